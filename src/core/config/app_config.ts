@@ -1,0 +1,51 @@
+// One typed view of the build's settings (Vite build variables), with development defaults.
+
+type Env = Record<string, string | boolean | undefined>;
+
+function readEnv(): Env {
+  try {
+    return ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
+  } catch {
+    return {};
+  }
+}
+
+const env = readEnv();
+const nodeEnv: Env = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
+
+function str(name: string, fallback: string): string {
+  const v = env[name] ?? nodeEnv[name];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+export interface AppConfig {
+  apiBaseUrl: string;
+  trackingBaseUrl: string;
+  uploadBaseUrl: string;
+  audioCdnBaseUrl: string;
+  /** Hex of the 32-byte dictionary field key. */
+  dictKeyHex: string;
+  crashReporterAppId: string;
+  versionName: string;
+  buildNumber: string;
+  packageName: string;
+  /** Development builds show the component gallery and trace HTTP. */
+  isDebug: boolean;
+  /** A development WeChat stand-in that the local server accepts; never set in production builds. */
+  devWechat: boolean;
+}
+
+export const appConfig: AppConfig = {
+  apiBaseUrl: str('VITE_API_BASE_URL', 'http://127.0.0.1:8787/'),
+  trackingBaseUrl: str('VITE_TRACKING_BASE_URL', 'http://127.0.0.1:8787/track/'),
+  uploadBaseUrl: str('VITE_UPLOAD_BASE_URL', 'http://127.0.0.1:8787/upload/'),
+  audioCdnBaseUrl: str('VITE_AUDIO_CDN_BASE_URL', 'http://127.0.0.1:8787/cdn/audio/'),
+  // Development key, also in .env.example; release builds set their own.
+  dictKeyHex: str('VITE_DICT_KEY_HEX', '6465762d6f6e6c792d646963742d6b65792d6e6f742d666f722d72656c656173'),
+  crashReporterAppId: str('VITE_CRASH_APP_ID', 'dev-crash-app'),
+  versionName: str('VITE_APP_VERSION', '1.0.0'),
+  buildNumber: str('VITE_APP_BUILD', '1'),
+  packageName: 'com.tarvel.vornel_ja',
+  isDebug: str('VITE_DEBUG', env.DEV ? 'true' : 'false') === 'true',
+  devWechat: str('VITE_DEV_WECHAT', 'false') === 'true',
+};

@@ -1,0 +1,35 @@
+export type Unsubscribe = () => void;
+
+/** A small typed broadcast stream. Listeners added later miss earlier events. */
+export class Emitter<T = void> {
+  private listeners = new Set<(value: T) => void>();
+
+  /** Delivery is asynchronous (a microtask) and in order, like a broadcast stream. */
+  constructor(private readonly sync = false) {}
+
+  on(listener: (value: T) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(value: T): void {
+    const targets = [...this.listeners];
+    const deliver = () => {
+      for (const l of targets) {
+        try {
+          l(value);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    };
+    if (this.sync) deliver();
+    else queueMicrotask(deliver);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

@@ -1,0 +1,66 @@
+/**
+ * JSON text that keeps integers and doubles apart.
+ *
+ * Other devices and the server compare operation payloads as text, and they
+ * write doubles with a fraction ("1718208000000.0"). JSON.stringify cannot
+ * tell 5 from 5.0, so doubles are wrapped in JsonDouble before encoding.
+ */
+export class JsonDouble {
+  constructor(readonly value: number) {}
+}
+
+export const dbl = (value: number): JsonDouble => new JsonDouble(value);
+
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonDouble
+  | JsonValue[]
+  | ReadonlyMap<string, JsonValue>
+  | { readonly [key: string]: JsonValue | undefined };
+
+/** Formats a double the way the peers print one: integral values keep ".0". */
+export function formatDouble(x: number): string {
+  if (!Number.isFinite(x)) return 'null';
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return `${Object.is(x, -0) ? '-0' : String(x)}.0`;
+  return String(x);
+}
+
+function encodeNumber(x: number): string {
+  if (!Number.isFinite(x)) return 'null';
+  return String(x);
+}
+
+/**
+ * Encodes like JSON.stringify without spacing, except that JsonDouble values
+ * keep their fraction and Map entries keep insertion order (plain objects move
+ * integer-like keys to the front).
+ */
+export function encodeJson(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (value instanceof JsonDouble) return formatDouble(value.value);
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'number':
+      return encodeNumber(value);
+    case 'string':
+      return JSON.stringify(value);
+  }
+  if (Array.isArray(value)) return `[${value.map((v) => encodeJson(v)).join(',')}]`;
+  const parts: string[] = [];
+  if (value instanceof Map) {
+    for (const [k, v] of value as ReadonlyMap<string, JsonValue>) {
+      if (v === undefined) continue;
+      parts.push(`${JSON.stringify(k)}:${encodeJson(v)}`);
+    }
+  } else {
+    for (const [k, v] of Object.entries(value as Record<string, JsonValue | undefined>)) {
+      if (v === undefined) continue;
+      parts.push(`${JSON.stringify(k)}:${encodeJson(v)}`);
+    }
+  }
+  return `{${parts.join(',')}}`;
+}

@@ -1,0 +1,75 @@
+import { type Unsubscribe } from './emitter';
+
+/** Holds an immutable state object; subscribers are told of every replacement. */
+export class Notifier<S> {
+  private listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private _state: S) {}
+
+  get state(): S {
+    return this._state;
+  }
+
+  protected set state(next: S) {
+    if (this.disposed || Object.is(next, this._state)) return;
+    this._state = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** A lazily created value that can be invalidated (disposed and created anew on next read). */
+export class Provider<T> {
+  private value: T | undefined;
+  private created = false;
+  private readonly changed = new Set<() => void>();
+
+  constructor(
+    private readonly create: () => T,
+    private readonly disposeValue: (value: T) => void = (v) => {
+      (v as { dispose?: () => void } | undefined)?.dispose?.();
+    },
+  ) {}
+
+  read(): T {
+    if (!this.created) {
+      this.value = this.create();
+      this.created = true;
+    }
+    return this.value as T;
+  }
+
+  invalidate(): void {
+    if (this.created) {
+      const old = this.value as T;
+      this.created = false;
+      this.value = undefined;
+      this.disposeValue(old);
+    }
+    for (const l of [...this.changed]) l();
+  }
+
+  /** Told when the provider was invalidated, so readers can pick up the new value. */
+  onInvalidate(listener: () => void): Unsubscribe {
+    this.changed.add(listener);
+    return () => {
+      this.changed.delete(listener);
+    };
+  }
+}

@@ -1,0 +1,121 @@
+import { baseName, dirName, type DirEntry, type FileSystem } from './types';
+
+const enc = new TextEncoder();
+
+/**
+ * The browser's origin-private file system. Paths are "/support/…",
+ * "/cache/…", "/tmp/…". Database files are not here: they live in the SQLite
+ * pool and are reached through the SQLite driver ("/databases/…").
+ */
+export class OpfsFileSystem implements FileSystem {
+  private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    if (!globalThis.navigator?.storage?.getDirectory) return Promise.reject(new Error('OPFS unavailable'));
+    this.rootPromise ??= navigator.storage.getDirectory();
+    return this.rootPromise;
+  }
+
+  async appSupportDir() {
+    await this.mkdirs('/support');
+    return '/support';
+  }
+  async databasesDir() {
+    return '/databases';
+  }
+  async cacheDir() {
+    await this.mkdirs('/cache');
+    return '/cache';
+  }
+  async tempDir() {
+    await this.mkdirs('/tmp');
+    return '/tmp';
+  }
+
+  private parts(path: string): string[] {
+    return path.split('/').filter((p) => p && p !== '.');
+  }
+
+  private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await this.root();
+    for (const p of this.parts(path)) d = await d.getDirectoryHandle(p, { create });
+    return d;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parent = await this.dir(dirName(path), create);
+    return parent.getFileHandle(baseName(path), { create });
+  }
+
+  async exists(path: string) {
+    try {
+      await this.file(path, false);
+      return true;
+    } catch {
+      try {
+        await this.dir(path, false);
+        return true;
+      } catch {
+        return false;
+      }
+    }
+  }
+
+  async mkdirs(path: string) {
+    await this.dir(path, true);
+  }
+
+  async list(dir: string): Promise<DirEntry[]> {
+    const d = await this.dir(dir, false);
+    const out: DirEntry[] = [];
+    for await (const [name, handle] of (d as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
+      out.push({ name, path: `${dir.replace(/\/$/, '')}/${name}`, isFile: handle.kind === 'file' });
+    }
+    return out;
+  }
+
+  async readBytes(path: string) {
+    const f = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await f.arrayBuffer());
+  }
+
+  async readText(path: string) {
+    const f = await (await this.file(path, false)).getFile();
+    return f.text();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array) {
+    const h = await this.file(path, true);
+    const w = await h.createWritable();
+    await w.write(bytes as BufferSource);
+    await w.close();
+  }
+
+  async appendText(path: string, text: string) {
+    const h = await this.file(path, true);
+    const size = (await h.getFile()).size;
+    const w = await h.createWritable({ keepExistingData: true });
+    await w.seek(size);
+    await w.write(enc.encode(text) as BufferSource);
+    await w.close();
+  }
+
+  async remove(path: string) {
+    try {
+      const parent = await this.dir(dirName(path), false);
+      await parent.removeEntry(baseName(path), { recursive: true });
+    } catch (e) {
+      if ((e as DOMException)?.name !== 'NotFoundError') throw e;
+    }
+  }
+
+  async rename(from: string, to: string) {
+    const bytes = await this.readBytes(from);
+    await this.writeBytes(to, bytes);
+    await this.remove(from);
+  }
+
+  async size(path: string) {
+    return (await (await this.file(path, false)).getFile()).size;
+  }
+}

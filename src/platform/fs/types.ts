@@ -1,0 +1,43 @@
+export interface DirEntry {
+  name: string;
+  path: string;
+  isFile: boolean;
+}
+
+/** The app's files: application-support, databases, cache and temporary directories. */
+export interface FileSystem {
+  appSupportDir(): Promise<string>;
+  databasesDir(): Promise<string>;
+  cacheDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory with missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Entries of a directory, not recursive; fails when it does not exist. */
+  list(dir: string): Promise<DirEntry[]>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  /** Removes a file or (recursively) a directory; missing paths are fine. */
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  size(path: string): Promise<number>;
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p !== '')
+    .join('/')
+    .replace(/\/{2,}/g, '/');
+}
+
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}
+
+export function dirName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}

@@ -1,0 +1,26 @@
+export type KvValue =
+  | { t: 'bool'; v: boolean }
+  | { t: 'int'; v: number }
+  | { t: 'double'; v: number }
+  | { t: 'string'; v: string };
+
+/**
+ * Typed key-value store. Reads are synchronous from memory; each write is
+ * persisted at once (in write order).
+ */
+export interface KeyValueStore {
+  init(): Promise<void>;
+  get(key: string): KvValue | undefined;
+  set(key: string, value: KvValue): void;
+  remove(key: string): void;
+  keys(): string[];
+  /** Resolves when every write so far has reached storage. */
+  flush(): Promise<void>;
+}
+
+/** Where the store keeps its bytes: one text entry per key. */
+export interface KvBacking {
+  load(): Promise<Map<string, string>>;
+  write(key: string, text: string): void | Promise<void>;
+  delete(key: string): void | Promise<void>;
+}

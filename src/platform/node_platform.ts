@@ -1,0 +1,53 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { LocalCrashReporterClient } from './crash/crash_reporter';
+import { NodeFileSystem } from './fs/node_fs';
+import { FakeHostChannels } from './host/method_channel';
+import { MemoryKvBacking, TypedKvStore } from './kv/kv_store';
+import type { KvBacking } from './kv/types';
+import { SECRET_KEYS, type Platform } from './platform';
+import { MemoryKeyHolder, SecretBox } from './secure/secret_box';
+import { NodeSqliteDriver } from './sqlite/node_driver';
+import type { SqliteDriver } from './sqlite/types';
+import { InlineWorkerFactory } from './worker/inline_worker';
+
+export interface NodePlatformOptions {
+  root?: string;
+  kvBacking?: KvBacking;
+  sqlite?: SqliteDriver;
+  host?: FakeHostChannels;
+  assetsDir?: string;
+}
+
+export type NodePlatform = Platform & {
+  root: string;
+  host: FakeHostChannels;
+  kvBacking: KvBacking;
+  workers: InlineWorkerFactory;
+  crash: LocalCrashReporterClient;
+};
+
+/** Real files in a temporary folder, better-sqlite3, inline workers and a scriptable host. */
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'vornel-'));
+  const kvBacking = options.kvBacking ?? new MemoryKvBacking();
+  const assetsDir = options.assetsDir ?? resolve(process.cwd(), 'assets');
+  return {
+    kind: 'node',
+    root,
+    kvBacking,
+    sqlite: options.sqlite ?? new NodeSqliteDriver(),
+    fs: new NodeFileSystem(root),
+    kv: new TypedKvStore(kvBacking, SECRET_KEYS, new SecretBox(new MemoryKeyHolder())),
+    workers: new InlineWorkerFactory(),
+    host: options.host ?? new FakeHostChannels(),
+    crash: new LocalCrashReporterClient(),
+    async packageInfo() {
+      return { versionName: '1.0.0', buildNumber: '1', packageName: 'com.tarvel.vornel_ja' };
+    },
+    async readAsset(path: string) {
+      return new Uint8Array(readFileSync(join(assetsDir, path.replace(/^assets\//, ''))));
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { CrashReporterClient } from './crash/crash_reporter';
+import type { FileSystem } from './fs/types';
+import type { HostChannels } from './host/method_channel';
+import type { KeyValueStore } from './kv/types';
+import type { SqliteDriver } from './sqlite/types';
+import type { WorkerFactory } from './worker/types';
+
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+  packageName: string;
+}
+
+/** Everything the app needs from its host; chosen once at start (browser) or per test (Node). */
+export interface Platform {
+  readonly kind: 'browser' | 'node';
+  sqlite: SqliteDriver;
+  fs: FileSystem;
+  kv: KeyValueStore;
+  workers: WorkerFactory;
+  host: HostChannels;
+  crash: CrashReporterClient;
+  packageInfo(): Promise<PackageInfo>;
+  /** Bytes of a shipped asset ("assets/databases/all_dict.db"). */
+  readAsset(path: string): Promise<Uint8Array>;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not set');
+  return current;
+}
+
+export function hasPlatform(): boolean {
+  return current !== null;
+}
+
+export function setPlatform(p: Platform | null): void {
+  current = p;
+}
+
+/** Keys whose values are credentials and are sealed before they are stored. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['user_ticket', 'user_info', 'qiniu_upload_token']);

@@ -1,0 +1,71 @@
+import { SerializedDatabase } from './serialized_database';
+import type { OpenOptions, RawConnection, Row, SqliteDatabase, SqliteDriver, SqlValue } from './types';
+
+type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
+
+/** Talks to the SQLite worker; all databases of the page live in its OPFS pool. */
+export class BrowserSqliteDriver implements SqliteDriver {
+  readonly name = 'sqlite-wasm-opfs';
+  private worker: Worker;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+
+  constructor() {
+    this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    this.worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>) => {
+      const p = this.pending.get(ev.data.id);
+      if (!p) return;
+      this.pending.delete(ev.data.id);
+      if (ev.data.ok) p.resolve(ev.data.result);
+      else p.reject(new Error(ev.data.error));
+    };
+    this.worker.onerror = (ev) => {
+      const err = new Error(`SQLite worker failed: ${ev.message}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+  }
+
+  call<T>(msg: Record<string, unknown>, transfer: Transferable[] = []): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...msg, id }, transfer);
+    });
+  }
+
+  info(): Promise<{ persistent: boolean; version: string }> {
+    return this.call({ op: 'info' });
+  }
+
+  async open(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
+    const readOnly = options.readOnly ?? false;
+    const db = await this.call<number>({ op: 'open', path, readOnly });
+    const raw: RawConnection = {
+      run: (sql: string, params: readonly SqlValue[], wantRows: boolean) =>
+        this.call<{ rows: Row[]; changes: number; lastInsertRowid: number }>({ op: 'run', db, sql, params, wantRows }),
+      runMany: (sql: string, rows: readonly (readonly SqlValue[])[]) => this.call<void>({ op: 'runMany', db, sql, rows }),
+      close: () => this.call<void>({ op: 'close', db }),
+    };
+    return new SerializedDatabase(raw, path, readOnly);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call({ op: 'exists', path });
+  }
+  deleteFile(path: string): Promise<void> {
+    return this.call({ op: 'delete', path });
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: 'rename', from, to });
+  }
+  writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    return this.call({ op: 'write', path, bytes });
+  }
+  readFile(path: string): Promise<Uint8Array> {
+    return this.call({ op: 'read', path });
+  }
+  size(path: string): Promise<number> {
+    return this.call({ op: 'size', path });
+  }
+}

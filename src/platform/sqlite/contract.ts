@@ -1,0 +1,136 @@
+import type { SqliteDriver } from './types';
+
+// Checks every SQLite driver must pass; run by Vitest in Node and inside the page by the browser tests.
+
+export type ContractCheck = { name: string; run: (driver: SqliteDriver, dir: string) => Promise<void> };
+
+function expectEqual(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+export const sqliteContract: ContractCheck[] = [
+  {
+    name: 'creates, writes and reads back typed values',
+    async run(driver, dir) {
+      const db = await driver.open(`${dir}/types.db`);
+      await db.execute('CREATE TABLE t (i INTEGER, r REAL, s TEXT, b BLOB, n TEXT)');
+      const r = await db.execute('INSERT INTO t VALUES (?, ?, ?, ?, ?)', [42, 1.5, 'héllo', new Uint8Array([1, 2, 3]), null]);
+      expectEqual(r.changes, 1, 'changes');
+      expectEqual(r.lastInsertRowid, 1, 'rowid');
+      const rows = await db.query('SELECT * FROM t');
+      expectEqual(rows[0].i, 42, 'int');
+      expectEqual(rows[0].r, 1.5, 'real');
+      expectEqual(rows[0].s, 'héllo', 'text');
+      expectEqual(Array.from(rows[0].b as Uint8Array), [1, 2, 3], 'blob');
+      expectEqual(rows[0].n, null, 'null');
+      await db.close();
+    },
+  },
+  {
+    name: 'keeps user_version and data across close and reopen',
+    async run(driver, dir) {
+      const path = `${dir}/reopen.db`;
+      let db = await driver.open(path);
+      await db.execute('CREATE TABLE k (v TEXT)');
+      await db.execute("INSERT INTO k VALUES ('kept')");
+      await db.setUserVersion(12);
+      await db.close();
+      if (!(await driver.exists(path))) throw new Error('file missing after close');
+      db = await driver.open(path);
+      expectEqual(await db.getUserVersion(), 12, 'user_version');
+      expectEqual((await db.query('SELECT v FROM k'))[0].v, 'kept', 'row');
+      await db.close();
+    },
+  },
+  {
+    name: 'rolls back a failed transaction',
+    async run(driver, dir) {
+      const db = await driver.open(`${dir}/rollback.db`);
+      await db.execute('CREATE TABLE t (v INTEGER)');
+      let threw = false;
+      try {
+        await db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO t VALUES (1)');
+          throw new Error('boom');
+        });
+      } catch {
+        threw = true;
+      }
+      expectEqual(threw, true, 'threw');
+      expectEqual((await db.query('SELECT count(*) AS c FROM t'))[0].c, 0, 'rows after rollback');
+      await db.close();
+    },
+  },
+  {
+    name: 'serialises other callers behind an open transaction',
+    async run(driver, dir) {
+      const db = await driver.open(`${dir}/serial.db`);
+      await db.execute('CREATE TABLE t (v INTEGER)');
+      const seen: number[] = [];
+      const tx = db.transaction(async (t) => {
+        await t.execute('INSERT INTO t VALUES (1)');
+        await new Promise((r) => setTimeout(r, 20));
+        await t.execute('INSERT INTO t VALUES (2)');
+        throw new Error('undo');
+      });
+      // Issued while the transaction is open: must not land inside it.
+      const outside = db.execute('INSERT INTO t VALUES (3)').then(() => seen.push(3));
+      await tx.catch(() => undefined);
+      await outside;
+      expectEqual((await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v), [3], 'rows');
+      await db.close();
+    },
+  },
+  {
+    name: 'runs batches and prepared loops',
+    async run(driver, dir) {
+      const db = await driver.open(`${dir}/batch.db`);
+      await db.batch([
+        { sql: 'CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)' },
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: [1, 'x'] },
+      ]);
+      await db.executeMany('INSERT INTO t VALUES (?, ?)', [[2, 'y'], [3, 'z']]);
+      expectEqual((await db.query('SELECT b FROM t ORDER BY a')).map((r) => r.b), ['x', 'y', 'z'], 'rows');
+      await db.close();
+    },
+  },
+  {
+    name: 'opens read-only, refuses writes, and manages files',
+    async run(driver, dir) {
+      const path = `${dir}/files.db`;
+      const db = await driver.open(path);
+      await db.execute('CREATE TABLE t (v INTEGER)');
+      await db.execute('INSERT INTO t VALUES (7)');
+      await db.close();
+      const ro = await driver.open(path, { readOnly: true });
+      expectEqual((await ro.query('SELECT v FROM t'))[0].v, 7, 'read-only read');
+      let refused = false;
+      try {
+        await ro.execute('INSERT INTO t VALUES (8)');
+      } catch {
+        refused = true;
+      }
+      expectEqual(refused, true, 'write refused');
+      await ro.close();
+      const bytes = await driver.readFile(path);
+      expectEqual(await driver.size(path), bytes.byteLength, 'size');
+      await driver.writeFile(`${dir}/copy.db`, bytes);
+      await driver.rename(`${dir}/copy.db`, `${dir}/moved.db`);
+      expectEqual(await driver.exists(`${dir}/copy.db`), false, 'old name gone');
+      const moved = await driver.open(`${dir}/moved.db`, { readOnly: true });
+      expectEqual((await moved.query('SELECT v FROM t'))[0].v, 7, 'moved copy');
+      await moved.close();
+      await driver.deleteFile(`${dir}/moved.db`);
+      expectEqual(await driver.exists(`${dir}/moved.db`), false, 'deleted');
+      let missing = false;
+      try {
+        await driver.open(`${dir}/absent.db`, { readOnly: true });
+      } catch {
+        missing = true;
+      }
+      expectEqual(missing, true, 'read-only open of a missing file fails');
+    },
+  },
+];

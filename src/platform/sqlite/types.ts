@@ -1,0 +1,64 @@
+export type SqlValue = number | string | Uint8Array | null | bigint;
+export type SqlParams = readonly (SqlValue | boolean | undefined)[];
+export type Row = Record<string, SqlValue>;
+
+export interface ExecResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface Statement {
+  sql: string;
+  params?: SqlParams;
+}
+
+/** What a transaction body and a plain connection both offer. */
+export interface SqlExecutor {
+  query<R extends Row = Row>(sql: string, params?: SqlParams): Promise<R[]>;
+  execute(sql: string, params?: SqlParams): Promise<ExecResult>;
+  /** Runs the statements in order; no per-row results. Outside a transaction they commit together. */
+  batch(statements: readonly Statement[]): Promise<void>;
+  /** Runs one statement many times with different parameters (prepared once). */
+  executeMany(sql: string, rows: readonly SqlParams[]): Promise<void>;
+}
+
+export interface SqliteDatabase extends SqlExecutor {
+  readonly path: string;
+  readonly readOnly: boolean;
+  /**
+   * Runs `body` inside BEGIN IMMEDIATE … COMMIT. Statements of other callers
+   * wait until the transaction ends; a throw rolls everything back.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+  readonly isOpen: boolean;
+}
+
+export interface OpenOptions {
+  readOnly?: boolean;
+}
+
+/**
+ * Opens databases by path and manages database files. In the browser the
+ * files live in the SQLite pool's own namespace, so file moves go through here.
+ */
+export interface SqliteDriver {
+  readonly name: string;
+  open(path: string, options?: OpenOptions): Promise<SqliteDatabase>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes the file if present; missing files are not an error. */
+  deleteFile(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  size(path: string): Promise<number>;
+}
+
+/** Connection-level primitive each driver implements; serialisation is added on top. */
+export interface RawConnection {
+  run(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<{ rows: Row[]; changes: number; lastInsertRowid: number }>;
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,42 @@
+import { loadWorkerModule } from './worker_kinds';
+import type { WorkerFactory, WorkerPort } from './types';
+
+/**
+ * Runs a worker module on the calling thread, with each message delivered on a
+ * later macrotask like a real worker. Used in Node and wherever Web Workers are missing.
+ */
+export class InlineWorkerFactory implements WorkerFactory {
+  spawned: { kind: string; label: string }[] = [];
+
+  spawn(kind: string, label: string): WorkerPort {
+    this.spawned.push({ kind, label });
+    let terminated = false;
+    const modulePromise = loadWorkerModule(kind);
+    const port: WorkerPort = {
+      onmessage: null,
+      onerror: null,
+      postMessage(message) {
+        if (terminated) return;
+        setTimeout(async () => {
+          if (terminated) return;
+          try {
+            const mod = await modulePromise;
+            await mod.onMessage(structuredClone(message), (answer) => {
+              if (terminated) return;
+              const copy = structuredClone(answer);
+              setTimeout(() => {
+                if (!terminated) port.onmessage?.(copy);
+              }, 0);
+            });
+          } catch (e) {
+            if (!terminated) port.onerror?.(e instanceof Error ? e : new Error(String(e)));
+          }
+        }, 0);
+      },
+      terminate() {
+        terminated = true;
+      },
+    };
+    return port;
+  }
+}

@@ -1,0 +1,16 @@
+import type { WorkerModule } from './types';
+
+// Every kind of background worker the app starts. Later modules add their entry here.
+export const workerKinds: Record<string, () => Promise<WorkerModule>> = {
+  echo: async () => ({
+    onMessage(message, post) {
+      post(message);
+    },
+  }),
+};
+
+export async function loadWorkerModule(kind: string): Promise<WorkerModule> {
+  const load = workerKinds[kind];
+  if (!load) throw new Error(`Unknown worker kind: ${kind}`);
+  return load();
+}
