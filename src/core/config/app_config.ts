@@ -35,6 +35,13 @@ export interface AppConfig {
   devWechat: boolean;
 }
 
+// Non-production builds accept addresses set by the page's host (the browser
+// tests point the app at a local server on a random port).
+const runtime: Partial<AppConfig> =
+  env.MODE !== 'production' && typeof globalThis !== 'undefined'
+    ? (((globalThis as Record<string, unknown>).__VORNEL_CONFIG__ as Partial<AppConfig> | undefined) ?? {})
+    : {};
+
 export const appConfig: AppConfig = {
   apiBaseUrl: str('VITE_API_BASE_URL', 'http://127.0.0.1:8787/'),
   trackingBaseUrl: str('VITE_TRACKING_BASE_URL', 'http://127.0.0.1:8787/track/'),
@@ -48,4 +55,8 @@ export const appConfig: AppConfig = {
   packageName: 'com.tarvel.vornel_ja',
   isDebug: str('VITE_DEBUG', env.DEV ? 'true' : 'false') === 'true',
   devWechat: str('VITE_DEV_WECHAT', 'false') === 'true',
+  ...runtime,
 };
+
+/** Development and test builds (the component gallery, HTTP trace). */
+export const isProductionBuild = env.MODE === 'production';

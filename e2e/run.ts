@@ -1,0 +1,158 @@
+// Browser test runner: serves the built app with Vite's preview server, starts
+// the local API server, and runs every e2e/*.e2e.{mjs,ts} in headless Chromium.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { preview } from 'vite';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export interface E2eContext {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  baseUrl: string;
+  serverUrl: string;
+  server: any;
+  /** A fresh page in a fresh mobile context (empty storage). */
+  newPage(options?: { persistentDir?: string }): Promise<Page>;
+  screenshot(name: string, page?: Page): Promise<string>;
+}
+
+export interface E2eTest {
+  name: string;
+  run(ctx: E2eContext): Promise<void>;
+}
+
+const root = resolve(import.meta.dirname, '..');
+const screensDir = join(root, '.tmp', 'screens');
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const mobileViewport = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+async function main() {
+  const filter = process.argv[2];
+  const files = readdirSync(join(root, 'e2e'))
+    .filter((f) => /\.e2e\.(mjs|ts)$/.test(f))
+    .filter((f) => !filter || f.includes(filter))
+    .sort();
+  mkdirSync(screensDir, { recursive: true });
+
+  const serverData = mkdtempSync(join(tmpdir(), 'vornel-server-'));
+  let server: any = null;
+  const serverEntry = join(root, 'server', 'index.ts');
+  if (existsSync(serverEntry)) {
+    const mod = await import(pathToFileURL(serverEntry).href);
+    server = await mod.startServer({ port: 0, dataDir: serverData });
+  }
+  const serverUrl: string = server ? server.url : 'http://127.0.0.1:9/';
+
+  const previewServer = await preview({ root, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  const address = previewServer.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 4173;
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
+  const runtimeConfig = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, audioCdnBaseUrl: `${serverUrl}cdn/audio/` };
+
+  const contexts: BrowserContext[] = [];
+  async function setup(context: BrowserContext) {
+    contexts.push(context);
+    await context.addInitScript((cfg) => {
+      (globalThis as any).__VORNEL_CONFIG__ = cfg;
+    }, runtimeConfig);
+  }
+
+  let passed = 0;
+  let failed = 0;
+  for (const file of files) {
+    const mod = await import(pathToFileURL(join(root, 'e2e', file)).href);
+    const tests: E2eTest[] = mod.tests ?? [];
+    for (const test of tests) {
+      const context = await browser.newContext(mobileViewport);
+      await setup(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      const persistent: string[] = [];
+      const ctx: E2eContext = {
+        page,
+        context,
+        browser,
+        baseUrl,
+        serverUrl,
+        server,
+        async newPage(options) {
+          if (options?.persistentDir) {
+            const c = await chromium.launchPersistentContext(options.persistentDir, {
+              executablePath: findChromium(),
+              headless: true,
+              args: chromiumArgs,
+              ...mobileViewport,
+            });
+            await setup(c);
+            persistent.push(options.persistentDir);
+            return c.pages()[0] ?? (await c.newPage());
+          }
+          const c = await browser.newContext(mobileViewport);
+          await setup(c);
+          return c.newPage();
+        },
+        async screenshot(name, p = page) {
+          const path = join(screensDir, `${name}.png`);
+          await p.screenshot({ path });
+          return path;
+        },
+      };
+      const started = Date.now();
+      try {
+        await test.run(ctx);
+        if (errors.length) throw new Error(`page errors: ${errors.join(' | ')}`);
+        passed++;
+        console.log(`  ✓ ${file} › ${test.name} (${Date.now() - started} ms)`);
+      } catch (e) {
+        failed++;
+        console.log(`  ✗ ${file} › ${test.name}\n    ${String((e as Error)?.stack ?? e).split('\n').join('\n    ')}`);
+        await page.screenshot({ path: join(screensDir, `FAILED-${test.name.replace(/[^\w-]+/g, '_')}.png`) }).catch(() => {});
+      }
+      for (const c of contexts.splice(0)) await c.close().catch(() => {});
+    }
+  }
+
+  await browser.close();
+  await new Promise<void>((r) => previewServer.httpServer.close(() => r()));
+  if (server) await server.close();
+  rmSync(serverData, { recursive: true, force: true });
+  console.log(`${passed} passed, ${failed} failed`);
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+});

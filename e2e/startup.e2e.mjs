@@ -1,0 +1,69 @@
+// Start-up in a real browser: root view, log file on the origin's file system, SQLite on OPFS.
+
+async function readTodayLog(page) {
+  return page.evaluate(async () => {
+    const { platform, LogManager } = window.__vornel;
+    await LogManager.instance.flush();
+    const file = LogManager.instance.currentFile;
+    return file ? await platform().fs.readText(file) : '';
+  });
+}
+
+export const tests = [
+  {
+    name: 'root view appears and the day log holds "App started"',
+    async run({ page, baseUrl }) {
+      await page.goto(baseUrl);
+      await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
+      await page.waitForFunction(() => window.__vornel?.LogManager.instance.currentFile, null, { timeout: 15000 });
+      let text = '';
+      for (let i = 0; i < 50 && !text.includes('App started'); i++) {
+        text = await readTodayLog(page);
+        if (!text.includes('App started')) await page.waitForTimeout(100);
+      }
+      if (!/\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\] \[INFO\] App started/.test(text)) {
+        throw new Error(`log lacks "App started": ${text.slice(0, 500)}`);
+      }
+      if (!text.includes('Init: CacheManager=true, platform=android')) throw new Error('store not ready in browser');
+    },
+  },
+  {
+    name: 'SQLite contract on OPFS, and data survives a reload',
+    async run({ page, baseUrl }) {
+      await page.goto(baseUrl);
+      await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
+      const results = await page.evaluate(async () => {
+        const { platform, sqliteContract } = window.__vornel;
+        const { sqliteContract: checks } = await sqliteContract();
+        const driver = platform().sqlite;
+        const out = [];
+        for (const c of checks) {
+          try {
+            await c.run(driver, '/databases/contract');
+            out.push({ name: c.name, ok: true });
+          } catch (e) {
+            out.push({ name: c.name, ok: false, error: String(e) });
+          }
+        }
+        const info = await driver.info();
+        const db = await driver.open('/databases/persist.db');
+        await db.execute('CREATE TABLE IF NOT EXISTS p (v TEXT)');
+        await db.execute("INSERT INTO p VALUES ('before reload')");
+        await db.close();
+        return { out, info };
+      });
+      const bad = results.out.filter((r) => !r.ok);
+      if (bad.length) throw new Error(JSON.stringify(bad));
+      if (!results.info.persistent) throw new Error('OPFS pool not in use');
+      await page.reload();
+      await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
+      const rows = await page.evaluate(async () => {
+        const db = await window.__vornel.platform().sqlite.open('/databases/persist.db');
+        const r = await db.query('SELECT v FROM p');
+        await db.close();
+        return r.map((x) => x.v);
+      });
+      if (JSON.stringify(rows) !== JSON.stringify(['before reload'])) throw new Error(`after reload: ${JSON.stringify(rows)}`);
+    },
+  },
+];

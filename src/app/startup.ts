@@ -1,0 +1,161 @@
+import { resolveAppChannel } from '../flavor/flavor';
+import { platform } from '../platform/platform';
+import { joinPath } from '../platform/fs/types';
+import { CacheManager } from '../core/cache/cache_manager';
+import { LogManager } from '../core/log/log_manager';
+import { PrivacySensitiveServices } from '../core/privacy/privacy_sensitive_services';
+import { DatabaseManager } from '../core/database/database_manager';
+import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
+import { WalkmanService } from '../core/audio/walkman_service';
+import { WechatAuthService } from '../core/auth/wechat_auth_service';
+import { CrashReportingService } from '../core/crash/crash_reporting_service';
+import { precacheSvgs } from '../core/utils/svg_cache';
+
+export const EXPECTED_RESOURCE_DB_VERSION = 34;
+
+export interface StartupHooks {
+  /** Shows the root view. */
+  render(): void;
+  /** Switches the system bars to edge-to-edge with a transparent navigation bar. */
+  setupSystemBars?(): Promise<void>;
+  /** Installs the UI toolkit's error handler. */
+  installUiErrorHandler?(): void;
+  /** Records one app open (learned-dictionary service). */
+  recordAppOpen?(): Promise<void>;
+  debugPrint?(line: string): void;
+}
+
+let started = false;
+
+export function resetStartupForTests(): void {
+  started = false;
+}
+
+/** Logs an error that escaped everything else and hands it to the crash reporter. */
+export function handleUncaughtError(error: unknown, stack?: string): void {
+  const trace = stack ?? (error instanceof Error ? error.stack : undefined) ?? '';
+  LogManager.instance.log(`Uncaught: ${error}\n${trace}`);
+  CrashReportingService.instance.recordError(error, trace);
+}
+
+/** Runs the start-up body once per process; returns before it finishes. */
+export function main(hooks: StartupHooks): Promise<void> | undefined {
+  if (started) return undefined;
+  started = true;
+  return runGuarded(() => startupBody(hooks));
+}
+
+async function runGuarded(body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (e) {
+    handleUncaughtError(e);
+  }
+}
+
+async function readVersion(): Promise<string> {
+  const info = await platform().packageInfo();
+  if (!info.versionName || !info.buildNumber) throw new Error('package info incomplete');
+  return `${info.versionName}+${info.buildNumber}`;
+}
+
+export async function cleanStaleDbLocks(): Promise<void> {
+  const log = LogManager.instance;
+  try {
+    const fs = platform().fs;
+    const dir = await fs.databasesDir();
+    for (const name of ['all_dict.db', 'user_data.db']) {
+      const wal = joinPath(dir, `${name}-wal`);
+      const shm = joinPath(dir, `${name}-shm`);
+      if (!(await fs.exists(wal)) || !(await fs.exists(shm))) continue;
+      log.log(`Found stale WAL/SHM for ${name} (wal=${await fs.size(wal)}, shm=${await fs.size(shm)})`);
+    }
+  } catch (e) {
+    log.log(`_cleanStaleDbLocks error: ${e}`);
+  }
+}
+
+async function startupBody(hooks: StartupHooks): Promise<void> {
+  const debug = hooks.debugPrint ?? ((line: string) => console.debug(line));
+  const log = LogManager.instance;
+  const cache = CacheManager.instance;
+
+  await resolveAppChannel();
+  await hooks.setupSystemBars?.();
+  hooks.installUiErrorHandler?.();
+
+  try {
+    await CacheManager.initialize();
+  } catch (e) {
+    debug(`CacheManager init failed (1st): ${e}`);
+    try {
+      await CacheManager.initialize();
+      debug('CacheManager init succeeded on retry');
+    } catch (e2) {
+      debug(`CacheManager init failed (2nd): ${e2}`);
+    }
+  }
+
+  await log.initialize();
+
+  let version = 'unknown';
+  try {
+    version = await readVersion();
+  } catch (e) {
+    log.log(`Init: read app version failed: ${e}`);
+  }
+  log.log(`Init: CacheManager=${cache.isReady}, platform=android`);
+
+  if (cache.isReady) {
+    try {
+      cache.incrementAppLaunchCount();
+    } catch {}
+    if (cache.getBool('privacy_approved')) {
+      try {
+        await PrivacySensitiveServices.initializeAfterConsent({ requestTrackingPermission: false });
+      } catch (e) {
+        log.log(`Privacy-sensitive SDK init failed: ${e}`);
+      }
+    }
+  }
+
+  await cleanStaleDbLocks();
+
+  try {
+    await DatabaseManager.instance.initialize();
+  } catch (e) {
+    log.log(`Database init failed: ${e}`);
+  }
+
+  const storedDbVersion = cache.isReady ? (cache.getInt('resource_db_version') ?? 0) : -1;
+  log.log(`App version=${version}, resourceDb=${storedDbVersion}/${EXPECTED_RESOURCE_DB_VERSION}`);
+
+  if (DatabaseManager.instance.isInitialized) {
+    try {
+      const pending = hooks.recordAppOpen?.();
+      // A later failure of the recording reaches the error guard.
+      pending?.catch((e) => handleUncaughtError(e));
+    } catch (e) {
+      log.log(`recordAppOpen failed: ${e}`);
+    }
+    OpLogLifecycleManager.initialize();
+  }
+
+  try {
+    await WalkmanService.init();
+  } catch (e) {
+    log.log(`WalkmanService init failed: ${e}`);
+  }
+
+  if (cache.getBool('privacy_approved')) {
+    try {
+      await WechatAuthService.initialize();
+    } catch (e) {
+      log.log(`WeChat SDK init failed: ${e}`);
+    }
+  }
+
+  log.log('App started');
+  precacheSvgs();
+  hooks.render();
+}
