@@ -1,0 +1,359 @@
+import { random } from '../../platform/clock';
+import { roundHalfEven as roundHalfEvenUnchecked } from '../utils/rounding';
+import { InvalidArgumentError, StateError } from './fsrs_errors';
+
+// Moments are milliseconds since the Unix epoch (UTC) and durations are
+// milliseconds: the forecasts run this model for every word on every simulated
+// day, so no Date objects are made per review.
+
+export enum Rating {
+  again = 1,
+  hard = 2,
+  good = 3,
+  easy = 4,
+}
+
+export enum CardState {
+  learning = 1,
+  review = 2,
+  relearning = 3,
+}
+
+export const DAY_MS = 86_400_000;
+export const MAXIMUM_INTERVAL_DAYS = 3650;
+
+/** Rounds to an integer with ties to the even neighbour; NaN and infinities are refused. */
+export function roundHalfEven(x: number): number {
+  if (!Number.isFinite(x)) throw new InvalidArgumentError('Must be a finite number', 'value', x);
+  return roundHalfEvenUnchecked(x);
+}
+
+export interface FsrsCardFields {
+  id: unknown;
+  state: CardState;
+  step?: number | null;
+  stability?: number | null;
+  difficulty?: number | null;
+  /** ms since the epoch */
+  due: number;
+  /** ms since the epoch */
+  lastReview?: number | null;
+}
+
+export class FsrsCard {
+  readonly id: unknown;
+  readonly state: CardState;
+  readonly step: number | null;
+  readonly stability: number | null;
+  readonly difficulty: number | null;
+  readonly due: number;
+  readonly lastReview: number | null;
+
+  constructor(f: FsrsCardFields) {
+    this.id = f.id;
+    this.state = f.state;
+    this.step = f.step ?? null;
+    this.stability = f.stability ?? null;
+    this.difficulty = f.difficulty ?? null;
+    this.due = f.due;
+    this.lastReview = f.lastReview ?? null;
+  }
+
+  /** A card never reviewed: learning at step 0 without stability or difficulty. */
+  static fresh(id: unknown, due: number): FsrsCard {
+    return new FsrsCard({ id, state: CardState.learning, step: 0, due });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      state: this.state,
+      step: this.step,
+      stability: this.stability,
+      difficulty: this.difficulty,
+      due: this.due,
+      lastReview: this.lastReview,
+    };
+  }
+}
+
+export class ReviewResult {
+  constructor(readonly card: FsrsCard) {}
+}
+
+const DEFAULT_PARAMETERS: readonly number[] = Object.freeze([
+  0.212, 1.2931, 2.3065, 8.2956, 6.4133, 0.8334, 3.0194, 0.001, 1.8722, 0.1666, 0.796, 1.4835, 0.0614, 0.2629,
+  1.6483, 0.6014, 1.8729, 0.5425, 0.0912, 0.0658, 0.1542,
+]);
+
+const PARAMETER_BOUNDS: readonly (readonly [number, number])[] = [
+  [0.001, 100.0],
+  [0.001, 100.0],
+  [0.001, 100.0],
+  [0.001, 100.0],
+  [1.0, 10.0],
+  [0.001, 4.0],
+  [0.001, 4.0],
+  [0.001, 0.75],
+  [0.0, 4.5],
+  [0.0, 0.8],
+  [0.001, 3.5],
+  [0.001, 5.0],
+  [0.001, 0.25],
+  [0.001, 0.9],
+  [0.0, 4.0],
+  [0.0, 1.0],
+  [1.0, 6.0],
+  [0.0, 2.0],
+  [0.0, 2.0],
+  [0.0, 0.8],
+  [0.1, 0.8],
+];
+
+/** The checks a weight list must pass; the scheduler runs them on its own fixed list. */
+export function validateFsrsParameters(parameters: readonly number[]): void {
+  if (parameters.length !== 21) throw new InvalidArgumentError('FSRS requires 21 parameters');
+  for (let i = 0; i < 21; i++) {
+    const w = parameters[i];
+    const [lo, hi] = PARAMETER_BOUNDS[i];
+    if (!Number.isFinite(w) || w < lo || w > hi) {
+      throw new InvalidArgumentError('Out of bounds', `parameters[${i}]`, w);
+    }
+  }
+}
+
+const FUZZ_RANGES: readonly (readonly [number, number, number])[] = [
+  [2.5, 7.0, 0.15],
+  [7.0, 20.0, 0.1],
+  [20.0, Infinity, 0.05],
+];
+
+export interface FsrsSchedulerOptions {
+  desiredRetention?: number;
+  enableFuzzing?: boolean;
+  /** durations in ms */
+  learningSteps?: readonly number[];
+  randomDouble?: () => number;
+  /** durations in ms */
+  relearningSteps?: readonly number[];
+}
+
+const TEN_MINUTES_MS = 600_000;
+
+export class FsrsScheduler {
+  readonly parameters: readonly number[] = DEFAULT_PARAMETERS;
+  readonly desiredRetention: number;
+  readonly maximumInterval = MAXIMUM_INTERVAL_DAYS;
+  readonly learningSteps: readonly number[];
+  readonly relearningSteps: readonly number[];
+  readonly enableFuzzing: boolean;
+  readonly randomDouble: () => number;
+
+  private _decayValue: number | undefined;
+  private _factorValue: number | undefined;
+  private _intervalScale: number | undefined;
+
+  constructor(options: FsrsSchedulerOptions = {}) {
+    validateFsrsParameters(this.parameters);
+    const retention = options.desiredRetention ?? 0.9;
+    if (!(retention > 0 && retention < 1)) throw new InvalidArgumentError('Invalid scheduling configuration');
+    this.desiredRetention = retention;
+    this.enableFuzzing = options.enableFuzzing ?? true;
+    this.learningSteps = Object.freeze([...(options.learningSteps ?? [TEN_MINUTES_MS])]);
+    this.relearningSteps = Object.freeze([...(options.relearningSteps ?? [TEN_MINUTES_MS])]);
+    this.randomDouble = options.randomDouble ?? (() => random());
+  }
+
+  private get _decay(): number {
+    return (this._decayValue ??= -this.parameters[20]);
+  }
+
+  private get _factor(): number {
+    return (this._factorValue ??= Math.pow(0.9, 1 / this._decay) - 1);
+  }
+
+  getRetrievability(card: FsrsCard, now: number): number {
+    if (card.lastReview === null || card.stability === null) return 0;
+    return this.retrievabilityAt(card.stability, card.lastReview, now);
+  }
+
+  /** Retrievability of a memory of stability `stability` last reviewed at `lastReview`. */
+  retrievabilityAt(stability: number, lastReview: number, now: number): number {
+    const t = Math.max(0, Math.trunc((now - lastReview) / DAY_MS));
+    return Math.pow(1 + (this._factor * t) / stability, this._decay);
+  }
+
+  rawIntervalForStability(stability: number): number {
+    const scale = (this._intervalScale ??= (Math.pow(this.desiredRetention, 1 / this._decay) - 1) / this._factor);
+    return stability * scale;
+  }
+
+  intervalForStability(stability: number): number {
+    const r = roundHalfEven(this.rawIntervalForStability(stability));
+    return r < 1 ? 1 : r > MAXIMUM_INTERVAL_DAYS ? MAXIMUM_INTERVAL_DAYS : r;
+  }
+
+  reviewCard(card: FsrsCard, rating: Rating, reviewTime: number, _options: { reviewDuration?: number } = {}): ReviewResult {
+    const w = this.parameters;
+    const t = reviewTime;
+    const daysSince = card.lastReview === null ? null : Math.trunc((t - card.lastReview) / DAY_MS);
+
+    let stability: number;
+    let difficulty: number;
+    let state: CardState;
+    let step: number | null;
+    let intervalMs: number;
+    let intervalDays: number | null = null;
+
+    const update = (s: number, d: number): void => {
+      if (daysSince === null || daysSince > 0) {
+        const r = card.lastReview === null ? 0 : this.retrievabilityAt(s, card.lastReview, t);
+        stability = this._nextStability(rating, d, s, r);
+      } else {
+        stability = this._shortTermStability(rating, s);
+      }
+      difficulty = this._nextDifficulty(rating, d);
+    };
+
+    const applySteps = (steps: readonly number[], s: number): void => {
+      const n = steps.length;
+      if (n === 0 || (s >= n && rating !== Rating.again) || rating === Rating.easy) {
+        state = CardState.review;
+        step = null;
+        intervalDays = this.intervalForStability(stability);
+        return;
+      }
+      if (rating === Rating.again) {
+        step = 0;
+        intervalMs = steps[0];
+      } else if (rating === Rating.hard) {
+        step = s;
+        intervalMs = this._hardStep(steps, s);
+      } else if (s + 1 === n) {
+        state = CardState.review;
+        step = null;
+        intervalDays = this.intervalForStability(stability);
+      } else {
+        step = s + 1;
+        intervalMs = steps[s + 1];
+      }
+    };
+
+    switch (card.state) {
+      case CardState.learning: {
+        if (card.step === null) throw new StateError('Learning card needs a step');
+        state = CardState.learning;
+        if (card.stability === null || card.difficulty === null) {
+          stability = Math.max(w[rating - 1], 0.001);
+          difficulty = this._initialDifficulty(rating, true);
+        } else {
+          update(card.stability, card.difficulty);
+        }
+        applySteps(this.learningSteps, card.step);
+        break;
+      }
+      case CardState.review: {
+        if (card.stability === null || card.difficulty === null) throw new StateError('Review card needs S and D');
+        update(card.stability, card.difficulty);
+        if (rating === Rating.again && this.relearningSteps.length > 0) {
+          state = CardState.relearning;
+          step = 0;
+          intervalMs = this.relearningSteps[0];
+        } else {
+          state = CardState.review;
+          step = null;
+          intervalDays = this.intervalForStability(stability!);
+        }
+        break;
+      }
+      case CardState.relearning: {
+        if (card.stability === null || card.difficulty === null || card.step === null) {
+          throw new StateError('Relearning card needs S, D and step');
+        }
+        state = CardState.relearning;
+        update(card.stability, card.difficulty);
+        applySteps(this.relearningSteps, card.step);
+        break;
+      }
+      default:
+        throw new StateError(`Unknown card state ${String(card.state)}`);
+    }
+
+    if (intervalDays !== null) {
+      if (this.enableFuzzing) intervalDays = this._fuzz(intervalDays);
+      intervalMs = intervalDays * DAY_MS;
+    }
+
+    return new ReviewResult(
+      new FsrsCard({
+        id: card.id,
+        state: state!,
+        step: step!,
+        stability: stability!,
+        difficulty: difficulty!,
+        due: t + intervalMs!,
+        lastReview: t,
+      }),
+    );
+  }
+
+  private _initialDifficulty(rating: Rating, clampResult: boolean): number {
+    const w = this.parameters;
+    const d = w[4] - Math.exp(w[5] * (rating - 1)) + 1;
+    return clampResult ? clampDifficulty(d) : d;
+  }
+
+  private _nextDifficulty(rating: Rating, d: number): number {
+    const w = this.parameters;
+    const delta = -w[6] * (rating - 3);
+    const damped = d + ((10 - d) * delta) / 9;
+    const easyInitial = this._initialDifficulty(Rating.easy, false);
+    return clampDifficulty(w[7] * easyInitial + (1 - w[7]) * damped);
+  }
+
+  private _nextStability(rating: Rating, d: number, s: number, r: number): number {
+    const w = this.parameters;
+    let next: number;
+    if (rating === Rating.again) {
+      const longTerm = w[11] * Math.pow(d, -w[12]) * (Math.pow(s + 1, w[13]) - 1) * Math.exp((1 - r) * w[14]);
+      next = Math.min(longTerm, s / Math.exp(w[17] * w[18]));
+    } else {
+      const p = rating === Rating.hard ? w[15] : 1;
+      const b = rating === Rating.easy ? w[16] : 1;
+      next = s * (1 + Math.exp(w[8]) * (11 - d) * Math.pow(s, -w[9]) * (Math.exp((1 - r) * w[10]) - 1) * p * b);
+    }
+    return Math.max(next, 0.001);
+  }
+
+  private _shortTermStability(rating: Rating, s: number): number {
+    const w = this.parameters;
+    let f = Math.exp(w[17] * (rating - 3 + w[18])) * Math.pow(s, -w[19]);
+    if (rating !== Rating.again && f < 1) f = 1;
+    return Math.max(s * f, 0.001);
+  }
+
+  private _hardStep(steps: readonly number[], s: number): number {
+    if (s === 0 && steps.length === 1) return roundHalfEven(steps[0] * 1000 * 1.5) / 1000;
+    if (s === 0) return Math.trunc(((steps[0] + steps[1]) * 1000) / 2) / 1000;
+    return steps[s];
+  }
+
+  private _fuzz(days: number): number {
+    if (days < 3) return days;
+    const [lo, hi] = this._fuzzRange(days);
+    const v = roundHalfEven(this.randomDouble() * (hi - lo + 1) + lo);
+    return Math.min(v, MAXIMUM_INTERVAL_DAYS);
+  }
+
+  private _fuzzRange(days: number): [number, number] {
+    let delta = 1.0;
+    for (const [start, end, factor] of FUZZ_RANGES) delta += factor * Math.max(Math.min(days, end) - start, 0);
+    const hi = Math.min(roundHalfEven(days + delta), MAXIMUM_INTERVAL_DAYS);
+    const lo = Math.min(Math.max(roundHalfEven(days - delta), 2), hi);
+    return [lo, hi];
+  }
+}
+
+function clampDifficulty(d: number): number {
+  return d < 1 ? 1 : d > 10 ? 10 : d;
+}
