@@ -1,0 +1,77 @@
+import { cbc } from '@noble/ciphers/aes.js';
+import { unzlibSync, zlibSync } from 'fflate';
+import { appConfig } from '../config/app_config';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function hexToBytes(hex: string): Uint8Array | null {
+  if (!/^(?:[0-9a-fA-F]{2})+$/.test(hex)) return null;
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/** The 32 key bytes of a hex setting, or null when the setting is not a 256-bit key. */
+export function dictKeyFromHex(hex: string): Uint8Array | null {
+  const key = hexToBytes(hex.trim());
+  return key && key.length === 32 ? key : null;
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (Array.isArray(value)) {
+    if (!value.every((b) => typeof b === 'number' && Number.isInteger(b))) return null;
+    return Uint8Array.from(value as number[]);
+  }
+  return null;
+}
+
+/** Turns a stored dictionary column back into text; encrypted values are IV + AES-256-CBC ciphertext. */
+export class FieldDecryptor {
+  private static _key: Uint8Array | null | undefined;
+
+  private static key(): Uint8Array | null {
+    if (FieldDecryptor._key === undefined) FieldDecryptor._key = dictKeyFromHex(appConfig.dictKeyHex);
+    return FieldDecryptor._key;
+  }
+
+  /** Text for a column value, or null; never throws. Plain non-empty text is used as it is. */
+  static decrypt(value: unknown): string | null {
+    if (value === null || value === undefined) return null;
+    if (typeof value === 'string') return value === '' ? null : value;
+    const bytes = toBytes(value);
+    // Fewer than 16 bytes hold no IV; exactly 16 hold no ciphertext.
+    if (!bytes || bytes.length <= 16) return null;
+    try {
+      const key = FieldDecryptor.key();
+      if (!key) return null;
+      const plain = cbc(key, bytes.slice(0, 16)).decrypt(bytes.slice(16));
+      try {
+        return strictUtf8.decode(FieldDecryptor.zLibDecode(plain));
+      } catch {
+        return strictUtf8.decode(plain);
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  /** Inflates a zlib (RFC 1950) stream; throws when the bytes are not one. */
+  static zLibDecode(bytes: Uint8Array): Uint8Array {
+    return unzlibSync(bytes);
+  }
+}
+
+/**
+ * The stored form of a protected column: IV followed by AES-256-CBC/PKCS#7 of
+ * the UTF-8 text, zlib-compressed first when asked. Used by the content build and tests.
+ */
+export function encryptFieldValue(text: string, key: Uint8Array, iv: Uint8Array, compress: boolean): Uint8Array {
+  const utf8 = new TextEncoder().encode(text);
+  const plain = compress ? zlibSync(utf8, { level: 9 }) : utf8;
+  const cipher = cbc(key, iv).encrypt(plain);
+  const out = new Uint8Array(16 + cipher.length);
+  out.set(iv, 0);
+  out.set(cipher, 16);
+  return out;
+}

@@ -1,0 +1,345 @@
+import type { Row, SqliteDatabase, SqlParams } from '../../platform/sqlite/types';
+import { Book } from '../../models/book';
+import { BookGroup } from '../../models/book_group';
+import { DictEntity } from '../../models/dict_entity';
+import { KanjiDetail, KanjiReading, KanjiSpecialNote } from '../../models/kanji_detail';
+import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
+import { StateError } from './dict_errors';
+
+const CACHE_LIMIT = 256;
+const SLICE = 200;
+const SEARCH_LIMIT = 30;
+const UNKNOWN_FREQUENCY = 99999;
+const DEFAULT_DIFFICULTY = 5;
+
+interface Pending {
+  promise: Promise<DictEntity | null>;
+  resolve(value: DictEntity | null): void;
+  reject(error: unknown): void;
+  settled: boolean;
+}
+
+function pendingResult(): Pending {
+  const p = { settled: false } as Pending;
+  p.promise = new Promise<DictEntity | null>((resolve, reject) => {
+    p.resolve = (v) => {
+      if (!p.settled) {
+        p.settled = true;
+        resolve(v);
+      }
+    };
+    p.reject = (e) => {
+      if (!p.settled) {
+        p.settled = true;
+        reject(e);
+      }
+    };
+  });
+  p.promise.catch(() => {});
+  return p;
+}
+
+function placeholders(n: number): string {
+  return new Array<string>(n).fill('?').join(',');
+}
+
+function slices<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += SLICE) out.push(items.slice(i, i + SLICE));
+  return out;
+}
+
+function distinct<T>(items: readonly T[]): T[] {
+  return [...new Set(items)];
+}
+
+/** LIKE pattern that matches `text` anywhere, with the LIKE wildcards in it taken literally (ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const LIKE = "LIKE ? ESCAPE '\\'";
+
+/** Read-only access to the dictionary database, with a cache and a background decoder for batch look-ups. */
+export class ResourceDatabase {
+  private readonly cache = new Map<string, DictEntity>();
+  private readonly inFlight = new Map<string, Pending>();
+  private readonly decoder: DictionaryContentDecoder;
+  private closed = false;
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    decoder?: DictionaryContentDecoder,
+  ) {
+    this.decoder = decoder ?? new DictionaryContentDecoder();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Keys currently cached, least recently used first (diagnostics and tests). */
+  get cachedKeys(): string[] {
+    return [...this.cache.keys()];
+  }
+
+  /** Entries by study key or word, in the order of the keys' first occurrence; keys not found are absent. */
+  async queryByWords(keys: readonly string[]): Promise<Map<string, DictEntity>> {
+    if (this.closed) throw new StateError('Resource database closed');
+    if (keys.length === 0) return new Map();
+    const unique = distinct(keys);
+    const waits: Promise<DictEntity | null>[] = [];
+    const misses: [string, Pending][] = [];
+    for (const key of unique) {
+      const cached = this.cache.get(key);
+      if (cached) {
+        this.cache.delete(key);
+        this.cache.set(key, cached);
+        waits.push(Promise.resolve(cached));
+        continue;
+      }
+      const loading = this.inFlight.get(key);
+      if (loading) {
+        waits.push(loading.promise);
+        continue;
+      }
+      const p = pendingResult();
+      this.inFlight.set(key, p);
+      misses.push([key, p]);
+      waits.push(p.promise);
+    }
+    if (misses.length > 0) void this._loadMissingContent(misses);
+    let results: (DictEntity | null)[];
+    try {
+      results = await Promise.all(waits);
+    } catch (error) {
+      // A load cut short by close reports the close, not the decoder's own error.
+      if (this.closed) throw new StateError('Resource database closed');
+      throw error;
+    }
+    if (this.closed) throw new StateError('Resource database closed');
+    const out = new Map<string, DictEntity>();
+    unique.forEach((key, i) => {
+      const e = results[i];
+      if (e) out.set(key, e);
+    });
+    return out;
+  }
+
+  private async _loadMissingContent(misses: readonly [string, Pending][]): Promise<void> {
+    try {
+      const rowsByKey = new Map<string, Row>();
+      for (const slice of slices(misses.map(([k]) => k))) {
+        const byStudyKey = await this.db.query(`SELECT * FROM all_dict WHERE study_key IN (${placeholders(slice.length)})`, slice);
+        for (const row of byStudyKey) {
+          if (typeof row.study_key === 'string') rowsByKey.set(row.study_key, { ...row });
+        }
+        const left = slice.filter((k) => !rowsByKey.has(k));
+        if (left.length > 0) {
+          const byWord = await this.db.query(`SELECT * FROM all_dict WHERE word IN (${placeholders(left.length)}) ORDER BY id ASC`, left);
+          for (const row of byWord) {
+            if (typeof row.word === 'string' && !rowsByKey.has(row.word)) rowsByKey.set(row.word, { ...row });
+          }
+        }
+      }
+      const entities = await this.decoder.decode([...rowsByKey.values()]);
+      const byStudyKey = new Map<string, DictEntity>();
+      for (const e of entities) byStudyKey.set(e.studyKey, e);
+      for (const [key, pending] of misses) {
+        const row = rowsByKey.get(key);
+        const entity = row ? (byStudyKey.get((row.study_key ?? row.word) as string) ?? null) : null;
+        if (entity) this._cacheContent(key, entity);
+        pending.resolve(entity);
+      }
+    } catch (error) {
+      for (const [, pending] of misses) pending.reject(error);
+    } finally {
+      for (const [key, pending] of misses) {
+        if (this.inFlight.get(key) === pending) this.inFlight.delete(key);
+      }
+    }
+  }
+
+  private _cacheContent(key: string, entity: DictEntity): void {
+    if (this.closed) return;
+    this.cache.delete(key);
+    this.cache.set(key, entity);
+    while (this.cache.size > CACHE_LIMIT) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+    }
+  }
+
+  private async one(sql: string, params: SqlParams): Promise<DictEntity | null> {
+    const rows = await this.db.query(sql, params);
+    return rows.length > 0 ? DictEntity.fromMap(rows[0]) : null;
+  }
+
+  queryById(id: number): Promise<DictEntity | null> {
+    return this.one('SELECT * FROM all_dict WHERE id = ? LIMIT 1', [id]);
+  }
+
+  /** A plain entry (not a kanji entry) with that word; null entry types count as words. */
+  queryByWord(word: string): Promise<DictEntity | null> {
+    return this.one('SELECT * FROM all_dict WHERE word = ? AND entry_type IS NOT 3 LIMIT 1', [word]);
+  }
+
+  queryByReading(reading: string): Promise<DictEntity | null> {
+    return this.one(
+      'SELECT * FROM all_dict WHERE reading = ? ORDER BY is_common DESC, frequency DESC, difficulty ASC, id ASC LIMIT 1',
+      [reading],
+    );
+  }
+
+  /** Ranked search over word, reading, romaji and translation; the typed text matches literally. */
+  async searchWords(query: string): Promise<DictEntity[]> {
+    const p = containsPattern(query);
+    const rows = await this.db.query(
+      `SELECT *, CASE
+         WHEN word = ? THEN 0 WHEN reading = ? THEN 1 WHEN romaji = ? THEN 2
+         WHEN word ${LIKE} THEN 3 WHEN reading ${LIKE} THEN 4 WHEN romaji ${LIKE} THEN 5
+         ELSE 6 END AS match_rank
+       FROM all_dict
+       WHERE word ${LIKE} OR reading ${LIKE} OR romaji ${LIKE} OR translation ${LIKE}
+       ORDER BY match_rank ASC, frequency DESC
+       LIMIT ?`,
+      [query, query, query, p, p, p, p, p, p, p, SEARCH_LIMIT],
+    );
+    return rows.map((r) => DictEntity.fromMap(r));
+  }
+
+  /** Difficulty 1–10 per key (5 when stored out of range); study-key matches win over word matches. */
+  async queryWordDifficulties(keys: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const slice of slices(distinct(keys))) {
+      const ph = placeholders(slice.length);
+      const rows = await this.db.query(
+        `SELECT study_key, word, difficulty FROM all_dict WHERE study_key IN (${ph}) OR word IN (${ph}) ORDER BY id ASC`,
+        [...slice, ...slice],
+      );
+      const byStudyKey = new Map<string, number>();
+      const byWord = new Map<string, number>();
+      for (const row of rows) {
+        const d = row.difficulty;
+        const difficulty = typeof d === 'number' && d >= 1 && d <= 10 ? Math.trunc(d) : DEFAULT_DIFFICULTY;
+        if (typeof row.study_key === 'string' && !byStudyKey.has(row.study_key)) byStudyKey.set(row.study_key, difficulty);
+        if (typeof row.word === 'string' && !byWord.has(row.word)) byWord.set(row.word, difficulty);
+      }
+      for (const key of slice) {
+        const d = byStudyKey.get(key) ?? byWord.get(key);
+        if (d !== undefined) out.set(key, d);
+      }
+    }
+    return out;
+  }
+
+  /** The study keys, in input order, whose entry has one of the entry types. */
+  async filterWordsByEntryType(studyKeys: readonly string[], entryTypes: readonly number[]): Promise<string[]> {
+    if (studyKeys.length === 0 || entryTypes.length === 0) return [];
+    const out: string[] = [];
+    for (const slice of slices(studyKeys)) {
+      const rows = await this.db.query(
+        `SELECT study_key FROM all_dict WHERE study_key IN (${placeholders(slice.length)}) AND entry_type IN (${placeholders(entryTypes.length)})`,
+        [...slice, ...entryTypes],
+      );
+      const found = new Set(rows.map((r) => r.study_key));
+      for (const key of slice) if (found.has(key)) out.push(key);
+    }
+    return out;
+  }
+
+  async getWordFrequency(word: string): Promise<number> {
+    const rows = await this.db.query('SELECT frequency FROM all_dict WHERE word = ? LIMIT 1', [word]);
+    const f = rows[0]?.frequency;
+    return typeof f === 'number' ? f : typeof f === 'bigint' ? Number(f) : UNKNOWN_FREQUENCY;
+  }
+
+  async getWordCount(): Promise<number> {
+    const rows = await this.db.query('SELECT COUNT(*) AS n FROM all_dict');
+    const n = rows[0]?.n;
+    return typeof n === 'number' ? n : typeof n === 'bigint' ? Number(n) : 0;
+  }
+
+  async queryBookWords(bookId: number): Promise<string[]> {
+    const rows = await this.db.query('SELECT jp_word FROM app_dict_book_word_rel WHERE book_id = ? ORDER BY sort_order ASC', [bookId]);
+    return rows.map((r) => r.jp_word as string);
+  }
+
+  async queryBookById(id: number): Promise<Book | null> {
+    const rows = await this.db.query('SELECT * FROM app_dict_book WHERE id = ? LIMIT 1', [id]);
+    return rows.length > 0 ? Book.fromMap(rows[0]) : null;
+  }
+
+  async queryBookBySid(sid: string): Promise<Book | null> {
+    const rows = await this.db.query('SELECT * FROM app_dict_book WHERE sid = ? LIMIT 1', [sid]);
+    return rows.length > 0 ? Book.fromMap(rows[0]) : null;
+  }
+
+  async queryAllBookGroups(): Promise<BookGroup[]> {
+    const groups = await this.db.query('SELECT id, name, sort_order FROM app_dict_book_group ORDER BY sort_order ASC, id ASC');
+    const out: BookGroup[] = [];
+    for (const g of groups) {
+      const books = await this.db.query(
+        `SELECT b.* FROM app_dict_book b JOIN app_dict_book_group_rel r ON r.book_id = b.id
+         WHERE r.group_id = ? ORDER BY r.sort_order ASC, b.id ASC`,
+        [g.id],
+      );
+      const sortOrder = typeof g.sort_order === 'number' ? g.sort_order : 0;
+      out.push(new BookGroup(g.id as number, g.name as string, sortOrder, books.map((b) => Book.fromMap(b))));
+    }
+    return out;
+  }
+
+  /** Books whose name or description contains the text (taken literally). */
+  async searchBooks(text: string): Promise<Book[]> {
+    const p = containsPattern(text);
+    const rows = await this.db.query(`SELECT * FROM app_dict_book WHERE name ${LIKE} OR description ${LIKE}`, [p, p]);
+    return rows.map((r) => Book.fromMap(r));
+  }
+
+  /** A kanji with its readings and notes; example words keep only those with a plain-word entry, with its reading. */
+  async queryKanjiDetail(kanji: string): Promise<KanjiDetail | null> {
+    const details = await this.db.query('SELECT * FROM kanji_detail WHERE kanji = ? LIMIT 1', [kanji]);
+    if (details.length === 0) return null;
+    const readingRows = await this.db.query('SELECT * FROM kanji_reading WHERE kanji = ? ORDER BY reading_order', [kanji]);
+    const noteRows = await this.db.query('SELECT * FROM kanji_special_note WHERE kanji = ? ORDER BY note_type, sort_order', [kanji]);
+    const readings = readingRows.map((r) => KanjiReading.fromMap(r));
+    const notes = noteRows.map((r) => KanjiSpecialNote.fromMap(r));
+    const words = distinct(readings.flatMap((r) => r.exampleWords.map((w) => w.word)).filter((w) => w !== ''));
+    const readingOf = new Map<string, string>();
+    for (const slice of slices(words)) {
+      const rows = await this.db.query(
+        `SELECT word, reading FROM all_dict WHERE entry_type = 1 AND word IN (${placeholders(slice.length)})`,
+        slice,
+      );
+      for (const r of rows) {
+        if (typeof r.reading === 'string' && r.reading !== '') readingOf.set(r.word as string, r.reading);
+      }
+    }
+    const resolved = readings.map((r) =>
+      r.copyWithExampleWords(
+        r.exampleWords.flatMap((w) => {
+          const reading = readingOf.get(w.word);
+          return reading === undefined ? [] : [w.copyWithReading(reading)];
+        }),
+      ),
+    );
+    return KanjiDetail.fromMap(details[0], resolved, notes);
+  }
+
+  /** Rows of any read query, as maps of column name to value. */
+  rawQuery(sql: string, args: SqlParams = []): Promise<Row[]> {
+    return this.db.query(sql, args);
+  }
+
+  warmContentDecoder(): Promise<void> {
+    return this.decoder.warmUp();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.cache.clear();
+    this.decoder.close();
+    await this.db.close();
+  }
+}

@@ -1,0 +1,128 @@
+import { FieldDecryptor } from '../core/crypto/field_decryptor';
+import { isJsonObject, optionalInt, optionalText, requiredInt, requiredText, type RowMap } from './dict_row_fields';
+
+/** Entry types of `all_dict.entry_type`. */
+export const EntryType = { word: 1, grammar: 2, kanji: 3 } as const;
+
+export interface DictEntityFields {
+  id: number;
+  studyKey: string;
+  word: string;
+  reading: string | null;
+  romaji: string | null;
+  accent: string | null;
+  jlptLevel: string | null;
+  tag: string | null;
+  isCommon: number;
+  frequency: number;
+  difficulty: number;
+  /** JSON list of part-of-speech codes, such as "[1]". */
+  pos: string | null;
+  posDisplay: string | null;
+  verbType: string | null;
+  jita: number;
+  katuyou: number;
+  /** JSON object from language code ("ja", "zh-Hans", "zh-Hant", "en", "ko") to text. */
+  translation: string | null;
+  definition: string | null;
+  sentence: string | null;
+  jlptSentence: string | null;
+  inflections: string | null;
+  synonyms: string | null;
+  antonyms: string | null;
+  altWritings: string | null;
+  otherForms: string | null;
+  mnemonic: string | null;
+  source: string | null;
+  etymology: string | null;
+  /** 1 word, 2 grammar, 3 kanji. */
+  entryType: number;
+}
+
+/** One dictionary entry, built from an `all_dict` row. */
+export class DictEntity implements DictEntityFields {
+  readonly id!: number;
+  readonly studyKey!: string;
+  readonly word!: string;
+  readonly reading!: string | null;
+  readonly romaji!: string | null;
+  readonly accent!: string | null;
+  readonly jlptLevel!: string | null;
+  readonly tag!: string | null;
+  readonly isCommon!: number;
+  readonly frequency!: number;
+  readonly difficulty!: number;
+  readonly pos!: string | null;
+  readonly posDisplay!: string | null;
+  readonly verbType!: string | null;
+  readonly jita!: number;
+  readonly katuyou!: number;
+  readonly translation!: string | null;
+  readonly definition!: string | null;
+  readonly sentence!: string | null;
+  readonly jlptSentence!: string | null;
+  readonly inflections!: string | null;
+  readonly synonyms!: string | null;
+  readonly antonyms!: string | null;
+  readonly altWritings!: string | null;
+  readonly otherForms!: string | null;
+  readonly mnemonic!: string | null;
+  readonly source!: string | null;
+  readonly etymology!: string | null;
+  readonly entryType!: number;
+
+  constructor(fields: DictEntityFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  /** Builds an entry from a row, decrypting the four protected columns; fails on a required column that is missing or mistyped. */
+  static fromMap(row: RowMap): DictEntity {
+    const word = requiredText(row, 'word');
+    return new DictEntity({
+      id: requiredInt(row, 'id'),
+      studyKey: optionalText(row, 'study_key') ?? word,
+      word,
+      reading: optionalText(row, 'reading'),
+      romaji: optionalText(row, 'romaji'),
+      accent: optionalText(row, 'accent'),
+      jlptLevel: optionalText(row, 'jlpt_level'),
+      tag: optionalText(row, 'tag'),
+      isCommon: optionalInt(row, 'is_common') ?? 0,
+      frequency: optionalInt(row, 'frequency') ?? 0,
+      difficulty: optionalInt(row, 'difficulty') ?? 0,
+      pos: optionalText(row, 'pos'),
+      posDisplay: optionalText(row, 'pos_display'),
+      verbType: optionalText(row, 'verb_type'),
+      jita: optionalInt(row, 'jita') ?? 0,
+      katuyou: optionalInt(row, 'katuyou') ?? 0,
+      translation: optionalText(row, 'translation'),
+      definition: FieldDecryptor.decrypt(row['definition']),
+      sentence: FieldDecryptor.decrypt(row['sentence']),
+      jlptSentence: FieldDecryptor.decrypt(row['jlpt_sentence']),
+      inflections: FieldDecryptor.decrypt(row['inflections']),
+      synonyms: optionalText(row, 'synonyms'),
+      antonyms: optionalText(row, 'antonyms'),
+      altWritings: optionalText(row, 'alt_writings'),
+      otherForms: optionalText(row, 'other_forms'),
+      mnemonic: optionalText(row, 'mnemonic'),
+      source: optionalText(row, 'source'),
+      etymology: optionalText(row, 'etymology'),
+      entryType: optionalInt(row, 'entry_type') ?? EntryType.word,
+    });
+  }
+
+  /**
+   * Rebuilds an entry from a copy that crossed a worker boundary (structured
+   * clone keeps the fields but not the class). Gives null for anything else.
+   */
+  static revive(value: unknown): DictEntity | null {
+    if (value instanceof DictEntity) return value;
+    if (!isJsonObject(value)) return null;
+    const v = value as Partial<DictEntityFields>;
+    if (typeof v.id !== 'number' || typeof v.word !== 'string' || typeof v.studyKey !== 'string' || typeof v.entryType !== 'number') {
+      return null;
+    }
+    return new DictEntity(v as DictEntityFields);
+  }
+}
