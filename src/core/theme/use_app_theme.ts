@@ -1,0 +1,57 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import type { Brightness } from './app_colors';
+import { themeStyleSheet } from './app_theme';
+
+/** A theme mode as stored under `theme_mode` (0 system, 1 light, 2 dark) or by name. */
+export type ThemeModeLike = 'system' | 'light' | 'dark' | number;
+
+export function resolveBrightness(mode: ThemeModeLike, systemIsDark: boolean): Brightness {
+  const name = typeof mode === 'number' ? (['system', 'light', 'dark'] as const)[Math.min(2, Math.max(0, Math.trunc(mode)))] : mode;
+  if (name === 'light') return 'light';
+  if (name === 'dark') return 'dark';
+  return systemIsDark ? 'dark' : 'light';
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeSystem(cb: () => void): () => void {
+  if (typeof matchMedia !== 'function') return () => undefined;
+  const mq = matchMedia(darkQuery);
+  mq.addEventListener('change', cb);
+  return () => mq.removeEventListener('change', cb);
+}
+
+function systemIsDark(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(darkQuery).matches;
+}
+
+/** The brightness of the system, followed as it changes. */
+export function useSystemBrightness(): Brightness {
+  return useSyncExternalStore(subscribeSystem, () => (systemIsDark() ? 'dark' : 'light'), () => 'light');
+}
+
+let installed = false;
+
+/** Puts the variables of both themes into the document once. */
+export function installThemeStyles(doc: Document = document): void {
+  if (installed && doc === document) return;
+  const el = doc.createElement('style');
+  el.dataset.vornelTheme = '';
+  el.textContent = themeStyleSheet();
+  doc.head.appendChild(el);
+  if (doc === document) installed = true;
+}
+
+/**
+ * Applies the theme of `mode` to the whole document (overlays included) and
+ * returns the brightness in force.
+ */
+export function useAppTheme(mode: ThemeModeLike): Brightness {
+  const system = useSystemBrightness();
+  const brightness = resolveBrightness(mode, system === 'dark');
+  useEffect(() => {
+    installThemeStyles();
+    document.documentElement.dataset.theme = brightness;
+  }, [brightness]);
+  return brightness;
+}
