@@ -1,0 +1,26 @@
+import { join } from 'node:path';
+import { NodeSqliteDriver } from '../src/platform/sqlite/node_driver';
+import type { SqliteDatabase } from '../src/platform/sqlite/types';
+
+// Each feature's tables; later features append their own statements.
+const SCHEMA: string[] = [
+  `CREATE TABLE IF NOT EXISTS word_error_report (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     word TEXT NOT NULL,
+     error_type TEXT NOT NULL,
+     remark TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  `CREATE TABLE IF NOT EXISTS media_token (
+     token TEXT PRIMARY KEY,
+     created_at INTEGER NOT NULL
+   )`,
+];
+
+/** The server's state: one SQLite file in the data folder. */
+export async function openStore(dataDir: string): Promise<SqliteDatabase> {
+  const db = await new NodeSqliteDriver().open(join(dataDir, 'server.db'));
+  await db.batch(SCHEMA.map((sql) => ({ sql })));
+  return db;
+}
