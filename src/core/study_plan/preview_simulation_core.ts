@@ -1,0 +1,552 @@
+import { DAY_MS, FsrsScheduler, Rating } from '../fsrs/fsrs_scheduler';
+import { BookFamiliarity, MemoryGoals } from '../fsrs/memory_measures';
+import { addLocalDays, startOfLocalDay, utcMidnightOfLocalDate } from '../utils/dates';
+import { planUnitHash } from './exam_study_policy';
+import { epochDay, rowNumber, rowInt, rowText, wordDifficultyOf, type PlanRow } from './plan_rows';
+import type { StudyPlanDailyTarget } from './study_plan_live_policy';
+import {
+  StudyPlanLoadQuality,
+  StudyPlanPeriodSummary,
+  type StudyPlanComputeStats,
+  type StudyPlanDay,
+  type StudyPlanPreview,
+  type StudyPlanScheduledTask,
+} from './study_plan_preview';
+import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
+
+/** What the simulation needs of the settings; the retention has already passed `retentionForMode`. */
+export interface StudyPlanSimulationSettings {
+  mode: StudyPlanMode;
+  dailyLimit: number;
+  /** local date; a Date or its ms */
+  examDate: Date | number;
+  targetRetention: number;
+}
+
+export interface StudyPlanExamProgressFields {
+  start: number;
+  seal: number;
+  retention: number;
+  initialNewCount: number;
+}
+
+/** The whole input of one preview: plain data, so it can be copied to a worker. */
+export interface StudyPlanSimulationInput {
+  settings: StudyPlanSimulationSettings;
+  /** local date of day 0; a Date or its ms */
+  startDay: Date | number;
+  /** plan-active rows in `current_dict` id order */
+  rows: readonly PlanRow[];
+  /** every row of the book */
+  allRows: readonly PlanRow[];
+  examProgress?: StudyPlanExamProgressFields | null;
+  examTodayNewCount?: number;
+  examTodayNewTarget?: number | null;
+}
+
+export const NEVER_DAY = 1 << 30;
+export const EPS = 1e-12;
+const RATING_SALT = 0x27d4eb2d;
+const MAX_SLOTS = 3;
+
+export const toMs = (d: Date | number): number => (typeof d === 'number' ? d : d.getTime());
+
+/**
+ * Day arithmetic of one simulation. Day k is the calendar date start + k;
+ * its instant is that date's UTC midnight, so daylight saving never moves a
+ * day, and study happens at local 09:00.
+ */
+export class SimCalendar {
+  readonly start: number;
+  readonly base: number;
+  private readonly startEpochDay: number;
+  private dates = new Float64Array(0);
+  private nines = new Float64Array(0);
+
+  constructor(startDay: number) {
+    this.start = startOfLocalDay(startDay);
+    this.base = utcMidnightOfLocalDate(this.start);
+    this.startEpochDay = epochDay(this.start);
+  }
+
+  instant(k: number): number {
+    return this.base + k * DAY_MS;
+  }
+
+  /** Local midnight of day k. */
+  date(k: number): number {
+    if (k < 0) return addLocalDays(this.start, k);
+    if (k >= this.dates.length) this.grow(k);
+    const v = this.dates[k];
+    if (v === v) return v;
+    return (this.dates[k] = addLocalDays(this.start, k));
+  }
+
+  /** Local 09:00 of day k. */
+  nine(k: number): number {
+    if (k >= 0 && k < this.nines.length) {
+      const v = this.nines[k];
+      if (v === v) return v;
+    }
+    const d = new Date(this.date(k));
+    const v = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 9).getTime();
+    if (k >= 0) {
+      if (k >= this.nines.length) this.grow(k);
+      this.nines[k] = v;
+    }
+    return v;
+  }
+
+  /** Days from day 0 to the calendar date of the moment `ms` (negative for the past). */
+  dayOf(ms: number): number {
+    return epochDay(ms) - this.startEpochDay;
+  }
+
+  private grow(k: number): void {
+    const size = Math.max(k + 1, this.dates.length * 2, 64);
+    const dates = new Float64Array(size).fill(NaN);
+    const nines = new Float64Array(size).fill(NaN);
+    dates.set(this.dates);
+    nines.set(this.nines);
+    this.dates = dates;
+    this.nines = nines;
+  }
+}
+
+interface SchedulerInternals {
+  _nextStability(rating: Rating, d: number, s: number, r: number): number;
+  _nextDifficulty(rating: Rating, d: number): number;
+  _shortTermStability(rating: Rating, s: number): number;
+}
+
+/**
+ * The scheduler's review of a review-state card without fuzz, reduced to
+ * numbers so the day loops allocate nothing per review. It calls the
+ * scheduler's own formulas; a test holds it to `reviewCard`.
+ */
+export class ReviewKernel {
+  private readonly internals: SchedulerInternals;
+
+  constructor(readonly scheduler: FsrsScheduler) {
+    this.internals = scheduler as unknown as SchedulerInternals;
+  }
+
+  /** Retrievability after `t` whole days. */
+  retrievability(stability: number, t: number): number {
+    return this.scheduler.retrievabilityAt(stability, 0, t * DAY_MS);
+  }
+
+  initialStability(rating: Rating): number {
+    return Math.max(this.scheduler.parameters[rating - 1], 0.001);
+  }
+
+  /** New stability after a review `t` days after the last one (t ≤ 0 is the same day). */
+  nextStability(rating: Rating, difficulty: number, stability: number, t: number): number {
+    if (t <= 0) return this.internals._shortTermStability(rating, stability);
+    return this.internals._nextStability(rating, difficulty, stability, this.retrievability(stability, t));
+  }
+
+  nextDifficulty(rating: Rating, difficulty: number): number {
+    return this.internals._nextDifficulty(rating, difficulty);
+  }
+
+  interval(stability: number): number {
+    return this.scheduler.intervalForStability(stability);
+  }
+
+  /** Largest t with retrievability + 1e-12 ≥ 0.9: the last day a card of this stability stays consolidated. */
+  consolidatedUntil(stability: number): number {
+    let t = Math.max(Math.floor(stability), 0);
+    while (this.retrievability(stability, t + 1) + EPS >= MemoryGoals.consolidatedRetrievability) t++;
+    while (t > 0 && this.retrievability(stability, t) + EPS < MemoryGoals.consolidatedRetrievability) t--;
+    return t;
+  }
+}
+
+/** Scheduler of the standard and exam previews: no fuzz, no steps, so every card goes straight to review. */
+export function previewScheduler(desiredRetention: number): FsrsScheduler {
+  return new FsrsScheduler({ desiredRetention, enableFuzzing: false, learningSteps: [], relearningSteps: [] });
+}
+
+/** The simulated rating: a hash of the card's position and its repetitions, never Again. */
+export function simulatedRating(position: number, repetitions: number): Rating {
+  const u = planUnitHash(position, Math.imul(repetitions + 7, RATING_SALT) >>> 0);
+  return u < 0.16 ? Rating.hard : u < 0.9 ? Rating.good : Rating.easy;
+}
+
+/**
+ * The words of the book outside the plan, which still count toward the book's
+ * familiarity and learned words.
+ */
+export class BookFamiliarityContext {
+  readonly bookWords: number;
+  readonly passiveLearned: number;
+  private readonly learned: Uint8Array;
+  private readonly fixedScore: Float64Array;
+  private readonly stability: Float64Array;
+  private readonly lastReview: Float64Array;
+  private readonly count: number;
+
+  constructor(planRows: readonly PlanRow[], allRows: readonly PlanRow[]) {
+    this.bookWords = allRows.length;
+    const planWords = new Set(planRows.map((r) => rowText(r, 'word')));
+    const passive = allRows.filter((r) => !planWords.has(rowText(r, 'word')));
+    const n = (this.count = passive.length);
+    this.learned = new Uint8Array(n);
+    this.fixedScore = new Float64Array(n).fill(NaN);
+    this.stability = new Float64Array(n).fill(NaN);
+    this.lastReview = new Float64Array(n).fill(NaN);
+    let learnedCount = 0;
+    passive.forEach((row, i) => {
+      if (rowInt(row, 'is_deleted') !== 0) return;
+      if (rowInt(row, 'word_status') < 0 || rowInt(row, 'status') < 0) {
+        this.learned[i] = 1;
+        this.fixedScore[i] = 0.9;
+        learnedCount++;
+        return;
+      }
+      const s = rowNumber(row, 'stability');
+      const last = rowInt(row, 'last_reviewed');
+      const time = last >= 1 ? last : rowInt(row, 'learning_time');
+      const stable = s !== null && Number.isFinite(s) && s > 0;
+      if (time >= 1 || stable) {
+        this.learned[i] = 1;
+        learnedCount++;
+      }
+      if (time >= 1 && s !== null) {
+        this.stability[i] = s;
+        this.lastReview[i] = utcMidnightOfLocalDate(time);
+      }
+    });
+    this.passiveLearned = learnedCount;
+  }
+
+  /** Score sum of the passive words at the UTC midnight `instant`. */
+  passiveScore(instant: number, scheduler: FsrsScheduler): number {
+    let sum = 0;
+    for (let i = 0; i < this.count; i++) {
+      const fixed = this.fixedScore[i];
+      if (fixed === fixed) {
+        sum += fixed;
+        continue;
+      }
+      const s = this.stability[i];
+      const r = s === s ? scheduler.retrievabilityAt(s, this.lastReview[i], instant) : 0;
+      sum += BookFamiliarity.score(this.learned[i] === 1, s === s ? s : null, r);
+    }
+    return sum;
+  }
+
+  /** Book familiarity 0..100 on the day whose UTC midnight is `instant`. */
+  percent(instant: number, planScore: number, scheduler: FsrsScheduler): number {
+    const b = this.bookWords;
+    if (b === 0) return 0;
+    const sum = planScore + this.passiveScore(instant, scheduler);
+    if (!Number.isFinite(sum)) return 0;
+    return Math.min(Math.max((sum / b) * 100, 0), 100);
+  }
+}
+
+/**
+ * The simulated cards of the standard and exam previews, one per plan row,
+ * held column-wise in typed arrays. Day numbers are offsets from day 0.
+ */
+export class PreviewCards {
+  readonly n: number;
+  readonly words: readonly string[];
+  readonly rowDue: Float64Array;
+  readonly firstStudyDay: Int32Array;
+  readonly hasFirstStudy: Uint8Array;
+  wordDifficulty!: Float64Array;
+  isNew!: Uint8Array;
+  studied!: Uint8Array;
+  spaced!: Uint8Array;
+  repetitions!: Int32Array;
+  dueDay!: Int32Array;
+  dueMs!: Float64Array;
+  lastDay!: Int32Array;
+  stability!: Float64Array;
+  difficulty!: Float64Array;
+  /** last day offset from the last review on which the card is still consolidated; -1 when S < 30 */
+  consolidatedUntil!: Int32Array;
+  /** retrievability on the exam day (exam preview only) */
+  examRetention!: Float64Array;
+  slots!: Int32Array;
+  slotCount!: Uint8Array;
+  slotCursor!: Uint8Array;
+  nextReinforcementDay!: Int32Array;
+
+  private constructor(n: number, words: readonly string[], rowDue: Float64Array, first: Int32Array, hasFirst: Uint8Array) {
+    this.n = n;
+    this.words = words;
+    this.rowDue = rowDue;
+    this.firstStudyDay = first;
+    this.hasFirstStudy = hasFirst;
+  }
+
+  static fromRows(rows: readonly PlanRow[], cal: SimCalendar, kernel: ReviewKernel): PreviewCards {
+    const n = rows.length;
+    const c = new PreviewCards(
+      n,
+      rows.map((r) => rowText(r, 'word')),
+      new Float64Array(n),
+      new Int32Array(n),
+      new Uint8Array(n),
+    );
+    c.allocate();
+    const interval09 = new ReviewKernel(previewScheduler(0.9));
+    rows.forEach((row, i) => {
+      const sRaw = rowNumber(row, 'stability');
+      const last = rowInt(row, 'last_reviewed');
+      const first = rowInt(row, 'learning_time');
+      const isNew = last <= 0 && first <= 0 && (sRaw === null || sRaw <= 0);
+      const t = last >= 1 ? last : first;
+      const lastDay = isNew ? 0 : t >= 1 ? Math.min(cal.dayOf(t), 0) : 0;
+      c.wordDifficulty[i] = wordDifficultyOf(row);
+      const dueMs = rowInt(row, 'due');
+      c.dueMs[i] = dueMs;
+      c.rowDue[i] = dueMs;
+      if (isNew) {
+        c.dueDay[i] = NEVER_DAY;
+      } else if (dueMs >= 1) {
+        c.dueDay[i] = cal.dayOf(dueMs);
+      } else {
+        const interval = rowInt(row, 'interval');
+        c.dueDay[i] = (interval >= 1 ? interval : interval09.interval(Math.max(0.001, sRaw ?? 1.0))) + lastDay;
+      }
+      const reps = Math.max(rowInt(row, 'repetitions'), 0);
+      c.repetitions[i] = reps;
+      c.isNew[i] = isNew ? 1 : 0;
+      c.studied[i] = sRaw !== null && Number.isFinite(sRaw) && sRaw > 0 && t >= 1 ? 1 : 0;
+      c.lastDay[i] = lastDay;
+      if (first >= 1) {
+        c.hasFirstStudy[i] = 1;
+        c.firstStudyDay[i] = cal.dayOf(first);
+      }
+      if (!isNew) {
+        const earlierFirst = first >= 1 ? c.firstStudyDay[i] < lastDay : lastDay < 0;
+        c.spaced[i] = MemoryGoals.isFamiliar(sRaw) || (reps >= 2 && last >= 1 && earlierFirst) ? 1 : 0;
+        const s = Math.max(0.001, sRaw ?? 2.3065);
+        c.stability[i] = s;
+        const d = rowNumber(row, 'difficulty') ?? c.wordDifficulty[i];
+        c.difficulty[i] = Math.min(Math.max(d, 1), 10);
+        c.consolidatedUntil[i] = s + EPS >= MemoryGoals.consolidatedStability ? kernel.consolidatedUntil(s) : -1;
+      }
+    });
+    return c;
+  }
+
+  private allocate(): void {
+    const n = this.n;
+    this.wordDifficulty = new Float64Array(n);
+    this.isNew = new Uint8Array(n);
+    this.studied = new Uint8Array(n);
+    this.spaced = new Uint8Array(n);
+    this.repetitions = new Int32Array(n);
+    this.dueDay = new Int32Array(n);
+    this.dueMs = new Float64Array(n);
+    this.lastDay = new Int32Array(n);
+    this.stability = new Float64Array(n).fill(NaN);
+    this.difficulty = new Float64Array(n).fill(NaN);
+    this.consolidatedUntil = new Int32Array(n).fill(-1);
+    this.examRetention = new Float64Array(n);
+    this.slots = new Int32Array(n * MAX_SLOTS);
+    this.slotCount = new Uint8Array(n);
+    this.slotCursor = new Uint8Array(n);
+    this.nextReinforcementDay = new Int32Array(n).fill(NEVER_DAY);
+  }
+
+  /** A fresh copy of the starting state, for another run over the same rows. */
+  clone(): PreviewCards {
+    const c = new PreviewCards(this.n, this.words, this.rowDue, this.firstStudyDay, this.hasFirstStudy);
+    c.wordDifficulty = this.wordDifficulty.slice();
+    c.isNew = this.isNew.slice();
+    c.studied = this.studied.slice();
+    c.spaced = this.spaced.slice();
+    c.repetitions = this.repetitions.slice();
+    c.dueDay = this.dueDay.slice();
+    c.dueMs = this.dueMs.slice();
+    c.lastDay = this.lastDay.slice();
+    c.stability = this.stability.slice();
+    c.difficulty = this.difficulty.slice();
+    c.consolidatedUntil = this.consolidatedUntil.slice();
+    c.examRetention = this.examRetention.slice();
+    c.slots = this.slots.slice();
+    c.slotCount = this.slotCount.slice();
+    c.slotCursor = this.slotCursor.slice();
+    c.nextReinforcementDay = this.nextReinforcementDay.slice();
+    return c;
+  }
+
+  /** Retrievability of card i on day d; 0 for a new card. */
+  retention(i: number, d: number, kernel: ReviewKernel): number {
+    if (this.isNew[i] === 1) return 0;
+    return kernel.retrievability(this.stability[i], Math.max(d - this.lastDay[i], 0));
+  }
+
+  /** Stability ≥ 30 and retrievability ≥ 0.9 on day d (each with the 1e-12 allowance). */
+  isConsolidatedOn(i: number, d: number): boolean {
+    if (this.isNew[i] === 1) return false;
+    const until = this.consolidatedUntil[i];
+    return until >= 0 && d - this.lastDay[i] <= until;
+  }
+
+  /** Score sum of the studied cards on day d. */
+  planScore(d: number, kernel: ReviewKernel): number {
+    let sum = 0;
+    for (let i = 0; i < this.n; i++) {
+      if (this.studied[i] === 0) continue;
+      sum += BookFamiliarity.score(this.isNew[i] === 0, this.stability[i], this.retention(i, d, kernel));
+    }
+    return sum;
+  }
+
+  /** Spreads the card's reinforcement slots over the days from `from` to the exam day `e`. */
+  scheduleReinforcement(i: number, from: number, e: number): void {
+    const span = e - from;
+    if (span <= 0) return;
+    const k = Math.min(1 + (this.wordDifficulty[i] >= 5 ? 1 : 0) + (this.wordDifficulty[i] >= 8 ? 1 : 0), span);
+    const phase = planUnitHash(i, 0x04d8eaef);
+    for (let j = 0; j < k; j++) this.slots[i * MAX_SLOTS + j] = from + Math.floor(((j + phase) * span) / k) + 1;
+    this.slotCount[i] = k;
+    this.nextReinforcementDay[i] = Math.min(
+      from + Math.floor(planUnitHash(i, 0x9404c883) * Math.min(span, 3)) + 1,
+      this.dueDay[i],
+    );
+  }
+
+  /** Moves the slot cursor past every slot up to day d. */
+  consumeSlots(i: number, d: number): void {
+    while (this.slotCursor[i] < this.slotCount[i] && d >= this.slots[i * MAX_SLOTS + this.slotCursor[i]]) {
+      this.slotCursor[i]++;
+    }
+  }
+
+  /** The slot at the cursor, or -1 when every slot is used. */
+  currentSlot(i: number): number {
+    return this.slotCursor[i] < this.slotCount[i] ? this.slots[i * MAX_SLOTS + this.slotCursor[i]] : -1;
+  }
+}
+
+/** Runs the simulated reviews of one preview and counts them. */
+export class PreviewReviewer {
+  reviews = 0;
+  readonly tasks: StudyPlanScheduledTask[] = [];
+
+  /** With an exam day, each review also refreshes the card's exam-day retrievability. */
+  constructor(
+    readonly kernel: ReviewKernel,
+    readonly cal: SimCalendar,
+    readonly recordTasks: boolean,
+    readonly examDay: number | null = null,
+  ) {}
+
+  review(cards: PreviewCards, i: number, d: number, kind: StudyPlanTaskKind): void {
+    const rating = simulatedRating(i, cards.repetitions[i]);
+    if (this.recordTasks) {
+      let at = this.cal.nine(d);
+      if (kind === StudyPlanTaskKind.dueReview && cards.dueMs[i] > at) at = cards.dueMs[i];
+      this.tasks.push({ kind, scheduledAt: at });
+    }
+    const k = this.kernel;
+    let s: number;
+    if (cards.isNew[i] === 1) {
+      s = k.initialStability(rating);
+      cards.difficulty[i] = cards.wordDifficulty[i];
+    } else {
+      const t = d - cards.lastDay[i];
+      if (t > 0) cards.spaced[i] = 1;
+      s = k.nextStability(rating, cards.difficulty[i], cards.stability[i], t);
+      cards.difficulty[i] = k.nextDifficulty(rating, cards.difficulty[i]);
+    }
+    const dueDay = d + k.interval(s);
+    cards.stability[i] = s;
+    cards.consolidatedUntil[i] = s + EPS >= MemoryGoals.consolidatedStability ? k.consolidatedUntil(s) : -1;
+    cards.isNew[i] = 0;
+    cards.studied[i] = 1;
+    cards.repetitions[i]++;
+    cards.lastDay[i] = d;
+    cards.dueDay[i] = dueDay;
+    cards.dueMs[i] = this.cal.nine(dueDay);
+    if (this.examDay !== null) cards.examRetention[i] = k.retrievability(s, Math.max(this.examDay - d, 0));
+    this.reviews++;
+  }
+}
+
+/**
+ * Collects into `out` the cards that are due on day d (not new, due by d, not
+ * already reviewed on d), ordered by due day then position; returns how many.
+ */
+export function collectDue(cards: PreviewCards, d: number, keys: Float64Array, out: Int32Array, skip?: Uint8Array): number {
+  let m = 0;
+  const pos = 1 << 21;
+  for (let i = 0; i < cards.n; i++) {
+    if (cards.isNew[i] === 1 || cards.dueDay[i] > d || cards.lastDay[i] >= d) continue;
+    if (skip !== undefined && skip[i] === 1) continue;
+    // due days may lie far in the past; the offset keeps keys positive
+    keys[m++] = (cards.dueDay[i] + (1 << 24)) * pos + i;
+  }
+  const sorted = keys.subarray(0, m).sort();
+  for (let j = 0; j < m; j++) out[j] = sorted[j] % pos;
+  return m;
+}
+
+export interface ResultExtras {
+  mode: StudyPlanMode;
+  plannedWords: number;
+  bookWords: number;
+  computeStats: StudyPlanComputeStats;
+  feasibleRetention?: number | null;
+  targetRetention?: number | null;
+  sealDate?: number | null;
+  initialDailyNew?: number | null;
+  dailyNewCap?: number | null;
+  standardWeightedDailyBudget?: number | null;
+}
+
+/** The preview of the standard and exam modes from their days. */
+export function buildResult(
+  days: StudyPlanDay[],
+  tasks: StudyPlanScheduledTask[],
+  goalReached: boolean,
+  message: string | null,
+  x: ResultExtras,
+): StudyPlanPreview {
+  const summary = StudyPlanPeriodSummary.fromDays(days);
+  const quality = StudyPlanLoadQuality.fromLoads(days.map((d) => d.newWords + d.reviews));
+  const loadBalanced =
+    quality.zeroDays === 0 &&
+    quality.relativeDeviation <= 0.15 + EPS &&
+    quality.maxDayChange <= 0.2 + EPS &&
+    quality.minToMean + EPS >= 0.5;
+  const examCoverage =
+    x.mode === StudyPlanMode.exam && days.length > 0 ? days[days.length - 1].readyWords / x.plannedWords : null;
+  const dailyTargets: StudyPlanDailyTarget[] = days.map((d) => ({
+    reviews: d.reviews - d.earlyReviews,
+    newWords: d.newWords,
+    extraReviews: d.earlyReviews,
+  }));
+  return {
+    days,
+    totalDays: days.length,
+    peakLoad: summary.peakLoad,
+    averageNew: summary.averageNew,
+    averageReview: summary.averageReview,
+    plannedWords: x.plannedWords,
+    bookWords: x.bookWords,
+    examCoverage,
+    message,
+    feasibleRetention: x.feasibleRetention ?? null,
+    targetRetention: x.targetRetention ?? null,
+    sealDate: x.sealDate ?? null,
+    initialDailyNew: x.initialDailyNew ?? null,
+    dailyNewCap: x.dailyNewCap ?? null,
+    standardWeightedDailyBudget: x.standardWeightedDailyBudget ?? null,
+    goalReached,
+    loadBalanced,
+    loadQuality: quality,
+    computeStats: x.computeStats,
+    tasks,
+    dailyTargets,
+  };
+}

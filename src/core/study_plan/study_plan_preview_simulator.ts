@@ -1,0 +1,370 @@
+import { CardState, DAY_MS, FsrsCard, FsrsScheduler, Rating } from '../fsrs/fsrs_scheduler';
+import { BookFamiliarity } from '../fsrs/memory_measures';
+import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
+import { simulateExamPreview } from './exam_preview_simulation';
+import { rowInt, rowNumber, type PlanRow } from './plan_rows';
+import {
+  BookFamiliarityContext,
+  buildResult,
+  collectDue,
+  PreviewCards,
+  PreviewReviewer,
+  previewScheduler,
+  ReviewKernel,
+  SimCalendar,
+  toMs,
+  type StudyPlanSimulationInput,
+  type StudyPlanSimulationSettings,
+} from './preview_simulation_core';
+import { StudyPlanDailyTargetPlanner, type StudyPlanDailyTarget } from './study_plan_live_policy';
+import { emptyStudyPlanPreview, StudyPlanPeriodSummary, type StudyPlanDay, type StudyPlanPreview } from './study_plan_preview';
+import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
+
+export const MESSAGE_NO_PLAN_TASKS = '没有可安排的学习任务；熟悉度仍按整本词书统计。';
+export const MESSAGE_DAILY_LIMIT_ZERO = '每日学习上限必须大于零';
+export const MESSAGE_STANDARD_NOT_REACHED =
+  '已模拟 1000 天，仍未全部达到 S ≥ 30 且 R ≥ 90%；未用提前复习填满每日上限。';
+
+const STANDARD_MAX_DAYS = 1000;
+const NEW_WORD_UNITS = 5;
+
+/**
+ * The day-by-day forecast of a study plan. Pure and deterministic: it reads
+ * only its input, so it can run on a worker and the same input always gives
+ * the same preview.
+ */
+export function simulateStudyPlanPreview(input: StudyPlanSimulationInput): StudyPlanPreview {
+  const { settings, rows, allRows } = input;
+  const cal = new SimCalendar(toMs(input.startDay));
+  const familiarity = new BookFamiliarityContext(rows, allRows);
+  if (rows.length === 0) {
+    if (allRows.length === 0) return emptyStudyPlanPreview();
+    return noPlanWordsPreview(cal, familiarity);
+  }
+  switch (settings.mode) {
+    case StudyPlanMode.vornel:
+    case StudyPlanMode.custom:
+      return simulateSequential(settings, cal, rows, familiarity);
+    case StudyPlanMode.exam:
+      return simulateExamPreview(input, cal, familiarity);
+    default:
+      return simulateStandard(settings, cal, rows, familiarity);
+  }
+}
+
+function noPlanWordsPreview(cal: SimCalendar, familiarity: BookFamiliarityContext): StudyPlanPreview {
+  const scheduler = new FsrsScheduler({ enableFuzzing: false });
+  const day: StudyPlanDay = {
+    date: cal.date(0),
+    newWords: 0,
+    reviews: 0,
+    learnedWords: 0,
+    familiarityPercent: familiarity.percent(cal.instant(0), 0, scheduler),
+    bookLearnedWords: familiarity.passiveLearned,
+    readyWords: 0,
+    consolidatedWords: 0,
+    earlyReviews: 0,
+  };
+  return {
+    ...emptyStudyPlanPreview(),
+    days: [day],
+    bookWords: familiarity.bookWords,
+    message: MESSAGE_NO_PLAN_TASKS,
+  };
+}
+
+interface StandardRun {
+  budget: number;
+  days: StudyPlanDay[];
+  peak: number;
+  goalReached: boolean;
+}
+
+class StandardSimulation {
+  readonly kernel = new ReviewKernel(previewScheduler(0.9));
+  readonly template: PreviewCards;
+  readonly newQueue: Int32Array;
+  readonly initiallyLearned: number;
+  reviews = 0;
+  probes = 0;
+  private readonly keys: Float64Array;
+  private readonly due: Int32Array;
+
+  constructor(
+    readonly settings: StudyPlanSimulationSettings,
+    readonly cal: SimCalendar,
+    rows: readonly PlanRow[],
+    readonly familiarity: BookFamiliarityContext,
+  ) {
+    this.template = PreviewCards.fromRows(rows, cal, this.kernel);
+    const queue: number[] = [];
+    for (let i = 0; i < this.template.n; i++) if (this.template.isNew[i] === 1) queue.push(i);
+    this.newQueue = Int32Array.from(queue);
+    this.initiallyLearned = this.template.n - queue.length;
+    this.keys = new Float64Array(this.template.n);
+    this.due = new Int32Array(this.template.n);
+  }
+
+  /** Plays one budget of `units` (new word 5, review 1) with at most `cap` new words a day. */
+  run(units: number, cap: number, reviewer: PreviewReviewer): StandardRun {
+    const cards = this.template.clone();
+    const n = cards.n;
+    const limit = this.settings.dailyLimit;
+    const record = reviewer.recordTasks;
+    const days: StudyPlanDay[] = [];
+    let queued = 0;
+    let peak = 0;
+    let goalReached = false;
+    for (let d = 0; d < STANDARD_MAX_DAYS; d++) {
+      const dueCount = Math.min(collectDue(cards, d, this.keys, this.due), limit);
+      for (let j = 0; j < dueCount; j++) reviewer.review(cards, this.due[j], d, StudyPlanTaskKind.dueReview);
+      const news = Math.max(
+        Math.min(
+          Math.floor(Math.max(NEW_WORD_UNITS * units - dueCount, 0) / NEW_WORD_UNITS),
+          limit - dueCount,
+          cap,
+          this.newQueue.length - queued,
+        ),
+        0,
+      );
+      for (let j = 0; j < news; j++) reviewer.review(cards, this.newQueue[queued++], d, StudyPlanTaskKind.newWord);
+      let consolidated = 0;
+      for (let i = 0; i < n; i++) if (cards.isConsolidatedOn(i, d)) consolidated++;
+      const learned = queued + this.initiallyLearned;
+      days.push({
+        date: this.cal.date(d),
+        newWords: news,
+        reviews: dueCount,
+        learnedWords: learned,
+        familiarityPercent: record
+          ? this.familiarity.percent(this.cal.instant(d), cards.planScore(d, this.kernel), this.kernel.scheduler)
+          : 0,
+        bookLearnedWords: record ? learned + this.familiarity.passiveLearned : null,
+        readyWords: consolidated,
+        consolidatedWords: consolidated,
+        earlyReviews: 0,
+      });
+      peak = Math.max(peak, news + dueCount);
+      if (consolidated === n) {
+        goalReached = true;
+        break;
+      }
+    }
+    this.reviews += reviewer.reviews;
+    return { budget: units, days, peak, goalReached };
+  }
+
+  probe(units: number, cap: number): StandardRun {
+    this.probes++;
+    return this.run(units, cap, new PreviewReviewer(this.kernel, this.cal, false));
+  }
+}
+
+function simulateStandard(
+  settings: StudyPlanSimulationSettings,
+  cal: SimCalendar,
+  rows: readonly PlanRow[],
+  familiarity: BookFamiliarityContext,
+): StudyPlanPreview {
+  const limit = settings.dailyLimit;
+  const planned = rows.length;
+  const base = { mode: StudyPlanMode.standard, plannedWords: planned, bookWords: familiarity.bookWords };
+  if (limit < 1) {
+    return buildResult([], [], false, MESSAGE_DAILY_LIMIT_ZERO, {
+      ...base,
+      computeStats: { budgetProbes: 0, simulatedReviews: 0 },
+    });
+  }
+  const sim = new StandardSimulation(settings, cal, rows, familiarity);
+  const cap = clamp(roundHalfAwayFromZero(planned / 10), 30, 200);
+  const maxBudget = Math.floor((NEW_WORD_UNITS * cap + Math.min(planned, limit) + 4) / NEW_WORD_UNITS);
+  const within = (b: number): number => clamp(b, 1, maxBudget);
+  const probes = new Map<number, StandardRun>();
+  const probe = (budget: number): StandardRun => {
+    const b = within(budget);
+    let run = probes.get(b);
+    if (run === undefined) probes.set(b, (run = sim.probe(b, cap)));
+    return run;
+  };
+
+  let c = within(roundHalfAwayFromZero(limit / NEW_WORD_UNITS));
+  for (let round = 0; round < 4; round++) {
+    const peak = probe(c).peak;
+    if (peak === 0) break;
+    const e = within(roundHalfAwayFromZero((limit * c) / peak));
+    probe(e - 1);
+    probe(e + 1);
+    if (e === c) break;
+    c = e;
+  }
+  probe(cap);
+  probe(maxBudget);
+
+  const best = [...probes.values()].sort(
+    (x, y) =>
+      Number(y.goalReached) - Number(x.goalReached) ||
+      x.days.length - y.days.length ||
+      Math.abs(limit - x.peak) - Math.abs(limit - y.peak) ||
+      x.budget - y.budget,
+  )[0];
+
+  const reviewer = new PreviewReviewer(sim.kernel, cal, true);
+  const final = sim.run(best.budget, cap, reviewer);
+  const goalReached = final.goalReached;
+  return buildResult(final.days, reviewer.tasks, goalReached, goalReached ? null : MESSAGE_STANDARD_NOT_REACHED, {
+    ...base,
+    computeStats: { budgetProbes: sim.probes, simulatedReviews: sim.reviews },
+    initialDailyNew: Math.min(planned, limit, cap, best.budget),
+    dailyNewCap: cap,
+    standardWeightedDailyBudget: NEW_WORD_UNITS * best.budget,
+  });
+}
+
+const VORNEL_DAYS = 30;
+const CUSTOM_DAYS = 365;
+
+/** The learned-word state of one word in the vornel and custom simulations. */
+interface SimCard {
+  id: number;
+  state: CardState;
+  stability: number | null;
+  difficulty: number | null;
+  due: number;
+  lastReviewed: number | null;
+  learningTime: number | null;
+  interval: number;
+  isNew: boolean;
+}
+
+const positiveOrNull = (v: number | null): number | null => (v !== null && v > 0 ? v : null);
+
+function simCardOf(row: PlanRow, index: number): SimCard {
+  const last = positiveOrNull(rowNumber(row, 'last_reviewed'));
+  const first = positiveOrNull(rowNumber(row, 'learning_time'));
+  const stability = rowNumber(row, 'stability');
+  const difficulty = rowNumber(row, 'difficulty');
+  let state = rowNumber(row, 'state') ?? CardState.learning;
+  // The scheduler needs S and D for review and relearning cards; without them the card starts over.
+  if (state !== CardState.learning && state !== CardState.review && state !== CardState.relearning) {
+    state = CardState.review;
+  }
+  const hasMemory = stability !== null && difficulty !== null;
+  return {
+    id: rowNumber(row, 'id') ?? index,
+    state: hasMemory ? state : CardState.learning,
+    stability: hasMemory ? stability : null,
+    difficulty: hasMemory ? difficulty : null,
+    due: rowInt(row, 'due'),
+    lastReviewed: last,
+    learningTime: first,
+    interval: rowNumber(row, 'interval') ?? 1,
+    isNew: last === null && first === null,
+  };
+}
+
+function effectiveDue(c: SimCard): number {
+  if (c.due > 0) return c.due;
+  if (c.lastReviewed !== null) return c.lastReviewed + c.interval * DAY_MS;
+  return 0;
+}
+
+/** Vornel and custom plans: each day's targets from the planner, every review rated Good. */
+function simulateSequential(
+  settings: StudyPlanSimulationSettings,
+  cal: SimCalendar,
+  rows: readonly PlanRow[],
+  familiarity: BookFamiliarityContext,
+): StudyPlanPreview {
+  const cards = rows.map(simCardOf);
+  const scheduler = new FsrsScheduler({ enableFuzzing: false });
+  const mode = settings.mode;
+  const totalDays = mode === StudyPlanMode.vornel ? VORNEL_DAYS : CUSTOM_DAYS;
+  const days: StudyPlanDay[] = [];
+  const targets: StudyPlanDailyTarget[] = [];
+  const effective = new Float64Array(cards.length);
+
+  const review = (c: SimCard, at: number): void => {
+    const card = new FsrsCard({
+      id: c.id,
+      state: c.state,
+      step: c.state === CardState.review ? null : 0,
+      stability: c.stability,
+      difficulty: c.difficulty,
+      due: c.due < 1 ? at : c.due,
+      lastReview: c.lastReviewed,
+    });
+    const next = scheduler.reviewCard(card, Rating.good, at).card;
+    c.state = next.state;
+    c.stability = next.stability;
+    c.difficulty = next.difficulty;
+    c.due = next.due;
+    c.lastReviewed = at;
+    c.interval = next.state === CardState.review ? Math.trunc((next.due - at) / DAY_MS) : 0;
+    c.isNew = false;
+  };
+
+  for (let i = 0; i < totalDays; i++) {
+    const midnight = cal.date(i);
+    const nextMidnight = cal.date(i + 1);
+    const studyTime = cal.nine(i);
+    const fresh: SimCard[] = [];
+    const due: number[] = [];
+    cards.forEach((c, k) => {
+      if (c.isNew) {
+        fresh.push(c);
+        return;
+      }
+      effective[k] = effectiveDue(c);
+      if (effective[k] < nextMidnight) due.push(k);
+    });
+    due.sort((a, b) => effective[a] - effective[b] || cards[a].id - cards[b].id);
+    const target = StudyPlanDailyTargetPlanner.calculate(
+      settings.dailyLimit,
+      due.length,
+      mode,
+      fresh.length,
+      totalDays - i,
+    );
+    for (let j = 0; j < target.reviews && j < due.length; j++) {
+      review(cards[due[j]], Math.max(studyTime, effective[due[j]]));
+    }
+    for (let j = 0; j < target.newWords && j < fresh.length; j++) review(fresh[j], studyTime);
+
+    let learned = 0;
+    let score = 0;
+    const at = nextMidnight - 1;
+    for (const c of cards) {
+      if (c.isNew) continue;
+      learned++;
+      const last = c.lastReviewed ?? c.learningTime;
+      const r = last !== null && c.stability !== null ? scheduler.retrievabilityAt(c.stability, last, at) : 0;
+      score += BookFamiliarity.score(true, c.stability, r);
+    }
+    days.push({
+      date: midnight,
+      newWords: target.newWords,
+      reviews: target.reviews + target.extraReviews,
+      learnedWords: learned,
+      familiarityPercent: familiarity.percent(cal.instant(i), score, scheduler),
+      bookLearnedWords: learned + familiarity.passiveLearned,
+      readyWords: 0,
+      consolidatedWords: 0,
+      earlyReviews: 0,
+    });
+    targets.push(target);
+    if (mode === StudyPlanMode.custom && learned === cards.length) break;
+  }
+
+  const summary = StudyPlanPeriodSummary.fromDays(days);
+  return {
+    ...emptyStudyPlanPreview(),
+    days,
+    totalDays: days.length,
+    peakLoad: summary.peakLoad,
+    averageNew: summary.averageNew,
+    averageReview: summary.averageReview,
+    plannedWords: rows.length,
+    bookWords: familiarity.bookWords,
+    dailyTargets: targets,
+  };
+}
