@@ -36,8 +36,23 @@ export class Router {
   private routes: Route[] = [];
 
   add(method: string, pattern: string, handler: Handler): this {
-    this.routes.push({ method: method.toUpperCase(), segments: pattern.replace(/^\//, '').split('/'), handler });
+    this.routes.push(Router.route(method, pattern, handler));
     return this;
+  }
+
+  /** Adds a route ahead of the others, so it wins over one of the same pattern (tests use it to stage failures). */
+  addFirst(method: string, pattern: string, handler: Handler): this {
+    this.routes.unshift(Router.route(method, pattern, handler));
+    return this;
+  }
+
+  /** Removes a route added earlier with the same handler. */
+  remove(handler: Handler): void {
+    this.routes = this.routes.filter((r) => r.handler !== handler);
+  }
+
+  private static route(method: string, pattern: string, handler: Handler): Route {
+    return { method: method.toUpperCase(), segments: pattern.replace(/^\//, '').split('/'), handler };
   }
 
   /** The handler and decoded parameters for a request, or null (404). */

@@ -8,12 +8,11 @@ import type { ServerRequest } from '../router';
 /** How long an upload token is accepted (the app reuses one for 50 minutes). */
 export const TOKEN_LIFETIME_MS = 3_600_000;
 
-const KEY_SEGMENT = /^[A-Za-z0-9._-]+$/;
 
 /** The file path of an object key inside the storage folder, or null for a key that could leave it. */
 export function objectPath(root: string, key: string): string | null {
   const segments = key.split('/');
-  if (key.length > 512 || segments.some((s) => s === '.' || s === '..' || !KEY_SEGMENT.test(s))) return null;
+  if (key.length > 512 || segments.some((s) => s === '' || s === '.' || s === '..' || /[\\\0:]/.test(s))) return null;
   const full = resolve(root, ...segments);
   return full.startsWith(resolve(root) + sep) ? full : null;
 }

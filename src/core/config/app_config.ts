@@ -22,6 +22,8 @@ export interface AppConfig {
   apiBaseUrl: string;
   trackingBaseUrl: string;
   uploadBaseUrl: string;
+  /** Public base address of the object-storage bucket, without a trailing "/". */
+  storagePublicBaseUrl: string;
   audioCdnBaseUrl: string;
   /** Hex of the 32-byte dictionary field key. */
   dictKeyHex: string;
@@ -46,6 +48,7 @@ export const appConfig: AppConfig = {
   apiBaseUrl: str('VITE_API_BASE_URL', 'http://127.0.0.1:8787/'),
   trackingBaseUrl: str('VITE_TRACKING_BASE_URL', 'http://127.0.0.1:8787/track/'),
   uploadBaseUrl: str('VITE_UPLOAD_BASE_URL', 'http://127.0.0.1:8787/upload/'),
+  storagePublicBaseUrl: str('VITE_STORAGE_PUBLIC_BASE_URL', 'http://127.0.0.1:8787/files'),
   audioCdnBaseUrl: str('VITE_AUDIO_CDN_BASE_URL', 'http://127.0.0.1:8787/cdn/audio/'),
   // Development key, also in .env.example; release builds set their own.
   dictKeyHex: str('VITE_DICT_KEY_HEX', '6465762d6f6e6c792d646963742d6b65792d6e6f742d666f722d72656c656173'),
