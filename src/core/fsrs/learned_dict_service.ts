@@ -1,0 +1,651 @@
+import { clock } from '../../platform/clock';
+import type { Row, SqlExecutor } from '../../platform/sqlite/types';
+import { LearnedDictEntity } from '../../models/learned_dict_entity';
+import { LearnedRecordEntity } from '../../models/learned_record_entity';
+import { CacheManager } from '../cache/cache_manager';
+import { DatabaseManager } from '../database/database_manager';
+import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
+import { AnalysisRepository } from '../sync/repositories/analysis_repository';
+import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
+import { insertLearnedRecord, LearnedRecordRepository } from '../sync/repositories/learned_record_repository';
+import { insertOpLogRow, type OpLogRowInput } from '../sync/repositories/op_log_writer';
+import type { TransactionalDatabase } from '../sync/repositories/transactional_database';
+import { Emitter } from '../utils/emitter';
+import { addLocalDays, startOfLocalDay } from '../utils/dates';
+import { dbl } from '../utils/json_text';
+import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
+import { StateError } from './fsrs_errors';
+import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from './fsrs_scheduler';
+import { HomeExposureBaseline } from './home_exposure_baseline';
+import { ReinforcementQueue } from './reinforcement_queue';
+import { localDayNumber, ReviewLoadBalancer } from './review_load_balancer';
+
+export enum Interaction {
+  review = 0,
+  wordPopover = 1,
+  search = 2,
+  markFamiliarity = 3,
+}
+
+/** `learned_record.interaction` of the record written when a word is removed. */
+export const REMOVAL_INTERACTION = 5;
+
+export enum LearningOutcome {
+  accepted = 'accepted',
+  replaced = 'replaced',
+  ignoredInvalid = 'ignoredInvalid',
+  ignoredNotDue = 'ignoredNotDue',
+  ignoredDeleted = 'ignoredDeleted',
+  ignoredLate = 'ignoredLate',
+  ignoredMissingBefore = 'ignoredMissingBefore',
+  ignoredWindow = 'ignoredWindow',
+  ignoredProtection = 'ignoredProtection',
+}
+
+export class LearningCommit {
+  constructor(
+    readonly outcome: LearningOutcome,
+    readonly entity: LearnedDictEntity,
+  ) {}
+
+  /** Only these two changed the database. */
+  get changed(): boolean {
+    return this.outcome === LearningOutcome.accepted || this.outcome === LearningOutcome.replaced;
+  }
+}
+
+export interface RecordLearningOptions {
+  fixedStability?: number;
+  fsrs?: FsrsScheduler;
+  homeBoundarySeconds?: number;
+  naturalHome?: boolean;
+  planSettings?: StudyPlanSettings;
+}
+
+/** What the service needs of the account's user database. */
+export interface LearningUserDatabase extends TransactionalDatabase {
+  queryLearnedWord(word: string): Promise<LearnedDictEntity | null>;
+}
+
+const WINDOW_MS = 600_000;
+const VALID_TIME_MS = 1_000_000_000_000;
+const DEFAULT_HOME_BOUNDARY_SECONDS = 15;
+const MAX_REVIEW_DWELL_SECONDS = 60;
+const MIN_LOOKUP_SECONDS = 2;
+
+const validStability = (s: number | null | undefined): s is number => s !== null && s !== undefined && Number.isFinite(s) && s > 0;
+const validDifficulty = (d: number | null | undefined): d is number =>
+  d !== null && d !== undefined && Number.isFinite(d) && d >= 1 && d <= 10;
+const validTime = (t: number | null | undefined): t is number => t !== null && t !== undefined && t >= VALID_TIME_MS;
+
+function defaultUserDatabase(): LearningUserDatabase {
+  const manager = DatabaseManager.instance as unknown as { userDb?: LearningUserDatabase };
+  const db = manager.userDb;
+  if (!db) throw new StateError('DatabaseManager not initialized. Call initialize() first.');
+  return db;
+}
+
+interface StoredRow {
+  entity: LearnedDictEntity;
+  isDeleted: boolean;
+}
+
+interface Plan {
+  outcome: LearningOutcome.accepted | LearningOutcome.replaced;
+  row: LearnedDictEntity;
+  record: LearnedRecordEntity;
+  reinforcement: boolean;
+}
+
+/** Records every learning event of the account; all operations are static. */
+export class LearnedDictService {
+  /** Where the current account's user database comes from; tests put a real one on a temp file here. */
+  static userDatabaseProvider: () => LearningUserDatabase = defaultUserDatabase;
+
+  private static _changes: Emitter<void> | undefined;
+
+  /** Emits once after every counted learning event and every status toggle. */
+  static get _learningChanges(): Emitter<void> {
+    return (LearnedDictService._changes ??= new Emitter<void>());
+  }
+
+  private static get db(): LearningUserDatabase {
+    return LearnedDictService.userDatabaseProvider();
+  }
+
+  static get _analysisRepo(): AnalysisRepository {
+    return new AnalysisRepository(LearnedDictService.db);
+  }
+
+  static get _recordRepo(): LearnedRecordRepository {
+    return new LearnedRecordRepository(LearnedDictService.db);
+  }
+
+  static get _learnedDictRepo(): LearnedDictRepository {
+    return new LearnedDictRepository(LearnedDictService.db);
+  }
+
+  static createScheduler({ randomDouble }: { randomDouble?: () => number } = {}): FsrsScheduler {
+    return new FsrsScheduler({ desiredRetention: 0.9, randomDouble });
+  }
+
+  /** The rating a valid event earns, or null when it earns none. */
+  static ratingFor(interaction: Interaction, dwellSeconds: number, homeBoundarySeconds: number): Rating | null {
+    if (interaction === Interaction.review) {
+      if (dwellSeconds > 0 && dwellSeconds < MAX_REVIEW_DWELL_SECONDS) {
+        return dwellSeconds < homeBoundarySeconds ? Rating.good : Rating.again;
+      }
+      return null;
+    }
+    if ((interaction === Interaction.wordPopover || interaction === Interaction.search) && dwellSeconds >= MIN_LOOKUP_SECONDS) {
+      return Rating.again;
+    }
+    return null;
+  }
+
+  static async recordLearning(
+    interaction: Interaction,
+    eventTime: number | Date,
+    word: string,
+    dwellSeconds: number,
+    options: RecordLearningOptions = {},
+  ): Promise<LearningCommit> {
+    const eventMs = typeof eventTime === 'number' ? eventTime : eventTime.getTime();
+    const isMark = interaction === Interaction.markFamiliarity;
+    const fixed = options.fixedStability;
+    const basicInvalid = word === '' || !(eventMs >= VALID_TIME_MS) || !Number.isFinite(dwellSeconds) || dwellSeconds < 0;
+    const rating = basicInvalid
+      ? null
+      : LearnedDictService.ratingFor(interaction, dwellSeconds, options.homeBoundarySeconds ?? DEFAULT_HOME_BOUNDARY_SECONDS);
+    const invalid =
+      basicInvalid || (isMark ? fixed === undefined || !Number.isFinite(fixed) || fixed <= 0 : rating === null);
+    const db = LearnedDictService.db;
+    if (invalid) {
+      const stored = await db.queryLearnedWord(word);
+      return new LearningCommit(LearningOutcome.ignoredInvalid, stored ?? LearnedDictEntity.fromCurrentWord(word));
+    }
+
+    let settings = options.planSettings ?? StudyPlanSettings.load();
+    const mode = StudyPlanSettings.modeForDate(settings.examDate, settings.mode, eventMs);
+    if (mode !== settings.mode) settings = settings.copyWith({ mode });
+    const fsrs = options.fsrs ?? LearnedDictService.createScheduler();
+    const deviceId = CacheManager.instance.deviceId;
+    const naturalHome = options.naturalHome ?? false;
+
+    let plan: Plan | null = null;
+    const commit = await db.transaction(async (tx) => {
+      const event: EventContext = { tx, interaction, eventMs, word, dwellSeconds, rating, fixedStability: fixed ?? null };
+      const result = await runEvent(event, { settings, fsrs, deviceId, naturalHome });
+      if ('plan' in result) {
+        plan = result.plan;
+        return new LearningCommit(result.plan.outcome, result.plan.row);
+      }
+      return result.commit;
+    });
+
+    if (plan !== null) {
+      const done = plan as Plan;
+      const userId = CacheManager.instance.getString('current_user_id') ?? null;
+      const queue = ReinforcementQueue.shared;
+      queue.selectUser(userId);
+      if (done.reinforcement) queue.recordReviewGood(word, eventMs);
+      else queue.invalidate(word);
+      const baseline = HomeExposureBaseline.shared;
+      baseline.selectUser(userId);
+      baseline.observe(true, false, eventMs, false, word, dwellSeconds);
+      LearnedDictService._learningChanges.emit();
+    }
+    return commit;
+  }
+
+  /** Records a familiarity mark with the given stability and returns the word's row. */
+  static async recordWordLearning(
+    at: number | Date,
+    currentWord: { word: string },
+    stability: number,
+  ): Promise<LearnedDictEntity> {
+    const commit = await LearnedDictService.recordLearning(Interaction.markFamiliarity, at, currentWord.word, 0, {
+      fixedStability: stability,
+      homeBoundarySeconds: DEFAULT_HOME_BOUNDARY_SECONDS,
+      naturalHome: false,
+    });
+    return commit.entity;
+  }
+
+  /** Bookmarks a word or clears its bookmark; returns the new status (1 or 0). */
+  static async toggleBookmark(word: string): Promise<number> {
+    const db = LearnedDictService.db;
+    const next = await db.transaction(async (tx) => {
+      const status = await effectiveWordStatus(tx, word);
+      const value = status !== 1 ? 1 : 0;
+      await tx.execute('UPDATE current_dict SET word_status = ? WHERE word = ?', [value, word]);
+      await new LearnedDictRepository(db).updateStatus(word, value, tx);
+      if (value === 1) {
+        await deleteRemovalRecords(tx, word);
+        await new AnalysisRepository(db).incrementBookmarkCount(tx);
+      }
+      return value;
+    });
+    LearnedDictService._learningChanges.emit();
+    return next;
+  }
+
+  /** Removes a word or restores it; returns the new status (−1 or 0). */
+  static async toggleDelete(word: string): Promise<number> {
+    const db = LearnedDictService.db;
+    const next = await db.transaction(async (tx) => {
+      const status = await effectiveWordStatus(tx, word);
+      const value = status === -1 ? 0 : -1;
+      await tx.execute('UPDATE current_dict SET word_status = ? WHERE word = ?', [value, word]);
+      await new LearnedDictRepository(db).updateStatus(word, value, tx);
+      if (value === 0) {
+        await deleteRemovalRecords(tx, word);
+      } else {
+        await new AnalysisRepository(db).incrementDeleteCount(tx);
+        await deleteRemovalRecords(tx, word);
+        const now = clock.now();
+        await new LearnedRecordRepository(db).insert(
+          new LearnedRecordEntity({
+            word,
+            rating: 3,
+            reviewDateTime: now,
+            reviewDuration: null,
+            interval: null,
+            interaction: REMOVAL_INTERACTION,
+            createDate: now,
+            stability: null,
+            beforeStability: null,
+            beforeDifficulty: null,
+            beforeState: null,
+            beforeLastReviewed: null,
+          }),
+          tx,
+        );
+      }
+      return value;
+    });
+    LearnedDictService._learningChanges.emit();
+    return next;
+  }
+
+  /** Counts one app open for today. */
+  static recordAppOpen(): Promise<void> {
+    return LearnedDictService._analysisRepo.incrementAppOpenCount();
+  }
+}
+
+// --- one event inside its transaction ---
+
+interface EventContext {
+  tx: SqlExecutor;
+  interaction: Interaction;
+  eventMs: number;
+  word: string;
+  dwellSeconds: number;
+  rating: Rating | null;
+  fixedStability: number | null;
+}
+
+interface EventSetup {
+  settings: StudyPlanSettings;
+  fsrs: FsrsScheduler;
+  deviceId: string;
+  naturalHome: boolean;
+}
+
+type EventResult = { plan: Plan } | { commit: LearningCommit };
+
+async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResult> {
+  const { tx, word, eventMs, interaction } = ev;
+  const isMark = interaction === Interaction.markFamiliarity;
+
+  // 1
+  const storedRows = await tx.query('SELECT * FROM learned_dict WHERE word = ? LIMIT 1', [word]);
+  const stored: StoredRow | null =
+    storedRows.length > 0
+      ? { entity: LearnedDictEntity.fromMap(storedRows[0]), isDeleted: Number(storedRows[0].is_deleted ?? 0) !== 0 }
+      : null;
+  const asItStood = stored?.entity ?? freshRow(word, eventMs);
+  const row = normalize(asItStood, eventMs);
+  const ignore = (outcome: LearningOutcome): EventResult => ({ commit: new LearningCommit(outcome, asItStood) });
+
+  // 2
+  if (isMark && ev.fixedStability === row.stability) return ignore(LearningOutcome.ignoredInvalid);
+
+  // 3
+  const book = await tx.query<{ word_status: number | null }>('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]);
+  const inBook = book.length > 0;
+  const removedInBook = inBook && (book[0].word_status ?? 0) < 0;
+
+  // 4
+  if (setup.naturalHome && (!inBook || (hasMemory(stored?.entity ?? null) && eventMs < row.due))) {
+    return ignore(LearningOutcome.ignoredNotDue);
+  }
+
+  // 5, 6
+  const deleted = stored?.isDeleted ?? false;
+  if (!isMark && (row.status < 0 || removedInBook || deleted)) return ignore(LearningOutcome.ignoredDeleted);
+
+  // 7, 8
+  const lastRows = await tx.query(
+    'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
+    [word],
+  );
+  const last = lastRows.length > 0 ? LearnedRecordEntity.fromMap(lastRows[0]) : null;
+  if (eventMs < Math.max(row.lastReviewed ?? 0, last?.reviewDateTime ?? 0)) return ignore(LearningOutcome.ignoredLate);
+
+  // 9, 10
+  const inWindow =
+    last !== null &&
+    row.lastReviewed === last.reviewDateTime &&
+    eventMs - last.reviewDateTime >= 0 &&
+    eventMs - last.reviewDateTime < WINDOW_MS;
+  const lastIsMark = last?.interaction === Interaction.markFamiliarity;
+  let replacing: LearnedRecordEntity | null = null;
+  let card: FsrsCard | null = null;
+  if (inWindow && !isMark && lastIsMark) return ignore(LearningOutcome.ignoredProtection);
+  if (inWindow && isMark && lastIsMark) {
+    replacing = last;
+  } else if (inWindow && !isMark) {
+    const priority = interaction === Interaction.wordPopover || interaction === Interaction.search ? 2 : 1;
+    const lastPriority = last!.interaction === 1 || last!.interaction === 2 ? 2 : 1;
+    if (priority <= lastPriority) return ignore(LearningOutcome.ignoredWindow);
+    replacing = last;
+    card = restoreBefore(last!, word, eventMs);
+    if (card === null) return ignore(LearningOutcome.ignoredMissingBefore);
+  } else if (!isMark) {
+    card = toFsrsCard(row, eventMs);
+  }
+
+  // 11
+  const eventDay = startOfLocalDay(eventMs);
+  const replacedDay = replacing ? startOfLocalDay(replacing.reviewDateTime) : null;
+  const days = replacedDay === null || replacedDay === eventDay ? [eventDay] : [eventDay, replacedDay];
+  const before: Contribution[] = [];
+  if (!isMark) for (const d of days) before.push(await contribution(tx, word, d));
+
+  // 12
+  const plan = isMark
+    ? planMark(ev, setup, row, stored, replacing)
+    : await planRating(ev, setup, row, card!, replacing);
+
+  // 13
+  const rowJson = plan.row.toJson();
+  const rowMap = plan.row.toMap();
+  if (stored === null) {
+    await tx.execute(
+      `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${LEARNED_DICT_COLUMNS.map(() => '?').join(', ')})`,
+      LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
+    );
+  } else {
+    await tx.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE word = ?`, [
+      ...LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
+      word,
+    ]);
+  }
+  const op = (tableName: string, opType: OpLogRowInput['opType'], primaryKey: OpLogRowInput['primaryKey'], payload: OpLogRowInput['payload']) =>
+    insertOpLogRow(tx, { tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId });
+  await op('learned_dict', stored === null ? 'INSERT' : 'UPDATE', { word }, rowJson);
+
+  let recordId: number;
+  if (replacing) {
+    recordId = replacing.id!;
+    const { id: _id, ...map } = plan.record.toMap();
+    const columns = Object.keys(map);
+    const res = await tx.execute(`UPDATE learned_record SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+      ...Object.values(map),
+      recordId,
+    ]);
+    if (res.changes !== 1) throw new StateError('Lost automatic window record');
+  } else {
+    recordId = await insertLearnedRecord(tx, plan.record);
+  }
+  await op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, plan.record.withId(recordId).toJson());
+
+  await tx.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]);
+
+  if (!isMark) {
+    const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
+    const replacedMs = replacing?.reviewDuration ?? 0;
+    if (replacing) await op('analysis', 'UPDATE', { createDate: dbl(replacedDay!) }, analysisPayload(replacedDay!, -replacedMs));
+    for (let i = 0; i < days.length; i++) {
+      const after = await contribution(tx, word, days[i]);
+      const duration = (days[i] === eventDay ? durationMs : 0) - (days[i] === replacedDay ? replacedMs : 0);
+      await analysisDelta(tx, days[i], after.newCount - before[i].newCount, after.reviewCount - before[i].reviewCount, duration);
+    }
+    await op('analysis', 'UPDATE', { createDate: dbl(eventDay) }, analysisPayload(eventDay, durationMs));
+  }
+
+  return { plan: { ...plan, record: plan.record.withId(recordId) } };
+}
+
+const analysisPayload = (dayStart: number, delta: number) => ({ createDate: dbl(dayStart), field: 'learnDuration', delta });
+
+function freshRow(word: string, eventMs: number): LearnedDictEntity {
+  return new LearnedDictEntity({ ...LearnedDictEntity.fromCurrentWord(word), createTime: eventMs, updateTime: eventMs });
+}
+
+function hasMemory(stored: LearnedDictEntity | null): boolean {
+  if (stored === null) return false;
+  return validStability(stored.stability) || validTime(stored.learningTime) || validTime(stored.lastReviewed);
+}
+
+function normalize(row: LearnedDictEntity, eventMs: number): LearnedDictEntity {
+  if (validStability(row.stability)) {
+    return new LearnedDictEntity({
+      ...row,
+      difficulty: validDifficulty(row.difficulty) ? row.difficulty : 5.0,
+      lastReviewed: row.lastReviewed !== null && row.lastReviewed > 999_999_999_999 ? row.lastReviewed : eventMs,
+    });
+  }
+  return new LearnedDictEntity({ ...row, state: 1, stability: null, difficulty: null });
+}
+
+function cardStateOf(value: number | null): CardState {
+  return value === CardState.review || value === CardState.relearning ? value : CardState.learning;
+}
+
+function toFsrsCard(row: LearnedDictEntity, eventMs: number): FsrsCard {
+  return new FsrsCard({
+    id: row.word,
+    state: cardStateOf(row.state),
+    step: row.state === 2 ? null : 0,
+    stability: row.stability,
+    difficulty: row.difficulty,
+    due: row.due >= 1 ? row.due : eventMs,
+    lastReview: validTime(row.lastReviewed) ? row.lastReviewed : null,
+  });
+}
+
+function restoreBefore(record: LearnedRecordEntity, word: string, eventMs: number): FsrsCard | null {
+  const state = record.beforeState;
+  if (state !== 1 && state !== 2 && state !== 3) return null;
+  const s = record.beforeStability;
+  const d = record.beforeDifficulty;
+  const lastReviewed = record.beforeLastReviewed;
+  if (s === null && d === null) {
+    if (state !== 1 || (lastReviewed !== null && lastReviewed < VALID_TIME_MS)) return null;
+  } else if (!validStability(s) || !validDifficulty(d) || !validTime(lastReviewed)) {
+    return null;
+  }
+  return new FsrsCard({ id: word, state, step: state === 2 ? null : 0, stability: s, difficulty: d, due: eventMs, lastReview: lastReviewed });
+}
+
+function isInitialInput(card: FsrsCard, row: LearnedDictEntity): boolean {
+  return card.stability === null && (!validTime(row.learningTime) || row.repetitions < 2);
+}
+
+async function planRating(
+  ev: EventContext,
+  setup: EventSetup,
+  row: LearnedDictEntity,
+  card: FsrsCard,
+  replacing: LearnedRecordEntity | null,
+): Promise<Plan> {
+  const { eventMs } = ev;
+  const rating = ev.rating!;
+  const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
+  const next = setup.fsrs.reviewCard(card, rating, eventMs, { reviewDuration: durationMs }).card;
+  const isReview = next.state === CardState.review;
+  const learningTime =
+    !validTime(row.learningTime) || (replacing !== null && isInitialInput(card, row)) ? eventMs : row.learningTime;
+  let newRow = new LearnedDictEntity({
+    ...row,
+    state: next.state,
+    stability: next.stability,
+    difficulty: next.difficulty,
+    due: next.due,
+    interval: isReview ? Math.trunc((next.due - eventMs) / DAY_MS) : 0,
+    lastReviewed: eventMs,
+    updateTime: eventMs,
+    repetitions: replacing ? row.repetitions : row.repetitions + 1,
+    rating,
+    learningTime,
+  });
+  if (isReview && ev.interaction === Interaction.review) newRow = await applyReviewPolicy(ev.tx, setup.settings, newRow);
+
+  const reinforcement =
+    setup.naturalHome &&
+    replacing === null &&
+    ev.interaction === Interaction.review &&
+    rating === Rating.good &&
+    card.state === CardState.review &&
+    isReview;
+
+  const record = new LearnedRecordEntity({
+    id: replacing?.id ?? null,
+    word: row.word,
+    rating,
+    reviewDateTime: eventMs,
+    reviewDuration: durationMs,
+    interval: newRow.interval,
+    interaction: ev.interaction,
+    createDate: replacing ? replacing.createDate : 0,
+    stability: newRow.stability,
+    beforeStability: replacing ? replacing.beforeStability : card.stability,
+    beforeDifficulty: replacing ? replacing.beforeDifficulty : card.difficulty,
+    beforeState: replacing ? replacing.beforeState : card.state,
+    beforeLastReviewed: replacing ? replacing.beforeLastReviewed : card.lastReview,
+  });
+  return { outcome: replacing ? LearningOutcome.replaced : LearningOutcome.accepted, row: newRow, record, reinforcement };
+}
+
+function planMark(
+  ev: EventContext,
+  setup: EventSetup,
+  row: LearnedDictEntity,
+  stored: StoredRow | null,
+  replacing: LearnedRecordEntity | null,
+): Plan {
+  const { eventMs } = ev;
+  const fixed = ev.fixedStability!;
+  const raw = setup.fsrs.rawIntervalForStability(fixed);
+  let interval: number;
+  let state: number;
+  let due: number;
+  if (raw >= 1) {
+    interval = clamp(roundHalfEven(raw), 1, MAXIMUM_INTERVAL_DAYS);
+    state = CardState.review;
+    due = eventMs + interval * DAY_MS;
+  } else {
+    interval = 0;
+    state = hasMemory(stored?.entity ?? null) ? CardState.relearning : CardState.learning;
+    due = eventMs + WINDOW_MS;
+  }
+  const newRow = new LearnedDictEntity({
+    ...row,
+    state,
+    stability: fixed,
+    difficulty: validDifficulty(row.difficulty) ? row.difficulty : 5.0,
+    interval,
+    due,
+    lastReviewed: eventMs,
+    updateTime: eventMs,
+    learningTime: validTime(row.learningTime) ? row.learningTime : eventMs,
+  });
+  const record = new LearnedRecordEntity({
+    id: replacing?.id ?? null,
+    word: row.word,
+    rating: Rating.good,
+    reviewDateTime: eventMs,
+    reviewDuration: 0,
+    interval,
+    interaction: Interaction.markFamiliarity,
+    createDate: 0,
+    stability: fixed,
+    beforeStability: null,
+    beforeDifficulty: null,
+    beforeState: null,
+    beforeLastReviewed: null,
+  });
+  return { outcome: replacing ? LearningOutcome.replaced : LearningOutcome.accepted, row: newRow, record, reinforcement: false };
+}
+
+/** The custom plan re-bases a review's due on its interval, spread toward quieter days when asked. */
+async function applyReviewPolicy(tx: SqlExecutor, settings: StudyPlanSettings, row: LearnedDictEntity): Promise<LearnedDictEntity> {
+  if (settings.mode !== StudyPlanMode.custom) return row;
+  let interval = row.interval;
+  const base = row.lastReviewed!;
+  if (settings.loadBalancing !== StudyLoadBalancing.off && interval > 6) {
+    const w =
+      settings.loadBalancing === StudyLoadBalancing.gentle
+        ? clamp(roundHalfAwayFromZero(interval * 0.05), 1, 2)
+        : clamp(roundHalfAwayFromZero(interval * 0.12), 2, 7);
+    const lo = Math.max(interval - w, 1);
+    const hi = Math.min(interval + w, MAXIMUM_INTERVAL_DAYS);
+    const dues = await tx.query<{ due: number }>(
+      `SELECT ld.due AS due FROM learned_dict ld JOIN current_dict cd ON cd.word = ld.word
+        WHERE ld.word <> ? AND ld.state = 2 AND ld.status >= 0 AND ld.is_deleted = 0 AND ld.last_reviewed > 0
+          AND cd.word_status >= 0 AND ld.due >= ? AND ld.due < ?`,
+      [row.word, base + lo * DAY_MS, base + (hi + 1) * DAY_MS],
+    );
+    const counts = new Map<number, number>();
+    for (const { due } of dues) {
+      const key = localDayNumber(Number(due));
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    interval = ReviewLoadBalancer.chooseInterval(interval, counts, hi, lo, settings.loadBalancing, base);
+  }
+  interval = clamp(interval, 1, MAXIMUM_INTERVAL_DAYS);
+  return new LearnedDictEntity({ ...row, interval, due: base + interval * DAY_MS });
+}
+
+interface Contribution {
+  newCount: number;
+  reviewCount: number;
+}
+
+/** Whether the word counts as new or reviewed on the day starting at `dayStart`. */
+async function contribution(tx: SqlExecutor, word: string, dayStart: number): Promise<Contribution> {
+  const dayEnd = addLocalDays(dayStart, 1);
+  const [r] = await tx.query<Row & { has: number; lt: number | null }>(
+    `SELECT EXISTS (SELECT 1 FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2)
+                     AND review_date_time >= ? AND review_date_time < ?) AS has,
+            (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt`,
+    [word, dayStart, dayEnd, word],
+  );
+  if (!r.has) return { newCount: 0, reviewCount: 0 };
+  const lt = r.lt === null ? null : Number(r.lt);
+  if (lt !== null && lt >= dayStart) return { newCount: lt < dayEnd ? 1 : 0, reviewCount: 0 };
+  return { newCount: 0, reviewCount: 1 };
+}
+
+async function analysisDelta(tx: SqlExecutor, dayStart: number, newDelta: number, reviewDelta: number, durationMs: number): Promise<void> {
+  await tx.execute('INSERT OR IGNORE INTO analysis (createDate) VALUES (?)', [dayStart]);
+  await tx.execute(
+    `UPDATE analysis SET newCount = MAX(0, COALESCE(newCount, 0) + ?), reviewCount = MAX(0, COALESCE(reviewCount, 0) + ?),
+            learnDuration = MAX(0, COALESCE(learnDuration, 0) + ?) WHERE createDate = ?`,
+    [newDelta, reviewDelta, durationMs, dayStart],
+  );
+}
+
+async function effectiveWordStatus(tx: SqlExecutor, word: string): Promise<number> {
+  const own = await tx.query<{ status: number | null }>('SELECT status FROM learned_dict WHERE word = ? AND is_deleted = 0 LIMIT 1', [word]);
+  if (own.length > 0) return Number(own[0].status ?? 0);
+  const book = await tx.query<{ word_status: number | null }>('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]);
+  return book.length > 0 ? Number(book[0].word_status ?? 0) : 0;
+}
+
+function deleteRemovalRecords(tx: SqlExecutor, word: string): Promise<unknown> {
+  return tx.execute('DELETE FROM learned_record WHERE word = ? AND interaction = ?', [word, REMOVAL_INTERACTION]);
+}

@@ -1,0 +1,42 @@
+import { clock } from '../../../platform/clock';
+import type { SqlExecutor } from '../../../platform/sqlite/types';
+import type { LearnedRecordEntity } from '../../../models/learned_record_entity';
+import { CacheManager } from '../../cache/cache_manager';
+import { LogManager } from '../../log/log_manager';
+import { encodeJson } from '../../utils/json_text';
+import { insertOpLogRow } from './op_log_writer';
+import { inTransaction, type TransactionalDatabase } from './transactional_database';
+
+/** Inserts a `learned_record` row without an id; returns the new row id. */
+export async function insertLearnedRecord(tx: SqlExecutor, record: LearnedRecordEntity): Promise<number> {
+  const { id: _id, ...map } = record.toMap();
+  const columns = Object.keys(map);
+  const result = await tx.execute(
+    `INSERT INTO learned_record (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    Object.values(map),
+  );
+  return result.lastInsertRowid;
+}
+
+/** Learning records and their operation-log rows, written together. */
+export class LearnedRecordRepository {
+  constructor(private readonly db: TransactionalDatabase) {}
+
+  insert(record: LearnedRecordEntity, tx?: SqlExecutor): Promise<number> {
+    return inTransaction(this.db, tx, async (t) => {
+      const now = clock.now();
+      const id = await insertLearnedRecord(t, record);
+      const primaryKey = { id, word: record.word };
+      await insertOpLogRow(t, {
+        tableName: 'learned_record',
+        opType: 'INSERT',
+        primaryKey,
+        payload: record.withId(id).toJson(),
+        atMs: now,
+        deviceId: CacheManager.instance.deviceId,
+      });
+      LogManager.instance.log(`OpLog: INSERT learned_record pk=${encodeJson(primaryKey)}`);
+      return id;
+    });
+  }
+}
