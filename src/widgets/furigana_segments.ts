@@ -1,0 +1,209 @@
+// Turning sentence tokens into display runs with readings over their kanji.
+
+export interface FuriganaSegmentInit {
+  text: string;
+  reading?: string | null;
+  isGrammar?: boolean;
+  lemma?: string | null;
+  p?: string | null;
+  bid?: number | null;
+}
+
+export class FuriganaSegment {
+  readonly text: string;
+  readonly reading: string | null;
+  readonly isGrammar: boolean;
+  readonly lemma: string | null;
+  readonly p: string | null;
+  readonly bid: number | null;
+
+  constructor(init: FuriganaSegmentInit) {
+    this.text = init.text;
+    this.reading = init.reading ?? null;
+    this.isGrammar = init.isGrammar ?? false;
+    this.lemma = init.lemma ?? null;
+    this.p = init.p ?? null;
+    this.bid = init.bid ?? null;
+  }
+
+  get hasReading(): boolean {
+    return !!this.reading;
+  }
+
+  withMeta(p: string | null, bid: number | null): FuriganaSegment {
+    return new FuriganaSegment({ ...this, p, bid });
+  }
+
+  /** The segments of one token of a sentence's "segments" list. Throws a TypeError on a mistyped key. */
+  static fromSegmentJson(token: Record<string, unknown>): FuriganaSegment[] {
+    const text = optString(token, 'text') ?? '';
+    const reading = optString(token, 'reading') ?? '';
+    const isGrammar = token['is_grammar'] === true;
+    const lemma = optString(token, 'lemma');
+    const p = optString(token, 'p');
+    const bidRaw = token['bid'];
+    if (bidRaw !== undefined && bidRaw !== null && typeof bidRaw !== 'number') {
+      throw new TypeError(`"bid" is not a number: ${JSON.stringify(bidRaw)}`);
+    }
+    const bid = typeof bidRaw === 'number' ? Math.trunc(bidRaw) : null;
+
+    if (text === '') return [];
+    let result: FuriganaSegment[];
+    if (containsKanji(text) && reading !== '' && reading !== text) {
+      const aligned = isAllKanji(text) ? null : alignFurigana(text, reading, isGrammar, lemma);
+      result = aligned ?? [new FuriganaSegment({ text, reading, isGrammar, lemma })];
+    } else {
+      result = [new FuriganaSegment({ text, isGrammar, lemma })];
+    }
+    return result.map((s) => s.withMeta(p, bid));
+  }
+}
+
+function optString(token: Record<string, unknown>, key: string): string | null {
+  const v = token[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" is not a string: ${JSON.stringify(v)}`);
+  return v;
+}
+
+export function isKanjiCodePoint(cp: number): boolean {
+  return (
+    (cp >= 0x4e00 && cp <= 0x9fff) ||
+    (cp >= 0x3400 && cp <= 0x4dbf) ||
+    (cp >= 0x20000 && cp <= 0x2a6df) ||
+    (cp >= 0xf900 && cp <= 0xfaff)
+  );
+}
+
+function containsKanji(text: string): boolean {
+  for (const ch of text) if (isKanjiCodePoint(ch.codePointAt(0)!)) return true;
+  return false;
+}
+
+function isAllKanji(text: string): boolean {
+  for (const ch of text) if (!isKanjiCodePoint(ch.codePointAt(0)!)) return false;
+  return text.length > 0;
+}
+
+interface TextRun {
+  text: string;
+  isKanji: boolean;
+}
+
+export function splitRuns(text: string): TextRun[] {
+  const runs: TextRun[] = [];
+  for (const ch of text) {
+    const k = isKanjiCodePoint(ch.codePointAt(0)!);
+    const last = runs[runs.length - 1];
+    if (last && last.isKanji === k) last.text += ch;
+    else runs.push({ text: ch, isKanji: k });
+  }
+  return runs;
+}
+
+export function katakanaToHiragana(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    out += cp >= 0x30a1 && cp <= 0x30f6 ? String.fromCodePoint(cp - 0x60) : ch;
+  }
+  return out;
+}
+
+/** Each kanji run gets the part of the reading up to the next kana run; null when the reading does not fit. */
+function alignFurigana(text: string, reading: string, isGrammar: boolean, lemma: string | null): FuriganaSegment[] | null {
+  const runs = splitRuns(text);
+  const out: FuriganaSegment[] = [];
+  let rest = reading;
+  const seg = (t: string, r: string | null) => new FuriganaSegment({ text: t, reading: r || null, isGrammar, lemma });
+  for (let i = 0; i < runs.length; i++) {
+    const run = runs[i];
+    if (!run.isKanji) {
+      const hira = katakanaToHiragana(run.text);
+      if (rest.startsWith(run.text)) {
+        rest = rest.slice(run.text.length);
+      } else if (hira !== run.text && rest.startsWith(hira)) {
+        rest = rest.slice(hira.length);
+      } else {
+        return null;
+      }
+      out.push(seg(run.text, null));
+      continue;
+    }
+    const next = runs[i + 1];
+    if (!next) {
+      out.push(seg(run.text, rest));
+      rest = '';
+      continue;
+    }
+    if (next.isKanji) return null;
+    let at = rest.indexOf(next.text);
+    if (at < 0) {
+      const hira = katakanaToHiragana(next.text);
+      if (hira !== next.text) at = rest.indexOf(hira);
+    }
+    if (at < 0) return null;
+    out.push(seg(run.text, rest.slice(0, at)));
+    rest = rest.slice(at);
+  }
+  return rest === '' ? out : null;
+}
+
+const yougenPos = new Set(['動', '形', '助動']);
+
+function isTeGlue(s: FuriganaSegment, first: FuriganaSegment): boolean {
+  return !s.isGrammar && (s.text === 'て' || s.text === 'で') && s.p === '助' && s.bid !== null && first.bid !== null && s.bid === first.bid;
+}
+
+export interface FuriganaUnit {
+  /** The lemma reported on tap; null for a segment that is not tappable. */
+  lemma: string | null;
+  segments: FuriganaSegment[];
+}
+
+/**
+ * Groups segments into the units that are laid out (and tapped) together:
+ * runs sharing a lemma, plus the て/で that follows an inflecting word in its phrase.
+ */
+export function groupFuriganaUnits(segments: readonly FuriganaSegment[], tappable: boolean): FuriganaUnit[] {
+  const units: FuriganaUnit[] = [];
+  let i = 0;
+  while (i < segments.length) {
+    const first = segments[i];
+    if (!tappable || first.lemma === null) {
+      units.push({ lemma: null, segments: [first] });
+      i++;
+      continue;
+    }
+    const unit = [first];
+    let j = i + 1;
+    while (j < segments.length && segments[j].lemma === first.lemma) unit.push(segments[j++]);
+    if (first.p !== null && yougenPos.has(first.p)) {
+      while (j < segments.length && isTeGlue(segments[j], first)) unit.push(segments[j++]);
+    }
+    units.push({ lemma: first.lemma, segments: unit });
+    i = j;
+  }
+  return units;
+}
+
+export interface HighlightPiece {
+  text: string;
+  highlighted: boolean;
+}
+
+/** The reading cut at every occurrence of `highlight`, left to right without overlaps. */
+export function splitHighlight(reading: string, highlight: string | null | undefined): HighlightPiece[] {
+  if (!highlight) return [{ text: reading, highlighted: false }];
+  const out: HighlightPiece[] = [];
+  let from = 0;
+  for (;;) {
+    const at = reading.indexOf(highlight, from);
+    if (at < 0) break;
+    if (at > from) out.push({ text: reading.slice(from, at), highlighted: false });
+    out.push({ text: highlight, highlighted: true });
+    from = at + highlight.length;
+  }
+  if (from < reading.length) out.push({ text: reading.slice(from), highlighted: false });
+  return out;
+}

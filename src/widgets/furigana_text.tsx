@@ -1,0 +1,127 @@
+import type { CSSProperties, PointerEvent } from 'react';
+import { cssColor, type Argb } from '../core/theme/app_colors';
+import { groupFuriganaUnits, splitHighlight, type FuriganaSegment } from './furigana_segments';
+
+export { FuriganaSegment } from './furigana_segments';
+
+export type ColorValue = Argb | string;
+
+export interface LemmaTapPosition {
+  x: number;
+  y: number;
+}
+
+export interface FuriganaTextProps {
+  segments: readonly FuriganaSegment[];
+  fontSize: number;
+  furiganaFontSize: number;
+  fontWeight: number;
+  furiganaFontWeight?: number;
+  color: ColorValue;
+  /** `color` at 70 % opacity by default. */
+  furiganaColor?: ColorValue;
+  /** CSS text-decoration of the base text, such as "underline". */
+  decoration?: string;
+  highlightText?: string | null;
+  highlightColor?: ColorValue;
+  hideFurigana?: boolean;
+  /** Called on finger-down with the lemma, the unit's bottom-left point and its width. */
+  onLemmaTap?: ((lemma: string, position: LemmaTapPosition, width: number) => void) | null;
+}
+
+const css = (c: ColorValue) => (typeof c === 'number' ? cssColor(c) : c);
+
+let measureCtx: CanvasRenderingContext2D | null | undefined;
+
+/** Width of one line of text, or null where the page cannot measure text. */
+function measureWidth(text: string, size: number, weight: number): number | null {
+  if (measureCtx === undefined) {
+    try {
+      measureCtx = document.createElement('canvas').getContext('2d');
+    } catch {
+      measureCtx = null;
+    }
+  }
+  if (!measureCtx) return null;
+  const family = getComputedStyle(document.documentElement).fontFamily || 'sans-serif';
+  measureCtx.font = `${weight} ${size}px ${family}`;
+  const w = measureCtx.measureText(text).width;
+  return Number.isFinite(w) ? w : null;
+}
+
+/** Extra letter spacing that makes the base text as wide as a wider reading; 0 otherwise. */
+export function spreadLetterSpacing(textWidth: number, readingWidth: number, text: string): number {
+  const n = [...text].length;
+  if (n === 0 || readingWidth <= textWidth) return 0;
+  return (readingWidth - textWidth) / n;
+}
+
+/** Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given. */
+export function FuriganaText(props: FuriganaTextProps) {
+  const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
+  return (
+    <div className="furigana-text">
+      {units.map((unit, i) => {
+        const views = unit.segments.map((s, j) => <SegmentView key={j} segment={s} props={props} />);
+        if (unit.lemma === null) return views[0];
+        const lemma = unit.lemma;
+        const onDown = (e: PointerEvent<HTMLSpanElement>) => {
+          const r = e.currentTarget.getBoundingClientRect();
+          if (r.width === 0 && r.height === 0) props.onLemmaTap?.(lemma, { x: e.clientX, y: e.clientY + 20 }, 40);
+          else props.onLemmaTap?.(lemma, { x: r.left, y: r.top + r.height }, r.width);
+        };
+        return (
+          <span key={i} className="furigana-unit tappable" data-lemma={lemma} onPointerDown={onDown}>
+            {views}
+          </span>
+        );
+      })}
+    </div>
+  );
+}
+
+function SegmentView({ segment, props }: { segment: FuriganaSegment; props: FuriganaTextProps }) {
+  const highlight = css(props.highlightColor ?? 0xfffc5204);
+  const baseColor = segment.isGrammar ? highlight : css(props.color);
+  const baseWeight = segment.isGrammar ? 600 : props.fontWeight;
+  const baseStyle: CSSProperties = {
+    fontSize: props.fontSize,
+    fontWeight: baseWeight,
+    color: baseColor,
+    lineHeight: 1.2,
+    textDecoration: props.decoration,
+  };
+  const reading = segment.reading;
+  if (!reading || props.hideFurigana) {
+    return (
+      <span className="furigana-seg" data-grammar={segment.isGrammar || undefined}>
+        <span style={baseStyle}>{segment.text}</span>
+      </span>
+    );
+  }
+  const rubyWeight = props.furiganaFontWeight ?? 300;
+  const textW = measureWidth(segment.text, props.fontSize, baseWeight);
+  const readingW = measureWidth(reading, props.furiganaFontSize, rubyWeight);
+  const spacing = textW !== null && readingW !== null ? spreadLetterSpacing(textW, readingW, segment.text) : 0;
+  const rubyColor = segment.isGrammar
+    ? highlight
+    : props.furiganaColor !== undefined
+      ? css(props.furiganaColor)
+      : `color-mix(in srgb, ${css(props.color)} 70%, transparent)`;
+  return (
+    <span className="furigana-seg" data-grammar={segment.isGrammar || undefined}>
+      <span className="furigana-reading" style={{ fontSize: props.furiganaFontSize, fontWeight: rubyWeight, color: rubyColor, lineHeight: 1.2 }}>
+        {splitHighlight(reading, props.highlightText).map((p, k) =>
+          p.highlighted ? (
+            <span key={k} data-highlight="" style={{ color: highlight }}>
+              {p.text}
+            </span>
+          ) : (
+            p.text
+          ),
+        )}
+      </span>
+      <span style={spacing > 0 ? { ...baseStyle, letterSpacing: spacing } : baseStyle}>{segment.text}</span>
+    </span>
+  );
+}

@@ -1,0 +1,153 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import './widgets.css';
+
+/** What an imperative overlay call needs of its caller: whether the caller is still on screen. */
+export interface BuildContext {
+  readonly mounted: boolean;
+}
+
+/** A context object that stays valid while the calling component is mounted. */
+export function useBuildContext(): BuildContext {
+  const ref = useRef({ mounted: false });
+  useEffect(() => {
+    const ctx = ref.current;
+    ctx.mounted = true;
+    return () => {
+      ctx.mounted = false;
+    };
+  }, []);
+  return ref.current;
+}
+
+/** A context that is always mounted, for calls from outside any component. */
+export const rootContext: BuildContext = { mounted: true };
+
+interface Entry {
+  id: number;
+  build: (remove: () => void) => ReactNode;
+  onRemoved?: () => void;
+}
+
+let entries: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: readonly Entry[]) {
+  entries = next;
+  for (const l of [...listeners]) l();
+}
+
+export interface OverlayHandle {
+  readonly id: number;
+  remove(): void;
+}
+
+/** Puts an entry on top of every other overlay entry. `onRemoved` runs however it goes. */
+export function insertOverlay(build: (remove: () => void) => ReactNode, options: { onRemoved?: () => void } = {}): OverlayHandle {
+  const id = nextId++;
+  const remove = () => removeOverlay(id);
+  publish([...entries, { id, build, onRemoved: options.onRemoved }]);
+  return { id, remove };
+}
+
+export function removeOverlay(id: number): void {
+  const entry = entries.find((e) => e.id === id);
+  if (!entry) return;
+  publish(entries.filter((e) => e.id !== id));
+  entry.onRemoved?.();
+}
+
+/** Removes every entry (a screen teardown, tests). */
+export function clearOverlays(): void {
+  const old = entries;
+  publish([]);
+  for (const e of old) e.onRemoved?.();
+}
+
+export function overlayCount(): number {
+  return entries.length;
+}
+
+let activeHost: symbol | null = null;
+
+/** Draws the overlay entries; mount once at the app root (a second host draws nothing). */
+export function OverlayHost() {
+  const list = useSyncExternalStore(
+    (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    () => entries,
+    () => entries,
+  );
+  const me = useMemo(() => Symbol('overlay-host'), []);
+  const owns = useSyncExternalStore(
+    (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    () => activeHost === null || activeHost === me,
+    () => true,
+  );
+  useEffect(() => {
+    if (activeHost === null) {
+      activeHost = me;
+      publish(entries);
+    }
+    return () => {
+      if (activeHost === me) {
+        activeHost = null;
+        publish(entries);
+      }
+    };
+  }, [me]);
+  if (!owns) return null;
+  return (
+    <div className="overlay-layer" data-testid="overlay-layer">
+      {list.map((e) => (
+        <OverlaySlot key={e.id} entry={e} />
+      ))}
+    </div>
+  );
+}
+
+function OverlaySlot({ entry }: { entry: Entry }) {
+  const remove = useMemo(() => () => removeOverlay(entry.id), [entry.id]);
+  return <>{entry.build(remove)}</>;
+}
+
+/** How the innermost route (a page or a sheet) closes itself. */
+export const RouteCloseContext = createContext<(() => void) | null>(null);
+
+/** Closes the current route: the enclosing sheet, else the page through the browser history. */
+export function useCloseRoute(): () => void {
+  const close = useContext(RouteCloseContext);
+  return close ?? (() => history.back());
+}
+
+export interface SheetOptions {
+  /** The sheet may take the screen's full height. */
+  isScrollControlled?: boolean;
+  /** A tap on the scrim closes the sheet (the default). */
+  isDismissible?: boolean;
+}
+
+/** Opens a modal bottom sheet; `build` gets the sheet's close function. Resolves when it closes. */
+export function showModalSheet(build: (close: () => void) => ReactNode, options: SheetOptions = {}): Promise<void> {
+  return new Promise((resolve) => {
+    const handle = insertOverlay((remove) => <ModalSheet remove={remove} build={build} options={options} />, { onRemoved: () => resolve() });
+    void handle;
+  });
+}
+
+function ModalSheet({ remove, build, options }: { remove: () => void; build: (close: () => void) => ReactNode; options: SheetOptions }) {
+  const dismissible = options.isDismissible ?? true;
+  return (
+    <RouteCloseContext.Provider value={remove}>
+      <div className="modal-sheet-scrim" onClick={dismissible ? remove : undefined} />
+      <div className={`modal-sheet${options.isScrollControlled ? ' modal-sheet-full' : ''}`} role="dialog" aria-modal="true">
+        {build(remove)}
+      </div>
+    </RouteCloseContext.Provider>
+  );
+}

@@ -1,0 +1,57 @@
+import { accentGreen, cssColor, type Argb } from '../core/theme/app_colors';
+import { DotMatrixLoading } from './dot_matrix_loading';
+
+export interface PillButtonProps {
+  label: string;
+  onTap?: (() => void) | null;
+  fontSize?: number;
+  fontWeight?: number;
+  height?: number;
+  horizontalPadding?: number;
+  radius?: number;
+  isLoading?: boolean;
+  fullWidth?: boolean;
+  /** Fill; a CSS colour or ARGB. */
+  color?: Argb | string | null;
+  /** Label and busy-dot colour; a CSS colour or ARGB. */
+  textColor?: Argb | string | null;
+}
+
+export const colorText = (c: Argb | string) => (typeof c === 'number' ? cssColor(c) : c);
+
+/** A filled, rounded button; disabled (half-opacity fill) without `onTap` or while loading. */
+export function PillButton({
+  label,
+  onTap,
+  fontSize = 16,
+  fontWeight = 600,
+  height = 40,
+  horizontalPadding = 20,
+  radius = 30,
+  isLoading = false,
+  fullWidth = false,
+  color = null,
+  textColor = null,
+}: PillButtonProps) {
+  const disabled = !onTap || isLoading;
+  const fg = textColor ?? 0xffffffff;
+  return (
+    <button
+      type="button"
+      className={`pill-button${fullWidth ? ' pill-button-full' : ''}`}
+      disabled={disabled}
+      aria-busy={isLoading || undefined}
+      onClick={disabled ? undefined : () => onTap?.()}
+      style={{ height, padding: `0 ${horizontalPadding}px`, borderRadius: radius, fontSize, fontWeight, color: colorText(fg) }}
+    >
+      <span className="pill-button-fill" style={{ background: colorText(color ?? accentGreen) }} />
+      {isLoading ? (
+        <span className="pill-button-busy">
+          <DotMatrixLoading rows={3} columns={8} color={typeof fg === 'number' ? fg : null} light={fg === 0xffffffff} />
+        </span>
+      ) : (
+        label
+      )}
+    </button>
+  );
+}
