@@ -1,0 +1,215 @@
+import { clock } from '../../platform/clock';
+import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/types';
+import { OpLogEntity } from '../../models/op_log_entity';
+import { CLOUD_SYNC_TABLES, requireCloudSyncTable } from '../sync/cloud_sync_tables';
+import { InvalidArgumentError } from '../fsrs/fsrs_errors';
+import { UserDatabaseAnalysis } from './user_database_analysis';
+import { placeholders, scalarInt } from './user_database_base';
+import { ANALYSIS_COLUMNS } from './user_database_schema';
+
+export const PENDING_OPS_LIMIT = 100;
+export const CUSTOM_DICT_PAGE_SIZE = 20;
+const SYNCED_OP_RETENTION_MS = 604_800_000;
+const STUDY_SETTINGS_KEY = '{"key":"study_settings"}';
+const LEARNING_TABLES = "('learned_dict','learned_record','analysis')";
+const SYNC_TABLE_LIST = `(${CLOUD_SYNC_TABLES.map((t) => `'${t}'`).join(',')})`;
+/** Per-day increments ("delta"): each one counts, so none may be compacted away. */
+const IS_DELTA_OP = "(CASE WHEN json_valid(payload) THEN json_type(payload, '$.delta') IS NOT NULL ELSE 0 END)";
+const COMPACTABLE = `table_name = ? AND sync_status = 0 AND server_seq IS NULL AND NOT ${IS_DELTA_OP}`;
+
+const OP_LOG_COLUMNS = [
+  'op_uid',
+  'table_name',
+  'op_type',
+  'primary_key',
+  'payload',
+  'client_time',
+  'device_id',
+  'sync_status',
+  'server_seq',
+  'created_at',
+] as const;
+
+/**
+ * Appends one operation through `db` (a transaction's executor or the handle).
+ * The learned-dictionary service uses it inside its own transaction.
+ */
+export async function insertOpLogRow(db: SqlExecutor, op: OpLogEntity): Promise<number> {
+  const map = op.toMap();
+  const columns: string[] = op.id === null ? [...OP_LOG_COLUMNS] : ['id', ...OP_LOG_COLUMNS];
+  const values = columns.map((c) => (map as Record<string, SqlValue | undefined>)[c] ?? null);
+  const r = await db.execute(`INSERT INTO op_log (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`, values);
+  return r.lastInsertRowid;
+}
+
+/** The operation log, sync metadata, custom lists and the learning-data reset. */
+export class UserDatabaseOpLog extends UserDatabaseAnalysis {
+  // ---- operation log ----
+
+  async insertOpLog(op: OpLogEntity): Promise<void> {
+    requireCloudSyncTable(op.tableName);
+    await insertOpLogRow(this.handle, op);
+  }
+
+  /** The oldest unsent operations, at most 100. */
+  async queryPendingOps(): Promise<OpLogEntity[]> {
+    const rows = await this.handle.query(
+      `SELECT * FROM op_log WHERE sync_status = 0 AND table_name IN ${SYNC_TABLE_LIST} ORDER BY id ASC LIMIT ${PENDING_OPS_LIMIT}`,
+    );
+    return rows.map((r) => OpLogEntity.fromMap(r));
+  }
+
+  async countPendingOps(): Promise<number> {
+    return scalarInt(await this.handle.query(`SELECT COUNT(*) FROM op_log WHERE sync_status = 0 AND table_name IN ${SYNC_TABLE_LIST}`));
+  }
+
+  /** Marks the i-th id acknowledged with the i-th server sequence, all in one transaction. */
+  async markOpsSynced(ids: readonly number[], serverSeqs: readonly number[]): Promise<void> {
+    if (serverSeqs.length < ids.length) {
+      throw new InvalidArgumentError('Fewer server sequence numbers than operation ids', 'serverSeqs', serverSeqs.length);
+    }
+    if (ids.length === 0) return;
+    await this.handle.executeMany(
+      'UPDATE op_log SET sync_status = 1, server_seq = ? WHERE id = ?',
+      ids.map((id, i) => [serverSeqs[i], id]),
+    );
+  }
+
+  /**
+   * Keeps only the newest unsent change of each row of `table`. Does nothing
+   * while an unsent "ADD_WORDS" waits, and never drops per-day delta operations.
+   */
+  async compactOpsForTable(table: string): Promise<void> {
+    await this.handle.execute(
+      `DELETE FROM op_log WHERE ${COMPACTABLE}
+         AND id NOT IN (SELECT MAX(id) FROM op_log WHERE ${COMPACTABLE} GROUP BY primary_key)
+         AND NOT EXISTS (SELECT 1 FROM op_log WHERE table_name = ? AND sync_status = 0 AND op_type = 'ADD_WORDS')`,
+      [table, table, table],
+    );
+  }
+
+  /** Deletes acknowledged operations older than 7 days. */
+  async deleteOldSyncedOps(): Promise<void> {
+    await this.handle.execute('DELETE FROM op_log WHERE sync_status = 1 AND created_at < ?', [clock.now() - SYNCED_OP_RETENTION_MS]);
+  }
+
+  async opUidExists(opUid: string): Promise<boolean> {
+    return (await this.handle.query('SELECT 1 FROM op_log WHERE op_uid = ? LIMIT 1', [opUid])).length > 0;
+  }
+
+  /** The newest study-settings operation, sent or not. */
+  async getLatestOpForPK(): Promise<OpLogEntity | null> {
+    const rows = await this.handle.query(
+      "SELECT * FROM op_log WHERE table_name = 'user_settings' AND primary_key = ? ORDER BY client_time DESC, id DESC LIMIT 1",
+      [STUDY_SETTINGS_KEY],
+    );
+    return rows[0] ? OpLogEntity.fromMap(rows[0]) : null;
+  }
+
+  // ---- metadata ----
+
+  async getLastServerSeq(): Promise<number> {
+    const text = (await this.getSyncMeta('last_server_seq')).trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+
+  async setLastServerSeq(seq: number): Promise<void> {
+    await this.setSyncMeta('last_server_seq', String(Math.trunc(seq)));
+  }
+
+  // ---- replay of analysis operations ----
+
+  /** Writes one `analysis` row as given; its keys must be `analysis` columns. */
+  async upsertRow(row: Readonly<Record<string, SqlValue | boolean | undefined>>): Promise<void> {
+    requireCloudSyncTable('analysis');
+    const columns = Object.keys(row);
+    const unknown = columns.filter((c) => !ANALYSIS_COLUMNS.includes(c));
+    if (unknown.length > 0) throw new InvalidArgumentError('Not a column of analysis', 'row', unknown.join(','));
+    if (columns.length === 0) throw new InvalidArgumentError('Empty row', 'row');
+    await this.handle.execute(
+      `INSERT OR REPLACE INTO analysis (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
+      columns.map((c) => row[c]),
+    );
+  }
+
+  // ---- custom lists ----
+
+  fetchAllCustomDicts(): Promise<Row[]> {
+    return this.handle.query('SELECT * FROM custom_dict WHERE status = 0 ORDER BY create_time DESC');
+  }
+
+  async fetchCustomDictByTag(tag: string): Promise<Row | null> {
+    return (await this.handle.query('SELECT * FROM custom_dict WHERE tag = ? LIMIT 1', [tag]))[0] ?? null;
+  }
+
+  /** One page of 20 words of the list, in insertion order. */
+  fetchCustomDictWords(tag: string, offset: number): Promise<Row[]> {
+    return this.handle.query(`SELECT * FROM custom_dict_word WHERE tag = ? ORDER BY id ASC LIMIT ${CUSTOM_DICT_PAGE_SIZE} OFFSET ?`, [
+      tag,
+      offset,
+    ]);
+  }
+
+  fetchAllCustomDictWords(tag: string): Promise<Row[]> {
+    return this.handle.query('SELECT * FROM custom_dict_word WHERE tag = ? ORDER BY id ASC', [tag]);
+  }
+
+  async countCustomDictWords(tag: string): Promise<number> {
+    return scalarInt(await this.handle.query('SELECT COUNT(*) FROM custom_dict_word WHERE tag = ?', [tag]));
+  }
+
+  async getCustomDictTagsForWord(word: string): Promise<Set<string>> {
+    const rows = await this.handle.query<{ tag: string }>('SELECT DISTINCT tag FROM custom_dict_word WHERE word = ?', [word]);
+    return new Set(rows.map((r) => r.tag));
+  }
+
+  /** Recounts every list, deleted ones too; writes no operation. */
+  async refreshAllCustomDictWordCounts(): Promise<void> {
+    const rows = await this.handle.query<{ tag: string }>('SELECT tag FROM custom_dict');
+    for (const { tag } of rows) await this.refreshCustomDictWordCount(tag);
+  }
+
+  protected async refreshCustomDictWordCount(tag: string): Promise<void> {
+    const count = await this.countCustomDictWords(tag);
+    await this.handle.execute('UPDATE custom_dict SET word_count = ?, update_time = ? WHERE tag = ?', [count, clock.now(), tag]);
+  }
+
+  // ---- learning-data reset ----
+
+  /**
+   * Clears the learning history in one transaction; the book's words, custom
+   * lists, their operations and the sync position stay. A reset id marks the
+   * reset as pending until the server confirms it.
+   */
+  async resetLearningData(resetId?: string | null): Promise<void> {
+    await this.transaction(async (tx) => {
+      await tx.batch([
+        { sql: 'DELETE FROM learned_dict' },
+        { sql: 'DELETE FROM learned_record' },
+        { sql: 'DELETE FROM analysis' },
+        { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
+        { sql: 'DELETE FROM remote_op_receipt' },
+        { sql: 'UPDATE current_dict SET learned = 0, word_status = 0' },
+      ]);
+      if (resetId) {
+        await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('pending_learning_reset', ?)", [resetId]);
+      }
+    });
+  }
+
+  /** Confirms the pending reset `resetId`; false (and no change) when another or none is pending. */
+  async completePendingLearningReset(epoch: number, resetId: string, snapshotSeq: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const rows = await tx.query<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'pending_learning_reset'");
+      if (!rows[0] || rows[0].value !== resetId) return false;
+      const upsert = "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)";
+      await tx.batch([
+        { sql: upsert, params: ['epoch', String(Math.trunc(epoch))] },
+        { sql: upsert, params: ['last_server_seq', String(Math.trunc(snapshotSeq))] },
+        { sql: upsert, params: ['snapshot_seq', String(Math.trunc(snapshotSeq))] },
+        { sql: "DELETE FROM sync_meta WHERE key = 'pending_learning_reset'" },
+      ]);
+      return true;
+    });
+  }
+}
