@@ -152,6 +152,7 @@ export class FsrsScheduler {
   private _decayValue: number | undefined;
   private _factorValue: number | undefined;
   private _intervalScale: number | undefined;
+  private _easyInitialDifficulty: number | undefined;
 
   constructor(options: FsrsSchedulerOptions = {}) {
     validateFsrsParameters(this.parameters);
@@ -193,108 +194,81 @@ export class FsrsScheduler {
     return r < 1 ? 1 : r > MAXIMUM_INTERVAL_DAYS ? MAXIMUM_INTERVAL_DAYS : r;
   }
 
-  reviewCard(card: FsrsCard, rating: Rating, reviewTime: number, _options: { reviewDuration?: number } = {}): ReviewResult {
-    const w = this.parameters;
+  reviewCard(card: FsrsCard, rating: Rating, reviewTime: number, _options?: { reviewDuration?: number }): ReviewResult {
     const t = reviewTime;
-    const daysSince = card.lastReview === null ? null : Math.trunc((t - card.lastReview) / DAY_MS);
-
     let stability: number;
     let difficulty: number;
-    let state: CardState;
-    let step: number | null;
-    let intervalMs: number;
-    let intervalDays: number | null = null;
-
-    const update = (s: number, d: number): void => {
-      if (daysSince === null || daysSince > 0) {
-        const r = card.lastReview === null ? 0 : this.retrievabilityAt(s, card.lastReview, t);
-        stability = this._nextStability(rating, d, s, r);
-      } else {
-        stability = this._shortTermStability(rating, s);
-      }
-      difficulty = this._nextDifficulty(rating, d);
-    };
-
-    const applySteps = (steps: readonly number[], s: number): void => {
-      const n = steps.length;
-      if (n === 0 || (s >= n && rating !== Rating.again) || rating === Rating.easy) {
-        state = CardState.review;
-        step = null;
-        intervalDays = this.intervalForStability(stability);
-        return;
-      }
-      if (rating === Rating.again) {
-        step = 0;
-        intervalMs = steps[0];
-      } else if (rating === Rating.hard) {
-        step = s;
-        intervalMs = this._hardStep(steps, s);
-      } else if (s + 1 === n) {
-        state = CardState.review;
-        step = null;
-        intervalDays = this.intervalForStability(stability);
-      } else {
-        step = s + 1;
-        intervalMs = steps[s + 1];
-      }
-    };
+    let steps: readonly number[] | null = null;
+    let step = 0;
 
     switch (card.state) {
-      case CardState.learning: {
+      case CardState.learning:
         if (card.step === null) throw new StateError('Learning card needs a step');
-        state = CardState.learning;
         if (card.stability === null || card.difficulty === null) {
-          stability = Math.max(w[rating - 1], 0.001);
+          stability = Math.max(this.parameters[rating - 1], 0.001);
           difficulty = this._initialDifficulty(rating, true);
         } else {
-          update(card.stability, card.difficulty);
+          stability = this._updatedStability(card, card.stability, card.difficulty, rating, t);
+          difficulty = this._nextDifficulty(rating, card.difficulty);
         }
-        applySteps(this.learningSteps, card.step);
+        steps = this.learningSteps;
+        step = card.step;
         break;
-      }
-      case CardState.review: {
+      case CardState.review:
         if (card.stability === null || card.difficulty === null) throw new StateError('Review card needs S and D');
-        update(card.stability, card.difficulty);
+        stability = this._updatedStability(card, card.stability, card.difficulty, rating, t);
+        difficulty = this._nextDifficulty(rating, card.difficulty);
         if (rating === Rating.again && this.relearningSteps.length > 0) {
-          state = CardState.relearning;
-          step = 0;
-          intervalMs = this.relearningSteps[0];
-        } else {
-          state = CardState.review;
-          step = null;
-          intervalDays = this.intervalForStability(stability!);
+          return this._result(card, CardState.relearning, 0, stability, difficulty, t + this.relearningSteps[0], t);
         }
         break;
-      }
-      case CardState.relearning: {
+      case CardState.relearning:
         if (card.stability === null || card.difficulty === null || card.step === null) {
           throw new StateError('Relearning card needs S, D and step');
         }
-        state = CardState.relearning;
-        update(card.stability, card.difficulty);
-        applySteps(this.relearningSteps, card.step);
+        stability = this._updatedStability(card, card.stability, card.difficulty, rating, t);
+        difficulty = this._nextDifficulty(rating, card.difficulty);
+        steps = this.relearningSteps;
+        step = card.step;
         break;
-      }
       default:
         throw new StateError(`Unknown card state ${String(card.state)}`);
     }
 
-    if (intervalDays !== null) {
-      if (this.enableFuzzing) intervalDays = this._fuzz(intervalDays);
-      intervalMs = intervalDays * DAY_MS;
+    if (steps !== null) {
+      const n = steps.length;
+      const graduate = n === 0 || (step >= n && rating !== Rating.again) || rating === Rating.easy || (rating === Rating.good && step + 1 === n);
+      if (!graduate) {
+        const state = card.state;
+        if (rating === Rating.again) return this._result(card, state, 0, stability, difficulty, t + steps[0], t);
+        if (rating === Rating.hard) return this._result(card, state, step, stability, difficulty, t + this._hardStep(steps, step), t);
+        return this._result(card, state, step + 1, stability, difficulty, t + steps[step + 1], t);
+      }
     }
 
-    return new ReviewResult(
-      new FsrsCard({
-        id: card.id,
-        state: state!,
-        step: step!,
-        stability: stability!,
-        difficulty: difficulty!,
-        due: t + intervalMs!,
-        lastReview: t,
-      }),
-    );
+    let days = this.intervalForStability(stability);
+    if (this.enableFuzzing) days = this._fuzz(days);
+    return this._result(card, CardState.review, null, stability, difficulty, t + days * DAY_MS, t);
+  }
+
+  private _result(
+    card: FsrsCard,
+    state: CardState,
+    step: number | null,
+    stability: number,
+    difficulty: number,
+    due: number,
+    t: number,
+  ): ReviewResult {
+    return new ReviewResult(new FsrsCard({ id: card.id, state, step, stability, difficulty, due, lastReview: t }));
+  }
+
+  /** A later day takes the long-term formula; the same day (or an earlier time) the short-term one. */
+  private _updatedStability(card: FsrsCard, s: number, d: number, rating: Rating, t: number): number {
+    const last = card.lastReview;
+    if (last === null) return this._nextStability(rating, d, s, 0);
+    if (Math.trunc((t - last) / DAY_MS) > 0) return this._nextStability(rating, d, s, this.retrievabilityAt(s, last, t));
+    return this._shortTermStability(rating, s);
   }
 
   private _initialDifficulty(rating: Rating, clampResult: boolean): number {
@@ -307,7 +281,7 @@ export class FsrsScheduler {
     const w = this.parameters;
     const delta = -w[6] * (rating - 3);
     const damped = d + ((10 - d) * delta) / 9;
-    const easyInitial = this._initialDifficulty(Rating.easy, false);
+    const easyInitial = (this._easyInitialDifficulty ??= this._initialDifficulty(Rating.easy, false));
     return clampDifficulty(w[7] * easyInitial + (1 - w[7]) * damped);
   }
 
