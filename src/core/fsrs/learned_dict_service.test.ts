@@ -108,11 +108,11 @@ describe('a first review of a book word', () => {
   });
 
   it('rolls the whole event back when its last write fails', async () => {
-    fx.interceptor = (sql, params) => {
+    fx.db.interceptor = (sql, params) => {
       if (sql.startsWith('INSERT INTO op_log') && params[1] === 'analysis') throw new Error('disk full');
     };
     await expect(record(Interaction.review, T, '猫', 5)).rejects.toThrow('disk full');
-    fx.interceptor = null;
+    fx.db.interceptor = null;
     for (const table of ['learned_dict', 'learned_record', 'op_log', 'analysis']) {
       expect(await q(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
@@ -298,11 +298,11 @@ describe('status toggles and app opens', () => {
   });
 
   it('leaves both status columns and the counter untouched when a toggle fails part-way', async () => {
-    fx.interceptor = (sql, params) => {
+    fx.db.interceptor = (sql, params) => {
       if (sql.startsWith('INSERT INTO op_log') && params[1] === 'analysis') throw new Error('disk full');
     };
     await expect(LearnedDictService.toggleBookmark('猫')).rejects.toThrow('disk full');
-    fx.interceptor = null;
+    fx.db.interceptor = null;
     expect(await status('猫')).toEqual({ book: 0, card: undefined });
     expect(await analysis(T)).toBeUndefined();
     expect(await ops()).toEqual([]);

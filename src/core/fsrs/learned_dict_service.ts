@@ -4,12 +4,12 @@ import { LearnedDictEntity } from '../../models/learned_dict_entity';
 import { LearnedRecordEntity } from '../../models/learned_record_entity';
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager } from '../database/database_manager';
+import type { UserDatabase } from '../database/user_database';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { AnalysisRepository } from '../sync/repositories/analysis_repository';
 import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
 import { insertLearnedRecord, LearnedRecordRepository } from '../sync/repositories/learned_record_repository';
 import { insertOpLogRow, type OpLogRowInput } from '../sync/repositories/op_log_writer';
-import type { TransactionalDatabase } from '../sync/repositories/transactional_database';
 import { Emitter } from '../utils/emitter';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 import { dbl } from '../utils/json_text';
@@ -63,9 +63,7 @@ export interface RecordLearningOptions {
 }
 
 /** What the service needs of the account's user database. */
-export interface LearningUserDatabase extends TransactionalDatabase {
-  queryLearnedWord(word: string): Promise<LearnedDictEntity | null>;
-}
+export type LearningUserDatabase = Pick<UserDatabase, 'transaction' | 'queryLearnedWord'>;
 
 const WINDOW_MS = 600_000;
 const VALID_TIME_MS = 1_000_000_000_000;
