@@ -1,0 +1,45 @@
+import { cbc } from '@noble/ciphers/aes.js';
+import { describe, expect, it } from 'vitest';
+import { appConfig } from '../config/app_config';
+import { dictKeyFromHex, encryptFieldValue, FieldDecryptor } from './field_decryptor';
+
+const key = dictKeyFromHex(appConfig.dictKeyHex)!;
+const iv = Uint8Array.from({ length: 16 }, (_, i) => i * 7);
+const withIv = (cipher: Uint8Array) => Uint8Array.from([...iv, ...cipher]);
+
+describe('FieldDecryptor.decrypt', () => {
+  it('decodes encrypted values, compressed or not, and byte lists', () => {
+    const text = '[{"sentence":"猫が好きです。"}]';
+    expect(FieldDecryptor.decrypt(encryptFieldValue(text, key, iv, true))).toBe(text);
+    expect(FieldDecryptor.decrypt(encryptFieldValue(text, key, iv, false))).toBe(text);
+    expect(FieldDecryptor.decrypt([...encryptFieldValue(text, key, iv, true)])).toBe(text);
+  });
+
+  const badPadding = withIv(cbc(key, iv, { disablePadding: true }).encrypt(new Uint8Array(16).fill(0x41)));
+  const invalidUtf8 = withIv(cbc(key, iv).encrypt(Uint8Array.from([0xff, 0xfe, 0x41])));
+  const cases: [string, unknown, string | null][] = [
+    ['plain text', '{"a":1}', '{"a":1}'],
+    ['empty text', '', null],
+    ['null', null, null],
+    ['undefined', undefined, null],
+    ['a number', 42, null],
+    ['an object', { a: 1 }, null],
+    ['a list with a non-integer', [1, 2.5], null],
+    ['15 bytes', new Uint8Array(15), null],
+    ['exactly 16 bytes (no ciphertext)', new Uint8Array(16), null],
+    ['a ciphertext that is not whole blocks', withIv(new Uint8Array(20)), null],
+    ['bad padding', badPadding, null],
+    ['plaintext that is not UTF-8', invalidUtf8, null],
+  ];
+  it.each(cases)('%s', (_name, value, expected) => {
+    expect(FieldDecryptor.decrypt(value)).toBe(expected);
+  });
+});
+
+describe('dictKeyFromHex', () => {
+  it('takes only 256-bit hex keys', () => {
+    expect(dictKeyFromHex('00'.repeat(32))?.length).toBe(32);
+    expect(dictKeyFromHex('00'.repeat(16))).toBeNull();
+    expect(dictKeyFromHex('zz'.repeat(32))).toBeNull();
+  });
+});
