@@ -6,10 +6,13 @@ export function SvgIcon({ path, size, color }: { path: string; size: number; col
   const [svg, setSvg] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    loadSvg(path).then(
-      (text) => live && setSvg(text),
-      () => undefined,
-    );
+    // A missing asset leaves the icon empty; it never breaks the screen.
+    Promise.resolve()
+      .then(() => loadSvg(path))
+      .then(
+        (text) => live && setSvg(text),
+        () => undefined,
+      );
     return () => {
       live = false;
     };

@@ -1,0 +1,407 @@
+// @vitest-environment happy-dom
+import { act, useRef, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock, resetClock, setClock } from '../platform/clock';
+import { LogManager } from '../core/log/log_manager';
+import { ApiCodeError } from '../core/network/api_client';
+import { clearOverlays, OverlayHost, rootContext, useBuildContext, type BuildContext } from './overlay_host';
+import { ToastType, VornelToast } from './vornel_toast';
+import { showConfirmDialog, showInfoDialog } from './confirm_dialog';
+import { showMoreMenuPopup, type MoreMenuItem } from './more_menu_popup';
+import { showAnchoredPopupMenu } from './anchored_popup_menu';
+import { ErrorReportForm } from './error_report_form';
+import { FuriganaSegment, FuriganaText } from './furigana_text';
+import { PillButton } from './pill_button';
+import { OutlinePillButton } from './outline_pill_button';
+import { JlptBadge, JlptLevel } from './jlpt_badge';
+import { TitleTagView } from './title_tag_view';
+import { SegmentedPicker } from './segmented_picker';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLElement;
+let fake: FakeClock;
+
+beforeEach(() => {
+  fake = new FakeClock(1_000_000);
+  setClock(fake);
+  LogManager.instance.console = null;
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+  clearOverlays();
+  resetClock();
+});
+
+async function render(node: ReactNode) {
+  await act(async () =>
+    root.render(
+      <>
+        {node}
+        <OverlayHost />
+      </>,
+    ),
+  );
+}
+
+async function advance(ms: number) {
+  await act(async () => fake.advance(ms));
+}
+
+async function click(el: Element | null | undefined) {
+  if (!el) throw new Error('nothing to click');
+  await act(async () => (el as HTMLElement).click());
+}
+
+const q = (sel: string) => document.querySelector(sel);
+const qa = (sel: string) => [...document.querySelectorAll(sel)];
+const byText = (sel: string, text: string) => qa(sel).find((e) => e.textContent === text);
+
+describe('toast', () => {
+  it('each toast leaves on its own timer, the later one on top', async () => {
+    await render(null);
+    await act(async () => VornelToast.show(rootContext, '第一条', ToastType.tip));
+    await advance(1000);
+    await act(async () => VornelToast.show(rootContext, '第二条', ToastType.alert, { duration: 5000 }));
+    expect(qa('[data-testid="toast"]').map((t) => t.textContent)).toEqual(['💡第一条', '😭第二条']);
+    await advance(2000 + 300);
+    expect(qa('[data-testid="toast"]').map((t) => t.textContent)).toEqual(['😭第二条']);
+    await advance(3000);
+    expect(qa('[data-testid="toast"]')).toHaveLength(0);
+  });
+
+  it('shows a button only with both label and action, and calls it once while its screen lives', async () => {
+    const onAction = vi.fn();
+    const ctx = { mounted: true };
+    await render(null);
+    await act(async () => {
+      VornelToast.show(ctx, 'a', ToastType.alert, { actionLabel: '重试保存' });
+      VornelToast.show(ctx, 'b', ToastType.alert, { onAction });
+      VornelToast.show(ctx, 'c', ToastType.alert, { actionLabel: '重试保存', onAction, duration: 8000 });
+    });
+    expect(qa('.toast-action')).toHaveLength(1);
+    const button = q('.toast-action')!;
+    await click(button);
+    await click(button);
+    expect(onAction).toHaveBeenCalledTimes(1);
+    await advance(300);
+    expect(qa('.toast-action')).toHaveLength(0);
+  });
+
+  it('an action tapped after its screen closed only closes the toast', async () => {
+    const onAction = vi.fn();
+    const ctx = { mounted: true };
+    await render(null);
+    await act(async () => VornelToast.show(ctx, 'x', ToastType.ban, { actionLabel: '重试保存', onAction }));
+    ctx.mounted = false;
+    await click(q('.toast-action'));
+    await advance(300);
+    expect(onAction).not.toHaveBeenCalled();
+    expect(qa('[data-testid="toast"]')).toHaveLength(0);
+  });
+});
+
+describe('confirm and info dialogs', () => {
+  const confirmButton = () => qa('[data-testid="confirm-dialog"] .pill-button')[0] as HTMLButtonElement;
+
+  it('counts down 5 to 1, then enables confirm, which resolves true and calls onConfirm once', async () => {
+    const onConfirm = vi.fn();
+    await render(null);
+    let result: Promise<boolean | null> = Promise.resolve(null);
+    await act(async () => {
+      result = showConfirmDialog(rootContext, { title: '注销账号', content: '确定吗？', confirmLabel: '确定', cancelLabel: '取消', countdownSeconds: 5, onConfirm });
+    });
+    const seen: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      seen.push(`${confirmButton().textContent}|${confirmButton().disabled}`);
+      await advance(1000);
+    }
+    expect(seen).toEqual(['确定  5|true', '确定  4|true', '确定  3|true', '确定  2|true', '确定  1|true']);
+    expect(confirmButton().textContent).toBe('确定');
+    expect(confirmButton().disabled).toBe(false);
+    await advance(1000);
+    expect(fake.pendingTimers).toBe(0);
+    // A tap on the barrier does nothing.
+    await click(q('.dialog-barrier'));
+    expect(q('[data-testid="confirm-dialog"]')).not.toBeNull();
+    await click(confirmButton());
+    await expect(result).resolves.toBe(true);
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(q('[data-testid="confirm-dialog"]')).toBeNull();
+  });
+
+  it.each([0, -3])('countdown %s is enabled at once; cancel resolves false without onConfirm', async (n) => {
+    const onConfirm = vi.fn();
+    await render(null);
+    let result: Promise<boolean | null> = Promise.resolve(null);
+    await act(async () => {
+      result = showConfirmDialog(rootContext, { title: 't', content: 'c', confirmLabel: '确定交卷', cancelLabel: '取消', countdownSeconds: n, onConfirm });
+    });
+    expect(confirmButton().disabled).toBe(false);
+    expect(confirmButton().textContent).toBe('确定交卷');
+    expect(fake.pendingTimers).toBe(0);
+    await click(byText('.outline-pill-button', '取消'));
+    await expect(result).resolves.toBe(false);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it('closing another way resolves null and stops the countdown', async () => {
+    await render(null);
+    let result: Promise<boolean | null> = Promise.resolve(true);
+    await act(async () => {
+      result = showConfirmDialog(rootContext, { title: 't', content: 'c', confirmLabel: '确定', cancelLabel: '取消', countdownSeconds: 10 });
+    });
+    expect(fake.pendingTimers).toBe(1);
+    await act(async () => clearOverlays());
+    await expect(result).resolves.toBeNull();
+    expect(fake.pendingTimers).toBe(0);
+  });
+
+  it('the info dialog closes on its button', async () => {
+    await render(null);
+    let done: Promise<void> = Promise.resolve();
+    await act(async () => {
+      done = showInfoDialog(rootContext);
+    });
+    expect(q('[data-testid="info-dialog"]')!.textContent).toContain('删除后，该单词会被移出当前学习列表');
+    await click(byText('.pill-button', '我知道了'));
+    await done;
+    expect(q('[data-testid="info-dialog"]')).toBeNull();
+  });
+});
+
+describe('popup menus', () => {
+  let ctx: BuildContext;
+  let anchor: { current: HTMLElement | null };
+  function Anchor() {
+    const ref = useRef<HTMLButtonElement>(null);
+    anchor = ref;
+    ctx = useBuildContext();
+    return <button ref={ref}>more</button>;
+  }
+
+  it('an unmounted anchor opens nothing', async () => {
+    await render(null);
+    await act(async () => {
+      await showMoreMenuPopup({ current: null }, rootContext, [{ title: 'x', showArrow: true }]);
+      await showAnchoredPopupMenu(true, { current: document.createElement('div') }, rootContext, [{ child: 'x', onTap: () => undefined }]);
+    });
+    expect(qa('.popup-root')).toHaveLength(0);
+  });
+
+  it('a switch that stays open shows its new value; closeOnChange and arrow rows close the menu', async () => {
+    const hide = vi.fn();
+    const slide = vi.fn();
+    const study = vi.fn();
+    const items: MoreMenuItem[] = [
+      { title: '隐藏释义', isSwitch: true, switchValue: false, onChanged: hide },
+      { title: '幻灯片模式', isSwitch: true, switchValue: false, onChanged: slide, closeOnChange: true },
+      { title: '学习设置', showArrow: true, onTap: study },
+    ];
+    await render(<Anchor />);
+    await act(async () => showMoreMenuPopup(anchor, ctx, items));
+    const switches = () => qa('[role="switch"]') as HTMLElement[];
+    await click(switches()[0]);
+    expect(hide).toHaveBeenCalledExactlyOnceWith(true);
+    expect(switches()[0].getAttribute('aria-checked')).toBe('true');
+    expect(q('.popup-root')).not.toBeNull();
+    // The row around a switch does not react.
+    await click(byText('.more-menu-title', '隐藏释义')!.parentElement);
+    expect(hide).toHaveBeenCalledTimes(1);
+
+    await click(switches()[1]);
+    expect(slide).toHaveBeenCalledExactlyOnceWith(true);
+    await advance(200);
+    expect(q('.popup-root')).toBeNull();
+
+    await act(async () => showMoreMenuPopup(anchor, ctx, items));
+    await click(byText('.more-menu-title', '学习设置')!.parentElement);
+    expect(study).toHaveBeenCalledTimes(1);
+    await advance(200);
+    expect(q('.popup-root')).toBeNull();
+  });
+
+  it('an anchored row runs its action and a scrim tap closes the menu', async () => {
+    const tap = vi.fn();
+    await render(<Anchor />);
+    await act(async () => showAnchoredPopupMenu(false, anchor, ctx, [{ child: '15分钟', onTap: tap }]));
+    await click(q('.anchored-row'));
+    expect(tap).toHaveBeenCalledTimes(1);
+    await advance(200);
+    await act(async () => showAnchoredPopupMenu(false, anchor, ctx, [{ child: '15分钟', onTap: tap }]));
+    await click(q('[data-testid="popup-scrim"]'));
+    await advance(200);
+    expect(q('.popup-root')).toBeNull();
+    expect(tap).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('error report form', () => {
+  const types = ['释义', '例句'];
+
+  async function fill(remark: string) {
+    const ta = q('textarea') as HTMLTextAreaElement;
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(ta, remark);
+      ta.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  }
+  const submitButton = () => byText('.pill-button', '提交') ?? (q('.pill-button') as HTMLButtonElement);
+  const toasts = () => qa('[data-testid="toast"]').map((t) => t.textContent);
+
+  it('without a chosen type it shows a hint and sends nothing', async () => {
+    const send = vi.fn(async () => undefined);
+    await render(<ErrorReportForm word="見る" errorTypes={types} onSubmitted={() => undefined} send={send} />);
+    await click(submitButton());
+    expect(send).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['🙁请选择报错类型']);
+  });
+
+  it('sends the chosen type and the trimmed description, ignores taps while busy, then reports success', async () => {
+    let finish!: () => void;
+    const send = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    const onSubmitted = vi.fn();
+    await render(<ErrorReportForm word="見る" errorTypes={types} onSubmitted={onSubmitted} send={send} />);
+    await click(byText('.error-report-type span', '例句')!.parentElement);
+    await fill('  \n \t ');
+    await click(submitButton());
+    expect(send).toHaveBeenCalledExactlyOnceWith({ word: '見る', errorType: '例句', remark: '' });
+    const busy = q('.pill-button') as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    expect(busy.querySelector('[data-testid="dot-matrix"]')).not.toBeNull();
+    await click(busy);
+    expect(send).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(onSubmitted).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an envelope code other than 0', () => Promise.reject(new ApiCodeError(500, '服务器繁忙'))],
+    ['a transport failure', () => Promise.reject(new Error('Network Error'))],
+  ])('%s keeps the form with its input and shows the failure', async (_, fails) => {
+    const onSubmitted = vi.fn();
+    const errors: string[] = [];
+    const spy = vi.spyOn(LogManager.instance, 'error').mockImplementation((m: string) => {
+      errors.push(m);
+      return Promise.resolve();
+    });
+    await render(<ErrorReportForm word="見る" errorTypes={types} onSubmitted={onSubmitted} send={fails} />);
+    await click(byText('.error-report-type span', '释义')!.parentElement);
+    await fill('错了');
+    await click(submitButton());
+    expect(onSubmitted).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['😭提交失败']);
+    expect(errors).toEqual(['Error report failed']);
+    expect((q('textarea') as HTMLTextAreaElement).value).toBe('错了');
+    expect(q('[role="radio"][aria-checked="true"]')!.textContent).toBe('释义');
+    expect((submitButton() as HTMLButtonElement).disabled).toBe(false);
+    spy.mockRestore();
+  });
+
+  it('a form closed while sending calls nothing and shows nothing', async () => {
+    let fail!: (e: Error) => void;
+    const onSubmitted = vi.fn();
+    await render(<ErrorReportForm word="見る" errorTypes={types} onSubmitted={onSubmitted} send={() => new Promise((_, rej) => (fail = rej))} />);
+    await click(byText('.error-report-type span', '释义')!.parentElement);
+    await click(submitButton());
+    await render(null);
+    await act(async () => fail(new Error('late')));
+    expect(onSubmitted).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe('furigana text', () => {
+  const segs = [
+    ...FuriganaSegment.fromSegmentJson({ text: '食べ', reading: 'たべ', lemma: '食べる', p: '動', bid: 3 }),
+    ...FuriganaSegment.fromSegmentJson({ text: 'て', reading: 'て', lemma: 'て', p: '助', bid: 3 }),
+    ...FuriganaSegment.fromSegmentJson({ text: 'は', lemma: 'は', p: '助', bid: 4, is_grammar: true }),
+  ];
+
+  it('reports the lemma of the pressed unit at its bottom-left', async () => {
+    const onLemmaTap = vi.fn();
+    await render(<FuriganaText segments={segs} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#000" onLemmaTap={onLemmaTap} />);
+    const units = qa('.furigana-unit');
+    expect(units.map((u) => u.getAttribute('data-lemma'))).toEqual(['食べる', 'は']);
+    expect(units[0].textContent).toBe('た食べて');
+    units[0].getBoundingClientRect = () => ({ left: 10, top: 100, width: 50, height: 30, right: 60, bottom: 130, x: 10, y: 100, toJSON: () => ({}) });
+    await act(async () => units[0].dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 12, clientY: 110 })));
+    expect(onLemmaTap).toHaveBeenCalledExactlyOnceWith('食べる', { x: 10, y: 130 }, 50);
+  });
+
+  it('without a handler nothing is tappable; hideFurigana draws no reading and keeps grammar colour', async () => {
+    await render(<FuriganaText segments={segs} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#000" hideFurigana />);
+    expect(qa('.furigana-unit')).toHaveLength(0);
+    expect(qa('.furigana-reading')).toHaveLength(0);
+    const grammar = q('[data-grammar] span') as HTMLElement;
+    expect(grammar.style.fontWeight).toBe('600');
+    expect(grammar.style.color).toMatch(/fc5204|252, 82, 4/i);
+  });
+
+  it('marks the highlighted text inside readings', async () => {
+    const kana = FuriganaSegment.fromSegmentJson({ text: '赤', reading: 'あかあか' });
+    await render(<FuriganaText segments={kana} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#000" highlightText="か" />);
+    expect(qa('[data-highlight]').map((e) => e.textContent)).toEqual(['か', 'か']);
+  });
+});
+
+describe('small components', () => {
+  it('a pill button without onTap or while loading ignores taps; an outline one without onTap is inert', async () => {
+    const tap = vi.fn();
+    await render(
+      <>
+        <PillButton label="a" />
+        <PillButton label="b" onTap={tap} isLoading />
+        <PillButton label="c" onTap={tap} />
+        <OutlinePillButton label="d" />
+      </>,
+    );
+    for (const b of qa('button')) await click(b);
+    expect(tap).toHaveBeenCalledTimes(1);
+    const [a, b] = qa('.pill-button') as HTMLButtonElement[];
+    expect([a.disabled, b.disabled]).toEqual([true, true]);
+    expect(b.querySelector('[data-testid="dot-matrix"]')).not.toBeNull();
+    expect((q('.outline-pill-button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['n1', JlptLevel.n1],
+    [' N 3 ', JlptLevel.n3],
+    [null, JlptLevel.other],
+    ['', JlptLevel.other],
+    ['N0', JlptLevel.other],
+    ['N6', JlptLevel.other],
+    ['3', JlptLevel.other],
+    ['JLPT N1', JlptLevel.other],
+  ])('JlptLevel.fromString(%j)', (text, level) => {
+    expect(JlptLevel.fromString(text)).toBe(level);
+  });
+
+  it('the badge of other takes no space; a tag without subtitle is rounded all round; the picker reports the selected segment', async () => {
+    const changed = vi.fn();
+    await render(
+      <>
+        <JlptBadge level={JlptLevel.other} />
+        <JlptBadge level={JlptLevel.n2} />
+        <TitleTagView title="N3" subtitle="" />
+        <SegmentedPicker labels={['日', '周']} selectedIndex={1} onChanged={changed} />
+      </>,
+    );
+    const [other, n2] = qa('[data-testid="jlpt-badge"]') as HTMLElement[];
+    expect([other.style.width, other.style.height, other.textContent]).toEqual(['0px', '0px', '']);
+    expect(n2.textContent).toBe('N2');
+    expect(n2.querySelector('[data-number]')!.textContent).toBe('2');
+    expect(q('.title-tag-title')!.classList.contains('alone')).toBe(true);
+    expect(qa('.title-tag-subtitle')).toHaveLength(0);
+    await click(byText('.segmented-item', '周'));
+    expect(changed).toHaveBeenCalledExactlyOnceWith(1);
+  });
+});
