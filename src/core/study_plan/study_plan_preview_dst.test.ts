@@ -1,0 +1,96 @@
+process.env.TZ = 'America/New_York';
+
+import { describe, expect, it } from 'vitest';
+import { addLocalDays } from '../utils/dates';
+import type { PlanRow } from './plan_rows';
+import { calendarDays } from './study_plan_live_policy';
+import type { StudyPlanPreview } from './study_plan_preview';
+import { simulateStudyPlanPreview } from './study_plan_preview_simulator';
+import { StudyPlanMode } from './study_plan_settings';
+
+// Clocks move forward on 2026-03-08 and back on 2026-11-01 in this zone.
+const SPRING = new Date(2026, 2, 5).getTime();
+const AUTUMN = new Date(2026, 9, 28).getTime();
+
+/** Local time `hour`:00 on the day `days` after the local date of `start`. */
+const at = (start: number, days: number, hour: number): number => {
+  const d = new Date(start);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days, hour).getTime();
+};
+
+const book = (start: number): PlanRow[] => [
+  ...Array.from({ length: 12 }, (_, i) => ({
+    id: i,
+    word: `s${i}`,
+    word_status: 0,
+    stability: 2 + i,
+    difficulty: 5,
+    last_reviewed: at(start, -1 - (i % 3), 20),
+    learning_time: at(start, -10, 8),
+    due: at(start, i % 4, 23),
+    repetitions: 2,
+    interval: 3,
+    state: 2,
+    word_difficulty: 1 + i,
+  })),
+  ...Array.from({ length: 30 }, (_, i) => ({ id: 12 + i, word: `n${i}`, word_status: 0 })),
+];
+
+function preview(mode: StudyPlanMode, start: number, examInDays = 12): StudyPlanPreview {
+  const rows = book(start);
+  return simulateStudyPlanPreview({
+    settings: { mode, dailyLimit: 20, examDate: addLocalDays(start, examInDays), targetRetention: 0.9 },
+    startDay: start,
+    rows,
+    allRows: rows,
+  });
+}
+
+function expectCalendarDays(p: StudyPlanPreview, start: number): void {
+  p.days.forEach((day, k) => {
+    const d = new Date(day.date);
+    const expected = new Date(new Date(start).getFullYear(), new Date(start).getMonth(), new Date(start).getDate() + k);
+    expect(d.getTime()).toBe(expected.getTime());
+    expect(d.getHours()).toBe(0);
+  });
+}
+
+describe('previews across a daylight-saving change', () => {
+  it('runs in a zone whose offset changes inside the span', () => {
+    expect(new Date(2026, 2, 7, 12).getTimezoneOffset()).not.toBe(new Date(2026, 2, 9, 12).getTimezoneOffset());
+    expect(calendarDays(addLocalDays(SPRING, 12), SPRING)).toBe(12);
+    expect(calendarDays(new Date(2026, 2, 9, 0, 30), new Date(2026, 2, 7, 23, 30))).toBe(2);
+  });
+
+  it.each([
+    ['spring', SPRING],
+    ['autumn', AUTUMN],
+  ])('keeps one simulated day per calendar day and study at 09:00 (%s)', (_name, start) => {
+    for (const mode of [StudyPlanMode.standard, StudyPlanMode.exam]) {
+      const p = preview(mode, start);
+      expectCalendarDays(p, start);
+      expect(p.tasks.length).toBeGreaterThan(0);
+      // a due review keeps its stored due time when that is later than 09:00
+      const storedDue = new Set(book(start).map((r) => r.due));
+      for (const task of p.tasks) {
+        const time = new Date(task.scheduledAt);
+        if (!storedDue.has(task.scheduledAt)) expect([time.getHours(), time.getMinutes()]).toEqual([9, 0]);
+      }
+    }
+    const exam = preview(StudyPlanMode.exam, start);
+    expect(exam.totalDays).toBe(13);
+    // 13 plan days keep 2 for consolidation
+    expect(exam.sealDate).toBe(addLocalDays(start, 10));
+    expectCalendarDays(preview(StudyPlanMode.vornel, start), start);
+  });
+
+  it('gives the same figures as a span without a change', () => {
+    // the same book, shifted by whole calendar days, must simulate identically
+    const strip = (p: StudyPlanPreview) => p.days.map((d) => [d.newWords, d.reviews, d.readyWords, d.consolidatedWords]);
+    const plain = new Date(2026, 3, 10).getTime();
+    for (const mode of [StudyPlanMode.standard, StudyPlanMode.exam, StudyPlanMode.custom]) {
+      expect(strip(preview(mode, SPRING))).toEqual(strip(preview(mode, plain)));
+      expect(strip(preview(mode, AUTUMN))).toEqual(strip(preview(mode, plain)));
+    }
+  });
+});

@@ -1,0 +1,343 @@
+import { describe, expect, it } from 'vitest';
+import { CardState, FsrsCard, Rating } from '../fsrs/fsrs_scheduler';
+import { addLocalDays } from '../utils/dates';
+import { roundHalfEven } from '../utils/rounding';
+import { planUnitHash, SALT_OVERDUE_RELEASE, StudyPlanExamProgress } from './exam_study_policy';
+import {
+  MESSAGE_EXAM_DATE_RANGE,
+  MESSAGE_EXAM_SAME_DAY,
+} from './exam_preview_simulation';
+import type { PlanRow } from './plan_rows';
+import {
+  buildResult,
+  PreviewCards,
+  previewScheduler,
+  ReviewKernel,
+  SimCalendar,
+  simulatedRating,
+  type StudyPlanSimulationInput,
+} from './preview_simulation_core';
+import { emptyStudyPlanPreview, StudyPlanLoadQuality } from './study_plan_preview';
+import {
+  MESSAGE_DAILY_LIMIT_ZERO,
+  MESSAGE_NO_PLAN_TASKS,
+  simulateStudyPlanPreview,
+} from './study_plan_preview_simulator';
+import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
+
+const DAY = 86_400_000;
+const START = new Date(2026, 2, 7).getTime();
+
+const newRow = (id: number): PlanRow => ({ id, word: `w${id}`, word_status: 0 });
+
+/** A word studied `daysAgo` days before the start with the given stability, due `dueIn` days after it. */
+const studiedRow = (id: number, stability: number, daysAgo: number, dueIn: number): PlanRow => ({
+  id,
+  word: `w${id}`,
+  word_status: 0,
+  status: 0,
+  is_deleted: 0,
+  stability,
+  difficulty: 5,
+  last_reviewed: START - daysAgo * DAY + 10 * 3_600_000,
+  learning_time: START - (daysAgo + 20) * DAY,
+  due: START + dueIn * DAY + 10 * 3_600_000,
+  repetitions: 3,
+  interval: daysAgo + dueIn,
+  state: 2,
+  word_difficulty: 1 + (id % 10),
+});
+
+function input(
+  mode: StudyPlanMode,
+  rows: PlanRow[],
+  extra: Partial<StudyPlanSimulationInput> & { dailyLimit?: number; examInDays?: number } = {},
+): StudyPlanSimulationInput {
+  return {
+    settings: {
+      mode,
+      dailyLimit: extra.dailyLimit ?? 100,
+      examDate: addLocalDays(START, extra.examInDays ?? 30),
+      targetRetention: 0.9,
+    },
+    startDay: START,
+    rows,
+    allRows: extra.allRows ?? rows,
+    examProgress: extra.examProgress ?? null,
+    examTodayNewCount: extra.examTodayNewCount ?? 0,
+    examTodayNewTarget: extra.examTodayNewTarget ?? null,
+  };
+}
+
+const mixedBook = (): PlanRow[] => [
+  ...Array.from({ length: 40 }, (_, i) => studiedRow(i, 1 + (i % 30), 1 + (i % 9), (i % 7) - 3)),
+  ...Array.from({ length: 60 }, (_, i) => newRow(40 + i)),
+];
+
+describe('review kernel', () => {
+  it('gives what the scheduler gives for a review-state card', () => {
+    const kernel = new ReviewKernel(previewScheduler(0.9));
+    const scheduler = kernel.scheduler;
+    for (const [s, d, t] of [
+      [2.3065, 5, 2],
+      [30, 8.5, 31],
+      [0.5, 1, 1],
+      [120, 3, 400],
+      [4, 6, 0],
+    ]) {
+      for (const rating of [Rating.hard, Rating.good, Rating.easy]) {
+        const card = new FsrsCard({ id: 'x', state: CardState.review, stability: s, difficulty: d, due: 0, lastReview: 0 });
+        const next = scheduler.reviewCard(card, rating, t * DAY).card;
+        const stability = kernel.nextStability(rating, d, s, t);
+        expect(stability).toBe(next.stability);
+        expect(kernel.nextDifficulty(rating, d)).toBe(next.difficulty);
+        expect(kernel.interval(stability) * DAY).toBe(next.due - t * DAY);
+      }
+    }
+  });
+
+  it('knows the last consolidated day of a stability', () => {
+    const kernel = new ReviewKernel(previewScheduler(0.9));
+    for (const s of [30, 30.5, 47.2, 365]) {
+      const until = kernel.consolidatedUntil(s);
+      expect(kernel.retrievability(s, until) + 1e-12).toBeGreaterThanOrEqual(0.9);
+      expect(kernel.retrievability(s, until + 1) + 1e-12).toBeLessThan(0.9);
+    }
+  });
+});
+
+describe('standard preview', () => {
+  it('plays a one-word book as computed by hand', () => {
+    // position 0 rates Good, then Easy, then Good
+    expect([0, 1, 2].map((reps) => simulatedRating(0, reps))).toEqual([Rating.good, Rating.easy, Rating.good]);
+    // Good: S = 2.3065, 2 days. Easy two days later with D = 5 (the word difficulty):
+    const r = Math.pow(1 + (Math.pow(0.9, 1 / -0.1542) - 1) * (2 / 2.3065), -0.1542);
+    const s2 = 2.3065 * (1 + Math.exp(1.8722) * 6 * Math.pow(2.3065, -0.1666) * (Math.exp((1 - r) * 0.796) - 1) * 1.8729);
+    expect(roundHalfEven(s2)).toBe(13);
+
+    const preview = simulateStudyPlanPreview(input(StudyPlanMode.standard, [newRow(0)]));
+    expect(preview.totalDays).toBe(16);
+    const active = preview.days.flatMap((d, i) => (d.newWords + d.reviews > 0 ? [[i, d.newWords, d.reviews]] : []));
+    expect(active).toEqual([
+      [0, 1, 0],
+      [2, 0, 1],
+      [15, 0, 1],
+    ]);
+    expect(preview.days.map((d) => d.consolidatedWords).indexOf(1)).toBe(15);
+    expect(preview.tasks.map((t) => [t.kind, t.scheduledAt])).toEqual([
+      [StudyPlanTaskKind.newWord, START + 9 * 3_600_000],
+      [StudyPlanTaskKind.dueReview, addLocalDays(START, 2) + 9 * 3_600_000],
+      [StudyPlanTaskKind.dueReview, addLocalDays(START, 15) + 9 * 3_600_000],
+    ]);
+    // every probe needs 16 days and peaks at 1, so the smallest probed budget (100 / 5) wins
+    expect(preview).toMatchObject({
+      goalReached: true,
+      message: null,
+      plannedWords: 1,
+      bookWords: 1,
+      dailyNewCap: 30,
+      initialDailyNew: 1,
+      standardWeightedDailyBudget: 100,
+    });
+    expect(preview.days[0].familiarityPercent).toBeCloseTo(((0.3 * Math.log(3.3065)) / Math.log(8)) * 100, 10);
+  });
+
+  it('is deterministic and keeps the daily limit', () => {
+    const make = () => simulateStudyPlanPreview(input(StudyPlanMode.standard, mixedBook(), { dailyLimit: 20 }));
+    const first = make();
+    expect(make()).toEqual(first);
+    expect(first.days.every((d) => d.newWords + d.reviews <= 20)).toBe(true);
+    expect(first.tasks).toHaveLength(first.days.reduce((n, d) => n + d.newWords + d.reviews, 0));
+    expect(first.dailyTargets[0]).toEqual({ reviews: first.days[0].reviews, newWords: first.days[0].newWords, extraReviews: 0 });
+  });
+
+  it.each([
+    [40, 30],
+    [250, 30],
+    [305, 31],
+    [2345, 200],
+  ])('caps new words for %i planned words at %i a day', (n, cap) => {
+    const rows = Array.from({ length: n }, (_, i) => newRow(i));
+    expect(simulateStudyPlanPreview(input(StudyPlanMode.standard, rows, { dailyLimit: 2000 })).dailyNewCap).toBe(cap);
+  });
+
+  it('refuses a daily limit of zero', () => {
+    const preview = simulateStudyPlanPreview(input(StudyPlanMode.standard, [newRow(0)], { dailyLimit: 0 }));
+    expect(preview).toMatchObject({ days: [], totalDays: 0, goalReached: false, message: MESSAGE_DAILY_LIMIT_ZERO });
+  });
+});
+
+describe('previews without plan words', () => {
+  it('gives the empty preview for an empty book', () => {
+    expect(simulateStudyPlanPreview(input(StudyPlanMode.standard, []))).toEqual(emptyStudyPlanPreview());
+  });
+
+  it('gives one day with the book familiarity when every word is out of the plan', () => {
+    const allRows = [
+      { id: 0, word: 'a', word_status: -1 },
+      { id: 1, word: 'b', word_status: 0, status: -1, is_deleted: 0 },
+      { id: 2, word: 'c', word_status: 0, status: 0, is_deleted: 1 },
+    ];
+    const preview = simulateStudyPlanPreview(input(StudyPlanMode.exam, [], { allRows }));
+    expect(preview.message).toBe(MESSAGE_NO_PLAN_TASKS);
+    expect(preview.totalDays).toBe(0);
+    expect(preview.bookWords).toBe(3);
+    expect(preview.days).toHaveLength(1);
+    expect(preview.days[0]).toMatchObject({ date: START, newWords: 0, reviews: 0, bookLearnedWords: 2 });
+    expect(preview.days[0].familiarityPercent).toBeCloseTo(60, 10);
+  });
+});
+
+describe('vornel and custom previews', () => {
+  it('plays a two-word vornel book as computed by hand', () => {
+    const rows = [newRow(0), newRow(1)];
+    const preview = simulateStudyPlanPreview(input(StudyPlanMode.vornel, rows));
+    expect(preview.totalDays).toBe(30);
+    expect(preview.dailyTargets).toHaveLength(30);
+    // both graduate with S = 2.3065 and come back two days later
+    expect(preview.days.slice(0, 3).map((d) => [d.newWords, d.reviews, d.learnedWords])).toEqual([
+      [2, 0, 2],
+      [0, 0, 2],
+      [0, 2, 2],
+    ]);
+    expect(preview.days[0].familiarityPercent).toBeCloseTo(((0.3 * Math.log(3.3065)) / Math.log(8)) * 100, 10);
+    expect(preview.loadQuality).toBeNull();
+    expect(preview.tasks).toEqual([]);
+  });
+
+  it('ends a custom preview on the day the last new word comes in', () => {
+    const rows = Array.from({ length: 9 }, (_, i) => newRow(i));
+    const preview = simulateStudyPlanPreview(input(StudyPlanMode.custom, rows, { dailyLimit: 3 }));
+    const last = preview.days[preview.days.length - 1];
+    expect(last.learnedWords).toBe(9);
+    expect(last.newWords).toBeGreaterThan(0);
+    expect(preview.days[preview.days.length - 2].learnedWords).toBeLessThan(9);
+    expect(preview.days.every((d) => d.newWords + d.reviews <= 3)).toBe(true);
+  });
+
+  it('is deterministic and never runs a vornel preview past 30 days', () => {
+    const make = () => simulateStudyPlanPreview(input(StudyPlanMode.vornel, mixedBook()));
+    const first = make();
+    expect(make()).toEqual(first);
+    expect(first.totalDays).toBe(30);
+    expect(first.days[0].newWords).toBe(60);
+  });
+});
+
+describe('exam preview', () => {
+  it.each([
+    ['400 days ahead', 400],
+    ['yesterday', -1],
+  ])('refuses an exam date %s', (_name, examInDays) => {
+    const preview = simulateStudyPlanPreview(input(StudyPlanMode.exam, [newRow(0)], { examInDays }));
+    expect(preview).toMatchObject({ days: [], goalReached: false, message: MESSAGE_EXAM_DATE_RANGE });
+  });
+
+  it('puts every new word on the day of an exam held today', () => {
+    const rows = [newRow(0), newRow(1), newRow(2)];
+    const preview = simulateStudyPlanPreview(input(StudyPlanMode.exam, rows, { examInDays: 0 }));
+    expect(preview.days.map((d) => d.newWords)).toEqual([3]);
+    expect(preview.goalReached).toBe(false);
+    expect(preview.feasibleRetention).toBe(0.65);
+    expect(preview.sealDate).toBe(START);
+    expect(preview.message).toBe(
+      `${MESSAGE_EXAM_SAME_DAY} 统一阶段目标为 S ≥ 30、R ≥ 90%，预计达标 0/3 词。` +
+        ' 备考评估阈值 65% 仅用于安排复习，不代表达到 90% 目标。',
+    );
+  });
+
+  it('is deterministic, front-loads new words and reports coverage', () => {
+    const make = () => simulateStudyPlanPreview(input(StudyPlanMode.exam, mixedBook(), { examInDays: 20 }));
+    const preview = make();
+    expect(make()).toEqual(preview);
+    expect(preview.totalDays).toBe(21);
+    // 21 plan days keep 7 for consolidation: the 60 new words come in over 14 days
+    const news = preview.days.map((d) => d.newWords);
+    expect(news.reduce((a, b) => a + b, 0)).toBe(60);
+    expect(news.slice(14).every((n) => n === 0)).toBe(true);
+    expect(news[0]).toBeGreaterThan(news[13]);
+    expect(preview.sealDate).toBe(addLocalDays(START, 13));
+    const last = preview.days[20];
+    expect(preview.examCoverage).toBe(last.readyWords / 100);
+    expect(preview.dailyTargets.map((t) => t.extraReviews)).toEqual(preview.days.map((d) => d.earlyReviews));
+    expect(preview.days.some((d) => d.earlyReviews > 0)).toBe(true);
+  });
+
+  it('keeps the anchor of a running plan and holds back its overdue backlog', () => {
+    const anchorStart = addLocalDays(START, -2);
+    const anchor = new StudyPlanExamProgress(anchorStart, addLocalDays(START, 10), 0.8, 50);
+    // overdue at the anchor's start: due and last reviewed before it
+    const overdue = Array.from({ length: 20 }, (_, i) => studiedRow(i, 3, 8, -4));
+    const rows = [...overdue, newRow(20), newRow(21)];
+    const preview = simulateStudyPlanPreview(
+      input(StudyPlanMode.exam, rows, { examInDays: 20, examProgress: { ...anchor } }),
+    );
+    expect(preview.feasibleRetention).toBe(0.8);
+    // the span from the anchor's start to the exam is 22 days: overdue words are released over 7 days
+    const held = overdue.filter((r) => Math.floor(planUnitHash(Number(r.id), SALT_OVERDUE_RELEASE) * 7) > 2).length;
+    expect(held).toBeGreaterThan(0);
+    expect(preview.dailyTargets[0].reviews).toBe(20 - held);
+  });
+
+  it('gives harder words more reinforcement slots, never more than the days left', () => {
+    const cal = new SimCalendar(START);
+    const rows = [9, 3, 5].map((d, i) => ({ ...newRow(i), word_difficulty: d }));
+    const cards = PreviewCards.fromRows(rows, cal, new ReviewKernel(previewScheduler(0.9)));
+    cards.scheduleReinforcement(0, 0, 20);
+    cards.scheduleReinforcement(1, 0, 20);
+    cards.scheduleReinforcement(2, 18, 20);
+    expect([...cards.slotCount]).toEqual([3, 1, 2]);
+    const slots = [0, 1, 2].map((j) => cards.slots[j]);
+    expect(slots.every((s) => s >= 1 && s <= 20)).toBe(true);
+    expect(slots[0] < slots[1] && slots[1] < slots[2]).toBe(true);
+  });
+});
+
+describe('StudyPlanLoadQuality', () => {
+  it('measures balance of the daily loads', () => {
+    const gappy = StudyPlanLoadQuality.fromLoads([10, 10, 0, 10]);
+    expect(gappy).toMatchObject({ zeroDays: 1, longestZeroRun: 1, mean: 7.5 });
+    expect(gappy.maxDayChange).toBeCloseTo(10 / 7.5, 12);
+    const even = StudyPlanLoadQuality.fromLoads([100, 110, 95]);
+    expect(even.relativeDeviation).toBeLessThan(0.15);
+    expect(even.maxDayChange).toBeLessThan(0.2);
+    expect(even.minToMean).toBeGreaterThan(0.5);
+    expect(StudyPlanLoadQuality.fromLoads([])).toEqual({
+      mean: 0,
+      relativeDeviation: 0,
+      maxDayChange: 0,
+      minToMean: 1,
+      zeroDays: 0,
+      longestZeroRun: 0,
+    });
+    expect(StudyPlanLoadQuality.fromLoads([0, 0])).toMatchObject({
+      relativeDeviation: Infinity,
+      maxDayChange: Infinity,
+      minToMean: 0,
+      longestZeroRun: 2,
+    });
+    expect(() => StudyPlanLoadQuality.fromLoads([3, -1])).toThrow('Daily loads must be non-negative.');
+  });
+
+  it.each([
+    [[10, 10, 0, 10], false],
+    [[100, 110, 95], true],
+    [[100, 130, 100], false],
+  ])('loads %j are balanced: %s', (loads, balanced) => {
+    const days = loads.map((newWords, i) => ({
+      date: addLocalDays(START, i),
+      newWords,
+      reviews: 0,
+      learnedWords: 0,
+      familiarityPercent: 0,
+      bookLearnedWords: null,
+      readyWords: 0,
+      consolidatedWords: 0,
+      earlyReviews: 0,
+    }));
+    const stats = { budgetProbes: 0, simulatedReviews: 0 };
+    const result = buildResult(days, [], false, null, { mode: StudyPlanMode.standard, plannedWords: 1, bookWords: 1, computeStats: stats });
+    expect(result.loadBalanced).toBe(balanced);
+    expect(result.peakLoad).toBe(Math.max(...loads));
+  });
+});
