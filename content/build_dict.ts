@@ -219,8 +219,7 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
     );
     dict.push({
       id,
-      // Grammar rows carry no study key of their own; the pattern text is the key.
-      study_key: null,
+      study_key: g.word,
       word: g.word,
       reading: g.reading,
       romaji: toRomaji(g.reading),
