@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { CurrentDictEntity } from '../../models/current_dict_entity';
+import { OpLogEntity, type OpLogFields } from '../../models/op_log_entity';
+import { insertRow, openFreshUserDb, syncMeta } from './fixtures/test_db';
+import type { UserDatabase } from './user_database';
+import { insertOpLogRow } from './user_database_oplog';
+
+const DAY = 86_400_000;
+const NOW = new Date(2024, 5, 12, 10, 0).getTime();
+const TODAY = new Date(2024, 5, 12).getTime();
+
+let db: UserDatabase;
+let seq = 0;
+
+function op(fields: Partial<OpLogFields> = {}): OpLogEntity {
+  seq++;
+  return new OpLogEntity({
+    opUid: `uid-${seq}`,
+    tableName: 'learned_dict',
+    opType: 'UPDATE',
+    primaryKey: '{"word":"a"}',
+    payload: '{}',
+    clientTime: NOW,
+    deviceId: 'dev',
+    createdAt: NOW,
+    ...fields,
+  });
+}
+
+/** Writes ops straight to the table, bypassing the table check. */
+async function addOps(...ops: OpLogEntity[]): Promise<void> {
+  for (const o of ops) await insertOpLogRow(db.handle, o);
+}
+
+const remaining = async () => (await db.rawQuery('SELECT op_uid FROM op_log ORDER BY id')).map((r) => r.op_uid);
+
+beforeEach(async () => {
+  setClock(new FakeClock(NOW));
+  db = await openFreshUserDb();
+});
+afterEach(() => resetClock());
+
+describe('operation log', () => {
+  it('returns pending operations oldest first, 100 at a time, only of cloud-sync tables', async () => {
+    await addOps(op({ tableName: 'local_only', opUid: 'local' }));
+    await addOps(...Array.from({ length: 150 }, () => op()));
+    const pending = await db.queryPendingOps();
+    expect(pending).toHaveLength(100);
+    expect(pending[0].opUid).toBe('uid-2');
+    expect(pending.map((p) => p.id)).toEqual([...pending.map((p) => p.id)].sort((a, b) => a! - b!));
+    expect(await db.countPendingOps()).toBe(150);
+
+    await db.markOpsSynced(
+      pending.slice(0, 2).map((p) => p.id!),
+      [900, 901],
+    );
+    expect((await db.queryPendingOps())[0].opUid).toBe('uid-4');
+    expect(await db.rawQuery('SELECT server_seq FROM op_log WHERE sync_status = 1 ORDER BY id')).toEqual([{ server_seq: 900 }, { server_seq: 901 }]);
+    await expect(db.markOpsSynced([1, 2], [1])).rejects.toThrow(/serverSeqs/);
+  });
+
+  it('refuses an operation of a table outside cloud sync before writing', async () => {
+    await expect(db.insertOpLog(op({ tableName: 'current_dict' }))).rejects.toThrow('Table is local-only or unsupported by cloud sync');
+    await expect(db.upsertRow({ createDate: TODAY, '1); DROP TABLE op_log; --': 1 })).rejects.toThrow('Not a column of analysis');
+    expect(await db.countPendingOps()).toBe(0);
+    await db.insertOpLog(op({ tableName: 'user_settings' }));
+    expect(await db.opUidExists(`uid-${seq}`)).toBe(true);
+    expect(await db.opUidExists('nope')).toBe(false);
+  });
+
+  it('compaction keeps the newest unsent change of each row', async () => {
+    await addOps(
+      op({ opUid: 'a1' }),
+      op({ opUid: 'b1', primaryKey: '{"word":"b"}' }),
+      op({ opUid: 'a2' }),
+      op({ opUid: 'a3' }),
+      op({ opUid: 'other-table', tableName: 'learned_record' }),
+      op({ opUid: 'acked', syncStatus: 1, serverSeq: 5 }),
+    );
+    await db.compactOpsForTable('learned_dict');
+    expect(await remaining()).toEqual(['b1', 'a3', 'other-table', 'acked']);
+  });
+
+  it('compaction waits while an unsent ADD_WORDS exists for the table', async () => {
+    await addOps(op({ opUid: 'x1' }), op({ opUid: 'add', opType: 'ADD_WORDS' }), op({ opUid: 'x2' }));
+    await db.compactOpsForTable('learned_dict');
+    expect(await remaining()).toEqual(['x1', 'add', 'x2']);
+  });
+
+  it('compaction never drops per-day delta operations', async () => {
+    const pk = `{"createDate":${TODAY}.0}`;
+    const delta = (field: string, n: number) => `{"createDate":${TODAY}.0,"field":"${field}","delta":${n}}`;
+    await addOps(
+      op({ opUid: 'open1', tableName: 'analysis', primaryKey: pk, payload: delta('appOpenCount', 1) }),
+      op({ opUid: 'time1', tableName: 'analysis', primaryKey: pk, payload: delta('learnDuration', 4000) }),
+      op({ opUid: 'open2', tableName: 'analysis', primaryKey: pk, payload: delta('appOpenCount', 1) }),
+      op({ opUid: 'row1', tableName: 'analysis', primaryKey: pk, payload: '{"reviewCount":1}' }),
+      op({ opUid: 'row2', tableName: 'analysis', primaryKey: pk, payload: 'not json' }),
+    );
+    await db.compactOpsForTable('analysis');
+    expect(await remaining()).toEqual(['open1', 'time1', 'open2', 'row2']);
+  });
+
+  it('deletes acknowledged operations older than a week', async () => {
+    await addOps(
+      op({ opUid: 'old-acked', syncStatus: 1, serverSeq: 1, createdAt: NOW - 8 * DAY }),
+      op({ opUid: 'recent-acked', syncStatus: 1, serverSeq: 2, createdAt: NOW - 6 * DAY }),
+      op({ opUid: 'old-unsent', createdAt: NOW - 30 * DAY }),
+    );
+    await db.deleteOldSyncedOps();
+    expect(await remaining()).toEqual(['recent-acked', 'old-unsent']);
+  });
+
+  it('finds the newest study-settings operation', async () => {
+    const settings = (opUid: string, clientTime: number) =>
+      op({ opUid, tableName: 'user_settings', primaryKey: '{"key":"study_settings"}', clientTime });
+    expect(await db.getLatestOpForPK()).toBeNull();
+    await addOps(settings('s-new', NOW), settings('s-old', NOW - DAY), op({ opUid: 'other', clientTime: NOW + DAY }));
+    expect((await db.getLatestOpForPK())?.opUid).toBe('s-new');
+  });
+});
+
+describe('sync metadata', () => {
+  it('reads absent keys as "0" and non-numbers as sequence 0', async () => {
+    expect(await db.getSyncMeta('never_written')).toBe('0');
+    await db.setSyncMeta('last_server_seq', 'abc');
+    expect(await db.getLastServerSeq()).toBe(0);
+    await db.setLastServerSeq(12345);
+    expect(await db.getSyncMeta('last_server_seq')).toBe('12345');
+    expect(await db.getLastServerSeq()).toBe(12345);
+  });
+});
+
+describe('custom lists', () => {
+  beforeEach(async () => {
+    await insertRow(db, 'custom_dict', { tag: 'old', name: 'Old', create_time: 1, update_time: 1 });
+    await insertRow(db, 'custom_dict', { tag: 'new', name: 'New', create_time: 2, update_time: 2 });
+    await insertRow(db, 'custom_dict', { tag: 'gone', name: 'Gone', create_time: 3, update_time: 3, status: 1, word_count: 99 });
+    for (let i = 1; i <= 70; i++) await insertRow(db, 'custom_dict_word', { tag: 'new', word: `w${i}`, create_time: i });
+    await insertRow(db, 'custom_dict_word', { tag: 'gone', word: 'w1', create_time: 1 });
+  });
+
+  it('lists active lists newest first and pages words by 20', async () => {
+    expect((await db.fetchAllCustomDicts()).map((r) => r.tag)).toEqual(['new', 'old']);
+    expect((await db.fetchCustomDictByTag('gone'))?.name).toBe('Gone');
+    const page = await db.fetchCustomDictWords('new', 40);
+    expect(page.map((r) => r.word)).toEqual(Array.from({ length: 20 }, (_, i) => `w${41 + i}`));
+    expect(await db.countCustomDictWords('new')).toBe(70);
+    expect((await db.fetchAllCustomDictWords('new'))).toHaveLength(70);
+    expect(await db.getCustomDictTagsForWord('w1')).toEqual(new Set(['new', 'gone']));
+  });
+
+  it('recounts every list, deleted ones too, without an operation', async () => {
+    await db.refreshAllCustomDictWordCounts();
+    expect(await db.rawQuery('SELECT tag, word_count, update_time FROM custom_dict ORDER BY tag')).toEqual([
+      { tag: 'gone', word_count: 1, update_time: NOW },
+      { tag: 'new', word_count: 70, update_time: NOW },
+      { tag: 'old', word_count: 0, update_time: NOW },
+    ]);
+    expect(await db.countPendingOps()).toBe(0);
+  });
+});
+
+describe('learning-data reset', () => {
+  beforeEach(async () => {
+    await db.insertCurrentDictBatch([new CurrentDictEntity(0, 'a', 1, 1), new CurrentDictEntity(1, 'b', 1, -1)]);
+    await insertRow(db, 'learned_dict', { word: 'a', stability: 2 });
+    await insertRow(db, 'learned_record', { word: 'a', rating: 3, review_date_time: NOW });
+    await insertRow(db, 'analysis', { createDate: TODAY, newCount: 1 });
+    await insertRow(db, 'remote_op_receipt', { op_uid: 'r', applied_at: NOW });
+    await insertRow(db, 'custom_dict', { tag: 't', name: 'T', create_time: 1, update_time: 1 });
+    await addOps(
+      ...['learned_dict', 'learned_record', 'analysis', 'custom_dict', 'custom_dict_word', 'user_settings'].map((t) =>
+        op({ opUid: t, tableName: t, syncStatus: t === 'analysis' ? 1 : 0 }),
+      ),
+    );
+    await db.setSyncMeta('epoch', '3');
+    await db.setSyncMeta('current_wordbook_sid', 'sid-1');
+  });
+
+  it('clears the learning history and keeps the book, lists and sync position', async () => {
+    await db.resetLearningData();
+    for (const t of ['learned_dict', 'learned_record', 'analysis', 'remote_op_receipt']) {
+      expect(await db.rawQuery(`SELECT * FROM ${t}`)).toEqual([]);
+    }
+    expect(await db.rawQuery('SELECT id, word, learned, word_status FROM current_dict ORDER BY id')).toEqual([
+      { id: 0, word: 'a', learned: 0, word_status: 0 },
+      { id: 1, word: 'b', learned: 0, word_status: 0 },
+    ]);
+    expect(await remaining()).toEqual(['custom_dict', 'custom_dict_word', 'user_settings']);
+    expect(await db.fetchCustomDictByTag('t')).not.toBeNull();
+    const meta = await syncMeta(db);
+    expect(meta).toMatchObject({ epoch: '3', current_wordbook_sid: 'sid-1', last_server_seq: '0' });
+    expect(meta).not.toHaveProperty('pending_learning_reset');
+  });
+
+  it('completes only the pending reset with the same id, once', async () => {
+    await db.resetLearningData('reset-1');
+    expect(await db.getSyncMeta('pending_learning_reset')).toBe('reset-1');
+
+    expect(await db.completePendingLearningReset(9, 'other', 77)).toBe(false);
+    expect(await syncMeta(db)).toMatchObject({ epoch: '3', pending_learning_reset: 'reset-1', snapshot_seq: '0' });
+
+    expect(await db.completePendingLearningReset(9, 'reset-1', 77)).toBe(true);
+    const meta = await syncMeta(db);
+    expect(meta).toMatchObject({ epoch: '9', last_server_seq: '77', snapshot_seq: '77' });
+    expect(meta).not.toHaveProperty('pending_learning_reset');
+
+    expect(await db.completePendingLearningReset(10, 'reset-1', 80)).toBe(false);
+    expect(await db.getSyncMeta('epoch')).toBe('9');
+  });
+
+  it('rolls the whole reset back when a statement fails', async () => {
+    await db.handle.execute('DROP TABLE remote_op_receipt');
+    await expect(db.resetLearningData('reset-x')).rejects.toThrow();
+    expect(await db.rawQuery('SELECT word FROM learned_dict')).toEqual([{ word: 'a' }]);
+    expect(await db.getSyncMeta('pending_learning_reset')).toBe('0');
+  });
+});
+
+describe('incrementAnalysisField', () => {
+  it("creates today's row with the counter at 1, then adds to it", async () => {
+    // A word learned today: the row is created anyway, with the live counts.
+    await insertRow(db, 'learned_dict', { word: 'a', learning_time: TODAY + 1000 });
+    await insertRow(db, 'learned_record', { word: 'a', rating: 3, review_date_time: TODAY + 1000, interaction: 0 });
+    await db.incrementAnalysisField('appOpenCount');
+    expect((await db.fetchTodayAnalysis())?.toMap()).toMatchObject({ createDate: TODAY, appOpenCount: 1, newCount: 1 });
+    await db.incrementAnalysisField('appOpenCount');
+    await db.incrementAnalysisField('bookmarkCount');
+    expect(await db.rawQuery('SELECT appOpenCount, bookmarkCount, deleteCount, newCount FROM analysis')).toEqual([
+      { appOpenCount: 2, bookmarkCount: 1, deleteCount: 0, newCount: 1 },
+    ]);
+    await expect(db.incrementAnalysisField('newCount = 99, appOpenCount' as never)).rejects.toThrow('Not an analysis counter');
+  });
+});

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { encodeJson } from '../core/utils/json_text';
+import { AnalysisEntity } from './analysis_entity';
+import { CustomDictEntity } from './custom_dict_entity';
+import { CustomDictWordEntity } from './custom_dict_word_entity';
+import { HomeTaskSnapshot } from './home_task_snapshot';
+import { LearnedDictEntity } from './learned_dict_entity';
+import { LearnedRecordEntity } from './learned_record_entity';
+import { OpLogEntity } from './op_log_entity';
+
+const MIN = 60_000;
+const T = 1_718_000_000_000;
+
+describe('LearnedDictEntity', () => {
+  it('reads a row holding only the word with the defaults', () => {
+    expect(LearnedDictEntity.fromMap({ word: 'w' }).toMap()).toEqual({
+      word: 'w',
+      state: 1,
+      stability: null,
+      difficulty: null,
+      due: 0,
+      last_reviewed: null,
+      repetitions: 0,
+      interval: 1,
+      ease_factor: 2.5,
+      status: 0,
+      create_time: 0,
+      update_time: 0,
+      ema_duration: 20,
+      rating: null,
+      learning_time: null,
+      last_mark_time: null,
+    });
+  });
+
+  it.each([
+    ['a missing word', { state: 1 }],
+    ['a text state', { word: 'w', state: '1' }],
+    ['a fractional due', { word: 'w', due: 1.5 }],
+  ])('fails on %s', (_name, row) => {
+    expect(() => LearnedDictEntity.fromMap(row)).toThrow();
+  });
+
+  it('copyWith replaces given values and ignores null', () => {
+    const card = LearnedDictEntity.fromMap({ word: 'w', stability: 3, create_time: 7 });
+    const next = card.copyWith({ stability: null, difficulty: 4, due: 99 });
+    expect([next.stability, next.difficulty, next.due, next.createTime, next.word]).toEqual([3, 4, 99, 7, 'w']);
+  });
+
+  it('encodes its payload with doubles kept apart from integers', () => {
+    const card = LearnedDictEntity.fromMap({ word: 'w', stability: 3, difficulty: 5.5, due: 10 });
+    expect(encodeJson(card.toJson())).toBe(
+      '{"word":"w","state":1,"stability":3.0,"difficulty":5.5,"due":10,"last_reviewed":null,"repetitions":0,"interval":1,' +
+        '"ease_factor":2.5,"status":0,"create_time":0,"update_time":0,"ema_duration":20.0,"rating":null,"learning_time":null,"last_mark_time":null}',
+    );
+  });
+});
+
+describe('row maps', () => {
+  it('LearnedRecordEntity writes id first only when set', () => {
+    const r = LearnedRecordEntity.fromMap({ word: 'w', rating: 3, review_date_time: T });
+    expect(Object.keys(r.toMap())[0]).toBe('word');
+    expect(Object.keys(r.withId(5).toMap())[0]).toBe('id');
+    expect(encodeJson(r.withId(5).toJson())).toContain('"id":5,"word":"w"');
+    expect(() => LearnedRecordEntity.fromMap({ word: 'w', review_date_time: T })).toThrow();
+  });
+
+  it('AnalysisEntity reads any flag other than 1 as false and writes true as 1', () => {
+    expect(AnalysisEntity.fromMap({ createDate: T, reviewDone: 2 }).reviewDone).toBe(false);
+    const day = AnalysisEntity.fromMap({ createDate: T, reviewDone: 1, learnDuration: 4000 });
+    expect(day.toMap().reviewDone).toBe(1);
+    expect(encodeJson(day.toJson())).toMatch(/^\{"uid":null,"createDate":1718000000000\.0,"reviewDone":1,.*"learnDuration":4000\.0,/);
+  });
+
+  it('CustomDictEntity falls back to the camelCase names', () => {
+    const list = CustomDictEntity.fromMap({ tag: 't', name: 'n', wordCount: 7, createdAt: 1, update_time: 3, updatedAt: 9 });
+    expect([list.wordCount, list.createTime, list.updateTime, list.status]).toEqual([7, 1, 3, 0]);
+    expect(list.copyWith('m').toMap()).toEqual({ tag: 't', name: 'm', word_count: 7, create_time: 1, update_time: 3, status: 0 });
+    expect(() => CustomDictWordEntity.fromMap({ word: 'w', id: 'x' })).toThrow();
+  });
+
+  it('OpLogEntity pushes six keys with key and payload as text', () => {
+    const op = OpLogEntity.fromMap({
+      id: 3,
+      op_uid: 'u',
+      table_name: 'analysis',
+      op_type: 'UPDATE',
+      primary_key: '{"createDate":1718208000000.0}',
+      payload: null,
+      client_time: T,
+      device_id: 'd',
+      created_at: T,
+    });
+    expect(op.toJson()).toEqual({
+      op_uid: 'u',
+      table_name: 'analysis',
+      op_type: 'UPDATE',
+      primary_key: '{"createDate":1718208000000.0}',
+      payload: null,
+      client_time: T,
+    });
+    expect(op.toMap()).toMatchObject({ id: 3, sync_status: 0, server_seq: null });
+  });
+});
+
+describe('HomeTaskSnapshot.isEligible', () => {
+  const snapshot = (card: Record<string, number | null> | null, extra: Record<string, number | null> = {}) =>
+    new HomeTaskSnapshot({ deck_word: 'w', deck_learned: 0, deck_status: 0, ...(card ? { word: 'w', ...card } : { word: null }), ...extra });
+  const mark = T;
+  const studiedDue = { state: 2, stability: 30, difficulty: 5, due: mark, last_reviewed: mark };
+
+  it.each([
+    ['due card, 5 min after a mark at its review', snapshot(studiedDue, { latest_interaction: 3, latest_time: mark }), mark + 5 * MIN, false],
+    ['due card, 10 min after the mark', snapshot(studiedDue, { latest_interaction: 3, latest_time: mark }), mark + 10 * MIN, true],
+    ['due card after a review', snapshot(studiedDue, { latest_interaction: 0, latest_time: mark }), mark + MIN, true],
+    ['not yet due', snapshot({ ...studiedDue, due: mark + 1 }), mark, false],
+    ['removed in the book', snapshot(studiedDue, { deck_status: -1 }), mark, false],
+    ['deleted card', snapshot(studiedDue, { is_deleted: 1 }), mark, false],
+    ['never studied', snapshot({ state: 1, due: mark }), mark, false],
+  ])('review mode: %s', (_name, s, now, expected) => {
+    expect(s.isEligible(false, now, false)).toBe(expected);
+  });
+
+  it.each([
+    ['no card', snapshot(null), true],
+    ['a learning_time of 5 is not a start', snapshot({ learning_time: 5 }), true],
+    ['a real learning time', snapshot({ learning_time: T }), false],
+    ['learned in the book', snapshot(null, { deck_learned: 1 }), false],
+  ])('new-word mode: %s', (_name, s, expected) => {
+    expect(s.isEligible(false, T, true)).toBe(expected);
+  });
+
+  it('with a reinforcement time needs a review-state card', () => {
+    const good = { state: 2, stability: 3, due: T + 1000, last_reviewed: T };
+    const extra = { latest_interaction: 0, latest_rating: 3, latest_time: T };
+    expect(snapshot(good, extra).isEligible(false, T, false, T)).toBe(true);
+    expect(snapshot({ ...good, state: 1 }, extra).isEligible(false, T, false, T)).toBe(false);
+  });
+});
