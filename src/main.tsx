@@ -7,6 +7,7 @@ import { isProductionBuild } from './core/config/app_config';
 import { handleUncaughtError, main } from './app/startup';
 import { ErrorBoundary } from './app/error_boundary';
 import { VornelJaApp } from './app/vornel_ja_app';
+import { appRouter } from './app/app_router';
 
 setPlatform(createBrowserPlatform((line) => LogManager.instance.log(line)));
 
@@ -36,6 +37,7 @@ if (!isProductionBuild) {
   (window as unknown as Record<string, unknown>).__vornel = {
     platform,
     LogManager,
+    router: () => appRouter(),
     sqliteContract: () => import('./platform/sqlite/contract'),
   };
 }

@@ -1,0 +1,52 @@
+// The five-tab shell: first route, tabs, and per-tab page stacks.
+
+async function open(page, baseUrl) {
+  await page.goto(baseUrl);
+  await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
+}
+
+async function visibleRoute(page) {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll('.nav-layer[aria-hidden="false"] .placeholder-page, .nav-layer[aria-hidden="false"] [data-route]')];
+    const shown = layers.filter((el) => el.offsetParent !== null);
+    return shown.length ? shown[shown.length - 1].getAttribute('data-route') : null;
+  });
+}
+
+export const tests = [
+  {
+    name: 'a fresh start shows the guide',
+    async run({ page, baseUrl }) {
+      await open(page, baseUrl);
+      await page.waitForSelector('[data-route="guide"]', { timeout: 10000 });
+    },
+  },
+  {
+    name: 'with a chosen book: the shell, its five tabs, and a tab keeps its pushed page',
+    async run({ page, baseUrl, screenshot }) {
+      await page.goto(baseUrl);
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 })));
+      await open(page, baseUrl);
+      await page.waitForSelector('[data-route="words"]', { timeout: 10000 });
+      const expected = { '/words': 'words', '/jlpt': 'jlpt', '/search': 'search', '/stats': 'stats', '/settings': 'settings' };
+      for (const [tab, route] of Object.entries(expected)) {
+        await page.click(`[data-tab="${tab}"]`);
+        const shown = await visibleRoute(page);
+        if (shown !== route) throw new Error(`tab ${tab} shows ${shown}`);
+      }
+      await screenshot('shell-settings');
+      // Push a page inside the search tab, switch away and back.
+      await page.click('[data-tab="/search"]');
+      await page.evaluate(() => void window.__vornel.router().push('/search?q=猫'));
+      await page.waitForSelector('.shell-branch[data-branch="/search"] .nav-layer[data-location="/search?q=猫"]');
+      await page.click('[data-tab="/stats"]');
+      await page.click('[data-tab="/search"]');
+      const top = await page.evaluate(() => window.__vornel.router().currentLocation);
+      if (top !== '/search?q=猫') throw new Error(`search tab lost its page: ${top}`);
+      // Tapping the current tab returns it to its first page.
+      await page.click('[data-tab="/search"]');
+      const first = await page.evaluate(() => window.__vornel.router().currentLocation);
+      if (first !== '/search') throw new Error(`re-tap left ${first}`);
+    },
+  },
+];

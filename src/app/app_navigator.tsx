@@ -1,0 +1,138 @@
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode, type TouchEvent } from 'react';
+import { useNotifier } from '../core/utils/use_notifier';
+import { activeBottomTabIndexNotifier, type AppRouter, type NavEntry } from './app_router';
+import { pageFor } from './pages';
+import { parseRoute, SHELL_BRANCHES, shellBranchOf, transitionOf } from './routes';
+import './app_navigator.css';
+
+const RouterContext = createContext<AppRouter | null>(null);
+
+export function useAppRouter(): AppRouter {
+  const r = useContext(RouterContext);
+  if (!r) throw new Error('useAppRouter outside the app navigator');
+  return r;
+}
+
+function Page({ entry }: { entry: NavEntry }) {
+  const route = useMemo(() => parseRoute(entry.location, entry.extra), [entry]);
+  const Component = pageFor(route);
+  return <Component route={route} />;
+}
+
+/** A pushed page layer; closes on a swipe from the left edge (not the full-screen dialogs). */
+function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top: boolean; animate: boolean; router: AppRouter; children: ReactNode }) {
+  const transition = transitionOf(entry.location);
+  const ref = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ x: number; dx: number } | null>(null);
+  const edgeSwipe = transition === 'slide';
+  const onTouchStart = (e: TouchEvent) => {
+    if (edgeSwipe && top && e.touches[0].clientX < 24) drag.current = { x: e.touches[0].clientX, dx: 0 };
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (!drag.current || !ref.current) return;
+    drag.current.dx = Math.max(0, e.touches[0].clientX - drag.current.x);
+    ref.current.style.transform = `translateX(${drag.current.dx}px)`;
+  };
+  const onTouchEnd = () => {
+    if (!drag.current || !ref.current) return;
+    const closes = drag.current.dx > ref.current.clientWidth / 3;
+    ref.current.style.transform = '';
+    drag.current = null;
+    if (closes) router.pop();
+  };
+  return (
+    <div
+      ref={ref}
+      className={`nav-layer${animate ? ` nav-enter-${transition}` : ''}`}
+      aria-hidden={!top}
+      data-location={entry.location}
+      style={{ pointerEvents: top ? 'auto' : 'none' }}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+    >
+      {children}
+    </div>
+  );
+}
+
+function BottomNavScaffold({ router }: { router: AppRouter }) {
+  const state = useNotifier(router);
+  const current = state.currentBranch;
+  useEffect(() => {
+    if (activeBottomTabIndexNotifier.state !== current) {
+      const id = requestAnimationFrame(() => activeBottomTabIndexNotifier.set(current));
+      return () => cancelAnimationFrame(id);
+    }
+  }, [current]);
+  return (
+    <div className="shell">
+      <div className="shell-body">
+        {SHELL_BRANCHES.map((b) =>
+          state.visited[b.index] || b.index === current ? (
+            <div key={b.index} className="shell-branch" hidden={b.index !== current} data-branch={b.path}>
+              {state.branches[b.index].map((e, i, all) => (
+                <Layer key={e.key} entry={e} top={i === all.length - 1} animate={i > 0} router={router}>
+                  <Page entry={e} />
+                </Layer>
+              ))}
+            </div>
+          ) : null,
+        )}
+      </div>
+      <nav className="bottom-bar">
+        <div className="bottom-bar-row">
+          {SHELL_BRANCHES.map((b) => {
+            const active = b.index === current;
+            return (
+              <button
+                key={b.index}
+                type="button"
+                className="bottom-bar-item"
+                aria-label={b.label}
+                aria-selected={active}
+                data-tab={b.path}
+                onClick={() => router.tapTab(b.index)}
+              >
+                {active ? (
+                  <img className="tab-icon" src={`${import.meta.env.BASE_URL}assets/svg/${b.icon}_active.svg`} width={30} height={30} alt="" />
+                ) : (
+                  <span
+                    className="tab-icon tinted"
+                    style={{ maskImage: `url(${import.meta.env.BASE_URL}assets/svg/${b.icon}.svg)`, WebkitMaskImage: `url(${import.meta.env.BASE_URL}assets/svg/${b.icon}.svg)` }}
+                  />
+                )}
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+/** Renders the root stack: the shell (or a top-level page) with pages pushed over it. */
+export function AppNavigator({ router }: { router: AppRouter }) {
+  const state = useNotifier(router);
+  useEffect(() => {
+    // The browser's back action stands in for the system back button.
+    history.pushState({ vornel: true }, '');
+    const onPop = () => {
+      router.back();
+      history.pushState({ vornel: true }, '');
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [router]);
+  return (
+    <RouterContext.Provider value={router}>
+      <div className="nav-root">
+        {state.root.map((e, i) => (
+          <Layer key={i === 0 ? 'base' : e.key} entry={e} top={i === state.root.length - 1} animate={i > 0} router={router}>
+            {i === 0 && shellBranchOf(e.location) !== null ? <BottomNavScaffold router={router} /> : <Page entry={e} />}
+          </Layer>
+        ))}
+      </div>
+    </RouterContext.Provider>
+  );
+}

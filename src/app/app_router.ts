@@ -1,0 +1,197 @@
+import { Notifier } from '../core/utils/notifier';
+import { allowHomeBackExit } from '../flavor/flavor';
+import { SHELL_BRANCHES, shellBranchOf } from './routes';
+
+export interface NavEntry {
+  readonly key: number;
+  readonly location: string;
+  readonly extra?: unknown;
+  /** Settles the promise the navigating screen got from push. */
+  readonly settle?: (result: unknown) => void;
+}
+
+export interface NavState {
+  /** Root stack. Its first entry is the shell (a branch location) or a top-level page such as "/guide". */
+  readonly root: readonly NavEntry[];
+  /** One page stack per tab; a branch is created on first visit. */
+  readonly branches: readonly (readonly NavEntry[])[];
+  readonly currentBranch: number;
+  readonly visited: readonly boolean[];
+}
+
+let nextKey = 1;
+const entry = (location: string, extra?: unknown, settle?: (r: unknown) => void): NavEntry => ({ key: nextKey++, location, extra, settle });
+
+/** The index of the tab shown; screens that must know whether their tab is in front listen to it. */
+export class ActiveTabNotifier extends Notifier<number> {
+  set(index: number): void {
+    this.state = index;
+  }
+}
+export const activeBottomTabIndexNotifier = new ActiveTabNotifier(0);
+
+/**
+ * The app's navigation: a root stack over a five-branch shell in which every
+ * branch keeps its own page stack while another tab is shown.
+ */
+export class AppRouter extends Notifier<NavState> {
+  /** Called when the back action reaches the shell on a channel that may leave the app. */
+  onExitApp: () => void = () => {};
+
+  constructor(initialLocation: string) {
+    super(AppRouter.initialState(initialLocation));
+    if (this.isShellShown) activeBottomTabIndexNotifier.set(this.state.currentBranch);
+  }
+
+  private static initialState(location: string): NavState {
+    const branches = SHELL_BRANCHES.map((b) => [entry(b.path)]);
+    const visited = SHELL_BRANCHES.map(() => false);
+    const branch = shellBranchOf(location);
+    if (branch !== null) {
+      branches[branch] = [entry(location)];
+      visited[branch] = true;
+      return { root: [branches[branch][0]], branches, currentBranch: branch, visited };
+    }
+    return { root: [entry(location)], branches, currentBranch: 0, visited };
+  }
+
+  get isShellShown(): boolean {
+    return shellBranchOf(this.state.root[0].location) !== null;
+  }
+
+  /** The location of the page in front. */
+  get currentLocation(): string {
+    const s = this.state;
+    if (s.root.length > 1 || !this.isShellShown) return s.root[s.root.length - 1].location;
+    const stack = s.branches[s.currentBranch];
+    return stack[stack.length - 1].location;
+  }
+
+  private withBranch(index: number, stack: readonly NavEntry[], root?: readonly NavEntry[]): NavState {
+    const s = this.state;
+    const branches = s.branches.slice();
+    branches[index] = stack;
+    const visited = s.visited.slice();
+    visited[index] = true;
+    const shellRoot = root ?? (this.isShellShown ? s.root : [stack[0]]);
+    return { root: shellRoot, branches, currentBranch: index, visited };
+  }
+
+  private setState(next: NavState): void {
+    this.state = next;
+    if (shellBranchOf(next.root[0].location) !== null && activeBottomTabIndexNotifier.state !== next.currentBranch) {
+      queueMicrotask(() => activeBottomTabIndexNotifier.set(this.state.currentBranch));
+    }
+  }
+
+  private settleAll(entries: readonly NavEntry[]): void {
+    for (const e of entries) e.settle?.(undefined);
+  }
+
+  /** Replaces the whole navigation with one location. */
+  go(location: string, extra?: unknown): void {
+    const branch = shellBranchOf(location);
+    const s = this.state;
+    this.settleAll(s.root.slice(1));
+    if (branch !== null) {
+      const first = entry(location, extra);
+      const wasShell = this.isShellShown;
+      this.setState(this.withBranch(branch, [first], wasShell ? [s.root[0]] : [first]));
+    } else {
+      this.setState({ ...s, root: [entry(location, extra)] });
+    }
+  }
+
+  /** Pushes a page; resolves with the value it is popped with (undefined when closed otherwise). */
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const e = entry(location, extra, (r) => resolve(r as T | undefined));
+      const branch = shellBranchOf(location);
+      const s = this.state;
+      if (branch !== null && this.isShellShown) {
+        // A tab location opens inside its own branch, in front of the shell.
+        this.settleAll(s.root.slice(1));
+        const stack = branch === s.currentBranch || s.visited[branch] ? s.branches[branch] : [entry(SHELL_BRANCHES[branch].path)];
+        this.setState(this.withBranch(branch, [...stack, e], [s.root[0]]));
+        return;
+      }
+      this.setState({ ...s, root: [...s.root, e] });
+    });
+  }
+
+  replace(location: string, extra?: unknown): void {
+    const s = this.state;
+    if (s.root.length > 1 || !this.isShellShown) {
+      const top = s.root[s.root.length - 1];
+      const root = s.root.slice(0, -1);
+      this.setState({ ...s, root: root.length ? [...root, entry(location, extra, top.settle)] : [entry(location, extra)] });
+      return;
+    }
+    const stack = s.branches[s.currentBranch];
+    const top = stack[stack.length - 1];
+    if (stack.length === 1) {
+      this.go(location, extra);
+      return;
+    }
+    this.setState(this.withBranch(s.currentBranch, [...stack.slice(0, -1), entry(location, extra, top.settle)]));
+  }
+
+  get canPop(): boolean {
+    const s = this.state;
+    return s.root.length > 1 || (this.isShellShown && s.branches[s.currentBranch].length > 1);
+  }
+
+  /** Closes the page in front with a result; false when there is none to close. */
+  pop(result?: unknown): boolean {
+    const s = this.state;
+    if (s.root.length > 1) {
+      const top = s.root[s.root.length - 1];
+      this.setState({ ...s, root: s.root.slice(0, -1) });
+      top.settle?.(result);
+      return true;
+    }
+    if (this.isShellShown) {
+      const stack = s.branches[s.currentBranch];
+      if (stack.length > 1) {
+        const top = stack[stack.length - 1];
+        this.setState(this.withBranch(s.currentBranch, stack.slice(0, -1)));
+        top.settle?.(result);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The system back action. On the shell's first pages only the "huawei" channel may leave the app. */
+  back(): void {
+    if (this.pop()) return;
+    if (this.isShellShown && allowHomeBackExit()) this.onExitApp();
+  }
+
+  /** A tap on a bottom-bar item. Tapping the current tab returns it to its first page. */
+  tapTab(index: number): void {
+    const s = this.state;
+    if (!this.isShellShown) return;
+    this.settleAll(s.root.slice(1));
+    if (index === s.currentBranch) {
+      const stack = s.branches[index];
+      this.settleAll(stack.slice(1));
+      this.setState(this.withBranch(index, [stack[0]], [s.root[0]]));
+    } else {
+      this.setState(this.withBranch(index, s.branches[index], [s.root[0]]));
+    }
+    activeBottomTabIndexNotifier.set(index);
+  }
+}
+
+let routerInstance: AppRouter | null = null;
+
+/** The one router of the process, created when the root view first builds. */
+export function appRouter(initialLocation?: () => string): AppRouter {
+  routerInstance ??= new AppRouter(initialLocation ? initialLocation() : '/words');
+  return routerInstance;
+}
+
+export function resetAppRouterForTests(): void {
+  routerInstance = null;
+}

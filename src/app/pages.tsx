@@ -1,0 +1,24 @@
+import type { ComponentType } from 'react';
+import type { RouteMatch } from './routes';
+
+/** A screen that a later part of the app fills in: shows the route's name. */
+export function PlaceholderPage({ route }: { route: RouteMatch }) {
+  return (
+    <div className="placeholder-page" data-route={route.name}>
+      <h2>{route.name}</h2>
+    </div>
+  );
+}
+
+export type PageComponent = ComponentType<{ route: RouteMatch }>;
+
+/** Screens by route name; routes without an entry show the placeholder. */
+export const pageRegistry: Partial<Record<RouteMatch['name'], PageComponent>> = {};
+
+export function registerPage(name: RouteMatch['name'], component: PageComponent): void {
+  pageRegistry[name] = component;
+}
+
+export function pageFor(route: RouteMatch): PageComponent {
+  return pageRegistry[route.name] ?? PlaceholderPage;
+}
