@@ -49,7 +49,7 @@ export class AppLifecycle {
   private async refreshUserInfo(caller: string): Promise<void> {
     const cache = CacheManager.instance;
     const log = LogManager.instance;
-    let stored: UserInfo | null = null;
+    let stored: UserInfo | null;
     try {
       stored = cache.getUser();
     } catch {
