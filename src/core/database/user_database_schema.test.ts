@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { WasmMemorySqliteDriver } from '../../platform/sqlite/wasm_memory_driver';
 import { createVersion8Database, V8_LAST_REVIEWED } from './fixtures/user_db_v8';
 import { driver, insertRow, openFreshUserDb, syncMeta, tempDbPath } from './fixtures/test_db';
 import { UserDatabase } from './user_database';
@@ -211,5 +212,23 @@ describe('scheduling fix-ups', () => {
     await db.repairCardsForScheduling();
     expect(await db.rawQuery("SELECT * FROM learned_dict WHERE word = 'broken'")).toEqual(before);
     expect(await db.getSyncMeta('cards_scheduling_repair_needed')).toBe('0');
+  });
+});
+
+describe('on the browser engine', () => {
+  it('creates, upgrades and compacts with the same SQL', async () => {
+    const wasm = new WasmMemorySqliteDriver();
+    await createVersion8Database(wasm, '/v8.db');
+    const db = await UserDatabase.open('/v8.db', wasm);
+    expect(await db.handle.getUserVersion()).toBe(12);
+    expect(await db.rawQuery('SELECT question_id FROM jlpt_practice_item')).toEqual([{ question_id: 'jlpt:n3-2019.07-m1-q4' }]);
+    for (const payload of ['{"field":"appOpenCount","delta":1}', '{"field":"appOpenCount","delta":1}', '{}', '{}']) {
+      await db.handle.execute(
+        "INSERT INTO op_log (op_uid, table_name, op_type, primary_key, payload, client_time, device_id, created_at) VALUES ('u', 'analysis', 'UPDATE', 'k', ?, 1, 'd', 1)",
+        [payload],
+      );
+    }
+    await db.compactOpsForTable('analysis');
+    expect(await db.countPendingOps()).toBe(3);
   });
 });
