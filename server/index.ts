@@ -6,6 +6,8 @@ import { Router, type Reply, type ServerRequest } from './router';
 import { openStore } from './store';
 import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
+import { addTrackingRoutes } from './routes/tracking_routes';
+import { addUserRoutes } from './routes/user_routes';
 
 export { Router } from './router';
 export type { Reply, ServerRequest, Handler } from './router';
@@ -97,6 +99,8 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
   const ctx: ServerContext = { router, db, dataDir, now };
   addReportRoutes(ctx);
   addMediaRoutes(ctx);
+  addTrackingRoutes(ctx);
+  addUserRoutes(ctx);
 
   const hits: Hit[] = [];
   const server = createServer(async (req, res) => {
