@@ -1,4 +1,5 @@
-import { createJlptUserTables, migrateJlptQuestionIdentities, quoteIdentifier } from '../../features/jlpt/data/jlpt_user_tables';
+import { createJlptUserTables, migrateJlptQuestionIdentities } from '../../features/jlpt/data/jlpt_user_tables';
+import { quoteIdentifier } from './sql_text';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 
 export const USER_DB_VERSION = 12;

@@ -119,6 +119,15 @@ describe('migrateJlptQuestionIdentities', () => {
     await expect(migrate(db)).rejects.toThrow('JLPT identity migration broke references');
   });
 
+  it('quotes table and column names read from the schema', async () => {
+    const db = await openFreshUserDb();
+    await db.handle.execute('CREATE TABLE "jlpt_odd""; DROP TABLE op_log; --" ("id "" x" TEXT)');
+    await db.handle.execute('INSERT INTO "jlpt_odd""; DROP TABLE op_log; --" VALUES (?)', ['abc:n4-2021.07-q']);
+    await migrate(db);
+    expect(await db.rawQuery('SELECT * FROM "jlpt_odd""; DROP TABLE op_log; --"')).toEqual([{ 'id " x': 'jlpt:n4-2021.07-q' }]);
+    expect(await db.countPendingOps()).toBe(0);
+  });
+
   it('fails on a "_json" column that is not JSON', async () => {
     const db = await openFreshUserDb();
     await session(db, '{"a":');

@@ -1,4 +1,5 @@
 import { StateError } from '../../../core/fsrs/fsrs_errors';
+import { quoteIdentifier } from '../../../core/database/sql_text';
 import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../../../core/database/ordered_json';
 import type { Row, SqlExecutor, SqlValue } from '../../../platform/sqlite/types';
 
@@ -197,24 +198,19 @@ export function neutralJlptQuestionId(id: string): string {
 }
 
 /** Rewrites every legacy id among the texts and map keys of a decoded JSON value. */
-export function rewriteJlptIds(value: OrderedJson): OrderedJson {
+function rewriteIds(value: OrderedJson): OrderedJson {
   if (typeof value === 'string') return neutralJlptQuestionId(value);
-  if (Array.isArray(value)) return value.map(rewriteJlptIds);
+  if (Array.isArray(value)) return value.map(rewriteIds);
   if (value instanceof Map) {
     const out = new Map<string, OrderedJson>();
     for (const [k, v] of value) {
       const key = neutralJlptQuestionId(k);
       if (out.has(key)) throw new StateError('JLPT identity keys collide');
-      out.set(key, rewriteJlptIds(v));
+      out.set(key, rewriteIds(v));
     }
     return out;
   }
   return value;
-}
-
-/** Double-quoted SQL identifier; names read from the schema are never placed in SQL raw. */
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /**
@@ -248,6 +244,6 @@ export async function migrateJlptQuestionIdentities(db: SqlExecutor): Promise<vo
 function rewriteJsonText(text: string): string {
   const decoded = decodeOrderedJson(text);
   const before = encodeOrderedJson(decoded);
-  const after = encodeOrderedJson(rewriteJlptIds(decoded));
+  const after = encodeOrderedJson(rewriteIds(decoded));
   return before === after ? text : after;
 }
