@@ -9,6 +9,7 @@ import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
 import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
+import { execFileSync } from 'node:child_process';
 
 const ASSET = resolve(import.meta.dirname, '..', 'assets', 'databases', 'all_dict.db');
 const ROUNDS = 30;
@@ -63,6 +64,53 @@ async function main() {
   console.log(`queryByWords 200 keys, cold, with decryption: median ${ms(median(batch))}, max ${ms(Math.max(...batch))} (${ROUNDS} rounds)`);
   console.log(`queryByWords 200 keys, cached (first load + cached repeat): ${ms(warm)}`);
   console.log(`searchWords per keystroke (${typed.length} prefixes x ${ROUNDS}): median ${ms(median(perKey))}, max ${ms(Math.max(...perKey))}`);
+
+  await browserBench();
+}
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  return null;
+}
+
+/** The same figures in headless Chromium: sqlite-wasm in memory and a real Web Worker decoder. */
+async function browserBench(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('browser: skipped (no chromium; set CHROMIUM_PATH)');
+    return;
+  }
+  const { createServer } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const root = resolve(import.meta.dirname, '..');
+  const server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false } });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/bench/dict_bench_page.html`);
+    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined, undefined, { timeout: 120_000 });
+    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Record<string, number | string>;
+    if (r.error) throw new Error(String(r.error));
+    const n = (k: string) => ms(Number(r[k]));
+    console.log(`browser (Chromium, sqlite-wasm in memory, Web Worker decoder)`);
+    console.log(`queryByWords 200 keys, cold, with decryption: median ${n('batchMedian')}, max ${n('batchMax')} (${r.rounds} rounds, ${r.fellBack} fell back)`);
+    console.log(`searchWords per keystroke: median ${n('searchMedian')}, max ${n('searchMax')}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 main().catch((e) => {

@@ -1,0 +1,60 @@
+// Browser half of bench/dict.bench.ts: sqlite-wasm over the sample asset and a real Web Worker decoder.
+import { WasmMemorySqliteDriver } from '../src/platform/sqlite/wasm_memory_driver';
+import { WebWorkerFactory } from '../src/platform/worker/web_worker';
+import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { ResourceDatabase } from '../src/core/dict/resource_database';
+import { LogManager } from '../src/core/log/log_manager';
+
+const ROUNDS = 15;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function run(): Promise<Record<string, number>> {
+  LogManager.instance.console = null;
+  const bytes = new Uint8Array(await (await fetch('/assets/databases/all_dict.db')).arrayBuffer());
+  const driver = new WasmMemorySqliteDriver();
+  await driver.writeFile('/all_dict.db', bytes);
+  const open = async () =>
+    new ResourceDatabase(await driver.open('/all_dict.db', { readOnly: true }), new DictionaryContentDecoder({ workers: new WebWorkerFactory() }));
+
+  const probe = await open();
+  const keys = [...(await probe.queryBookWords(1)), ...(await probe.queryBookWords(2))].slice(0, 200);
+  await probe.close();
+
+  const batch: number[] = [];
+  let fellBack = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const decoder = new DictionaryContentDecoder({ workers: new WebWorkerFactory() });
+    const rdb = new ResourceDatabase(await driver.open('/all_dict.db', { readOnly: true }), decoder);
+    await rdb.warmContentDecoder();
+    const t0 = performance.now();
+    const found = await rdb.queryByWords(keys);
+    batch.push(performance.now() - t0);
+    if (found.size !== keys.length) throw new Error(`found ${found.size} of ${keys.length}`);
+    if (decoder.hasFailed) fellBack++;
+    await rdb.close();
+  }
+
+  const rdb = await open();
+  const typed = ['t', 'ta', 'tab', 'tabe', 'taber', 'taberu', 'た', 'たべ', 'たべる', '食', '吃'];
+  const perKey: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const q of typed) {
+      const s = performance.now();
+      await rdb.searchWords(q);
+      perKey.push(performance.now() - s);
+    }
+  }
+  await rdb.close();
+  return { batchMedian: median(batch), batchMax: Math.max(...batch), searchMedian: median(perKey), searchMax: Math.max(...perKey), fellBack, rounds: ROUNDS };
+}
+
+const w = window as unknown as { __benchResult?: unknown };
+run().then(
+  (r) => {
+    w.__benchResult = r;
+    document.getElementById('out')!.textContent = JSON.stringify(r, null, 2);
+  },
+  (e: unknown) => {
+    w.__benchResult = { error: String(e) };
+  },
+);
