@@ -54,7 +54,7 @@ const flush = async () => {
 
 describe('DictionaryContentDecoder', () => {
   let clock: FakeClock;
-  let logSpy: ReturnType<typeof vi.spyOn>;
+  let logSpy: ReturnType<typeof vi.spyOn<LogManager, 'log'>>;
   beforeEach(() => {
     clock = new FakeClock(1_000_000);
     setClock(clock);
