@@ -54,6 +54,11 @@ describe('statements on a 1,000-word book', () => {
     expect(statements() - before).toBe(0);
   });
 
+  it('writes nothing when one entity of a batch fails', async () => {
+    await expect(db.insertCurrentDictBatch([new CurrentDictEntity(0, 'a'), new CurrentDictEntity(1, null as unknown as string)])).rejects.toThrow();
+    expect(await db.countCurrentDict()).toBe(0);
+  });
+
   it('replaces a word that moves to another position', async () => {
     await book('a', 'b');
     await db.insertCurrentDictBatch([new CurrentDictEntity(5, 'a')]);
