@@ -28,7 +28,8 @@ beforeAll(async () => {
   r.add('GET', 'test/boom', () => ({ status: 500, json: { code: 500, msg: 'boom' } }));
   r.add('GET', 'test/hang', () => new Promise(() => {}));
   r.add('POST', 'test/login', () => ({ json: { code: 0, msg: '', data: { uid: 'u1', ticket: 'TICKET-SECRET' } } }));
-  r.add('GET', 'appv2/users/:uid/', (req) => ({ json: { code: 0, data: { uid: req.params.uid } } }));
+  // Ahead of the real user route: this one echoes the decoded segment.
+  r.addFirst('GET', 'appv2/users/:uid/', (req) => ({ json: { code: 0, data: { uid: req.params.uid } } }));
 });
 
 afterAll(async () => {
