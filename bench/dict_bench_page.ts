@@ -30,6 +30,8 @@ async function run(): Promise<Record<string, number>> {
     const found = await rdb.queryByWords(keys);
     batch.push(performance.now() - t0);
     if (found.size !== keys.length) throw new Error(`found ${found.size} of ${keys.length}`);
+    // The worker must have decrypted the protected columns, not just mapped the rows.
+    if (![...found.values()].some((e) => e.inflections?.startsWith('{'))) throw new Error('protected columns were not decrypted');
     if (decoder.hasFailed) fellBack++;
     await rdb.close();
   }
