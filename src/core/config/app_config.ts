@@ -28,6 +28,8 @@ export interface AppConfig {
   /** Hex of the 32-byte dictionary field key. */
   dictKeyHex: string;
   crashReporterAppId: string;
+  /** The maker's legal site, home of the terms and the privacy policy. */
+  legalSiteUrl: string;
   versionName: string;
   buildNumber: string;
   packageName: string;
@@ -53,6 +55,7 @@ export const appConfig: AppConfig = {
   // Development key, also in .env.example; release builds set their own.
   dictKeyHex: str('VITE_DICT_KEY_HEX', '6465762d6f6e6c792d646963742d6b65792d6e6f742d666f722d72656c656173'),
   crashReporterAppId: str('VITE_CRASH_APP_ID', 'dev-crash-app'),
+  legalSiteUrl: str('VITE_LEGAL_SITE_URL', 'https://www.tarvel.tech'),
   versionName: str('VITE_APP_VERSION', '1.0.0'),
   buildNumber: str('VITE_APP_BUILD', '1'),
   packageName: 'com.tarvel.vornel_ja',

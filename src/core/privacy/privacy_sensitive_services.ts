@@ -2,15 +2,24 @@ import { CacheManager } from '../cache/cache_manager';
 import { CrashReportingService } from '../crash/crash_reporting_service';
 import { WechatAuthService } from '../auth/wechat_auth_service';
 import { LogManager } from '../log/log_manager';
+import { PhysicalOrientationService } from '../orientation/physical_orientation_service';
+import { track, TrackEvent, TrackingKeys, TrackingService } from '../tracking/tracking_service';
 
 /** Starts and stops everything that may only run after privacy consent, as one group. */
 export class PrivacySensitiveServices {
   private static initializing: Promise<void> | null = null;
+  private static launchEventsSent = false;
+
+  private static get approved(): boolean {
+    return CacheManager.instance.getBool('privacy_approved');
+  }
 
   static async initializeAfterConsent({ requestTrackingPermission = false }: { requestTrackingPermission?: boolean } = {}): Promise<void> {
-    if (!CacheManager.instance.getBool('privacy_approved')) return;
+    if (!this.approved) return;
     if (this.initializing) {
       await this.initializing;
+      // The running start may not have re-read the advertising id; this caller asked for it.
+      if (requestTrackingPermission) await TrackingService.instance.onPrivacyConsentGranted(true);
       return;
     }
     const run = this._initialize(requestTrackingPermission);
@@ -22,24 +31,68 @@ export class PrivacySensitiveServices {
     }
   }
 
-  private static async _initialize(_requestTrackingPermission: boolean): Promise<void> {
+  private static async _initialize(requestTrackingPermission: boolean): Promise<void> {
+    const log = LogManager.instance;
+    try {
+      await TrackingService.instance.init();
+      await TrackingService.instance.onPrivacyConsentGranted(requestTrackingPermission);
+    } catch (e) {
+      log.log(`[Privacy] tracking initialization failed: ${e}`);
+    }
     try {
       await CrashReportingService.instance.initializeAfterPrivacyConsent();
     } catch (e) {
-      LogManager.instance.log(`[Privacy] Bugly initialization failed: ${e}`);
+      log.log(`[Privacy] Bugly initialization failed: ${e}`);
+    }
+    try {
+      PhysicalOrientationService.syncEnabled();
+    } catch (e) {
+      log.log(`[Privacy] orientation monitoring failed: ${e}`);
     }
     try {
       await WechatAuthService.initialize();
     } catch (e) {
-      LogManager.instance.log(`[Privacy] WeChat SDK initialization failed: ${e}`);
+      log.log(`[Privacy] WeChat SDK initialization failed: ${e}`);
+    }
+    if (this.approved && !this.launchEventsSent) {
+      this.launchEventsSent = true;
+      const cache = CacheManager.instance;
+      track(TrackEvent.app, 'Launch');
+      if (!cache.getBool(TrackingKeys.acquisitionReported)) {
+        track(TrackEvent.acquisition);
+        cache.setBool(TrackingKeys.acquisitionReported, true);
+      }
+      TrackingService.instance.reportRegisterIfNeeded();
     }
   }
 
+  /** The WeChat registration stays for the rest of the process. */
   static async revokeConsent(): Promise<void> {
+    void PhysicalOrientationService.setEnabled(false).catch(() => {});
+    try {
+      TrackingService.instance.onPrivacyConsentRevoked();
+    } catch (e) {
+      LogManager.instance.log(`[Privacy] tracking revocation failed: ${e}`);
+    }
     try {
       await CrashReportingService.instance.closeAfterPrivacyRevoked();
     } catch (e) {
       LogManager.instance.log(`[Privacy] failed to stop Bugly: ${e}`);
     }
+  }
+
+  static initializeAfterConsentInBackground(): void {
+    void this.initializeAfterConsent({ requestTrackingPermission: true }).catch((e) =>
+      LogManager.instance.log(`[Privacy] initialization failed: ${e}`),
+    );
+  }
+
+  static revokeConsentInBackground(): void {
+    void this.revokeConsent().catch((e) => LogManager.instance.log(`[Privacy] revocation failed: ${e}`));
+  }
+
+  static resetForTests(): void {
+    this.initializing = null;
+    this.launchEventsSent = false;
   }
 }
