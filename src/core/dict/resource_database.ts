@@ -285,7 +285,8 @@ export class ResourceDatabase {
         [g.id],
       );
       const sortOrder = typeof g.sort_order === 'number' ? g.sort_order : 0;
-      out.push(new BookGroup(g.id as number, g.name as string, sortOrder, books.map((b) => Book.fromMap(b))));
+      const name = typeof g.name === 'string' ? g.name : String(g.name ?? '');
+      out.push(new BookGroup(g.id as number, name, sortOrder, books.map((b) => Book.fromMap(b))));
     }
     return out;
   }
