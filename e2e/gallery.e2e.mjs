@@ -83,6 +83,7 @@ export const tests = [
       await clickText(page, '确认（倒计时）');
       const confirm = page.locator('[data-testid="confirm-dialog"] .pill-button');
       await confirm.waitFor();
+      await page.waitForTimeout(250);
       await screenshot('confirm-countdown');
       const seen = [];
       const start = Date.now();

@@ -56,6 +56,12 @@ export function spreadLetterSpacing(textWidth: number, readingWidth: number, tex
   return (readingWidth - textWidth) / n;
 }
 
+// Letter spacing also follows the last glyph; half of it moved to the front keeps the glyphs centred
+// while the text still takes exactly the reading's width.
+function spreadStyle(spacing: number): CSSProperties {
+  return { letterSpacing: spacing, paddingLeft: spacing / 2, marginRight: -spacing / 2 };
+}
+
 /** Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given. */
 export function FuriganaText(props: FuriganaTextProps) {
   const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
@@ -121,7 +127,7 @@ function SegmentView({ segment, props }: { segment: FuriganaSegment; props: Furi
           ),
         )}
       </span>
-      <span style={spacing > 0 ? { ...baseStyle, letterSpacing: spacing } : baseStyle}>{segment.text}</span>
+      <span style={spacing > 0 ? { ...baseStyle, ...spreadStyle(spacing) } : baseStyle}>{segment.text}</span>
     </span>
   );
 }

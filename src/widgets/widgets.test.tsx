@@ -17,6 +17,7 @@ import { OutlinePillButton } from './outline_pill_button';
 import { JlptBadge, JlptLevel } from './jlpt_badge';
 import { TitleTagView } from './title_tag_view';
 import { SegmentedPicker } from './segmented_picker';
+import { DotMatrixRefreshIndicator } from './dot_matrix_loading';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -403,5 +404,38 @@ describe('small components', () => {
     expect(qa('.title-tag-subtitle')).toHaveLength(0);
     await click(byText('.segmented-item', '周'));
     expect(changed).toHaveBeenCalledExactlyOnceWith(1);
+  });
+});
+
+describe('refresh indicator', () => {
+  const pointer = (type: string, y: number) =>
+    act(async () => {
+      q('.dot-refresh-scroll')!.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y, pointerType: 'mouse' }));
+    });
+  const dots = () => q('[data-testid="refresh-dots"]');
+
+  it('shows the dots while pulled, hides them when released unarmed, and refreshes once armed', async () => {
+    let finish!: () => void;
+    const onRefresh = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    await render(
+      <DotMatrixRefreshIndicator onRefresh={onRefresh}>
+        <div>list</div>
+      </DotMatrixRefreshIndicator>,
+    );
+    expect(dots()).toBeNull();
+    await pointer('pointerdown', 0);
+    await pointer('pointermove', 20);
+    expect(dots()).not.toBeNull();
+    await pointer('pointerup', 20);
+    expect(dots()).toBeNull();
+    expect(onRefresh).not.toHaveBeenCalled();
+
+    await pointer('pointerdown', 0);
+    await pointer('pointermove', 300);
+    await pointer('pointerup', 300);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(dots()).not.toBeNull();
+    await act(async () => finish());
+    expect(dots()).toBeNull();
   });
 });
