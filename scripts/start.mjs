@@ -16,7 +16,12 @@ let api = null;
 if (existsSync(resolve(root, 'server/main.ts'))) {
   const dataDir = resolve(root, '.tmp/server-data');
   mkdirSync(dataDir, { recursive: true });
-  api = spawn('npx', ['tsx', 'server/main.ts', '--port', String(apiPort), '--data', dataDir], { cwd: root, stdio: 'inherit' });
+  // Own process group, so stopping reaches the server under tsx too.
+  api = spawn(process.execPath, [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', String(apiPort), '--data', dataDir], {
+    cwd: root,
+    stdio: 'inherit',
+    detached: true,
+  });
 }
 
 const server = await preview({ root, preview: { port: appPort, host: '127.0.0.1', strictPort: true } });
@@ -24,7 +29,11 @@ console.log(`\n  App:        http://127.0.0.1:${appPort}/`);
 if (api) console.log(`  API server: http://127.0.0.1:${apiPort}/`);
 
 const stop = () => {
-  api?.kill();
+  if (api?.pid) {
+    try {
+      process.kill(-api.pid, 'SIGTERM');
+    } catch {}
+  }
   server.httpServer.close();
   process.exit(0);
 };
