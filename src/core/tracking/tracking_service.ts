@@ -69,8 +69,9 @@ export class TrackingService {
     return TrackingService._instance;
   }
 
-  static resetForTests(): void {
-    TrackingService._instance = null;
+  /** Forgets the instance, or puts one in its place (tests). */
+  static resetForTests(replacement: TrackingService | null = null): void {
+    TrackingService._instance = replacement;
   }
 
   private appVersion = '';
