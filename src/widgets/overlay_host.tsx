@@ -1,5 +1,9 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { installThemeStyles } from '../core/theme/use_app_theme';
 import './widgets.css';
+
+// The colour variables must exist wherever the shared components are drawn.
+if (typeof document !== 'undefined') installThemeStyles();
 
 /** What an imperative overlay call needs of its caller: whether the caller is still on screen. */
 export interface BuildContext {

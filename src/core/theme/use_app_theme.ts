@@ -1,4 +1,6 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { themeModeProvider, type ThemeMode } from '../locale/theme_mode_provider';
+import { useNotifier } from '../utils/use_notifier';
 import type { Brightness } from './app_colors';
 import { themeStyleSheet } from './app_theme';
 
@@ -54,4 +56,16 @@ export function useAppTheme(mode: ThemeModeLike): Brightness {
     document.documentElement.dataset.theme = brightness;
   }, [brightness]);
   return brightness;
+}
+
+/** The saved theme mode, followed through changes and provider invalidation. */
+export function useThemeMode(): ThemeMode {
+  const [notifier, setNotifier] = useState(() => themeModeProvider.read());
+  useEffect(() => themeModeProvider.onInvalidate(() => setNotifier(themeModeProvider.read())), []);
+  return useNotifier(notifier);
+}
+
+/** Applies the saved theme mode to the document; for the root view. */
+export function useSavedAppTheme(): Brightness {
+  return useAppTheme(useThemeMode());
 }
