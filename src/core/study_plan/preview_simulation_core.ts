@@ -154,14 +154,46 @@ export class ReviewKernel {
     return this.scheduler.intervalForStability(stability);
   }
 
-  /** Largest t with retrievability + 1e-12 ≥ 0.9: the last day a card of this stability stays consolidated. */
-  consolidatedUntil(stability: number): number {
-    let t = Math.max(Math.floor(stability), 0);
-    while (this.retrievability(stability, t + 1) + EPS >= MemoryGoals.consolidatedRetrievability) t++;
-    while (t > 0 && this.retrievability(stability, t) + EPS < MemoryGoals.consolidatedRetrievability) t--;
+  /** Set by `measure`: the last day offset on which a card is still consolidated (-1 below S 30). */
+  lastConsolidatedDay = -1;
+  /** Set by `measure`: the last day offset on which the familiarity score keeps its full weight. */
+  lastFullScoreDay = 0;
+
+  /**
+   * Finds, for a stability, the last day offsets on which retrievability + 1e-12
+   * still reaches 0.9 (consolidated) and retrievability / 0.9 still reaches 1
+   * (full familiarity weight). Both are crossed at t = S (up to rounding), so
+   * only a stability within a hair of a whole number needs the curve itself.
+   */
+  measure(stability: number): void {
+    const f = Math.max(Math.floor(stability), 0);
+    const margin = 1e-4 + 1e-6 * stability;
+    const consolidated = stability + EPS >= MemoryGoals.consolidatedStability;
+    if (stability - f > margin && f + 1 - stability > margin) {
+      this.lastConsolidatedDay = consolidated ? f : -1;
+      this.lastFullScoreDay = f;
+      return;
+    }
+    const r0 = this.retrievability(stability, f);
+    const r1 = this.retrievability(stability, f + 1);
+    this.lastConsolidatedDay = consolidated ? this.lastDayWhere(stability, f, r0, r1, consolidatedR) : -1;
+    this.lastFullScoreDay = this.lastDayWhere(stability, f, r0, r1, fullScoreR);
+  }
+
+  private lastDayWhere(stability: number, f: number, r0: number, r1: number, ok: (r: number) => boolean): number {
+    let t = f;
+    if (ok(r1)) {
+      t = f + 1;
+      while (ok(this.retrievability(stability, t + 1))) t++;
+    } else if (!ok(r0)) {
+      while (t > 0 && !ok(this.retrievability(stability, t))) t--;
+    }
     return t;
   }
 }
+
+const consolidatedR = (r: number): boolean => r + EPS >= MemoryGoals.consolidatedRetrievability;
+const fullScoreR = (r: number): boolean => r / 0.9 >= 1;
 
 /** Scheduler of the standard and exam previews: no fuzz, no steps, so every card goes straight to review. */
 export function previewScheduler(desiredRetention: number): FsrsScheduler {
@@ -271,6 +303,9 @@ export class PreviewCards {
   consolidatedUntil!: Int32Array;
   /** retrievability on the exam day (exam preview only) */
   examRetention!: Float64Array;
+  /** familiarity weight of the stability, and the last day offset on which the score keeps all of it */
+  scoreWeight!: Float64Array;
+  fullScoreUntil!: Int32Array;
   slots!: Int32Array;
   slotCount!: Uint8Array;
   slotCursor!: Uint8Array;
@@ -330,7 +365,7 @@ export class PreviewCards {
         c.stability[i] = s;
         const d = rowNumber(row, 'difficulty') ?? c.wordDifficulty[i];
         c.difficulty[i] = Math.min(Math.max(d, 1), 10);
-        c.consolidatedUntil[i] = s + EPS >= MemoryGoals.consolidatedStability ? kernel.consolidatedUntil(s) : -1;
+        c.refreshMemory(i, kernel);
       }
     });
     return c;
@@ -350,6 +385,8 @@ export class PreviewCards {
     this.difficulty = new Float64Array(n).fill(NaN);
     this.consolidatedUntil = new Int32Array(n).fill(-1);
     this.examRetention = new Float64Array(n);
+    this.scoreWeight = new Float64Array(n);
+    this.fullScoreUntil = new Int32Array(n).fill(-1);
     this.slots = new Int32Array(n * MAX_SLOTS);
     this.slotCount = new Uint8Array(n);
     this.slotCursor = new Uint8Array(n);
@@ -371,6 +408,8 @@ export class PreviewCards {
     c.difficulty = this.difficulty.slice();
     c.consolidatedUntil = this.consolidatedUntil.slice();
     c.examRetention = this.examRetention.slice();
+    c.scoreWeight = this.scoreWeight.slice();
+    c.fullScoreUntil = this.fullScoreUntil.slice();
     c.slots = this.slots.slice();
     c.slotCount = this.slotCount.slice();
     c.slotCursor = this.slotCursor.slice();
@@ -391,12 +430,26 @@ export class PreviewCards {
     return until >= 0 && d - this.lastDay[i] <= until;
   }
 
+  /** Derived figures of card i's stability, refreshed whenever the stability changes. */
+  refreshMemory(i: number, kernel: ReviewKernel): void {
+    const s = this.stability[i];
+    kernel.measure(s);
+    this.consolidatedUntil[i] = kernel.lastConsolidatedDay;
+    this.scoreWeight[i] = BookFamiliarity.stabilityWeight(s);
+    this.fullScoreUntil[i] = kernel.lastFullScoreDay;
+  }
+
   /** Score sum of the studied cards on day d. */
   planScore(d: number, kernel: ReviewKernel): number {
     let sum = 0;
     for (let i = 0; i < this.n; i++) {
-      if (this.studied[i] === 0) continue;
-      sum += BookFamiliarity.score(this.isNew[i] === 0, this.stability[i], this.retention(i, d, kernel));
+      if (this.studied[i] === 0 || this.isNew[i] === 1) continue;
+      const t = Math.max(d - this.lastDay[i], 0);
+      // while the score has its full weight there is no need to evaluate the curve
+      sum +=
+        t <= this.fullScoreUntil[i]
+          ? this.scoreWeight[i]
+          : BookFamiliarity.score(true, this.stability[i], kernel.retrievability(this.stability[i], t));
     }
     return sum;
   }
@@ -461,7 +514,7 @@ export class PreviewReviewer {
     }
     const dueDay = d + k.interval(s);
     cards.stability[i] = s;
-    cards.consolidatedUntil[i] = s + EPS >= MemoryGoals.consolidatedStability ? k.consolidatedUntil(s) : -1;
+    cards.refreshMemory(i, k);
     cards.isNew[i] = 0;
     cards.studied[i] = 1;
     cards.repetitions[i]++;

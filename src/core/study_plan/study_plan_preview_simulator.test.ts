@@ -96,12 +96,19 @@ describe('review kernel', () => {
     }
   });
 
-  it('knows the last consolidated day of a stability', () => {
+  it('knows the last consolidated and full-score day of a stability', () => {
     const kernel = new ReviewKernel(previewScheduler(0.9));
-    for (const s of [30, 30.5, 47.2, 365]) {
-      const until = kernel.consolidatedUntil(s);
-      expect(kernel.retrievability(s, until) + 1e-12).toBeGreaterThanOrEqual(0.9);
-      expect(kernel.retrievability(s, until + 1) + 1e-12).toBeLessThan(0.9);
+    for (const s of [0.3, 2.3065, 29.9999999999999, 30, 30.5, 47.2, 365]) {
+      kernel.measure(s);
+      const r = (t: number) => kernel.retrievability(s, t);
+      const full = kernel.lastFullScoreDay;
+      expect(r(full) / 0.9 >= 1 && r(full + 1) / 0.9 < 1).toBe(true);
+      const until = kernel.lastConsolidatedDay;
+      if (s < 30 - 1e-12) {
+        expect(until).toBe(-1);
+      } else {
+        expect(r(until) + 1e-12 >= 0.9 && r(until + 1) + 1e-12 < 0.9).toBe(true);
+      }
     }
   });
 });

@@ -6,7 +6,6 @@ import { rowInt, rowNumber, type PlanRow } from './plan_rows';
 import {
   BookFamiliarityContext,
   buildResult,
-  collectDue,
   PreviewCards,
   PreviewReviewer,
   previewScheduler,
@@ -80,6 +79,122 @@ interface StandardRun {
   goalReached: boolean;
 }
 
+/**
+ * Counts the consolidated cards of each day without visiting every card:
+ * a card is consolidated on the days from its last review until its
+ * retrievability drops below 0.9, so each review opens one window of days.
+ */
+class ConsolidationWindows {
+  /** change of the count from the previous day; the last slot collects windows beyond the simulation */
+  private readonly delta = new Int32Array(STANDARD_MAX_DAYS + 1);
+  private readonly windowEnd: Int32Array;
+  private count = 0;
+
+  constructor(cards: PreviewCards) {
+    this.windowEnd = new Int32Array(cards.n).fill(-1);
+    for (let i = 0; i < cards.n; i++) if (cards.isNew[i] === 0) this.open(cards, i, 0);
+  }
+
+  private slot(day: number): number {
+    return Math.min(day, STANDARD_MAX_DAYS);
+  }
+
+  /** Opens card i's window from day `from` (its last review or day 0, whichever is later). */
+  private open(cards: PreviewCards, i: number, from: number): void {
+    const until = cards.consolidatedUntil[i];
+    const end = until < 0 ? -1 : cards.lastDay[i] + until;
+    this.windowEnd[i] = end;
+    if (end < from) return;
+    this.delta[this.slot(from)]++;
+    this.delta[this.slot(end + 1)]--;
+  }
+
+  /** Card i was reviewed on day d: its old window ends, a new one may open. */
+  reviewed(cards: PreviewCards, i: number, d: number): void {
+    const end = this.windowEnd[i];
+    if (end >= d) {
+      this.delta[this.slot(d)]--;
+      this.delta[this.slot(end + 1)]++;
+    }
+    this.open(cards, i, d);
+  }
+
+  /** The count on day d, once every review of days up to d is in. Days must be asked in order. */
+  countOn(d: number): number {
+    this.count += this.delta[d];
+    return this.count;
+  }
+}
+
+const POSITION_SPAN = 1 << 21;
+const dueKey = (dueDay: number, position: number): number => (dueDay + (1 << 24)) * POSITION_SPAN + position;
+
+/**
+ * The due reviews of a standard run in the order a day takes them (due day,
+ * then position), without visiting every card each day: a card waits in the
+ * bucket of the first day it can be due, and each day's bucket joins the
+ * backlog of due cards that the daily limit has not reached yet.
+ */
+class DueQueue {
+  private readonly head = new Int32Array(STANDARD_MAX_DAYS).fill(-1);
+  private readonly next: Int32Array;
+  private readonly incoming: Float64Array;
+  private backlog: Float64Array;
+  private spare: Float64Array;
+  private start = 0;
+  private length = 0;
+
+  constructor(cards: PreviewCards) {
+    const n = cards.n;
+    this.next = new Int32Array(n);
+    this.incoming = new Float64Array(n);
+    this.backlog = new Float64Array(n);
+    this.spare = new Float64Array(n);
+    for (let i = 0; i < n; i++) if (cards.isNew[i] === 0) this.place(cards, i);
+  }
+
+  /** Files card i under the first day it can be due; a card is never due on the day it was reviewed. */
+  place(cards: PreviewCards, i: number): void {
+    const day = Math.max(cards.dueDay[i], cards.lastDay[i] + 1, 0);
+    if (day >= STANDARD_MAX_DAYS) return;
+    this.next[i] = this.head[day];
+    this.head[day] = i;
+  }
+
+  /** Moves the cards that become due on day d into the backlog, keeping it ordered. */
+  arrive(cards: PreviewCards, d: number): void {
+    let m = 0;
+    for (let i = this.head[d]; i !== -1; i = this.next[i]) this.incoming[m++] = dueKey(cards.dueDay[i], i);
+    this.head[d] = -1;
+    if (m === 0) return;
+    const added = this.incoming.subarray(0, m).sort();
+    const old = this.backlog.subarray(this.start, this.start + this.length);
+    if (this.length === 0 || old[this.length - 1] < added[0]) {
+      this.backlog.copyWithin(0, this.start, this.start + this.length);
+      this.backlog.set(added, this.length);
+    } else {
+      let a = 0;
+      let b = 0;
+      let k = 0;
+      while (a < old.length && b < m) this.spare[k++] = old[a] < added[b] ? old[a++] : added[b++];
+      while (a < old.length) this.spare[k++] = old[a++];
+      while (b < m) this.spare[k++] = added[b++];
+      [this.backlog, this.spare] = [this.spare, this.backlog];
+    }
+    this.start = 0;
+    this.length += m;
+  }
+
+  /** Takes up to `limit` cards from the front of the backlog into `out`; returns how many. */
+  take(limit: number, out: Int32Array): number {
+    const count = Math.min(limit, this.length);
+    for (let j = 0; j < count; j++) out[j] = this.backlog[this.start + j] % POSITION_SPAN;
+    this.start += count;
+    this.length -= count;
+    return count;
+  }
+}
+
 class StandardSimulation {
   readonly kernel = new ReviewKernel(previewScheduler(0.9));
   readonly template: PreviewCards;
@@ -87,7 +202,6 @@ class StandardSimulation {
   readonly initiallyLearned: number;
   reviews = 0;
   probes = 0;
-  private readonly keys: Float64Array;
   private readonly due: Int32Array;
 
   constructor(
@@ -101,7 +215,6 @@ class StandardSimulation {
     for (let i = 0; i < this.template.n; i++) if (this.template.isNew[i] === 1) queue.push(i);
     this.newQueue = Int32Array.from(queue);
     this.initiallyLearned = this.template.n - queue.length;
-    this.keys = new Float64Array(this.template.n);
     this.due = new Int32Array(this.template.n);
   }
 
@@ -111,13 +224,21 @@ class StandardSimulation {
     const n = cards.n;
     const limit = this.settings.dailyLimit;
     const record = reviewer.recordTasks;
+    const windows = new ConsolidationWindows(cards);
+    const queue = new DueQueue(cards);
+    const review = (i: number, d: number, kind: StudyPlanTaskKind): void => {
+      reviewer.review(cards, i, d, kind);
+      windows.reviewed(cards, i, d);
+      queue.place(cards, i);
+    };
     const days: StudyPlanDay[] = [];
     let queued = 0;
     let peak = 0;
     let goalReached = false;
     for (let d = 0; d < STANDARD_MAX_DAYS; d++) {
-      const dueCount = Math.min(collectDue(cards, d, this.keys, this.due), limit);
-      for (let j = 0; j < dueCount; j++) reviewer.review(cards, this.due[j], d, StudyPlanTaskKind.dueReview);
+      queue.arrive(cards, d);
+      const dueCount = queue.take(limit, this.due);
+      for (let j = 0; j < dueCount; j++) review(this.due[j], d, StudyPlanTaskKind.dueReview);
       const news = Math.max(
         Math.min(
           Math.floor(Math.max(NEW_WORD_UNITS * units - dueCount, 0) / NEW_WORD_UNITS),
@@ -127,9 +248,8 @@ class StandardSimulation {
         ),
         0,
       );
-      for (let j = 0; j < news; j++) reviewer.review(cards, this.newQueue[queued++], d, StudyPlanTaskKind.newWord);
-      let consolidated = 0;
-      for (let i = 0; i < n; i++) if (cards.isConsolidatedOn(i, d)) consolidated++;
+      for (let j = 0; j < news; j++) review(this.newQueue[queued++], d, StudyPlanTaskKind.newWord);
+      const consolidated = windows.countOn(d);
       const learned = queued + this.initiallyLearned;
       days.push({
         date: this.cal.date(d),
