@@ -53,8 +53,8 @@ export function formatTouchTime(ms: number): string {
   );
 }
 
-function createClient(): AxiosInstance {
-  const client = axios.create({ timeout: TIMEOUT_MS, headers: { 'User-Agent': TRACKING_USER_AGENT } });
+function createClient(withUserAgent: boolean): AxiosInstance {
+  const client = axios.create({ timeout: TIMEOUT_MS, headers: withUserAgent ? { 'User-Agent': TRACKING_USER_AGENT } : {} });
   // The endpoint reads only the URL: nothing but the User-Agent goes along.
   delete client.defaults.headers.common.Accept;
   return client;
@@ -233,15 +233,14 @@ export class TrackingService {
 let sharedClient: AxiosInstance | null = null;
 
 function defaultGet(url: string): Promise<unknown> {
-  sharedClient ??= createClient();
-  // Browsers refuse to set a User-Agent and warn about it; only other hosts send it.
-  const headers = hasPlatformKind('browser') ? { 'User-Agent': undefined } : undefined;
-  return sharedClient.get(url, { headers, responseType: 'text' });
+  // Browsers refuse to set a User-Agent (and warn about it); only other hosts send ours.
+  sharedClient ??= createClient(!isBrowser());
+  return sharedClient.get(url, { responseType: 'text' });
 }
 
-function hasPlatformKind(kind: 'browser' | 'node'): boolean {
+function isBrowser(): boolean {
   try {
-    return platform().kind === kind;
+    return platform().kind === 'browser';
   } catch {
     return false;
   }
