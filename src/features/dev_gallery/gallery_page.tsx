@@ -24,6 +24,7 @@ import { KeyboardDismissOnDrag } from '../../widgets/keyboard_dismiss_on_drag';
 import { FuriganaSegment, FuriganaText } from '../../widgets/furigana_text';
 import { ErrorReportForm } from '../../widgets/error_report_form';
 import { showWordErrorReportSheet } from '../../widgets/word_error_report_sheet';
+import { SvgIcon } from '../../widgets/svg_icon';
 import { composePosDisplay, posAbbreviation } from '../../widgets/part_of_speech';
 
 const sentence = [
@@ -82,7 +83,7 @@ export function GalleryPage() {
                 { title: '删除', color: 0xfffc5204, showArrow: true, onTap: () => VornelToast.show(context, '已删除', ToastType.complete) },
               ])
             }>
-              <span style={{ fontSize: 22, color: colorVar('foreColor') }}>⋯</span>
+              <SvgIcon path="assets/svg/icon_ellipsis.svg" size={26} color={colorVar('foreColor')} />
             </button>
           }
         />
