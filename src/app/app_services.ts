@@ -1,15 +1,46 @@
-// The services the root view drives. Each is wired to its module as that module lands.
+import { ApiClient } from '../core/network/api_client';
+import { ApiEndpoints } from '../core/network/api_endpoints';
+import { track, TrackEvent } from '../core/tracking/tracking_service';
+import { OrientationManager } from '../core/orientation/orientation_manager';
+import { PhysicalOrientationService } from '../core/orientation/physical_orientation_service';
+import { DesktopCardService } from '../core/cards/desktop_card_service';
+import { LogManager } from '../core/log/log_manager';
+
+// The services the root view drives, in one place so the view stays thin.
+
+/** Shows the privacy dialog to a user past the guide who has not answered it; set by the consent module. */
+let privacyDialogForExistingUser: () => Promise<void> = async () => {};
+
+export function setPrivacyDialogForExistingUser(fn: () => Promise<void>): void {
+  privacyDialogForExistingUser = fn;
+}
 
 export const appServices = {
-  track(_event: string, _value: string): void {},
-  async runCompactionIfNeeded(): Promise<void> {},
-  async fetchUserInfo(_uid: string): Promise<{ code: number; message: string; data: Record<string, unknown> | null }> {
-    return { code: -1, message: 'not available', data: null };
+  track(_event: 'app', value: string): void {
+    track(TrackEvent.app, value);
   },
-  /** Set-up: physical orientation service init. */
-  onRootSetup(): void {},
-  /** After the first frame: orientation default, orientation monitoring, privacy dialog for users past the guide. */
-  afterFirstFrame(): void {},
-  onMetricsChanged(): void {},
-  onRootDispose(): void {},
+  async runCompactionIfNeeded(): Promise<void> {
+    const { DatabaseManager } = await import('../core/database/database_manager');
+    const manager = DatabaseManager.instance as unknown as { runCompactionIfNeeded?: () => Promise<void> };
+    await manager.runCompactionIfNeeded?.();
+  },
+  async fetchUserInfo(uid: string): Promise<{ code: number; message: string; data: Record<string, unknown> | null }> {
+    const reply = await ApiClient.instance.get<Record<string, unknown>>(ApiEndpoints.userInfo(uid));
+    const data = reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? (reply.data as Record<string, unknown>) : null;
+    return { code: reply.code, message: reply.message, data };
+  },
+  onRootSetup(): void {
+    PhysicalOrientationService.init();
+  },
+  afterFirstFrame(): void {
+    void OrientationManager.applyAppDefault();
+    PhysicalOrientationService.syncEnabled();
+    privacyDialogForExistingUser().catch((e) => LogManager.instance.log(`[Privacy] dialog failed: ${e}`));
+  },
+  onMetricsChanged(): void {
+    void OrientationManager.reapplyIfClassificationChanged();
+  },
+  onRootDispose(): void {
+    void DesktopCardService.dispose();
+  },
 };

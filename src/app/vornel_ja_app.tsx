@@ -1,14 +1,30 @@
 import { useEffect, useMemo } from 'react';
 import { CacheManager } from '../core/cache/cache_manager';
 import { SyncService } from '../core/sync/sync_service';
+import { useSavedAppTheme } from '../core/theme/use_app_theme';
+import { localeProvider } from '../core/locale/locale_provider';
+import { localeToLangKey } from '../core/i18n/translation_text';
+import { DesktopCardService } from '../core/cards/desktop_card_service';
+import { bookChangedProvider } from '../features/word_learn/book_changed_provider';
+import { useS } from '../l10n/use_s';
+import { OverlayHost } from '../widgets/overlay_host';
+import { KeyboardDismissOnDrag } from '../widgets/keyboard_dismiss_on_drag';
 import { AppNavigator } from './app_navigator';
 import { appRouter } from './app_router';
 import { AppLifecycle, type LifecycleDeps } from './app_lifecycle';
 import { appServices } from './app_services';
+import './page_registrations';
 
-/** The root view: router, theme and the app's lifecycle reactions. */
+/** The root view: router, theme and locale, overlays, and the app's lifecycle reactions. */
 export function VornelJaApp() {
   const router = useMemo(() => appRouter(() => (CacheManager.instance.needsGuide ? '/guide' : '/words')), []);
+  const brightness = useSavedAppTheme();
+  const s = useS();
+
+  useEffect(() => {
+    document.title = s.appName || 'Vornel Japanese';
+  }, [s]);
+
   useEffect(() => {
     const deps: LifecycleDeps = {
       track: (event, value) => appServices.track(event, value),
@@ -24,17 +40,26 @@ export function VornelJaApp() {
     document.addEventListener('visibilitychange', onVisibility);
     const onResize = () => requestAnimationFrame(() => appServices.onMetricsChanged());
     window.addEventListener('resize', onResize);
+    // The home-screen card follows the interface language and the word book.
+    const offLocale = localeProvider.read().subscribe(() => DesktopCardService.setLanguage(localeToLangKey(localeProvider.read().state)));
+    const offBook = bookChangedProvider.subscribe(() => DesktopCardService.invalidateScope());
     return () => {
       clearTimeout(launch);
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('resize', onResize);
+      offLocale();
+      offBook();
       appServices.onRootDispose();
     };
   }, []);
+
   return (
-    <div className="app-root" data-testid="root-view" style={{ height: '100%' }}>
-      <AppNavigator router={router} />
+    <div className="app-root" data-testid="root-view" data-theme={brightness} style={{ height: '100%' }}>
+      <KeyboardDismissOnDrag>
+        <AppNavigator router={router} />
+      </KeyboardDismissOnDrag>
+      <OverlayHost />
     </div>
   );
 }

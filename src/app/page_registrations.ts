@@ -1,0 +1,1 @@
+// Screens register themselves with the router here.
