@@ -1,37 +1,13 @@
 import { AnalysisEntity } from '../../models/analysis_entity';
-import { dayBounds, scalarInt } from './user_database_base';
-import { UserDatabaseLearning } from './user_database_learning';
+import { dayBounds } from './user_database_base';
+import { UserDatabaseStats } from './user_database_stats';
 
 /** The counters that `incrementAnalysisField` may add to. */
 export const INCREMENTABLE_ANALYSIS_FIELDS = ['appOpenCount', 'bookmarkCount', 'deleteCount'] as const;
 export type IncrementableAnalysisField = (typeof INCREMENTABLE_ANALYSIS_FIELDS)[number];
 
 /** Today's `analysis` row, kept in line with the learning records. */
-export class UserDatabaseAnalysis extends UserDatabaseLearning {
-  /** `learned_dict` rows first learned in [start, end) that have a learning record in the range. */
-  protected async countNewLearnedWordsForRange(start: number, end: number): Promise<number> {
-    return scalarInt(
-      await this.handle.query(
-        `SELECT COUNT(*) FROM learned_dict l WHERE l.learning_time >= ? AND l.learning_time < ?
-         AND EXISTS (SELECT 1 FROM learned_record r WHERE r.word = l.word AND r.interaction IN (0,1,2)
-           AND r.review_date_time >= ? AND r.review_date_time < ?)`,
-        [start, end, start, end],
-      ),
-    );
-  }
-
-  /** Distinct words with a learning record in [start, end) whose card was first learned before it. */
-  protected async countReviewedWordsForRange(start: number, end: number): Promise<number> {
-    return scalarInt(
-      await this.handle.query(
-        `SELECT COUNT(DISTINCT r.word) FROM learned_record r JOIN learned_dict l ON l.word = r.word
-         WHERE r.interaction IN (0,1,2) AND r.review_date_time >= ? AND r.review_date_time < ?
-           AND (l.learning_time IS NULL OR l.learning_time < ?)`,
-        [start, end, start],
-      ),
-    );
-  }
-
+export class UserDatabaseAnalysis extends UserDatabaseStats {
   /** Today's row with live new and review counts, correcting the stored row when they differ. */
   async fetchTodayAnalysis(): Promise<AnalysisEntity | null> {
     const [start, end] = dayBounds();

@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { addLocalDays, startOfLocalDay } from '../utils/dates';
+import { openFreshUserDb } from './fixtures/test_db';
+import { at, book, card, dayRow, record } from './stats_test_fixture';
+import { streakFromDays } from './user_database_stats';
+
+const DAY = 86_400_000;
+afterEach(() => resetClock());
+
+describe('fetchStreakInfo', () => {
+  // Today is Wednesday 2026-03-11.
+  const today = at(2026, 3, 11, 15);
+  it.each([
+    ['today, yesterday, the day before and five days last month', [0, -1, -2, -30, -31, -32, -33, -34], { current: 3, max: 5 }],
+    ['newest three days ago, an older run of four', [-3, -10, -11, -12, -13], { current: 0, max: 4 }],
+    ['only yesterday', [-1], { current: 1, max: 1 }],
+    ['a clock set back: a record two days ahead', [2, 1, 0], { current: 3, max: 3 }],
+    ['no records', [], { current: 0, max: 0 }],
+  ])('%s', async (_name, offsets, expected) => {
+    setClock(new FakeClock(today));
+    const db = await openFreshUserDb();
+    for (const o of offsets) {
+      // Two records late on one day, to show the day counts once and that 23:59 is still that day.
+      await record(db, 'w', addLocalDays(today, o) + 9 * 3_600_000);
+      await record(db, 'x', startOfLocalDay(addLocalDays(today, o)) + DAY - 60_000);
+    }
+    expect(await db.fetchStreakInfo()).toEqual(expected);
+  });
+
+  it('runs are counted over calendar days', () => {
+    expect(streakFromDays([10, 9, 7, 6, 5, 5], 10)).toEqual({ current: 2, max: 3 });
+  });
+});
+
+describe('fetchDailyTrend', () => {
+  it('spans the week before to two weeks after, with live counts today and plans ahead', async () => {
+    const monday = at(2026, 3, 9, 15);
+    setClock(new FakeClock(monday));
+    const db = await openFreshUserDb();
+    const todayStart = startOfLocalDay(monday);
+    // Today's stored row is stale; the live count wins.
+    await dayRow(db, todayStart, 9, 9);
+    await card(db, 'new', { learning_time: monday - 3_600_000 });
+    await record(db, 'new', monday - 3_600_000);
+    // A review today of a card learned long ago.
+    await card(db, 'old', { learning_time: monday - 40 * DAY, last_reviewed: monday - 1_000, due: addLocalDays(todayStart, 3) + 5_000 });
+    await record(db, 'old', monday - 1_000);
+    await dayRow(db, addLocalDays(todayStart, -6), 4, 5);
+
+    const trend = await db.fetchDailyTrend(new Date(monday), false);
+    expect(trend).toHaveLength(28);
+    expect(trend[0].dayOffset).toBe(-7);
+    expect(trend[27].dayOffset).toBe(20);
+    const byOffset = new Map(trend.map((e) => [e.dayOffset, e]));
+    expect(byOffset.get(0)).toEqual({ dayOffset: 0, new: 1, review: 1, plan: 0 });
+    expect(byOffset.get(-6)).toEqual({ dayOffset: -6, new: 4, review: 5, plan: 0 });
+    expect(byOffset.get(-7)).toEqual({ dayOffset: -7, new: 0, review: 0, plan: 0 });
+    expect(byOffset.get(3)).toEqual({ dayOffset: 3, new: 0, review: 0, plan: 1 });
+    expect(byOffset.get(4)?.plan).toBe(0);
+  });
+
+  it('on a Sunday runs from offset -13 to 14', async () => {
+    const sunday = at(2026, 3, 15, 8);
+    setClock(new FakeClock(sunday));
+    const db = await openFreshUserDb();
+    const trend = await db.fetchDailyTrend(sunday, false);
+    expect([trend[0].dayOffset, trend[27].dayOffset]).toEqual([-13, 14]);
+  });
+});
+
+describe('countReviewWordsForDay', () => {
+  it.each([
+    [8, 0],
+    [9, 1],
+    [10, 1],
+    [11, 0],
+  ])('by interval, last review 10 days before the day: interval %i counts %i', async (interval, expected) => {
+    const db = await openFreshUserDb();
+    const s = startOfLocalDay(at(2026, 3, 20));
+    await card(db, 'w', { learning_time: s - 30 * DAY, last_reviewed: s - 10 * DAY, interval, due: s + 99 * DAY });
+    expect(await db.countReviewWordsForDay(s, true)).toBe(expected);
+  });
+
+  it('without the flag counts cards due within the day, skipping removed and unlearned ones', async () => {
+    const db = await openFreshUserDb();
+    const s = startOfLocalDay(at(2026, 3, 20));
+    const learned = { learning_time: s - 5 * DAY, last_reviewed: s - DAY };
+    await card(db, 'due', { ...learned, due: s });
+    await card(db, 'late', { ...learned, due: addLocalDays(s, 1) });
+    await card(db, 'removed', { ...learned, due: s + 1, status: -1 });
+    await card(db, 'never', { due: s + 1 });
+    expect(await db.countReviewWordsForDay(s, false)).toBe(1);
+  });
+});
+
+describe('daily counters', () => {
+  it('fetchFamiliarityDistribution gives whole percents of the book, empty for no book', async () => {
+    const db = await openFreshUserDb();
+    expect(await db.fetchFamiliarityDistribution()).toEqual({});
+    await book(db, ['a', 'b', 'c']);
+    await card(db, 'a', { stability: 70, learning_time: at(2026, 1, 1), last_reviewed: at(2026, 1, 2) });
+    expect(await db.fetchFamiliarityDistribution()).toEqual({ familiar: 33, knew: 0, vague: 0, unfamiliar: 0, unlearned: 67 });
+  });
+
+  it('week status, today marks and total study time', async () => {
+    const wednesday = at(2026, 3, 11, 10);
+    setClock(new FakeClock(wednesday));
+    const db = await openFreshUserDb();
+    await record(db, 'a', at(2026, 3, 9, 0)); // Monday just after midnight
+    await record(db, 'a', at(2026, 3, 8, 23)); // last Sunday
+    await record(db, 'b', wednesday, 3);
+    await card(db, 'kept', { status: 1, last_mark_time: wednesday - 1 });
+    await card(db, 'gone', { status: -1, last_mark_time: wednesday - 1 });
+    await card(db, 'yesterday', { status: 1, last_mark_time: startOfLocalDay(wednesday) - 1 });
+    await card(db, 'erased', { status: -1, last_mark_time: wednesday, is_deleted: 1 });
+    await db.handle.execute('INSERT INTO analysis (createDate, learnDuration) VALUES (1, 1500.5), (2, 20)');
+
+    const week = await db.fetchWeekLearningStatus();
+    expect([...week.entries()]).toEqual([
+      [0, true],
+      [1, false],
+      [2, true],
+      [3, false],
+      [4, false],
+      [5, false],
+      [6, false],
+    ]);
+    expect([await db.countTodayBookmarked(), await db.countTodayDeleted()]).toEqual([1, 1]);
+    expect(await db.totalLearnDuration()).toBe(1520.5);
+  });
+
+  it('recomputeAnalysisFromRecords rewrites the counted columns of existing rows only', async () => {
+    const db = await openFreshUserDb();
+    const day = at(2026, 3, 5, 9);
+    const s = startOfLocalDay(day);
+    await db.handle.execute(
+      'INSERT INTO analysis (createDate, newCount, reviewCount, bookmarkCount, deleteCount, appOpenCount) VALUES (?, 7, 7, 7, 7, 3)',
+      [s],
+    );
+    await card(db, 'n', { learning_time: day, status: 1, last_mark_time: day });
+    await record(db, 'n', day);
+    await card(db, 'r', { learning_time: s - DAY, status: -1, last_mark_time: day });
+    await record(db, 'r', day);
+    await record(db, 'r', addLocalDays(s, 1)); // the next day has no row: none is added
+
+    await db.recomputeAnalysisFromRecords();
+    const rows = await db.rawQuery('SELECT createDate, newCount, reviewCount, bookmarkCount, deleteCount, appOpenCount FROM analysis');
+    expect(rows).toEqual([{ createDate: s, newCount: 1, reviewCount: 1, bookmarkCount: 1, deleteCount: 1, appOpenCount: 3 }]);
+  });
+
+  it('fetchAnalysisList gives the newest rows first', async () => {
+    const db = await openFreshUserDb();
+    for (const d of [3, 1, 2]) await dayRow(db, d * DAY, d, 0);
+    expect((await db.fetchAnalysisList(2)).map((e) => e.newCount)).toEqual([3, 2]);
+  });
+});
