@@ -30,6 +30,11 @@ export function reinforcementSlot(from: number, j: number, phase: number, span: 
   return from + Math.floor(((j + phase) * span) / k) + 1;
 }
 
+/** The first day a word that is not yet spaced should be reinforced, at the latest its due day. */
+export function firstReinforcementDay(from: number, key: number, span: number, dueDay: number): number {
+  return Math.min(from + Math.floor(planUnitHash(key, SALT_FIRST_REINFORCEMENT) * Math.min(span, 3)) + 1, dueDay);
+}
+
 /** The retention the plan assesses against and how many final days stay free of new words. */
 export class StudyPlanExamPolicy {
   readonly days: number;
@@ -201,10 +206,7 @@ export function earlyReviewWords(
         const slot = reinforcementSlot(anchor, j, phase, span, k);
         open = w < slot && slot <= a;
       }
-      const first = Math.min(
-        anchor + Math.floor(planUnitHash(key, SALT_FIRST_REINFORCEMENT) * Math.min(span, 3)) + 1,
-        epochDay(due),
-      );
+      const first = firstReinforcementDay(anchor, key, span, epochDay(due));
       take = (!solid && a >= first) || (!safe && open);
     }
     if (take) taken.push({ difficulty, order: key, retention, word: rowText(row, 'word') });

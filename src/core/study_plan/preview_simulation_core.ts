@@ -1,7 +1,13 @@
 import { DAY_MS, FsrsScheduler, Rating } from '../fsrs/fsrs_scheduler';
 import { BookFamiliarity, MemoryGoals } from '../fsrs/memory_measures';
 import { addLocalDays, startOfLocalDay, utcMidnightOfLocalDate } from '../utils/dates';
-import { planUnitHash } from './exam_study_policy';
+import {
+  planUnitHash,
+  reinforcementSlot,
+  reinforcementSlotCount,
+  firstReinforcementDay,
+  SALT_REINFORCEMENT_PHASE,
+} from './exam_study_policy';
 import { epochDay, rowNumber, rowInt, rowText, wordDifficultyOf, type PlanRow } from './plan_rows';
 import type { StudyPlanDailyTarget } from './study_plan_live_policy';
 import {
@@ -458,14 +464,11 @@ export class PreviewCards {
   scheduleReinforcement(i: number, from: number, e: number): void {
     const span = e - from;
     if (span <= 0) return;
-    const k = Math.min(1 + (this.wordDifficulty[i] >= 5 ? 1 : 0) + (this.wordDifficulty[i] >= 8 ? 1 : 0), span);
-    const phase = planUnitHash(i, 0x04d8eaef);
-    for (let j = 0; j < k; j++) this.slots[i * MAX_SLOTS + j] = from + Math.floor(((j + phase) * span) / k) + 1;
+    const k = reinforcementSlotCount(this.wordDifficulty[i], span);
+    const phase = planUnitHash(i, SALT_REINFORCEMENT_PHASE);
+    for (let j = 0; j < k; j++) this.slots[i * MAX_SLOTS + j] = reinforcementSlot(from, j, phase, span, k);
     this.slotCount[i] = k;
-    this.nextReinforcementDay[i] = Math.min(
-      from + Math.floor(planUnitHash(i, 0x9404c883) * Math.min(span, 3)) + 1,
-      this.dueDay[i],
-    );
+    this.nextReinforcementDay[i] = firstReinforcementDay(from, i, span, this.dueDay[i]);
   }
 
   /** Moves the slot cursor past every slot up to day d. */
