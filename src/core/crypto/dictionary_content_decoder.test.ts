@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
 import type { WorkerFactory, WorkerPort } from '../../platform/worker/types';
@@ -54,7 +54,7 @@ const flush = async () => {
 
 describe('DictionaryContentDecoder', () => {
   let clock: FakeClock;
-  let logSpy: ReturnType<typeof vi.spyOn<LogManager, 'log'>>;
+  let logSpy: MockInstance<(message: string) => void>;
   beforeEach(() => {
     clock = new FakeClock(1_000_000);
     setClock(clock);
