@@ -8,6 +8,7 @@ import {
   freezeDailyValue,
   LIVE_DAILY_KEY,
   LIVE_EXAM_ANCHORS_KEY,
+  loadStudyPlanExamProgress,
   obtainExamAnchor,
   readFrozenDailyValue,
   studyPlanProgressIdentity,
@@ -152,6 +153,19 @@ describe('plan identity and frozen values', () => {
     });
     const later = await obtainExamAnchor(store, db, 'exam-a', exam, addLocalDays(START, 2), 80);
     expect(later).toEqual(anchor);
+  });
+
+  it('loads the anchor stored under the current plan identity', async () => {
+    const exam = settings(StudyPlanMode.exam);
+    const identity = await studyPlanProgressIdentity(db, exam);
+    const anchor = { start: '2026-03-01T00:00:00.000', seal: '2026-05-01T00:00:00.000', retention: 0.9, initialNewCount: 9 };
+    CacheManager.instance.setString(LIVE_EXAM_ANCHORS_KEY, JSON.stringify({ other: anchor, [identity]: anchor }));
+    const loaded = await loadStudyPlanExamProgress(db, exam, 5, START);
+    expect(loaded?.toJson()).toEqual(anchor);
+    // another retention is another plan
+    expect(await loadStudyPlanExamProgress(db, { ...exam, targetRetention: 0.85 }, 5, START)).toBeNull();
+    CacheManager.instance.setString(LIVE_EXAM_ANCHORS_KEY, '{broken');
+    expect(await loadStudyPlanExamProgress(db, exam, 5, START)).toBeNull();
   });
 
   it('keeps at most 64 anchors, oldest out, and completes a legacy anchor in place', async () => {
