@@ -79,15 +79,19 @@ export const preferencesPlanStore: PlanRecordStore = {
   write: (key, text) => CacheManager.instance.setString(key, text),
 };
 
-function decodeObject(text: string | undefined): Record<string, unknown> {
-  if (text === undefined) return {};
+/** The decoded JSON text, or undefined when it is not valid JSON; other errors are thrown. */
+export function parseJsonOrUndefined(text: string): unknown {
   try {
-    const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : {};
+    return JSON.parse(text) as unknown;
   } catch (e) {
-    if (e instanceof SyntaxError) return {};
+    if (e instanceof SyntaxError) return undefined;
     throw e;
   }
+}
+
+function decodeObject(text: string | undefined): Record<string, unknown> {
+  const value = text === undefined ? undefined : parseJsonOrUndefined(text);
+  return isPlainObject(value) ? value : {};
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -181,13 +185,7 @@ export async function loadStudyPlanExamProgress(
 ): Promise<StudyPlanExamProgress | null> {
   const text = prefs.getString(LIVE_EXAM_ANCHORS_KEY);
   if (text === undefined) return null;
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch (e) {
-    if (e instanceof SyntaxError) return null;
-    throw e;
-  }
+  const record = parseJsonOrUndefined(text);
   if (!isPlainObject(record)) return null;
   const identity = await studyPlanProgressIdentity(userDb, settings, prefs);
   return restoreStudyPlanExamProgress(record[identity], userDb, remaining, startOfLocalDay(day));
