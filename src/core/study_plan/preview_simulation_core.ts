@@ -423,12 +423,6 @@ export class PreviewCards {
     return c;
   }
 
-  /** Retrievability of card i on day d; 0 for a new card. */
-  retention(i: number, d: number, kernel: ReviewKernel): number {
-    if (this.isNew[i] === 1) return 0;
-    return kernel.retrievability(this.stability[i], Math.max(d - this.lastDay[i], 0));
-  }
-
   /** Stability ≥ 30 and retrievability ≥ 0.9 on day d (each with the 1e-12 allowance). */
   isConsolidatedOn(i: number, d: number): boolean {
     if (this.isNew[i] === 1) return false;
