@@ -43,6 +43,22 @@ export const tests = [
         if (JSON.stringify(colors) !== JSON.stringify(want)) throw new Error(`${theme}: ${JSON.stringify(colors)}`);
         await screenshotAll(page, screenshot, `gallery-${theme}`);
       }
+      // Dot grids: natural size, and scaled down to a 20-wide box.
+      const dots = await page.evaluate(() =>
+        ['dots-free', 'dots-boxed'].map((id) => {
+          const r = document.querySelector(`[data-testid="${id}"] canvas`).getBoundingClientRect();
+          return [Math.round(r.width * 10) / 10, Math.round(r.height * 10) / 10];
+        }),
+      );
+      if (JSON.stringify(dots) !== JSON.stringify([[68, 23], [20, 6.8]])) throw new Error(`dot grids ${JSON.stringify(dots)}`);
+      // A width limiter wider than its limit centres its child at the limit.
+      const box = await page.evaluate(() => {
+        const child = document.querySelector('[data-testid="max-width-child"]');
+        const outer = child.closest('.max-width-box').getBoundingClientRect();
+        const r = child.getBoundingClientRect();
+        return { width: r.width, left: r.left - outer.left, right: outer.right - r.right };
+      });
+      if (box.width !== 200 || Math.abs(box.left - box.right) > 1) throw new Error(`max width box ${JSON.stringify(box)}`);
       // The picker switches the theme in place.
       await page.getByRole('tab', { name: '浅色' }).click();
       await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
@@ -74,6 +90,39 @@ export const tests = [
       const life = t.removed - t.added;
       if (shown < 2950 || shown > 3250) throw new Error(`toast left after ${shown} ms`);
       if (life < 3250 || life > 3600) throw new Error(`toast removed after ${life} ms`);
+    },
+  },
+  {
+    name: 'a long toast ends after two lines; furigana spreads kanji under a wider reading and reports taps',
+    async run({ page, baseUrl, screenshot }) {
+      await openGallery(page, baseUrl);
+      await clickText(page, '长文本');
+      const msg = page.locator('[data-testid="toast"] .toast-message');
+      await msg.waitFor();
+      await page.waitForTimeout(350);
+      const m = await msg.evaluate((e) => ({ h: e.clientHeight, full: e.scrollHeight, line: parseFloat(getComputedStyle(e).lineHeight) }));
+      if (m.h > 2 * m.line + 1 || m.full <= m.h) throw new Error(`toast message ${JSON.stringify(m)}`);
+      const pill = await page.locator('.toast-pill').boundingBox();
+      if (pill.width > 390 || pill.x < 0) throw new Error(`toast pill ${JSON.stringify(pill)}`);
+      await screenshot('toast-long');
+
+      await page.locator('[data-testid="furigana"]').scrollIntoViewIfNeeded();
+      const widths = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="furigana"] .furigana-seg')]
+          .filter((s) => s.querySelector('.furigana-reading'))
+          .map((s) => {
+            const [reading, base] = s.children;
+            const spacing = parseFloat(getComputedStyle(base).letterSpacing) || 0;
+            return { text: base.textContent, reading: reading.getBoundingClientRect().width, base: base.getBoundingClientRect().width, seg: s.getBoundingClientRect().width, spacing };
+          }),
+      );
+      const tokyo = widths.find((w) => w.text === '東京');
+      // The kanji are spread so the word takes exactly the reading's width.
+      if (!tokyo || tokyo.spacing <= 0 || Math.abs(tokyo.seg - tokyo.reading) > 1) throw new Error(`東京 not spread: ${JSON.stringify(widths)}`);
+      const ta = widths.find((w) => w.text === '食');
+      if (!ta || ta.spacing !== 0 || ta.base <= ta.reading || Math.abs(ta.seg - ta.base) > 1) throw new Error(`食 not centred: ${JSON.stringify(widths)}`);
+      await page.locator('[data-testid="furigana"] [data-lemma="食べる"]').dispatchEvent('pointerdown');
+      await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="toast"]')].some((t) => t.textContent === '💡食べる'));
     },
   },
   {

@@ -139,8 +139,7 @@ export interface SheetOptions {
 /** Opens a modal bottom sheet; `build` gets the sheet's close function. Resolves when it closes. */
 export function showModalSheet(build: (close: () => void) => ReactNode, options: SheetOptions = {}): Promise<void> {
   return new Promise((resolve) => {
-    const handle = insertOverlay((remove) => <ModalSheet remove={remove} build={build} options={options} />, { onRemoved: () => resolve() });
-    void handle;
+    insertOverlay((remove) => <ModalSheet remove={remove} build={build} options={options} />, { onRemoved: () => resolve() });
   });
 }
 

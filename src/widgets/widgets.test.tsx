@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../platform/clock';
 import { LogManager } from '../core/log/log_manager';
 import { ApiCodeError } from '../core/network/api_client';
-import { clearOverlays, OverlayHost, rootContext, useBuildContext, type BuildContext } from './overlay_host';
+import { clearOverlays, OverlayHost, rootContext, showModalSheet, useBuildContext, type BuildContext } from './overlay_host';
+import { SheetHeader } from './sheet_header';
 import { ToastType, VornelToast } from './vornel_toast';
 import { showConfirmDialog, showInfoDialog } from './confirm_dialog';
 import { showMoreMenuPopup, type MoreMenuItem } from './more_menu_popup';
@@ -64,6 +65,29 @@ async function click(el: Element | null | undefined) {
 const q = (sel: string) => document.querySelector(sel);
 const qa = (sel: string) => [...document.querySelectorAll(sel)];
 const byText = (sel: string, text: string) => qa(sel).find((e) => e.textContent === text);
+
+describe('overlay host', () => {
+  it('a second host draws nothing, so entries never show twice', async () => {
+    await render(<OverlayHost />);
+    await act(async () => VornelToast.show(rootContext, '一条', ToastType.tip));
+    expect(qa('[data-testid="overlay-layer"]')).toHaveLength(1);
+    expect(qa('[data-testid="toast"]')).toHaveLength(1);
+  });
+
+  it('a sheet closes from its header and from a scrim tap', async () => {
+    await render(null);
+    for (const close of ['.sheet-header-close', '.modal-sheet-scrim']) {
+      let closed = false;
+      await act(async () => {
+        void showModalSheet(() => <SheetHeader title="报错" />).then(() => (closed = true));
+      });
+      expect(q('.modal-sheet')).not.toBeNull();
+      await click(q(close));
+      expect(q('.modal-sheet')).toBeNull();
+      expect(closed).toBe(true);
+    }
+  });
+});
 
 describe('toast', () => {
   it('each toast leaves on its own timer, the later one on top', async () => {

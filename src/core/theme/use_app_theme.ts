@@ -32,16 +32,13 @@ export function useSystemBrightness(): Brightness {
   return useSyncExternalStore(subscribeSystem, () => (systemIsDark() ? 'dark' : 'light'), () => 'light');
 }
 
-let installed = false;
-
 /** Puts the variables of both themes into the document once. */
-export function installThemeStyles(doc: Document = document): void {
-  if (installed && doc === document) return;
-  const el = doc.createElement('style');
+export function installThemeStyles(): void {
+  if (document.querySelector('style[data-vornel-theme]')) return;
+  const el = document.createElement('style');
   el.dataset.vornelTheme = '';
   el.textContent = themeStyleSheet();
-  doc.head.appendChild(el);
-  if (doc === document) installed = true;
+  document.head.appendChild(el);
 }
 
 /**

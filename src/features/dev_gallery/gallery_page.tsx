@@ -157,6 +157,11 @@ export function GalleryPage() {
             onTap={() => void showConfirmDialog(context, { title: '交卷', content: '交卷后不支持修改，确定现在交卷吗？', confirmLabel: '确定交卷', cancelLabel: '取消' })}
           />
           <PillButton label="说明" height={32} onTap={() => void showInfoDialog(context)} />
+          <PillButton
+            label="长文本"
+            height={32}
+            onTap={() => VornelToast.show(context, '这是一条很长的提示文字，用来检查提示框最多显示两行，超出的部分会以省略号结尾，不会撑满整个屏幕的高度。', ToastType.tip)}
+          />
         </Section>
 
         <Section title="弹出菜单">
@@ -170,8 +175,10 @@ export function GalleryPage() {
         </Section>
 
         <Section title="加载">
-          <DotMatrixLoading rows={3} columns={8} />
-          <div style={{ width: 20, height: 20, background: colorVar('bgCompoColor'), display: 'flex', alignItems: 'center' }}>
+          <span data-testid="dots-free" style={{ display: 'inline-flex' }}>
+            <DotMatrixLoading rows={3} columns={8} />
+          </span>
+          <div data-testid="dots-boxed" style={{ width: 20, height: 20, background: colorVar('bgCompoColor'), display: 'flex', alignItems: 'center' }}>
             <DotMatrixLoading rows={3} columns={8} />
           </div>
           <div style={{ width: '100%', height: 120, borderRadius: 12, background: colorVar('bgCompoColor') }}>
@@ -202,14 +209,16 @@ export function GalleryPage() {
         </Section>
 
         <Section title="注音">
-          <FuriganaText
-            segments={sentence}
-            fontSize={20}
-            furiganaFontSize={11}
-            fontWeight={400}
-            color={colorVar('foreColor')}
-            onLemmaTap={(lemma) => VornelToast.show(context, lemma, ToastType.tip)}
-          />
+          <div data-testid="furigana" style={{ width: '100%' }}>
+            <FuriganaText
+              segments={sentence}
+              fontSize={20}
+              furiganaFontSize={11}
+              fontWeight={400}
+              color={colorVar('foreColor')}
+              onLemmaTap={(lemma) => VornelToast.show(context, lemma, ToastType.tip)}
+            />
+          </div>
           <FuriganaText segments={sentence} fontSize={16} furiganaFontSize={9} fontWeight={400} color={colorVar('fore2Color')} hideFurigana />
         </Section>
 
@@ -218,7 +227,7 @@ export function GalleryPage() {
             <SheetHeader title="报错" />
           </div>
           <MaxWidthBox maxWidth={200} backgroundColor={colorVar('bgCompoColor')}>
-            <div style={{ background: colorVar('fillColor'), padding: 6, fontSize: 12, textAlign: 'center' }}>最宽 200</div>
+            <div data-testid="max-width-child" style={{ background: colorVar('fillColor'), padding: 6, fontSize: 12, textAlign: 'center' }}>最宽 200</div>
           </MaxWidthBox>
           <PillButton label="单词报错" onTap={() => showWordErrorReportSheet(context, '見る')} />
         </Section>
