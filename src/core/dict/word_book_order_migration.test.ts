@@ -1,0 +1,175 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CurrentDictEntity } from '../../models/current_dict_entity';
+import { createNodePlatform } from '../../platform/node_platform';
+import { setPlatform } from '../../platform/platform';
+import { CacheManager } from '../cache/cache_manager';
+import { insertRow, openFreshUserDb, syncMeta } from '../database/fixtures/test_db';
+import type { UserDatabase } from '../database/user_database';
+import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from '../study_plan/study_plan_live_policy';
+import { StudyPlanMode } from '../study_plan/study_plan_settings';
+import type { ResourceDatabase } from './resource_database';
+import { WordbookOrderMigration, wordsetHash } from './word_book_order_migration';
+import { editedDictionary, FREQUENCY_BOOK, LEGACY_CUT, openResourceDb } from './word_book_test_fixture';
+
+const cache = CacheManager.instance;
+let rdb: ResourceDatabase;
+let db: UserDatabase;
+let bookWords: string[];
+
+beforeEach(async () => {
+  setPlatform(createNodePlatform());
+  await CacheManager.initialize();
+  rdb = await openResourceDb();
+  db = await openFreshUserDb();
+  bookWords = await rdb.queryBookWords(FREQUENCY_BOOK);
+});
+
+afterEach(async () => {
+  await rdb.close();
+  await db.close();
+  CacheManager.resetForTests();
+});
+
+const deck = (d: UserDatabase = db) => d.rawQuery('SELECT id, word, learned, word_status FROM current_dict ORDER BY id');
+const fill = (words: readonly string[], d: UserDatabase = db) => d.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+
+describe('run', () => {
+  it('rewrites the deck into the book order, keeping learned flags, removals and words outside the book', async () => {
+    const old = [...bookWords].reverse();
+    await fill([...old, 'extra_a', 'extra_b']);
+    await insertRow(db, 'learned_dict', { word: old[3], learning_time: 1_700_000_000_000 });
+    await insertRow(db, 'learned_dict', { word: old[7], stability: 2.5 });
+    await insertRow(db, 'learned_dict', { word: old[9], status: -1 });
+    await insertRow(db, 'learned_dict', { word: old[11], status: 1 });
+    await db.updateWordStatus(old[5], -1);
+
+    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db)).toBe(true);
+    const rows = await deck();
+    expect(rows.map((r) => r.word)).toEqual([...bookWords, 'extra_a', 'extra_b']);
+    expect(rows.map((r) => r.id)).toEqual(rows.map((_, i) => i));
+    const byWord = new Map(rows.map((r) => [r.word, r]));
+    expect([old[3], old[7]].map((w) => byWord.get(w)?.learned)).toEqual([1, 1]);
+    expect(rows.filter((r) => r.learned === 1)).toHaveLength(2);
+    expect([old[9], old[5], old[11], old[0]].map((w) => byWord.get(w)?.word_status)).toEqual([-1, -1, 1, 0]);
+
+    const meta = await syncMeta(db);
+    const [migration] = await rdb.rawQuery('SELECT * FROM app_dict_book_order_migration WHERE book_id = ?', [FREQUENCY_BOOK]);
+    expect(meta[WordbookOrderMigration.markerKey(FREQUENCY_BOOK)]).toBe(`${migration.version}:${migration.wordset_sha256}`);
+    expect(meta.current_wordbook_sid).toBe('frequency_core');
+    expect(meta.wordbook_order_v3_pending_cache).toBeUndefined();
+
+    // The same asset again: nothing to do unless forced.
+    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db)).toBe(false);
+    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db, { force: true, preservePlan: false })).toBe(true);
+    expect((await deck()).map((r) => r.word)).toEqual(bookWords);
+  });
+
+  it('for a book that is not a frequency book changes nothing but still applies pending patches', async () => {
+    await fill(['a', 'b']);
+    cache.setString(LIVE_EXAM_ANCHORS_KEY, '{"old":{"initialNewCount":1}}');
+    await db.setSyncMeta('wordbook_order_v3_pending_cache', '[{"key":"live_study_plan_exam_anchors_v1","old":"old","new":"new","value":5}]');
+    expect(await WordbookOrderMigration.run(5, cache, rdb, db)).toBe(false);
+    expect((await deck()).map((r) => r.word)).toEqual(['a', 'b']);
+    expect(cache.getString(LIVE_EXAM_ANCHORS_KEY)).toBe('{"new":5}');
+    expect((await syncMeta(db)).wordbook_order_v3_pending_cache).toBeUndefined();
+  });
+
+  it('moves the live plan records of the user plan to the new word list', async () => {
+    cache.setString('current_user_id', 'u1');
+    cache.setInt('current_book_id', FREQUENCY_BOOK);
+    const legacy = bookWords.slice(0, -LEGACY_CUT);
+    await fill(legacy);
+    // 25 cards with a stability but no learning time: new before the rewrite, learned after it.
+    for (const w of legacy.slice(0, 25)) await insertRow(db, 'learned_dict', { word: w, stability: 3 });
+    const exam = { mode: StudyPlanMode.exam, dailyLimit: 20, examDate: new Date(2026, 11, 6), targetRetention: 1 };
+    const standard = { mode: StudyPlanMode.standard, dailyLimit: 20, examDate: new Date(2026, 11, 6), targetRetention: 0.9 };
+    const oldExam = await studyPlanProgressIdentity(db.handle, exam, cache);
+    const oldStandard = await studyPlanProgressIdentity(db.handle, standard, cache);
+    expect(oldExam).toContain('1.0]'); // a double that must keep its text
+    const foreign = oldExam.replace('"u1"', '"someone"');
+    cache.setString(
+      LIVE_EXAM_ANCHORS_KEY,
+      JSON.stringify({ [oldExam]: { initialNewCount: 10, anchorDay: 3 }, [foreign]: { initialNewCount: 10 }, 'not json': 1 }),
+    );
+    cache.setString(LIVE_DAILY_KEY, JSON.stringify({ date: '2026-3-7', entries: { [oldStandard]: 17 } }));
+
+    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db)).toBe(true);
+    const newExam = await studyPlanProgressIdentity(db.handle, exam, cache);
+    const newStandard = await studyPlanProgressIdentity(db.handle, standard, cache);
+    expect(newExam).not.toBe(oldExam);
+    // New words went from 141 to 151 - 25 = 126: the anchor's count drops by 15, floored at 0.
+    expect(JSON.parse(cache.getString(LIVE_EXAM_ANCHORS_KEY)!)).toEqual({
+      [foreign]: { initialNewCount: 10 },
+      'not json': 1,
+      [newExam]: { initialNewCount: 0, anchorDay: 3 },
+    });
+    expect(JSON.parse(cache.getString(LIVE_DAILY_KEY)!)).toEqual({ date: '2026-3-7', entries: { [newStandard]: 17 } });
+  });
+
+  it.each([
+    ['no migration row', 'DELETE FROM app_dict_book_order_migration', 'Missing wordbook migration 18'],
+    ['two migration rows', 'INSERT INTO app_dict_book_order_migration SELECT * FROM app_dict_book_order_migration', 'Missing wordbook migration 18'],
+    ['a word set that does not match', 'DELETE FROM app_dict_book_word_rel WHERE book_id = 18 AND sort_order = 1', 'Invalid wordbook migration data 18'],
+  ])('with %s fails and leaves the deck as it was', async (_name, sql, message) => {
+    const edited = await openResourceDb(editedDictionary((d) => d.exec(sql)).path);
+    await fill(['a', 'b']);
+    await expect(WordbookOrderMigration.run(FREQUENCY_BOOK, cache, edited, db)).rejects.toThrow(message);
+    expect((await deck()).map((r) => r.word)).toEqual(['a', 'b']);
+    expect(await syncMeta(db)).not.toHaveProperty(WordbookOrderMigration.markerKey(FREQUENCY_BOOK));
+    await edited.close();
+  });
+});
+
+describe('flushPending', () => {
+  it('drops a daily patch of another day and applies the rest', async () => {
+    cache.setString(LIVE_DAILY_KEY, '{"date":"2026-3-8","entries":{"old":4}}');
+    cache.setString(LIVE_EXAM_ANCHORS_KEY, '{"old":{"a":1},"new":{"a":2}}');
+    await db.setSyncMeta(
+      'wordbook_order_v3_pending_cache',
+      JSON.stringify([
+        { key: LIVE_DAILY_KEY, old: 'old', new: 'new', value: 4, date: '2026-3-7' },
+        // The new identity already has a value: it is kept, the old one removed.
+        { key: LIVE_EXAM_ANCHORS_KEY, old: 'old', new: 'new', value: { a: 1 } },
+        { key: 'user_ticket', old: 'x', new: 'y', value: 'stolen' },
+      ]),
+    );
+    await WordbookOrderMigration.flushPending(db, cache);
+    expect(cache.getString(LIVE_DAILY_KEY)).toBe('{"date":"2026-3-8","entries":{"old":4}}');
+    expect(cache.getString(LIVE_EXAM_ANCHORS_KEY)).toBe('{"new":{"a":2}}');
+    expect(cache.getString('user_ticket')).toBeUndefined();
+    expect((await syncMeta(db)).wordbook_order_v3_pending_cache).toBeUndefined();
+  });
+});
+
+describe('identifyLegacyBook and the word-set hash', () => {
+  it('recognises the current and the legacy word set of the frequency book, in any order', async () => {
+    await fill([...bookWords.slice(0, -LEGACY_CUT)].reverse());
+    expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
+    await db.deleteCurrentDict();
+    await fill(bookWords);
+    expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
+    await db.deleteCurrentDict();
+    expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBeNull();
+    await fill(bookWords.slice(1));
+    expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBeNull();
+  });
+
+  it.each([
+    ['two rows share the hash', 'INSERT INTO app_dict_book_order_migration SELECT 19, version, wordset_sha256, NULL FROM app_dict_book_order_migration'],
+    ['the table is missing', 'DROP TABLE app_dict_book_order_migration'],
+  ])('gives nothing when %s', async (_name, sql) => {
+    const edited = await openResourceDb(editedDictionary((d) => d.exec(sql)).path);
+    await fill(bookWords);
+    expect(await WordbookOrderMigration.identifyLegacyBook(db, edited)).toBeNull();
+    await edited.close();
+  });
+
+  it('sorts by UTF-16 code units, keeps duplicates and joins with U+0000', () => {
+    const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    expect(wordsetHash(['b', 'a'])).toBe(sha('a\u0000b'));
+    expect(wordsetHash(['a', 'a'])).toBe(sha('a\u0000a'));
+    // U+1F600 is stored as D83D DE00, which sorts before U+FF61 by code units (not by code points).
+    expect(wordsetHash(['\uFF61', '\u{1F600}'])).toBe(sha('\u{1F600}\u0000\uFF61'));
+  });
+});
