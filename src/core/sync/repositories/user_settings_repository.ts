@@ -1,0 +1,153 @@
+import { clock } from '../../../platform/clock';
+import { OpLogEntity } from '../../../models/op_log_entity';
+import { CacheManager } from '../../cache/cache_manager';
+import { DatabaseManager } from '../../database/database_manager';
+import type { UserDatabase } from '../../database/user_database';
+import { LogManager } from '../../log/log_manager';
+import { dbl, encodeJson, formatDouble, JsonDouble, type JsonValue } from '../../utils/json_text';
+
+export const USER_SETTINGS_TABLE = 'user_settings';
+export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
+
+/**
+ * Set while the preferences hold study settings that no operation carries yet
+ * (the last write failed or found no database); cleared by the next write.
+ */
+export const UNSENT_SETTINGS_KEY = 'user_settings_unsent';
+
+type Kind = 'text' | 'int' | 'double' | 'bool';
+
+/** The sixteen carried settings in payload order: payload key, preference key, kind, fallback. */
+const FIELDS: readonly (readonly [string, string, Kind, JsonValue])[] = [
+  ['current_dict', 'current_dict_tag', 'text', ''],
+  ['current_dict_sid', 'current_dict_sid', 'text', ''],
+  ['study_plan_style', 'study_plan_style', 'int', null],
+  ['daily_new_words', 'daily_new_words', 'int', null],
+  ['exam_target_date', 'exam_target_date', 'text', null],
+  ['target_retention', 'target_retention', 'double', null],
+  ['study_load_balancing', 'study_load_balancing', 'int', null],
+  ['fsrs_maximum_interval', 'fsrs_maximum_interval', 'int', null],
+  ['fsrs_initial_stability', 'fsrs_initial_stability', 'double', null],
+  ['fsrs_initial_difficulty', 'fsrs_initial_difficulty', 'double', null],
+  ['fsrs_difficulty_decay', 'fsrs_difficulty_decay', 'double', null],
+  ['fsrs_stability_growth', 'fsrs_stability_growth', 'double', null],
+  ['daily_unknown_word_limit', 'daily_unknown_word_limit', 'int', null],
+  ['priority_learning', 'priority_learning', 'int', 0],
+  ['word_flow', 'word_flow', 'int', null],
+  ['prodigy_mode_enabled', 'prodigy_mode_enabled', 'bool', false],
+];
+
+function read(cache: CacheManager, key: string, kind: Kind): JsonValue | undefined {
+  switch (kind) {
+    case 'text':
+      return cache.getString(key);
+    case 'int':
+      return cache.getInt(key);
+    case 'double': {
+      const v = cache.getDouble(key);
+      return v === undefined ? undefined : dbl(v);
+    }
+    case 'bool':
+      return cache.containsKey(key) ? cache.getBool(key) : undefined;
+  }
+}
+
+/** The payload as a map's text form: "{key: value, ...}" with texts unquoted. */
+export function payloadText(payload: ReadonlyMap<string, JsonValue>): string {
+  const show = (v: JsonValue): string => {
+    if (v === null) return 'null';
+    if (v instanceof JsonDouble) return formatDouble(v.value);
+    return String(v);
+  };
+  return `{${[...payload].map(([k, v]) => `${k}: ${show(v)}`).join(', ')}}`;
+}
+
+/** The study settings of the preferences store, carried to other devices as `user_settings` operations. */
+export class UserSettingsRepository {
+  constructor(
+    private readonly db: UserDatabase,
+    private readonly cache: CacheManager = CacheManager.instance,
+  ) {}
+
+  /** The sixteen settings in payload order, read from the preferences now. */
+  buildPayload(): Map<string, JsonValue> {
+    const payload = new Map<string, JsonValue>();
+    for (const [name, key, kind, fallback] of FIELDS) payload.set(name, read(this.cache, key, kind) ?? fallback);
+    return payload;
+  }
+
+  /** Appends one pending operation with the current settings; starts no sync. A database failure reaches the caller. */
+  async writeSettingsOp(): Promise<void> {
+    const now = clock.now();
+    const payload = this.buildPayload();
+    LogManager.instance.log(`UserSettings: writing op_log, payload=${payloadText(payload)}`);
+    await this.db.insertOpLog(
+      new OpLogEntity({
+        opUid: crypto.randomUUID(),
+        tableName: USER_SETTINGS_TABLE,
+        opType: 'UPDATE',
+        primaryKey: STUDY_SETTINGS_PRIMARY_KEY,
+        payload: encodeJson(payload),
+        clientTime: now,
+        deviceId: this.cache.deviceId,
+        syncStatus: 0,
+        createdAt: now,
+      }),
+    );
+    this.cache.remove(UNSENT_SETTINGS_KEY);
+  }
+
+  /** Stores the chosen book's sid (empty when it has none), then writes the settings operation. */
+  async setCurrentDictSid(sid: string): Promise<void> {
+    this.cache.setString('current_dict_sid', sid);
+    await this.writeSettingsOp();
+  }
+}
+
+/** How the settings writer reaches the current account's database. */
+export interface UserSettingsDatabaseAccess {
+  isInitialized(): boolean;
+  /** Throws while the account is being switched. */
+  userDb(): UserDatabase;
+}
+
+export const databaseManagerSettingsAccess: UserSettingsDatabaseAccess = {
+  isInitialized: () => DatabaseManager.instance.isInitialized,
+  userDb: () => {
+    const db = (DatabaseManager.instance as unknown as { userDb?: UserDatabase }).userDb;
+    if (!db) throw new Error('DatabaseManager not initialized. Call initialize() first.');
+    return db;
+  },
+};
+
+/**
+ * Writes the settings operation for the settings now stored. Without a database,
+ * or when the write fails, the settings are marked unsent instead, so the next
+ * write (see `writeUnsentUserSettings`) carries them. True when written.
+ */
+export async function writeUserSettingsOp(
+  access: UserSettingsDatabaseAccess = databaseManagerSettingsAccess,
+  cache: CacheManager = CacheManager.instance,
+): Promise<boolean> {
+  if (!access.isInitialized()) {
+    cache.setBool(UNSENT_SETTINGS_KEY, true);
+    return false;
+  }
+  try {
+    await new UserSettingsRepository(access.userDb(), cache).writeSettingsOp();
+    return true;
+  } catch (e) {
+    cache.setBool(UNSENT_SETTINGS_KEY, true);
+    LogManager.instance.error('UserSettings: op_log write failed, kept as unsent', e);
+    return false;
+  }
+}
+
+/** Writes the operation an earlier failure left owed; nothing when none is. True when written. */
+export async function writeUnsentUserSettings(
+  access: UserSettingsDatabaseAccess = databaseManagerSettingsAccess,
+  cache: CacheManager = CacheManager.instance,
+): Promise<boolean> {
+  if (!cache.getBool(UNSENT_SETTINGS_KEY)) return false;
+  return writeUserSettingsOp(access, cache);
+}
