@@ -1,6 +1,6 @@
 import { StateError } from '../../../core/fsrs/fsrs_errors';
 import { quoteIdentifier } from '../../../core/database/sql_text';
-import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../../../core/database/ordered_json';
+import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../../../core/utils/ordered_json';
 import type { Row, SqlExecutor, SqlValue } from '../../../platform/sqlite/types';
 
 const TYPES = '101,102,103,104,105,106,201,202,203,301,302,303,304,305,306,401,402,403,404,405,406';
