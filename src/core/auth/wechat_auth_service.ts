@@ -133,23 +133,24 @@ export class WechatAuthService {
       log.log('[WeChat] login stopped: registration failed');
       return null;
     }
+    const sdk = this.sdk;
     const exchange = new AuthExchange();
     try {
-      const installed = await withTimeout(this.sdk.isInstalled(), HOST_TIMEOUT_MS, 'isInstalled');
+      const installed = await withTimeout(sdk.isInstalled(), HOST_TIMEOUT_MS, 'isInstalled');
       if (installed !== true) {
         this._lastFailureMessage = WechatFailure.notInstalled;
         log.log('[WeChat] login stopped: app not installed');
         return null;
       }
-      exchange.subscribe(this.sdk);
-      let sent = await this.sendAuthRequest(exchange);
+      exchange.subscribe(sdk);
+      let sent = await this.sendAuthRequest(sdk, exchange);
       log.log(`[WeChat] auth request sent=${sent}`);
       if (!sent) {
         this.registered = false;
         const again = await this.initialize({ force: true });
         log.log(`[WeChat] forced re-registration result=${again}`);
         if (again) {
-          sent = await this.sendAuthRequest(exchange);
+          sent = await this.sendAuthRequest(sdk, exchange);
           log.log(`[WeChat] auth request retry sent=${sent}`);
         }
       }
@@ -178,10 +179,10 @@ export class WechatAuthService {
   }
 
   /** Every request gets its own state; a response to an earlier one no longer matches. */
-  private sendAuthRequest(exchange: AuthExchange): Promise<boolean> {
+  private sendAuthRequest(sdk: WechatSdk, exchange: AuthExchange): Promise<boolean> {
     const state = newAuthState();
     exchange.expect(state);
-    return withTimeout(this.sdk.sendAuth({ scope: WECHAT_AUTH_SCOPE, state, allowAutomatic: true }), HOST_TIMEOUT_MS, 'sendAuth');
+    return withTimeout(sdk.sendAuth({ scope: WECHAT_AUTH_SCOPE, state, allowAutomatic: true }), HOST_TIMEOUT_MS, 'sendAuth');
   }
 }
 
