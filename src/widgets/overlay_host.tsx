@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { installThemeStyles } from '../core/theme/use_app_theme';
+import '../core/theme/theme.css';
 import './widgets.css';
 
 // The colour variables must exist wherever the shared components are drawn.
@@ -143,12 +144,37 @@ export function showModalSheet(build: (close: () => void) => ReactNode, options:
   });
 }
 
+/** How much of the layout viewport's bottom the on-screen keyboard covers. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof visualViewport !== 'undefined' ? visualViewport : null;
+    if (!vv) return;
+    const update = () => setInset(Math.max(0, Math.round(innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
 function ModalSheet({ remove, build, options }: { remove: () => void; build: (close: () => void) => ReactNode; options: SheetOptions }) {
   const dismissible = options.isDismissible ?? true;
+  // The sheet sits above the on-screen keyboard and scrolls within what is left.
+  const keyboard = useKeyboardInset();
   return (
     <RouteCloseContext.Provider value={remove}>
       <div className="modal-sheet-scrim" onClick={dismissible ? remove : undefined} />
-      <div className={`modal-sheet${options.isScrollControlled ? ' modal-sheet-full' : ''}`} role="dialog" aria-modal="true">
+      <div
+        className={`modal-sheet${options.isScrollControlled ? ' modal-sheet-full' : ''}`}
+        role="dialog"
+        aria-modal="true"
+        style={keyboard > 0 ? { bottom: keyboard, maxHeight: `calc(100dvh - ${keyboard}px)` } : undefined}
+      >
         {build(remove)}
       </div>
     </RouteCloseContext.Provider>
