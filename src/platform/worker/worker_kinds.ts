@@ -3,6 +3,7 @@ import type { WorkerModule } from './types';
 // Every kind of background worker the app starts. Later modules add their entry here.
 export const workerKinds: Record<string, () => Promise<WorkerModule>> = {
   dict_decoder: async () => (await import('../../core/crypto/dictionary_decoder_worker')).dictionaryDecoderWorker,
+  'study-plan-preview': async () => (await import('../../core/study_plan/study_plan_preview_worker')).studyPlanPreviewWorker,
   echo: async () => ({
     onMessage(message, post) {
       post(message);

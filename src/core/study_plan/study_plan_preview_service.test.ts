@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
+import { setPlatform } from '../../platform/platform';
+import type { WorkerFactory, WorkerPort } from '../../platform/worker/types';
+import { CacheManager } from '../cache/cache_manager';
+import type { UserDatabase } from '../database/user_database';
+import type { ResourceDatabase } from '../dict/resource_database';
+import { LogManager } from '../log/log_manager';
+import { bookWords, DAY, openSampleDictionary, openUserDb, seedCard, seedEvent, TestDatabases } from '../fsrs/testing/plan_book_fixture';
+import type { StudyPlanSimulationInput } from './preview_simulation_core';
+import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from './study_plan_live_policy';
+import { OWNER_CHANGED_MESSAGE, StudyPlanPreviewService } from './study_plan_preview_service';
+import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from './study_plan_settings';
+import { localIsoTime } from '../utils/dates';
+
+const NOW = new Date(2026, 2, 7, 10, 0).getTime();
+const TODAY = new Date(2026, 2, 7).getTime();
+
+/** The platform's inline workers, with every spawn and input recorded and an optional hook at spawn time. */
+class RecordingWorkers implements WorkerFactory {
+  inputs: StudyPlanSimulationInput[] = [];
+  onSpawn: (() => void) | null = null;
+  failNext = false;
+
+  constructor(private readonly inner: WorkerFactory) {}
+
+  spawn(kind: string, label: string): WorkerPort {
+    this.onSpawn?.();
+    const port = this.inner.spawn(kind, label);
+    const fail = this.failNext;
+    this.failNext = false;
+    return {
+      get onmessage() {
+        return port.onmessage;
+      },
+      set onmessage(fn) {
+        port.onmessage = fn;
+      },
+      get onerror() {
+        return port.onerror;
+      },
+      set onerror(fn) {
+        port.onerror = fn;
+      },
+      postMessage: (message) => {
+        this.inputs.push(message as StudyPlanSimulationInput);
+        if (fail) setTimeout(() => port.onerror?.(new Error('worker died')), 0);
+        else port.postMessage(message);
+      },
+      terminate: () => port.terminate(),
+    };
+  }
+}
+
+let p: NodePlatform;
+let workers: RecordingWorkers;
+let userDb: UserDatabase;
+let resourceDb: ResourceDatabase;
+let databases: TestDatabases;
+const service = StudyPlanPreviewService.instance;
+
+const settingsFor = (mode: StudyPlanMode) => {
+  CacheManager.instance.setInt('study_plan_style', mode);
+  return StudyPlanSettings.load({ now: NOW });
+};
+
+beforeEach(async () => {
+  LogManager.instance.console = null;
+  setClock(new FakeClock(NOW));
+  p = createNodePlatform();
+  workers = new RecordingWorkers(p.workers);
+  p.workers = workers;
+  setPlatform(p);
+  CacheManager.resetForTests();
+  await CacheManager.initialize();
+  CacheManager.instance.setString('current_dict_sid', 'book-1');
+  StudyPlanPreviewService.resetMemoForTests();
+  // 私 and 人 are in the sample dictionary with difficulty 1; the rest are not
+  userDb = await openUserDb(['私', '人', ...bookWords(38)]);
+  resourceDb = await openSampleDictionary();
+  databases = new TestDatabases(userDb, resourceDb);
+  StudyPlanPreviewService.databaseAccess = databases;
+});
+
+afterEach(async () => {
+  await userDb.close();
+  await resourceDb.close();
+  resetClock();
+});
+
+describe('generate', () => {
+  it('gives the empty preview before the databases are initialised, without a worker', async () => {
+    databases.initialized = false;
+    const preview = await service.generate(settingsFor(StudyPlanMode.standard));
+    expect(preview.days).toEqual([]);
+    expect(preview.bookWords).toBeNull();
+    expect(workers.inputs).toHaveLength(0);
+  });
+
+  it('shares one worker between identical standard requests and starts another when a setting changes', async () => {
+    const settings = settingsFor(StudyPlanMode.standard);
+    const [a, b] = await Promise.all([service.generate(settings), service.generate(settings)]);
+    expect(b).toBe(a);
+    expect(a.standardWeightedDailyBudget).toBeGreaterThan(0);
+    await service.generate(settings);
+    expect(workers.inputs).toHaveLength(1);
+
+    await service.generate(settings.copyWith({ loadBalancing: StudyLoadBalancing.gentle }));
+    expect(workers.inputs).toHaveLength(2);
+  });
+
+  it('does not reuse a standard preview once the book rows change', async () => {
+    const settings = settingsFor(StudyPlanMode.standard);
+    await service.generate(settings);
+    await seedCard(userDb, 'w3', { due: NOW + DAY, lastReviewed: NOW - DAY });
+    await service.generate(settings);
+    expect(workers.inputs).toHaveLength(2);
+  });
+
+  it('clears the memo when the computation fails', async () => {
+    const settings = settingsFor(StudyPlanMode.standard);
+    workers.failNext = true;
+    await expect(service.generate(settings)).rejects.toThrow('worker died');
+    await service.generate(settings);
+    expect(workers.inputs).toHaveLength(2);
+  });
+
+  it('does not memoise the other modes', async () => {
+    const settings = settingsFor(StudyPlanMode.vornel);
+    await service.generate(settings);
+    await service.generate(settings);
+    expect(workers.inputs).toHaveLength(2);
+  });
+
+  it.each([
+    ['the word book', () => CacheManager.instance.setString('current_dict_sid', 'book-2')],
+    ['the custom list', () => CacheManager.instance.setString('current_dict_tag', 'list-9')],
+    ['the database state', () => (databases.ready = false)],
+    ['the user database', () => (databases.user = {} as UserDatabase)],
+  ])('fails with the owner-changed error when %s changes during the computation', async (_name, change) => {
+    workers.onSpawn = change;
+    await expect(service.generate(settingsFor(StudyPlanMode.standard))).rejects.toThrow(OWNER_CHANGED_MESSAGE);
+  });
+
+  it('needs the resource database', async () => {
+    databases.resource = null;
+    await expect(service.generate(settingsFor(StudyPlanMode.standard))).rejects.toThrow(
+      'DatabaseManager not initialized. Call initialize() first.',
+    );
+  });
+});
+
+describe('generateForDatabase', () => {
+  it('gives the one-day preview without a worker when every word is removed from the plan', async () => {
+    await userDb.handle.execute('UPDATE current_dict SET word_status = -1');
+    const preview = await service.generateForDatabase(settingsFor(StudyPlanMode.standard), userDb, null, resourceDb);
+    expect(preview.days).toHaveLength(1);
+    expect(preview.plannedWords).toBe(0);
+    expect(preview.bookWords).toBe(40);
+    expect(workers.inputs).toHaveLength(0);
+  });
+
+  it('sends the plan rows with their difficulties and the mode-specific columns', async () => {
+    await seedCard(userDb, 'w0', { due: NOW + DAY, lastReviewed: NOW - DAY, status: -1 });
+    await service.generateForDatabase(settingsFor(StudyPlanMode.custom), userDb, null, resourceDb);
+    await service.generateForDatabase(settingsFor(StudyPlanMode.standard), userDb, null, resourceDb);
+    const [custom, standard] = workers.inputs;
+    expect(custom.allRows).toHaveLength(40);
+    expect(custom.rows.map((r) => r.word)).not.toContain('w0');
+    expect(custom.rows.slice(0, 3).map((r) => [r.word, r.word_difficulty])).toEqual([
+      ['私', 1],
+      ['人', 1],
+      ['w1', 5],
+    ]);
+    expect(custom.rows[0]).toHaveProperty('ema_duration');
+    expect(standard.rows[0]).not.toHaveProperty('ema_duration');
+    expect(standard.startDay).toBe(TODAY);
+  });
+
+  it('restores the exam anchor with the new words left plus those first learned today', async () => {
+    const settings = settingsFor(StudyPlanMode.exam);
+    const words = bookWords(38);
+    for (const w of words.slice(0, 12)) {
+      await seedCard(userDb, w, { due: NOW + DAY, lastReviewed: NOW - 60_000 });
+      await seedEvent(userDb, w, NOW - 60_000);
+    }
+    // an anchor without its count is completed from the database: nothing learned before today, 28 new + 12 learned today
+    const identity = await studyPlanProgressIdentity(userDb.handle, settings, CacheManager.instance);
+    const anchor = { start: localIsoTime(TODAY), seal: localIsoTime(TODAY + 20 * DAY), retention: 0.8 };
+    CacheManager.instance.setString(LIVE_EXAM_ANCHORS_KEY, JSON.stringify({ [identity]: anchor }));
+    CacheManager.instance.setString(LIVE_DAILY_KEY, JSON.stringify({ date: '2026-3-7', entries: { [identity]: 7 } }));
+
+    await service.generateForDatabase(settings, userDb, null, resourceDb);
+    const input = workers.inputs[0];
+    expect(input.examProgress).toMatchObject({ start: TODAY, retention: 0.8, initialNewCount: 40 });
+    expect(input.examTodayNewCount).toBe(12);
+    expect(input.examTodayNewTarget).toBe(7);
+  });
+});
+
+describe('loadExamTodayNewTarget', () => {
+  it('reads only a value frozen today for this plan', async () => {
+    const settings = settingsFor(StudyPlanMode.exam);
+    const identity = await studyPlanProgressIdentity(userDb.handle, settings, CacheManager.instance);
+    const cases: [string | undefined, number | null][] = [
+      [undefined, null],
+      ['not json', null],
+      ['[1]', null],
+      [JSON.stringify({ date: '2026-3-6', entries: { [identity]: 9 } }), null],
+      [JSON.stringify({ date: '2026-3-7', entries: { other: 9 } }), null],
+      [JSON.stringify({ date: '2026-3-7', entries: { [identity]: -1 } }), null],
+      [JSON.stringify({ date: '2026-3-7', entries: { [identity]: 9 } }), 9],
+    ];
+    for (const [text, expected] of cases) {
+      if (text === undefined) CacheManager.instance.remove(LIVE_DAILY_KEY);
+      else CacheManager.instance.setString(LIVE_DAILY_KEY, text);
+      expect(await service.loadExamTodayNewTarget(userDb, settings, TODAY), String(text)).toBe(expected);
+    }
+  });
+});

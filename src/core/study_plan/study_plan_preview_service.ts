@@ -1,0 +1,350 @@
+import { clock } from '../../platform/clock';
+import { platform } from '../../platform/platform';
+import { CacheManager } from '../cache/cache_manager';
+import { DatabaseManager } from '../database/database_manager';
+import type { UserDatabase } from '../database/user_database';
+import { StateError } from '../dict/dict_errors';
+import type { ResourceDatabase } from '../dict/resource_database';
+import { dayKeyUnpadded, startOfLocalDay } from '../utils/dates';
+import { isPlainObject } from './exam_study_policy';
+import type { PlanRow } from './plan_rows';
+import type { StudyPlanSimulationInput, StudyPlanSimulationSettings } from './preview_simulation_core';
+import {
+  LIVE_DAILY_KEY,
+  loadStudyPlanExamProgress,
+  studyPlanProgressIdentity,
+  type PlanPreferences,
+} from './study_plan_live_policy';
+import { emptyStudyPlanPreview, type StudyPlanPreview } from './study_plan_preview';
+import { simulateStudyPlanPreview } from './study_plan_preview_simulator';
+import { StudyPlanMode, StudyPlanSettings, type StudyPlanSettingsFields } from './study_plan_settings';
+
+export const PREVIEW_WORKER_KIND = 'study-plan-preview';
+export const PREVIEW_WORKER_LABEL = 'study-plan-preview';
+export const NOT_INITIALIZED_MESSAGE = 'DatabaseManager not initialized. Call initialize() first.';
+export const OWNER_CHANGED_MESSAGE = 'Study plan preview owner changed';
+
+/** How the plan services reach the databases; the database manager unless a test puts its own here. */
+export interface StudyPlanDatabaseAccess {
+  /** An initialisation of the manager has completed. */
+  isInitialized(): boolean;
+  /** The manager's state is ready (not idle, not switching). */
+  isReady(): boolean;
+  /** The current account's user database; throws while it is being switched or before anything is open. */
+  userDb(): UserDatabase;
+  /** The dictionary database, or null when it is not open. */
+  resourceDb(): ResourceDatabase | null;
+}
+
+interface ManagerView {
+  isInitialized?: boolean;
+  state?: unknown;
+  userDb?: UserDatabase;
+  resourceDb?: ResourceDatabase | null;
+}
+
+const manager = (): ManagerView => DatabaseManager.instance as unknown as ManagerView;
+
+/** `DbState.ready`, whichever form the enum takes (its text form is "DbState.ready"). */
+function isReadyState(state: unknown): boolean {
+  if (state === undefined || state === null) return false;
+  if (typeof state === 'number') return state === 2;
+  const text = String(state);
+  return text === 'ready' || text === 'DbState.ready';
+}
+
+export const databaseManagerAccess: StudyPlanDatabaseAccess = {
+  isInitialized: () => manager().isInitialized === true,
+  isReady: () => isReadyState(manager().state),
+  userDb: () => {
+    const db = manager().userDb;
+    if (!db) throw new StateError(NOT_INITIALIZED_MESSAGE);
+    return db;
+  },
+  resourceDb: () => {
+    try {
+      return manager().resourceDb ?? null;
+    } catch {
+      return null;
+    }
+  },
+};
+
+/** The resource database, or the state error every plan service gives without it. */
+export function requireResourceDb(access: StudyPlanDatabaseAccess): ResourceDatabase {
+  const db = access.resourceDb();
+  if (!db) throw new StateError(NOT_INITIALIZED_MESSAGE);
+  return db;
+}
+
+const PLAN_ACTIVE =
+  'CASE WHEN cd.word_status >= 0 AND (ld.status IS NULL OR ld.status >= 0) AND (ld.is_deleted IS NULL OR ld.is_deleted = 0) THEN 1 ELSE 0 END';
+const PLAN_ACTIVE_WHERE =
+  'cd.word_status >= 0 AND (ld.status IS NULL OR ld.status >= 0) AND (ld.is_deleted IS NULL OR ld.is_deleted = 0)';
+const FROM_BOOK = 'FROM current_dict cd LEFT JOIN learned_dict ld ON ld.word = cd.word';
+
+const PLAN_COLUMNS =
+  'cd.id, cd.word, cd.word_status, ld.stability, ld.last_reviewed, ld.learning_time, ld.status, ld.is_deleted, ' +
+  'ld.difficulty, ld.due, ld.repetitions, ld.interval';
+const SEQUENTIAL_COLUMNS =
+  'cd.learned, ld.state, ld.ease_factor, ld.create_time, ld.update_time, ld.ema_duration, ld.rating, ld.last_mark_time';
+const ROWS_COLUMNS =
+  'cd.id, cd.word, cd.learned, cd.word_status, ld.state, ld.stability, ld.difficulty, ld.due, ld.last_reviewed, ' +
+  'ld.repetitions, ld.interval, ld.ease_factor, ld.status, ld.create_time, ld.update_time, ld.ema_duration, ld.rating, ' +
+  'ld.learning_time, ld.last_mark_time';
+
+function planQuery(mode: StudyPlanMode): string {
+  const sequential = mode === StudyPlanMode.vornel || mode === StudyPlanMode.custom;
+  const columns = sequential ? `${PLAN_COLUMNS}, ${SEQUENTIAL_COLUMNS}` : PLAN_COLUMNS;
+  return `SELECT ${columns}, ${PLAN_ACTIVE} AS plan_active ${FROM_BOOK} ORDER BY cd.id ASC`;
+}
+
+/** Each row copied with the word's difficulty from the dictionary (5 when it has none). */
+async function withDifficulties(rows: readonly PlanRow[], resourceDb: ResourceDatabase): Promise<PlanRow[]> {
+  if (rows.length === 0) return [];
+  const difficulties = await resourceDb.queryWordDifficulties(rows.map((r) => String(r.word)));
+  return rows.map((r) => ({ ...r, word_difficulty: difficulties.get(String(r.word)) ?? 5 }));
+}
+
+/** The settings as the worker gets them: plain data, the exam date as its local midnight. */
+function simulationSettings(s: StudyPlanSettingsFields): StudyPlanSimulationSettings & StudyPlanSettingsFieldsData {
+  return {
+    mode: s.mode,
+    dailyLimit: s.dailyLimit,
+    examDate: s.examDate.getTime(),
+    targetRetention: s.targetRetention,
+    loadBalancing: s.loadBalancing,
+    fsrsMaximumInterval: s.fsrsMaximumInterval,
+    fsrsInitialStability: s.fsrsInitialStability,
+    fsrsInitialDifficulty: s.fsrsInitialDifficulty,
+    fsrsDifficultyDecay: s.fsrsDifficultyDecay,
+    fsrsStabilityGrowth: s.fsrsStabilityGrowth,
+  };
+}
+
+type StudyPlanSettingsFieldsData = Omit<StudyPlanSettingsFields, 'examDate'> & { examDate: number };
+
+interface StandardPreviewMemo {
+  settings: StudyPlanSettingsFieldsData;
+  startDay: number;
+  rows: readonly PlanRow[];
+  allRows: readonly PlanRow[];
+  result: Promise<StudyPlanPreview>;
+  userDb: UserDatabase;
+  resourceDb: ResourceDatabase;
+}
+
+const MEMO_SETTINGS_FIELDS: readonly (keyof StudyPlanSettingsFieldsData)[] = [
+  'mode',
+  'dailyLimit',
+  'examDate',
+  'targetRetention',
+  'loadBalancing',
+  'fsrsMaximumInterval',
+  'fsrsInitialStability',
+  'fsrsInitialDifficulty',
+  'fsrsDifficultyDecay',
+  'fsrsStabilityGrowth',
+];
+
+function sameRow(a: PlanRow, b: PlanRow): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    if (!(k in b) || a[k] !== b[k]) return false;
+  }
+  return true;
+}
+
+function sameRows(a: readonly PlanRow[], b: readonly PlanRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameRow(a[i], b[i])) return false;
+  return true;
+}
+
+function memoMatches(
+  memo: StandardPreviewMemo,
+  settings: StudyPlanSettingsFieldsData,
+  startDay: number,
+  rows: readonly PlanRow[],
+  allRows: readonly PlanRow[],
+): boolean {
+  if (memo.startDay !== startDay) return false;
+  if (MEMO_SETTINGS_FIELDS.some((f) => memo.settings[f] !== settings[f])) return false;
+  if (memo.rows.length !== rows.length || memo.allRows.length !== allRows.length) return false;
+  return sameRows(memo.rows, rows) && sameRows(memo.allRows, allRows);
+}
+
+const frozenRows = (rows: readonly PlanRow[]): readonly PlanRow[] => Object.freeze(rows.map((r) => Object.freeze({ ...r })));
+
+/** Runs one simulation on its own short-lived worker. */
+function simulateOnWorker(input: StudyPlanSimulationInput): Promise<StudyPlanPreview> {
+  return new Promise<StudyPlanPreview>((resolve, reject) => {
+    const port = platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
+    port.onmessage = (answer) => {
+      port.terminate();
+      resolve(answer as StudyPlanPreview);
+    };
+    port.onerror = (error) => {
+      port.terminate();
+      reject(error);
+    };
+    port.postMessage(input);
+  });
+}
+
+/**
+ * Previews of the study plan for the current word book. The simulation runs on
+ * a background worker; identical standard previews still running or finished
+ * are shared through one process-wide memo.
+ */
+export class StudyPlanPreviewService {
+  static readonly instance = new StudyPlanPreviewService();
+
+  /** Where `generate` finds the databases. */
+  static databaseAccess: StudyPlanDatabaseAccess = databaseManagerAccess;
+
+  private static memo: StandardPreviewMemo | null = null;
+
+  /** Forgets the shared standard preview (tests). */
+  static resetMemoForTests(): void {
+    StudyPlanPreviewService.memo = null;
+  }
+
+  /** The preview of the current word book; fails when the account, database or book changed meanwhile. */
+  async generate(settings: StudyPlanSettingsFields): Promise<StudyPlanPreview> {
+    const access = StudyPlanPreviewService.databaseAccess;
+    if (!access.isInitialized()) return emptyStudyPlanPreview();
+    const userDb = access.userDb();
+    const resourceDb = requireResourceDb(access);
+    const cache = CacheManager.instance;
+    const tag = cache.getString('current_dict_tag');
+    const sid = cache.getString('current_dict_sid');
+
+    const preview = await this.generateForDatabase(settings, userDb, null, resourceDb);
+
+    let ownerChanged = !access.isInitialized() || !access.isReady();
+    if (!ownerChanged) {
+      let currentUserDb: UserDatabase | null;
+      try {
+        currentUserDb = access.userDb();
+      } catch {
+        currentUserDb = null;
+      }
+      ownerChanged = currentUserDb !== userDb;
+    }
+    if (!ownerChanged) {
+      if (requireResourceDb(access) !== resourceDb) ownerChanged = true;
+      else ownerChanged = cache.getString('current_dict_tag') !== tag || cache.getString('current_dict_sid') !== sid;
+    }
+    if (ownerChanged) throw new StateError(OWNER_CHANGED_MESSAGE);
+    return preview;
+  }
+
+  /** The preview for the given databases and day (default today). */
+  async generateForDatabase(
+    settings: StudyPlanSettingsFields,
+    userDb: UserDatabase,
+    day: number | Date | null,
+    resourceDb: ResourceDatabase,
+  ): Promise<StudyPlanPreview> {
+    const plain = simulationSettings(settings);
+    plain.targetRetention = StudyPlanSettings.retentionForMode(settings.mode, settings.targetRetention);
+    const dayMs = day === null ? null : typeof day === 'number' ? day : day.getTime();
+    const startDay = startOfLocalDay(dayMs ?? clock.now());
+
+    const allRows = await userDb.rawQuery(planQuery(settings.mode));
+    const rows = await withDifficulties(
+      allRows.filter((r) => Number(r.plan_active) === 1),
+      resourceDb,
+    );
+    if (rows.length === 0) {
+      return simulateStudyPlanPreview({ settings: plain, startDay, rows: [], allRows });
+    }
+
+    if (settings.mode === StudyPlanMode.standard) {
+      const memo = StudyPlanPreviewService.memo;
+      if (memo && memo.userDb === userDb && memo.resourceDb === resourceDb && memoMatches(memo, plain, startDay, rows, allRows)) {
+        return memo.result;
+      }
+      const input: StudyPlanSimulationInput = {
+        settings: plain,
+        startDay,
+        rows: frozenRows(rows),
+        allRows: frozenRows(allRows),
+        examTodayNewCount: 0,
+      };
+      const result = simulateOnWorker(input);
+      const entry: StandardPreviewMemo = {
+        settings: plain,
+        startDay,
+        rows: input.rows,
+        allRows: input.allRows,
+        result,
+        userDb,
+        resourceDb,
+      };
+      StudyPlanPreviewService.memo = entry;
+      try {
+        return await result;
+      } catch (e) {
+        if (StudyPlanPreviewService.memo === entry) StudyPlanPreviewService.memo = null;
+        throw e;
+      }
+    }
+
+    let examProgress = null;
+    let todayCount = 0;
+    let todayTarget: number | null = null;
+    if (settings.mode === StudyPlanMode.exam) {
+      const planSettings = { ...settings, targetRetention: plain.targetRetention };
+      todayCount = await userDb.countTodayNewLearnedWordsInCurrentBook(dayMs ?? startDay);
+      const remaining = (await userDb.fetchNewWordStrings()).length + todayCount;
+      const progress = await loadStudyPlanExamProgress(userDb.handle, planSettings, remaining, startDay);
+      examProgress = progress && {
+        start: progress.start,
+        seal: progress.seal,
+        retention: progress.retention,
+        initialNewCount: progress.initialNewCount,
+      };
+      todayTarget = await this.loadExamTodayNewTarget(userDb, planSettings, startDay);
+    }
+    return simulateOnWorker({
+      settings: plain,
+      startDay,
+      rows,
+      allRows,
+      examProgress,
+      examTodayNewCount: todayCount,
+      examTodayNewTarget: todayTarget,
+    });
+  }
+
+  /** The book's plan-active rows in id order, each with its `word_difficulty`. */
+  async loadRowsForDatabase(userDb: UserDatabase, resourceDb: ResourceDatabase): Promise<PlanRow[]> {
+    const rows = await userDb.rawQuery(`SELECT ${ROWS_COLUMNS} ${FROM_BOOK} WHERE ${PLAN_ACTIVE_WHERE} ORDER BY cd.id ASC`);
+    return withDifficulties(rows, resourceDb);
+  }
+
+  /** Today's frozen exam new-word target of the plan, or null when none is frozen yet. */
+  async loadExamTodayNewTarget(
+    userDb: UserDatabase,
+    settings: Pick<StudyPlanSettingsFields, 'mode' | 'dailyLimit' | 'targetRetention' | 'examDate'>,
+    day: number,
+    prefs: PlanPreferences = CacheManager.instance,
+  ): Promise<number | null> {
+    const text = prefs.getString(LIVE_DAILY_KEY);
+    if (text === undefined) return null;
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch (e) {
+      if (e instanceof SyntaxError) return null;
+      throw e;
+    }
+    if (!isPlainObject(record) || record.date !== dayKeyUnpadded(day) || !isPlainObject(record.entries)) return null;
+    const identity = await studyPlanProgressIdentity(userDb.handle, settings, prefs);
+    const value = record.entries[identity];
+    return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+  }
+}
