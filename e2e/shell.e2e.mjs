@@ -25,7 +25,11 @@ export const tests = [
     name: 'with a chosen book: the shell, its five tabs, and a tab keeps its pushed page',
     async run({ page, baseUrl, screenshot }) {
       await page.goto(baseUrl);
-      await page.evaluate(() => localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 })));
+      await page.evaluate(() => {
+        localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));
+        // Answered before, so the privacy dialog stays away.
+        localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }));
+      });
       await open(page, baseUrl);
       await page.waitForSelector('[data-route="words"]', { timeout: 10000 });
       const expected = { '/words': 'words', '/jlpt': 'jlpt', '/search': 'search', '/stats': 'stats', '/settings': 'settings' };

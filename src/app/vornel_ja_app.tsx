@@ -12,7 +12,8 @@ import { KeyboardDismissOnDrag } from '../widgets/keyboard_dismiss_on_drag';
 import { AppNavigator } from './app_navigator';
 import { appRouter } from './app_router';
 import { AppLifecycle, type LifecycleDeps } from './app_lifecycle';
-import { appServices } from './app_services';
+import { appServices, setPrivacyDialogForExistingUser } from './app_services';
+import { showPrivacyDialogForExistingUser } from '../features/privacy/privacy_dialog';
 import './page_registrations';
 
 /** The root view: router, theme and locale, overlays, and the app's lifecycle reactions. */
@@ -32,6 +33,8 @@ export function VornelJaApp() {
       runCompactionIfNeeded: () => appServices.runCompactionIfNeeded(),
       fetchUserInfo: (uid) => appServices.fetchUserInfo(uid),
     };
+    let mounted = true;
+    setPrivacyDialogForExistingUser(() => showPrivacyDialogForExistingUser(() => mounted));
     const lifecycle = new AppLifecycle(deps);
     const launch = setTimeout(() => lifecycle.onLaunch(), 0);
     appServices.onRootSetup();
@@ -44,6 +47,7 @@ export function VornelJaApp() {
     const offLocale = localeProvider.read().subscribe(() => DesktopCardService.setLanguage(localeToLangKey(localeProvider.read().state)));
     const offBook = bookChangedProvider.subscribe(() => DesktopCardService.invalidateScope());
     return () => {
+      mounted = false;
       clearTimeout(launch);
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
