@@ -1,13 +1,614 @@
-/** Owner of the dictionary and the current account's user database (full body comes with the storage layer). */
-export class DatabaseManager {
-  static readonly instance = new DatabaseManager();
-  private initialized = false;
+import { clock } from '../../platform/clock';
+import { dirName, joinPath } from '../../platform/fs/types';
+import { platform } from '../../platform/platform';
+import type { Book } from '../../models/book';
+import { AudioCacheManager } from '../audio/audio_cache_manager';
+import { AudioCacheMigration } from '../audio/audio_cache_migration';
+import type { AudioType } from '../audio/audio_type';
+import { CacheManager } from '../cache/cache_manager';
+import { StateError } from '../dict/dict_errors';
+import { ResourceDatabase } from '../dict/resource_database';
+import { isFrequencyBook, WordbookOrderMigration } from '../dict/word_book_order_migration';
+import { LogManager } from '../log/log_manager';
+import { CLOUD_SYNC_TABLES } from '../sync/cloud_sync_tables';
+import { Notifier } from '../utils/notifier';
+import { GUEST_ACCOUNT_ID, requireSafeAccountId, userDbFullPath } from './safe_account_id';
+import { UserDatabase } from './user_database';
+import { createGuestDatabase, DB_FILE_SUFFIXES, deleteDbFiles, renameDbFiles, waitAtMost } from './user_database_switching';
 
-  get isInitialized(): boolean {
-    return this.initialized;
+export const RESOURCE_DB_VERSION = 34;
+export const CURRENT_DICT_IMPORT_VERSION = 3;
+export const DICT_DB_NAME = 'all_dict.db';
+export const DICT_ASSET = 'assets/databases/all_dict.db';
+const COMPACTION_THRESHOLD = 50;
+
+export const SWITCHING_MESSAGE = 'Database is switching users. Wait for switch to complete before accessing.';
+export const NOT_INITIALIZED_MESSAGE = 'DatabaseManager not initialized. Call initialize() first.';
+
+export enum DbState {
+  idle = 'idle',
+  switching = 'switching',
+  ready = 'ready',
+}
+
+export const dbStateText = (state: DbState): string => `DbState.${state}`;
+
+/** The manager's state; listeners hear each change. */
+export class DbStateNotifier extends Notifier<DbState> {
+  constructor() {
+    super(DbState.idle);
   }
 
+  get value(): DbState {
+    return this.state;
+  }
+
+  setReady(): void {
+    this.state = DbState.ready;
+  }
+
+  setSwitching(): void {
+    this.state = DbState.switching;
+  }
+}
+
+/** Counts completed changes of user database; listeners hear each one. */
+export class DbSwitchNotifier extends Notifier<number> {
+  constructor() {
+    super(0);
+  }
+
+  get switchCount(): number {
+    return this.state;
+  }
+
+  notifySwitch(): void {
+    this.state = this.state + 1;
+  }
+}
+
+/** A failed clean-up during logout: the caller must not treat the account as logged out. */
+export class LogoutCleanupError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    /** Unsent operations of the account when the clean-up began. */
+    readonly pendingOps: number,
+  ) {
+    super(`Logout clean-up failed: ${String(cause)}`);
+    this.name = 'LogoutCleanupError';
+  }
+}
+
+const log = (message: string) => LogManager.instance.log(message);
+const withStack = (e: unknown) => `${String(e)}\n${(e as Error)?.stack ?? ''}`;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => clock.setTimeout(resolve, ms));
+}
+
+async function ignoreFailure(action: () => Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch {
+    // best effort
+  }
+}
+
+let tempCounter = 0;
+
+/** Unique per attempt: the process id (0 in a browser) and the time in microseconds. */
+function tempCopyPath(path: string): string {
+  const pid = (globalThis as { process?: { pid?: number } }).process?.pid ?? 0;
+  tempCounter = (tempCounter + 1) % 1000;
+  return `${path}.tmp.${pid}_${clock.now() * 1000 + tempCounter}`;
+}
+
+/** Reads the sid of the chosen book from a study-settings payload; nothing when absent or unreadable. */
+export function currentWordbookSidFromSettingsPayload(payload: string | null | undefined): string | null {
+  if (!payload) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
+  for (const key of ['current_dict_sid', 'current_dict']) {
+    const v = (json as Record<string, unknown>)[key];
+    if (typeof v === 'string' && v !== '') return v;
+  }
+  return null;
+}
+
+/**
+ * Owns the dictionary database (one per process) and the current account's
+ * user database. Callers ask for `userDb` / `resourceDb` on each use; while an
+ * account change swaps the user database, `userDb` fails.
+ */
+export class DatabaseManager {
+  private static _instance: DatabaseManager | null = null;
+
+  static get instance(): DatabaseManager {
+    return (DatabaseManager._instance ??= new DatabaseManager());
+  }
+
+  /** Closes what the current instance opened and forgets it (tests). */
+  static async resetForTests(): Promise<void> {
+    const old = DatabaseManager._instance;
+    DatabaseManager._instance = null;
+    await old?.closeAll();
+  }
+
+  readonly stateNotifier = new DbStateNotifier();
+  readonly switchNotifier = new DbSwitchNotifier();
+  private _isInitialized = false;
+  private pendingInit: Promise<void> | null = null;
+  private _resourceDb: ResourceDatabase | null = null;
+  private _userDb: UserDatabase | null = null;
+  private _currentUserId: string | null = null;
+
+  private constructor() {}
+
+  get state(): DbState {
+    return this.stateNotifier.value;
+  }
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get currentUserId(): string | null {
+    return this._currentUserId;
+  }
+
+  get userDb(): UserDatabase {
+    if (this.state === DbState.switching) throw new StateError(SWITCHING_MESSAGE);
+    if (!this._userDb) throw new StateError(NOT_INITIALIZED_MESSAGE);
+    return this._userDb;
+  }
+
+  get resourceDb(): ResourceDatabase {
+    if (!this._resourceDb) throw new StateError(NOT_INITIALIZED_MESSAGE);
+    return this._resourceDb;
+  }
+
+  private get cache(): CacheManager {
+    return CacheManager.instance;
+  }
+
+  // ---- initialisation ----
+
+  /** Opens both databases once; concurrent callers share one run, and a failed run can be tried again. */
   async initialize(): Promise<void> {
-    this.initialized = false;
+    if (this._isInitialized) return;
+    if (this.pendingInit) return this.pendingInit;
+    const run = this.doInitialize();
+    this.pendingInit = run;
+    try {
+      await run;
+    } finally {
+      this.pendingInit = null;
+    }
+  }
+
+  private async initSteps(): Promise<void> {
+    await this.initResourceDb();
+    await this.evictStaleAudioCache();
+    await this.initUserDb();
+    await this.restoreSelection();
+    await this.reimportCurrentBookIfNeeded();
+  }
+
+  private async doInitialize(): Promise<void> {
+    log('DatabaseManager: initializing...');
+    try {
+      await this.initSteps();
+      this._isInitialized = true;
+      this.stateNotifier.setReady();
+      log('DatabaseManager: initialization complete');
+      return;
+    } catch (e) {
+      log(`DatabaseManager: init failed: ${withStack(e)}`);
+    }
+    await this.closeAll();
+    log('DatabaseManager: retrying with fresh copy...');
+    const sqlite = platform().sqlite;
+    const path = await this.dictPath();
+    for (const suffix of DB_FILE_SUFFIXES.slice(1)) {
+      await ignoreFailure(async () => {
+        if (await sqlite.exists(path + suffix)) {
+          await sqlite.deleteFile(path + suffix);
+          log(`DatabaseManager: deleted ${path}${suffix}`);
+        }
+      });
+    }
+    await ignoreFailure(() => sqlite.deleteFile(path));
+    this.cache.setInt('resource_db_version', 0);
+    try {
+      await this.initSteps();
+    } catch (e) {
+      log(`DatabaseManager: retry also failed: ${withStack(e)}`);
+      await this.closeAll();
+      throw e;
+    }
+    this._isInitialized = true;
+    this.stateNotifier.setReady();
+    log('DatabaseManager: retry succeeded');
+  }
+
+  private async closeAll(): Promise<void> {
+    const resource = this._resourceDb;
+    const user = this._userDb;
+    this._resourceDb = null;
+    this._userDb = null;
+    if (resource) await ignoreFailure(() => resource.close());
+    if (user) await ignoreFailure(() => user.close());
+  }
+
+  private async dictPath(): Promise<string> {
+    return joinPath(await platform().fs.databasesDir(), DICT_DB_NAME);
+  }
+
+  private async initResourceDb(): Promise<void> {
+    const { sqlite, fs } = platform();
+    const path = await this.dictPath();
+    const v = this.cache.getInt('resource_db_version') ?? 0;
+    const i = this.cache.getInt('current_dict_import_version') ?? 0;
+    const present = await sqlite.exists(path);
+    if (v >= RESOURCE_DB_VERSION && i >= CURRENT_DICT_IMPORT_VERSION && present) {
+      await this.cleanupTempFiles(dirName(path));
+      await this.openResourceDb(path, false);
+      return;
+    }
+    log(`Resource DB: version ${v} < ${RESOURCE_DB_VERSION}, copying from assets...`);
+    const dir = dirName(path);
+    if (!(await fs.exists(dir))) {
+      await fs.mkdirs(dir);
+      log(`Resource DB: created directory ${dir}`);
+    }
+    // A current file is kept (see the re-check below), so only its side files go.
+    const keepPresent = v >= RESOURCE_DB_VERSION && present;
+    for (const suffix of DB_FILE_SUFFIXES) {
+      if (suffix === '' && keepPresent) continue;
+      await ignoreFailure(async () => {
+        if (await sqlite.exists(path + suffix)) await sqlite.deleteFile(path + suffix);
+      });
+    }
+    const bytes = await platform().readAsset(DICT_ASSET);
+    log(`Resource DB: loaded asset, offset=${bytes.byteOffset}, length=${bytes.byteLength}, bufferLength=${bytes.buffer.byteLength}`);
+    if (bytes.byteLength >= 16) {
+      log(`Resource DB: file header = "${String.fromCharCode(...bytes.subarray(0, 15))}"`);
+    }
+    const temp = tempCopyPath(path);
+    try {
+      await sqlite.writeFile(temp, bytes);
+      const written = await sqlite.size(temp);
+      log(`Resource DB: wrote ${written} bytes to ${temp} (expected ${bytes.byteLength})`);
+      if (written !== bytes.byteLength) {
+        throw new StateError(`Resource DB: file size mismatch after write! Got ${written}, expected ${bytes.byteLength}`);
+      }
+      const now = this.cache.getInt('resource_db_version') ?? 0;
+      if (now >= RESOURCE_DB_VERSION && (await sqlite.exists(path))) {
+        log(`Resource DB: copy already completed (version ${now}), keeping the existing file`);
+      } else {
+        await ignoreFailure(async () => {
+          if (await sqlite.exists(path)) await sqlite.deleteFile(path);
+        });
+        await sqlite.rename(temp, path);
+        this.cache.setInt('resource_db_version', RESOURCE_DB_VERSION);
+        log('Resource DB: asset copy complete');
+      }
+    } finally {
+      await ignoreFailure(async () => {
+        if (await sqlite.exists(temp)) await sqlite.deleteFile(temp);
+      });
+    }
+    await this.openResourceDb(path, true);
+  }
+
+  private async openResourceDb(path: string, copied: boolean): Promise<void> {
+    const sqlite = platform().sqlite;
+    const [wal, shm, journal] = await Promise.all(['-wal', '-shm', '-journal'].map((s) => sqlite.exists(path + s)));
+    const size = (await sqlite.exists(path)) ? await sqlite.size(path) : -1;
+    log(`Resource DB: opening at ${path} (size=${size}, wal=${wal}, shm=${shm}, journal=${journal})`);
+    if (copied) await sleep(100);
+    const handle = await sqlite.open(path, { readOnly: true });
+    const rdb = new ResourceDatabase(handle);
+    this._resourceDb = rdb;
+    void rdb.warmContentDecoder();
+    log(`Resource DB opened: ${await rdb.getWordCount()} words in all_dict`);
+  }
+
+  /**
+   * Removes temporary copies and lock files left by an interrupted start. The
+   * database seam has no listing, so the names come from the file system's
+   * listing of the same directory and are deleted through the database seam.
+   */
+  private async cleanupTempFiles(dir: string): Promise<void> {
+    try {
+      const { fs, sqlite } = platform();
+      if (!(await fs.exists(dir))) return;
+      for (const entry of await fs.list(dir)) {
+        if (!entry.path.includes('all_dict.db.tmp.') && !entry.path.includes('all_dict.db.lock')) continue;
+        await ignoreFailure(() => sqlite.deleteFile(entry.path));
+      }
+    } catch {
+      // never fails the start
+    }
+  }
+
+  private async evictStaleAudioCache(): Promise<void> {
+    try {
+      await AudioCacheMigration.run(this.cache, async (types: AudioType[]) => {
+        log(`AudioCache: clearing [${types.join(', ')}]`);
+        await AudioCacheManager.instance.clearCache(types);
+      });
+    } catch (e) {
+      log(`AudioCache: clear failed, will retry: ${String(e)}`);
+    }
+  }
+
+  private async userDbPath(id: string): Promise<string> {
+    return userDbFullPath(await platform().fs.databasesDir(), id);
+  }
+
+  private async initUserDb(): Promise<void> {
+    const id = this.cache.currentUserId || GUEST_ACCOUNT_ID;
+    const path = await this.userDbPath(id);
+    log(`UserDB: opening for user=${id} at ${path}`);
+    this._userDb = await UserDatabase.open(path, platform().sqlite);
+    this._currentUserId = id;
+  }
+
+  // ---- word-book selection ----
+
+  /** Recovers the word-book choice from the open database; false when it holds no book words. */
+  async restoreCurrentWordbookSelection(): Promise<boolean> {
+    const restored = await this.restoreSelection();
+    await this.reimportCurrentBookIfNeeded();
+    return restored;
+  }
+
+  private async findSid(db: UserDatabase): Promise<string> {
+    const fromPrefs = this.cache.getString('current_dict_sid') ?? '';
+    if (fromPrefs !== '') return fromPrefs;
+    const fromMeta = await db.getSyncMeta('current_wordbook_sid');
+    if (fromMeta !== '0' && fromMeta !== '') return fromMeta;
+    const fromOp = currentWordbookSidFromSettingsPayload((await db.getLatestOpForPK())?.payload);
+    if (fromOp) {
+      await db.setSyncMeta('current_wordbook_sid', fromOp);
+      return fromOp;
+    }
+    return '';
+  }
+
+  private chooseBook(book: Book): void {
+    const c = this.cache;
+    c.setInt('current_book_id', book.id);
+    c.setString('current_dict_name', book.name);
+    c.setString('current_dict_sid', book.sid ?? '');
+    c.remove('current_dict_tag');
+    c.remove('current_custom_dict_tag');
+  }
+
+  private async restoreSelection(): Promise<boolean> {
+    const db = this._userDb;
+    const rdb = this._resourceDb;
+    if (!db || !rdb) return false;
+    const n = await db.countCurrentDict();
+    if (n === 0) return false;
+    const c = this.cache;
+    if ((c.getInt('current_book_id') ?? 0) >= 1 || (c.getString('current_custom_dict_tag') ?? '') !== '') return true;
+
+    const sid = await this.findSid(db);
+    if (sid !== '') {
+      const book = await rdb.queryBookBySid(sid);
+      if (book) {
+        this.chooseBook(book);
+        c.setString('current_dict_sid', sid);
+        log(`DatabaseManager: restored wordbook metadata from retained DB (sid=${sid}, words=${n})`);
+        return true;
+      }
+      const list = await db.fetchCustomDictByTag(sid);
+      if (list) {
+        c.setString('current_dict_tag', sid);
+        c.setString('current_dict_name', String(list.name ?? ''));
+        c.setString('current_dict_sid', sid);
+        c.setString('current_custom_dict_tag', sid);
+        c.remove('current_book_id');
+        log(`DatabaseManager: restored custom wordbook metadata from retained DB (sid=${sid}, words=${n})`);
+        return true;
+      }
+    } else {
+      const legacyId = await WordbookOrderMigration.identifyLegacyBook(db, rdb);
+      if (legacyId !== null) {
+        const book = await this.requireBook(rdb, legacyId);
+        this.chooseBook(book);
+        await db.setSyncMeta('current_wordbook_sid', book.sid ?? '');
+        return true;
+      }
+    }
+    log(`DatabaseManager: retained DB has ${n} current_dict words but no recoverable wordbook metadata; keeping existing words`);
+    return true;
+  }
+
+  private async requireBook(rdb: ResourceDatabase, id: number): Promise<Book> {
+    const book = await rdb.queryBookById(id);
+    if (!book) throw new StateError(`Word book ${id} not found in the dictionary`);
+    return book;
+  }
+
+  private async reimportCurrentBookIfNeeded(): Promise<void> {
+    const db = this._userDb;
+    const rdb = this._resourceDb;
+    if (!db || !rdb) return;
+    await WordbookOrderMigration.flushPending(db, this.cache);
+    const bookId = this.cache.getInt('current_book_id');
+    if ((this.cache.getString('current_custom_dict_tag') ?? '') === '' && isFrequencyBook(bookId)) {
+      const id = bookId as number;
+      const changed = await WordbookOrderMigration.run(id, this.cache, rdb, db);
+      const book = await this.requireBook(rdb, id);
+      this.cache.setString('current_dict_sid', book.sid ?? '');
+      if (changed) log(`DatabaseManager: migrated frequency book ${id}`);
+    }
+    this.cache.setInt('current_dict_import_version', CURRENT_DICT_IMPORT_VERSION);
+  }
+
+  // ---- compaction ----
+
+  async runCompactionIfNeeded(): Promise<void> {
+    const db = this._userDb;
+    if (!db) return;
+    const before = await db.countPendingOps();
+    if (before < COMPACTION_THRESHOLD) return;
+    log(`DatabaseManager: running op-log compaction (${before} pending)`);
+    for (const table of CLOUD_SYNC_TABLES) await db.compactOpsForTable(table);
+    const after = await db.countPendingOps();
+    log(`DatabaseManager: compaction done, ${before} -> ${after} ops`);
+  }
+
+  // ---- account changes ----
+
+  /** Opens the database of `id` (the guest's for the empty text) in place of the current one. */
+  async switchUser(accountId: string): Promise<void> {
+    const id = requireSafeAccountId(accountId || GUEST_ACCOUNT_ID);
+    const path = await this.userDbPath(id);
+    if (id === this._currentUserId && this._userDb) {
+      log(`DatabaseManager: already on user=${id}, skip switch`);
+      return;
+    }
+    log(`DatabaseManager: switching from ${this._currentUserId} to ${id}`);
+    this.stateNotifier.setSwitching();
+    try {
+      await this.closeUserDb();
+      this.cache.clearCurrentWordbookSelection();
+      await this.openAccount(id, path);
+      await this.restoreSelection();
+      await this.reimportCurrentBookIfNeeded();
+    } catch (e) {
+      log(`DatabaseManager: switchUser failed: ${withStack(e)}`);
+      this.stateNotifier.setReady();
+      throw e;
+    }
+    this.stateNotifier.setReady();
+    this.switchNotifier.notifySwitch();
+    log(`DatabaseManager: switch complete, now on user=${id}`);
+  }
+
+  /** Login from the guest database: the guest's data becomes the account's, unless the account kept its own file. */
+  async promoteGuestToUser(accountId: string): Promise<void> {
+    if (this._currentUserId !== GUEST_ACCOUNT_ID) {
+      log('DatabaseManager: promoteGuest called but not on guest DB');
+      return;
+    }
+    const id = requireSafeAccountId(accountId);
+    const accountPath = await this.userDbPath(id);
+    const guestPath = await this.userDbPath(GUEST_ACCOUNT_ID);
+    log(`DatabaseManager: promoting guest to user=${id}`);
+    this.stateNotifier.setSwitching();
+    let retained = false;
+    try {
+      if (!this._userDb) throw new StateError(NOT_INITIALIZED_MESSAGE);
+      await this.closeUserDb();
+      const sqlite = platform().sqlite;
+      if (await sqlite.exists(accountPath)) {
+        retained = true;
+        log(`DatabaseManager: retained DB exists for user=${id}; opening it instead of replacing it with guest data`);
+        this.cache.clearCurrentWordbookSelection();
+      } else {
+        await renameDbFiles(sqlite, guestPath, accountPath);
+      }
+      await this.openAccount(id, accountPath);
+      await this.restoreSelection();
+      await this.reimportCurrentBookIfNeeded();
+    } catch (e) {
+      log(`DatabaseManager: promoteGuest failed: ${withStack(e)}`);
+      this.stateNotifier.setReady();
+      throw e;
+    }
+    this.stateNotifier.setReady();
+    this.switchNotifier.notifySwitch();
+    log(retained ? `DatabaseManager: restored retained DB for ${id}` : `DatabaseManager: guest promoted to ${id}`);
+  }
+
+  /**
+   * Back to a fresh guest database that keeps the chosen standard book. Waits
+   * a short while for `sync` when operations are unsent, and returns how many
+   * stayed unsent. A failed clean-up throws `LogoutCleanupError` with the
+   * state back to ready; the account then stays open when it had not yet been
+   * closed.
+   */
+  async logout(sync: () => Promise<unknown>, { deleteLocalData = false }: { deleteLocalData?: boolean } = {}): Promise<number> {
+    const id = this._currentUserId;
+    if (id === null || id === GUEST_ACCOUNT_ID) {
+      log('DatabaseManager: logout called on guest, nothing to do');
+      return 0;
+    }
+    const account = this.userDb;
+    let pending = await account.countPendingOps();
+    log(`DatabaseManager: logout with ${pending} pending ops`);
+    if (pending > 0) {
+      try {
+        await waitAtMost(sync, pending > 20 ? 5000 : 3000);
+      } catch (e) {
+        log(`DatabaseManager: logout sync failed/timed out: ${String(e)}`);
+      }
+      pending = await account.countPendingOps();
+    }
+    await this.restoreSelection();
+    const c = this.cache;
+    const bookId = c.getInt('current_book_id') ?? 0;
+    const rdb = this.resourceDb;
+    const book = (c.getString('current_custom_dict_tag') ?? '') === '' && bookId >= 1 ? await rdb.queryBookById(bookId) : null;
+    const words = book ? await rdb.queryBookWords(book.id) : [];
+    const accountPath = await this.userDbPath(id);
+    const guestPath = await this.userDbPath(GUEST_ACCOUNT_ID);
+
+    this.stateNotifier.setSwitching();
+    let guest: UserDatabase | null = null;
+    try {
+      const sqlite = platform().sqlite;
+      guest = await createGuestDatabase(guestPath, sqlite, book, words);
+      await this.closeUserDb();
+      if (deleteLocalData) {
+        await deleteDbFiles(sqlite, accountPath);
+        log(`DatabaseManager: explicitly deleted local DB for user=${id}`);
+      } else {
+        log(`DatabaseManager: retained local DB for user=${id} after logout`);
+      }
+      this._currentUserId = null;
+      c.clearUser();
+      c.setCurrentUserId('');
+      this._userDb = guest;
+      this._currentUserId = GUEST_ACCOUNT_ID;
+      guest = null;
+      if (book && words.length > 0) {
+        c.setInt('current_book_id', book.id);
+        c.setString('current_dict_name', book.name);
+        c.setString('current_dict_sid', book.sid ?? '');
+        c.setInt('current_dict_import_version', CURRENT_DICT_IMPORT_VERSION);
+      }
+    } catch (e) {
+      log(`DatabaseManager: logout cleanup failed: ${withStack(e)}`);
+      if (guest) await ignoreFailure(() => guest!.close());
+      this.stateNotifier.setReady();
+      throw new LogoutCleanupError(e, pending);
+    }
+    this.stateNotifier.setReady();
+    this.switchNotifier.notifySwitch();
+    log(`DatabaseManager: logout complete, unsynced=${pending}, localDeleted=${deleteLocalData}`);
+    return pending;
+  }
+
+  private async closeUserDb(): Promise<void> {
+    const db = this._userDb;
+    this._userDb = null;
+    if (db) await db.close();
+  }
+
+  private async openAccount(id: string, path: string): Promise<void> {
+    this._userDb = await UserDatabase.open(path, platform().sqlite);
+    this._currentUserId = id;
+    this.cache.setCurrentUserId(id);
   }
 }
