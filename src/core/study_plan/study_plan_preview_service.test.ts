@@ -70,7 +70,7 @@ beforeEach(async () => {
   setClock(new FakeClock(NOW));
   p = createNodePlatform();
   workers = new RecordingWorkers(p.workers);
-  p.workers = workers;
+  (p as { workers: WorkerFactory }).workers = workers;
   setPlatform(p);
   CacheManager.resetForTests();
   await CacheManager.initialize();

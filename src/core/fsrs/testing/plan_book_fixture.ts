@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { CurrentDictEntity } from '../../../models/current_dict_entity';
 import { NodeSqliteDriver } from '../../../platform/sqlite/node_driver';
+import type { SqlExecutor } from '../../../platform/sqlite/types';
 import { InlineWorkerFactory } from '../../../platform/worker/inline_worker';
 import { DictionaryContentDecoder } from '../../crypto/dictionary_content_decoder';
 import { UserDatabase } from '../../database/user_database';
@@ -51,6 +52,8 @@ export async function openSampleDictionary(): Promise<ResourceDatabase> {
   return new ResourceDatabase(handle, new DictionaryContentDecoder({ workers: new InlineWorkerFactory() }));
 }
 
+const executor = (db: UserDatabase | SqlExecutor): SqlExecutor => (db instanceof UserDatabase ? db.handle : db);
+
 export interface CardSeed {
   state?: number;
   stability?: number | null;
@@ -63,8 +66,9 @@ export interface CardSeed {
 }
 
 /** Gives a book word a learned card. */
-export async function seedCard(db: UserDatabase, word: string, c: CardSeed): Promise<void> {
-  await db.handle.execute(
+export async function seedCard(db: UserDatabase | SqlExecutor, word: string, c: CardSeed): Promise<void> {
+  const ex = executor(db);
+  await ex.execute(
     `INSERT OR REPLACE INTO learned_dict (word, state, stability, difficulty, due, last_reviewed, repetitions, interval, status, learning_time)
      VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     [
@@ -79,12 +83,18 @@ export async function seedCard(db: UserDatabase, word: string, c: CardSeed): Pro
       c.learningTime ?? c.lastReviewed,
     ],
   );
-  await db.handle.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]);
+  await ex.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]);
 }
 
 /** One learning event of a word (a Good review unless told). */
-export async function seedEvent(db: UserDatabase, word: string, atMs: number, interaction = 0, rating = 3): Promise<void> {
-  await db.handle.execute(
+export async function seedEvent(
+  db: UserDatabase | SqlExecutor,
+  word: string,
+  atMs: number,
+  interaction = 0,
+  rating = 3,
+): Promise<void> {
+  await executor(db).execute(
     'INSERT INTO learned_record (word, rating, review_date_time, interaction) VALUES (?, ?, ?, ?)',
     [word, rating, atMs, interaction],
   );
