@@ -1,0 +1,232 @@
+import { Interaction, LearnedDictService, LearningOutcome } from '../../core/fsrs/learned_dict_service';
+import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
+import type { TaskPool } from '../../core/fsrs/task_pool';
+import { StudyPlanMode } from '../../core/study_plan/study_plan_settings';
+import { clamp, roundHalfAwayFromZero } from '../../core/utils/rounding';
+import { random } from '../../platform/clock';
+import { HomeLearnPhase } from './session_ports';
+import { errorText, WordLearnSession } from './word_learn_session';
+
+/** One exposure of a card, kept unchanged until it is saved, so a retry saves exactly what the first try would have. */
+export interface ExposureAttempt {
+  readonly word: string;
+  readonly isNew: boolean;
+  readonly dwellSeconds: number;
+  /** ms, when the exposure ended */
+  readonly time: number;
+  readonly naturalHome: boolean;
+  readonly uninterrupted: boolean;
+  readonly boundarySeconds: number;
+  readonly randomValue: number;
+}
+
+/** The standard plan's new words a day: a tenth of the book, halves away from zero, within 30..200. */
+export function standardNewWordLimit(bookSize: number): number {
+  return clamp(roundHalfAwayFromZero(bookSize / 10), 30, 200);
+}
+
+/** Records every card left forward and saves the exposures one at a time. */
+export abstract class ExposureRecorder extends WordLearnSession {
+  protected _pendingAttempts = new Map<string, ExposureAttempt>();
+
+  // ---- dwell clock ----
+
+  protected _resetExposureClock(): void {
+    this._exposureClock.reset();
+    this._exposureClock.start();
+    this._exposureInterrupted = false;
+  }
+
+  onAppPaused(): void {
+    this._exposureInterrupted = true;
+    this._exposureClock.stop();
+  }
+
+  onAppResumed(): Promise<boolean> {
+    this._exposureInterrupted = true;
+    this._exposureClock.start();
+    return this.refreshPlanOnReturn();
+  }
+
+  resumeExposureAfterOverlay(): Promise<boolean> {
+    this._exposureClock.start();
+    return this.refreshPlanOnReturn();
+  }
+
+  startIndependentExposure(): void {
+    this._exposureCounter++;
+    this._resetExposureClock();
+  }
+
+  async finalizeCurrentExposure(): Promise<void> {
+    const s = this.state;
+    if (!s.sectionComplete && !s.isLoading) await this._recordCurrentWord();
+    await this._saveChain;
+  }
+
+  markWordRecorded(word: string): void {
+    const s = this.state;
+    const card = s.currentWords[s.currentIndex];
+    if (!s.taskPool || !card || card.word !== word) return;
+    this._submittedExposureIds.add(this._exposureId(word, s.currentIndex));
+  }
+
+  // ---- recording ----
+
+  protected _exposureId(word: string, index: number): string {
+    const task = this.state.taskPool?.taskForWord(word);
+    const base = task ? task.id : `${this._loadEpoch}:${index}:${word}`;
+    return `${base}:${this._exposureCounter}`;
+  }
+
+  /** Makes the visible card's attempt synchronously, then waits for its save. */
+  protected async _recordCurrentWord(): Promise<void> {
+    if (this._planRefreshDeferred) return;
+    const s = this.state;
+    const card = s.currentWords[s.currentIndex];
+    if (!card) return;
+    const id = this._exposureId(card.word, s.currentIndex);
+    if (this._submittedExposureIds.has(id)) {
+      await this._saveChain;
+      return;
+    }
+    let attempt = this._pendingAttempts.get(id);
+    if (!attempt) {
+      const pool = s.taskPool;
+      attempt = {
+        word: card.word,
+        isNew: pool?.isNewWord(card.word) ?? false,
+        dwellSeconds: this._exposureClock.elapsedMs / 1000,
+        time: this.clock(),
+        naturalHome:
+          s.phase === HomeLearnPhase.normalLearning &&
+          !(pool?.isReinforcementWord(card.word) ?? false) &&
+          !(pool?.isExtraReviewWord(card.word) ?? false),
+        uninterrupted: !this._exposureInterrupted,
+        boundarySeconds: this._sessionBoundarySeconds,
+        randomValue: random(),
+      };
+      this._pendingAttempts.set(id, attempt);
+    }
+    await this._queueAttempt(id, attempt);
+  }
+
+  protected async _queueAttempt(id: string, attempt: ExposureAttempt): Promise<void> {
+    if (this._submittedExposureIds.has(id)) return;
+    this._submittedExposureIds.add(id);
+    const epoch = this._buildEpoch;
+    const step = this._saveChain
+      .then(() => this._saveStep(id, attempt, epoch))
+      .catch((e: unknown) => this._saveFailed(id, attempt, epoch, e));
+    this._saveChain = step;
+    await step;
+  }
+
+  /** An attempt that an older session queued is not saved; it must not hold up this one either. */
+  private _forget(id: string, attempt: ExposureAttempt): void {
+    if (this._pendingAttempts.get(id) === attempt) this._pendingAttempts.delete(id);
+  }
+
+  private async _saveStep(id: string, attempt: ExposureAttempt, epoch: number): Promise<void> {
+    const current = () => this._buildEpoch === epoch && this._submittedExposureIds.has(id);
+    if (!current()) {
+      this._forget(id, attempt);
+      return;
+    }
+    if ((await this._stopAtStandardLimit(this._buildEpoch)) || (attempt.isNew && (await this._standardNewLimitReached()))) {
+      this._forget(id, attempt);
+      return;
+    }
+    if (!current()) {
+      this._forget(id, attempt);
+      return;
+    }
+    const commit = await LearnedDictService.recordLearning(Interaction.review, attempt.time, attempt.word, attempt.dwellSeconds, {
+      homeBoundarySeconds: attempt.boundarySeconds,
+      naturalHome: attempt.naturalHome,
+      planSettings: this.settingsLoader(),
+      fsrs: LearnedDictService.createScheduler({ randomDouble: () => attempt.randomValue }),
+    });
+    this._forget(id, attempt);
+    if (this._buildEpoch !== epoch) return;
+    const committed = commit.outcome === LearningOutcome.accepted || commit.outcome === LearningOutcome.replaced;
+    ReinforcementQueue.shared.passedWord(attempt.word);
+    WordLearnSession._baseline.observe(committed, attempt.naturalHome, attempt.time, attempt.uninterrupted, attempt.word, attempt.dwellSeconds);
+    if (committed) this.setState({ todayLearnedWords: [...this.state.todayLearnedWords, attempt.word] });
+    else this._deferredWords.add(attempt.word);
+    if (this._pendingAttempts.size === 0 && this.state.saveFailed) this.setState({ saveFailed: false });
+  }
+
+  private _saveFailed(id: string, attempt: ExposureAttempt, epoch: number, error: unknown): void {
+    if (this._buildEpoch !== epoch) {
+      this._forget(id, attempt);
+      return;
+    }
+    this._submittedExposureIds.delete(id);
+    this.log(`Learning save failed: ${errorText(error)}`);
+    this.setState({ saveFailed: true });
+  }
+
+  /** Queues every failed attempt again; true when nothing is left unsaved. */
+  async retryFailedSubmissions(): Promise<boolean> {
+    await this._saveChain;
+    for (const [id, attempt] of [...this._pendingAttempts]) {
+      if (!this._submittedExposureIds.has(id)) await this._queueAttempt(id, attempt);
+    }
+    return this._pendingAttempts.size === 0;
+  }
+
+  // ---- the standard plan's limits ----
+
+  private _standardLimitsApply(): boolean {
+    return !this._beyondDailyPlan && this.state.phase !== HomeLearnPhase.todayReview;
+  }
+
+  /** When today's quota is used up, shows the task-complete screen and answers true. */
+  protected async _stopAtStandardLimit(epoch: number): Promise<boolean> {
+    if (!this._standardLimitsApply()) return false;
+    const settings = this.settingsLoader();
+    if (settings.mode !== StudyPlanMode.standard) return false;
+    const quota = await this.databases.userDb().fetchTodayQuotaWordStrings(this.clock());
+    if (this._buildEpoch === epoch && quota.length >= settings.dailyLimit) {
+      await this._showTaskComplete({ dailyLimitReached: true, buildEpoch: epoch });
+      return true;
+    }
+    return false;
+  }
+
+  protected async _standardNewLimitReached(): Promise<boolean> {
+    if (!this._standardLimitsApply()) return false;
+    if (this.settingsLoader().mode !== StudyPlanMode.standard) return false;
+    const db = this.databases.userDb();
+    const limit = standardNewWordLimit(await db.countCurrentDict());
+    return (await db.countTodayNewLearnedWordsInCurrentBook(this.clock())) >= limit;
+  }
+
+  protected async _rebuildAfterNewLimit(pool: TaskPool, epoch: number): Promise<void> {
+    const result = await this.builder.build({ deferredWords: this._deferredWords, beyondDailyPlan: this._beyondDailyPlan });
+    if (this._buildEpoch !== epoch || this.state.taskPool !== pool) return;
+    const next = result.pool;
+    if (!next || next.wordCount === 0) {
+      await this._showTaskComplete({ dailyLimitReached: result.dailyLimitReached, buildEpoch: epoch });
+      return;
+    }
+    this._loadEpoch++;
+    this._sectionTransitionPending = true;
+    this.setState({
+      phase: HomeLearnPhase.normalLearning,
+      taskPool: next,
+      words: [],
+      currentWords: [],
+      nextSectionEntities: [],
+      nextSectionCurrentWords: [],
+      currentIndex: 0,
+      sectionComplete: false,
+    });
+    await this._loadCurrentSection();
+    if (this._buildEpoch !== epoch || this.state.taskPool !== next || this.state.words.length === 0) return;
+    next.advanceCursor();
+    this._beginSection();
+    this._scheduleNextSectionPrefetch();
+  }
+}

@@ -1,0 +1,173 @@
+import { resolve } from 'node:path';
+import { CacheManager } from '../../../core/cache/cache_manager';
+import { DictionaryContentDecoder } from '../../../core/crypto/dictionary_content_decoder';
+import { ResourceDatabase } from '../../../core/dict/resource_database';
+import { HomeExposureBaseline } from '../../../core/fsrs/home_exposure_baseline';
+import { LearnedDictService } from '../../../core/fsrs/learned_dict_service';
+import { ReinforcementQueue } from '../../../core/fsrs/reinforcement_queue';
+import { TaskPool } from '../../../core/fsrs/task_pool';
+import { openLearningDb, type LearningDbFixture } from '../../../core/fsrs/testing/learning_db_fixture';
+import { LogManager } from '../../../core/log/log_manager';
+import { StudyPlanMode, StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
+import { clock as platformClock, FakeClock, resetClock, setClock, setRandom, resetRandom, seededRandom } from '../../../platform/clock';
+import { createNodePlatform } from '../../../platform/node_platform';
+import { setPlatform } from '../../../platform/platform';
+import { NodeSqliteDriver } from '../../../platform/sqlite/node_driver';
+import { InlineWorkerFactory } from '../../../platform/worker/inline_worker';
+import { HomeLearnPhase, type SessionBuildOptions, type SessionDatabases, type SessionPoolBuilder, type SessionPoolResult } from '../session_ports';
+import { WordLearnNotifier, type WordLearnNotifierOptions } from '../word_learn_notifier';
+
+const ASSET = resolve(process.cwd(), 'assets/databases/all_dict.db');
+
+let dictionary: Promise<{ rdb: ResourceDatabase; n5: string[] }> | null = null;
+
+/** The sample dictionary, opened once per test file, and the words of its N5 book. */
+export function sampleDictionary(): Promise<{ rdb: ResourceDatabase; n5: string[] }> {
+  return (dictionary ??= (async () => {
+    const handle = await new NodeSqliteDriver().open(ASSET, { readOnly: true });
+    const rdb = new ResourceDatabase(handle, new DictionaryContentDecoder({ workers: new InlineWorkerFactory() }));
+    const book = await rdb.queryBookBySid('jlpt_n5_core');
+    return { rdb, n5: await rdb.queryBookWords(book!.id) };
+  })());
+}
+
+/** Scripted builder: by default a pool of the book's unlearned words, minus the deferred ones. */
+export class ScriptedBuilder implements SessionPoolBuilder {
+  readonly calls: SessionBuildOptions[] = [];
+  advanceCalls = 0;
+  reviewCalls = 0;
+  /** Replaces the default answer of `build`; `null` falls back to it. */
+  next: ((options: SessionBuildOptions) => Promise<SessionPoolResult> | SessionPoolResult) | null = null;
+  gate: Promise<void> | null = null;
+
+  constructor(private readonly fx: () => LearningDbFixture) {}
+
+  async build(options: SessionBuildOptions = {}): Promise<SessionPoolResult> {
+    this.calls.push({ deferredWords: new Set(options.deferredWords ?? []), beyondDailyPlan: options.beyondDailyPlan ?? false });
+    if (this.gate) await this.gate;
+    if (this.next) return this.next(options);
+    return this.newWordsPool(options.deferredWords);
+  }
+
+  async newWordsPool(deferred: ReadonlySet<string> = new Set()): Promise<SessionPoolResult> {
+    const db = this.fx().db;
+    if ((await db.countCurrentDict()) === 0) return { phase: HomeLearnPhase.forceAdvance, pool: null, dailyLimitReached: false };
+    const words = (await db.fetchNewWordStrings()).filter((w) => !deferred.has(w));
+    if (words.length === 0) return { phase: HomeLearnPhase.taskComplete, pool: null, dailyLimitReached: false };
+    return { phase: HomeLearnPhase.normalLearning, pool: new TaskPool(words, { newWords: words }), dailyLimitReached: false };
+  }
+
+  async buildAdvancePool(): Promise<TaskPool | null> {
+    this.advanceCalls++;
+    return (await this.newWordsPool()).pool ?? null;
+  }
+
+  async buildTodayReviewPool(): Promise<TaskPool | null> {
+    this.reviewCalls++;
+    const words = await this.fx().db.fetchTodayLearnedWordStrings(platformClock.now());
+    return words.length === 0 ? null : new TaskPool(words);
+  }
+}
+
+/** The notifier with its queue and session sets in view. */
+export class TestNotifier extends WordLearnNotifier {
+  /** Resolves when every queued save has run. */
+  saved(): Promise<void> {
+    return this._saveChain;
+  }
+
+  get pendingCount(): number {
+    return this._pendingAttempts.size;
+  }
+
+  get deferred(): ReadonlySet<string> {
+    return this._deferredWords;
+  }
+
+  get epochs(): { build: number; load: number } {
+    return { build: this._buildEpoch, load: this._loadEpoch };
+  }
+
+  get transitionPending(): boolean {
+    return this._sectionTransitionPending;
+  }
+}
+
+export interface Session {
+  fx: LearningDbFixture;
+  clock: FakeClock;
+  builder: ScriptedBuilder;
+  notifier: TestNotifier;
+  databases: SessionDatabases & { ready: boolean };
+  logs: string[];
+  plan: { mode: StudyPlanMode; dailyLimit: number };
+  /** count of rows in a user-database table */
+  count(table: string, where?: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** 10:00 local on a Saturday. */
+export const T0 = new Date(2026, 2, 7, 10, 0).getTime();
+
+/**
+ * A session over a real user database holding `book`, the sample
+ * dictionary, a fake clock and a scripted builder.
+ */
+export async function openSession(
+  book: readonly string[],
+  { mode = StudyPlanMode.vornel, dailyLimit = 200, options = {} }: { mode?: StudyPlanMode; dailyLimit?: number; options?: WordLearnNotifierOptions } = {},
+): Promise<Session> {
+  const logs: string[] = [];
+  LogManager.instance.console = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(String(m)) };
+  CacheManager.resetForTests();
+  setPlatform(createNodePlatform());
+  await CacheManager.initialize();
+  CacheManager.instance.setString('current_user_id', 'u1');
+  const clock = new FakeClock(T0);
+  setClock(clock);
+  setRandom(seededRandom(7));
+  ReinforcementQueue.shared.selectUser(null);
+  ReinforcementQueue.shared.reset();
+  HomeExposureBaseline.shared.selectUser(null);
+  HomeExposureBaseline.shared.reset();
+
+  const { rdb } = await sampleDictionary();
+  const fx = await openLearningDb(book);
+  LearnedDictService.userDatabaseProvider = () => fx.db;
+  const plan = { mode, dailyLimit };
+  const databases = {
+    ready: true,
+    isInitialized: () => true,
+    isReady: () => databases.ready,
+    userDb: () => fx.db,
+    resourceDb: () => rdb,
+  };
+  const builder = new ScriptedBuilder(() => fx);
+  const settingsLoader = () => StudyPlanSettings.load().copyWith({ mode: plan.mode, dailyLimit: plan.dailyLimit });
+  const notifier = new TestNotifier({ builder, databases, settingsLoader, ...options });
+  return {
+    fx,
+    clock,
+    builder,
+    notifier,
+    databases,
+    logs,
+    plan,
+    count: async (table, where = '1') => Number(Object.values((await fx.raw.query(`SELECT COUNT(*) FROM ${table} WHERE ${where}`))[0])[0]),
+    close: async () => {
+      notifier.dispose();
+      resetClock();
+      resetRandom();
+      await fx.close();
+    },
+  };
+}
+
+/** Shows each card for `dwellMs` and swipes forward, from the visible card through `cards` cards. */
+export async function swipeForward(s: Session, cards: number, dwellMs = 3000): Promise<void> {
+  for (let i = 0; i < cards; i++) {
+    s.clock.advance(dwellMs);
+    s.notifier.setCurrentIndex(s.notifier.state.currentIndex + 1);
+  }
+  await s.notifier.saved();
+}
