@@ -6,10 +6,12 @@ import { CacheManager } from '../../cache/cache_manager';
 import { LogManager } from '../../log/log_manager';
 import type { UserDatabase } from '../../database/user_database';
 import { openFreshUserDb } from '../../database/fixtures/test_db';
+import { DbState, DbStateNotifier } from '../../database/database_manager';
 import {
   UNSENT_SETTINGS_KEY,
   UserSettingsRepository,
   writeUnsentUserSettings,
+  watchUnsentUserSettings,
   writeUserSettingsOp,
   type UserSettingsDatabaseAccess,
 } from './user_settings_repository';
@@ -130,5 +132,35 @@ describe('unsent settings', () => {
     await db.handle.execute('DROP TABLE op_log');
     expect(await writeUserSettingsOp(ready())).toBe(false);
     expect(CacheManager.instance.getBool(UNSENT_SETTINGS_KEY)).toBe(true);
+  });
+
+  it('owed settings are written when the database manager becomes ready again', async () => {
+    const stateNotifier = new DbStateNotifier();
+    const manager = {
+      stateNotifier,
+      get state() {
+        return stateNotifier.value;
+      },
+      isInitialized: true,
+      get userDb() {
+        if (stateNotifier.value === DbState.switching) throw new Error('switching');
+        return db;
+      },
+    };
+    stateNotifier.setSwitching();
+    const stop = watchUnsentUserSettings(manager);
+    expect(await writeUserSettingsOp({ isInitialized: () => true, userDb: () => manager.userDb })).toBe(false);
+    expect(await ops()).toHaveLength(0);
+
+    stateNotifier.setReady();
+    await vi.waitFor(async () => expect(await ops()).toHaveLength(1));
+    expect(CacheManager.instance.containsKey(UNSENT_SETTINGS_KEY)).toBe(false);
+
+    // a later switch with nothing owed writes nothing
+    stateNotifier.setSwitching();
+    stateNotifier.setReady();
+    stop();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await ops()).toHaveLength(1);
   });
 });

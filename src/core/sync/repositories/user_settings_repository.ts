@@ -1,7 +1,8 @@
 import { clock } from '../../../platform/clock';
 import { OpLogEntity } from '../../../models/op_log_entity';
 import { CacheManager } from '../../cache/cache_manager';
-import { DatabaseManager } from '../../database/database_manager';
+import { DatabaseManager, DbState } from '../../database/database_manager';
+import type { Unsubscribe } from '../../utils/emitter';
 import type { UserDatabase } from '../../database/user_database';
 import { LogManager } from '../../log/log_manager';
 import { dbl, encodeJson, formatDouble, JsonDouble, type JsonValue } from '../../utils/json_text';
@@ -111,14 +112,14 @@ export interface UserSettingsDatabaseAccess {
   userDb(): UserDatabase;
 }
 
-export const databaseManagerSettingsAccess: UserSettingsDatabaseAccess = {
-  isInitialized: () => DatabaseManager.instance.isInitialized,
-  userDb: () => {
-    const db = (DatabaseManager.instance as unknown as { userDb?: UserDatabase }).userDb;
-    if (!db) throw new Error('DatabaseManager not initialized. Call initialize() first.');
-    return db;
-  },
-};
+type ManagerView = Pick<DatabaseManager, 'isInitialized' | 'userDb' | 'state' | 'stateNotifier'>;
+
+const accessOf = (manager: () => ManagerView): UserSettingsDatabaseAccess => ({
+  isInitialized: () => manager().isInitialized,
+  userDb: () => manager().userDb,
+});
+
+export const databaseManagerSettingsAccess: UserSettingsDatabaseAccess = accessOf(() => DatabaseManager.instance);
 
 /**
  * Writes the settings operation for the settings now stored. Without a database,
@@ -150,4 +151,19 @@ export async function writeUnsentUserSettings(
 ): Promise<boolean> {
   if (!cache.getBool(UNSENT_SETTINGS_KEY)) return false;
   return writeUserSettingsOp(access, cache);
+}
+
+/**
+ * Writes owed settings whenever the manager becomes ready (after start-up or
+ * an account switch), so the next sync carries them. Returns the unsubscribe.
+ */
+export function watchUnsentUserSettings(manager: ManagerView = DatabaseManager.instance, cache: CacheManager = CacheManager.instance): Unsubscribe {
+  const access = accessOf(() => manager);
+  const check = () => {
+    if (manager.state === DbState.ready && manager.isInitialized && cache.getBool(UNSENT_SETTINGS_KEY)) {
+      void writeUnsentUserSettings(access, cache);
+    }
+  };
+  check();
+  return manager.stateNotifier.subscribe(check);
 }
