@@ -38,7 +38,7 @@ export function addBook(db: Database.Database, id: number, count: number, sid: s
   const words = Array.from({ length: count }, (_, i) => `語${id}_${i}`);
   db.prepare('INSERT INTO app_dict_book (id, sid, name, description, word_amount) VALUES (?, ?, ?, NULL, ?)').run(id, sid, `Book ${id}`, count);
   const rel = db.prepare('INSERT INTO app_dict_book_word_rel (book_id, jp_word, sort_order) VALUES (?, ?, ?)');
-  words.forEach((w, i) => rel.run(id, w, i + 1));
+  db.transaction(() => words.forEach((w, i) => rel.run(id, w, i + 1)))();
   return words;
 }
 
