@@ -217,7 +217,8 @@ export class TaskPoolBuilder {
         reviewCount = priority === 2 ? 0 : Math.min(room, freshDue.length);
         newCount = Math.min(newCandidates.length, room - reviewCount, Math.max(newCap - todayNew, 0));
         if (!beyondDailyPlan && newCount > 0) {
-          const budget = await this.planValues.standardBudget(db, settings, now, newCap, this.databases);
+          const identity = await this.planValues.planIdentity(db, settings);
+          const budget = await this.planValues.standardBudget(identity, db, settings, now, newCap, this.databases);
           const left = Math.max(budget - NEW_WORD_UNITS * todayNew - todayReview - reviewCount, 0);
           newCount = Math.min(newCount, truncDiv(left, NEW_WORD_UNITS));
         }
@@ -226,14 +227,10 @@ export class TaskPoolBuilder {
       }
       case StudyPlanMode.exam: {
         const totalNew = newCandidates.length + todayNew;
-        const progress = await this.planValues.examAnchor(db, settings, today, totalNew);
-        const target = await this.planValues.examDailyNewTarget(
-          db,
-          settings,
-          today,
-          progress.remainingNewWindow(today, totalNew),
-          totalNew,
-        );
+        const identity = await this.planValues.planIdentity(db, settings);
+        const progress = await this.planValues.examAnchor(identity, db, settings, today, totalNew);
+        const window = progress.remainingNewWindow(today, totalNew);
+        const target = await this.planValues.examDailyNewTarget(identity, today, window, totalNew);
         newCount = beyondDailyPlan ? newCandidates.length : Math.min(Math.max(target - todayNew, 0), newCandidates.length);
         const rows = await this.previews.loadRowsForDatabase(db, requireResourceDb(this.databases));
         if (!beyondDailyPlan) {

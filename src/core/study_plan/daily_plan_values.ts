@@ -55,6 +55,7 @@ export class DailyPlanValues {
     this.prefs.setString(key, text);
   }
 
+  /** The plan identity under which the values below are kept; the callers compute it once per build. */
   planIdentity(userDb: UserDatabase, settings: StudyPlanSettings): Promise<string> {
     return studyPlanProgressIdentity(userDb.handle, settings, this.prefs);
   }
@@ -68,14 +69,14 @@ export class DailyPlanValues {
    * Today's weighted budget of the standard plan (new word 5 units, review 1):
    * the preview's when it gives one, else the daily limit read as new words.
    */
-  async standardBudget(
+  standardBudget(
+    identity: string,
     userDb: UserDatabase,
     settings: StudyPlanSettings,
     now: number,
     newCap: number,
     databases: StudyPlanDatabaseAccess,
   ): Promise<number> {
-    const identity = await this.planIdentity(userDb, settings);
     return this.dailyValue(identity, now, async () => {
       try {
         const preview = await this.previews.generateForDatabase(settings, userDb, now, requireResourceDb(databases));
@@ -88,25 +89,18 @@ export class DailyPlanValues {
   }
 
   /** Today's share of the front-loaded allocation of the plan's new words over the remaining window. */
-  async examDailyNewTarget(
-    userDb: UserDatabase,
-    settings: StudyPlanSettings,
-    today: number,
-    windowDays: number,
-    totalNew: number,
-  ): Promise<number> {
-    const identity = await this.planIdentity(userDb, settings);
+  examDailyNewTarget(identity: string, today: number, windowDays: number, totalNew: number): Promise<number> {
     return this.dailyValue(identity, today, () => StudyPlanExamPolicy.allocateNewWords(totalNew, windowDays)[0]);
   }
 
   /** The exam plan's anchor, restored or started today. */
-  async examAnchor(
+  examAnchor(
+    identity: string,
     userDb: UserDatabase,
     settings: StudyPlanSettings,
     today: number,
     totalNew: number,
   ): Promise<StudyPlanExamProgress> {
-    const identity = await this.planIdentity(userDb, settings);
     return obtainExamAnchor(this.store, userDb.handle, identity, settings, today, totalNew);
   }
 }

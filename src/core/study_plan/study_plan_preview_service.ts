@@ -323,7 +323,11 @@ export class StudyPlanPreviewService {
   /** The book's plan-active rows in id order, each with its `word_difficulty`. */
   async loadRowsForDatabase(userDb: UserDatabase, resourceDb: ResourceDatabase): Promise<PlanRow[]> {
     const rows = await userDb.rawQuery(`SELECT ${ROWS_COLUMNS} ${FROM_BOOK} WHERE ${PLAN_ACTIVE_WHERE} ORDER BY cd.id ASC`);
-    return withDifficulties(rows, resourceDb);
+    if (rows.length === 0) return [];
+    // the rows are fresh from the query and ours alone: no copy needed
+    const difficulties = await resourceDb.queryWordDifficulties(rows.map((r) => String(r.word)));
+    for (const r of rows) r.word_difficulty = difficulties.get(String(r.word)) ?? 5;
+    return rows;
   }
 
   /** Today's frozen exam new-word target of the plan, or null when none is frozen yet. */
