@@ -478,21 +478,12 @@ export class DatabaseManager {
       return;
     }
     log(`DatabaseManager: switching from ${this._currentUserId} to ${id}`);
-    this.stateNotifier.setSwitching();
-    try {
+    await this.swap('switchUser', async () => {
       await this.closeUserDb();
       this.cache.clearCurrentWordbookSelection();
       await this.openAccount(id, path);
-      await this.restoreSelection();
-      await this.reimportCurrentBookIfNeeded();
-    } catch (e) {
-      log(`DatabaseManager: switchUser failed: ${withStack(e)}`);
-      this.stateNotifier.setReady();
-      throw e;
-    }
-    this.stateNotifier.setReady();
-    this.switchNotifier.notifySwitch();
-    log(`DatabaseManager: switch complete, now on user=${id}`);
+      return `DatabaseManager: switch complete, now on user=${id}`;
+    });
   }
 
   /** Login from the guest database: the guest's data becomes the account's, unless the account kept its own file. */
@@ -505,30 +496,42 @@ export class DatabaseManager {
     const accountPath = await this.userDbPath(id);
     const guestPath = await this.userDbPath(GUEST_ACCOUNT_ID);
     log(`DatabaseManager: promoting guest to user=${id}`);
-    this.stateNotifier.setSwitching();
-    let retained = false;
-    try {
+    await this.swap('promoteGuest', async () => {
       if (!this._userDb) throw new StateError(NOT_INITIALIZED_MESSAGE);
       await this.closeUserDb();
       const sqlite = platform().sqlite;
-      if (await sqlite.exists(accountPath)) {
-        retained = true;
+      const retained = await sqlite.exists(accountPath);
+      if (retained) {
         log(`DatabaseManager: retained DB exists for user=${id}; opening it instead of replacing it with guest data`);
         this.cache.clearCurrentWordbookSelection();
       } else {
         await renameDbFiles(sqlite, guestPath, accountPath);
       }
       await this.openAccount(id, accountPath);
+      return retained ? `DatabaseManager: restored retained DB for ${id}` : `DatabaseManager: guest promoted to ${id}`;
+    });
+  }
+
+  /**
+   * Runs one change of user database in the switching state: `change` opens the
+   * new database, then the book choice is restored. Ready again afterwards,
+   * with the switch announced only on success.
+   */
+  private async swap(name: string, change: () => Promise<string>): Promise<void> {
+    this.stateNotifier.setSwitching();
+    let done: string;
+    try {
+      done = await change();
       await this.restoreSelection();
       await this.reimportCurrentBookIfNeeded();
     } catch (e) {
-      log(`DatabaseManager: promoteGuest failed: ${withStack(e)}`);
+      log(`DatabaseManager: ${name} failed: ${withStack(e)}`);
       this.stateNotifier.setReady();
       throw e;
     }
     this.stateNotifier.setReady();
     this.switchNotifier.notifySwitch();
-    log(retained ? `DatabaseManager: restored retained DB for ${id}` : `DatabaseManager: guest promoted to ${id}`);
+    log(done);
   }
 
   /**
