@@ -422,3 +422,16 @@ describe('today review pool', () => {
     expect(pool.newWords.size + pool.reinforcementWords.size + pool.extraReviewWords.size).toBe(0);
   });
 });
+
+describe('preBuild', () => {
+  it('freezes the day’s values once the databases are ready, and does nothing before', async () => {
+    await useBook(R(50, 'n'));
+    plan(StudyPlanMode.standard, 200);
+    databases.ready = false;
+    await TaskPoolBuilder.preBuild({ databases, previews });
+    expect(cache().getString(LIVE_DAILY_KEY)).toBeUndefined();
+    databases.ready = true;
+    await TaskPoolBuilder.preBuild({ databases, previews });
+    expect(Object.values(JSON.parse(cache().getString(LIVE_DAILY_KEY)!).entries)).toEqual([1000]);
+  });
+});

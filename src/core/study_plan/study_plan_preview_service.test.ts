@@ -4,13 +4,16 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node_platf
 import { setPlatform } from '../../platform/platform';
 import type { WorkerFactory, WorkerPort } from '../../platform/worker/types';
 import { CacheManager } from '../cache/cache_manager';
+import { DatabaseManager } from '../database/database_manager';
+import { managerRig } from '../database/manager_test_fixture';
 import type { UserDatabase } from '../database/user_database';
+import { CurrentDictEntity } from '../../models/current_dict_entity';
 import type { ResourceDatabase } from '../dict/resource_database';
 import { LogManager } from '../log/log_manager';
 import { bookWords, DAY, openSampleDictionary, openUserDb, seedCard, seedEvent, TestDatabases } from '../fsrs/testing/plan_book_fixture';
 import type { StudyPlanSimulationInput } from './preview_simulation_core';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from './study_plan_live_policy';
-import { OWNER_CHANGED_MESSAGE, StudyPlanPreviewService } from './study_plan_preview_service';
+import { databaseManagerAccess, OWNER_CHANGED_MESSAGE, StudyPlanPreviewService } from './study_plan_preview_service';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from './study_plan_settings';
 import { localIsoTime } from '../utils/dates';
 
@@ -217,5 +220,31 @@ describe('loadExamTodayNewTarget', () => {
       else CacheManager.instance.setString(LIVE_DAILY_KEY, text);
       expect(await service.loadExamTodayNewTarget(userDb, settings, TODAY), String(text)).toBe(expected);
     }
+  });
+});
+
+describe('with the database manager', () => {
+  beforeEach(async () => {
+    StudyPlanPreviewService.databaseAccess = databaseManagerAccess;
+    resetClock(); // the manager waits on real timers while it opens the dictionary
+    const rig = await managerRig();
+    workers = new RecordingWorkers(rig.p.workers);
+    (rig.p as { workers: WorkerFactory }).workers = workers;
+    await DatabaseManager.instance.initialize();
+    await DatabaseManager.instance.userDb.insertCurrentDictBatch(bookWords(20).map((w, id) => new CurrentDictEntity(id, w)));
+  });
+
+  afterEach(async () => {
+    await DatabaseManager.resetForTests();
+  });
+
+  it('previews the current book and gives up when the account switches during the computation', async () => {
+    const settings = settingsFor(StudyPlanMode.standard);
+    expect((await service.generate(settings)).plannedWords).toBe(20);
+
+    let switching: Promise<void> | null = null;
+    workers.onSpawn = () => (switching = DatabaseManager.instance.switchUser('acc2'));
+    await expect(service.generate(settings.copyWith({ dailyLimit: 300 }))).rejects.toThrow(OWNER_CHANGED_MESSAGE);
+    await switching;
   });
 });

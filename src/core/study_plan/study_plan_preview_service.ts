@@ -1,7 +1,7 @@
 import { clock } from '../../platform/clock';
 import { platform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
-import { DatabaseManager } from '../database/database_manager';
+import { DatabaseManager, DbState, NOT_INITIALIZED_MESSAGE } from '../database/database_manager';
 import type { UserDatabase } from '../database/user_database';
 import { StateError } from '../dict/dict_errors';
 import type { ResourceDatabase } from '../dict/resource_database';
@@ -21,7 +21,6 @@ import { StudyPlanMode, StudyPlanSettings, type StudyPlanSettingsFields } from '
 
 export const PREVIEW_WORKER_KIND = 'study-plan-preview';
 export const PREVIEW_WORKER_LABEL = 'study-plan-preview';
-export const NOT_INITIALIZED_MESSAGE = 'DatabaseManager not initialized. Call initialize() first.';
 export const OWNER_CHANGED_MESSAGE = 'Study plan preview owner changed';
 
 /** How the plan services reach the databases; the database manager unless a test puts its own here. */
@@ -36,34 +35,13 @@ export interface StudyPlanDatabaseAccess {
   resourceDb(): ResourceDatabase | null;
 }
 
-interface ManagerView {
-  isInitialized?: boolean;
-  state?: unknown;
-  userDb?: UserDatabase;
-  resourceDb?: ResourceDatabase | null;
-}
-
-const manager = (): ManagerView => DatabaseManager.instance as unknown as ManagerView;
-
-/** `DbState.ready`, whichever form the enum takes (its text form is "DbState.ready"). */
-function isReadyState(state: unknown): boolean {
-  if (state === undefined || state === null) return false;
-  if (typeof state === 'number') return state === 2;
-  const text = String(state);
-  return text === 'ready' || text === 'DbState.ready';
-}
-
 export const databaseManagerAccess: StudyPlanDatabaseAccess = {
-  isInitialized: () => manager().isInitialized === true,
-  isReady: () => isReadyState(manager().state),
-  userDb: () => {
-    const db = manager().userDb;
-    if (!db) throw new StateError(NOT_INITIALIZED_MESSAGE);
-    return db;
-  },
+  isInitialized: () => DatabaseManager.instance.isInitialized,
+  isReady: () => DatabaseManager.instance.state === DbState.ready,
+  userDb: () => DatabaseManager.instance.userDb,
   resourceDb: () => {
     try {
-      return manager().resourceDb ?? null;
+      return DatabaseManager.instance.resourceDb;
     } catch {
       return null;
     }
