@@ -5,7 +5,6 @@ import { DailyPlanValues, type PlanValuePreferences } from '../study_plan/daily_
 import { StudyPlanExamPolicy } from '../study_plan/exam_study_policy';
 import { calendarDays, StudyPlanDailyTarget, StudyPlanDailyTargetPlanner } from '../study_plan/study_plan_live_policy';
 import {
-  databaseManagerAccess,
   requireResourceDb,
   StudyPlanPreviewService,
   type StudyPlanDatabaseAccess,
@@ -150,7 +149,7 @@ export class TaskPoolBuilder {
     readonly prefs: PlanValuePreferences & { getInt(key: string): number | undefined } = CacheManager.instance,
     options: TaskPoolBuilderOptions = {},
   ) {
-    this.databases = options.databases ?? StudyPlanPreviewService.databaseAccess ?? databaseManagerAccess;
+    this.databases = options.databases ?? StudyPlanPreviewService.databaseAccess;
     this.random = options.random ?? platformRandom;
     this.previews = options.previews ?? StudyPlanPreviewService.instance;
     this.planValues = new DailyPlanValues(prefs, this.previews);
