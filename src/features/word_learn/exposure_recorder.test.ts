@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { TaskPool } from '../../core/fsrs/task_pool';
 import { StudyPlanMode } from '../../core/study_plan/study_plan_settings';
-import { standardNewWordLimit } from './exposure_recorder';
+import { standardNewWordCap } from '../../core/fsrs/task_pool_builder';
 import { HomeLearnPhase } from './session_ports';
 import { openSession, sampleDictionary, swipeForward, T0, type Session } from './testing/session_fixture';
 
@@ -18,7 +18,7 @@ const recordedWords = async () =>
 describe('a session over a fresh N5 book', () => {
   it('shows 30 cards, saves 30 Good reviews for 30 cards passed at 3 s and moves on to the next section', async () => {
     const { n5 } = await sampleDictionary();
-    s = await openSession(n5);
+    s = await openSession(n5, { realBuilder: true });
     await s.notifier.buildTaskPool();
     const first = s.notifier.state;
     expect(first.phase).toBe(HomeLearnPhase.normalLearning);
@@ -40,6 +40,7 @@ describe('a session over a fresh N5 book', () => {
     expect(s.notifier.state.sectionComplete).toBe(false);
     expect(s.notifier.state.words.map((w) => w.studyKey)).toEqual(n5.slice(30, 60));
     expect(s.notifier.state.currentIndex).toBe(0);
+    expect(s.logs.filter((l) => l.startsWith('TaskPool: mode=vornel'))).toHaveLength(3);
   });
 
   it('records a card once per exposure, however often the learner swipes over it', async () => {
@@ -91,7 +92,7 @@ describe('the standard plan limits', () => {
       [1234, 123],
       [5000, 200],
     ];
-    for (const [size, limit] of cases) expect([size, standardNewWordLimit(size)]).toEqual([size, limit]);
+    for (const [size, limit] of cases) expect([size, standardNewWordCap(size)]).toEqual([size, limit]);
   });
 
   it('saves the exposure that reaches the daily limit and drops the next one', async () => {
@@ -102,6 +103,7 @@ describe('the standard plan limits', () => {
       'INSERT INTO learned_record (word, rating, review_date_time, review_duration, interaction) VALUES (?, 3, ?, 3000, 0)',
       n5.slice(0, 199).map((w, i) => [w, T0 - 3_600_000 + i]),
     );
+    // The pool was built before the quota filled up (another device synced meanwhile).
     const rest = n5.slice(199);
     s.builder.next = () => ({ phase: HomeLearnPhase.normalLearning, pool: new TaskPool(rest, { newWords: rest }), dailyLimitReached: false });
     await s.notifier.buildTaskPool();

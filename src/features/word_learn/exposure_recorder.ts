@@ -1,8 +1,8 @@
 import { Interaction, LearnedDictService, LearningOutcome } from '../../core/fsrs/learned_dict_service';
 import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
 import type { TaskPool } from '../../core/fsrs/task_pool';
+import { standardNewWordCap } from '../../core/fsrs/task_pool_builder';
 import { StudyPlanMode } from '../../core/study_plan/study_plan_settings';
-import { clamp, roundHalfAwayFromZero } from '../../core/utils/rounding';
 import { random } from '../../platform/clock';
 import { HomeLearnPhase } from './session_ports';
 import { errorText, WordLearnSession } from './word_learn_session';
@@ -18,11 +18,6 @@ export interface ExposureAttempt {
   readonly uninterrupted: boolean;
   readonly boundarySeconds: number;
   readonly randomValue: number;
-}
-
-/** The standard plan's new words a day: a tenth of the book, halves away from zero, within 30..200. */
-export function standardNewWordLimit(bookSize: number): number {
-  return clamp(roundHalfAwayFromZero(bookSize / 10), 30, 200);
 }
 
 /** Records every card left forward and saves the exposures one at a time. */
@@ -199,7 +194,7 @@ export abstract class ExposureRecorder extends WordLearnSession {
     if (!this._standardLimitsApply()) return false;
     if (this.settingsLoader().mode !== StudyPlanMode.standard) return false;
     const db = this.databases.userDb();
-    const limit = standardNewWordLimit(await db.countCurrentDict());
+    const limit = standardNewWordCap(await db.countCurrentDict());
     return (await db.countTodayNewLearnedWordsInCurrentBook(this.clock())) >= limit;
   }
 

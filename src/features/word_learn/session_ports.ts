@@ -1,20 +1,14 @@
 import type { TaskPool } from '../../core/fsrs/task_pool';
+import { HomeLearnPhase } from '../../core/fsrs/task_pool_builder';
 import { StudyPlanPreviewService, type StudyPlanDatabaseAccess } from '../../core/study_plan/study_plan_preview_service';
 
-/** The phase of the home learning session, in the scheduler's declaration order. */
-export enum HomeLearnPhase {
-  forceAdvance = 'forceAdvance',
-  guideAdvance = 'guideAdvance',
-  normalLearning = 'normalLearning',
-  taskComplete = 'taskComplete',
-  todayReview = 'todayReview',
-  advanceLearning = 'advanceLearning',
-}
+export { HomeLearnPhase };
 
+/** What a build answers; `TaskPoolResult` of the builder. */
 export interface SessionPoolResult {
-  phase: HomeLearnPhase;
-  pool?: TaskPool | null;
-  dailyLimitReached: boolean;
+  readonly phase: HomeLearnPhase;
+  readonly pool?: TaskPool | null;
+  readonly dailyLimitReached: boolean;
 }
 
 export interface SessionBuildOptions {

@@ -3,6 +3,7 @@ import type { UserDatabase } from '../../core/database/user_database';
 import { HomeExposureBaseline } from '../../core/fsrs/home_exposure_baseline';
 import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
 import { LearningTask, type TaskPool } from '../../core/fsrs/task_pool';
+import { TaskPoolBuilder } from '../../core/fsrs/task_pool_builder';
 import { LogManager } from '../../core/log/log_manager';
 import { StudyPlanMode, StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
 import { addLocalDays, dayKey } from '../../core/utils/dates';
@@ -12,7 +13,6 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import type { DictEntity } from '../../models/dict_entity';
 import type { HomeTaskSnapshot } from '../../models/home_task_snapshot';
 import { clock, type TimerHandle } from '../../platform/clock';
-import { createDefaultPoolBuilder } from './default_pool_builder';
 import { HomeLearnPhase, sharedDatabases, type SessionDatabases, type SessionPoolBuilder } from './session_ports';
 import { Stopwatch } from './stopwatch';
 import { WordLearnState, type WordLearnStateChanges } from './word_learn_state';
@@ -83,7 +83,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
 
   constructor(options: WordLearnNotifierOptions = {}) {
     super(WordLearnState.initial());
-    this.builder = options.builder ?? createDefaultPoolBuilder();
+    this.builder = options.builder ?? new TaskPoolBuilder(CacheManager.instance);
     this.settingsLoader = options.settingsLoader ?? (() => StudyPlanSettings.load());
     this.priorityLoader = options.priorityLoader ?? (() => CacheManager.instance.getInt(PRIORITY_KEY) ?? 0);
     this.clock = options.clock ?? (() => clock.now());

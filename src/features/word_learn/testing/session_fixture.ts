@@ -8,7 +8,9 @@ import { ReinforcementQueue } from '../../../core/fsrs/reinforcement_queue';
 import { TaskPool } from '../../../core/fsrs/task_pool';
 import { openLearningDb, type LearningDbFixture } from '../../../core/fsrs/testing/learning_db_fixture';
 import { LogManager } from '../../../core/log/log_manager';
-import { StudyPlanMode, StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
+import { StudyPlanPreviewService } from '../../../core/study_plan/study_plan_preview_service';
+import { StudyPlanMode } from '../../../core/study_plan/study_plan_settings';
+import { TaskPoolBuilder } from '../../../core/fsrs/task_pool_builder';
 import { clock as platformClock, FakeClock, resetClock, setClock, setRandom, resetRandom, seededRandom } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { setPlatform } from '../../../platform/platform';
@@ -100,7 +102,6 @@ export interface Session {
   notifier: TestNotifier;
   databases: SessionDatabases & { ready: boolean };
   logs: string[];
-  plan: { mode: StudyPlanMode; dailyLimit: number };
   /** count of rows in a user-database table */
   count(table: string, where?: string): Promise<number>;
   close(): Promise<void>;
@@ -111,18 +112,26 @@ export const T0 = new Date(2026, 2, 7, 10, 0).getTime();
 
 /**
  * A session over a real user database holding `book`, the sample
- * dictionary, a fake clock and a scripted builder.
+ * dictionary, a fake clock, and the scripted builder or the real one.
  */
 export async function openSession(
   book: readonly string[],
-  { mode = StudyPlanMode.vornel, dailyLimit = 200, options = {} }: { mode?: StudyPlanMode; dailyLimit?: number; options?: WordLearnNotifierOptions } = {},
+  {
+    mode = StudyPlanMode.vornel,
+    dailyLimit = 200,
+    realBuilder = false,
+    options = {},
+  }: { mode?: StudyPlanMode; dailyLimit?: number; realBuilder?: boolean; options?: WordLearnNotifierOptions } = {},
 ): Promise<Session> {
   const logs: string[] = [];
   LogManager.instance.console = { log: (m: unknown) => logs.push(String(m)), error: (m: unknown) => logs.push(String(m)) };
   CacheManager.resetForTests();
   setPlatform(createNodePlatform());
   await CacheManager.initialize();
-  CacheManager.instance.setString('current_user_id', 'u1');
+  const cache = CacheManager.instance;
+  cache.setString('current_user_id', 'u1');
+  cache.setInt('study_plan_style', mode);
+  cache.setInt('daily_new_words', dailyLimit);
   const clock = new FakeClock(T0);
   setClock(clock);
   setRandom(seededRandom(7));
@@ -134,7 +143,6 @@ export async function openSession(
   const { rdb } = await sampleDictionary();
   const fx = await openLearningDb(book);
   LearnedDictService.userDatabaseProvider = () => fx.db;
-  const plan = { mode, dailyLimit };
   const databases = {
     ready: true,
     isInitialized: () => true,
@@ -143,8 +151,13 @@ export async function openSession(
     resourceDb: () => rdb,
   };
   const builder = new ScriptedBuilder(() => fx);
-  const settingsLoader = () => StudyPlanSettings.load().copyWith({ mode: plan.mode, dailyLimit: plan.dailyLimit });
-  const notifier = new TestNotifier({ builder, databases, settingsLoader, ...options });
+  const previousAccess = StudyPlanPreviewService.databaseAccess;
+  StudyPlanPreviewService.databaseAccess = databases;
+  const notifier = new TestNotifier({
+    builder: realBuilder ? new TaskPoolBuilder(cache, { databases, random: seededRandom(3) }) : builder,
+    databases,
+    ...options,
+  });
   return {
     fx,
     clock,
@@ -152,10 +165,10 @@ export async function openSession(
     notifier,
     databases,
     logs,
-    plan,
     count: async (table, where = '1') => Number(Object.values((await fx.raw.query(`SELECT COUNT(*) FROM ${table} WHERE ${where}`))[0])[0]),
     close: async () => {
       notifier.dispose();
+      StudyPlanPreviewService.databaseAccess = previousAccess;
       resetClock();
       resetRandom();
       await fx.close();
