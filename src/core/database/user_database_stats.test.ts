@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
+import { WasmMemorySqliteDriver } from '../../platform/sqlite/wasm_memory_driver';
 import { openFreshUserDb } from './fixtures/test_db';
+import { UserDatabase } from './user_database';
 import { at, book, card, dayRow, record } from './stats_test_fixture';
 import { streakFromDays } from './user_database_stats';
 
@@ -153,5 +155,21 @@ describe('daily counters', () => {
     const db = await openFreshUserDb();
     for (const d of [3, 1, 2]) await dayRow(db, d * DAY, d, 0);
     expect((await db.fetchAnalysisList(2)).map((e) => e.newCount)).toEqual([3, 2]);
+  });
+});
+
+describe('on the browser engine', () => {
+  it('gives the same streak and trend from the WebAssembly build', async () => {
+    const today = at(2026, 3, 11, 23);
+    setClock(new FakeClock(today));
+    const db = await UserDatabase.open('/stats.db', new WasmMemorySqliteDriver());
+    for (const o of [-1, -3, -4]) await record(db, 'w', addLocalDays(today, o) + DAY / 2);
+    await card(db, 'w', { learning_time: today - 1_000, last_reviewed: startOfLocalDay(today) - 10 * DAY, interval: 10, due: addLocalDays(today, 2) });
+    await record(db, 'w', today - 1_000);
+    expect(await db.fetchStreakInfo()).toEqual({ current: 2, max: 2 });
+    const trend = await db.fetchDailyTrend(today, false);
+    expect(trend.find((e) => e.dayOffset === 0)).toEqual({ dayOffset: 0, new: 1, review: 0, plan: 0 });
+    expect(trend.find((e) => e.dayOffset === 2)?.plan).toBe(1);
+    expect(await db.countReviewWordsForDay(startOfLocalDay(today), true)).toBe(1);
   });
 });
