@@ -93,7 +93,7 @@ describe('choosing the day’s phase', () => {
 });
 
 describe('after the day’s task in a free-pace plan', () => {
-  const finishDay = async (choice?: 'review' | 'advance') => {
+  const finishDay = async (choice?: string) => {
     const { n5 } = await sampleDictionary();
     s = await openSession(n5);
     await LearnedDictService.recordLearning(0, T0 - 60_000, n5[0], 3);
@@ -106,8 +106,8 @@ describe('after the day’s task in a free-pace plan', () => {
     return n5;
   };
 
-  it('without a choice shows the task-complete screen with today’s words', async () => {
-    const n5 = await finishDay();
+  it.each([undefined, 'unknown'])('with the choice %s shows the task-complete screen with today’s words', async (choice) => {
+    const n5 = await finishDay(choice);
     await s.notifier.buildTaskPool();
     expect(s.notifier.state).toMatchObject({ phase: HomeLearnPhase.taskComplete, todayLearnedWords: [n5[0]], isLoading: false });
     expect(s.builder.calls).toHaveLength(0);
