@@ -45,6 +45,7 @@ async function opCount(): Promise<number> {
 
 function open(): StudyPlanPageNotifier {
   page = new StudyPlanPageNotifier(previews, access, NOW);
+  page.start();
   return page;
 }
 

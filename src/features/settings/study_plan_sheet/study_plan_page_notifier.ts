@@ -84,6 +84,7 @@ export class StudyPlanPageNotifier {
   private previewRunning = false;
   private pendingPreviewSettings: StudyPlanSettings | null = null;
   private mounted = true;
+  private started = false;
 
   constructor(
     private readonly previewService: StudyPlanPreviewSource,
@@ -91,7 +92,13 @@ export class StudyPlanPageNotifier {
     now: number = clock.now(),
   ) {
     this.settingsNotifier = new ValueNotifier(StudyPlanSettings.load({ now }));
-    void this.loadPreview(this.settingsNotifier.value);
+  }
+
+  /** Requests the first preview; the page calls it once it is shown. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.loadPreview(this.settings);
   }
 
   get settings(): StudyPlanSettings {

@@ -1,0 +1,187 @@
+// The study plan page on the sample dictionary: mode menu, daily limit slider,
+// exam date wheels; every change redraws the forecast and is saved and recorded once.
+
+const pref = (page, key) =>
+  page.evaluate((k) => {
+    const raw = localStorage.getItem(`CapacitorStorage.${k}`);
+    return raw === null ? null : JSON.parse(raw).v;
+  }, key);
+
+const settingsOps = (page) => page.evaluate(() => window.__vornelStudyPlan.settingsOps());
+
+async function waitForOps(page, n) {
+  await page.waitForFunction(async (want) => (await window.__vornelStudyPlan.settingsOps()).length === want, n, { timeout: 5000 });
+  const ops = await settingsOps(page);
+  return JSON.parse(ops[ops.length - 1]);
+}
+
+/** Waits until the loading slot is idle and returns the four figures. */
+async function settledFigures(page) {
+  await page.waitForSelector('[data-testid="study-plan-preview-metrics"]', { timeout: 15000 });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="study-plan-preview-loading"]'), null, { timeout: 15000 });
+  await page.waitForTimeout(600); // figure and chart animations
+  return page.$$eval('.study-plan-metric', (cards) => cards.map((c) => c.querySelector('.study-plan-metric-text:not(.leaving)').textContent));
+}
+
+async function chooseMode(page, name) {
+  await page.click('[data-testid="study-plan-mode-row"]');
+  await page.waitForSelector('[data-testid="study-plan-mode-menu-card"]');
+  const items = await page.$$eval('.study-plan-mode-item', (els) => els.map((e) => e.textContent));
+  if (items.join() !== '岚澈,标准,备考') throw new Error(`menu ${items}`);
+  await page.getByRole('menuitem', { name, exact: true }).click();
+  await page.waitForSelector('[data-testid="study-plan-mode-menu"]', { state: 'detached' });
+}
+
+async function openPage(page, baseUrl) {
+  await page.goto(baseUrl);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true })));
+  await page.goto(baseUrl);
+  await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
+  const words = await page.evaluate(() => window.__vornelStudyPlan.importBook(1));
+  if (words < 100) throw new Error(`book has ${words} words`);
+  await page.evaluate(() => void window.__vornel.router().push('/study-plan'));
+  await page.waitForSelector('[data-testid="study-plan-mode-card"]');
+  await page.waitForTimeout(500); // page transition
+  // Counts the computations the page shows its loading indicator for.
+  await page.evaluate(() => {
+    window.__previewRuns = 0;
+    let shown = false;
+    new MutationObserver(() => {
+      const now = !!document.querySelector('[data-testid="study-plan-preview-loading"]');
+      if (now && !shown) window.__previewRuns++;
+      shown = now;
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+}
+
+const previewRuns = (page) => page.evaluate(() => window.__previewRuns);
+
+export const tests = [
+  {
+    name: 'mode, slider and exam date each redraw the forecast and are saved and recorded once',
+    async run({ page, baseUrl, screenshot }) {
+      await openPage(page, baseUrl);
+      const start = (await settingsOps(page)).length;
+
+      // No stored plan: the flexible mode, without a forecast.
+      if ((await page.textContent('[data-testid="study-plan-mode-row"]')).trim() !== '模式岚澈') throw new Error('not in the flexible mode');
+      if (await page.$('[data-testid="study-plan-preview-section"]')) throw new Error('preview shown in the flexible mode');
+      await screenshot('study-plan-vornel');
+
+      await chooseMode(page, '标准');
+      let op = await waitForOps(page, start + 1);
+      if (op.study_plan_style !== 0 || (await pref(page, 'study_plan_style')) !== 0) throw new Error('standard mode not stored');
+      const standard = await settledFigures(page);
+      if (standard.length !== 4 || standard[0] === '0') throw new Error(`standard figures ${standard}`);
+      const columns = await page.$$('[data-testid^="study-plan-workload-day-"]');
+      if (columns.length === 0) throw new Error('no workload columns');
+      await page.waitForSelector('[data-testid="familiarity-series-familiarity"] polyline');
+      await screenshot('study-plan-standard');
+
+      // Drag the thumb: the number follows, the stored limit waits for the release.
+      const runsBefore = await previewRuns(page);
+      const slider = await page.$('.study-plan-slider');
+      const box = await slider.boundingBox();
+      const y = box.y + box.height / 2;
+      const thumb = await page.$('[data-testid="study-plan-slider-thumb"]');
+      const t = await thumb.boundingBox();
+      await page.mouse.move(t.x + t.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.5, y, { steps: 8 });
+      await page.waitForTimeout(50);
+      const during = Number(await page.textContent('[data-testid="study-plan-daily-limit"]'));
+      if (during !== 500 || (await pref(page, 'daily_new_words')) !== 200) throw new Error(`during the drag: shown ${during}, stored ${await pref(page, 'daily_new_words')}`);
+      await page.mouse.move(box.x + box.width * 0.625, y, { steps: 4 });
+      await page.mouse.up();
+      op = await waitForOps(page, start + 2);
+      if (op.daily_new_words !== 750 || (await pref(page, 'daily_new_words')) !== 750) throw new Error(`after the drag: ${op.daily_new_words}`);
+      // The limit is not binding for this small book, so the figures may stay; a new forecast was drawn.
+      await settledFigures(page);
+      if ((await previewRuns(page)) < runsBefore + 1) throw new Error('no new forecast after the drag');
+      await page.waitForTimeout(300);
+      if ((await settingsOps(page)).length !== start + 2) throw new Error('the drag wrote more than one operation');
+
+      // A press 8 px above the track still grabs it; 12 px above does not.
+      await page.mouse.click(box.x + box.width * 0.25, box.y - 12);
+      await page.waitForTimeout(200);
+      if ((await settingsOps(page)).length !== start + 2) throw new Error('a press 12 px above moved the slider');
+      await page.mouse.click(box.x + box.width * 0.25, box.y - 8);
+      op = await waitForOps(page, start + 3);
+      if (op.daily_new_words !== 300) throw new Error(`press 8 px above gave ${op.daily_new_words}`);
+
+      // A preset chip.
+      await page.getByRole('button', { name: '均衡', exact: true }).click();
+      op = await waitForOps(page, start + 4);
+      if (op.daily_new_words !== 500) throw new Error('preset not applied');
+
+      // Exam mode with a picked date.
+      await chooseMode(page, '备考');
+      op = await waitForOps(page, start + 5);
+      if (op.study_plan_style !== 2) throw new Error('exam mode not recorded');
+      const examBefore = await settledFigures(page);
+      const storedDate = await pref(page, 'exam_target_date');
+      await page.click('[data-testid="study-plan-exam-date-row"]');
+      await page.waitForSelector('[data-testid="exam-date-picker"]');
+      const years = await page.$$eval('[data-testid="wheel-year"] .wheel-item', (els) => els.map((e) => e.textContent));
+      const now = new Date();
+      if (years.join() !== `${now.getFullYear()}年,${now.getFullYear() + 1}年`) throw new Error(`years ${years}`);
+      await page.waitForTimeout(400); // sheet animation
+      await screenshot('study-plan-exam-picker');
+      // Cancelling changes nothing.
+      await page.getByRole('button', { name: '取消', exact: true }).click();
+      await page.waitForSelector('[data-testid="exam-date-picker"]', { state: 'detached' });
+      await page.waitForTimeout(200);
+      if ((await settingsOps(page)).length !== start + 5) throw new Error('cancel wrote an operation');
+      // Pick the first month and day the wheels offer in the stored year.
+      await page.click('[data-testid="study-plan-exam-date-row"]');
+      await (await page.$('[data-testid="wheel-month"] .wheel-item')).click();
+      await (await page.$('[data-testid="wheel-day"] .wheel-item')).click();
+      const picked = await page.$$eval('.wheel-column', (cols) => cols.map((c) => parseInt(c.querySelector('[aria-selected="true"]').textContent, 10)));
+      const want = `${picked[0]}-${String(picked[1]).padStart(2, '0')}-${String(picked[2]).padStart(2, '0')}`;
+      if (want === storedDate) throw new Error(`the picked day ${want} is the stored one`);
+      await page.getByRole('button', { name: '完成', exact: true }).click();
+      op = await waitForOps(page, start + 6);
+      if (op.exam_target_date !== want || (await pref(page, 'exam_target_date')) !== want) throw new Error(`exam date ${op.exam_target_date}, wanted ${want} (was ${storedDate})`);
+      const rowText = await page.textContent('[data-testid="study-plan-exam-date-row"]');
+      if (!rowText.includes(want)) throw new Error(`row shows ${rowText}`);
+      const examAfter = await settledFigures(page);
+      if (examAfter.join() === examBefore.join()) throw new Error(`exam forecast unchanged: ${examAfter}`);
+      await screenshot('study-plan-exam');
+      await page.evaluate(() => (document.querySelector('[data-testid="study-plan-list"]').scrollTop = 10000));
+      await page.waitForTimeout(300);
+      // Tooltips of both charts.
+      await page.click('[data-testid="study-plan-workload-day-0"]');
+      const workloadTip = await page.textContent('.workload-tooltip');
+      if (!/^第 1 天，\d+月\d+日，新词 \d+，复习 \d+，合计 \d+$/.test(workloadTip)) throw new Error(`workload tooltip ${workloadTip}`);
+      const chart = await (await page.$('.familiarity-chart svg')).boundingBox();
+      await page.mouse.move(chart.x + chart.width - 40, chart.y + chart.height / 2);
+      await page.mouse.down();
+      const tip = await page.$$eval('.familiarity-tooltip > div', (els) => els.map((e) => e.textContent));
+      if (tip.length !== 2 || !/^\d+\/\d+ 已学 \d+ \/ \d+ 词$/.test(tip[0]) || !/^\d+\/\d+ 熟悉度 \d+\.\d%$/.test(tip[1])) throw new Error(`familiarity tooltip ${tip}`);
+      await screenshot('study-plan-exam-charts');
+      await page.mouse.up();
+
+      // Back to the flexible mode: the forecast goes.
+      await chooseMode(page, '岚澈');
+      await waitForOps(page, start + 7);
+      await page.waitForSelector('[data-testid="study-plan-preview-section"]', { state: 'detached' });
+    },
+  },
+  {
+    name: 'a stored custom plan shows the FSRS text and load balancing',
+    async run({ page, baseUrl, screenshot }) {
+      await page.goto(baseUrl);
+      await page.evaluate(() => {
+        localStorage.setItem('CapacitorStorage.study_plan_style', JSON.stringify({ t: 'int', v: 3 }));
+      });
+      await openPage(page, baseUrl);
+      const start = (await settingsOps(page)).length;
+      await page.waitForSelector('text=负载均衡');
+      if (await page.$('[data-testid="study-plan-preview-section"]')) throw new Error('preview shown in the custom mode');
+      await page.getByRole('tab', { name: '温和' }).click();
+      const op = await waitForOps(page, start + 1);
+      if (op.study_load_balancing !== 1 || op.study_plan_style !== 3) throw new Error(`balancing ${op.study_load_balancing}`);
+      await screenshot('study-plan-custom');
+    },
+  },
+];
