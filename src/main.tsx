@@ -8,6 +8,8 @@ import { handleUncaughtError, main } from './app/startup';
 import { ErrorBoundary } from './app/error_boundary';
 import { VornelJaApp } from './app/vornel_ja_app';
 import { appRouter } from './app/app_router';
+import { DatabaseManager } from './core/database/database_manager';
+import { CacheManager } from './core/cache/cache_manager';
 
 setPlatform(createBrowserPlatform((line) => LogManager.instance.log(line)));
 
@@ -38,6 +40,8 @@ if (!isProductionBuild) {
     platform,
     LogManager,
     router: () => appRouter(),
+    databases: () => DatabaseManager.instance,
+    cache: () => CacheManager.instance,
     sqliteContract: () => import('./platform/sqlite/contract'),
   };
 }

@@ -27,7 +27,8 @@ async function start(hooks: Partial<Parameters<typeof main>[0]> = {}) {
   return seen;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await DatabaseManager.resetForTests();
   resetStartupForTests();
   CacheManager.resetForTests();
   LogManager.instance.resetForTests();
@@ -42,13 +43,15 @@ describe('start-up', () => {
     p = createNodePlatform();
     p.host.answer('tech.tarvel.zuzodize/store_channel', 'getChannel', () => 'huawei');
     setPlatform(p);
-    const seen = await start();
+    let opened = 0;
+    const seen = await start({ recordAppOpen: async () => void opened++ });
     expect(seen.rendered).toBe(true);
+    expect(opened).toBe(1);
     expect(appChannel).toBe('huawei');
     expect(CacheManager.instance.appLaunchCount).toBe(1);
     const text = logText();
     expect(text).toContain('Init: CacheManager=true, platform=android');
-    expect(text).toContain('App version=1.0.0+1, resourceDb=0/34');
+    expect(text).toContain('App version=1.0.0+1, resourceDb=34/34');
     expect(text).toMatch(/App started\n$/);
     expect(main({ render: () => {} })).toBeUndefined();
   });

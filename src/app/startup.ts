@@ -10,6 +10,7 @@ import { WalkmanService } from '../core/audio/walkman_service';
 import { WechatAuthService } from '../core/auth/wechat_auth_service';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
+import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 
 export const EXPECTED_RESOURCE_DB_VERSION = 34;
 
@@ -20,7 +21,7 @@ export interface StartupHooks {
   setupSystemBars?(): Promise<void>;
   /** Installs the UI toolkit's error handler. */
   installUiErrorHandler?(): void;
-  /** Records one app open (learned-dictionary service). */
+  /** Records one app open; the learned-dictionary service by default. */
   recordAppOpen?(): Promise<void>;
   debugPrint?(line: string): void;
 }
@@ -132,7 +133,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
 
   if (DatabaseManager.instance.isInitialized) {
     try {
-      const pending = hooks.recordAppOpen?.();
+      const pending = (hooks.recordAppOpen ?? (() => LearnedDictService.recordAppOpen()))();
       // A later failure of the recording reaches the error guard.
       pending?.catch((e) => handleUncaughtError(e));
     } catch (e) {
