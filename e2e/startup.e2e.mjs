@@ -25,6 +25,8 @@ export const tests = [
         throw new Error(`log lacks "App started": ${text.slice(0, 500)}`);
       }
       if (!text.includes('Init: CacheManager=true, platform=android')) throw new Error('store not ready in browser');
+      // The dictionary was copied from the asset into the SQLite pool and both databases opened.
+      if (text.includes('Database init failed') || !text.includes('resourceDb=34/34')) throw new Error(`databases did not open: ${text.slice(0, 800)}`);
     },
   },
   {
