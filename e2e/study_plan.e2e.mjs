@@ -184,4 +184,33 @@ export const tests = [
       await screenshot('study-plan-custom');
     },
   },
+  {
+    name: 'the standard forecast and the mode menu in the dark theme',
+    async run({ page, baseUrl, screenshot }) {
+      await page.goto(baseUrl);
+      await page.evaluate(() => {
+        localStorage.setItem('CapacitorStorage.study_plan_style', JSON.stringify({ t: 'int', v: 0 }));
+        localStorage.setItem('CapacitorStorage.theme_mode', JSON.stringify({ t: 'int', v: 2 }));
+      });
+      await openPage(page, baseUrl);
+      await settledFigures(page);
+      await page.waitForSelector('[data-testid="familiarity-series-familiarity"] polyline');
+      const card = await page.$eval('[data-testid="study-plan-mode-card"]', (el) => getComputedStyle(el).backgroundColor);
+      if (card !== 'rgb(36, 36, 36)') throw new Error(`card colour ${card}`);
+      await page.click('[data-testid="study-plan-mode-row"]');
+      await page.waitForSelector('[data-testid="study-plan-mode-menu-card"]');
+      await page.waitForTimeout(300);
+      const row = await (await page.$('[data-testid="study-plan-mode-row"]')).boundingBox();
+      const menu = await (await page.$('[data-testid="study-plan-mode-menu-card"]')).boundingBox();
+      if (Math.abs(menu.x + menu.width - (row.x + row.width)) > 1 || Math.abs(menu.y - (row.y + row.height)) > 1) {
+        throw new Error(`menu at ${JSON.stringify(menu)}, row at ${JSON.stringify(row)}`);
+      }
+      await screenshot('study-plan-dark-menu');
+      await page.mouse.click(20, 800); // dismiss: nothing changes
+      await page.waitForSelector('[data-testid="study-plan-mode-menu"]', { state: 'detached' });
+      await page.evaluate(() => (document.querySelector('[data-testid="study-plan-list"]').scrollTop = 10000));
+      await page.waitForTimeout(300);
+      await screenshot('study-plan-dark-charts');
+    },
+  },
 ];
