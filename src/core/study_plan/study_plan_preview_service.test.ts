@@ -24,12 +24,15 @@ const TODAY = new Date(2026, 2, 7).getTime();
 class RecordingWorkers implements WorkerFactory {
   inputs: StudyPlanSimulationInput[] = [];
   onSpawn: (() => void) | null = null;
+  /** Answers wait for this, so a change made at spawn time always lands before the result. */
+  holdAnswers: Promise<unknown> | null = null;
   failNext = false;
 
   constructor(private readonly inner: WorkerFactory) {}
 
   spawn(kind: string, label: string): WorkerPort {
     this.onSpawn?.();
+    const hold = () => this.holdAnswers;
     const port = this.inner.spawn(kind, label);
     const fail = this.failNext;
     this.failNext = false;
@@ -38,7 +41,11 @@ class RecordingWorkers implements WorkerFactory {
         return port.onmessage;
       },
       set onmessage(fn) {
-        port.onmessage = fn;
+        port.onmessage = fn && ((answer) => {
+          const h = hold();
+          if (h) void h.then(() => fn(answer));
+          else fn(answer);
+        });
       },
       get onerror() {
         return port.onerror;
@@ -243,7 +250,10 @@ describe('with the database manager', () => {
     expect((await service.generate(settings)).plannedWords).toBe(20);
 
     let switching: Promise<void> | null = null;
-    workers.onSpawn = () => (switching = DatabaseManager.instance.switchUser('acc2'));
+    workers.onSpawn = () => {
+      switching = DatabaseManager.instance.switchUser('acc2');
+      workers.holdAnswers = switching;
+    };
     await expect(service.generate(settings.copyWith({ dailyLimit: 300 }))).rejects.toThrow(OWNER_CHANGED_MESSAGE);
     await switching;
   });
