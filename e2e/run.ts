@@ -71,7 +71,8 @@ async function main() {
   }
   const serverUrl: string = server ? server.url : 'http://127.0.0.1:9/';
 
-  const previewServer = await preview({ root, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
+  // E2E_OUT_DIR lets parallel runs use their own build folder.
+  const previewServer = await preview({ root, build: { outDir: process.env.E2E_OUT_DIR ?? 'dist' }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const address = previewServer.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 4173;
   const baseUrl = `http://127.0.0.1:${port}`;
