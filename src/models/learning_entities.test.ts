@@ -7,6 +7,7 @@ import { HomeTaskSnapshot } from './home_task_snapshot';
 import { LearnedDictEntity } from './learned_dict_entity';
 import { LearnedRecordEntity } from './learned_record_entity';
 import { OpLogEntity } from './op_log_entity';
+import { UserInfo } from './user_info';
 
 const MIN = 60_000;
 const T = 1_718_000_000_000;
@@ -135,5 +136,17 @@ describe('HomeTaskSnapshot.isEligible', () => {
     const extra = { latest_interaction: 0, latest_rating: 3, latest_time: T };
     expect(snapshot(good, extra).isEligible(false, T, false, T)).toBe(true);
     expect(snapshot({ ...good, state: 1 }, extra).isEligible(false, T, false, T)).toBe(false);
+  });
+});
+
+describe('UserInfo', () => {
+  it.each([
+    ['empty map', {}, { uid: '', huaweiUnionId: null, ticket: '' }, false],
+    ['snake-case union id and numeric uid', { uid: 42, huawei_union_id: 'h', ticket: 't' }, { uid: '42', huaweiUnionId: 'h', ticket: 't' }, true],
+    ['uid without ticket', { uid: 'u1' }, { uid: 'u1', ticket: '' }, false],
+  ])('fromJson of %s', (_name, json, expected, loggedIn) => {
+    const info = UserInfo.fromJson(json);
+    expect(info.toJson()).toMatchObject(expected);
+    expect(info.isLoggedIn).toBe(loggedIn);
   });
 });

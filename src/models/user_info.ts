@@ -19,8 +19,13 @@ export class UserInfo {
       s(json.email),
       s(json.wechat),
       s(json.huaweiUnionId ?? json.huawei_union_id),
-      s(json.ticket),
+      s(json.ticket) ?? '',
     );
+  }
+
+  /** Both the account id and its ticket are present. */
+  get isLoggedIn(): boolean {
+    return !!this.uid && !!this.ticket;
   }
 
   toJson(): Record<string, string | null> {
