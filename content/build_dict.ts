@@ -2,7 +2,7 @@
 // Run with `npx tsx content/build_dict.ts`. Same sources and key give the same file.
 //
 // The protected columns are encrypted with the build's dictionary key
-// (VITE_DICT_KEY_HEX, else the development default of appConfig), so the app
+// (VITE_DICT_KEY, else the development default of appConfig), so the app
 // built with the same setting can read them.
 
 import Database from 'better-sqlite3';
@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appConfig } from '../src/core/config/app_config';
-import { dictKeyFromHex, encryptFieldValue } from '../src/core/crypto/field_decryptor';
+import { dictKeyFromBase64, encryptFieldValue } from '../src/core/crypto/field_decryptor';
 import { inflectionsFor } from './lib/inflections';
 import { toHiragana, toRomaji } from './lib/kana';
 import { parseSentenceNotation, plainText, type NotatedToken } from './lib/sentence_notation';
@@ -130,8 +130,8 @@ function sentenceItem(s: SentenceSource, isMarked: (t: NotatedToken) => boolean,
 type Row = Record<string, string | number | Uint8Array | null>;
 
 export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
-  const key = dictKeyFromHex(appConfig.dictKeyHex);
-  if (!key) throw new Error('VITE_DICT_KEY_HEX must be 64 hex digits');
+  const key = dictKeyFromBase64(appConfig.dictKey);
+  if (!key) throw new Error('VITE_DICT_KEY must be a 32-byte key in 44 characters of Base64');
   const words = [...readWords('words_n5.tsv'), ...readWords('words_n4.tsv')];
   const grammar = JSON.parse(readFileSync(src('grammar.json'), 'utf8')) as GrammarSource[];
   const kanji = JSON.parse(readFileSync(src('kanji.json'), 'utf8')) as KanjiSource[];

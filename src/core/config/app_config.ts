@@ -25,8 +25,8 @@ export interface AppConfig {
   /** Public base address of the object-storage bucket, without a trailing "/". */
   storagePublicBaseUrl: string;
   audioCdnBaseUrl: string;
-  /** Hex of the 32-byte dictionary field key. */
-  dictKeyHex: string;
+  /** The 32-byte dictionary field key as 44 characters of standard Base64. */
+  dictKey: string;
   crashReporterAppId: string;
   /** The maker's legal site, home of the terms and the privacy policy. */
   legalSiteUrl: string;
@@ -53,7 +53,7 @@ export const appConfig: AppConfig = {
   storagePublicBaseUrl: str('VITE_STORAGE_PUBLIC_BASE_URL', 'http://127.0.0.1:8787/files'),
   audioCdnBaseUrl: str('VITE_AUDIO_CDN_BASE_URL', 'http://127.0.0.1:8787/cdn/audio/'),
   // Development key, also in .env.example; release builds set their own.
-  dictKeyHex: str('VITE_DICT_KEY_HEX', '6465762d6f6e6c792d646963742d6b65792d6e6f742d666f722d72656c656173'),
+  dictKey: str('VITE_DICT_KEY', 'ZGV2LW9ubHktZGljdC1rZXktbm90LWZvci1yZWxlYXM='),
   crashReporterAppId: str('VITE_CRASH_APP_ID', 'dev-crash-app'),
   legalSiteUrl: str('VITE_LEGAL_SITE_URL', 'https://www.tarvel.tech'),
   versionName: str('VITE_APP_VERSION', '1.0.0'),

@@ -7,10 +7,10 @@ import { appConfig } from '../config/app_config';
 import { LogManager } from '../log/log_manager';
 import { DictionaryContentDecoder } from './dictionary_content_decoder';
 import { dictionaryDecoderWorker } from './dictionary_decoder_worker';
-import { dictKeyFromHex, encryptFieldValue } from './field_decryptor';
+import { dictKeyFromBase64, encryptFieldValue } from './field_decryptor';
 
 const FALLBACK = 'HomeLoad: content_decoder_fallback';
-const key = dictKeyFromHex(appConfig.dictKeyHex)!;
+const key = dictKeyFromBase64(appConfig.dictKey)!;
 const rows = [
   { id: 1, word: '猫', reading: 'ねこ', inflections: encryptFieldValue('{"x":1}', key, new Uint8Array(16), true) },
   { id: 2, word: '犬', study_key: 'inu' },

@@ -1,9 +1,9 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
 import { appConfig } from '../config/app_config';
-import { dictKeyFromHex, encryptFieldValue, FieldDecryptor } from './field_decryptor';
+import { dictKeyFromBase64, encryptFieldValue, FieldDecryptor } from './field_decryptor';
 
-const key = dictKeyFromHex(appConfig.dictKeyHex)!;
+const key = dictKeyFromBase64(appConfig.dictKey)!;
 const iv = Uint8Array.from({ length: 16 }, (_, i) => i * 7);
 const withIv = (cipher: Uint8Array) => Uint8Array.from([...iv, ...cipher]);
 
@@ -36,10 +36,11 @@ describe('FieldDecryptor.decrypt', () => {
   });
 });
 
-describe('dictKeyFromHex', () => {
-  it('takes only 256-bit hex keys', () => {
-    expect(dictKeyFromHex('00'.repeat(32))?.length).toBe(32);
-    expect(dictKeyFromHex('00'.repeat(16))).toBeNull();
-    expect(dictKeyFromHex('zz'.repeat(32))).toBeNull();
+describe('dictKeyFromBase64', () => {
+  it('takes only 256-bit keys in 44 Base64 characters', () => {
+    expect(dictKeyFromBase64(btoa('k'.repeat(32)))?.length).toBe(32);
+    expect(dictKeyFromBase64(btoa('k'.repeat(16)))).toBeNull();
+    expect(dictKeyFromBase64('00'.repeat(32))).toBeNull();
+    expect(dictKeyFromBase64('!'.repeat(43) + '=')).toBeNull();
   });
 });

@@ -4,17 +4,14 @@ import { appConfig } from '../config/app_config';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function hexToBytes(hex: string): Uint8Array | null {
-  if (!/^(?:[0-9a-fA-F]{2})+$/.test(hex)) return null;
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
-  return out;
-}
-
-/** The 32 key bytes of a hex setting, or null when the setting is not a 256-bit key. */
-export function dictKeyFromHex(hex: string): Uint8Array | null {
-  const key = hexToBytes(hex.trim());
-  return key && key.length === 32 ? key : null;
+/** The 32 key bytes of the Base64 setting (44 characters, one "=" of padding), or null when it is not one. */
+export function dictKeyFromBase64(text: string): Uint8Array | null {
+  const t = text.trim();
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(t)) return null;
+  const raw = atob(t);
+  const key = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) key[i] = raw.charCodeAt(i);
+  return key.length === 32 ? key : null;
 }
 
 function toBytes(value: unknown): Uint8Array | null {
@@ -31,7 +28,7 @@ export class FieldDecryptor {
   private static _key: Uint8Array | null | undefined;
 
   private static key(): Uint8Array | null {
-    if (FieldDecryptor._key === undefined) FieldDecryptor._key = dictKeyFromHex(appConfig.dictKeyHex);
+    if (FieldDecryptor._key === undefined) FieldDecryptor._key = dictKeyFromBase64(appConfig.dictKey);
     return FieldDecryptor._key;
   }
 
