@@ -41,6 +41,12 @@ describe('AppRouter', () => {
     expect(r.isShellShown).toBe(true);
   });
 
+  it('replacing the guide with a tab location shows that tab', () => {
+    const r = new AppRouter('/guide');
+    r.replace('/search');
+    expect([r.isShellShown, r.state.currentBranch, r.currentLocation]).toEqual([true, 2, '/search']);
+  });
+
   it.each([
     ['base', false],
     ['huawei', true],

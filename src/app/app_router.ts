@@ -121,10 +121,15 @@ export class AppRouter extends Notifier<NavState> {
 
   replace(location: string, extra?: unknown): void {
     const s = this.state;
-    if (s.root.length > 1 || !this.isShellShown) {
+    if (s.root.length === 1 && !this.isShellShown) {
+      // Replacing the one top-level page (the guide) may land on a tab.
+      this.go(location, extra);
+      return;
+    }
+    if (s.root.length > 1) {
       const top = s.root[s.root.length - 1];
       const root = s.root.slice(0, -1);
-      this.setState({ ...s, root: root.length ? [...root, entry(location, extra, top.settle)] : [entry(location, extra)] });
+      this.setState({ ...s, root: [...root, entry(location, extra, top.settle)] });
       return;
     }
     const stack = s.branches[s.currentBranch];
