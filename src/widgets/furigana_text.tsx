@@ -68,8 +68,9 @@ export function FuriganaText(props: FuriganaTextProps) {
   return (
     <div className="furigana-text">
       {units.map((unit, i) => {
+        // Keyed by the unit's place: a key shared by two children makes React keep stale text on updates.
+        if (unit.lemma === null) return <SegmentView key={i} segment={unit.segments[0]} props={props} />;
         const views = unit.segments.map((s, j) => <SegmentView key={j} segment={s} props={props} />);
-        if (unit.lemma === null) return views[0];
         const lemma = unit.lemma;
         const onDown = (e: PointerEvent<HTMLSpanElement>) => {
           const r = e.currentTarget.getBoundingClientRect();
