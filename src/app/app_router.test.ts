@@ -28,6 +28,14 @@ describe('AppRouter', () => {
     expect(r.currentLocation).toBe('/words');
   });
 
+  it('go to a tab closes the pages pushed in it, settling their callers', async () => {
+    const r = new AppRouter('/search');
+    const waiting = r.push('/search?q=猫');
+    r.go('/search');
+    await expect(waiting).resolves.toBeUndefined();
+    expect(r.currentLocation).toBe('/search');
+  });
+
   it('replace keeps the waiting caller; go clears the stack', async () => {
     const r = new AppRouter('/words');
     const result = r.push('/kana');

@@ -94,6 +94,8 @@ export class AppRouter extends Notifier<NavState> {
     const s = this.state;
     this.settleAll(s.root.slice(1));
     if (branch !== null) {
+      // Pages pushed in the replaced tab stack close too; their callers get no result.
+      this.settleAll(s.branches[branch].slice(1));
       const first = entry(location, extra);
       const wasShell = this.isShellShown;
       this.setState(this.withBranch(branch, [first], wasShell ? [s.root[0]] : [first]));

@@ -21,8 +21,12 @@ export const appServices = {
   },
   async runCompactionIfNeeded(): Promise<void> {
     const { DatabaseManager } = await import('../core/database/database_manager');
-    const manager = DatabaseManager.instance as unknown as { runCompactionIfNeeded?: () => Promise<void> };
-    await manager.runCompactionIfNeeded?.();
+    try {
+      await DatabaseManager.instance.runCompactionIfNeeded();
+    } catch (e) {
+      // The root view ignores the result; the failure is only logged.
+      LogManager.instance.log(`[App] op_log compaction failed: ${e}`);
+    }
   },
   async fetchUserInfo(uid: string): Promise<{ code: number; message: string; data: Record<string, unknown> | null }> {
     const reply = await ApiClient.instance.get<Record<string, unknown>>(ApiEndpoints.userInfo(uid));
