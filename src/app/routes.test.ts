@@ -12,6 +12,7 @@ describe('parseRoute', () => {
     ['/jlpt/exam/e1', undefined, { name: 'jlptExam', id: 'e1', paper: null, start: false }],
     ['/word-detail?word=見る&id=12&source=search', undefined, { name: 'wordDetail', word: '見る', id: 12, source: 'search', elapsedMs: 0 }],
     ['/word-detail?id=abc&elapsedMs=900', undefined, { name: 'wordDetail', word: null, id: null, source: null, elapsedMs: 900 }],
+    ['/word-detail?id=123456789012345678901', undefined, { name: 'wordDetail', word: null, id: null, source: null, elapsedMs: 0 }],
     ['/guide?resume=1', undefined, { name: 'guide', resume: true }],
     ['/guide?resume=true', undefined, { name: 'guide', resume: false }],
     ['/search?q=猫', undefined, { name: 'search', branch: 2, q: '猫' }],

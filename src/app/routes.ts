@@ -40,7 +40,9 @@ export type RouteMatch =
 /** Decimal integer, or null for absent or non-numeric text. */
 export function parseNumber(text: string | null | undefined): number | null {
   if (text === null || text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return null;
-  return Number.parseInt(text, 10);
+  const n = Number.parseInt(text, 10);
+  // Past 64-bit range the text is not an integer the app can hold.
+  return Number.isSafeInteger(n) ? n : null;
 }
 
 function matchName<T extends string>(names: readonly T[], text: string | null): T | null {
