@@ -116,8 +116,7 @@ export function simulateExamPreview(
     if (o === examDay) return cards.spaced[i] === 0 || !safe;
     if (cards.spaced[i] === 0 && o >= cards.nextReinforcementDay[i]) return true;
     if (safe) return false;
-    const slot = cards.currentSlot(i);
-    return slot >= 0 && o >= slot;
+    return o >= cards.currentSlot(i);
   };
 
   for (let o = 0; o < planDays; o++) {

@@ -472,9 +472,9 @@ export class PreviewCards {
     }
   }
 
-  /** The slot at the cursor, or -1 when every slot is used. */
+  /** The slot at the cursor, or NEVER_DAY when every slot is used; slots of a plan started earlier may be negative. */
   currentSlot(i: number): number {
-    return this.slotCursor[i] < this.slotCount[i] ? this.slots[i * MAX_SLOTS + this.slotCursor[i]] : -1;
+    return this.slotCursor[i] < this.slotCount[i] ? this.slots[i * MAX_SLOTS + this.slotCursor[i]] : NEVER_DAY;
   }
 }
 

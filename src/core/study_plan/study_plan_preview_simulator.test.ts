@@ -286,6 +286,17 @@ describe('exam preview', () => {
     expect(preview.dailyTargets[0].reviews).toBe(20 - held);
   });
 
+  it('reinforces a word at a slot that fell before the start of the preview', () => {
+    // the plan began 10 days ago, so the word's slots run from day -10: its open slot is day -2
+    const anchor = new StudyPlanExamProgress(addLocalDays(START, -10), addLocalDays(START, 10), 0.9, 0);
+    const solid = studiedRow(0, 200, 1, 300);
+    const weak = { ...studiedRow(4, 4, 3, 20), word_difficulty: 9 };
+    const preview = simulateStudyPlanPreview(
+      input(StudyPlanMode.exam, [solid, weak], { examInDays: 5, examProgress: { ...anchor } }),
+    );
+    expect(preview.days.map((d) => d.earlyReviews)).toEqual([0, 1, 0, 0, 0, 0]);
+  });
+
   it('gives harder words more reinforcement slots, never more than the days left', () => {
     const cal = new SimCalendar(START);
     const rows = [9, 3, 5].map((d, i) => ({ ...newRow(i), word_difficulty: d }));
