@@ -77,13 +77,6 @@ export class AppRouter extends Notifier<NavState> {
     return { root: shellRoot, branches, currentBranch: index, visited };
   }
 
-  private setState(next: NavState): void {
-    this.state = next;
-    if (shellBranchOf(next.root[0].location) !== null && activeBottomTabIndexNotifier.state !== next.currentBranch) {
-      queueMicrotask(() => activeBottomTabIndexNotifier.set(this.state.currentBranch));
-    }
-  }
-
   private settleAll(entries: readonly NavEntry[]): void {
     for (const e of entries) e.settle?.(undefined);
   }
@@ -98,9 +91,9 @@ export class AppRouter extends Notifier<NavState> {
       this.settleAll(s.branches[branch].slice(1));
       const first = entry(location, extra);
       const wasShell = this.isShellShown;
-      this.setState(this.withBranch(branch, [first], wasShell ? [s.root[0]] : [first]));
+      this.state = this.withBranch(branch, [first], wasShell ? [s.root[0]] : [first]);
     } else {
-      this.setState({ ...s, root: [entry(location, extra)] });
+      this.state = { ...s, root: [entry(location, extra)] };
     }
   }
 
@@ -114,10 +107,10 @@ export class AppRouter extends Notifier<NavState> {
         // A tab location opens inside its own branch, in front of the shell.
         this.settleAll(s.root.slice(1));
         const stack = branch === s.currentBranch || s.visited[branch] ? s.branches[branch] : [entry(SHELL_BRANCHES[branch].path)];
-        this.setState(this.withBranch(branch, [...stack, e], [s.root[0]]));
+        this.state = this.withBranch(branch, [...stack, e], [s.root[0]]);
         return;
       }
-      this.setState({ ...s, root: [...s.root, e] });
+      this.state = { ...s, root: [...s.root, e] };
     });
   }
 
@@ -131,7 +124,7 @@ export class AppRouter extends Notifier<NavState> {
     if (s.root.length > 1) {
       const top = s.root[s.root.length - 1];
       const root = s.root.slice(0, -1);
-      this.setState({ ...s, root: [...root, entry(location, extra, top.settle)] });
+      this.state = { ...s, root: [...root, entry(location, extra, top.settle)] };
       return;
     }
     const stack = s.branches[s.currentBranch];
@@ -140,7 +133,7 @@ export class AppRouter extends Notifier<NavState> {
       this.go(location, extra);
       return;
     }
-    this.setState(this.withBranch(s.currentBranch, [...stack.slice(0, -1), entry(location, extra, top.settle)]));
+    this.state = this.withBranch(s.currentBranch, [...stack.slice(0, -1), entry(location, extra, top.settle)]);
   }
 
   get canPop(): boolean {
@@ -153,7 +146,7 @@ export class AppRouter extends Notifier<NavState> {
     const s = this.state;
     if (s.root.length > 1) {
       const top = s.root[s.root.length - 1];
-      this.setState({ ...s, root: s.root.slice(0, -1) });
+      this.state = { ...s, root: s.root.slice(0, -1) };
       top.settle?.(result);
       return true;
     }
@@ -161,7 +154,7 @@ export class AppRouter extends Notifier<NavState> {
       const stack = s.branches[s.currentBranch];
       if (stack.length > 1) {
         const top = stack[stack.length - 1];
-        this.setState(this.withBranch(s.currentBranch, stack.slice(0, -1)));
+        this.state = this.withBranch(s.currentBranch, stack.slice(0, -1));
         top.settle?.(result);
         return true;
       }
@@ -183,9 +176,9 @@ export class AppRouter extends Notifier<NavState> {
     if (index === s.currentBranch) {
       const stack = s.branches[index];
       this.settleAll(stack.slice(1));
-      this.setState(this.withBranch(index, [stack[0]], [s.root[0]]));
+      this.state = this.withBranch(index, [stack[0]], [s.root[0]]);
     } else {
-      this.setState(this.withBranch(index, s.branches[index], [s.root[0]]));
+      this.state = this.withBranch(index, s.branches[index], [s.root[0]]);
     }
     activeBottomTabIndexNotifier.set(index);
   }

@@ -5,6 +5,7 @@ import { OrientationManager } from '../core/orientation/orientation_manager';
 import { PhysicalOrientationService } from '../core/orientation/physical_orientation_service';
 import { DesktopCardService } from '../core/cards/desktop_card_service';
 import { LogManager } from '../core/log/log_manager';
+import { DatabaseManager } from '../core/database/database_manager';
 
 // The services the root view drives, in one place so the view stays thin.
 
@@ -20,7 +21,6 @@ export const appServices = {
     track(TrackEvent.app, value);
   },
   async runCompactionIfNeeded(): Promise<void> {
-    const { DatabaseManager } = await import('../core/database/database_manager');
     try {
       await DatabaseManager.instance.runCompactionIfNeeded();
     } catch (e) {

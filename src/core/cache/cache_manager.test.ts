@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CacheManager } from './cache_manager';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
+import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
-import { MemoryKvBacking } from '../../platform/kv/kv_store';
+import { MemoryKvBacking, TypedKvStore } from '../../platform/kv/kv_store';
+import { SECRET_KEYS } from '../../platform/platform';
+import { MemoryKeyHolder, SecretBox } from '../../platform/secure/secret_box';
 import { UserInfo } from '../../models/user_info';
 
-let p: NodePlatform;
 const cm = CacheManager.instance;
 
 beforeEach(() => {
   CacheManager.resetForTests();
-  p = createNodePlatform();
-  setPlatform(p);
+  setPlatform(createNodePlatform());
 });
 afterEach(() => resetClock());
 
@@ -107,18 +107,22 @@ describe('after initialize', () => {
   });
 
   it('stores credentials sealed, never in clear, and reads them back after a restart', async () => {
+    const backing = new MemoryKvBacking();
+    const box = new SecretBox(new MemoryKeyHolder());
+    const open = async () => {
+      CacheManager.resetForTests();
+      await CacheManager.initialize(new TypedKvStore(backing, SECRET_KEYS, box));
+    };
+    await open();
     cm.saveUser(new UserInfo('u1', null, null, null, null, null, 'SECRET-TICKET-123'));
     cm.setString('qiniu_upload_token', 'UPLOAD-TOKEN-456');
     await cm.flush();
-    const backing = p.kvBacking as MemoryKvBacking;
     const stored = [...backing.data.values()].join('\n');
     expect(stored).not.toContain('SECRET-TICKET-123');
     expect(stored).not.toContain('UPLOAD-TOKEN-456');
     expect(backing.data.get('user_uid')).toContain('u1');
-    // Same backing and key holder, fresh memory: the values come back.
-    const store2 = new (p.kv.constructor as any)(backing, (p.kv as any).secretKeys, (p.kv as any).box);
-    CacheManager.resetForTests();
-    await CacheManager.initialize(store2);
+    // Same backing and key, fresh memory: the values come back.
+    await open();
     expect(cm.userTicket).toBe('SECRET-TICKET-123');
     expect(cm.getUser()?.ticket).toBe('SECRET-TICKET-123');
   });

@@ -8,11 +8,6 @@ import { dayKey, localIsoTime } from '../utils/dates';
 const DAY_FILE = /vornel_(\d{4}-\d{2}-\d{2})\.log$/;
 const KEEP_MS = 604_800_000;
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name === 'Error' ? 'Error' : error.name}: ${error.message}` : String(error);
-  return String(error);
-}
-
 /** The app's diagnostic log: the console, and once initialised one file per day. */
 export class LogManager {
   static readonly instance = new LogManager();
@@ -53,7 +48,7 @@ export class LogManager {
 
   error(message: string, error?: unknown): void {
     this.console?.error(message, error);
-    this.writeToFile('ERROR', `${message} ${errorText(error)}`);
+    this.writeToFile('ERROR', `${message} ${String(error)}`);
   }
 
   private writeToFile(level: 'INFO' | 'ERROR', message: string): void {

@@ -4,9 +4,6 @@ export type Unsubscribe = () => void;
 export class Emitter<T = void> {
   private listeners = new Set<(value: T) => void>();
 
-  /** Delivery is asynchronous (a microtask) and in order, like a broadcast stream. */
-  constructor(private readonly sync = false) {}
-
   on(listener: (value: T) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => {
@@ -14,9 +11,10 @@ export class Emitter<T = void> {
     };
   }
 
+  /** Delivery is asynchronous (a microtask) and in order, like a broadcast stream. */
   emit(value: T): void {
     const targets = [...this.listeners];
-    const deliver = () => {
+    queueMicrotask(() => {
       for (const l of targets) {
         try {
           l(value);
@@ -24,9 +22,7 @@ export class Emitter<T = void> {
           console.error(e);
         }
       }
-    };
-    if (this.sync) deliver();
-    else queueMicrotask(deliver);
+    });
   }
 
   get listenerCount(): number {

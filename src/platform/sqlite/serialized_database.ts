@@ -35,7 +35,10 @@ export class SerializedDatabase implements SqliteDatabase {
     return run;
   }
 
-  private direct(): SqlExecutor {
+  /** Runs statements straight on the connection; only from inside the queue. */
+  private readonly inner: SqlExecutor = this.makeDirect();
+
+  private makeDirect(): SqlExecutor {
     return {
       query: async <R extends Row = Row>(sql: string, params?: SqlParams) => {
         this.statementCount++;
@@ -60,11 +63,11 @@ export class SerializedDatabase implements SqliteDatabase {
   }
 
   query<R extends Row = Row>(sql: string, params?: SqlParams): Promise<R[]> {
-    return this.enqueue(() => this.direct().query<R>(sql, params));
+    return this.enqueue(() => this.inner.query<R>(sql, params));
   }
 
   execute(sql: string, params?: SqlParams): Promise<ExecResult> {
-    return this.enqueue(() => this.direct().execute(sql, params));
+    return this.enqueue(() => this.inner.execute(sql, params));
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
@@ -79,7 +82,7 @@ export class SerializedDatabase implements SqliteDatabase {
     return this.enqueue(async () => {
       await this.raw.run(this.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE', [], false);
       let active = true;
-      const inner = this.direct();
+      const inner = this.inner;
       const guard = <F extends (...a: any[]) => Promise<any>>(f: F): F =>
         ((...a: any[]) => {
           if (!active) return Promise.reject(new Error('Transaction already finished'));

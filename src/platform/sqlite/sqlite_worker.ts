@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Dedicated worker that owns every SQLite connection of the page (one OPFS pool per origin).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { WasmConnection, type Oo1Db } from './wasm_connection';
+import { deserializeInto, WasmConnection, type Oo1Db } from './wasm_connection';
 import type { SqlValue } from './types';
 
 type Request =
@@ -60,14 +60,7 @@ async function handle(req: Request): Promise<unknown> {
       } else {
         db = new e.sqlite3.oo1.DB(':memory:', 'c');
         const bytes = e.memFiles.get(req.path);
-        if (bytes) {
-          const p = e.sqlite3.wasm.allocFromTypedArray(bytes);
-          const rc = e.sqlite3.capi.sqlite3_deserialize(
-            (db as any).pointer, 'main', p, bytes.byteLength, bytes.byteLength,
-            e.sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | e.sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
-          );
-          if (rc) throw new Error(`deserialize failed ${rc}`);
-        }
+        if (bytes && bytes.byteLength) deserializeInto(e.sqlite3, db as unknown as { pointer: number }, bytes);
         e.memFiles.set(req.path, e.memFiles.get(req.path) ?? new Uint8Array());
       }
       const conn = new WasmConnection(db);

@@ -19,6 +19,16 @@ export interface Oo1Db {
   close(): void;
 }
 
+/** Loads a database image into an open in-memory connection. */
+export function deserializeInto(sqlite3: any, db: { pointer: number }, bytes: Uint8Array): void {
+  const p = sqlite3.wasm.allocFromTypedArray(bytes);
+  const rc = sqlite3.capi.sqlite3_deserialize(
+    db.pointer, 'main', p, bytes.byteLength, bytes.byteLength,
+    sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc) throw new Error(`deserialize failed ${rc}`);
+}
+
 function bindValues(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (typeof p === 'bigint' ? Number(p) : p));
 }

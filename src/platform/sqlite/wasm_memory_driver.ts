@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SerializedDatabase } from './serialized_database';
-import { WasmConnection, type Oo1Db } from './wasm_connection';
+import { deserializeInto, WasmConnection, type Oo1Db } from './wasm_connection';
 import type { OpenOptions, SqliteDatabase, SqliteDriver } from './types';
 
 let modulePromise: Promise<any> | null = null;
@@ -24,14 +24,7 @@ export class WasmMemorySqliteDriver implements SqliteDriver {
     if (readOnly && !this.files.has(path)) throw new Error(`unable to open database file: ${path}`);
     const db = new sqlite3.oo1.DB(':memory:', 'c') as Oo1Db & { pointer: number };
     const bytes = this.files.get(path);
-    if (bytes && bytes.byteLength) {
-      const p = sqlite3.wasm.allocFromTypedArray(bytes);
-      const rc = sqlite3.capi.sqlite3_deserialize(
-        db.pointer, 'main', p, bytes.byteLength, bytes.byteLength,
-        sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE,
-      );
-      if (rc) throw new Error(`deserialize failed ${rc}`);
-    }
+    if (bytes && bytes.byteLength) deserializeInto(sqlite3, db, bytes);
     this.files.set(path, bytes ?? new Uint8Array());
     const conn = new WasmConnection(db);
     if (readOnly) conn.runSync('PRAGMA query_only = 1', [], false);
