@@ -24,7 +24,6 @@ export interface AppConfig {
   uploadBaseUrl: string;
   /** Public base address of the object-storage bucket, without a trailing "/". */
   storagePublicBaseUrl: string;
-  audioCdnBaseUrl: string;
   /** The 32-byte dictionary field key as 44 characters of standard Base64. */
   dictKey: string;
   crashReporterAppId: string;
@@ -51,7 +50,6 @@ export const appConfig: AppConfig = {
   trackingBaseUrl: str('VITE_TRACKING_BASE_URL', 'http://127.0.0.1:8787/track/'),
   uploadBaseUrl: str('VITE_UPLOAD_BASE_URL', 'http://127.0.0.1:8787/upload/'),
   storagePublicBaseUrl: str('VITE_STORAGE_PUBLIC_BASE_URL', 'http://127.0.0.1:8787/files'),
-  audioCdnBaseUrl: str('VITE_AUDIO_CDN_BASE_URL', 'http://127.0.0.1:8787/cdn/audio/'),
   // Development key, also in .env.example; release builds set their own.
   dictKey: str('VITE_DICT_KEY', 'ZGV2LW9ubHktZGljdC1rZXktbm90LWZvci1yZWxlYXM='),
   crashReporterAppId: str('VITE_CRASH_APP_ID', 'dev-crash-app'),
