@@ -1,6 +1,7 @@
 import { clock, type TimerHandle } from '../../platform/clock';
 import { wechatSdk, type WechatAuthResponse, type WechatResponse, type WechatSdk } from '../../platform/wechat/wechat_sdk';
 import { LogManager } from '../log/log_manager';
+import { withTimeLimit } from '../utils/time_limit';
 
 export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
 
@@ -25,19 +26,7 @@ class TimeoutError extends Error {
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutError(what, ms)), ms);
-    work.then(
-      (v) => {
-        clock.clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clock.clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withTimeLimit(work, ms, () => new TimeoutError(what, ms));
 }
 
 const STATE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';

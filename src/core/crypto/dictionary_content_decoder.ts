@@ -1,9 +1,9 @@
-import { clock } from '../../platform/clock';
 import { platform } from '../../platform/platform';
 import type { WorkerFactory, WorkerPort } from '../../platform/worker/types';
 import { DictEntity } from '../../models/dict_entity';
 import { LogManager } from '../log/log_manager';
 import { StateError } from '../dict/dict_errors';
+import { withTimeLimit } from '../utils/time_limit';
 import { DECODER_HELLO, DECODER_READY } from './dictionary_decoder_worker';
 
 export const DECODER_WORKER_KIND = 'dict_decoder';
@@ -45,19 +45,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new StateError(`${what} timed out after ${ms} ms`)), ms);
-    promise.then(
-      (v) => {
-        clock.clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clock.clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+  return withTimeLimit(promise, ms, () => new StateError(`${what} timed out after ${ms} ms`));
 }
 
 export interface DictionaryContentDecoderOptions {
