@@ -47,7 +47,9 @@ function godan(word: string, verbType: string): InflectionTable {
   ];
 }
 
-function ichidan(word: string): InflectionTable {
+// 来る conjugates like an ichidan verb on its kanji (the reading changes, こ/き/く, the
+// writing does not) but for its imperative 来い.
+function ichidan(word: string, imperative = 'ろ'): InflectionTable {
   const s = word.slice(0, -1);
   return [
     ['mizenkei', f(s)],
@@ -55,7 +57,7 @@ function ichidan(word: string): InflectionTable {
     ['shuushikei', f(word, `${s}ます`)],
     ['rentaikei', f(word)],
     ['kateikei', f(`${s}れば`)],
-    ['meireikei', f(`${s}ろ`)],
+    ['meireikei', f(s + imperative)],
     ['te_form', f(`${s}て`)],
     ['ta_form', f(`${s}た`, `${s}ました`)],
     ['nai_form', f(`${s}ない`, `${s}ません`)],
@@ -66,29 +68,6 @@ function ichidan(word: string): InflectionTable {
     ['potential_form', f(`${s}られる`)],
     ['tara_form', f(`${s}たら`)],
     ['desire_form', f(`${s}たい`)],
-  ];
-}
-
-// 来る keeps its kanji in every form; the reading changes (こ/き/く), the writing does not.
-function kuru(word: string): InflectionTable {
-  const k = word.slice(0, -1);
-  return [
-    ['mizenkei', f(k)],
-    ['renyoukei', f(k)],
-    ['shuushikei', f(word, `${k}ます`)],
-    ['rentaikei', f(word)],
-    ['kateikei', f(`${k}れば`)],
-    ['meireikei', f(`${k}い`)],
-    ['te_form', f(`${k}て`)],
-    ['ta_form', f(`${k}た`, `${k}ました`)],
-    ['nai_form', f(`${k}ない`, `${k}ません`)],
-    ['masu_form', f(`${k}ます`)],
-    ['volitional_form', f(`${k}よう`, `${k}ましょう`)],
-    ['passive_form', f(`${k}られる`)],
-    ['causative_form', f(`${k}させる`)],
-    ['potential_form', f(`${k}られる`)],
-    ['tara_form', f(`${k}たら`)],
-    ['desire_form', f(`${k}たい`)],
   ];
 }
 
@@ -163,7 +142,7 @@ function naAdjective(word: string): InflectionTable {
 export function inflectionsFor(word: string, posCodes: readonly number[], verbType: string | null): InflectionTable | null {
   if (verbType === 'vs') return suruNoun(word);
   if (verbType === 'vs-i') return suru();
-  if (verbType === 'vk') return kuru(word);
+  if (verbType === 'vk') return ichidan(word, 'い');
   if (verbType === 'v1') return ichidan(word);
   if (verbType && verbType.startsWith('v5')) return godan(word, verbType);
   if (posCodes.includes(9)) return iAdjective(word);
