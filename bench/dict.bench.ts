@@ -10,14 +10,10 @@ import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { execFileSync } from 'node:child_process';
+import { batchKeys, median, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
 
 const ASSET = resolve(import.meta.dirname, '..', 'assets', 'databases', 'all_dict.db');
 const ROUNDS = 30;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
@@ -28,7 +24,7 @@ async function main() {
     new ResourceDatabase(await driver.open(ASSET, { readOnly: true }), new DictionaryContentDecoder({ workers: new InlineWorkerFactory() }));
 
   const probe = await open();
-  const keys = [...(await probe.queryBookWords(1)), ...(await probe.queryBookWords(2))].slice(0, 200);
+  const keys = await batchKeys(probe);
   await probe.close();
 
   // Cold batches: a fresh database each round, so nothing is cached; the decoder is warmed first, as at start-up.
@@ -49,21 +45,13 @@ async function main() {
   await rdb.queryByWords(keys);
   const warm = performance.now() - t0;
 
-  const typed = ['t', 'ta', 'tab', 'tabe', 'taber', 'taberu', 'た', 'たべ', 'たべる', '食', '吃'];
-  const perKey: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const q of typed) {
-      const s = performance.now();
-      await rdb.searchWords(q);
-      perKey.push(performance.now() - s);
-    }
-  }
+  const perKey = await timeSearches(rdb, ROUNDS);
   await rdb.close();
 
   console.log(`node (better-sqlite3, decoder worker inline through the worker seam)`);
   console.log(`queryByWords 200 keys, cold, with decryption: median ${ms(median(batch))}, max ${ms(Math.max(...batch))} (${ROUNDS} rounds)`);
   console.log(`queryByWords 200 keys, cached (first load + cached repeat): ${ms(warm)}`);
-  console.log(`searchWords per keystroke (${typed.length} prefixes x ${ROUNDS}): median ${ms(median(perKey))}, max ${ms(Math.max(...perKey))}`);
+  console.log(`searchWords per keystroke (${TYPED_PREFIXES.length} prefixes x ${ROUNDS}): median ${ms(median(perKey))}, max ${ms(Math.max(...perKey))}`);
 
   await browserBench();
 }

@@ -4,9 +4,9 @@ import { WebWorkerFactory } from '../src/platform/worker/web_worker';
 import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
+import { batchKeys, median, timeSearches } from './dict_bench_shared';
 
 const ROUNDS = 15;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function run(): Promise<Record<string, number>> {
   LogManager.instance.console = null;
@@ -17,7 +17,7 @@ async function run(): Promise<Record<string, number>> {
     new ResourceDatabase(await driver.open('/all_dict.db', { readOnly: true }), new DictionaryContentDecoder({ workers: new WebWorkerFactory() }));
 
   const probe = await open();
-  const keys = [...(await probe.queryBookWords(1)), ...(await probe.queryBookWords(2))].slice(0, 200);
+  const keys = await batchKeys(probe);
   await probe.close();
 
   const batch: number[] = [];
@@ -37,15 +37,7 @@ async function run(): Promise<Record<string, number>> {
   }
 
   const rdb = await open();
-  const typed = ['t', 'ta', 'tab', 'tabe', 'taber', 'taberu', 'た', 'たべ', 'たべる', '食', '吃'];
-  const perKey: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    for (const q of typed) {
-      const s = performance.now();
-      await rdb.searchWords(q);
-      perKey.push(performance.now() - s);
-    }
-  }
+  const perKey = await timeSearches(rdb, ROUNDS);
   await rdb.close();
   return { batchMedian: median(batch), batchMax: Math.max(...batch), searchMedian: median(perKey), searchMax: Math.max(...perKey), fellBack, rounds: ROUNDS };
 }
