@@ -1,9 +1,8 @@
-import { clock, type TimerHandle } from '../../platform/clock';
+import { clock } from '../../platform/clock';
 import { CHANNEL_PREFIX } from '../../platform/host/method_channel';
 import { platform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
-import type { Unsubscribe } from '../utils/emitter';
 
 export const DESKTOP_CARDS_CHANNEL = `${CHANNEL_PREFIX}desktop_cards`;
 const TRANSLATION_MAX = 180;
@@ -69,13 +68,8 @@ export class DesktopCardService {
     return DesktopCardService.instance.dispose();
   }
 
-  private started = false;
-  private revision = '';
   private _language = 'zh-Hans';
   private _scopeGeneration = 0;
-  private subscriptions: Unsubscribe[] = [];
-  private timer: TimerHandle | null = null;
-  private stopDbListening: Unsubscribe | null = null;
 
   get language(): string {
     return this._language;
@@ -91,9 +85,9 @@ export class DesktopCardService {
     this.invalidateScope();
   }
 
+  // Not started, so there is no card to blank; the next start reads the new scope.
   invalidateScope(): void {
     this._scopeGeneration++;
-    if (this.started) this.writeEmpty();
   }
 
   onDbStateChanged(state: DbStateLike): void {
@@ -102,26 +96,18 @@ export class DesktopCardService {
     this.writeEmpty();
   }
 
-  async dispose(): Promise<void> {
-    if (!this.started) return;
-    this.started = false;
-    clock.clearTimeout(this.timer);
-    this.timer = null;
-    platform().host.setHandler(DESKTOP_CARDS_CHANNEL, null);
-    this.stopDbListening?.();
-    this.stopDbListening = null;
-    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-  }
+  /** Nothing to stop: the service is never started. */
+  async dispose(): Promise<void> {}
 
   private writeEmpty(): void {
-    this.revision = '';
     void this.write([], DesktopCardWord.empty, false);
   }
 
   /** The snapshot text a write sends. */
   snapshotText(words: readonly DesktopCardWord[], currentWord: DesktopCardWord, isPlaying: boolean): string {
     return JSON.stringify({
-      revision: this.revision,
+      // Empty until a start gives the card's words a revision.
+      revision: '',
       updatedAt: clock.now(),
       words: words.map((w) => w.toJson()),
       currentWord: currentWord.toJson(),
