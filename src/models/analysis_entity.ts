@@ -14,18 +14,8 @@ export interface AnalysisFields {
   totalMasterCount: number;
 }
 
-export type AnalysisRow = {
-  uid: string | null;
-  createDate: number;
-  reviewDone: number;
-  reviewCount: number;
-  newCount: number;
-  appOpenCount: number;
-  bookmarkCount: number;
-  deleteCount: number;
-  learnDuration: number;
-  totalMasterCount: number;
-};
+/** The stored row: `reviewDone` as 0 or 1. */
+export type AnalysisRow = Omit<AnalysisFields, 'reviewDone'> & { reviewDone: number };
 
 /** One local day's counters: a row of `analysis` (its columns are camelCase). */
 export class AnalysisEntity implements AnalysisFields {

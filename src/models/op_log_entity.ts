@@ -33,14 +33,7 @@ export type OpLogRow = {
 };
 
 /** The pushed form of an operation; key and payload stay JSON text. */
-export type OpLogPush = {
-  op_uid: string;
-  table_name: string;
-  op_type: string;
-  primary_key: string;
-  payload: string | null;
-  client_time: number;
-};
+export type OpLogPush = Pick<OpLogRow, 'op_uid' | 'table_name' | 'op_type' | 'primary_key' | 'payload' | 'client_time'>;
 
 /** One row of `op_log`: a local change to a cloud-sync table. */
 export class OpLogEntity {

@@ -6,7 +6,7 @@ import { AudioCacheManager } from '../audio/audio_cache_manager';
 import { AudioCacheMigration } from '../audio/audio_cache_migration';
 import type { AudioType } from '../audio/audio_type';
 import { CacheManager } from '../cache/cache_manager';
-import { StateError } from '../dict/dict_errors';
+import { StateError } from '../utils/errors';
 import { ResourceDatabase } from '../dict/resource_database';
 import { isFrequencyBook, WordbookOrderMigration } from '../dict/word_book_order_migration';
 import { LogManager } from '../log/log_manager';

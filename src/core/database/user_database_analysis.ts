@@ -1,10 +1,51 @@
+import { clock } from '../../platform/clock';
+import type { SqlExecutor } from '../../platform/sqlite/types';
 import { AnalysisEntity } from '../../models/analysis_entity';
 import { dayBounds } from './user_database_base';
-import { UserDatabaseStats } from './user_database_stats';
+import { countNewLearnedWordsForRange, countReviewedWordsForRange, UserDatabaseStats } from './user_database_stats';
 
 /** The counters that `incrementAnalysisField` may add to. */
 export const INCREMENTABLE_ANALYSIS_FIELDS = ['appOpenCount', 'bookmarkCount', 'deleteCount'] as const;
 export type IncrementableAnalysisField = (typeof INCREMENTABLE_ANALYSIS_FIELDS)[number];
+
+/**
+ * Adds 1 to `field` on the day of `nowMs` through `ex` (a transaction's executor
+ * or the handle), first bringing a stored row's new and review counts in line
+ * with the learning records; creates the day's row when there is none.
+ * Returns the day start.
+ */
+export async function incrementAnalysisFieldIn(
+  ex: SqlExecutor,
+  field: IncrementableAnalysisField,
+  nowMs: number = clock.now(),
+): Promise<number> {
+  // The name goes into SQL as a column, so only the known counters pass.
+  if (!(INCREMENTABLE_ANALYSIS_FIELDS as readonly string[]).includes(field)) {
+    throw new Error(`Not an analysis counter: ${String(field)}`);
+  }
+  const [start, end] = dayBounds(nowMs);
+  const newCount = await countNewLearnedWordsForRange(ex, start, end);
+  const reviewCount = await countReviewedWordsForRange(ex, start, end);
+  const rows = await ex.query<{ newCount: number | null; reviewCount: number | null }>(
+    'SELECT newCount, reviewCount FROM analysis WHERE createDate = ?',
+    [start],
+  );
+  if (rows.length === 0) {
+    const counters = { appOpenCount: 0, bookmarkCount: 0, deleteCount: 0, [field]: 1 };
+    await ex.execute(
+      `INSERT OR REPLACE INTO analysis (uid, createDate, reviewDone, reviewCount, newCount, appOpenCount,
+         bookmarkCount, deleteCount, learnDuration, totalMasterCount)
+       VALUES (NULL, ?, 0, 0, 0, ?, ?, ?, 0, 0)`,
+      [start, counters.appOpenCount, counters.bookmarkCount, counters.deleteCount],
+    );
+    return start;
+  }
+  if (rows[0].newCount !== newCount || rows[0].reviewCount !== reviewCount) {
+    await ex.execute('UPDATE analysis SET newCount = ?, reviewCount = ? WHERE createDate = ?', [newCount, reviewCount, start]);
+  }
+  await ex.execute(`UPDATE analysis SET ${field} = COALESCE(${field}, 0) + 1 WHERE createDate = ?`, [start]);
+  return start;
+}
 
 /** Today's `analysis` row, kept in line with the learning records. */
 export class UserDatabaseAnalysis extends UserDatabaseStats {
@@ -12,8 +53,8 @@ export class UserDatabaseAnalysis extends UserDatabaseStats {
   async fetchTodayAnalysis(): Promise<AnalysisEntity | null> {
     const [start, end] = dayBounds();
     const rows = await this.handle.query('SELECT * FROM analysis WHERE createDate = ? LIMIT 1', [start]);
-    const newCount = await this.countNewLearnedWordsForRange(start, end);
-    const reviewCount = await this.countReviewedWordsForRange(start, end);
+    const newCount = await countNewLearnedWordsForRange(this.handle, start, end);
+    const reviewCount = await countReviewedWordsForRange(this.handle, start, end);
     const row = rows[0];
     if (!row) {
       if (newCount === 0 && reviewCount === 0) return null;
@@ -39,23 +80,6 @@ export class UserDatabaseAnalysis extends UserDatabaseStats {
 
   /** Adds 1 to one of today's counters, creating today's row when there is none. */
   async incrementAnalysisField(field: IncrementableAnalysisField): Promise<void> {
-    // The name goes into SQL as a column, so only the known counters pass.
-    if (!(INCREMENTABLE_ANALYSIS_FIELDS as readonly string[]).includes(field)) {
-      throw new Error(`Not an analysis counter: ${String(field)}`);
-    }
-    const [start] = dayBounds();
-    await this.fetchTodayAnalysis();
-    const exists = await this.handle.query('SELECT 1 FROM analysis WHERE createDate = ? LIMIT 1', [start]);
-    if (exists.length === 0) {
-      const counters = { appOpenCount: 0, bookmarkCount: 0, deleteCount: 0, [field]: 1 };
-      await this.handle.execute(
-        `INSERT OR REPLACE INTO analysis (uid, createDate, reviewDone, reviewCount, newCount, appOpenCount,
-           bookmarkCount, deleteCount, learnDuration, totalMasterCount)
-         VALUES (NULL, ?, 0, 0, 0, ?, ?, ?, 0, 0)`,
-        [start, counters.appOpenCount, counters.bookmarkCount, counters.deleteCount],
-      );
-    } else {
-      await this.handle.execute(`UPDATE analysis SET ${field} = ${field} + 1 WHERE createDate = ?`, [start]);
-    }
+    await incrementAnalysisFieldIn(this.handle, field);
   }
 }

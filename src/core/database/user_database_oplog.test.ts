@@ -233,4 +233,10 @@ describe('incrementAnalysisField', () => {
     ]);
     await expect(db.incrementAnalysisField('newCount = 99, appOpenCount' as never)).rejects.toThrow('Not an analysis counter');
   });
+
+  it('counts from 1 when a replayed row left the counter empty', async () => {
+    await db.upsertRow({ createDate: TODAY, deleteCount: null });
+    await db.incrementAnalysisField('deleteCount');
+    expect(await db.rawQuery('SELECT deleteCount FROM analysis')).toEqual([{ deleteCount: 1 }]);
+  });
 });

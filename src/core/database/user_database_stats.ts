@@ -1,4 +1,5 @@
 import { clock } from '../../platform/clock';
+import type { SqlExecutor } from '../../platform/sqlite/types';
 import { AnalysisEntity } from '../../models/analysis_entity';
 import { addLocalDays, utcMidnightOfLocalDate } from '../utils/dates';
 import { roundHalfAwayFromZero } from '../utils/rounding';
@@ -71,51 +72,51 @@ export function streakFromDays(days: readonly number[], today: number): StreakIn
   return { current: live ? runs[0] : 0, max: Math.max(...runs) };
 }
 
+/** `learned_dict` rows first learned in [start, end) that have a learning record in the range. */
+export async function countNewLearnedWordsForRange(ex: SqlExecutor, start: number, end: number): Promise<number> {
+  return scalarInt(
+    await ex.query(
+      `SELECT COUNT(*) FROM learned_dict l WHERE l.learning_time >= ? AND l.learning_time < ?
+       AND EXISTS (SELECT 1 FROM learned_record r WHERE r.word = l.word AND r.interaction ${LEARNING}
+         AND r.review_date_time >= ? AND r.review_date_time < ?)`,
+      [start, end, start, end],
+    ),
+  );
+}
+
+/** Distinct words with a learning record in [start, end) whose card was first learned before it. */
+export async function countReviewedWordsForRange(ex: SqlExecutor, start: number, end: number): Promise<number> {
+  return scalarInt(
+    await ex.query(
+      `SELECT COUNT(DISTINCT r.word) FROM learned_record r JOIN learned_dict l ON l.word = r.word
+       WHERE r.interaction ${LEARNING} AND r.review_date_time >= ? AND r.review_date_time < ?
+         AND (l.learning_time IS NULL OR l.learning_time < ?)`,
+      [start, end, start],
+    ),
+  );
+}
+
 /**
  * Statistics of the statistics page and the schedule chart. Local days are
  * computed here from ms values rather than with SQLite's 'localtime', which
  * the WebAssembly build may not resolve to the device's zone.
  */
 export class UserDatabaseStats extends UserDatabaseLearning {
-  /** `learned_dict` rows first learned in [start, end) that have a learning record in the range. */
-  protected async countNewLearnedWordsForRange(start: number, end: number): Promise<number> {
-    return scalarInt(
-      await this.handle.query(
-        `SELECT COUNT(*) FROM learned_dict l WHERE l.learning_time >= ? AND l.learning_time < ?
-         AND EXISTS (SELECT 1 FROM learned_record r WHERE r.word = l.word AND r.interaction ${LEARNING}
-           AND r.review_date_time >= ? AND r.review_date_time < ?)`,
-        [start, end, start, end],
-      ),
-    );
-  }
-
-  /** Distinct words with a learning record in [start, end) whose card was first learned before it. */
-  protected async countReviewedWordsForRange(start: number, end: number): Promise<number> {
-    return scalarInt(
-      await this.handle.query(
-        `SELECT COUNT(DISTINCT r.word) FROM learned_record r JOIN learned_dict l ON l.word = r.word
-         WHERE r.interaction ${LEARNING} AND r.review_date_time >= ? AND r.review_date_time < ?
-           AND (l.learning_time IS NULL OR l.learning_time < ?)`,
-        [start, end, start],
-      ),
-    );
-  }
-
   /** New and reviewed words of the local day starting at `dayStart`. */
   async countWordsForDay(dayStart: number): Promise<DayWordCounts> {
     const end = addLocalDays(dayStart, 1);
     return {
-      new: await this.countNewLearnedWordsForRange(dayStart, end),
-      review: await this.countReviewedWordsForRange(dayStart, end),
+      new: await countNewLearnedWordsForRange(this.handle, dayStart, end),
+      review: await countReviewedWordsForRange(this.handle, dayStart, end),
     };
   }
 
   countTodayNewLearnedWords(): Promise<number> {
-    return this.countNewLearnedWordsForRange(...dayBounds());
+    return countNewLearnedWordsForRange(this.handle, ...dayBounds());
   }
 
   countTodayReviewedWords(): Promise<number> {
-    return this.countReviewedWordsForRange(...dayBounds());
+    return countReviewedWordsForRange(this.handle, ...dayBounds());
   }
 
   /**
@@ -218,8 +219,8 @@ export class UserDatabaseStats extends UserDatabaseLearning {
     for (const { createDate } of rows) {
       const s = Math.trunc(Number(createDate));
       const e = addLocalDays(s, 1);
-      const newCount = await this.countNewLearnedWordsForRange(s, e);
-      const reviewCount = await this.countReviewedWordsForRange(s, e);
+      const newCount = await countNewLearnedWordsForRange(this.handle, s, e);
+      const reviewCount = await countReviewedWordsForRange(this.handle, s, e);
       const bookmarkCount = scalarInt(await this.handle.query(marked, [1, s, e]));
       const deleteCount = scalarInt(await this.handle.query(marked, [-1, s, e]));
       await this.handle.execute('UPDATE analysis SET newCount = ?, reviewCount = ?, bookmarkCount = ?, deleteCount = ? WHERE createDate = ?', [

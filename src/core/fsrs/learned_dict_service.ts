@@ -5,16 +5,17 @@ import { LearnedRecordEntity } from '../../models/learned_record_entity';
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager } from '../database/database_manager';
 import type { UserDatabase } from '../database/user_database';
+import { placeholders } from '../database/user_database_base';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { AnalysisRepository } from '../sync/repositories/analysis_repository';
 import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
 import { insertLearnedRecord, LearnedRecordRepository } from '../sync/repositories/learned_record_repository';
-import { insertOpLogRow, type OpLogRowInput } from '../sync/repositories/op_log_writer';
+import { appendOp, type OpLogRowInput } from '../sync/repositories/op_log_writer';
 import { Emitter } from '../utils/emitter';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 import { dbl } from '../utils/json_text';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
-import { StateError } from './fsrs_errors';
+import { StateError } from '../utils/errors';
 import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from './fsrs_scheduler';
 import { HomeExposureBaseline } from './home_exposure_baseline';
 import { ReinforcementQueue } from './reinforcement_queue';
@@ -372,7 +373,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const rowMap = plan.row.toMap();
   if (stored === null) {
     await tx.execute(
-      `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${LEARNED_DICT_COLUMNS.map(() => '?').join(', ')})`,
+      `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${placeholders(LEARNED_DICT_COLUMNS.length)})`,
       LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
     );
   } else {
@@ -382,7 +383,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     ]);
   }
   const op = (tableName: string, opType: OpLogRowInput['opType'], primaryKey: OpLogRowInput['primaryKey'], payload: OpLogRowInput['payload']) =>
-    insertOpLogRow(tx, { tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId });
+    appendOp(tx, { tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId });
   await op('learned_dict', stored === null ? 'INSERT' : 'UPDATE', { word }, rowJson);
 
   let recordId: number;

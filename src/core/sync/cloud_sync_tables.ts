@@ -1,4 +1,4 @@
-import { InvalidArgumentError } from '../fsrs/fsrs_errors';
+import { InvalidArgumentError } from '../utils/errors';
 
 /** The tables whose changes travel through the operation log; "user_settings" has no local table. */
 export const CLOUD_SYNC_TABLES = [

@@ -3,8 +3,9 @@ import type { SqlExecutor } from '../../../platform/sqlite/types';
 import { LearnedDictEntity } from '../../../models/learned_dict_entity';
 import { CacheManager } from '../../cache/cache_manager';
 import { LogManager } from '../../log/log_manager';
+import { placeholders } from '../../database/user_database_base';
 import { encodeJson } from '../../utils/json_text';
-import { insertOpLogRow } from './op_log_writer';
+import { appendOp } from './op_log_writer';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
 
 export const LEARNED_DICT_COLUMNS = [
@@ -25,8 +26,6 @@ export const LEARNED_DICT_COLUMNS = [
   'learning_time',
   'last_mark_time',
 ] as const;
-
-const placeholders = (n: number) => Array(n).fill('?').join(', ');
 
 /** The `learned_dict` row of one word and its operation-log row, written together. */
 export class LearnedDictRepository {
@@ -59,7 +58,7 @@ export class LearnedDictRepository {
       );
       const opType = rows.length > 0 ? 'UPDATE' : 'INSERT';
       const primaryKey = { word };
-      await insertOpLogRow(t, {
+      await appendOp(t, {
         tableName: 'learned_dict',
         opType,
         primaryKey,

@@ -3,8 +3,9 @@ import type { SqlExecutor } from '../../../platform/sqlite/types';
 import type { LearnedRecordEntity } from '../../../models/learned_record_entity';
 import { CacheManager } from '../../cache/cache_manager';
 import { LogManager } from '../../log/log_manager';
+import { placeholders } from '../../database/user_database_base';
 import { encodeJson } from '../../utils/json_text';
-import { insertOpLogRow } from './op_log_writer';
+import { appendOp } from './op_log_writer';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
 
 /** Inserts a `learned_record` row without an id; returns the new row id. */
@@ -12,7 +13,7 @@ export async function insertLearnedRecord(tx: SqlExecutor, record: LearnedRecord
   const { id: _id, ...map } = record.toMap();
   const columns = Object.keys(map);
   const result = await tx.execute(
-    `INSERT INTO learned_record (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    `INSERT INTO learned_record (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
     Object.values(map),
   );
   return result.lastInsertRowid;
@@ -27,7 +28,7 @@ export class LearnedRecordRepository {
       const now = clock.now();
       const id = await insertLearnedRecord(t, record);
       const primaryKey = { id, word: record.word };
-      await insertOpLogRow(t, {
+      await appendOp(t, {
         tableName: 'learned_record',
         opType: 'INSERT',
         primaryKey,

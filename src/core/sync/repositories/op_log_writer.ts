@@ -1,9 +1,11 @@
 import type { SqlExecutor } from '../../../platform/sqlite/types';
+import { OpLogEntity, type OpType } from '../../../models/op_log_entity';
+import { insertOpLogRow } from '../../database/user_database_oplog';
 import { encodeJson, type JsonValue } from '../../utils/json_text';
 
 export interface OpLogRowInput {
   tableName: string;
-  opType: 'INSERT' | 'UPDATE' | 'DELETE' | 'ADD_WORDS';
+  opType: OpType;
   primaryKey: JsonValue;
   payload: JsonValue;
   /** client_time and created_at, ms */
@@ -12,10 +14,18 @@ export interface OpLogRowInput {
 }
 
 /** Appends one unsent operation with a fresh UUID v4, through the caller's executor. */
-export async function insertOpLogRow(executor: SqlExecutor, op: OpLogRowInput): Promise<void> {
-  await executor.execute(
-    'INSERT INTO op_log (op_uid, table_name, op_type, primary_key, payload, client_time, device_id, sync_status, server_seq, created_at) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, 0, NULL, ?)',
-    [crypto.randomUUID(), op.tableName, op.opType, encodeJson(op.primaryKey), encodeJson(op.payload), op.atMs, op.deviceId, op.atMs],
+export async function appendOp(executor: SqlExecutor, op: OpLogRowInput): Promise<void> {
+  await insertOpLogRow(
+    executor,
+    new OpLogEntity({
+      opUid: crypto.randomUUID(),
+      tableName: op.tableName,
+      opType: op.opType,
+      primaryKey: encodeJson(op.primaryKey),
+      payload: encodeJson(op.payload),
+      clientTime: op.atMs,
+      deviceId: op.deviceId,
+      createdAt: op.atMs,
+    }),
   );
 }
