@@ -10,6 +10,11 @@ export function fail(code: number, msg: string): Reply {
   return { status: 200, json: { code, msg, data: null } };
 }
 
+/** A failure sent with an HTTP error status, the same number as its code. */
+export function httpFail(status: number, msg: string): Reply {
+  return { status, json: { code: status, msg, data: null } };
+}
+
 /** Reads a JSON object body; null when the body is not one. */
 export function jsonBody(req: ServerRequest): Record<string, unknown> | null {
   if (req.body.length === 0) return null;

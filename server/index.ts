@@ -8,6 +8,7 @@ import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
+import { httpFail } from './envelope';
 
 export { Router } from './router';
 export type { Reply, ServerRequest, Handler } from './router';
@@ -120,17 +121,17 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
       const body = await readBody(req);
       const found = router.match(method, path);
       if (!found) {
-        send(res, { status: 404, json: { code: 404, msg: 'Not found', data: null } });
+        send(res, httpFail(404, 'Not found'));
         return;
       }
       const request: ServerRequest = { method, path, params: found.params, query, headers: req.headers, body };
       send(res, await found.handler(request));
     } catch (e) {
       if (res.headersSent) return res.destroy();
-      if (e instanceof BodyTooLarge) send(res, { status: 413, json: { code: 413, msg: 'Request too large', data: null } });
+      if (e instanceof BodyTooLarge) send(res, httpFail(413, 'Request too large'));
       else {
         console.error('server error', e);
-        send(res, { status: 500, json: { code: 500, msg: 'Server error', data: null } });
+        send(res, httpFail(500, 'Server error'));
       }
     }
   });

@@ -16,6 +16,21 @@ const SCHEMA: string[] = [
      token TEXT PRIMARY KEY,
      created_at INTEGER NOT NULL
    )`,
+  `CREATE TABLE IF NOT EXISTS user_account (
+     uid TEXT PRIMARY KEY,
+     nickname TEXT,
+     avatar TEXT,
+     email TEXT,
+     wechat TEXT,
+     huawei_union_id TEXT,
+     ticket_sha256 TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  `CREATE TABLE IF NOT EXISTS dev_wechat_code (
+     code TEXT PRIMARY KEY,
+     state TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
 ];
 
 /** The server's state: one SQLite file in the data folder. */

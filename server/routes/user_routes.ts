@@ -1,40 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SqliteDatabase } from '../../src/platform/sqlite/types';
-import { fail, ok } from '../envelope';
+import { fail, httpFail, ok } from '../envelope';
 import type { ServerContext } from '../index';
 
 /** A development WeChat code stays good this long, and for one login only. */
 export const DEV_WECHAT_CODE_LIFETIME_MS = 300_000;
-
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS user_account (
-     uid TEXT PRIMARY KEY,
-     nickname TEXT,
-     avatar TEXT,
-     email TEXT,
-     wechat TEXT,
-     huawei_union_id TEXT,
-     ticket_sha256 TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   )`,
-  `CREATE TABLE IF NOT EXISTS dev_wechat_code (
-     code TEXT PRIMARY KEY,
-     state TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   )`,
-];
-
-const schemaReady = new WeakMap<SqliteDatabase, Promise<void>>();
-
-/** Creates this module's tables once per database. */
-export function ensureUserTables(db: SqliteDatabase): Promise<void> {
-  let ready = schemaReady.get(db);
-  if (!ready) {
-    ready = db.batch(SCHEMA.map((sql) => ({ sql }))).then(() => undefined);
-    schemaReady.set(db, ready);
-  }
-  return ready;
-}
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -54,7 +24,6 @@ export interface NewUser {
 
 /** Stores an account with a fresh ticket; only the ticket's digest is kept. Returns the ticket. */
 export async function createUser(db: SqliteDatabase, user: NewUser, now: number): Promise<string> {
-  await ensureUserTables(db);
   const ticket = randomBytes(24).toString('hex');
   await db.execute(
     `INSERT OR REPLACE INTO user_account (uid, nickname, avatar, email, wechat, huawei_union_id, ticket_sha256, created_at)
@@ -66,7 +35,6 @@ export async function createUser(db: SqliteDatabase, user: NewUser, now: number)
 
 /** Takes a development WeChat code: true once, while it is fresh. */
 export async function consumeDevWechatCode(db: SqliteDatabase, code: string, now: number): Promise<boolean> {
-  await ensureUserTables(db);
   const rows = await db.query<{ created_at: number }>('SELECT created_at FROM dev_wechat_code WHERE code = ?', [code]);
   if (rows.length === 0) return false;
   await db.execute('DELETE FROM dev_wechat_code WHERE code = ?', [code]);
@@ -86,11 +54,10 @@ type AccountRow = {
 export function addUserRoutes({ router, db, now }: ServerContext): void {
   // The account record, for its own ticket only.
   router.add('GET', 'appv2/users/:uid/', async (req) => {
-    await ensureUserTables(db);
-    const auth = req.headers.authorization ?? '';
+      const auth = req.headers.authorization ?? '';
     const rows = await db.query<AccountRow>('SELECT * FROM user_account WHERE uid = ?', [req.params.uid]);
     const row = rows[0];
-    if (!auth || !row || !sameText(sha256(auth), row.ticket_sha256)) return { status: 401, json: { code: 401, msg: '登录已失效', data: null } };
+    if (!auth || !row || !sameText(sha256(auth), row.ticket_sha256)) return httpFail(401, '登录已失效');
     return ok({
       uid: row.uid,
       nickname: row.nickname,
@@ -103,8 +70,7 @@ export function addUserRoutes({ router, db, now }: ServerContext): void {
 
   // Stands in for WeChat's authorisation in development builds: a one-time code tied to the request's state.
   router.add('GET', 'dev/wechat/authorize', async (req) => {
-    await ensureUserTables(db);
-    const state = req.query.state ?? '';
+      const state = req.query.state ?? '';
     if (!/^[A-Za-z_]{1,64}$/.test(state) || req.query.scope !== 'snsapi_userinfo') return fail(400, 'bad request');
     const code = `devwx_${randomBytes(16).toString('hex')}`;
     await db.execute('INSERT INTO dev_wechat_code (code, state, created_at) VALUES (?, ?, ?)', [code, state, now()]);
