@@ -205,11 +205,11 @@ export class FsrsScheduler {
       case CardState.learning:
         if (card.step === null) throw new StateError('Learning card needs a step');
         if (card.stability === null || card.difficulty === null) {
-          stability = Math.max(this.parameters[rating - 1], 0.001);
+          stability = this.initialStability(rating);
           difficulty = this._initialDifficulty(rating, true);
         } else {
           stability = this._updatedStability(card, card.stability, card.difficulty, rating, t);
-          difficulty = this._nextDifficulty(rating, card.difficulty);
+          difficulty = this.nextDifficulty(rating, card.difficulty);
         }
         steps = this.learningSteps;
         step = card.step;
@@ -217,7 +217,7 @@ export class FsrsScheduler {
       case CardState.review:
         if (card.stability === null || card.difficulty === null) throw new StateError('Review card needs S and D');
         stability = this._updatedStability(card, card.stability, card.difficulty, rating, t);
-        difficulty = this._nextDifficulty(rating, card.difficulty);
+        difficulty = this.nextDifficulty(rating, card.difficulty);
         if (rating === Rating.again && this.relearningSteps.length > 0) {
           return this._result(card, CardState.relearning, 0, stability, difficulty, t + this.relearningSteps[0], t);
         }
@@ -227,7 +227,7 @@ export class FsrsScheduler {
           throw new StateError('Relearning card needs S, D and step');
         }
         stability = this._updatedStability(card, card.stability, card.difficulty, rating, t);
-        difficulty = this._nextDifficulty(rating, card.difficulty);
+        difficulty = this.nextDifficulty(rating, card.difficulty);
         steps = this.relearningSteps;
         step = card.step;
         break;
@@ -266,9 +266,9 @@ export class FsrsScheduler {
   /** A later day takes the long-term formula; the same day (or an earlier time) the short-term one. */
   private _updatedStability(card: FsrsCard, s: number, d: number, rating: Rating, t: number): number {
     const last = card.lastReview;
-    if (last === null) return this._nextStability(rating, d, s, 0);
-    if (Math.trunc((t - last) / DAY_MS) > 0) return this._nextStability(rating, d, s, this.retrievabilityAt(s, last, t));
-    return this._shortTermStability(rating, s);
+    if (last === null) return this.nextStability(rating, d, s, 0);
+    if (Math.trunc((t - last) / DAY_MS) > 0) return this.nextStability(rating, d, s, this.retrievabilityAt(s, last, t));
+    return this.shortTermStability(rating, s);
   }
 
   private _initialDifficulty(rating: Rating, clampResult: boolean): number {
@@ -277,7 +277,16 @@ export class FsrsScheduler {
     return clampResult ? clampDifficulty(d) : d;
   }
 
-  private _nextDifficulty(rating: Rating, d: number): number {
+  // The formulas below are public so the forecasts can run them on plain
+  // numbers, without building a card per simulated review.
+
+  /** Stability after the first review of a card. */
+  initialStability(rating: Rating): number {
+    return Math.max(this.parameters[rating - 1], 0.001);
+  }
+
+  /** Difficulty after a review rated `rating` of a card of difficulty `d`. */
+  nextDifficulty(rating: Rating, d: number): number {
     const w = this.parameters;
     const delta = -w[6] * (rating - 3);
     const damped = d + ((10 - d) * delta) / 9;
@@ -285,7 +294,8 @@ export class FsrsScheduler {
     return clampDifficulty(w[7] * easyInitial + (1 - w[7]) * damped);
   }
 
-  private _nextStability(rating: Rating, d: number, s: number, r: number): number {
+  /** Long-term stability after a review on a later day, at retrievability `r`. */
+  nextStability(rating: Rating, d: number, s: number, r: number): number {
     const w = this.parameters;
     let next: number;
     if (rating === Rating.again) {
@@ -299,7 +309,8 @@ export class FsrsScheduler {
     return Math.max(next, 0.001);
   }
 
-  private _shortTermStability(rating: Rating, s: number): number {
+  /** Stability after a second review on the same day. */
+  shortTermStability(rating: Rating, s: number): number {
     const w = this.parameters;
     let f = Math.exp(w[17] * (rating - 3 + w[18])) * Math.pow(s, -w[19]);
     if (rating !== Rating.again && f < 1) f = 1;

@@ -119,23 +119,13 @@ export class SimCalendar {
   }
 }
 
-interface SchedulerInternals {
-  _nextStability(rating: Rating, d: number, s: number, r: number): number;
-  _nextDifficulty(rating: Rating, d: number): number;
-  _shortTermStability(rating: Rating, s: number): number;
-}
-
 /**
  * The scheduler's review of a review-state card without fuzz, reduced to
  * numbers so the day loops allocate nothing per review. It calls the
  * scheduler's own formulas; a test holds it to `reviewCard`.
  */
 export class ReviewKernel {
-  private readonly internals: SchedulerInternals;
-
-  constructor(readonly scheduler: FsrsScheduler) {
-    this.internals = scheduler as unknown as SchedulerInternals;
-  }
+  constructor(readonly scheduler: FsrsScheduler) {}
 
   /** Retrievability after `t` whole days. */
   retrievability(stability: number, t: number): number {
@@ -143,17 +133,17 @@ export class ReviewKernel {
   }
 
   initialStability(rating: Rating): number {
-    return Math.max(this.scheduler.parameters[rating - 1], 0.001);
+    return this.scheduler.initialStability(rating);
   }
 
   /** New stability after a review `t` days after the last one (t ≤ 0 is the same day). */
   nextStability(rating: Rating, difficulty: number, stability: number, t: number): number {
-    if (t <= 0) return this.internals._shortTermStability(rating, stability);
-    return this.internals._nextStability(rating, difficulty, stability, this.retrievability(stability, t));
+    if (t <= 0) return this.scheduler.shortTermStability(rating, stability);
+    return this.scheduler.nextStability(rating, difficulty, stability, this.retrievability(stability, t));
   }
 
   nextDifficulty(rating: Rating, difficulty: number): number {
-    return this.internals._nextDifficulty(rating, difficulty);
+    return this.scheduler.nextDifficulty(rating, difficulty);
   }
 
   interval(stability: number): number {
