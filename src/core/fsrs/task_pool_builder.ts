@@ -2,7 +2,7 @@ import { clock, random as platformRandom, type RandomSource } from '../../platfo
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
 import { DailyPlanValues, type PlanValuePreferences } from '../study_plan/daily_plan_values';
-import { StudyPlanExamPolicy } from '../study_plan/exam_study_policy';
+import { deferredOverdueWords, earlyReviewWords } from '../study_plan/exam_study_policy';
 import { calendarDays, StudyPlanDailyTarget, StudyPlanDailyTargetPlanner } from '../study_plan/study_plan_live_policy';
 import {
   requireResourceDb,
@@ -12,6 +12,7 @@ import {
 import { StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { startOfLocalDay } from '../utils/dates';
 import { clamp, roundHalfAwayFromZero, truncDiv } from '../utils/rounding';
+import { CardState } from './fsrs_scheduler';
 import { ReinforcementQueue } from './reinforcement_queue';
 import { TaskPool } from './task_pool';
 
@@ -42,7 +43,7 @@ const VORNEL_REVIEWS_PER_NEW = 5;
 const MAX_REINFORCEMENT = 3;
 const REINFORCEMENT_SPACING = 6;
 /** A card in the learning or relearning state. */
-const LEARNING_STATES = new Set([1, 3]);
+const LEARNING_STATES = new Set<number>([CardState.learning, CardState.relearning]);
 
 /** The standard plan's cap of new words a day: a tenth of the book, within 30..200. */
 export function standardNewWordCap(bookSize: number): number {
@@ -233,11 +234,11 @@ export class TaskPoolBuilder {
         newCount = beyondDailyPlan ? newCandidates.length : Math.min(Math.max(target - todayNew, 0), newCandidates.length);
         const rows = await this.previews.loadRowsForDatabase(db, requireResourceDb(this.databases));
         if (!beyondDailyPlan) {
-          const held = StudyPlanExamPolicy.deferredOverdueWords(examDate, now, progress.start, rows);
+          const held = deferredOverdueWords(examDate, now, progress.start, rows);
           freshDue = freshDue.filter((w) => !held.has(w));
         }
         reviewCount = freshDue.length;
-        const early = StudyPlanExamPolicy.earlyReviewWords(examDate, now, progress.start, rows, progress.retention);
+        const early = earlyReviewWords(examDate, now, progress.start, rows, progress.retention);
         extra = await db.filterEligibleEarlyReviewWordStrings(
           early.filter((w) => !todayQuota.has(w) && kept(w)),
           now,

@@ -71,20 +71,6 @@ export class StudyPlanExamPolicy {
   static allocateNewWords(total: number, days: number): number[] {
     return allocateFrontLoaded(Math.max(total, 0), Math.max(days, 1));
   }
-
-  static deferredOverdueWords(examDate: number, day: number, planStart: number, rows: readonly PlanRow[]): Set<string> {
-    return deferredOverdueWords(examDate, day, planStart, rows);
-  }
-
-  static earlyReviewWords(
-    examDate: number,
-    day: number,
-    planStart: number,
-    rows: readonly PlanRow[],
-    feasibleRetention: number,
-  ): string[] {
-    return earlyReviewWords(examDate, day, planStart, rows, feasibleRetention);
-  }
 }
 
 /** Weights (days − i)²; the remainder after flooring goes to the largest fractions, ties to the earlier day. */
