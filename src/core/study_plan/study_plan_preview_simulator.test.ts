@@ -24,6 +24,7 @@ import {
   simulateStudyPlanPreview,
 } from './study_plan_preview_simulator';
 import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
+import { previewDay } from './testing/preview_fixture';
 
 const DAY = 86_400_000;
 const START = new Date(2026, 2, 7).getTime();
@@ -342,17 +343,7 @@ describe('StudyPlanLoadQuality', () => {
     [[100, 110, 95], true],
     [[100, 130, 100], false],
   ])('loads %j are balanced: %s', (loads, balanced) => {
-    const days = loads.map((newWords, i) => ({
-      date: addLocalDays(START, i),
-      newWords,
-      reviews: 0,
-      learnedWords: 0,
-      familiarityPercent: 0,
-      bookLearnedWords: null,
-      readyWords: 0,
-      consolidatedWords: 0,
-      earlyReviews: 0,
-    }));
+    const days = loads.map((newWords, i) => previewDay(addLocalDays(START, i), { newWords }));
     const stats = { budgetProbes: 0, simulatedReviews: 0 };
     const result = buildResult(days, [], false, null, { mode: StudyPlanMode.standard, plannedWords: 1, bookWords: 1, computeStats: stats });
     expect(result.loadBalanced).toBe(balanced);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { StudyPlanDay } from '../../../core/study_plan/study_plan_preview';
+import { previewDay } from '../../../core/study_plan/testing/preview_fixture';
 import {
   bottomAxisLabels,
   bottomLabelStep,
@@ -17,20 +17,7 @@ import {
   workloadTooltip,
 } from './study_plan_chart_layout';
 
-function day(date: Date, f: Partial<StudyPlanDay> = {}): StudyPlanDay {
-  return {
-    date: date.getTime(),
-    newWords: 0,
-    reviews: 0,
-    learnedWords: 0,
-    familiarityPercent: 0,
-    bookLearnedWords: null,
-    readyWords: 0,
-    consolidatedWords: 0,
-    earlyReviews: 0,
-    ...f,
-  };
-}
+const day = previewDay;
 
 const march = (d: number) => new Date(2026, 2, d);
 

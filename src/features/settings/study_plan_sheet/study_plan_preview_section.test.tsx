@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../../platform/clock';
 import { emptyStudyPlanPreview, type StudyPlanDay, type StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
+import { previewDay } from '../../../core/study_plan/testing/preview_fixture';
 import { ValueNotifier } from './study_plan_page_notifier';
 import { PlanPreviewSection } from './study_plan_preview_section';
 
@@ -40,18 +41,7 @@ const set = (p: StudyPlanPreview | null, busy = false) =>
     loading.value = busy;
   });
 
-const day = (d: number, f: Partial<StudyPlanDay> = {}): StudyPlanDay => ({
-  date: new Date(2026, 2, d).getTime(),
-  newWords: 0,
-  reviews: 0,
-  learnedWords: 0,
-  familiarityPercent: 0,
-  bookLearnedWords: null,
-  readyWords: 0,
-  consolidatedWords: 0,
-  earlyReviews: 0,
-  ...f,
-});
+const day = (d: number, f: Partial<StudyPlanDay> = {}): StudyPlanDay => previewDay(new Date(2026, 2, d), f);
 
 const withWords = (f: Partial<StudyPlanPreview>): StudyPlanPreview => ({ ...emptyStudyPlanPreview(), plannedWords: 50, ...f });
 
