@@ -2,6 +2,10 @@ import { clock } from '../../platform/clock';
 import type { ExecResult, Row, SqlExecutor, SqliteDatabase, SqlParams } from '../../platform/sqlite/types';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 
+export const DAY_MS = 86_400_000;
+/** SQL test of `learned_record.interaction` for the events that count as learning. */
+export const LEARNING = 'IN (0,1,2)';
+
 /** Lists of words are sent in IN lists of at most this many values. */
 export const WORD_CHUNK = 400;
 

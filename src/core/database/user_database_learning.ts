@@ -4,11 +4,9 @@ import type { CurrentDictEntity } from '../../models/current_dict_entity';
 import { HomeTaskSnapshot } from '../../models/home_task_snapshot';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
 import { LearnedRecordEntity } from '../../models/learned_record_entity';
-import { chunked, dayBounds, distinct, placeholders, scalarInt, UserDatabaseBase } from './user_database_base';
+import { chunked, DAY_MS, dayBounds, distinct, LEARNING, placeholders, scalarInt, UserDatabaseBase } from './user_database_base';
 import { PLAUSIBLE_TIME_MS, REPAIR_FLAG_KEY, runSchedulingFixups } from './user_database_schema';
 
-const DAY_MS = 86_400_000;
-const LEARNING = 'IN (0,1,2)';
 const EFFECTIVE = 'IN (0,1,2,3)';
 const plausible = (col: string): string => `${col} >= ${PLAUSIBLE_TIME_MS}`;
 /** The book entry and its card are both active (the card joined as `l`). */

@@ -10,7 +10,8 @@ import { ANALYSIS_COLUMNS } from './user_database_schema';
 export const PENDING_OPS_LIMIT = 100;
 export const CUSTOM_DICT_PAGE_SIZE = 20;
 const SYNCED_OP_RETENTION_MS = 604_800_000;
-const STUDY_SETTINGS_KEY = '{"key":"study_settings"}';
+/** The one `user_settings` row: the study settings. */
+export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
 const LEARNING_TABLES = "('learned_dict','learned_record','analysis')";
 const SYNC_TABLE_LIST = `(${CLOUD_SYNC_TABLES.map((t) => `'${t}'`).join(',')})`;
 /** Per-day increments ("delta"): each one counts, so none may be compacted away. */
@@ -101,7 +102,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   async getLatestOpForPK(): Promise<OpLogEntity | null> {
     const rows = await this.handle.query(
       "SELECT * FROM op_log WHERE table_name = 'user_settings' AND primary_key = ? ORDER BY client_time DESC, id DESC LIMIT 1",
-      [STUDY_SETTINGS_KEY],
+      [STUDY_SETTINGS_PRIMARY_KEY],
     );
     return rows[0] ? OpLogEntity.fromMap(rows[0]) : null;
   }

@@ -3,11 +3,9 @@ import type { SqlExecutor } from '../../platform/sqlite/types';
 import { AnalysisEntity } from '../../models/analysis_entity';
 import { addLocalDays, utcMidnightOfLocalDate } from '../utils/dates';
 import { roundHalfAwayFromZero } from '../utils/rounding';
-import { dayBounds, scalarInt } from './user_database_base';
+import { DAY_MS, dayBounds, LEARNING, scalarInt } from './user_database_base';
 import { UserDatabaseLearning } from './user_database_learning';
 
-const DAY_MS = 86_400_000;
-const LEARNING = 'IN (0,1,2)';
 /**
  * Every zone offset in use is a multiple of 15 minutes, so all moments of one
  * quarter hour fall on the same local date: the streak reads one value per

@@ -77,12 +77,8 @@ const validDifficulty = (d: number | null | undefined): d is number =>
   d !== null && d !== undefined && Number.isFinite(d) && d >= 1 && d <= 10;
 const validTime = (t: number | null | undefined): t is number => t !== null && t !== undefined && t >= VALID_TIME_MS;
 
-function defaultUserDatabase(): LearningUserDatabase {
-  const manager = DatabaseManager.instance as unknown as { userDb?: LearningUserDatabase };
-  const db = manager.userDb;
-  if (!db) throw new StateError('DatabaseManager not initialized. Call initialize() first.');
-  return db;
-}
+/** The manager's getter throws while no account database is open or one is being swapped. */
+const defaultUserDatabase = (): LearningUserDatabase => DatabaseManager.instance.userDb;
 
 interface StoredRow {
   entity: LearnedDictEntity;
@@ -298,7 +294,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const { tx, word, eventMs, interaction } = ev;
   const isMark = interaction === Interaction.markFamiliarity;
 
-  // 1
+  // The word's row as stored, normalised for scheduling.
   const storedRows = await tx.query('SELECT * FROM learned_dict WHERE word = ? LIMIT 1', [word]);
   const stored: StoredRow | null =
     storedRows.length > 0
@@ -308,24 +304,22 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const row = normalize(asItStood, eventMs);
   const ignore = (outcome: LearningOutcome): EventResult => ({ commit: new LearningCommit(outcome, asItStood) });
 
-  // 2
+  // A mark that changes nothing is not recorded.
   if (isMark && ev.fixedStability === row.stability) return ignore(LearningOutcome.ignoredInvalid);
 
-  // 3
   const book = await tx.query<{ word_status: number | null }>('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]);
   const inBook = book.length > 0;
   const removedInBook = inBook && (book[0].word_status ?? 0) < 0;
 
-  // 4
+  // Natural home events count only for book words that are due.
   if (setup.naturalHome && (!inBook || (hasMemory(stored?.entity ?? null) && eventMs < row.due))) {
     return ignore(LearningOutcome.ignoredNotDue);
   }
 
-  // 5, 6
   const deleted = stored?.isDeleted ?? false;
   if (!isMark && (row.status < 0 || removedInBook || deleted)) return ignore(LearningOutcome.ignoredDeleted);
 
-  // 7, 8
+  // Events older than the latest review arrive too late.
   const lastRows = await tx.query(
     'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
     [word],
@@ -333,7 +327,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const last = lastRows.length > 0 ? LearnedRecordEntity.fromMap(lastRows[0]) : null;
   if (eventMs < Math.max(row.lastReviewed ?? 0, last?.reviewDateTime ?? 0)) return ignore(LearningOutcome.ignoredLate);
 
-  // 9, 10
+  // Within the window of the last record, the event replaces it or is dropped.
   const inWindow =
     last !== null &&
     row.lastReviewed === last.reviewDateTime &&
@@ -356,19 +350,17 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     card = toFsrsCard(row, eventMs);
   }
 
-  // 11
+  // The day counts before the change, to write their differences afterwards.
   const eventDay = startOfLocalDay(eventMs);
   const replacedDay = replacing ? startOfLocalDay(replacing.reviewDateTime) : null;
   const days = replacedDay === null || replacedDay === eventDay ? [eventDay] : [eventDay, replacedDay];
   const before: Contribution[] = [];
   if (!isMark) for (const d of days) before.push(await contribution(tx, word, d));
 
-  // 12
   const plan = isMark
     ? planMark(ev, setup, row, stored, replacing)
     : await planRating(ev, setup, row, card!, replacing);
 
-  // 13
   const rowJson = plan.row.toJson();
   const rowMap = plan.row.toMap();
   if (stored === null) {

@@ -4,11 +4,11 @@ import { CacheManager } from '../../cache/cache_manager';
 import { DatabaseManager, DbState } from '../../database/database_manager';
 import type { Unsubscribe } from '../../utils/emitter';
 import type { UserDatabase } from '../../database/user_database';
+import { STUDY_SETTINGS_PRIMARY_KEY } from '../../database/user_database_oplog';
 import { LogManager } from '../../log/log_manager';
 import { dbl, encodeJson, formatDouble, JsonDouble, type JsonValue } from '../../utils/json_text';
 
 export const USER_SETTINGS_TABLE = 'user_settings';
-export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
 
 /**
  * Set while the preferences hold study settings that no operation carries yet
