@@ -9,6 +9,7 @@ import {
   StudyPlanPreviewService,
   type StudyPlanDatabaseAccess,
 } from '../study_plan/study_plan_preview_service';
+import { NEW_WORD_UNITS } from '../study_plan/study_plan_preview';
 import { StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { startOfLocalDay } from '../utils/dates';
 import { clamp, roundHalfAwayFromZero, truncDiv } from '../utils/rounding';
@@ -38,7 +39,6 @@ export class TaskPoolResult {
 
 const SECTION_SIZE = 30;
 const LAST_SECTION_MAX = 44;
-const NEW_WORD_UNITS = 5;
 const VORNEL_REVIEWS_PER_NEW = 5;
 const MAX_REINFORCEMENT = 3;
 const REINFORCEMENT_SPACING = 6;

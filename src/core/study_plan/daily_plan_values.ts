@@ -14,14 +14,13 @@ import {
   StudyPlanPreviewService,
   type StudyPlanDatabaseAccess,
 } from './study_plan_preview_service';
+import { NEW_WORD_UNITS } from './study_plan_preview';
 import type { StudyPlanSettings } from './study_plan_settings';
 
 /** What the plan values read and write in the preferences. */
 export interface PlanValuePreferences extends PlanPreferences {
   setString(key: string, value: string): void;
 }
-
-const NEW_WORD_UNITS = 5;
 
 /** The daily limit read as units of 5 per new word, at least one new word and at most the new-word cap. */
 export function fallbackStandardBudget(dailyLimit: number, newCap: number): number {

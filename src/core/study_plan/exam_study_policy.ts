@@ -1,9 +1,9 @@
-import { FsrsScheduler } from '../fsrs/fsrs_scheduler';
+import { DAY_MS, FsrsScheduler } from '../fsrs/fsrs_scheduler';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { localDaysBetween, localIsoTime, startOfLocalDay } from '../utils/dates';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import { parseIsoDateTime } from './study_plan_settings';
-import { DAY_MS, epochDay, rowInt, rowNumber, rowText, wordDifficultyOf, type PlanRow } from './plan_rows';
+import { epochDay, rowInt, rowNumber, rowText, wordDifficultyOf, type PlanRow } from './plan_rows';
 
 export const SALT_OVERDUE_RELEASE = 0x2330a617;
 export const SALT_REINFORCEMENT_PHASE = 0x04d8eaef;

@@ -1,9 +1,8 @@
+import { DAY_MS } from '../fsrs/fsrs_scheduler';
 import { utcMidnightOfLocalDate } from '../utils/dates';
 
 /** One word row of the plan queries: column name → value, as the database returned it. */
 export type PlanRow = Readonly<Record<string, unknown>>;
-
-export const DAY_MS = 86_400_000;
 
 /** A numeric column, or null when absent or not a number. */
 export function rowNumber(row: PlanRow, key: string): number | null {

@@ -2,6 +2,9 @@ import { InvalidArgumentError } from '../fsrs/fsrs_errors';
 import type { StudyPlanTaskKind } from './study_plan_settings';
 import type { StudyPlanDailyTarget } from './study_plan_live_policy';
 
+/** Weight of a new word in the standard plan's daily budget; a review weighs 1. */
+export const NEW_WORD_UNITS = 5;
+
 // Previews cross a worker boundary, so they are plain data: dates are local
 // midnights in ms and nothing relies on a prototype.
 

@@ -16,7 +16,13 @@ import {
   type StudyPlanSimulationSettings,
 } from './preview_simulation_core';
 import { StudyPlanDailyTargetPlanner, type StudyPlanDailyTarget } from './study_plan_live_policy';
-import { emptyStudyPlanPreview, StudyPlanPeriodSummary, type StudyPlanDay, type StudyPlanPreview } from './study_plan_preview';
+import {
+  emptyStudyPlanPreview,
+  NEW_WORD_UNITS,
+  StudyPlanPeriodSummary,
+  type StudyPlanDay,
+  type StudyPlanPreview,
+} from './study_plan_preview';
 import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
 
 export const MESSAGE_NO_PLAN_TASKS = '没有可安排的学习任务；熟悉度仍按整本词书统计。';
@@ -25,7 +31,6 @@ export const MESSAGE_STANDARD_NOT_REACHED =
   '已模拟 1000 天，仍未全部达到 S ≥ 30 且 R ≥ 90%；未用提前复习填满每日上限。';
 
 const STANDARD_MAX_DAYS = 1000;
-const NEW_WORD_UNITS = 5;
 
 /**
  * The day-by-day forecast of a study plan. Pure and deterministic: it reads
