@@ -1,6 +1,7 @@
 import { clock, type TimerHandle } from '../../platform/clock';
 import { wechatSdk, type WechatAuthResponse, type WechatResponse, type WechatSdk } from '../../platform/wechat/wechat_sdk';
 import { LogManager } from '../log/log_manager';
+import { SingleFlight } from '../utils/single_flight';
 import { withTimeLimit } from '../utils/time_limit';
 
 export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
@@ -55,7 +56,7 @@ export class WechatAuthService {
   static readonly instance = new WechatAuthService();
 
   private registered = false;
-  private pendingRegistration: Promise<boolean> | null = null;
+  private readonly registration = new SingleFlight<boolean>();
   private _lastFailureMessage: string | null = null;
 
   constructor(private readonly sdkSource: () => WechatSdk = wechatSdk) {}
@@ -79,14 +80,7 @@ export class WechatAuthService {
   /** Callers that arrive while a registration runs share it. */
   async initialize({ force = false }: { force?: boolean } = {}): Promise<boolean> {
     if (this.registered && !force) return true;
-    if (this.pendingRegistration) return this.pendingRegistration;
-    const run = this.register();
-    this.pendingRegistration = run;
-    try {
-      return await run;
-    } finally {
-      if (this.pendingRegistration === run) this.pendingRegistration = null;
-    }
+    return this.registration.run(() => this.register());
   }
 
   private async register(): Promise<boolean> {

@@ -3,13 +3,14 @@ import { platform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
 import { appConfig } from '../config/app_config';
 import { LogManager } from '../log/log_manager';
+import { SingleFlight } from '../utils/single_flight';
 
 /** Wrapper of the crash reporter: it runs only after privacy consent. */
 export class CrashReportingService {
   static readonly instance = new CrashReportingService();
 
   private initialized = false;
-  private initializing: Promise<void> | null = null;
+  private readonly initializing = new SingleFlight<void>();
 
   get isInitialized(): boolean {
     return this.initialized;
@@ -21,14 +22,7 @@ export class CrashReportingService {
 
   async initializeAfterPrivacyConsent(): Promise<void> {
     if (!this.approved || this.initialized) return;
-    if (this.initializing) return this.initializing;
-    const run = this._initialize();
-    this.initializing = run;
-    try {
-      await run;
-    } finally {
-      if (this.initializing === run) this.initializing = null;
-    }
+    return this.initializing.run(() => this._initialize());
   }
 
   private async _initialize(): Promise<void> {
@@ -54,9 +48,10 @@ export class CrashReportingService {
   }
 
   async closeAfterPrivacyRevoked(): Promise<void> {
-    if (this.initialized || this.initializing) {
+    const initializing = this.initializing.current;
+    if (this.initialized || initializing) {
       try {
-        if (this.initializing) await this.initializing;
+        if (initializing) await initializing;
         await platform().crash.close();
       } catch (e) {
         LogManager.instance.log(`[Bugly] close failed: ${e}`);
@@ -81,6 +76,6 @@ export class CrashReportingService {
 
   resetForTests(): void {
     this.initialized = false;
-    this.initializing = null;
+    this.initializing.reset();
   }
 }

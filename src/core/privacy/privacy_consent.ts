@@ -3,6 +3,7 @@ import { device } from '../../platform/device/device';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
 import { track, TrackEvent } from '../tracking/tracking_service';
+import { SingleFlight } from '../utils/single_flight';
 import { PrivacySensitiveServices } from './privacy_sensitive_services';
 
 export const PrivacyKeys = {
@@ -13,11 +14,11 @@ export const PrivacyKeys = {
 /** Opens the dialog; resolves true only when the user accepted. Any other close is a refusal. */
 export type PrivacyDialogOpener = () => Promise<boolean | null | undefined>;
 
-let pending: Promise<boolean> | null = null;
+const pending = new SingleFlight<boolean>();
 
 /** Whether a privacy dialog is on screen now. */
 export function isPrivacyDialogPending(): boolean {
-  return pending !== null;
+  return pending.current !== null;
 }
 
 /**
@@ -25,18 +26,13 @@ export function isPrivacyDialogPending(): boolean {
  * caller shares that dialog's answer.
  */
 export function requestPrivacyConsent(open: PrivacyDialogOpener): Promise<boolean> {
-  if (pending) return pending;
-  const cache = CacheManager.instance;
-  LogManager.instance.log(
-    `[Privacy] dialog requested: checked=${cache.getBool(PrivacyKeys.checked)}, approved=${cache.getBool(PrivacyKeys.approved)}, ohosDisclosurePending=false`,
-  );
-  const run = decide(open);
-  pending = run;
-  const forget = () => {
-    if (pending === run) pending = null;
-  };
-  run.then(forget, forget);
-  return run;
+  return pending.run(() => {
+    const cache = CacheManager.instance;
+    LogManager.instance.log(
+      `[Privacy] dialog requested: checked=${cache.getBool(PrivacyKeys.checked)}, approved=${cache.getBool(PrivacyKeys.approved)}, ohosDisclosurePending=false`,
+    );
+    return decide(open);
+  });
 }
 
 async function decide(open: PrivacyDialogOpener): Promise<boolean> {
@@ -58,5 +54,5 @@ async function decide(open: PrivacyDialogOpener): Promise<boolean> {
 }
 
 export function resetPrivacyConsentForTests(): void {
-  pending = null;
+  pending.reset();
 }

@@ -3,11 +3,12 @@ import { CrashReportingService } from '../crash/crash_reporting_service';
 import { WechatAuthService } from '../auth/wechat_auth_service';
 import { LogManager } from '../log/log_manager';
 import { PhysicalOrientationService } from '../orientation/physical_orientation_service';
+import { SingleFlight } from '../utils/single_flight';
 import { track, TrackEvent, TrackingKeys, TrackingService } from '../tracking/tracking_service';
 
 /** Starts and stops everything that may only run after privacy consent, as one group. */
 export class PrivacySensitiveServices {
-  private static initializing: Promise<void> | null = null;
+  private static readonly initializing = new SingleFlight<void>();
   private static launchEventsSent = false;
 
   private static get approved(): boolean {
@@ -16,19 +17,14 @@ export class PrivacySensitiveServices {
 
   static async initializeAfterConsent({ requestTrackingPermission = false }: { requestTrackingPermission?: boolean } = {}): Promise<void> {
     if (!this.approved) return;
-    if (this.initializing) {
-      await this.initializing;
+    const running = this.initializing.current;
+    if (running) {
+      await running;
       // The running start may not have re-read the advertising id; this caller asked for it.
       if (requestTrackingPermission) await TrackingService.instance.onPrivacyConsentGranted(true);
       return;
     }
-    const run = this._initialize(requestTrackingPermission);
-    this.initializing = run;
-    try {
-      await run;
-    } finally {
-      if (this.initializing === run) this.initializing = null;
-    }
+    return this.initializing.run(() => this._initialize(requestTrackingPermission));
   }
 
   private static async _initialize(requestTrackingPermission: boolean): Promise<void> {
@@ -92,7 +88,7 @@ export class PrivacySensitiveServices {
   }
 
   static resetForTests(): void {
-    this.initializing = null;
+    this.initializing.reset();
     this.launchEventsSent = false;
   }
 }
