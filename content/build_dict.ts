@@ -7,7 +7,7 @@
 
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appConfig } from '../src/core/config/app_config';
@@ -397,6 +397,7 @@ const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(imp
 if (isMain) {
   const out = resolve(here, '..', 'assets', 'databases', 'all_dict.db');
   const { words } = buildDictionary(out);
-  const digest = createHash('sha256').update(readFileSync(out)).digest('hex');
-  console.log(`all_dict.db: ${words} entries, ${readFileSync(out).length} bytes, sha256 ${digest}${existsSync(out) ? '' : ' (missing!)'}`);
+  const bytes = readFileSync(out);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  console.log(`all_dict.db: ${words} entries, ${bytes.length} bytes, sha256 ${digest}`);
 }
