@@ -1,5 +1,5 @@
 import { clock } from '../../platform/clock';
-import type { Row } from '../../platform/sqlite/types';
+import type { Row, SqlExecutor } from '../../platform/sqlite/types';
 import type { CurrentDictEntity } from '../../models/current_dict_entity';
 import { HomeTaskSnapshot } from '../../models/home_task_snapshot';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
@@ -18,6 +18,21 @@ const LATEST_EFFECTIVE_ID = `(SELECT r2.id FROM learned_record r2 WHERE r2.word 
   ORDER BY r2.review_date_time DESC, r2.id DESC LIMIT 1)`;
 
 const words = (rows: readonly Row[]): string[] => rows.map((r) => String(r.word));
+
+/**
+ * The word's own status while its card is live, else its status in the book;
+ * 0 when neither has it. `ex` may be a transaction's executor.
+ */
+export async function effectiveWordStatusIn(ex: SqlExecutor, word: string): Promise<number> {
+  const own = await ex.query('SELECT status FROM learned_dict WHERE word = ? AND is_deleted = 0 LIMIT 1', [word]);
+  if (own[0]) return scalarInt(own);
+  return scalarInt(await ex.query('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]));
+}
+
+/** Deletes the word's removal records (interaction 5). */
+export async function deleteRemovalRecordsIn(ex: SqlExecutor, word: string): Promise<void> {
+  await ex.execute('DELETE FROM learned_record WHERE word = ? AND interaction = 5', [word]);
+}
 
 export interface TodayWords {
   words: string[];
@@ -67,9 +82,8 @@ export class UserDatabaseLearning extends UserDatabaseBase {
     return rows[0] ? LearnedDictEntity.fromMap(rows[0]) : null;
   }
 
-  async getEffectiveWordStatus(word: string): Promise<number> {
-    const rows = await this.handle.query('SELECT status FROM learned_dict WHERE word = ? AND is_deleted = 0 LIMIT 1', [word]);
-    return rows[0] ? scalarInt(rows) : this.getWordStatus(word);
+  getEffectiveWordStatus(word: string): Promise<number> {
+    return effectiveWordStatusIn(this.handle, word);
   }
 
   async countRepetitions(word: string): Promise<number> {
@@ -96,7 +110,7 @@ export class UserDatabaseLearning extends UserDatabaseBase {
   }
 
   async deleteDeleteRecordsForWord(word: string): Promise<void> {
-    await this.handle.execute('DELETE FROM learned_record WHERE word = ? AND interaction = 5', [word]);
+    await deleteRemovalRecordsIn(this.handle, word);
   }
 
   // ---- task pool ----

@@ -193,7 +193,7 @@ async function installSchedulingRepairInvalidation(db: SqlExecutor): Promise<voi
 /** The scheduling fix-ups, in order, with one `now` for all of them. */
 export async function runSchedulingFixups(db: SqlExecutor, now: number): Promise<void> {
   const lr = plausible('last_reviewed');
-  // F1: a missing due date follows from the last review and the interval, unless that overflows 64 bits.
+  // A missing due date follows from the last review and the interval, unless that overflows 64 bits.
   await db.execute(
     `UPDATE learned_dict SET due = last_reviewed + interval * 86400000
      WHERE ${noDue('')} AND ${lr} AND interval >= 0 AND interval <= (9223372036854775807 - last_reviewed) / 86400000`,

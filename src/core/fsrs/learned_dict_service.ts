@@ -6,6 +6,7 @@ import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager } from '../database/database_manager';
 import type { UserDatabase } from '../database/user_database';
 import { placeholders } from '../database/user_database_base';
+import { deleteRemovalRecordsIn, effectiveWordStatusIn } from '../database/user_database_learning';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { AnalysisRepository } from '../sync/repositories/analysis_repository';
 import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
@@ -211,12 +212,12 @@ export class LearnedDictService {
   static async toggleBookmark(word: string): Promise<number> {
     const db = LearnedDictService.db;
     const next = await db.transaction(async (tx) => {
-      const status = await effectiveWordStatus(tx, word);
+      const status = await effectiveWordStatusIn(tx, word);
       const value = status !== 1 ? 1 : 0;
       await tx.execute('UPDATE current_dict SET word_status = ? WHERE word = ?', [value, word]);
       await new LearnedDictRepository(db).updateStatus(word, value, tx);
       if (value === 1) {
-        await deleteRemovalRecords(tx, word);
+        await deleteRemovalRecordsIn(tx, word);
         await new AnalysisRepository(db).incrementBookmarkCount(tx);
       }
       return value;
@@ -229,15 +230,15 @@ export class LearnedDictService {
   static async toggleDelete(word: string): Promise<number> {
     const db = LearnedDictService.db;
     const next = await db.transaction(async (tx) => {
-      const status = await effectiveWordStatus(tx, word);
+      const status = await effectiveWordStatusIn(tx, word);
       const value = status === -1 ? 0 : -1;
       await tx.execute('UPDATE current_dict SET word_status = ? WHERE word = ?', [value, word]);
       await new LearnedDictRepository(db).updateStatus(word, value, tx);
       if (value === 0) {
-        await deleteRemovalRecords(tx, word);
+        await deleteRemovalRecordsIn(tx, word);
       } else {
         await new AnalysisRepository(db).incrementDeleteCount(tx);
-        await deleteRemovalRecords(tx, word);
+        await deleteRemovalRecordsIn(tx, word);
         const now = clock.now();
         await new LearnedRecordRepository(db).insert(
           new LearnedRecordEntity({
@@ -628,15 +629,4 @@ async function analysisDelta(tx: SqlExecutor, dayStart: number, newDelta: number
             learnDuration = MAX(0, COALESCE(learnDuration, 0) + ?) WHERE createDate = ?`,
     [newDelta, reviewDelta, durationMs, dayStart],
   );
-}
-
-async function effectiveWordStatus(tx: SqlExecutor, word: string): Promise<number> {
-  const own = await tx.query<{ status: number | null }>('SELECT status FROM learned_dict WHERE word = ? AND is_deleted = 0 LIMIT 1', [word]);
-  if (own.length > 0) return Number(own[0].status ?? 0);
-  const book = await tx.query<{ word_status: number | null }>('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]);
-  return book.length > 0 ? Number(book[0].word_status ?? 0) : 0;
-}
-
-function deleteRemovalRecords(tx: SqlExecutor, word: string): Promise<unknown> {
-  return tx.execute('DELETE FROM learned_record WHERE word = ? AND interaction = ?', [word, REMOVAL_INTERACTION]);
 }
