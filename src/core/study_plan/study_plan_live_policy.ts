@@ -73,12 +73,6 @@ export interface PlanRecordStore {
   write(key: string, text: string): void;
 }
 
-/** The preferences store as a record store. */
-export const preferencesPlanStore: PlanRecordStore = {
-  read: (key) => CacheManager.instance.getString(key),
-  write: (key, text) => CacheManager.instance.setString(key, text),
-};
-
 /** The decoded JSON text, or undefined when it is not valid JSON; other errors are thrown. */
 export function parseJsonOrUndefined(text: string): unknown {
   try {
@@ -97,7 +91,7 @@ function decodeObject(text: string | undefined): Record<string, unknown> {
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /** Today's entries of the daily record; entries of another day are dropped. */
-function todaysEntries(store: PlanRecordStore, key: string): Record<string, unknown> {
+function todaysEntries(store: Pick<PlanRecordStore, 'read'>, key: string): Record<string, unknown> {
   const record = decodeObject(store.read(LIVE_DAILY_KEY));
   return record.date === key && isPlainObject(record.entries) ? { ...record.entries } : {};
 }
@@ -105,6 +99,22 @@ function todaysEntries(store: PlanRecordStore, key: string): Record<string, unkn
 /** The value frozen for the plan on `day`, or null when the day has none yet. */
 export function readFrozenDailyValue(store: PlanRecordStore, identity: string, day: number): number | null {
   const value = todaysEntries(store, dayKeyUnpadded(day))[identity];
+  return isCount(value) ? value : null;
+}
+
+/**
+ * The value frozen on `day` for the plan named by `identity`, read from the
+ * preferences, or null. The identity costs a query, so it is worked out only
+ * when the day has values at all.
+ */
+export async function readFrozenDailyValueFromPreferences(
+  prefs: PlanPreferences,
+  day: number,
+  identity: () => Promise<string>,
+): Promise<number | null> {
+  const entries = todaysEntries({ read: (key) => prefs.getString(key) }, dayKeyUnpadded(day));
+  if (Object.keys(entries).length === 0) return null;
+  const value = entries[await identity()];
   return isCount(value) ? value : null;
 }
 

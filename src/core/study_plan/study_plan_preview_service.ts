@@ -5,13 +5,12 @@ import { DatabaseManager, DbState, NOT_INITIALIZED_MESSAGE } from '../database/d
 import type { UserDatabase } from '../database/user_database';
 import { StateError } from '../dict/dict_errors';
 import type { ResourceDatabase } from '../dict/resource_database';
-import { dayKeyUnpadded, startOfLocalDay } from '../utils/dates';
-import { isPlainObject } from './exam_study_policy';
+import { startOfLocalDay } from '../utils/dates';
 import type { PlanRow } from './plan_rows';
 import type { StudyPlanSimulationInput, StudyPlanSimulationSettings } from './preview_simulation_core';
 import {
-  LIVE_DAILY_KEY,
   loadStudyPlanExamProgress,
+  readFrozenDailyValueFromPreferences,
   studyPlanProgressIdentity,
   type PlanPreferences,
 } from './study_plan_live_policy';
@@ -315,18 +314,6 @@ export class StudyPlanPreviewService {
     day: number,
     prefs: PlanPreferences = CacheManager.instance,
   ): Promise<number | null> {
-    const text = prefs.getString(LIVE_DAILY_KEY);
-    if (text === undefined) return null;
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch (e) {
-      if (e instanceof SyntaxError) return null;
-      throw e;
-    }
-    if (!isPlainObject(record) || record.date !== dayKeyUnpadded(day) || !isPlainObject(record.entries)) return null;
-    const identity = await studyPlanProgressIdentity(userDb.handle, settings, prefs);
-    const value = record.entries[identity];
-    return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+    return readFrozenDailyValueFromPreferences(prefs, day, () => studyPlanProgressIdentity(userDb.handle, settings, prefs));
   }
 }
