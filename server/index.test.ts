@@ -1,21 +1,10 @@
-import { mkdtempSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './index';
+import { describe, expect, it } from 'vitest';
 import { objectPath, TOKEN_LIFETIME_MS } from './routes/media';
+import { serverPerTest } from './test_server';
 
-let server: RunningServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
-
-async function start(now = () => Date.now()) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornel-srv-'));
-  server = await startServer({ port: 0, dataDir, now });
-  return { server, dataDir };
-}
+const start = serverPerTest();
 
 function form(token: string, key: string): FormData {
   const f = new FormData();

@@ -1,18 +1,10 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../index';
+import { expect, it } from 'vitest';
+import { serverPerTest } from '../test_server';
 
-let server: RunningServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+const start = serverPerTest();
 
 it('the tracking endpoint takes events with and without a source', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornel-srv-'));
-  server = await startServer({ port: 0, dataDir });
+  const { server } = await start();
   for (const path of ['track/t5/App/Launch?a=&s=1', 'track/t5/Acquisition?s=1']) {
     expect((await fetch(`${server.url}${path}`)).status).toBe(200);
   }

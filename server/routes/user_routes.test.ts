@@ -1,20 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../index';
+import { expect, it } from 'vitest';
+import { serverPerTest } from '../test_server';
 import { consumeDevWechatCode, createUser, DEV_WECHAT_CODE_LIFETIME_MS } from './user_routes';
 import { NodeSqliteDriver } from '../../src/platform/sqlite/node_driver';
 
-let server: RunningServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
+const startServer = serverPerTest();
 
 async function start(now = () => 1_000) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornel-srv-'));
-  server = await startServer({ port: 0, dataDir, now });
+  const { server, dataDir } = await startServer(now);
   // A second connection to the server's file stands in for the login route.
   const db = await new NodeSqliteDriver().open(join(dataDir, 'server.db'));
   return { server, db };

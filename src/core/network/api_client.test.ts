@@ -1,9 +1,7 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import axios, { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/index';
+import type { RunningServer } from '../../../server/index';
+import { startTestServer } from '../../../server/test_server';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
@@ -18,7 +16,7 @@ let traced: string[];
 let client: ApiClient;
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'vornel-api-')) });
+  ({ server } = await startTestServer());
   const r = server.router;
   r.add('GET', 'test/raw-object', () => ({ json: { a: 1, data: 'inner' } }));
   r.add('GET', 'test/list', () => ({ json: [1, 2, 3] }));

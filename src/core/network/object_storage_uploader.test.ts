@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, ok, type Handler, type RunningServer } from '../../../server/index';
+import { ok, type Handler, type RunningServer } from '../../../server/index';
+import { startTestServer } from '../../../server/test_server';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
@@ -25,8 +25,7 @@ const staged: Handler[] = [];
 const START = new Date(2026, 2, 7, 10, 0, 0).getTime();
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vornel-upload-'));
-  server = await startServer({ port: 0, dataDir });
+  ({ server, dataDir } = await startTestServer());
 });
 
 afterAll(async () => {

@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/index';
+import type { RunningServer } from '../../../server/index';
+import { startTestServer } from '../../../server/test_server';
 import { setAppChannelForTests } from '../../flavor/flavor';
 import { FakeDevice, setDevice } from '../../platform/device/device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
@@ -35,7 +33,7 @@ async function settle(): Promise<void> {
 const answer = (v: boolean | undefined) => () => Promise.resolve(v);
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'vornel-srv-')) });
+  ({ server } = await startTestServer());
   appConfig.trackingBaseUrl = `${server.url}track/`;
 });
 afterAll(() => server.close());

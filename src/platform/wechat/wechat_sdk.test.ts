@@ -1,18 +1,14 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/index';
+import { serverPerTest } from '../../../server/test_server';
 import { consumeDevWechatCode } from '../../../server/routes/user_routes';
 import { WechatAuthService } from '../../core/auth/wechat_auth_service';
 import { LogManager } from '../../core/log/log_manager';
 import { NodeSqliteDriver } from '../sqlite/node_driver';
 import { BrowserWechatSdk, DevWechatSdk, setWechatSdk, wechatSdk } from './wechat_sdk';
 
-let server: RunningServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
+const startServer = serverPerTest();
+afterEach(() => {
   setWechatSdk(null);
   LogManager.instance.console = console;
 });
@@ -27,8 +23,7 @@ it('without the development flag the app gets the browser SDK, which reports WeC
 
 it('the development SDK yields a code that the local server takes once', async () => {
   LogManager.instance.console = null;
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornel-srv-'));
-  server = await startServer({ port: 0, dataDir });
+  const { server, dataDir } = await startServer();
   const sdk = new DevWechatSdk(server.url);
   const service = new WechatAuthService(() => sdk);
   const code = await service.login();
