@@ -36,8 +36,7 @@ export class ReinforcementQueue {
   selectUser(userId: string | null): void {
     if (userId === this._userId) return;
     this._userId = userId;
-    this.candidates.clear();
-    this.deliveredKeys.clear();
+    this.reset();
   }
 
   recordReviewGood(word: string, atMs: number): void {

@@ -183,9 +183,9 @@ export class TaskPoolBuilder {
     await db.repairCardsForScheduling();
 
     const now = clock.now();
-    const loaded = StudyPlanSettings.load({ now });
-    const mode = StudyPlanSettings.modeForDate(loaded.examDate, loaded.mode, now);
-    const settings = loaded.copyWith({ mode });
+    // the loaded mode already turns an exam plan past its date into vornel
+    const settings = StudyPlanSettings.load({ now });
+    const mode = settings.mode;
     const today = startOfLocalDay(now);
     const examDate = settings.examDate.getTime();
     const daysToExam = Math.max(calendarDays(examDate, today), 0);
@@ -231,7 +231,7 @@ export class TaskPoolBuilder {
         const progress = await this.planValues.examAnchor(identity, db, settings, today, totalNew);
         const window = progress.remainingNewWindow(today, totalNew);
         const target = await this.planValues.examDailyNewTarget(identity, today, window, totalNew);
-        newCount = beyondDailyPlan ? newCandidates.length : Math.min(Math.max(target - todayNew, 0), newCandidates.length);
+        newCount = Math.min(Math.max(target - todayNew, 0), newCandidates.length);
         const rows = await this.previews.loadRowsForDatabase(db, requireResourceDb(this.databases));
         if (!beyondDailyPlan) {
           const held = deferredOverdueWords(examDate, now, progress.start, rows);
@@ -246,19 +246,20 @@ export class TaskPoolBuilder {
         break;
       }
       default: {
-        let target = StudyPlanDailyTargetPlanner.calculate(
+        const planned = StudyPlanDailyTargetPlanner.calculate(
           settings.dailyLimit,
-          beyondDailyPlan ? freshDue.length : freshDue.length + todayReview,
-          beyondDailyPlan ? StudyPlanMode.standard : mode,
-          beyondDailyPlan ? newCandidates.length : newCandidates.length + todayNew,
+          freshDue.length + todayReview,
+          mode,
+          newCandidates.length + todayNew,
           daysToExam,
           { examUnfamiliarCount: unmastered },
         );
-        if (!beyondDailyPlan) target = StudyPlanDailyTarget.remainingAfter(target, todayNew, todayReview);
+        const target = StudyPlanDailyTarget.remainingAfter(planned, todayNew, todayReview);
         newCount = Math.min(target.newWords, newCandidates.length);
         reviewCount = Math.min(target.reviews, freshDue.length);
       }
     }
+    // beyond the plan every available word is taken, whatever the mode allotted
     if (beyondDailyPlan) {
       newCount = newCandidates.length;
       reviewCount = freshDue.length;
