@@ -50,7 +50,7 @@ export async function reportWordError(report: WordErrorReport, client: ApiClient
       word: report.word,
       errorType: report.errorType,
       remark: report.remark.trim(),
-      userId: CacheManager.instance.getString('user_uid') ?? '',
+      userId: CacheManager.instance.userUid,
     },
   });
   if (res.code !== 0) throw new ApiCodeError(res.code, res.message);

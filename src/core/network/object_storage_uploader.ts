@@ -69,14 +69,15 @@ export class QiniuUploader {
 
   /** "user_" + uid when signed in, else "device_" + the device id. */
   get userTag(): string {
-    const uid = CacheManager.instance.getString('user_uid') ?? '';
+    const uid = CacheManager.instance.userUid;
     return uid !== '' ? `user_${uid}` : `device_${CacheManager.instance.deviceId}`;
   }
 
   // Each file gets a unique part, so two files of one user on one day never share a key.
   private objectKey(prefix: string, extension: string): string {
-    const date = dayKey(clock.now()).replaceAll('-', '');
-    return `${prefix}${date}-${PLATFORM_TAG}_${this.userTag}_${clock.now()}-${crypto.randomUUID()}.${extension}`;
+    const now = clock.now();
+    const date = dayKey(now).replaceAll('-', '');
+    return `${prefix}${date}-${PLATFORM_TAG}_${this.userTag}_${now}-${crypto.randomUUID()}.${extension}`;
   }
 
   private async getToken(): Promise<string | null> {
