@@ -1,7 +1,7 @@
-import { clock } from '../../platform/clock';
 import type { SqliteDriver } from '../../platform/sqlite/types';
 import type { Book } from '../../models/book';
 import { LogManager } from '../log/log_manager';
+import { withTimeLimit } from '../utils/time_limit';
 import { UserDatabase } from './user_database';
 
 /** A database file and the side files SQLite may leave beside it, in the order they are handled. */
@@ -31,27 +31,8 @@ export class TimeoutError extends Error {
 }
 
 /** Waits for `start()` at most `ms` on the app clock; the timer starts together with the work. */
-export function waitAtMost<T>(start: () => Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let work: Promise<T>;
-    try {
-      work = start();
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    const timer = clock.setTimeout(() => reject(new TimeoutError(ms)), ms);
-    work.then(
-      (v) => {
-        clock.clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clock.clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
+export async function waitAtMost<T>(start: () => Promise<T>, ms: number): Promise<T> {
+  return withTimeLimit(start(), ms, () => new TimeoutError(ms));
 }
 
 /**
