@@ -339,6 +339,12 @@ export class FsrsScheduler {
   }
 }
 
+let forecastScheduler: FsrsScheduler | undefined;
+/** The default model without fuzz, shared by the forecasts: without fuzz a review depends on nothing but its card. */
+export function defaultForecastScheduler(): FsrsScheduler {
+  return (forecastScheduler ??= new FsrsScheduler({ enableFuzzing: false }));
+}
+
 function clampDifficulty(d: number): number {
   return d < 1 ? 1 : d > 10 ? 10 : d;
 }

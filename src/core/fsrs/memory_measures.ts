@@ -1,4 +1,4 @@
-import { FsrsCard, FsrsScheduler, DAY_MS, Rating } from './fsrs_scheduler';
+import { defaultForecastScheduler, FsrsCard, FsrsScheduler, DAY_MS, Rating } from './fsrs_scheduler';
 
 /** When a word counts as familiar and when as consolidated. */
 export class MemoryGoals {
@@ -51,11 +51,10 @@ export class ExamReviewDeadlinePolicy {
   static readonly maxDailyReviews = 20;
   static readonly targetStability = 60;
 
-  private static _scheduler: FsrsScheduler | undefined;
   private static _leadDays: number | undefined;
 
   static get _forecastScheduler(): FsrsScheduler {
-    return (ExamReviewDeadlinePolicy._scheduler ??= new FsrsScheduler({ enableFuzzing: false }));
+    return defaultForecastScheduler();
   }
 
   static get minimumCompressedNewWordLeadDays(): number {

@@ -1,4 +1,4 @@
-import { DAY_MS, FsrsScheduler } from '../fsrs/fsrs_scheduler';
+import { DAY_MS, defaultForecastScheduler } from '../fsrs/fsrs_scheduler';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { localDaysBetween, localIsoTime, startOfLocalDay } from '../utils/dates';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
@@ -142,12 +142,6 @@ export interface EarlyReviewCandidate {
   order: number;
   retention: number;
   word: string;
-}
-
-let forecastScheduler: FsrsScheduler | undefined;
-/** Default model without fuzz, for exam-day retrievability forecasts. */
-export function defaultForecastScheduler(): FsrsScheduler {
-  return (forecastScheduler ??= new FsrsScheduler({ enableFuzzing: false }));
 }
 
 const EPS = 1e-12;

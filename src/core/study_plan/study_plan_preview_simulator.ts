@@ -1,4 +1,4 @@
-import { CardState, DAY_MS, FsrsCard, FsrsScheduler, Rating } from '../fsrs/fsrs_scheduler';
+import { CardState, DAY_MS, defaultForecastScheduler, FsrsCard, Rating } from '../fsrs/fsrs_scheduler';
 import { BookFamiliarity } from '../fsrs/memory_measures';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import { simulateExamPreview } from './exam_preview_simulation';
@@ -57,7 +57,7 @@ export function simulateStudyPlanPreview(input: StudyPlanSimulationInput): Study
 }
 
 function noPlanWordsPreview(cal: SimCalendar, familiarity: BookFamiliarityContext): StudyPlanPreview {
-  const scheduler = new FsrsScheduler({ enableFuzzing: false });
+  const scheduler = defaultForecastScheduler();
   const day: StudyPlanDay = {
     date: cal.date(0),
     newWords: 0,
@@ -401,7 +401,7 @@ function simulateSequential(
   familiarity: BookFamiliarityContext,
 ): StudyPlanPreview {
   const cards = rows.map(simCardOf);
-  const scheduler = new FsrsScheduler({ enableFuzzing: false });
+  const scheduler = defaultForecastScheduler();
   const mode = settings.mode;
   const totalDays = mode === StudyPlanMode.vornel ? VORNEL_DAYS : CUSTOM_DAYS;
   const days: StudyPlanDay[] = [];
