@@ -32,8 +32,8 @@ const OP_LOG_COLUMNS = [
 ] as const;
 
 /**
- * Appends one operation through `db` (a transaction's executor or the handle).
- * The learned-dictionary service uses it inside its own transaction.
+ * Appends one operation through `db` (a transaction's executor or the handle);
+ * every op_log row is written here.
  */
 export async function insertOpLogRow(db: SqlExecutor, op: OpLogEntity): Promise<number> {
   const map = op.toMap();
