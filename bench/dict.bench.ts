@@ -10,7 +10,8 @@ import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { execFileSync } from 'node:child_process';
-import { batchKeys, median, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
+import { median } from './bench_stats';
+import { batchKeys, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
 
 const ASSET = resolve(import.meta.dirname, '..', 'assets', 'databases', 'all_dict.db');
 const ROUNDS = 30;

@@ -4,7 +4,8 @@ import { WebWorkerFactory } from '../src/platform/worker/web_worker';
 import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
-import { batchKeys, median, timeSearches } from './dict_bench_shared';
+import { median } from './bench_stats';
+import { batchKeys, timeSearches } from './dict_bench_shared';
 
 const ROUNDS = 15;
 

@@ -4,11 +4,6 @@ import type { ResourceDatabase } from '../src/core/dict/resource_database';
 /** Prefixes a learner types while searching, romaji, kana and kanji. */
 export const TYPED_PREFIXES = ['t', 'ta', 'tab', 'tabe', 'taber', 'taberu', 'た', 'たべ', 'たべる', '食', '吃'];
 
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 /** The first 200 words of the two sample books. */
 export async function batchKeys(rdb: ResourceDatabase): Promise<string[]> {
   return [...(await rdb.queryBookWords(1)), ...(await rdb.queryBookWords(2))].slice(0, 200);

@@ -2,6 +2,7 @@
 // words, on a user database file in a temp folder and the sample dictionary.
 // Run: npx tsx bench/task_pool.bench.ts
 import { performance } from 'node:perf_hooks';
+import { median } from './bench_stats';
 import { FakeClock, setClock } from '../src/platform/clock';
 import { createNodePlatform } from '../src/platform/node_platform';
 import { setPlatform } from '../src/platform/platform';
@@ -27,7 +28,6 @@ const ROUNDS = 20;
 const BUILD_BUDGET_MS = 150;
 const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   LogManager.instance.console = null;
