@@ -5,10 +5,10 @@ import {
   earlyReviewWords,
   overdueReleaseDay,
   overdueReleaseSpan,
+  rowKey,
   StudyPlanExamPolicy,
   StudyPlanExamProgress,
 } from './exam_study_policy';
-import { rowNumber } from './plan_rows';
 import {
   BookFamiliarityContext,
   buildResult,
@@ -97,8 +97,7 @@ export function simulateExamPreview(
   const releaseSpan = overdueReleaseSpan(examDate, planStart);
   const releaseDay = new Int32Array(n).fill(-1);
   rows.forEach((row, i) => {
-    const id = rowNumber(row, 'id');
-    releaseDay[i] = overdueReleaseDay(row, id === null ? i : Math.trunc(id), planStart, releaseSpan);
+    releaseDay[i] = overdueReleaseDay(row, rowKey(row, i), planStart, releaseSpan);
   });
   const held = new Uint8Array(n);
 

@@ -96,7 +96,7 @@ export function allocateFrontLoaded(total: number, days: number): number[] {
 }
 
 /** Row key of the plan hash: the row's "id", or its index when absent. */
-function rowKey(row: PlanRow, index: number): number {
+export function rowKey(row: PlanRow, index: number): number {
   const id = rowNumber(row, 'id');
   return id === null ? index : Math.trunc(id);
 }
