@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import type { CacheManager } from '../cache/cache_manager';
-import { decodeOrderedJson, encodeOrderedJson, JsonNumberToken, type OrderedJson } from '../database/ordered_json';
+import { decodeOrderedJson, encodeOrderedJson, JsonNumberToken, type OrderedJson } from '../utils/ordered_json';
 import type { UserDatabase } from '../database/user_database';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, wordListHash } from '../study_plan/study_plan_live_policy';
 import { StateError } from './dict_errors';
