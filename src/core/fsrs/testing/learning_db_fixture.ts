@@ -1,10 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { UserDatabase } from '../../database/user_database';
-import { CurrentDictEntity } from '../../../models/current_dict_entity';
-import { NodeSqliteDriver } from '../../../platform/sqlite/node_driver';
 import type { SqlExecutor, SqliteDatabase } from '../../../platform/sqlite/types';
+import { openUserDb } from './plan_book_fixture';
 
 type Interceptor = (sql: string, params: readonly unknown[]) => void;
 
@@ -33,9 +29,6 @@ export interface LearningDbFixture {
 
 /** A real user database on a temp file, holding `words` as the chosen book. */
 export async function openLearningDb(words: readonly string[] = []): Promise<LearningDbFixture> {
-  const path = join(mkdtempSync(join(tmpdir(), 'vornel-learn-')), 'vornel_user_test.db');
-  const opened = await UserDatabase.open(path, new NodeSqliteDriver());
-  const db = new InterceptedUserDatabase(opened.handle);
-  await db.insertCurrentDictBatch(words.map((word, id) => new CurrentDictEntity(id, word)));
+  const db = new InterceptedUserDatabase((await openUserDb(words)).handle);
   return { db, raw: db.handle, close: () => db.close() };
 }
