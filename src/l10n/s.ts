@@ -129,8 +129,9 @@ export class SKo extends S {
   }
 }
 
-/** The table of a locale: zh_TW is traditional Chinese, any other zh simplified; other languages fail. */
-export function lookupS(locale: Locale): S {
+const tables = new Map<string, S>();
+
+function buildTable(locale: Locale): S {
   if (locale.languageCode === 'zh' && locale.countryCode === 'TW') return new SZhTw();
   switch (locale.languageCode) {
     case 'en':
@@ -143,4 +144,15 @@ export function lookupS(locale: Locale): S {
       return new SZh();
   }
   throw new Error(`Unsupported locale "${locale.toString()}": the message tables cover en, ja, ko and zh`);
+}
+
+/** The table of a locale, made once: zh_TW is traditional Chinese, any other zh simplified; other languages fail. */
+export function lookupS(locale: Locale): S {
+  const key = locale.languageCode === 'zh' && locale.countryCode === 'TW' ? 'zh_TW' : locale.languageCode;
+  let table = tables.get(key);
+  if (!table) {
+    table = buildTable(locale);
+    tables.set(key, table);
+  }
+  return table;
 }

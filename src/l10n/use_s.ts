@@ -2,8 +2,6 @@ import { useSyncExternalStore } from 'react';
 import { localeProvider } from '../core/locale/locale_provider';
 import { S } from './s';
 
-const tables = new Map<string, S>();
-
 function subscribe(onChange: () => void): () => void {
   let offNotifier = localeProvider.read().subscribe(onChange);
   const offProvider = localeProvider.onInvalidate(() => {
@@ -21,11 +19,5 @@ const snapshot = () => localeProvider.read().state?.toString() ?? 'zh';
 
 /** The message table of the current UI locale; the component redraws when the locale changes. */
 export function useS(): S {
-  const key = useSyncExternalStore(subscribe, snapshot, snapshot);
-  let table = tables.get(key);
-  if (!table) {
-    table = S.forLocale(key);
-    tables.set(key, table);
-  }
-  return table;
+  return S.forLocale(useSyncExternalStore(subscribe, snapshot, snapshot));
 }
