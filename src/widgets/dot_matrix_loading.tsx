@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { clock, random } from '../platform/clock';
 import { accentGreen, cssColor, withOpacity, type Argb } from '../core/theme/app_colors';
+import { clamp } from '../core/utils/rounding';
 
 const dim = 0.1;
 
@@ -89,7 +90,8 @@ export function dotGridSize(rows: number, columns: number): { width: number; hei
 export interface DotMatrixLoadingProps {
   rows?: number;
   columns?: number;
-  color?: Argb | null;
+  /** Dot colour; ARGB or any CSS colour, variables included. */
+  color?: Argb | string | null;
   light?: boolean;
 }
 
@@ -103,6 +105,9 @@ export function DotMatrixLoading({ rows = 3, columns = 8, color = null, light = 
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext?.('2d');
     if (!canvas || !ctx) return;
+    // A canvas cannot read CSS variables, so a CSS colour is resolved through the canvas's own style.
+    const argb = typeof dotColor === 'number' ? dotColor : null;
+    const resolved = argb === null ? getComputedStyle(canvas).color : '';
     const model = new DotMatrixModel(rows, columns);
     const scale = Math.max(2, Math.ceil(globalThis.devicePixelRatio || 1));
     canvas.width = width * scale;
@@ -115,7 +120,13 @@ export function DotMatrixLoading({ rows = 3, columns = 8, color = null, light = 
       for (let i = 0; i < rows; i++) {
         for (let j = 0; j < columns; j++) {
           const d = model.dots[i * columns + j];
-          ctx.fillStyle = cssColor(withOpacity(dotColor, Math.min(1, Math.max(0, d.value))));
+          const opacity = clamp(d.value, 0, 1);
+          if (argb !== null) {
+            ctx.fillStyle = cssColor(withOpacity(argb, opacity));
+          } else {
+            ctx.fillStyle = resolved;
+            ctx.globalAlpha = opacity;
+          }
           ctx.beginPath();
           ctx.arc(9 * j + 2.5, 9 * i + 2.5, 2.5, 0, Math.PI * 2);
           ctx.fill();
@@ -127,7 +138,7 @@ export function DotMatrixLoading({ rows = 3, columns = 8, color = null, light = 
     return () => cancelAnimationFrame(frame);
   }, [rows, columns, width, height, dotColor]);
 
-  return <canvas ref={canvasRef} className="dot-matrix" data-testid="dot-matrix" style={{ width, aspectRatio: `${width} / ${height}` }} aria-label="加载中" role="progressbar" />;
+  return <canvas ref={canvasRef} className="dot-matrix" data-testid="dot-matrix" style={{ width, aspectRatio: `${width} / ${height}`, color: typeof dotColor === 'string' ? dotColor : undefined }} aria-label="加载中" role="progressbar" />;
 }
 
 export type RefreshStatus = 'drag' | 'armed' | 'snap' | 'refresh' | 'done' | 'canceled';

@@ -1,24 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { FuriganaSegment, FuriganaText } from './furigana_text';
+import { mountTestRoot } from './testing/test_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLElement;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
-});
+const view = mountTestRoot();
 
 // "*" marks a tappable word (it gets a lemma).
 const segs = (texts: string[]) => texts.map((t) => new FuriganaSegment({ text: t.replace('*', ''), lemma: t.endsWith('*') ? t : null }));
@@ -30,9 +16,9 @@ it.each([
 ])('shows exactly the new segments after %j is replaced by %j', async (first, second) => {
   const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
   const props = { fontSize: 18, furiganaFontSize: 10, fontWeight: 400, color: '#000', onLemmaTap: () => {} };
-  await act(async () => root.render(<FuriganaText segments={segs(first)} {...props} />));
-  await act(async () => root.render(<FuriganaText segments={segs(second)} {...props} />));
-  expect(container.textContent).toBe(second.join('').replaceAll('*', ''));
+  await act(async () => view.root.render(<FuriganaText segments={segs(first)} {...props} />));
+  await act(async () => view.root.render(<FuriganaText segments={segs(second)} {...props} />));
+  expect(view.container.textContent).toBe(second.join('').replaceAll('*', ''));
   expect(errors).not.toHaveBeenCalled();
   errors.mockRestore();
 });

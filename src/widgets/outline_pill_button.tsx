@@ -1,15 +1,7 @@
 import { accentGreen, type Argb } from '../core/theme/app_colors';
-import { colorText } from './pill_button';
+import { colorText, type PillShapeProps } from './pill_button';
 
-export interface OutlinePillButtonProps {
-  label: string;
-  onTap?: (() => void) | null;
-  fontSize?: number;
-  fontWeight?: number;
-  height?: number;
-  horizontalPadding?: number;
-  radius?: number;
-  fullWidth?: boolean;
+export interface OutlinePillButtonProps extends PillShapeProps {
   /** Border and label colour. */
   color?: Argb | string | null;
   borderWidth?: number;

@@ -1,7 +1,8 @@
 import { accentGreen, cssColor, type Argb } from '../core/theme/app_colors';
 import { DotMatrixLoading } from './dot_matrix_loading';
 
-export interface PillButtonProps {
+/** Label, action and shape, common to the filled and the outlined pill. */
+export interface PillShapeProps {
   label: string;
   onTap?: (() => void) | null;
   fontSize?: number;
@@ -9,8 +10,11 @@ export interface PillButtonProps {
   height?: number;
   horizontalPadding?: number;
   radius?: number;
-  isLoading?: boolean;
   fullWidth?: boolean;
+}
+
+export interface PillButtonProps extends PillShapeProps {
+  isLoading?: boolean;
   /** Fill; a CSS colour or ARGB. */
   color?: Argb | string | null;
   /** Label and busy-dot colour; a CSS colour or ARGB. */
@@ -47,7 +51,7 @@ export function PillButton({
       <span className="pill-button-fill" style={{ background: colorText(color ?? accentGreen) }} />
       {isLoading ? (
         <span className="pill-button-busy">
-          <DotMatrixLoading rows={3} columns={8} color={typeof fg === 'number' ? fg : null} light={fg === 0xffffffff} />
+          <DotMatrixLoading rows={3} columns={8} color={fg} />
         </span>
       ) : (
         label

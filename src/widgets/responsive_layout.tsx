@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { colorText } from './pill_button';
+import { useElementSize } from './use_element_size';
 
 export interface MaxWidthBoxProps {
   children: ReactNode;
@@ -11,17 +12,7 @@ export interface MaxWidthBoxProps {
 /** Keeps content at most `maxWidth` wide, centred, on wide screens. */
 export function MaxWidthBox({ children, maxWidth, backgroundColor = null }: MaxWidthBoxProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [limited, setLimited] = useState(false);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const check = () => setLimited(el.clientWidth > maxWidth);
-    check();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(check);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [maxWidth]);
+  const limited = useElementSize(ref).width > maxWidth;
   return (
     <div ref={ref} className="max-width-box" data-limited={limited || undefined} style={{ width: '100%', background: limited && backgroundColor != null ? colorText(backgroundColor) : undefined }}>
       <div style={limited ? { width: maxWidth, margin: '0 auto' } : undefined}>{children}</div>

@@ -1,38 +1,30 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../platform/clock';
 import { FakeHaptics, setHaptics } from '../platform/device/haptics';
 import { StudyPlanSlider } from './study_plan_slider';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLElement;
+import { mountTestRoot } from './testing/test_root';
 
 beforeEach(() => {
   setClock(new FakeClock(0));
   setHaptics(new FakeHaptics());
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
 });
 
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
+afterEach(() => {
   setHaptics(null);
   resetClock();
 });
 
-const byId = (id: string) => container.querySelector(`[data-testid="${id}"]`) as HTMLElement;
+const view = mountTestRoot();
+
+const byId = (id: string) => view.container.querySelector(`[data-testid="${id}"]`) as HTMLElement;
 
 function render(dir: 'ltr' | 'rtl', onChanged: (v: number) => void = () => {}, onChangeEnd: (v: number) => void = () => {}) {
-  container.dir = dir;
-  container.style.direction = dir;
-  act(() => root.render(<StudyPlanSlider value={10} min={0} max={40} divisions={40} dotIntervals={14} onChanged={onChanged} onChangeEnd={onChangeEnd} />));
-  const box = container.querySelector('.study-plan-slider') as HTMLElement;
+  view.container.dir = dir;
+  view.container.style.direction = dir;
+  act(() => view.root.render(<StudyPlanSlider value={10} min={0} max={40} divisions={40} dotIntervals={14} onChanged={onChanged} onChangeEnd={onChangeEnd} />));
+  const box = view.container.querySelector('.study-plan-slider') as HTMLElement;
   box.getBoundingClientRect = () => ({ left: 0, top: 0, width: 400, height: 50, right: 400, bottom: 50, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
 }
 

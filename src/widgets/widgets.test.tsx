@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act, useRef, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../platform/clock';
 import { LogManager } from '../core/log/log_manager';
@@ -19,32 +18,26 @@ import { JlptBadge, JlptLevel } from './jlpt_badge';
 import { TitleTagView } from './title_tag_view';
 import { SegmentedPicker } from './segmented_picker';
 import { DotMatrixRefreshIndicator } from './dot_matrix_loading';
+import { mountTestRoot } from './testing/test_root';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLElement;
 let fake: FakeClock;
 
 beforeEach(() => {
   fake = new FakeClock(1_000_000);
   setClock(fake);
   LogManager.instance.console = null;
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
 });
 
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
+afterEach(() => {
   clearOverlays();
   resetClock();
 });
 
+const view = mountTestRoot();
+
 async function render(node: ReactNode) {
   await act(async () =>
-    root.render(
+    view.root.render(
       <>
         {node}
         <OverlayHost />
@@ -395,6 +388,32 @@ describe('small components', () => {
     expect([a.disabled, b.disabled]).toEqual([true, true]);
     expect(b.querySelector('[data-testid="dot-matrix"]')).not.toBeNull();
     expect((q('.outline-pill-button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('paints busy dots in the label colour, CSS variables included', async () => {
+    const painted: { fillStyle: string; globalAlpha: number }[] = [];
+    const ctx = { setTransform() {}, clearRect() {}, beginPath() {}, arc() {}, fill() { painted.push({ fillStyle: this.fillStyle, globalAlpha: this.globalAlpha }); }, fillStyle: '', globalAlpha: 1 };
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as never);
+    let frame: FrameRequestCallback | null = null;
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => ((frame = cb), 1));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    view.container.style.setProperty('--label', '#123456');
+    try {
+      for (const [textColor, want] of [
+        [0xff0000ff, { fillStyle: 'rgba(0, 0, 255, 0.102)', globalAlpha: 1 }],
+        ['var(--label)', { fillStyle: '#123456', globalAlpha: 0.1 }],
+      ] as const) {
+        painted.length = 0;
+        await render(<PillButton label="a" onTap={() => {}} isLoading textColor={textColor} />);
+        (frame as FrameRequestCallback | null)?.(0);
+        // 24 dim dots: a number carries the opacity in the colour, a CSS colour in globalAlpha.
+        expect(painted).toHaveLength(24);
+        expect(painted[0]).toEqual(want);
+      }
+    } finally {
+      getContext.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

@@ -49,52 +49,41 @@ function textStyles(fore: Argb, fore2: Argb, fore3: Argb): Record<TextStyleName,
   };
 }
 
+/** One theme: the colour roles of its brightness plus the two colours no role carries. */
+function theme(brightness: Brightness, onAccent: Argb, background: Argb): AppThemeData {
+  const role = (r: ColorRole) => colorRoles[r][brightness];
+  const surface = role('bgCardColor');
+  const fore = role('foreColor');
+  const fore3 = role('fore3Color');
+  return {
+    brightness,
+    primary: accentGreen,
+    secondary: accentGreen,
+    onPrimary: onAccent,
+    onSecondary: 0xff000000,
+    error: warningRed,
+    onError: onAccent,
+    surface,
+    onSurface: fore,
+    background,
+    onBackground: fore,
+    scaffoldBackground: role('bgColor'),
+    cardColor: surface,
+    dividerColor: role('separateColor'),
+    appBar: { background: 0x00000000, elevation: 0, iconColor: fore, titleSize: 18, titleWeight: 700, titleColor: fore, statusBarIcons: brightness === 'dark' ? 'light' : 'dark' },
+    bottomNavigation: { background: surface, selected: accentGreen, unselected: fore3, showLabels: false },
+    switchTheme: { thumb: 0xffffffff, trackOn: accentGreen, trackOff: fore3 },
+    bottomSheetMaxWidth: 450,
+    textStyles: textStyles(fore, role('fore2Color'), fore3),
+  };
+}
+
 export const AppTheme = {
   light(): AppThemeData {
-    return {
-      brightness: 'light',
-      primary: accentGreen,
-      secondary: accentGreen,
-      onPrimary: 0xffffffff,
-      onSecondary: 0xff000000,
-      error: warningRed,
-      onError: 0xffffffff,
-      surface: 0xffffffff,
-      onSurface: 0xff000000,
-      background: 0xffffffff,
-      onBackground: 0xff000000,
-      scaffoldBackground: 0xfff4f4f4,
-      cardColor: 0xffffffff,
-      dividerColor: 0x14000000,
-      appBar: { background: 0x00000000, elevation: 0, iconColor: 0xff000000, titleSize: 18, titleWeight: 700, titleColor: 0xff000000, statusBarIcons: 'dark' },
-      bottomNavigation: { background: 0xffffffff, selected: accentGreen, unselected: 0x66000000, showLabels: false },
-      switchTheme: { thumb: 0xffffffff, trackOn: accentGreen, trackOff: 0x66000000 },
-      bottomSheetMaxWidth: 450,
-      textStyles: textStyles(0xff000000, 0xb3000000, 0x66000000),
-    };
+    return theme('light', 0xffffffff, 0xffffffff);
   },
   dark(): AppThemeData {
-    return {
-      brightness: 'dark',
-      primary: accentGreen,
-      secondary: accentGreen,
-      onPrimary: 0xff000000,
-      onSecondary: 0xff000000,
-      error: warningRed,
-      onError: 0xff000000,
-      surface: 0xff242424,
-      onSurface: 0xffffffff,
-      background: 0xff121212,
-      onBackground: 0xffffffff,
-      scaffoldBackground: 0xff121212,
-      cardColor: 0xff242424,
-      dividerColor: 0x14ffffff,
-      appBar: { background: 0x00000000, elevation: 0, iconColor: 0xffffffff, titleSize: 18, titleWeight: 700, titleColor: 0xffffffff, statusBarIcons: 'light' },
-      bottomNavigation: { background: 0xff242424, selected: accentGreen, unselected: 0x99ffffff, showLabels: false },
-      switchTheme: { thumb: 0xffffffff, trackOn: accentGreen, trackOff: 0x99ffffff },
-      bottomSheetMaxWidth: 450,
-      textStyles: textStyles(0xffffffff, 0xccffffff, 0x99ffffff),
-    };
+    return theme('dark', 0xff000000, 0xff121212);
   },
   of(brightness: Brightness): AppThemeData {
     return brightness === 'dark' ? AppTheme.dark() : AppTheme.light();

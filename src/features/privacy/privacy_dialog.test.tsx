@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { LogManager } from '../../core/log/log_manager';
@@ -12,12 +11,9 @@ import { FakeDevice, setDevice } from '../../platform/device/device';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { clearOverlays, OverlayHost } from '../../widgets/overlay_host';
+import { mountTestRoot } from '../../widgets/testing/test_root';
 import { showPrivacyDialog, showPrivacyDialogForExistingUser } from './privacy_dialog';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLElement;
 const dialogs = () => document.querySelectorAll('[data-testid="privacy-dialog"]');
 const button = (label: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === label)!;
 
@@ -30,18 +26,17 @@ beforeEach(async () => {
   PhysicalOrientationService.resetForTests();
   PrivacySensitiveServices.resetForTests();
   resetPrivacyConsentForTests();
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  await act(async () => root.render(<OverlayHost />));
 });
 
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
+afterEach(() => {
   clearOverlays();
   CacheManager.resetForTests();
   setDevice(null);
+});
+
+const view = mountTestRoot();
+beforeEach(async () => {
+  await act(async () => view.root.render(<OverlayHost />));
 });
 
 it('two callers at once see one dialog and get the same answer', async () => {

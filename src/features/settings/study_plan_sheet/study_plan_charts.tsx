@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../../../platform/clock';
 import type { StudyPlanDay } from '../../../core/study_plan/study_plan_preview';
 import { colorVar, cssColor, withOpacity } from '../../../core/theme/app_colors';
@@ -29,22 +29,8 @@ import {
   workloadTooltip,
   type ChartPoint,
 } from './study_plan_chart_layout';
+import { useElementSize } from '../../../widgets/use_element_size';
 import './study_plan_sheet.css';
-
-function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [ref]);
-  return size;
-}
 
 // ---- card ----
 

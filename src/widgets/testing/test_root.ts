@@ -1,0 +1,29 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach } from 'vitest';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface TestRoot {
+  readonly root: Root;
+  readonly container: HTMLElement;
+}
+
+/**
+ * A fresh React root in a container on the document for every test, unmounted
+ * and removed after it. Call it after the file's own hooks: its set-up then
+ * runs last and its clean-up first.
+ */
+export function mountTestRoot(): TestRoot {
+  const t = {} as { root: Root; container: HTMLElement };
+  beforeEach(() => {
+    t.container = document.createElement('div');
+    document.body.appendChild(t.container);
+    t.root = createRoot(t.container);
+  });
+  afterEach(async () => {
+    await act(async () => t.root.unmount());
+    t.container.remove();
+  });
+  return t;
+}
