@@ -9,10 +9,10 @@ import {
   StudyPlanPreviewService,
   type StudyPlanDatabaseAccess,
 } from '../study_plan/study_plan_preview_service';
-import { NEW_WORD_UNITS } from '../study_plan/study_plan_preview';
+import { NEW_WORD_UNITS, standardNewWordCap } from '../study_plan/study_plan_preview';
 import { StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { startOfLocalDay } from '../utils/dates';
-import { clamp, roundHalfAwayFromZero, truncDiv } from '../utils/rounding';
+import { truncDiv } from '../utils/rounding';
 import { CardState } from './fsrs_scheduler';
 import { ReinforcementQueue } from './reinforcement_queue';
 import { TaskPool } from './task_pool';
@@ -45,10 +45,8 @@ const REINFORCEMENT_SPACING = 6;
 /** A card in the learning or relearning state. */
 const LEARNING_STATES = new Set<number>([CardState.learning, CardState.relearning]);
 
-/** The standard plan's cap of new words a day: a tenth of the book, within 30..200. */
-export function standardNewWordCap(bookSize: number): number {
-  return clamp(roundHalfAwayFromZero(bookSize / 10), 30, 200);
-}
+// the cap lives with the preview, which runs on a worker; callers of the builder still find it here
+export { standardNewWordCap };
 
 /** Up to 5 reviews, then 1 new word, until both run out. */
 export function interleave(reviews: readonly string[], news: readonly string[]): string[] {

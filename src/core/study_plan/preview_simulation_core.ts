@@ -513,21 +513,23 @@ export class PreviewReviewer {
   }
 }
 
+export const POSITION_SPAN = 1 << 21;
+/** Sort key of a due card: due day, then position; due days may lie far in the past, so the offset keeps keys positive. */
+export const dueKey = (dueDay: number, position: number): number => (dueDay + (1 << 24)) * POSITION_SPAN + position;
+
 /**
  * Collects into `out` the cards that are due on day d (not new, due by d, not
  * already reviewed on d), ordered by due day then position; returns how many.
  */
 export function collectDue(cards: PreviewCards, d: number, keys: Float64Array, out: Int32Array, skip?: Uint8Array): number {
   let m = 0;
-  const pos = 1 << 21;
   for (let i = 0; i < cards.n; i++) {
     if (cards.isNew[i] === 1 || cards.dueDay[i] > d || cards.lastDay[i] >= d) continue;
     if (skip !== undefined && skip[i] === 1) continue;
-    // due days may lie far in the past; the offset keeps keys positive
-    keys[m++] = (cards.dueDay[i] + (1 << 24)) * pos + i;
+    keys[m++] = dueKey(cards.dueDay[i], i);
   }
   const sorted = keys.subarray(0, m).sort();
-  for (let j = 0; j < m; j++) out[j] = sorted[j] % pos;
+  for (let j = 0; j < m; j++) out[j] = sorted[j] % POSITION_SPAN;
   return m;
 }
 

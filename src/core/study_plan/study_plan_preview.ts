@@ -1,9 +1,15 @@
 import { InvalidArgumentError } from '../fsrs/fsrs_errors';
+import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import type { StudyPlanTaskKind } from './study_plan_settings';
 import type { StudyPlanDailyTarget } from './study_plan_live_policy';
 
 /** Weight of a new word in the standard plan's daily budget; a review weighs 1. */
 export const NEW_WORD_UNITS = 5;
+
+/** The standard plan's cap of new words a day: a tenth of the words, within 30..200. */
+export function standardNewWordCap(wordCount: number): number {
+  return clamp(roundHalfAwayFromZero(wordCount / 10), 30, 200);
+}
 
 // Previews cross a worker boundary, so they are plain data: dates are local
 // midnights in ms and nothing relies on a prototype.

@@ -6,6 +6,8 @@ import { rowInt, rowNumber, type PlanRow } from './plan_rows';
 import {
   BookFamiliarityContext,
   buildResult,
+  dueKey,
+  POSITION_SPAN,
   PreviewCards,
   PreviewReviewer,
   previewScheduler,
@@ -19,6 +21,7 @@ import { StudyPlanDailyTargetPlanner, type StudyPlanDailyTarget } from './study_
 import {
   emptyStudyPlanPreview,
   NEW_WORD_UNITS,
+  standardNewWordCap,
   StudyPlanPeriodSummary,
   type StudyPlanDay,
   type StudyPlanPreview,
@@ -131,8 +134,6 @@ class ConsolidationWindows {
   }
 }
 
-const POSITION_SPAN = 1 << 21;
-const dueKey = (dueDay: number, position: number): number => (dueDay + (1 << 24)) * POSITION_SPAN + position;
 
 /**
  * The due reviews of a standard run in the order a day takes them (due day,
@@ -301,7 +302,7 @@ function simulateStandard(
     });
   }
   const sim = new StandardSimulation(settings, cal, rows, familiarity);
-  const cap = clamp(roundHalfAwayFromZero(planned / 10), 30, 200);
+  const cap = standardNewWordCap(planned);
   const maxBudget = Math.floor((NEW_WORD_UNITS * cap + Math.min(planned, limit) + 4) / NEW_WORD_UNITS);
   const within = (b: number): number => clamp(b, 1, maxBudget);
   const probes = new Map<number, StandardRun>();
