@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import '../../core/theme/theme.css';
-import { AppColors, colorRoles, colorVar, cssColor, type ColorRole } from '../../core/theme/app_colors';
+import { AppColors, colorRoles, colorVar, cssColor, warningRed, type ColorRole } from '../../core/theme/app_colors';
 import { AppTheme } from '../../core/theme/app_theme';
 import { AppTypography } from '../../core/theme/app_typography';
 import { useAppTheme } from '../../core/theme/use_app_theme';
@@ -56,6 +56,7 @@ function initialMode(): 'light' | 'dark' {
 export function GalleryPage() {
   const [mode, setMode] = useState<'light' | 'dark'>(initialMode);
   const brightness = useAppTheme(mode);
+  const { textStyles } = AppTheme.of(brightness);
   const context = useBuildContext();
   const [busy, setBusy] = useState(false);
   const moreRef = useRef<HTMLButtonElement>(null);
@@ -80,7 +81,7 @@ export function GalleryPage() {
               void showMoreMenuPopup(moreRef, context, [
                 { title: '隐藏释义', isSwitch: true, switchValue: hideTranslation, onChanged: setHideTranslation },
                 { title: '学习设置', showArrow: true, onTap: () => VornelToast.show(context, '学习设置', ToastType.tip) },
-                { title: '删除', color: 0xfffc5204, showArrow: true, onTap: () => VornelToast.show(context, '已删除', ToastType.complete) },
+                { title: '删除', color: warningRed, showArrow: true, onTap: () => VornelToast.show(context, '已删除', ToastType.complete) },
               ])
             }>
               <SvgIcon path="assets/svg/icon_ellipsis.svg" size={26} color={colorVar('foreColor')} />
@@ -106,7 +107,7 @@ export function GalleryPage() {
 
         <Section title="文字">
           {(['titleLarge', 'titleMedium', 'bodyLarge', 'bodySmall', 'labelSmall'] as const).map((name) => {
-            const s = AppTheme.of(brightness).textStyles[name];
+            const s = textStyles[name];
             return (
               <span key={name} style={{ fontSize: s.size, fontWeight: s.weight, color: cssColor(s.color) }}>
                 {name}
@@ -121,7 +122,7 @@ export function GalleryPage() {
           <PillButton label="不可用" />
           <PillButton label="提交" isLoading />
           <OutlinePillButton label="取消" onTap={() => undefined} />
-          <OutlinePillButton label="删除" color={0xfffc5204} />
+          <OutlinePillButton label="删除" color={warningRed} />
           <div style={{ width: '100%' }}>
             <PillButton label={busy ? '' : '全宽按钮'} fullWidth isLoading={busy} onTap={() => setBusy(true)} />
           </div>
@@ -129,7 +130,7 @@ export function GalleryPage() {
 
         <Section title="提示与对话框">
           <PillButton label="成功" height={32} onTap={() => VornelToast.show(context, '导入成功', ToastType.complete)} />
-          <PillButton label="失败" height={32} color={0xfffc5204} onTap={() => VornelToast.show(context, '提交失败', ToastType.alert)} />
+          <PillButton label="失败" height={32} color={warningRed} onTap={() => VornelToast.show(context, '提交失败', ToastType.alert)} />
           <PillButton label="禁止" height={32} color={0xffffc526} onTap={() => VornelToast.show(context, '请先阅读并同意隐私协议', ToastType.ban)} />
           <PillButton label="提示" height={32} onTap={() => VornelToast.show(context, '没有找到匹配的单词', ToastType.tip)} />
           <PillButton

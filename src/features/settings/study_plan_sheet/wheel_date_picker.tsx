@@ -1,16 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clock, type TimerHandle } from '../../../platform/clock';
+import { startOfLocalDay } from '../../../core/utils/dates';
 import { clamp } from '../../../core/utils/rounding';
 
 const ITEM = 36;
 
-const dayOf = (y: number, m: number, d: number): number => new Date(y, m, d).getTime();
 const daysIn = (y: number, m: number): number => new Date(y, m + 1, 0).getDate();
 
 /** `date` as a local midnight held inside min .. max. */
 export function clampDay(date: Date, min: Date, max: Date): Date {
-  const t = dayOf(date.getFullYear(), date.getMonth(), date.getDate());
-  return new Date(clamp(t, dayOf(min.getFullYear(), min.getMonth(), min.getDate()), dayOf(max.getFullYear(), max.getMonth(), max.getDate())));
+  return new Date(clamp(startOfLocalDay(date.getTime()), startOfLocalDay(min.getTime()), startOfLocalDay(max.getTime())));
 }
 
 export interface WheelColumns {
