@@ -1,5 +1,5 @@
 import type { CSSProperties, PointerEvent } from 'react';
-import { cssColor, type Argb } from '../core/theme/app_colors';
+import { colorText, type Argb } from '../core/theme/app_colors';
 import { groupFuriganaUnits, splitHighlight, type FuriganaSegment } from './furigana_segments';
 
 export { FuriganaSegment } from './furigana_segments';
@@ -28,8 +28,6 @@ export interface FuriganaTextProps {
   /** Called on finger-down with the lemma, the unit's bottom-left point and its width. */
   onLemmaTap?: ((lemma: string, position: LemmaTapPosition, width: number) => void) | null;
 }
-
-const css = (c: ColorValue) => (typeof c === 'number' ? cssColor(c) : c);
 
 let measureCtx: CanvasRenderingContext2D | null | undefined;
 
@@ -88,8 +86,8 @@ export function FuriganaText(props: FuriganaTextProps) {
 }
 
 function SegmentView({ segment, props }: { segment: FuriganaSegment; props: FuriganaTextProps }) {
-  const highlight = css(props.highlightColor ?? 0xfffc5204);
-  const baseColor = segment.isGrammar ? highlight : css(props.color);
+  const highlight = colorText(props.highlightColor ?? 0xfffc5204);
+  const baseColor = segment.isGrammar ? highlight : colorText(props.color);
   const baseWeight = segment.isGrammar ? 600 : props.fontWeight;
   const baseStyle: CSSProperties = {
     fontSize: props.fontSize,
@@ -113,8 +111,8 @@ function SegmentView({ segment, props }: { segment: FuriganaSegment; props: Furi
   const rubyColor = segment.isGrammar
     ? highlight
     : props.furiganaColor !== undefined
-      ? css(props.furiganaColor)
-      : `color-mix(in srgb, ${css(props.color)} 70%, transparent)`;
+      ? colorText(props.furiganaColor)
+      : `color-mix(in srgb, ${colorText(props.color)} 70%, transparent)`;
   return (
     <span className="furigana-seg" data-grammar={segment.isGrammar || undefined}>
       <span className="furigana-reading" style={{ fontSize: props.furiganaFontSize, fontWeight: rubyWeight, color: rubyColor, lineHeight: 1.2 }}>

@@ -1,9 +1,8 @@
 import { useState, type RefObject } from 'react';
-import { colorVar, type Argb } from '../core/theme/app_colors';
+import { colorText, colorVar, type Argb } from '../core/theme/app_colors';
 import type { BuildContext } from './overlay_host';
 import { anchorBox, openPopup, screenMetrics } from './popup_overlay';
 import { moreMenuWidth, resolveMoreMenuRight } from './popup_placement';
-import { colorText } from './pill_button';
 
 export interface MoreMenuItem {
   title: string;

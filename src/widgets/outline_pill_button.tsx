@@ -1,5 +1,5 @@
-import { accentGreen, type Argb } from '../core/theme/app_colors';
-import { colorText, type PillShapeProps } from './pill_button';
+import { accentGreen, colorText, type Argb } from '../core/theme/app_colors';
+import type { PillShapeProps } from './pill_button';
 
 export interface OutlinePillButtonProps extends PillShapeProps {
   /** Border and label colour. */

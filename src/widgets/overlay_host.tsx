@@ -42,6 +42,11 @@ function publish(next: readonly Entry[]) {
   for (const l of [...listeners]) l();
 }
 
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 export interface OverlayHandle {
   readonly id: number;
   remove(): void;
@@ -69,28 +74,14 @@ export function clearOverlays(): void {
   for (const e of old) e.onRemoved?.();
 }
 
-export function overlayCount(): number {
-  return entries.length;
-}
-
 let activeHost: symbol | null = null;
 
 /** Draws the overlay entries; mount once at the app root (a second host draws nothing). */
 export function OverlayHost() {
-  const list = useSyncExternalStore(
-    (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-    () => entries,
-    () => entries,
-  );
+  const list = useSyncExternalStore(subscribe, () => entries, () => entries);
   const me = useMemo(() => Symbol('overlay-host'), []);
   const owns = useSyncExternalStore(
-    (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
+    subscribe,
     () => activeHost === null || activeHost === me,
     () => true,
   );

@@ -1,4 +1,4 @@
-import { accentGreen, cssColor, type Argb } from '../core/theme/app_colors';
+import { accentGreen, colorText, type Argb } from '../core/theme/app_colors';
 import { DotMatrixLoading } from './dot_matrix_loading';
 
 /** Label, action and shape, common to the filled and the outlined pill. */
@@ -20,8 +20,6 @@ export interface PillButtonProps extends PillShapeProps {
   /** Label and busy-dot colour; a CSS colour or ARGB. */
   textColor?: Argb | string | null;
 }
-
-export const colorText = (c: Argb | string) => (typeof c === 'number' ? cssColor(c) : c);
 
 /** A filled, rounded button; disabled (half-opacity fill) without `onTap` or while loading. */
 export function PillButton({

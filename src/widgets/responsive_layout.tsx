@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { colorText } from './pill_button';
+import { colorText } from '../core/theme/app_colors';
 import { useElementSize } from './use_element_size';
 
 export interface MaxWidthBoxProps {

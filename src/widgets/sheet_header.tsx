@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
-import { colorVar } from '../core/theme/app_colors';
+import { colorText, colorVar } from '../core/theme/app_colors';
 import { useCloseRoute } from './overlay_host';
-import { colorText } from './pill_button';
 import { SvgIcon } from './svg_icon';
 
 /** The first row of a bottom sheet: its title and a close button. */

@@ -47,6 +47,9 @@ export function cssColor(argb: Argb): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+/** CSS text of a colour given as ARGB or already as CSS. */
+export const colorText = (c: Argb | string): string => (typeof c === 'number' ? cssColor(c) : c);
+
 /** The same colour with its alpha replaced by `opacity` (0..1). */
 export function withOpacity(argb: Argb, opacity: number): Argb {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
