@@ -86,10 +86,3 @@ export const AppColors = {
   tagForeColor: roleAccessor('tagForeColor'),
   bgTagColor: roleAccessor('bgTagColor'),
 } as const;
-
-/** The CSS variable declarations of one theme, as text for a style sheet. */
-export function themeCssVariables(brightness: Brightness): string {
-  return (Object.keys(colorRoles) as ColorRole[])
-    .map((role) => `${colorRoles[role].cssVar}: ${cssColor(colorRoles[role][brightness])};`)
-    .join(' ');
-}
