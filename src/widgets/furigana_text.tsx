@@ -1,6 +1,7 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
 import { groupFuriganaUnits, splitHighlight, type FuriganaSegment } from './furigana_segments';
+import { measureTextWidth } from './measure_text';
 
 export { FuriganaSegment } from './furigana_segments';
 
@@ -29,22 +30,10 @@ export interface FuriganaTextProps {
   onLemmaTap?: ((lemma: string, position: LemmaTapPosition, width: number) => void) | null;
 }
 
-let measureCtx: CanvasRenderingContext2D | null | undefined;
-
-/** Width of one line of text, or null where the page cannot measure text. */
+/** Width of one line of text in the page's font, or null where the page cannot measure text. */
 function measureWidth(text: string, size: number, weight: number): number | null {
-  if (measureCtx === undefined) {
-    try {
-      measureCtx = document.createElement('canvas').getContext('2d');
-    } catch {
-      measureCtx = null;
-    }
-  }
-  if (!measureCtx) return null;
   const family = getComputedStyle(document.documentElement).fontFamily || 'sans-serif';
-  measureCtx.font = `${weight} ${size}px ${family}`;
-  const w = measureCtx.measureText(text).width;
-  return Number.isFinite(w) ? w : null;
+  return measureTextWidth(text, `${weight} ${size}px ${family}`);
 }
 
 /** Extra letter spacing that makes the base text as wide as a wider reading; 0 otherwise. */

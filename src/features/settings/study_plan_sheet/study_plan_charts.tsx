@@ -29,6 +29,7 @@ import {
   workloadTooltip,
   type ChartPoint,
 } from './study_plan_chart_layout';
+import { measureTextWidth } from '../../../widgets/measure_text';
 import { useElementSize } from '../../../widgets/use_element_size';
 import './study_plan_sheet.css';
 
@@ -154,20 +155,9 @@ export function StudyPlanWorkloadChart({ days }: { days: readonly StudyPlanDay[]
 
 // ---- familiarity lines ----
 
-let measureCanvas: CanvasRenderingContext2D | null | undefined;
-
 /** Width of a one-line label; an estimate where no canvas is at hand. */
 function labelWidth(text: string, size: number, family: string): number {
-  if (measureCanvas === undefined) {
-    try {
-      measureCanvas = typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : null;
-    } catch {
-      measureCanvas = null;
-    }
-  }
-  if (!measureCanvas) return text.length * size * 0.6;
-  measureCanvas.font = `400 ${size}px ${family}`;
-  return measureCanvas.measureText(text).width;
+  return measureTextWidth(text, `400 ${size}px ${family}`) ?? text.length * size * 0.6;
 }
 
 function textSettings(el: HTMLElement | null): { size: number; family: string } {
