@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../platform/clock';
 import { accentGreen, colorVar, warningRed, type Argb } from '../core/theme/app_colors';
-import { insertOverlay, type BuildContext } from './overlay_host';
+import { insertOverlay, showOverlayForResult, type BuildContext } from './overlay_host';
 import { OutlinePillButton } from './outline_pill_button';
 import { PillButton } from './pill_button';
 
@@ -23,24 +23,17 @@ export interface ConfirmDialogOptions {
  * some other way. A tap outside does not close it.
  */
 export function showConfirmDialog(_context: BuildContext, options: ConfirmDialogOptions): Promise<boolean | null> {
-  return new Promise((resolve) => {
-    let result: boolean | null = null;
-    insertOverlay(
-      (remove) => (
-        <DialogBarrier>
-          <ConfirmDialog
-            {...options}
-            onClose={(r) => {
-              result = r;
-              remove();
-              if (r) options.onConfirm?.();
-            }}
-          />
-        </DialogBarrier>
-      ),
-      { onRemoved: () => resolve(result) },
-    );
-  });
+  return showOverlayForResult<boolean>((close) => (
+    <DialogBarrier>
+      <ConfirmDialog
+        {...options}
+        onClose={(r) => {
+          close(r);
+          if (r) options.onConfirm?.();
+        }}
+      />
+    </DialogBarrier>
+  ));
 }
 
 export const infoDialogMessage = '删除后，该单词会被移出当前学习列表，不再出现在学习与复习中。';

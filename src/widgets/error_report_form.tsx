@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { LogManager } from '../core/log/log_manager';
 import { reportWordError, type WordErrorReport } from '../core/network/api_endpoints';
 import { accentGreen, colorVar, cssColor } from '../core/theme/app_colors';
@@ -24,13 +24,6 @@ export function ErrorReportForm({ word, errorTypes, onSubmitted, send = reportWo
   const [chosen, setChosen] = useState<number | null>(null);
   const [remark, setRemark] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     if (chosen === null) {
@@ -41,13 +34,13 @@ export function ErrorReportForm({ word, errorTypes, onSubmitted, send = reportWo
     try {
       // A reply whose envelope code is not 0 rejects too: the report did not land.
       await send({ word, errorType: errorTypes[chosen], remark: remark.trim() });
-      if (!mounted.current) return;
+      if (!context.mounted) return;
       onSubmitted();
     } catch (e) {
       LogManager.instance.error('Error report failed', e);
-      if (mounted.current) VornelToast.show(context, '提交失败', ToastType.alert);
+      if (context.mounted) VornelToast.show(context, '提交失败', ToastType.alert);
     } finally {
-      if (mounted.current) setSubmitting(false);
+      if (context.mounted) setSubmitting(false);
     }
   };
 

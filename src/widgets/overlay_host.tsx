@@ -67,6 +67,24 @@ export function removeOverlay(id: number): void {
   entry.onRemoved?.();
 }
 
+/**
+ * Puts an entry on top that closes itself with a result; resolves with that
+ * result once the entry is gone, or null when it went some other way.
+ */
+export function showOverlayForResult<T>(build: (close: (result: T) => void) => ReactNode): Promise<T | null> {
+  return new Promise((resolve) => {
+    let result: T | null = null;
+    insertOverlay(
+      (remove) =>
+        build((r) => {
+          result = r;
+          remove();
+        }),
+      { onRemoved: () => resolve(result) },
+    );
+  });
+}
+
 /** Removes every entry (a screen teardown, tests). */
 export function clearOverlays(): void {
   const old = entries;

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { LegalUrls } from '../../core/privacy/legal_urls';
 import { PrivacyKeys, requestPrivacyConsent } from '../../core/privacy/privacy_consent';
-import { insertOverlay, rootContext, type BuildContext } from '../../widgets/overlay_host';
+import { rootContext, showOverlayForResult, type BuildContext } from '../../widgets/overlay_host';
 import './privacy_dialog.css';
 
 export const PrivacyTexts = {
@@ -28,23 +28,7 @@ export const PrivacyTexts = {
  * screen, a second caller gets the same answer instead of a second dialog.
  */
 export function showPrivacyDialog(_context: BuildContext = rootContext): Promise<boolean> {
-  return requestPrivacyConsent(
-    () =>
-      new Promise<boolean | null>((resolve) => {
-        let result: boolean | null = null;
-        insertOverlay(
-          (remove) => (
-            <PrivacyDialog
-              onClose={(accepted) => {
-                result = accepted;
-                remove();
-              }}
-            />
-          ),
-          { onRemoved: () => resolve(result) },
-        );
-      }),
-  );
+  return requestPrivacyConsent(() => showOverlayForResult<boolean | null>((close) => <PrivacyDialog onClose={close} />));
 }
 
 /** For a user past the guide who never answered; users in the guide are asked there. */
