@@ -62,7 +62,7 @@ export const mobileViewport = {
  * the app ships, so no test passes only because of what this machine has installed.
  */
 const baseFontDir = '/usr/share/fonts/truetype/dejavu';
-function useOnlyShippedFonts(): void {
+function limitBrowserToShippedFonts(): void {
   if (!existsSync(baseFontDir)) return;
   const dir = join(root, '.tmp', 'fontconfig');
   mkdirSync(join(dir, 'cache'), { recursive: true });
@@ -83,7 +83,7 @@ export async function fontsReady(page: Page): Promise<void> {
 }
 
 async function main() {
-  useOnlyShippedFonts();
+  limitBrowserToShippedFonts();
   const filter = process.argv[2];
   const files = readdirSync(join(root, 'e2e'))
     .filter((f) => /\.e2e\.(mjs|ts)$/.test(f))
