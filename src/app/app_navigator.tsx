@@ -3,6 +3,7 @@ import { useNotifier } from '../core/utils/use_notifier';
 import { activeBottomTabIndexNotifier, type AppRouter, type NavEntry } from './app_router';
 import { pageFor } from './pages';
 import { parseRoute, SHELL_BRANCHES, shellBranchOf, transitionOf } from './routes';
+import { closeTopOverlayForBack, removeOverlaysOf, setOverlayOwnerSource } from '../widgets/overlay_host';
 import './app_navigator.css';
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -25,6 +26,8 @@ function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; dx: number } | null>(null);
   const edgeSwipe = transition === 'slide';
+  // Sheets, menus and dialogs opened over this page close with it: none of them can act for a page that is gone.
+  useEffect(() => () => removeOverlaysOf(entry.key), [entry.key]);
   const onTouchStart = (e: TouchEvent) => {
     if (edgeSwipe && top && e.touches[0].clientX < 24) drag.current = { x: e.touches[0].clientX, dx: 0 };
   };
@@ -115,10 +118,12 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
 export function AppNavigator({ router }: { router: AppRouter }) {
   const state = useNotifier(router);
   useEffect(() => {
-    // The browser's back action stands in for the system back button.
+    setOverlayOwnerSource(() => router.currentEntry.key);
+    // The browser's back action stands in for the system back button: it
+    // closes the topmost sheet, menu or dialog first, and only then a page.
     history.pushState({ vornel: true }, '');
     const onPop = () => {
-      router.back();
+      if (!closeTopOverlayForBack()) router.back();
       history.pushState({ vornel: true }, '');
     };
     window.addEventListener('popstate', onPop);
