@@ -32,7 +32,7 @@ async function installPool(sqlite3: any): Promise<any> {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: 12 });
     } catch (e) {
-      if (attempt >= INSTALL_TRIES) throw new Error(`OPFS pool unavailable: ${(e as Error)?.message ?? e}`);
+      if (attempt >= INSTALL_TRIES) throw new Error(`OPFS pool unavailable: ${(e as Error)?.message ?? e}`, { cause: e });
       await new Promise((r) => setTimeout(r, INSTALL_RETRY_MS));
     }
   }
