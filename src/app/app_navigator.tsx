@@ -73,7 +73,7 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
       <div className="shell-body">
         {SHELL_BRANCHES.map((b) =>
           state.visited[b.index] || b.index === current ? (
-            <div key={b.index} className="shell-branch" hidden={b.index !== current} data-branch={b.path}>
+            <div key={b.index} id={`shell-tab-panel-${b.index}`} role="tabpanel" aria-labelledby={`shell-tab-${b.index}`} className="shell-branch" hidden={b.index !== current} data-branch={b.path}>
               {state.branches[b.index].map((e, i, all) => (
                 <Layer key={e.key} entry={e} top={i === all.length - 1} animate={i > 0} router={router}>
                   <Page entry={e} />
@@ -84,16 +84,19 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
         )}
       </div>
       <nav className="bottom-bar">
-        <div className="bottom-bar-row">
+        <div className="bottom-bar-row" role="tablist">
           {SHELL_BRANCHES.map((b) => {
             const active = b.index === current;
             return (
               <button
                 key={b.index}
                 type="button"
+                role="tab"
+                id={`shell-tab-${b.index}`}
                 className="bottom-bar-item"
                 aria-label={b.label}
                 aria-selected={active}
+                aria-controls={state.visited[b.index] || active ? `shell-tab-panel-${b.index}` : undefined}
                 data-tab={b.path}
                 onClick={() => router.tapTab(b.index)}
               >
