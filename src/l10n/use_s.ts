@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { resolveSupportedLocale } from '../core/locale/locale';
 import { localeProvider } from '../core/locale/locale_provider';
 import { S } from './s';
 
@@ -15,7 +16,7 @@ function subscribe(onChange: () => void): () => void {
   };
 }
 
-const snapshot = () => localeProvider.read().state?.toString() ?? 'zh';
+const snapshot = () => resolveSupportedLocale(localeProvider.read().state).toString();
 
 /** The current UI locale as saved ("zh", "zh_TW", "en" …); the component redraws when it changes. */
 export function useLocaleCode(): string {
