@@ -1,2 +1,4 @@
 // Screens register themselves with the router here.
 import '../features/settings/study_plan_sheet/study_plan_route';
+import '../features/word_learn/word_learn_route';
+import '../features/settings/study_settings/study_settings_page';

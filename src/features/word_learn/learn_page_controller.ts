@@ -1,0 +1,530 @@
+import type { AudioType } from '../../core/audio/audio_type';
+import { activeBottomTabIndexNotifier } from '../../app/app_router';
+import { appLifecycleState } from '../../app/app_lifecycle_state';
+import { CacheManager } from '../../core/cache/cache_manager';
+import { DatabaseManager } from '../../core/database/database_manager';
+import { LogManager } from '../../core/log/log_manager';
+import { PhysicalOrientationService } from '../../core/orientation/physical_orientation_service';
+import { track, TrackEvent, TrackingKeys } from '../../core/tracking/tracking_service';
+import type { Unsubscribe } from '../../core/utils/emitter';
+import { EntryType, type DictEntity } from '../../models/dict_entity';
+import { random } from '../../platform/clock';
+import type { BuildContext } from '../../widgets/overlay_host';
+import { ToastType, VornelToast } from '../../widgets/vornel_toast';
+import { bookChangedProvider } from './book_changed_provider';
+import { learnAudio, tapAudioTarget } from './learn_audio';
+import { HomeLearnPhase, type WordLearnNotifier } from './word_learn_notifier';
+import type { WordLearnState } from './word_learn_state';
+
+/** What the page's pager offers the controller. */
+export interface LearnPager {
+  readonly attached: boolean;
+  /** the page shown, rounded */
+  readonly page: number;
+  /** moves without reporting a page change */
+  jumpTo(page: number): void;
+  /** slides and reports the page change when it settles */
+  animateTo(page: number, ms: number): void;
+}
+
+/** Where the page's screens open; the app's router in the app, a recorder in tests. */
+export interface LearnNavigation {
+  push(location: string): Promise<unknown>;
+}
+
+export const SAVE_FAILED_TEXT = '学习记录保存失败，请重试';
+export const SAVE_RETRY_LABEL = '重试保存';
+const SEED_RANGE = 2 ** 31 - 1;
+
+const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
+
+/**
+ * The learn page's own state and its lifecycle: which card is on screen, when
+ * the session's dwell clock runs, reloads and automatic playback. The view
+ * renders from it and calls back into it; it owns no learning data.
+ */
+export class LearnPageController {
+  mounted = false;
+  currentPage = 0;
+  pendingValidationPage: number | null = null;
+  wordStatusCache = new Map<string, number>();
+  deleteBusy = false;
+  showDeleteEffect = false;
+  maskMode = false;
+  hideRomaji = false;
+  hideTranslation = false;
+  slideshowOpen = false;
+  restoringPage = false;
+  overlayOpen = false;
+  autoPlayPending = false;
+  sentenceIndex = 0;
+  sentenceCount = 0;
+  pageSeed = Math.floor(random() * SEED_RANGE);
+  kanjiAudioKey: string | null = null;
+
+  pager: LearnPager | null = null;
+  /** start and dispose each begin a new one, so a remount's steps are not run twice */
+  private generation = 0;
+  private subscriptions: Unsubscribe[] = [];
+  private previous: WordLearnState | null = null;
+  private bookValue = bookChangedProvider.state;
+  private lifecycle = appLifecycleState.state;
+  private tab = activeBottomTabIndexNotifier.state;
+
+  constructor(
+    readonly notifier: WordLearnNotifier,
+    readonly navigation: LearnNavigation,
+    /** asks the view to draw again */
+    readonly rebuild: () => void,
+  ) {
+    const mounted = () => this.mounted;
+    this.toastContext = {
+      get mounted() {
+        return mounted();
+      },
+    };
+  }
+
+  /** What the save-failure toast checks before it runs its action. */
+  readonly toastContext: BuildContext;
+
+  private log(message: string): void {
+    LogManager.instance.log(message);
+  }
+
+  get state(): WordLearnState {
+    return this.notifier.state;
+  }
+
+  get isLearningPageVisible(): boolean {
+    return this.tab === 0 && !this.overlayOpen;
+  }
+
+  get currentWord(): string | null {
+    return this.state.currentWords[this.currentPage]?.word ?? null;
+  }
+
+  get isBookmarked(): boolean {
+    const w = this.currentWord;
+    return w !== null && this.wordStatusCache.get(w) === 1;
+  }
+
+  get isDeleted(): boolean {
+    const w = this.currentWord;
+    return w !== null && this.wordStatusCache.get(w) === -1;
+  }
+
+  // ---- start and close ----
+
+  start(): void {
+    this.mounted = true;
+    const generation = ++this.generation;
+    const live = () => this.mounted && this.generation === generation;
+    const cache = CacheManager.instance;
+    this.maskMode = cache.getBool('word_mask_mode');
+    this.readDisplayPreferences();
+    this.previous = this.state;
+    this.tab = activeBottomTabIndexNotifier.state;
+    this.lifecycle = appLifecycleState.state;
+    this.bookValue = bookChangedProvider.state;
+    this.subscriptions = [
+      activeBottomTabIndexNotifier.subscribe(() => this.onBottomTabChanged()),
+      appLifecycleState.subscribe(() => this.onLifecycleChanged()),
+      bookChangedProvider.subscribe(() => {
+        if (bookChangedProvider.state === this.bookValue) return;
+        this.bookValue = bookChangedProvider.state;
+        void this.handleBookChanged();
+      }),
+      cache.onBookChanged.on(() => void this.handleBookChanged()),
+      cache.onSyncCompleted.on(() => this.onSyncCompleted()),
+      cache.onStudyPlanChanged.on(() => {
+        if (this.mounted) void this.handleStudyPlanChanged();
+      }),
+      PhysicalOrientationService.instance.stream.on((o) => {
+        if (o === 'landscape') this.onLandscape();
+      }),
+      this.notifier.subscribe(() => this.onStateChanged()),
+    ];
+    queueMicrotask(() => {
+      if (live()) this.notifier.buildTaskPool().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
+    });
+    nextFrame(() => {
+      if (!live()) return;
+      void this.loadCurrentWordStatus();
+      this.reportActivationIfNeeded();
+    });
+  }
+
+  dispose(): void {
+    this.generation++;
+    this.notifier.finalizeCurrentExposure().catch((e) => this.log(`Learning save failed: ${String(e)}`));
+    this.mounted = false;
+    for (const u of this.subscriptions.splice(0)) u();
+    void learnAudio.stop();
+    this.pager = null;
+  }
+
+  /** `hide_romaji` and `hide_translation` are read on every build, so the settings page's changes show. */
+  readDisplayPreferences(): void {
+    const cache = CacheManager.instance;
+    this.hideRomaji = cache.getBool('hide_romaji');
+    this.hideTranslation = cache.getBool('hide_translation');
+  }
+
+  private reportActivationIfNeeded(): void {
+    track(TrackEvent.screenView, 'HomeLearning');
+    track(TrackEvent.learning, 'Start', { src: 'home' });
+    const cache = CacheManager.instance;
+    if (!cache.getBool(TrackingKeys.activationReported)) {
+      track(TrackEvent.activation);
+      cache.setBool(TrackingKeys.activationReported, true);
+    }
+  }
+
+  // ---- dwell clock ----
+
+  private onLifecycleChanged(): void {
+    const next = appLifecycleState.state;
+    if (next === this.lifecycle || !this.mounted) return;
+    this.lifecycle = next;
+    if (next !== 'resumed') {
+      this.notifier.onAppPaused();
+      return;
+    }
+    if (!this.isLearningPageVisible) return;
+    this.notifier
+      .onAppResumed()
+      .then(() => this.mounted && this.rebuild())
+      .catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
+  }
+
+  private onBottomTabChanged(): void {
+    if (!this.mounted) return;
+    const next = activeBottomTabIndexNotifier.state;
+    if (next === this.tab) return;
+    this.tab = next;
+    if (this.isLearningPageVisible) {
+      void this.refreshVisiblePlan();
+      return;
+    }
+    this.leaveLearningPage();
+  }
+
+  /** Records the visible card up to now and stops the clock and the audio. */
+  private leaveLearningPage(): void {
+    this.notifier.finalizeCurrentExposure().catch((e) => this.log(`Learning save failed: ${String(e)}`));
+    this.notifier.onAppPaused();
+    void learnAudio.stop();
+  }
+
+  async refreshVisiblePlan(): Promise<void> {
+    const changed = await this.notifier.refreshPlanOnReturn().catch((e) => {
+      this.log(`HomeLoad: failed ${String(e)}`);
+      return false;
+    });
+    if (!this.mounted || !this.isLearningPageVisible) return;
+    if (changed) this.resetPlanPage();
+    this.notifier.startIndependentExposure();
+    this.rebuild();
+    nextFrame(() => {
+      if (!this.mounted || !this.isLearningPageVisible) return;
+      if (changed && this.pager?.attached) this.pager.jumpTo(0);
+      this.flushPendingAutoPlay();
+    });
+  }
+
+  resetPlanPage(): void {
+    if (this.pager?.attached) this.pager.jumpTo(0);
+    this.currentPage = 0;
+    this.pendingValidationPage = null;
+    this.kanjiAudioKey = null;
+    this.rebuild();
+  }
+
+  /** A page or sheet over the learn page that stops the clock but keeps its exposure (word detail, popups). */
+  async whilePaused<T>(open: () => Promise<T>): Promise<T> {
+    this.notifier.onAppPaused();
+    try {
+      return await open();
+    } finally {
+      if (this.mounted) void this.notifier.resumeExposureAfterOverlay();
+    }
+  }
+
+  /** The study settings page hides the learn page; coming back refreshes the plan. */
+  async openStudySettings(): Promise<void> {
+    this.overlayOpen = true;
+    this.notifier.onAppPaused();
+    void learnAudio.stop();
+    try {
+      await this.navigation.push('/study-settings');
+    } finally {
+      this.overlayOpen = false;
+      if (this.mounted) void this.refreshVisiblePlan();
+    }
+  }
+
+  /** Runs the word-book chooser as an overlay of the learn page. */
+  async openChooseDict(open: () => Promise<unknown>): Promise<void> {
+    this.overlayOpen = true;
+    this.notifier.onAppPaused();
+    void learnAudio.stop();
+    try {
+      await open();
+    } finally {
+      this.overlayOpen = false;
+      if (this.mounted) {
+        void this.notifier.resumeExposureAfterOverlay();
+        nextFrame(() => this.flushPendingAutoPlay());
+      }
+    }
+  }
+
+  openWordDetail(entry: DictEntity): Promise<unknown> {
+    return this.whilePaused(() => this.navigation.push(`/word-detail?id=${entry.id}`));
+  }
+
+  // ---- reloads ----
+
+  async handleBookChanged(): Promise<void> {
+    if (!this.mounted) return;
+    this.autoPlayPending = true;
+    await learnAudio.stop();
+    if (!this.mounted) return;
+    if (this.pager?.attached) this.pager.jumpTo(0);
+    this.currentPage = 0;
+    this.pendingValidationPage = null;
+    this.kanjiAudioKey = null;
+    this.wordStatusCache.clear();
+    this.rebuild();
+    await this.notifier.reloadAfterBookSwitch().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
+    if (this.mounted) nextFrame(() => this.flushPendingAutoPlay());
+  }
+
+  async handleStudyPlanChanged(): Promise<void> {
+    this.autoPlayPending = true;
+    if (!this.isLearningPageVisible) {
+      this.notifier.deferStudyPlanRefresh();
+      return;
+    }
+    await learnAudio.stop();
+    if (!this.mounted) return;
+    this.resetPlanPage();
+    await this.notifier.reloadAfterStudyPlanChange().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
+  }
+
+  private onSyncCompleted(): void {
+    if (this.mounted && this.isLearningPageVisible) this.notifier.refreshAfterSync().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
+  }
+
+  private onLandscape(): void {
+    if (!this.mounted || this.slideshowOpen || !CacheManager.instance.getBool('landscape_slide_mode')) return;
+    this.slideshowOpen = true;
+    void this.navigation.push('/slideshow').finally(() => this.onSlideshowReturn());
+  }
+
+  onSlideshowReturn(): void {
+    if (!this.mounted) return;
+    this.slideshowOpen = false;
+    this.restorePage();
+  }
+
+  /** After a resize the pager may show another page; it goes back to the current card without recording a change. */
+  onMetricsChanged(): void {
+    if (this.mounted && !this.restoringPage) this.restorePage();
+  }
+
+  private restorePage(): void {
+    this.restoringPage = true;
+    const page = this.currentPage;
+    nextFrame(() => {
+      if (!this.mounted) return;
+      if (this.pager?.attached && this.pager.page !== page) this.pager.jumpTo(page);
+      this.restoringPage = false;
+    });
+  }
+
+  // ---- status and playback ----
+
+  async loadCurrentWordStatus(): Promise<void> {
+    const word = this.currentWord;
+    if (word === null || this.wordStatusCache.has(word)) return;
+    try {
+      const status = await DatabaseManager.instance.userDb.getEffectiveWordStatus(word);
+      if (!this.mounted) return;
+      this.wordStatusCache.set(word, status);
+      this.rebuild();
+    } catch (e) {
+      // Shown as neither bookmarked nor removed; asked again on the next visit.
+      this.log(`[WordLearn] word status failed: ${String(e)}`);
+    }
+  }
+
+  triggerAutoPlay(index: number, words: readonly DictEntity[]): void {
+    if (!CacheManager.instance.getBool('auto_play_audio', { defaultValue: true }) || index >= words.length) {
+      this.autoPlayPending = false;
+      void learnAudio.stop();
+      return;
+    }
+    if (!this.isLearningPageVisible) {
+      this.autoPlayPending = true;
+      void learnAudio.stop();
+      return;
+    }
+    this.autoPlayPending = false;
+    const entry = words[index];
+    const target = tapAudioTarget(entry, entry.entryType === EntryType.kanji ? this.kanjiAudioKey : null);
+    if (!target) {
+      void learnAudio.stop();
+      return;
+    }
+    if (entry.entryType === EntryType.kanji) this.kanjiAudioKey = target.text;
+    console.log(`[WordLearn] autoPlay: word=${entry.word} reading=${entry.reading ?? ''} accent=${entry.accent ?? ''} key=${target.text} type=${target.type}`);
+    void learnAudio.autoPlayForPage(null, target.text, target.type);
+  }
+
+  flushPendingAutoPlay(): void {
+    const words = this.state.words;
+    if (!this.mounted || !this.autoPlayPending || !this.isLearningPageVisible || words.length === 0) return;
+    this.autoPlayPending = false;
+    this.triggerAutoPlay(Math.min(Math.max(this.currentPage, 0), words.length - 1), words);
+  }
+
+  playCard(index: number): void {
+    const entry = this.state.words[index];
+    if (!entry) return;
+    const target = tapAudioTarget(entry, this.kanjiAudioKey);
+    if (target) void learnAudio.playWord(target.text, target.type, { ignoreRepeat: true });
+  }
+
+  // ---- what the current card reports ----
+
+  setSentence(index: number, count: number): void {
+    if (index === this.sentenceIndex && count === this.sentenceCount) return;
+    this.sentenceIndex = index;
+    this.sentenceCount = count;
+    this.rebuild();
+  }
+
+  onSentenceChanged(text: string, type: AudioType): void {
+    if (!this.mounted || !this.isLearningPageVisible || this.restoringPage) return;
+    if (CacheManager.instance.getBool('auto_speech_sentence')) void learnAudio.playSentence(text, type);
+  }
+
+  setKanjiAudioKey(key: string): void {
+    if (key === this.kanjiAudioKey) return;
+    this.kanjiAudioKey = key;
+    this.rebuild();
+  }
+
+  // ---- pager ----
+
+  onPageChanged(p: number): void {
+    if (this.restoringPage || !this.mounted) return;
+    const s = this.state;
+    if (p >= s.words.length) {
+      this.notifier.completeSectionBySwipe().catch((e) => this.log(`SectionComplete failed: ${String(e)}`));
+      return;
+    }
+    const pool = s.taskPool;
+    const forward = p > s.currentIndex && p > (pool?.maxPageReached ?? 0);
+    this.showPage(p, forward);
+    this.notifier.setCurrentIndex(p);
+    if (forward) {
+      this.validate(p, pool, true);
+      return;
+    }
+    void this.loadCurrentWordStatus();
+    this.triggerAutoPlay(p, this.state.words);
+  }
+
+  private showPage(p: number, pending: boolean): void {
+    this.currentPage = p;
+    this.pendingValidationPage = pending ? p : null;
+    this.sentenceIndex = 0;
+    this.sentenceCount = 0;
+    this.pageSeed = Math.floor(random() * SEED_RANGE);
+    this.kanjiAudioKey = null;
+    this.rebuild();
+  }
+
+  /** A card reached going forward stays blank until its task proves still worth showing; otherwise the pager moves on. */
+  private validate(p: number, pool: WordLearnState['taskPool'], testPhase: boolean): void {
+    this.notifier
+      .validateVisibleTask(p)
+      .then((valid) => {
+        if (!this.mounted || this.currentPage !== p) return;
+        if (valid) {
+          this.pendingValidationPage = null;
+          this.rebuild();
+          void this.loadCurrentWordStatus();
+          this.triggerAutoPlay(p, this.state.words);
+          return;
+        }
+        const s = this.state;
+        if ((!testPhase || s.phase !== HomeLearnPhase.taskComplete) && s.taskPool === pool && this.pager?.attached) this.pager.animateTo(p + 1, 180);
+      })
+      .catch((e) => this.log(`[WordLearn] validation failed: ${String(e)}`));
+  }
+
+  /** Main action of the section-complete screen. */
+  async continueAfterSection(): Promise<void> {
+    await this.notifier.advanceToNextSection();
+    if (!this.mounted) return;
+    if (this.pager?.attached) this.pager.jumpTo(0);
+    this.currentPage = 0;
+    this.pendingValidationPage = null;
+    this.rebuild();
+    nextFrame(() => this.notifier.finishSectionTransition());
+  }
+
+  // ---- state reactions ----
+
+  private onStateChanged(): void {
+    const prev = this.previous;
+    const next = this.state;
+    this.previous = next;
+    if (!this.mounted) return;
+
+    const newPool =
+      !next.isLoading &&
+      next.words.length > 0 &&
+      next.currentIndex === 0 &&
+      (prev === null || prev.taskPool !== next.taskPool || prev.words.length === 0 || prev.isLoading);
+    if (newPool) {
+      const pool = next.taskPool;
+      nextFrame(() => {
+        if (!this.mounted || this.state.taskPool !== pool) return;
+        if (this.pager?.attached) this.pager.jumpTo(0);
+        this.currentPage = 0;
+        this.pendingValidationPage = null;
+        this.rebuild();
+        this.notifier.finishSectionTransition();
+        // The first card shows its real bookmark and removal state, not "neither".
+        void this.loadCurrentWordStatus();
+      });
+    }
+
+    if (prev !== null && prev.taskPool === next.taskPool && prev.words.length < next.words.length && next.currentIndex === prev.words.length) {
+      const pool = next.taskPool;
+      const index = next.currentIndex;
+      nextFrame(() => {
+        if (!this.mounted || this.state.taskPool !== pool || this.state.currentIndex !== index) return;
+        this.showPage(index, true);
+        this.validate(index, pool, false);
+      });
+    }
+
+    if (next.saveFailed && prev?.saveFailed !== true) {
+      nextFrame(() => {
+        if (!this.mounted) return;
+        VornelToast.show(this.toastContext, SAVE_FAILED_TEXT, ToastType.alert, {
+          duration: 8000,
+          actionLabel: SAVE_RETRY_LABEL,
+          onAction: () => void this.notifier.retryFailedSubmissions(),
+        });
+      });
+    }
+    this.rebuild();
+  }
+}

@@ -1,0 +1,207 @@
+import { useEffect, useReducer, useState } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperCore } from 'swiper';
+import 'swiper/css';
+import { useAppRouter } from '../../app/app_navigator';
+import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
+import { useNotifier } from '../../core/utils/use_notifier';
+import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
+import { SvgIcon } from '../../widgets/svg_icon';
+import { LoginSheetV2Body } from '../account/login_sheet_v2_body';
+import { StudySettingsPage } from '../settings/study_settings/study_settings_page';
+import { LearnPageController, type LearnPager } from './learn_page_controller';
+import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar } from './learn_page_widgets';
+import { learnPageActions } from './learn_page_actions';
+import { getLearnScreenClass, isCompactLearnClass } from './learn_screen_class';
+import { DictBookStatusSheet, DictBookStatusType, SectionCompletePage, SectionCompleteType } from './section_complete_page';
+import { WordCardStandIn as WordCardWidget } from './word_card_stand_in';
+import { HomeLearnPhase, wordLearnProvider } from './word_learn_notifier';
+import type { WordLearnState } from './word_learn_state';
+import './word_learn_page.css';
+
+const ASSET = 'assets/svg/';
+
+interface PhaseMark {
+  label: string;
+  border: Argb;
+  band: Argb;
+}
+
+const phaseMarks: Partial<Record<HomeLearnPhase, PhaseMark>> = {
+  [HomeLearnPhase.todayReview]: { label: '今日回顾', border: 0xff679913, band: 0xff679913 },
+  [HomeLearnPhase.advanceLearning]: { label: '超前学习', border: 0xffffc526, band: 0xffffdd00 },
+};
+
+function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const on = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return size;
+}
+
+function swiperPager(sw: SwiperCore): LearnPager {
+  return {
+    get attached() {
+      return !sw.destroyed;
+    },
+    get page() {
+      return sw.activeIndex;
+    },
+    jumpTo: (page) => sw.slideTo(page, 0, false),
+    animateTo: (page, ms) => sw.slideTo(page, ms),
+  };
+}
+
+/** The first tab: the day's cards as a vertical pager, or the screen of the session's phase. */
+export function WordLearnPage() {
+  const notifier = wordLearnProvider.read();
+  const router = useAppRouter();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [controller] = useState(() => new LearnPageController(notifier, { push: (location: string) => router.push(location) }, rebuild));
+  const state = useNotifier(notifier);
+  const size = useWindowSize();
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  useEffect(() => controller.onMetricsChanged(), [controller, size.width, size.height]);
+
+  controller.readDisplayPreferences();
+  return (
+    <div className="learn-page" data-testid="word-learn-page" data-phase={state.phase}>
+      <LearnBody controller={controller} state={state} compact={isCompactLearnClass(getLearnScreenClass(size.width, size.height))} />
+      {state.isLoading && <div className="learn-blocker" data-testid="learn-blocker" />}
+    </div>
+  );
+}
+
+function LearnBody({ controller, state, compact }: { controller: LearnPageController; state: WordLearnState; compact: boolean }) {
+  const n = controller.notifier;
+  if (state.loadError !== null && !state.isLoading && (state.words.length === 0 || state.sectionComplete || state.phase === HomeLearnPhase.taskComplete)) {
+    return <LoadErrorView message={state.loadError} onRetry={() => void n.retryLoad().catch(() => undefined)} />;
+  }
+  if (state.phase === HomeLearnPhase.forceAdvance) {
+    return <DictBookStatusSheet type={DictBookStatusType.forceAdvance} onSwitchBook={() => void learnPageActions.openChooseDict(controller)} />;
+  }
+  if (state.phase === HomeLearnPhase.taskComplete) {
+    return (
+      <SectionCompletePage
+        type={SectionCompleteType.taskDone}
+        durationMinutes={n.sessionDurationMinutes}
+        wordCount={state.todayLearnedWords.length}
+        dailyLimitReached={state.dailyLimitReached}
+        onContinue={() => void n.enterTodayReview()}
+        onAdvance={() => void n.enterAdvanceLearning()}
+      />
+    );
+  }
+  if (state.words.length === 0) {
+    return (
+      <div className="learn-loading" data-testid="learn-loading">
+        <DotMatrixLoading rows={3} columns={8} />
+      </div>
+    );
+  }
+  if (state.sectionComplete) {
+    return (
+      <SectionCompletePage
+        type={SectionCompleteType.sectionDone}
+        durationMinutes={n.sessionDurationMinutes}
+        wordCount={state.sectionLearnedWordCount}
+        dailyLimitReached={false}
+        onContinue={() => void controller.continueAfterSection()}
+      />
+    );
+  }
+  return <LearningView controller={controller} state={state} compact={compact} />;
+}
+
+function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="learn-error" role="alert" data-testid="learn-error">
+      <div className="learn-error-title">今日单词加载失败</div>
+      <div className="learn-error-message">{message}</div>
+      <button type="button" className="learn-main-button learn-error-retry" onClick={onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
+
+function LearningView({ controller, state, compact }: { controller: LearnPageController; state: WordLearnState; compact: boolean }) {
+  const n = controller.notifier;
+  const mark = phaseMarks[state.phase];
+  const pool = state.taskPool;
+  const words = state.words;
+  const current = controller.currentPage;
+  return (
+    <div className="learn-view">
+      {mark && <div className="learn-phase-band" style={{ background: `linear-gradient(${cssColor(withOpacity(mark.band, 0.3))}, transparent)` }} />}
+      <div className="learn-hidden" aria-hidden="true" inert>
+        <LoginSheetV2Body />
+        <StudySettingsPage hidden />
+      </div>
+      <div className="learn-pager">
+        <Swiper
+          direction="vertical"
+          slidesPerView={1}
+          className="learn-swiper"
+          observer
+          observeParents
+          onSwiper={(sw) => {
+            controller.pager = swiperPager(sw);
+          }}
+          onSlideChange={(sw) => controller.onPageChanged(sw.activeIndex)}
+        >
+          {Array.from({ length: words.length + 1 }, (_, i) => (
+            <SwiperSlide key={i} data-page={i}>
+              {i < words.length && i !== controller.pendingValidationPage && Math.abs(i - current) <= 1 ? (
+                <div className="learn-card-slot" onClick={() => controller.playCard(i)}>
+                  <WordCardWidget
+                    entity={words[i]}
+                    isDissolving={i === current && controller.showDeleteEffect && controller.isDeleted}
+                    hideRomaji={controller.hideRomaji}
+                    hideTranslation={controller.hideTranslation}
+                    isCompact={compact}
+                    sentenceSeed={controller.pageSeed}
+                    onHeadwordTap={() => void controller.openWordDetail(words[i])}
+                    onPopupOpened={() => n.onAppPaused()}
+                    onPopupClosed={() => void n.resumeExposureAfterOverlay()}
+                    onSentenceIndexChanged={i === current ? (index, count) => controller.setSentence(index, count) : null}
+                    onSentenceChanged={i === current ? (text, type) => controller.onSentenceChanged(text, type) : null}
+                    onKanjiReadingChanged={i === current ? (key) => controller.setKanjiAudioKey(key) : null}
+                  />
+                </div>
+              ) : null}
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      </div>
+      <div className="learn-top-row">
+        {mark && <PhaseBadge label={mark.label} borderColor={mark.border} onTap={() => n.showTaskCompletePage()} />}
+        <div style={{ flex: 1 }} />
+        <button type="button" className="learn-more-button" aria-label="更多" data-testid="learn-more" onClick={() => void learnPageActions.showMoreMenu(controller)}>
+          <SvgIcon path={`${ASSET}icon_ellipsis.svg`} size={30} color="var(--fore-color)" />
+        </button>
+      </div>
+      <div className="learn-bottom-column">
+        {controller.sentenceCount > 1 && <PageIndicator count={controller.sentenceCount} current={controller.sentenceIndex} />}
+        <div style={{ height: 17.5 }} />
+        <BottomActionBar
+          isBookmarked={controller.isBookmarked}
+          isDeleted={controller.isDeleted}
+          onBookmark={() => void learnPageActions.bookmark(controller)}
+          onDelete={() => void learnPageActions.remove(controller)}
+          onOpenDetail={() => void learnPageActions.openDetail(controller)}
+          onOpenMemoryCurve={() => void learnPageActions.openMemoryCurve(controller)}
+        />
+        <div style={{ height: 20 }} />
+        <SectionLearningProgressBar total={pool?.sectionTotal ?? 0} progress={pool ? pool.cursor - pool.sectionStart : 0} />
+      </div>
+    </div>
+  );
+}

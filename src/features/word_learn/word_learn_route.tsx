@@ -1,0 +1,4 @@
+import { registerPage } from '../../app/pages';
+import { WordLearnPage } from './word_learn_page';
+
+registerPage('words', WordLearnPage);
