@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetClock, setClock, systemClock, type Clock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
 import { openFreshUserDb, syncMeta } from '../database/fixtures/test_db';
@@ -234,7 +234,7 @@ describe('the sync entry', () => {
     const other = await openFreshUserDb();
     rig.server.sync.faults.plan('push', { kind: 'delay', ms: 100 });
     const pass = rig.service.sync('test');
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(pushHits()).toHaveLength(1));
     change(rig, other);
     expect(await pass).toBe(false);
     expect(line('OpLogSync: push exception: ')).toEqual(['OpLogSync: push exception: StateError: Sync account session changed']);
@@ -251,7 +251,7 @@ describe('the sync entry', () => {
     rig.server.sync.faults.plan('push', { kind: 'delay', ms: 200 });
     const order: string[] = [];
     const pass = rig.service.sync('test').then((ok) => void order.push(`pass ${ok}`));
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(pushHits()).toHaveLength(1));
     await rig.service.runLocalReset(async () => void order.push('reset'));
     await pass;
     expect(order).toEqual(['pass false', 'reset']);
