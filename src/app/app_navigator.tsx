@@ -3,6 +3,7 @@ import { useNotifier } from '../core/utils/use_notifier';
 import { activeBottomTabIndexNotifier, type AppRouter, type NavEntry } from './app_router';
 import { pageFor } from './pages';
 import { parseRoute, SHELL_BRANCHES, shellBranchOf, transitionOf } from './routes';
+import { closeTopOverlayForBack, removeOverlaysOf, setOverlayOwnerSource } from '../widgets/overlay_host';
 import './app_navigator.css';
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -25,6 +26,8 @@ function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; dx: number } | null>(null);
   const edgeSwipe = transition === 'slide';
+  // Sheets, menus and dialogs opened over this page close with it: none of them can act for a page that is gone.
+  useEffect(() => () => removeOverlaysOf(entry.key), [entry.key]);
   const onTouchStart = (e: TouchEvent) => {
     if (edgeSwipe && top && e.touches[0].clientX < 24) drag.current = { x: e.touches[0].clientX, dx: 0 };
   };
@@ -70,7 +73,7 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
       <div className="shell-body">
         {SHELL_BRANCHES.map((b) =>
           state.visited[b.index] || b.index === current ? (
-            <div key={b.index} className="shell-branch" hidden={b.index !== current} data-branch={b.path}>
+            <div key={b.index} id={`shell-tab-panel-${b.index}`} role="tabpanel" aria-labelledby={`shell-tab-${b.index}`} className="shell-branch" hidden={b.index !== current} data-branch={b.path}>
               {state.branches[b.index].map((e, i, all) => (
                 <Layer key={e.key} entry={e} top={i === all.length - 1} animate={i > 0} router={router}>
                   <Page entry={e} />
@@ -81,16 +84,19 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
         )}
       </div>
       <nav className="bottom-bar">
-        <div className="bottom-bar-row">
+        <div className="bottom-bar-row" role="tablist">
           {SHELL_BRANCHES.map((b) => {
             const active = b.index === current;
             return (
               <button
                 key={b.index}
                 type="button"
+                role="tab"
+                id={`shell-tab-${b.index}`}
                 className="bottom-bar-item"
                 aria-label={b.label}
                 aria-selected={active}
+                aria-controls={state.visited[b.index] || active ? `shell-tab-panel-${b.index}` : undefined}
                 data-tab={b.path}
                 onClick={() => router.tapTab(b.index)}
               >
@@ -115,10 +121,12 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
 export function AppNavigator({ router }: { router: AppRouter }) {
   const state = useNotifier(router);
   useEffect(() => {
-    // The browser's back action stands in for the system back button.
+    setOverlayOwnerSource(() => router.currentEntry.key);
+    // The browser's back action stands in for the system back button: it
+    // closes the topmost sheet, menu or dialog first, and only then a page.
     history.pushState({ vornel: true }, '');
     const onPop = () => {
-      router.back();
+      if (!closeTopOverlayForBack()) router.back();
       history.pushState({ vornel: true }, '');
     };
     window.addEventListener('popstate', onPop);
