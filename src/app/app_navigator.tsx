@@ -7,11 +7,45 @@ import { closeTopOverlayForBack, removeOverlaysOf, setOverlayOwnerSource } from 
 import './app_navigator.css';
 
 const RouterContext = createContext<AppRouter | null>(null);
+/** True while the page is the one in front: its tab is shown and nothing is pushed over it. */
+const PageActiveContext = createContext<boolean>(true);
+
+/**
+ * Whether this page is in front. Tab pages stay mounted while another tab or a
+ * pushed page covers them; screens pause clocks, animations and reloads meanwhile.
+ */
+export function usePageActive(): boolean {
+  return useContext(PageActiveContext);
+}
 
 export function useAppRouter(): AppRouter {
   const r = useContext(RouterContext);
   if (!r) throw new Error('useAppRouter outside the app navigator');
   return r;
+}
+
+/** The router of the enclosing navigator, or null outside one (overlays, the gallery). */
+export function useOptionalAppRouter(): AppRouter | null {
+  return useContext(RouterContext);
+}
+
+/** Gives the pages under it a router of their own (a development host of pushed pages). */
+export function AppRouterScope({ router, children }: { router: AppRouter; children: ReactNode }) {
+  return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
+}
+
+/** The pages pushed over a top-level page, drawn as the navigator draws them. */
+export function PushedPages({ router }: { router: AppRouter }) {
+  const state = useNotifier(router);
+  return (
+    <AppRouterScope router={router}>
+      {state.root.slice(1).map((e, i, all) => (
+        <Layer key={e.key} entry={e} top={i === all.length - 1} animate router={router}>
+          <Page entry={e} />
+        </Layer>
+      ))}
+    </AppRouterScope>
+  );
 }
 
 function Page({ entry }: { entry: NavEntry }) {
@@ -62,6 +96,7 @@ function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top
 function BottomNavScaffold({ router }: { router: AppRouter }) {
   const state = useNotifier(router);
   const current = state.currentBranch;
+  const coveredByRoot = state.root.length > 1;
   useEffect(() => {
     if (activeBottomTabIndexNotifier.state !== current) {
       const id = requestAnimationFrame(() => activeBottomTabIndexNotifier.set(current));
@@ -76,7 +111,9 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
             <div key={b.index} id={`shell-tab-panel-${b.index}`} role="tabpanel" aria-labelledby={`shell-tab-${b.index}`} className="shell-branch" hidden={b.index !== current} data-branch={b.path}>
               {state.branches[b.index].map((e, i, all) => (
                 <Layer key={e.key} entry={e} top={i === all.length - 1} animate={i > 0} router={router}>
-                  <Page entry={e} />
+                  <PageActiveContext.Provider value={coveredByRoot === false && b.index === current && i === all.length - 1}>
+                    <Page entry={e} />
+                  </PageActiveContext.Provider>
                 </Layer>
               ))}
             </div>
@@ -137,7 +174,9 @@ export function AppNavigator({ router }: { router: AppRouter }) {
       <div className="nav-root">
         {state.root.map((e, i) => (
           <Layer key={i === 0 ? 'base' : e.key} entry={e} top={i === state.root.length - 1} animate={i > 0} router={router}>
-            {i === 0 && shellBranchOf(e.location) !== null ? <BottomNavScaffold router={router} /> : <Page entry={e} />}
+            <PageActiveContext.Provider value={i === state.root.length - 1}>
+              {i === 0 && shellBranchOf(e.location) !== null ? <BottomNavScaffold router={router} /> : <Page entry={e} />}
+            </PageActiveContext.Provider>
           </Layer>
         ))}
       </div>
