@@ -41,6 +41,7 @@ function recordingClock(): Clock & { waits: number[] } {
   return {
     waits,
     now: () => Date.now(),
+    monotonicNow: () => performance.now(),
     setTimeout(fn, ms) {
       if (ms >= 2000) return systemClock.setTimeout(fn, ms);
       waits.push(ms);

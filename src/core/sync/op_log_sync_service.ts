@@ -52,6 +52,9 @@ export function takeWithinBudget(pending: readonly OpLogEntity[], budget = PUSH_
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
 
+/** Whole milliseconds since a monotonic reading. */
+const msSince = (start: number): number => Math.trunc(clock.monotonicNow()) - Math.trunc(start);
+
 /**
  * The one entry of the operation-log sync. Passes and resets run one at a time
  * in one queue; a sync asked for while one runs joins it. A pass is bound to
@@ -174,22 +177,22 @@ export class OpLogSyncService {
 
   /** One pass: push, then pull; announces completion after a successful pull. */
   async _doSync(reason: string): Promise<boolean> {
-    const start = clock.now();
+    const start = clock.monotonicNow();
     this.log(`OpLogSync: start sync, caller=${reason}`);
     this._checkSession();
 
-    const pushStart = clock.now();
+    const pushStart = clock.monotonicNow();
     const pushed = await this._push();
-    this.log(`OpLogSync: push phase took ${Math.trunc(clock.now()) - Math.trunc(pushStart)}ms`);
+    this.log(`OpLogSync: push phase took ${msSince(pushStart)}ms`);
     if (!pushed) {
       this.log('OpLogSync: push failed, skip pull');
       return false;
     }
 
-    const pullStart = clock.now();
+    const pullStart = clock.monotonicNow();
     const pulled = await this._pull();
-    this.log(`OpLogSync: pull phase took ${Math.trunc(clock.now()) - Math.trunc(pullStart)}ms`);
-    this.log(`OpLogSync: complete in ${Math.trunc(clock.now()) - Math.trunc(start)}ms`);
+    this.log(`OpLogSync: pull phase took ${msSince(pullStart)}ms`);
+    this.log(`OpLogSync: complete in ${msSince(start)}ms`);
     if (pulled) {
       this._checkSession();
       this.cache().notifySyncCompleted();
@@ -207,9 +210,9 @@ export class OpLogSyncService {
     let localEpoch = await this._db.getSyncMetaInt('epoch');
     let handshakeMade = false;
     for (;;) {
-      const roundStart = clock.now();
+      const roundStart = clock.monotonicNow();
       const taken = takeWithinBudget(await this._db.queryPendingOps());
-      this.log(`OpLogSync: queryPendingOps took ${Math.trunc(clock.now()) - Math.trunc(roundStart)}ms, count=${taken.length}`);
+      this.log(`OpLogSync: queryPendingOps took ${msSince(roundStart)}ms, count=${taken.length}`);
       if (taken.length === 0) return true;
       this.log(`OpLogSync: pushing ${taken.length} ops`);
       try {
