@@ -9,6 +9,7 @@ import { addMediaRoutes } from './routes/media';
 import { addAudioCdnRoutes, type AudioCdnSwitches } from './routes/audio_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
+import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { httpFail } from './envelope';
 
 export { Router } from './router';
@@ -51,6 +52,8 @@ export interface RunningServer {
   router: Router;
   /** Faults of the audio server that tests switch on. */
   audio: AudioCdnSwitches;
+  /** The sync's store, staged failures and accounts. */
+  sync: SyncServerControl;
   close(): Promise<void>;
 }
 
@@ -108,6 +111,7 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
   const audio = addAudioCdnRoutes(ctx);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
+  const sync = addSyncRoutes(ctx);
 
   const hits: Hit[] = [];
   const server = createServer(async (req, res) => {
@@ -154,6 +158,7 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
     hits,
     router,
     audio,
+    sync,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
