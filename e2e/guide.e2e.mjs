@@ -130,6 +130,65 @@ export const tests = [
     },
   },
   {
+    name: 'switching books from the sheet; a list switch that fails after the delete keeps the book and its preferences',
+    async run({ page, baseUrl, screenshot }) {
+      await page.goto(baseUrl);
+      await page.evaluate(() => {
+        localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));
+        localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }));
+      });
+      await page.reload();
+      await page.waitForSelector('[data-route="words"]', { timeout: 15000 });
+      // A learner with the N5 book and one list of their own.
+      await page.evaluate(async () => {
+        const db = window.__vornel.databases().userDb;
+        const rdb = window.__vornel.databases().resourceDb;
+        const words = await rdb.queryBookWords(1);
+        await db.handle.executeMany('INSERT OR REPLACE INTO current_dict (id, word, learned, word_status) VALUES (?, ?, 0, 0)', words.map((w, i) => [i, w]));
+        await db.handle.execute("INSERT INTO custom_dict (tag, name, word_count, create_time, update_time, status) VALUES ('trip', '旅行用语', 3, 1, 1, 0)");
+        await db.handle.executeMany("INSERT INTO custom_dict_word (tag, word, create_time) VALUES ('trip', ?, 1)", [['駅'], ['切符'], ['ホテル']]);
+      });
+
+      let result = page.evaluate(() => window.__vornelChooseDict());
+      await page.waitForSelector('.choose-dict-card.current', { timeout: 10000 });
+      await page.waitForTimeout(350);
+      await screenshot('choose-dict-switch-current-light');
+      const marked = await page.$eval('.choose-dict-card.current .choose-dict-card-name', (e) => e.textContent);
+      if (marked !== 'JLPT N5 核心词汇') throw new Error(`current card: ${marked}`);
+
+      // The delete runs, the first insert fails: nothing of the switch may stay.
+      await page.evaluate(() =>
+        window.__vornel.databases().userDb.handle.execute("CREATE TEMP TRIGGER fail_insert BEFORE INSERT ON current_dict BEGIN SELECT RAISE(ABORT, 'disk full'); END"),
+      );
+      await page.getByRole('tab', { name: '自定义' }).click();
+      const trip = page.locator('.choose-dict-page[data-group="-999"] .choose-dict-card').filter({ hasText: '旅行用语' });
+      await trip.getByRole('button', { name: '选择' }).click();
+      await page.getByText('导入失败: ').first().waitFor({ timeout: 5000 });
+      const toast = await page.getByText('导入失败: ').first().textContent();
+      if (!toast.includes('disk full')) throw new Error(`toast: ${toast}`);
+      await page.waitForTimeout(400); // the toast's entrance
+      await screenshot('choose-dict-switch-failed-light');
+      if ((await deckSize(page)) !== 273) throw new Error('the failed switch changed current_dict');
+      if ((await pref(page, 'current_book_id')) !== 1 || (await pref(page, 'current_custom_dict_tag')) !== null) throw new Error('the failed switch changed the preferences');
+      if ((await page.locator('[data-testid="choose-dict-sheet"]').count()) !== 1) throw new Error('the sheet must stay open after a failure');
+
+      await page.evaluate(() => window.__vornel.databases().userDb.handle.execute('DROP TRIGGER fail_insert'));
+      await page.waitForTimeout(3500); // the toast leaves
+      await trip.getByRole('button', { name: '选择' }).click();
+      if ((await result) !== true) throw new Error('a switch must close the sheet with true');
+      const words = await page.evaluate(async () => (await window.__vornel.databases().userDb.rawQuery('SELECT word FROM current_dict ORDER BY id')).map((r) => r.word));
+      if (JSON.stringify(words) !== JSON.stringify(['駅', '切符', 'ホテル'])) throw new Error(`list words: ${words}`);
+      if ((await pref(page, 'current_custom_dict_tag')) !== 'trip' || (await pref(page, 'current_book_id')) !== null) throw new Error('list choice not stored');
+
+      result = page.evaluate(() => window.__vornelChooseDict());
+      await page.waitForSelector('[data-testid="choose-dict-card"]');
+      if (await page.locator('.choose-dict-page[data-group="1"] .choose-dict-card.current').count()) throw new Error('a book card is current while a list is');
+      const n4 = page.locator('.choose-dict-page[data-group="1"] .choose-dict-card').filter({ hasText: 'JLPT N4 核心词汇' });
+      await n4.getByRole('button', { name: '选择' }).click();
+      if ((await result) !== true || (await pref(page, 'current_book_id')) !== 2 || (await deckSize(page)) !== 170) throw new Error('book switch');
+    },
+  },
+  {
     name: 'skip glides to the start page; a return visit opens there; closing the sheet leaves the guide idle',
     async run({ page, baseUrl }) {
       await setTheme(page, baseUrl, 1);

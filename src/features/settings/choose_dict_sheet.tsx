@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { DictImportService } from '../../core/dict/dictionary_import_service';
@@ -128,6 +128,19 @@ function ChooseDictSheetBody({ guide, beforeSwitch, onChosen, onGuideChoice }: B
     },
     [groups, loadCustomDicts],
   );
+
+  const showsGroups = !importing && !loading && !query;
+  // The pages come back (after an import or a search) on the selected group.
+  useLayoutEffect(() => {
+    const el = pages.current;
+    if (!showsGroups || !el) return;
+    jumping.current = true;
+    el.scrollLeft = selected * el.clientWidth;
+    const frame = requestAnimationFrame(() => (jumping.current = false));
+    return () => cancelAnimationFrame(frame);
+    // Only when the pages are mounted again; taps and swipes move them themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [showsGroups]);
 
   const onGroupTap = (index: number) => {
     const el = pages.current;
