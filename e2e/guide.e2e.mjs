@@ -207,6 +207,14 @@ export const tests = [
       await page.waitForSelector('[data-testid="choose-dict-sheet"]', { state: 'detached' });
       await page.getByRole('button', { name: '开始学习' }).waitFor();
       if ((await pref(page, 'current_book_id')) !== null) throw new Error('closing the sheet stored a book');
+
+      // After a logout that kept a standard book, the resumed guide goes straight on to the learn tab.
+      await page.evaluate(() => {
+        window.__vornel.cache().setInt('current_book_id', 1);
+        window.__vornel.router().go('/guide?resume=1');
+      });
+      await page.waitForSelector('[data-route="words"]', { timeout: 5000 });
+      if ((await page.evaluate(() => window.__vornel.router().currentLocation)) !== '/words') throw new Error('resume did not leave the guide');
     },
   },
   {
