@@ -1,10 +1,12 @@
 import { LogManager } from '../../core/log/log_manager';
+import { showChooseDictSheet } from '../settings/choose_dict_sheet';
 import type { LearnPageController } from './learn_page_controller';
 
 /**
  * What the learn page's buttons and menu do. The bookmark, removal, memory
  * curve and the more menu fill these in; until then the detail button opens
- * the word detail and the more button the study settings.
+ * the word detail, the more button the study settings, and the book-status
+ * sheet the word-book chooser.
  */
 export interface LearnPageActions {
   bookmark(c: LearnPageController): Promise<void>;
@@ -26,5 +28,5 @@ export const learnPageActions: LearnPageActions = {
   },
   openMemoryCurve: notYet('memory curve'),
   showMoreMenu: (c) => c.openStudySettings(),
-  openChooseDict: notYet('choose word book'),
+  openChooseDict: (c) => c.openChooseDict(() => showChooseDictSheet(c.toastContext)),
 };
