@@ -1,4 +1,3 @@
-import axios, { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/index';
 import { startTestServer } from '../../../server/test_server';
@@ -10,6 +9,7 @@ import { UserInfo } from '../../models/user_info';
 import { ApiClient, ApiCodeError, redactForTrace, validateBaseUrl } from './api_client';
 import { ApiEndpoints, reportWordError } from './api_endpoints';
 import { ApiResponse } from './api_response';
+import { HttpRequestError } from './http_error';
 
 let server: RunningServer;
 let traced: string[];
@@ -104,9 +104,10 @@ describe('ApiClient replies', () => {
   });
 
   it('throws on HTTP 500 and traces the failure', async () => {
-    const err = await client.get('test/boom').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(AxiosError);
-    expect((err as AxiosError).response?.status).toBe(500);
+    const err = await client.get('test/boom', { queryParameters: { q: 'secret-q' } }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpRequestError);
+    expect(err).toMatchObject({ method: 'GET', path: 'test/boom', status: 500, failure: 'status' });
+    expect(String(err)).not.toContain('secret-q');
     expect(traced.at(-1)).toMatch(/^✗ test\/boom: /);
   });
 
@@ -115,7 +116,7 @@ describe('ApiClient replies', () => {
     const pending = client.get('test/hang', { options: { signal: controller.signal } });
     controller.abort();
     const err = await pending.catch((e: unknown) => e);
-    expect(axios.isCancel(err)).toBe(true);
+    expect(err).toMatchObject({ failure: 'cancelled', status: null });
   });
 });
 
@@ -160,8 +161,7 @@ describe('ApiClient time-outs', () => {
     expect(settled).toBe('pending');
     fake.advance(1);
     await pending;
-    expect(settled).toBeInstanceOf(AxiosError);
-    expect((settled as AxiosError).code).toBe(AxiosError.ETIMEDOUT);
+    expect(settled).toMatchObject({ failure: 'timeout', path: 'test/hang', message: 'GET test/hang -: connection timeout of 30000ms exceeded' });
     expect(fake.pendingTimers).toBe(0);
   });
 
