@@ -1,12 +1,12 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SqliteDatabase } from '../../src/platform/sqlite/types';
 import { fail, httpFail, ok } from '../envelope';
 import type { ServerContext } from '../index';
+import { sha256 } from '../ticket_auth';
 
 /** A development WeChat code stays good this long, and for one login only. */
 export const DEV_WECHAT_CODE_LIFETIME_MS = 300_000;
 
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -33,12 +33,13 @@ export async function createUser(db: SqliteDatabase, user: NewUser, now: number)
   return ticket;
 }
 
-/** Takes a development WeChat code: true once, while it is fresh. */
+/**
+ * Takes a development WeChat code: true once, while it is fresh. One statement
+ * both checks and removes it, so of two logins racing with one code only one wins.
+ */
 export async function consumeDevWechatCode(db: SqliteDatabase, code: string, now: number): Promise<boolean> {
-  const rows = await db.query<{ created_at: number }>('SELECT created_at FROM dev_wechat_code WHERE code = ?', [code]);
-  if (rows.length === 0) return false;
-  await db.execute('DELETE FROM dev_wechat_code WHERE code = ?', [code]);
-  return now - rows[0].created_at < DEV_WECHAT_CODE_LIFETIME_MS;
+  const { changes } = await db.execute('DELETE FROM dev_wechat_code WHERE code = ? AND created_at > ?', [code, now - DEV_WECHAT_CODE_LIFETIME_MS]);
+  return changes === 1;
 }
 
 type AccountRow = {

@@ -103,8 +103,13 @@ describe('a first review of a book word', () => {
   it.each([
     ['an empty word', '', T],
     ['a time before 2001', '猫', 999_999_999_999],
+    ['a time past the last date', '猫', 8.64e15 + 1],
+    ['a time far past any date', '猫', 1e300],
+    ['an infinite time', '猫', Infinity],
+    ['a time that is not a number', '猫', NaN],
   ])('ignores %s', async (_name, word, at) => {
     expect((await record(Interaction.review, at, word, 5)).outcome).toBe(LearningOutcome.ignoredInvalid);
+    expect(await ops()).toEqual([]);
   });
 
   it('rolls the whole event back when its last write fails', async () => {

@@ -69,6 +69,8 @@ export type LearningUserDatabase = Pick<UserDatabase, 'transaction' | 'queryLear
 
 const WINDOW_MS = 600_000;
 const VALID_TIME_MS = 1_000_000_000_000;
+/** The last moment a Date can hold; later times cannot be stored or shown. */
+const MAX_TIME_MS = 8.64e15;
 const DEFAULT_HOME_BOUNDARY_SECONDS = 15;
 const MAX_REVIEW_DWELL_SECONDS = 60;
 const MIN_LOOKUP_SECONDS = 2;
@@ -149,7 +151,8 @@ export class LearnedDictService {
     const eventMs = typeof eventTime === 'number' ? eventTime : eventTime.getTime();
     const isMark = interaction === Interaction.markFamiliarity;
     const fixed = options.fixedStability;
-    const basicInvalid = word === '' || !(eventMs >= VALID_TIME_MS) || !Number.isFinite(dwellSeconds) || dwellSeconds < 0;
+    const basicInvalid =
+      word === '' || !(eventMs >= VALID_TIME_MS && eventMs <= MAX_TIME_MS) || !Number.isFinite(dwellSeconds) || dwellSeconds < 0;
     const rating = basicInvalid
       ? null
       : LearnedDictService.ratingFor(interaction, dwellSeconds, options.homeBoundarySeconds ?? DEFAULT_HOME_BOUNDARY_SECONDS);

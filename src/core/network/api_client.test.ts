@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/index';
 import { startTestServer } from '../../../server/test_server';
+import { createUser } from '../../../server/routes/user_routes';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
@@ -230,7 +231,7 @@ describe('ApiEndpoints', () => {
 describe('reportWordError', () => {
   it('sends the trimmed report with the stored uid, or "" for a guest', async () => {
     await reportWordError({ word: '見る', errorType: '释义', remark: '  \n ' }, client);
-    CacheManager.instance.saveUser(new UserInfo('u9', null, null, null, null, null, 't'));
+    CacheManager.instance.saveUser(new UserInfo('u9', null, null, null, null, null, await createUser(server.db, { uid: 'u9' }, 1)));
     await reportWordError({ word: '見る', errorType: '例句', remark: ' typo ' }, client);
     const bodies = server.hits.filter((h) => h.path === 'appv2/report/words/error');
     expect(bodies).toHaveLength(2);
