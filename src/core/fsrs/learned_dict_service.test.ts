@@ -112,6 +112,14 @@ describe('a first review of a book word', () => {
     expect(await ops()).toEqual([]);
   });
 
+  it('stores, keys and answers a word with a lone surrogate as the same replaced text', async () => {
+    const commit = await record(Interaction.review, T, '猫\uD800', 5);
+    expect(commit.entity.word).toBe('猫\uFFFD');
+    expect((await q('SELECT word FROM learned_dict')).map((r) => r.word)).toEqual(['猫\uFFFD']);
+    expect((await ops()).slice(0, 2).map((o) => JSON.parse(o.primary_key as string).word)).toEqual(['猫\uFFFD', '猫\uFFFD']);
+    expect((await records('猫\uFFFD')).length).toBe(1);
+  });
+
   it('rolls the whole event back when its last write fails', async () => {
     fx.db.interceptor = (sql, params) => {
       if (sql.startsWith('INSERT INTO op_log') && params[1] === 'analysis') throw new Error('disk full');

@@ -20,6 +20,7 @@ import { StateError } from '../utils/errors';
 import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from './fsrs_scheduler';
 import { HomeExposureBaseline } from './home_exposure_baseline';
 import { ReinforcementQueue } from './reinforcement_queue';
+import { wellFormed } from '../utils/well_formed';
 import { localDayNumber, ReviewLoadBalancer } from './review_load_balancer';
 
 export enum Interaction {
@@ -148,6 +149,8 @@ export class LearnedDictService {
     dwellSeconds: number,
     options: RecordLearningOptions = {},
   ): Promise<LearningCommit> {
+    // The row, its op-log key and the in-memory queues must all hold the text that storage keeps.
+    word = wellFormed(word);
     const eventMs = typeof eventTime === 'number' ? eventTime : eventTime.getTime();
     const isMark = interaction === Interaction.markFamiliarity;
     const fixed = options.fixedStability;
@@ -212,7 +215,8 @@ export class LearnedDictService {
   }
 
   /** Bookmarks a word or clears its bookmark; returns the new status (1 or 0). */
-  static async toggleBookmark(word: string): Promise<number> {
+  static async toggleBookmark(input: string): Promise<number> {
+    const word = wellFormed(input);
     const db = LearnedDictService.db;
     const next = await db.transaction(async (tx) => {
       const status = await effectiveWordStatusIn(tx, word);
@@ -230,7 +234,8 @@ export class LearnedDictService {
   }
 
   /** Removes a word or restores it; returns the new status (−1 or 0). */
-  static async toggleDelete(word: string): Promise<number> {
+  static async toggleDelete(input: string): Promise<number> {
+    const word = wellFormed(input);
     const db = LearnedDictService.db;
     const next = await db.transaction(async (tx) => {
       const status = await effectiveWordStatusIn(tx, word);
