@@ -1,13 +1,26 @@
-import { loadEnv } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { checkBuildSettings } from './src/core/config/build_settings.ts';
+
+// Every browser the app runs in reads WOFF2, so the font packages' WOFF fallbacks
+// are dropped before bundling instead of shipping a second copy of every face.
+function woff2Only(): Plugin {
+  return {
+    name: 'woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource(-variable)?[\\/].*\.css$/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\('woff'\)/g, ''), map: null };
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   // Before anything is built: a release without its own dictionary key must not come out.
   if (command === 'build') checkBuildSettings(mode, loadEnv(mode, import.meta.dirname, 'VITE_'));
   return {
-    plugins: [react()],
+    plugins: [woff2Only(), react()],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     // Bundled code goes to _app/ so the shipped assets keep their own /assets/ paths.

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { resolveSupportedLocale } from '../core/locale/locale';
 import { localeProvider } from '../core/locale/locale_provider';
 import { S } from './s';
 
@@ -15,7 +16,7 @@ function subscribe(onChange: () => void): () => void {
   };
 }
 
-const snapshot = () => localeProvider.read().state?.toString() ?? 'zh';
+const snapshot = () => resolveSupportedLocale(localeProvider.read().state).toString();
 
 /** The message table of the current UI locale; the component redraws when the locale changes. */
 export function useS(): S {
