@@ -4,7 +4,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { httpFail, ok } from '../envelope';
 import type { ServerContext } from '../index';
 import type { ServerRequest } from '../router';
-import { uidForTicket } from '../ticket_auth';
+import { accountOfTicket } from './user_routes';
 
 /** How long an upload token is accepted (the app reuses one for 50 minutes). */
 export const TOKEN_LIFETIME_MS = 3_600_000;
@@ -44,7 +44,7 @@ export function addMediaRoutes({ router, db, now, dataDir }: ServerContext): voi
 
   // Only for a signed-in account: the token can store objects under that account's keys only.
   router.add('GET', 'app/user/medias-token', async (req) => {
-    const uid = await uidForTicket(db, req.headers);
+    const uid = await accountOfTicket(db, req.headers.authorization);
     if (uid === null) return httpFail(401, '登录已失效');
     const token = randomUUID();
     await db.execute('INSERT INTO media_token (token, uid, created_at) VALUES (?, ?, ?)', [token, uid, now()]);

@@ -1,12 +1,12 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SqliteDatabase } from '../../src/platform/sqlite/types';
 import { fail, httpFail, ok } from '../envelope';
 import type { ServerContext } from '../index';
-import { sha256 } from '../ticket_auth';
 
 /** A development WeChat code stays good this long, and for one login only. */
 export const DEV_WECHAT_CODE_LIFETIME_MS = 300_000;
 
+const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -40,6 +40,13 @@ export async function createUser(db: SqliteDatabase, user: NewUser, now: number)
 export async function consumeDevWechatCode(db: SqliteDatabase, code: string, now: number): Promise<boolean> {
   const { changes } = await db.execute('DELETE FROM dev_wechat_code WHERE code = ? AND created_at > ?', [code, now - DEV_WECHAT_CODE_LIFETIME_MS]);
   return changes === 1;
+}
+
+/** The account a ticket belongs to, or null when the ticket is missing or unknown. */
+export async function accountOfTicket(db: SqliteDatabase, ticket: string | undefined): Promise<string | null> {
+  if (!ticket) return null;
+  const rows = await db.query<{ uid: string }>('SELECT uid FROM user_account WHERE ticket_sha256 = ?', [sha256(ticket)]);
+  return rows[0]?.uid ?? null;
 }
 
 type AccountRow = {
