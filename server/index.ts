@@ -8,6 +8,7 @@ import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
+import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { httpFail } from './envelope';
 import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
 
@@ -53,6 +54,8 @@ export interface RunningServer {
   router: Router;
   /** The server's database (tests seed accounts through it). */
   db: SqliteDatabase;
+  /** The sync's store, staged failures and accounts. */
+  sync: SyncServerControl;
   close(): Promise<void>;
 }
 
@@ -92,6 +95,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   addMediaRoutes(ctx);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
+  const sync = addSyncRoutes(ctx);
 
   const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));
   const hits: Hit[] = [];
@@ -168,6 +172,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     hits,
     router,
     db,
+    sync,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

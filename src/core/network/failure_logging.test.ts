@@ -72,6 +72,6 @@ it('failing requests put no ticket or upload token on the console or in the log'
     expect(seen.filter((line) => line.includes(secret))).toEqual([]);
   }
   expect(file).toContain('[ERROR] Qiniu upload failed: feedback/images/');
-  expect(file).toContain('[ERROR] Failed to get Qiniu token HttpRequestError: GET app/user/medias-token 500: status 500');
-  expect(file).toContain('[ERROR] Error report failed HttpRequestError: POST appv2/report/words/error 502: status 502');
+  expect(file).toContain('[ERROR] Failed to get Qiniu token HttpRequestError: GET app/user/medias-token 500: Request failed with status code 500');
+  expect(file).toContain('[ERROR] Error report failed HttpRequestError: POST appv2/report/words/error 502: Request failed with status code 502');
 });

@@ -17,7 +17,8 @@ export class HttpRequestError extends Error {
     /** The reply's status, or null when none arrived. */
     readonly status: number | null,
     readonly failure: HttpFailure,
-    detail: string,
+    /** A short text of what happened, without any of the request's data. */
+    readonly detail: string,
   ) {
     super(`${method} ${path} ${status ?? '-'}: ${detail}`);
   }
@@ -42,7 +43,7 @@ export function toHttpRequestError(e: unknown, method: string | undefined, url: 
   if (axios.isCancel(e)) return new HttpRequestError(m, path, null, 'cancelled', 'cancelled');
   if (axios.isAxiosError(e)) {
     const status = e.response?.status ?? null;
-    if (status !== null) return new HttpRequestError(m, path, status, 'status', `status ${status}`);
+    if (status !== null) return new HttpRequestError(m, path, status, 'status', `Request failed with status code ${status}`);
     if (e.code === 'ETIMEDOUT' || e.code === 'ECONNABORTED') return new HttpRequestError(m, path, null, 'timeout', shortText(e.message));
     return new HttpRequestError(m, path, null, 'network', e.code ? `network error ${e.code}` : 'network error');
   }
