@@ -31,7 +31,8 @@ export const tests = [
       // A release build needs its own dictionary key; the development one must not ride along.
       const devKey = /^VITE_DICT_KEY=(.+)$/m.exec(readFileSync(join(root, '.env.example'), 'utf8'))[1].trim();
       const { files, text } = buildText('production', { VITE_DICT_KEY: btoa('release-key-for-build-test-only!') });
-      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'importBook', 'sqliteContract', devKey].filter((s) => text.includes(s));
+      // The app itself imports word books, so the hooks are found by their window names.
+      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract', devKey].filter((s) => text.includes(s));
       if (leaks.length || files.some((f) => f.includes('gallery'))) throw new Error(`production bundle holds ${leaks} (${files})`);
     },
   },

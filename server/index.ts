@@ -6,6 +6,7 @@ import { Router, type Reply, type ServerRequest } from './router';
 import { openStore } from './store';
 import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
+import { addAudioCdnRoutes, type AudioCdnSwitches } from './routes/audio_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
@@ -54,12 +55,16 @@ export interface RunningServer {
   router: Router;
   /** The server's database (tests seed accounts through it). */
   db: SqliteDatabase;
+  /** Faults of the audio server that tests switch on. */
+  audio: AudioCdnSwitches;
   /** The sync's store, staged failures and accounts. */
   sync: SyncServerControl;
   close(): Promise<void>;
 }
 
-function send(res: ServerResponse, reply: Reply): void {
+async function send(res: ServerResponse, reply: Reply): Promise<void> {
+  if (reply.raw) return reply.raw(res);
+  for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
   const status = reply.status ?? 200;
   // The payload is made before the head goes out, so a reply that cannot be encoded still gets an answer.
   let type: string;
@@ -93,6 +98,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   const ctx: ServerContext = { router, db, dataDir, now };
   addReportRoutes(ctx);
   addMediaRoutes(ctx);
+  const audio = addAudioCdnRoutes(ctx);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
   const sync = addSyncRoutes(ctx);
@@ -133,21 +139,20 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     const found = router.match(method, path);
     if (!found) return send(res, httpFail(404, 'Not found'));
     const request: ServerRequest = { method, path, params: found.params, query, headers: req.headers, body };
-    let reply: Reply;
     try {
-      reply = await found.handler(request);
+      await send(res, await found.handler(request));
     } catch (e) {
       console.error('server error', e instanceof Error ? e.message : String(e));
-      reply = httpFail(500, 'Server error');
+      if (res.headersSent) res.destroy();
+      else await send(res, httpFail(500, 'Server error'));
     }
-    send(res, reply);
   }
 
   const server = createServer((req, res) => {
     // No request may take the process down: whatever escapes is a 400 (or a closed socket).
-    handle(req, res).catch(() => {
+    handle(req, res).catch(async () => {
       try {
-        if (!res.headersSent) send(res, httpFail(400, 'Bad request'));
+        if (!res.headersSent) await send(res, httpFail(400, 'Bad request'));
         else res.destroy();
       } catch {
         res.destroy();
@@ -172,6 +177,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     hits,
     router,
     db,
+    audio,
     sync,
     async close() {
       server.closeAllConnections();

@@ -31,6 +31,8 @@ export interface AppConfig {
   /** The 32-byte dictionary field key as 44 characters of standard Base64. */
   dictKey: string;
   crashReporterAppId: string;
+  /** Scheme and host of the audio content-delivery server (plus an optional path), without a trailing "/". */
+  audioBaseUrl: string;
   /** The maker's legal site, home of the terms and the privacy policy. */
   legalSiteUrl: string;
   versionName: string;
@@ -57,6 +59,7 @@ export const appConfig: AppConfig = {
   // Release builds must set their own (the build fails without it); others fall back to the development key.
   dictKey: str('VITE_DICT_KEY', releaseBundle ? '' : DEV_DICT_KEY),
   crashReporterAppId: str('VITE_CRASH_APP_ID', 'dev-crash-app'),
+  audioBaseUrl: str('VITE_AUDIO_BASE_URL', 'http://127.0.0.1:8787/audio').replace(/\/+$/, ''),
   legalSiteUrl: str('VITE_LEGAL_SITE_URL', 'https://www.tarvel.tech'),
   versionName: str('VITE_APP_VERSION', '1.0.0'),
   buildNumber: str('VITE_APP_BUILD', '1'),
