@@ -1,0 +1,246 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { AudioType } from '../core/audio/audio_type';
+import { accentGreen, colorText, colorVar, cssColor, type Argb } from '../core/theme/app_colors';
+import { AppTypography } from '../core/theme/app_typography';
+import { JlptLevel } from './jlpt_badge';
+import { measureTextWidth } from './measure_text';
+import { useElementSize } from './use_element_size';
+import {
+  circledAccent,
+  difficultyBarRightInset,
+  examSourceLevelText,
+  firstVariant,
+  fitHeadwordFontSize,
+  frequencyDisplayLevel,
+  kanjiUsageColor,
+  layoutReadingRow,
+} from './word_parts_fit';
+import type { ColorValue } from './furigana_text';
+
+export { circledAccent, frequencyDisplayLevel } from './word_parts_fit';
+
+const pageFamily = () => (typeof document === 'undefined' ? 'sans-serif' : getComputedStyle(document.documentElement).fontFamily || 'sans-serif');
+
+/** Re-renders once web fonts finish loading, so text measured with a fallback face is measured again. */
+function useFontsLoaded(): number {
+  const [tick, setTick] = useState(0);
+  useLayoutEffect(() => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts?.addEventListener) return;
+    const bump = () => setTick((n) => n + 1);
+    fonts.addEventListener('loadingdone', bump);
+    return () => fonts.removeEventListener('loadingdone', bump);
+  }, []);
+  return tick;
+}
+
+/** Where the speaker button of a reading row goes; the row passes text, clip kind and sizes. */
+export type SpeakerSlot = (props: { text: string; audioType: AudioType | undefined; iconSize: number; boxSize: number }) => ReactNode;
+
+export interface ReadingRomajiSpeakerRowProps {
+  reading?: string | null;
+  romaji?: string | null;
+  /** The text the speaker plays. */
+  speakText: string;
+  audioType?: AudioType;
+  color: ColorValue;
+  height: number;
+  speaker?: SpeakerSlot;
+}
+
+/** The reading and romaji, shrunk or split onto two lines to fit, with the word's speaker. */
+export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType, color, height, speaker }: ReadingRomajiSpeakerRowProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(boxRef);
+  useFontsLoaded();
+  const r = firstVariant(reading);
+  const m = firstVariant(romaji);
+  const family = pageFamily();
+  const available = width - 20 - 40 - 10;
+  const layout = layoutReadingRow(r, m, width > 0 ? available : Infinity, (text, size) => measureTextWidth(text, `300 ${size}px ${family}`));
+  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  return (
+    <div ref={boxRef} className="reading-row" data-testid="reading-row" style={{ height, padding: '0 10px', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {layout.lines.length > 0 && (
+        <>
+          <div style={{ minWidth: 0, flex: '0 1 auto', color: colorText(color), fontSize: layout.fontSize, fontWeight: 300, lineHeight: 1.2 }}>
+            {layout.lines.map((l, i) => (
+              <div key={i} style={line} data-testid="reading-line">
+                {l}
+              </div>
+            ))}
+          </div>
+          <div style={{ width: 10, flex: 'none' }} />
+          <div style={{ width: 40, height: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="reading-speaker">
+            {speaker?.({ text: speakText, audioType, iconSize: 30, boxSize: 40 })}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** A reading with its pitch accent as a circled digit. */
+export function AccentText({ text, accent, textSize = 20, accentSize = 18, height = 30 }: { text: string; accent?: string | null; textSize?: number; accentSize?: number; height?: number }) {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', height }}>
+      <span style={{ height, display: 'inline-flex', alignItems: 'center', fontSize: textSize, fontWeight: 700, lineHeight: 1, color: colorVar('foreColor') }}>{text}</span>
+      {accent ? (
+        <span data-testid="accent" style={{ minWidth: 30, height, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: accentSize, fontWeight: 300, lineHeight: 1, whiteSpace: 'nowrap', color: colorVar('foreColor') }}>
+          {circledAccent(accent)}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+export interface AdaptiveHeadwordTextProps {
+  text: string;
+  color: ColorValue;
+  maxFontSize?: number;
+  minFontSize?: number;
+  maxLines?: number;
+  fontFamily?: string;
+  fontWeight?: number;
+}
+
+/** A headword at the largest size from 44 down to 20 that fits one line; below that, two lines. */
+export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700, maxLines = 2 }: AdaptiveHeadwordTextProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLSpanElement>(null);
+  const { width } = useElementSize(boxRef);
+  const fonts = useFontsLoaded();
+  const family = fontFamily ?? pageFamily();
+  const size = fitHeadwordFontSize(text, width > 0 ? width : Infinity, (t, s) => measureTextWidth(t, `${fontWeight} ${s}px ${family}`));
+  const wraps = size <= 20;
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    // The last step of fitting: scale a single line down if the measured size still overflows.
+    const inner = innerRef.current;
+    if (wraps || !inner || width <= 0) return setScale(1);
+    const natural = inner.scrollWidth;
+    setScale(natural > width ? width / natural : 1);
+  }, [text, size, width, wraps, fonts]);
+  const style = { color: colorText(color), fontSize: size, fontWeight, fontFamily, lineHeight: 1.25 };
+  return (
+    <div ref={boxRef} className="adaptive-headword" data-testid="headword" data-font-size={size} style={{ width: '100%', minWidth: 0, textAlign: 'center' }}>
+      {wraps ? (
+        <span style={{ ...style, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
+      ) : (
+        <span ref={innerRef} style={{ ...style, display: 'inline-block', whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center' }}>
+          {text}
+        </span>
+      )}
+    </div>
+  );
+}
+
+const labelStyle = { fontSize: 18, fontWeight: 300, color: colorVar('foreColor'), whiteSpace: 'nowrap' } as const;
+
+/** The frequency bars and the difficulty capsule with their labels. */
+export function FrequencyDifficultyRow({ frequency, difficulty, frequencyLabel, difficultyLabel }: { frequency: number; difficulty: number; frequencyLabel: string; difficultyLabel: string }) {
+  const level = frequencyDisplayLevel(frequency);
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 }}>
+      <span style={labelStyle}>{frequencyLabel}</span>
+      <span style={{ width: 10, flex: 'none' }} />
+      <svg width={78} height={10} viewBox="0 0 78 10" data-testid="frequency-bars" data-level={level} style={{ flex: 'none' }}>
+        {Array.from({ length: 20 }, (_, i) => (
+          <rect key={i} x={i * 4} y={0} width={2} height={10} rx={1} style={{ fill: i < level ? cssColor(accentGreen) : colorVar('fillColor') }} />
+        ))}
+      </svg>
+      <span style={{ width: 20, flex: 'none' }} />
+      <span style={labelStyle}>{difficultyLabel}</span>
+      <span style={{ width: 10, flex: 'none' }} />
+      <DifficultyCapsule difficulty={difficulty} />
+    </div>
+  );
+}
+
+function DifficultyCapsule({ difficulty }: { difficulty: number }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const { width } = useElementSize(ref);
+  const right = difficultyBarRightInset(difficulty, width);
+  return (
+    <span ref={ref} data-testid="difficulty-capsule" style={{ position: 'relative', flex: '0 1 120px', minWidth: 0, height: 10, borderRadius: 5, background: colorVar('bgCompoColor') }}>
+      <span data-testid="difficulty-bar" style={{ position: 'absolute', left: 2, top: 2, bottom: 2, right, borderRadius: 3, background: 'linear-gradient(to right, #ffffff, #fc5204)' }} />
+      <span style={{ position: 'absolute', inset: 0, borderRadius: 5, border: '0.5px solid #dddddd', boxSizing: 'border-box' }} />
+    </span>
+  );
+}
+
+/** Text painted with the gradient of a JLPT level, its numbers in the decorative face. */
+export function LevelGradientText({ text, level, fontSize = 14 }: { text: string; level: JlptLevel; fontSize?: number }) {
+  const [a, b] = level.gradientColors;
+  return (
+    <span
+      style={{
+        display: 'inline-block',
+        background: `linear-gradient(to right, ${cssColor(a)}, ${cssColor(b)})`,
+        WebkitBackgroundClip: 'text',
+        backgroundClip: 'text',
+        color: 'transparent',
+        fontSize,
+        fontWeight: 900,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {AppTypography.withDecorativeGradientNumbers(text, { color: 'transparent', fontSize, fontWeight: 900 })}
+    </span>
+  );
+}
+
+/** The level an exam-source text names, `other` without one. */
+export const examSourceLevel = (source: string): JlptLevel => JlptLevel.fromString(examSourceLevelText(source));
+
+/** An exam source such as "2019.07 N2" in its level's gradient. */
+export function JlptSourceLabel({ source }: { source: string }) {
+  return (
+    <span data-testid="jlpt-source" data-level={examSourceLevel(source).name} style={{ display: 'inline-flex', alignSelf: 'flex-start', background: colorVar('bgCardColor'), borderRadius: 5, padding: '2px 8px' }}>
+      <LevelGradientText text={source} level={examSourceLevel(source)} />
+    </span>
+  );
+}
+
+/** One kanji reading's kind, origin and share of use. */
+export function KanjiReadingMetaRow({ isOnReading, originLabel, usagePercentages, currentIndex }: { isOnReading: boolean; originLabel: string; usagePercentages: readonly number[]; currentIndex: number }) {
+  const badge = isOnReading ? 'linear-gradient(to right, #12facc, #3c7ddf)' : 'linear-gradient(to right, #add100, #679913)';
+  return (
+    <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
+      <div style={{ height: 24, display: 'inline-flex', alignItems: 'center', background: colorVar('bgCardColor'), borderRadius: 12, overflow: 'hidden' }}>
+        <span style={{ height: '100%', display: 'inline-flex', alignItems: 'center', padding: '0 8px', background: badge, color: '#fff', fontSize: 14, fontWeight: 500 }}>{isOnReading ? '音读' : '训读'}</span>
+        {originLabel ? (
+          <>
+            <span style={{ padding: '0 8px', color: colorVar('fore2Color'), fontSize: 14, fontWeight: 300, whiteSpace: 'nowrap' }}>{originLabel}</span>
+            <span style={{ width: 0.5, height: 14, background: colorVar('separateColor') }} />
+          </>
+        ) : null}
+        <span style={{ width: 100, padding: '0 8px' }}>
+          <KanjiUsageFrequencyBar usagePercentages={usagePercentages} currentIndex={currentIndex} />
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** Shares of use of a kanji's readings, the current one coloured by how common it is. */
+export function KanjiUsageFrequencyBar({ usagePercentages, currentIndex }: { usagePercentages: readonly number[]; currentIndex: number }) {
+  if (usagePercentages.length === 0) return <div style={{ height: 10 }} />;
+  const last = usagePercentages.length - 1;
+  return (
+    <div style={{ height: 10, boxSizing: 'border-box', border: `1px solid ${colorVar('fillColor')}`, borderRadius: 5, padding: 2, display: 'flex', gap: 1 }}>
+      {usagePercentages.map((p, i) => (
+        <span
+          key={i}
+          data-testid={`kanji_usage_segment_${i}`}
+          style={{
+            flex: `${Math.min(100, Math.max(1, p))} 1 0`,
+            minWidth: 0,
+            background: i === currentIndex ? cssColor(kanjiUsageColor(p) as Argb) : colorVar('fillColor'),
+            borderRadius: `${i === 0 ? 5 : 0}px ${i === last ? 5 : 0}px ${i === last ? 5 : 0}px ${i === 0 ? 5 : 0}px`,
+          }}
+        />
+      ))}
+    </div>
+  );
+}
