@@ -20,9 +20,21 @@ window.addEventListener('unhandledrejection', (ev) => handleUncaughtError(ev.rea
 const galleryModules = isProductionBuild
   ? {}
   : import.meta.glob<{ GalleryPage: ComponentType }>('./features/dev_gallery/gallery_page.tsx');
+const cardGalleryModules = isProductionBuild
+  ? {}
+  : import.meta.glob<{ CardGalleryPage: ComponentType }>('./features/dev_gallery/card_gallery_page.tsx');
 
 function rootElement() {
   const loadGallery = Object.values(galleryModules)[0];
+  const loadCards = Object.values(cardGalleryModules)[0];
+  if (loadCards && location.pathname === '/dev/cards') {
+    const Cards = lazy(async () => ({ default: (await loadCards()).CardGalleryPage }));
+    return (
+      <Suspense fallback={null}>
+        <Cards />
+      </Suspense>
+    );
+  }
   if (loadGallery && location.pathname === '/dev/gallery') {
     const Gallery = lazy(async () => ({ default: (await loadGallery()).GalleryPage }));
     return (

@@ -102,13 +102,16 @@ export interface AdaptiveHeadwordTextProps {
   maxLines?: number;
   fontFamily?: string;
   fontWeight?: number;
+  /** The width to fit into when the caller lays out something beside the headword; else the component's own width. */
+  availableWidth?: number;
 }
 
 /** A headword at the largest size from 44 down to 20 that fits one line; below that, two lines. */
-export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700, maxLines = 2 }: AdaptiveHeadwordTextProps) {
+export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700, maxLines = 2, availableWidth }: AdaptiveHeadwordTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
-  const { width } = useElementSize(boxRef);
+  const own = useElementSize(boxRef).width;
+  const width = availableWidth ?? own;
   const fonts = useFontsLoaded();
   const family = fontFamily ?? pageFamily();
   const size = fitHeadwordFontSize(text, width > 0 ? width : Infinity, (t, s) => measureTextWidth(t, `${fontWeight} ${s}px ${family}`));
@@ -123,7 +126,7 @@ export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700
   }, [text, size, width, wraps, fonts]);
   const style = { color: colorText(color), fontSize: size, fontWeight, fontFamily, lineHeight: 1.25 };
   return (
-    <div ref={boxRef} className="adaptive-headword" data-testid="headword" data-font-size={size} style={{ width: '100%', minWidth: 0, textAlign: 'center' }}>
+    <div ref={boxRef} className="adaptive-headword" data-testid="headword" data-font-size={size} style={{ width: availableWidth === undefined ? '100%' : undefined, maxWidth: availableWidth, minWidth: 0, textAlign: 'center' }}>
       {wraps ? (
         <span style={{ ...style, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
       ) : (

@@ -1,0 +1,145 @@
+// Word cards on the sample dictionary, in the card gallery: layout, paging,
+// the compact layout, the dissolve and the tap-to-reveal translation.
+
+async function openCards(page, baseUrl, query = '') {
+  await page.goto(`${baseUrl}/dev/cards?${query}`);
+  await page.waitForSelector('[data-testid="word-card"][data-kind="word"] [data-testid="headword"]', { timeout: 20000 });
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(300);
+}
+
+const rect = (page, sel) => page.locator(sel).first().evaluate((e) => e.getBoundingClientRect().toJSON());
+
+export const tests = [
+  {
+    name: 'a verb card: headword, accent, reading row with speaker, badge and the underlined conjugation label, in both themes',
+    async run({ page, baseUrl, screenshot }) {
+      for (const theme of ['light', 'dark']) {
+        await openCards(page, baseUrl, `theme=${theme}`);
+        const card = await page.evaluate(() => {
+          const q = (s) => document.querySelector(s);
+          const headword = q('[data-testid="headword"] span');
+          return {
+            headword: headword.textContent,
+            family: getComputedStyle(headword).fontFamily,
+            size: Number(q('[data-testid="headword"]').dataset.fontSize),
+            accent: q('[data-testid="headword-accent"]')?.textContent,
+            reading: [...document.querySelectorAll('[data-testid="reading-line"]')].map((e) => e.textContent),
+            speaker: !!q('[data-testid="reading-speaker"]'),
+            badge: q('[data-testid="pos-row"] [data-testid="jlpt-badge"]')?.textContent,
+            pos: q('[data-testid="pos-line"]')?.textContent,
+            label: q('[data-testid="pos-label"]')?.textContent,
+            underline: q('[data-testid="pos-label"]') && getComputedStyle(q('[data-testid="pos-label"]')).textDecorationLine,
+            translation: q('[data-testid="word-translation"]')?.textContent,
+            tag: q('[data-testid="sentence-header"]')?.textContent,
+          };
+        });
+        const want = { headword: '行く', accent: '⓪', reading: ['いく  iku'], speaker: true, badge: 'N5', label: '活用形', underline: 'underline', translation: '去', tag: '例句标准' };
+        for (const [k, v] of Object.entries(want)) {
+          if (JSON.stringify(card[k]) !== JSON.stringify(v)) throw new Error(`${theme} ${k}: ${JSON.stringify(card[k])} in ${JSON.stringify(card)}`);
+        }
+        if (!card.family.includes('ShipporiMinchoB1')) throw new Error(`headword family ${card.family}`);
+        if (card.size !== 44) throw new Error(`headword size ${card.size}`);
+        if (!card.pos.endsWith('・活用形')) throw new Error(`pos line ${card.pos}`);
+        const fontReady = await page.evaluate(() => document.fonts.check('700 44px ShipporiMinchoB1', '行く'));
+        if (!fontReady) throw new Error('the headword face is not loaded');
+        await screenshot(`word-card-verb-${theme}`);
+      }
+    },
+  },
+  {
+    name: 'two sentences page between them and report where they are',
+    async run({ page, baseUrl, screenshot }) {
+      await openCards(page, baseUrl);
+      await page.waitForFunction(() => document.querySelector('[data-testid="card-report"]').textContent.startsWith('1/'));
+      const count = Number((await page.textContent('[data-testid="card-report"]')).split('/')[1]);
+      if (count < 2) throw new Error(`only ${count} sentences`);
+      const pager = await rect(page, '[data-testid="sentence-pager"]');
+      if (Math.round(pager.width) !== 390) throw new Error(`pager width ${pager.width}`);
+      const first = await page.locator('.swiper-slide-active [data-testid="sentence-body"]').textContent();
+      await page.mouse.move(330, pager.y + 60);
+      await page.mouse.down();
+      await page.mouse.move(200, pager.y + 62, { steps: 6 });
+      await page.mouse.move(60, pager.y + 64, { steps: 6 });
+      await page.mouse.up();
+      await page.waitForFunction(() => document.querySelector('[data-testid="card-report"]').textContent.startsWith('2/'));
+      await page.waitForTimeout(400);
+      const second = await page.locator('.swiper-slide-active [data-testid="sentence-body"]').textContent();
+      if (second === first) throw new Error('the pager did not move');
+      const report = await page.textContent('[data-testid="card-report"]');
+      if (!report.includes(' ')) throw new Error(`no sentence change reported: ${report}`);
+      await screenshot('word-card-second-sentence');
+    },
+  },
+  {
+    name: 'the compact layout at 800×600 hides the part-of-speech row and the sentence readings',
+    async run({ newPage, baseUrl, screenshot }) {
+      const page = await newPage();
+      await page.setViewportSize({ width: 800, height: 600 });
+      for (const compact of [false, true]) {
+        await openCards(page, baseUrl, compact ? 'compact=1' : '');
+        const seen = await page.evaluate(() => ({
+          pos: !!document.querySelector('[data-testid="pos-row"]'),
+          readings: document.querySelectorAll('.swiper-slide-active .furigana-reading, [data-testid="sentence-body"] .furigana-reading').length,
+          headRow: document.querySelector('[data-testid="headword-row"]').getBoundingClientRect().height,
+        }));
+        if (seen.pos === compact || (seen.readings === 0) !== compact || seen.headRow !== (compact ? 50 : 60)) throw new Error(`compact=${compact}: ${JSON.stringify(seen)}`);
+        if (compact) await screenshot('word-card-compact-800x600', page);
+      }
+    },
+  },
+  {
+    name: 'removing dissolves every section in about 750 ms; turning it off shows the card again',
+    async run({ page, baseUrl, screenshot }) {
+      await openCards(page, baseUrl);
+      await page.evaluate(() => {
+        window.__ash = { start: performance.now(), seen: [] };
+        const tick = () => {
+          const secs = [...document.querySelectorAll('.dissolve-section')];
+          window.__ash.seen.push({ t: performance.now() - window.__ash.start, states: secs.map((s) => s.dataset.dissolve), canvases: document.querySelectorAll('[data-testid="ash"]').length, opacity: Number(secs[0].firstElementChild.style.opacity || 1) });
+          if (performance.now() - window.__ash.start < 1400) requestAnimationFrame(tick);
+        };
+        document.querySelector('[data-testid="toggle-dissolve"]').click();
+        requestAnimationFrame(tick);
+      });
+      await page.waitForTimeout(250);
+      await screenshot('word-card-dissolving');
+      await page.waitForTimeout(1300);
+      const seen = await page.evaluate(() => window.__ash.seen);
+      const bursting = seen.filter((s) => s.canvases > 0);
+      if (bursting.length === 0) throw new Error('no particles drawn');
+      const sections = seen[seen.length - 1].states;
+      if (sections.length < 5 || sections.some((s) => s !== 'gone')) throw new Error(`sections ${JSON.stringify(sections)}`);
+      const span = bursting[bursting.length - 1].t - bursting[0].t;
+      if (span < 650 || span > 850) throw new Error(`burst lasted ${span} ms`);
+      const faded = seen.find((s) => s.opacity === 0);
+      if (!faded || faded.t - bursting[0].t > 120) throw new Error(`content faded at ${faded?.t} (burst from ${bursting[0].t})`);
+      await page.click('[data-testid="toggle-dissolve"]');
+      await page.waitForFunction(() => [...document.querySelectorAll('.dissolve-section')].every((s) => s.dataset.dissolve === 'idle' && s.firstElementChild.style.opacity === '1'));
+    },
+  },
+  {
+    name: 'a blurred translation clears on a tap in 400 ms and blurs again 3 s later',
+    async run({ page, baseUrl, screenshot }) {
+      for (const theme of ['light', 'dark']) {
+        await openCards(page, baseUrl, `hideTranslation=1&theme=${theme}`);
+        await screenshot(`word-card-blurred-${theme}`);
+      }
+      const blur = () => page.locator('[data-testid="blur-mask"]').first().evaluate((e) => parseFloat(getComputedStyle(e).filter.replace(/[^\d.]/g, '')) || 0);
+      if ((await blur()) !== 8) throw new Error(`starts at ${await blur()}`);
+      const t0 = Date.now();
+      await page.locator('[data-testid="blur-mask"]').first().click();
+      await page.waitForTimeout(200);
+      const mid = await blur();
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="blur-mask"]')).filter === 'blur(0px)');
+      const cleared = Date.now() - t0;
+      if (!(mid > 0 && mid < 8) || cleared > 650) throw new Error(`clearing: ${mid} at 200 ms, clear after ${cleared} ms`);
+      await screenshot('word-card-revealed');
+      await page.waitForTimeout(3000 - (Date.now() - t0) + 300);
+      if ((await blur()) !== 0) throw new Error('blurred again too early');
+      await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-testid="blur-mask"]')).filter === 'blur(8px)', null, { timeout: 2000 });
+      const again = Date.now() - t0;
+      if (again < 3550 || again > 4300) throw new Error(`blurred again after ${again} ms`);
+    },
+  },
+];
