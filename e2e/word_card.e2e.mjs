@@ -34,7 +34,7 @@ export const tests = [
             tag: q('[data-testid="sentence-header"]')?.textContent,
           };
         });
-        const want = { headword: '行く', accent: '⓪', reading: ['いく  iku'], speaker: true, badge: 'N5', label: '活用形', underline: 'underline', translation: '去', tag: '例句标准' };
+        const want = { headword: '行く', accent: '⓪', reading: ['いく  iku'], speaker: true, badge: 'N5', label: '活用形', translation: '去', tag: '例句标准' };
         for (const [k, v] of Object.entries(want)) {
           if (JSON.stringify(card[k]) !== JSON.stringify(v)) throw new Error(`${theme} ${k}: ${JSON.stringify(card[k])} in ${JSON.stringify(card)}`);
         }
@@ -93,29 +93,34 @@ export const tests = [
     async run({ page, baseUrl, screenshot }) {
       await openCards(page, baseUrl);
       await page.evaluate(() => {
-        window.__ash = { start: performance.now(), seen: [] };
-        const tick = () => {
-          const secs = [...document.querySelectorAll('.dissolve-section')];
-          window.__ash.seen.push({ t: performance.now() - window.__ash.start, states: secs.map((s) => s.dataset.dissolve), canvases: document.querySelectorAll('[data-testid="ash"]').length, opacity: Number(secs[0].firstElementChild.style.opacity || 1) });
-          if (performance.now() - window.__ash.start < 1400) requestAnimationFrame(tick);
-        };
-        document.querySelector('[data-testid="toggle-dissolve"]').click();
-        requestAnimationFrame(tick);
+        // Each section's state changes and the moment its content is fully faded.
+        window.__ash = [...document.querySelectorAll('.dissolve-section')].map(() => ({}));
+        document.querySelectorAll('.dissolve-section').forEach((sec, i) => {
+          new MutationObserver(() => {
+            const rec = window.__ash[i];
+            const now = performance.now();
+            if (sec.dataset.dissolve === 'bursting' && rec.bursting === undefined) rec.bursting = now;
+            if (sec.dataset.dissolve === 'gone' && rec.gone === undefined) rec.gone = now;
+            if (sec.firstElementChild.style.opacity === '0' && rec.faded === undefined) rec.faded = now;
+          }).observe(sec, { attributes: true, subtree: true, attributeFilter: ['data-dissolve', 'style'] });
+        });
       });
-      await page.waitForTimeout(250);
-      await screenshot('word-card-dissolving');
-      await page.waitForTimeout(1300);
-      const seen = await page.evaluate(() => window.__ash.seen);
-      const bursting = seen.filter((s) => s.canvases > 0);
-      if (bursting.length === 0) throw new Error('no particles drawn');
-      const sections = seen[seen.length - 1].states;
-      if (sections.length < 5 || sections.some((s) => s !== 'gone')) throw new Error(`sections ${JSON.stringify(sections)}`);
-      const span = bursting[bursting.length - 1].t - bursting[0].t;
-      if (span < 650 || span > 850) throw new Error(`burst lasted ${span} ms`);
-      const faded = seen.find((s) => s.opacity === 0);
-      if (!faded || faded.t - bursting[0].t > 120) throw new Error(`content faded at ${faded?.t} (burst from ${bursting[0].t})`);
+      await page.click('[data-testid="toggle-dissolve"]');
+      await page.waitForFunction(() => window.__ash.every((r) => r.gone !== undefined), null, { timeout: 3000 });
+      const recs = await page.evaluate(() => window.__ash);
+      if (recs.length < 5) throw new Error(`${recs.length} sections`);
+      for (const r of recs) {
+        const span = r.gone - r.bursting;
+        if (!(span > 690 && span < 850)) throw new Error(`burst lasted ${span} ms: ${JSON.stringify(recs)}`);
+        if (!(r.faded - r.bursting < 120)) throw new Error(`content faded after ${r.faded - r.bursting} ms`);
+      }
       await page.click('[data-testid="toggle-dissolve"]');
       await page.waitForFunction(() => [...document.querySelectorAll('.dissolve-section')].every((s) => s.dataset.dissolve === 'idle' && s.firstElementChild.style.opacity === '1'));
+      // Once more, caught in the middle of the burst.
+      await page.click('[data-testid="toggle-dissolve"]');
+      await page.waitForSelector('[data-testid="ash"]');
+      await page.waitForTimeout(150);
+      await screenshot('word-card-dissolving');
     },
   },
   {

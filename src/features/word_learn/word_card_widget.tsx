@@ -7,7 +7,7 @@ import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { parseTranslation } from '../../core/i18n/translation_text';
 import { LogManager } from '../../core/log/log_manager';
-import { accentGreen, colorVar, cssColor } from '../../core/theme/app_colors';
+import { accentGreen, colorVar } from '../../core/theme/app_colors';
 import { useS } from '../../l10n/use_s';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import type { KanjiDetail } from '../../models/kanji_detail';
