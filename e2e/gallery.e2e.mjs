@@ -30,6 +30,29 @@ async function screenshotAll(page, screenshot, prefix) {
 
 export const tests = [
   {
+    name: 'Chinese, Japanese display, number and emoji text are drawn with the faces the app ships',
+    async run({ page, baseUrl, fontsReady }) {
+      await openGallery(page, baseUrl);
+      await page.locator('text=模拟考试').scrollIntoViewIfNeeded();
+      await fontsReady();
+      const faces = await page.evaluate(() => {
+        const out = {};
+        for (const f of document.fonts) if (f.status !== 'unloaded') (out[f.family] ??= new Set()).add(f.status);
+        return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, [...v]]));
+      });
+      for (const family of ['Noto Sans SC Variable', 'Shippori Mincho B1', 'Inter Variable']) {
+        if (!faces[family]?.includes('loaded')) throw new Error(`${family} not loaded: ${JSON.stringify(faces)}`);
+      }
+      for (const [family, states] of Object.entries(faces)) {
+        if (states.includes('error')) throw new Error(`${family} failed to load`);
+      }
+      const ok = await page.evaluate(() =>
+        document.fonts.check('600 24px "Noto Sans SC Variable"', '模拟考试') && document.fonts.check('700 24px "Shippori Mincho B1"', 'もぎしけん'),
+      );
+      if (!ok) throw new Error('shipped faces do not cover the gallery text');
+    },
+  },
+  {
     name: 'gallery in the light and the dark theme',
     async run({ page, baseUrl, screenshot }) {
       for (const theme of ['light', 'dark']) {
@@ -94,11 +117,12 @@ export const tests = [
   },
   {
     name: 'a long toast ends after two lines; furigana spreads kanji under a wider reading and reports taps',
-    async run({ page, baseUrl, screenshot }) {
+    async run({ page, baseUrl, screenshot, fontsReady }) {
       await openGallery(page, baseUrl);
       await clickText(page, '长文本');
       const msg = page.locator('[data-testid="toast"] .toast-message');
       await msg.waitFor();
+      await fontsReady();
       await page.waitForTimeout(350);
       const m = await msg.evaluate((e) => ({ h: e.clientHeight, full: e.scrollHeight, line: parseFloat(getComputedStyle(e).lineHeight) }));
       if (m.h > 2 * m.line + 1 || m.full <= m.h) throw new Error(`toast message ${JSON.stringify(m)}`);

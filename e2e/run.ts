@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { preview } from 'vite';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +15,8 @@ export interface E2eContext {
   baseUrl: string;
   serverUrl: string;
   server: any;
+  /** Waits until the web fonts that the page's text asked for have loaded (measure text only after it). */
+  fontsReady(page?: Page): Promise<void>;
   /** A fresh page in a fresh mobile context (empty storage). */
   newPage(options?: { persistentDir?: string }): Promise<Page>;
   screenshot(name: string, page?: Page): Promise<string>;
@@ -54,7 +56,34 @@ export const mobileViewport = {
   hasTouch: true,
 };
 
+/**
+ * Chromium sees one Latin system face and nothing else (it needs at least one to
+ * start its font stack): every CJK glyph and emoji on screen must come from the faces
+ * the app ships, so no test passes only because of what this machine has installed.
+ */
+const baseFontDir = '/usr/share/fonts/truetype/dejavu';
+function limitBrowserToShippedFonts(): void {
+  if (!existsSync(baseFontDir)) return;
+  const dir = join(root, '.tmp', 'fontconfig');
+  mkdirSync(join(dir, 'cache'), { recursive: true });
+  const conf = join(dir, 'fonts.conf');
+  writeFileSync(
+    conf,
+    `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig><dir>${baseFontDir}</dir><cachedir>${join(dir, 'cache')}</cachedir></fontconfig>\n`,
+  );
+  process.env.FONTCONFIG_FILE = conf;
+}
+
+export async function fontsReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // A frame first, so text laid out just now has asked for its faces.
+    await new Promise<void>((r) => requestAnimationFrame(() => r()));
+    await document.fonts.ready;
+  });
+}
+
 async function main() {
+  limitBrowserToShippedFonts();
   const filter = process.argv[2];
   const files = readdirSync(join(root, 'e2e'))
     .filter((f) => /\.e2e\.(mjs|ts)$/.test(f))
@@ -123,7 +152,11 @@ async function main() {
           await setup(c);
           return c.newPage();
         },
+        fontsReady(p = page) {
+          return fontsReady(p);
+        },
         async screenshot(name, p = page) {
+          await fontsReady(p).catch(() => {});
           const path = join(screensDir, `${name}.png`);
           await p.screenshot({ path });
           return path;

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { installThemeStyles } from '../core/theme/use_app_theme';
-import '../core/theme/theme.css';
+import '../core/theme/theme_styles';
 import './widgets.css';
 
 // The colour variables must exist wherever the shared components are drawn.

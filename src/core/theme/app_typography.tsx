@@ -22,7 +22,7 @@ export function splitDecorativeNumbers(text: string): TextPiece[] {
 }
 
 export const decorativeNumberStyle: CSSProperties = {
-  fontFamily: 'Inter, "Inter Variable", system-ui, sans-serif',
+  fontFamily: 'var(--font-number)',
   fontWeight: 900,
   fontVariationSettings: '"wght" 900',
 };

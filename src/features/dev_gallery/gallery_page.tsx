@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import '../../core/theme/theme.css';
+import '../../core/theme/theme_styles';
 import { AppColors, colorRoles, colorVar, cssColor, warningRed, type ColorRole } from '../../core/theme/app_colors';
 import { AppTheme } from '../../core/theme/app_theme';
 import { AppTypography } from '../../core/theme/app_typography';
