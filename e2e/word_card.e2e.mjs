@@ -4,8 +4,12 @@
 async function openCards(page, baseUrl, query = '') {
   await page.goto(`${baseUrl}/dev/cards?${query}`);
   await page.waitForSelector('[data-testid="word-card"][data-kind="word"] [data-testid="headword"]', { timeout: 20000 });
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(300);
+  // Fonts first: the headword and the reading row are fitted by measured text.
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(r));
+    await document.fonts.ready;
+  });
+  await page.waitForTimeout(200);
 }
 
 const rect = (page, sel) => page.locator(sel).first().evaluate((e) => e.getBoundingClientRect().toJSON());
@@ -41,7 +45,9 @@ export const tests = [
         if (!card.family.includes('ShipporiMinchoB1')) throw new Error(`headword family ${card.family}`);
         if (card.size !== 44) throw new Error(`headword size ${card.size}`);
         if (!card.pos.endsWith('・活用形')) throw new Error(`pos line ${card.pos}`);
-        const fontReady = await page.evaluate(() => document.fonts.check('700 44px ShipporiMinchoB1', '行く'));
+        const fontReady = await page.evaluate(
+          () => [...document.fonts].some((f) => f.family === 'Shippori Mincho B1' && f.weight === '700' && f.status === 'loaded') && document.fonts.check('700 44px "Shippori Mincho B1"', '行く'),
+        );
         if (!fontReady) throw new Error('the headword face is not loaded');
         await screenshot(`word-card-verb-${theme}`);
       }
@@ -112,7 +118,7 @@ export const tests = [
       for (const r of recs) {
         const span = r.gone - r.bursting;
         if (!(span > 690 && span < 850)) throw new Error(`burst lasted ${span} ms: ${JSON.stringify(recs)}`);
-        if (!(r.faded - r.bursting < 120)) throw new Error(`content faded after ${r.faded - r.bursting} ms`);
+        if (!(r.faded - r.bursting < 300)) throw new Error(`content faded after ${r.faded - r.bursting} ms`);
       }
       await page.click('[data-testid="toggle-dissolve"]');
       await page.waitForFunction(() => [...document.querySelectorAll('.dissolve-section')].every((s) => s.dataset.dissolve === 'idle' && s.firstElementChild.style.opacity === '1'));

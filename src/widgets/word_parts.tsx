@@ -21,6 +21,13 @@ export { circledAccent, frequencyDisplayLevel } from './word_parts_fit';
 
 const pageFamily = () => (typeof document === 'undefined' ? 'sans-serif' : getComputedStyle(document.documentElement).fontFamily || 'sans-serif');
 
+/** A font-family value for canvas measuring, which does not resolve `var(--name)`. */
+export function measurableFamily(family: string): string {
+  const m = /^var\((--[\w-]+)\)$/.exec(family.trim());
+  if (!m || typeof document === 'undefined') return family;
+  return getComputedStyle(document.documentElement).getPropertyValue(m[1]).trim() || 'serif';
+}
+
 /** Re-renders once web fonts finish loading, so text measured with a fallback face is measured again. */
 function useFontsLoaded(): number {
   const [tick, setTick] = useState(0);
@@ -80,13 +87,16 @@ export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType,
   );
 }
 
+/** The shipped face that has every circled digit from ⓪ to ⑩. */
+export const circledDigitFamily = 'var(--font-display)';
+
 /** A reading with its pitch accent as a circled digit. */
 export function AccentText({ text, accent, textSize = 20, accentSize = 18, height = 30 }: { text: string; accent?: string | null; textSize?: number; accentSize?: number; height?: number }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', height }}>
       <span style={{ height, display: 'inline-flex', alignItems: 'center', fontSize: textSize, fontWeight: 700, lineHeight: 1, color: colorVar('foreColor') }}>{text}</span>
       {accent ? (
-        <span data-testid="accent" style={{ minWidth: 30, height, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: accentSize, fontWeight: 300, lineHeight: 1, whiteSpace: 'nowrap', color: colorVar('foreColor') }}>
+        <span data-testid="accent" style={{ minWidth: 30, height, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: accentSize, fontWeight: 300, lineHeight: 1, whiteSpace: 'nowrap', color: colorVar('foreColor'), fontFamily: circledDigitFamily }}>
           {circledAccent(accent)}
         </span>
       ) : null}
@@ -113,7 +123,7 @@ export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700
   const own = useElementSize(boxRef).width;
   const width = availableWidth ?? own;
   const fonts = useFontsLoaded();
-  const family = fontFamily ?? pageFamily();
+  const family = fontFamily ? measurableFamily(fontFamily) : pageFamily();
   const size = fitHeadwordFontSize(text, width > 0 ? width : Infinity, (t, s) => measureTextWidth(t, `${fontWeight} ${s}px ${family}`));
   const wraps = size <= 20;
   const [scale, setScale] = useState(1);

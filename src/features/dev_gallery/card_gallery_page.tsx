@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import '../../core/theme/theme.css';
+import '../../core/theme/theme_styles';
 import { colorVar } from '../../core/theme/app_colors';
 import { useAppTheme } from '../../core/theme/use_app_theme';
 import { DatabaseManager } from '../../core/database/database_manager';

@@ -19,7 +19,7 @@ import { useBuildContext } from '../../widgets/overlay_host';
 import { composePosDisplay } from '../../widgets/part_of_speech';
 import { TitleTagView } from '../../widgets/title_tag_view';
 import { useElementSize } from '../../widgets/use_element_size';
-import { AdaptiveHeadwordText, circledAccent, JlptSourceLabel, ReadingRomajiSpeakerRow } from '../../widgets/word_parts';
+import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../widgets/word_parts';
 import { BlurMask, DissolveSection, type PaletteColor } from './word_card_effects';
 import { buildSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
 import {
@@ -33,8 +33,8 @@ import {
 } from './word_card_slots';
 import './word_card_widget.css';
 
-/** The face of Japanese display glyphs. */
-export const headwordFontFamily = 'ShipporiMinchoB1';
+/** The shipped Japanese display face (ShipporiMinchoB1). */
+export const headwordFontFamily = 'var(--font-display)';
 
 export interface WordCardWidgetProps {
   /** The entry shown. */
@@ -261,14 +261,14 @@ function HeadwordRow({ entity, height, onTap }: { entity: DictEntity; height: nu
   const rowRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(rowRef);
   const accent = entity.accent ? circledAccent(entity.accent) : '';
-  const accentWidth = accent ? (measureTextWidth(accent, `300 18px ${getComputedStyle(document.documentElement).fontFamily}`) ?? 18) + 2 : 0;
+  const accentWidth = accent ? (measureTextWidth(accent, `300 18px ${measurableFamily(circledDigitFamily)}`) ?? 18) + 2 : 0;
   return (
     <div ref={rowRef} className="word-card-headword-row" style={{ height }} onClick={onTap} data-testid="headword-row">
       <div style={{ minWidth: 0, maxWidth: '100%' }}>
         <AdaptiveHeadwordText text={entity.word} color={colorVar('foreColor')} fontFamily={headwordFontFamily} availableWidth={width > 0 ? width - accentWidth : undefined} />
       </div>
       {accent ? (
-        <span className="word-card-accent" data-testid="headword-accent">
+        <span className="word-card-accent" data-testid="headword-accent" style={{ fontFamily: circledDigitFamily }}>
           {accent}
         </span>
       ) : null}
