@@ -213,4 +213,81 @@ export const tests = [
       await screenshot('study-plan-dark-charts');
     },
   },
+  {
+    name: 'back closes the open sheet or menu first, and nothing a left page opened can save',
+    async run({ page, baseUrl }) {
+      await page.goto(baseUrl);
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.study_plan_style', JSON.stringify({ t: 'int', v: 2 })));
+      await openPage(page, baseUrl);
+      const start = (await settingsOps(page)).length;
+      const storedDate = await pref(page, 'exam_target_date');
+      const onPage = () => page.$('[data-location="/study-plan"]');
+
+      await page.click('[data-testid="study-plan-exam-date-row"]');
+      await page.waitForSelector('[data-testid="exam-date-picker"]');
+      await page.goBack();
+      await page.waitForSelector('[data-testid="exam-date-picker"]', { state: 'detached' });
+      if (!(await onPage())) throw new Error('back with the date sheet open closed the page');
+
+      await page.click('[data-testid="study-plan-mode-row"]');
+      await page.waitForSelector('[data-testid="study-plan-mode-menu-card"]');
+      await page.goBack();
+      await page.waitForSelector('[data-testid="study-plan-mode-menu"]', { state: 'detached' });
+      if (!(await onPage())) throw new Error('back with the mode menu open closed the page');
+
+      // The page leaves while its sheet is open (not through back): the sheet goes with it.
+      await page.click('[data-testid="study-plan-exam-date-row"]');
+      await page.waitForSelector('[data-testid="exam-date-picker"]');
+      await (await page.$('[data-testid="wheel-day"] .wheel-item')).click();
+      await page.evaluate(() => window.__vornel.router().pop());
+      await page.waitForSelector('[data-testid="exam-date-picker"]', { state: 'detached' });
+      await page.waitForTimeout(600);
+      if ((await settingsOps(page)).length !== start || (await pref(page, 'exam_target_date')) !== storedDate) throw new Error('the left page saved');
+
+      // With nothing open, back closes the page itself.
+      await page.evaluate(() => void window.__vornel.router().push('/study-plan'));
+      await page.waitForSelector('[data-testid="study-plan-mode-card"]');
+      await page.goBack();
+      await page.waitForSelector('[data-location="/study-plan"]', { state: 'detached' });
+    },
+  },
+  {
+    name: 'a vertical swipe that starts on the slider scrolls the page and saves nothing',
+    async run({ page, baseUrl }) {
+      await page.goto(baseUrl);
+      await page.evaluate(() => localStorage.setItem('CapacitorStorage.study_plan_style', JSON.stringify({ t: 'int', v: 0 })));
+      await openPage(page, baseUrl);
+      await settledFigures(page);
+      const start = (await settingsOps(page)).length;
+      const hit = await page.$('[data-testid="study-plan-slider-hit"]');
+      const label = await hit.evaluate((el) => [el.getAttribute('aria-label'), el.getAttribute('aria-valuenow'), el.getAttribute('aria-valuetext')]);
+      if (label.join() !== '每日学习量上限,200,200') throw new Error(`slider speaks ${label}`);
+
+      const box = await (await page.$('.study-plan-slider')).boundingBox();
+      const x = box.x + box.width * 0.8;
+      let y = box.y + box.height / 2;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 0; i < 12; i++) {
+        y -= 25;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForTimeout(600);
+      const scrolled = await page.$eval('[data-testid="study-plan-list"]', (el) => el.scrollTop);
+      const shown = await page.textContent('[data-testid="study-plan-daily-limit"]');
+      if (scrolled < 50) throw new Error(`the page did not scroll (${scrolled})`);
+      if (shown !== '200' || (await pref(page, 'daily_new_words')) !== 200 || (await settingsOps(page)).length !== start) {
+        throw new Error(`the swipe changed the limit: shown ${shown}, stored ${await pref(page, 'daily_new_words')}`);
+      }
+
+      // The keyboard moves it one level, and the focus ring shows.
+      await hit.focus();
+      await page.keyboard.press('ArrowRight');
+      const op = await waitForOps(page, start + 1);
+      const outline = await hit.evaluate((el) => getComputedStyle(el).outlineStyle);
+      if (op.daily_new_words !== 220 || outline === 'none') throw new Error(`keyboard step ${op.daily_new_words}, outline ${outline}`);
+    },
+  },
 ];

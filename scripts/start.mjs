@@ -4,12 +4,18 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { preview } from 'vite';
+import { localServerEnv } from './start_env.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const apiPort = Number(process.env.API_PORT ?? 8787);
 const appPort = Number(process.env.PORT ?? 5173);
 
-const build = spawnSync('npx', ['vite', 'build', '--mode', 'development'], { cwd: root, stdio: 'inherit' });
+// The app is built for the server's port, whichever API_PORT names.
+const build = spawnSync('npx', ['vite', 'build', '--mode', 'development'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, ...localServerEnv(apiPort) },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let api = null;

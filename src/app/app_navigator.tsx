@@ -3,14 +3,49 @@ import { useNotifier } from '../core/utils/use_notifier';
 import { activeBottomTabIndexNotifier, type AppRouter, type NavEntry } from './app_router';
 import { pageFor } from './pages';
 import { parseRoute, SHELL_BRANCHES, shellBranchOf, transitionOf } from './routes';
+import { closeTopOverlayForBack, removeOverlaysOf, setOverlayOwnerSource } from '../widgets/overlay_host';
 import './app_navigator.css';
 
 const RouterContext = createContext<AppRouter | null>(null);
+/** True while the page is the one in front: its tab is shown and nothing is pushed over it. */
+const PageActiveContext = createContext<boolean>(true);
+
+/**
+ * Whether this page is in front. Tab pages stay mounted while another tab or a
+ * pushed page covers them; screens pause clocks, animations and reloads meanwhile.
+ */
+export function usePageActive(): boolean {
+  return useContext(PageActiveContext);
+}
 
 export function useAppRouter(): AppRouter {
   const r = useContext(RouterContext);
   if (!r) throw new Error('useAppRouter outside the app navigator');
   return r;
+}
+
+/** The router of the enclosing navigator, or null outside one (overlays, the gallery). */
+export function useOptionalAppRouter(): AppRouter | null {
+  return useContext(RouterContext);
+}
+
+/** Gives the pages under it a router of their own (a development host of pushed pages). */
+export function AppRouterScope({ router, children }: { router: AppRouter; children: ReactNode }) {
+  return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
+}
+
+/** The pages pushed over a top-level page, drawn as the navigator draws them. */
+export function PushedPages({ router }: { router: AppRouter }) {
+  const state = useNotifier(router);
+  return (
+    <AppRouterScope router={router}>
+      {state.root.slice(1).map((e, i, all) => (
+        <Layer key={e.key} entry={e} top={i === all.length - 1} animate router={router}>
+          <Page entry={e} />
+        </Layer>
+      ))}
+    </AppRouterScope>
+  );
 }
 
 function Page({ entry }: { entry: NavEntry }) {
@@ -25,6 +60,8 @@ function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; dx: number } | null>(null);
   const edgeSwipe = transition === 'slide';
+  // Sheets, menus and dialogs opened over this page close with it: none of them can act for a page that is gone.
+  useEffect(() => () => removeOverlaysOf(entry.key), [entry.key]);
   const onTouchStart = (e: TouchEvent) => {
     if (edgeSwipe && top && e.touches[0].clientX < 24) drag.current = { x: e.touches[0].clientX, dx: 0 };
   };
@@ -59,6 +96,7 @@ function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top
 function BottomNavScaffold({ router }: { router: AppRouter }) {
   const state = useNotifier(router);
   const current = state.currentBranch;
+  const coveredByRoot = state.root.length > 1;
   useEffect(() => {
     if (activeBottomTabIndexNotifier.state !== current) {
       const id = requestAnimationFrame(() => activeBottomTabIndexNotifier.set(current));
@@ -70,10 +108,12 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
       <div className="shell-body">
         {SHELL_BRANCHES.map((b) =>
           state.visited[b.index] || b.index === current ? (
-            <div key={b.index} className="shell-branch" hidden={b.index !== current} data-branch={b.path}>
+            <div key={b.index} id={`shell-tab-panel-${b.index}`} role="tabpanel" aria-labelledby={`shell-tab-${b.index}`} className="shell-branch" hidden={b.index !== current} data-branch={b.path}>
               {state.branches[b.index].map((e, i, all) => (
                 <Layer key={e.key} entry={e} top={i === all.length - 1} animate={i > 0} router={router}>
-                  <Page entry={e} />
+                  <PageActiveContext.Provider value={coveredByRoot === false && b.index === current && i === all.length - 1}>
+                    <Page entry={e} />
+                  </PageActiveContext.Provider>
                 </Layer>
               ))}
             </div>
@@ -81,16 +121,19 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
         )}
       </div>
       <nav className="bottom-bar">
-        <div className="bottom-bar-row">
+        <div className="bottom-bar-row" role="tablist">
           {SHELL_BRANCHES.map((b) => {
             const active = b.index === current;
             return (
               <button
                 key={b.index}
                 type="button"
+                role="tab"
+                id={`shell-tab-${b.index}`}
                 className="bottom-bar-item"
                 aria-label={b.label}
                 aria-selected={active}
+                aria-controls={state.visited[b.index] || active ? `shell-tab-panel-${b.index}` : undefined}
                 data-tab={b.path}
                 onClick={() => router.tapTab(b.index)}
               >
@@ -115,10 +158,12 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
 export function AppNavigator({ router }: { router: AppRouter }) {
   const state = useNotifier(router);
   useEffect(() => {
-    // The browser's back action stands in for the system back button.
+    setOverlayOwnerSource(() => router.currentEntry.key);
+    // The browser's back action stands in for the system back button: it
+    // closes the topmost sheet, menu or dialog first, and only then a page.
     history.pushState({ vornel: true }, '');
     const onPop = () => {
-      router.back();
+      if (!closeTopOverlayForBack()) router.back();
       history.pushState({ vornel: true }, '');
     };
     window.addEventListener('popstate', onPop);
@@ -129,7 +174,9 @@ export function AppNavigator({ router }: { router: AppRouter }) {
       <div className="nav-root">
         {state.root.map((e, i) => (
           <Layer key={i === 0 ? 'base' : e.key} entry={e} top={i === state.root.length - 1} animate={i > 0} router={router}>
-            {i === 0 && shellBranchOf(e.location) !== null ? <BottomNavScaffold router={router} /> : <Page entry={e} />}
+            <PageActiveContext.Provider value={i === state.root.length - 1}>
+              {i === 0 && shellBranchOf(e.location) !== null ? <BottomNavScaffold router={router} /> : <Page entry={e} />}
+            </PageActiveContext.Provider>
           </Layer>
         ))}
       </div>

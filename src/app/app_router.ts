@@ -59,12 +59,17 @@ export class AppRouter extends Notifier<NavState> {
     return shellBranchOf(this.state.root[0].location) !== null;
   }
 
+  /** The entry of the page in front. */
+  get currentEntry(): NavEntry {
+    const s = this.state;
+    if (s.root.length > 1 || !this.isShellShown) return s.root[s.root.length - 1];
+    const stack = s.branches[s.currentBranch];
+    return stack[stack.length - 1];
+  }
+
   /** The location of the page in front. */
   get currentLocation(): string {
-    const s = this.state;
-    if (s.root.length > 1 || !this.isShellShown) return s.root[s.root.length - 1].location;
-    const stack = s.branches[s.currentBranch];
-    return stack[stack.length - 1].location;
+    return this.currentEntry.location;
   }
 
   private withBranch(index: number, stack: readonly NavEntry[], root?: readonly NavEntry[]): NavState {

@@ -12,6 +12,7 @@ import { KeyboardDismissOnDrag } from '../widgets/keyboard_dismiss_on_drag';
 import { AppNavigator } from './app_navigator';
 import { appRouter } from './app_router';
 import { AppLifecycle, type LifecycleDeps } from './app_lifecycle';
+import { appLifecycleState } from './app_lifecycle_state';
 import { appServices, setPrivacyDialogForExistingUser } from './app_services';
 import { showPrivacyDialogForExistingUser } from '../features/privacy/privacy_dialog';
 import './page_registrations';
@@ -41,6 +42,7 @@ export function VornelJaApp() {
     const frame = requestAnimationFrame(() => appServices.afterFirstFrame());
     const onVisibility = () => (document.visibilityState === 'visible' ? lifecycle.onResume() : lifecycle.onPause());
     document.addEventListener('visibilitychange', onVisibility);
+    const detachLifecycle = appLifecycleState.attach(document);
     const onResize = () => requestAnimationFrame(() => appServices.onMetricsChanged());
     window.addEventListener('resize', onResize);
     // The home-screen card follows the interface language and the word book.
@@ -51,6 +53,7 @@ export function VornelJaApp() {
       clearTimeout(launch);
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
+      detachLifecycle();
       window.removeEventListener('resize', onResize);
       offLocale();
       offBook();

@@ -101,4 +101,22 @@ describe('S.current', () => {
     expect(S.current).toBeInstanceOf(SKo);
     expect(S.forLocale('zh_TW')).toBeInstanceOf(SZhTw);
   });
+
+  // A saved text the interface does not offer falls back through the supported locales and never throws.
+  it.each([
+    ['fr', SZh],
+    ['iw', SZh],
+    ['EN', SZh],
+    ['zh-TW', SZh],
+    ['zh_HK', SZh],
+    ['zh_Hant_TW', SZh],
+    ['en_GB', SEn],
+    ['fr_TW', SZhTw],
+    ['ja_JP_extra', SJa],
+  ])('a saved locale %s speaks as %s', (saved, table) => {
+    CacheManager.instance.setString('locale', saved);
+    localeProvider.invalidate();
+    expect(S.current).toBeInstanceOf(table);
+    expect(S.forLocale(saved)).toBeInstanceOf(table);
+  });
 });

@@ -1,4 +1,4 @@
-import { Locale } from '../core/locale/locale';
+import { Locale, resolveSupportedLocale } from '../core/locale/locale';
 import { localeProvider } from '../core/locale/locale_provider';
 import { enTexts } from './s_en';
 import { jaTexts } from './s_ja';
@@ -43,22 +43,23 @@ export abstract class S extends TextProperties {
   abstract reviewInDays(days: number): string;
   abstract learnedTimes(count: number): string;
 
-  /** The table of a locale or a saved locale text ("zh_TW"). */
-  static forLocale(locale: Locale | string): S {
-    return lookupS(typeof locale === 'string' ? localeFromText(locale) : locale);
+  /**
+   * The table of a locale or a saved locale text ("zh_TW"), resolved through
+   * the supported locales first, so any value gives a table.
+   */
+  static forLocale(locale: Locale | string | null): S {
+    return lookupS(resolveSupportedLocale(typeof locale === 'string' ? localeFromText(locale) : locale));
   }
 
   /** The table of the current UI locale (simplified Chinese when none is chosen). */
   static get current(): S {
-    return lookupS(localeProvider.read().state ?? DEFAULT_LOCALE);
+    return S.forLocale(localeProvider.read().state);
   }
 }
 
-const DEFAULT_LOCALE = new Locale('zh');
-
 function localeFromText(text: string): Locale {
-  const [lang, country] = text.split(/[_-]/);
-  return new Locale(lang, country ?? null);
+  const [lang, country] = text.split('_');
+  return new Locale(lang, country || null);
 }
 
 const n = (x: number) => String(Math.trunc(x));

@@ -53,7 +53,7 @@ export function showInfoDialog(_context: BuildContext): Promise<void> {
           </div>
         </DialogBarrier>
       ),
-      { onRemoved: () => resolve() },
+      { onRemoved: () => resolve(), route: true },
     );
   });
 }

@@ -31,11 +31,21 @@ interface Entry {
   id: number;
   build: (remove: () => void) => ReactNode;
   onRemoved?: () => void;
+  /** How the back action closes it; entries without one (toasts) are not routes and stay. */
+  onBack?: () => void;
+  /** The page in front when it opened; it closes when that page goes. */
+  owner: number | null;
 }
 
 let entries: readonly Entry[] = [];
 let nextId = 1;
 const listeners = new Set<() => void>();
+let ownerSource: () => number | null = () => null;
+
+/** Tells the overlays which page is in front (the navigator calls it once). */
+export function setOverlayOwnerSource(source: () => number | null): void {
+  ownerSource = source;
+}
 
 function publish(next: readonly Entry[]) {
   entries = next;
@@ -52,12 +62,41 @@ export interface OverlayHandle {
   remove(): void;
 }
 
-/** Puts an entry on top of every other overlay entry. `onRemoved` runs however it goes. */
-export function insertOverlay(build: (remove: () => void) => ReactNode, options: { onRemoved?: () => void } = {}): OverlayHandle {
+export interface OverlayOptions {
+  /** Runs however the entry goes. */
+  onRemoved?: () => void;
+  /**
+   * Makes the entry a route over the page in front (sheet, menu, dialog): the
+   * back action closes it first, with no result (`true` removes it, a function
+   * closes it its own way), and it closes when that page is left.
+   */
+  route?: true | (() => void);
+}
+
+/** Puts an entry on top of every other overlay entry. */
+export function insertOverlay(build: (remove: () => void) => ReactNode, options: OverlayOptions = {}): OverlayHandle {
   const id = nextId++;
   const remove = () => removeOverlay(id);
-  publish([...entries, { id, build, onRemoved: options.onRemoved }]);
+  const onBack = options.route === true ? remove : options.route;
+  publish([...entries, { id, build, onRemoved: options.onRemoved, onBack, owner: onBack ? ownerSource() : null }]);
   return { id, remove };
+}
+
+/** The back action: closes the topmost route entry; false when none is open. */
+export function closeTopOverlayForBack(): boolean {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const back = entries[i].onBack;
+    if (back) {
+      back();
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Closes, with no result, every route entry opened over the page `owner`. */
+export function removeOverlaysOf(owner: number): void {
+  for (const e of entries.filter((x) => x.onBack && x.owner === owner)) removeOverlay(e.id);
 }
 
 export function removeOverlay(id: number): void {
@@ -80,7 +119,7 @@ export function showOverlayForResult<T>(build: (close: (result: T) => void) => R
           result = r;
           remove();
         }),
-      { onRemoved: () => resolve(result) },
+      { onRemoved: () => resolve(result), route: true },
     );
   });
 }
@@ -149,7 +188,7 @@ export interface SheetOptions {
 /** Opens a modal bottom sheet; `build` gets the sheet's close function. Resolves when it closes. */
 export function showModalSheet(build: (close: () => void) => ReactNode, options: SheetOptions = {}): Promise<void> {
   return new Promise((resolve) => {
-    insertOverlay((remove) => <ModalSheet remove={remove} build={build} options={options} />, { onRemoved: () => resolve() });
+    insertOverlay((remove) => <ModalSheet remove={remove} build={build} options={options} />, { onRemoved: () => resolve(), route: true });
   });
 }
 

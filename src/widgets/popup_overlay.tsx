@@ -45,11 +45,23 @@ export interface PopupCardRender {
 
 /** Opens a scrim and a card that grows from `origin`; closes on any tap on the scrim. */
 export function openPopup(cardStyle: CSSProperties, origin: string, renderCard: (p: PopupCardRender) => ReactNode, testId: string): void {
-  insertOverlay((remove) => <PopupOverlay remove={remove} cardStyle={cardStyle} origin={origin} renderCard={renderCard} testId={testId} />);
+  // Back closes the menu the way a tap on the scrim does, animated once drawn.
+  const backHandler: { dismiss: (() => void) | null } = { dismiss: null };
+  const handle = insertOverlay(
+    (remove) => <PopupOverlay remove={remove} backHandler={backHandler} cardStyle={cardStyle} origin={origin} renderCard={renderCard} testId={testId} />,
+    { route: () => (backHandler.dismiss ?? handle.remove)() },
+  );
 }
 
-function PopupOverlay(props: { remove: () => void; cardStyle: CSSProperties; origin: string; renderCard: (p: PopupCardRender) => ReactNode; testId: string }) {
-  const { remove } = props;
+function PopupOverlay(props: {
+  remove: () => void;
+  backHandler: { dismiss: (() => void) | null };
+  cardStyle: CSSProperties;
+  origin: string;
+  renderCard: (p: PopupCardRender) => ReactNode;
+  testId: string;
+}) {
+  const { remove, backHandler } = props;
   const [open, setOpen] = useState(false);
   const closing = useRef(false);
   const timer = useRef<TimerHandle | null>(null);
@@ -68,6 +80,9 @@ function PopupOverlay(props: { remove: () => void; cardStyle: CSSProperties; ori
     setOpen(false);
     timer.current = clock.setTimeout(remove, popupAnimationMs);
   }, [remove]);
+  useEffect(() => {
+    backHandler.dismiss = dismiss;
+  }, [backHandler, dismiss]);
 
   return (
     <div className={`popup-root ${open ? 'popup-open' : 'popup-closed'}`} data-testid={props.testId} style={{ position: 'fixed', inset: 0 }}>

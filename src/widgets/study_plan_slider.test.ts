@@ -45,6 +45,26 @@ describe('StudyPlanSliderController', () => {
     expect(changed).toEqual([9]);
   });
 
+  it('a cancelled drag restores the value from before it and ends nothing', () => {
+    const s = slider({ value: 3 });
+    s.handleChangeStart(30);
+    s.handleChanged(30);
+    frame();
+    s.handleChanged(31);
+    s.handleChangeCancel();
+    frame();
+    expect(changed).toEqual([30, 3]);
+    expect(ended).toEqual([]);
+    expect(s).toMatchObject({ dragging: false, visualValue: 3, lastCommittedStep: 3 });
+    // Cancelled before the first frame: nothing was reported, so nothing needs restoring.
+    s.handleChangeStart(12);
+    s.handleChanged(12);
+    s.handleChangeCancel();
+    frame();
+    expect(changed).toEqual([30, 3]);
+    expect(s.visualValue).toBe(3);
+  });
+
   it('a step left and regained within one frame reports nothing', () => {
     const s = slider({ value: 4 });
     s.handleChangeStart(4);

@@ -17,6 +17,10 @@ export interface StudyPlanSliderConfig {
 export interface StudyPlanSliderProps extends StudyPlanSliderConfig {
   /** gaps between the guide dots */
   dotIntervals: number;
+  /** What assistive technology calls the control. */
+  label?: string;
+  /** The number the control stands for at a value (the daily limit of a level); the value itself by default. */
+  semanticValue?: (value: number) => number;
 }
 
 export interface SliderEnvironment {
@@ -40,6 +44,7 @@ export class StudyPlanSliderController {
   private commitScheduled = false;
   private feedbackTimer: TimerHandle | null = null;
   private mounted = true;
+  private dragStart: { value: number; step: number } | null = null;
 
   constructor(
     private config: StudyPlanSliderConfig,
@@ -74,6 +79,7 @@ export class StudyPlanSliderController {
 
   handleChangeStart(v: number): void {
     this.dragging = true;
+    this.dragStart = { value: this.visualValue, step: this.lastCommittedStep };
     this.visualValue = this.clamp(v);
   }
 
@@ -87,12 +93,31 @@ export class StudyPlanSliderController {
     if (s !== (this.pendingStep ?? this.lastCommittedStep)) this.scheduleValueChanged(s);
   }
 
+  /**
+   * A drag the platform took back (the gesture became a scroll): the value from
+   * before it returns, and nothing is reported as chosen.
+   */
+  handleChangeCancel(): void {
+    const start = this.dragStart;
+    if (!this.dragging || !start) return;
+    this.pendingStep = null;
+    this.dragging = false;
+    this.dragStart = null;
+    this.visualValue = start.value;
+    if (this.lastCommittedStep !== start.step) {
+      this.lastCommittedStep = start.step;
+      this.config.onChanged?.(this.valueForStep(start.step));
+    }
+    this.env.redraw();
+  }
+
   handleChangeEnd(v: number): void {
     const s = this.valueStepFor(v);
     const snapped = this.valueForStep(s);
     this.pendingStep = null;
     this.commitValue(s);
     this.dragging = false;
+    this.dragStart = null;
     this.visualValue = snapped;
     this.env.redraw();
     this.config.onChangeEnd?.(snapped);
@@ -184,9 +209,11 @@ export function StudyPlanSlider(props: StudyPlanSliderProps) {
     last.current = valueAt(e.clientX);
     controller.handleChanged(last.current);
   };
-  const onPointerEnd = () => {
+  const onPointerUp = () => {
     if (controller.dragging) controller.handleChangeEnd(last.current);
   };
+  // The browser cancels the pointer when it takes the gesture as a scroll.
+  const onPointerCancel = () => controller.handleChangeCancel();
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const delta = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
     if (delta === 0 || controller.dragging) return;
@@ -196,6 +223,8 @@ export function StudyPlanSlider(props: StudyPlanSliderProps) {
     controller.handleChangeEnd(target);
   };
 
+  const spoken = props.semanticValue ?? ((v: number) => v);
+  const spokenNow = spoken(controller.valueForStep(controller.valueStepFor(controller.visualValue)));
   const fraction = max > min ? (controller.visualValue - min) / (max - min) : 0;
   const split = `${(rtl ? 1 - fraction : fraction) * 100}%`;
   const dots = Array.from({ length: Math.max(0, dotIntervals) + 1 });
@@ -246,15 +275,18 @@ export function StudyPlanSlider(props: StudyPlanSliderProps) {
       <div
         role="slider"
         tabIndex={0}
-        aria-valuemin={min}
-        aria-valuemax={max}
-        aria-valuenow={controller.visualValue}
+        className="study-plan-slider-hit"
+        aria-label={props.label}
+        aria-valuemin={spoken(min)}
+        aria-valuemax={spoken(max)}
+        aria-valuenow={spokenNow}
+        aria-valuetext={String(spokenNow)}
         data-testid="study-plan-slider-hit"
-        style={{ position: 'absolute', left: 0, right: 0, top: -HIT_SLOP, bottom: -HIT_SLOP, cursor: 'pointer', outline: 'none' }}
+        style={{ position: 'absolute', left: 0, right: 0, top: -HIT_SLOP, bottom: -HIT_SLOP, cursor: 'pointer' }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
         onKeyDown={onKeyDown}
       />
     </div>

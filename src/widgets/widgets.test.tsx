@@ -4,7 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../platform/clock';
 import { LogManager } from '../core/log/log_manager';
 import { ApiCodeError } from '../core/network/api_client';
-import { clearOverlays, OverlayHost, rootContext, showModalSheet, useBuildContext, type BuildContext } from './overlay_host';
+import {
+  clearOverlays,
+  closeTopOverlayForBack,
+  OverlayHost,
+  removeOverlaysOf,
+  rootContext,
+  setOverlayOwnerSource,
+  showModalSheet,
+  useBuildContext,
+  type BuildContext,
+} from './overlay_host';
 import { SheetHeader } from './sheet_header';
 import { ToastType, VornelToast } from './vornel_toast';
 import { showConfirmDialog, showInfoDialog } from './confirm_dialog';
@@ -78,6 +88,50 @@ describe('overlay host', () => {
       await click(q(close));
       expect(q('.modal-sheet')).toBeNull();
       expect(closed).toBe(true);
+    }
+  });
+
+  it('back closes the topmost sheet, menu or dialog first, with no result, and passes toasts by', async () => {
+    await render(<button id="anchor">more</button>);
+    let sheetClosed = false;
+    let dialog: Promise<boolean | null> | null = null;
+    await act(async () => {
+      void showModalSheet(() => <SheetHeader title="日期" />).then(() => (sheetClosed = true));
+      showAnchoredPopupMenu(false, { current: document.getElementById('anchor') }, rootContext, [{ child: '标准', onTap: () => undefined }]);
+      dialog = showConfirmDialog(rootContext, { title: 't', content: 'c', confirmLabel: '确定', cancelLabel: '取消' });
+      VornelToast.show(rootContext, '已保存', ToastType.tip);
+    });
+    await act(async () => expect(closeTopOverlayForBack()).toBe(true));
+    expect(await dialog).toBeNull();
+    expect(q('.popup-root')).not.toBeNull();
+    await act(async () => expect(closeTopOverlayForBack()).toBe(true));
+    await advance(200); // the menu animates out
+    expect(q('.popup-root')).toBeNull();
+    expect(sheetClosed).toBe(false);
+    await act(async () => expect(closeTopOverlayForBack()).toBe(true));
+    expect(sheetClosed).toBe(true);
+    await act(async () => expect(closeTopOverlayForBack()).toBe(false));
+    expect(qa('[data-testid="toast"]')).toHaveLength(1);
+  });
+
+  it('the sheets and dialogs of a page close when the page goes, those of others stay', async () => {
+    await render(null);
+    let page = 1;
+    setOverlayOwnerSource(() => page);
+    try {
+      const closed: string[] = [];
+      await act(async () => {
+        void showModalSheet(() => <SheetHeader title="一" />).then(() => closed.push('sheet of 1'));
+        page = 2;
+        void showConfirmDialog(rootContext, { title: 't', content: 'c', confirmLabel: '确定', cancelLabel: '取消' }).then((r) => closed.push(`dialog of 2: ${r}`));
+        VornelToast.show(rootContext, '已保存', ToastType.tip);
+      });
+      await act(async () => removeOverlaysOf(2));
+      expect(closed).toEqual(['dialog of 2: null']);
+      expect(q('.modal-sheet')).not.toBeNull();
+      expect(qa('[data-testid="toast"]')).toHaveLength(1);
+    } finally {
+      setOverlayOwnerSource(() => null);
     }
   });
 });

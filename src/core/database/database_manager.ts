@@ -320,17 +320,16 @@ export class DatabaseManager {
   }
 
   /**
-   * Removes temporary copies and lock files left by an interrupted start. The
-   * database seam has no listing, so the names come from the file system's
-   * listing of the same directory and are deleted through the database seam.
+   * Removes temporary copies and lock files left by an interrupted start. They
+   * are found through the database driver's own listing: in the browser the
+   * files live in the SQLite pool, where the file system cannot see them.
    */
   private async cleanupTempFiles(dir: string): Promise<void> {
     try {
-      const { fs, sqlite } = platform();
-      if (!(await fs.exists(dir))) return;
-      for (const entry of await fs.list(dir)) {
-        if (!entry.path.includes('all_dict.db.tmp.') && !entry.path.includes('all_dict.db.lock')) continue;
-        await ignoreFailure(() => sqlite.deleteFile(entry.path));
+      const { sqlite } = platform();
+      for (const path of await sqlite.list(dir)) {
+        if (!path.includes('all_dict.db.tmp.') && !path.includes('all_dict.db.lock')) continue;
+        await ignoreFailure(() => sqlite.deleteFile(path));
       }
     } catch {
       // never fails the start

@@ -131,6 +131,17 @@ describe('intervals, retrievability and rounding', () => {
     expect(s.intervalForStability(stability)).toBe(days);
   });
 
+  // Evaluated as S / factor × (retention^(1/decay) − 1): the rounding of these ties depends on that order.
+  it.each([
+    [1, 0.9999999999999999, 1],
+    [125.5, 125.49999999999999, 125],
+    [254.5, 254.50000000000003, 255],
+    [255.5, 255.49999999999997, 255],
+  ])('rawIntervalForStability(%s) = %s, interval %s', (stability, raw, days) => {
+    expect(s.rawIntervalForStability(stability)).toBe(raw);
+    expect(s.intervalForStability(stability)).toBe(days);
+  });
+
   it('keeps the raw interval equal to the stability at retention 0.9 and shorter at higher retention', () => {
     expect(s.rawIntervalForStability(10)).toBeCloseTo(10, 9);
     expect(new FsrsScheduler({ desiredRetention: 0.95 }).rawIntervalForStability(10)).toBeLessThan(10);

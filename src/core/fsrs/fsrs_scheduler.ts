@@ -151,7 +151,6 @@ export class FsrsScheduler {
 
   private _decayValue: number | undefined;
   private _factorValue: number | undefined;
-  private _intervalScale: number | undefined;
   private _easyInitialDifficulty: number | undefined;
 
   constructor(options: FsrsSchedulerOptions = {}) {
@@ -185,8 +184,9 @@ export class FsrsScheduler {
   }
 
   rawIntervalForStability(stability: number): number {
-    const scale = (this._intervalScale ??= (Math.pow(this.desiredRetention, 1 / this._decay) - 1) / this._factor);
-    return stability * scale;
+    // Evaluated as S / factor × (retention^(1/decay) − 1), in this order: a
+    // regrouped form rounds some half-integer stabilities the other way.
+    return (stability / this._factor) * (Math.pow(this.desiredRetention, 1 / this._decay) - 1);
   }
 
   intervalForStability(stability: number): number {

@@ -261,6 +261,9 @@ describe('plans and follow-ups', () => {
   it('records a familiarity mark for a book word and returns its row', async () => {
     const row = await LearnedDictService.recordWordLearning(T, { word: '鳥' }, 10);
     expect(row).toMatchObject({ word: '鳥', stability: 10, state: 2, interval: 10 });
+    // One day of stability falls a hair short of one day of interval: a learning card due in ten minutes.
+    const day = await LearnedDictService.recordWordLearning(T, { word: '魚' }, 1);
+    expect(day).toMatchObject({ word: '魚', stability: 1, state: 1, interval: 0, due: T + 600_000 });
   });
 });
 

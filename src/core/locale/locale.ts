@@ -42,6 +42,23 @@ export class Locale {
 /** The locales the interface offers, in the order the language screen lists them. */
 export const supportedLocales: readonly Locale[] = [new Locale('zh'), new Locale('zh', 'TW'), new Locale('en'), new Locale('ko'), new Locale('ja')];
 
+/**
+ * The supported locale the interface speaks for `locale`: the same language
+ * and country, else the first of the same language, else the first of the
+ * same country, else the first supported one (simplified Chinese). Nothing
+ * saved, an unknown language or a malformed text all end up there.
+ */
+export function resolveSupportedLocale(locale: Locale | null | undefined): Locale {
+  if (!locale) return supportedLocales[0];
+  const { languageCode: lang, countryCode: country } = locale;
+  return (
+    supportedLocales.find((s) => s.languageCode === lang && s.countryCode === country) ??
+    supportedLocales.find((s) => s.languageCode === lang) ??
+    (country ? supportedLocales.find((s) => s.countryCode === country) : undefined) ??
+    supportedLocales[0]
+  );
+}
+
 /** Whether the message tables have a language for the locale. */
 export function isSupportedLocale(locale: Locale): boolean {
   return ['en', 'ja', 'ko', 'zh'].includes(locale.languageCode);

@@ -185,6 +185,9 @@ export class ApiClient {
     this.http = axios.create({
       baseURL: this.baseUrl,
       headers: { 'Content-Type': 'application/json', 'tarvel-app-id': '5' },
+      // Bodies are JSON text already. A request without one sends null, not
+      // undefined, or the browser adapter drops the default Content-Type.
+      transformRequest: [(d: unknown) => (d === undefined ? null : d)],
       // Bodies are decoded here so "not JSON" and "not an object" can be told apart.
       responseType: 'text',
       transformResponse: [(d: unknown) => d],

@@ -93,4 +93,22 @@ describe('previews across a daylight-saving change', () => {
       expect(strip(preview(mode, AUTUMN))).toEqual(strip(preview(mode, plain)));
     }
   });
+
+  it('the vornel and custom modes study at midnight + 9 h on the change day itself', () => {
+    const day = new Date(2026, 2, 8).getTime(); // 23 hours long: midnight + 9 h is 10:00 local
+    // Last reviewed exactly three days before midnight + 9 h: reviewed then, the card has been away three whole days.
+    const studyAt = day + 9 * 3_600_000;
+    const card = (due: number): PlanRow[] => [
+      { id: 0, word: 'w', word_status: 0, stability: 3, difficulty: 5, last_reviewed: studyAt - 3 * 86_400_000, learning_time: studyAt - 30 * 86_400_000, due, repetitions: 3, interval: 3, state: 2, word_difficulty: 3 },
+    ];
+    const run = (mode: StudyPlanMode, due: number) => {
+      const rows = card(due);
+      return simulateStudyPlanPreview({ settings: { mode, dailyLimit: 20, examDate: addLocalDays(day, 30), targetRetention: 0.9 }, startDay: day, rows, allRows: rows })
+        .days.map((d) => d.familiarityPercent);
+    };
+    for (const mode of [StudyPlanMode.vornel, StudyPlanMode.custom]) {
+      // Due half an hour before the study time: still reviewed at the study time, as if due then.
+      expect(run(mode, studyAt - 1_800_000)).toEqual(run(mode, studyAt));
+    }
+  });
 });

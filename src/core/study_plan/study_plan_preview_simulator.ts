@@ -395,6 +395,8 @@ function effectiveDue(c: SimCard): number {
 }
 
 /** Vornel and custom plans: each day's targets from the planner, every review rated Good. */
+const STUDY_HOUR_OFFSET_MS = 9 * 3_600_000;
+
 function simulateSequential(
   settings: StudyPlanSimulationSettings,
   cal: SimCalendar,
@@ -432,7 +434,8 @@ function simulateSequential(
   for (let i = 0; i < totalDays; i++) {
     const midnight = cal.date(i);
     const nextMidnight = cal.date(i + 1);
-    const studyTime = cal.nine(i);
+    // Midnight + 9 h, which is not 09:00 local on a clock-change day.
+    const studyTime = midnight + STUDY_HOUR_OFFSET_MS;
     const fresh: SimCard[] = [];
     const due: number[] = [];
     cards.forEach((c, k) => {

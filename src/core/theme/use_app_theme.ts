@@ -3,6 +3,7 @@ import { themeModeProvider, type ThemeMode } from '../locale/theme_mode_provider
 import { useNotifier } from '../utils/use_notifier';
 import type { Brightness } from './app_colors';
 import { themeStyleSheet } from './app_theme';
+import { applySystemBarStyle } from '../../platform/device/system_bars';
 
 /** A theme mode as stored under `theme_mode` (0 system, 1 light, 2 dark) or by name. */
 export type ThemeModeLike = 'system' | 'light' | 'dark' | number;
@@ -51,6 +52,7 @@ export function useAppTheme(mode: ThemeModeLike): Brightness {
   useEffect(() => {
     installThemeStyles();
     document.documentElement.dataset.theme = brightness;
+    applySystemBarStyle(brightness);
   }, [brightness]);
   return brightness;
 }

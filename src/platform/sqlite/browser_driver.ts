@@ -34,7 +34,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
     });
   }
 
-  info(): Promise<{ persistent: boolean; version: string }> {
+  info(): Promise<{ persistent: boolean; version: string; capacity: number; files: number }> {
     return this.call({ op: 'info' });
   }
 
@@ -67,5 +67,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
   }
   size(path: string): Promise<number> {
     return this.call({ op: 'size', path });
+  }
+  list(dir: string): Promise<string[]> {
+    return this.call({ op: 'list', dir });
   }
 }

@@ -119,6 +119,12 @@ export const sqliteContract: ContractCheck[] = [
       await driver.writeFile(`${dir}/copy.db`, bytes);
       await driver.rename(`${dir}/copy.db`, `${dir}/moved.db`);
       expectEqual(await driver.exists(`${dir}/copy.db`), false, 'old name gone');
+      const listed = await driver.list(dir);
+      expectEqual(
+        [`${dir}/copy.db`, `${dir}/files.db`, `${dir}/moved.db`].map((p) => listed.includes(p)),
+        [false, true, true],
+        'listing',
+      );
       const moved = await driver.open(`${dir}/moved.db`, { readOnly: true });
       expectEqual((await moved.query('SELECT v FROM t'))[0].v, 7, 'moved copy');
       await moved.close();

@@ -87,4 +87,10 @@ export class NodeSqliteDriver implements SqliteDriver {
   async size(path: string): Promise<number> {
     return (await fsp.stat(path)).size;
   }
+
+  async list(dir: string): Promise<string[]> {
+    if (!existsSync(dir)) return [];
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    return entries.filter((e) => e.isFile()).map((e) => nodePath.join(dir, e.name));
+  }
 }

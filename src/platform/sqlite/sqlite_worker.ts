@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Dedicated worker that owns every SQLite connection of the page (one OPFS pool per origin).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { deserializeInto, WasmConnection, type Oo1Db } from './wasm_connection';
+import { WasmConnection } from './wasm_connection';
 import type { SqlValue } from './types';
 
 type Request =
@@ -12,59 +12,63 @@ type Request =
   | { id: number; op: 'exists' | 'delete' | 'read' | 'size'; path: string }
   | { id: number; op: 'write'; path: string; bytes: Uint8Array }
   | { id: number; op: 'rename'; from: string; to: string }
+  | { id: number; op: 'list'; dir: string }
   | { id: number; op: 'info' };
 
-type Env = {
-  sqlite3: any;
-  pool: any | null;
-  memFiles: Map<string, Uint8Array>;
-};
+type Env = { sqlite3: any; pool: any };
 
 let envPromise: Promise<Env> | null = null;
 const connections = new Map<number, { conn: WasmConnection; path: string }>();
 let nextDb = 1;
 
-async function env(): Promise<Env> {
-  if (!envPromise) {
-    envPromise = (async () => {
-      const sqlite3 = await sqlite3InitModule();
-      let pool: any | null = null;
-      try {
-        pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: 12 });
-        await pool.reserveMinimumCapacity(12);
-      } catch (e) {
-        // Without OPFS the databases live in memory for this page only.
-        console.warn('[SQLite] OPFS pool unavailable, using memory', e);
-      }
-      return { sqlite3, pool, memFiles: new Map() };
-    })();
+// Free slots kept ahead of every open or import: the file itself, its journal, and room to spare.
+const SPARE_SLOTS = 4;
+const INSTALL_TRIES = 5;
+const INSTALL_RETRY_MS = 300;
+
+async function installPool(sqlite3: any): Promise<any> {
+  // The tab that held the pool before may still be letting go of its access handles.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', initialCapacity: 12 });
+    } catch (e) {
+      if (attempt >= INSTALL_TRIES) throw new Error(`OPFS pool unavailable: ${(e as Error)?.message ?? e}`, { cause: e });
+      await new Promise((r) => setTimeout(r, INSTALL_RETRY_MS));
+    }
   }
+}
+
+// No in-memory fallback: what a page learns must reach the origin's files or fail visibly.
+function env(): Promise<Env> {
+  envPromise ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    return { sqlite3, pool: await installPool(sqlite3) };
+  })().catch((e) => {
+    envPromise = null;
+    throw e;
+  });
   return envPromise;
 }
 
 function exists(e: Env, path: string): boolean {
-  if (e.pool) return (e.pool.getFileNames() as string[]).includes(path);
-  return e.memFiles.has(path);
+  return (e.pool.getFileNames() as string[]).includes(path);
+}
+
+/** Grows the pool so a new file and its journal always find a slot (kept accounts add up). */
+async function ensureSpareSlots(e: Env): Promise<void> {
+  const need = (e.pool.getFileCount() as number) + SPARE_SLOTS;
+  if ((e.pool.getCapacity() as number) < need) await e.pool.reserveMinimumCapacity(need);
 }
 
 async function handle(req: Request): Promise<unknown> {
   const e = await env();
   switch (req.op) {
     case 'info':
-      return { persistent: !!e.pool, version: e.sqlite3.version.libVersion };
+      return { persistent: true, version: e.sqlite3.version.libVersion, capacity: e.pool.getCapacity(), files: e.pool.getFileCount() };
     case 'open': {
       if (req.readOnly && !exists(e, req.path)) throw new Error(`unable to open database file: ${req.path}`);
-      let db: Oo1Db;
-      if (e.pool) {
-        db = new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c');
-      } else {
-        db = new e.sqlite3.oo1.DB(':memory:', 'c');
-        const bytes = e.memFiles.get(req.path);
-        if (bytes && bytes.byteLength) deserializeInto(e.sqlite3, db as unknown as { pointer: number }, bytes);
-        e.memFiles.set(req.path, e.memFiles.get(req.path) ?? new Uint8Array());
-      }
-      const conn = new WasmConnection(db);
-      if (req.readOnly && !e.pool) conn.runSync('PRAGMA query_only = 1', [], false);
+      if (!req.readOnly) await ensureSpareSlots(e);
+      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'));
       const id = nextDb++;
       connections.set(id, { conn, path: req.path });
       return id;
@@ -89,32 +93,27 @@ async function handle(req: Request): Promise<unknown> {
     case 'exists':
       return exists(e, req.path);
     case 'delete':
-      for (const suffix of ['', '-journal', '-wal', '-shm']) {
-        if (e.pool) e.pool.unlink(req.path + suffix);
-        else e.memFiles.delete(req.path + suffix);
-      }
+      for (const suffix of ['', '-journal', '-wal', '-shm']) e.pool.unlink(req.path + suffix);
       return null;
     case 'write':
-      if (e.pool) await e.pool.importDb(req.path, req.bytes);
-      else e.memFiles.set(req.path, req.bytes);
+      await ensureSpareSlots(e);
+      await e.pool.importDb(req.path, req.bytes);
       return null;
     case 'read':
-      if (e.pool) return e.pool.exportFile(req.path);
-      return e.memFiles.get(req.path) ?? new Uint8Array();
+      return e.pool.exportFile(req.path);
     case 'size':
-      if (e.pool) return (e.pool.exportFile(req.path) as Uint8Array).byteLength;
-      return e.memFiles.get(req.path)?.byteLength ?? 0;
+      return (e.pool.exportFile(req.path) as Uint8Array).byteLength;
     case 'rename': {
       if (!exists(e, req.from)) throw new Error(`No such file: ${req.from}`);
-      if (e.pool) {
-        const bytes = e.pool.exportFile(req.from) as Uint8Array;
-        await e.pool.importDb(req.to, bytes);
-        e.pool.unlink(req.from);
-      } else {
-        e.memFiles.set(req.to, e.memFiles.get(req.from)!);
-        e.memFiles.delete(req.from);
-      }
+      await ensureSpareSlots(e);
+      const bytes = e.pool.exportFile(req.from) as Uint8Array;
+      await e.pool.importDb(req.to, bytes);
+      e.pool.unlink(req.from);
       return null;
+    }
+    case 'list': {
+      const prefix = req.dir.endsWith('/') ? req.dir : `${req.dir}/`;
+      return (e.pool.getFileNames() as string[]).filter((n) => n.startsWith(prefix) && !n.slice(prefix.length).includes('/'));
     }
   }
 }

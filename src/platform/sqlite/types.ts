@@ -54,6 +54,8 @@ export interface SqliteDriver {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   size(path: string): Promise<number>;
+  /** Paths of the database files directly in `dir`, as the driver itself keeps them. */
+  list(dir: string): Promise<string[]>;
 }
 
 /** Connection-level primitive each driver implements; serialisation is added on top. */

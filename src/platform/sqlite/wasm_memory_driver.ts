@@ -64,4 +64,8 @@ export class WasmMemorySqliteDriver implements SqliteDriver {
   async size(path: string) {
     return (await this.readFile(path)).byteLength;
   }
+  async list(dir: string) {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'));
+  }
 }

@@ -14,6 +14,7 @@ import {
   dailyLimitIndex,
   examDateBounds,
   hasPreview,
+  levelAt,
   MENU_MODES,
   MODE_NAMES,
   PRESETS,
@@ -137,6 +138,8 @@ function DailyLimitControl({ settings, notifier }: { settings: StudyPlanSettings
         max={levels.length - 1}
         divisions={levels.length - 1}
         dotIntervals={14}
+        label="每日学习量上限"
+        semanticValue={levelAt}
         onChanged={(v) => notifier.dragDailyLimit(v)}
         onChangeEnd={() => void notifier.endDailyLimitDrag()}
       />

@@ -135,6 +135,22 @@ describe('preview requests', () => {
     expect(previews.calls).toHaveLength(1);
   });
 
+  it('a result that arrives after the page closed saves and records nothing', async () => {
+    const p = open();
+    const ops = await opCount();
+    const stored = CacheManager.instance.getString('exam_target_date');
+    p.dispose();
+    page = null;
+    await p.selectExamDate(new Date(2026, 5, 1));
+    await p.selectPreset(1000);
+    p.dragDailyLimit(3);
+    await p.endDailyLimitDrag();
+    expect(await opCount()).toBe(ops);
+    expect(CacheManager.instance.getString('exam_target_date')).toBe(stored);
+    expect(CacheManager.instance.getInt('daily_new_words')).not.toBe(1000);
+    expect(announced).toBe(0);
+  });
+
   it('an exam plan whose date has passed opens as vornel without a preview', () => {
     CacheManager.instance.setInt('study_plan_style', StudyPlanMode.exam);
     CacheManager.instance.setString('exam_target_date', '2026-03-09');

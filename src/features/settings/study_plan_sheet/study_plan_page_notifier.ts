@@ -145,6 +145,8 @@ export class StudyPlanPageNotifier {
 
   /** Makes `settings` current: shown, saved, announced, previewed, then written for sync. */
   async apply(settings: StudyPlanSettings): Promise<void> {
+    // A control that outlived the page (a late sheet or menu result) changes nothing.
+    if (!this.mounted) return;
     const s = settings.copyWith({ targetRetention: StudyPlanSettings.retentionForMode(settings.mode, settings.targetRetention) });
     this.settingsNotifier.value = s;
     s.saveToCache();
@@ -158,6 +160,7 @@ export class StudyPlanPageNotifier {
 
   /** A slider position during a drag: shown at once, saved at the drag's end. */
   dragDailyLimit(position: number): void {
+    if (!this.mounted) return;
     this.settingsNotifier.value = this.settings.copyWith({ dailyLimit: levelAt(position) });
   }
 

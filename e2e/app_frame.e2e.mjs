@@ -1,0 +1,68 @@
+// The frame around every screen: request headers, system bar colours, the tab
+// bar's roles, and stored locales the interface does not offer.
+
+async function openShell(page, baseUrl, prefs = {}) {
+  await page.goto(baseUrl);
+  await page.evaluate((p) => {
+    localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));
+    localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }));
+    for (const [k, v] of Object.entries(p)) localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+  }, prefs);
+  await page.goto(baseUrl);
+  await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
+}
+
+export const tests = [
+  {
+    name: 'every request carries the default headers, also without a body',
+    async run({ page, baseUrl, server }) {
+      await openShell(page, baseUrl);
+      const before = server.hits.length;
+      await page.evaluate(async () => {
+        const api = window.__vornel.api();
+        await api.get('appv2/header-probe/get').catch(() => null);
+        await api.delete('appv2/header-probe/delete').catch(() => null);
+        await api.post('appv2/header-probe/post', { data: { a: 1 } }).catch(() => null);
+      });
+      const probes = server.hits.slice(before).filter((h) => h.path.startsWith('appv2/header-probe/'));
+      if (probes.length !== 3) throw new Error(`probes reached the server: ${probes.map((h) => h.path)}`);
+      for (const h of probes) {
+        if (h.headers['content-type'] !== 'application/json' || h.headers['tarvel-app-id'] !== '5') {
+          throw new Error(`${h.method} ${h.path} headers ${JSON.stringify(h.headers)}`);
+        }
+      }
+    },
+  },
+  {
+    name: 'the system bar colour follows the theme, and the tab bar speaks as tabs',
+    async run({ page, baseUrl, newPage }) {
+      await openShell(page, baseUrl, { theme_mode: { t: 'int', v: 1 } });
+      const bars = (p) => p.evaluate(() => [...document.querySelectorAll('meta[name="theme-color"]')].map((m) => `${m.content}${m.media ? ` ${m.media}` : ''}`).join());
+      if ((await bars(page)) !== '#f4f4f4') throw new Error(`light bars ${await bars(page)}`);
+      const tabs = await page.$$eval('[role="tablist"] [role="tab"]', (els) => els.map((e) => `${e.getAttribute('aria-label')}:${e.getAttribute('aria-selected')}`));
+      if (tabs.length !== 5 || tabs.filter((t) => t.endsWith(':true')).length !== 1) throw new Error(`tabs ${tabs}`);
+      await page.getByRole('tab', { name: tabs[4].split(':')[0] }).click();
+      const panel = await page.$eval('[role="tab"][aria-selected="true"]', (el) => document.getElementById(el.getAttribute('aria-controls'))?.getAttribute('role'));
+      if (panel !== 'tabpanel') throw new Error(`selected tab controls ${panel}`);
+
+      const dark = await newPage();
+      await openShell(dark, baseUrl, { theme_mode: { t: 'int', v: 2 } });
+      if ((await bars(dark)) !== '#121212') throw new Error(`dark bars ${await bars(dark)}`);
+    },
+  },
+  {
+    name: 'a stored locale the interface does not offer opens the app in a supported language',
+    async run({ page, baseUrl, newPage }) {
+      for (const [saved, title] of [['fr', '岚澈日语'], ['iw', '岚澈日语'], ['EN', '岚澈日语'], ['zh-TW', '岚澈日语'], ['en_GB', 'Vornel Japanese']]) {
+        const p = saved === 'fr' ? page : await newPage();
+        const errors = [];
+        p.on('pageerror', (e) => errors.push(String(e)));
+        await openShell(p, baseUrl, { locale: { t: 'string', v: saved } });
+        await p.waitForSelector('[data-route="words"]', { timeout: 10000 });
+        if (await p.$('[data-testid="error-page"]')) throw new Error(`locale ${saved} shows the error page`);
+        if ((await p.title()) !== title) throw new Error(`locale ${saved} titles ${await p.title()}`);
+        if (errors.length) throw new Error(`locale ${saved}: ${errors.join(' | ')}`);
+      }
+    },
+  },
+];

@@ -1,0 +1,43 @@
+// What the builds put into the bundle: no development tools in production, and
+// the local server's port in the app that `npm start` builds.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { localServerEnv } from '../scripts/start_env.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+
+function buildText(mode, env = {}) {
+  const out = mkdtempSync(join(tmpdir(), `vornel-build-${mode}-`));
+  try {
+    const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`vite build --mode ${mode} failed: ${r.stderr}`);
+    const files = readdirSync(join(out, '_app')).filter((f) => f.endsWith('.js'));
+    return { files, text: files.map((f) => readFileSync(join(out, '_app', f), 'utf8')).join('\n') };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+export const tests = [
+  {
+    name: 'the production build ships neither the gallery nor the test hooks',
+    async run() {
+      const { files, text } = buildText('production');
+      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'importBook', 'sqliteContract'].filter((s) => text.includes(s));
+      if (leaks.length || files.some((f) => f.includes('gallery'))) throw new Error(`production bundle holds ${leaks} (${files})`);
+    },
+  },
+  {
+    name: 'the app that npm start builds talks to the API_PORT server',
+    async run() {
+      const { text } = buildText('development', localServerEnv(45_671));
+      if (!text.includes('http://127.0.0.1:45671/')) throw new Error('built app does not name port 45671');
+    },
+  },
+];

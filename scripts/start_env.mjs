@@ -1,0 +1,10 @@
+// Build variables that point a built app at the local API server on `apiPort`.
+export function localServerEnv(apiPort) {
+  const base = `http://127.0.0.1:${apiPort}/`;
+  return {
+    VITE_API_BASE_URL: base,
+    VITE_TRACKING_BASE_URL: `${base}track/`,
+    VITE_UPLOAD_BASE_URL: `${base}upload/`,
+    VITE_STORAGE_PUBLIC_BASE_URL: `${base}files`,
+  };
+}

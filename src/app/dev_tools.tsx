@@ -1,0 +1,38 @@
+// Development and test builds only: the component gallery and the hooks the
+// browser tests drive the app through. Production builds never load this file.
+import { lazy, Suspense, type ReactNode } from 'react';
+import { platform } from '../platform/platform';
+import { LogManager } from '../core/log/log_manager';
+import { DatabaseManager } from '../core/database/database_manager';
+import { CacheManager } from '../core/cache/cache_manager';
+import { ApiClient } from '../core/network/api_client';
+import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
+import { appRouter } from './app_router';
+
+export function installTestHooks(): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__vornel = {
+    platform,
+    LogManager,
+    router: () => appRouter(),
+    databases: () => DatabaseManager.instance,
+    cache: () => CacheManager.instance,
+    api: () => ApiClient.instance,
+    sqliteContract: () => import('../platform/sqlite/contract'),
+  };
+  w.__vornelStudyPlan = studyPlanTestHooks;
+}
+
+const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
+const CardGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/card_gallery_page')).CardGalleryPage }));
+
+/** The page of a development-only path, or null for the app's own paths. */
+export function devPage(pathname: string): ReactNode {
+  const Page = pathname === '/dev/gallery' ? Gallery : pathname === '/dev/cards' ? CardGallery : null;
+  if (!Page) return null;
+  return (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
