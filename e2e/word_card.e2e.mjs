@@ -38,7 +38,7 @@ export const tests = [
             tag: q('[data-testid="sentence-header"]')?.textContent,
           };
         });
-        const want = { headword: '行く', accent: '⓪', reading: ['いく  iku'], speaker: true, badge: 'N5', label: '活用形', translation: '去', tag: '例句标准' };
+        const want = { headword: '行く', accent: '⓪', reading: ['いく  iku'], speaker: true, badge: 'N5', label: '活用形', underline: 'underline', translation: '去', tag: '例句标准' };
         for (const [k, v] of Object.entries(want)) {
           if (JSON.stringify(card[k]) !== JSON.stringify(v)) throw new Error(`${theme} ${k}: ${JSON.stringify(card[k])} in ${JSON.stringify(card)}`);
         }
@@ -51,6 +51,18 @@ export const tests = [
         if (!fontReady) throw new Error('the headword face is not loaded');
         await screenshot(`word-card-verb-${theme}`);
       }
+      // The label opens the conjugation table beside it.
+      await page.click('[data-testid="pos-label"]');
+      await page.waitForSelector('[data-testid="inflection-popup"] .inflection-row');
+      await page.waitForTimeout(400);
+      await screenshot('word-card-conjugation-popup');
+      await page.locator('[data-testid="inflection-popup-scrim"]').click({ position: { x: 10, y: 830 } });
+      await page.waitForSelector('[data-testid="inflection-popup"]', { state: 'detached' });
+      // A word in a sentence opens the quick look-up.
+      await page.locator('.swiper-slide-active .furigana-unit.tappable').first().dispatchEvent('pointerdown');
+      await page.waitForSelector('[data-testid="quick-lookup"]', { timeout: 5000 });
+      await page.waitForTimeout(400);
+      await screenshot('word-card-word-popup');
     },
   },
   {
@@ -75,6 +87,17 @@ export const tests = [
       const report = await page.textContent('[data-testid="card-report"]');
       if (!report.includes(' ')) throw new Error(`no sentence change reported: ${report}`);
       await screenshot('word-card-second-sentence');
+    },
+  },
+  {
+    name: 'a kanji entry shows the kanji card in both themes',
+    async run({ page, baseUrl, screenshot }) {
+      for (const theme of ['light', 'dark']) {
+        await page.goto(`${baseUrl}/dev/cards?key=kanji:日&theme=${theme}`);
+        await page.waitForSelector('[data-testid="word-card"][data-kind="kanji"] [data-testid="kanji-study-card"]', { timeout: 20000 });
+        await page.waitForFunction(() => document.querySelector('[data-testid="card-report"]').textContent.endsWith('/3'));
+        await screenshot(`word-card-kanji-${theme}`);
+      }
     },
   },
   {

@@ -43,7 +43,9 @@ describe('sentence items', () => {
 describe('part-of-speech label', () => {
   const e = (fields: Record<string, unknown>) => DictEntity.fromMap({ id: 1, word: 'w', ...fields });
   it.each([
+    ['a grammar entry with connection data', { entry_type: 2, inflections: '["V（ます形）＋たい"]' }, 'grammar'],
     ['a grammar entry without connection data', { entry_type: 2, katuyou: 1 }, null],
+    ['a verb with inflection data', { katuyou: 0, inflections: '{"te_form":"行って"}' }, 'conjugation'],
     ['a verb without inflection data but with katuyou', { katuyou: 1 }, 'plainConjugation'],
     ['a word with neither', { katuyou: 0 }, null],
   ])('%s', (_, fields, want) => {
@@ -78,7 +80,7 @@ describe('WordCardWidget', () => {
   });
   const render = (p: Partial<WordCardWidgetProps>) => act(async () => view.root.render(<WordCardWidget {...props(p)} />));
   const q = (id: string) => view.container.querySelector(`[data-testid="${id}"]`);
-  const bodies = () => [...view.container.querySelectorAll('[data-testid="sentence-body"]')].map((b) => b.textContent);
+  const bodies = () => [...view.container.querySelectorAll('[data-testid="sentence-body"]')].map((b) => b.textContent!.replace(/\s/g, ''));
 
   it('shows no header without sentences and no pager for one sentence, and reports (0, count) after the first frame', async () => {
     const reports: number[][] = [];

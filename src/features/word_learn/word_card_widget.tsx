@@ -19,18 +19,14 @@ import { useBuildContext } from '../../widgets/overlay_host';
 import { composePosDisplay } from '../../widgets/part_of_speech';
 import { TitleTagView } from '../../widgets/title_tag_view';
 import { useElementSize } from '../../widgets/use_element_size';
-import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../widgets/word_parts';
+import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../widgets/word_parts/word_parts';
 import { BlurMask, DissolveSection, type PaletteColor } from './word_card_effects';
 import { buildSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
-import {
-  grammarConnectionHasData,
-  inflectionHasData,
-  KanjiStudyCard,
-  showGrammarConnectionPopup,
-  showInflectionPopup,
-  showWordPopup,
-  SpeakerButton,
-} from './word_card_slots';
+import { KanjiStudyCard } from '../kanji/kanji_views';
+import { showWordPopup, useLookupContext } from '../quick_lookup/quick_lookup_popup';
+import { showGrammarConnectionPopup, showInflectionPopup } from '../word_detail/anchored_card_popup';
+import { GrammarConnectionCard, InflectionCard } from '../word_detail/inflection_card';
+import { SpeakerButton, TextType } from '../../widgets/speaker_button';
 import './word_card_widget.css';
 
 /** The shipped Japanese display face (ShipporiMinchoB1). */
@@ -151,12 +147,12 @@ export function WordCardWidget(props: WordCardWidgetProps) {
       <div className="word-card" data-testid="word-card" data-kind="kanji">
         <DissolveSection isDissolving={props.isDissolving} palette={palettes.headword}>
           <KanjiStudyCard
-            entity={entity}
+            entry={entity}
             detail={kanji.detail}
             isCompact={props.isCompact}
-            onHeadwordTap={props.onHeadwordTap}
-            onSentenceIndexChanged={props.onSentenceIndexChanged}
-            onKanjiReadingChanged={props.onKanjiReadingChanged}
+            onKanjiTap={props.onHeadwordTap}
+            onReadingChanged={props.onSentenceIndexChanged ?? undefined}
+            onAudioTarget={props.onKanjiReadingChanged ?? undefined}
           />
         </DissolveSection>
       </div>
@@ -217,7 +213,6 @@ function WordLayout(props: WordLayoutProps) {
           audioType={entity.entryType === EntryType.grammar ? AudioType.grammar : undefined}
           color={colorVar('foreColor')}
           height={compact ? 44 : 60}
-          speaker={(s) => <SpeakerButton text={s.text} textType="word" audioType={s.audioType} iconSize={s.iconSize} boxSize={s.boxSize} />}
         />
       </DissolveSection>
       <Divider />
@@ -285,9 +280,9 @@ function PosLine({ entity }: { entity: DictEntity }) {
   const label = posLabel(entity);
   let labelView: ReactNode = null;
   if (label === 'grammar') {
-    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.grammarConnection} onTap={() => showGrammarConnectionPopup(anchorRef, entity.inflections, context)} />;
+    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.grammarConnection} onTap={() => showGrammarConnectionPopup(anchorRef, context, entity.inflections ?? '')} />;
   } else if (label === 'conjugation') {
-    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.conjugation} onTap={() => showInflectionPopup(anchorRef, context, entity.inflections)} />;
+    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.conjugation} onTap={() => showInflectionPopup(anchorRef, context, entity.inflections ?? '')} />;
   } else if (label === 'plainConjugation') {
     labelView = <span data-testid="pos-label">{s.conjugation}</span>;
   }
@@ -303,8 +298,8 @@ export type PosLabelKind = 'grammar' | 'conjugation' | 'plainConjugation' | null
 
 /** Which label follows the part of speech. */
 export function posLabel(entity: DictEntity): PosLabelKind {
-  if (entity.entryType === EntryType.grammar) return grammarConnectionHasData(entity.inflections) ? 'grammar' : null;
-  if (inflectionHasData(entity.inflections)) return 'conjugation';
+  if (entity.entryType === EntryType.grammar) return GrammarConnectionCard.hasData(entity.inflections) ? 'grammar' : null;
+  if (InflectionCard.hasData(entity.inflections)) return 'conjugation';
   return entity.katuyou !== 0 ? 'plainConjugation' : null;
 }
 
@@ -356,11 +351,11 @@ function SentenceArea(props: WordLayoutProps) {
 }
 
 function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpened, onPopupClosed }: WordLayoutProps & { sentence: SentenceData }) {
-  const context = useBuildContext();
+  const context = useLookupContext();
   return (
     <div className="word-card-sentence-body" data-testid="sentence-body">
       <div className="word-card-sentence-row">
-        <div style={{ minWidth: 0, flex: '1 1 auto' }}>
+        <div style={{ minWidth: 0, flex: '0 1 auto' }}>
           <FuriganaText
             segments={sentence.segments}
             fontSize={18}
@@ -368,14 +363,12 @@ function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpe
             fontWeight={500}
             color={colorVar('foreColor')}
             hideFurigana={isCompact}
-            onLemmaTap={(lemma, position, width) =>
-              showWordPopup(context, { lemma, position, width, currentMainWord: entity.studyKey, onOpened: onPopupOpened, onClosed: onPopupClosed })
-            }
+            onLemmaTap={(lemma, position, width) => void showWordPopup(context, lemma, position, width, { currentMainWord: entity.studyKey, onOpened: onPopupOpened, onClosed: onPopupClosed })}
           />
         </div>
         <span style={{ width: 8, flex: 'none' }} />
         <span style={{ width: 40, height: 40, flex: 'none' }} data-testid="sentence-speaker">
-          <SpeakerButton text={sentence.text} textType="sentence" audioType={sentenceAudioType(sentence)} iconSize={30} boxSize={40} />
+          <SpeakerButton text={sentence.text} textType={TextType.sentence} audioType={sentenceAudioType(sentence)} iconSize={30} boxSize={40} />
         </span>
       </div>
       <div style={{ height: 8 }} />

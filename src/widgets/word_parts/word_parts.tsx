@@ -1,23 +1,15 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { AudioType } from '../core/audio/audio_type';
-import { accentGreen, colorText, colorVar, cssColor, type Argb } from '../core/theme/app_colors';
-import { AppTypography } from '../core/theme/app_typography';
-import { JlptLevel } from './jlpt_badge';
-import { measureTextWidth } from './measure_text';
-import { useElementSize } from './use_element_size';
-import {
-  circledAccent,
-  difficultyBarRightInset,
-  examSourceLevelText,
-  firstVariant,
-  fitHeadwordFontSize,
-  frequencyDisplayLevel,
-  kanjiUsageColor,
-  layoutReadingRow,
-} from './word_parts_fit';
-import type { ColorValue } from './furigana_text';
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { AudioType } from '../../core/audio/audio_type';
+import { colorText, colorVar, cssColor } from '../../core/theme/app_colors';
+import { AppTypography } from '../../core/theme/app_typography';
+import { JlptLevel } from '../jlpt_badge';
+import { measureTextWidth } from '../measure_text';
+import { useElementSize } from '../use_element_size';
+import { circledAccent, examSourceLevelText, firstVariant, fitHeadwordFontSize, layoutReadingRow } from './word_parts_fit';
+import type { ColorValue } from '../furigana_text';
+import { SpeakerButton, TextType } from '../speaker_button';
 
-export { circledAccent, frequencyDisplayLevel } from './word_parts_fit';
+export { circledAccent } from './word_parts_fit';
 
 const pageFamily = () => (typeof document === 'undefined' ? 'sans-serif' : getComputedStyle(document.documentElement).fontFamily || 'sans-serif');
 
@@ -41,9 +33,6 @@ function useFontsLoaded(): number {
   return tick;
 }
 
-/** Where the speaker button of a reading row goes; the row passes text, clip kind and sizes. */
-export type SpeakerSlot = (props: { text: string; audioType: AudioType | undefined; iconSize: number; boxSize: number }) => ReactNode;
-
 export interface ReadingRomajiSpeakerRowProps {
   reading?: string | null;
   romaji?: string | null;
@@ -52,11 +41,10 @@ export interface ReadingRomajiSpeakerRowProps {
   audioType?: AudioType;
   color: ColorValue;
   height: number;
-  speaker?: SpeakerSlot;
 }
 
 /** The reading and romaji, shrunk or split onto two lines to fit, with the word's speaker. */
-export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType, color, height, speaker }: ReadingRomajiSpeakerRowProps) {
+export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType, color, height }: ReadingRomajiSpeakerRowProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(boxRef);
   useFontsLoaded();
@@ -79,7 +67,7 @@ export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType,
           </div>
           <div style={{ width: 10, flex: 'none' }} />
           <div style={{ width: 40, height: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="reading-speaker">
-            {speaker?.({ text: speakText, audioType, iconSize: 30, boxSize: 40 })}
+            <SpeakerButton text={speakText} textType={TextType.word} audioType={audioType} iconSize={30} boxSize={40} testId="reading-speaker-button" />
           </div>
         </>
       )}
@@ -148,40 +136,6 @@ export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700
   );
 }
 
-const labelStyle = { fontSize: 18, fontWeight: 300, color: colorVar('foreColor'), whiteSpace: 'nowrap' } as const;
-
-/** The frequency bars and the difficulty capsule with their labels. */
-export function FrequencyDifficultyRow({ frequency, difficulty, frequencyLabel, difficultyLabel }: { frequency: number; difficulty: number; frequencyLabel: string; difficultyLabel: string }) {
-  const level = frequencyDisplayLevel(frequency);
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 }}>
-      <span style={labelStyle}>{frequencyLabel}</span>
-      <span style={{ width: 10, flex: 'none' }} />
-      <svg width={78} height={10} viewBox="0 0 78 10" data-testid="frequency-bars" data-level={level} style={{ flex: 'none' }}>
-        {Array.from({ length: 20 }, (_, i) => (
-          <rect key={i} x={i * 4} y={0} width={2} height={10} rx={1} style={{ fill: i < level ? cssColor(accentGreen) : colorVar('fillColor') }} />
-        ))}
-      </svg>
-      <span style={{ width: 20, flex: 'none' }} />
-      <span style={labelStyle}>{difficultyLabel}</span>
-      <span style={{ width: 10, flex: 'none' }} />
-      <DifficultyCapsule difficulty={difficulty} />
-    </div>
-  );
-}
-
-function DifficultyCapsule({ difficulty }: { difficulty: number }) {
-  const ref = useRef<HTMLSpanElement>(null);
-  const { width } = useElementSize(ref);
-  const right = difficultyBarRightInset(difficulty, width);
-  return (
-    <span ref={ref} data-testid="difficulty-capsule" style={{ position: 'relative', flex: '0 1 120px', minWidth: 0, height: 10, borderRadius: 5, background: colorVar('bgCompoColor') }}>
-      <span data-testid="difficulty-bar" style={{ position: 'absolute', left: 2, top: 2, bottom: 2, right, borderRadius: 3, background: 'linear-gradient(to right, #ffffff, #fc5204)' }} />
-      <span style={{ position: 'absolute', inset: 0, borderRadius: 5, border: '0.5px solid #dddddd', boxSizing: 'border-box' }} />
-    </span>
-  );
-}
-
 /** Text painted with the gradient of a JLPT level, its numbers in the decorative face. */
 export function LevelGradientText({ text, level, fontSize = 14 }: { text: string; level: JlptLevel; fontSize?: number }) {
   const [a, b] = level.gradientColors;
@@ -212,48 +166,5 @@ export function JlptSourceLabel({ source }: { source: string }) {
     <span data-testid="jlpt-source" data-level={examSourceLevel(source).name} style={{ display: 'inline-flex', alignSelf: 'flex-start', background: colorVar('bgCardColor'), borderRadius: 5, padding: '2px 8px' }}>
       <LevelGradientText text={source} level={examSourceLevel(source)} />
     </span>
-  );
-}
-
-/** One kanji reading's kind, origin and share of use. */
-export function KanjiReadingMetaRow({ isOnReading, originLabel, usagePercentages, currentIndex }: { isOnReading: boolean; originLabel: string; usagePercentages: readonly number[]; currentIndex: number }) {
-  const badge = isOnReading ? 'linear-gradient(to right, #12facc, #3c7ddf)' : 'linear-gradient(to right, #add100, #679913)';
-  return (
-    <div style={{ height: 40, display: 'flex', alignItems: 'center' }}>
-      <div style={{ height: 24, display: 'inline-flex', alignItems: 'center', background: colorVar('bgCardColor'), borderRadius: 12, overflow: 'hidden' }}>
-        <span style={{ height: '100%', display: 'inline-flex', alignItems: 'center', padding: '0 8px', background: badge, color: '#fff', fontSize: 14, fontWeight: 500 }}>{isOnReading ? '音读' : '训读'}</span>
-        {originLabel ? (
-          <>
-            <span style={{ padding: '0 8px', color: colorVar('fore2Color'), fontSize: 14, fontWeight: 300, whiteSpace: 'nowrap' }}>{originLabel}</span>
-            <span style={{ width: 0.5, height: 14, background: colorVar('separateColor') }} />
-          </>
-        ) : null}
-        <span style={{ width: 100, padding: '0 8px' }}>
-          <KanjiUsageFrequencyBar usagePercentages={usagePercentages} currentIndex={currentIndex} />
-        </span>
-      </div>
-    </div>
-  );
-}
-
-/** Shares of use of a kanji's readings, the current one coloured by how common it is. */
-export function KanjiUsageFrequencyBar({ usagePercentages, currentIndex }: { usagePercentages: readonly number[]; currentIndex: number }) {
-  if (usagePercentages.length === 0) return <div style={{ height: 10 }} />;
-  const last = usagePercentages.length - 1;
-  return (
-    <div style={{ height: 10, boxSizing: 'border-box', border: `1px solid ${colorVar('fillColor')}`, borderRadius: 5, padding: 2, display: 'flex', gap: 1 }}>
-      {usagePercentages.map((p, i) => (
-        <span
-          key={i}
-          data-testid={`kanji_usage_segment_${i}`}
-          style={{
-            flex: `${Math.min(100, Math.max(1, p))} 1 0`,
-            minWidth: 0,
-            background: i === currentIndex ? cssColor(kanjiUsageColor(p) as Argb) : colorVar('fillColor'),
-            borderRadius: `${i === 0 ? 5 : 0}px ${i === last ? 5 : 0}px ${i === last ? 5 : 0}px ${i === 0 ? 5 : 0}px`,
-          }}
-        />
-      ))}
-    </div>
   );
 }

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { JlptLevel } from './jlpt_badge';
+import { JlptLevel } from '../jlpt_badge';
 import { examSourceLevel } from './word_parts';
-import {
-  circledAccent,
-  difficultyBarRightInset,
-  firstVariant,
-  fitHeadwordFontSize,
-  frequencyDisplayLevel,
-  kanjiUsageColor,
-  layoutReadingRow,
-  type MeasureLine,
-} from './word_parts_fit';
+import { frequencyDisplayLevel } from './frequency_difficulty_row';
+import { usageSegmentColor } from './kanji_reading_meta_row';
+import { circledAccent, firstVariant, fitHeadwordFontSize, layoutReadingRow, type MeasureLine } from './word_parts_fit';
 
 // Every character is half the font size wide.
 const measure: MeasureLine = (text, size) => text.length * size * 0.5;
@@ -36,14 +29,6 @@ describe('word-part rules', () => {
     ['a', 'a'],
   ])('accent %s shows %s', (accent, want) => {
     expect(circledAccent(accent)).toBe(want);
-  });
-
-  it('clamps the difficulty to 1..10 for the bar', () => {
-    const w = 120;
-    expect(difficultyBarRightInset(15, w)).toBe(difficultyBarRightInset(10, w));
-    expect(difficultyBarRightInset(10, w)).toBe(2);
-    expect(difficultyBarRightInset(0, w)).toBe(difficultyBarRightInset(1, w));
-    expect(difficultyBarRightInset(1, w)).toBeCloseTo(2 + 0.9 * w);
   });
 
   it('keeps only the first reading variant', () => {
@@ -75,7 +60,7 @@ describe('word-part rules', () => {
   });
 
   it('colours the current kanji reading by its share', () => {
-    expect([5, 9, 10, 30, 31].map(kanjiUsageColor)).toEqual([0xffff9100, 0xffff9100, 0xffffdd00, 0xffffdd00, 0xffadd100]);
+    expect([5, 9, 10, 30, 31].map(usageSegmentColor)).toEqual(['#ff9100', '#ff9100', '#ffdd00', '#ffdd00', '#add100']);
   });
 
   it('takes the exam-source level from the first N1..N5', () => {

@@ -49,12 +49,6 @@ export function fitHeadwordFontSize(text: string, available: number, measure: Me
   return Math.min(44, Math.max(20, (available * 44) / width));
 }
 
-/** Number of green frequency bars: 0 to 20. */
-export function frequencyDisplayLevel(frequency: number): number {
-  if (frequency < 0) return 0;
-  return frequency > 20 ? 20 : frequency;
-}
-
 const circled = ['⓪', '①', '②', '③', '④', '⑤', '⑥', '⑦', '⑧', '⑨', '⑩'];
 
 /** An accent 0 to 10 as a circled digit; any other text unchanged. */
@@ -63,19 +57,6 @@ export function circledAccent(accent: string): string {
   if (!/^[+-]?\d+$/.test(t)) return accent;
   const n = Number(t);
   return n >= 0 && n <= 10 ? circled[n] : accent;
-}
-
-/** Right inset of the difficulty bar inside a capsule `width` wide; difficulty is clamped to 1..10. */
-export function difficultyBarRightInset(difficulty: number, width: number): number {
-  const d = Math.min(10, Math.max(1, difficulty));
-  return 2 + ((10 - d) / 10) * width;
-}
-
-/** Colour band of the current kanji reading's usage share. */
-export function kanjiUsageColor(percentage: number): number {
-  if (percentage < 10) return 0xffff9100;
-  if (percentage <= 30) return 0xffffdd00;
-  return 0xffadd100;
 }
 
 /** The level named by the first "N1".."N5" in an exam-source text, as "N2" and so on; null without one. */
