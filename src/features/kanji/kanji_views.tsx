@@ -212,7 +212,6 @@ export function KanjiStudyCard({ entry, detail, isCompact = false, onKanjiTap, o
   const readings = detail.readings;
   const hadReadingCallback = useRef(!!onReadingChanged);
   const mounted = useRef(false);
-  // A layout effect: passive effects may run after the frame that the first report waits for.
   useLayoutEffect(() => {
     mounted.current = true;
     return () => {

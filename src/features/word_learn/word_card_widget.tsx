@@ -26,7 +26,7 @@ import { KanjiStudyCard } from '../kanji/kanji_views';
 import { showWordPopup, useLookupContext } from '../quick_lookup/quick_lookup_popup';
 import { showGrammarConnectionPopup, showInflectionPopup } from '../word_detail/anchored_card_popup';
 import { GrammarConnectionCard, InflectionCard } from '../word_detail/inflection_card';
-import { SpeakerButton, TextType } from '../../widgets/speaker_button';
+import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import './word_card_widget.css';
 
 /** The shipped Japanese display face (ShipporiMinchoB1). */
@@ -368,7 +368,7 @@ function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpe
         </div>
         <span style={{ width: 8, flex: 'none' }} />
         <span style={{ width: 40, height: 40, flex: 'none' }} data-testid="sentence-speaker">
-          <SpeakerButton text={sentence.text} textType={TextType.sentence} audioType={sentenceAudioType(sentence)} iconSize={30} boxSize={40} />
+          <AudioPlayButton text={sentence.text} textType={TextType.sentence} audioType={sentenceAudioType(sentence)} iconSize={30} boxSize={40} />
         </span>
       </div>
       <div style={{ height: 8 }} />

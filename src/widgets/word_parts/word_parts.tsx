@@ -7,7 +7,7 @@ import { measureTextWidth } from '../measure_text';
 import { useElementSize } from '../use_element_size';
 import { circledAccent, examSourceLevelText, firstVariant, fitHeadwordFontSize, layoutReadingRow } from './word_parts_fit';
 import type { ColorValue } from '../furigana_text';
-import { SpeakerButton, TextType } from '../speaker_button';
+import { AudioPlayButton, TextType } from '../audio_play_button';
 
 export { circledAccent } from './word_parts_fit';
 
@@ -67,7 +67,7 @@ export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType,
           </div>
           <div style={{ width: 10, flex: 'none' }} />
           <div style={{ width: 40, height: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="reading-speaker">
-            <SpeakerButton text={speakText} textType={TextType.word} audioType={audioType} iconSize={30} boxSize={40} testId="reading-speaker-button" />
+            <AudioPlayButton text={speakText} textType={TextType.word} audioType={audioType} iconSize={30} boxSize={40} />
           </div>
         </>
       )}
