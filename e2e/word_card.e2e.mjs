@@ -18,6 +18,8 @@ export const tests = [
   {
     name: 'a verb card: headword, accent, reading row with speaker, badge and the underlined conjugation label, in both themes',
     async run({ page, baseUrl, screenshot }) {
+      const lines = [];
+      page.on('console', (m) => lines.push(m.text()));
       for (const theme of ['light', 'dark']) {
         await openCards(page, baseUrl, `theme=${theme}`);
         const card = await page.evaluate(() => {
@@ -51,6 +53,10 @@ export const tests = [
         if (!fontReady) throw new Error('the headword face is not loaded');
         await screenshot(`word-card-verb-${theme}`);
       }
+      // The reading row's speaker plays the headword's clip and animates while it sounds.
+      await page.click('[data-testid="reading-speaker"] button');
+      await page.waitForFunction(() => document.querySelector('[data-testid="reading-speaker"] button').dataset.animating === 'true', null, { timeout: 8000 });
+      if (!lines.some((l) => l.startsWith('[Audio] source ready text="行く"'))) throw new Error(`no clip for 行く: ${lines.filter((l) => l.startsWith('[Audio]')).join(' | ')}`);
       // The label opens the conjugation table beside it.
       await page.click('[data-testid="pos-label"]');
       await page.waitForSelector('[data-testid="inflection-popup"] .inflection-row');
