@@ -36,24 +36,41 @@ export interface WordCardWidgetProps {
   /** The entry shown. */
   entity: DictEntity;
   /** True while the word is being removed: every section dissolves. */
-  isDissolving: boolean;
+  isDissolving?: boolean;
   /** The reading row shows no romaji (preference `hide_romaji`). */
-  hideRomaji: boolean;
+  hideRomaji?: boolean;
   /** Translations start blurred until tapped (preference `hide_translation`). */
-  hideTranslation: boolean;
+  hideTranslation?: boolean;
   /** Compact-height layout: smaller rows, no part-of-speech row, no readings over sentence kanji. */
-  isCompact: boolean;
+  isCompact?: boolean;
   /** The host's shuffle seed; used only when the stored sentence display is 1. */
-  sentenceSeed: number;
-  onHeadwordTap: () => void;
-  onPopupOpened: () => void;
-  onPopupClosed: () => void;
+  sentenceSeed?: number;
+  onHeadwordTap?: () => void;
+  onPopupOpened?: () => void;
+  onPopupClosed?: () => void;
   /** The shown sentence and the number of sentences (for a kanji: reading and readings). The host passes it only for the current card. */
   onSentenceIndexChanged?: ((index: number, count: number) => void) | null;
   /** The learner paged to another sentence. */
   onSentenceChanged?: ((text: string, audioType: AudioType) => void) | null;
   /** The kanji card's audio key of the reading it shows. */
   onKanjiReadingChanged?: ((text: string) => void) | null;
+}
+
+const noop = () => undefined;
+
+/** The inputs with the defaults of a card that is only shown (a preview, a card that is not current). */
+function withDefaults(p: WordCardWidgetProps): Required<Omit<WordCardWidgetProps, 'onSentenceIndexChanged' | 'onSentenceChanged' | 'onKanjiReadingChanged'>> & WordCardWidgetProps {
+  return {
+    ...p,
+    isDissolving: p.isDissolving ?? false,
+    hideRomaji: p.hideRomaji ?? false,
+    hideTranslation: p.hideTranslation ?? false,
+    isCompact: p.isCompact ?? false,
+    sentenceSeed: p.sentenceSeed ?? 0,
+    onHeadwordTap: p.onHeadwordTap ?? noop,
+    onPopupOpened: p.onPopupOpened ?? noop,
+    onPopupClosed: p.onPopupClosed ?? noop,
+  };
 }
 
 const readSampleType = () => CacheManager.instance.getInt('sample_sentence_type') ?? 0;
@@ -91,7 +108,8 @@ function useAfterFrame() {
 }
 
 /** One full-screen card of the learning page, or the kanji card for a kanji entry. */
-export function WordCardWidget(props: WordCardWidgetProps) {
+export function WordCardWidget(input: WordCardWidgetProps) {
+  const props = withDefaults(input);
   const { entity } = props;
   const afterFrame = useAfterFrame();
   const inputs: SentenceInputs = { word: entity.word, sampleType: readSampleType(), display: readSentenceDisplay(), seed: props.sentenceSeed };
@@ -187,7 +205,7 @@ function useKanjiDetail(entity: DictEntity): KanjiQuery {
   return query.key === key ? query : { key, state: 'loading' };
 }
 
-interface WordLayoutProps extends WordCardWidgetProps {
+interface WordLayoutProps extends ReturnType<typeof withDefaults> {
   sentences: readonly SentenceData[];
   index: number;
   listVersion: number;
