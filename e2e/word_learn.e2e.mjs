@@ -54,7 +54,7 @@ export async function nextCard(page, dwellMs) {
   await page.waitForTimeout(250);
 }
 
-const shownWord = (page) => page.$eval('.swiper-slide-active [data-testid="word-card"]', (e) => e.dataset.word).catch(() => null);
+const shownWord = (page) => page.$eval('.swiper-slide-active .learn-card-slot:has([data-testid="word-card"])', (e) => e.dataset.word).catch(() => null);
 
 async function setHidden(page, hidden) {
   await page.evaluate((h) => {

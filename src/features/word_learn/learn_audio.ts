@@ -2,6 +2,7 @@ import { AudioType } from '../../core/audio/audio_type';
 import { LogManager } from '../../core/log/log_manager';
 import type { DictEntity } from '../../models/dict_entity';
 import { EntryType } from '../../models/dict_entity';
+import { resolveStudyAudioTarget } from './study_audio_target';
 
 /** A sentence the audio service asks for when it is due, or null for none. */
 export type SentenceSupplier = () => { text: string; type: AudioType } | null;
@@ -38,5 +39,6 @@ export function setLearnAudio(audio: LearnAudio | null): void {
 /** What a tap on a card plays: the kanji's reported reading, or the entry's word. Null plays nothing. */
 export function tapAudioTarget(entry: DictEntity, kanjiAudioKey: string | null): { text: string; type: AudioType } | null {
   if (entry.entryType === EntryType.kanji) return kanjiAudioKey ? { text: kanjiAudioKey, type: AudioType.kanjiReading } : null;
-  return { text: entry.word, type: entry.entryType === EntryType.grammar ? AudioType.grammar : AudioType.word };
+  const target = resolveStudyAudioTarget(entry);
+  return target && { text: target.text, type: target.audioType };
 }

@@ -12,7 +12,9 @@ import { random } from '../../platform/clock';
 import type { BuildContext } from '../../widgets/overlay_host';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { bookChangedProvider } from './book_changed_provider';
-import { learnAudio, tapAudioTarget } from './learn_audio';
+import { learnAudio, tapAudioTarget, type SentenceSupplier } from './learn_audio';
+import { resolveStudyAudioTarget } from './study_audio_target';
+import { selectStudySentences } from './study_sentence_selector';
 import { HomeLearnPhase, type WordLearnNotifier } from './word_learn_notifier';
 import type { WordLearnState } from './word_learn_state';
 
@@ -373,14 +375,28 @@ export class LearnPageController {
     }
     this.autoPlayPending = false;
     const entry = words[index];
-    const target = tapAudioTarget(entry, entry.entryType === EntryType.kanji ? this.kanjiAudioKey : null);
+    const target = resolveStudyAudioTarget(entry);
     if (!target) {
       void learnAudio.stop();
       return;
     }
-    if (entry.entryType === EntryType.kanji) this.kanjiAudioKey = target.text;
-    console.log(`[WordLearn] autoPlay: word=${entry.word} reading=${entry.reading ?? ''} accent=${entry.accent ?? ''} key=${target.text} type=${target.type}`);
-    void learnAudio.autoPlayForPage(null, target.text, target.type);
+    const kanji = entry.entryType === EntryType.kanji;
+    if (kanji) this.kanjiAudioKey = target.text;
+    console.log(`[WordLearn] autoPlay: word=${entry.word} reading=${entry.reading ?? ''} accent=${entry.accent ?? ''} key=${target.text} type=${target.audioType}`);
+    void learnAudio.autoPlayForPage(kanji ? null : this.sentenceSupplier(entry), target.text, target.audioType);
+  }
+
+  /** The sentence the card shows, chosen as the card chooses it, when the audio service asks for it. */
+  private sentenceSupplier(entry: DictEntity): SentenceSupplier {
+    return () => {
+      if (!this.mounted) return null;
+      const cache = CacheManager.instance;
+      const seed = cache.getInt('sentence_display') === 1 ? this.pageSeed : null;
+      const list = selectStudySentences(entry, seed, cache.getInt('sample_sentence_type') ?? 0);
+      if (list.length === 0) return null;
+      const chosen = list[Math.min(Math.max(this.sentenceIndex, 0), list.length - 1)];
+      return { text: chosen.text, type: chosen.audioType };
+    };
   }
 
   flushPendingAutoPlay(): void {

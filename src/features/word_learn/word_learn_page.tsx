@@ -14,7 +14,7 @@ import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar 
 import { learnPageActions } from './learn_page_actions';
 import { getLearnScreenClass, isCompactLearnClass } from './learn_screen_class';
 import { DictBookStatusSheet, DictBookStatusType, SectionCompletePage, SectionCompleteType } from './section_complete_page';
-import { WordCardStandIn as WordCardWidget } from './word_card_stand_in';
+import { WordCardWidget } from './word_card_widget';
 import { HomeLearnPhase, wordLearnProvider } from './word_learn_notifier';
 import type { WordLearnState } from './word_learn_state';
 import './word_learn_page.css';
@@ -160,7 +160,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
           {Array.from({ length: words.length + 1 }, (_, i) => (
             <SwiperSlide key={i} data-page={i}>
               {i < words.length && i !== controller.pendingValidationPage && Math.abs(i - current) <= 1 ? (
-                <div className="learn-card-slot" onClick={() => controller.playCard(i)}>
+                <div className="learn-card-slot" data-word={words[i].word} onClick={() => controller.playCard(i)}>
                   <WordCardWidget
                     entity={words[i]}
                     isDissolving={i === current && controller.showDeleteEffect && controller.isDeleted}
