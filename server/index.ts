@@ -8,6 +8,7 @@ import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
+import { addLoginRoutes } from './routes/login_routes';
 import { httpFail } from './envelope';
 
 export { Router } from './router';
@@ -102,6 +103,7 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
   addMediaRoutes(ctx);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
+  addLoginRoutes(ctx);
 
   const hits: Hit[] = [];
   const server = createServer(async (req, res) => {
