@@ -4,7 +4,7 @@ import { WordbookOrderMigration } from '../dict/word_book_order_migration';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
-import { DatabaseManager, DbState, LogoutCleanupError, NOT_INITIALIZED_MESSAGE } from './database_manager';
+import { DatabaseManager, DbState, LogoutCleanupError } from './database_manager';
 import { insertRow } from './fixtures/test_db';
 import { addPendingOps, managerRig, type ManagerRig } from './manager_test_fixture';
 
