@@ -7,6 +7,7 @@ import { DatabaseManager } from '../core/database/database_manager';
 import { CacheManager } from '../core/cache/cache_manager';
 import { ApiClient } from '../core/network/api_client';
 import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
+import { loginTestHooks } from '../features/login/login_test_hooks';
 import { appRouter } from './app_router';
 
 export function installTestHooks(): void {
@@ -21,6 +22,7 @@ export function installTestHooks(): void {
     sqliteContract: () => import('../platform/sqlite/contract'),
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
+  w.__vornelLogin = loginTestHooks;
 }
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
