@@ -55,7 +55,7 @@ export function SettingsPage() {
   };
 
   return (
-    <div className="settings-page" data-testid="settings-page">
+    <div className="settings-page" data-testid="settings-page" data-route="settings">
       <MaxWidthBox maxWidth={1000}>
         <div className="settings-list">
           <SettingsSection>
