@@ -27,7 +27,8 @@ async function serverSeqs(): Promise<Map<string, number>> {
 /** An unsent op whose push form is exactly `bytes` long. */
 async function addSizedOp(uid: string, bytes: number): Promise<void> {
   const base = new OpLogEntity({ opUid: uid, tableName: 'learned_dict', opType: 'UPDATE', primaryKey: '{"word":"w"}', payload: '', clientTime: 1, deviceId: 'd', createdAt: 1 });
-  const payload = 'a'.repeat(bytes - pushSize(base));
+  // valid JSON of a learned_dict row padded with blanks; its 4 quotes are escaped in the push form
+  const payload = `{"word":"w"${' '.repeat(bytes - pushSize(base) - 16)}}`;
   await rig.db.handle.execute(
     `INSERT INTO op_log (op_uid, table_name, op_type, primary_key, payload, client_time, device_id, sync_status, created_at)
      VALUES (?, 'learned_dict', 'UPDATE', '{"word":"w"}', ?, 1, 'd', 0, 1)`,
