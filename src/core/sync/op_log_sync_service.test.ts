@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetClock, setClock, systemClock, type Clock } from '../../platform/clock';
+import { resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
 import { openFreshUserDb, syncMeta } from '../database/fixtures/test_db';
 import { addPendingOps } from '../database/manager_test_fixture';
 import { OpLogEntity } from '../../models/op_log_entity';
 import { PUSH_BYTE_BUDGET, pushSize } from './op_log_sync_service';
-import { syncRig, type SyncRig } from './testing/sync_rig';
+import { recordingClock, syncRig, type SyncRig } from './testing/sync_rig';
 
 let rig: SyncRig;
 
@@ -34,22 +34,6 @@ async function addSizedOp(uid: string, bytes: number): Promise<void> {
      VALUES (?, 'learned_dict', 'UPDATE', '{"word":"w"}', ?, 1, 'd', 0, 1)`,
     [uid, payload],
   );
-}
-
-/** Timers shorter than 2 s fire at once and are noted; longer ones (the client's time-outs) run as usual. */
-function recordingClock(): Clock & { waits: number[] } {
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => Date.now(),
-    monotonicNow: () => performance.now(),
-    setTimeout(fn, ms) {
-      if (ms >= 2000) return systemClock.setTimeout(fn, ms);
-      waits.push(ms);
-      return systemClock.setTimeout(fn, 0);
-    },
-    clearTimeout: (h) => systemClock.clearTimeout(h),
-  };
 }
 
 describe('push rounds', () => {

@@ -1,5 +1,6 @@
 // Test and bench fixture: a signed-in account, its user database on a temp file, and the local server.
 import { UserInfo } from '../../../models/user_info';
+import { systemClock, type Clock } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { setPlatform } from '../../../platform/platform';
 import { startTestServer } from '../../../../server/temp_server';
@@ -71,5 +72,21 @@ export async function syncRig({ uid = 'u_sync', timeouts = API_TIMEOUTS }: { uid
       await server.close();
       await db.close();
     },
+  };
+}
+
+/** Timers of up to 5 s (busy and snapshot waits) fire at once and are noted; longer ones (the client's time-outs) run as usual. */
+export function recordingClock(): Clock & { waits: number[] } {
+  const waits: number[] = [];
+  return {
+    waits,
+    now: () => Date.now(),
+    monotonicNow: () => performance.now(),
+    setTimeout(fn, ms) {
+      if (ms > 5_000) return systemClock.setTimeout(fn, ms);
+      waits.push(ms);
+      return systemClock.setTimeout(fn, 0);
+    },
+    clearTimeout: (h) => systemClock.clearTimeout(h),
   };
 }
