@@ -9,7 +9,7 @@ import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
 import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
-import { execFileSync } from 'node:child_process';
+import { CHROMIUM_ARGS, findChromium } from './bench_browser';
 import { median } from './bench_stats';
 import { batchKeys, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
 
@@ -57,16 +57,6 @@ async function main() {
   await browserBench();
 }
 
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {}
-  }
-  return null;
-}
-
 /** The same figures in headless Chromium: sqlite-wasm in memory and a real Web Worker decoder. */
 async function browserBench(): Promise<void> {
   const executablePath = findChromium();
@@ -84,7 +74,7 @@ async function browserBench(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   try {
     const page = await browser.newPage();

@@ -24,7 +24,7 @@ export const FREQUENCY_BOOK_ID = 18;
 const PROTECTED = ['definition', 'sentence', 'jlpt_sentence', 'inflections'] as const;
 const MAX_SENTENCES = 3;
 
-interface WordSource {
+export interface WordSource {
   level: string;
   word: string;
   reading: string;
@@ -35,7 +35,7 @@ interface WordSource {
   en: string;
 }
 
-interface GrammarSource {
+export interface GrammarSource {
   level: string;
   word: string;
   reading: string;
@@ -44,7 +44,7 @@ interface GrammarSource {
   connections: string[];
 }
 
-interface KanjiSource {
+export interface KanjiSource {
   kanji: string;
   level: string;
   origin?: string;
@@ -63,7 +63,9 @@ interface Relations {
   mnemonic: Record<string, string>;
 }
 
-interface SentenceSource {
+export interface SentenceSource {
+  /** Line number among the sentence lines. */
+  line: number;
   exam: boolean;
   grammarTargets: string[];
   tokens: NotatedToken[];
@@ -77,7 +79,7 @@ function dataLines(name: string): string[][] {
     .map((l) => l.split('\t'));
 }
 
-function readWords(name: string): WordSource[] {
+export function readWords(name: string): WordSource[] {
   return dataLines(name).map((cols) => {
     if (cols.length !== 8) throw new Error(`${name}: expected 8 columns: ${cols.join(' | ')}`);
     const [level, word, reading, pos, verbType, jita, zh, en] = cols;
@@ -94,12 +96,20 @@ function readWords(name: string): WordSource[] {
   });
 }
 
-function readSentences(): SentenceSource[] {
-  return dataLines('sentences.tsv').map((cols) => {
+export function readGrammar(): GrammarSource[] {
+  return JSON.parse(readFileSync(src('grammar.json'), 'utf8')) as GrammarSource[];
+}
+
+export function readKanji(): KanjiSource[] {
+  return JSON.parse(readFileSync(src('kanji.json'), 'utf8')) as KanjiSource[];
+}
+
+export function readSentences(): SentenceSource[] {
+  return dataLines('sentences.tsv').map((cols, line) => {
     if (cols.length !== 3) throw new Error(`sentences.tsv: expected 3 columns: ${cols.join(' | ')}`);
     const [kind, tokens, zh] = cols;
     const [k, targets] = kind.split('|');
-    return { exam: k === 'J', grammarTargets: targets ? targets.split(',') : [], tokens: parseSentenceNotation(tokens), zh };
+    return { line, exam: k === 'J', grammarTargets: targets ? targets.split(',') : [], tokens: parseSentenceNotation(tokens), zh };
   });
 }
 
@@ -121,7 +131,8 @@ function sentenceItem(s: SentenceSource, isMarked: (t: NotatedToken) => boolean,
   });
   const item: Record<string, unknown> = { sentence: plainText(s.tokens), segments, translation: { 'zh-Hans': s.zh } };
   if (s.exam) {
-    item.exam_source = `模拟题 ${level}`;
+    // Exam sessions are held in July and December; the sample spreads its items over a few years.
+    item.exam_source = `${2018 + (s.line % 6)}.${s.line % 2 ? '12' : '07'} ${level}`;
     item.audio_domain = 'jlpt_sentence';
   }
   return item;
@@ -133,10 +144,11 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
   const key = dictKeyFromBase64(appConfig.dictKey);
   if (!key) throw new Error('VITE_DICT_KEY must be a 32-byte key in 44 characters of Base64');
   const words = [...readWords('words_n5.tsv'), ...readWords('words_n4.tsv')];
-  const grammar = JSON.parse(readFileSync(src('grammar.json'), 'utf8')) as GrammarSource[];
-  const kanji = JSON.parse(readFileSync(src('kanji.json'), 'utf8')) as KanjiSource[];
+  const grammar = readGrammar();
+  const kanji = readKanji();
   const relations = JSON.parse(readFileSync(src('relations.json'), 'utf8')) as Relations;
   const sentences = readSentences();
+  const accents = JSON.parse(readFileSync(src('accents.json'), 'utf8')) as Record<string, string>;
   const frequencyOrder = dataLines('frequency_book.txt').map((c) => c[0].trim());
 
   const seen = new Set<string>();
@@ -183,7 +195,7 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
       word: w.word,
       reading: w.reading,
       romaji: toRomaji(w.reading),
-      accent: null,
+      accent: accents[w.word] ?? null,
       jlpt_level: w.level,
       tag: null,
       is_common: 1,

@@ -29,9 +29,8 @@ export const tests = [
     name: 'the production build ships neither the gallery nor the test hooks',
     async run() {
       const { files, text } = buildText('production');
+      // The app itself imports word books, so the hooks are found by their window names.
       const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract'].filter((s) => text.includes(s));
-      // the hook's name as a whole word: the sync's own `_reimportBookBySid` is no leak
-      if (/\bimportBook\b/.test(text)) leaks.push('importBook');
       if (leaks.length || files.some((f) => f.includes('gallery'))) throw new Error(`production bundle holds ${leaks} (${files})`);
     },
   },

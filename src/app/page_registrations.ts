@@ -1,2 +1,3 @@
 // Screens register themselves with the router here.
 import '../features/settings/study_plan_sheet/study_plan_route';
+import '../features/guide/login_guide_screen';
