@@ -343,7 +343,8 @@ export class OpLogSyncService {
     const start = clock.monotonicNow();
     const validated = await _validatePulledOps(this._db.handle, ops);
     const settingsOps = validated.filter((op) => op.tableName === 'user_settings');
-    await applyPulledDatabaseOps(this._db, validated, pageEnd);
+    const guard = () => this._checkSession();
+    await applyPulledDatabaseOps(this._db, validated, pageEnd, { guard });
     const last = settingsOps.at(-1);
     if (last) {
       // Only the newest settings of the page count; older ones would roll back what the last one set.
@@ -355,7 +356,7 @@ export class OpLogSyncService {
           this.log(`OpLogSync: pulled settings kept without their word book: ${e.message}`);
         }
       }
-      await completePulledSettingsPage(this._db, settingsOps, pageEnd);
+      await completePulledSettingsPage(this._db, settingsOps, pageEnd, guard);
     }
     this.log(`OpLogSync: applied ${ops.length} remote ops in ${msSince(start)}ms`);
   }

@@ -2,6 +2,7 @@ import { clock } from '../../platform/clock';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import { quoteIdentifier } from '../database/sql_text';
 import type { UserDatabase } from '../database/user_database';
+import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { placeholders } from '../database/user_database_base';
 import { bulkWordbookRows } from './bulk_wordbook_payload';
 import { ANALYSIS_DELTA_FIELDS, _validatePulledOps, validatePulledOps, type JsonMap, type ValidatedPulledOp } from './pulled_op_validation';
@@ -9,8 +10,6 @@ import { ANALYSIS_DELTA_FIELDS, _validatePulledOps, validatePulledOps, type Json
 const PENDING_WORDBOOK_OPS =
   "SELECT * FROM op_log WHERE sync_status=0 AND table_name IN ('custom_dict','custom_dict_word') ORDER BY id";
 const WORDBOOK_TABLES: ReadonlySet<string> = new Set(['custom_dict', 'custom_dict_word']);
-/** sync_meta prefix: the local id of a pulled learning record stored under a fresh id (by its key text). */
-export const RECORD_ID_MAP_PREFIX = 'learned_record_local_id:';
 
 function sqlValue(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
@@ -176,10 +175,11 @@ export async function applyPulledDatabaseOps(
   db: UserDatabase,
   ops: readonly ValidatedPulledOp[],
   pageEnd: number,
-  { replaying = false }: { replaying?: boolean } = {},
+  { replaying = false, guard }: { replaying?: boolean; /** Throws when the sync's session ended while the transaction waited. */ guard?: () => void } = {},
 ): Promise<void> {
   const hasSettings = ops.some((op) => op.tableName === 'user_settings');
   await db.transaction(async (tx) => {
+    guard?.();
     await applyStep(tx, ops, replaying);
     if (replaying) return;
     const pending = await _validatePulledOps(tx, await tx.query(PENDING_WORDBOOK_OPS));
@@ -189,8 +189,14 @@ export async function applyPulledDatabaseOps(
 }
 
 /** Records the page's settings operations as handled and finishes the page, in one transaction. */
-export async function completePulledSettingsPage(db: UserDatabase, settingsOps: readonly ValidatedPulledOp[], pageEnd: number): Promise<void> {
+export async function completePulledSettingsPage(
+  db: UserDatabase,
+  settingsOps: readonly ValidatedPulledOp[],
+  pageEnd: number,
+  guard?: () => void,
+): Promise<void> {
   await db.transaction(async (tx) => {
+    guard?.();
     for (const op of settingsOps) await _recordReceipt(tx, op.opUid);
     await _finishPage(tx, pageEnd);
   });
