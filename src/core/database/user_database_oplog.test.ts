@@ -4,6 +4,7 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { OpLogEntity, type OpLogFields } from '../../models/op_log_entity';
 import { insertRow, openFreshUserDb, syncMeta } from './fixtures/test_db';
 import type { UserDatabase } from './user_database';
+import { InvalidArgumentError } from '../utils/errors';
 import { insertOpLogRow } from './user_database_oplog';
 
 const DAY = 86_400_000;
@@ -129,6 +130,14 @@ describe('sync metadata', () => {
     await db.setLastServerSeq(12345);
     expect(await db.getSyncMeta('last_server_seq')).toBe('12345');
     expect(await db.getLastServerSeq()).toBe(12345);
+  });
+
+  it.each([NaN, Infinity, -Infinity, 1.5, 2 ** 53])('refuses the sequence number %s and keeps the stored one', async (seq) => {
+    await db.setLastServerSeq(7);
+    await expect(db.setLastServerSeq(seq)).rejects.toThrow(InvalidArgumentError);
+    await expect(db.completePendingLearningReset(1, 'reset-1', seq)).rejects.toThrow(InvalidArgumentError);
+    await expect(db.markOpsSynced([1], [seq])).rejects.toThrow(InvalidArgumentError);
+    expect(await db.getSyncMeta('last_server_seq')).toBe('7');
   });
 });
 

@@ -71,6 +71,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
     if (serverSeqs.length < ids.length) {
       throw new InvalidArgumentError('Fewer server sequence numbers than operation ids', 'serverSeqs', serverSeqs.length);
     }
+    serverSeqs.slice(0, ids.length).forEach((seq) => requireSeq(seq, 'serverSeqs'));
     if (ids.length === 0) return;
     await this.handle.executeMany(
       'UPDATE op_log SET sync_status = 1, server_seq = ? WHERE id = ?',
@@ -122,7 +123,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   }
 
   async setLastServerSeq(seq: number): Promise<void> {
-    await this.setSyncMeta('last_server_seq', String(Math.trunc(seq)));
+    await this.setSyncMeta('last_server_seq', String(requireSeq(seq, 'seq')));
   }
 
   // ---- replay of analysis operations ----
@@ -208,17 +209,29 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
 
   /** Confirms the pending reset `resetId`; false (and no change) when another or none is pending. */
   async completePendingLearningReset(epoch: number, resetId: string, snapshotSeq: number): Promise<boolean> {
+    requireSeq(epoch, 'epoch');
+    requireSeq(snapshotSeq, 'snapshotSeq');
     return this.transaction(async (tx) => {
       const rows = await tx.query<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'pending_learning_reset'");
       if (!rows[0] || rows[0].value !== resetId) return false;
       const upsert = "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)";
       await tx.batch([
-        { sql: upsert, params: ['epoch', String(Math.trunc(epoch))] },
-        { sql: upsert, params: ['last_server_seq', String(Math.trunc(snapshotSeq))] },
-        { sql: upsert, params: ['snapshot_seq', String(Math.trunc(snapshotSeq))] },
+        { sql: upsert, params: ['epoch', String(epoch)] },
+        { sql: upsert, params: ['last_server_seq', String(snapshotSeq)] },
+        { sql: upsert, params: ['snapshot_seq', String(snapshotSeq)] },
         { sql: "DELETE FROM sync_meta WHERE key = 'pending_learning_reset'" },
       ]);
       return true;
     });
   }
+}
+
+/**
+ * A sequence number or epoch as the server gives it: a whole number that a
+ * double holds exactly. Anything else would be stored as "NaN" or a rounded
+ * number and read back as another sequence.
+ */
+function requireSeq(value: number, name: string): number {
+  if (!Number.isSafeInteger(value)) throw new InvalidArgumentError('Not a whole sequence number', name, value);
+  return value;
 }
