@@ -8,6 +8,7 @@ import { CacheManager } from '../core/cache/cache_manager';
 import { ApiClient } from '../core/network/api_client';
 import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
 import { wordLearnTestHooks } from '../features/word_learn/word_learn_test_hooks';
+import { loginTestHooks } from '../features/login/login_test_hooks';
 import { showChooseDictSheet } from '../features/settings/choose_dict_sheet';
 import { rootContext } from '../widgets/overlay_host';
 import { appRouter } from './app_router';
@@ -28,6 +29,7 @@ export function installTestHooks(): void {
   // A test that drives time itself asks for the fake clock before the app starts.
   const start = w.__VORNEL_FAKE_CLOCK_START__;
   if (typeof start === 'number') wordLearnTestHooks.installFakeClock(start);
+  w.__vornelLogin = loginTestHooks;
   // The word-book sheet in its switch mode, before a screen of the app opens it.
   w.__vornelChooseDict = () => showChooseDictSheet(rootContext);
 }

@@ -2,4 +2,5 @@
 import '../features/settings/study_plan_sheet/study_plan_route';
 import '../features/word_learn/word_learn_route';
 import '../features/settings/study_settings/study_settings_page';
+import '../features/settings/settings_page';
 import '../features/guide/login_guide_screen';

@@ -378,7 +378,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
       LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
     );
   } else {
-    await tx.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE word = ?`, [
+    // The operation carries the row without `is_deleted`; other devices revive a deleted row with it, so this one does too.
+    await tx.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`, [
       ...LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
       word,
     ]);

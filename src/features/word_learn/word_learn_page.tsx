@@ -7,7 +7,7 @@ import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
 import { useNotifier } from '../../core/utils/use_notifier';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { SvgIcon } from '../../widgets/svg_icon';
-import { LoginSheetV2Body } from '../account/login_sheet_v2_body';
+import { LoginSheetV2Body } from '../login/login_sheet_v2';
 import { StudySettingsPage } from '../settings/study_settings/study_settings_page';
 import { LearnPageController, type LearnPager } from './learn_page_controller';
 import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar } from './learn_page_widgets';
