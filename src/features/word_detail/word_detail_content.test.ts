@@ -152,9 +152,9 @@ describe('related words', () => {
     });
     const groups = parseRelatedGroups(e, new Map([['食う', '吃'], ['たべる', '吃饭']]));
     expect(groups).toEqual([
-      { title: '近义词', rows: [{ word: '食う', meaning: '吃' }, { word: '召し上がる', meaning: '吃（敬）' }] },
-      { title: '反义词', rows: [] },
-      { title: '异表记', rows: [{ word: 'たべる', meaning: '吃饭' }] },
+      { field: 'synonyms', rows: [{ word: '食う', meaning: '吃' }, { word: '召し上がる', meaning: '吃（敬）' }] },
+      { field: 'antonyms', rows: [] },
+      { field: 'altWritings', rows: [{ word: 'たべる', meaning: '吃饭' }] },
     ]);
     expect(relatedTranslationCandidates(e)).toEqual(['食う', 'たべる']);
   });

@@ -262,19 +262,17 @@ export function parseEtymology(raw: string | null): EtymologyData | null {
 
 // ---- related words ----
 
+export type RelatedField = 'synonyms' | 'antonyms' | 'altWritings' | 'otherForms';
+
 export interface RelatedGroup {
-  readonly title: string;
+  /** The field, which is also the key of its localised heading. */
+  readonly field: RelatedField;
   readonly rows: readonly { word: string; meaning: string }[];
 }
 
-const RELATED_FIELDS = [
-  ['近义词', 'synonyms'],
-  ['反义词', 'antonyms'],
-  ['异表记', 'altWritings'],
-  ['其他形式', 'otherForms'],
-] as const;
+const RELATED_FIELDS: readonly RelatedField[] = ['synonyms', 'antonyms', 'altWritings', 'otherForms'];
 
-type RelatedFields = Pick<DictEntity, 'synonyms' | 'antonyms' | 'altWritings' | 'otherForms'>;
+type RelatedFields = Pick<DictEntity, RelatedField>;
 
 function relatedWordOf(o: Json): { word: string; meaning: string } {
   return { word: textElse(o, 'word', 'jp') ?? '', meaning: textElse(o, 'meaning', 'zh-CN') ?? '' };
@@ -283,11 +281,11 @@ function relatedWordOf(o: Json): { word: string; meaning: string } {
 /** The groups of related words; a group whose element fails keeps its heading and the rows before it. */
 export function parseRelatedGroups(entry: RelatedFields, translations: ReadonlyMap<string, string>): RelatedGroup[] {
   const groups: RelatedGroup[] = [];
-  for (const [title, field] of RELATED_FIELDS) {
+  for (const field of RELATED_FIELDS) {
     const list = decode(entry[field]);
     if (!Array.isArray(list) || list.length === 0) continue;
     const rows: { word: string; meaning: string }[] = [];
-    groups.push({ title, rows });
+    groups.push({ field, rows });
     try {
       for (const e of list) {
         if (isObject(e)) {
@@ -307,7 +305,7 @@ export function parseRelatedGroups(entry: RelatedFields, translations: ReadonlyM
 /** Related words that carry no meaning of their own, in first-seen order, for one batch look-up. */
 export function relatedTranslationCandidates(entry: RelatedFields): string[] {
   const words = new Set<string>();
-  for (const [, field] of RELATED_FIELDS) {
+  for (const field of RELATED_FIELDS) {
     const list = decode(entry[field]);
     if (!Array.isArray(list)) continue;
     try {

@@ -181,11 +181,11 @@ describe('reading record', () => {
 
 describe('load and status', () => {
   it.each([
-    ['an empty word falls back to the id', { word: '', id: null as number | null }, '食べる'],
+    ['an empty word falls back to the id', { word: '' }, '食べる'],
     ['a word naming only a kanji entry', { word: '日' }, null],
     ['neither word nor id', { word: null, id: null }, null],
-  ])('%s', async (_, p, word) => {
-    const c = await opened(p.id === null && p.word === '' ? { word: '', id } : p);
+  ] as [string, Partial<WordDetailParams>, string | null][])('%s', async (_, p, word) => {
+    const c = await opened(p);
     expect(c.state.isLoading).toBe(false);
     expect(c.state.entry?.word ?? null).toBe(word);
   });

@@ -150,6 +150,11 @@ export class WordDetailController extends Notifier<WordDetailState> {
     return this.params.source !== null;
   }
 
+  /** Whether a load has been started. */
+  get hasStarted(): boolean {
+    return this.loadOperation !== null;
+  }
+
   get isFinalised(): boolean {
     return this.finalised;
   }
