@@ -22,9 +22,9 @@ const poolOf = (r: TaskPoolResult) => ({
   phase: r.phase,
   limit: r.dailyLimitReached,
   words: r.pool?.words ?? null,
-  newWords: r.pool?.newWords ?? null,
-  extra: r.pool?.extraReviewWords ?? null,
-  reinforcement: r.pool?.reinforcementWords ?? null,
+  newWords: [...(r.pool?.newWords ?? [])],
+  extra: [...(r.pool?.extraReviewWords ?? [])],
+  reinforcement: [...(r.pool?.reinforcementWords ?? [])],
 });
 
 async function main() {
