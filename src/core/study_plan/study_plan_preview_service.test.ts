@@ -14,6 +14,7 @@ import { bookWords, DAY, openSampleDictionary, openUserDb, seedCard, seedEvent, 
 import type { StudyPlanSimulationInput } from './preview_simulation_core';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from './study_plan_live_policy';
 import { databaseManagerAccess, OWNER_CHANGED_MESSAGE, StudyPlanPreviewService } from './study_plan_preview_service';
+import { simulationInputOf, type StudyPlanWorkerInput } from './study_plan_preview_worker';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from './study_plan_settings';
 import { localIsoTime } from '../utils/dates';
 
@@ -54,7 +55,7 @@ class RecordingWorkers implements WorkerFactory {
         port.onerror = fn;
       },
       postMessage: (message) => {
-        this.inputs.push(message as StudyPlanSimulationInput);
+        this.inputs.push(simulationInputOf(message as StudyPlanWorkerInput));
         if (fail) setTimeout(() => port.onerror?.(new Error('worker died')), 0);
         else port.postMessage(message);
       },
