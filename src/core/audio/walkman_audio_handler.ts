@@ -233,6 +233,7 @@ export class WalkmanAudioHandler {
     this.playing = true;
     this.silentWords = 0;
     this.setupStopTimer();
+    this.broadcastPlaybackState();
     this.emitState();
     await this.playCurrentWord();
   }
