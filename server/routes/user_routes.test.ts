@@ -38,11 +38,21 @@ it('development WeChat codes are bound to a valid state and good once while fres
   expect((await authorize('x;DROP')).code).not.toBe(0);
   const { data } = await authorize('vornel_abc');
   expect(data.state).toBe('vornel_abc');
-  expect(await consumeDevWechatCode(db, data.code, now)).toBe(true);
-  expect(await consumeDevWechatCode(db, data.code, now)).toBe(false);
+  expect(await consumeDevWechatCode(db, data.code, now)).toBe('dev_wechat_user');
+  expect(await consumeDevWechatCode(db, data.code, now)).toBeNull();
 
   const late = (await authorize('vornel_abc')).data.code;
   now += DEV_WECHAT_CODE_LIFETIME_MS;
-  expect(await consumeDevWechatCode(db, late, now)).toBe(false);
+  expect(await consumeDevWechatCode(db, late, now)).toBeNull();
+  await db.close();
+});
+
+it('a development WeChat code taken by two logins at once lets only one in', async () => {
+  const { server, db } = await start();
+  for (let round = 0; round < 5; round++) {
+    const { data } = await (await fetch(`${server.url}dev/wechat/authorize?scope=snsapi_userinfo&state=vornel_x`)).json();
+    const taken = await Promise.all([consumeDevWechatCode(db, data.code, 1_000), consumeDevWechatCode(server.db, data.code, 1_000)]);
+    expect(taken.filter(Boolean)).toHaveLength(1);
+  }
   await db.close();
 });

@@ -7,6 +7,7 @@ import { DatabaseManager } from '../core/database/database_manager';
 import { CacheManager } from '../core/cache/cache_manager';
 import { ApiClient } from '../core/network/api_client';
 import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
+import { loginTestHooks } from '../features/login/login_test_hooks';
 import { showChooseDictSheet } from '../features/settings/choose_dict_sheet';
 import { rootContext } from '../widgets/overlay_host';
 import { appRouter } from './app_router';
@@ -23,18 +24,21 @@ export function installTestHooks(): void {
     sqliteContract: () => import('../platform/sqlite/contract'),
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
+  w.__vornelLogin = loginTestHooks;
   // The word-book sheet in its switch mode, before a screen of the app opens it.
   w.__vornelChooseDict = () => showChooseDictSheet(rootContext);
 }
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
+const CardGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/card_gallery_page')).CardGalleryPage }));
 
 /** The page of a development-only path, or null for the app's own paths. */
 export function devPage(pathname: string): ReactNode {
-  if (pathname !== '/dev/gallery') return null;
+  const Page = pathname === '/dev/gallery' ? Gallery : pathname === '/dev/cards' ? CardGallery : null;
+  if (!Page) return null;
   return (
     <Suspense fallback={null}>
-      <Gallery />
+      <Page />
     </Suspense>
   );
 }

@@ -1,6 +1,8 @@
 import { UserInfo } from '../../models/user_info';
 import { platform } from '../../platform/platform';
-import type { KeyValueStore } from '../../platform/kv/types';
+import type { KeyValueStore, KvValue } from '../../platform/kv/types';
+
+export type KeySnapshot = ReadonlyMap<string, KvValue | undefined>;
 import { clock } from '../../platform/clock';
 import { Emitter } from '../utils/emitter';
 
@@ -37,28 +39,26 @@ export class CacheManager {
 
   // --- typed access ---
 
+  // Each read checks the stored type, so a value of another type reads as absent and the caller's default applies.
+
   getBool(key: string, { defaultValue = false }: { defaultValue?: boolean } = {}): boolean {
     const v = this.s?.get(key);
-    return v && v.t === 'bool' ? v.v : defaultValue;
+    return v?.t === 'bool' && typeof v.v === 'boolean' ? v.v : defaultValue;
   }
 
   getInt(key: string): number | undefined {
     const v = this.s?.get(key);
-    if (!v) return undefined;
-    if (v.t === 'int') return v.v;
-    return undefined;
+    return v?.t === 'int' && Number.isSafeInteger(v.v) ? v.v : undefined;
   }
 
   getDouble(key: string): number | undefined {
     const v = this.s?.get(key);
-    if (!v) return undefined;
-    if (v.t === 'double' || v.t === 'int') return v.v;
-    return undefined;
+    return (v?.t === 'double' || v?.t === 'int') && Number.isFinite(v.v) ? v.v : undefined;
   }
 
   getString(key: string): string | undefined {
     const v = this.s?.get(key);
-    return v && v.t === 'string' ? v.v : undefined;
+    return v?.t === 'string' && typeof v.v === 'string' ? v.v : undefined;
   }
 
   setBool(key: string, value: boolean): void {
@@ -83,6 +83,19 @@ export class CacheManager {
 
   containsKey(key: string): boolean {
     return this.s?.get(key) !== undefined;
+  }
+
+  /** The stored values of `keys` (absent ones included), for `restoreKeys`. */
+  snapshotKeys(keys: readonly string[]): KeySnapshot {
+    return new Map(keys.map((k) => [k, this.s?.get(k)]));
+  }
+
+  /** Puts every key of a snapshot back as it was, removing those that were absent. */
+  restoreKeys(snapshot: KeySnapshot): void {
+    for (const [k, v] of snapshot) {
+      if (v === undefined) this.remove(k);
+      else this.s?.set(k, v);
+    }
   }
 
   /** Resolves when every write so far has been persisted. */
