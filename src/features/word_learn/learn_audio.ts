@@ -1,11 +1,11 @@
 import { AudioType } from '../../core/audio/audio_type';
-import { LogManager } from '../../core/log/log_manager';
+import { AudioService, type SpokenSentence } from '../../core/audio/audio_service';
 import type { DictEntity } from '../../models/dict_entity';
 import { EntryType } from '../../models/dict_entity';
 import { resolveStudyAudioTarget } from './study_audio_target';
 
 /** A sentence the audio service asks for when it is due, or null for none. */
-export type SentenceSupplier = () => { text: string; type: AudioType } | null;
+export type SentenceSupplier = () => SpokenSentence | null;
 
 /** What the learn page asks of the one short-clip player. */
 export interface LearnAudio {
@@ -15,15 +15,15 @@ export interface LearnAudio {
   autoPlayForPage(sentence: SentenceSupplier | null, text: string, type: AudioType): Promise<void>;
 }
 
-/** Stands in until the clip player is wired in: plays nothing, logs what it was asked. */
-const silentAudio: LearnAudio = {
-  stop: async () => {},
-  playWord: async (text, type) => LogManager.instance.log(`[WordLearn] play: ${text} ${type}`),
-  playSentence: async () => {},
-  autoPlayForPage: async () => {},
+/** The app's one short-clip player. */
+const clipPlayer: LearnAudio = {
+  stop: () => AudioService.instance.stop(),
+  playWord: (text, type, { ignoreRepeat }) => AudioService.instance.playWord(text, { ignoreRepeat, type }),
+  playSentence: (text, type) => AudioService.instance.playSentence(text, type),
+  autoPlayForPage: (sentence, text, type) => AudioService.instance.autoPlayForPage(sentence, text, type),
 };
 
-let current: LearnAudio = silentAudio;
+let current: LearnAudio = clipPlayer;
 
 export const learnAudio: LearnAudio = {
   stop: () => current.stop(),
@@ -32,8 +32,9 @@ export const learnAudio: LearnAudio = {
   autoPlayForPage: (sentence, text, type) => current.autoPlayForPage(sentence, text, type),
 };
 
+/** Tests put a recorder here; null goes back to the clip player. */
 export function setLearnAudio(audio: LearnAudio | null): void {
-  current = audio ?? silentAudio;
+  current = audio ?? clipPlayer;
 }
 
 /** What a tap on a card plays: the kanji's reported reading, or the entry's word. Null plays nothing. */

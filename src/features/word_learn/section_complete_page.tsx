@@ -61,7 +61,7 @@ function MainButton({ text, onTap }: { text: string; onTap: () => void }) {
 }
 
 /** Vertical speed in px/s of the last part of a drag, from the samples of its final 100 ms. */
-function endSpeed(samples: { y: number; t: number }[]): number {
+export function flingSpeed(samples: { y: number; t: number }[]): number {
   const last = samples[samples.length - 1];
   const first = samples.find((s) => last.t - s.t <= 100) ?? samples[0];
   const dt = (last.t - first.t) / 1000;
@@ -94,7 +94,7 @@ export function SectionCompletePage({ type, durationMinutes, wordCount, dailyLim
           drag.current = null;
           if (!samples) return;
           samples.push({ y: e.clientY, t: e.timeStamp });
-          if (endSpeed(samples) < -CONTINUE_FLING_SPEED) onContinue();
+          if (flingSpeed(samples) < -CONTINUE_FLING_SPEED) onContinue();
         },
       }
     : {};

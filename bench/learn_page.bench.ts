@@ -1,0 +1,129 @@
+// The learn tab in headless Chromium on the sample dictionary with the N5 book:
+// from a tap on the learn tab to its first card drawn, and the main-thread work
+// of one page change of the card pager. Fails when a median misses its target.
+// Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { median } from './bench_stats';
+
+const TAP_TARGET_MS = 300;
+const SWIPE_TARGET_MS = 16;
+const TAP_ROUNDS = 9;
+const SWIPES = 25;
+
+const root = resolve(import.meta.dirname, '..');
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/**
+ * Milliseconds from the tap on the learn tab until a frame has drawn its first card.
+ * Sent as text: the bench runs under a transform whose helpers the page does not have.
+ */
+const TAP_TO_FIRST_CARD = `new Promise((resolveTime, reject) => {
+  const tab = document.querySelector('[data-tab="/words"]');
+  if (!tab) return reject(new Error('no learn tab'));
+  const started = performance.now();
+  const check = () => {
+    if (document.querySelector('.swiper-slide-active [data-testid="word-card"]')) {
+      requestAnimationFrame(() => resolveTime(performance.now() - started));
+      return;
+    }
+    if (performance.now() - started > 20000) return reject(new Error('no card after 20 s'));
+    requestAnimationFrame(check);
+  };
+  tab.click();
+  requestAnimationFrame(check);
+})`;
+
+async function tapToFirstCard(page: Page): Promise<number> {
+  return page.evaluate(TAP_TO_FIRST_CARD) as Promise<number>;
+}
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const { preview } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
+  const address = server.httpServer.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  let failed = false;
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.evaluate(`localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }))`);
+    await page.goto(base);
+    await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
+    await page.evaluate('window.__vornelStudyPlan.importBook(1)');
+
+    // Each round starts the app on another tab, so the learn page is built by the tap.
+    const taps: number[] = [];
+    for (let i = 0; i < TAP_ROUNDS; i++) {
+      await page.goto(`${base}/stats`);
+      await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
+      await page.waitForTimeout(300);
+      taps.push(await tapToFirstCard(page));
+    }
+
+    // Page changes: the main thread's task time over one settled swipe, from the renderer's own counter.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskMs = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    await page.waitForTimeout(500);
+    const swipes: number[] = [];
+    for (let i = 0; i < SWIPES; i++) {
+      const before = await taskMs();
+      await page.evaluate(`document.querySelector('.learn-swiper').swiper.slideNext(300)`);
+      // The slide, its validation and the save of the card left.
+      await page.waitForTimeout(450);
+      // The two metric calls cost a little task time of their own; an idle window of the same length is subtracted.
+      const after = await taskMs();
+      const idleStart = await taskMs();
+      await page.waitForTimeout(450);
+      const idle = (await taskMs()) - idleStart;
+      swipes.push(Math.max(0, after - before - idle));
+    }
+
+    const tap = median(taps);
+    const swipe = median(swipes);
+    console.log('Chromium, sample dictionary, N5 book, 390×844');
+    console.log(`tap on the learn tab → first card drawn: median ${ms(tap)}, max ${ms(Math.max(...taps))} (${TAP_ROUNDS} rounds; target < ${TAP_TARGET_MS} ms)`);
+    console.log(`page change of the card pager, main-thread work: median ${ms(swipe)}, max ${ms(Math.max(...swipes))} (${SWIPES} swipes; target < ${SWIPE_TARGET_MS} ms)`);
+    if (tap >= TAP_TARGET_MS) {
+      console.log(`FAIL: tap to first card ${ms(tap)} ≥ ${TAP_TARGET_MS} ms`);
+      failed = true;
+    }
+    if (swipe >= SWIPE_TARGET_MS) {
+      console.log(`FAIL: page change ${ms(swipe)} ≥ ${SWIPE_TARGET_MS} ms`);
+      failed = true;
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((r) => server.httpServer.close(() => r()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  if (failed) process.exit(1);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
