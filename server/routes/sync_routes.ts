@@ -168,5 +168,14 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
     }),
   );
 
+  router.add(
+    'POST',
+    `${BASE}/reset`,
+    route('reset', async (_req, uid) => {
+      const account = await store.reset(uid);
+      return ok({ new_epoch: account.epoch, snapshot_seq: account.snapshot_seq, app_id: '5', user_id: uid });
+    }),
+  );
+
   return { store, faults, createUser: (uid) => createUser(db, { uid }, now()) };
 }

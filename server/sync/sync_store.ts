@@ -104,6 +104,15 @@ export class SyncStore {
     });
   }
 
+  /** Starts a new epoch: learning data of older epochs no longer counts, and devices start over at the head. */
+  reset(userId: string): Promise<SyncAccount> {
+    return this.db.transaction(async (tx) => {
+      await accountIn(tx, userId);
+      await tx.execute('UPDATE sync_account SET epoch = epoch + 1, snapshot_seq = head_seq WHERE user_id = ?', [userId]);
+      return (await tx.query<SyncAccount>('SELECT * FROM sync_account WHERE user_id = ?', [userId]))[0];
+    });
+  }
+
   /** Whether the account holds an operation after `seq`. */
   async hasOpsAfter(userId: string, seq: number): Promise<boolean> {
     return (await this.db.query('SELECT 1 FROM sync_op WHERE user_id = ? AND seq > ? LIMIT 1', [userId, seq])).length > 0;

@@ -12,7 +12,9 @@ import { UserSettingsRepository } from './repositories/user_settings_repository'
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 import { applyPulledDatabaseOps, completePulledSettingsPage } from './pulled_op_apply';
 import { _validatePulledOps, type ValidatedPulledOp } from './pulled_op_validation';
+import { LearningDataResetService } from './learning_data_reset';
 import { describeSyncError, stackOf } from './sync_error_text';
+import { Notifier } from '../utils/notifier';
 import { retrySyncBusy, SyncOperationQueue } from './sync_operation_queue';
 
 /** What the sync needs of the database manager. */
@@ -38,6 +40,19 @@ export class WordbookRestoreError extends StateError {
 }
 /** Largest sum of operation sizes in one push request (7 MiB). */
 export const PUSH_BYTE_BUDGET = 7 * 1_048_576;
+
+/** Why this device's sync stopped and since when; the settings and statistics screens show it. */
+export interface SyncBlocked {
+  reason: string;
+  since: number;
+}
+
+/** Holds the blocked state; null while the sync runs normally. */
+export class SyncBlockedNotifier extends Notifier<SyncBlocked | null> {
+  set(next: SyncBlocked | null): void {
+    this.state = next;
+  }
+}
 
 interface Session {
   db: UserDatabase;
@@ -87,6 +102,8 @@ export class OpLogSyncService {
   }
 
   readonly queue = new SyncOperationQueue();
+  /** Set when the server refused this device's epoch; cleared by the next push it accepts. */
+  readonly blocked = new SyncBlockedNotifier(null);
   private inFlight: Promise<boolean> | null = null;
   private session: Session | null = null;
   private readonly cache: () => CacheManager;
@@ -189,11 +206,43 @@ export class OpLogSyncService {
     return this.session.userId;
   }
 
-  /** One pass: push, pull, then the word-book restore and recounts; announces completion after a successful pull. */
+  /** Whether the pass's account, ticket and database are still the current ones; never throws. */
+  private stillCurrent(): boolean {
+    try {
+      this._checkSession();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The cloud half of a learning-data reset, sent with the ticket of the pass's start. */
+  private requestCloudReset(): Promise<ApiResponse<unknown>> {
+    const path = ApiEndpoints.syncReset(this.userId);
+    return this.queue.waitForNetwork(
+      this.api().post(path, {
+        queryParameters: { sync_schema_version: ApiEndpoints.syncSchemaVersion },
+        options: this._requestOptions,
+      }),
+    );
+  }
+
+  /** One pass: the owed reset, push, pull, then the word-book restore and recounts; announces completion after a successful pull. */
   async _doSync(reason: string): Promise<boolean> {
     const start = clock.monotonicNow();
     this.log(`OpLogSync: start sync, caller=${reason}`);
     this._checkSession();
+
+    const reset = new LearningDataResetService({
+      db: this.session!.db,
+      requestCloudReset: () => this.requestCloudReset(),
+      isCurrent: () => this.stillCurrent(),
+      userId: this.userId,
+      onLocalResetCommitted: () => undefined,
+      log: this.log,
+    });
+    if (!(await reset.reconcilePendingReset())) return false;
+    if (!this.stillCurrent()) return false;
 
     const pushStart = clock.monotonicNow();
     const pushed = await this._push();
@@ -402,11 +451,15 @@ export class OpLogSyncService {
             handshakeMade = true;
             continue;
           }
-          const pending = await this._db.countPendingOps();
-          this.log(
-            `OpLogSync: epoch mismatch (425), local_epoch=${localEpoch} server_epoch=${serverEpoch ?? 'null'}; ` +
-              `preserving ${pending} pending ops and stopping sync for explicit conflict resolution`,
-          );
+          // Logged once: every later pass stops here again until the epochs agree.
+          if (this.blocked.state === null) {
+            const pending = await this._db.countPendingOps();
+            this.log(
+              `OpLogSync: epoch mismatch (425), local_epoch=${localEpoch} server_epoch=${serverEpoch ?? 'null'}; ` +
+                `preserving ${pending} pending ops and stopping sync for explicit conflict resolution`,
+            );
+            this.blocked.set({ reason: `epoch mismatch: local ${localEpoch}, server ${serverEpoch ?? 'unknown'}`, since: clock.now() });
+          }
           return false;
         }
         if (reply.code === 0 && data !== undefined) {
@@ -419,6 +472,7 @@ export class OpLogSyncService {
             taken.map((op) => op.id!),
             seqs,
           );
+          this.blocked.set(null);
           continue;
         }
         this.log(`OpLogSync: push failed, code=${reply.code} msg=${reply.message}`);
