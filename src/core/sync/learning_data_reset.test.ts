@@ -84,13 +84,13 @@ describe('learning-data reset', () => {
     expect(await rig.db.getSyncMeta(PENDING_RESET_KEY)).not.toBe('0');
     await done;
     expect(rig.logs).toContain('OpLogSync: start sync, caller=local_learning_reset');
-    expect(rig.logs).toContain('Cloud learning reset reconciled: epoch=2, snapshot_seq=1');
+    expect(rig.logs).toContain('Cloud learning reset reconciled: epoch=2, snapshot_seq=2');
     const order = rig.server.hits.map((h) => h.path.split('/').at(-1));
     expect(order.slice(0, 2)).toEqual(['reset', 'push']);
     const meta = await syncMeta(rig.db);
-    expect([meta.epoch, meta.snapshot_seq, meta[PENDING_RESET_KEY]]).toEqual(['2', '1', undefined]);
+    expect([meta.epoch, meta.snapshot_seq, meta[PENDING_RESET_KEY]]).toEqual(['2', '2', undefined]);
     expect(await rig.db.countPendingOps()).toBe(0);
-    expect((await rig.server.sync.store.opsAfter(rig.uid, 1, 100)).map((o) => [o.table_name, o.epoch])).toEqual([
+    expect((await rig.server.sync.store.opsAfter(rig.uid, 2, 100)).map((o) => [o.table_name, o.epoch])).toEqual([
       ['custom_dict', 2],
       ['custom_dict', 2],
     ]);
@@ -197,8 +197,8 @@ describe('OpLogLifecycleManager', () => {
         [uid, table, type, pk, payload],
       );
     for (let i = 0; i < 300; i++) await insert(`a${i}`, 'analysis', 'UPDATE', '{"createDate":1.0}', '{"createDate":1.0,"field":"appOpenCount","delta":1}');
-    await insert('add', 'custom_dict_word', 'ADD_WORDS', '{"tag":"t"}', '{"create_time":1,"items":[]}');
-    for (let i = 0; i < 5; i++) await insert(`w${i}`, 'custom_dict_word', 'UPDATE', '{"tag":"t","word":"x"}', '{}');
+    await insert('add', 'custom_dict', 'ADD_WORDS', '{"tag":"t"}', '{"create_time":1,"items":[]}');
+    for (let i = 0; i < 5; i++) await insert(`w${i}`, 'custom_dict', 'UPDATE', '{"tag":"t"}', '{}');
     await m._runCompaction();
     expect(logs).toContain('OpLogLifecycle: compacting, pending=2306');
     expect(logs).toContain('OpLogLifecycle: compaction done, pending=307');

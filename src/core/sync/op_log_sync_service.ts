@@ -11,7 +11,9 @@ import { StateError } from '../utils/errors';
 import { UserSettingsRepository } from './repositories/user_settings_repository';
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 import { applyPulledDatabaseOps, completePulledSettingsPage } from './pulled_op_apply';
-import { _validatePulledOps, type ValidatedPulledOp } from './pulled_op_validation';
+import { _validatePulledOps, parseSnapshotSettings, type ValidatedPulledOp } from './pulled_op_validation';
+import { checkSnapshotColumns, parseSnapshotData, replaceSnapshotDatabase, snapshotRows, type SnapshotTable } from './snapshot_apply';
+import { downloadSnapshot, gunzipCapped, isGzip, snapshotAddressForLog, snapshotHosts, type SnapshotFetchResult } from './snapshot_download';
 import { LearningDataResetService } from './learning_data_reset';
 import { describeSyncError, stackOf } from './sync_error_text';
 import { Notifier } from '../utils/notifier';
@@ -25,6 +27,8 @@ export interface OpLogSyncDeps {
   api?: () => ApiClient;
   databases?: () => SyncDatabases;
   log?: (line: string) => void;
+  /** Fetches a snapshot address; the default checks the host and caps the size. */
+  snapshotFetch?: (address: string) => Promise<SnapshotFetchResult>;
 }
 
 export const SESSION_CHANGED = 'Sync account session changed';
@@ -110,8 +114,10 @@ export class OpLogSyncService {
   private readonly api: () => ApiClient;
   private readonly databases: () => SyncDatabases;
   private readonly log: (line: string) => void;
+  private readonly snapshotFetch: ((address: string) => Promise<SnapshotFetchResult>) | undefined;
 
   constructor(deps: OpLogSyncDeps = {}) {
+    this.snapshotFetch = deps.snapshotFetch;
     this.cache = deps.cache ?? (() => CacheManager.instance);
     this.api = deps.api ?? (() => ApiClient.instance);
     this.databases = deps.databases ?? (() => DatabaseManager.instance);
@@ -316,17 +322,58 @@ export class OpLogSyncService {
    */
   private async pulledSettingsWin(db: UserDatabase, op: ValidatedPulledOp, pageEnd: number): Promise<boolean> {
     if (await db.opUidExists(op.opUid)) return false;
-    const newer = await db.rawQuery(
-      "SELECT 1 FROM op_log WHERE table_name = 'user_settings' AND (sync_status = 0 OR server_seq > ?) LIMIT 1",
-      [pageEnd],
-    );
-    return newer.length === 0;
+    return !(await this.hasNewerLocalSettings(db, pageEnd));
   }
 
-  /** The snapshot replacement is not built yet: a pull that needs one fails. */
-  async _applySnapshot(_url: string, _snapshotSeq: number): Promise<boolean> {
-    this.log('OpLogSync: snapshot replacement is not available');
-    return false;
+  /** Whether this device holds a settings change that is unsent or placed after `seq` in the log. */
+  private async hasNewerLocalSettings(db: UserDatabase, seq: number): Promise<boolean> {
+    const newer = await db.rawQuery(
+      "SELECT 1 FROM op_log WHERE table_name = 'user_settings' AND (sync_status = 0 OR server_seq > ?) LIMIT 1",
+      [seq],
+    );
+    return newer.length > 0;
+  }
+
+  /** Downloads the snapshot and replaces the synchronised tables with it; false on any failure. Never throws. */
+  async _applySnapshot(address: string, snapshotSeq: number): Promise<boolean> {
+    this.log(`OpLogSync: applying snapshot from ${snapshotAddressForLog(address)}, seq=${snapshotSeq}`);
+    try {
+      const download = this.snapshotFetch ?? ((a: string) => downloadSnapshot(a, snapshotHosts(this.api().baseUrl)));
+      const { status, body } = await this.queue.waitForNetwork(download(address));
+      if (status !== 200 || body === null) {
+        this.log(`OpLogSync: snapshot download failed, status=${status}`);
+        return false;
+      }
+      let bytes = body;
+      if (isGzip(bytes)) {
+        bytes = await gunzipCapped(bytes);
+        this.log(`OpLogSync: snapshot decompressed, ${bytes.length} bytes`);
+      }
+      const payload = parseSnapshotData(new TextDecoder('utf-8').decode(bytes));
+      const settings = parseSnapshotSettings(payload.user_settings);
+      const guard = () => this._checkSession();
+      await checkSnapshotColumns(this._db.handle, payload, guard);
+      const count = (t: SnapshotTable) => snapshotRows(payload, t).length;
+      this.log(
+        `OpLogSync: snapshot data validated, tables=[${Object.keys(payload).join(', ')}], ` +
+          `learned_dict=${count('learned_dict')}, learned_record=${count('learned_record')}, analysis=${count('analysis')}`,
+      );
+      await replaceSnapshotDatabase(this._db, payload, { snapshotSeq, guard });
+      if (settings !== null && !(await this.hasNewerLocalSettings(this._db, snapshotSeq))) {
+        try {
+          await this._applyUserSettings(JSON.stringify(settings));
+        } catch (e) {
+          this.log(`OpLogSync: user_settings apply error: ${describeSyncError(e)}`);
+        }
+      }
+      await this._db.refreshAllCustomDictWordCounts();
+      await this._db.setLastServerSeq(snapshotSeq);
+      this.log('OpLogSync: snapshot applied successfully');
+      return true;
+    } catch (e) {
+      this.log(`OpLogSync: snapshot error: ${describeSyncError(e)}`);
+      return false;
+    }
   }
 
   /** Fetches and applies the pages after the cursor; false on any failure, with the cursor at the last finished page. */
