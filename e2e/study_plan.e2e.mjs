@@ -286,8 +286,8 @@ export const tests = [
       await hit.focus();
       await page.keyboard.press('ArrowRight');
       const op = await waitForOps(page, start + 1);
-      const outline = await hit.evaluate((el) => getComputedStyle(el).outlineStyle);
-      if (op.daily_new_words !== 220 || outline === 'none') throw new Error(`keyboard step ${op.daily_new_words}, outline ${outline}`);
+      const ring = await hit.evaluate((el) => getComputedStyle(el, '::after').borderTopStyle);
+      if (op.daily_new_words !== 220 || ring !== 'solid') throw new Error(`keyboard step ${op.daily_new_words}, focus ring ${ring}`);
     },
   },
 ];

@@ -12,6 +12,12 @@ const SCHEMA: string[] = [
      user_id TEXT NOT NULL,
      created_at INTEGER NOT NULL
    )`,
+  `CREATE TABLE IF NOT EXISTS word_collect_request (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     word TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
   `CREATE TABLE IF NOT EXISTS media_token (
      token TEXT PRIMARY KEY,
      created_at INTEGER NOT NULL

@@ -41,6 +41,13 @@ export async function consumeDevWechatCode(db: SqliteDatabase, code: string, now
   return now - rows[0].created_at < DEV_WECHAT_CODE_LIFETIME_MS;
 }
 
+/** The account a ticket belongs to, or null when the ticket is missing or unknown. */
+export async function accountOfTicket(db: SqliteDatabase, ticket: string | undefined): Promise<string | null> {
+  if (!ticket) return null;
+  const rows = await db.query<{ uid: string }>('SELECT uid FROM user_account WHERE ticket_sha256 = ?', [sha256(ticket)]);
+  return rows[0]?.uid ?? null;
+}
+
 type AccountRow = {
   uid: string;
   nickname: string | null;

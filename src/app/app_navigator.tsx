@@ -24,6 +24,30 @@ export function useAppRouter(): AppRouter {
   return r;
 }
 
+/** The router of the enclosing navigator, or null outside one (overlays, the gallery). */
+export function useOptionalAppRouter(): AppRouter | null {
+  return useContext(RouterContext);
+}
+
+/** Gives the pages under it a router of their own (a development host of pushed pages). */
+export function AppRouterScope({ router, children }: { router: AppRouter; children: ReactNode }) {
+  return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
+}
+
+/** The pages pushed over a top-level page, drawn as the navigator draws them. */
+export function PushedPages({ router }: { router: AppRouter }) {
+  const state = useNotifier(router);
+  return (
+    <AppRouterScope router={router}>
+      {state.root.slice(1).map((e, i, all) => (
+        <Layer key={e.key} entry={e} top={i === all.length - 1} animate router={router}>
+          <Page entry={e} />
+        </Layer>
+      ))}
+    </AppRouterScope>
+  );
+}
+
 function Page({ entry }: { entry: NavEntry }) {
   const route = useMemo(() => parseRoute(entry.location, entry.extra), [entry]);
   const Component = pageFor(route);

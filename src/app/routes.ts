@@ -37,6 +37,12 @@ export type RouteMatch =
   | { name: 'customWordList'; dict: unknown }
   | { name: 'notFound'; path: string };
 
+/** A reading handed from a look-up to the word detail page; travels as the push's extra object, never in the address. */
+export interface WordDetailHandOver {
+  readonly source: 'popup' | 'search';
+  readonly elapsedMs: number;
+}
+
 /** Decimal integer, or null for absent or non-numeric text. */
 export function parseNumber(text: string | null | undefined): number | null {
   if (text === null || text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return null;

@@ -18,7 +18,12 @@ function subscribe(onChange: () => void): () => void {
 
 const snapshot = () => resolveSupportedLocale(localeProvider.read().state).toString();
 
+/** The current UI locale as saved ("zh", "zh_TW", "en" …); the component redraws when it changes. */
+export function useLocaleCode(): string {
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
 /** The message table of the current UI locale; the component redraws when the locale changes. */
 export function useS(): S {
-  return S.forLocale(useSyncExternalStore(subscribe, snapshot, snapshot));
+  return S.forLocale(useLocaleCode());
 }

@@ -4,6 +4,8 @@ export type TimerHandle = { readonly id: number };
 
 export interface Clock {
   now(): number;
+  /** ms since an arbitrary origin; never jumps when the wall clock is corrected, so spans are measured on it */
+  monotonicNow(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined | null): void;
 }
@@ -12,6 +14,7 @@ let nextId = 1;
 
 export const systemClock: Clock = {
   now: () => Date.now(),
+  monotonicNow: () => performance.now(),
   setTimeout(fn, ms) {
     const t = globalThis.setTimeout(fn, ms);
     const handle = { id: nextId++, t };
@@ -22,13 +25,21 @@ export const systemClock: Clock = {
   },
 };
 
-/** A settable clock whose timers fire when time is advanced. */
+/**
+ * A settable clock whose timers fire when time is advanced. Setting `current`
+ * is a correction of the wall clock: only `advance` moves the monotonic time.
+ */
 export class FakeClock implements Clock {
   private timers = new Map<number, { at: number; fn: () => void }>();
+  private elapsed = 0;
   constructor(public current = 0) {}
 
   now(): number {
     return this.current;
+  }
+
+  monotonicNow(): number {
+    return this.elapsed;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -56,9 +67,11 @@ export class FakeClock implements Clock {
       if (nextKey === undefined) break;
       const t = this.timers.get(nextKey)!;
       this.timers.delete(nextKey);
+      this.elapsed += t.at - this.current;
       this.current = t.at;
       t.fn();
     }
+    this.elapsed += target - this.current;
     this.current = target;
   }
 
@@ -71,6 +84,7 @@ let current: Clock = systemClock;
 
 export const clock = {
   now: () => current.now(),
+  monotonicNow: () => current.monotonicNow(),
   setTimeout: (fn: () => void, ms: number) => current.setTimeout(fn, ms),
   clearTimeout: (h: TimerHandle | undefined | null) => current.clearTimeout(h),
 };

@@ -26,6 +26,7 @@ import { ErrorReportForm } from '../../widgets/error_report_form';
 import { showWordErrorReportSheet } from '../../widgets/word_error_report_sheet';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { composePosDisplay, posAbbreviation } from '../../widgets/part_of_speech';
+import { LookupGallerySections } from './lookup_gallery';
 
 const sentence = [
   { text: '毎朝', reading: 'まいあさ', lemma: '毎朝', p: '名', bid: 1 },
@@ -238,6 +239,8 @@ export function GalleryPage() {
             <ErrorReportForm word="JLPT N3 12" errorTypes={['题目', '答案', '解析']} onSubmitted={() => VornelToast.show(context, '谢谢您的反馈', ToastType.complete, { emoji: '🫡' })} />
           </div>
         </Section>
+
+        <LookupGallerySections />
 
         <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0, height: 56, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', padding: '0 16px', boxSizing: 'border-box', background: colorVar('bgCardColor'), borderTop: `0.5px solid ${colorVar('separateColor')}` }}>
           <button

@@ -84,6 +84,21 @@ describe('a session over a fresh N5 book', () => {
   });
 });
 
+describe('the dwell time', () => {
+  it.each([30 * 60_000, -30 * 60_000])('is not changed by a wall-clock correction of %i ms during the card', async (correction) => {
+    const { n5 } = await sampleDictionary();
+    s = await openSession(n5);
+    await s.notifier.buildTaskPool();
+    s.clock.advance(2000);
+    s.clock.current += correction;
+    s.clock.advance(1000);
+    s.notifier.setCurrentIndex(1);
+    await s.notifier.saved();
+    const rows = await s.fx.raw.query('SELECT word, review_date_time, review_duration, rating FROM learned_record');
+    expect(rows).toEqual([{ word: n5[0], review_date_time: T0 + 3000 + correction, review_duration: 3000, rating: 3 }]);
+  });
+});
+
 describe('the standard plan limits', () => {
   it('new words a day: a tenth of the book, rounded half up, within 30..200', () => {
     const cases: [number, number][] = [
@@ -189,6 +204,20 @@ describe('a failed save', () => {
     failing.clear();
     expect(await s.notifier.retryFailedSubmissions()).toBe(true);
     expect(s.notifier.state.saveFailed).toBe(false);
+    expect(await recordedWords()).toEqual([n5[0], n5[1]]);
+  });
+
+  it('retried by two overlapping callers reports success to both once every save is stored', async () => {
+    const { n5 } = await sampleDictionary();
+    s = await openSession(n5);
+    await s.notifier.buildTaskPool();
+    let failing = true;
+    s.fx.db.interceptor = (sql) => {
+      if (failing && sql.includes('INSERT INTO learned_record')) throw new Error('busy');
+    };
+    await swipeForward(s, 2);
+    failing = false;
+    expect(await Promise.all([s.notifier.retryFailedSubmissions(), s.notifier.retryFailedSubmissions()])).toEqual([true, true]);
     expect(await recordedWords()).toEqual([n5[0], n5[1]]);
   });
 

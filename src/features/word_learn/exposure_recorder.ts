@@ -1,8 +1,11 @@
+import type { UserDatabase } from '../../core/database/user_database';
+import { SWITCHING_MESSAGE } from '../../core/database/database_manager';
 import { Interaction, LearnedDictService, LearningOutcome } from '../../core/fsrs/learned_dict_service';
 import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
 import type { TaskPool } from '../../core/fsrs/task_pool';
 import { standardNewWordCap } from '../../core/fsrs/task_pool_builder';
 import { StudyPlanMode } from '../../core/study_plan/study_plan_settings';
+import { StateError } from '../../core/utils/errors';
 import { random } from '../../platform/clock';
 import { HomeLearnPhase } from './session_ports';
 import { errorText, WordLearnSession } from './word_learn_session';
@@ -18,6 +21,8 @@ export interface ExposureAttempt {
   readonly uninterrupted: boolean;
   readonly boundarySeconds: number;
   readonly randomValue: number;
+  /** the account's database it belongs to; it is saved there or nowhere */
+  readonly userDb: UserDatabase | null;
 }
 
 /** Records every card left forward and saves the exposures one at a time. */
@@ -54,9 +59,11 @@ export abstract class ExposureRecorder extends WordLearnSession {
   }
 
   async finalizeCurrentExposure(): Promise<void> {
+    const restart = this._restartIfAccountSwitched();
+    if (restart) return restart;
     const s = this.state;
     if (!s.sectionComplete && !s.isLoading) await this._recordCurrentWord();
-    await this._saveChain;
+    await this._drainSaveChain();
   }
 
   markWordRecorded(word: string): void {
@@ -100,6 +107,7 @@ export abstract class ExposureRecorder extends WordLearnSession {
         uninterrupted: !this._exposureInterrupted,
         boundarySeconds: this._sessionBoundarySeconds,
         randomValue: random(),
+        userDb: this._sessionDatabase ?? this.currentUserDbOrNull(),
       };
       this._pendingAttempts.set(id, attempt);
     }
@@ -122,12 +130,33 @@ export abstract class ExposureRecorder extends WordLearnSession {
     if (this._pendingAttempts.get(id) === attempt) this._pendingAttempts.delete(id);
   }
 
+  /**
+   * False when the attempt's account database is no longer the current one:
+   * the attempt is dropped (the old database is closed by the switch) and the
+   * session follows the switch. Throws while the database is switching.
+   */
+  private _inOwnDatabase(id: string, attempt: ExposureAttempt): boolean {
+    const current = this.currentUserDbOrNull();
+    if (current === null) throw new StateError(SWITCHING_MESSAGE);
+    if (attempt.userDb === current) return true;
+    if (!this._restartIfAccountSwitched() && this._pendingAttempts.get(id) === attempt) {
+      this._forget(id, attempt);
+      this._logDroppedExposures(1);
+    }
+    return false;
+  }
+
+  protected _logDroppedExposures(count: number): void {
+    this.log(`HomeLoad: dropped ${count} unsaved exposures`);
+  }
+
   private async _saveStep(id: string, attempt: ExposureAttempt, epoch: number): Promise<void> {
     const current = () => this._buildEpoch === epoch && this._submittedExposureIds.has(id);
     if (!current()) {
       this._forget(id, attempt);
       return;
     }
+    if (!this._inOwnDatabase(id, attempt)) return;
     if ((await this._stopAtStandardLimit(this._buildEpoch)) || (attempt.isNew && (await this._standardNewLimitReached()))) {
       this._forget(id, attempt);
       return;
@@ -136,6 +165,8 @@ export abstract class ExposureRecorder extends WordLearnSession {
       this._forget(id, attempt);
       return;
     }
+    // Checked again with no await before the write, which goes to the current database.
+    if (!this._inOwnDatabase(id, attempt)) return;
     const commit = await LearnedDictService.recordLearning(Interaction.review, attempt.time, attempt.word, attempt.dwellSeconds, {
       homeBoundarySeconds: attempt.boundarySeconds,
       naturalHome: attempt.naturalHome,
@@ -162,12 +193,29 @@ export abstract class ExposureRecorder extends WordLearnSession {
     this.setState({ saveFailed: true });
   }
 
-  /** Queues every failed attempt again; true when nothing is left unsaved. */
-  async retryFailedSubmissions(): Promise<boolean> {
-    await this._saveChain;
-    for (const [id, attempt] of [...this._pendingAttempts]) {
-      if (!this._submittedExposureIds.has(id)) await this._queueAttempt(id, attempt);
+  /** Waits until the queue is empty, also of saves queued while it waited. */
+  protected async _drainSaveChain(): Promise<void> {
+    for (let chain = this._saveChain; ; chain = this._saveChain) {
+      await chain;
+      if (chain === this._saveChain) return;
     }
+  }
+
+  /**
+   * Queues every failed attempt again; true when nothing is left unsaved.
+   * Overlapping callers all wait for every save either of them queued.
+   */
+  async retryFailedSubmissions(): Promise<boolean> {
+    const restart = this._restartIfAccountSwitched();
+    if (restart) {
+      await restart;
+      return this._pendingAttempts.size === 0;
+    }
+    await this._drainSaveChain();
+    for (const [id, attempt] of [...this._pendingAttempts]) {
+      if (!this._submittedExposureIds.has(id)) void this._queueAttempt(id, attempt);
+    }
+    await this._drainSaveChain();
     return this._pendingAttempts.size === 0;
   }
 
@@ -182,7 +230,7 @@ export abstract class ExposureRecorder extends WordLearnSession {
     if (!this._standardLimitsApply()) return false;
     const settings = this.settingsLoader();
     if (settings.mode !== StudyPlanMode.standard) return false;
-    const quota = await this.databases.userDb().fetchTodayQuotaWordStrings(this.clock());
+    const quota = await this._boundUserDb().fetchTodayQuotaWordStrings(this.clock());
     if (this._buildEpoch === epoch && quota.length >= settings.dailyLimit) {
       await this._showTaskComplete({ dailyLimitReached: true, buildEpoch: epoch });
       return true;
@@ -193,7 +241,7 @@ export abstract class ExposureRecorder extends WordLearnSession {
   protected async _standardNewLimitReached(): Promise<boolean> {
     if (!this._standardLimitsApply()) return false;
     if (this.settingsLoader().mode !== StudyPlanMode.standard) return false;
-    const db = this.databases.userDb();
+    const db = this._boundUserDb();
     const limit = standardNewWordCap(await db.countCurrentDict());
     return (await db.countTodayNewLearnedWordsInCurrentBook(this.clock())) >= limit;
   }

@@ -3,6 +3,7 @@ import { CacheManager } from '../../core/cache/cache_manager';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { TaskPool } from '../../core/fsrs/task_pool';
 import { dayKey } from '../../core/utils/dates';
+import { StudyPlanMode } from '../../core/study_plan/study_plan_settings';
 import { HomeLearnPhase, type SessionPoolResult } from './session_ports';
 import { openSession, sampleDictionary, swipeForward, T0, type Session } from './testing/session_fixture';
 
@@ -168,5 +169,75 @@ describe('ending a section', () => {
     expect(s.notifier.state).toMatchObject({ phase: HomeLearnPhase.taskComplete, sectionComplete: false });
     expect(CacheManager.instance.getString('daily_task_done_date')).toBe(dayKey(T0));
     expect(s.builder.calls).toHaveLength(0);
+  });
+});
+
+describe('continuing to the next section', () => {
+  it('a double tap in learning ahead continues by one section', async () => {
+    const { n5 } = await sampleDictionary();
+    s = await openSession(n5);
+    await s.notifier.enterAdvanceLearning();
+    expect(s.notifier.state.phase).toBe(HomeLearnPhase.advanceLearning);
+    await passSection();
+    await Promise.all([s.notifier.advanceToNextSection(), s.notifier.advanceToNextSection()]);
+    await s.notifier.advanceToNextSection();
+    expect(s.notifier.state.phase).toBe(HomeLearnPhase.advanceLearning);
+    expect(s.notifier.state.words.map((w) => w.studyKey)).toEqual(n5.slice(30, 60));
+  });
+
+  it.each([
+    { phase: HomeLearnPhase.normalLearning, enter: () => s.notifier.buildTaskPool() },
+    { phase: HomeLearnPhase.advanceLearning, enter: () => s.notifier.enterAdvanceLearning() },
+  ])('a section load that fails in $phase keeps the section-complete screen, shows the error and can be retried', async ({ enter }) => {
+    const { n5, rdb } = await sampleDictionary();
+    s = await openSession(n5);
+    let failing = false;
+    s.databases.resourceDb = () =>
+      ({
+        queryByWords: (keys: readonly string[]) =>
+          failing && keys.includes(n5[30]) ? Promise.reject(new Error('decoder gone')) : rdb.queryByWords(keys),
+      }) as typeof rdb;
+    await enter();
+    await passSection();
+    const before = s.notifier.state;
+    failing = true;
+    await s.notifier.advanceToNextSection();
+    expect(s.notifier.state).toMatchObject({ sectionComplete: true, taskPool: before.taskPool, words: before.words, loadError: 'Error: decoder gone' });
+    expect(s.notifier.transitionPending).toBe(false);
+    failing = false;
+    await s.notifier.retryLoad();
+    s.notifier.finishSectionTransition();
+    expect(s.notifier.state).toMatchObject({ sectionComplete: false, loadError: null, currentIndex: 0 });
+    expect(s.notifier.state.words.map((w) => w.studyKey)).toEqual(n5.slice(30, 60));
+  });
+});
+
+describe('a section completion that finishes late', () => {
+  it('does not mark the section of a pool rebuilt meanwhile complete', async () => {
+    const { n5 } = await sampleDictionary();
+    s = await openSession(n5, { mode: StudyPlanMode.standard });
+    await s.notifier.buildTaskPool();
+    await swipeForward(s, 29);
+    s.clock.advance(3000);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    s.builder.next = async (options) => {
+      if (first) {
+        first = false;
+        await gate;
+      }
+      return s.builder.newWordsPool(options.deferredWords);
+    };
+    const completing = s.notifier.completeSectionBySwipe();
+    await vi.waitFor(() => expect(s.builder.calls).toHaveLength(2));
+    // A sync finishes meanwhile: today's 30 new words reach the limit and the pool is rebuilt.
+    await s.notifier.refreshAfterSync();
+    const rebuilt = s.notifier.state.taskPool;
+    expect(s.notifier.state.words.map((w) => w.studyKey)).toEqual(n5.slice(30, 60));
+    release();
+    await completing;
+    expect(s.notifier.state.taskPool).toBe(rebuilt);
+    expect(s.notifier.state.sectionComplete).toBe(false);
   });
 });

@@ -10,8 +10,20 @@ import { errorText } from './word_learn_session';
 
 const PREFETCH_WITHIN_LAST = 5;
 
+type SectionPosition = Pick<TaskPool, 'cursor' | 'sectionStart' | 'sectionTotalOverride' | 'sectionLengthOverride' | 'maxPageReached'>;
+
+const positionOf = (pool: TaskPool): SectionPosition => ({
+  cursor: pool.cursor,
+  sectionStart: pool.sectionStart,
+  sectionTotalOverride: pool.sectionTotalOverride,
+  sectionLengthOverride: pool.sectionLengthOverride,
+  maxPageReached: pool.maxPageReached,
+});
+
 /** Moving between cards, checking newly reached cards, and ending sections. */
 export abstract class SectionFlow extends ExposureRecorder {
+  private _advancingSection = false;
+
   private _progressText(): string {
     const pool = this.state.taskPool;
     if (!pool) return 'sectionProgress= sectionTotal=';
@@ -27,6 +39,8 @@ export abstract class SectionFlow extends ExposureRecorder {
 
   setCurrentIndex(index: number): void {
     if (this._sectionTransitionPending || this._planRefreshDeferred) return;
+    // The card being left belongs to the old account: it is not recorded, and the new account's session begins.
+    if (this._restartIfAccountSwitched()) return;
     const s = this.state;
     const old = s.currentIndex;
     const forward = old < index;
@@ -54,6 +68,7 @@ export abstract class SectionFlow extends ExposureRecorder {
   async validateVisibleTask(index: number): Promise<boolean> {
     const pool = this.state.taskPool;
     if (!pool || index !== this.state.currentIndex || index >= this.state.currentWords.length) return true;
+    if (this._restartIfAccountSwitched()) return true;
     const epoch = this._buildEpoch;
     await this._saveChain;
     if (await this._stopAtStandardLimit(epoch)) return false;
@@ -74,7 +89,7 @@ export abstract class SectionFlow extends ExposureRecorder {
     const goodAt = reinforcement ? ReinforcementQueue.shared.candidateGoodAt(word) : null;
     const ignoreDue = this.state.phase === HomeLearnPhase.todayReview || pool.isExtraReviewWord(word);
     const eligible =
-      (!reinforcement || goodAt !== null) && (await this.databases.userDb().isEligibleHomeTask(word, ignoreDue, this.clock(), isNew, goodAt));
+      (!reinforcement || goodAt !== null) && (await this._boundUserDb().isEligibleHomeTask(word, ignoreDue, this.clock(), isNew, goodAt));
     const stillShown = this.state.taskPool === pool && this.state.currentIndex === index;
     if (!eligible && stillShown) {
       this._deferredWords.add(word);
@@ -89,11 +104,13 @@ export abstract class SectionFlow extends ExposureRecorder {
     const pool = this.state.taskPool;
     if (this._sectionTransitionPending || this._completingSection || !pool || this.state.sectionComplete) return;
     const epoch = this._buildEpoch;
+    // A rebuild may show another pool without a new build epoch (a limit reached after a sync).
+    const unchanged = () => this._buildEpoch === epoch && this.state.taskPool === pool;
     this._completingSection = true;
     try {
       await this._recordCurrentWord();
       if (!(await this.retryFailedSubmissions())) return;
-      if (this.state.dailyLimitReached || this._buildEpoch !== epoch) return;
+      if (this.state.dailyLimitReached || !unchanged()) return;
       pool.completeSection();
 
       const start = this.state.sessionStartTime;
@@ -104,7 +121,7 @@ export abstract class SectionFlow extends ExposureRecorder {
 
       if (this.state.phase === HomeLearnPhase.normalLearning) {
         const result = await this.builder.build({ deferredWords: this._deferredWords, beyondDailyPlan: this._beyondDailyPlan });
-        if (this._buildEpoch !== epoch) return;
+        if (!unchanged()) return;
         if (result.phase === HomeLearnPhase.taskComplete || result.phase === HomeLearnPhase.forceAdvance) {
           await this._showTaskComplete({ dailyLimitReached: result.dailyLimitReached, buildEpoch: epoch });
           return;
@@ -113,8 +130,8 @@ export abstract class SectionFlow extends ExposureRecorder {
       }
 
       const now = this.clock();
-      const learned = await this.databases.userDb().countDistinctLearningWordsBetween(this._sectionStartMs ?? now, now);
-      if (this._buildEpoch === epoch) this.setState({ sectionComplete: true, sectionLearnedWordCount: learned });
+      const learned = await this._boundUserDb().countDistinctLearningWordsBetween(this._sectionStartMs ?? now, now);
+      if (unchanged()) this.setState({ sectionComplete: true, sectionLearnedWordCount: learned });
     } finally {
       this._completingSection = false;
     }
@@ -133,11 +150,11 @@ export abstract class SectionFlow extends ExposureRecorder {
     const shown = new Set(oldCards.map((c) => c.word));
     if (next.words.some((w) => shown.has(w))) return false;
 
-    const userDb: UserDatabase | null = this.currentUserDbOrNull();
+    const userDb: UserDatabase | null = this._sessionDatabase ?? this.currentUserDbOrNull();
     const entries = await requireResourceDb(this.databases).queryByWords(next.words);
-    if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return true;
+    if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return (this._afterDroppedLoad(pool, loadEpoch), true);
     const snapshots = await (userDb as UserDatabase).fetchHomeTaskSnapshots(next.words);
-    if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return true;
+    if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return (this._afterDroppedLoad(pool, loadEpoch), true);
 
     const cards = this._eligibleCards(next, next.words, entries, snapshots, (w) => next.isExtraReviewWord(w));
     if (this._buildEpoch !== epoch || this._loadEpoch !== loadEpoch || this.state.taskPool !== pool) return true;
@@ -173,15 +190,44 @@ export abstract class SectionFlow extends ExposureRecorder {
     return true;
   }
 
-  /** The section-complete screen's continue action. */
+  /**
+   * The section-complete screen's continue action. Runs once per completed
+   * section, however often it is asked (a double tap, the button and the swipe).
+   */
   async advanceToNextSection(): Promise<void> {
     const pool = this.state.taskPool;
-    if (!pool) return;
+    if (!pool || !this.state.sectionComplete || this._advancingSection) return;
+    this._advancingSection = true;
+    try {
+      await this._advanceToNextSection(pool);
+    } finally {
+      this._advancingSection = false;
+    }
+  }
+
+  private async _advanceToNextSection(pool: TaskPool): Promise<void> {
     const epoch = this._buildEpoch;
     this.log(`SectionSwitch: advancing from sectionStart=${pool.sectionStart} cursor=${pool.cursor} totalWords=${pool.wordCount}`);
-    if (!(await this.retryFailedSubmissions()) || this._buildEpoch !== epoch) return;
+    if (!(await this.retryFailedSubmissions()) || this._buildEpoch !== epoch || this.state.taskPool !== pool) return;
+    const before = this.state;
+    const position = positionOf(pool);
+    if (before.loadError !== null) this.setState({ loadError: null });
     pool.advanceSection();
+    try {
+      await this._enterNextSection(pool, epoch);
+    } catch (e) {
+      // A session that moved on meanwhile owns the state; the error is stale.
+      if (!this.mounted || this._buildEpoch !== epoch) return;
+      // Back to the completed section, so that continuing again retries the same step.
+      Object.assign(pool, position);
+      this._loadEpoch++;
+      this._sectionTransitionPending = false;
+      this.replaceState(before.copyWith({ todayLearnedWords: this.state.todayLearnedWords, saveFailed: this.state.saveFailed }));
+      this._loadFailed(e, () => this.advanceToNextSection());
+    }
+  }
 
+  private async _enterNextSection(pool: TaskPool, epoch: number): Promise<void> {
     const phase = this.state.phase;
     if (phase === HomeLearnPhase.normalLearning) {
       // The plan is rebuilt for every section, so reviews that fell due meanwhile come in.

@@ -1,6 +1,6 @@
 import { clock } from '../../platform/clock';
 
-/** Elapsed time over the shared clock, counting only the spans in which it ran. */
+/** Elapsed time on the monotonic clock, counting only the spans in which it ran; wall-clock corrections do not change it. */
 export class Stopwatch {
   private accumulatedMs = 0;
   private startedAt: number | null = null;
@@ -10,11 +10,11 @@ export class Stopwatch {
   }
 
   get elapsedMs(): number {
-    return this.accumulatedMs + (this.startedAt === null ? 0 : Math.max(0, clock.now() - this.startedAt));
+    return this.accumulatedMs + (this.startedAt === null ? 0 : Math.max(0, clock.monotonicNow() - this.startedAt));
   }
 
   start(): void {
-    if (this.startedAt === null) this.startedAt = clock.now();
+    if (this.startedAt === null) this.startedAt = clock.monotonicNow();
   }
 
   stop(): void {
@@ -26,6 +26,6 @@ export class Stopwatch {
   /** Back to 0; keeps running if it ran. */
   reset(): void {
     this.accumulatedMs = 0;
-    if (this.startedAt !== null) this.startedAt = clock.now();
+    if (this.startedAt !== null) this.startedAt = clock.monotonicNow();
   }
 }

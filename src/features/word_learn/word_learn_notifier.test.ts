@@ -144,6 +144,117 @@ describe('book switch and logout', () => {
   });
 });
 
+describe('saves queued or failed when a reload comes', () => {
+  it('a word-book reload saves the exposures still queued', async () => {
+    await learning();
+    for (let i = 1; i <= 4; i++) {
+      s.clock.advance(3000);
+      s.notifier.setCurrentIndex(i);
+    }
+    await s.notifier.reloadAfterBookSwitch();
+    expect(await s.count('learned_record')).toBe(4);
+    expect(s.logs.some((l) => l.includes('unsaved exposures'))).toBe(false);
+  });
+
+  it('a plan reload retries a failed save once, and a save that fails again leaves no stale failure flag', async () => {
+    const n5 = await learning();
+    let failing = 1;
+    s.fx.db.interceptor = (sql) => {
+      if (sql.includes('INSERT INTO learned_record') && failing-- > 0) throw new Error('busy');
+    };
+    await swipeForward(s, 1);
+    expect(s.notifier.state.saveFailed).toBe(true);
+    await s.notifier.reloadAfterStudyPlanChange();
+    expect((await s.fx.raw.query('SELECT word FROM learned_record')).map((r) => r.word)).toEqual([n5[0]]);
+    s.notifier.finishSectionTransition();
+
+    failing = 2;
+    await swipeForward(s, 1);
+    expect(s.notifier.state.saveFailed).toBe(true);
+    await s.notifier.reloadAfterStudyPlanChange();
+    expect(s.logs).toContain('HomeLoad: dropped 1 unsaved exposures');
+    expect(s.notifier.state).toMatchObject({ saveFailed: false, isLoading: false });
+    expect(s.notifier.pendingCount).toBe(0);
+    // The next failure is flagged again, so the learner sees it.
+    s.notifier.finishSectionTransition();
+    failing = 1;
+    await swipeForward(s, 1);
+    expect(s.notifier.state.saveFailed).toBe(true);
+  });
+});
+
+describe('a switch of user database that nobody announced', () => {
+  const failInserts = (fx: Session['fx']) => {
+    fx.db.interceptor = (sql) => {
+      if (sql.includes('INSERT INTO learned_record')) throw new Error('busy');
+    };
+  };
+
+  it('writes nothing of the old account into the new one and starts the new account’s session', async () => {
+    const n5 = await learning();
+    failInserts(s.fx);
+    await swipeForward(s, 1);
+    expect(s.notifier.state.saveFailed).toBe(true);
+    // The other account studies the same book, in its own order.
+    const bBook = [...n5.slice(100), ...n5.slice(0, 100)];
+    await s.switchAccount(bBook);
+    // The learner swipes on to the next card, then taps the failure toast's retry.
+    s.clock.advance(3000);
+    s.notifier.setCurrentIndex(2);
+    await s.notifier.retryFailedSubmissions();
+    await s.notifier.saved();
+    expect(await s.count('learned_record')).toBe(0);
+    expect(await s.count('learned_dict')).toBe(0);
+    await vi.waitFor(() => expect(s.notifier.state.currentWords[0]?.word).toBe(bBook[0]));
+    expect(s.notifier.state).toMatchObject({ saveFailed: false, isLoading: false, currentIndex: 0, todayLearnedWords: [] });
+    expect(s.logs).toContain('HomeLoad: dropped 1 unsaved exposures');
+    // The new session records into the new account.
+    s.fx.db.interceptor = null;
+    await swipeForward(s, 1);
+    expect((await s.fx.raw.query('SELECT word FROM learned_record')).map((r) => r.word)).toEqual([bBook[0]]);
+  });
+
+  it('a section load cut off by the switch ends in the new account’s session, not in loading', async () => {
+    const n5 = await learning();
+    const { rdb } = await sampleDictionary();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    s.databases.resourceDb = () =>
+      ({
+        queryByWords: async (keys: readonly string[]) => {
+          if (keys.includes(n5[0])) await gate;
+          return rdb.queryByWords(keys);
+        },
+      }) as typeof rdb;
+    const reload = s.notifier.reloadAfterBookSwitch();
+    await vi.waitFor(() => expect(s.builder.calls).toHaveLength(2));
+    expect(s.notifier.state.isLoading).toBe(true);
+    await s.switchAccount(n5.slice(100, 140));
+    release();
+    await reload;
+    await vi.waitFor(() => expect(s.notifier.state.currentWords[0]?.word).toBe(n5[100]));
+    expect(s.notifier.state.isLoading).toBe(false);
+  });
+
+  it('a load cut off while the database is switching ends in an error the page can retry', async () => {
+    const n5 = await learning();
+    let release!: () => void;
+    s.builder.gate = new Promise((r) => (release = r));
+    const reload = s.notifier.reloadAfterBookSwitch();
+    await vi.waitFor(() => expect(s.builder.calls).toHaveLength(2));
+    s.databases.ready = false;
+    s.builder.gate = null;
+    release();
+    await reload;
+    expect(s.notifier.state.isLoading).toBe(false);
+    expect(s.notifier.state.loadError).toMatch(/switching/);
+    s.databases.ready = true;
+    await s.notifier.retryLoad();
+    expect(s.notifier.state).toMatchObject({ isLoading: false, loadError: null });
+    expect(s.notifier.state.currentWords[0].word).toBe(n5[0]);
+  });
+});
+
 describe('wordLearnProvider', () => {
   it('makes one notifier and a fresh one after invalidation', async () => {
     await learning();

@@ -3,6 +3,7 @@ import { Provider } from '../../core/utils/notifier';
 import { SectionFlow } from './section_flow';
 import { HomeLearnPhase } from './session_ports';
 import { WordLearnState } from './word_learn_state';
+import { errorText } from './word_learn_session';
 
 export { HomeLearnPhase } from './session_ports';
 export type { WordLearnNotifierOptions } from './word_learn_session';
@@ -37,6 +38,11 @@ export class WordLearnNotifier extends SectionFlow {
 
   private async _refreshPlanOnReturn(): Promise<boolean> {
     if (!this.databases.isInitialized()) return false;
+    const restart = this._restartIfAccountSwitched();
+    if (restart) {
+      await restart;
+      return true;
+    }
     const settings = this.settingsLoader();
     const snapshot = this._sessionSettings;
     const unchanged =
@@ -73,7 +79,10 @@ export class WordLearnNotifier extends SectionFlow {
   }
 
   private async _reloadStudyPlan(): Promise<void> {
-    await this._saveChain;
+    const restart = this._restartIfAccountSwitched();
+    if (restart) return restart;
+    // Queued saves finish and failed ones get one more try; what still fails is dropped below.
+    await this.retryFailedSubmissions();
     if (!this.mounted || !this._planRefreshAllowed) return;
     this._planRefreshDeferred = false;
     this._buildEpoch++;
@@ -116,9 +125,27 @@ export class WordLearnNotifier extends SectionFlow {
   }
 
   async reloadAfterBookSwitch(): Promise<void> {
+    const restart = this._restartIfAccountSwitched();
+    if (restart) return restart;
+    await this.retryFailedSubmissions();
+    if (!this.mounted) return;
     this._buildEpoch++;
     this.clearWords();
     await this.buildTaskPool();
+  }
+
+  protected async _restartForAccountSwitch(): Promise<void> {
+    this.clearWords();
+    if (this._planRefreshDeferred) {
+      // Rebuilt when the learn page is shown again.
+      this.setState({ isLoading: true });
+      return;
+    }
+    try {
+      await this.buildTaskPool();
+    } catch (e) {
+      this.log(`HomeLoad: failed ${errorText(e)}`);
+    }
   }
 
   /** Forgets the session; with `preserveVisibleSection` the cards stay on screen while the new pool is built. */
@@ -129,7 +156,7 @@ export class WordLearnNotifier extends SectionFlow {
     this._prefetchPool = null;
     this._prefetchLoadEpoch = null;
     this._prefetchSectionStart = null;
-    if (this._pendingAttempts.size > 0) this.log(`HomeLoad: dropped ${this._pendingAttempts.size} unsaved exposures`);
+    if (this._pendingAttempts.size > 0) this._logDroppedExposures(this._pendingAttempts.size);
     this._submittedExposureIds.clear();
     this._pendingAttempts.clear();
     this._deferredWords.clear();
@@ -141,8 +168,12 @@ export class WordLearnNotifier extends SectionFlow {
     this._exposureClock.stop();
     this._exposureClock.reset();
     this._sectionTransitionPending = preserve;
+    this._retryAfterError = null;
+    // Nothing is pending any more, so no failure is left to show.
     this.replaceState(
-      preserve ? s.copyWith({ isLoading: true, nextSectionEntities: [], nextSectionCurrentWords: [] }) : WordLearnState.initial(),
+      preserve
+        ? s.copyWith({ isLoading: true, saveFailed: false, loadError: null, nextSectionEntities: [], nextSectionCurrentWords: [] })
+        : WordLearnState.initial(),
     );
   }
 

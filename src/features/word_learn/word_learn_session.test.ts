@@ -3,6 +3,7 @@ import { CacheManager } from '../../core/cache/cache_manager';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { TaskPool } from '../../core/fsrs/task_pool';
 import { dayKey } from '../../core/utils/dates';
+import { StudyPlanMode } from '../../core/study_plan/study_plan_settings';
 import { HomeLearnPhase, type SessionPoolResult } from './session_ports';
 import { openSession, sampleDictionary, T0, type Session } from './testing/session_fixture';
 import { WordLearnState } from './word_learn_state';
@@ -84,11 +85,37 @@ describe('choosing the day’s phase', () => {
       throw new Error('boom');
     };
     await s.notifier.buildTaskPool();
-    expect(s.notifier.state.isLoading).toBe(false);
+    expect(s.notifier.state).toMatchObject({ isLoading: false, loadError: 'Error: boom' });
     expect(s.logs).toContain('HomeLoad: failed Error: boom');
     s.builder.next = null;
     expect(await s.notifier.refreshPlanOnReturn()).toBe(true);
+    expect(s.notifier.state).toMatchObject({ isLoading: false, loadError: null });
     expect(s.notifier.state.words).toHaveLength(30);
+  });
+
+  it.each([
+    { name: 'today’s review', enter: () => s.notifier.enterTodayReview(), fail: (f: () => Promise<never>) => (s.builder.buildTodayReviewPool = f) },
+    { name: 'learning ahead', enter: () => s.notifier.enterAdvanceLearning(), fail: (f: () => Promise<never>) => (s.builder.build = f) },
+  ])('a late failure of $name leaves a newer build loading', async ({ enter, fail }) => {
+    const { n5 } = await sampleDictionary();
+    s = await openSession(n5, { mode: StudyPlanMode.standard });
+    let reject!: (e: Error) => void;
+    const failing = new Promise<never>((_, r) => (reject = r));
+    const build = s.builder.build.bind(s.builder);
+    fail(() => failing);
+    const older = enter();
+    await new Promise((r) => setTimeout(r, 0));
+    s.builder.build = build;
+    let release!: () => void;
+    s.builder.gate = new Promise((r) => (release = r));
+    const newer = s.notifier.buildTaskPool();
+    await vi.waitFor(() => expect(s.builder.calls.length).toBeGreaterThan(0));
+    reject(new Error('late'));
+    await older;
+    expect(s.notifier.state).toMatchObject({ isLoading: true, loadError: null });
+    release();
+    await newer;
+    expect(s.notifier.state).toMatchObject({ isLoading: false, phase: HomeLearnPhase.normalLearning });
   });
 });
 

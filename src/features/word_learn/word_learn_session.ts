@@ -9,6 +9,8 @@ import { StudyPlanMode, StudyPlanSettings } from '../../core/study_plan/study_pl
 import { addLocalDays, dayKey } from '../../core/utils/dates';
 import { Notifier } from '../../core/utils/notifier';
 import { requireResourceDb } from '../../core/study_plan/study_plan_preview_service';
+import { SWITCHING_MESSAGE } from '../../core/database/database_manager';
+import { StateError } from '../../core/utils/errors';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import type { DictEntity } from '../../models/dict_entity';
 import type { HomeTaskSnapshot } from '../../models/home_task_snapshot';
@@ -80,6 +82,8 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
   protected _planRefreshDeferred = false;
   protected _planRefreshAllowed = true;
   protected _midnightTimer: TimerHandle | null = null;
+  /** Runs the operation whose failure the state shows in `loadError`. */
+  protected _retryAfterError: (() => Promise<void>) | null = null;
 
   constructor(options: WordLearnNotifierOptions = {}) {
     super(WordLearnState.initial());
@@ -92,6 +96,8 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
 
   abstract refreshPlanOnReturn(): Promise<boolean>;
   protected abstract _resetExposureClock(): void;
+  /** Forgets the session of the old account and builds the new account's. */
+  protected abstract _restartForAccountSwitch(): Promise<void>;
 
   override dispose(): void {
     this._cancelMidnightTimer();
@@ -123,6 +129,51 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     } catch {
       return null;
     }
+  }
+
+  /** The database the session began with; everything it reads or writes belongs to that account. */
+  protected _boundUserDb(): UserDatabase {
+    return this._sessionDatabase ?? this.databases.userDb();
+  }
+
+  /**
+   * When the user database is no longer the one the session began with (a
+   * login or logout nobody announced), the old session is dropped and the new
+   * account's begins; answers that restart, else null.
+   */
+  protected _restartIfAccountSwitched(): Promise<void> | null {
+    const bound = this._sessionDatabase;
+    const current = this.currentUserDbOrNull();
+    if (!this.mounted || bound === null || current === null || bound === current) return null;
+    this.log('HomeLoad: user database switched, session restarts');
+    this._buildEpoch++;
+    this._loadEpoch++;
+    return this._restartForAccountSwitch();
+  }
+
+  /**
+   * A section load of the visible pool gave up because the database is not
+   * the session's any more: follow a completed switch, or fail the load so the
+   * page does not wait for it for ever.
+   */
+  protected _afterDroppedLoad(pool: TaskPool, loadEpoch: number): void {
+    if (!this.mounted || this._loadEpoch !== loadEpoch || this.state.taskPool !== pool) return;
+    if (this._restartIfAccountSwitched()) return;
+    throw new StateError(SWITCHING_MESSAGE);
+  }
+
+  /** Ends a failed build or load: the page shows `error` with a retry that runs `retry`. */
+  protected _loadFailed(error: unknown, retry: () => Promise<void>, { logged = true }: { logged?: boolean } = {}): void {
+    if (logged) this.log(`HomeLoad: failed ${errorText(error)}`);
+    this._retryAfterError = retry;
+    this.setState({ isLoading: false, loadError: errorText(error) });
+  }
+
+  /** The learn page's retry after `loadError`: runs the failed operation again. */
+  retryLoad(): Promise<void> {
+    const retry = this._retryAfterError ?? (() => this.buildTaskPool());
+    this._retryAfterError = null;
+    return retry();
   }
 
   // ---- day and preferences ----
@@ -216,14 +267,22 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     const guard = () => this.mounted && this._buildEpoch === epoch && !this._planRefreshDeferred;
     await this._saveChain;
     if (!guard()) return;
-    this._beginLearningSession();
-    const db = this._sessionDatabase as UserDatabase;
-    const due = await db.fetchDueWordStrings({ atMs: this.clock() });
+    let due: string[];
+    let db: UserDatabase;
+    try {
+      this._beginLearningSession();
+      db = this._sessionDatabase as UserDatabase;
+      due = await db.fetchDueWordStrings({ atMs: this.clock() });
+    } catch (e) {
+      // The caller hears of it too; the state shows it until a retry.
+      if (guard()) this._loadFailed(e, () => this.buildTaskPool(), { logged: false });
+      throw e;
+    }
     if (!guard()) return;
 
     if (this._usesPlannedMode || !this._isDailyTaskDoneToday() || due.length > 0) {
       try {
-        this.setState({ isLoading: true, dailyLimitReached: false });
+        this.setState({ isLoading: true, dailyLimitReached: false, loadError: null });
         const result = await this.builder.build({ deferredWords: this._deferredWords, beyondDailyPlan: false });
         if (!guard()) return;
         if (result.phase === HomeLearnPhase.forceAdvance) {
@@ -253,9 +312,8 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
         await this._enterPool(pool, result.phase, guard);
       } catch (e) {
         if (guard()) {
-          this.log(`HomeLoad: failed ${errorText(e)}`);
           this._sessionSettings = null;
-          this.setState({ isLoading: false });
+          this._loadFailed(e, () => this.buildTaskPool());
         }
       }
       return;
@@ -263,7 +321,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
 
     const choice = this._getTodayModeChoice();
     if (choice === 'review' || choice === 'advance') {
-      this.setState({ isLoading: true, sessionStartTime: this.clock() });
+      this.setState({ isLoading: true, loadError: null, sessionStartTime: this.clock() });
       if (choice === 'review') await this.enterTodayReview();
       else await this.enterAdvanceLearning();
       return;
@@ -271,7 +329,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     // No choice yet (an unknown stored text counts as none): the task-complete screen offers both.
     const today = await db.fetchTodayLearnedWordStrings(this.clock());
     if (!guard()) return;
-    this.setState({ phase: HomeLearnPhase.taskComplete, isLoading: false, todayLearnedWords: today, sessionStartTime: this.clock() });
+    this.setState({ phase: HomeLearnPhase.taskComplete, isLoading: false, loadError: null, todayLearnedWords: today, sessionStartTime: this.clock() });
   }
 
   async enterTodayReview(): Promise<void> {
@@ -279,7 +337,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     await this._saveChain;
     if (!this.mounted || this._buildEpoch !== epoch) return;
     this._beginLearningSession();
-    this.setState({ isLoading: true, dailyLimitReached: false, sessionStartTime: this.clock() });
+    this.setState({ isLoading: true, dailyLimitReached: false, loadError: null, sessionStartTime: this.clock() });
     this._markDailyTaskDone();
     this._saveTodayModeChoice('review');
     try {
@@ -292,8 +350,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
       this.setState({ phase: HomeLearnPhase.todayReview, taskPool: pool, isLoading: false, currentIndex: 0, sectionComplete: false });
       await this._enterPool(pool, HomeLearnPhase.todayReview);
     } catch (e) {
-      this.log(`HomeLoad: failed ${errorText(e)}`);
-      this.setState({ isLoading: false });
+      if (this.mounted && this._buildEpoch === epoch) this._loadFailed(e, () => this.enterTodayReview());
     }
   }
 
@@ -304,7 +361,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     this._beginLearningSession();
     const planned = this._usesPlannedMode;
     if (planned) this._beyondPlanDate = this._todayDateString();
-    this.setState({ isLoading: true, dailyLimitReached: false, sessionStartTime: this.clock() });
+    this.setState({ isLoading: true, dailyLimitReached: false, loadError: null, sessionStartTime: this.clock() });
     if (!planned) {
       this._markDailyTaskDone();
       this._saveTodayModeChoice('advance');
@@ -330,8 +387,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
         this.setState({ isLoading: false });
       }
     } catch (e) {
-      this.log(`HomeLoad: failed ${errorText(e)}`);
-      this.setState({ isLoading: false });
+      if (this.mounted && this._buildEpoch === epoch) this._loadFailed(e, () => this.enterAdvanceLearning());
     }
   }
 
@@ -347,7 +403,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
 
   protected async _showTaskComplete({ buildEpoch, dailyLimitReached = false }: { buildEpoch?: number; dailyLimitReached?: boolean } = {}): Promise<void> {
     const epoch = buildEpoch ?? this._buildEpoch;
-    const quotaWords = await this.databases.userDb().fetchTodayQuotaWordStrings(this.clock());
+    const quotaWords = await this._boundUserDb().fetchTodayQuotaWordStrings(this.clock());
     if (this._buildEpoch !== epoch || this._planRefreshDeferred) return;
     this._markDailyTaskDone();
     this.setState({
@@ -411,14 +467,14 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     const pool = this.state.taskPool;
     if (!pool || pool.sectionStart >= pool.wordCount || pool.cursor >= pool.wordCount) return;
     const loadEpoch = this._loadEpoch;
-    const userDb = this.currentUserDbOrNull();
+    const userDb = this._sessionDatabase ?? this.currentUserDbOrNull();
     const sectionWords = pool.currentSectionWords;
     if (sectionWords.length === 0) return;
 
     const entries = await requireResourceDb(this.databases).queryByWords(sectionWords);
-    if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return;
+    if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return this._afterDroppedLoad(pool, loadEpoch);
     const snapshots = await (userDb as UserDatabase).fetchHomeTaskSnapshots(sectionWords);
-    if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return;
+    if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return this._afterDroppedLoad(pool, loadEpoch);
 
     const todayReview = this.state.phase === HomeLearnPhase.todayReview;
     const cards = this._eligibleCards(pool, sectionWords, entries, snapshots, (w) => todayReview || pool.isExtraReviewWord(w));
@@ -499,7 +555,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     const pool = this.state.taskPool;
     if (!pool) return;
     const loadEpoch = this._loadEpoch;
-    const userDb = this.currentUserDbOrNull();
+    const userDb = this._sessionDatabase ?? this.currentUserDbOrNull();
     const sectionStart = pool.sectionStart;
     const nextWords = pool.nextSectionWords;
     if (nextWords.length === 0) {

@@ -21,6 +21,8 @@ export interface WordLearnStateFields {
   todayLearnedWords: readonly string[];
   /** ms; set when a phase is entered */
   sessionStartTime: number | null;
+  /** Why the last build or section load failed; null while none has. `retryLoad` runs it again. */
+  loadError: string | null;
 }
 
 export type WordLearnStateChanges = Partial<Omit<WordLearnStateFields, 'sessionStartTime'>> & {
@@ -44,6 +46,7 @@ export class WordLearnState implements WordLearnStateFields {
   readonly sectionLearnedWordCount!: number;
   readonly todayLearnedWords!: readonly string[];
   readonly sessionStartTime!: number | null;
+  readonly loadError!: string | null;
 
   constructor(fields: WordLearnStateFields) {
     Object.assign(this, fields);
@@ -66,6 +69,7 @@ export class WordLearnState implements WordLearnStateFields {
       sectionLearnedWordCount: 0,
       todayLearnedWords: [],
       sessionStartTime: null,
+      loadError: null,
     });
   }
 

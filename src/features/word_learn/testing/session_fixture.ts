@@ -104,6 +104,11 @@ export interface Session {
   logs: string[];
   /** count of rows in a user-database table */
   count(table: string, where?: string): Promise<number>;
+  /**
+   * A login nobody told the session about: from now on the current user
+   * database is a fresh one holding `book`; the old one stays open.
+   */
+  switchAccount(book: readonly string[]): Promise<LearningDbFixture>;
   close(): Promise<void>;
 }
 
@@ -141,16 +146,17 @@ export async function openSession(
   HomeExposureBaseline.shared.reset();
 
   const { rdb } = await sampleDictionary();
-  const fx = await openLearningDb(book);
-  LearnedDictService.userDatabaseProvider = () => fx.db;
+  const opened = [await openLearningDb(book)];
+  const current = () => opened[opened.length - 1];
+  LearnedDictService.userDatabaseProvider = () => current().db;
   const databases = {
     ready: true,
     isInitialized: () => true,
     isReady: () => databases.ready,
-    userDb: () => fx.db,
+    userDb: () => current().db,
     resourceDb: () => rdb,
   };
-  const builder = new ScriptedBuilder(() => fx);
+  const builder = new ScriptedBuilder(current);
   const previousAccess = StudyPlanPreviewService.databaseAccess;
   StudyPlanPreviewService.databaseAccess = databases;
   const notifier = new TestNotifier({
@@ -159,19 +165,27 @@ export async function openSession(
     ...options,
   });
   return {
-    fx,
+    get fx() {
+      return current();
+    },
     clock,
     builder,
     notifier,
     databases,
     logs,
-    count: async (table, where = '1') => Number(Object.values((await fx.raw.query(`SELECT COUNT(*) FROM ${table} WHERE ${where}`))[0])[0]),
+    count: async (table, where = '1') =>
+      Number(Object.values((await current().raw.query(`SELECT COUNT(*) FROM ${table} WHERE ${where}`))[0])[0]),
+    switchAccount: async (next) => {
+      opened.push(await openLearningDb(next));
+      CacheManager.instance.setString('current_user_id', `u${opened.length}`);
+      return current();
+    },
     close: async () => {
       notifier.dispose();
       StudyPlanPreviewService.databaseAccess = previousAccess;
       resetClock();
       resetRandom();
-      await fx.close();
+      for (const fx of opened) await fx.close();
     },
   };
 }

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { mountTestRoot } from '../../widgets/testing/test_root';
+import { DetailBookmarkButton, DetailNumberMarker, DetailRelatedItem, makeBurstDots } from './detail_items';
+import { GrammarConnectionCard, InflectionCard } from './inflection_card';
+
+const t = mountTestRoot();
+const render = (node: React.ReactNode) => act(async () => t.root.render(node));
+const $ = (sel: string) => t.container.querySelector(sel);
+const texts = (sel: string) => [...t.container.querySelectorAll(sel)].map((e) => e.textContent);
+
+describe('conjugation and connection cards', () => {
+  it('draws one row per form with its label and polite form, framed only as a card', async () => {
+    await render(<InflectionCard inflections='{"ta_form":{"form":"食べた","polite_form":"食べました"},"mizenkei":"食べ"}' />);
+    expect(texts('.inflection-label')).toEqual(['未然形', 'た形']);
+    expect(texts('.inflection-polite')).toEqual(['食べました']);
+    expect($('[data-testid=inflection-card]')!.className).toBe('detail-card');
+    await render(<InflectionCard inflections='{"te_form":"食べて"}' asCard={false} />);
+    expect($('[data-testid=inflection-card]')!.className).toBe('');
+  });
+
+  it('draws nothing without data', async () => {
+    await render(
+      <>
+        <InflectionCard inflections='["V（て形）＋いる"]' />
+        <GrammarConnectionCard connection='{"te_form":"食べて"}' />
+      </>,
+    );
+    expect(t.container.innerHTML).toBe('');
+  });
+
+  it('tags connection lines by the part of speech they start from', async () => {
+    await render(<GrammarConnectionCard connection='["V（て形）＋いる", "", "する"]' />);
+    expect(texts('.connection-line')).toEqual(['V（て形）＋いる', 'する']);
+    expect(texts('.connection-pos')).toEqual(['V']);
+  });
+});
+
+describe('detail list items', () => {
+  it('a related word without reading or meaning shows neither the rule nor a second line', async () => {
+    await render(<DetailRelatedItem word="今日" reading="" meaning="" />);
+    expect($('[data-testid=detail-related-rule]')).toBeNull();
+    expect($('.detail-related-meaning')).toBeNull();
+    await render(<DetailRelatedItem word="今日" reading="きょう" meaning="今天" />);
+    expect(texts('.detail-related-reading')).toEqual(['きょう']);
+    expect(texts('.detail-related-meaning')).toEqual(['今天']);
+  });
+
+  it('a number marker holds both digits of 12', async () => {
+    await render(<DetailNumberMarker number={12} />);
+    expect($('[data-testid=detail-number-marker]')!.textContent).toBe('12');
+  });
+});
+
+describe('bookmark burst', () => {
+  const bursts = () => Number($('[data-bursts]')!.getAttribute('data-bursts'));
+
+  it('plays once for each change to bookmarked, never when turned off', async () => {
+    const seen: number[] = [];
+    for (const flag of [false, true, false, true]) {
+      await render(<DetailBookmarkButton isBookmarked={flag} onTap={() => undefined} />);
+      seen.push(bursts());
+    }
+    expect(seen).toEqual([0, 1, 1, 2]);
+  });
+
+  it('a button created bookmarked plays nothing until the flag goes off and on', async () => {
+    await render(<DetailBookmarkButton isBookmarked onTap={() => undefined} />);
+    expect(bursts()).toBe(0);
+    expect($('.detail-burst')).toBeNull();
+  });
+
+  it('every button draws the same twelve dots', () => {
+    const a = makeBurstDots();
+    expect(a).toHaveLength(12);
+    expect(makeBurstDots()).toEqual(a);
+    a.forEach((d, i) => {
+      expect(d.angle).toBeGreaterThanOrEqual(30 * i);
+      expect(d.angle).toBeLessThan(30 * i + 30);
+      expect(d.distance).toBeGreaterThanOrEqual(15);
+      expect(d.distance).toBeLessThan(25);
+      expect([3, 4]).toContain(d.size);
+    });
+  });
+});
