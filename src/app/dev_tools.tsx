@@ -8,6 +8,7 @@ import { CacheManager } from '../core/cache/cache_manager';
 import { ApiClient } from '../core/network/api_client';
 import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
 import { appRouter } from './app_router';
+import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -19,6 +20,7 @@ export function installTestHooks(): void {
     cache: () => CacheManager.instance,
     api: () => ApiClient.instance,
     sqliteContract: () => import('../platform/sqlite/contract'),
+    learning: () => LearnedDictService,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
 }

@@ -85,6 +85,16 @@ export const FAMILIARITY_LEVELS: readonly { key: keyof FamiliarityDistribution; 
   { key: 'unlearned', label: (s) => s.unlearned, color: 0xffcccccc },
 ];
 
+/** A 2 px outline around white text, drawn outside the glyphs so they stay crisp. */
+function outline(color: string): string {
+  const out: string[] = [];
+  for (let a = 0; a < 16; a++) {
+    const t = (a / 16) * 2 * Math.PI;
+    out.push(`${(2 * Math.cos(t)).toFixed(2)}px ${(2 * Math.sin(t)).toFixed(2)}px 0 ${color}`);
+  }
+  return out.join(', ');
+}
+
 /** Column height: the largest level fills `h`; 0 % stands at 10. */
 export function columnHeight(pct: number, largest: number, h: number): number {
   return Math.max(10, (pct / Math.max(1, largest)) * (h - 10) + 10);
@@ -110,7 +120,7 @@ export function DistributionCard({ distribution, s }: { distribution: Partial<Fa
         {FAMILIARITY_LEVELS.map((l, i) => (
           <div key={l.key} className="stats-column-slot">
             <div className="stats-column" data-level={l.key} style={{ height: height > 0 ? columnHeight(pcts[i], largest, height) : 10, background: cssColor(l.color) }}>
-              <span className="stats-column-label" style={{ WebkitTextStroke: `2px ${cssColor(l.color)}` }} data-text={`${pcts[i]} %`}>
+              <span className="stats-column-label" style={{ textShadow: outline(cssColor(l.color)) }}>
                 {`${pcts[i]} %`}
               </span>
             </div>
