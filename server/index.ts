@@ -8,6 +8,7 @@ import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
+import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { httpFail } from './envelope';
 
 export { Router } from './router';
@@ -48,6 +49,8 @@ export interface RunningServer {
   hits: Hit[];
   /** Tests may add routes of their own. */
   router: Router;
+  /** The sync's store, staged failures and accounts. */
+  sync: SyncServerControl;
   close(): Promise<void>;
 }
 
@@ -102,6 +105,7 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
   addMediaRoutes(ctx);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
+  const sync = addSyncRoutes(ctx);
 
   const hits: Hit[] = [];
   const server = createServer(async (req, res) => {
@@ -147,6 +151,7 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
     url: `http://127.0.0.1:${actual}/`,
     hits,
     router,
+    sync,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

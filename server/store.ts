@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_driver';
 import type { SqliteDatabase } from '../src/platform/sqlite/types';
+import { SYNC_SCHEMA } from './sync/sync_store';
 
 // Each feature's tables; later features append their own statements.
 const SCHEMA: string[] = [
@@ -42,6 +43,6 @@ const SCHEMA: string[] = [
 /** The server's state: one SQLite file in the data folder. */
 export async function openStore(dataDir: string): Promise<SqliteDatabase> {
   const db = await new NodeSqliteDriver().open(join(dataDir, 'server.db'));
-  await db.batch(SCHEMA.map((sql) => ({ sql })));
+  await db.batch([...SCHEMA, ...SYNC_SCHEMA].map((sql) => ({ sql })));
   return db;
 }

@@ -1,19 +1,9 @@
 // Test fixture: the local server on a free port over a fresh data folder.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { startServer, type RunningServer } from './index';
+import type { RunningServer } from './index';
+import { startTestServer, type TestServer } from './temp_server';
 
-export interface TestServer {
-  server: RunningServer;
-  dataDir: string;
-}
-
-export async function startTestServer(now?: () => number): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornel-srv-'));
-  return { server: await startServer({ port: 0, dataDir, now }), dataDir };
-}
+export { startTestServer, type TestServer } from './temp_server';
 
 /** A starter whose server is closed after each test of the calling file. */
 export function serverPerTest(): (now?: () => number) => Promise<TestServer> {

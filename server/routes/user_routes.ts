@@ -33,6 +33,13 @@ export async function createUser(db: SqliteDatabase, user: NewUser, now: number)
   return ticket;
 }
 
+/** The account whose ticket this is, or null. */
+export async function userOfTicket(db: SqliteDatabase, ticket: string | undefined): Promise<string | null> {
+  if (!ticket) return null;
+  const rows = await db.query<{ uid: string }>('SELECT uid FROM user_account WHERE ticket_sha256 = ?', [sha256(ticket)]);
+  return rows[0]?.uid ?? null;
+}
+
 /** Takes a development WeChat code: true once, while it is fresh. */
 export async function consumeDevWechatCode(db: SqliteDatabase, code: string, now: number): Promise<boolean> {
   const rows = await db.query<{ created_at: number }>('SELECT created_at FROM dev_wechat_code WHERE code = ?', [code]);

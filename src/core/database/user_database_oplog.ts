@@ -109,9 +109,14 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
 
   // ---- metadata ----
 
-  async getLastServerSeq(): Promise<number> {
-    const text = (await this.getSyncMeta('last_server_seq')).trim();
+  /** A sync_meta value as an integer; 0 when absent or not an integer. */
+  async getSyncMetaInt(key: string): Promise<number> {
+    const text = (await this.getSyncMeta(key)).trim();
     return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+
+  getLastServerSeq(): Promise<number> {
+    return this.getSyncMetaInt('last_server_seq');
   }
 
   async setLastServerSeq(seq: number): Promise<void> {

@@ -10,7 +10,7 @@ import { deleteRemovalRecordsIn, effectiveWordStatusIn } from '../database/user_
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { AnalysisRepository } from '../sync/repositories/analysis_repository';
 import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
-import { insertLearnedRecord, LearnedRecordRepository } from '../sync/repositories/learned_record_repository';
+import { insertLearnedRecord, learnedRecordPayload, LearnedRecordRepository } from '../sync/repositories/learned_record_repository';
 import { appendOp, type OpLogRowInput } from '../sync/repositories/op_log_writer';
 import { Emitter } from '../utils/emitter';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
@@ -392,7 +392,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   } else {
     recordId = await insertLearnedRecord(tx, plan.record);
   }
-  await op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, plan.record.withId(recordId).toJson());
+  await op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, learnedRecordPayload(plan.record, recordId));
 
   await tx.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]);
 

@@ -3,7 +3,7 @@ import type { SqlExecutor } from '../../../platform/sqlite/types';
 import { CacheManager } from '../../cache/cache_manager';
 import { incrementAnalysisFieldIn, type IncrementableAnalysisField } from '../../database/user_database_analysis';
 import { LogManager } from '../../log/log_manager';
-import { dbl } from '../../utils/json_text';
+import { dbl, encodeJson } from '../../utils/json_text';
 import { requireCloudSyncTable } from '../cloud_sync_tables';
 import { appendOp } from './op_log_writer';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
@@ -33,15 +33,16 @@ export class AnalysisRepository {
     return inTransaction(this.db, tx, async (t) => {
       const now = clock.now();
       const dayStart = await incrementAnalysisFieldIn(t, field, now);
+      const primaryKey = { createDate: dbl(dayStart) };
       await appendOp(t, {
         tableName: 'analysis',
         opType: 'UPDATE',
-        primaryKey: { createDate: dbl(dayStart) },
+        primaryKey,
         payload: { createDate: dbl(dayStart), field, delta: 1 },
         atMs: now,
         deviceId: CacheManager.instance.deviceId,
       });
-      LogManager.instance.log(`OpLog: UPDATE analysis pk={"createDate":${dayStart}.0}`);
+      LogManager.instance.log(`OpLog: UPDATE analysis pk=${encodeJson(primaryKey)}`);
     });
   }
 }

@@ -2,9 +2,9 @@ import { clock } from '../../../platform/clock';
 import type { SqlExecutor } from '../../../platform/sqlite/types';
 import type { LearnedRecordEntity } from '../../../models/learned_record_entity';
 import { CacheManager } from '../../cache/cache_manager';
-import { LogManager } from '../../log/log_manager';
 import { placeholders } from '../../database/user_database_base';
-import { encodeJson } from '../../utils/json_text';
+import { LogManager } from '../../log/log_manager';
+import { encodeJson, type JsonValue } from '../../utils/json_text';
 import { appendOp } from './op_log_writer';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
 
@@ -19,10 +19,20 @@ export async function insertLearnedRecord(tx: SqlExecutor, record: LearnedRecord
   return result.lastInsertRowid;
 }
 
+/**
+ * The operation payload of a record stored under `id`: the id goes last for a
+ * record that was just inserted, first for one that already had it.
+ */
+export function learnedRecordPayload(record: LearnedRecordEntity, id: number): Record<string, JsonValue> {
+  if (record.id !== null) return record.withId(id).toJson();
+  return { ...record.toJson(), id };
+}
+
 /** Learning records and their operation-log rows, written together. */
 export class LearnedRecordRepository {
   constructor(private readonly db: TransactionalDatabase) {}
 
+  /** Inserts a record that has no id yet; returns the id the database gave it. */
   insert(record: LearnedRecordEntity, tx?: SqlExecutor): Promise<number> {
     return inTransaction(this.db, tx, async (t) => {
       const now = clock.now();
@@ -32,7 +42,7 @@ export class LearnedRecordRepository {
         tableName: 'learned_record',
         opType: 'INSERT',
         primaryKey,
-        payload: record.withId(id).toJson(),
+        payload: learnedRecordPayload(record, id),
         atMs: now,
         deviceId: CacheManager.instance.deviceId,
       });

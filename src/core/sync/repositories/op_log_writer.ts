@@ -6,6 +6,7 @@ import { encodeJson, type JsonValue } from '../../utils/json_text';
 export interface OpLogRowInput {
   tableName: string;
   opType: OpType;
+  /** The key object (ignored when `primaryKeyText` is given). */
   primaryKey: JsonValue;
   payload: JsonValue;
   /** client_time and created_at, ms */
@@ -13,19 +14,22 @@ export interface OpLogRowInput {
   deviceId: string;
 }
 
-/** Appends one unsent operation with a fresh UUID v4, through the caller's executor. */
-export async function appendOp(executor: SqlExecutor, op: OpLogRowInput): Promise<void> {
-  await insertOpLogRow(
-    executor,
-    new OpLogEntity({
-      opUid: crypto.randomUUID(),
-      tableName: op.tableName,
-      opType: op.opType,
-      primaryKey: encodeJson(op.primaryKey),
-      payload: encodeJson(op.payload),
-      clientTime: op.atMs,
-      deviceId: op.deviceId,
-      createdAt: op.atMs,
-    }),
-  );
+/** An unsent operation with a fresh UUID v4; the key and payload keep their order and doubles. */
+export function newOp(op: OpLogRowInput & { /** The key as JSON text, written unchanged. */ primaryKeyText?: string }): OpLogEntity {
+  return new OpLogEntity({
+    opUid: crypto.randomUUID(),
+    tableName: op.tableName,
+    opType: op.opType,
+    primaryKey: op.primaryKeyText ?? encodeJson(op.primaryKey),
+    payload: op.payload === null ? null : encodeJson(op.payload),
+    clientTime: op.atMs,
+    deviceId: op.deviceId,
+    syncStatus: 0,
+    createdAt: op.atMs,
+  });
+}
+
+/** Appends one unsent operation through the caller's executor (its transaction). */
+export async function appendOp(executor: SqlExecutor, op: OpLogRowInput & { primaryKeyText?: string }): Promise<void> {
+  await insertOpLogRow(executor, newOp(op));
 }

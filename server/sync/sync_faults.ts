@@ -1,0 +1,40 @@
+// Failures that tests stage on the sync endpoints, taken one reply at a time.
+
+export type SyncEndpoint = 'push' | 'pull' | 'reset' | 'snapshot';
+
+export type SyncFault =
+  /** code 409 with reason_code "SYNC_BUSY" */
+  | { kind: 'busy' }
+  /** an HTTP error status */
+  | { kind: 'status'; status: number }
+  /** another envelope code with status 200 */
+  | { kind: 'code'; code: number; msg?: string }
+  /** no reply at all: the client's time-out ends the wait */
+  | { kind: 'hang' }
+  /** the normal reply, after a pause */
+  | { kind: 'delay'; ms: number }
+  /** code 425, with "new_epoch" only when given */
+  | { kind: 'epoch'; newEpoch?: number }
+  /** the operations are stored, but the reply lists one sequence number too few */
+  | { kind: 'shortSeqs' };
+
+export class SyncFaults {
+  private readonly planned = new Map<SyncEndpoint, SyncFault[]>();
+
+  /** The next `times` replies of `endpoint` carry `fault`, after any planned earlier. */
+  plan(endpoint: SyncEndpoint, fault: SyncFault, times = 1): this {
+    const list = this.planned.get(endpoint) ?? [];
+    for (let i = 0; i < times; i++) list.push(fault);
+    this.planned.set(endpoint, list);
+    return this;
+  }
+
+  /** The fault for this reply, if one is planned. */
+  take(endpoint: SyncEndpoint): SyncFault | undefined {
+    return this.planned.get(endpoint)?.shift();
+  }
+
+  clear(): void {
+    this.planned.clear();
+  }
+}

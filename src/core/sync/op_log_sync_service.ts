@@ -1,0 +1,278 @@
+import { clock } from '../../platform/clock';
+import type { OpLogEntity } from '../../models/op_log_entity';
+import { CacheManager } from '../cache/cache_manager';
+import { DatabaseManager } from '../database/database_manager';
+import type { UserDatabase } from '../database/user_database';
+import { LogManager } from '../log/log_manager';
+import { ApiClient, type RequestOptions } from '../network/api_client';
+import { ApiEndpoints } from '../network/api_endpoints';
+import { isJsonObject, type ApiResponse } from '../network/api_response';
+import { StateError } from '../utils/errors';
+import { describeSyncError, stackOf } from './sync_error_text';
+import { retrySyncBusy, SyncOperationQueue } from './sync_operation_queue';
+
+/** What the sync needs of the database manager. */
+export type SyncDatabases = Pick<DatabaseManager, 'userDb' | 'currentUserId'>;
+
+export interface OpLogSyncDeps {
+  cache?: () => CacheManager;
+  api?: () => ApiClient;
+  databases?: () => SyncDatabases;
+  log?: (line: string) => void;
+}
+
+export const SESSION_CHANGED = 'Sync account session changed';
+/** Largest sum of operation sizes in one push request (7 MiB). */
+export const PUSH_BYTE_BUDGET = 7 * 1_048_576;
+
+interface Session {
+  db: UserDatabase;
+  userId: string;
+  ticket: string;
+}
+
+const utf8 = new TextEncoder();
+
+/** Length in UTF-8 bytes of an operation's push form. */
+export function pushSize(op: OpLogEntity): number {
+  return utf8.encode(JSON.stringify(op.toJson())).length;
+}
+
+/** The oldest operations whose sizes stay within the budget together; stops at the first that would pass it. */
+export function takeWithinBudget(pending: readonly OpLogEntity[], budget = PUSH_BYTE_BUDGET): OpLogEntity[] {
+  let total = 0;
+  let n = 0;
+  for (; n < pending.length; n++) {
+    total += pushSize(pending[n]);
+    if (total > budget) break;
+  }
+  if (pending.length > 0 && n === 0) throw new SyntaxError('Sync operation exceeds request budget');
+  return pending.slice(0, n);
+}
+
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** Whole milliseconds since a monotonic reading. */
+const msSince = (start: number): number => Math.trunc(clock.monotonicNow()) - Math.trunc(start);
+
+/**
+ * The one entry of the operation-log sync. Passes and resets run one at a time
+ * in one queue; a sync asked for while one runs joins it. A pass is bound to
+ * the account session it began in and stops at its next step once that changed.
+ */
+export class OpLogSyncService {
+  private static _instance: OpLogSyncService | null = null;
+
+  static get instance(): OpLogSyncService {
+    return (OpLogSyncService._instance ??= new OpLogSyncService());
+  }
+
+  /** Replaces the process-wide service (tests). */
+  static resetForTests(service: OpLogSyncService | null = null): void {
+    OpLogSyncService._instance = service;
+  }
+
+  readonly queue = new SyncOperationQueue();
+  private inFlight: Promise<boolean> | null = null;
+  private session: Session | null = null;
+  private readonly cache: () => CacheManager;
+  private readonly api: () => ApiClient;
+  private readonly databases: () => SyncDatabases;
+  private readonly log: (line: string) => void;
+
+  constructor(deps: OpLogSyncDeps = {}) {
+    this.cache = deps.cache ?? (() => CacheManager.instance);
+    this.api = deps.api ?? (() => ApiClient.instance);
+    this.databases = deps.databases ?? (() => DatabaseManager.instance);
+    this.log = deps.log ?? ((line) => LogManager.instance.log(line));
+  }
+
+  /** True when the sync succeeded or nobody is signed in; false when the pass failed. Never throws. */
+  sync(reason: string): Promise<boolean> {
+    const cache = this.cache();
+    if (!cache.isLoggedIn || !this.storedUserPresent(cache)) return Promise.resolve(true);
+    return this._runSync(reason);
+  }
+
+  private storedUserPresent(cache: CacheManager): boolean {
+    try {
+      const user = cache.getUser();
+      return user !== null && user.uid !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  private _runSync(reason: string): Promise<boolean> {
+    if (this.inFlight) {
+      this.log(`OpLogSync: already syncing, joining in-flight call from ${reason}`);
+      return this.inFlight;
+    }
+    const run = this.runExclusive(() => this._runGuarded(reason));
+    this.inFlight = run;
+    const clear = () => {
+      if (this.inFlight === run) this.inFlight = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  runExclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue.run(task);
+  }
+
+  /** Queues a learning-data reset behind the running pass, ending that pass's network waits. */
+  runLocalReset<T>(task: () => Promise<T>): Promise<T> {
+    return this.queue.runReset(task);
+  }
+
+  private async _runGuarded(reason: string): Promise<boolean> {
+    try {
+      const cache = this.cache();
+      this.session = { db: this.databases().userDb, userId: cache.userUid, ticket: cache.userTicket };
+      this._checkSession();
+      return await this._doSync(reason);
+    } catch (e) {
+      const stack = stackOf(e);
+      this.log(`OpLogSync: error: ${describeSyncError(e)}${stack ? `\n${stack}` : ''}`);
+      return false;
+    } finally {
+      this.session = null;
+    }
+  }
+
+  /** Throws "Sync account session changed" unless the pass's account, ticket and database are still the current ones. */
+  _checkSession(): void {
+    const s = this.session;
+    const cache = this.cache();
+    const dbs = this.databases();
+    if (!s || dbs.currentUserId !== s.userId || cache.userUid !== s.userId || cache.userTicket !== s.ticket || dbs.userDb !== s.db) {
+      throw new StateError(SESSION_CHANGED);
+    }
+  }
+
+  /** The pass's database, after the session guard. */
+  get _db(): UserDatabase {
+    this._checkSession();
+    return this.session!.db;
+  }
+
+  /** A busy-retry wait; a queued reset ends it. */
+  readonly _retryBusy = (ms: number): Promise<void> =>
+    this.queue.waitForNetwork(new Promise<void>((resolve) => clock.setTimeout(resolve, ms)));
+
+  /** The ticket of the pass's start, which the client must not swap for the one stored at sending time. */
+  get _requestOptions(): RequestOptions {
+    return { headers: { Authorization: this.session?.ticket ?? '' }, extra: { frozenAuthorization: true } };
+  }
+
+  get _deviceId(): string {
+    return this.cache().deviceId;
+  }
+
+  private get userId(): string {
+    if (!this.session) throw new StateError(SESSION_CHANGED);
+    return this.session.userId;
+  }
+
+  /** One pass: push, then pull; announces completion after a successful pull. */
+  async _doSync(reason: string): Promise<boolean> {
+    const start = clock.monotonicNow();
+    this.log(`OpLogSync: start sync, caller=${reason}`);
+    this._checkSession();
+
+    const pushStart = clock.monotonicNow();
+    const pushed = await this._push();
+    this.log(`OpLogSync: push phase took ${msSince(pushStart)}ms`);
+    if (!pushed) {
+      this.log('OpLogSync: push failed, skip pull');
+      return false;
+    }
+
+    const pullStart = clock.monotonicNow();
+    const pulled = await this._pull();
+    this.log(`OpLogSync: pull phase took ${msSince(pullStart)}ms`);
+    this.log(`OpLogSync: complete in ${msSince(start)}ms`);
+    if (pulled) {
+      this._checkSession();
+      this.cache().notifySyncCompleted();
+    }
+    return pulled;
+  }
+
+  /** Operations of other devices are not fetched yet. */
+  async _pull(): Promise<boolean> {
+    return true;
+  }
+
+  /** Sends the unsent operations in rounds; true once a round finds none left. */
+  async _push(): Promise<boolean> {
+    let localEpoch = await this._db.getSyncMetaInt('epoch');
+    let handshakeMade = false;
+    for (;;) {
+      const roundStart = clock.monotonicNow();
+      const taken = takeWithinBudget(await this._db.queryPendingOps());
+      this.log(`OpLogSync: queryPendingOps took ${msSince(roundStart)}ms, count=${taken.length}`);
+      if (taken.length === 0) return true;
+      this.log(`OpLogSync: pushing ${taken.length} ops`);
+      try {
+        const reply = await this.sendPush(taken, localEpoch);
+        const data = reply.data;
+        if (data !== undefined && !isJsonObject(data)) throw new TypeError('Push reply data is not a map');
+        if (reply.code === 425) {
+          const serverEpoch = isInt(data?.new_epoch) ? data.new_epoch : null;
+          if (localEpoch < 1 && serverEpoch !== null && serverEpoch > 0 && !handshakeMade) {
+            this.log(
+              `OpLogSync: initialized epoch handshake, local_epoch=${localEpoch} server_epoch=${serverEpoch}; ` +
+                `preserving and retrying ${taken.length} pending ops`,
+            );
+            await this._db.setSyncMeta('epoch', String(serverEpoch));
+            localEpoch = serverEpoch;
+            handshakeMade = true;
+            continue;
+          }
+          const pending = await this._db.countPendingOps();
+          this.log(
+            `OpLogSync: epoch mismatch (425), local_epoch=${localEpoch} server_epoch=${serverEpoch ?? 'null'}; ` +
+              `preserving ${pending} pending ops and stopping sync for explicit conflict resolution`,
+          );
+          return false;
+        }
+        if (reply.code === 0 && data !== undefined) {
+          const seqs = data.server_seqs;
+          if (!Array.isArray(seqs) || !seqs.every(isInt)) throw new TypeError('Push reply server_seqs is not a list of integers');
+          if (seqs.length < taken.length) {
+            throw new RangeError(`Push reply has ${seqs.length} server_seqs for ${taken.length} ops`);
+          }
+          await this._db.markOpsSynced(
+            taken.map((op) => op.id!),
+            seqs,
+          );
+          continue;
+        }
+        this.log(`OpLogSync: push failed, code=${reply.code} msg=${reply.message}`);
+        return false;
+      } catch (e) {
+        this.log(`OpLogSync: push exception: ${describeSyncError(e)}`);
+        return false;
+      }
+    }
+  }
+
+  private sendPush(ops: readonly OpLogEntity[], epoch: number): Promise<ApiResponse<unknown>> {
+    const path = ApiEndpoints.syncPush(this.userId);
+    const body = { device_id: this._deviceId, epoch, ops: ops.map((op) => op.toJson()) };
+    return retrySyncBusy(
+      () => this._checkSession(),
+      () =>
+        this.queue.waitForNetwork(
+          this.api().post(path, {
+            data: body,
+            queryParameters: { sync_schema_version: ApiEndpoints.syncSchemaVersion },
+            options: this._requestOptions,
+          }),
+        ),
+      this._retryBusy,
+    );
+  }
+}
