@@ -24,7 +24,7 @@ export const FREQUENCY_BOOK_ID = 18;
 const PROTECTED = ['definition', 'sentence', 'jlpt_sentence', 'inflections'] as const;
 const MAX_SENTENCES = 3;
 
-interface WordSource {
+export interface WordSource {
   level: string;
   word: string;
   reading: string;
@@ -35,7 +35,7 @@ interface WordSource {
   en: string;
 }
 
-interface GrammarSource {
+export interface GrammarSource {
   level: string;
   word: string;
   reading: string;
@@ -44,7 +44,7 @@ interface GrammarSource {
   connections: string[];
 }
 
-interface KanjiSource {
+export interface KanjiSource {
   kanji: string;
   level: string;
   origin?: string;
@@ -63,7 +63,7 @@ interface Relations {
   mnemonic: Record<string, string>;
 }
 
-interface SentenceSource {
+export interface SentenceSource {
   exam: boolean;
   grammarTargets: string[];
   tokens: NotatedToken[];
@@ -77,7 +77,7 @@ function dataLines(name: string): string[][] {
     .map((l) => l.split('\t'));
 }
 
-function readWords(name: string): WordSource[] {
+export function readWords(name: string): WordSource[] {
   return dataLines(name).map((cols) => {
     if (cols.length !== 8) throw new Error(`${name}: expected 8 columns: ${cols.join(' | ')}`);
     const [level, word, reading, pos, verbType, jita, zh, en] = cols;
@@ -94,7 +94,15 @@ function readWords(name: string): WordSource[] {
   });
 }
 
-function readSentences(): SentenceSource[] {
+export function readGrammar(): GrammarSource[] {
+  return JSON.parse(readFileSync(src('grammar.json'), 'utf8')) as GrammarSource[];
+}
+
+export function readKanji(): KanjiSource[] {
+  return JSON.parse(readFileSync(src('kanji.json'), 'utf8')) as KanjiSource[];
+}
+
+export function readSentences(): SentenceSource[] {
   return dataLines('sentences.tsv').map((cols) => {
     if (cols.length !== 3) throw new Error(`sentences.tsv: expected 3 columns: ${cols.join(' | ')}`);
     const [kind, tokens, zh] = cols;
@@ -133,8 +141,8 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
   const key = dictKeyFromBase64(appConfig.dictKey);
   if (!key) throw new Error('VITE_DICT_KEY must be a 32-byte key in 44 characters of Base64');
   const words = [...readWords('words_n5.tsv'), ...readWords('words_n4.tsv')];
-  const grammar = JSON.parse(readFileSync(src('grammar.json'), 'utf8')) as GrammarSource[];
-  const kanji = JSON.parse(readFileSync(src('kanji.json'), 'utf8')) as KanjiSource[];
+  const grammar = readGrammar();
+  const kanji = readKanji();
   const relations = JSON.parse(readFileSync(src('relations.json'), 'utf8')) as Relations;
   const sentences = readSentences();
   const frequencyOrder = dataLines('frequency_book.txt').map((c) => c[0].trim());

@@ -162,7 +162,12 @@ export const tests = [
         // The kanji views.
         await page.waitForSelector('[data-testid="gallery-kanji-card"] [data-testid="kanji-grid-box"]', { timeout: 10000 });
         await placeAt(page, 'gallery-kanji-card', 700);
+        await page.waitForFunction(() => document.querySelector('[data-testid="gallery-kanji-reading"]')?.textContent === '日ニチ');
         await screenshot(`kanji-study-card-${theme}`);
+        // An example word opens its own look-up.
+        await openPopup(page, 'quick-word-毎日');
+        if ((await page.textContent('[data-testid="quick-lookup-word"]')) !== '毎日') throw new Error('example word look-up');
+        await closePopup(page);
         await placeAt(page, 'kanji-core-meaning', 300);
         await screenshot(`kanji-detail-${theme}`);
         await placeAt(page, 'kanji-note-group-熟字训', 700);

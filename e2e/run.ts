@@ -107,7 +107,7 @@ async function main() {
   const baseUrl = `http://127.0.0.1:${port}`;
 
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
-  const runtimeConfig = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, storagePublicBaseUrl: `${serverUrl}files` };
+  const runtimeConfig = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, storagePublicBaseUrl: `${serverUrl}files`, audioBaseUrl: `${serverUrl}audio` };
 
   const contexts: BrowserContext[] = [];
   async function setup(context: BrowserContext) {

@@ -6,6 +6,7 @@ import { Router, type Reply, type ServerRequest } from './router';
 import { openStore } from './store';
 import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
+import { addAudioCdnRoutes, type AudioCdnSwitches } from './routes/audio_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
@@ -49,6 +50,8 @@ export interface RunningServer {
   hits: Hit[];
   /** Tests may add routes of their own. */
   router: Router;
+  /** Faults of the audio server that tests switch on. */
+  audio: AudioCdnSwitches;
   /** The sync's store, staged failures and accounts. */
   sync: SyncServerControl;
   close(): Promise<void>;
@@ -74,7 +77,9 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function send(res: ServerResponse, reply: Reply): void {
+async function send(res: ServerResponse, reply: Reply): Promise<void> {
+  if (reply.raw) return reply.raw(res);
+  for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
   const status = reply.status ?? 200;
   if (reply.json !== undefined) {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -103,6 +108,7 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
   const ctx: ServerContext = { router, db, dataDir, now };
   addReportRoutes(ctx);
   addMediaRoutes(ctx);
+  const audio = addAudioCdnRoutes(ctx);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
   const sync = addSyncRoutes(ctx);
@@ -125,17 +131,17 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
       const body = await readBody(req);
       const found = router.match(method, path);
       if (!found) {
-        send(res, httpFail(404, 'Not found'));
+        void send(res, httpFail(404, 'Not found'));
         return;
       }
       const request: ServerRequest = { method, path, params: found.params, query, headers: req.headers, body };
-      send(res, await found.handler(request));
+      await send(res, await found.handler(request));
     } catch (e) {
       if (res.headersSent) return res.destroy();
-      if (e instanceof BodyTooLarge) send(res, httpFail(413, 'Request too large'));
+      if (e instanceof BodyTooLarge) void send(res, httpFail(413, 'Request too large'));
       else {
         console.error('server error', e);
-        send(res, httpFail(500, 'Server error'));
+        void send(res, httpFail(500, 'Server error'));
       }
     }
   });
@@ -151,6 +157,7 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
     url: `http://127.0.0.1:${actual}/`,
     hits,
     router,
+    audio,
     sync,
     async close() {
       server.closeAllConnections();

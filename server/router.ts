@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 
 export interface ServerRequest {
   method: string;
@@ -18,6 +18,10 @@ export interface Reply {
   text?: string;
   bytes?: Uint8Array;
   contentType?: string;
+  /** Further response headers. */
+  headers?: Record<string, string>;
+  /** Writes the response itself (byte ranges, staged faults); the fields above are then ignored. */
+  raw?: (res: ServerResponse) => void | Promise<void>;
 }
 
 export type Handler = (req: ServerRequest) => Reply | Promise<Reply>;

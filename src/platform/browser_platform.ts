@@ -1,3 +1,4 @@
+import { HtmlClipPlayer } from './audio/html_clip_player';
 import { LocalCrashReporterClient } from './crash/crash_reporter';
 import { OpfsFileSystem } from './fs/opfs_fs';
 import { BrowserHostChannels } from './host/method_channel';
@@ -11,10 +12,12 @@ import { InlineWorkerFactory } from './worker/inline_worker';
 import { appConfig } from '../core/config/app_config';
 
 export function createBrowserPlatform(crashSink: (line: string) => void): Platform {
-  return {
+  const fs = new OpfsFileSystem();
+  const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+  const p: Platform = {
     kind: 'browser',
     sqlite: new BrowserSqliteDriver(),
-    fs: new OpfsFileSystem(),
+    fs,
     kv: new TypedKvStore(new LocalStorageKvBacking(), SECRET_KEYS, globalThis.indexedDB ? new SecretBox(new IndexedDbKeyHolder()) : null),
     workers: typeof Worker !== 'undefined' ? new WebWorkerFactory() : new InlineWorkerFactory(),
     host: new BrowserHostChannels(),
@@ -23,9 +26,13 @@ export function createBrowserPlatform(crashSink: (line: string) => void): Platfo
       return { versionName: appConfig.versionName, buildNumber: appConfig.buildNumber, packageName: appConfig.packageName };
     },
     async readAsset(path: string) {
-      const res = await fetch(`${import.meta.env.BASE_URL}${path}`);
+      const res = await fetch(assetUrl(path));
       if (!res.ok) throw new Error(`Asset ${path}: HTTP ${res.status}`);
       return new Uint8Array(await res.arrayBuffer());
     },
+    createClipPlayer(fillCache) {
+      return new HtmlClipPlayer({ readFile: (path) => fs.readBytes(path), readAsset: (path) => p.readAsset(path), assetUrl, fillCache });
+    },
   };
+  return p;
 }

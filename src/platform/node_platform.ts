@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { FakeClipPlayer } from './audio/fake_clip_player';
 import { LocalCrashReporterClient } from './crash/crash_reporter';
 import { NodeFileSystem } from './fs/node_fs';
 import { FakeHostChannels } from './host/method_channel';
@@ -33,12 +34,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'vornel-'));
   const kvBacking = options.kvBacking ?? new MemoryKvBacking();
   const assetsDir = options.assetsDir ?? resolve(process.cwd(), 'assets');
+  const fs = new NodeFileSystem(root);
+  const readAsset = async (path: string) => new Uint8Array(readFileSync(join(assetsDir, path.replace(/^assets\//, ''))));
   return {
     kind: 'node',
     root,
     kvBacking,
     sqlite: options.sqlite ?? new NodeSqliteDriver(),
-    fs: new NodeFileSystem(root),
+    fs,
     kv: new TypedKvStore(kvBacking, SECRET_KEYS, new SecretBox(new MemoryKeyHolder())),
     workers: new InlineWorkerFactory(),
     host: options.host ?? new FakeHostChannels(),
@@ -46,8 +49,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     async packageInfo() {
       return { versionName: '1.0.0', buildNumber: '1', packageName: 'com.tarvel.vornel_ja' };
     },
-    async readAsset(path: string) {
-      return new Uint8Array(readFileSync(join(assetsDir, path.replace(/^assets\//, ''))));
+    readAsset,
+    createClipPlayer(fillCache) {
+      return new FakeClipPlayer({ readFile: (path) => fs.readBytes(path), readAsset, assetUrl: (path) => path, fillCache });
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { CacheFiller, ClipPlayer } from './audio/types';
 import type { CrashReporterClient } from './crash/crash_reporter';
 import type { FileSystem } from './fs/types';
 import type { HostChannels } from './host/method_channel';
@@ -21,6 +22,8 @@ export interface Platform {
   host: HostChannels;
   crash: CrashReporterClient;
   packageInfo(): Promise<PackageInfo>;
+  /** The one short-clip player; remote clips reach the cache through fillCache. */
+  createClipPlayer(fillCache: CacheFiller): ClipPlayer;
   /** Bytes of a shipped asset ("assets/databases/all_dict.db"). */
   readAsset(path: string): Promise<Uint8Array>;
 }

@@ -1,24 +1,227 @@
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../../platform/platform';
-import { joinPath } from '../../platform/fs/types';
-import { audioCacheFolder, type AudioType } from './audio_type';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { dirName, joinPath, type FileSystem } from '../../platform/fs/types';
+import { appConfig, isProductionBuild } from '../config/app_config';
+import { audioCacheFolder, audioRemoteFolder, audioTypeName, type AudioType } from './audio_type';
 
+/** A clip larger than this is not a word or sentence clip; it is refused. */
+export const MAX_CLIP_BYTES = 5 * 1024 * 1024;
+const CONNECT_TIMEOUT_MS = 8_000;
+const IDLE_TIMEOUT_MS = 30_000;
+
+export interface AudioCacheEntry {
+  path: string;
+  url: string;
+  cached: boolean;
+}
+
+export interface AudioCacheOptions {
+  /** The audio base address; the build setting when absent. */
+  baseUrl?: string;
+  fetchFn?: typeof fetch;
+  maxBytes?: number;
+  connectTimeoutMs?: number;
+  idleTimeoutMs?: number;
+  /** Production builds accept https only. */
+  production?: boolean;
+}
+
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Why clips may not be fetched from this address, or null when they may (https, or loopback http in development builds). */
+export function insecureAudioAddress(url: string, production: boolean): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return 'invalid audio address';
+  }
+  if (u.protocol === 'https:') return null;
+  if (u.protocol === 'http:' && !production && LOOPBACK.has(u.hostname)) return null;
+  return 'the audio base address must use https';
+}
+
+/** The clip key: MD5 of the trimmed text with CR LF made LF, as UTF-8, in lower-case hex. */
+export function clipKey(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text.trim().replaceAll('\r\n', '\n'))));
+}
+
+export function kanaAssetPath(text: string): string {
+  return `assets/audio/kana/${clipKey(text)}.mp3`;
+}
+
+const debugPrint = (line: string) => console.debug(line);
+
+/** The on-device clip cache: addresses, presence checks and downloads into place. */
 export class AudioCacheManager {
   static readonly instance = new AudioCacheManager();
 
+  private dir: { fs: FileSystem; path: string } | null = null;
+  /** Running downloads by local path; one per clip however many callers wait. */
+  private readonly inflight = new Map<string, Promise<string | null>>();
+  private readonly opts: AudioCacheOptions;
+
+  constructor(opts: AudioCacheOptions = {}) {
+    this.opts = opts;
+  }
+
+  private get baseUrl(): string {
+    return (this.opts.baseUrl ?? appConfig.audioBaseUrl).replace(/\/+$/, '');
+  }
+
+  private get fs(): FileSystem {
+    return platform().fs;
+  }
+
+  /** application-support + "/audio", asked of the platform once per file system. */
   async audioCacheDir(): Promise<string> {
-    return joinPath(await platform().fs.appSupportDir(), 'audio');
+    const fs = this.fs;
+    if (this.dir?.fs !== fs) this.dir = { fs, path: joinPath(await fs.appSupportDir(), 'audio') };
+    return this.dir.path;
+  }
+
+  getCdnUrl(text: string, type: AudioType): string {
+    return `${this.baseUrl}/${audioRemoteFolder(type)}/female/${clipKey(text)}.mp3`;
+  }
+
+  kanaAssetPath(text: string): string {
+    return kanaAssetPath(text);
+  }
+
+  async resolveEntry(text: string, type: AudioType): Promise<AudioCacheEntry> {
+    const fs = this.fs;
+    const path = joinPath(await this.audioCacheDir(), audioCacheFolder(type), `${clipKey(text)}.mp3`);
+    const cached = (await fs.exists(path)) && (await fs.size(path)) >= 1;
+    if (!cached) {
+      const folder = dirName(path);
+      if (!(await fs.exists(folder))) await fs.mkdirs(folder);
+    }
+    return { path, url: this.getCdnUrl(text, type), cached };
+  }
+
+  async getAudioPath(text: string, type: AudioType): Promise<string | null> {
+    const entry = await this.resolveEntry(text, type);
+    if (entry.cached) {
+      debugPrint(`[AudioCache] HIT text="${text}" type=${audioTypeName(type)} path=${entry.path}`);
+      return entry.path;
+    }
+    let pending = this.inflight.get(entry.path);
+    if (!pending) {
+      pending = this.download(text, type, entry);
+      this.inflight.set(entry.path, pending);
+    }
+    return pending;
+  }
+
+  private async download(text: string, type: AudioType, { path, url }: AudioCacheEntry): Promise<string | null> {
+    debugPrint(`[AudioCache] MISS text="${text}" type=${audioTypeName(type)}, downloading ${url}`);
+    const started = clock.now();
+    const temp = `${path}.download`;
+    const fs = this.fs;
+    try {
+      await this.fetchIntoCache(url, path, temp);
+      debugPrint(`[AudioCache] Downloaded ${await fs.size(path)}B in ${clock.now() - started}ms -> ${path}`);
+      return path;
+    } catch (e) {
+      if (e instanceof HttpStatusError) debugPrint(`[AudioCache] HTTP ${e.status} for ${url}`);
+      else debugPrint(`[AudioCache] ERROR downloading ${url}: ${String(e)}`);
+      return null;
+    } finally {
+      try {
+        if (await fs.exists(temp)) await fs.remove(temp);
+      } catch {
+        // a left-over temporary file is replaced by the next download
+      }
+      this.inflight.delete(path);
+    }
+  }
+
+  /**
+   * Fetches one clip and stores it under `path` only once the whole body is in:
+   * status 200, an audio content type, at most the size cap, and as many bytes
+   * as announced. The bytes go to `temp` first and are renamed into place.
+   * Gives the clip's bytes; throws on any failure (the caller removes `temp`).
+   */
+  async fetchIntoCache(url: string, path: string, temp: string): Promise<Uint8Array> {
+    const refused = insecureAudioAddress(url, this.opts.production ?? isProductionBuild);
+    if (refused) throw new Error(refused);
+    const maxBytes = this.opts.maxBytes ?? MAX_CLIP_BYTES;
+    const ctrl = new AbortController();
+    let timer: TimerHandle | null = null;
+    const arm = (ms: number, what: string) => {
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => ctrl.abort(new Error(`${what} timed out after ${ms} ms`)), ms);
+    };
+    try {
+      arm(this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, 'connection');
+      const res = await (this.opts.fetchFn ?? fetch)(url, { signal: ctrl.signal });
+      arm(this.opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS, 'download');
+      if (res.status !== 200) {
+        await res.arrayBuffer().catch(() => undefined);
+        throw new HttpStatusError(res.status);
+      }
+      const type = (res.headers.get('content-type') ?? '').toLowerCase();
+      if (!type.startsWith('audio/')) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`not an audio clip (content type "${type}")`);
+      }
+      const announced = res.headers.get('content-length');
+      const expected = announced === null ? null : Number(announced);
+      if (expected !== null && !(Number.isInteger(expected) && expected <= maxBytes)) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new Error(`clip too large or unreadable length (${announced} bytes)`);
+      }
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      const reader = res.body?.getReader();
+      if (!reader) throw new Error('no body');
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (total > maxBytes) {
+          ctrl.abort();
+          throw new Error(`clip larger than ${maxBytes} bytes`);
+        }
+        chunks.push(value);
+        arm(this.opts.idleTimeoutMs ?? IDLE_TIMEOUT_MS, 'download');
+      }
+      if (expected !== null && total !== expected) throw new Error(`body cut short: ${total} of ${expected} bytes`);
+      if (total === 0) throw new Error('empty clip');
+      const bytes = new Uint8Array(total);
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.byteLength;
+      }
+      const fs = this.fs;
+      if (await fs.exists(temp)) await fs.remove(temp);
+      await fs.writeBytes(temp, bytes);
+      await fs.rename(temp, path);
+      return bytes;
+    } finally {
+      clock.clearTimeout(timer);
+    }
   }
 
   /** Deletes each kind's folder with its contents; file-system errors reach the caller. */
   async clearCache(types: AudioType[]): Promise<void> {
-    const fs = platform().fs;
+    const fs = this.fs;
     const base = await this.audioCacheDir();
     for (const t of types) {
       const folder = joinPath(base, audioCacheFolder(t));
       if (!(await fs.exists(folder))) continue;
       const count = (await fs.list(folder)).length;
       await fs.remove(folder);
-      console.debug(`[AudioCache] cleared ${audioCacheFolder(t)} (${count} files)`);
+      debugPrint(`[AudioCache] cleared ${audioCacheFolder(t)} (${count} files)`);
     }
   }
 }

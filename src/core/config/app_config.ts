@@ -27,6 +27,8 @@ export interface AppConfig {
   /** The 32-byte dictionary field key as 44 characters of standard Base64. */
   dictKey: string;
   crashReporterAppId: string;
+  /** Scheme and host of the audio content-delivery server (plus an optional path), without a trailing "/". */
+  audioBaseUrl: string;
   /** The maker's legal site, home of the terms and the privacy policy. */
   legalSiteUrl: string;
   versionName: string;
@@ -53,6 +55,7 @@ export const appConfig: AppConfig = {
   // Development key, also in .env.example; release builds set their own.
   dictKey: str('VITE_DICT_KEY', 'ZGV2LW9ubHktZGljdC1rZXktbm90LWZvci1yZWxlYXM='),
   crashReporterAppId: str('VITE_CRASH_APP_ID', 'dev-crash-app'),
+  audioBaseUrl: str('VITE_AUDIO_BASE_URL', 'http://127.0.0.1:8787/audio').replace(/\/+$/, ''),
   legalSiteUrl: str('VITE_LEGAL_SITE_URL', 'https://www.tarvel.tech'),
   versionName: str('VITE_APP_VERSION', '1.0.0'),
   buildNumber: str('VITE_APP_BUILD', '1'),

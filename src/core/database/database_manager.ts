@@ -4,7 +4,7 @@ import { platform } from '../../platform/platform';
 import type { Book } from '../../models/book';
 import { AudioCacheManager } from '../audio/audio_cache_manager';
 import { AudioCacheMigration } from '../audio/audio_cache_migration';
-import type { AudioType } from '../audio/audio_type';
+import { audioTypeName, type AudioType } from '../audio/audio_type';
 import { CacheManager } from '../cache/cache_manager';
 import { StateError } from '../utils/errors';
 import { ResourceDatabase } from '../dict/resource_database';
@@ -339,7 +339,7 @@ export class DatabaseManager {
   private async evictStaleAudioCache(): Promise<void> {
     try {
       await AudioCacheMigration.run(this.cache, async (types: AudioType[]) => {
-        log(`AudioCache: clearing [${types.join(', ')}]`);
+        log(`AudioCache: clearing [${types.map(audioTypeName).join(', ')}]`);
         await AudioCacheManager.instance.clearCache(types);
       });
     } catch (e) {

@@ -26,6 +26,7 @@ import { ErrorReportForm } from '../../widgets/error_report_form';
 import { showWordErrorReportSheet } from '../../widgets/word_error_report_sheet';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { composePosDisplay, posAbbreviation } from '../../widgets/part_of_speech';
+import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { LookupGallerySections } from './lookup_gallery';
 
 const sentence = [
@@ -207,6 +208,33 @@ export function GalleryPage() {
           <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, width: '100%' }}>
             <DiscoverCard title="もぎしけん" label="模拟考试" colors={JlptLevel.n5.gradientColors} onTap={() => undefined} />
             <DiscoverCard title="お気に入り" label="收藏" colors={JlptLevel.n3.gradientColors} onTap={() => undefined} />
+          </div>
+        </Section>
+
+        <Section title="发音">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 6, width: '100%' }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+              <span style={{ fontSize: 22, fontWeight: 700 }}>食べる</span>
+              <span data-testid="speaker-word-1" style={{ display: 'inline-flex' }}>
+                <AudioPlayButton text="食べる" />
+              </span>
+              <span style={{ fontSize: 14, color: colorVar('fore2Color') }}>たべる</span>
+              <span data-testid="speaker-word-2" style={{ display: 'inline-flex' }}>
+                <AudioPlayButton text="食べる" boxSize={40} />
+              </span>
+            </div>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <span style={{ fontSize: 16 }}>私は毎朝パンを食べます。</span>
+              <span data-testid="speaker-sentence" style={{ display: 'inline-flex' }}>
+                <AudioPlayButton text="私は毎朝パンを食べます。" textType={TextType.sentence} boxSize={40} />
+              </span>
+            </div>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <span style={{ fontSize: 40, fontFamily: 'ShipporiMinchoB1' }}>あ</span>
+              <span data-testid="speaker-kana" style={{ display: 'inline-flex' }}>
+                <AudioPlayButton text="あ" textType={TextType.kana} iconSize={40} />
+              </span>
+            </div>
           </div>
         </Section>
 

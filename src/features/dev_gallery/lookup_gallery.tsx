@@ -136,7 +136,9 @@ export function LookupGallerySections() {
             <div style={{ height: 420 }} data-testid="gallery-kanji-card">
               <KanjiStudyCard entry={kanji.entry} detail={kanji.detail} onAudioTarget={setReading} />
             </div>
-            <div style={{ fontSize: 12, color: colorVar('fore3Color') }}>当前读音：{reading}</div>
+            <div style={{ fontSize: 12, color: colorVar('fore3Color') }}>
+              当前读音：<span data-testid="gallery-kanji-reading">{reading}</span>
+            </div>
           </Block>
           <Block title="汉字详情">
             <KanjiDetailContent entry={kanji.entry} detail={kanji.detail} padding={0} />

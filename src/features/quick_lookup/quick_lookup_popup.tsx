@@ -156,7 +156,15 @@ function QuickLookupPopup(props: PopupProps) {
         className="ql-card"
         data-testid="quick-lookup-card"
         data-placement={place.below ? 'below' : 'above'}
-        style={{ left: place.left, width: place.width, top: place.top, bottom: place.bottom, transformOrigin: place.below ? 'top center' : 'bottom center' }}
+        style={{
+          left: place.left,
+          width: place.width,
+          top: place.top,
+          bottom: place.bottom,
+          // A long entry scrolls inside the card rather than running off the screen.
+          maxHeight: Math.max(120, place.below ? height - (place.top ?? 0) - 15 : height - (place.bottom ?? 0) - 15),
+          transformOrigin: place.below ? 'top center' : 'bottom center',
+        }}
       >
         {controller && state ? <PopupContent controller={controller} state={state} props={props} /> : <Loading />}
       </div>
