@@ -22,10 +22,10 @@ export function StatsPage() {
   }, [model]);
   useEffect(() => model.setVisible(active), [model, active]);
 
-  if (state.loading) return <div className="stats-page" data-testid="stats-page" data-loading="true" />;
+  if (state.loading) return <div className="stats-page" data-testid="stats-page" data-route="stats" data-loading="true" />;
   const openToday = (kind: TodayLink) => void router.push(`/vocabulary-list?filterType=today&filterSubType=${kind}`);
   return (
-    <div className="stats-page" data-testid="stats-page" data-loading="false">
+    <div className="stats-page" data-testid="stats-page" data-route="stats" data-loading="false">
       <DotMatrixRefreshIndicator onRefresh={() => model.refresh()}>
         <div className="stats-content">
           <BookProgressCard {...state} onTap={() => void router.push('/vocabulary-list')} s={s} />
