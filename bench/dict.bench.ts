@@ -10,7 +10,7 @@ import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { median } from './bench_stats';
-import { runBrowserPage } from './browser_bench';
+import { runBrowserPage } from './bench_browser';
 import { batchKeys, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
 
 const ASSET = resolve(import.meta.dirname, '..', 'assets', 'databases', 'all_dict.db');

@@ -1,7 +1,7 @@
 // The statistics tab's loads and one vocabulary list page in Chromium, over a
 // user database on OPFS with 20,000 learned words. Fails above the targets.
 // Run: npx tsx bench/stats.bench.ts   (or npm run bench stats)
-import { runBrowserPage } from './browser_bench';
+import { runBrowserPage } from './bench_browser';
 
 const LOAD_TARGET_MS = 200;
 const PAGE_TARGET_MS = 30;

@@ -29,7 +29,8 @@ export const tests = [
     name: 'the production build ships neither the gallery nor the test hooks',
     async run() {
       const { files, text } = buildText('production');
-      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'importBook', 'sqliteContract'].filter((s) => text.includes(s));
+      // The app itself imports word books, so the hooks are found by their window names.
+      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract'].filter((s) => text.includes(s));
       if (leaks.length || files.some((f) => f.includes('gallery'))) throw new Error(`production bundle holds ${leaks} (${files})`);
     },
   },

@@ -50,7 +50,7 @@ async function closePopup(page) {
 export const tests = [
   {
     name: 'quick look-up: placement, speaker, bookmark, reading record and detail link',
-    async run({ page, baseUrl, screenshot }) {
+    async run({ page, baseUrl, screenshot, server }) {
       for (const theme of ['light', 'dark']) {
         await openGallery(page, baseUrl, theme);
 
@@ -73,9 +73,13 @@ export const tests = [
 
         if (theme === 'light') {
           // The speaker plays the word.
-          await page.tap('[data-testid="quick-lookup-speaker"]');
-          const played = await page.evaluate(() => window.__vornelLookup.speakerPlayback.lastRequest?.text);
-          if (played !== '食べる') throw new Error(`played ${played}`);
+          const wordClips = () => server.hits.filter((h) => h.path.startsWith('audio/ja/word/')).length;
+          const before = wordClips();
+          await page.tap('[data-testid="quick-lookup-speaker"] button');
+          for (let i = 0; wordClips() === before; i++) {
+            if (i > 50) throw new Error('the speaker fetched no word clip');
+            await page.waitForTimeout(100);
+          }
 
           // The bookmark lands on the entry's learned-dict row.
           await page.tap('[data-testid="quick-lookup-bookmark"]');

@@ -51,7 +51,8 @@ export function PushedPages({ router }: { router: AppRouter }) {
 function Page({ entry }: { entry: NavEntry }) {
   const route = useMemo(() => parseRoute(entry.location, entry.extra), [entry]);
   const Component = pageFor(route);
-  return <Component route={route} />;
+  // A new entry is a new page, even where it replaces one of the same kind.
+  return <Component key={entry.key} route={route} />;
 }
 
 /** A pushed page layer; closes on a swipe from the left edge (not the full-screen dialogs). */

@@ -4,6 +4,7 @@ import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager, NOT_INITIALIZED_MESSAGE } from '../database/database_manager';
 import { managerRig } from '../database/manager_test_fixture';
 import type { UserDatabase } from '../database/user_database';
+import { CustomDictEntity } from '../../models/custom_dict_entity';
 import { IMPORT_INTERRUPTED_MESSAGE, DictImportService } from './dictionary_import_service';
 import type { ResourceDatabase } from './resource_database';
 import { addBook, editedDictionary, FREQUENCY_BOOK } from './word_book_test_fixture';
@@ -143,5 +144,69 @@ describe('importBook', () => {
     const b = await book(1);
     await DatabaseManager.resetForTests();
     await expect(DictImportService.importBook(b)).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
+  });
+});
+
+describe('importCustomDict', () => {
+  const LIST = new CustomDictEntity('list_a', 'My list', 1234);
+
+  async function addList(tag: string, count: number): Promise<void> {
+    await db.handle.execute('INSERT INTO custom_dict (tag, name, word_count, create_time, update_time, status) VALUES (?, ?, ?, 1, 1, 0)', [tag, tag, count]);
+    await db.handle.executeMany(
+      'INSERT INTO custom_dict_word (tag, word, create_time) VALUES (?, ?, 1)',
+      Array.from({ length: count }, (_, i) => [tag, `${tag}_w${String(i).padStart(4, '0')}`]),
+    );
+  }
+
+  it('copies a list of 1,234 words in batches of 500 inside one transaction, with the operation and the choice', async () => {
+    await DictImportService.importBook(await book(1));
+    await addList('list_a', 1234);
+    const seen = spyTransactions(db);
+    let announced = 0;
+    cache.onBookChanged.on(() => announced++);
+
+    expect(await DictImportService.importCustomDict(LIST)).toBe(true);
+    expect(seen).toEqual({ transactions: 1, batches: [500, 500, 234] });
+    const rows = await deck();
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 1234 }, (_, i) => i));
+    expect(rows[1233].word).toBe('list_a_w1233');
+    expect(['current_dict_tag', 'current_dict_name', 'current_dict_sid', 'current_custom_dict_tag'].map((k) => cache.getString(k))).toEqual([
+      'list_a',
+      'My list',
+      'list_a',
+      'list_a',
+    ]);
+    expect(cache.getInt('current_book_id')).toBeUndefined();
+    expect(cache.needsGuide).toBe(false);
+    expect(await db.getSyncMeta('current_wordbook_sid')).toBe('list_a');
+    const payload = JSON.parse(String((await settingsOps()).at(-1)!.payload));
+    expect([payload.current_dict, payload.current_dict_sid]).toEqual(['list_a', 'list_a']);
+    await Promise.resolve();
+    expect(announced).toBe(1);
+  });
+
+  it('an empty list empties the deck and still becomes the current list', async () => {
+    await DictImportService.importBook(await book(1));
+    await addList('empty', 0);
+    await DictImportService.importCustomDict(new CustomDictEntity('empty', 'Empty'));
+    expect(await db.countCurrentDict()).toBe(0);
+    expect(cache.getString('current_custom_dict_tag')).toBe('empty');
+  });
+
+  it('a failure after the delete keeps the previous book, its preferences and no new operation', async () => {
+    await DictImportService.importBook(await book(1));
+    await addList('list_a', 1234);
+    const before = await deck();
+    const prefs = () => ['current_book_id', 'current_dict_name', 'current_dict_sid', 'current_custom_dict_tag', 'current_dict_tag'].map((k) => cache.getString(k) ?? cache.getInt(k));
+    const prefsBefore = prefs();
+    const opsBefore = await settingsOps();
+    // The delete has run when the first insert fails.
+    await db.handle.execute("CREATE TRIGGER fail_insert BEFORE INSERT ON current_dict BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+
+    await expect(DictImportService.importCustomDict(LIST)).rejects.toThrow('disk full');
+    expect(await deck()).toEqual(before);
+    expect(prefs()).toEqual(prefsBefore);
+    expect(await settingsOps()).toEqual(opsBefore);
+    expect(await db.getSyncMeta('current_wordbook_sid')).toBe('jlpt_n5_core');
   });
 });

@@ -230,7 +230,7 @@ export function GalleryPage() {
               </span>
             </div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span style={{ fontSize: 40, fontFamily: 'ShipporiMinchoB1' }}>あ</span>
+              <span style={{ fontSize: 40, fontFamily: 'var(--font-display)' }}>あ</span>
               <span data-testid="speaker-kana" style={{ display: 'inline-flex' }}>
                 <AudioPlayButton text="あ" textType={TextType.kana} iconSize={40} />
               </span>

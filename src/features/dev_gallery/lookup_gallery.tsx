@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PushedPages } from '../../app/app_navigator';
+import { appLifecycleState } from '../../app/app_lifecycle_state';
 import { AppRouter } from '../../app/app_router';
 import { DatabaseManager, DbState } from '../../core/database/database_manager';
 import { colorVar } from '../../core/theme/app_colors';
@@ -7,7 +8,6 @@ import { useNotifier } from '../../core/utils/use_notifier';
 import type { DictEntity } from '../../models/dict_entity';
 import type { KanjiDetail } from '../../models/kanji_detail';
 import { useBuildContext } from '../../widgets/overlay_host';
-import { speakerPlayback } from '../../widgets/speaker_button';
 import { KanjiDetailContent, KanjiStudyCard } from '../kanji/kanji_views';
 import { lookupAnchorOf, showWordPopup, useLookupContext, type LookupContext } from '../quick_lookup/quick_lookup_popup';
 import { DetailBookmarkButton, DetailCircleMarker, DetailDeleteButton, DetailNumberMarker, DetailRelatedItem, DetailSectionTitle } from '../word_detail/detail_items';
@@ -24,7 +24,7 @@ export function galleryRouter(): AppRouter {
 }
 
 if (typeof window !== 'undefined') {
-  (window as unknown as Record<string, unknown>).__vornelLookup = { speakerPlayback, router: galleryRouter };
+  (window as unknown as Record<string, unknown>).__vornelLookup = { router: galleryRouter };
 }
 
 const INFLECTIONS =
@@ -85,6 +85,8 @@ export function LookupGallerySections() {
   const kanji = useKanji('日');
   const [reading, setReading] = useState('');
   const pushed = useNotifier(galleryRouter()).root.length - 1;
+  // The gallery has no root view; it follows the page's visibility itself.
+  useEffect(() => appLifecycleState.attach(document), []);
   return (
     <>
       <Block title="速查">

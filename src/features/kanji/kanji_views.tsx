@@ -6,7 +6,7 @@ import type { DictEntity } from '../../models/dict_entity';
 import type { KanjiDetail, KanjiExampleWord, KanjiReading, KanjiSpecialNote } from '../../models/kanji_detail';
 import { useLocaleCode } from '../../l10n/use_s';
 import { JlptBadge, JlptLevel } from '../../widgets/jlpt_badge';
-import { SpeakerButton, TextType } from '../../widgets/speaker_button';
+import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { FrequencyDifficultyRow } from '../../widgets/word_parts/frequency_difficulty_row';
 import { KanjiReadingMetaRow } from '../../widgets/word_parts/kanji_reading_meta_row';
 import { DetailRelatedItem, DetailSectionTitle } from '../word_detail/detail_items';
@@ -78,14 +78,9 @@ function ReadingKanaRow({ kanji, reading, size, withAudioKey }: { kanji: string;
       <span className="kanji-reading-kana" style={{ fontSize: size }}>
         {reading.kana}
       </span>
-      <SpeakerButton
-        text={reading.kana}
-        playbackText={kanjiReadingAudioText(kanji, reading.kana)}
-        textType={TextType.word}
-        audioType={AudioType.kanjiReading}
-        iconSize={30}
-        testId={withAudioKey ? `kanji-reading-audio-${kanji}-${reading.kana}` : undefined}
-      />
+      <span className="kanji-reading-audio" data-testid={withAudioKey ? `kanji-reading-audio-${kanji}-${reading.kana}` : undefined}>
+        <AudioPlayButton text={reading.kana} playbackText={kanjiReadingAudioText(kanji, reading.kana)} textType={TextType.word} audioType={AudioType.kanjiReading} iconSize={30} />
+      </span>
     </div>
   );
 }

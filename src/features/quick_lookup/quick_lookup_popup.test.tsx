@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DictEntity } from '../../models/dict_entity';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { clearOverlays, OverlayHost } from '../../widgets/overlay_host';
 import { mountTestRoot } from '../../widgets/testing/test_root';
+import { createNodePlatform } from '../../platform/node_platform';
+import { setPlatform } from '../../platform/platform';
+
+// The speakers reach the clip player through the platform.
+beforeEach(() => setPlatform(createNodePlatform()));
 import type { QuickLookupDeps } from './quick_lookup_controller';
 import { setQuickLookupDepsForTests, showQuickLookupPopup, showWordPopup } from './quick_lookup_popup';
 

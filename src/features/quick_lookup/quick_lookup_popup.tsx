@@ -1,14 +1,14 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useOptionalAppRouter } from '../../app/app_navigator';
+import { appLifecycleState } from '../../app/app_lifecycle_state';
 import { appRouter, type AppRouter } from '../../app/app_router';
 import { accentGreen, colorVar, cssColor } from '../../core/theme/app_colors';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
-import { appVisibility } from '../../platform/app_visibility';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { JlptBadge, JlptLevel } from '../../widgets/jlpt_badge';
 import { insertOverlay, useBuildContext, type BuildContext } from '../../widgets/overlay_host';
 import { composePosDisplay } from '../../widgets/part_of_speech';
-import { SpeakerButton, TextType } from '../../widgets/speaker_button';
+import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { quickLookupDefinitionLines } from './definition_lines';
@@ -122,7 +122,7 @@ function useController(props: PopupProps, context: BuildContext): QuickLookupCon
     });
     setController(c);
     void c.lookup();
-    const offVisibility = appVisibility.subscribe((fg) => c.setAppResumed(fg));
+    const offVisibility = appLifecycleState.subscribe(() => c.setAppResumed(appLifecycleState.state === 'resumed'));
     return () => {
       offVisibility();
       c.dispose();
@@ -239,7 +239,9 @@ function Row1({ controller, entry, bookmarked, readingMatch, router }: { control
         </span>
       ) : null}
       {entry.accent ? <span className="ql-accent">{entry.accent}</span> : null}
-      <SpeakerButton text={entry.word} textType={TextType.word} iconSize={24} boxSize={32} testId="quick-lookup-speaker" />
+      <span className="ql-speaker" data-testid="quick-lookup-speaker">
+        <AudioPlayButton text={entry.word} textType={TextType.word} iconSize={24} boxSize={32} />
+      </span>
       <span className="ql-spacer" />
       <button
         type="button"

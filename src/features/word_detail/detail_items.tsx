@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { colorVar, cssColor, warningRed, type Argb } from '../../core/theme/app_colors';
 import { seededRandom } from '../../platform/clock';
-import { SpeakerButton, TextType } from '../../widgets/speaker_button';
+import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { SvgIcon } from '../../widgets/svg_icon';
 import './detail_items.css';
 
@@ -56,7 +56,7 @@ export function DetailRelatedItem({ word, reading, meaning }: DetailRelatedItemP
           </>
         ) : null}
         <span style={{ width: 10, flex: 'none' }} />
-        <SpeakerButton text={word} textType={TextType.word} iconSize={30} />
+        <AudioPlayButton text={word} textType={TextType.word} iconSize={30} />
       </div>
       {meaning !== '' && <div className="detail-related-meaning">{meaning}</div>}
     </div>

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mountTestRoot } from '../../widgets/testing/test_root';
+import { createNodePlatform } from '../../platform/node_platform';
+import { setPlatform } from '../../platform/platform';
+
+// The speakers reach the clip player through the platform.
+beforeEach(() => setPlatform(createNodePlatform()));
 import { DetailBookmarkButton, DetailNumberMarker, DetailRelatedItem, makeBurstDots } from './detail_items';
 import { GrammarConnectionCard, InflectionCard } from './inflection_card';
 

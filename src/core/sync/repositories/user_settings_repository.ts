@@ -70,31 +70,37 @@ export class UserSettingsRepository {
     private readonly cache: CacheManager = CacheManager.instance,
   ) {}
 
-  /** The sixteen settings in payload order, read from the preferences now. */
-  buildPayload(): Map<string, JsonValue> {
+  /**
+   * The sixteen settings in payload order, read from the preferences now;
+   * `pending` (preference key to text) stands in for values about to be stored.
+   */
+  buildPayload(pending: ReadonlyMap<string, string> = new Map()): Map<string, JsonValue> {
     const payload = new Map<string, JsonValue>();
-    for (const [name, key, kind, fallback] of FIELDS) payload.set(name, read(this.cache, key, kind) ?? fallback);
+    for (const [name, key, kind, fallback] of FIELDS) payload.set(name, pending.get(key) ?? read(this.cache, key, kind) ?? fallback);
     return payload;
+  }
+
+  /** The pending operation that carries the settings (see `buildPayload`). */
+  settingsOp(pending?: ReadonlyMap<string, string>): OpLogEntity {
+    const now = clock.now();
+    const payload = this.buildPayload(pending);
+    LogManager.instance.log(`UserSettings: writing op_log, payload=${payloadText(payload)}`);
+    return new OpLogEntity({
+      opUid: crypto.randomUUID(),
+      tableName: USER_SETTINGS_TABLE,
+      opType: 'UPDATE',
+      primaryKey: STUDY_SETTINGS_PRIMARY_KEY,
+      payload: encodeJson(payload),
+      clientTime: now,
+      deviceId: this.cache.deviceId,
+      syncStatus: 0,
+      createdAt: now,
+    });
   }
 
   /** Appends one pending operation with the current settings; starts no sync. A database failure reaches the caller. */
   async writeSettingsOp(): Promise<void> {
-    const now = clock.now();
-    const payload = this.buildPayload();
-    LogManager.instance.log(`UserSettings: writing op_log, payload=${payloadText(payload)}`);
-    await this.db.insertOpLog(
-      new OpLogEntity({
-        opUid: crypto.randomUUID(),
-        tableName: USER_SETTINGS_TABLE,
-        opType: 'UPDATE',
-        primaryKey: STUDY_SETTINGS_PRIMARY_KEY,
-        payload: encodeJson(payload),
-        clientTime: now,
-        deviceId: this.cache.deviceId,
-        syncStatus: 0,
-        createdAt: now,
-      }),
-    );
+    await this.db.insertOpLog(this.settingsOp());
     this.cache.remove(UNSENT_SETTINGS_KEY);
   }
 

@@ -1,8 +1,9 @@
-// Serves the repo with Vite and runs one bench page in headless Chromium; the
-// page leaves its figures (or { error }) in window.__benchResult.
+// Headless Chromium for the browser halves of the benches.
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
 
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Debian's chromium (or CHROMIUM_PATH); null when there is none. */
 export function findChromium(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
@@ -13,22 +14,22 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** The page's result, or null when no Chromium is installed. */
+/**
+ * Serves the repo with Vite and runs one bench page in headless Chromium; the page
+ * leaves its figures (or { error }) in window.__benchResult. Null without Chromium.
+ */
 export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Promise<Record<string, number | string> | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
+  const { resolve } = await import('node:path');
   const root = resolve(import.meta.dirname, '..');
   const server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false } });
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
