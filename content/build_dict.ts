@@ -64,6 +64,8 @@ interface Relations {
 }
 
 export interface SentenceSource {
+  /** Line number among the sentence lines. */
+  line: number;
   exam: boolean;
   grammarTargets: string[];
   tokens: NotatedToken[];
@@ -103,11 +105,11 @@ export function readKanji(): KanjiSource[] {
 }
 
 export function readSentences(): SentenceSource[] {
-  return dataLines('sentences.tsv').map((cols) => {
+  return dataLines('sentences.tsv').map((cols, line) => {
     if (cols.length !== 3) throw new Error(`sentences.tsv: expected 3 columns: ${cols.join(' | ')}`);
     const [kind, tokens, zh] = cols;
     const [k, targets] = kind.split('|');
-    return { exam: k === 'J', grammarTargets: targets ? targets.split(',') : [], tokens: parseSentenceNotation(tokens), zh };
+    return { line, exam: k === 'J', grammarTargets: targets ? targets.split(',') : [], tokens: parseSentenceNotation(tokens), zh };
   });
 }
 
@@ -129,7 +131,8 @@ function sentenceItem(s: SentenceSource, isMarked: (t: NotatedToken) => boolean,
   });
   const item: Record<string, unknown> = { sentence: plainText(s.tokens), segments, translation: { 'zh-Hans': s.zh } };
   if (s.exam) {
-    item.exam_source = `模拟题 ${level}`;
+    // Exam sessions are held in July and December; the sample spreads its items over a few years.
+    item.exam_source = `${2018 + (s.line % 6)}.${s.line % 2 ? '12' : '07'} ${level}`;
     item.audio_domain = 'jlpt_sentence';
   }
   return item;
@@ -145,6 +148,7 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
   const kanji = readKanji();
   const relations = JSON.parse(readFileSync(src('relations.json'), 'utf8')) as Relations;
   const sentences = readSentences();
+  const accents = JSON.parse(readFileSync(src('accents.json'), 'utf8')) as Record<string, string>;
   const frequencyOrder = dataLines('frequency_book.txt').map((c) => c[0].trim());
 
   const seen = new Set<string>();
@@ -191,7 +195,7 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
       word: w.word,
       reading: w.reading,
       romaji: toRomaji(w.reading),
-      accent: null,
+      accent: accents[w.word] ?? null,
       jlpt_level: w.level,
       tag: null,
       is_common: 1,

@@ -242,4 +242,46 @@ export const tests = [
       await screenshot('choose-dict-custom-empty-dark');
     },
   },
+  {
+    name: 'touch swipes page the guide, a small screen scales the previews down, and a drag on the handle closes the sheet',
+    async run({ page, baseUrl, screenshot }) {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await setTheme(page, baseUrl, 1);
+      const cdp = await page.context().newCDPSession(page);
+      const swipe = async (fromY, toY) => {
+        const x = 180;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+        for (let i = 1; i <= 8; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / 8 }] });
+          await page.waitForTimeout(16);
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      await swipe(520, 200);
+      await waitForPage(page, 1);
+      await swipe(200, 520);
+      await waitForPage(page, 0);
+
+      // The card stack fits between the texts and the continue control, scaled down, never cut.
+      const fit = await page.evaluate(() => {
+        const s = document.querySelector('section[data-page="0"]');
+        const box = (sel) => s.querySelector(sel).getBoundingClientRect();
+        return { preview: box('.guide-word-preview'), cont: box('.guide-continue'), text: box('.guide-subtitle') };
+      });
+      if (fit.preview.bottom > fit.cont.top || fit.preview.top < fit.text.bottom) throw new Error(`preview does not fit: ${JSON.stringify(fit)}`);
+      if (fit.preview.width >= 350) throw new Error('the preview was not scaled down on a small screen');
+      await screenshot('guide-page-0-small-light');
+
+      await page.getByRole('button', { name: '跳过所有引导页' }).first().click();
+      await waitForPage(page, 3);
+      await openSheet(page);
+      const handle = await page.locator('.choose-dict-handle').boundingBox();
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + 300, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForSelector('[data-testid="choose-dict-sheet"]', { state: 'detached', timeout: 3000 });
+      await page.getByRole('button', { name: '开始学习' }).waitFor();
+    },
+  },
 ];

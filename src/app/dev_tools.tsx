@@ -30,13 +30,15 @@ export function installTestHooks(): void {
 }
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
+const CardGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/card_gallery_page')).CardGalleryPage }));
 
 /** The page of a development-only path, or null for the app's own paths. */
 export function devPage(pathname: string): ReactNode {
-  if (pathname !== '/dev/gallery') return null;
+  const Page = pathname === '/dev/gallery' ? Gallery : pathname === '/dev/cards' ? CardGallery : null;
+  if (!Page) return null;
   return (
     <Suspense fallback={null}>
-      <Gallery />
+      <Page />
     </Suspense>
   );
 }

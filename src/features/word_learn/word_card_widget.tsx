@@ -1,50 +1,409 @@
-import { localeToLangKey, parseTranslation } from '../../core/i18n/translation_text';
-import { localeProvider } from '../../core/locale/locale_provider';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperInstance } from 'swiper';
+import 'swiper/css';
+import { AudioType } from '../../core/audio/audio_type';
+import { CacheManager } from '../../core/cache/cache_manager';
+import { DatabaseManager } from '../../core/database/database_manager';
+import { parseTranslation } from '../../core/i18n/translation_text';
+import { LogManager } from '../../core/log/log_manager';
+import { accentGreen, colorVar } from '../../core/theme/app_colors';
 import { useS } from '../../l10n/use_s';
-import type { DictEntity } from '../../models/dict_entity';
+import { EntryType, type DictEntity } from '../../models/dict_entity';
+import type { KanjiDetail } from '../../models/kanji_detail';
+import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
+import { FuriganaText } from '../../widgets/furigana_text';
 import { JlptBadge, JlptLevel } from '../../widgets/jlpt_badge';
-import { posAbbreviation } from '../../widgets/part_of_speech';
+import { measureTextWidth } from '../../widgets/measure_text';
+import { useBuildContext } from '../../widgets/overlay_host';
+import { composePosDisplay } from '../../widgets/part_of_speech';
+import { TitleTagView } from '../../widgets/title_tag_view';
+import { useElementSize } from '../../widgets/use_element_size';
+import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../widgets/word_parts/word_parts';
+import { BlurMask, DissolveSection, type PaletteColor } from './word_card_effects';
+import { buildSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
+import { KanjiStudyCard } from '../kanji/kanji_views';
+import { showWordPopup, useLookupContext } from '../quick_lookup/quick_lookup_popup';
+import { showGrammarConnectionPopup, showInflectionPopup } from '../word_detail/anchored_card_popup';
+import { GrammarConnectionCard, InflectionCard } from '../word_detail/inflection_card';
+import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import './word_card_widget.css';
 
+/** The shipped Japanese display face (ShipporiMinchoB1). */
+export const headwordFontFamily = 'var(--font-display)';
+
 export interface WordCardWidgetProps {
+  /** The entry shown. */
   entity: DictEntity;
+  /** True while the word is being removed: every section dissolves. */
   isDissolving?: boolean;
+  /** The reading row shows no romaji (preference `hide_romaji`). */
   hideRomaji?: boolean;
+  /** Translations start blurred until tapped (preference `hide_translation`). */
   hideTranslation?: boolean;
+  /** Compact-height layout: smaller rows, no part-of-speech row, no readings over sentence kanji. */
   isCompact?: boolean;
+  /** The host's shuffle seed; used only when the stored sentence display is 1. */
   sentenceSeed?: number;
   onHeadwordTap?: () => void;
   onPopupOpened?: () => void;
   onPopupClosed?: () => void;
+  /** The shown sentence and the number of sentences (for a kanji: reading and readings). The host passes it only for the current card. */
   onSentenceIndexChanged?: ((index: number, count: number) => void) | null;
+  /** The learner paged to another sentence. */
+  onSentenceChanged?: ((text: string, audioType: AudioType) => void) | null;
+  /** The kanji card's audio key of the reading it shows. */
+  onKanjiReadingChanged?: ((text: string) => void) | null;
 }
 
-/**
- * One word card: the headword with its accent, the reading row, the level and
- * part of speech, and the translation.
- */
-export function WordCardWidget({ entity, hideRomaji = false, hideTranslation = false, isCompact = false, onHeadwordTap }: WordCardWidgetProps) {
-  useS();
-  const lang = localeToLangKey(localeProvider.read().state);
-  const translation = parseTranslation(entity.translation, { lang });
-  const pos = posAbbreviation(entity.pos);
+const noop = () => undefined;
+
+/** The inputs with the defaults of a card that is only shown (a preview, a card that is not current). */
+function withDefaults(p: WordCardWidgetProps): Required<Omit<WordCardWidgetProps, 'onSentenceIndexChanged' | 'onSentenceChanged' | 'onKanjiReadingChanged'>> & WordCardWidgetProps {
+  return {
+    ...p,
+    isDissolving: p.isDissolving ?? false,
+    hideRomaji: p.hideRomaji ?? false,
+    hideTranslation: p.hideTranslation ?? false,
+    isCompact: p.isCompact ?? false,
+    sentenceSeed: p.sentenceSeed ?? 0,
+    onHeadwordTap: p.onHeadwordTap ?? noop,
+    onPopupOpened: p.onPopupOpened ?? noop,
+    onPopupClosed: p.onPopupClosed ?? noop,
+  };
+}
+
+const readSampleType = () => CacheManager.instance.getInt('sample_sentence_type') ?? 0;
+const readSentenceDisplay = () => CacheManager.instance.getInt('sentence_display') ?? 0;
+
+const fore = (opacity = 1): PaletteColor => ({ role: 'foreColor', opacity });
+const palettes = {
+  headword: [fore(), fore(0.8), fore(0.6)],
+  reading: [fore(0.5)],
+  pos: [accentGreen, fore()],
+  translation: [fore(), fore(0.8)],
+  sentences: [fore(), 0xb3000000],
+} satisfies Record<string, PaletteColor[]>;
+
+interface SentenceInputs {
+  word: string;
+  sampleType: number;
+  display: number;
+  seed: number;
+}
+
+const needsReload = (a: SentenceInputs, b: SentenceInputs) =>
+  a.word !== b.word || a.sampleType !== b.sampleType || a.display !== b.display || (b.display === 1 && a.seed !== b.seed);
+
+/** Runs `step` after the next frame unless the component is gone by then. */
+function useAfterFrame() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return (step: () => void) => requestAnimationFrame(() => mounted.current && step());
+}
+
+/** One full-screen card of the learning page, or the kanji card for a kanji entry. */
+export function WordCardWidget(input: WordCardWidgetProps) {
+  const props = withDefaults(input);
+  const { entity } = props;
+  const afterFrame = useAfterFrame();
+  const inputs: SentenceInputs = { word: entity.word, sampleType: readSampleType(), display: readSentenceDisplay(), seed: props.sentenceSeed };
+  const [sentenceState, setSentenceState] = useState(() => ({ inputs, list: buildSentenceList(entity, inputs.seed, inputs.sampleType, inputs.display), version: 0 }));
+  const [index, setIndex] = useState(0);
+  let { list } = sentenceState;
+  const reloading = needsReload(sentenceState.inputs, inputs);
+  if (reloading) {
+    // Rebuilt only when one of its inputs changed, never on a plain re-render.
+    list = buildSentenceList(entity, inputs.seed, inputs.sampleType, inputs.display);
+    setSentenceState({ inputs, list, version: sentenceState.version + 1 });
+    setIndex(0);
+  }
+  const count = list.length;
+  const reportRef = useRef(props.onSentenceIndexChanged);
+  reportRef.current = props.onSentenceIndexChanged;
+
+  // Creation and every rebuild of the list report (0, count) once laid out.
+  useEffect(() => {
+    afterFrame(() => reportRef.current?.(0, sentenceState.list.length));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sentenceState.version]);
+
+  // Becoming the current card (gaining the callback) reports where it is.
+  const hadReport = useRef(!!props.onSentenceIndexChanged);
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  useEffect(() => {
+    const has = !!props.onSentenceIndexChanged;
+    if (has && !hadReport.current) afterFrame(() => reportRef.current?.(indexRef.current, sentenceState.list.length));
+    hadReport.current = has;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [props.onSentenceIndexChanged]);
+
+  const kanji = useKanjiDetail(entity);
+
+  const onPageChanged = (i: number) => {
+    if (i === index || i < 0 || i >= count) return;
+    setIndex(i);
+    props.onSentenceIndexChanged?.(i, count);
+    props.onSentenceChanged?.(list[i].text, sentenceAudioType(list[i]));
+  };
+
+  if (entity.entryType === EntryType.kanji && kanji.state !== 'missing') {
+    if (kanji.state === 'loading') {
+      return (
+        <div className="word-card word-card-loading" data-testid="word-card" data-kind="kanji-loading">
+          <DotMatrixLoading />
+        </div>
+      );
+    }
+    return (
+      <div className="word-card" data-testid="word-card" data-kind="kanji">
+        <DissolveSection isDissolving={props.isDissolving} palette={palettes.headword}>
+          <KanjiStudyCard
+            entry={entity}
+            detail={kanji.detail}
+            isCompact={props.isCompact}
+            onKanjiTap={props.onHeadwordTap}
+            onReadingChanged={props.onSentenceIndexChanged ?? undefined}
+            onAudioTarget={props.onKanjiReadingChanged ?? undefined}
+          />
+        </DissolveSection>
+      </div>
+    );
+  }
+  return <WordLayout {...props} sentences={list} index={index} listVersion={sentenceState.version} onPageChanged={onPageChanged} />;
+}
+
+type KanjiQuery = { key: string; state: 'loading' } | { key: string; state: 'missing' } | { key: string; state: 'found'; detail: KanjiDetail };
+
+/** The kanji detail of a kanji entry, queried again when its study key changes. */
+function useKanjiDetail(entity: DictEntity): KanjiQuery {
+  const isKanji = entity.entryType === EntryType.kanji;
+  const key = isKanji ? entity.studyKey : '';
+  const [query, setQuery] = useState<KanjiQuery>({ key, state: 'loading' });
+  useEffect(() => {
+    if (!isKanji) return;
+    let live = true;
+    setQuery({ key, state: 'loading' });
+    DatabaseManager.instance.resourceDb.queryKanjiDetail(entity.word).then(
+      (detail) => live && setQuery(detail ? { key, state: 'found', detail } : { key, state: 'missing' }),
+      (e: unknown) => {
+        LogManager.instance.log(`Kanji detail query failed for ${entity.word}: ${e}`);
+        if (live) setQuery({ key, state: 'missing' });
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isKanji, key]);
+  return query.key === key ? query : { key, state: 'loading' };
+}
+
+interface WordLayoutProps extends ReturnType<typeof withDefaults> {
+  sentences: readonly SentenceData[];
+  index: number;
+  listVersion: number;
+  onPageChanged: (index: number) => void;
+}
+
+const Divider = () => <div className="word-card-divider" />;
+
+function WordLayout(props: WordLayoutProps) {
+  const { entity, isCompact: compact, isDissolving } = props;
+  const translation = parseTranslation(entity.translation);
   return (
-    <div className={`word-card${isCompact ? ' compact' : ''}`} data-testid="word-card" data-word={entity.word}>
-      <div className="word-card-head">
-        <button type="button" className="word-card-headword" onClick={onHeadwordTap} disabled={!onHeadwordTap}>
-          {entity.word}
-        </button>
-        {entity.accent ? <span className="word-card-accent">{entity.accent.split(',')[0]}</span> : null}
+    <div className="word-card" data-testid="word-card" data-kind="word" data-compact={compact || undefined}>
+      <div style={{ height: compact ? 5 : 10, flex: 'none' }} />
+      <DissolveSection isDissolving={isDissolving} palette={palettes.headword} testId="section-headword">
+        <HeadwordRow entity={entity} height={compact ? 50 : 60} onTap={props.onHeadwordTap} />
+      </DissolveSection>
+      <DissolveSection isDissolving={isDissolving} palette={palettes.reading} testId="section-reading">
+        <ReadingRomajiSpeakerRow
+          reading={entity.reading}
+          romaji={props.hideRomaji ? null : entity.romaji}
+          speakText={entity.word}
+          audioType={entity.entryType === EntryType.grammar ? AudioType.grammar : undefined}
+          color={colorVar('foreColor')}
+          height={compact ? 44 : 60}
+        />
+      </DissolveSection>
+      <Divider />
+      {!compact && (
+        <>
+          <DissolveSection isDissolving={isDissolving} palette={palettes.pos} testId="section-pos">
+            <div className="word-card-pos-row" data-testid="pos-row">
+              {entity.jlptLevel ? (
+                <>
+                  <JlptBadge level={JlptLevel.fromString(entity.jlptLevel)} fontSize={14} width={40} height={24} />
+                  <span style={{ width: 8, flex: 'none' }} />
+                </>
+              ) : null}
+              <PosLine entity={entity} />
+            </div>
+          </DissolveSection>
+          <Divider />
+        </>
+      )}
+      <DissolveSection isDissolving={isDissolving} palette={palettes.translation} testId="section-translation">
+        <div className="word-card-translation" style={{ height: compact ? 44 : 60 }}>
+          <BlurMask masked={props.hideTranslation}>
+            <div className="word-card-translation-text" data-testid="word-translation">
+              {translation}
+            </div>
+          </BlurMask>
+        </div>
+      </DissolveSection>
+      <Divider />
+      <div style={{ height: compact ? 8 : 20, flex: 'none' }} />
+      <div className="word-card-sentence-area">
+        <DissolveSection isDissolving={isDissolving} palette={palettes.sentences} testId="section-sentences">
+          <SentenceArea {...props} />
+        </DissolveSection>
       </div>
-      <div className="word-card-reading">
-        <span>{entity.reading}</span>
-        {!hideRomaji && entity.romaji ? <span className="word-card-romaji">{entity.romaji}</span> : null}
-      </div>
-      <div className="word-card-meta">
-        <JlptBadge level={JlptLevel.fromString(entity.jlptLevel)} fontSize={12} width={34} height={20} />
-        {pos ? <span className="word-card-pos">{pos}</span> : null}
-      </div>
-      <div className={`word-card-translation${hideTranslation ? ' blurred' : ''}`}>{translation}</div>
     </div>
   );
 }
+
+function HeadwordRow({ entity, height, onTap }: { entity: DictEntity; height: number; onTap: () => void }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(rowRef);
+  const accent = entity.accent ? circledAccent(entity.accent) : '';
+  const accentWidth = accent ? (measureTextWidth(accent, `300 18px ${measurableFamily(circledDigitFamily)}`) ?? 18) + 2 : 0;
+  return (
+    <div ref={rowRef} className="word-card-headword-row" style={{ height }} onClick={onTap} data-testid="headword-row">
+      <div style={{ minWidth: 0, maxWidth: '100%' }}>
+        <AdaptiveHeadwordText text={entity.word} color={colorVar('foreColor')} fontFamily={headwordFontFamily} availableWidth={width > 0 ? width - accentWidth : undefined} />
+      </div>
+      {accent ? (
+        <span className="word-card-accent" data-testid="headword-accent" style={{ fontFamily: circledDigitFamily }}>
+          {accent}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** Part of speech, then the conjugation or connection label that opens its popup when there is data. */
+function PosLine({ entity }: { entity: DictEntity }) {
+  const s = useS();
+  const context = useBuildContext();
+  const anchorRef = useRef<HTMLSpanElement>(null);
+  const text = composePosDisplay(entity.pos, entity.verbType, entity.jita, entity.entryType);
+  const label = posLabel(entity);
+  let labelView: ReactNode = null;
+  if (label === 'grammar') {
+    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.grammarConnection} onTap={() => showGrammarConnectionPopup(anchorRef, context, entity.inflections ?? '')} />;
+  } else if (label === 'conjugation') {
+    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.conjugation} onTap={() => showInflectionPopup(anchorRef, context, entity.inflections ?? '')} />;
+  } else if (label === 'plainConjugation') {
+    labelView = <span data-testid="pos-label">{s.conjugation}</span>;
+  }
+  return (
+    <span className="word-card-pos" data-testid="pos-line">
+      {text ? <span className="word-card-pos-text">{labelView ? `${text}・` : text}</span> : null}
+      {labelView}
+    </span>
+  );
+}
+
+export type PosLabelKind = 'grammar' | 'conjugation' | 'plainConjugation' | null;
+
+/** Which label follows the part of speech. */
+export function posLabel(entity: DictEntity): PosLabelKind {
+  if (entity.entryType === EntryType.grammar) return GrammarConnectionCard.hasData(entity.inflections) ? 'grammar' : null;
+  if (InflectionCard.hasData(entity.inflections)) return 'conjugation';
+  return entity.katuyou !== 0 ? 'plainConjugation' : null;
+}
+
+function ConjugationLabel({ anchorRef, text, onTap }: { anchorRef: React.RefObject<HTMLSpanElement | null>; text: string; onTap: () => void }) {
+  return (
+    <span ref={anchorRef} className="word-card-conjugation" data-testid="pos-label" data-tappable="" role="button" onClick={onTap}>
+      {text}
+    </span>
+  );
+}
+
+function SentenceArea(props: WordLayoutProps) {
+  const s = useS();
+  const { sentences, index } = props;
+  const swiperRef = useRef<SwiperInstance | null>(null);
+  useLayoutEffect(() => {
+    // A rebuilt list starts at its first page.
+    if (swiperRef.current && !swiperRef.current.destroyed) swiperRef.current.slideTo(0, 0);
+  }, [props.listVersion]);
+  if (sentences.length === 0) return null;
+  const current = sentences[Math.min(index, sentences.length - 1)];
+  return (
+    <div className="word-card-sentences" data-testid="sentences">
+      <div className="word-card-sentence-header" data-testid="sentence-header">
+        <TitleTagView title={s.exampleSentence} subtitle={current.isJlpt ? s.jlptExam : s.standard} />
+      </div>
+      <div style={{ height: 12, flex: 'none' }} />
+      {sentences.length === 1 ? (
+        <div className="word-card-sentence-page">
+          <SentenceBody sentence={sentences[0]} {...props} />
+        </div>
+      ) : (
+        <Swiper
+          className="word-card-pager"
+          data-testid="sentence-pager"
+          nested
+          onSwiper={(sw) => (swiperRef.current = sw)}
+          onSlideChange={(sw) => props.onPageChanged(sw.activeIndex)}
+        >
+          {sentences.map((sentence, i) => (
+            <SwiperSlide key={`${props.listVersion}-${i}`} className="word-card-sentence-page">
+              <SentenceBody sentence={sentence} {...props} />
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      )}
+    </div>
+  );
+}
+
+function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpened, onPopupClosed }: WordLayoutProps & { sentence: SentenceData }) {
+  const context = useLookupContext();
+  return (
+    <div className="word-card-sentence-body" data-testid="sentence-body">
+      <div className="word-card-sentence-row">
+        <div style={{ minWidth: 0, flex: '0 1 auto' }}>
+          <FuriganaText
+            segments={sentence.segments}
+            fontSize={18}
+            furiganaFontSize={14}
+            fontWeight={500}
+            color={colorVar('foreColor')}
+            hideFurigana={isCompact}
+            onLemmaTap={(lemma, position, width) => void showWordPopup(context, lemma, position, width, { currentMainWord: entity.studyKey, onOpened: onPopupOpened, onClosed: onPopupClosed })}
+          />
+        </div>
+        <span style={{ width: 8, flex: 'none' }} />
+        <span style={{ width: 40, height: 40, flex: 'none' }} data-testid="sentence-speaker">
+          <AudioPlayButton text={sentence.text} textType={TextType.sentence} audioType={sentenceAudioType(sentence)} iconSize={30} boxSize={40} />
+        </span>
+      </div>
+      <div style={{ height: 8 }} />
+      {sentence.translation ? (
+        <BlurMask masked={hideTranslation}>
+          <div className="word-card-sentence-translation" data-testid="sentence-translation">
+            {sentence.translation}
+          </div>
+        </BlurMask>
+      ) : null}
+      {sentence.examSource ? (
+        <>
+          <div style={{ height: 8 }} />
+          <JlptSourceLabel source={sentence.examSource} />
+        </>
+      ) : null}
+    </div>
+  );
+}
+

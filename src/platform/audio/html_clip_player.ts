@@ -112,6 +112,8 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
 
   async setSpeed(speed: number): Promise<void> {
     this.speed = speed;
+    // A new source resets the rate to the default one, so both are set.
+    this.audio.defaultPlaybackRate = speed;
     this.audio.playbackRate = speed;
   }
 

@@ -1,0 +1,170 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import type { AudioType } from '../../core/audio/audio_type';
+import { colorText, colorVar, cssColor } from '../../core/theme/app_colors';
+import { AppTypography } from '../../core/theme/app_typography';
+import { JlptLevel } from '../jlpt_badge';
+import { measureTextWidth } from '../measure_text';
+import { useElementSize } from '../use_element_size';
+import { circledAccent, examSourceLevelText, firstVariant, fitHeadwordFontSize, layoutReadingRow } from './word_parts_fit';
+import type { ColorValue } from '../furigana_text';
+import { AudioPlayButton, TextType } from '../audio_play_button';
+
+export { circledAccent } from './word_parts_fit';
+
+const pageFamily = () => (typeof document === 'undefined' ? 'sans-serif' : getComputedStyle(document.documentElement).fontFamily || 'sans-serif');
+
+/** A font-family value for canvas measuring, which does not resolve `var(--name)`. */
+export function measurableFamily(family: string): string {
+  const m = /^var\((--[\w-]+)\)$/.exec(family.trim());
+  if (!m || typeof document === 'undefined') return family;
+  return getComputedStyle(document.documentElement).getPropertyValue(m[1]).trim() || 'serif';
+}
+
+/** Re-renders once web fonts finish loading, so text measured with a fallback face is measured again. */
+function useFontsLoaded(): number {
+  const [tick, setTick] = useState(0);
+  useLayoutEffect(() => {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts?.addEventListener) return;
+    const bump = () => setTick((n) => n + 1);
+    fonts.addEventListener('loadingdone', bump);
+    return () => fonts.removeEventListener('loadingdone', bump);
+  }, []);
+  return tick;
+}
+
+export interface ReadingRomajiSpeakerRowProps {
+  reading?: string | null;
+  romaji?: string | null;
+  /** The text the speaker plays. */
+  speakText: string;
+  audioType?: AudioType;
+  color: ColorValue;
+  height: number;
+}
+
+/** The reading and romaji, shrunk or split onto two lines to fit, with the word's speaker. */
+export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType, color, height }: ReadingRomajiSpeakerRowProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(boxRef);
+  useFontsLoaded();
+  const r = firstVariant(reading);
+  const m = firstVariant(romaji);
+  const family = pageFamily();
+  const available = width - 20 - 40 - 10;
+  const layout = layoutReadingRow(r, m, width > 0 ? available : Infinity, (text, size) => measureTextWidth(text, `300 ${size}px ${family}`));
+  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  return (
+    <div ref={boxRef} className="reading-row" data-testid="reading-row" style={{ height, padding: '0 10px', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {layout.lines.length > 0 && (
+        <>
+          <div style={{ minWidth: 0, flex: '0 1 auto', color: colorText(color), fontSize: layout.fontSize, fontWeight: 300, lineHeight: 1.2 }}>
+            {layout.lines.map((l, i) => (
+              <div key={i} style={line} data-testid="reading-line">
+                {l}
+              </div>
+            ))}
+          </div>
+          <div style={{ width: 10, flex: 'none' }} />
+          <div style={{ width: 40, height: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="reading-speaker">
+            <AudioPlayButton text={speakText} textType={TextType.word} audioType={audioType} iconSize={30} boxSize={40} />
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The shipped face that has every circled digit from ⓪ to ⑩. */
+export const circledDigitFamily = 'var(--font-display)';
+
+/** A reading with its pitch accent as a circled digit. */
+export function AccentText({ text, accent, textSize = 20, accentSize = 18, height = 30 }: { text: string; accent?: string | null; textSize?: number; accentSize?: number; height?: number }) {
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', height }}>
+      <span style={{ height, display: 'inline-flex', alignItems: 'center', fontSize: textSize, fontWeight: 700, lineHeight: 1, color: colorVar('foreColor') }}>{text}</span>
+      {accent ? (
+        <span data-testid="accent" style={{ minWidth: 30, height, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', fontSize: accentSize, fontWeight: 300, lineHeight: 1, whiteSpace: 'nowrap', color: colorVar('foreColor'), fontFamily: circledDigitFamily }}>
+          {circledAccent(accent)}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+export interface AdaptiveHeadwordTextProps {
+  text: string;
+  color: ColorValue;
+  maxFontSize?: number;
+  minFontSize?: number;
+  maxLines?: number;
+  fontFamily?: string;
+  fontWeight?: number;
+  /** The width to fit into when the caller lays out something beside the headword; else the component's own width. */
+  availableWidth?: number;
+}
+
+/** A headword at the largest size from 44 down to 20 that fits one line; below that, two lines. */
+export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700, maxLines = 2, availableWidth }: AdaptiveHeadwordTextProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLSpanElement>(null);
+  const own = useElementSize(boxRef).width;
+  const width = availableWidth ?? own;
+  const fonts = useFontsLoaded();
+  const family = fontFamily ? measurableFamily(fontFamily) : pageFamily();
+  const size = fitHeadwordFontSize(text, width > 0 ? width : Infinity, (t, s) => measureTextWidth(t, `${fontWeight} ${s}px ${family}`));
+  const wraps = size <= 20;
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    // The last step of fitting: scale a single line down if the measured size still overflows.
+    const inner = innerRef.current;
+    if (wraps || !inner || width <= 0) return setScale(1);
+    const natural = inner.scrollWidth;
+    setScale(natural > width ? width / natural : 1);
+  }, [text, size, width, wraps, fonts]);
+  const style = { color: colorText(color), fontSize: size, fontWeight, fontFamily, lineHeight: 1.25 };
+  return (
+    <div ref={boxRef} className="adaptive-headword" data-testid="headword" data-font-size={size} style={{ width: availableWidth === undefined ? '100%' : undefined, maxWidth: availableWidth, minWidth: 0, textAlign: 'center' }}>
+      {wraps ? (
+        <span style={{ ...style, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
+      ) : (
+        <span ref={innerRef} style={{ ...style, display: 'inline-block', whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center' }}>
+          {text}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** Text painted with the gradient of a JLPT level, its numbers in the decorative face. */
+export function LevelGradientText({ text, level, fontSize = 14 }: { text: string; level: JlptLevel; fontSize?: number }) {
+  const [a, b] = level.gradientColors;
+  return (
+    <span
+      style={{
+        display: 'inline-block',
+        background: `linear-gradient(to right, ${cssColor(a)}, ${cssColor(b)})`,
+        WebkitBackgroundClip: 'text',
+        backgroundClip: 'text',
+        color: 'transparent',
+        fontSize,
+        fontWeight: 900,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {AppTypography.withDecorativeGradientNumbers(text, { color: 'transparent', fontSize, fontWeight: 900 })}
+    </span>
+  );
+}
+
+/** The level an exam-source text names, `other` without one. */
+export const examSourceLevel = (source: string): JlptLevel => JlptLevel.fromString(examSourceLevelText(source));
+
+/** An exam source such as "2019.07 N2" in its level's gradient. */
+export function JlptSourceLabel({ source }: { source: string }) {
+  return (
+    <span data-testid="jlpt-source" data-level={examSourceLevel(source).name} style={{ display: 'inline-flex', alignSelf: 'flex-start', background: colorVar('bgCardColor'), borderRadius: 5, padding: '2px 8px' }}>
+      <LevelGradientText text={source} level={examSourceLevel(source)} />
+    </span>
+  );
+}
