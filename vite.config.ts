@@ -1,6 +1,7 @@
+import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { checkBuildSettings } from './src/core/config/build_settings.ts';
 
 // Every browser the app runs in reads WOFF2, so the font packages' WOFF fallbacks
 // are dropped before bundling instead of shipping a second copy of every face.
@@ -15,17 +16,21 @@ function woff2Only(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [woff2Only(), react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
-  // Bundled code goes to _app/ so the shipped assets keep their own /assets/ paths.
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000, assetsDir: '_app' },
-  test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'content/**/*.test.ts'],
-    environment: 'node',
-    setupFiles: ['./vitest.setup.ts'],
-    testTimeout: 20000,
-    pool: 'forks',
-  },
+export default defineConfig(({ command, mode }) => {
+  // Before anything is built: a release without its own dictionary key must not come out.
+  if (command === 'build') checkBuildSettings(mode, loadEnv(mode, import.meta.dirname, 'VITE_'));
+  return {
+    plugins: [woff2Only(), react()],
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    // Bundled code goes to _app/ so the shipped assets keep their own /assets/ paths.
+    build: { target: 'es2022', chunkSizeWarningLimit: 2000, assetsDir: '_app' },
+    test: {
+      include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'content/**/*.test.ts'],
+      environment: 'node',
+      setupFiles: ['./vitest.setup.ts'],
+      testTimeout: 20000,
+      pool: 'forks',
+    },
+  };
 });

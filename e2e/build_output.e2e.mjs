@@ -28,9 +28,11 @@ export const tests = [
   {
     name: 'the production build ships neither the gallery nor the test hooks',
     async run() {
-      const { files, text } = buildText('production');
+      // A release build needs its own dictionary key; the development one must not ride along.
+      const devKey = /^VITE_DICT_KEY=(.+)$/m.exec(readFileSync(join(root, '.env.example'), 'utf8'))[1].trim();
+      const { files, text } = buildText('production', { VITE_DICT_KEY: btoa('release-key-for-build-test-only!') });
       // The app itself imports word books, so the hooks are found by their window names.
-      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract'].filter((s) => text.includes(s));
+      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract', devKey].filter((s) => text.includes(s));
       if (leaks.length || files.some((f) => f.includes('gallery'))) throw new Error(`production bundle holds ${leaks} (${files})`);
     },
   },

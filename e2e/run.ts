@@ -91,20 +91,21 @@ async function main() {
     .sort();
   mkdirSync(screensDir, { recursive: true });
 
-  const serverData = mkdtempSync(join(tmpdir(), 'vornel-server-'));
-  let server: any = null;
-  const serverEntry = join(root, 'server', 'index.ts');
-  if (existsSync(serverEntry)) {
-    const mod = await import(pathToFileURL(serverEntry).href);
-    server = await mod.startServer({ port: 0, dataDir: serverData });
-  }
-  const serverUrl: string = server ? server.url : 'http://127.0.0.1:9/';
-
   // E2E_OUT_DIR lets parallel runs use their own build folder.
   const previewServer = await preview({ root, build: { outDir: process.env.E2E_OUT_DIR ?? 'dist' }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'warn' });
   const address = previewServer.httpServer.address();
   const port = typeof address === 'object' && address ? address.port : 4173;
   const baseUrl = `http://127.0.0.1:${port}`;
+
+  // The API answers only the app's own origin.
+  const serverData = mkdtempSync(join(tmpdir(), 'vornel-server-'));
+  let server: any = null;
+  const serverEntry = join(root, 'server', 'index.ts');
+  if (existsSync(serverEntry)) {
+    const mod = await import(pathToFileURL(serverEntry).href);
+    server = await mod.startServer({ port: 0, dataDir: serverData, appOrigins: [baseUrl] });
+  }
+  const serverUrl: string = server ? server.url : 'http://127.0.0.1:9/';
 
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
   const runtimeConfig = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, storagePublicBaseUrl: `${serverUrl}files`, audioBaseUrl: `${serverUrl}audio` };

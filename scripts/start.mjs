@@ -23,7 +23,7 @@ if (existsSync(resolve(root, 'server/main.ts'))) {
   const dataDir = resolve(root, '.tmp/server-data');
   mkdirSync(dataDir, { recursive: true });
   // Own process group, so stopping reaches the server under tsx too.
-  api = spawn(process.execPath, [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', String(apiPort), '--data', dataDir], {
+  api = spawn(process.execPath, [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--port', String(apiPort), '--data', dataDir, '--app-origin', `http://127.0.0.1:${appPort}`], {
     cwd: root,
     stdio: 'inherit',
     detached: true,

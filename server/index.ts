@@ -11,6 +11,7 @@ import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { httpFail } from './envelope';
+import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
 
 export { Router } from './router';
 export type { Reply, ServerRequest, Handler } from './router';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   dataDir: string;
   /** The server's clock (tests move it to expire tokens). */
   now?: () => number;
+  /** Origins of the app (the page that calls this API); no other origin may call it. */
+  appOrigins?: readonly string[];
 }
 
 export interface RunningServer {
@@ -50,6 +53,8 @@ export interface RunningServer {
   hits: Hit[];
   /** Tests may add routes of their own. */
   router: Router;
+  /** The server's database (tests seed accounts through it). */
+  db: SqliteDatabase;
   /** Faults of the audio server that tests switch on. */
   audio: AudioCdnSwitches;
   /** The sync's store, staged failures and accounts. */
@@ -57,51 +62,36 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 async function send(res: ServerResponse, reply: Reply): Promise<void> {
   if (reply.raw) return reply.raw(res);
   for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
   const status = reply.status ?? 200;
+  // The payload is made before the head goes out, so a reply that cannot be encoded still gets an answer.
+  let type: string;
+  let payload: string | Uint8Array;
   if (reply.json !== undefined) {
-    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(reply.json));
+    type = 'application/json; charset=utf-8';
+    payload = JSON.stringify(reply.json);
   } else if (reply.bytes !== undefined) {
-    res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/octet-stream' });
-    res.end(reply.bytes);
+    type = reply.contentType ?? 'application/octet-stream';
+    payload = reply.bytes;
   } else {
-    res.writeHead(status, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8' });
-    res.end(reply.text ?? '');
+    type = reply.contentType ?? 'text/plain; charset=utf-8';
+    payload = reply.text ?? '';
   }
+  res.writeHead(status, { 'Content-Type': type });
+  res.end(payload);
 }
 
 const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization, tarvel-app-id',
   'Access-Control-Max-Age': '600',
+  Vary: 'Origin',
 };
 
 /** Starts the local API server on 127.0.0.1. */
-export async function startServer({ port, dataDir, now = () => Date.now() }: ServerOptions): Promise<RunningServer> {
+export async function startServer({ port, dataDir, now = () => Date.now(), appOrigins = [] }: ServerOptions): Promise<RunningServer> {
   mkdirSync(dataDir, { recursive: true });
   const db = await openStore(dataDir);
   const router = new Router();
@@ -113,37 +103,66 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
   addUserRoutes(ctx);
   const sync = addSyncRoutes(ctx);
 
+  const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));
   const hits: Hit[] = [];
-  const server = createServer(async (req, res) => {
-    // The app is served from another origin (the preview server).
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopbackHost(req.headers.host)) return send(res, httpFail(400, 'Bad host'));
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      const known = normaliseOrigin(origin);
+      if (known === null || !allowedOrigins.has(known)) return send(res, httpFail(403, 'Origin not allowed'));
+      // The app is served from another origin (the preview server).
+      res.setHeader('Access-Control-Allow-Origin', known);
+      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    }
+    const target = requestTarget(req);
+    if (!target) return send(res, httpFail(400, 'Bad request target'));
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    const path = url.pathname.replace(/^\//, '');
-    const query = Object.fromEntries(url.searchParams);
+    const { path, query } = target;
     hits.push({ method, path, query, headers: req.headers });
+    let body: Buffer;
     try {
-      const body = await readBody(req);
-      const found = router.match(method, path);
-      if (!found) {
-        void send(res, httpFail(404, 'Not found'));
-        return;
-      }
-      const request: ServerRequest = { method, path, params: found.params, query, headers: req.headers, body };
+      body = await readBody(req, MAX_BODY_BYTES);
+    } catch (e) {
+      if (!(e instanceof BodyTooLarge)) throw e;
+      // Close once the reply is out; what the client still sends is drained until then.
+      res.setHeader('Connection', 'close');
+      res.once('finish', () => setTimeout(() => req.destroy(), 1_000).unref());
+      return send(res, httpFail(413, 'Request too large'));
+    }
+    const found = router.match(method, path);
+    if (!found) return send(res, httpFail(404, 'Not found'));
+    const request: ServerRequest = { method, path, params: found.params, query, headers: req.headers, body };
+    try {
       await send(res, await found.handler(request));
     } catch (e) {
-      if (res.headersSent) return res.destroy();
-      if (e instanceof BodyTooLarge) void send(res, httpFail(413, 'Request too large'));
-      else {
-        console.error('server error', e);
-        void send(res, httpFail(500, 'Server error'));
-      }
+      console.error('server error', e instanceof Error ? e.message : String(e));
+      if (res.headersSent) res.destroy();
+      else await send(res, httpFail(500, 'Server error'));
     }
+  }
+
+  const server = createServer((req, res) => {
+    // No request may take the process down: whatever escapes is a 400 (or a closed socket).
+    handle(req, res).catch(async () => {
+      try {
+        if (!res.headersSent) await send(res, httpFail(400, 'Bad request'));
+        else res.destroy();
+      } catch {
+        res.destroy();
+      }
+    });
+  });
+  // A request Node itself cannot parse.
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -157,6 +176,7 @@ export async function startServer({ port, dataDir, now = () => Date.now() }: Ser
     url: `http://127.0.0.1:${actual}/`,
     hits,
     router,
+    db,
     audio,
     sync,
     async close() {

@@ -1,4 +1,4 @@
-// Starts the local API server: npx tsx server/main.ts --port 8787 --data .tmp/server-data
+// Starts the local API server: npx tsx server/main.ts --port 8787 --data .tmp/server-data --app-origin http://127.0.0.1:5173
 import { resolve } from 'node:path';
 import { startServer } from './index';
 
@@ -14,7 +14,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataDir = resolve(arg('data') ?? '.tmp/server-data');
 
-const server = await startServer({ port, dataDir });
+// The page allowed to call the API (the app's preview server).
+const appOrigin = arg('app-origin') ?? 'http://127.0.0.1:5173';
+
+const server = await startServer({ port, dataDir, appOrigins: [appOrigin] });
 console.log(`API server listening on ${server.url} (data: ${dataDir})`);
 
 const stop = () => {

@@ -21,6 +21,7 @@ const SCHEMA: string[] = [
    )`,
   `CREATE TABLE IF NOT EXISTS media_token (
      token TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
      created_at INTEGER NOT NULL
    )`,
   `CREATE TABLE IF NOT EXISTS user_account (
@@ -43,6 +44,9 @@ const SCHEMA: string[] = [
 /** The server's state: one SQLite file in the data folder. */
 export async function openStore(dataDir: string): Promise<SqliteDatabase> {
   const db = await new NodeSqliteDriver().open(join(dataDir, 'server.db'));
+  // Upload tokens of older data folders had no owner; they are short-lived, so they simply go.
+  const tokenColumns = await db.query<{ name: string }>("SELECT name FROM pragma_table_info('media_token')");
+  if (tokenColumns.length > 0 && !tokenColumns.some((c) => c.name === 'uid')) await db.execute('DROP TABLE media_token');
   await db.batch([...SCHEMA, ...SYNC_SCHEMA].map((sql) => ({ sql })));
   return db;
 }

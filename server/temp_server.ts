@@ -2,14 +2,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './index';
+import { startServer, type RunningServer, type ServerOptions } from './index';
 
 export interface TestServer {
   server: RunningServer;
   dataDir: string;
 }
 
-export async function startTestServer(now?: () => number): Promise<TestServer> {
+export async function startTestServer(now?: () => number, options: Pick<ServerOptions, 'appOrigins'> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-srv-'));
-  return { server: await startServer({ port: 0, dataDir, now }), dataDir };
+  return { server: await startServer({ port: 0, dataDir, now, ...options }), dataDir };
 }

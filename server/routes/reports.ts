@@ -12,8 +12,10 @@ export function addReportRoutes({ router, db, now }: ServerContext): void {
     const word = text(body?.word);
     const errorType = text(body?.errorType);
     const remark = text(body?.remark ?? '');
-    const userId = text(body?.userId ?? '');
-    if (!word || !errorType || remark === null || userId === null) return fail(400, '参数错误');
+    if (!word || !errorType || remark === null) return fail(400, '参数错误');
+    // The reporter is whoever the ticket names (a guest without one); the body's "userId" is not trusted.
+    const userId = req.headers.authorization ? await accountOfTicket(db, req.headers.authorization) : '';
+    if (userId === null) return httpFail(401, '登录已失效');
     await db.execute('INSERT INTO word_error_report (word, error_type, remark, user_id, created_at) VALUES (?, ?, ?, ?, ?)', [
       word,
       errorType,

@@ -46,3 +46,13 @@ it('development WeChat codes are bound to a valid state and good once while fres
   expect(await consumeDevWechatCode(db, late, now)).toBe(false);
   await db.close();
 });
+
+it('a development WeChat code taken by two logins at once lets only one in', async () => {
+  const { server, db } = await start();
+  for (let round = 0; round < 5; round++) {
+    const { data } = await (await fetch(`${server.url}dev/wechat/authorize?scope=snsapi_userinfo&state=vornel_x`)).json();
+    const taken = await Promise.all([consumeDevWechatCode(db, data.code, 1_000), consumeDevWechatCode(server.db, data.code, 1_000)]);
+    expect(taken.filter(Boolean)).toHaveLength(1);
+  }
+  await db.close();
+});

@@ -40,12 +40,13 @@ export async function userOfTicket(db: SqliteDatabase, ticket: string | undefine
   return rows[0]?.uid ?? null;
 }
 
-/** Takes a development WeChat code: true once, while it is fresh. */
+/**
+ * Takes a development WeChat code: true once, while it is fresh. One statement
+ * both checks and removes it, so of two logins racing with one code only one wins.
+ */
 export async function consumeDevWechatCode(db: SqliteDatabase, code: string, now: number): Promise<boolean> {
-  const rows = await db.query<{ created_at: number }>('SELECT created_at FROM dev_wechat_code WHERE code = ?', [code]);
-  if (rows.length === 0) return false;
-  await db.execute('DELETE FROM dev_wechat_code WHERE code = ?', [code]);
-  return now - rows[0].created_at < DEV_WECHAT_CODE_LIFETIME_MS;
+  const { changes } = await db.execute('DELETE FROM dev_wechat_code WHERE code = ? AND created_at > ?', [code, now - DEV_WECHAT_CODE_LIFETIME_MS]);
+  return changes === 1;
 }
 
 /** The account a ticket belongs to, or null when the ticket is missing or unknown. */

@@ -38,8 +38,18 @@ describe('LearnedDictEntity', () => {
     ['a missing word', { state: 1 }],
     ['a text state', { word: 'w', state: '1' }],
     ['a fractional due', { word: 'w', due: 1.5 }],
+    ['an infinite stability from JSON', JSON.parse('{"word":"w","stability":1e999}')],
+    ['a negative infinite difficulty', { word: 'w', difficulty: -Infinity }],
+    ['a NaN ease factor', { word: 'w', ease_factor: NaN }],
   ])('fails on %s', (_name, row) => {
     expect(() => LearnedDictEntity.fromMap(row)).toThrow();
+  });
+
+  it.each([
+    ['learned_record stability', () => LearnedRecordEntity.fromJson(JSON.parse('{"word":"w","rating":3,"review_date_time":1,"stability":1e999}'))],
+    ['analysis learnDuration', () => AnalysisEntity.fromJson(JSON.parse('{"createDate":1,"learnDuration":-1e999}'))],
+  ])('refuses an infinite %s read from JSON', (_name, read) => {
+    expect(read).toThrow('expected real');
   });
 
   it('copyWith replaces given values and ignores null', () => {

@@ -19,7 +19,8 @@ function convert(key: string, kind: Kind, v: unknown): number | string {
     if (typeof v === 'string') return v;
   } else if (typeof v === 'bigint') {
     return Number(v);
-  } else if (typeof v === 'number' && (kind === 'real' || Number.isInteger(v))) {
+  } else if (typeof v === 'number' && (kind === 'real' ? Number.isFinite(v) : Number.isInteger(v))) {
+    // JSON reads "1e999" as Infinity: no decimal field may hold it.
     return v;
   }
   throw new RowValueError(key, kind, v);

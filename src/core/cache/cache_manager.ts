@@ -37,28 +37,26 @@ export class CacheManager {
 
   // --- typed access ---
 
+  // Each read checks the stored type, so a value of another type reads as absent and the caller's default applies.
+
   getBool(key: string, { defaultValue = false }: { defaultValue?: boolean } = {}): boolean {
     const v = this.s?.get(key);
-    return v && v.t === 'bool' ? v.v : defaultValue;
+    return v?.t === 'bool' && typeof v.v === 'boolean' ? v.v : defaultValue;
   }
 
   getInt(key: string): number | undefined {
     const v = this.s?.get(key);
-    if (!v) return undefined;
-    if (v.t === 'int') return v.v;
-    return undefined;
+    return v?.t === 'int' && Number.isSafeInteger(v.v) ? v.v : undefined;
   }
 
   getDouble(key: string): number | undefined {
     const v = this.s?.get(key);
-    if (!v) return undefined;
-    if (v.t === 'double' || v.t === 'int') return v.v;
-    return undefined;
+    return (v?.t === 'double' || v?.t === 'int') && Number.isFinite(v.v) ? v.v : undefined;
   }
 
   getString(key: string): string | undefined {
     const v = this.s?.get(key);
-    return v && v.t === 'string' ? v.v : undefined;
+    return v?.t === 'string' && typeof v.v === 'string' ? v.v : undefined;
   }
 
   setBool(key: string, value: boolean): void {

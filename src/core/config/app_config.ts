@@ -1,5 +1,7 @@
 // One typed view of the build's settings (Vite build variables), with development defaults.
 
+import { DEV_DICT_KEY } from './build_settings';
+
 type Env = Record<string, string | boolean | undefined>;
 
 function readEnv(): Env {
@@ -11,6 +13,8 @@ function readEnv(): Env {
 }
 
 const env = readEnv();
+// Spelled out so the bundler folds it to a constant and a release bundle carries no development key.
+const releaseBundle = typeof import.meta.env === 'object' && import.meta.env.MODE === 'production';
 const nodeEnv: Env = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
 
 function str(name: string, fallback: string): string {
@@ -52,8 +56,8 @@ export const appConfig: AppConfig = {
   trackingBaseUrl: str('VITE_TRACKING_BASE_URL', 'http://127.0.0.1:8787/track/'),
   uploadBaseUrl: str('VITE_UPLOAD_BASE_URL', 'http://127.0.0.1:8787/upload/'),
   storagePublicBaseUrl: str('VITE_STORAGE_PUBLIC_BASE_URL', 'http://127.0.0.1:8787/files'),
-  // Development key, also in .env.example; release builds set their own.
-  dictKey: str('VITE_DICT_KEY', 'ZGV2LW9ubHktZGljdC1rZXktbm90LWZvci1yZWxlYXM='),
+  // Release builds must set their own (the build fails without it); others fall back to the development key.
+  dictKey: str('VITE_DICT_KEY', releaseBundle ? '' : DEV_DICT_KEY),
   crashReporterAppId: str('VITE_CRASH_APP_ID', 'dev-crash-app'),
   audioBaseUrl: str('VITE_AUDIO_BASE_URL', 'http://127.0.0.1:8787/audio').replace(/\/+$/, ''),
   legalSiteUrl: str('VITE_LEGAL_SITE_URL', 'https://www.tarvel.tech'),

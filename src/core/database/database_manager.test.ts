@@ -2,6 +2,7 @@ import { copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from '
 import { afterEach, describe, expect, it } from 'vitest';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { CacheManager } from '../cache/cache_manager';
+import { LogManager } from '../log/log_manager';
 import { addBook, editedDictionary, FREQUENCY_BOOK, SAMPLE_DICT } from '../dict/word_book_test_fixture';
 import { DatabaseManager, DbState, dbStateText, NOT_INITIALIZED_MESSAGE, SWITCHING_MESSAGE } from './database_manager';
 import { insertRow } from './fixtures/test_db';
@@ -135,6 +136,22 @@ describe('initialize', () => {
     await manager().initialize();
     expect(count(rig.lines, 'DatabaseManager: initializing...')).toBe(1);
     expect(count(rig.lines, 'Resource DB: asset copy complete')).toBe(1);
+  });
+
+  it.each(['../../etc/x', 'a/b', 'x'.repeat(65), 'has space', 'é'])('refuses current_user_id %j and opens the guest database on every start', async (bad) => {
+    const rig = await managerRig();
+    const errors: string[] = [];
+    LogManager.instance.console = { log: (m: string) => rig.lines.push(m), error: (m: string) => errors.push(m) };
+    cache.setCurrentUserId(bad);
+    for (let start = 0; start < 2; start++) {
+      if (start > 0) await rig.restart();
+      await manager().initialize();
+      expect(manager().state).toBe(DbState.ready);
+      expect(manager().currentUserId).toBe('guest_user');
+      expect(manager().userDb.handle.path).toBe(rig.userPath('guest_user'));
+    }
+    expect(errors.filter((e) => e.startsWith('UserDB: refusing unsafe current_user_id'))).toHaveLength(2);
+    expect(count(rig.lines, 'copying from assets')).toBe(1);
   });
 
   it('re-imports a chosen frequency book into the current order at start', async () => {

@@ -12,7 +12,7 @@ import { isFrequencyBook, WordbookOrderMigration } from '../dict/word_book_order
 import { LogManager } from '../log/log_manager';
 import { CLOUD_SYNC_TABLES } from '../sync/cloud_sync_tables';
 import { Notifier } from '../utils/notifier';
-import { GUEST_ACCOUNT_ID, requireSafeAccountId, userDbFullPath } from './safe_account_id';
+import { GUEST_ACCOUNT_ID, isSafeAccountId, requireSafeAccountId, userDbFullPath } from './safe_account_id';
 import { UserDatabase } from './user_database';
 import { createGuestDatabase, DB_FILE_SUFFIXES, deleteDbFiles, renameDbFiles, waitAtMost } from './user_database_switching';
 
@@ -352,7 +352,13 @@ export class DatabaseManager {
   }
 
   private async initUserDb(): Promise<void> {
-    const id = this.cache.currentUserId || GUEST_ACCOUNT_ID;
+    const stored = this.cache.currentUserId;
+    let id = stored || GUEST_ACCOUNT_ID;
+    // An id that cannot name a file would fail every start; the guest database keeps the app usable.
+    if (!isSafeAccountId(id)) {
+      LogManager.instance.error(`UserDB: refusing unsafe current_user_id ${JSON.stringify(stored.slice(0, 80))}, opening the guest database`);
+      id = GUEST_ACCOUNT_ID;
+    }
     const path = await this.userDbPath(id);
     log(`UserDB: opening for user=${id} at ${path}`);
     this._userDb = await UserDatabase.open(path, platform().sqlite);

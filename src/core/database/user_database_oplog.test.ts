@@ -4,6 +4,7 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { OpLogEntity, type OpLogFields } from '../../models/op_log_entity';
 import { insertRow, openFreshUserDb, syncMeta } from './fixtures/test_db';
 import type { UserDatabase } from './user_database';
+import { InvalidArgumentError } from '../utils/errors';
 import { insertOpLogRow } from './user_database_oplog';
 
 const DAY = 86_400_000;
@@ -130,6 +131,14 @@ describe('sync metadata', () => {
     expect(await db.getSyncMeta('last_server_seq')).toBe('12345');
     expect(await db.getLastServerSeq()).toBe(12345);
   });
+
+  it.each([NaN, Infinity, -Infinity, 1.5, 2 ** 53])('refuses the sequence number %s and keeps the stored one', async (seq) => {
+    await db.setLastServerSeq(7);
+    await expect(db.setLastServerSeq(seq)).rejects.toThrow(InvalidArgumentError);
+    await expect(db.completePendingLearningReset(1, 'reset-1', seq)).rejects.toThrow(InvalidArgumentError);
+    await expect(db.markOpsSynced([1], [seq])).rejects.toThrow(InvalidArgumentError);
+    expect(await db.getSyncMeta('last_server_seq')).toBe('7');
+  });
 });
 
 describe('custom lists', () => {
@@ -177,6 +186,7 @@ describe('learning-data reset', () => {
     );
     await db.setSyncMeta('epoch', '3');
     await db.setSyncMeta('current_wordbook_sid', 'sid-1');
+    await db.setSyncMeta('learned_record_local_id:{"id":5,"word":"a"}', '1');
   });
 
   it('clears the learning history and keeps the book, lists and sync position', async () => {
@@ -193,6 +203,8 @@ describe('learning-data reset', () => {
     const meta = await syncMeta(db);
     expect(meta).toMatchObject({ epoch: '3', current_wordbook_sid: 'sid-1', last_server_seq: '0' });
     expect(meta).not.toHaveProperty('pending_learning_reset');
+    // the records are gone, so are the local ids of pulled ones
+    expect(Object.keys(meta).filter((k) => k.startsWith('learned_record_local_id:'))).toEqual([]);
   });
 
   it('completes only the pending reset with the same id, once', async () => {

@@ -10,6 +10,8 @@ import { ANALYSIS_COLUMNS } from './user_database_schema';
 export const PENDING_OPS_LIMIT = 100;
 export const CUSTOM_DICT_PAGE_SIZE = 20;
 const SYNCED_OP_RETENTION_MS = 604_800_000;
+/** sync_meta prefix: the local id of a pulled learning record stored under a fresh id (by its key text). */
+export const RECORD_ID_MAP_PREFIX = 'learned_record_local_id:';
 /** The one `user_settings` row: the study settings. */
 export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
 const LEARNING_TABLES = "('learned_dict','learned_record','analysis')";
@@ -69,6 +71,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
     if (serverSeqs.length < ids.length) {
       throw new InvalidArgumentError('Fewer server sequence numbers than operation ids', 'serverSeqs', serverSeqs.length);
     }
+    serverSeqs.slice(0, ids.length).forEach((seq) => requireSeq(seq, 'serverSeqs'));
     if (ids.length === 0) return;
     await this.handle.executeMany(
       'UPDATE op_log SET sync_status = 1, server_seq = ? WHERE id = ?',
@@ -120,7 +123,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   }
 
   async setLastServerSeq(seq: number): Promise<void> {
-    await this.setSyncMeta('last_server_seq', String(Math.trunc(seq)));
+    await this.setSyncMeta('last_server_seq', String(requireSeq(seq, 'seq')));
   }
 
   // ---- replay of analysis operations ----
@@ -195,6 +198,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
         { sql: 'DELETE FROM analysis' },
         { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
         { sql: 'DELETE FROM remote_op_receipt' },
+        { sql: 'DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', params: [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX] },
         { sql: 'UPDATE current_dict SET learned = 0, word_status = 0' },
       ]);
       if (resetId) {
@@ -205,17 +209,29 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
 
   /** Confirms the pending reset `resetId`; false (and no change) when another or none is pending. */
   async completePendingLearningReset(epoch: number, resetId: string, snapshotSeq: number): Promise<boolean> {
+    requireSeq(epoch, 'epoch');
+    requireSeq(snapshotSeq, 'snapshotSeq');
     return this.transaction(async (tx) => {
       const rows = await tx.query<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'pending_learning_reset'");
       if (!rows[0] || rows[0].value !== resetId) return false;
       const upsert = "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)";
       await tx.batch([
-        { sql: upsert, params: ['epoch', String(Math.trunc(epoch))] },
-        { sql: upsert, params: ['last_server_seq', String(Math.trunc(snapshotSeq))] },
-        { sql: upsert, params: ['snapshot_seq', String(Math.trunc(snapshotSeq))] },
+        { sql: upsert, params: ['epoch', String(epoch)] },
+        { sql: upsert, params: ['last_server_seq', String(snapshotSeq)] },
+        { sql: upsert, params: ['snapshot_seq', String(snapshotSeq)] },
         { sql: "DELETE FROM sync_meta WHERE key = 'pending_learning_reset'" },
       ]);
       return true;
     });
   }
+}
+
+/**
+ * A sequence number or epoch as the server gives it: a whole number that a
+ * double holds exactly. Anything else would be stored as "NaN" or a rounded
+ * number and read back as another sequence.
+ */
+function requireSeq(value: number, name: string): number {
+  if (!Number.isSafeInteger(value)) throw new InvalidArgumentError('Not a whole sequence number', name, value);
+  return value;
 }

@@ -197,6 +197,17 @@ describe('single look-ups and search', () => {
     ];
     for (const [q, words] of cases) expect((await rdb.searchWords(q)).map((e) => e.word)).toEqual(words);
   });
+
+  it.each([
+    ['a pasted page of text', 'あめ'.repeat(30_000)],
+    ['a run of escaped wildcards', '%_\\'.repeat(20_000)],
+    ['a lone surrogate', 'あ\uD800め'],
+  ])('searches with %s without failing', async (_name, input) => {
+    const { rdb, queries } = await openFixture([{ id: 1, word: 'あめ玉', reading: 'あめだま' }]);
+    expect(await rdb.searchWords(input)).toEqual([]);
+    const sent = queries.flatMap((q) => (q.params ?? []).filter((p): p is string => typeof p === 'string'));
+    expect(sent.every((p) => p.length <= 2 * 200 + 2 && !/[\uD800-\uDFFF]/.test(p))).toBe(true);
+  });
 });
 
 describe('difficulties and entry types', () => {
@@ -241,6 +252,7 @@ describe('books and kanji', () => {
     expect(await rdb.queryBookById(999)).toBeNull();
     expect((await rdb.searchBooks('N5')).map((b) => b.id)).toEqual([1]);
     expect(await rdb.searchBooks('%')).toEqual([]);
+    expect(await rdb.searchBooks('N5'.repeat(30_000))).toEqual([]);
   });
 
   it('keeps example words that have a plain entry, with the dictionary reading', async () => {

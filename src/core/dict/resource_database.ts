@@ -4,6 +4,7 @@ import { BookGroup } from '../../models/book_group';
 import { DictEntity } from '../../models/dict_entity';
 import { KanjiDetail, KanjiReading, KanjiSpecialNote } from '../../models/kanji_detail';
 import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
+import { searchInput } from '../utils/well_formed';
 import { StateError } from './dict_errors';
 
 const CACHE_LIMIT = 256;
@@ -192,7 +193,9 @@ export class ResourceDatabase {
   }
 
   /** Ranked search over word, reading, romaji and translation; the typed text matches literally. */
-  async searchWords(query: string): Promise<DictEntity[]> {
+  async searchWords(input: string): Promise<DictEntity[]> {
+    // Cut before LIKE: a long pattern fails in SQLite ("pattern too complex").
+    const query = searchInput(input);
     const p = containsPattern(query);
     const rows = await this.db.query(
       `SELECT *, CASE
@@ -293,7 +296,7 @@ export class ResourceDatabase {
 
   /** Books whose name or description contains the text (taken literally). */
   async searchBooks(text: string): Promise<Book[]> {
-    const p = containsPattern(text);
+    const p = containsPattern(searchInput(text));
     const rows = await this.db.query(`SELECT * FROM app_dict_book WHERE name ${LIKE} OR description ${LIKE}`, [p, p]);
     return rows.map((r) => Book.fromMap(r));
   }

@@ -103,8 +103,21 @@ describe('a first review of a book word', () => {
   it.each([
     ['an empty word', '', T],
     ['a time before 2001', '猫', 999_999_999_999],
+    ['a time past the last date', '猫', 8.64e15 + 1],
+    ['a time far past any date', '猫', 1e300],
+    ['an infinite time', '猫', Infinity],
+    ['a time that is not a number', '猫', NaN],
   ])('ignores %s', async (_name, word, at) => {
     expect((await record(Interaction.review, at, word, 5)).outcome).toBe(LearningOutcome.ignoredInvalid);
+    expect(await ops()).toEqual([]);
+  });
+
+  it('stores, keys and answers a word with a lone surrogate as the same replaced text', async () => {
+    const commit = await record(Interaction.review, T, '猫\uD800', 5);
+    expect(commit.entity.word).toBe('猫\uFFFD');
+    expect((await q('SELECT word FROM learned_dict')).map((r) => r.word)).toEqual(['猫\uFFFD']);
+    expect((await ops()).slice(0, 2).map((o) => JSON.parse(o.primary_key as string).word)).toEqual(['猫\uFFFD', '猫\uFFFD']);
+    expect((await records('猫\uFFFD')).length).toBe(1);
   });
 
   it('rolls the whole event back when its last write fails', async () => {
@@ -200,6 +213,8 @@ describe('which words may be recorded', () => {
     await q("INSERT INTO learned_dict (word, is_deleted) VALUES ('犬', 1)");
     expect((await record(Interaction.search, T, '犬', 5)).outcome).toBe(LearningOutcome.ignoredDeleted);
     expect((await record(Interaction.markFamiliarity, T, '犬', 0, { fixedStability: 5 })).outcome).toBe(LearningOutcome.accepted);
+    // the mark's operation revives the row on other devices, so it does here too
+    expect((await q("SELECT is_deleted FROM learned_dict WHERE word = '犬'"))[0].is_deleted).toBe(0);
   });
 });
 

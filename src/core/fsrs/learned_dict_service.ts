@@ -20,6 +20,7 @@ import { StateError } from '../utils/errors';
 import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from './fsrs_scheduler';
 import { HomeExposureBaseline } from './home_exposure_baseline';
 import { ReinforcementQueue } from './reinforcement_queue';
+import { wellFormed } from '../utils/well_formed';
 import { localDayNumber, ReviewLoadBalancer } from './review_load_balancer';
 
 export enum Interaction {
@@ -69,6 +70,8 @@ export type LearningUserDatabase = Pick<UserDatabase, 'transaction' | 'queryLear
 
 const WINDOW_MS = 600_000;
 const VALID_TIME_MS = 1_000_000_000_000;
+/** The last moment a Date can hold; later times cannot be stored or shown. */
+const MAX_TIME_MS = 8.64e15;
 const DEFAULT_HOME_BOUNDARY_SECONDS = 15;
 const MAX_REVIEW_DWELL_SECONDS = 60;
 const MIN_LOOKUP_SECONDS = 2;
@@ -146,10 +149,13 @@ export class LearnedDictService {
     dwellSeconds: number,
     options: RecordLearningOptions = {},
   ): Promise<LearningCommit> {
+    // The row, its op-log key and the in-memory queues must all hold the text that storage keeps.
+    word = wellFormed(word);
     const eventMs = typeof eventTime === 'number' ? eventTime : eventTime.getTime();
     const isMark = interaction === Interaction.markFamiliarity;
     const fixed = options.fixedStability;
-    const basicInvalid = word === '' || !(eventMs >= VALID_TIME_MS) || !Number.isFinite(dwellSeconds) || dwellSeconds < 0;
+    const basicInvalid =
+      word === '' || !(eventMs >= VALID_TIME_MS && eventMs <= MAX_TIME_MS) || !Number.isFinite(dwellSeconds) || dwellSeconds < 0;
     const rating = basicInvalid
       ? null
       : LearnedDictService.ratingFor(interaction, dwellSeconds, options.homeBoundarySeconds ?? DEFAULT_HOME_BOUNDARY_SECONDS);
@@ -209,7 +215,8 @@ export class LearnedDictService {
   }
 
   /** Bookmarks a word or clears its bookmark; returns the new status (1 or 0). */
-  static async toggleBookmark(word: string): Promise<number> {
+  static async toggleBookmark(input: string): Promise<number> {
+    const word = wellFormed(input);
     const db = LearnedDictService.db;
     const next = await db.transaction(async (tx) => {
       const status = await effectiveWordStatusIn(tx, word);
@@ -227,7 +234,8 @@ export class LearnedDictService {
   }
 
   /** Removes a word or restores it; returns the new status (−1 or 0). */
-  static async toggleDelete(word: string): Promise<number> {
+  static async toggleDelete(input: string): Promise<number> {
+    const word = wellFormed(input);
     const db = LearnedDictService.db;
     const next = await db.transaction(async (tx) => {
       const status = await effectiveWordStatusIn(tx, word);
@@ -370,7 +378,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
       LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
     );
   } else {
-    await tx.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE word = ?`, [
+    // The operation carries the row without `is_deleted`; other devices revive a deleted row with it, so this one does too.
+    await tx.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`, [
       ...LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
       word,
     ]);

@@ -46,9 +46,11 @@ export class LogManager {
     this.writeToFile('INFO', message);
   }
 
+  /** Only the error's text goes out, never the object: a library error can hold a request's headers. */
   error(message: string, error?: unknown): void {
-    this.console?.error(message, error);
-    this.writeToFile('ERROR', `${message} ${String(error)}`);
+    const text = errorText(error);
+    this.console?.error(message, text);
+    this.writeToFile('ERROR', `${message} ${text}`);
   }
 
   private writeToFile(level: 'INFO' | 'ERROR', message: string): void {
@@ -108,5 +110,13 @@ export class LogManager {
     const target = joinPath(support, 'vornel_logs.zip');
     await fs.writeBytes(target, zip);
     return target;
+  }
+}
+
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return '[unprintable error]';
   }
 }

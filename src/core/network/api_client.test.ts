@@ -1,7 +1,7 @@
-import axios, { AxiosError } from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../../server/index';
 import { startTestServer } from '../../../server/test_server';
+import { createUser } from '../../../server/routes/user_routes';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
@@ -10,6 +10,7 @@ import { UserInfo } from '../../models/user_info';
 import { ApiClient, ApiCodeError, redactForTrace, validateBaseUrl } from './api_client';
 import { ApiEndpoints, reportWordError } from './api_endpoints';
 import { ApiResponse } from './api_response';
+import { HttpRequestError } from './http_error';
 
 let server: RunningServer;
 let traced: string[];
@@ -104,9 +105,10 @@ describe('ApiClient replies', () => {
   });
 
   it('throws on HTTP 500 and traces the failure', async () => {
-    const err = await client.get('test/boom').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(AxiosError);
-    expect((err as AxiosError).response?.status).toBe(500);
+    const err = await client.get('test/boom', { queryParameters: { q: 'secret-q' } }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpRequestError);
+    expect(err).toMatchObject({ method: 'GET', path: 'test/boom', status: 500, failure: 'status' });
+    expect(String(err)).not.toContain('secret-q');
     expect(traced.at(-1)).toMatch(/^✗ test\/boom: /);
   });
 
@@ -115,7 +117,7 @@ describe('ApiClient replies', () => {
     const pending = client.get('test/hang', { options: { signal: controller.signal } });
     controller.abort();
     const err = await pending.catch((e: unknown) => e);
-    expect(axios.isCancel(err)).toBe(true);
+    expect(err).toMatchObject({ failure: 'cancelled', status: null });
   });
 });
 
@@ -160,8 +162,7 @@ describe('ApiClient time-outs', () => {
     expect(settled).toBe('pending');
     fake.advance(1);
     await pending;
-    expect(settled).toBeInstanceOf(AxiosError);
-    expect((settled as AxiosError).code).toBe(AxiosError.ETIMEDOUT);
+    expect(settled).toMatchObject({ failure: 'timeout', path: 'test/hang', message: 'GET test/hang -: connection timeout of 30000ms exceeded' });
     expect(fake.pendingTimers).toBe(0);
   });
 
@@ -230,7 +231,7 @@ describe('ApiEndpoints', () => {
 describe('reportWordError', () => {
   it('sends the trimmed report with the stored uid, or "" for a guest', async () => {
     await reportWordError({ word: '見る', errorType: '释义', remark: '  \n ' }, client);
-    CacheManager.instance.saveUser(new UserInfo('u9', null, null, null, null, null, 't'));
+    CacheManager.instance.saveUser(new UserInfo('u9', null, null, null, null, null, await createUser(server.db, { uid: 'u9' }, 1)));
     await reportWordError({ word: '見る', errorType: '例句', remark: ' typo ' }, client);
     const bodies = server.hits.filter((h) => h.path === 'appv2/report/words/error');
     expect(bodies).toHaveLength(2);

@@ -3,6 +3,7 @@ import { appConfig, isProductionBuild } from '../config/app_config';
 import { CacheManager } from '../cache/cache_manager';
 import { clock } from '../../platform/clock';
 import { ApiResponse, isJsonObject } from './api_response';
+import { toHttpRequestError } from './http_error';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -76,7 +77,7 @@ export interface Timeouts {
 
 /**
  * Sends a request that fails with a time-out when the server stays silent too
- * long. The timers run on the injected clock; every progress event restarts
+ * long. Every failure leaves as an `HttpRequestError`. The timers run on the injected clock; every progress event restarts
  * them, so a long transfer that keeps moving is never cut (no send time-out).
  */
 export async function requestWithTimeouts<T>(
@@ -118,8 +119,7 @@ export async function requestWithTimeouts<T>(
       },
     });
   } catch (e) {
-    if (timedOut) throw timedOut;
-    throw e;
+    throw toHttpRequestError(timedOut ?? e, config.method, config.url);
   } finally {
     clock.clearTimeout(timer);
     outer?.removeEventListener('abort', onOuterAbort);

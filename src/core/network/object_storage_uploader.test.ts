@@ -4,6 +4,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ok, type Handler, type RunningServer } from '../../../server/index';
 import { startTestServer } from '../../../server/test_server';
+import { createUser } from '../../../server/routes/user_routes';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
@@ -19,6 +20,7 @@ let plat: NodePlatform;
 let fake: FakeClock;
 let uploader: QiniuUploader;
 let errors: string[];
+let signedIn: UserInfo;
 const staged: Handler[] = [];
 
 // 2026-03-07 10:00 in Asia/Shanghai.
@@ -41,6 +43,9 @@ beforeEach(async () => {
   setClock(fake);
   errors = [];
   LogManager.instance.console = { log: () => {}, error: (m: string) => errors.push(m) };
+  // Upload tokens are only for signed-in accounts.
+  signedIn = new UserInfo('u7', null, null, null, null, null, await createUser(server.db, { uid: 'u7' }, START));
+  CacheManager.instance.saveUser(signedIn);
   const api = new ApiClient({ baseUrl: server.url, trace: null });
   uploader = new QiniuUploader({ api: () => api, uploadUrl: `${server.url}upload/`, publicBaseUrl: `${server.url}files` });
   server.hits.length = 0;
@@ -71,19 +76,22 @@ function keyOf(url: string | null): string {
 }
 
 describe('uploadFeedbackImage', () => {
-  it('stores the file and answers its public address', async () => {
+  it('stores the file under the signed-in user’s tag, keeps a key without extension ending with a dot', async () => {
     const url = await uploader.uploadFeedbackImage(await picture('photo.PNG', new Uint8Array([9, 8, 7])));
     const key = keyOf(url);
-    expect(key).toMatch(new RegExp(`^feedback/images/20260307-Android1-0-0_device_${CacheManager.instance.deviceId}_.+\\.PNG$`));
+    expect(key).toMatch(/^feedback\/images\/20260307-Android1-0-0_user_u7_.+\.PNG$/);
     expect([...readFileSync(join(dataDir, 'objects', key))]).toEqual([9, 8, 7]);
     const served = await fetch(url!);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array([9, 8, 7]));
+    expect(keyOf(await uploader.uploadFeedbackImage(await picture('noext')))).toMatch(/^feedback\/images\/20260307-Android1-0-0_user_u7_[^/]+\.$/);
   });
 
-  it('tags a signed-in user by uid and ends a key without extension with a dot', async () => {
-    CacheManager.instance.saveUser(new UserInfo('u7', null, null, null, null, null, 't'));
-    const key = keyOf(await uploader.uploadFeedbackImage(await picture('noext')));
-    expect(key).toMatch(/^feedback\/images\/20260307-Android1-0-0_user_u7_[^/]+\.$/);
+  it('gives a guest the device tag, gets no token for it and posts nothing', async () => {
+    CacheManager.instance.clearUser();
+    expect(uploader.userTag).toBe(`device_${CacheManager.instance.deviceId}`);
+    expect(await uploader.uploadFeedbackImage(await picture('photo.png'))).toBeNull();
+    expect(errors).toContain('Failed to get Qiniu token');
+    expect([count('app/user/medias-token'), count('upload/')]).toEqual([1, 0]);
   });
 
   it('gives two pictures of one user on one day different keys', async () => {
@@ -120,7 +128,7 @@ describe('upload token', () => {
 
   it('uses a token even when the envelope code is not 0', async () => {
     // The real endpoint issues the token the storage accepts; this reply wraps it in a failure code.
-    const real = await (await fetch(`${server.url}app/user/medias-token`)).json();
+    const real = await (await fetch(`${server.url}app/user/medias-token`, { headers: { Authorization: signedIn.ticket! } })).json();
     stage('GET', 'app/user/medias-token', () => ({ json: { code: 7, msg: 'odd', data: real.data } }));
     expect(await uploader.uploadFeedbackImage({ name: 'a.png', bytes: new Uint8Array([1]) })).not.toBeNull();
   });
@@ -155,7 +163,7 @@ describe('uploadFeedbackLogs', () => {
     await LogManager.instance.initialize(plat.fs);
     LogManager.instance.log('hello log');
     const key = keyOf(await uploader.uploadFeedbackLogs());
-    expect(key).toMatch(/^feedback\/logs\/20260307-Android1-0-0_device_[^/]+\.zip$/);
+    expect(key).toMatch(/^feedback\/logs\/20260307-Android1-0-0_user_u7_[^/]+\.zip$/);
     const files = unzipSync(new Uint8Array(readFileSync(join(dataDir, 'objects', key))));
     expect(new TextDecoder().decode(Object.values(files)[0])).toContain('hello log');
   });

@@ -9,6 +9,7 @@ import { baseName } from '../../platform/fs/types';
 import { ApiClient, requestWithTimeouts, validateBaseUrl, type Timeouts } from './api_client';
 import { ApiEndpoints } from './api_endpoints';
 import { isJsonObject } from './api_response';
+import { HttpRequestError } from './http_error';
 
 const TOKEN_KEY = 'qiniu_upload_token';
 const TOKEN_TIME_KEY = 'qiniu_upload_token_time';
@@ -131,7 +132,7 @@ export class QiniuUploader {
         LogManager.instance.log(`Qiniu upload success: ${key}`);
         return `${this.publicBaseUrl}/${key}`;
       } catch (e) {
-        const status = axios.isAxiosError(e) ? e.response?.status : undefined;
+        const status = e instanceof HttpRequestError ? e.status : null;
         if (status === 401 && attempt === 0) {
           this.dropToken();
           continue;

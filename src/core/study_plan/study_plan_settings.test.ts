@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CacheManager } from '../cache/cache_manager';
 import { setPlatform } from '../../platform/platform';
 import { createNodePlatform } from '../../platform/node_platform';
+import { MemoryKvBacking } from '../../platform/kv/kv_store';
+import { clamp } from '../utils/rounding';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings, parseIsoDateTime, studyPlanModeText } from './study_plan_settings';
 
 const cache = () => CacheManager.instance;
@@ -108,6 +110,52 @@ describe('StudyPlanSettings.load', () => {
   });
 });
 
+describe('stored values of the wrong shape', () => {
+  // Raw texts as they could sit in the store's file after a bug or a bad sync.
+  it.each([
+    ['target_retention', '{"t":"double","v":"abc"}', (s: StudyPlanSettings) => s.targetRetention, 0.9],
+    ['target_retention', '{"t":"double","v":null}', (s: StudyPlanSettings) => s.targetRetention, 0.9],
+    ['target_retention', '{"t":"string","v":"0.8"}', (s: StudyPlanSettings) => s.targetRetention, 0.9],
+    ['fsrs_initial_stability', '{"t":"double"}', (s: StudyPlanSettings) => s.fsrsInitialStability, 8.0],
+    ['fsrs_initial_difficulty', '[7]', (s: StudyPlanSettings) => s.fsrsInitialDifficulty, 7.0],
+    ['fsrs_difficulty_decay', 'null', (s: StudyPlanSettings) => s.fsrsDifficultyDecay, 0.8],
+    ['fsrs_stability_growth', 'not json', (s: StudyPlanSettings) => s.fsrsStabilityGrowth, 2.4],
+    ['fsrs_maximum_interval', '{"t":"int","v":1.5}', (s: StudyPlanSettings) => s.fsrsMaximumInterval, 365],
+    ['daily_new_words', '{"t":"int","v":"300"}', (s: StudyPlanSettings) => s.dailyLimit, 200],
+    ['study_load_balancing', '{"t":"bool","v":true}', (s: StudyPlanSettings) => s.loadBalancing, StudyLoadBalancing.off],
+    ['exam_target_date', '{"t":"string","v":"2026-02-30"}', (s: StudyPlanSettings) => s.examDate.getTime(), new Date(2026, 5, 5).getTime()],
+    ['exam_target_date', '{"t":"string","v":"2026-13-01"}', (s: StudyPlanSettings) => s.examDate.getTime(), new Date(2026, 5, 5).getTime()],
+  ])('%s stored as %s loads the default', async (key, text, field, expected) => {
+    const kvBacking = new MemoryKvBacking();
+    kvBacking.data.set('study_plan_style', '{"t":"int","v":3}');
+    kvBacking.data.set(key, text);
+    CacheManager.resetForTests();
+    setPlatform(createNodePlatform({ kvBacking }));
+    await CacheManager.initialize();
+    expect(field(StudyPlanSettings.load({ now: NOW }))).toBe(expected);
+  });
+
+  it('a NaN or an infinity set in this session reads as absent', () => {
+    cache().setInt('study_plan_style', StudyPlanMode.custom);
+    cache().setDouble('target_retention', Number.NaN);
+    cache().setDouble('fsrs_initial_stability', Number.POSITIVE_INFINITY);
+    cache().setInt('fsrs_maximum_interval', Number.NaN);
+    const s = StudyPlanSettings.load({ now: NOW });
+    expect([s.targetRetention, s.fsrsInitialStability, s.fsrsMaximumInterval]).toEqual([0.9, 8.0, 365]);
+    expect(StudyPlanSettings.retentionForMode(StudyPlanMode.custom, Number.NaN)).toBe(0.9);
+  });
+
+  it.each([
+    [Number.NaN, 1],
+    [0, 1],
+    [5, 3],
+    [2, 2],
+    [Number.NEGATIVE_INFINITY, 1],
+  ])('clamp(%s, 1, 3) is %s', (x, expected) => {
+    expect(clamp(x, 1, 3)).toBe(expected);
+  });
+});
+
 describe('parseIsoDateTime', () => {
   it.each([
     ['2026-03-07', new Date(2026, 2, 7)],
@@ -115,11 +163,13 @@ describe('parseIsoDateTime', () => {
     ['2026-03-07T08:09:10.5', new Date(2026, 2, 7, 8, 9, 10, 500)],
     ['2026-03-06T20:00:00Z', new Date(2026, 2, 7, 4)], // Shanghai is UTC+8
     ['2026-03-07T00:00:00+08:00', new Date(2026, 2, 7)],
+    ['2028-02-29', new Date(2028, 1, 29)],
+    ['0099-12-31', (() => { const d = new Date(2000, 0, 1); d.setFullYear(99, 11, 31); return d; })()],
   ])('%s', (text, date) => {
     expect(parseIsoDateTime(text)).toEqual(date);
   });
 
-  it.each(['', '2026-3-7', 'tomorrow', '2026-03-07T'])('refuses %j', (text) => {
+  it.each(['', '2026-3-7', 'tomorrow', '2026-03-07T', '2026-02-30', '2026-13-01', '2026-00-10', '2026-04-31', '2025-02-29', '2026-03-07T24:00', '2026-03-07T12:60', '2026-03-07T00:00+24:00'])('refuses %j', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
   });
 });

@@ -74,9 +74,18 @@ export interface StudyPlanSettingsFields {
 
 const localDate = (d: Date | number): Date => new Date(startOfLocalDay(typeof d === 'number' ? d : d.getTime()));
 
+/** Days of a month (1 to 12) of a year, leap years included. */
+function daysInMonth(year: number, month: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
 /**
  * Reads an ISO-8601 date or date-time. Without a zone it is local time; with
- * "Z" or an offset it is that instant. Null when it does not parse.
+ * "Z" or an offset it is that instant. Null when it does not parse, including
+ * a day or time that does not exist ("2026-02-30", "2026-13-01", "25:00"),
+ * which Date would otherwise roll over into another day.
  */
 export function parseIsoDateTime(text: string): Date | null {
   const m =
@@ -85,6 +94,7 @@ export function parseIsoDateTime(text: string): Date | null {
     );
   if (!m) return null;
   const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => (v === undefined ? 0 : Number(v)));
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
   const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
   let date: Date;
   if (m[8]) {
@@ -92,11 +102,20 @@ export function parseIsoDateTime(text: string): Date | null {
     if (m[8] !== 'Z' && m[8] !== 'z') {
       const sign = m[8][0] === '-' ? -1 : 1;
       const digits = m[8].slice(1).replace(':', '');
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+      const oh = Number(digits.slice(0, 2));
+      const om = Number(digits.slice(2) || '0');
+      if (oh > 23 || om > 59) return null;
+      offsetMin = sign * (oh * 60 + om);
     }
-    date = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms) - offsetMin * 60_000);
+    date = new Date(0);
+    date.setUTCFullYear(y, mo - 1, d);
+    date.setUTCHours(h, mi, s, ms);
+    date = new Date(date.getTime() - offsetMin * 60_000);
   } else {
-    date = new Date(y, mo - 1, d, h, mi, s, ms);
+    // setFullYear, because the Date constructor reads years 0 to 99 as 1900 to 1999.
+    date = new Date(2000, 0, 1);
+    date.setFullYear(y, mo - 1, d);
+    date.setHours(h, mi, s, ms);
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }
@@ -143,7 +162,7 @@ export class StudyPlanSettings implements StudyPlanSettingsFields {
 
   static retentionForMode(mode: StudyPlanMode, retention: number): number {
     if (mode === StudyPlanMode.standard || mode === StudyPlanMode.exam) return 0.9;
-    return clamp(retention, 0.75, 0.97);
+    return Number.isFinite(retention) ? clamp(retention, 0.75, 0.97) : DEFAULT_RETENTION;
   }
 
   /** An exam plan lasts through its exam day and turns into `vornel` the day after. */

@@ -20,6 +20,8 @@ export function truncDiv(a: number, b: number): number {
   return Math.trunc(a / b);
 }
 
+/** `x` within [lo, hi]; NaN gives `lo` (it compares false with both bounds and would pass through). */
 export function clamp(x: number, lo: number, hi: number): number {
+  if (Number.isNaN(x)) return lo;
   return x < lo ? lo : x > hi ? hi : x;
 }

@@ -1,4 +1,4 @@
-import type { KeyValueStore, KvBacking, KvValue } from './types';
+import { isKvValue, type KeyValueStore, type KvBacking, type KvValue } from './types';
 import type { SecretBox } from '../secure/secret_box';
 
 /**
@@ -22,12 +22,9 @@ export class TypedKvStore implements KeyValueStore {
     const raw = await this.backing.load();
     for (const [k, text] of raw) {
       try {
-        if (this.secretKeys.has(k)) {
-          if (!this.box) continue;
-          this.values.set(k, JSON.parse(await this.box.open(text)) as KvValue);
-        } else {
-          this.values.set(k, JSON.parse(text) as KvValue);
-        }
+        if (this.secretKeys.has(k) && !this.box) continue;
+        const value: unknown = JSON.parse(this.secretKeys.has(k) ? await this.box!.open(text) : text);
+        if (isKvValue(value)) this.values.set(k, value);
       } catch {
         // An entry that cannot be read (or decrypted) is treated as absent.
       }
@@ -44,6 +41,8 @@ export class TypedKvStore implements KeyValueStore {
   }
 
   set(key: string, value: KvValue): void {
+    // NaN, ±Infinity or a fraction as an int would be stored as something else than was set.
+    if (!isKvValue(value)) return;
     this.values.set(key, value);
     const text = JSON.stringify(value);
     if (this.secretKeys.has(key)) {

@@ -16,6 +16,30 @@ function toRow(row: Record<string, unknown>): Row {
   return row as Row;
 }
 
+/** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
+export const BUSY_TIMEOUT_MS = 5_000;
+
+const isBusy = (e: unknown): boolean => (e as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+
+/**
+ * Runs `work`, and while the file is locked by another connection tries again
+ * after short pauses. The driver's own busy handler sleeps on this thread, which
+ * stops the event loop, so a lock held by a connection of this same process
+ * could never be released during the wait. Real timers: this is the driver's
+ * wait, not application time.
+ */
+async function whenNotBusy<T>(work: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return work();
+    } catch (e) {
+      if (!isBusy(e) || Date.now() >= deadline) throw e;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 class BetterSqliteConnection implements RawConnection {
   private cache = new Map<string, Database.Statement>();
   constructor(private readonly db: Database.Database) {}
@@ -31,18 +55,18 @@ class BetterSqliteConnection implements RawConnection {
   }
 
   async run(sql: string, params: readonly SqlValue[], wantRows: boolean) {
-    const st = this.prepare(sql);
+    const st = await whenNotBusy(() => this.prepare(sql));
     if (st.reader) {
-      const rows = wantRows ? (st.all(...bind(params)) as Record<string, unknown>[]).map(toRow) : (st.all(...bind(params)), []);
-      return { rows, changes: 0, lastInsertRowid: 0 };
+      const all = await whenNotBusy(() => st.all(...bind(params)) as Record<string, unknown>[]);
+      return { rows: wantRows ? all.map(toRow) : [], changes: 0, lastInsertRowid: 0 };
     }
-    const r = st.run(...bind(params));
+    const r = await whenNotBusy(() => st.run(...bind(params)));
     return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
-    const st = this.prepare(sql);
-    for (const r of rows) st.run(...bind(r));
+    const st = await whenNotBusy(() => this.prepare(sql));
+    for (const r of rows) await whenNotBusy(() => st.run(...bind(r)));
   }
 
   async close() {
@@ -58,7 +82,8 @@ export class NodeSqliteDriver implements SqliteDriver {
   async open(path: string, options: OpenOptions = {}): Promise<SqliteDatabase> {
     const readOnly = options.readOnly ?? false;
     if (!readOnly) await fsp.mkdir(nodePath.dirname(path), { recursive: true });
-    const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly });
+    // No busy handler of the driver's own (it would block the thread): see whenNotBusy.
+    const db = new Database(path, { readonly: readOnly, fileMustExist: readOnly, timeout: 0 });
     return new SerializedDatabase(new BetterSqliteConnection(db), path, readOnly);
   }
 

@@ -1,0 +1,16 @@
+// A lone UTF-16 surrogate cannot be written as UTF-8: SQLite stores U+FFFD in its
+// place, so a text that kept it would no longer match what is read back.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** `text` with every unpaired surrogate replaced by U+FFFD, as storage would. */
+export function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+/** Longest search input used; the rest is typing that no entry matches. */
+export const SEARCH_INPUT_MAX = 200;
+
+/** Search input as it is matched: cut to `SEARCH_INPUT_MAX` characters, then made well-formed. */
+export function searchInput(text: string): string {
+  return wellFormed(text.slice(0, SEARCH_INPUT_MAX));
+}

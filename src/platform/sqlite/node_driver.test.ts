@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import { NodeSqliteDriver } from './node_driver';
+
+const dir = mkdtempSync(join(tmpdir(), 'sqlite-busy-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+it('a second connection waits for a transaction of the first without stopping the event loop', async () => {
+  const driver = new NodeSqliteDriver();
+  const path = join(dir, 'shared.db');
+  const a = await driver.open(path);
+  const b = await driver.open(path);
+  await a.execute('CREATE TABLE t (v INTEGER)');
+
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const first = a.transaction(async (tx) => {
+    await tx.execute('INSERT INTO t VALUES (1)');
+    await held;
+    await tx.execute('INSERT INTO t VALUES (2)');
+  });
+  await new Promise((r) => setTimeout(r, 10));
+  const second = b.execute('INSERT INTO t VALUES (3)');
+  const readerBlocked = b.query('SELECT COUNT(*) AS n FROM t');
+
+  // While the second waits, timers still run and the first can finish.
+  const started = performance.now();
+  await new Promise((r) => setTimeout(r, 30));
+  expect(performance.now() - started).toBeLessThan(500);
+  release();
+  await first;
+  await second;
+  await readerBlocked;
+  expect(await b.query('SELECT v FROM t ORDER BY rowid')).toEqual([{ v: 1 }, { v: 2 }, { v: 3 }]);
+  await a.close();
+  await b.close();
+});
