@@ -7,6 +7,7 @@ import { DatabaseManager } from '../core/database/database_manager';
 import { CacheManager } from '../core/cache/cache_manager';
 import { ApiClient } from '../core/network/api_client';
 import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
+import { loginTestHooks } from '../features/login/login_test_hooks';
 import { showChooseDictSheet } from '../features/settings/choose_dict_sheet';
 import { rootContext } from '../widgets/overlay_host';
 import { appRouter } from './app_router';
@@ -25,6 +26,7 @@ export function installTestHooks(): void {
     learning: () => LearnedDictService,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
+  w.__vornelLogin = loginTestHooks;
   // The word-book sheet in its switch mode, before a screen of the app opens it.
   w.__vornelChooseDict = () => showChooseDictSheet(rootContext);
 }

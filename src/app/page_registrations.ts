@@ -2,4 +2,5 @@
 import '../features/settings/study_plan_sheet/study_plan_route';
 import '../features/stats/stats_page';
 import '../features/vocabulary/vocabulary_list_page';
+import '../features/settings/settings_page';
 import '../features/guide/login_guide_screen';
