@@ -9,6 +9,7 @@ import { ApiClient } from '../core/network/api_client';
 import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
 import { loginTestHooks } from '../features/login/login_test_hooks';
 import { showChooseDictSheet } from '../features/settings/choose_dict_sheet';
+import { showBrainChart } from '../features/word_learn/brain_chart_view';
 import { rootContext } from '../widgets/overlay_host';
 import { appRouter } from './app_router';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
@@ -29,6 +30,11 @@ export function installTestHooks(): void {
   w.__vornelLogin = loginTestHooks;
   // The word-book sheet in its switch mode, before a screen of the app opens it.
   w.__vornelChooseDict = () => showChooseDictSheet(rootContext);
+  // The memory-curve sheet of one word; `refuse` makes the host's step before a mark fail.
+  w.__vornelBrainChart = (word: string, refuse = false) =>
+    showBrainChart(rootContext, { word }, async () => {
+      if (refuse) throw new Error('学习记录尚未保存');
+    });
 }
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
