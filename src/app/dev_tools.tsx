@@ -12,6 +12,7 @@ import { showChooseDictSheet } from '../features/settings/choose_dict_sheet';
 import { showBrainChart } from '../features/word_learn/brain_chart_view';
 import { rootContext } from '../widgets/overlay_host';
 import { appRouter } from './app_router';
+import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -23,6 +24,7 @@ export function installTestHooks(): void {
     cache: () => CacheManager.instance,
     api: () => ApiClient.instance,
     sqliteContract: () => import('../platform/sqlite/contract'),
+    learning: () => LearnedDictService,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
   w.__vornelLogin = loginTestHooks;
