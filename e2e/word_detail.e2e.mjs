@@ -99,6 +99,8 @@ export const tests = [
         await push(page, '/word-detail?id=99999999');
         await page.waitForSelector('[data-testid="word-detail-not-found"]');
         if ((await page.textContent('[data-testid="word-detail-not-found"]')).trim() !== '单词未找到') throw new Error('not-found text');
+        // Past the page's slide-in.
+        await page.waitForTimeout(400);
         await screenshot(`word-detail-not-found-${theme}`);
         await pop(page);
 

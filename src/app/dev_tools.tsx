@@ -15,6 +15,7 @@ import type { LearnActionHost } from '../features/word_learn/learn_actions';
 import { wordLearnProvider } from '../features/word_learn/word_learn_notifier';
 import { rootContext } from '../widgets/overlay_host';
 import { appRouter } from './app_router';
+import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -26,6 +27,7 @@ export function installTestHooks(): void {
     cache: () => CacheManager.instance,
     api: () => ApiClient.instance,
     sqliteContract: () => import('../platform/sqlite/contract'),
+    learning: () => LearnedDictService,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
   w.__vornelLogin = loginTestHooks;

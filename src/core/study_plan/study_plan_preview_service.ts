@@ -17,7 +17,12 @@ import {
 } from './study_plan_live_policy';
 import { emptyStudyPlanPreview, type StudyPlanPreview } from './study_plan_preview';
 import { simulateStudyPlanPreview } from './study_plan_preview_simulator';
-import { simulationInputOf, type StudyPlanWorkerInput } from './study_plan_preview_worker';
+import {
+  simulationInputOf,
+  unpackPreview,
+  type PackedStudyPlanPreview,
+  type StudyPlanWorkerInput,
+} from './study_plan_preview_worker';
 import { StudyPlanMode, StudyPlanSettings, type StudyPlanSettingsFields } from './study_plan_settings';
 
 export const PREVIEW_WORKER_KIND = 'study-plan-preview';
@@ -194,7 +199,7 @@ function simulateOnWorker(input: StudyPlanWorkerInput): Promise<StudyPlanPreview
     const port = platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
     port.onmessage = (answer) => {
       port.terminate();
-      resolve(answer as StudyPlanPreview);
+      resolve(unpackPreview(answer as PackedStudyPlanPreview));
     };
     port.onerror = (error) => {
       port.terminate();

@@ -231,6 +231,19 @@ describe('load and status', () => {
     expect(again.state.bookmarked).toBe(true);
   });
 
+  it('after an account switch neither a toggle nor the reading writes into the new account', async () => {
+    const c = await opened({ source: 'popup', elapsedMs: 5000 });
+    const other = await openLearningDb(['食べる']);
+    userDb = () => other.db;
+    LearnedDictService.userDatabaseProvider = () => other.db;
+    await c.toggle('bookmark');
+    await c.close();
+    expect(await other.raw.query('SELECT * FROM learned_dict')).toEqual([]);
+    expect(await other.raw.query('SELECT * FROM learned_record')).toEqual([]);
+    expect(c.state.bookmarked).toBe(false);
+    await other.close();
+  });
+
   it('a second tap while a toggle runs is ignored', async () => {
     const c = await opened();
     await Promise.all([c.toggle('bookmark'), c.toggle('bookmark')]);
