@@ -339,12 +339,13 @@ export class UserDatabaseLearning extends UserDatabaseBase {
     return (await this.countCurrentDict()) - (await this.countMasteredInCurrentBook());
   }
 
+  // Rows that sync marked deleted are no longer the learner's: the statistics leave them out.
   countFamiliarInCurrentBook(): Promise<number> {
-    return this.countBookCards('l.stability >= 60.0');
+    return this.countBookCards('l.stability >= 60.0 AND l.is_deleted = 0');
   }
 
   countCurrentBookLearnedWords(): Promise<number> {
-    return this.countBookCards('1');
+    return this.countBookCards('l.is_deleted = 0');
   }
 
   // ---- scheduling repair ----

@@ -1,12 +1,10 @@
-import { useEffect, useState } from 'react';
 import type { AppRouter } from '../../app/app_router';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { LogManager } from '../../core/log/log_manager';
-import { showModalSheet } from '../../widgets/overlay_host';
-import { SheetHeader } from '../../widgets/sheet_header';
+import { rootContext } from '../../widgets/overlay_host';
 import { random } from '../../platform/clock';
-import { MemoryCurveChart } from '../word_learn/brain_chart_view';
+import { showBrainChart } from '../word_learn/brain_chart_view';
 import type { WordDetailDeps } from './word_detail_controller';
 
 // Where the detail page's floating buttons lead. Each is one function, so a fuller sheet
@@ -29,32 +27,7 @@ export function openAddToCustomList(router: AppRouter, studyKey: string): Promis
   return router.push('/custom-dict', { words: [studyKey] });
 }
 
-/**
- * The memory curve of one word. `onBeforeFamiliarityChange` runs before a familiarity
- * change is recorded; this sheet only shows the curve and changes nothing.
- */
-export function openMemoryCurve(studyKey: string, _onBeforeFamiliarityChange: () => Promise<void>): Promise<void> {
-  return showModalSheet(() => <MemoryCurveBody word={studyKey} />, { isScrollControlled: true });
-}
-
-function MemoryCurveBody({ word }: { word: string }) {
-  const [stability, setStability] = useState<number | null>(null);
-  useEffect(() => {
-    let live = true;
-    Promise.resolve()
-      .then(() => DatabaseManager.instance.userDb.queryLearnedWord(word))
-      .then(
-        (row) => live && setStability(row?.stability ?? 0.5),
-        () => live && setStability(0.5),
-      );
-    return () => {
-      live = false;
-    };
-  }, [word]);
-  return (
-    <div className="word-detail-curve-sheet" data-testid="memory-curve-sheet">
-      <SheetHeader title="记忆曲线" />
-      <div style={{ padding: '0 20px 30px' }}>{stability !== null && <MemoryCurveChart stability={stability} days={90} height={190} />}</div>
-    </div>
-  );
+/** The memory-curve sheet of the word; a familiarity change waits for `onBeforeFamiliarityChange`. */
+export function openMemoryCurve(studyKey: string, onBeforeFamiliarityChange: () => Promise<void>): Promise<void> {
+  return showBrainChart(rootContext, { word: studyKey }, onBeforeFamiliarityChange);
 }
