@@ -57,7 +57,8 @@ export const tests = [
       const words = await learn(page, 40);
       // A book change reloads the tab.
       await page.evaluate(() => window.__vornel.cache().notifyBookChanged?.());
-      await page.click('[data-tab="/words"]');
+      // Another tab and back; a card on the learn tab would be recorded when that tab is left.
+      await page.click('[data-tab="/settings"]');
       await page.click('[data-tab="/stats"]');
       await page.waitForFunction(() => document.querySelector('[data-testid="stats-today-card"]')?.innerText.includes('40'), null, { timeout: 10000 });
       const durationDemo = await page.locator('[data-testid="stats-duration-card"][data-demo="true"]').count();
@@ -96,7 +97,8 @@ export const tests = [
     async run({ page, baseUrl, screenshot }) {
       await openApp(page, baseUrl, { theme: 'dark' });
       await learn(page, 12);
-      await page.click('[data-tab="/words"]');
+      // Another tab and back; a card on the learn tab would be recorded when that tab is left.
+      await page.click('[data-tab="/settings"]');
       await page.click('[data-tab="/stats"]');
       await page.waitForFunction(() => document.querySelector('[data-testid="stats-today-card"]')?.innerText.includes('12'), null, { timeout: 10000 });
       await screenshot('stats-dark');

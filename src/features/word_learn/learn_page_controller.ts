@@ -204,12 +204,14 @@ export class LearnPageController {
     if (!this.mounted) return;
     const next = activeBottomTabIndexNotifier.state;
     if (next === this.tab) return;
+    const was = this.tab;
     this.tab = next;
     if (this.isLearningPageVisible) {
       void this.refreshVisiblePlan();
       return;
     }
-    this.leaveLearningPage();
+    // Between two other tabs the learn page was left already; its card is not in view.
+    if (was === 0 && !this.overlayOpen) this.leaveLearningPage();
   }
 
   /** Records the visible card up to now and stops the clock and the audio. */
@@ -509,6 +511,8 @@ export class LearnPageController {
       (prev === null || prev.taskPool !== next.taskPool || prev.words.length === 0 || prev.isLoading);
     if (newPool) {
       const pool = next.taskPool;
+      // A pool built while another tab is in front is not being looked at: its clock waits for the return.
+      if (!this.isLearningPageVisible) this.notifier.onAppPaused();
       nextFrame(() => {
         if (!this.mounted || this.state.taskPool !== pool) return;
         if (this.pager?.attached) this.pager.jumpTo(0);

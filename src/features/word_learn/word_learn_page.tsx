@@ -7,7 +7,6 @@ import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
 import { useNotifier } from '../../core/utils/use_notifier';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { SvgIcon } from '../../widgets/svg_icon';
-import { LoginSheetV2Body } from '../login/login_sheet_v2';
 import { StudySettingsPage } from '../settings/study_settings/study_settings_page';
 import { LearnPageController, type LearnPager } from './learn_page_controller';
 import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar } from './learn_page_widgets';
@@ -72,7 +71,7 @@ export function WordLearnPage() {
 
   controller.readDisplayPreferences();
   return (
-    <div className="learn-page" data-testid="word-learn-page" data-phase={state.phase}>
+    <div className="learn-page" data-testid="word-learn-page" data-route="words" data-phase={state.phase}>
       <LearnBody controller={controller} state={state} compact={isCompactLearnClass(getLearnScreenClass(size.width, size.height))} />
       {state.isLoading && <div className="learn-blocker" data-testid="learn-blocker" />}
     </div>
@@ -142,7 +141,6 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
     <div className="learn-view">
       {mark && <div className="learn-phase-band" style={{ background: `linear-gradient(${cssColor(withOpacity(mark.band, 0.3))}, transparent)` }} />}
       <div className="learn-hidden" aria-hidden="true" inert>
-        <LoginSheetV2Body />
         <StudySettingsPage hidden />
       </div>
       <div className="learn-pager">
