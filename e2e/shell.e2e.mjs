@@ -53,4 +53,24 @@ export const tests = [
       if (first !== '/search') throw new Error(`re-tap left ${first}`);
     },
   },
+  {
+    name: 'a pushed page that has no screen yet still has a way back',
+    async run({ page, baseUrl, screenshot }) {
+      await page.goto(baseUrl);
+      await page.evaluate(() => {
+        localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));
+        localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }));
+      });
+      await open(page, baseUrl);
+      await page.waitForSelector('[data-route="words"]', { timeout: 10000 });
+      await page.evaluate(() => void window.__vornel.router().push('/no-such-page'));
+      await page.waitForSelector('[data-route="notFound"]');
+      await page.waitForTimeout(450); // the push's slide
+      await screenshot('shell-unknown-page');
+      await page.locator('[data-route="notFound"]').getByRole('button', { name: '返回' }).click();
+      await page.waitForSelector('[data-route="notFound"]', { state: 'detached', timeout: 5000 });
+      const at = await page.evaluate(() => window.__vornel.router().currentLocation);
+      if (at !== '/words') throw new Error(`back from an unknown page left ${at}`);
+    },
+  },
 ];
