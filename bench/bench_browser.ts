@@ -13,3 +13,32 @@ export function findChromium(): string | null {
   }
   return null;
 }
+
+/**
+ * Serves the repo with Vite and runs one bench page in headless Chromium; the page
+ * leaves its figures (or { error }) in window.__benchResult. Null without Chromium.
+ */
+export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Promise<Record<string, number | string> | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const { createServer } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const { resolve } = await import('node:path');
+  const root = resolve(import.meta.dirname, '..');
+  const server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false } });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
+    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined, undefined, { timeout: timeoutMs });
+    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Record<string, number | string>;
+    if (r.error) throw new Error(String(r.error));
+    return r;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

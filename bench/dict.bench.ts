@@ -9,8 +9,8 @@ import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
 import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
 import { median } from './bench_stats';
+import { runBrowserPage } from './bench_browser';
 import { batchKeys, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
 
 const ASSET = resolve(import.meta.dirname, '..', 'assets', 'databases', 'all_dict.db');
@@ -59,37 +59,15 @@ async function main() {
 
 /** The same figures in headless Chromium: sqlite-wasm in memory and a real Web Worker decoder. */
 async function browserBench(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
+  const r = await runBrowserPage('bench/dict_bench_page.html', 120_000);
+  if (!r) {
     console.log('browser: skipped (no chromium; set CHROMIUM_PATH)');
     return;
   }
-  const { createServer } = await import('vite');
-  const { chromium } = await import('playwright-core');
-  const root = resolve(import.meta.dirname, '..');
-  const server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false } });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: CHROMIUM_ARGS,
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/dict_bench_page.html`);
-    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined, undefined, { timeout: 120_000 });
-    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Record<string, number | string>;
-    if (r.error) throw new Error(String(r.error));
-    const n = (k: string) => ms(Number(r[k]));
-    console.log(`browser (Chromium, sqlite-wasm in memory, Web Worker decoder)`);
-    console.log(`queryByWords 200 keys, cold, with decryption: median ${n('batchMedian')}, max ${n('batchMax')} (${r.rounds} rounds, ${r.fellBack} fell back)`);
-    console.log(`searchWords per keystroke: median ${n('searchMedian')}, max ${n('searchMax')}`);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  const n = (k: string) => ms(Number(r[k]));
+  console.log(`browser (Chromium, sqlite-wasm in memory, Web Worker decoder)`);
+  console.log(`queryByWords 200 keys, cold, with decryption: median ${n('batchMedian')}, max ${n('batchMax')} (${r.rounds} rounds, ${r.fellBack} fell back)`);
+  console.log(`searchWords per keystroke: median ${n('searchMedian')}, max ${n('searchMax')}`);
 }
 
 main().catch((e) => {

@@ -8,7 +8,7 @@
 // and lame.
 //
 // Clips of the audio server go to server/audio/ under the server's own paths;
-// kana clips are app assets (assets/audio/kana/).
+// kana clips and the walkman's 600 ms pause are app assets (assets/audio/).
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -23,6 +23,7 @@ import { plainText } from './lib/sentence_notation';
 const here = dirname(fileURLToPath(import.meta.url));
 export const SERVER_AUDIO_DIR = resolve(here, '..', 'server', 'audio');
 export const KANA_AUDIO_DIR = resolve(here, '..', 'assets', 'audio', 'kana');
+export const SILENCE_CLIP = resolve(here, '..', 'assets', 'audio', 'silence_600ms.mp3');
 
 export interface SampleClip {
   type: AudioType;
@@ -109,7 +110,20 @@ function mp3Files(dir: string): string[] {
     .map((f) => join(dir, f));
 }
 
+/** 600 ms of silence in the clips' own format. */
+function silenceToMp3(out: string): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const gen = spawn('sox', ['-V1', '-D', '-n', '-r', '16000', '-c', '1', '-b', '16', '-t', 'wav', '-', 'trim', '0', '0.6'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const enc = spawn('lame', ['--quiet', '-m', 'm', '-b', '16', '--resample', '16', '-t', '-', out], { stdio: ['pipe', 'ignore', 'inherit'] });
+    gen.stdout.pipe(enc.stdin);
+    for (const p of [gen, enc]) p.on('error', reject);
+    enc.on('close', (code) => (code === 0 ? resolvePromise() : reject(new Error(`lame failed (${code}) for the silence clip`))));
+  });
+}
+
 export async function buildAudio(): Promise<{ clips: number; bytes: number }> {
+  await silenceToMp3(`${SILENCE_CLIP}.tmp`);
+  renameSync(`${SILENCE_CLIP}.tmp`, SILENCE_CLIP);
   const clips = sampleClips();
   const wanted = new Set(clips.map(clipFile));
   for (const f of [...mp3Files(SERVER_AUDIO_DIR), ...mp3Files(KANA_AUDIO_DIR)]) if (!wanted.has(f)) rmSync(f);

@@ -2,14 +2,7 @@
 // nothing, then takes over once the first closes. The SQLite pool grows as
 // accounts are kept and loses stale dictionary copies.
 
-async function readLog(page) {
-  return page.evaluate(async () => {
-    const { platform, LogManager } = window.__vornel;
-    await LogManager.instance.flush();
-    const file = LogManager.instance.currentFile;
-    return file ? await platform().fs.readText(file) : '';
-  });
-}
+import { readLog } from './helpers.mjs';
 
 async function waitForStarted(page, times = 1) {
   await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });

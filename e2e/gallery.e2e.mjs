@@ -131,6 +131,9 @@ export const tests = [
       await screenshot('toast-long');
 
       await page.locator('[data-testid="furigana"]').scrollIntoViewIfNeeded();
+      // The readings are laid out by measuring text: measure only once the faces have loaded.
+      await fontsReady();
+      await page.waitForTimeout(100);
       const widths = await page.evaluate(() =>
         [...document.querySelectorAll('[data-testid="furigana"] .furigana-seg')]
           .filter((s) => s.querySelector('.furigana-reading'))

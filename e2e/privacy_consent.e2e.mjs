@@ -1,6 +1,8 @@
 // Privacy consent in a real browser: the dialog for a user past the guide, and
 // nothing tracked or recorded by the crash reporter until the user accepts.
 
+import { waitUntil } from './helpers.mjs';
+
 const BOOK_CHOSEN = JSON.stringify({ t: 'int', v: 1 });
 
 function trackedSince(server, mark) {
@@ -22,16 +24,6 @@ async function openAsReturningUser(page, baseUrl) {
   await page.evaluate((v) => localStorage.setItem('CapacitorStorage.current_book_id', v), BOOK_CHOSEN);
   await page.reload();
   await page.waitForSelector('[data-testid="privacy-dialog"]', { timeout: 15000 });
-}
-
-async function waitUntil(what, fn, timeout = 10000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 const flag = (page, key) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);

@@ -82,13 +82,22 @@ export async function fontsReady(page: Page): Promise<void> {
   });
 }
 
+/** E2E_SHARD="k/n" runs every n-th test file from the k-th (1-based), so runs can split the suite. */
+function inShard(index: number): boolean {
+  const m = /^(\d+)\/(\d+)$/.exec(process.env.E2E_SHARD ?? '');
+  if (!m) return true;
+  const [k, n] = [Number(m[1]), Number(m[2])];
+  return n < 1 || index % n === k - 1;
+}
+
 async function main() {
   limitBrowserToShippedFonts();
   const filter = process.argv[2];
   const files = readdirSync(join(root, 'e2e'))
     .filter((f) => /\.e2e\.(mjs|ts)$/.test(f))
     .filter((f) => !filter || f.includes(filter))
-    .sort();
+    .sort()
+    .filter((_, i) => inShard(i));
   mkdirSync(screensDir, { recursive: true });
 
   // E2E_OUT_DIR lets parallel runs use their own build folder.

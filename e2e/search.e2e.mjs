@@ -61,12 +61,26 @@ export const tests = [
           return { location: top.location, extra: top.extra };
         });
         const id = await page.evaluate(async () => (await window.__vornel.databases().resourceDb.queryByWord('食べる')).id);
-        if (pushed.location !== `/word-detail?id=${id}` || JSON.stringify(pushed.extra) !== JSON.stringify({ source: 'search', elapsedMs: 0 })) {
+        if (pushed.location !== `/word-detail?id=${id}` || JSON.stringify(pushed.extra) !== JSON.stringify({ source: 'search' })) {
           throw new Error(`pushed ${JSON.stringify(pushed)}`);
         }
-        await page.waitForSelector('.nav-layer[aria-hidden="false"] [data-route="wordDetail"]', { timeout: 5000 });
+        await page.waitForSelector('.nav-layer[aria-hidden="false"] [data-testid="word-detail-content"]', { timeout: 10000 });
         if (JSON.parse(await history(page))[0] !== 'tabe') throw new Error('the tapped query is not in the history');
-        await page.evaluate(() => window.__vornel.router().pop());
+        if (theme === 'light') {
+          // Read for over 2 s, then back: the detail page records one search look-up.
+          await page.waitForTimeout(2200);
+          await screenshot('search-word-detail-light');
+          await page.evaluate(() => window.__vornel.router().pop());
+          const records = async () =>
+            (await page.evaluate(() => window.__vornel.databases().userDb.handle.query("SELECT interaction FROM learned_record WHERE word = '食べる'"))).map((r) => r.interaction);
+          for (let i = 0; (await records()).length === 0; i++) {
+            if (i > 50) throw new Error('no look-up recorded');
+            await page.waitForTimeout(100);
+          }
+          if ((await records()).join() !== '2') throw new Error(`records ${await records()}`);
+        } else {
+          await page.evaluate(() => window.__vornel.router().pop());
+        }
         await page.waitForSelector('.nav-layer[aria-hidden="false"] [data-testid="search-page"]');
 
         // A submitted query: trimmed, at the front, and still there after a reload.

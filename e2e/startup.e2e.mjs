@@ -1,13 +1,6 @@
 // Start-up in a real browser: root view, log file on the origin's file system, SQLite on OPFS.
 
-async function readTodayLog(page) {
-  return page.evaluate(async () => {
-    const { platform, LogManager } = window.__vornel;
-    await LogManager.instance.flush();
-    const file = LogManager.instance.currentFile;
-    return file ? await platform().fs.readText(file) : '';
-  });
-}
+import { readLog as readTodayLog } from './helpers.mjs';
 
 export const tests = [
   {

@@ -9,6 +9,7 @@ import { addMediaRoutes } from './routes/media';
 import { addAudioCdnRoutes, type AudioCdnSwitches } from './routes/audio_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
+import { addLoginRoutes } from './routes/login_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { httpFail } from './envelope';
 import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
@@ -101,6 +102,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   const audio = addAudioCdnRoutes(ctx);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
+  addLoginRoutes(ctx);
   const sync = addSyncRoutes(ctx);
 
   const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));

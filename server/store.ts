@@ -34,10 +34,21 @@ const SCHEMA: string[] = [
      ticket_sha256 TEXT NOT NULL,
      created_at INTEGER NOT NULL
    )`,
-  `CREATE TABLE IF NOT EXISTS dev_wechat_code (
+  `CREATE TABLE IF NOT EXISTS dev_wechat_grant (
      code TEXT PRIMARY KEY,
      state TEXT NOT NULL,
+     openid TEXT NOT NULL,
      created_at INTEGER NOT NULL
+   )`,
+  // Every ticket an account was given, by its SHA-256 only.
+  `CREATE TABLE IF NOT EXISTS user_ticket (
+     ticket_sha256 TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  `CREATE TABLE IF NOT EXISTS wechat_login (
+     openid TEXT PRIMARY KEY,
+     uid TEXT NOT NULL
    )`,
 ];
 

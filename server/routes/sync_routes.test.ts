@@ -92,3 +92,44 @@ describe('sync push endpoint', () => {
     expect((await push('user_a', tickets.a, body)).status).toBe(500);
   });
 });
+
+describe('sync pull endpoint', () => {
+  const pull = async (url: string, uid: string, ticket: string, query: string) => {
+    const res = await fetch(`${url}appv2/vornelData/users/${uid}/sync/v3/pull?${query}&sync_schema_version=2`, { headers: { Authorization: ticket } });
+    return { status: res.status, json: (await res.json()) as { code: number; data: Record<string, unknown> | null } };
+  };
+
+  it('pages the ops after since_seq in ascending order, the own device included, up to the limit', async () => {
+    const { server, tickets, push } = await setup();
+    await push('user_a', tickets.a, { device_id: 'dev1', epoch: 1, ops: [op('u1', 1), op('u2', 2)] });
+    await push('user_a', tickets.a, { device_id: 'dev2', epoch: 1, ops: [op('u3', 3)] });
+    await push('user_b', tickets.b, { device_id: 'devb', epoch: 1, ops: [op('b1', 1)] });
+
+    const first = (await pull(server.url, 'user_a', tickets.a, 'since_seq=0&limit=2')).json.data!;
+    expect(first).toMatchObject({ epoch: 1, latest_seq: 2, has_more: true });
+    expect((first.ops as { seq: number; op_uid: string; device_id: string }[]).map((o) => [o.seq, o.op_uid, o.device_id])).toEqual([
+      [1, 'u1', 'dev1'],
+      [2, 'u2', 'dev1'],
+    ]);
+    expect((first.ops as unknown[])[0]).toMatchObject(op('u1', 1));
+    const second = (await pull(server.url, 'user_a', tickets.a, 'since_seq=2&limit=500')).json.data!;
+    expect(second).toMatchObject({ latest_seq: 3, has_more: false, ops: [{ op_uid: 'u3' }] });
+    expect((await pull(server.url, 'user_a', tickets.a, 'since_seq=3&limit=500')).json.data).toEqual({ epoch: 1, ops: [], latest_seq: 3, has_more: false });
+    expect((await pull(server.url, 'user_b', tickets.a, 'since_seq=0&limit=500')).status).toBe(401);
+    expect((await pull(server.url, 'user_a', tickets.a, 'since_seq=x&limit=500')).json.code).toBe(400);
+  });
+
+  it('serves staged spoilt pages, an older epoch and plain 409s one reply each', async () => {
+    const { server, tickets, push } = await setup();
+    await push('user_a', tickets.a, { device_id: 'dev1', epoch: 1, ops: [op('u1', 1)] });
+    server.sync.faults
+      .plan('pull', { kind: 'malformed', defect: 'duplicateOpUid' })
+      .plan('pull', { kind: 'olderEpoch' })
+      .plan('pull', { kind: 'code', code: 409 });
+    const get = () => pull(server.url, 'user_a', tickets.a, 'since_seq=0&limit=500');
+    expect(((await get()).json.data!.ops as { op_uid: string }[]).map((o) => o.op_uid)).toEqual(['u1', 'u1']);
+    expect((await get()).json.data!.epoch).toBe(0);
+    expect((await get()).json).toMatchObject({ code: 409, data: null });
+    expect((await get()).json.data).toMatchObject({ epoch: 1, latest_seq: 1 });
+  });
+});

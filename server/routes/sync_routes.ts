@@ -1,8 +1,8 @@
 import { fail, httpFail, jsonBody, ok } from '../envelope';
 import type { ServerContext } from '../index';
 import type { Reply, ServerRequest } from '../router';
-import { SyncFaults, type SyncEndpoint } from '../sync/sync_faults';
-import { SyncStore, type PushedOp } from '../sync/sync_store';
+import { SyncFaults, type PageDefect, type SyncEndpoint, type SyncFault } from '../sync/sync_faults';
+import { SyncStore, type PushedOp, type StoredOp } from '../sync/sync_store';
 import { createUser, userOfTicket } from './user_routes';
 
 const BASE = 'appv2/vornelData/users/:uid/sync/v3';
@@ -39,6 +39,56 @@ function pushedOp(v: unknown): PushedOp | null {
   };
 }
 
+const PULL_MAX_LIMIT = 500;
+
+/** An operation as a pull page carries it. */
+const pulledForm = (op: StoredOp) => ({
+  seq: op.seq,
+  op_uid: op.op_uid,
+  table_name: op.table_name,
+  op_type: op.op_type,
+  primary_key: op.primary_key,
+  payload: op.payload,
+  client_time: op.client_time,
+  device_id: op.device_id,
+});
+
+type PulledForm = ReturnType<typeof pulledForm> | Record<string, unknown>;
+
+const SAMPLE_OP = {
+  op_uid: 'staged-sample',
+  table_name: 'learned_dict',
+  op_type: 'UPDATE',
+  primary_key: '{"word":"staged"}',
+  payload: '{"word":"staged"}',
+  client_time: 1,
+};
+
+/** Spoils a page the way a test asked, keeping its real operations. */
+function spoil(ops: PulledForm[], defect: PageDefect): PulledForm[] {
+  const first = ops[0] ?? SAMPLE_OP;
+  switch (defect) {
+    case 'duplicateOpUid':
+      return [...ops, { ...first }, ...(ops.length === 0 ? [{ ...first }] : [])];
+    case 'unknownColumn':
+      return [...ops, { ...SAMPLE_OP, op_uid: 'staged-unknown-column', payload: '{"word":"staged","staged_column":1}' }];
+    case 'wrongType':
+      return [...ops, { ...SAMPLE_OP, op_uid: 'staged-wrong-type', client_time: '1' }];
+    case 'addWordsOnWord':
+      return [
+        ...ops,
+        {
+          op_uid: 'staged-add-words',
+          table_name: 'custom_dict_word',
+          op_type: 'ADD_WORDS',
+          primary_key: '{"tag":"t","word":"w"}',
+          payload: '{"create_time":1,"items":[{"word":"w","reading":null}]}',
+          client_time: 1,
+        },
+      ];
+  }
+}
+
 const never = () => new Promise<never>(() => undefined);
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -51,7 +101,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   const faults = new SyncFaults();
 
   /** Runs `handle` for the ticket's own user, with the staged failure of this reply, if any. */
-  const route = (endpoint: SyncEndpoint, handle: (req: ServerRequest, uid: string, shortSeqs: boolean) => Promise<Reply>) =>
+  const route = (endpoint: SyncEndpoint, handle: (req: ServerRequest, uid: string, fault: SyncFault | undefined) => Promise<Reply>) =>
     async (req: ServerRequest): Promise<Reply> => {
       const auth = req.headers.authorization;
       const owner = await userOfTicket(db, typeof auth === 'string' ? auth : undefined);
@@ -73,13 +123,13 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
           await pause(fault.ms);
           break;
       }
-      return handle(req, owner, fault?.kind === 'shortSeqs');
+      return handle(req, owner, fault);
     };
 
   router.add(
     'POST',
     `${BASE}/push`,
-    route('push', async (req, uid, shortSeqs) => {
+    route('push', async (req, uid, fault) => {
       const body = jsonBody(req);
       if (!body || !isText(body.device_id) || !isInt(body.epoch) || !Array.isArray(body.ops)) return fail(400, 'bad push body');
       const ops: PushedOp[] = [];
@@ -92,7 +142,29 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
       if (outcome.kind === 'epochMismatch') {
         return { status: 200, json: { code: 425, msg: 'epoch mismatch', data: { new_epoch: outcome.epoch } } };
       }
-      return ok({ server_seqs: shortSeqs ? outcome.seqs.slice(0, -1) : outcome.seqs });
+      return ok({ server_seqs: fault?.kind === 'shortSeqs' ? outcome.seqs.slice(0, -1) : outcome.seqs });
+    }),
+  );
+
+  // Ops after since_seq in ascending order, the caller's own included; latest_seq is where the page ends.
+  router.add(
+    'GET',
+    `${BASE}/pull`,
+    route('pull', async (req, uid, fault) => {
+      const since = Number(req.query.since_seq);
+      const limit = Number(req.query.limit);
+      if (!Number.isSafeInteger(since) || since < 0 || !Number.isSafeInteger(limit) || limit < 1) return fail(400, 'bad pull query');
+      const account = await store.account(uid);
+      const stored = await store.opsAfter(uid, since, Math.min(limit, PULL_MAX_LIMIT));
+      const latest = stored.at(-1)?.seq ?? since;
+      let ops: PulledForm[] = stored.map(pulledForm);
+      if (fault?.kind === 'malformed') ops = spoil(ops, fault.defect);
+      return ok({
+        epoch: fault?.kind === 'olderEpoch' ? account.epoch - 1 : account.epoch,
+        ops,
+        latest_seq: latest,
+        has_more: await store.hasOpsAfter(uid, latest),
+      });
     }),
   );
 

@@ -38,12 +38,12 @@ it('development WeChat codes are bound to a valid state and good once while fres
   expect((await authorize('x;DROP')).code).not.toBe(0);
   const { data } = await authorize('vornel_abc');
   expect(data.state).toBe('vornel_abc');
-  expect(await consumeDevWechatCode(db, data.code, now)).toBe(true);
-  expect(await consumeDevWechatCode(db, data.code, now)).toBe(false);
+  expect(await consumeDevWechatCode(db, data.code, now)).toBe('dev_wechat_user');
+  expect(await consumeDevWechatCode(db, data.code, now)).toBeNull();
 
   const late = (await authorize('vornel_abc')).data.code;
   now += DEV_WECHAT_CODE_LIFETIME_MS;
-  expect(await consumeDevWechatCode(db, late, now)).toBe(false);
+  expect(await consumeDevWechatCode(db, late, now)).toBeNull();
   await db.close();
 });
 

@@ -16,7 +16,13 @@ export type SyncFault =
   /** code 425, with "new_epoch" only when given */
   | { kind: 'epoch'; newEpoch?: number }
   /** the operations are stored, but the reply lists one sequence number too few */
-  | { kind: 'shortSeqs' };
+  | { kind: 'shortSeqs' }
+  /** a pull page spoilt in one way (the page's real operations stay in it) */
+  | { kind: 'malformed'; defect: PageDefect }
+  /** a pull page that carries an epoch one below the account's */
+  | { kind: 'olderEpoch' };
+
+export type PageDefect = 'duplicateOpUid' | 'unknownColumn' | 'wrongType' | 'addWordsOnWord';
 
 export class SyncFaults {
   private readonly planned = new Map<SyncEndpoint, SyncFault[]>();

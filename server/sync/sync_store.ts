@@ -104,6 +104,11 @@ export class SyncStore {
     });
   }
 
+  /** Whether the account holds an operation after `seq`. */
+  async hasOpsAfter(userId: string, seq: number): Promise<boolean> {
+    return (await this.db.query('SELECT 1 FROM sync_op WHERE user_id = ? AND seq > ? LIMIT 1', [userId, seq])).length > 0;
+  }
+
   /** The account's operations after `sinceSeq`, ascending, at most `limit`. */
   opsAfter(userId: string, sinceSeq: number, limit: number): Promise<StoredOp[]> {
     return this.db.query<StoredOp>(

@@ -63,6 +63,19 @@ describe('AppLifecycle', () => {
     }
   });
 
+  it('does not store a record that arrives after the account changed', async () => {
+    const cache = CacheManager.instance;
+    cache.saveUser(new UserInfo('u1', 'old', null, null, null, null, 'T1'));
+    const { deps } = fakeDeps(async () => {
+      // A logout and a sign-in to another account while the request is out.
+      cache.clearUser();
+      cache.saveUser(new UserInfo('u2', 'second', null, null, null, null, 'T2'));
+      return { code: 0, message: '', data: { uid: 'u1', nickname: 'stale' } };
+    });
+    await new AppLifecycle(deps).refreshUser('onResume');
+    expect([cache.userUid, cache.userTicket, cache.getUser()?.nickname]).toEqual(['u2', 'T2', 'second']);
+  });
+
   it('pause tracks and syncs', () => {
     const { deps, calls } = fakeDeps(async () => ({ code: 0, message: '', data: null }));
     new AppLifecycle(deps).onPause();

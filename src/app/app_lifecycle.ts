@@ -59,9 +59,14 @@ export class AppLifecycle {
     const uid = stored.uid;
     try {
       const reply = await this.deps.fetchUserInfo(uid);
+      if (cache.userUid !== uid || cache.userTicket !== stored.ticket) {
+        // Signed out or into another account meanwhile: this record is no longer ours to store.
+        log.log(`[App] userInfo refresh dropped: account changed, caller=${caller}`);
+        return;
+      }
       if (reply.code === 0 && reply.data) {
-        // The server's copy never replaces the ticket this device signed in with.
-        const json = { ...reply.data, ticket: stored.ticket };
+        // The server's copy never replaces the account id or the ticket this device signed in with.
+        const json = { ...reply.data, uid, ticket: stored.ticket };
         cache.saveUser(UserInfo.fromJson(json));
         log.log(`[App] userInfo refreshed, caller=${caller}`);
       } else {

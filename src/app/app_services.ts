@@ -29,7 +29,7 @@ export const appServices = {
     }
   },
   async fetchUserInfo(uid: string): Promise<{ code: number; message: string; data: Record<string, unknown> | null }> {
-    const reply = await ApiClient.instance.get<Record<string, unknown>>(ApiEndpoints.userInfo(uid));
+    const reply = await ApiClient.instance.get<Record<string, unknown>>(ApiEndpoints.userInfo(uid), { exactIntegers: true });
     const data = reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? (reply.data as Record<string, unknown>) : null;
     return { code: reply.code, message: reply.message, data };
   },

@@ -7,9 +7,15 @@ import { DatabaseManager } from '../core/database/database_manager';
 import { CacheManager } from '../core/cache/cache_manager';
 import { ApiClient } from '../core/network/api_client';
 import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
+import { loginTestHooks } from '../features/login/login_test_hooks';
 import { showChooseDictSheet } from '../features/settings/choose_dict_sheet';
+import { showBrainChart } from '../features/word_learn/brain_chart_view';
+import { liveLearnPageActions } from '../features/word_learn/learn_action_services';
+import type { LearnActionHost } from '../features/word_learn/learn_actions';
+import { wordLearnProvider } from '../features/word_learn/word_learn_notifier';
 import { rootContext } from '../widgets/overlay_host';
 import { appRouter } from './app_router';
+import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -21,10 +27,24 @@ export function installTestHooks(): void {
     cache: () => CacheManager.instance,
     api: () => ApiClient.instance,
     sqliteContract: () => import('../platform/sqlite/contract'),
+    learning: () => LearnedDictService,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
+  w.__vornelLogin = loginTestHooks;
   // The word-book sheet in its switch mode, before a screen of the app opens it.
   w.__vornelChooseDict = () => showChooseDictSheet(rootContext);
+  // The memory-curve sheet of one word; `refuse` makes the host's step before a mark fail.
+  w.__vornelBrainChart = (word: string, refuse = false) =>
+    showBrainChart(rootContext, { word }, async () => {
+      if (refuse) throw new Error('学习记录尚未保存');
+    });
+  // The learn page's word-book switch with the running session's saves, where no card offers it.
+  w.__vornelLearnSwitchBook = () =>
+    liveLearnPageActions.openChooseDict({
+      notifier: wordLearnProvider.read(),
+      toastContext: rootContext,
+      openChooseDict: async (open: () => Promise<unknown>) => void (await open()),
+    } as unknown as LearnActionHost);
 }
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));

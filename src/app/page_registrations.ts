@@ -1,4 +1,8 @@
 // Screens register themselves with the router here.
+import '../features/word_detail/word_detail_page';
 import '../features/settings/study_plan_sheet/study_plan_route';
+import '../features/stats/stats_page';
+import '../features/vocabulary/vocabulary_list_page';
+import '../features/settings/settings_page';
 import '../features/guide/login_guide_screen';
 import '../features/search/search_route';

@@ -29,7 +29,7 @@ export type RouteMatch =
   | { name: 'jlptExams'; level: number }
   | { name: 'jlptExam'; id: string | null; paper: unknown; start: boolean }
   | { name: 'jlptResults'; id: string }
-  | { name: 'wordDetail'; word: string | null; id: number | null; source: string | null; elapsedMs: number }
+  | { name: 'wordDetail'; word: string | null; id: number | null; source: WordDetailHandOver['source'] | null; elapsedMs: number }
   | { name: 'profile' | 'studySettings' | 'studyPlan' | 'kana' | 'moreSettings' | 'feedback' | 'contact' | 'languageSettings' | 'slideshow' | 'customDict' }
   | { name: 'kanaDetail'; entries: unknown[]; initialIndex: number }
   | { name: 'vocabularyList'; filterType: FilterType | null; filterSubType: FilterSubType | null; familiarity: Set<FamiliarityLevel> }
@@ -37,10 +37,28 @@ export type RouteMatch =
   | { name: 'customWordList'; dict: unknown }
   | { name: 'notFound'; path: string };
 
-/** A reading handed from a look-up to the word detail page; travels as the push's extra object, never in the address. */
+/**
+ * A reading handed from a look-up to the word detail page. It travels only as the push's
+ * extra object, never in the address: a typed or deep-linked URL must not write learning events.
+ * The quick look-up pushes "/word-detail?id=…" with `{ source: 'popup', elapsedMs }`,
+ * the search page with `{ source: 'search' }`.
+ */
 export interface WordDetailHandOver {
   readonly source: 'popup' | 'search';
-  readonly elapsedMs: number;
+  /** Milliseconds already read before the page opened; 0 when absent. */
+  readonly elapsedMs?: number;
+}
+
+/** The longest reading a look-up may hand over. */
+export const MAX_HANDED_OVER_MS = 10 * 60 * 1000;
+
+/** The hand-over in a push's extra object, or null for anything that is not one. */
+export function wordDetailHandOverOf(extra: unknown): { source: WordDetailHandOver['source']; elapsedMs: number } | null {
+  if (!extra || typeof extra !== 'object') return null;
+  const { source, elapsedMs } = extra as { source?: unknown; elapsedMs?: unknown };
+  if (source !== 'popup' && source !== 'search') return null;
+  const ms = typeof elapsedMs === 'number' && Number.isFinite(elapsedMs) ? Math.trunc(elapsedMs) : 0;
+  return { source, elapsedMs: Math.min(MAX_HANDED_OVER_MS, Math.max(0, ms)) };
 }
 
 /** Decimal integer, or null for absent or non-numeric text. */
@@ -110,7 +128,9 @@ export function parseRoute(location: string, extra?: unknown): RouteMatch {
   m = matchPath('/jlpt/results/:id', path);
   if (m) return { name: 'jlptResults', id: m.params.id! };
   if (path === '/word-detail') {
-    return { name: 'wordDetail', word: q('word'), id: parseNumber(q('id')), source: q('source'), elapsedMs: parseNumber(q('elapsedMs')) ?? 0 };
+    // "source" and "elapsedMs" in the query are ignored on purpose: only a hand-over counts.
+    const handOver = wordDetailHandOverOf(extra);
+    return { name: 'wordDetail', word: q('word'), id: parseNumber(q('id')), source: handOver?.source ?? null, elapsedMs: handOver?.elapsedMs ?? 0 };
   }
   if (path === '/kana-detail') {
     const e = extra as { entries?: unknown[]; initialIndex?: number } | undefined;

@@ -39,6 +39,14 @@ export interface DictEntityFields {
   entryType: number;
 }
 
+type ProtectedField = 'definition' | 'sentence' | 'jlptSentence' | 'inflections';
+const PROTECTED_COLUMNS: readonly [ProtectedField, string][] = [
+  ['definition', 'definition'],
+  ['sentence', 'sentence'],
+  ['jlptSentence', 'jlpt_sentence'],
+  ['inflections', 'inflections'],
+];
+
 /** One dictionary entry, built from an `all_dict` row. */
 export class DictEntity implements DictEntityFields {
   readonly id!: number;
@@ -76,10 +84,14 @@ export class DictEntity implements DictEntityFields {
     Object.freeze(this);
   }
 
-  /** Builds an entry from a row, decrypting the four protected columns; fails on a required column that is missing or mistyped. */
+  /**
+   * Builds an entry from a row; fails on a required column that is missing or
+   * mistyped. The four protected columns are decrypted when first read (a search
+   * lists many entries and reads none of them), then kept.
+   */
   static fromMap(row: RowMap): DictEntity {
     const word = requiredText(row, 'word');
-    return new DictEntity({
+    const fields: Omit<DictEntityFields, ProtectedField> = {
       id: requiredInt(row, 'id'),
       studyKey: optionalText(row, 'study_key') ?? word,
       word,
@@ -97,10 +109,6 @@ export class DictEntity implements DictEntityFields {
       jita: optionalInt(row, 'jita') ?? 0,
       katuyou: optionalInt(row, 'katuyou') ?? 0,
       translation: optionalText(row, 'translation'),
-      definition: FieldDecryptor.decrypt(row['definition']),
-      sentence: FieldDecryptor.decrypt(row['sentence']),
-      jlptSentence: FieldDecryptor.decrypt(row['jlpt_sentence']),
-      inflections: FieldDecryptor.decrypt(row['inflections']),
       synonyms: optionalText(row, 'synonyms'),
       antonyms: optionalText(row, 'antonyms'),
       altWritings: optionalText(row, 'alt_writings'),
@@ -109,7 +117,18 @@ export class DictEntity implements DictEntityFields {
       source: optionalText(row, 'source'),
       etymology: optionalText(row, 'etymology'),
       entryType: optionalInt(row, 'entry_type') ?? EntryType.word,
-    });
+    };
+    const entity = Object.create(DictEntity.prototype) as DictEntity;
+    Object.assign(entity, fields);
+    for (const [field, column] of PROTECTED_COLUMNS) {
+      const stored = row[column];
+      let text: string | null | undefined;
+      Object.defineProperty(entity, field, {
+        enumerable: true,
+        get: () => (text === undefined ? (text = FieldDecryptor.decrypt(stored)) : text),
+      });
+    }
+    return Object.freeze(entity);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { HtmlClipPlayer } from './audio/html_clip_player';
+import { BrowserMediaSession } from './media/browser_media_session';
 import { LocalCrashReporterClient } from './crash/crash_reporter';
 import { OpfsFileSystem } from './fs/opfs_fs';
 import { BrowserHostChannels } from './host/method_channel';
@@ -22,6 +23,7 @@ export function createBrowserPlatform(crashSink: (line: string) => void): Platfo
     workers: typeof Worker !== 'undefined' ? new WebWorkerFactory() : new InlineWorkerFactory(),
     host: new BrowserHostChannels(),
     crash: new LocalCrashReporterClient(crashSink),
+    mediaSession: new BrowserMediaSession(),
     async packageInfo() {
       return { versionName: appConfig.versionName, buildNumber: appConfig.buildNumber, packageName: appConfig.packageName };
     },

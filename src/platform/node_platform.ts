@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakeClipPlayer } from './audio/fake_clip_player';
+import { FakeMediaSession } from './media/fake_media_session';
 import { LocalCrashReporterClient } from './crash/crash_reporter';
 import { NodeFileSystem } from './fs/node_fs';
 import { FakeHostChannels } from './host/method_channel';
@@ -27,6 +28,7 @@ export type NodePlatform = Platform & {
   kvBacking: KvBacking;
   workers: InlineWorkerFactory;
   crash: LocalCrashReporterClient;
+  mediaSession: FakeMediaSession;
 };
 
 /** Real files in a temporary folder, better-sqlite3, inline workers and a scriptable host. */
@@ -46,6 +48,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     workers: new InlineWorkerFactory(),
     host: options.host ?? new FakeHostChannels(),
     crash: new LocalCrashReporterClient(),
+    mediaSession: new FakeMediaSession(),
     async packageInfo() {
       return { versionName: '1.0.0', buildNumber: '1', packageName: 'com.tarvel.vornel_ja' };
     },

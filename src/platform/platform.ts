@@ -3,6 +3,7 @@ import type { CrashReporterClient } from './crash/crash_reporter';
 import type { FileSystem } from './fs/types';
 import type { HostChannels } from './host/method_channel';
 import type { KeyValueStore } from './kv/types';
+import type { MediaSessionHost } from './media/types';
 import type { SqliteDriver } from './sqlite/types';
 import type { WorkerFactory } from './worker/types';
 
@@ -24,6 +25,8 @@ export interface Platform {
   packageInfo(): Promise<PackageInfo>;
   /** The one short-clip player; remote clips reach the cache through fillCache. */
   createClipPlayer(fillCache: CacheFiller): ClipPlayer;
+  /** The background media service and audio session of the walkman. */
+  mediaSession: MediaSessionHost;
   /** Bytes of a shipped asset ("assets/databases/all_dict.db"). */
   readAsset(path: string): Promise<Uint8Array>;
 }

@@ -23,7 +23,7 @@ beforeEach(async () => {
   await CacheManager.initialize();
   LogManager.instance.console = null;
   player = new FakeClipPlayer();
-  player.durationMs = null;
+  player.playMs = null;
   const cache = {
     resolveEntry: async (text: string, type: AudioType) => ({ path: `/a/${type}/${text}.mp3`, url: '', cached: true }),
     getAudioPath: async () => null,

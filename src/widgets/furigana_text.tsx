@@ -1,7 +1,7 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
 import { groupFuriganaUnits, splitHighlight, type FuriganaSegment } from './furigana_segments';
-import { measureTextWidth } from './measure_text';
+import { measureTextWidth, useFontsLoaded } from './measure_text';
 
 export { FuriganaSegment } from './furigana_segments';
 
@@ -51,6 +51,7 @@ function spreadStyle(spacing: number): CSSProperties {
 
 /** Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given. */
 export function FuriganaText(props: FuriganaTextProps) {
+  useFontsLoaded();
   const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
   return (
     <div className="furigana-text">

@@ -157,7 +157,7 @@ describe('the clip player against the local audio server', () => {
     LogManager.instance.console = { log: (m: string) => lines.push(m), error: (m: string) => lines.push(`E ${m}`) };
     try {
       const player = p.createClipPlayer((url, path) => cache.fetchIntoCache(url, path, `${path}.stream`)) as FakeClipPlayer;
-      player.durationMs = 5;
+      player.playMs = 5;
       const service = new AudioService(player, cache);
       const sources = () => lines.filter((l) => l.startsWith('[Audio] source ready')).map((l) => /source=([\w-]+)/.exec(l)![1]);
 

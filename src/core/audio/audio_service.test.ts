@@ -137,7 +137,7 @@ describe('AudioService', () => {
     expect(errors).toEqual([]);
 
     player.refusePlay = false;
-    player.durationMs = null;
+    player.playMs = null;
     const failing = service.playSentence('パンを食べます。');
     await vi.advanceTimersByTimeAsync(10);
     player.fail(new Error('decoder died'));

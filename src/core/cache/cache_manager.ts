@@ -1,6 +1,8 @@
 import { UserInfo } from '../../models/user_info';
 import { platform } from '../../platform/platform';
-import type { KeyValueStore } from '../../platform/kv/types';
+import type { KeyValueStore, KvValue } from '../../platform/kv/types';
+
+export type KeySnapshot = ReadonlyMap<string, KvValue | undefined>;
 import { clock } from '../../platform/clock';
 import { Emitter } from '../utils/emitter';
 
@@ -81,6 +83,19 @@ export class CacheManager {
 
   containsKey(key: string): boolean {
     return this.s?.get(key) !== undefined;
+  }
+
+  /** The stored values of `keys` (absent ones included), for `restoreKeys`. */
+  snapshotKeys(keys: readonly string[]): KeySnapshot {
+    return new Map(keys.map((k) => [k, this.s?.get(k)]));
+  }
+
+  /** Puts every key of a snapshot back as it was, removing those that were absent. */
+  restoreKeys(snapshot: KeySnapshot): void {
+    for (const [k, v] of snapshot) {
+      if (v === undefined) this.remove(k);
+      else this.s?.set(k, v);
+    }
   }
 
   /** Resolves when every write so far has been persisted. */

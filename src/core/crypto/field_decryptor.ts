@@ -43,14 +43,24 @@ export class FieldDecryptor {
       const key = FieldDecryptor.key();
       if (!key) return null;
       const plain = cbc(key, bytes.slice(0, 16)).decrypt(bytes.slice(16));
-      try {
-        return strictUtf8.decode(FieldDecryptor.zLibDecode(plain));
-      } catch {
-        return strictUtf8.decode(plain);
+      // Only values that start like a zlib stream are tried as one; inflating the
+      // rest would fail anyway, and the throw costs more than the whole decode.
+      if (FieldDecryptor.looksLikeZlib(plain)) {
+        try {
+          return strictUtf8.decode(FieldDecryptor.zLibDecode(plain));
+        } catch {
+          // A plain text that happens to start like a zlib header.
+        }
       }
+      return strictUtf8.decode(plain);
     } catch {
       return null;
     }
+  }
+
+  /** The two header bytes of RFC 1950: deflate, a window of at most 32 KiB, no preset dictionary, check bits. */
+  static looksLikeZlib(b: Uint8Array): boolean {
+    return b.length >= 2 && (b[0] & 0x0f) === 8 && b[0] >> 4 <= 7 && (b[1] & 0x20) === 0 && ((b[0] << 8) | b[1]) % 31 === 0;
   }
 
   /** Inflates a zlib (RFC 1950) stream; throws when the bytes are not one. */

@@ -5,13 +5,14 @@ import type { Book } from '../../models/book';
 import { AudioCacheManager } from '../audio/audio_cache_manager';
 import { AudioCacheMigration } from '../audio/audio_cache_migration';
 import { audioTypeName, type AudioType } from '../audio/audio_type';
-import { CacheManager } from '../cache/cache_manager';
+import { CacheManager, type KeySnapshot } from '../cache/cache_manager';
 import { StateError } from '../utils/errors';
 import { ResourceDatabase } from '../dict/resource_database';
 import { isFrequencyBook, WordbookOrderMigration } from '../dict/word_book_order_migration';
 import { LogManager } from '../log/log_manager';
 import { CLOUD_SYNC_TABLES } from '../sync/cloud_sync_tables';
 import { Notifier } from '../utils/notifier';
+import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from '../study_plan/study_plan_live_policy';
 import { GUEST_ACCOUNT_ID, isSafeAccountId, requireSafeAccountId, userDbFullPath } from './safe_account_id';
 import { UserDatabase } from './user_database';
 import { createGuestDatabase, DB_FILE_SUFFIXES, deleteDbFiles, renameDbFiles, waitAtMost } from './user_database_switching';
@@ -21,6 +22,19 @@ export const CURRENT_DICT_IMPORT_VERSION = 3;
 export const DICT_DB_NAME = 'all_dict.db';
 export const DICT_ASSET = 'assets/databases/all_dict.db';
 const COMPACTION_THRESHOLD = 50;
+
+/** Preferences that a switch writes; a failed switch puts them back. */
+const SWITCH_PREF_KEYS = [
+  'current_user_id',
+  'current_book_id',
+  'current_custom_dict_tag',
+  'current_dict_sid',
+  'current_dict_name',
+  'current_dict_tag',
+  'current_dict_import_version',
+  LIVE_DAILY_KEY,
+  LIVE_EXAM_ANCHORS_KEY,
+];
 
 export const SWITCHING_MESSAGE = 'Database is switching users. Wait for switch to complete before accessing.';
 export const NOT_INITIALIZED_MESSAGE = 'DatabaseManager not initialized. Call initialize() first.';
@@ -474,7 +488,11 @@ export class DatabaseManager {
 
   // ---- account changes ----
 
-  /** Opens the database of `id` (the guest's for the empty text) in place of the current one. */
+  /**
+   * Opens the database of `id` (the guest's for the empty text) in place of the
+   * current one. The current database closes only once the new one is open and
+   * its book restored; on a failure the current one stays open and in use.
+   */
   async switchUser(accountId: string): Promise<void> {
     const id = requireSafeAccountId(accountId || GUEST_ACCOUNT_ID);
     const path = await this.userDbPath(id);
@@ -484,9 +502,9 @@ export class DatabaseManager {
     }
     log(`DatabaseManager: switching from ${this._currentUserId} to ${id}`);
     await this.swap('switchUser', async () => {
-      await this.closeUserDb();
+      const next = await UserDatabase.open(path, platform().sqlite);
       this.cache.clearCurrentWordbookSelection();
-      await this.openAccount(id, path);
+      this.useAccount(id, next);
       return `DatabaseManager: switch complete, now on user=${id}`;
     });
   }
@@ -501,42 +519,77 @@ export class DatabaseManager {
     const accountPath = await this.userDbPath(id);
     const guestPath = await this.userDbPath(GUEST_ACCOUNT_ID);
     log(`DatabaseManager: promoting guest to user=${id}`);
-    await this.swap('promoteGuest', async () => {
+    await this.swap('promoteGuest', async (undo) => {
       if (!this._userDb) throw new StateError(NOT_INITIALIZED_MESSAGE);
-      await this.closeUserDb();
       const sqlite = platform().sqlite;
       const retained = await sqlite.exists(accountPath);
       if (retained) {
         log(`DatabaseManager: retained DB exists for user=${id}; opening it instead of replacing it with guest data`);
+        const next = await UserDatabase.open(accountPath, sqlite);
         this.cache.clearCurrentWordbookSelection();
-      } else {
-        await renameDbFiles(sqlite, guestPath, accountPath);
+        this.useAccount(id, next);
+        return `DatabaseManager: restored retained DB for ${id}`;
       }
-      await this.openAccount(id, accountPath);
-      return retained ? `DatabaseManager: restored retained DB for ${id}` : `DatabaseManager: guest promoted to ${id}`;
+      // The guest's files move under the account's name, so the guest database closes first.
+      await this.closeUserDb();
+      undo(async () => {
+        await renameDbFiles(sqlite, accountPath, guestPath);
+        return UserDatabase.open(guestPath, sqlite);
+      });
+      await renameDbFiles(sqlite, guestPath, accountPath);
+      this.useAccount(id, await UserDatabase.open(accountPath, sqlite));
+      return `DatabaseManager: guest promoted to ${id}`;
     });
   }
 
   /**
-   * Runs one change of user database in the switching state: `change` opens the
-   * new database, then the book choice is restored. Ready again afterwards,
-   * with the switch announced only on success.
+   * Runs one change of user database in the switching state: `change` opens and
+   * installs the new database, then the book choice is restored. On success the
+   * previous database closes and the switch is announced. On a failure the
+   * previous database, account id and word-book choice come back (reopened
+   * through `undo` when the change had to close it) and the error is rethrown.
    */
-  private async swap(name: string, change: () => Promise<string>): Promise<void> {
+  private async swap(name: string, change: (undo: (reopen: () => Promise<UserDatabase>) => void) => Promise<string>): Promise<void> {
+    const before = { db: this._userDb, id: this._currentUserId, prefs: this.cache.snapshotKeys(SWITCH_PREF_KEYS) };
+    let reopenPrevious: (() => Promise<UserDatabase>) | null = null;
     this.stateNotifier.setSwitching();
     let done: string;
     try {
-      done = await change();
+      done = await change((reopen) => (reopenPrevious = reopen));
       await this.restoreSelection();
       await this.reimportCurrentBookIfNeeded();
     } catch (e) {
       log(`DatabaseManager: ${name} failed: ${withStack(e)}`);
+      await this.rollBack(before, reopenPrevious);
       this.stateNotifier.setReady();
       throw e;
     }
+    if (before.db && before.db !== this._userDb && !reopenPrevious) await ignoreFailure(() => before.db!.close());
     this.stateNotifier.setReady();
     this.switchNotifier.notifySwitch();
     log(done);
+  }
+
+  private async rollBack(
+    before: { db: UserDatabase | null; id: string | null; prefs: KeySnapshot },
+    reopenPrevious: (() => Promise<UserDatabase>) | null,
+  ): Promise<void> {
+    const failed = this._userDb;
+    this._userDb = null;
+    if (failed && failed !== before.db) await ignoreFailure(() => failed.close());
+    let previous = before.db;
+    if (reopenPrevious) {
+      try {
+        previous = await (reopenPrevious as () => Promise<UserDatabase>)();
+      } catch (e) {
+        previous = null;
+        log(`DatabaseManager: could not reopen the previous DB: ${withStack(e)}`);
+      }
+    }
+    this._userDb = previous;
+    this._currentUserId = previous ? before.id : null;
+    this.cache.restoreKeys(before.prefs);
+    if (previous) log(`DatabaseManager: switch rolled back, still on user=${before.id}`);
   }
 
   /**
@@ -614,8 +667,8 @@ export class DatabaseManager {
     if (db) await db.close();
   }
 
-  private async openAccount(id: string, path: string): Promise<void> {
-    this._userDb = await UserDatabase.open(path, platform().sqlite);
+  private useAccount(id: string, db: UserDatabase): void {
+    this._userDb = db;
     this._currentUserId = id;
     this.cache.setCurrentUserId(id);
   }

@@ -47,7 +47,10 @@ export async function managerRig(options: { assetsDir?: string; root?: string; k
 export async function addPendingOps(db: UserDatabase, n: number, { table = 'learned_dict', samePk = false } = {}): Promise<void> {
   await db.handle.executeMany(
     `INSERT INTO op_log (op_uid, table_name, op_type, primary_key, payload, client_time, device_id, sync_status, created_at)
-     VALUES (?, ?, 'UPDATE', ?, '{}', 1, 'd', 0, 1)`,
-    Array.from({ length: n }, (_, i) => [`op-${table}-${i}`, table, samePk ? '{"word":"w"}' : `{"word":"w${i}"}`]),
+     VALUES (?, ?, 'UPDATE', ?, ?, 1, 'd', 0, 1)`,
+    Array.from({ length: n }, (_, i) => {
+      const key = samePk ? '{"word":"w"}' : `{"word":"w${i}"}`;
+      return [`op-${table}-${i}`, table, key, key];
+    }),
   );
 }

@@ -20,6 +20,7 @@ export class UserDatabase extends UserDatabaseOpLog {
   static async open(path: string, driver: SqliteDriver = platform().sqlite): Promise<UserDatabase> {
     const handle = await driver.open(path);
     try {
+      await enableWriteAheadLog(handle, driver);
       await prepare(handle);
     } catch (e) {
       await handle.close();
@@ -27,6 +28,20 @@ export class UserDatabase extends UserDatabaseOpLog {
     }
     return new UserDatabase(handle);
   }
+}
+
+/**
+ * Learning data is written in many small transactions, so the user database runs
+ * in WAL mode with synchronous=NORMAL: a commit appends to the log without a sync
+ * of its own (a power loss may lose the last commits, never corrupt the file).
+ * The browser's OPFS pool has no shared memory, so there WAL needs the exclusive
+ * lock, which holds anyway: one connection per file in the one database worker.
+ */
+async function enableWriteAheadLog(handle: SqliteDatabase, driver: SqliteDriver): Promise<void> {
+  if (driver.name === 'sqlite-wasm-memory') return;
+  if (driver.name === 'sqlite-wasm-opfs') await handle.query('PRAGMA locking_mode = EXCLUSIVE');
+  await handle.query('PRAGMA journal_mode = WAL');
+  await handle.execute('PRAGMA synchronous = NORMAL');
 }
 
 async function prepare(handle: SqliteDatabase): Promise<void> {

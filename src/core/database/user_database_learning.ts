@@ -29,6 +29,14 @@ export async function effectiveWordStatusIn(ex: SqlExecutor, word: string): Prom
   return scalarInt(await ex.query('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]));
 }
 
+/** Marks the book's words that have been learned. */
+export async function syncLearnedStatusIn(ex: SqlExecutor): Promise<void> {
+  await ex.execute(
+    `UPDATE current_dict SET learned = 1 WHERE learned = 0
+     AND word IN (SELECT word FROM learned_dict WHERE learning_time > 0 OR last_reviewed > 0)`,
+  );
+}
+
 /** Deletes the word's removal records (interaction 5). */
 export async function deleteRemovalRecordsIn(ex: SqlExecutor, word: string): Promise<void> {
   await ex.execute('DELETE FROM learned_record WHERE word = ? AND interaction = 5', [word]);
@@ -68,11 +76,8 @@ export class UserDatabaseLearning extends UserDatabaseBase {
     return scalarInt(await this.handle.query('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]));
   }
 
-  async syncLearnedStatus(): Promise<void> {
-    await this.handle.execute(
-      `UPDATE current_dict SET learned = 1 WHERE learned = 0
-       AND word IN (SELECT word FROM learned_dict WHERE learning_time > 0 OR last_reviewed > 0)`,
-    );
+  syncLearnedStatus(): Promise<void> {
+    return syncLearnedStatusIn(this.handle);
   }
 
   // ---- one word ----
@@ -334,12 +339,13 @@ export class UserDatabaseLearning extends UserDatabaseBase {
     return (await this.countCurrentDict()) - (await this.countMasteredInCurrentBook());
   }
 
+  // Rows that sync marked deleted are no longer the learner's: the statistics leave them out.
   countFamiliarInCurrentBook(): Promise<number> {
-    return this.countBookCards('l.stability >= 60.0');
+    return this.countBookCards('l.stability >= 60.0 AND l.is_deleted = 0');
   }
 
   countCurrentBookLearnedWords(): Promise<number> {
-    return this.countBookCards('1');
+    return this.countBookCards('l.is_deleted = 0');
   }
 
   // ---- scheduling repair ----

@@ -186,6 +186,7 @@ describe('learning-data reset', () => {
     );
     await db.setSyncMeta('epoch', '3');
     await db.setSyncMeta('current_wordbook_sid', 'sid-1');
+    await db.setSyncMeta('learned_record_local_id:{"id":5,"word":"a"}', '1');
   });
 
   it('clears the learning history and keeps the book, lists and sync position', async () => {
@@ -202,6 +203,8 @@ describe('learning-data reset', () => {
     const meta = await syncMeta(db);
     expect(meta).toMatchObject({ epoch: '3', current_wordbook_sid: 'sid-1', last_server_seq: '0' });
     expect(meta).not.toHaveProperty('pending_learning_reset');
+    // the records are gone, so are the local ids of pulled ones
+    expect(Object.keys(meta).filter((k) => k.startsWith('learned_record_local_id:'))).toEqual([]);
   });
 
   it('completes only the pending reset with the same id, once', async () => {

@@ -10,6 +10,8 @@ import { ANALYSIS_COLUMNS } from './user_database_schema';
 export const PENDING_OPS_LIMIT = 100;
 export const CUSTOM_DICT_PAGE_SIZE = 20;
 const SYNCED_OP_RETENTION_MS = 604_800_000;
+/** sync_meta prefix: the local id of a pulled learning record stored under a fresh id (by its key text). */
+export const RECORD_ID_MAP_PREFIX = 'learned_record_local_id:';
 /** The one `user_settings` row: the study settings. */
 export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
 const LEARNING_TABLES = "('learned_dict','learned_record','analysis')";
@@ -196,6 +198,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
         { sql: 'DELETE FROM analysis' },
         { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
         { sql: 'DELETE FROM remote_op_receipt' },
+        { sql: 'DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', params: [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX] },
         { sql: 'UPDATE current_dict SET learned = 0, word_status = 0' },
       ]);
       if (resetId) {

@@ -243,7 +243,7 @@ export class UserDatabaseStats extends UserDatabaseLearning {
          COALESCE(SUM(l.stability > 0 AND l.stability < 7.0), 0) AS unfamiliar,
          COALESCE(SUM(l.word IS NULL
            OR (COALESCE(l.learning_time, 0) = 0 AND COALESCE(l.last_reviewed, 0) = 0)), 0) AS unlearned
-       FROM current_dict c LEFT JOIN learned_dict l ON l.word = c.word`,
+       FROM current_dict c LEFT JOIN learned_dict l ON l.word = c.word AND l.is_deleted = 0`,
     );
     const pct = (n: number) => roundHalfAwayFromZero((Number(n) * 100) / total);
     return {

@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WordbookOrderMigration } from '../dict/word_book_order_migration';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
-import { DatabaseManager, DbState, LogoutCleanupError, NOT_INITIALIZED_MESSAGE } from './database_manager';
+import { DatabaseManager, DbState, LogoutCleanupError } from './database_manager';
 import { insertRow } from './fixtures/test_db';
 import { addPendingOps, managerRig, type ManagerRig } from './manager_test_fixture';
 
@@ -12,6 +13,7 @@ const manager = () => DatabaseManager.instance;
 const settle = () => new Promise((r) => setImmediate(r));
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   resetClock();
   await DatabaseManager.resetForTests();
 });
@@ -48,12 +50,21 @@ describe('switchUser', () => {
     expect(switches()).toBe(2);
   });
 
-  it('a failure leaves the state ready, no database open, and the error passed on', async () => {
+  it('a failure keeps the previous database open and in use, with its book, and passes the error on', async () => {
     const rig = await ready();
+    await chooseN5();
+    const guest = manager().userDb;
     mkdirSync(rig.userPath('acc_2')); // a directory where the file should be
     await expect(manager().switchUser('acc_2')).rejects.toThrow();
     expect(manager().state).toBe(DbState.ready);
-    expect(() => manager().userDb).toThrow(NOT_INITIALIZED_MESSAGE);
+    expect(manager().userDb).toBe(guest);
+    expect(await guest.countCurrentDict()).toBeGreaterThan(0);
+    expect([manager().currentUserId, cache.currentUserId, cache.getInt('current_book_id'), cache.getString('current_dict_sid')]).toEqual([
+      'guest_user',
+      '',
+      1,
+      'jlpt_n5_core',
+    ]);
     expect(switches()).toBe(0);
     expect(rig.lines.some((l) => l.startsWith('DatabaseManager: switchUser failed: '))).toBe(true);
   });
@@ -99,6 +110,34 @@ describe('promoteGuestToUser', () => {
     expect(await manager().userDb.countCurrentDict()).toBe(1);
     expect([cache.getInt('current_book_id'), cache.getString('current_dict_sid')]).toEqual([2, 'jlpt_n4_core']);
     expect(rig.lines).toContain('DatabaseManager: restored retained DB for u1');
+  });
+});
+
+describe('a failed promotion', () => {
+  it('with a retained file that cannot be opened stays on the guest database and its data', async () => {
+    const rig = await ready();
+    const words = await chooseN5();
+    const guest = manager().userDb;
+    await insertRow(guest, 'learned_dict', { word: words[0], learning_time: 1_700_000_000_000 });
+    writeFileSync(rig.userPath('u9'), 'not a database, just text that is long enough to have a header'.repeat(20));
+    await expect(manager().promoteGuestToUser('u9')).rejects.toThrow();
+    expect(manager().userDb).toBe(guest);
+    expect(await manager().userDb.queryLearnedWord(words[0])).not.toBeNull();
+    expect([manager().currentUserId, cache.getInt('current_book_id'), switches()]).toEqual(['guest_user', 1, 0]);
+  });
+
+  it('after the rename moves the files back and reopens the guest database', async () => {
+    const rig = await ready();
+    const words = await chooseN5();
+    await insertRow(manager().userDb, 'learned_dict', { word: words[0], learning_time: 1_700_000_000_000 });
+    // The book restore after the rename fails.
+    vi.spyOn(WordbookOrderMigration, 'flushPending').mockRejectedValueOnce(new Error('disk full'));
+    await expect(manager().promoteGuestToUser('u3')).rejects.toThrow('disk full');
+    expect(existsSync(rig.userPath('u3'))).toBe(false);
+    expect(existsSync(rig.userPath('guest_user'))).toBe(true);
+    expect(manager().userDb.handle.path).toBe(rig.userPath('guest_user'));
+    expect(await manager().userDb.queryLearnedWord(words[0])).not.toBeNull();
+    expect([manager().currentUserId, cache.currentUserId, cache.getInt('current_book_id')]).toEqual(['guest_user', '', 1]);
   });
 });
 

@@ -61,6 +61,22 @@ export function containsPattern(text: string): string {
 
 const LIKE = "LIKE ? ESCAPE '\\'";
 
+/** The search-as-you-type statement: exact matches first, then matches anywhere in the text, by frequency. */
+export function searchWordsStatement(query: string): { sql: string; params: (string | number)[] } {
+  const p = containsPattern(query);
+  return {
+    sql: `SELECT *, CASE
+         WHEN word = ? THEN 0 WHEN reading = ? THEN 1 WHEN romaji = ? THEN 2
+         WHEN word ${LIKE} THEN 3 WHEN reading ${LIKE} THEN 4 WHEN romaji ${LIKE} THEN 5
+         ELSE 6 END AS match_rank
+       FROM all_dict
+       WHERE word ${LIKE} OR reading ${LIKE} OR romaji ${LIKE} OR translation ${LIKE}
+       ORDER BY match_rank ASC, frequency DESC
+       LIMIT ?`,
+    params: [query, query, query, p, p, p, p, p, p, p, SEARCH_LIMIT],
+  };
+}
+
 /** Read-only access to the dictionary database, with a cache and a background decoder for batch look-ups. */
 export class ResourceDatabase {
   private readonly cache = new Map<string, DictEntity>();
@@ -195,19 +211,8 @@ export class ResourceDatabase {
   /** Ranked search over word, reading, romaji and translation; the typed text matches literally. */
   async searchWords(input: string): Promise<DictEntity[]> {
     // Cut before LIKE: a long pattern fails in SQLite ("pattern too complex").
-    const query = searchInput(input);
-    const p = containsPattern(query);
-    const rows = await this.db.query(
-      `SELECT *, CASE
-         WHEN word = ? THEN 0 WHEN reading = ? THEN 1 WHEN romaji = ? THEN 2
-         WHEN word ${LIKE} THEN 3 WHEN reading ${LIKE} THEN 4 WHEN romaji ${LIKE} THEN 5
-         ELSE 6 END AS match_rank
-       FROM all_dict
-       WHERE word ${LIKE} OR reading ${LIKE} OR romaji ${LIKE} OR translation ${LIKE}
-       ORDER BY match_rank ASC, frequency DESC
-       LIMIT ?`,
-      [query, query, query, p, p, p, p, p, p, p, SEARCH_LIMIT],
-    );
+    const { sql, params } = searchWordsStatement(searchInput(input));
+    const rows = await this.db.query(sql, params);
     return rows.map((r) => DictEntity.fromMap(r));
   }
 

@@ -151,6 +151,7 @@ export class FsrsScheduler {
 
   private _decayValue: number | undefined;
   private _factorValue: number | undefined;
+  private _intervalScaleValue: number | undefined;
   private _easyInitialDifficulty: number | undefined;
 
   constructor(options: FsrsSchedulerOptions = {}) {
@@ -172,6 +173,11 @@ export class FsrsScheduler {
     return (this._factorValue ??= Math.pow(0.9, 1 / this._decay) - 1);
   }
 
+  /** retention^(1/decay) − 1, the same for every interval of this scheduler */
+  private get _intervalScale(): number {
+    return (this._intervalScaleValue ??= Math.pow(this.desiredRetention, 1 / this._decay) - 1);
+  }
+
   getRetrievability(card: FsrsCard, now: number): number {
     if (card.lastReview === null || card.stability === null) return 0;
     return this.retrievabilityAt(card.stability, card.lastReview, now);
@@ -186,7 +192,7 @@ export class FsrsScheduler {
   rawIntervalForStability(stability: number): number {
     // Evaluated as S / factor × (retention^(1/decay) − 1), in this order: a
     // regrouped form rounds some half-integer stabilities the other way.
-    return (stability / this._factor) * (Math.pow(this.desiredRetention, 1 / this._decay) - 1);
+    return (stability / this._factor) * this._intervalScale;
   }
 
   intervalForStability(stability: number): number {

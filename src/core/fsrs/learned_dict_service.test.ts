@@ -213,6 +213,8 @@ describe('which words may be recorded', () => {
     await q("INSERT INTO learned_dict (word, is_deleted) VALUES ('犬', 1)");
     expect((await record(Interaction.search, T, '犬', 5)).outcome).toBe(LearningOutcome.ignoredDeleted);
     expect((await record(Interaction.markFamiliarity, T, '犬', 0, { fixedStability: 5 })).outcome).toBe(LearningOutcome.accepted);
+    // the mark's operation revives the row on other devices, so it does here too
+    expect((await q("SELECT is_deleted FROM learned_dict WHERE word = '犬'"))[0].is_deleted).toBe(0);
   });
 });
 

@@ -1,3 +1,4 @@
+import { WritePipeline } from '../../platform/sqlite/write_pipeline';
 import { clock } from '../../platform/clock';
 import type { Row, SqlExecutor } from '../../platform/sqlite/types';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
@@ -370,22 +371,30 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     ? planMark(ev, setup, row, stored, replacing)
     : await planRating(ev, setup, row, card!, replacing);
 
+  // Writes whose answers nothing needs go out without waiting for each one; the
+  // executor keeps their order, and a failure surfaces at `drain`, before commit.
+  const writes = new WritePipeline();
   const rowJson = plan.row.toJson();
   const rowMap = plan.row.toMap();
   if (stored === null) {
-    await tx.execute(
-      `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${placeholders(LEARNED_DICT_COLUMNS.length)})`,
-      LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
+    writes.add(
+      tx.execute(
+        `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${placeholders(LEARNED_DICT_COLUMNS.length)})`,
+        LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
+      ),
     );
   } else {
-    await tx.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE word = ?`, [
-      ...LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
-      word,
-    ]);
+    // The operation carries the row without `is_deleted`; other devices revive a deleted row with it, so this one does too.
+    writes.add(
+      tx.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`, [
+        ...LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
+        word,
+      ]),
+    );
   }
   const op = (tableName: string, opType: OpLogRowInput['opType'], primaryKey: OpLogRowInput['primaryKey'], payload: OpLogRowInput['payload']) =>
-    appendOp(tx, { tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId });
-  await op('learned_dict', stored === null ? 'INSERT' : 'UPDATE', { word }, rowJson);
+    writes.add(appendOp(tx, { tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId }));
+  op('learned_dict', stored === null ? 'INSERT' : 'UPDATE', { word }, rowJson);
 
   let recordId: number;
   if (replacing) {
@@ -400,21 +409,22 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   } else {
     recordId = await insertLearnedRecord(tx, plan.record);
   }
-  await op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, learnedRecordPayload(plan.record, recordId));
+  op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, learnedRecordPayload(plan.record, recordId));
 
-  await tx.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]);
+  writes.add(tx.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]));
 
   if (!isMark) {
     const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
     const replacedMs = replacing?.reviewDuration ?? 0;
-    if (replacing) await op('analysis', 'UPDATE', { createDate: dbl(replacedDay!) }, analysisPayload(replacedDay!, -replacedMs));
+    if (replacing) op('analysis', 'UPDATE', { createDate: dbl(replacedDay!) }, analysisPayload(replacedDay!, -replacedMs));
     for (let i = 0; i < days.length; i++) {
       const after = await contribution(tx, word, days[i]);
       const duration = (days[i] === eventDay ? durationMs : 0) - (days[i] === replacedDay ? replacedMs : 0);
-      await analysisDelta(tx, days[i], after.newCount - before[i].newCount, after.reviewCount - before[i].reviewCount, duration);
+      analysisDelta(writes, tx, days[i], after.newCount - before[i].newCount, after.reviewCount - before[i].reviewCount, duration);
     }
-    await op('analysis', 'UPDATE', { createDate: dbl(eventDay) }, analysisPayload(eventDay, durationMs));
+    op('analysis', 'UPDATE', { createDate: dbl(eventDay) }, analysisPayload(eventDay, durationMs));
   }
+  await writes.drain();
 
   return { plan: { ...plan, record: plan.record.withId(recordId) } };
 }
@@ -630,11 +640,11 @@ async function contribution(tx: SqlExecutor, word: string, dayStart: number): Pr
   return { newCount: 0, reviewCount: 1 };
 }
 
-async function analysisDelta(tx: SqlExecutor, dayStart: number, newDelta: number, reviewDelta: number, durationMs: number): Promise<void> {
-  await tx.execute('INSERT OR IGNORE INTO analysis (createDate) VALUES (?)', [dayStart]);
-  await tx.execute(
+function analysisDelta(writes: WritePipeline, tx: SqlExecutor, dayStart: number, newDelta: number, reviewDelta: number, durationMs: number): void {
+  writes.add(tx.execute('INSERT OR IGNORE INTO analysis (createDate) VALUES (?)', [dayStart]));
+  writes.add(tx.execute(
     `UPDATE analysis SET newCount = MAX(0, COALESCE(newCount, 0) + ?), reviewCount = MAX(0, COALESCE(reviewCount, 0) + ?),
             learnDuration = MAX(0, COALESCE(learnDuration, 0) + ?) WHERE createDate = ?`,
     [newDelta, reviewDelta, durationMs, dayStart],
-  );
+  ));
 }

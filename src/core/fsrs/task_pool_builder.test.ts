@@ -10,6 +10,8 @@ import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from '../study_plan/study_plan_
 import { emptyStudyPlanPreview, type StudyPlanPreview } from '../study_plan/study_plan_preview';
 import { StudyPlanPreviewService } from '../study_plan/study_plan_preview_service';
 import { StudyPlanMode } from '../study_plan/study_plan_settings';
+import { ExamPoolDayCache } from './exam_pool_day_cache';
+import { LearnedDictService } from './learned_dict_service';
 import { ReinforcementQueue } from './reinforcement_queue';
 import {
   fixedProportion,
@@ -399,6 +401,50 @@ describe('exam plan', () => {
     const pool = (await builder().build()).pool!;
     expect(pool.extraReviewWords).toEqual(new Set(R(2, 'e')));
     expect(pool.words.filter((w) => pool.isExtraReviewWord(w))).toHaveLength(2);
+  });
+
+  it('keeps the day’s words between builds and still gives what a fresh build gives', async () => {
+    await useBook([...R(3, 'e'), ...R(2, 'n')]);
+    setExam('2026-03-07');
+    for (const w of R(3, 'e')) await seedCard(userDb, w, { stability: 3, due: NOW + DAY, lastReviewed: NOW - DAY });
+    const loads = vi.spyOn(previews, 'loadRowsForDatabase');
+    const summary = async () => {
+      const pool = (await builder().build()).pool!;
+      return { words: pool.words, extra: [...pool.extraReviewWords] };
+    };
+    const fresh = async () => {
+      ExamPoolDayCache.shared.clear();
+      return summary();
+    };
+    const first = await summary();
+    expect(first.extra).toEqual(R(3, 'e'));
+    expect(await summary()).toEqual(first);
+    expect(loads).toHaveBeenCalledTimes(1);
+
+    // a write that no stream announces: e0 falls due, e1 falls due in two hours
+    await userDb.handle.execute('UPDATE learned_dict SET due = ? WHERE word = ?', [NOW - HOUR, 'e0']);
+    await userDb.handle.execute('UPDATE learned_dict SET due = ? WHERE word = ?', [NOW + 2 * HOUR, 'e1']);
+    const afterWrite = await summary();
+    expect(afterWrite.extra).toEqual(['e1', 'e2']);
+    expect(await fresh()).toEqual(afterWrite);
+
+    // later the same day the kept list is used, and e1 has fallen due meanwhile
+    setClock(new FakeClock(NOW + 3 * HOUR));
+    const calls = loads.mock.calls.length;
+    const later = await summary();
+    expect(loads).toHaveBeenCalledTimes(calls);
+    expect(later.extra).toEqual(['e2']);
+    expect(await fresh()).toEqual(later);
+
+    // each change stream drops the kept words
+    for (const stream of [cache().onBookChanged, cache().onSyncCompleted, cache().onStudyPlanChanged, LearnedDictService._learningChanges]) {
+      await summary();
+      const before = loads.mock.calls.length;
+      stream.emit();
+      await Promise.resolve();
+      await summary();
+      expect(loads).toHaveBeenCalledTimes(before + 1);
+    }
   });
 
   it('needs the resource database', async () => {

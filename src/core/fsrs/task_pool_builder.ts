@@ -2,7 +2,6 @@ import { clock, random as platformRandom, type RandomSource } from '../../platfo
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
 import { DailyPlanValues, type PlanValuePreferences } from '../study_plan/daily_plan_values';
-import { deferredOverdueWords, earlyReviewWords } from '../study_plan/exam_study_policy';
 import { calendarDays, StudyPlanDailyTarget, StudyPlanDailyTargetPlanner } from '../study_plan/study_plan_live_policy';
 import {
   requireResourceDb,
@@ -13,6 +12,7 @@ import { NEW_WORD_UNITS, standardNewWordCap } from '../study_plan/study_plan_pre
 import { StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { startOfLocalDay } from '../utils/dates';
 import { truncDiv } from '../utils/rounding';
+import { ExamPoolDayCache } from './exam_pool_day_cache';
 import { CardState } from './fsrs_scheduler';
 import { ReinforcementQueue } from './reinforcement_queue';
 import { TaskPool } from './task_pool';
@@ -230,13 +230,13 @@ export class TaskPoolBuilder {
         const window = progress.remainingNewWindow(today, totalNew);
         const target = await this.planValues.examDailyNewTarget(identity, today, window, totalNew);
         newCount = Math.min(Math.max(target - todayNew, 0), newCandidates.length);
-        const rows = await this.previews.loadRowsForDatabase(db, requireResourceDb(this.databases));
-        if (!beyondDailyPlan) {
-          const held = deferredOverdueWords(examDate, now, progress.start, rows);
-          freshDue = freshDue.filter((w) => !held.has(w));
-        }
+        const { held, early } = await ExamPoolDayCache.shared.words(db, requireResourceDb(this.databases), this.previews, {
+          examDate,
+          planStart: progress.start,
+          retention: progress.retention,
+        }, now);
+        if (!beyondDailyPlan) freshDue = freshDue.filter((w) => !held.has(w));
         reviewCount = freshDue.length;
-        const early = earlyReviewWords(examDate, now, progress.start, rows, progress.retention);
         extra = await db.filterEligibleEarlyReviewWordStrings(
           early.filter((w) => !todayQuota.has(w) && kept(w)),
           now,

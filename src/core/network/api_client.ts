@@ -3,6 +3,7 @@ import { appConfig, isProductionBuild } from '../config/app_config';
 import { CacheManager } from '../cache/cache_manager';
 import { clock } from '../../platform/clock';
 import { ApiResponse, isJsonObject } from './api_response';
+import { decodeLosslessJson } from '../utils/ordered_json';
 import { toHttpRequestError } from './http_error';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -140,6 +141,8 @@ export interface GetParams<T> {
   queryParameters?: Record<string, unknown>;
   options?: RequestOptions;
   fromData?: (data: unknown) => T;
+  /** Integers beyond a double's exact range arrive as `bigint` (ids that must keep every digit). */
+  exactIntegers?: boolean;
 }
 
 export interface PostParams<T> extends GetParams<T> {
@@ -214,10 +217,10 @@ export class ApiClient {
     this.trace?.(line, isError);
   }
 
-  private async send(config: AxiosRequestConfig & { extra?: RequestOptions['extra'] }): Promise<unknown> {
+  private async send(config: AxiosRequestConfig & { extra?: RequestOptions['extra'] }, exactIntegers = false): Promise<unknown> {
     try {
       const res = await requestWithTimeouts<unknown>(this.http, config, this.timeouts);
-      return decodeBody(res.data);
+      return decodeBody(res.data, exactIntegers);
     } catch (e) {
       this.emit(`✗ ${config.url ?? ''}: ${e instanceof Error ? e.message : String(e)}`, true);
       throw e;
@@ -228,18 +231,21 @@ export class ApiClient {
     return { url: path, method, headers: options?.headers, extra: options?.extra, signal: options?.signal };
   }
 
-  async get<T = unknown>(path: string, { queryParameters, options, fromData }: GetParams<T> = {}): Promise<ApiResponse<T>> {
-    const body = await this.send({ ...ApiClient.configOf(path, 'get', options), params: queryParameters });
+  async get<T = unknown>(path: string, { queryParameters, options, fromData, exactIntegers }: GetParams<T> = {}): Promise<ApiResponse<T>> {
+    const body = await this.send({ ...ApiClient.configOf(path, 'get', options), params: queryParameters }, exactIntegers);
     if (isJsonObject(body) && 'code' in body) return ApiResponse.fromJson(body, fromData);
     return new ApiResponse<T>(0, '', fromData ? fromData(body) : (body as T));
   }
 
-  async post<T = unknown>(path: string, { data, queryParameters, options, fromData }: PostParams<T> = {}): Promise<ApiResponse<T>> {
-    const body = await this.send({
-      ...ApiClient.configOf(path, 'post', options),
-      params: queryParameters,
-      data: data === undefined ? undefined : JSON.stringify(data),
-    });
+  async post<T = unknown>(path: string, { data, queryParameters, options, fromData, exactIntegers }: PostParams<T> = {}): Promise<ApiResponse<T>> {
+    const body = await this.send(
+      {
+        ...ApiClient.configOf(path, 'post', options),
+        params: queryParameters,
+        data: data === undefined ? undefined : JSON.stringify(data),
+      },
+      exactIntegers,
+    );
     return ApiResponse.fromJson(requireObject(body, path), fromData);
   }
 
@@ -249,11 +255,11 @@ export class ApiClient {
   }
 }
 
-function decodeBody(raw: unknown): unknown {
+function decodeBody(raw: unknown, exactIntegers: boolean): unknown {
   if (typeof raw !== 'string') return raw;
   if (raw === '') return raw;
   try {
-    return JSON.parse(raw) as unknown;
+    return exactIntegers ? decodeLosslessJson(raw) : (JSON.parse(raw) as unknown);
   } catch {
     return raw;
   }

@@ -142,6 +142,7 @@ export interface EarlyReviewCandidate {
   order: number;
   retention: number;
   word: string;
+  due: number;
 }
 
 const EPS = 1e-12;
@@ -154,6 +155,29 @@ export function earlyReviewWords(
   rows: readonly PlanRow[],
   feasibleRetention: number,
 ): string[] {
+  return earlyReviewCandidates(examDate, day, planStart, rows, feasibleRetention)
+    .filter((c) => c.due > day)
+    .map((c) => c.word);
+}
+
+/** An early-review word of the day and the due time it must still lie ahead of. */
+export interface EarlyReviewDayCandidate {
+  word: string;
+  due: number;
+}
+
+/**
+ * The words `earlyReviewWords` takes on the calendar day of `day`, in its order,
+ * before it drops those already due at the moment `day`: everything else it
+ * weighs depends only on the date, so one list serves every moment of the day.
+ */
+export function earlyReviewCandidates(
+  examDate: number,
+  day: number,
+  planStart: number,
+  rows: readonly PlanRow[],
+  feasibleRetention: number,
+): EarlyReviewDayCandidate[] {
   const a = epochDay(day);
   const e = epochDay(examDate);
   const s = epochDay(planStart);
@@ -163,7 +187,7 @@ export function earlyReviewWords(
     const stability = rowNumber(row, 'stability');
     const last = rowInt(row, 'last_reviewed');
     const due = rowInt(row, 'due');
-    if (stability === null || !Number.isFinite(stability) || stability <= 0 || last < 1 || due <= day) return;
+    if (stability === null || !Number.isFinite(stability) || stability <= 0 || last < 1) return;
     const w = epochDay(last);
     if (!(w < a)) return;
     const learningTime = rowInt(row, 'learning_time');
@@ -189,10 +213,10 @@ export function earlyReviewWords(
       const first = firstReinforcementDay(anchor, key, span, epochDay(due));
       take = (!solid && a >= first) || (!safe && open);
     }
-    if (take) taken.push({ difficulty, order: key, retention, word: rowText(row, 'word') });
+    if (take) taken.push({ difficulty, order: key, retention, word: rowText(row, 'word'), due });
   });
   taken.sort((x, y) => x.retention - y.retention || y.difficulty - x.difficulty || x.order - y.order);
-  return taken.map((c) => c.word);
+  return taken.map((c) => ({ word: c.word, due: c.due }));
 }
 
 /** The local date (midnight, ms) of an ISO-8601 date or date-time text; null when it does not parse. */

@@ -431,15 +431,19 @@ export class PreviewCards {
 
   /** Score sum of the studied cards on day d. */
   planScore(d: number, kernel: ReviewKernel): number {
+    const { n, studied, isNew, lastDay, fullScoreUntil, scoreWeight, stability } = this;
     let sum = 0;
-    for (let i = 0; i < this.n; i++) {
-      if (this.studied[i] === 0 || this.isNew[i] === 1) continue;
-      const t = Math.max(d - this.lastDay[i], 0);
-      // while the score has its full weight there is no need to evaluate the curve
-      sum +=
-        t <= this.fullScoreUntil[i]
-          ? this.scoreWeight[i]
-          : BookFamiliarity.score(true, this.stability[i], kernel.retrievability(this.stability[i], t));
+    for (let i = 0; i < n; i++) {
+      if (studied[i] === 0 || isNew[i] === 1) continue;
+      const t = Math.max(d - lastDay[i], 0);
+      // while the score has its full weight there is no need to evaluate the curve;
+      // past it, the score is the weight (the stability's, kept with it) times R / 0.9
+      if (t <= fullScoreUntil[i]) {
+        sum += scoreWeight[i];
+        continue;
+      }
+      const r = kernel.retrievability(stability[i], t);
+      sum += Number.isFinite(r) ? scoreWeight[i] * Math.min(1, Math.min(Math.max(r, 0), 1) / 0.9) : 0;
     }
     return sum;
   }

@@ -1,5 +1,6 @@
 import { CacheManager } from '../cache/cache_manager';
 import type { SqliteDatabase } from '../../platform/sqlite/types';
+import { databaseChangeToken } from '../database/change_token';
 import { addLocalDays, dayKeyUnpadded, localDaysBetween, startOfLocalDay } from '../utils/dates';
 import { dbl, encodeJson, type JsonValue } from '../utils/json_text';
 import {
@@ -29,6 +30,27 @@ export function wordListHash(rows: readonly { id: unknown; word: unknown }[]): n
   return hash >>> 0;
 }
 
+interface BookWordList {
+  db: SqliteDatabase;
+  token: string;
+  count: number;
+  hash: number;
+}
+
+let lastBookWordList: BookWordList | null = null;
+
+/** The book's size and word-list hash, read again only after a write to the database. */
+async function bookWordList(db: SqliteDatabase): Promise<BookWordList> {
+  const token = await databaseChangeToken(db);
+  const last = lastBookWordList;
+  if (last && last.db === db && last.token === token) return last;
+  const rows = await db.query<{ id: number; word: string }>('SELECT id, word FROM current_dict ORDER BY id');
+  const list = { db, token, count: rows.length, hash: wordListHash(rows) };
+  // kept only when no write landed while the rows were read
+  lastBookWordList = (await databaseChangeToken(db)) === token ? list : null;
+  return list;
+}
+
 /** What the identity reads from the preferences. */
 export interface PlanPreferences {
   getString(key: string): string | undefined;
@@ -48,14 +70,14 @@ export async function studyPlanProgressIdentity(
   settings: PlanIdentitySettings,
   prefs: PlanPreferences = CacheManager.instance,
 ): Promise<string> {
-  const rows = await userDb.query<{ id: number; word: string }>('SELECT id, word FROM current_dict ORDER BY id');
+  const book = await bookWordList(userDb);
   const parts: JsonValue[] = [
     userDb.path,
     prefs.getString('current_user_id') ?? null,
     prefs.getString('current_dict_tag') ?? null,
     prefs.getInt('current_book_id') ?? null,
-    rows.length,
-    wordListHash(rows),
+    book.count,
+    book.hash,
     settings.mode,
   ];
   if (settings.mode === StudyPlanMode.standard) {

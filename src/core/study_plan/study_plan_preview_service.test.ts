@@ -13,7 +13,8 @@ import { LogManager } from '../log/log_manager';
 import { bookWords, DAY, openSampleDictionary, openUserDb, seedCard, seedEvent, TestDatabases } from '../fsrs/testing/plan_book_fixture';
 import type { StudyPlanSimulationInput } from './preview_simulation_core';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from './study_plan_live_policy';
-import { databaseManagerAccess, OWNER_CHANGED_MESSAGE, StudyPlanPreviewService } from './study_plan_preview_service';
+import { databaseManagerAccess, OWNER_CHANGED_MESSAGE, planWordDifficulties, StudyPlanPreviewService } from './study_plan_preview_service';
+import { simulationInputOf, type StudyPlanWorkerInput } from './study_plan_preview_worker';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from './study_plan_settings';
 import { localIsoTime } from '../utils/dates';
 
@@ -54,7 +55,7 @@ class RecordingWorkers implements WorkerFactory {
         port.onerror = fn;
       },
       postMessage: (message) => {
-        this.inputs.push(message as StudyPlanSimulationInput);
+        this.inputs.push(simulationInputOf(message as StudyPlanWorkerInput));
         if (fail) setTimeout(() => port.onerror?.(new Error('worker died')), 0);
         else port.postMessage(message);
       },
@@ -206,6 +207,21 @@ describe('generateForDatabase', () => {
     expect(input.examProgress).toMatchObject({ start: TODAY, retention: 0.8, initialNewCount: 40 });
     expect(input.examTodayNewCount).toBe(12);
     expect(input.examTodayNewTarget).toBe(7);
+  });
+});
+
+describe('planWordDifficulties', () => {
+  it('gives in one query what the dictionary gives key by key', async () => {
+    const entries = await resourceDb.rawQuery('SELECT study_key, word FROM all_dict ORDER BY id');
+    const keys = [
+      ...new Set(entries.flatMap((e) => [e.study_key, e.word]).filter((k): k is string => typeof k === 'string')),
+      'no such word',
+      '',
+    ];
+    const one = await planWordDifficulties(resourceDb, keys);
+    expect(one.size).toBeGreaterThan(100);
+    expect(one).toEqual(await resourceDb.queryWordDifficulties(keys));
+    expect(await planWordDifficulties(resourceDb, [])).toEqual(new Map());
   });
 });
 

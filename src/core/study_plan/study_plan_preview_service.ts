@@ -7,7 +7,8 @@ import { StateError } from '../dict/dict_errors';
 import type { ResourceDatabase } from '../dict/resource_database';
 import { startOfLocalDay } from '../utils/dates';
 import type { PlanRow } from './plan_rows';
-import type { StudyPlanSimulationInput, StudyPlanSimulationSettings } from './preview_simulation_core';
+import { PLAN_ACTIVE_COLUMN, planTableOf, samePlanTables, type PlanTable } from './plan_table';
+import type { StudyPlanSimulationSettings } from './preview_simulation_core';
 import {
   loadStudyPlanExamProgress,
   readFrozenDailyValueFromPreferences,
@@ -16,6 +17,12 @@ import {
 } from './study_plan_live_policy';
 import { emptyStudyPlanPreview, type StudyPlanPreview } from './study_plan_preview';
 import { simulateStudyPlanPreview } from './study_plan_preview_simulator';
+import {
+  simulationInputOf,
+  unpackPreview,
+  type PackedStudyPlanPreview,
+  type StudyPlanWorkerInput,
+} from './study_plan_preview_worker';
 import { StudyPlanMode, StudyPlanSettings, type StudyPlanSettingsFields } from './study_plan_settings';
 
 export const PREVIEW_WORKER_KIND = 'study-plan-preview';
@@ -60,27 +67,84 @@ const PLAN_ACTIVE_WHERE =
   'cd.word_status >= 0 AND (ld.status IS NULL OR ld.status >= 0) AND (ld.is_deleted IS NULL OR ld.is_deleted = 0)';
 const FROM_BOOK = 'FROM current_dict cd LEFT JOIN learned_dict ld ON ld.word = cd.word';
 
-const PLAN_COLUMNS =
-  'cd.id, cd.word, cd.word_status, ld.stability, ld.last_reviewed, ld.learning_time, ld.status, ld.is_deleted, ' +
-  'ld.difficulty, ld.due, ld.repetitions, ld.interval';
-const SEQUENTIAL_COLUMNS =
-  'cd.learned, ld.state, ld.ease_factor, ld.create_time, ld.update_time, ld.ema_duration, ld.rating, ld.last_mark_time';
+const PLAN_COLUMNS = [
+  'cd.id',
+  'cd.word',
+  'cd.word_status',
+  'ld.stability',
+  'ld.last_reviewed',
+  'ld.learning_time',
+  'ld.status',
+  'ld.is_deleted',
+  'ld.difficulty',
+  'ld.due',
+  'ld.repetitions',
+  'ld.interval',
+];
+const SEQUENTIAL_COLUMNS = [
+  'cd.learned',
+  'ld.state',
+  'ld.ease_factor',
+  'ld.create_time',
+  'ld.update_time',
+  'ld.ema_duration',
+  'ld.rating',
+  'ld.last_mark_time',
+];
 const ROWS_COLUMNS =
   'cd.id, cd.word, cd.learned, cd.word_status, ld.state, ld.stability, ld.difficulty, ld.due, ld.last_reviewed, ' +
   'ld.repetitions, ld.interval, ld.ease_factor, ld.status, ld.create_time, ld.update_time, ld.ema_duration, ld.rating, ' +
   'ld.learning_time, ld.last_mark_time';
+const WORD_DIFFICULTY = 'word_difficulty';
+const DEFAULT_WORD_DIFFICULTY = 5;
 
-function planQuery(mode: StudyPlanMode): string {
+function planColumns(mode: StudyPlanMode): string[] {
   const sequential = mode === StudyPlanMode.vornel || mode === StudyPlanMode.custom;
-  const columns = sequential ? `${PLAN_COLUMNS}, ${SEQUENTIAL_COLUMNS}` : PLAN_COLUMNS;
-  return `SELECT ${columns}, ${PLAN_ACTIVE} AS plan_active ${FROM_BOOK} ORDER BY cd.id ASC`;
+  return sequential ? [...PLAN_COLUMNS, ...SEQUENTIAL_COLUMNS] : PLAN_COLUMNS;
 }
 
-/** Each row copied with the word's difficulty from the dictionary (5 when it has none). */
-async function withDifficulties(rows: readonly PlanRow[], resourceDb: ResourceDatabase): Promise<PlanRow[]> {
-  if (rows.length === 0) return [];
-  const difficulties = await resourceDb.queryWordDifficulties(rows.map((r) => String(r.word)));
-  return rows.map((r) => ({ ...r, word_difficulty: difficulties.get(String(r.word)) ?? 5 }));
+function planQuery(columns: readonly string[]): string {
+  return `SELECT ${columns.join(', ')}, ${PLAN_ACTIVE} AS ${PLAN_ACTIVE_COLUMN} ${FROM_BOOK} ORDER BY cd.id ASC`;
+}
+
+/**
+ * Difficulty 1–10 of each word in the dictionary (5 when stored out of range),
+ * a study-key match winning over a word match and the lowest id over the rest;
+ * words without an entry are left out. One query for any number of words.
+ */
+export async function planWordDifficulties(resourceDb: ResourceDatabase, words: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  if (words.length === 0) return out;
+  const rows = await resourceDb.rawQuery(
+    `SELECT m.k AS k, d.difficulty AS difficulty FROM (
+       SELECT j.value AS k, coalesce(
+         (SELECT id FROM all_dict WHERE study_key = j.value ORDER BY id LIMIT 1),
+         (SELECT id FROM all_dict WHERE word = j.value ORDER BY id LIMIT 1)) AS hit
+       FROM json_each(?) j) m
+     JOIN all_dict d ON d.id = m.hit`,
+    [JSON.stringify(words)],
+  );
+  for (const row of rows) {
+    const d = row.difficulty;
+    out.set(String(row.k), typeof d === 'number' && d >= 1 && d <= 10 ? Math.trunc(d) : DEFAULT_WORD_DIFFICULTY);
+  }
+  return out;
+}
+
+/** The book's rows packed, the plan's rows with their `word_difficulty` (NaN on the others). */
+async function loadPlanTable(userDb: UserDatabase, resourceDb: ResourceDatabase, mode: StudyPlanMode): Promise<PlanTable> {
+  const columns = planColumns(mode);
+  const rows = await userDb.rawQuery(planQuery(columns));
+  const names = [...columns.map((c) => c.slice(3)), PLAN_ACTIVE_COLUMN];
+  const table = planTableOf(rows, names);
+  const active = table.columns[PLAN_ACTIVE_COLUMN];
+  const planWords = table.words.filter((_, i) => active[i] === 1);
+  const difficulties = await planWordDifficulties(resourceDb, planWords);
+  const col = new Float64Array(table.n).fill(NaN);
+  for (let i = 0; i < table.n; i++) {
+    if (active[i] === 1) col[i] = difficulties.get(table.words[i]) ?? DEFAULT_WORD_DIFFICULTY;
+  }
+  return { ...table, columns: { ...table.columns, [WORD_DIFFICULTY]: col } };
 }
 
 /** The settings as the worker gets them: plain data, the exam date as its local midnight. */
@@ -104,8 +168,7 @@ type StudyPlanSettingsFieldsData = Omit<StudyPlanSettingsFields, 'examDate'> & {
 interface StandardPreviewMemo {
   settings: StudyPlanSettingsFieldsData;
   startDay: number;
-  rows: readonly PlanRow[];
-  allRows: readonly PlanRow[];
+  table: PlanTable;
   result: Promise<StudyPlanPreview>;
   userDb: UserDatabase;
   resourceDb: ResourceDatabase;
@@ -124,43 +187,19 @@ const MEMO_SETTINGS_FIELDS: readonly (keyof StudyPlanSettingsFieldsData)[] = [
   'fsrsStabilityGrowth',
 ];
 
-function sameRow(a: PlanRow, b: PlanRow): boolean {
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  for (const k of keys) {
-    if (!(k in b) || a[k] !== b[k]) return false;
-  }
-  return true;
-}
-
-function sameRows(a: readonly PlanRow[], b: readonly PlanRow[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!sameRow(a[i], b[i])) return false;
-  return true;
-}
-
-function memoMatches(
-  memo: StandardPreviewMemo,
-  settings: StudyPlanSettingsFieldsData,
-  startDay: number,
-  rows: readonly PlanRow[],
-  allRows: readonly PlanRow[],
-): boolean {
+function memoMatches(memo: StandardPreviewMemo, settings: StudyPlanSettingsFieldsData, startDay: number, table: PlanTable): boolean {
   if (memo.startDay !== startDay) return false;
   if (MEMO_SETTINGS_FIELDS.some((f) => memo.settings[f] !== settings[f])) return false;
-  if (memo.rows.length !== rows.length || memo.allRows.length !== allRows.length) return false;
-  return sameRows(memo.rows, rows) && sameRows(memo.allRows, allRows);
+  return samePlanTables(memo.table, table);
 }
 
-const frozenRows = (rows: readonly PlanRow[]): readonly PlanRow[] => Object.freeze(rows.map((r) => Object.freeze({ ...r })));
-
 /** Runs one simulation on its own short-lived worker. */
-function simulateOnWorker(input: StudyPlanSimulationInput): Promise<StudyPlanPreview> {
+function simulateOnWorker(input: StudyPlanWorkerInput): Promise<StudyPlanPreview> {
   return new Promise<StudyPlanPreview>((resolve, reject) => {
     const port = platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
     port.onmessage = (answer) => {
       port.terminate();
-      resolve(answer as StudyPlanPreview);
+      resolve(unpackPreview(answer as PackedStudyPlanPreview));
     };
     port.onerror = (error) => {
       port.terminate();
@@ -230,37 +269,18 @@ export class StudyPlanPreviewService {
     const dayMs = day === null ? null : typeof day === 'number' ? day : day.getTime();
     const startDay = startOfLocalDay(dayMs ?? clock.now());
 
-    const allRows = await userDb.rawQuery(planQuery(settings.mode));
-    const rows = await withDifficulties(
-      allRows.filter((r) => Number(r.plan_active) === 1),
-      resourceDb,
-    );
-    if (rows.length === 0) {
-      return simulateStudyPlanPreview({ settings: plain, startDay, rows: [], allRows });
+    const table = await loadPlanTable(userDb, resourceDb, settings.mode);
+    if (!table.columns[PLAN_ACTIVE_COLUMN].includes(1)) {
+      return simulateStudyPlanPreview(simulationInputOf({ settings: plain, startDay, table }));
     }
 
     if (settings.mode === StudyPlanMode.standard) {
       const memo = StudyPlanPreviewService.memo;
-      if (memo && memo.userDb === userDb && memo.resourceDb === resourceDb && memoMatches(memo, plain, startDay, rows, allRows)) {
+      if (memo && memo.userDb === userDb && memo.resourceDb === resourceDb && memoMatches(memo, plain, startDay, table)) {
         return memo.result;
       }
-      const input: StudyPlanSimulationInput = {
-        settings: plain,
-        startDay,
-        rows: frozenRows(rows),
-        allRows: frozenRows(allRows),
-        examTodayNewCount: 0,
-      };
-      const result = simulateOnWorker(input);
-      const entry: StandardPreviewMemo = {
-        settings: plain,
-        startDay,
-        rows: input.rows,
-        allRows: input.allRows,
-        result,
-        userDb,
-        resourceDb,
-      };
+      const result = simulateOnWorker({ settings: plain, startDay, table, examTodayNewCount: 0 });
+      const entry: StandardPreviewMemo = { settings: plain, startDay, table, result, userDb, resourceDb };
       StudyPlanPreviewService.memo = entry;
       try {
         return await result;
@@ -289,8 +309,7 @@ export class StudyPlanPreviewService {
     return simulateOnWorker({
       settings: plain,
       startDay,
-      rows,
-      allRows,
+      table,
       examProgress,
       examTodayNewCount: todayCount,
       examTodayNewTarget: todayTarget,
@@ -302,8 +321,8 @@ export class StudyPlanPreviewService {
     const rows = await userDb.rawQuery(`SELECT ${ROWS_COLUMNS} ${FROM_BOOK} WHERE ${PLAN_ACTIVE_WHERE} ORDER BY cd.id ASC`);
     if (rows.length === 0) return [];
     // the rows are fresh from the query and ours alone: no copy needed
-    const difficulties = await resourceDb.queryWordDifficulties(rows.map((r) => String(r.word)));
-    for (const r of rows) r.word_difficulty = difficulties.get(String(r.word)) ?? 5;
+    const difficulties = await planWordDifficulties(resourceDb, rows.map((r) => String(r.word)));
+    for (const r of rows) r.word_difficulty = difficulties.get(String(r.word)) ?? DEFAULT_WORD_DIFFICULTY;
     return rows;
   }
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetClock, setClock, systemClock, type Clock } from '../../platform/clock';
+import { resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
 import { openFreshUserDb, syncMeta } from '../database/fixtures/test_db';
 import { addPendingOps } from '../database/manager_test_fixture';
 import { OpLogEntity } from '../../models/op_log_entity';
 import { PUSH_BYTE_BUDGET, pushSize } from './op_log_sync_service';
-import { syncRig, type SyncRig } from './testing/sync_rig';
+import { recordingClock, syncRig, type SyncRig } from './testing/sync_rig';
 
 let rig: SyncRig;
 
@@ -27,28 +27,13 @@ async function serverSeqs(): Promise<Map<string, number>> {
 /** An unsent op whose push form is exactly `bytes` long. */
 async function addSizedOp(uid: string, bytes: number): Promise<void> {
   const base = new OpLogEntity({ opUid: uid, tableName: 'learned_dict', opType: 'UPDATE', primaryKey: '{"word":"w"}', payload: '', clientTime: 1, deviceId: 'd', createdAt: 1 });
-  const payload = 'a'.repeat(bytes - pushSize(base));
+  // valid JSON of a learned_dict row padded with blanks; its 4 quotes are escaped in the push form
+  const payload = `{"word":"w"${' '.repeat(bytes - pushSize(base) - 16)}}`;
   await rig.db.handle.execute(
     `INSERT INTO op_log (op_uid, table_name, op_type, primary_key, payload, client_time, device_id, sync_status, created_at)
      VALUES (?, 'learned_dict', 'UPDATE', '{"word":"w"}', ?, 1, 'd', 0, 1)`,
     [uid, payload],
   );
-}
-
-/** Timers shorter than 2 s fire at once and are noted; longer ones (the client's time-outs) run as usual. */
-function recordingClock(): Clock & { waits: number[] } {
-  const waits: number[] = [];
-  return {
-    waits,
-    now: () => Date.now(),
-    monotonicNow: () => performance.now(),
-    setTimeout(fn, ms) {
-      if (ms >= 2000) return systemClock.setTimeout(fn, ms);
-      waits.push(ms);
-      return systemClock.setTimeout(fn, 0);
-    },
-    clearTimeout: (h) => systemClock.clearTimeout(h),
-  };
 }
 
 describe('push rounds', () => {

@@ -8,11 +8,15 @@ import { ApiClient, type RequestOptions } from '../network/api_client';
 import { ApiEndpoints } from '../network/api_endpoints';
 import { isJsonObject, type ApiResponse } from '../network/api_response';
 import { StateError } from '../utils/errors';
+import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
+import { applyPulledDatabaseOps, completePulledSettingsPage } from './pulled_op_apply';
+import { _validatePulledOps, type ValidatedPulledOp } from './pulled_op_validation';
 import { describeSyncError, stackOf } from './sync_error_text';
 import { retrySyncBusy, SyncOperationQueue } from './sync_operation_queue';
 
 /** What the sync needs of the database manager. */
-export type SyncDatabases = Pick<DatabaseManager, 'userDb' | 'currentUserId'>;
+export type SyncDatabases = Pick<DatabaseManager, 'userDb' | 'currentUserId' | 'resourceDb' | 'restoreCurrentWordbookSelection'>;
 
 export interface OpLogSyncDeps {
   cache?: () => CacheManager;
@@ -22,6 +26,16 @@ export interface OpLogSyncDeps {
 }
 
 export const SESSION_CHANGED = 'Sync account session changed';
+export const PULL_PAGE_LIMIT = 500;
+export const SNAPSHOT_WAIT_MS = 5_000;
+export const SNAPSHOT_MAX_WAITS = 12;
+
+/** A pulled settings operation named a word book that is not here; the settings stay applied. */
+export class WordbookRestoreError extends StateError {
+  constructor(sid: string) {
+    super(`Unable to restore synced wordbook: ${sid}`);
+  }
+}
 /** Largest sum of operation sizes in one push request (7 MiB). */
 export const PUSH_BYTE_BUDGET = 7 * 1_048_576;
 
@@ -175,7 +189,7 @@ export class OpLogSyncService {
     return this.session.userId;
   }
 
-  /** One pass: push, then pull; announces completion after a successful pull. */
+  /** One pass: push, pull, then the word-book restore and recounts; announces completion after a successful pull. */
   async _doSync(reason: string): Promise<boolean> {
     const start = clock.monotonicNow();
     this.log(`OpLogSync: start sync, caller=${reason}`);
@@ -192,6 +206,7 @@ export class OpLogSyncService {
     const pullStart = clock.monotonicNow();
     const pulled = await this._pull();
     this.log(`OpLogSync: pull phase took ${msSince(pullStart)}ms`);
+    if (pulled) await this._afterPull();
     this.log(`OpLogSync: complete in ${msSince(start)}ms`);
     if (pulled) {
       this._checkSession();
@@ -200,9 +215,165 @@ export class OpLogSyncService {
     return pulled;
   }
 
-  /** Operations of other devices are not fetched yet. */
+  /** Repairs what is derived from the synchronised tables: the word book, the day counters, learned marks, list counts. */
+  private async _afterPull(): Promise<void> {
+    await this._ensureCurrentDictAfterSync();
+    const recomputeStart = clock.monotonicNow();
+    await this._db.recomputeAnalysisFromRecords();
+    this.log(`OpLogSync: recompute analysis took ${msSince(recomputeStart)}ms`);
+    await this._db.syncLearnedStatus();
+    const countStart = clock.monotonicNow();
+    await this._db.refreshAllCustomDictWordCounts();
+    this.log(`OpLogSync: refresh custom dict word counts took ${msSince(countStart)}ms`);
+  }
+
+  private get restoreContext(): WordbookRestoreContext {
+    return {
+      db: () => this._db,
+      cache: () => this.cache(),
+      resourceDb: () => this.databases().resourceDb,
+      restoreCurrentWordbookSelection: () => this.databases().restoreCurrentWordbookSelection(),
+      log: this.log,
+    };
+  }
+
+  _ensureCurrentDictAfterSync(): Promise<void> {
+    return ensureCurrentDictAfterSync(this.restoreContext);
+  }
+
+  /** True when a built-in book or custom list of `sid` became the current word book; never throws. */
+  _reimportBookBySid(sid: string): Promise<boolean> {
+    return reimportBookBySid(this.restoreContext, sid);
+  }
+
+  /** Writes a pulled settings payload into the preferences; throws `WordbookRestoreError` when its word book is not here. */
+  async _applyUserSettings(payloadJson: string): Promise<void> {
+    const payload = JSON.parse(payloadJson) as Record<string, unknown>;
+    const sid = typeof payload.current_dict_sid === 'string' ? payload.current_dict_sid : '';
+    const previous = await this._db.getSyncMeta('current_wordbook_sid');
+    const repo = new UserSettingsRepository(this._db, this.cache());
+    this._checkSession();
+    repo.applySettingsFromPayload(payload);
+    if (sid !== '' && sid !== previous) {
+      this.log(`OpLogSync: user_settings dict changed: ${previous} → ${sid}`);
+      if (!(await this._reimportBookBySid(sid))) throw new WordbookRestoreError(sid);
+    }
+  }
+
+  /**
+   * Whether the page's last settings operation should take effect: not when
+   * this device wrote it, nor when this device holds a newer settings change
+   * (unsent, or sent to a later place of the log than this page).
+   */
+  private async pulledSettingsWin(db: UserDatabase, op: ValidatedPulledOp, pageEnd: number): Promise<boolean> {
+    if (await db.opUidExists(op.opUid)) return false;
+    const newer = await db.rawQuery(
+      "SELECT 1 FROM op_log WHERE table_name = 'user_settings' AND (sync_status = 0 OR server_seq > ?) LIMIT 1",
+      [pageEnd],
+    );
+    return newer.length === 0;
+  }
+
+  /** The snapshot replacement is not built yet: a pull that needs one fails. */
+  async _applySnapshot(_url: string, _snapshotSeq: number): Promise<boolean> {
+    this.log('OpLogSync: snapshot replacement is not available');
+    return false;
+  }
+
+  /** Fetches and applies the pages after the cursor; false on any failure, with the cursor at the last finished page. */
   async _pull(): Promise<boolean> {
-    return true;
+    let snapshotWaits = 0;
+    for (;;) {
+      const seqStart = clock.monotonicNow();
+      const cursor = await this._db.getLastServerSeq();
+      this.log(`OpLogSync: getLastServerSeq took ${msSince(seqStart)}ms, seq=${cursor}`);
+      try {
+        const requestStart = clock.monotonicNow();
+        const reply = await this.sendPull(cursor);
+        this.log(`OpLogSync: pull HTTP request took ${msSince(requestStart)}ms`);
+        if (reply.code === 409) {
+          snapshotWaits++;
+          if (snapshotWaits > SNAPSHOT_MAX_WAITS) {
+            this.log(`OpLogSync: snapshot wait exceeded ${SNAPSHOT_MAX_WAITS} retries, giving up`);
+            return false;
+          }
+          this.log(`OpLogSync: snapshot generating (409), retry ${snapshotWaits}/${SNAPSHOT_MAX_WAITS} in 5s`);
+          await this._retryBusy(SNAPSHOT_WAIT_MS);
+          continue;
+        }
+        const data = reply.data;
+        if (reply.code !== 0 || data === undefined || data === null) {
+          this.log(`OpLogSync: pull failed, code=${reply.code}`);
+          return false;
+        }
+        if (!isJsonObject(data)) throw new TypeError('Pull reply data is not a map');
+        if (isInt(data.epoch)) {
+          const localEpoch = await this._db.getSyncMetaInt('epoch');
+          if (data.epoch < localEpoch) {
+            this.log('OpLogSync: ignoring pull from an older reset epoch');
+            return false;
+          }
+          await this._db.setSyncMeta('epoch', String(data.epoch));
+        }
+        if (data.need_snapshot === true) {
+          if (typeof data.snapshot_url !== 'string' || !isInt(data.snapshot_seq)) throw new TypeError('Pull reply snapshot fields are invalid');
+          if ((await this._applySnapshot(data.snapshot_url, data.snapshot_seq)) !== true) return false;
+          continue;
+        }
+        const ops = data.ops ?? [];
+        if (!Array.isArray(ops)) throw new TypeError('Pull reply ops is not a list');
+        const latest = data.latest_seq ?? cursor;
+        if (!isInt(latest)) throw new TypeError('Pull reply latest_seq is not an integer');
+        if (ops.length > 0) {
+          await this.applyPage(ops, latest);
+        } else {
+          const metaStart = clock.monotonicNow();
+          await this._db.setLastServerSeq(latest);
+          this.log(`OpLogSync: setLastServerSeq took ${msSince(metaStart)}ms`);
+        }
+        if (data.has_more !== true) return true;
+      } catch (e) {
+        this.log(`OpLogSync: pull exception: ${describeSyncError(e)}`);
+        return false;
+      }
+    }
+  }
+
+  private async applyPage(ops: readonly unknown[], pageEnd: number): Promise<void> {
+    const start = clock.monotonicNow();
+    const validated = await _validatePulledOps(this._db.handle, ops);
+    const settingsOps = validated.filter((op) => op.tableName === 'user_settings');
+    const guard = () => this._checkSession();
+    await applyPulledDatabaseOps(this._db, validated, pageEnd, { guard });
+    const last = settingsOps.at(-1);
+    if (last) {
+      // Only the newest settings of the page count; older ones would roll back what the last one set.
+      if (await this.pulledSettingsWin(this._db, last, pageEnd)) {
+        try {
+          await this._applyUserSettings(JSON.stringify(last.payload));
+        } catch (e) {
+          if (!(e instanceof WordbookRestoreError)) throw e;
+          this.log(`OpLogSync: pulled settings kept without their word book: ${e.message}`);
+        }
+      }
+      await completePulledSettingsPage(this._db, settingsOps, pageEnd, guard);
+    }
+    this.log(`OpLogSync: applied ${ops.length} remote ops in ${msSince(start)}ms`);
+  }
+
+  private sendPull(sinceSeq: number): Promise<ApiResponse<unknown>> {
+    const path = ApiEndpoints.syncPull(this.userId);
+    return retrySyncBusy(
+      () => this._checkSession(),
+      () =>
+        this.queue.waitForNetwork(
+          this.api().get(path, {
+            queryParameters: { since_seq: sinceSeq, limit: PULL_PAGE_LIMIT, sync_schema_version: ApiEndpoints.syncSchemaVersion },
+            options: this._requestOptions,
+          }),
+        ),
+      this._retryBusy,
+    );
   }
 
   /** Sends the unsent operations in rounds; true once a round finds none left. */

@@ -60,3 +60,24 @@ export function localIsoTime(ms: number): string {
     `T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${pad3(d.getMilliseconds())}`
   );
 }
+
+/**
+ * Parses an ISO-8601 date or date-time ("2026-03-05", "2026-03-05T08:09",
+ * "2026-03-05 08:09:10.123456"); without a zone it is local time, with "Z" or
+ * an offset it is that instant. Null when malformed or out of range.
+ */
+export function parseIsoDateTime(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d, h = 0, mi = 0, s = 0] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => (v === undefined ? undefined : Number(v))) as number[];
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
+  if (m[8]) {
+    const z = /^([+-])(\d{2}):?(\d{2})?$/.exec(m[8]);
+    const offset = z ? (z[1] === '-' ? -1 : 1) * (Number(z[2]) * 60 + Number(z[3] ?? 0)) : 0;
+    const utc = Date.UTC(y, mo - 1, d, h, mi, s, ms);
+    return new Date(utc).getUTCDate() === d ? utc - offset * 60_000 : null;
+  }
+  const local = new Date(y, mo - 1, d, h, mi, s, ms);
+  return local.getDate() === d ? local.getTime() : null;
+}

@@ -21,3 +21,11 @@ export class StateError extends Error {
     this.name = 'StateError';
   }
 }
+
+/** Data of the wrong shape: a pulled operation, a payload, a stored value. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}

@@ -73,3 +73,67 @@ export class Provider<T> {
     };
   }
 }
+
+/**
+ * A provider whose value lives only while someone holds it (a screen watching
+ * it, or a flow keeping it alive). When the last hold goes, the value is
+ * disposed at the end of the current turn, unless it was held again meanwhile;
+ * the next read then creates a fresh one.
+ */
+export class AutoDisposeProvider<T> {
+  private value: T | undefined;
+  private created = false;
+  private holds = 0;
+  private disposeQueued = false;
+
+  constructor(
+    private readonly create: (provider: AutoDisposeProvider<T>) => T,
+    private readonly disposeValue: (value: T) => void = (v) => {
+      (v as { dispose?: () => void } | undefined)?.dispose?.();
+    },
+  ) {}
+
+  read(): T {
+    if (!this.created) {
+      this.value = this.create(this);
+      this.created = true;
+    }
+    return this.value as T;
+  }
+
+  /** Whether `value` is the live value of this provider. */
+  isCurrent(value: T): boolean {
+    return this.created && this.value === value;
+  }
+
+  /** Keeps the value alive until the returned release is called (once). */
+  hold(): () => void {
+    this.holds++;
+    this.read();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds === 0) this.queueDispose();
+    };
+  }
+
+  private queueDispose(): void {
+    if (this.disposeQueued) return;
+    this.disposeQueued = true;
+    queueMicrotask(() => {
+      this.disposeQueued = false;
+      if (this.holds === 0) this.invalidate();
+    });
+  }
+
+  /** Disposes the value now; the next read creates a new one. */
+  invalidate(): void {
+    if (!this.created) return;
+    const old = this.value as T;
+    this.created = false;
+    this.value = undefined;
+    this.disposeValue(old);
+  }
+}

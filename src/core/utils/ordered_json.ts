@@ -94,3 +94,21 @@ export function encodeOrderedJson(value: OrderedJson): string {
   }
   return JSON.stringify(value);
 }
+
+/**
+ * Decodes JSON text into plain values like `JSON.parse`, except that an
+ * integer too large for a double stays exact as a `bigint` (an account id of
+ * 19 digits must keep every digit).
+ */
+export function decodeLosslessJson(text: string): unknown {
+  const plain = (v: OrderedJson): unknown => {
+    if (v instanceof JsonNumberToken) {
+      const n = Number(v.text);
+      return /^-?\d+$/.test(v.text) && !Number.isSafeInteger(n) ? BigInt(v.text) : n;
+    }
+    if (Array.isArray(v)) return v.map(plain);
+    if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, plain(x)]));
+    return v;
+  };
+  return plain(decodeOrderedJson(text));
+}

@@ -28,6 +28,7 @@ import { SvgIcon } from '../../widgets/svg_icon';
 import { composePosDisplay, posAbbreviation } from '../../widgets/part_of_speech';
 import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { LookupGallerySections } from './lookup_gallery';
+import { WalkmanPanel } from '../search/walkman_panel';
 
 const sentence = [
   { text: '毎朝', reading: 'まいあさ', lemma: '毎朝', p: '名', bid: 1 },
@@ -237,6 +238,11 @@ export function GalleryPage() {
             </div>
           </div>
         </Section>
+
+        {/* On the search page it heads the discover content, on the page's own background. */}
+        <div style={{ marginTop: 16 }}>
+          <WalkmanPanel />
+        </div>
 
         <Section title="注音">
           <div data-testid="furigana" style={{ width: '100%' }}>

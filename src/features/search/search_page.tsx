@@ -20,6 +20,7 @@ import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { SearchController } from './search_controller';
 import { SearchResultTile } from './search_result_tile';
 import { searchServices } from './search_services';
+import { WalkmanPanel } from './walkman_panel';
 import './search_page.css';
 
 export const SEARCH_FIELD_MAX = 20;
@@ -30,10 +31,6 @@ const FAVOURITES_ROUTE = '/vocabulary-list?filterSubType=bookmarked';
 const WEAK_WORDS_ROUTE = '/vocabulary-list?familiarity=vague,unfamiliar';
 const KANA_ROUTE = '/kana';
 
-/** The walkman panel's place at the top of the discover content. */
-function WalkmanPanelSlot(): ReactNode {
-  return <div className="search-walkman-slot" data-slot="walkman-panel" />;
-}
 
 function useDelayed(flag: boolean, ms: number): boolean {
   const [shown, setShown] = useState(false);
@@ -106,7 +103,7 @@ export function SearchPage({ q }: { q: string | null }) {
   const onResultTap = (entry: DictEntity) => {
     const query = text.trim();
     if (query) controller.addToHistory(query);
-    const handOver: WordDetailHandOver = { source: 'search', elapsedMs: 0 };
+    const handOver: WordDetailHandOver = { source: 'search' };
     void router.push(`/word-detail?id=${entry.id}`, handOver);
   };
   const onClearAll = async () => {
@@ -198,7 +195,7 @@ export function SearchPage({ q }: { q: string | null }) {
   } else {
     body = (
       <div className="search-discover" data-testid="search-discover">
-        <WalkmanPanelSlot />
+        <WalkmanPanel />
         <div className="search-section-title">{s.wordListSection}</div>
         <div className="search-card-row">
           <DiscoverCard title="お気に入り" label={s.myFavorites} colors={[0xffffdd00, 0xffffc526]} onTap={() => void router.push(FAVOURITES_ROUTE)} />

@@ -8,7 +8,7 @@ function describe(source: ClipSource): string {
 
 /**
  * A player for Node tests. Sources load through the real dependencies (files,
- * assets, the cache filler); a started clip completes after `durationMs` on the
+ * assets, the cache filler); a started clip completes after `playMs` on the
  * app clock unless the test finishes it by hand.
  */
 export class FakeClipPlayer extends PlayerEvents implements ClipPlayer {
@@ -19,7 +19,9 @@ export class FakeClipPlayer extends PlayerEvents implements ClipPlayer {
   /** The host refuses to start playing (an autoplay policy). */
   refusePlay = false;
   /** Milliseconds a clip plays; null leaves it playing until `complete()`. */
-  durationMs: number | null = 1000;
+  playMs: number | null = 1000;
+  /** The length the player reports for a loaded clip (by default the time it plays). */
+  reportDuration: (source: ClipSource) => number | null = () => this.playMs;
   speed = 1;
   source: ClipSource | null = null;
 
@@ -34,6 +36,10 @@ export class FakeClipPlayer extends PlayerEvents implements ClipPlayer {
   get playing(): boolean {
     return this._playing;
   }
+  get durationMs(): number | null {
+    return this.source ? this.reportDuration(this.source) : null;
+  }
+
   get processingState(): ProcessingState {
     return this.state;
   }
@@ -63,7 +69,8 @@ export class FakeClipPlayer extends PlayerEvents implements ClipPlayer {
     if (this.refusePlay || !this.source) return;
     this._playing = true;
     this.set('ready');
-    if (this.durationMs !== null) this.timer = clock.setTimeout(() => this.complete(), this.durationMs / this.speed);
+    const ms = this.playMs;
+    if (ms !== null) this.timer = clock.setTimeout(() => this.complete(), ms / this.speed);
   }
 
   async pause(): Promise<void> {

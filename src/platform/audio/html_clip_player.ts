@@ -40,6 +40,11 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
     return !this.audio.paused && !this.audio.ended;
   }
 
+  get durationMs(): number | null {
+    const d = this.audio.duration;
+    return Number.isFinite(d) && d > 0 ? d * 1000 : null;
+  }
+
   get processingState(): ProcessingState {
     return this.state;
   }

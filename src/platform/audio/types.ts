@@ -35,6 +35,8 @@ export interface ClipPlayer {
   stop(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
   readonly playing: boolean;
+  /** Length of the loaded clip in ms, or null when the host reports none. */
+  readonly durationMs: number | null;
   readonly processingState: ProcessingState;
   onState(listener: (state: PlayerState) => void): Unsubscribe;
   onError(listener: (error: unknown) => void): Unsubscribe;

@@ -1,5 +1,6 @@
 import { SerializedDatabase } from './serialized_database';
-import type { OpenOptions, RawConnection, Row, SqliteDatabase, SqliteDriver, SqlValue } from './types';
+import { expandCompact, type CompactResult } from './wasm_connection';
+import type { BatchStatement, OpenOptions, RawConnection, SqliteDatabase, SqliteDriver, SqlValue } from './types';
 
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
 
@@ -42,9 +43,9 @@ export class BrowserSqliteDriver implements SqliteDriver {
     const readOnly = options.readOnly ?? false;
     const db = await this.call<number>({ op: 'open', path, readOnly });
     const raw: RawConnection = {
-      run: (sql: string, params: readonly SqlValue[], wantRows: boolean) =>
-        this.call<{ rows: Row[]; changes: number; lastInsertRowid: number }>({ op: 'run', db, sql, params, wantRows }),
+      run: async (sql: string, params: readonly SqlValue[], wantRows: boolean) => expandCompact(await this.call<CompactResult>({ op: 'run', db, sql, params, wantRows })),
       runMany: (sql: string, rows: readonly (readonly SqlValue[])[]) => this.call<void>({ op: 'runMany', db, sql, rows }),
+      runBatch: async (statements: readonly BatchStatement[]) => (await this.call<CompactResult[]>({ op: 'batch', db, statements })).map(expandCompact),
       close: () => this.call<void>({ op: 'close', db }),
     };
     return new SerializedDatabase(raw, path, readOnly);

@@ -1,4 +1,5 @@
 import type { SqliteDriver } from './types';
+import { WritePipeline } from './write_pipeline';
 
 // Checks every SQLite driver must pass; run by Vitest in Node and inside the page by the browser tests.
 
@@ -11,6 +12,46 @@ function expectEqual(actual: unknown, expected: unknown, what: string): void {
 }
 
 export const sqliteContract: ContractCheck[] = [
+  {
+    name: 'a transaction whose first statement fails, and writes issued without waiting, roll back whole',
+    async run(driver, dir) {
+      const db = await driver.open(`${dir}/pipeline.db`);
+      await db.execute('CREATE TABLE t (v INTEGER PRIMARY KEY)');
+      await db.execute('INSERT INTO t VALUES (1)');
+      const fails = async (body: Parameters<typeof db.transaction>[0]) => {
+        try {
+          await db.transaction(body);
+        } catch {
+          return true;
+        }
+        return false;
+      };
+      // The BEGIN travels with the first statement; its failure must still end the transaction.
+      expectEqual(await fails((tx) => tx.execute('INSERT INTO t VALUES (1)')), true, 'first statement failed');
+      const writes = new WritePipeline();
+      const failed = await fails(async (tx) => {
+        writes.add(tx.execute('INSERT INTO t VALUES (2)'));
+        writes.add(tx.execute('INSERT INTO t VALUES (1)'));
+        writes.add(tx.execute('INSERT INTO t VALUES (3)'));
+        // A read issued after the writes sees them.
+        expectEqual((await tx.query('SELECT COUNT(*) AS n FROM t'))[0].n, 3, 'rows seen inside');
+        await writes.drain();
+      });
+      expectEqual(failed, true, 'pipelined failure');
+      expectEqual((await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v), [1], 'rolled back');
+      // An empty transaction commits nothing and leaves the connection usable.
+      await db.transaction(async () => undefined);
+      await db.transaction((tx) => tx.batch([{ sql: 'INSERT INTO t VALUES (4)' }, { sql: 'INSERT INTO t VALUES (5)' }]));
+      const ids: number[] = [];
+      for (let i = 0; i < 100; i++) {
+        // More distinct statements than the connection keeps prepared.
+        ids.push((await db.execute(`INSERT INTO t (v) VALUES (${10 + i})`)).lastInsertRowid);
+      }
+      expectEqual(ids[99], 109, 'row id of the write itself');
+      expectEqual((await db.query('SELECT COUNT(*) AS n FROM t'))[0].n, 103, 'rows');
+      await db.close();
+    },
+  },
   {
     name: 'creates, writes and reads back typed values',
     async run(driver, dir) {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { promises as fsp, existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { SerializedDatabase } from './serialized_database';
-import type { OpenOptions, RawConnection, Row, SqliteDatabase, SqliteDriver, SqlValue } from './types';
+import type { BatchStatement, OpenOptions, RawConnection, Row, SqliteDatabase, SqliteDriver, SqlValue } from './types';
 
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !(p instanceof Buffer) ? Buffer.from(p) : p));
@@ -67,6 +67,12 @@ class BetterSqliteConnection implements RawConnection {
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
     const st = await whenNotBusy(() => this.prepare(sql));
     for (const r of rows) await whenNotBusy(() => st.run(...bind(r)));
+  }
+
+  async runBatch(statements: readonly BatchStatement[]) {
+    const out = [];
+    for (const s of statements) out.push(await this.run(s.sql, s.params, s.wantRows));
+    return out;
   }
 
   async close() {

@@ -1,4 +1,4 @@
-import type { ExecResult, RawConnection, Row, SqlExecutor, SqliteDatabase, SqlParams, SqlValue, Statement } from './types';
+import type { ExecResult, RawConnection, RawResult, Row, SqlExecutor, SqliteDatabase, SqlParams, SqlValue, Statement } from './types';
 
 function normalise(params: SqlParams | undefined): SqlValue[] {
   if (!params) return [];
@@ -38,24 +38,57 @@ export class SerializedDatabase implements SqliteDatabase {
   /** Runs statements straight on the connection; only from inside the queue. */
   private readonly inner: SqlExecutor = this.makeDirect();
 
+  /**
+   * A BEGIN not yet sent: it travels with the transaction's first statement, so
+   * an engine in a worker sees one message instead of two.
+   */
+  private pendingBegin: string | null = null;
+
+  private async runOne(sql: string, params: SqlValue[], wantRows: boolean): Promise<RawResult> {
+    this.statementCount++;
+    const begin = this.pendingBegin;
+    if (begin !== null) {
+      this.pendingBegin = null;
+      if (this.raw.runBatch) {
+        const results = await this.raw.runBatch([
+          { sql: begin, params: [], wantRows: false },
+          { sql, params, wantRows },
+        ]);
+        return results[1];
+      }
+      await this.raw.run(begin, [], false);
+    }
+    return this.raw.run(sql, params, wantRows);
+  }
+
+  private async flushBegin(): Promise<void> {
+    const begin = this.pendingBegin;
+    if (begin === null) return;
+    this.pendingBegin = null;
+    await this.raw.run(begin, [], false);
+  }
+
   private makeDirect(): SqlExecutor {
     return {
-      query: async <R extends Row = Row>(sql: string, params?: SqlParams) => {
-        this.statementCount++;
-        return (await this.raw.run(sql, normalise(params), true)).rows as R[];
-      },
+      query: async <R extends Row = Row>(sql: string, params?: SqlParams) => (await this.runOne(sql, normalise(params), true)).rows as R[],
       execute: async (sql, params) => {
-        this.statementCount++;
-        const r = await this.raw.run(sql, normalise(params), false);
+        const r = await this.runOne(sql, normalise(params), false);
         return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
       },
       batch: async (statements) => {
-        for (const s of statements) {
-          this.statementCount++;
-          await this.raw.run(s.sql, normalise(s.params), false);
+        if (statements.length === 0) return;
+        if (this.raw.runBatch) {
+          const begin = this.pendingBegin;
+          this.pendingBegin = null;
+          const list = statements.map((st) => ({ sql: st.sql, params: normalise(st.params), wantRows: false }));
+          this.statementCount += list.length;
+          await this.raw.runBatch(begin === null ? list : [{ sql: begin, params: [], wantRows: false }, ...list]);
+          return;
         }
+        for (const st of statements) await this.runOne(st.sql, normalise(st.params), false);
       },
       executeMany: async (sql, rows) => {
+        await this.flushBegin();
         this.statementCount++;
         await this.raw.runMany(sql, rows.map(normalise));
       },
@@ -80,7 +113,7 @@ export class SerializedDatabase implements SqliteDatabase {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      await this.raw.run(this.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE', [], false);
+      this.pendingBegin = this.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE';
       let active = true;
       const inner = this.inner;
       const guard = <F extends (...a: any[]) => Promise<any>>(f: F): F =>
@@ -97,16 +130,22 @@ export class SerializedDatabase implements SqliteDatabase {
       try {
         const result = await body(tx);
         active = false;
-        await this.raw.run('COMMIT', [], false);
+        // A body that ran nothing leaves nothing to commit.
+        if (this.pendingBegin === null) await this.raw.run('COMMIT', [], false);
         return result;
       } catch (e) {
         active = false;
-        try {
-          await this.raw.run('ROLLBACK', [], false);
-        } catch {
-          // The failure may already have ended the transaction.
+        const begun = this.pendingBegin === null;
+        if (begun) {
+          try {
+            await this.raw.run('ROLLBACK', [], false);
+          } catch {
+            // The failure may already have ended the transaction.
+          }
         }
         throw e;
+      } finally {
+        this.pendingBegin = null;
       }
     });
   }

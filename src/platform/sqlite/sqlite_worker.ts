@@ -2,12 +2,13 @@
 // Dedicated worker that owns every SQLite connection of the page (one OPFS pool per origin).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { WasmConnection } from './wasm_connection';
-import type { SqlValue } from './types';
+import type { BatchStatement, SqlValue } from './types';
 
 type Request =
   | { id: number; op: 'open'; path: string; readOnly: boolean }
   | { id: number; op: 'run'; db: number; sql: string; params: SqlValue[]; wantRows: boolean }
   | { id: number; op: 'runMany'; db: number; sql: string; rows: SqlValue[][] }
+  | { id: number; op: 'batch'; db: number; statements: BatchStatement[] }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'exists' | 'delete' | 'read' | 'size'; path: string }
   | { id: number; op: 'write'; path: string; bytes: Uint8Array }
@@ -60,6 +61,15 @@ async function ensureSpareSlots(e: Env): Promise<void> {
   if ((e.pool.getCapacity() as number) < need) await e.pool.reserveMinimumCapacity(need);
 }
 
+function checkpoint(e: Env, path: string): void {
+  const db = new e.pool.OpfsSAHPoolDb(path, 'c');
+  try {
+    db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA wal_checkpoint(TRUNCATE); PRAGMA journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
+}
+
 async function handle(req: Request): Promise<unknown> {
   const e = await env();
   switch (req.op) {
@@ -68,7 +78,7 @@ async function handle(req: Request): Promise<unknown> {
     case 'open': {
       if (req.readOnly && !exists(e, req.path)) throw new Error(`unable to open database file: ${req.path}`);
       if (!req.readOnly) await ensureSpareSlots(e);
-      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'));
+      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'), (p) => e.sqlite3.capi.sqlite3_last_insert_rowid(p));
       const id = nextDb++;
       connections.set(id, { conn, path: req.path });
       return id;
@@ -76,7 +86,12 @@ async function handle(req: Request): Promise<unknown> {
     case 'run': {
       const c = connections.get(req.db);
       if (!c) throw new Error('Database closed');
-      return c.conn.runSync(req.sql, req.params, req.wantRows);
+      return c.conn.runCompactSync(req.sql, req.params, req.wantRows);
+    }
+    case 'batch': {
+      const c = connections.get(req.db);
+      if (!c) throw new Error('Database closed');
+      return req.statements.map((st) => c.conn.runCompactSync(st.sql, st.params, st.wantRows));
     }
     case 'runMany': {
       const c = connections.get(req.db);
@@ -106,6 +121,8 @@ async function handle(req: Request): Promise<unknown> {
     case 'rename': {
       if (!exists(e, req.from)) throw new Error(`No such file: ${req.from}`);
       await ensureSpareSlots(e);
+      // Commits still in a log left by a crash go into the file before it is copied.
+      if (exists(e, `${req.from}-wal`)) checkpoint(e, req.from);
       const bytes = e.pool.exportFile(req.from) as Uint8Array;
       await e.pool.importDb(req.to, bytes);
       e.pool.unlink(req.from);

@@ -58,9 +58,26 @@ export interface SqliteDriver {
   list(dir: string): Promise<string[]>;
 }
 
+export interface RawResult {
+  rows: Row[];
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface BatchStatement {
+  sql: string;
+  params: readonly SqlValue[];
+  wantRows: boolean;
+}
+
 /** Connection-level primitive each driver implements; serialisation is added on top. */
 export interface RawConnection {
-  run(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<{ rows: Row[]; changes: number; lastInsertRowid: number }>;
+  run(sql: string, params: readonly SqlValue[], wantRows: boolean): Promise<RawResult>;
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /**
+   * Runs statements in order in one call (one message where the engine lives in
+   * a worker) and answers each result; stops at the first failure.
+   */
+  runBatch?(statements: readonly BatchStatement[]): Promise<RawResult[]>;
   close(): Promise<void>;
 }

@@ -1,10 +1,11 @@
-import type { RawConnection, Row, SqlValue } from './types';
+import type { BatchStatement, RawConnection, RawResult, Row, SqlValue } from './types';
 
 // The parts of sqlite-wasm's oo1 API used here.
 export interface Oo1Stmt {
   bind(values: unknown[]): Oo1Stmt;
   step(): boolean;
   get(target: Record<string, unknown>): Record<string, unknown>;
+  get(target: unknown[]): unknown[];
   getColumnNames(): string[];
   columnCount: number;
   stepReset(): Oo1Stmt;
@@ -17,7 +18,30 @@ export interface Oo1Db {
   changes(): number;
   selectValue(sql: string): unknown;
   close(): void;
+  readonly pointer?: number;
 }
+
+export interface CompactResult {
+  columns: string[];
+  values: unknown[][];
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** Rows as objects again, on the receiving side. */
+export function expandCompact(r: CompactResult): RawResult {
+  const rows: Row[] = new Array(r.values.length);
+  for (let i = 0; i < r.values.length; i++) {
+    const v = r.values[i];
+    const row: Row = {};
+    for (let c = 0; c < r.columns.length; c++) row[r.columns[c]] = v[c] as SqlValue;
+    rows[i] = row;
+  }
+  return { rows, changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+}
+
+/** The C call that reads the last insert row id without preparing a statement. */
+export type LastInsertRowid = (dbPointer: number) => number | bigint;
 
 /** Loads a database image into an open in-memory connection. */
 export function deserializeInto(sqlite3: any, db: { pointer: number }, bytes: Uint8Array): void {
@@ -33,12 +57,43 @@ function bindValues(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (typeof p === 'bigint' ? Number(p) : p));
 }
 
+/** Prepared statements kept per connection; the app runs a small, fixed set of statements. */
+const STATEMENT_CACHE_SIZE = 64;
+
 /** One sqlite-wasm connection (used in the browser's database worker and in Node for in-memory tests). */
 export class WasmConnection implements RawConnection {
-  constructor(private readonly db: Oo1Db) {}
+  private readonly statements = new Map<string, Oo1Stmt>();
+
+  constructor(
+    private readonly db: Oo1Db,
+    private readonly lastInsertRowid: LastInsertRowid | null = null,
+  ) {}
+
+  /** A prepared statement for `sql`, reused across calls (least recently used are finalized). */
+  private statement(sql: string): Oo1Stmt {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const st = this.db.prepare(sql);
+    this.statements.set(sql, st);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldest, old] = this.statements.entries().next().value as [string, Oo1Stmt];
+      this.statements.delete(oldest);
+      old.finalize();
+    }
+    return st;
+  }
+
+  private rowid(): number {
+    if (this.lastInsertRowid && this.db.pointer !== undefined) return Number(this.lastInsertRowid(this.db.pointer));
+    return Number(this.db.selectValue('SELECT last_insert_rowid()') ?? 0);
+  }
 
   runSync(sql: string, params: readonly SqlValue[], wantRows: boolean) {
-    const st = this.db.prepare(sql);
+    const st = this.statement(sql);
     try {
       if (params.length) st.bind(bindValues(params));
       const rows: Row[] = [];
@@ -47,16 +102,39 @@ export class WasmConnection implements RawConnection {
         return { rows, changes: 0, lastInsertRowid: 0 };
       }
       st.step();
-      const changes = this.db.changes();
-      const lastInsertRowid = Number(this.db.selectValue('SELECT last_insert_rowid()') ?? 0);
-      return { rows, changes, lastInsertRowid };
+      return { rows, changes: this.db.changes(), lastInsertRowid: this.rowid() };
     } finally {
-      st.finalize();
+      st.reset(true);
+    }
+  }
+
+  /** Runs statements in order and answers each one's result; stops at the first failure. */
+  runBatchSync(statements: readonly BatchStatement[]) {
+    return statements.map((s) => this.runSync(s.sql, s.params, s.wantRows));
+  }
+
+  /**
+   * The same as `runSync` with rows as value arrays and the column names once: a
+   * result that crosses to another thread clones far faster without a key per value.
+   */
+  runCompactSync(sql: string, params: readonly SqlValue[], wantRows: boolean): CompactResult {
+    const st = this.statement(sql);
+    try {
+      if (params.length) st.bind(bindValues(params));
+      if (st.columnCount > 0) {
+        const values: unknown[][] = [];
+        while (st.step()) if (wantRows) values.push(st.get([] as unknown[]));
+        return { columns: wantRows ? st.getColumnNames() : [], values, changes: 0, lastInsertRowid: 0 };
+      }
+      st.step();
+      return { columns: [], values: [], changes: this.db.changes(), lastInsertRowid: this.rowid() };
+    } finally {
+      st.reset(true);
     }
   }
 
   runManySync(sql: string, rows: readonly (readonly SqlValue[])[]) {
-    const st = this.db.prepare(sql);
+    const st = this.statement(sql);
     try {
       for (const r of rows) {
         st.bind(bindValues(r));
@@ -64,7 +142,7 @@ export class WasmConnection implements RawConnection {
         st.clearBindings();
       }
     } finally {
-      st.finalize();
+      st.reset(true);
     }
   }
 
@@ -76,7 +154,18 @@ export class WasmConnection implements RawConnection {
     this.runManySync(sql, rows);
   }
 
+  async runBatch(statements: readonly BatchStatement[]) {
+    return this.runBatchSync(statements);
+  }
+
+  /** Finalizes the kept statements; the connection itself stays open. */
+  releaseStatements(): void {
+    for (const st of this.statements.values()) st.finalize();
+    this.statements.clear();
+  }
+
   async close() {
+    this.releaseStatements();
     this.db.close();
   }
 }

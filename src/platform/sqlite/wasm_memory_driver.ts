@@ -26,14 +26,16 @@ export class WasmMemorySqliteDriver implements SqliteDriver {
     const bytes = this.files.get(path);
     if (bytes && bytes.byteLength) deserializeInto(sqlite3, db, bytes);
     this.files.set(path, bytes ?? new Uint8Array());
-    const conn = new WasmConnection(db);
+    const conn = new WasmConnection(db, (p) => sqlite3.capi.sqlite3_last_insert_rowid(p));
     if (readOnly) conn.runSync('PRAGMA query_only = 1', [], false);
     const files = this.files;
     // Keep the bytes on close so a reopen sees the data, like a file would.
     const raw = {
       run: conn.run.bind(conn),
       runMany: conn.runMany.bind(conn),
+      runBatch: conn.runBatch.bind(conn),
       close: async () => {
+        conn.releaseStatements();
         if (!readOnly) files.set(path, sqlite3.capi.sqlite3_js_db_export(db.pointer));
         db.close();
       },

@@ -32,7 +32,7 @@ it('the development SDK yields a code that the local server takes once', async (
   expect(authorize.query.state).toMatch(/^vornel_[A-Za-z]{24}$/);
 
   const db = await new NodeSqliteDriver().open(join(dataDir, 'server.db'));
-  expect(await consumeDevWechatCode(db, code!, Date.now())).toBe(true);
-  expect(await consumeDevWechatCode(db, code!, Date.now())).toBe(false);
+  expect(await consumeDevWechatCode(db, code!, Date.now())).toBe('dev_wechat_user');
+  expect(await consumeDevWechatCode(db, code!, Date.now())).toBeNull();
   await db.close();
 });

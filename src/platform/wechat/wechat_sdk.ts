@@ -3,6 +3,7 @@
 
 import { appConfig, isProductionBuild } from '../../core/config/app_config';
 import type { Unsubscribe } from '../../core/utils/emitter';
+import { CacheManager } from '../../core/cache/cache_manager';
 
 /** The host's registration answer: the booleans "registered", "installed" and "supportApi". */
 export type WechatRegistration = Record<string, unknown>;
@@ -71,6 +72,8 @@ export class DevWechatSdk implements WechatSdk {
   constructor(
     private readonly apiBaseUrl: string,
     private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
+    /** The WeChat user who agrees: the same one every time on this device. */
+    private readonly wechatUser: () => string = () => 'dev_wechat_user',
   ) {}
 
   async ensureRegistered(): Promise<WechatRegistration> {
@@ -91,7 +94,7 @@ export class DevWechatSdk implements WechatSdk {
     let auth: WechatAuthResponse;
     try {
       const base = this.apiBaseUrl.endsWith('/') ? this.apiBaseUrl : `${this.apiBaseUrl}/`;
-      const url = `${base}dev/wechat/authorize?scope=${encodeURIComponent(request.scope)}&state=${encodeURIComponent(request.state)}`;
+      const url = `${base}dev/wechat/authorize?scope=${encodeURIComponent(request.scope)}&state=${encodeURIComponent(request.state)}&openid=${encodeURIComponent(this.wechatUser())}`;
       const res = await this.fetchFn(url);
       const body = (await res.json()) as { code?: number; data?: { code?: string; state?: string } };
       auth =
@@ -142,7 +145,7 @@ let current: WechatSdk | null = null;
 
 /** The stand-in is chosen only by the development flag, and never in a production build. */
 export function wechatSdk(): WechatSdk {
-  current ??= appConfig.devWechat && !isProductionBuild ? new DevWechatSdk(appConfig.apiBaseUrl) : new BrowserWechatSdk();
+  current ??= appConfig.devWechat && !isProductionBuild ? new DevWechatSdk(appConfig.apiBaseUrl, undefined, () => `dev_${CacheManager.instance.deviceId}`) : new BrowserWechatSdk();
   return current;
 }
 

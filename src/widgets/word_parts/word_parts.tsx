@@ -3,7 +3,7 @@ import type { AudioType } from '../../core/audio/audio_type';
 import { colorText, colorVar, cssColor } from '../../core/theme/app_colors';
 import { AppTypography } from '../../core/theme/app_typography';
 import { JlptLevel } from '../jlpt_badge';
-import { measureTextWidth } from '../measure_text';
+import { measureTextWidth, useFontsLoaded } from '../measure_text';
 import { useElementSize } from '../use_element_size';
 import { circledAccent, examSourceLevelText, firstVariant, fitHeadwordFontSize, layoutReadingRow } from './word_parts_fit';
 import type { ColorValue } from '../furigana_text';
@@ -18,19 +18,6 @@ export function measurableFamily(family: string): string {
   const m = /^var\((--[\w-]+)\)$/.exec(family.trim());
   if (!m || typeof document === 'undefined') return family;
   return getComputedStyle(document.documentElement).getPropertyValue(m[1]).trim() || 'serif';
-}
-
-/** Re-renders once web fonts finish loading, so text measured with a fallback face is measured again. */
-function useFontsLoaded(): number {
-  const [tick, setTick] = useState(0);
-  useLayoutEffect(() => {
-    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
-    if (!fonts?.addEventListener) return;
-    const bump = () => setTick((n) => n + 1);
-    fonts.addEventListener('loadingdone', bump);
-    return () => fonts.removeEventListener('loadingdone', bump);
-  }, []);
-  return tick;
 }
 
 export interface ReadingRomajiSpeakerRowProps {

@@ -4,7 +4,7 @@ import { openUserDb } from './plan_book_fixture';
 
 type Interceptor = (sql: string, params: readonly unknown[]) => void;
 
-/** A user database whose transactions pass every statement through a hook first; a throw fails that statement. */
+/** A user database whose transactions pass every statement (a batch with its rows) through a hook first; a throw fails that statement. */
 export class InterceptedUserDatabase extends UserDatabase {
   interceptor: Interceptor | null = null;
 
@@ -15,7 +15,7 @@ export class InterceptedUserDatabase extends UserDatabase {
         query: (sql, params) => (check(sql, params), tx.query(sql, params)),
         execute: (sql, params) => (check(sql, params), tx.execute(sql, params)),
         batch: (statements) => (statements.forEach((s) => check(s.sql, s.params)), tx.batch(statements)),
-        executeMany: (sql, rows) => (check(sql), tx.executeMany(sql, rows)),
+        executeMany: (sql, rows) => (check(sql, rows), tx.executeMany(sql, rows)),
       });
     });
   }

@@ -164,3 +164,48 @@ describe('unsent settings', () => {
     expect(await ops()).toHaveLength(1);
   });
 });
+
+describe('applySettingsFromPayload', () => {
+  const cache = () => CacheManager.instance;
+  const apply = (payload: Record<string, unknown>) => new UserSettingsRepository(db, cache()).applySettingsFromPayload(payload);
+
+  it('stores present values by kind; empty book texts and nulls keep what this device has', () => {
+    cache().setString('current_dict_tag', 'mine');
+    cache().setString('current_dict_sid', 'my_sid');
+    cache().setInt('daily_new_words', 30);
+    apply({
+      current_dict: '',
+      current_dict_sid: '',
+      daily_new_words: null,
+      study_plan_style: 2,
+      target_retention: 1,
+      study_load_balancing: 1.9,
+      fsrs_maximum_interval: -7.5,
+      exam_target_date: '2026-12-06',
+      priority_learning: true,
+      prodigy_mode_enabled: true,
+    });
+    expect(cache().getString('current_dict_tag')).toBe('mine');
+    expect(cache().getString('current_dict_sid')).toBe('my_sid');
+    expect(cache().getInt('daily_new_words')).toBe(30);
+    expect(cache().getInt('study_plan_style')).toBe(2);
+    expect(cache().getDouble('target_retention')).toBe(1);
+    expect(cache().getInt('study_load_balancing')).toBe(1);
+    expect(cache().getInt('fsrs_maximum_interval')).toBe(-7);
+    expect(cache().getString('exam_target_date')).toBe('2026-12-06');
+    expect(cache().getInt('priority_learning')).toBe(1);
+    expect(cache().getBool('prodigy_mode_enabled')).toBe(true);
+  });
+
+  it('ignores a priority_learning of another kind, and stops at the first wrong value after storing the keys before it', () => {
+    cache().setInt('priority_learning', 0);
+    apply({ priority_learning: 'yes' });
+    expect(cache().getInt('priority_learning')).toBe(0);
+
+    expect(() => apply({ study_plan_style: 3, daily_new_words: '40', word_flow: 2 })).toThrow(TypeError);
+    expect(cache().getInt('study_plan_style')).toBe(3);
+    expect(cache().getInt('word_flow')).toBeUndefined();
+    expect(() => apply({ exam_target_date: 20261206 })).toThrow(TypeError);
+    expect(() => apply({ prodigy_mode_enabled: 'true' })).toThrow(TypeError);
+  });
+});

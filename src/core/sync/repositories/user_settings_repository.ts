@@ -104,6 +104,50 @@ export class UserSettingsRepository {
     this.cache.remove(UNSENT_SETTINGS_KEY);
   }
 
+  /**
+   * Writes a pulled payload's present, non-null values into the preferences, in
+   * payload order; empty word-book texts keep this device's choice. A value of
+   * the wrong kind throws at its key, after the keys before it were stored.
+   * Writes no operation and imports no book.
+   */
+  applySettingsFromPayload(payload: Readonly<Record<string, unknown>>): void {
+    const c = this.cache;
+    for (const [name, key, kind] of FIELDS) {
+      const v = payload[name];
+      if (v === undefined || v === null) continue;
+      const wrong = () => new TypeError(`Setting ${name} has the wrong type: ${typeof v}`);
+      if (name === 'priority_learning') {
+        if (typeof v === 'boolean') c.setInt(key, v ? 1 : 0);
+        else if (typeof v === 'number' && Number.isInteger(v)) c.setInt(key, v);
+        continue;
+      }
+      if (name === 'study_load_balancing' || name === 'fsrs_maximum_interval') {
+        if (typeof v !== 'number' || !Number.isFinite(v)) throw wrong();
+        c.setInt(key, Math.trunc(v));
+        continue;
+      }
+      switch (kind) {
+        case 'text':
+          if (typeof v !== 'string') throw wrong();
+          if (v === '' && (name === 'current_dict' || name === 'current_dict_sid')) break;
+          c.setString(key, v);
+          break;
+        case 'int':
+          if (typeof v !== 'number' || !Number.isInteger(v)) throw wrong();
+          c.setInt(key, v);
+          break;
+        case 'double':
+          if (typeof v !== 'number' || !Number.isFinite(v)) throw wrong();
+          c.setDouble(key, v);
+          break;
+        case 'bool':
+          if (typeof v !== 'boolean') throw wrong();
+          c.setBool(key, v);
+          break;
+      }
+    }
+  }
+
   /** Stores the chosen book's sid (empty when it has none), then writes the settings operation. */
   async setCurrentDictSid(sid: string): Promise<void> {
     this.cache.setString('current_dict_sid', sid);

@@ -1,0 +1,49 @@
+// Serves the repo with Vite and runs one bench page in headless Chromium; the
+// page leaves its figures (or { error }) in window.__benchResult.
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  return null;
+}
+
+/** The page's result, or null when no Chromium is installed. */
+export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Promise<Record<string, number | string> | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const { createServer } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const root = resolve(import.meta.dirname, '..');
+  const server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false } });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  // A profile on disk, as an installed app has: an incognito profile keeps OPFS in memory.
+  const profile = mkdtempSync(join(tmpdir(), 'vornel-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
+    await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined, undefined, { timeout: timeoutMs });
+    const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Record<string, number | string>;
+    if (r.error) throw new Error(String(r.error));
+    return r;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}

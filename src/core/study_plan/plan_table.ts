@@ -1,0 +1,89 @@
+import { rowNumber, rowText, type PlanRow } from './plan_rows';
+
+/**
+ * The book's rows column by column: the words, and one Float64Array per
+ * numeric column with NaN where the row had no number. Plain data of a few
+ * arrays, so it crosses to a worker as a handful of buffers rather than
+ * tens of thousands of objects.
+ */
+export interface PlanTable {
+  readonly n: number;
+  readonly words: readonly string[];
+  readonly columns: Readonly<Record<string, Float64Array>>;
+}
+
+/** Column name of the plan membership flag (1 for the plan's rows). */
+export const PLAN_ACTIVE_COLUMN = 'plan_active';
+
+/** Packs the rows; every column but "word" is read as a number. */
+export function planTableOf(rows: readonly PlanRow[], columns: readonly string[]): PlanTable {
+  const n = rows.length;
+  const out: Record<string, Float64Array> = {};
+  for (const c of columns) {
+    if (c === 'word') continue;
+    const col = new Float64Array(n);
+    for (let i = 0; i < n; i++) col[i] = rowNumber(rows[i], c) ?? NaN;
+    out[c] = col;
+  }
+  return { n, words: rows.map((r) => rowText(r, 'word')), columns: out };
+}
+
+/** Same words and the same numbers (NaN equal to NaN) in every column. */
+export function samePlanTables(a: PlanTable, b: PlanTable): boolean {
+  if (a.n !== b.n) return false;
+  const ka = Object.keys(a.columns);
+  if (ka.length !== Object.keys(b.columns).length) return false;
+  for (const k of ka) {
+    const x = a.columns[k];
+    const y = b.columns[k];
+    if (!y) return false;
+    for (let i = 0; i < a.n; i++) if (x[i] !== y[i] && !(x[i] !== x[i] && y[i] !== y[i])) return false;
+  }
+  for (let i = 0; i < a.n; i++) if (a.words[i] !== b.words[i]) return false;
+  return true;
+}
+
+type RowViewConstructor = new (table: PlanTable, index: number) => PlanRow;
+const viewClasses = new Map<string, RowViewConstructor>();
+
+/**
+ * A row class whose properties read the table's columns: a row reads as its
+ * object would (a number, or null where the row had none), without a copy.
+ */
+function rowViewClass(columns: readonly string[]): RowViewConstructor {
+  const key = columns.join(',');
+  let View = viewClasses.get(key);
+  if (View) return View;
+  class PlanRowView {
+    constructor(
+      readonly table: PlanTable,
+      readonly index: number,
+    ) {}
+  }
+  Object.defineProperty(PlanRowView.prototype, 'word', {
+    get(this: PlanRowView) {
+      return this.table.words[this.index];
+    },
+    enumerable: true,
+  });
+  for (const c of columns) {
+    Object.defineProperty(PlanRowView.prototype, c, {
+      get(this: PlanRowView) {
+        const v = this.table.columns[c][this.index];
+        return v === v ? v : null;
+      },
+      enumerable: true,
+    });
+  }
+  View = PlanRowView as unknown as RowViewConstructor;
+  viewClasses.set(key, View);
+  return View;
+}
+
+/** Views of the table's rows, in order; only the rows whose index `keep` accepts when given. */
+export function planTableRows(table: PlanTable, keep?: (index: number) => boolean): PlanRow[] {
+  const View = rowViewClass(Object.keys(table.columns));
+  const out: PlanRow[] = [];
+  for (let i = 0; i < table.n; i++) if (!keep || keep(i)) out.push(new View(table, i));
+  return out;
+}

@@ -1,0 +1,16 @@
+import { useLayoutEffect, useState } from 'react';
+import { useNotifier } from '../../core/utils/use_notifier';
+import { loginProvider, type LoginNotifier, type LoginState } from './login_provider';
+
+/** Watches the sign-in state; while the component is mounted the notifier stays alive. */
+export function useLogin(): { notifier: LoginNotifier; state: LoginState } {
+  const [notifier, setNotifier] = useState(() => loginProvider.read());
+  useLayoutEffect(() => {
+    const release = loginProvider.hold();
+    // The notifier read at first render may have gone before this component held it.
+    const current = loginProvider.read();
+    if (current !== notifier) setNotifier(current);
+    return release;
+  }, [notifier]);
+  return { notifier, state: useNotifier(notifier) };
+}

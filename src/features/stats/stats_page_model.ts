@@ -1,0 +1,190 @@
+import { CacheManager } from '../../core/cache/cache_manager';
+import { DatabaseManager } from '../../core/database/database_manager';
+import type { UserDatabase } from '../../core/database/user_database';
+import type { FamiliarityDistribution } from '../../core/database/user_database_stats';
+import type { ResourceDatabase } from '../../core/dict/resource_database';
+import { StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
+import { SyncService } from '../../core/sync/sync_service';
+import { Notifier } from '../../core/utils/notifier';
+import type { AnalysisEntity } from '../../models/analysis_entity';
+import { appLifecycleState } from '../../app/app_lifecycle_state';
+import { activeBottomTabIndexNotifier } from '../../app/app_router';
+import { minutesOf } from './stats_chart_data';
+import { studyScheduleDataService, type ScheduleEntry } from './study_schedule_data';
+
+export const STATS_TAB_INDEX = 3;
+
+export interface StatsFigures {
+  bookName: string;
+  totalWords: number;
+  learnedWords: number;
+  masteredWords: number;
+  remainingWords: number;
+  distribution: Partial<FamiliarityDistribution>;
+  todayReviews: number;
+  todayNewWords: number;
+  todayBookmarked: number;
+  todayRemoved: number;
+  todayMinutes: number;
+  todayOpens: number;
+  schedule: readonly ScheduleEntry[];
+  dailyRows: readonly AnalysisEntity[];
+  totalMinutes: number;
+}
+
+export interface StatsState extends StatsFigures {
+  loading: boolean;
+}
+
+export const initialStatsState: StatsState = {
+  loading: true,
+  bookName: '',
+  totalWords: 0,
+  learnedWords: 0,
+  masteredWords: 0,
+  remainingWords: 0,
+  distribution: {},
+  todayReviews: 0,
+  todayNewWords: 0,
+  todayBookmarked: 0,
+  todayRemoved: 0,
+  todayMinutes: 0,
+  todayOpens: 0,
+  schedule: [],
+  dailyRows: [],
+  totalMinutes: 0,
+};
+
+export interface StatsDeps {
+  isInitialized(): boolean;
+  userDb(): UserDatabase;
+  resourceDb(): ResourceDatabase;
+  bookName(): string;
+  loadSchedule(userDb: UserDatabase, resourceDb: ResourceDatabase, settings: StudyPlanSettings): Promise<ScheduleEntry[]>;
+  sync(reason: string): Promise<unknown>;
+}
+
+export const defaultStatsDeps: StatsDeps = {
+  isInitialized: () => DatabaseManager.instance.isInitialized,
+  userDb: () => DatabaseManager.instance.userDb,
+  resourceDb: () => DatabaseManager.instance.resourceDb,
+  bookName: () => CacheManager.instance.getString('current_dict_name') ?? '',
+  loadSchedule: (u, r, s) => studyScheduleDataService.load(u, r, s),
+  sync: (reason) => SyncService.sync(reason),
+};
+
+/**
+ * The statistics tab's figures. Loads may overlap (creation, the first visible
+ * frame, stream events): counts are written by every load as they arrive, but only
+ * the newest load publishes the charts and ends the loading state.
+ */
+export class StatsPageModel extends Notifier<StatsState> {
+  private loadGeneration = 0;
+  private wasVisible = false;
+  private readonly offs: (() => void)[] = [];
+  /** Figures as they arrive; published with the next redraw. */
+  private pending: StatsState = initialStatsState;
+
+  constructor(private readonly deps: StatsDeps = defaultStatsDeps) {
+    super(initialStatsState);
+  }
+
+  /** Subscribes to the change streams and the app's return, then loads. */
+  start(): void {
+    const cache = CacheManager.instance;
+    this.offs.push(
+      cache.onBookChanged.on(() => void this.loadAll()),
+      cache.onSyncCompleted.on(() => void this.loadAll()),
+      cache.onStudyPlanChanged.on(() => {
+        if (activeBottomTabIndexNotifier.state === STATS_TAB_INDEX) void this.loadAll();
+      }),
+    );
+    let last = appLifecycleState.state;
+    this.offs.push(
+      appLifecycleState.subscribe(() => {
+        const now = appLifecycleState.state;
+        if (now === 'resumed' && last !== 'resumed') void this.loadAll();
+        last = now;
+      }),
+    );
+    void this.loadAll();
+  }
+
+  override dispose(): void {
+    for (const off of this.offs.splice(0)) off();
+    super.dispose();
+  }
+
+  private get shown(): boolean {
+    return !this.isDisposed;
+  }
+
+  private set(patch: Partial<StatsState>, redraw: boolean): void {
+    this.pending = { ...this.pending, ...patch };
+    if (redraw && this.shown) this.state = this.pending;
+  }
+
+  /** The page became visible or hidden (its tab, or a page pushed over it). */
+  setVisible(visible: boolean): void {
+    if (visible && !this.wasVisible) void this.syncAndReload();
+    this.wasVisible = visible;
+  }
+
+  async syncAndReload(): Promise<void> {
+    if (!this.shown) return;
+    await this.loadAll();
+    void this.deps.sync('enterChartPage').catch(() => undefined);
+  }
+
+  /** Pull to refresh: blank, then load. */
+  async refresh(): Promise<void> {
+    this.set({ loading: true }, true);
+    await this.loadAll();
+  }
+
+  async loadAll(): Promise<void> {
+    if (!this.deps.isInitialized()) {
+      this.set({ loading: false }, true);
+      return;
+    }
+    try {
+      await this.doLoadAll();
+    } catch {
+      // The figures already shown stay; only the loading state ends.
+      this.set({ loading: false }, true);
+    }
+  }
+
+  private async doLoadAll(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    const db = this.deps.userDb();
+    this.set({ bookName: this.deps.bookName() }, false);
+    const totalWords = await db.countCurrentDict();
+    this.set({ totalWords }, false);
+    const learnedWords = await db.countCurrentBookLearnedWords();
+    this.set({ learnedWords }, false);
+    const masteredWords = await db.countFamiliarInCurrentBook();
+    this.set({ masteredWords, remainingWords: Math.max(0, totalWords - learnedWords) }, false);
+    this.set({ distribution: await db.fetchFamiliarityDistribution() }, false);
+    const today = await db.fetchTodayAnalysis();
+    this.set(
+      {
+        todayReviews: today?.reviewCount ?? 0,
+        todayNewWords: today?.newCount ?? 0,
+        todayMinutes: today ? minutesOf(today.learnDuration) : 0,
+        todayOpens: today?.appOpenCount ?? 0,
+      },
+      false,
+    );
+    this.set({ todayBookmarked: await db.countTodayBookmarked() }, false);
+    this.set({ todayRemoved: await db.countTodayDeleted() }, false);
+
+    const rdb = this.deps.resourceDb();
+    const schedule = await this.deps.loadSchedule(db, rdb, StudyPlanSettings.load());
+    if (!this.shown || generation !== this.loadGeneration) return;
+    this.set({ schedule }, false);
+    this.set({ dailyRows: await db.fetchAnalysisList(28) }, false);
+    this.set({ totalMinutes: minutesOf(await db.totalLearnDuration()) }, false);
+    this.set({ loading: false }, true);
+  }
+}

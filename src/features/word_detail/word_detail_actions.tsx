@@ -1,0 +1,33 @@
+import type { AppRouter } from '../../app/app_router';
+import { DatabaseManager } from '../../core/database/database_manager';
+import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
+import { LogManager } from '../../core/log/log_manager';
+import { rootContext } from '../../widgets/overlay_host';
+import { random } from '../../platform/clock';
+import { showBrainChart } from '../word_learn/brain_chart_view';
+import type { WordDetailDeps } from './word_detail_controller';
+
+// Where the detail page's floating buttons lead. Each is one function, so a fuller sheet
+// replaces its body without touching the page.
+
+/** The app's own databases and learning service. */
+export const appWordDetailDeps: WordDetailDeps = {
+  resourceDb: () => DatabaseManager.instance.resourceDb,
+  userDb: () => DatabaseManager.instance.userDb,
+  recordLearning: (interaction, at, word, seconds, options) => LearnedDictService.recordLearning(interaction, at, word, seconds, options),
+  createScheduler: (randomDouble) => LearnedDictService.createScheduler({ randomDouble }),
+  toggleBookmark: (studyKey) => LearnedDictService.toggleBookmark(studyKey),
+  toggleDelete: (studyKey) => LearnedDictService.toggleDelete(studyKey),
+  random,
+  log: (message) => LogManager.instance.log(message),
+};
+
+/** Adding the word to a custom list happens on the custom lists page. */
+export function openAddToCustomList(router: AppRouter, studyKey: string): Promise<unknown> {
+  return router.push('/custom-dict', { words: [studyKey] });
+}
+
+/** The memory-curve sheet of the word; a familiarity change waits for `onBeforeFamiliarityChange`. */
+export function openMemoryCurve(studyKey: string, onBeforeFamiliarityChange: () => Promise<void>): Promise<void> {
+  return showBrainChart(rootContext, { word: studyKey }, onBeforeFamiliarityChange);
+}
