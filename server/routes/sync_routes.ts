@@ -3,7 +3,10 @@ import type { ServerContext } from '../index';
 import type { Reply, ServerRequest } from '../router';
 import { SyncFaults, type PageDefect, type SyncEndpoint, type SyncFault } from '../sync/sync_faults';
 import { SyncStore, type PushedOp, type StoredOp } from '../sync/sync_store';
+import { materialise } from '../sync/sync_snapshot';
 import { createUser, userOfTicket } from './user_routes';
+import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 
 const BASE = 'appv2/vornelData/users/:uid/sync/v3';
 const SCHEMA_VERSION = '2';
@@ -16,6 +19,8 @@ export interface SyncServerControl {
   faults: SyncFaults;
   /** Makes an account and returns its ticket. */
   createUser(uid: string): Promise<string>;
+  /** How snapshots are served: gzip or plain, and how many pulls are told it is still being made. */
+  snapshots: { gzip: boolean; generatingPulls: number };
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -90,6 +95,7 @@ function spoil(ops: PulledForm[], defect: PageDefect): PulledForm[] {
 }
 
 const never = () => new Promise<never>(() => undefined);
+const cut: Reply = { raw: (res) => void res.socket?.destroy() };
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
@@ -99,6 +105,9 @@ const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerControl {
   const store = new SyncStore(db);
   const faults = new SyncFaults();
+  const snapshots = { gzip: false, generatingPulls: 0 };
+  /** Snapshot downloads carry no ticket: each address holds a token naming the account and the point of the log. */
+  const snapshotTokens = new Map<string, { uid: string; seq: number; epoch: number }>();
 
   /** Runs `handle` for the ticket's own user, with the staged failure of this reply, if any. */
   const route = (endpoint: SyncEndpoint, handle: (req: ServerRequest, uid: string, fault: SyncFault | undefined) => Promise<Reply>) =>
@@ -117,13 +126,17 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
           return fail(fault.code, fault.msg ?? 'staged failure');
         case 'hang':
           return never();
+        case 'cut':
+          if (fault.afterWork) break;
+          return cut;
         case 'epoch':
           return { status: 200, json: { code: 425, msg: 'epoch mismatch', data: fault.newEpoch === undefined ? {} : { new_epoch: fault.newEpoch } } };
         case 'delay':
           await pause(fault.ms);
           break;
       }
-      return handle(req, owner, fault);
+      const reply = await handle(req, owner, fault);
+      return fault?.kind === 'cut' ? cut : reply;
     };
 
   router.add(
@@ -155,6 +168,20 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
       const limit = Number(req.query.limit);
       if (!Number.isSafeInteger(since) || since < 0 || !Number.isSafeInteger(limit) || limit < 1) return fail(400, 'bad pull query');
       const account = await store.account(uid);
+      if (since < account.snapshot_seq) {
+        if (snapshots.generatingPulls > 0) {
+          snapshots.generatingPulls--;
+          return fail(409, 'snapshot generating');
+        }
+        const token = randomBytes(16).toString('hex');
+        snapshotTokens.set(token, { uid, seq: account.snapshot_seq, epoch: account.epoch });
+        return ok({
+          epoch: account.epoch,
+          need_snapshot: true,
+          snapshot_seq: account.snapshot_seq,
+          snapshot_url: `http://${req.headers.host}/${BASE.replace(':uid', encodeURIComponent(uid))}/snapshot?token=${token}`,
+        });
+      }
       const stored = await store.opsAfter(uid, since, Math.min(limit, PULL_MAX_LIMIT));
       const latest = stored.at(-1)?.seq ?? since;
       let ops: PulledForm[] = stored.map(pulledForm);
@@ -168,5 +195,27 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
     }),
   );
 
-  return { store, faults, createUser: (uid) => createUser(db, { uid }, now()) };
+  router.add(
+    'POST',
+    `${BASE}/reset`,
+    route('reset', async (_req, uid) => {
+      const account = await store.reset(uid);
+      return ok({ new_epoch: account.epoch, snapshot_seq: account.snapshot_seq, app_id: '5', user_id: uid });
+    }),
+  );
+
+  // The materialised rows at the token's point of the log; no ticket, the token is the key.
+  router.add('GET', `${BASE}/snapshot`, async (req) => {
+    const grant = snapshotTokens.get(req.query.token ?? '');
+    if (!grant || grant.uid !== req.params.uid) return httpFail(404, 'no such snapshot');
+    const fault = faults.take('snapshot');
+    if (fault?.kind === 'status') return httpFail(fault.status, 'staged failure');
+    if (fault?.kind === 'hang') return never();
+    const ops = await store.opsThrough(grant.uid, grant.seq);
+    const text = JSON.stringify({ data: materialise(ops, grant.epoch) });
+    const bytes = snapshots.gzip ? gzipSync(text) : Buffer.from(text, 'utf8');
+    return { status: 200, bytes, contentType: 'application/json' };
+  });
+
+  return { store, faults, snapshots, createUser: (uid) => createUser(db, { uid }, now()) };
 }

@@ -11,6 +11,8 @@ export type SyncFault =
   | { kind: 'code'; code: number; msg?: string }
   /** no reply at all: the client's time-out ends the wait */
   | { kind: 'hang' }
+  /** the connection is cut before any reply; with `afterWork` only once the request was carried out */
+  | { kind: 'cut'; afterWork?: boolean }
   /** the normal reply, after a pause */
   | { kind: 'delay'; ms: number }
   /** code 425, with "new_epoch" only when given */

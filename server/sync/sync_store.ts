@@ -104,9 +104,36 @@ export class SyncStore {
     });
   }
 
+  /** Starts a new epoch: learning data of older epochs no longer counts, and every other device must fetch a snapshot. */
+  reset(userId: string): Promise<SyncAccount> {
+    return this.db.transaction(async (tx) => {
+      await accountIn(tx, userId);
+      // The reset takes a place of its own in the log, so every device's cursor lies before the new snapshot.
+      await tx.execute('UPDATE sync_account SET epoch = epoch + 1, head_seq = head_seq + 1, snapshot_seq = head_seq + 1 WHERE user_id = ?', [userId]);
+      return (await tx.query<SyncAccount>('SELECT * FROM sync_account WHERE user_id = ?', [userId]))[0];
+    });
+  }
+
+  /** Folds the log into a snapshot at the head; devices behind it must fetch the snapshot. */
+  async takeSnapshot(userId: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await accountIn(tx, userId);
+      await tx.execute('UPDATE sync_account SET snapshot_seq = head_seq WHERE user_id = ?', [userId]);
+    });
+  }
+
   /** Whether the account holds an operation after `seq`. */
   async hasOpsAfter(userId: string, seq: number): Promise<boolean> {
     return (await this.db.query('SELECT 1 FROM sync_op WHERE user_id = ? AND seq > ? LIMIT 1', [userId, seq])).length > 0;
+  }
+
+  /** The account's operations up to and including `seq`, ascending. */
+  opsThrough(userId: string, seq: number): Promise<StoredOp[]> {
+    return this.db.query<StoredOp>(
+      `SELECT seq, op_uid, table_name, op_type, primary_key, payload, client_time, device_id, epoch, received_at
+         FROM sync_op WHERE user_id = ? AND seq <= ? ORDER BY seq ASC`,
+      [userId, seq],
+    );
   }
 
   /** The account's operations after `sinceSeq`, ascending, at most `limit`. */

@@ -6,6 +6,7 @@ import { LogManager } from '../core/log/log_manager';
 import { PrivacySensitiveServices } from '../core/privacy/privacy_sensitive_services';
 import { DatabaseManager } from '../core/database/database_manager';
 import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
+import { appLifecycleState } from './app_lifecycle_state';
 import { WalkmanService } from '../core/audio/walkman_service';
 import { WechatAuthService } from '../core/auth/wechat_auth_service';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
@@ -139,7 +140,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
     } catch (e) {
       log.log(`recordAppOpen failed: ${e}`);
     }
-    OpLogLifecycleManager.initialize();
+    OpLogLifecycleManager.initialize(appLifecycleState);
   }
 
   try {

@@ -11,8 +11,12 @@ import { StateError } from '../utils/errors';
 import { UserSettingsRepository } from './repositories/user_settings_repository';
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 import { applyPulledDatabaseOps, completePulledSettingsPage } from './pulled_op_apply';
-import { _validatePulledOps, type ValidatedPulledOp } from './pulled_op_validation';
+import { _validatePulledOps, parseSnapshotSettings, type ValidatedPulledOp } from './pulled_op_validation';
+import { checkSnapshotColumns, parseSnapshotData, replaceSnapshotDatabase, snapshotRows, type SnapshotTable } from './snapshot_apply';
+import { downloadSnapshot, gunzipCapped, isGzip, snapshotAddressForLog, snapshotHosts, type SnapshotFetchResult } from './snapshot_download';
+import { LearningDataResetService } from './learning_data_reset';
 import { describeSyncError, stackOf } from './sync_error_text';
+import { Notifier } from '../utils/notifier';
 import { retrySyncBusy, SyncOperationQueue } from './sync_operation_queue';
 
 /** What the sync needs of the database manager. */
@@ -23,6 +27,8 @@ export interface OpLogSyncDeps {
   api?: () => ApiClient;
   databases?: () => SyncDatabases;
   log?: (line: string) => void;
+  /** Fetches a snapshot address; the default checks the host and caps the size. */
+  snapshotFetch?: (address: string) => Promise<SnapshotFetchResult>;
 }
 
 export const SESSION_CHANGED = 'Sync account session changed';
@@ -38,6 +44,19 @@ export class WordbookRestoreError extends StateError {
 }
 /** Largest sum of operation sizes in one push request (7 MiB). */
 export const PUSH_BYTE_BUDGET = 7 * 1_048_576;
+
+/** Why this device's sync stopped and since when; the settings and statistics screens show it. */
+export interface SyncBlocked {
+  reason: string;
+  since: number;
+}
+
+/** Holds the blocked state; null while the sync runs normally. */
+export class SyncBlockedNotifier extends Notifier<SyncBlocked | null> {
+  set(next: SyncBlocked | null): void {
+    this.state = next;
+  }
+}
 
 interface Session {
   db: UserDatabase;
@@ -87,14 +106,18 @@ export class OpLogSyncService {
   }
 
   readonly queue = new SyncOperationQueue();
+  /** Set when the server refused this device's epoch; cleared by the next push it accepts. */
+  readonly blocked = new SyncBlockedNotifier(null);
   private inFlight: Promise<boolean> | null = null;
   private session: Session | null = null;
   private readonly cache: () => CacheManager;
   private readonly api: () => ApiClient;
   private readonly databases: () => SyncDatabases;
   private readonly log: (line: string) => void;
+  private readonly snapshotFetch: ((address: string) => Promise<SnapshotFetchResult>) | undefined;
 
   constructor(deps: OpLogSyncDeps = {}) {
+    this.snapshotFetch = deps.snapshotFetch;
     this.cache = deps.cache ?? (() => CacheManager.instance);
     this.api = deps.api ?? (() => ApiClient.instance);
     this.databases = deps.databases ?? (() => DatabaseManager.instance);
@@ -189,11 +212,43 @@ export class OpLogSyncService {
     return this.session.userId;
   }
 
-  /** One pass: push, pull, then the word-book restore and recounts; announces completion after a successful pull. */
+  /** Whether the pass's account, ticket and database are still the current ones; never throws. */
+  private stillCurrent(): boolean {
+    try {
+      this._checkSession();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The cloud half of a learning-data reset, sent with the ticket of the pass's start. */
+  private requestCloudReset(): Promise<ApiResponse<unknown>> {
+    const path = ApiEndpoints.syncReset(this.userId);
+    return this.queue.waitForNetwork(
+      this.api().post(path, {
+        queryParameters: { sync_schema_version: ApiEndpoints.syncSchemaVersion },
+        options: this._requestOptions,
+      }),
+    );
+  }
+
+  /** One pass: the owed reset, push, pull, then the word-book restore and recounts; announces completion after a successful pull. */
   async _doSync(reason: string): Promise<boolean> {
     const start = clock.monotonicNow();
     this.log(`OpLogSync: start sync, caller=${reason}`);
     this._checkSession();
+
+    const reset = new LearningDataResetService({
+      db: this.session!.db,
+      requestCloudReset: () => this.requestCloudReset(),
+      isCurrent: () => this.stillCurrent(),
+      userId: this.userId,
+      onLocalResetCommitted: () => undefined,
+      log: this.log,
+    });
+    if (!(await reset.reconcilePendingReset())) return false;
+    if (!this.stillCurrent()) return false;
 
     const pushStart = clock.monotonicNow();
     const pushed = await this._push();
@@ -267,17 +322,58 @@ export class OpLogSyncService {
    */
   private async pulledSettingsWin(db: UserDatabase, op: ValidatedPulledOp, pageEnd: number): Promise<boolean> {
     if (await db.opUidExists(op.opUid)) return false;
-    const newer = await db.rawQuery(
-      "SELECT 1 FROM op_log WHERE table_name = 'user_settings' AND (sync_status = 0 OR server_seq > ?) LIMIT 1",
-      [pageEnd],
-    );
-    return newer.length === 0;
+    return !(await this.hasNewerLocalSettings(db, pageEnd));
   }
 
-  /** The snapshot replacement is not built yet: a pull that needs one fails. */
-  async _applySnapshot(_url: string, _snapshotSeq: number): Promise<boolean> {
-    this.log('OpLogSync: snapshot replacement is not available');
-    return false;
+  /** Whether this device holds a settings change that is unsent or placed after `seq` in the log. */
+  private async hasNewerLocalSettings(db: UserDatabase, seq: number): Promise<boolean> {
+    const newer = await db.rawQuery(
+      "SELECT 1 FROM op_log WHERE table_name = 'user_settings' AND (sync_status = 0 OR server_seq > ?) LIMIT 1",
+      [seq],
+    );
+    return newer.length > 0;
+  }
+
+  /** Downloads the snapshot and replaces the synchronised tables with it; false on any failure. Never throws. */
+  async _applySnapshot(address: string, snapshotSeq: number): Promise<boolean> {
+    this.log(`OpLogSync: applying snapshot from ${snapshotAddressForLog(address)}, seq=${snapshotSeq}`);
+    try {
+      const download = this.snapshotFetch ?? ((a: string) => downloadSnapshot(a, snapshotHosts(this.api().baseUrl)));
+      const { status, body } = await this.queue.waitForNetwork(download(address));
+      if (status !== 200 || body === null) {
+        this.log(`OpLogSync: snapshot download failed, status=${status}`);
+        return false;
+      }
+      let bytes = body;
+      if (isGzip(bytes)) {
+        bytes = await gunzipCapped(bytes);
+        this.log(`OpLogSync: snapshot decompressed, ${bytes.length} bytes`);
+      }
+      const payload = parseSnapshotData(new TextDecoder('utf-8').decode(bytes));
+      const settings = parseSnapshotSettings(payload.user_settings);
+      const guard = () => this._checkSession();
+      await checkSnapshotColumns(this._db.handle, payload, guard);
+      const count = (t: SnapshotTable) => snapshotRows(payload, t).length;
+      this.log(
+        `OpLogSync: snapshot data validated, tables=[${Object.keys(payload).join(', ')}], ` +
+          `learned_dict=${count('learned_dict')}, learned_record=${count('learned_record')}, analysis=${count('analysis')}`,
+      );
+      await replaceSnapshotDatabase(this._db, payload, { snapshotSeq, guard });
+      if (settings !== null && !(await this.hasNewerLocalSettings(this._db, snapshotSeq))) {
+        try {
+          await this._applyUserSettings(JSON.stringify(settings));
+        } catch (e) {
+          this.log(`OpLogSync: user_settings apply error: ${describeSyncError(e)}`);
+        }
+      }
+      await this._db.refreshAllCustomDictWordCounts();
+      await this._db.setLastServerSeq(snapshotSeq);
+      this.log('OpLogSync: snapshot applied successfully');
+      return true;
+    } catch (e) {
+      this.log(`OpLogSync: snapshot error: ${describeSyncError(e)}`);
+      return false;
+    }
   }
 
   /** Fetches and applies the pages after the cursor; false on any failure, with the cursor at the last finished page. */
@@ -402,11 +498,15 @@ export class OpLogSyncService {
             handshakeMade = true;
             continue;
           }
-          const pending = await this._db.countPendingOps();
-          this.log(
-            `OpLogSync: epoch mismatch (425), local_epoch=${localEpoch} server_epoch=${serverEpoch ?? 'null'}; ` +
-              `preserving ${pending} pending ops and stopping sync for explicit conflict resolution`,
-          );
+          // Logged once: every later pass stops here again until the epochs agree.
+          if (this.blocked.state === null) {
+            const pending = await this._db.countPendingOps();
+            this.log(
+              `OpLogSync: epoch mismatch (425), local_epoch=${localEpoch} server_epoch=${serverEpoch ?? 'null'}; ` +
+                `preserving ${pending} pending ops and stopping sync for explicit conflict resolution`,
+            );
+            this.blocked.set({ reason: `epoch mismatch: local ${localEpoch}, server ${serverEpoch ?? 'unknown'}`, since: clock.now() });
+          }
           return false;
         }
         if (reply.code === 0 && data !== undefined) {
@@ -419,6 +519,7 @@ export class OpLogSyncService {
             taken.map((op) => op.id!),
             seqs,
           );
+          this.blocked.set(null);
           continue;
         }
         this.log(`OpLogSync: push failed, code=${reply.code} msg=${reply.message}`);

@@ -7,11 +7,14 @@ import { placeholders } from '../database/user_database_base';
 import { bulkWordbookRows } from './bulk_wordbook_payload';
 import { ANALYSIS_DELTA_FIELDS, _validatePulledOps, validatePulledOps, type JsonMap, type ValidatedPulledOp } from './pulled_op_validation';
 
-const PENDING_WORDBOOK_OPS =
-  "SELECT * FROM op_log WHERE sync_status=0 AND table_name IN ('custom_dict','custom_dict_word') ORDER BY id";
+/** This device's unsent changes of `tables`, and with `afterSeq` also the sent ones placed after it in the log. */
+const pendingOpsOf = (tables: readonly string[], afterSeq?: number) =>
+  `SELECT * FROM op_log WHERE (sync_status=0${afterSeq === undefined ? '' : ` OR server_seq > ${Math.trunc(afterSeq)}`})
+     AND table_name IN (${tables.map((t) => `'${t}'`).join(',')}) ORDER BY id`;
+const PENDING_WORDBOOK_OPS = pendingOpsOf(['custom_dict', 'custom_dict_word']);
 const WORDBOOK_TABLES: ReadonlySet<string> = new Set(['custom_dict', 'custom_dict_word']);
 
-function sqlValue(v: unknown): SqlValue {
+export function sqlValue(v: unknown): SqlValue {
   if (v === undefined || v === null) return null;
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (typeof v === 'number' || typeof v === 'string') return v;
@@ -19,7 +22,7 @@ function sqlValue(v: unknown): SqlValue {
 }
 
 /** Insert-or-replace of a payload as one row; its keys were checked against the table's columns. */
-async function writeRow(tx: SqlExecutor, table: string, row: Readonly<JsonMap>): Promise<number> {
+export async function writeRow(tx: SqlExecutor, table: string, row: Readonly<JsonMap>): Promise<number> {
   const columns = Object.keys(row);
   const r = await tx.execute(
     `INSERT OR REPLACE INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${placeholders(columns.length)})`,
@@ -41,21 +44,31 @@ async function mappedRecordId(tx: SqlExecutor, keyText: string, word: unknown): 
  * another word goes in under a fresh id, remembered so its later changes and
  * its delete find it.
  */
-async function writeLearnedRecord(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
-  const payload = op.payload!;
-  const mapped = await mappedRecordId(tx, op.primaryKeyText, payload.word);
+async function heldForAnotherKey(tx: SqlExecutor, keyText: string, id: unknown): Promise<boolean> {
+  const rows = await tx.query('SELECT 1 FROM sync_meta WHERE substr(key, 1, ?) = ? AND key != ? AND value = ? LIMIT 1', [
+    RECORD_ID_MAP_PREFIX.length,
+    RECORD_ID_MAP_PREFIX,
+    RECORD_ID_MAP_PREFIX + keyText,
+    String(sqlValue(id)),
+  ]);
+  return rows.length > 0;
+}
+
+export async function placeRemoteRecord(tx: SqlExecutor, keyText: string, payload: Readonly<JsonMap>): Promise<void> {
+  const mapped = await mappedRecordId(tx, keyText, payload.word);
   if (mapped !== null) {
     await writeRow(tx, 'learned_record', { ...payload, id: mapped });
     return;
   }
   const held = await tx.query<{ word: string }>('SELECT word FROM learned_record WHERE id = ?', [sqlValue(payload.id)]);
-  if (!held[0] || held[0].word === payload.word) {
+  // A row of the same word is this record only when no other record was moved onto that id here.
+  if (!held[0] || (held[0].word === payload.word && !(await heldForAnotherKey(tx, keyText, payload.id)))) {
     await writeRow(tx, 'learned_record', payload);
     return;
   }
   const { id: _remoteId, ...rest } = payload;
   const localId = await writeRow(tx, 'learned_record', rest);
-  await tx.execute('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', [RECORD_ID_MAP_PREFIX + op.primaryKeyText, String(localId)]);
+  await tx.execute('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', [RECORD_ID_MAP_PREFIX + keyText, String(localId)]);
 }
 
 async function _applyDelete(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
@@ -136,6 +149,17 @@ async function localIsNewer(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boo
   return newest !== null && newest !== undefined && Number(newest) > op.clientTime;
 }
 
+/**
+ * Whether the word's row here comes from a later change than the pulled one:
+ * an older change pushed late must not undo a newer one that another device
+ * made, or the devices would end with different rows.
+ */
+async function rowIsNewer(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
+  const rows = await tx.query<{ update_time: number | null }>('SELECT update_time FROM learned_dict WHERE word = ?', [sqlValue(op.primaryKey.word)]);
+  const t = rows[0]?.update_time;
+  return t !== null && t !== undefined && Number(t) > op.clientTime;
+}
+
 async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
   if (op.tableName === 'analysis') return _applyAnalysisOp(tx, op.payload!);
   if (op.opType === 'ADD_WORDS') {
@@ -150,8 +174,9 @@ async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
     return;
   }
   if (!WORDBOOK_TABLES.has(op.tableName) && (await localIsNewer(tx, op))) return;
+  if (op.tableName === 'learned_dict' && (await rowIsNewer(tx, op))) return;
   if (op.opType === 'DELETE') return _applyDelete(tx, op);
-  if (op.tableName === 'learned_record') return writeLearnedRecord(tx, op);
+  if (op.tableName === 'learned_record') return placeRemoteRecord(tx, op.primaryKeyText, op.payload!);
   await writeRow(tx, op.tableName, op.payload!);
 }
 
@@ -182,8 +207,7 @@ export async function applyPulledDatabaseOps(
     guard?.();
     await applyStep(tx, ops, replaying);
     if (replaying) return;
-    const pending = await _validatePulledOps(tx, await tx.query(PENDING_WORDBOOK_OPS));
-    await applyStep(tx, pending, true);
+    await replayPendingOps(tx, [...WORDBOOK_TABLES]);
     if (!hasSettings) await _finishPage(tx, pageEnd);
   });
 }
@@ -200,6 +224,16 @@ export async function completePulledSettingsPage(
     for (const op of settingsOps) await _recordReceipt(tx, op.opUid);
     await _finishPage(tx, pageEnd);
   });
+}
+
+/**
+ * Writes this device's unsent changes of `tables` again, oldest first, inside
+ * the caller's transaction; with `afterSeq` also those it sent that the log
+ * holds after that point (a snapshot taken before them lacks them).
+ */
+export async function replayPendingOps(tx: SqlExecutor, tables: readonly string[], afterSeq?: number): Promise<void> {
+  const pending = await _validatePulledOps(tx, await tx.query(pendingOpsOf(tables, afterSeq)));
+  await applyStep(tx, pending, true);
 }
 
 /** Writes this device's unsent word-list changes again (after the tables were replaced). */

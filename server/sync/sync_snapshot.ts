@@ -1,0 +1,96 @@
+import { bulkWordbookRows } from '../../src/core/sync/bulk_wordbook_payload';
+import type { StoredOp } from './sync_store';
+
+type Row = Record<string, unknown>;
+
+export interface MaterialisedState {
+  learned_dict: Row[];
+  learned_record: Row[];
+  analysis: Row[];
+  custom_dict: Row[];
+  custom_dict_word: Row[];
+  user_settings: Row | null;
+}
+
+const LEARNING = new Set(['learned_dict', 'learned_record', 'analysis']);
+const DAY_COUNTERS = ['reviewDone', 'reviewCount', 'newCount', 'appOpenCount', 'bookmarkCount', 'deleteCount', 'learnDuration', 'totalMasterCount'];
+
+const parse = (payload: string | null): Row | null => (payload === null ? null : (JSON.parse(payload) as Row));
+
+/**
+ * The account's rows as the log up to the given point makes them: the later
+ * change of a learning row wins (ties go to the later one in the log), day
+ * counters add up, word lists follow the log's order. Learning data counts
+ * only from the current epoch: a reset wiped what came before.
+ */
+export function materialise(ops: readonly StoredOp[], epoch: number): MaterialisedState {
+  const timed = new Map<string, Map<string, { row: Row | null; time: number }>>([
+    ['learned_dict', new Map()],
+    ['learned_record', new Map()],
+  ]);
+  const days = new Map<number, Row>();
+  const lists = new Map<string, Row>();
+  const members = new Map<string, Row>();
+  let settings: Row | null = null;
+
+  for (const op of ops) {
+    if (LEARNING.has(op.table_name) && op.epoch !== epoch) continue;
+    const payload = parse(op.payload);
+    const key = parse(op.primary_key)!;
+    switch (op.table_name) {
+      case 'learned_dict':
+      case 'learned_record': {
+        const rows = timed.get(op.table_name)!;
+        const held = rows.get(op.primary_key);
+        if (held && held.time > op.client_time) break;
+        if (op.op_type !== 'DELETE') rows.set(op.primary_key, { row: payload, time: op.client_time });
+        else if (op.table_name === 'learned_record') rows.set(op.primary_key, { row: null, time: op.client_time });
+        else if (held?.row) rows.set(op.primary_key, { row: { ...held.row, is_deleted: 1 }, time: op.client_time });
+        break;
+      }
+      case 'analysis': {
+        const day = Number(payload!.createDate);
+        const row = days.get(day) ?? { createDate: day, ...Object.fromEntries(DAY_COUNTERS.map((c) => [c, 0])) };
+        row[String(payload!.field)] = Number(row[String(payload!.field)] ?? 0) + Number(payload!.delta);
+        days.set(day, row);
+        break;
+      }
+      case 'custom_dict': {
+        const tag = String(key.tag);
+        const held = lists.get(tag);
+        if (op.op_type === 'ADD_WORDS') {
+          if (!held || Number(held.status ?? 0) !== 0) break;
+          for (const r of bulkWordbookRows(tag, payload)) {
+            const k = `${r.tag}\u0000${r.word}`;
+            members.delete(k);
+            members.set(k, { tag: r.tag, word: r.word, reading: r.reading, create_time: r.create_time });
+          }
+        } else if (op.op_type === 'DELETE') {
+          if (held) lists.set(tag, { ...held, status: 1 });
+        } else lists.set(tag, payload!);
+        break;
+      }
+      case 'custom_dict_word': {
+        const k = `${String(key.tag)}\u0000${String(key.word)}`;
+        members.delete(k);
+        if (op.op_type !== 'DELETE') {
+          const { id: _id, ...row } = payload!;
+          members.set(k, row);
+        }
+        break;
+      }
+      case 'user_settings':
+        settings = payload;
+        break;
+    }
+  }
+  const live = (name: string) => [...timed.get(name)!.values()].map((v) => v.row).filter((r): r is Row => r !== null);
+  return {
+    learned_dict: live('learned_dict'),
+    learned_record: live('learned_record'),
+    analysis: [...days.values()],
+    custom_dict: [...lists.values()],
+    custom_dict_word: [...members.values()],
+    user_settings: settings,
+  };
+}
