@@ -17,7 +17,6 @@ async function openSearchTab(page, baseUrl, theme) {
   await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
 }
 
-const resultWords = (page) => page.$$eval('.shell-branch[data-branch="/search"] [data-testid="search-result"]', (rows) => rows.map((r) => r.dataset.word));
 const fieldValue = (page) => page.$eval('[data-testid="search-field"]', (el) => el.value);
 const history = (page) => page.evaluate(() => window.__vornel.cache().getString('search_history'));
 
