@@ -7,3 +7,4 @@ import '../features/stats/stats_page';
 import '../features/vocabulary/vocabulary_list_page';
 import '../features/settings/settings_page';
 import '../features/guide/login_guide_screen';
+import '../features/search/search_route';

@@ -122,6 +122,14 @@ describe('writing by table', () => {
     expect(await q('SELECT word, is_deleted FROM learned_dict')).toEqual([{ word: '猫', is_deleted: 0 }]);
   });
 
+  it('an older learned_dict change that arrives after a newer one from a third device does not undo it', async () => {
+    await apply([pulled('learned_dict', 'UPDATE', { word: '猫' }, { ...word('猫', 1), update_time: 2000 }, 2000)]);
+    await apply([pulled('learned_dict', 'UPDATE', { word: '猫' }, { ...word('猫', 0), update_time: 1500 }, 1500)]);
+    expect(await q('SELECT status FROM learned_dict')).toEqual([{ status: 1 }]);
+    await apply([pulled('learned_dict', 'UPDATE', { word: '猫' }, { ...word('猫', 0), update_time: 2000 }, 2000)]);
+    expect(await q('SELECT status FROM learned_dict')).toEqual([{ status: 0 }]);
+  });
+
   it('keeps record ids apart per device: a pulled record whose id another word holds gets a fresh id, and deletes match the word', async () => {
     const rec = (id: number, w: string, time: number) => ({ id, word: w, rating: 3, review_date_time: time, interaction: 0 });
     await q("INSERT INTO learned_record (id, word, rating, review_date_time, interaction) VALUES (5, '犬', 3, 100, 0)");
@@ -132,6 +140,13 @@ describe('writing by table', () => {
       { id: 5, word: '犬', review_date_time: 100 },
       { id: 6, word: '猫', review_date_time: 300 },
     ]);
+    // another device's record 6 of 猫 is a different record from the one moved onto 6 here
+    await apply([pulled('learned_record', 'INSERT', { id: 6, word: '猫' }, rec(6, '猫', 400))]);
+    expect(await q('SELECT id, word, review_date_time FROM learned_record WHERE id > 5 ORDER BY id')).toEqual([
+      { id: 6, word: '猫', review_date_time: 300 },
+      { id: 7, word: '猫', review_date_time: 400 },
+    ]);
+    await q("DELETE FROM learned_record WHERE id = 7");
     // a delete of another device's record 5 of 猫 removes that one, never this device's 犬
     await apply([pulled('learned_record', 'DELETE', { id: 5, word: '猫' }, null)]);
     expect(await q('SELECT id, word FROM learned_record')).toEqual([{ id: 5, word: '犬' }]);

@@ -80,6 +80,17 @@ describe('snapshot replacement', () => {
     // still unsent, for the next push
     expect(await rig.db.countPendingOps()).toBeGreaterThan(3);
   });
+
+  it('also replays what this device sent after the snapshot point, and nothing the snapshot already holds', async () => {
+    rig = await syncRig({ uid: 'u_snap_sent' });
+    await rig.db.handle.execute(
+      `INSERT INTO op_log (op_uid, table_name, op_type, primary_key, payload, client_time, device_id, sync_status, server_seq, created_at) VALUES
+       ('in', 'analysis', 'UPDATE', ?, ?, 1, 'd', 1, 30, 1), ('after', 'analysis', 'UPDATE', ?, ?, 1, 'd', 1, 50, 1)`,
+      [`{"createDate":${DAY}.0}`, `{"createDate":${DAY}.0,"field":"learnDuration","delta":100}`, `{"createDate":${DAY}.0}`, `{"createDate":${DAY}.0,"field":"learnDuration","delta":7}`],
+    );
+    await replaceSnapshotDatabase(rig.db, { analysis: [{ createDate: DAY, learnDuration: 100 }] }, { snapshotSeq: 40 });
+    expect(await rig.db.rawQuery('SELECT learnDuration FROM analysis')).toEqual([{ learnDuration: 107 }]);
+  });
 });
 
 describe('snapshot through the server', () => {

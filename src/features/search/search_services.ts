@@ -1,0 +1,42 @@
+import { CacheManager } from '../../core/cache/cache_manager';
+import { DatabaseManager } from '../../core/database/database_manager';
+import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
+import { LogManager } from '../../core/log/log_manager';
+import { track } from '../../core/tracking/tracking_service';
+import { submitWordCollectRequest } from '../quick_lookup/quick_lookup_services';
+import type { SearchDeps } from './search_controller';
+import { SEARCH_HISTORY_KEY } from './search_history';
+
+/** What the search tab and its result tiles use of the app. */
+export interface SearchServices extends SearchDeps {
+  /** The open user database; its identity tells whether the account is still the same. */
+  userDb(): { getEffectiveWordStatus(studyKey: string): Promise<number> };
+  toggleBookmark(studyKey: string): Promise<number>;
+  /** Sends the collect request; false when it was not sent (no session). */
+  submitCollect(word: string): Promise<boolean>;
+}
+
+export const appSearchServices: SearchServices = {
+  searchWords: (text) => DatabaseManager.instance.resourceDb.searchWords(text),
+  readHistory: () => CacheManager.instance.getString(SEARCH_HISTORY_KEY),
+  writeHistory: (json) => CacheManager.instance.setString(SEARCH_HISTORY_KEY, json),
+  track: (event, source, extras) => track(event, source, extras),
+  log: (message) => LogManager.instance.log(message),
+  userDb: () => DatabaseManager.instance.userDb,
+  toggleBookmark: (studyKey) => LearnedDictService.toggleBookmark(studyKey),
+  submitCollect: async (word) => {
+    if (!CacheManager.instance.isLoggedIn) return false;
+    await submitWordCollectRequest(word);
+    return true;
+  },
+};
+
+let override: SearchServices | null = null;
+
+export function setSearchServicesForTests(services: SearchServices | null): void {
+  override = services;
+}
+
+export function searchServices(): SearchServices {
+  return override ?? appSearchServices;
+}
