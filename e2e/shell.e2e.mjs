@@ -5,6 +5,18 @@ async function open(page, baseUrl) {
   await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
 }
 
+/** Opens the shell on the learn tab, as for a learner who has chosen a book. */
+async function openWithBook(page, baseUrl) {
+  await page.goto(baseUrl);
+  await page.evaluate(() => {
+    localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));
+    // Answered before, so the privacy dialog stays away.
+    localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }));
+  });
+  await open(page, baseUrl);
+  await page.waitForSelector('[data-route="words"]', { timeout: 10000 });
+}
+
 async function visibleRoute(page) {
   return page.evaluate(() => {
     const layers = [...document.querySelectorAll('.nav-layer[aria-hidden="false"] .placeholder-page, .nav-layer[aria-hidden="false"] [data-route]')];
@@ -24,14 +36,7 @@ export const tests = [
   {
     name: 'with a chosen book: the shell, its five tabs, and a tab keeps its pushed page',
     async run({ page, baseUrl, screenshot }) {
-      await page.goto(baseUrl);
-      await page.evaluate(() => {
-        localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));
-        // Answered before, so the privacy dialog stays away.
-        localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }));
-      });
-      await open(page, baseUrl);
-      await page.waitForSelector('[data-route="words"]', { timeout: 10000 });
+      await openWithBook(page, baseUrl);
       const expected = { '/words': 'words', '/jlpt': 'jlpt', '/search': 'search', '/stats': 'stats', '/settings': 'settings' };
       for (const [tab, route] of Object.entries(expected)) {
         await page.click(`[data-tab="${tab}"]`);
@@ -51,6 +56,20 @@ export const tests = [
       await page.click('[data-tab="/search"]');
       const first = await page.evaluate(() => window.__vornel.router().currentLocation);
       if (first !== '/search') throw new Error(`re-tap left ${first}`);
+    },
+  },
+  {
+    name: 'a pushed page that has no screen yet still has a way back',
+    async run({ page, baseUrl, screenshot }) {
+      await openWithBook(page, baseUrl);
+      await page.evaluate(() => void window.__vornel.router().push('/no-such-page'));
+      await page.waitForSelector('[data-route="notFound"]');
+      await page.waitForTimeout(450); // the push's slide
+      await screenshot('shell-unknown-page');
+      await page.locator('[data-route="notFound"]').getByRole('button', { name: '返回' }).click();
+      await page.waitForSelector('[data-route="notFound"]', { state: 'detached', timeout: 5000 });
+      const at = await page.evaluate(() => window.__vornel.router().currentLocation);
+      if (at !== '/words') throw new Error(`back from an unknown page left ${at}`);
     },
   },
 ];
