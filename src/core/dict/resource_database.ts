@@ -65,14 +65,19 @@ const LIKE = "LIKE ? ESCAPE '\\'";
 export function searchWordsStatement(query: string): { sql: string; params: (string | number)[] } {
   const p = containsPattern(query);
   return {
-    sql: `SELECT *, CASE
-         WHEN word = ? THEN 0 WHEN reading = ? THEN 1 WHEN romaji = ? THEN 2
-         WHEN word ${LIKE} THEN 3 WHEN reading ${LIKE} THEN 4 WHEN romaji ${LIKE} THEN 5
-         ELSE 6 END AS match_rank
-       FROM all_dict
-       WHERE word ${LIKE} OR reading ${LIKE} OR romaji ${LIKE} OR translation ${LIKE}
-       ORDER BY match_rank ASC, frequency DESC
-       LIMIT ?`,
+    // Ranks on the searched columns alone (a covering index scan where idx_all_dict_search exists),
+    // then reads the whole rows of the few that are kept.
+    sql: `SELECT a.*, s.match_rank FROM (
+         SELECT id, frequency, CASE
+           WHEN word = ? THEN 0 WHEN reading = ? THEN 1 WHEN romaji = ? THEN 2
+           WHEN word ${LIKE} THEN 3 WHEN reading ${LIKE} THEN 4 WHEN romaji ${LIKE} THEN 5
+           ELSE 6 END AS match_rank
+         FROM all_dict
+         WHERE word ${LIKE} OR reading ${LIKE} OR romaji ${LIKE} OR translation ${LIKE}
+         ORDER BY match_rank ASC, frequency DESC, id ASC
+         LIMIT ?
+       ) s JOIN all_dict a ON a.id = s.id
+       ORDER BY s.match_rank ASC, s.frequency DESC, s.id ASC`,
     params: [query, query, query, p, p, p, p, p, p, p, SEARCH_LIMIT],
   };
 }

@@ -1,0 +1,80 @@
+// Browser half of bench/search.bench.ts: as-you-type queries through sqlite-wasm on OPFS, on the
+// sample dictionary and on a synthetic one of about 100,000 entries grown from it in place.
+import { BrowserSqliteDriver } from '../src/platform/sqlite/browser_driver';
+import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { ResourceDatabase } from '../src/core/dict/resource_database';
+import { LogManager } from '../src/core/log/log_manager';
+import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
+import { median } from './bench_stats';
+import { timeSearches } from './dict_bench_shared';
+
+const ROUNDS = 9;
+const SYNTHETIC_ENTRIES = Number(new URLSearchParams(location.search).get('entries') ?? 100_000);
+const SAMPLE = '/bench_search_sample.db';
+const SYNTHETIC = '/bench_search_synthetic.db';
+
+/** Copies of every sample row with numbered words, readings and romaji and spread frequencies, until the table holds `target` rows. */
+async function growDictionary(driver: BrowserSqliteDriver, path: string, target: number): Promise<number> {
+  const db = await driver.open(path, { readOnly: false });
+  const cols = (await db.query('PRAGMA table_info(all_dict)')).map((r) => String(r.name)).filter((c) => c !== 'id');
+  const base = Number((await db.query('SELECT COUNT(*) AS n FROM all_dict'))[0].n);
+  const copies = Math.ceil((target - base) / base);
+  const varied: Record<string, string> = {
+    word: "word || '' || n.i",
+    study_key: "study_key || '' || n.i",
+    reading: "reading || substr('あいうえおかきくけこさしすせそたちつてと', (n.i % 20) + 1, 1)",
+    romaji: "romaji || n.i",
+    frequency: '(frequency * 7 + n.i * 131) % 10000',
+  };
+  await db.execute(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${copies})
+     INSERT INTO all_dict (${cols.join(', ')}) SELECT ${cols.map((c) => varied[c] ?? c).join(', ')} FROM all_dict, n`,
+  );
+  const total = Number((await db.query('SELECT COUNT(*) AS n FROM all_dict'))[0].n);
+  await db.close();
+  return total;
+}
+
+async function timeOn(driver: BrowserSqliteDriver, path: string): Promise<number[]> {
+  const rdb = new ResourceDatabase(await driver.open(path, { readOnly: true }), new DictionaryContentDecoder({ workers: new InlineWorkerFactory() }));
+  // One warm-up pass, as after the first keystroke of a session.
+  await timeSearches(rdb, 1);
+  const times = await timeSearches(rdb, ROUNDS);
+  await rdb.close();
+  return times;
+}
+
+async function run(): Promise<Record<string, number>> {
+  LogManager.instance.console = null;
+  const driver = new BrowserSqliteDriver();
+  const bytes = new Uint8Array(await (await fetch('/assets/databases/all_dict.db')).arrayBuffer());
+  await driver.writeFile(SAMPLE, bytes);
+  await driver.writeFile(SYNTHETIC, bytes);
+  const sample = await timeOn(driver, SAMPLE);
+  const t0 = performance.now();
+  const entries = await growDictionary(driver, SYNTHETIC, SYNTHETIC_ENTRIES);
+  const growMs = performance.now() - t0;
+  const synthetic = await timeOn(driver, SYNTHETIC);
+  await driver.deleteFile(SAMPLE);
+  await driver.deleteFile(SYNTHETIC);
+  return {
+    sampleMedian: median(sample),
+    sampleMax: Math.max(...sample),
+    syntheticMedian: median(synthetic),
+    syntheticMax: Math.max(...synthetic),
+    entries,
+    growMs,
+    bytes: bytes.length,
+  };
+}
+
+const w = window as unknown as { __benchResult?: unknown };
+run().then(
+  (r) => {
+    w.__benchResult = r;
+    document.getElementById('out')!.textContent = JSON.stringify(r, null, 2);
+  },
+  (e: unknown) => {
+    w.__benchResult = { error: String((e as Error)?.stack ?? e) };
+  },
+);
