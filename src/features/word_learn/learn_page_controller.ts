@@ -65,6 +65,8 @@ export class LearnPageController {
   kanjiAudioKey: string | null = null;
 
   pager: LearnPager | null = null;
+  /** where the more menu opens */
+  readonly moreButton: { current: HTMLElement | null } = { current: null };
   /** start and dispose each begin a new one, so a remount's steps are not run twice */
   private generation = 0;
   private subscriptions: Unsubscribe[] = [];
@@ -282,6 +284,10 @@ export class LearnPageController {
         nextFrame(() => this.flushPendingAutoPlay());
       }
     }
+  }
+
+  push(location: string): Promise<unknown> {
+    return this.navigation.push(location);
   }
 
   openWordDetail(entry: DictEntity): Promise<unknown> {

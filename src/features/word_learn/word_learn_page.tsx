@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
@@ -11,6 +11,7 @@ import { StudySettingsPage } from '../settings/study_settings/study_settings_pag
 import { LearnPageController, type LearnPager } from './learn_page_controller';
 import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar } from './learn_page_widgets';
 import { learnPageActions } from './learn_page_actions';
+import { useEdgeStrip } from './learn_edge_strip';
 import { getLearnScreenClass, isCompactLearnClass } from './learn_screen_class';
 import { DictBookStatusSheet, DictBookStatusType, SectionCompletePage, SectionCompleteType } from './section_complete_page';
 import { WordCardWidget } from './word_card_widget';
@@ -137,8 +138,10 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
   const pool = state.taskPool;
   const words = state.words;
   const current = controller.currentPage;
+  const view = useRef<HTMLDivElement>(null);
+  useEdgeStrip(view, (velocityX) => void learnPageActions.edgeFling(controller, velocityX));
   return (
-    <div className="learn-view">
+    <div className="learn-view" ref={view}>
       {mark && <div className="learn-phase-band" style={{ background: `linear-gradient(${cssColor(withOpacity(mark.band, 0.3))}, transparent)` }} />}
       <div className="learn-hidden" aria-hidden="true" inert>
         <StudySettingsPage hidden />
@@ -182,7 +185,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
       <div className="learn-top-row">
         {mark && <PhaseBadge label={mark.label} borderColor={mark.border} onTap={() => n.showTaskCompletePage()} />}
         <div style={{ flex: 1 }} />
-        <button type="button" className="learn-more-button" aria-label="更多" data-testid="learn-more" onClick={() => void learnPageActions.showMoreMenu(controller)}>
+        <button type="button" ref={(e) => void (controller.moreButton.current = e)} className="learn-more-button" aria-label="更多" data-testid="learn-more" onClick={() => void learnPageActions.showMoreMenu(controller)}>
           <SvgIcon path={`${ASSET}icon_ellipsis.svg`} size={30} color="var(--fore-color)" />
         </button>
       </div>
