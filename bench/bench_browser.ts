@@ -29,9 +29,14 @@ export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Pro
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  // A profile on disk, as an installed app has: an incognito profile keeps OPFS in memory.
+  const profile = mkdtempSync(join(tmpdir(), 'vornel-bench-profile-'));
+  const browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
-    const page = await browser.newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
     await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined, undefined, { timeout: timeoutMs });
     const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Record<string, number | string>;
@@ -40,5 +45,6 @@ export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Pro
   } finally {
     await browser.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }

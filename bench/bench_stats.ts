@@ -5,3 +5,17 @@ export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
+
+/** Runs a browser bench page's work and leaves its figures (or { error }) where the runner reads them. */
+export function reportBenchResult(run: () => Promise<Record<string, unknown>>): void {
+  const w = window as unknown as { __benchResult?: unknown };
+  run().then(
+    (r) => {
+      w.__benchResult = r;
+      document.getElementById('out')!.textContent = JSON.stringify(r, null, 2);
+    },
+    (e: unknown) => {
+      w.__benchResult = { error: String((e as Error)?.stack ?? e) };
+    },
+  );
+}

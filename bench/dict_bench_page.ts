@@ -4,7 +4,7 @@ import { WebWorkerFactory } from '../src/platform/worker/web_worker';
 import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
-import { median } from './bench_stats';
+import { median, reportBenchResult } from './bench_stats';
 import { batchKeys, timeSearches } from './dict_bench_shared';
 
 const ROUNDS = 15;
@@ -43,13 +43,4 @@ async function run(): Promise<Record<string, number>> {
   return { batchMedian: median(batch), batchMax: Math.max(...batch), searchMedian: median(perKey), searchMax: Math.max(...perKey), fellBack, rounds: ROUNDS };
 }
 
-const w = window as unknown as { __benchResult?: unknown };
-run().then(
-  (r) => {
-    w.__benchResult = r;
-    document.getElementById('out')!.textContent = JSON.stringify(r, null, 2);
-  },
-  (e: unknown) => {
-    w.__benchResult = { error: String(e) };
-  },
-);
+reportBenchResult(run);

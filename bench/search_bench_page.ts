@@ -5,7 +5,7 @@ import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
-import { median } from './bench_stats';
+import { median, reportBenchResult } from './bench_stats';
 import { timeSearches } from './dict_bench_shared';
 
 const ROUNDS = 9;
@@ -68,13 +68,4 @@ async function run(): Promise<Record<string, number>> {
   };
 }
 
-const w = window as unknown as { __benchResult?: unknown };
-run().then(
-  (r) => {
-    w.__benchResult = r;
-    document.getElementById('out')!.textContent = JSON.stringify(r, null, 2);
-  },
-  (e: unknown) => {
-    w.__benchResult = { error: String((e as Error)?.stack ?? e) };
-  },
-);
+reportBenchResult(run);

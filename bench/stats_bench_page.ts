@@ -7,7 +7,7 @@ import { DatabaseManager } from '../src/core/database/database_manager';
 import { LogManager } from '../src/core/log/log_manager';
 import { StatsPageModel, defaultStatsDeps } from '../src/features/stats/stats_page_model';
 import { VocabularyListNotifier } from '../src/features/vocabulary/vocabulary_list_notifier';
-import { median } from './bench_stats';
+import { median, reportBenchResult } from './bench_stats';
 
 const WORDS = 20_000;
 const ROUNDS = 15;
@@ -64,13 +64,4 @@ async function run(): Promise<Record<string, number>> {
   return { fillMs, firstLoad: first, loadMedian: median(loads), loadMax: Math.max(...loads), pageMedian: median(pages), pageMax: Math.max(...pages), rounds: ROUNDS };
 }
 
-const w = window as unknown as { __benchResult?: unknown };
-run().then(
-  (r) => {
-    w.__benchResult = r;
-    document.getElementById('out')!.textContent = JSON.stringify(r, null, 2);
-  },
-  (e) => {
-    w.__benchResult = { error: String((e as Error)?.stack ?? e) };
-  },
-);
+reportBenchResult(run);

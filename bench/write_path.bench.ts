@@ -17,7 +17,7 @@ import { setPlatform } from '../src/platform/platform';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_driver';
 import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
 import { median } from './bench_stats';
-import { runBrowserPage } from './browser_bench';
+import { runBrowserPage } from './bench_browser';
 import { timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
 
 const EVENT_TARGET_MS = 3;

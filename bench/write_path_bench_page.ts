@@ -7,7 +7,7 @@ import { DatabaseManager } from '../src/core/database/database_manager';
 import { DictImportService } from '../src/core/dict/dictionary_import_service';
 import { Interaction, LearnedDictService } from '../src/core/fsrs/learned_dict_service';
 import { LogManager } from '../src/core/log/log_manager';
-import { median } from './bench_stats';
+import { median, reportBenchResult } from './bench_stats';
 import { timeSearches } from './dict_bench_shared';
 
 const EVENTS = 120;
@@ -82,13 +82,4 @@ async function run(): Promise<Record<string, number>> {
   return { trace: trace.join(' ; ') as unknown as number, journal: journal as unknown as number, roundTrip: median(rt), txMedian: median(tx), eventMedian: median(events), eventMax: Math.max(...events), searchMedian: median(searches), rawSearchMedian: median(rawTimes), searchMax: Math.max(...searches), events: EVENTS };
 }
 
-const w = window as unknown as { __benchResult?: unknown };
-run().then(
-  (r) => {
-    w.__benchResult = r;
-    document.getElementById('out')!.textContent = JSON.stringify(r, null, 2);
-  },
-  (e) => {
-    w.__benchResult = { error: String((e as Error)?.stack ?? e) };
-  },
-);
+reportBenchResult(run);
