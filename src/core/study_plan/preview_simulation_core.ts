@@ -429,25 +429,6 @@ export class PreviewCards {
     this.fullScoreUntil[i] = kernel.lastFullScoreDay;
   }
 
-  /** Score sum of the studied cards on day d. */
-  planScore(d: number, kernel: ReviewKernel): number {
-    const { n, studied, isNew, lastDay, fullScoreUntil, scoreWeight, stability } = this;
-    let sum = 0;
-    for (let i = 0; i < n; i++) {
-      if (studied[i] === 0 || isNew[i] === 1) continue;
-      const t = Math.max(d - lastDay[i], 0);
-      // while the score has its full weight there is no need to evaluate the curve;
-      // past it, the score is the weight (the stability's, kept with it) times R / 0.9
-      if (t <= fullScoreUntil[i]) {
-        sum += scoreWeight[i];
-        continue;
-      }
-      const r = kernel.retrievability(stability[i], t);
-      sum += Number.isFinite(r) ? scoreWeight[i] * Math.min(1, Math.min(Math.max(r, 0), 1) / 0.9) : 0;
-    }
-    return sum;
-  }
-
   /** Spreads the card's reinforcement slots over the days from `from` to the exam day `e`. */
   scheduleReinforcement(i: number, from: number, e: number): void {
     const span = e - from;
@@ -472,10 +453,115 @@ export class PreviewCards {
   }
 }
 
+/**
+ * The plan cards' familiarity score sum of each day, without visiting the
+ * curve of every card every day: a card keeps its full weight from its last
+ * review until `fullScoreUntil`, so only the cards past that point are
+ * evaluated. Each card's score of the day is kept, and the day's sum adds them
+ * in card order, skipped cards as 0, so it is the same sum to the last bit.
+ * Fed every review of the run (through `PreviewReviewer`); days are asked in order.
+ */
+export class PlanScores {
+  private readonly value: Float64Array;
+  /** first day on which card i is past its full-weight window (NEVER_DAY: not counted yet) */
+  private readonly decayFrom: Int32Array;
+  /** the cards past their window, in no particular order, and each card's place in that list (-1: none) */
+  private readonly decaying: Int32Array;
+  private readonly place: Int32Array;
+  private decayingCount = 0;
+  /** cards waiting for the day their window ends: one list per day, entries checked when the day comes */
+  private readonly head: Int32Array;
+  private nodeCard = new Int32Array(0);
+  private nodeNext = new Int32Array(0);
+  private nodes = 0;
+
+  constructor(
+    private readonly cards: PreviewCards,
+    private readonly kernel: ReviewKernel,
+    maxDays: number,
+  ) {
+    const n = cards.n;
+    this.value = new Float64Array(n);
+    this.decayFrom = new Int32Array(n).fill(NEVER_DAY);
+    this.decaying = new Int32Array(n);
+    this.place = new Int32Array(n).fill(-1);
+    this.head = new Int32Array(maxDays).fill(-1);
+    this.grow(n);
+    for (let i = 0; i < n; i++) if (cards.studied[i] === 1 && cards.isNew[i] === 0) this.restart(i);
+  }
+
+  /** Card i was just reviewed: it has its full weight again. */
+  reviewed(i: number): void {
+    const at = this.place[i];
+    if (at >= 0) {
+      const last = this.decaying[--this.decayingCount];
+      this.decaying[at] = last;
+      this.place[last] = at;
+      this.place[i] = -1;
+    }
+    this.restart(i);
+  }
+
+  /** Score sum of the studied cards on day d, after the reviews of that day. */
+  scoreOn(d: number): number {
+    const { cards, value, kernel } = this;
+    const { lastDay, stability, scoreWeight } = cards;
+    if (d < this.head.length) {
+      for (let k = this.head[d]; k !== -1; k = this.nodeNext[k]) {
+        const i = this.nodeCard[k];
+        if (this.decayFrom[i] === d && this.place[i] < 0) this.startDecay(i);
+      }
+      this.head[d] = -1;
+    }
+    for (let j = 0; j < this.decayingCount; j++) {
+      const i = this.decaying[j];
+      const r = kernel.retrievability(stability[i], Math.max(d - lastDay[i], 0));
+      value[i] = Number.isFinite(r) ? scoreWeight[i] * Math.min(1, Math.min(Math.max(r, 0), 1) / 0.9) : 0;
+    }
+    let sum = 0;
+    for (let i = 0; i < value.length; i++) sum += value[i];
+    return sum;
+  }
+
+  private restart(i: number): void {
+    const { cards } = this;
+    this.value[i] = cards.scoreWeight[i];
+    const from = cards.lastDay[i] + cards.fullScoreUntil[i] + 1;
+    this.decayFrom[i] = from;
+    if (from <= Math.max(cards.lastDay[i], 0)) {
+      this.startDecay(i);
+      return;
+    }
+    if (from >= this.head.length) return;
+    if (this.nodes === this.nodeCard.length) this.grow(this.nodes);
+    const k = this.nodes++;
+    this.nodeCard[k] = i;
+    this.nodeNext[k] = this.head[from];
+    this.head[from] = k;
+  }
+
+  private startDecay(i: number): void {
+    this.place[i] = this.decayingCount;
+    this.decaying[this.decayingCount++] = i;
+  }
+
+  private grow(more: number): void {
+    const size = this.nodeCard.length + Math.max(more, 1024);
+    const card = new Int32Array(size);
+    const next = new Int32Array(size);
+    card.set(this.nodeCard);
+    next.set(this.nodeNext);
+    this.nodeCard = card;
+    this.nodeNext = next;
+  }
+}
+
 /** Runs the simulated reviews of one preview and counts them. */
 export class PreviewReviewer {
   reviews = 0;
   readonly tasks: StudyPlanScheduledTask[] = [];
+  /** the familiarity sums of the recorded run, kept up to date with every review */
+  scores: PlanScores | null = null;
 
   /** With an exam day, each review also refreshes the card's exam-day retrievability. */
   constructor(
@@ -513,6 +599,7 @@ export class PreviewReviewer {
     cards.dueDay[i] = dueDay;
     cards.dueMs[i] = this.cal.nine(dueDay);
     if (this.examDay !== null) cards.examRetention[i] = k.retrievability(s, Math.max(this.examDay - d, 0));
+    this.scores?.reviewed(i);
     this.reviews++;
   }
 }
