@@ -78,7 +78,7 @@ async function handle(req: Request): Promise<unknown> {
     case 'open': {
       if (req.readOnly && !exists(e, req.path)) throw new Error(`unable to open database file: ${req.path}`);
       if (!req.readOnly) await ensureSpareSlots(e);
-      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'), (p) => e.sqlite3.capi.sqlite3_last_insert_rowid(p));
+      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'), e.sqlite3);
       const id = nextDb++;
       connections.set(id, { conn, path: req.path });
       return id;
