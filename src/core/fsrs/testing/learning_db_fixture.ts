@@ -16,6 +16,7 @@ export class InterceptedUserDatabase extends UserDatabase {
         execute: (sql, params) => (check(sql, params), tx.execute(sql, params)),
         batch: (statements) => (statements.forEach((s) => check(s.sql, s.params)), tx.batch(statements)),
         executeMany: (sql, rows) => (check(sql, rows), tx.executeMany(sql, rows)),
+        defer: (sql, params) => (check(sql, params), tx.defer!(sql, params)),
       });
     });
   }
