@@ -210,7 +210,8 @@ describe('standard preview', () => {
     ['a backlog that fills the first days', 300, -5, 40],
     ['a budget that matters from day 0', 40, 3, 20],
     ['no new words at all', 60, -2, 10],
-  ])('plays the days no budget changes once, as if every probe started on day 0: %s', (_, studied, dueIn, limit) => {
+    ['only new words, budgets apart to the daily limit', 0, 0, 25],
+  ])('plays shared days and equivalent budgets once, as if every probe started on day 0: %s', (_, studied, dueIn, limit) => {
     const rows = [
       ...Array.from({ length: studied }, (_, i) => studiedRow(i, 1 + (i % 30), 1 + (i % 9), dueIn + (i % 3))),
       ...(studied === 60 ? [] : Array.from({ length: 80 }, (_, i) => newRow(studied + i))),
