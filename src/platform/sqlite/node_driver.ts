@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { promises as fsp, existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { SerializedDatabase } from './serialized_database';
-import type { BatchStatement, OpenOptions, RawConnection, Row, SqliteDatabase, SqliteDriver, SqlValue } from './types';
+import { BatchError, type BatchStatement, type OpenOptions, type RawConnection, type Row, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
 
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !(p instanceof Buffer) ? Buffer.from(p) : p));
@@ -66,7 +66,18 @@ class BetterSqliteConnection implements RawConnection {
     return st;
   }
 
-  async run(sql: string, params: readonly SqlValue[], wantRows: boolean) {
+  /**
+   * Calls run in the order they were made: a transaction sends statements without
+   * waiting for each answer, and a busy wait or a batch must not let a later one by.
+   */
+  private tail: Promise<unknown> = Promise.resolve();
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runNow(sql: string, params: readonly SqlValue[], wantRows: boolean) {
     const st = await whenNotBusy(() => this.prepare(sql));
     if (st.reader) {
       const all = await whenNotBusy(() => st.raw(true).all(...bind(params)) as unknown[][]);
@@ -76,15 +87,30 @@ class BetterSqliteConnection implements RawConnection {
     return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
-  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
-    const st = await whenNotBusy(() => this.prepare(sql));
-    for (const r of rows) await whenNotBusy(() => st.run(...bind(r)));
+  run(sql: string, params: readonly SqlValue[], wantRows: boolean) {
+    return this.inOrder(() => this.runNow(sql, params, wantRows));
   }
 
-  async runBatch(statements: readonly BatchStatement[]) {
-    const out = [];
-    for (const s of statements) out.push(await this.run(s.sql, s.params, s.wantRows));
-    return out;
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
+    return this.inOrder(async () => {
+      const st = await whenNotBusy(() => this.prepare(sql));
+      for (const r of rows) await whenNotBusy(() => st.run(...bind(r)));
+    });
+  }
+
+  runBatch(statements: readonly BatchStatement[]) {
+    return this.inOrder(async () => {
+      const out = [];
+      for (let i = 0; i < statements.length; i++) {
+        const s = statements[i];
+        try {
+          out.push(await this.runNow(s.sql, s.params, s.wantRows));
+        } catch (e) {
+          throw new BatchError(i, e);
+        }
+      }
+      return out;
+    });
   }
 
   async close() {

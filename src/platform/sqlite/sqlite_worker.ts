@@ -2,7 +2,7 @@
 // Dedicated worker that owns every SQLite connection of the page (one OPFS pool per origin).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { WasmConnection } from './wasm_connection';
-import type { BatchStatement, SqlValue } from './types';
+import { BatchError, type BatchStatement, type SqlValue } from './types';
 
 type Request =
   | { id: number; op: 'open'; path: string; readOnly: boolean }
@@ -91,7 +91,7 @@ async function handle(req: Request): Promise<unknown> {
     case 'batch': {
       const c = connections.get(req.db);
       if (!c) throw new Error('Database closed');
-      return req.statements.map((st) => c.conn.runCompactSync(st.sql, st.params, st.wantRows));
+      return c.conn.runBatchCompactSync(req.statements);
     }
     case 'runMany': {
       const c = connections.get(req.db);
@@ -144,7 +144,9 @@ self.onmessage = (ev: MessageEvent<Request>) => {
       const result = await handle(req);
       (self as unknown as Worker).postMessage({ id: req.id, ok: true, result });
     } catch (err) {
-      (self as unknown as Worker).postMessage({ id: req.id, ok: false, error: String((err as Error)?.message ?? err) });
+      const index = err instanceof BatchError ? err.index : undefined;
+      const cause = err instanceof BatchError ? err.cause : err;
+      (self as unknown as Worker).postMessage({ id: req.id, ok: false, error: String((cause as Error)?.message ?? cause), index });
     }
   });
 };

@@ -1,4 +1,4 @@
-import type { BatchStatement, RawConnection, RawResult, Row, SqlValue } from './types';
+import { runEach, type BatchStatement, type RawConnection, type RawResult, type Row, type SqlValue } from './types';
 
 // The parts of sqlite-wasm's oo1 API used here.
 export interface Oo1Stmt {
@@ -110,7 +110,12 @@ export class WasmConnection implements RawConnection {
 
   /** Runs statements in order and answers each one's result; stops at the first failure. */
   runBatchSync(statements: readonly BatchStatement[]) {
-    return statements.map((s) => this.runSync(s.sql, s.params, s.wantRows));
+    return runEach(statements.length, (i) => this.runSync(statements[i].sql, statements[i].params, statements[i].wantRows));
+  }
+
+  /** `runBatchSync` with compact results, for a batch that crosses to another thread. */
+  runBatchCompactSync(statements: readonly BatchStatement[]): CompactResult[] {
+    return runEach(statements.length, (i) => this.runCompactSync(statements[i].sql, statements[i].params, statements[i].wantRows));
   }
 
   /**
