@@ -2,11 +2,12 @@
 // sample dictionary and on a synthetic one of about 100,000 entries grown from it in place.
 import { BrowserSqliteDriver } from '../src/platform/sqlite/browser_driver';
 import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
-import { ResourceDatabase } from '../src/core/dict/resource_database';
+import { ResourceDatabase, searchWordsStatement } from '../src/core/dict/resource_database';
+import type { SqliteDatabase } from '../src/platform/sqlite/types';
 import { LogManager } from '../src/core/log/log_manager';
 import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
 import { median, reportBenchResult } from './bench_stats';
-import { timeSearches } from './dict_bench_shared';
+import { timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
 
 const ROUNDS = 9;
 const SYNTHETIC_ENTRIES = Number(new URLSearchParams(location.search).get('entries') ?? 100_000);
@@ -35,16 +36,32 @@ async function growDictionary(driver: BrowserSqliteDriver, path: string, target:
   return total;
 }
 
-async function timeOn(driver: BrowserSqliteDriver, path: string): Promise<number[]> {
-  const rdb = new ResourceDatabase(await driver.open(path, { readOnly: true }), new DictionaryContentDecoder({ workers: new InlineWorkerFactory() }));
+/** Texts whose answers must be the same whichever way the search reads the dictionary. */
+const COMPARED = [...TYPED_PREFIXES, 'T', 'TABERU', 'Ta', 'a', 'e', 'の', 'ご', '12', 'want', '想', '%', '\u001f', 'zqxj'];
+
+/** Texts whose answers through searchWords differ from the plain column-by-column statement's. */
+async function differing(db: SqliteDatabase, rdb: ResourceDatabase): Promise<string[]> {
+  const out: string[] = [];
+  for (const q of COMPARED) {
+    const scan = searchWordsStatement(q);
+    const expected = (await db.query(scan.sql, scan.params)).map((r) => r.id).join(',');
+    if ((await rdb.searchWords(q)).map((e) => e.id).join(',') !== expected) out.push(q);
+  }
+  return out;
+}
+
+async function timeOn(driver: BrowserSqliteDriver, path: string): Promise<{ times: number[]; differing: string[] }> {
+  const db = await driver.open(path, { readOnly: true });
+  const rdb = new ResourceDatabase(db, new DictionaryContentDecoder({ workers: new InlineWorkerFactory() }));
   // One warm-up pass, as after the first keystroke of a session.
   await timeSearches(rdb, 1);
   const times = await timeSearches(rdb, ROUNDS);
+  const diff = await differing(db, rdb);
   await rdb.close();
-  return times;
+  return { times, differing: diff };
 }
 
-async function run(): Promise<Record<string, number>> {
+async function run(): Promise<Record<string, number | string>> {
   LogManager.instance.console = null;
   const driver = new BrowserSqliteDriver();
   const bytes = new Uint8Array(await (await fetch('/assets/databases/all_dict.db')).arrayBuffer());
@@ -58,10 +75,11 @@ async function run(): Promise<Record<string, number>> {
   await driver.deleteFile(SAMPLE);
   await driver.deleteFile(SYNTHETIC);
   return {
-    sampleMedian: median(sample),
-    sampleMax: Math.max(...sample),
-    syntheticMedian: median(synthetic),
-    syntheticMax: Math.max(...synthetic),
+    sampleMedian: median(sample.times),
+    sampleMax: Math.max(...sample.times),
+    syntheticMedian: median(synthetic.times),
+    syntheticMax: Math.max(...synthetic.times),
+    differing: JSON.stringify([...sample.differing, ...synthetic.differing]),
     entries,
     growMs,
     bytes: bytes.length,

@@ -56,12 +56,13 @@ async function main() {
   const handle = await new NodeSqliteDriver().open(ASSET, { readOnly: true });
   const rdb = new ResourceDatabase(handle, new DictionaryContentDecoder({ workers: new InlineWorkerFactory() }));
   const nodeSearch = median(await timeSearches(rdb, 30));
+  // The asset carries the search-text index, so searchWords runs the indexed statement.
   const raw = handle;
   const rawTimes: number[] = [];
   for (let i = 0; i < 30; i++) {
     const s = performance.now();
     for (const q of TYPED_PREFIXES) {
-      const st = searchWordsStatement(q);
+      const st = searchWordsStatement(q, true);
       await raw.query(st.sql, st.params);
     }
     rawTimes.push((performance.now() - s) / TYPED_PREFIXES.length);

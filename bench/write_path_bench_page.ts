@@ -63,7 +63,7 @@ async function run(): Promise<Record<string, number>> {
   (window as unknown as { __trace: string[] }).__trace = trace;
   console.log(trace.join('\n'));
   const searches = await timeSearches(manager.resourceDb, ROUNDS);
-  // The same statements straight through the SQLite worker, without building entries.
+  // The same statements straight through the SQLite worker, without building entries (the asset carries the search index).
   const { platform } = await import('../src/platform/platform');
   const { searchWordsStatement } = await import('../src/core/dict/resource_database');
   const { TYPED_PREFIXES } = await import('./dict_bench_shared');
@@ -72,7 +72,7 @@ async function run(): Promise<Record<string, number>> {
   const rawTimes: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     for (const q of TYPED_PREFIXES) {
-      const st = searchWordsStatement(q);
+      const st = searchWordsStatement(q, true);
       const s = performance.now();
       await rawDb.query(st.sql, st.params);
       rawTimes.push(performance.now() - s);

@@ -12,6 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appConfig } from '../src/core/config/app_config';
 import { dictKeyFromBase64, encryptFieldValue } from '../src/core/crypto/field_decryptor';
+import { SEARCH_TEXT_INDEX_SQL } from '../src/core/dict/resource_database';
 import { inflectionsFor } from './lib/inflections';
 import { toHiragana, toRomaji } from './lib/kana';
 import { parseSentenceNotation, plainText, type NotatedToken } from './lib/sentence_notation';
@@ -361,8 +362,8 @@ CREATE TABLE all_dict (
 CREATE INDEX idx_all_dict_study_key ON all_dict(study_key);
 CREATE INDEX idx_all_dict_word ON all_dict(word);
 CREATE INDEX idx_all_dict_reading ON all_dict(reading);
--- Covers the ranked candidate scan of search-as-you-type, so it reads the index instead of whole rows.
-CREATE INDEX idx_all_dict_search ON all_dict(word, reading, romaji, translation, frequency);
+-- Covers the ranked candidate scan of search-as-you-type: one LIKE over the joined text per row.
+${SEARCH_TEXT_INDEX_SQL};
 CREATE TABLE app_dict_book (id INTEGER PRIMARY KEY, sid TEXT, name TEXT NOT NULL, description TEXT, word_amount INTEGER);
 CREATE TABLE app_dict_book_group (id INTEGER PRIMARY KEY, name TEXT, sort_order INTEGER);
 CREATE TABLE app_dict_book_group_rel (group_id INTEGER, book_id INTEGER, sort_order INTEGER);

@@ -38,11 +38,16 @@ const OP_LOG_COLUMNS = [
  * every op_log row is written here.
  */
 export async function insertOpLogRow(db: SqlExecutor, op: OpLogEntity): Promise<number> {
+  const st = opLogInsert(op);
+  return (await db.execute(st.sql, st.params)).lastInsertRowid;
+}
+
+/** The INSERT that stores `op`, for a caller that defers it. */
+export function opLogInsert(op: OpLogEntity): { sql: string; params: SqlValue[] } {
   const map = op.toMap();
   const columns: string[] = op.id === null ? [...OP_LOG_COLUMNS] : ['id', ...OP_LOG_COLUMNS];
-  const values = columns.map((c) => (map as Record<string, SqlValue | undefined>)[c] ?? null);
-  const r = await db.execute(`INSERT INTO op_log (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`, values);
-  return r.lastInsertRowid;
+  const params = columns.map((c) => (map as Record<string, SqlValue | undefined>)[c] ?? null);
+  return { sql: `INSERT INTO op_log (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`, params };
 }
 
 /** The operation log, sync metadata, custom lists and the learning-data reset. */

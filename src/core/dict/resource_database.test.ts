@@ -7,7 +7,7 @@ import type { SqliteDatabase, SqlParams } from '../../platform/sqlite/types';
 import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
 import { LogManager } from '../log/log_manager';
 import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
-import { ResourceDatabase } from './resource_database';
+import { ResourceDatabase, SEARCH_TEXT_INDEX, SEARCH_TEXT_INDEX_SQL, searchWordsStatement } from './resource_database';
 
 const ASSET = resolve(process.cwd(), 'assets/databases/all_dict.db');
 const driver = new NodeSqliteDriver();
@@ -196,6 +196,27 @@ describe('single look-ups and search', () => {
       ['a_', ['a_b']],
     ];
     for (const [q, words] of cases) expect((await rdb.searchWords(q)).map((e) => e.word)).toEqual(words);
+  });
+
+  it('finds through the search-text index exactly what the column-by-column scan finds, in the same order', async () => {
+    const rows: Record<string, unknown>[] = [
+      { id: 1, word: 'Kaka', reading: 'かか', romaji: 'kaka', frequency: 5 },
+      { id: 2, word: 'ab', reading: 'cd', romaji: 'ef', translation: '{"en":"gh"}', frequency: 5 },
+      { id: 3, word: 'x', reading: null, romaji: 'KA', translation: '{"en":"a\u001fb"}', frequency: 7 },
+      { id: 4, word: 'ka', reading: 'ka', romaji: 'ka', frequency: 1 },
+      { id: 5, word: '100%', reading: 'か_か', romaji: 123, translation: '{"zh-Hans":"百分之百"}', frequency: null },
+      { id: 6, word: null, reading: null, romaji: null, translation: null, frequency: 9 },
+    ];
+    // Enough matches of one text to cut at the limit, with frequency ties broken by id.
+    for (let i = 7; i < 50; i++) rows.push({ id: i, word: `語${i}`, reading: `ごか${i % 3}`, romaji: `go${i}`, translation: '{"en":"Word"}', frequency: (i * 37) % 11 });
+    const { rdb, db, queries } = await openFixture(rows, [SEARCH_TEXT_INDEX_SQL]);
+    const texts = ['ka', 'KA', 'Ka', 'か', 'ごか1', 'bc', 'de', 'f{', 'b\u001fc', 'a\u001fb', '\u001f', '12', '%', '_', '百', 'word', 'go4', '', 'zz'];
+    const ids = async (st: { sql: string; params: SqlParams }) => (await db.query(st.sql, st.params)).map((r) => r.id);
+    for (const q of texts) expect(await ids(searchWordsStatement(q, true)), JSON.stringify(q)).toEqual(await ids(searchWordsStatement(q)));
+    // Exact ranks compare case and all; "contains" folds ASCII case.
+    expect((await rdb.searchWords('KA')).map((e) => e.id)).toEqual([3, 1, 4]);
+    expect(queries.at(-1)?.sql).toContain(`INDEXED BY ${SEARCH_TEXT_INDEX}`);
+    expect(await rdb.searchWords('bc')).toEqual([]);
   });
 
   it.each([

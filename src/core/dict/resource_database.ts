@@ -61,24 +61,51 @@ export function containsPattern(text: string): string {
 
 const LIKE = "LIKE ? ESCAPE '\\'";
 
-/** The search-as-you-type statement: exact matches first, then matches anywhere in the text, by frequency. */
-export function searchWordsStatement(query: string): { sql: string; params: (string | number)[] } {
+/**
+ * The searched columns in one text, joined by U+001F. A typed text without that character
+ * matches the joined text exactly when it matches one of the columns, so one LIKE does the
+ * work of four; an expression index holds it ready.
+ */
+export const SEARCH_TEXT =
+  "(ifnull(word, '') || char(31) || ifnull(reading, '') || char(31) || ifnull(romaji, '') || char(31) || ifnull(translation, ''))";
+export const SEARCH_TEXT_INDEX = 'idx_all_dict_search_text';
+/** The index's definition; the dictionary build creates it. */
+export const SEARCH_TEXT_INDEX_SQL = `CREATE INDEX ${SEARCH_TEXT_INDEX} ON all_dict(${SEARCH_TEXT}, word, reading, romaji, frequency)`;
+const SEPARATOR = '\u001f';
+
+/**
+ * The search-as-you-type statement: exact matches first, then matches anywhere in the text, by frequency.
+ * With `indexed`, candidates come from the search-text index (same rows, same order).
+ */
+export function searchWordsStatement(query: string, indexed = false): { sql: string; params: (string | number)[] } {
   const p = containsPattern(query);
+  const anyColumn = `word ${LIKE} OR reading ${LIKE} OR romaji ${LIKE} OR translation ${LIKE}`;
+  let from = 'all_dict';
+  let where = anyColumn;
+  let whereParams = [p, p, p, p];
+  if (indexed) {
+    from = `all_dict INDEXED BY ${SEARCH_TEXT_INDEX}`;
+    // A text holding the separator could match across columns (and an empty one matches rows with no
+    // searched text at all): the joined text only narrows the rows then.
+    const spans = query === '' || query.includes(SEPARATOR);
+    where = spans ? `${SEARCH_TEXT} ${LIKE} AND (${anyColumn})` : `${SEARCH_TEXT} ${LIKE}`;
+    whereParams = spans ? [p, p, p, p, p] : [p];
+  }
   return {
-    // Ranks on the searched columns alone (a covering index scan where idx_all_dict_search exists),
+    // Ranks on the searched columns alone (read from an index where one covers them),
     // then reads the whole rows of the few that are kept.
     sql: `SELECT a.*, s.match_rank FROM (
          SELECT id, frequency, CASE
            WHEN word = ? THEN 0 WHEN reading = ? THEN 1 WHEN romaji = ? THEN 2
            WHEN word ${LIKE} THEN 3 WHEN reading ${LIKE} THEN 4 WHEN romaji ${LIKE} THEN 5
            ELSE 6 END AS match_rank
-         FROM all_dict
-         WHERE word ${LIKE} OR reading ${LIKE} OR romaji ${LIKE} OR translation ${LIKE}
+         FROM ${from}
+         WHERE ${where}
          ORDER BY match_rank ASC, frequency DESC, id ASC
          LIMIT ?
        ) s JOIN all_dict a ON a.id = s.id
        ORDER BY s.match_rank ASC, s.frequency DESC, s.id ASC`,
-    params: [query, query, query, p, p, p, p, p, p, p, SEARCH_LIMIT],
+    params: [query, query, query, p, p, p, ...whereParams, SEARCH_LIMIT],
   };
 }
 
@@ -88,6 +115,8 @@ export class ResourceDatabase {
   private readonly inFlight = new Map<string, Pending>();
   private readonly decoder: DictionaryContentDecoder;
   private closed = false;
+  /** Whether this file carries the search-text index (older copies of the asset do not). */
+  private searchIndexed: Promise<boolean> | null = null;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -216,9 +245,22 @@ export class ResourceDatabase {
   /** Ranked search over word, reading, romaji and translation; the typed text matches literally. */
   async searchWords(input: string): Promise<DictEntity[]> {
     // Cut before LIKE: a long pattern fails in SQLite ("pattern too complex").
-    const { sql, params } = searchWordsStatement(searchInput(input));
+    const { sql, params } = searchWordsStatement(searchInput(input), await this.hasSearchIndex());
     const rows = await this.db.query(sql, params);
     return rows.map((r) => DictEntity.fromMap(r));
+  }
+
+  private hasSearchIndex(): Promise<boolean> {
+    if (this.searchIndexed) return this.searchIndexed;
+    const check = this.db
+      .query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [SEARCH_TEXT_INDEX])
+      .then((rows) => rows.length > 0);
+    // A failed look-up is asked again next time.
+    check.catch(() => {
+      if (this.searchIndexed === check) this.searchIndexed = null;
+    });
+    this.searchIndexed = check;
+    return check;
   }
 
   /** Difficulty 1–10 per key (5 when stored out of range); study-key matches win over word matches. */

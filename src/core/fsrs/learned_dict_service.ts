@@ -1,6 +1,6 @@
 import { WritePipeline } from '../../platform/sqlite/write_pipeline';
 import { clock } from '../../platform/clock';
-import type { Row, SqlExecutor } from '../../platform/sqlite/types';
+import type { Row, SqlExecutor, Statement } from '../../platform/sqlite/types';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
 import { LearnedRecordEntity } from '../../models/learned_record_entity';
 import { CacheManager } from '../cache/cache_manager';
@@ -11,8 +11,9 @@ import { deleteRemovalRecordsIn, effectiveWordStatusIn } from '../database/user_
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { AnalysisRepository } from '../sync/repositories/analysis_repository';
 import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
-import { insertLearnedRecord, learnedRecordPayload, LearnedRecordRepository } from '../sync/repositories/learned_record_repository';
-import { appendOp, type OpLogRowInput } from '../sync/repositories/op_log_writer';
+import { learnedRecordInsert, learnedRecordPayload, LearnedRecordRepository } from '../sync/repositories/learned_record_repository';
+import { newOp, type OpLogRowInput } from '../sync/repositories/op_log_writer';
+import { opLogInsert } from '../database/user_database_oplog';
 import { Emitter } from '../utils/emitter';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 import { dbl } from '../utils/json_text';
@@ -304,8 +305,23 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const { tx, word, eventMs, interaction } = ev;
   const isMark = interaction === Interaction.markFamiliarity;
 
+  // Every read the event may need goes out at once: they are independent, and
+  // an engine in a worker answers them without a round trip each.
+  const eventDay = startOfLocalDay(eventMs);
+  const [storedRows, book, lastRows, eventDayRows, nextIdRows] = await tx.queryAll([
+    { sql: 'SELECT * FROM learned_dict WHERE word = ? LIMIT 1', params: [word] },
+    { sql: 'SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', params: [word] },
+    {
+      sql: 'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
+      params: [word],
+    },
+    contributionQuery(word, eventDay),
+    NEXT_LEARNED_RECORD_ID,
+  ]);
+  const eventDayBefore = contributionOf(eventDayRows, eventDay);
+  const nextRecordId = Number(nextIdRows[0].next);
+
   // The word's row as stored, normalised for scheduling.
-  const storedRows = await tx.query('SELECT * FROM learned_dict WHERE word = ? LIMIT 1', [word]);
   const stored: StoredRow | null =
     storedRows.length > 0
       ? { entity: LearnedDictEntity.fromMap(storedRows[0]), isDeleted: Number(storedRows[0].is_deleted ?? 0) !== 0 }
@@ -317,9 +333,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   // A mark that changes nothing is not recorded.
   if (isMark && ev.fixedStability === row.stability) return ignore(LearningOutcome.ignoredInvalid);
 
-  const book = await tx.query<{ word_status: number | null }>('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]);
   const inBook = book.length > 0;
-  const removedInBook = inBook && (book[0].word_status ?? 0) < 0;
+  const removedInBook = inBook && Number(book[0].word_status ?? 0) < 0;
 
   // Natural home events count only for book words that are due.
   if (setup.naturalHome && (!inBook || (hasMemory(stored?.entity ?? null) && eventMs < row.due))) {
@@ -330,10 +345,6 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   if (!isMark && (row.status < 0 || removedInBook || deleted)) return ignore(LearningOutcome.ignoredDeleted);
 
   // Events older than the latest review arrive too late.
-  const lastRows = await tx.query(
-    'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
-    [word],
-  );
   const last = lastRows.length > 0 ? LearnedRecordEntity.fromMap(lastRows[0]) : null;
   if (eventMs < Math.max(row.lastReviewed ?? 0, last?.reviewDateTime ?? 0)) return ignore(LearningOutcome.ignoredLate);
 
@@ -361,39 +372,35 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   }
 
   // The day counts before the change, to write their differences afterwards.
-  const eventDay = startOfLocalDay(eventMs);
   const replacedDay = replacing ? startOfLocalDay(replacing.reviewDateTime) : null;
   const days = replacedDay === null || replacedDay === eventDay ? [eventDay] : [eventDay, replacedDay];
-  const before: Contribution[] = [];
-  if (!isMark) for (const d of days) before.push(await contribution(tx, word, d));
+  const before: Contribution[] = [eventDayBefore];
+  if (!isMark && days.length > 1) before.push(await contribution(tx, word, days[1]));
 
   const plan = isMark
     ? planMark(ev, setup, row, stored, replacing)
     : await planRating(ev, setup, row, card!, replacing);
 
-  // Writes whose answers nothing needs go out without waiting for each one; the
-  // executor keeps their order, and a failure surfaces at `drain`, before commit.
-  const writes = new WritePipeline();
+  // Writes whose answers nothing needs are deferred: they go out in order with
+  // the next statement, at the latest with the COMMIT, and a failure among them
+  // rolls the whole transaction back.
+  const writes = new WritePipeline(tx);
   const rowJson = plan.row.toJson();
   const rowMap = plan.row.toMap();
   if (stored === null) {
-    writes.add(
-      tx.execute(
-        `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${placeholders(LEARNED_DICT_COLUMNS.length)})`,
-        LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
-      ),
+    writes.execute(
+      `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${placeholders(LEARNED_DICT_COLUMNS.length)})`,
+      LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
     );
   } else {
     // The operation carries the row without `is_deleted`; other devices revive a deleted row with it, so this one does too.
-    writes.add(
-      tx.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`, [
-        ...LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
-        word,
-      ]),
-    );
+    writes.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`, [
+      ...LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
+      word,
+    ]);
   }
   const op = (tableName: string, opType: OpLogRowInput['opType'], primaryKey: OpLogRowInput['primaryKey'], payload: OpLogRowInput['payload']) =>
-    writes.add(appendOp(tx, { tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId }));
+    writes.add(opLogInsert(newOp({ tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId })));
   op('learned_dict', stored === null ? 'INSERT' : 'UPDATE', { word }, rowJson);
 
   let recordId: number;
@@ -407,20 +414,22 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     ]);
     if (res.changes !== 1) throw new StateError('Lost automatic window record');
   } else {
-    recordId = await insertLearnedRecord(tx, plan.record);
+    // The id the database would give it: nothing else writes while this transaction holds the file.
+    recordId = nextRecordId;
+    writes.add(learnedRecordInsert(plan.record, recordId));
   }
   op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, learnedRecordPayload(plan.record, recordId));
 
-  writes.add(tx.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]));
+  writes.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]);
 
   if (!isMark) {
     const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
     const replacedMs = replacing?.reviewDuration ?? 0;
     if (replacing) op('analysis', 'UPDATE', { createDate: dbl(replacedDay!) }, analysisPayload(replacedDay!, -replacedMs));
     for (let i = 0; i < days.length; i++) {
-      const after = await contribution(tx, word, days[i]);
+      const after = (days[i] === eventDay ? eventDayAfter(plan, eventMs, eventDay) : null) ?? (await contribution(tx, word, days[i]));
       const duration = (days[i] === eventDay ? durationMs : 0) - (days[i] === replacedDay ? replacedMs : 0);
-      analysisDelta(writes, tx, days[i], after.newCount - before[i].newCount, after.reviewCount - before[i].reviewCount, duration);
+      analysisDelta(writes, days[i], after.newCount - before[i].newCount, after.reviewCount - before[i].reviewCount, duration);
     }
     op('analysis', 'UPDATE', { createDate: dbl(eventDay) }, analysisPayload(eventDay, durationMs));
   }
@@ -627,24 +636,48 @@ interface Contribution {
 
 /** Whether the word counts as new or reviewed on the day starting at `dayStart`. */
 async function contribution(tx: SqlExecutor, word: string, dayStart: number): Promise<Contribution> {
-  const dayEnd = addLocalDays(dayStart, 1);
-  const [r] = await tx.query<Row & { has: number; lt: number | null }>(
-    `SELECT EXISTS (SELECT 1 FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2)
-                     AND review_date_time >= ? AND review_date_time < ?) AS has,
-            (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt`,
-    [word, dayStart, dayEnd, word],
-  );
+  const q = contributionQuery(word, dayStart);
+  return contributionOf(await tx.query(q.sql, q.params), dayStart);
+}
+
+function contributionQuery(word: string, dayStart: number): Statement {
+  return {
+    sql: `SELECT EXISTS (SELECT 1 FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2)
+                          AND review_date_time >= ? AND review_date_time < ?) AS has,
+                 (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt`,
+    params: [word, dayStart, addLocalDays(dayStart, 1), word],
+  };
+}
+
+function contributionOf(rows: Row[], dayStart: number): Contribution {
+  const r = rows[0];
   if (!r.has) return { newCount: 0, reviewCount: 0 };
   const lt = r.lt === null ? null : Number(r.lt);
-  if (lt !== null && lt >= dayStart) return { newCount: lt < dayEnd ? 1 : 0, reviewCount: 0 };
+  if (lt !== null && lt >= dayStart) return { newCount: lt < addLocalDays(dayStart, 1) ? 1 : 0, reviewCount: 0 };
   return { newCount: 0, reviewCount: 1 };
 }
 
-function analysisDelta(writes: WritePipeline, tx: SqlExecutor, dayStart: number, newDelta: number, reviewDelta: number, durationMs: number): void {
-  writes.add(tx.execute('INSERT OR IGNORE INTO analysis (createDate) VALUES (?)', [dayStart]));
-  writes.add(tx.execute(
+/**
+ * `contribution` of the event's own day once the event is stored, without asking:
+ * its record (interaction 0–2) lies in that day, and the word's learning time is
+ * the one just written. Null if the day's bounds do not hold the event.
+ */
+function eventDayAfter(plan: Plan, eventMs: number, eventDay: number): Contribution | null {
+  if (!(eventMs >= eventDay && eventMs < addLocalDays(eventDay, 1))) return null;
+  return contributionOf([{ has: 1, lt: plan.row.learningTime }], eventDay);
+}
+
+/** The id AUTOINCREMENT gives the next learning record: above every id the table ever held. */
+const NEXT_LEARNED_RECORD_ID: Statement = {
+  sql: `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'learned_record'), 0),
+                COALESCE((SELECT MAX(id) FROM learned_record), 0)) + 1 AS next`,
+};
+
+function analysisDelta(writes: WritePipeline, dayStart: number, newDelta: number, reviewDelta: number, durationMs: number): void {
+  writes.execute('INSERT OR IGNORE INTO analysis (createDate) VALUES (?)', [dayStart]);
+  writes.execute(
     `UPDATE analysis SET newCount = MAX(0, COALESCE(newCount, 0) + ?), reviewCount = MAX(0, COALESCE(reviewCount, 0) + ?),
             learnDuration = MAX(0, COALESCE(learnDuration, 0) + ?) WHERE createDate = ?`,
     [newDelta, reviewDelta, durationMs, dayStart],
-  ));
+  );
 }

@@ -14,6 +14,7 @@ import {
   buildResult,
   collectDue,
   EPS,
+  PlanScores,
   PreviewCards,
   PreviewReviewer,
   previewScheduler,
@@ -102,6 +103,7 @@ export function simulateExamPreview(
   const held = new Uint8Array(n);
 
   const reviewer = new PreviewReviewer(kernel, cal, true, examDay);
+  const scores = (reviewer.scores = new PlanScores(cards, kernel, planDays));
   const keys = new Float64Array(n);
   const due = new Int32Array(n);
   const early: number[] = [];
@@ -165,7 +167,7 @@ export function simulateExamPreview(
       newWords: count,
       reviews: dueCount + early.length,
       learnedWords: learned,
-      familiarityPercent: familiarity.percent(cal.instant(o), cards.planScore(o, kernel), kernel.scheduler),
+      familiarityPercent: familiarity.percent(cal.instant(o), scores.scoreOn(o), kernel.scheduler),
       bookLearnedWords: learned + familiarity.passiveLearned,
       readyWords: ready,
       consolidatedWords: consolidated,

@@ -429,25 +429,6 @@ export class PreviewCards {
     this.fullScoreUntil[i] = kernel.lastFullScoreDay;
   }
 
-  /** Score sum of the studied cards on day d. */
-  planScore(d: number, kernel: ReviewKernel): number {
-    const { n, studied, isNew, lastDay, fullScoreUntil, scoreWeight, stability } = this;
-    let sum = 0;
-    for (let i = 0; i < n; i++) {
-      if (studied[i] === 0 || isNew[i] === 1) continue;
-      const t = Math.max(d - lastDay[i], 0);
-      // while the score has its full weight there is no need to evaluate the curve;
-      // past it, the score is the weight (the stability's, kept with it) times R / 0.9
-      if (t <= fullScoreUntil[i]) {
-        sum += scoreWeight[i];
-        continue;
-      }
-      const r = kernel.retrievability(stability[i], t);
-      sum += Number.isFinite(r) ? scoreWeight[i] * Math.min(1, Math.min(Math.max(r, 0), 1) / 0.9) : 0;
-    }
-    return sum;
-  }
-
   /** Spreads the card's reinforcement slots over the days from `from` to the exam day `e`. */
   scheduleReinforcement(i: number, from: number, e: number): void {
     const span = e - from;
@@ -472,10 +453,148 @@ export class PreviewCards {
   }
 }
 
+/**
+ * The plan cards' familiarity score sum of each day, without evaluating the
+ * curve of every card every day. Cards last reviewed on the same day with the
+ * same stability form a cohort and share one score; a cohort keeps its full
+ * weight until `fullScoreUntil`, so only cohorts past that point are
+ * evaluated, once each a day. The day's sum adds every card's score in card
+ * order (cards not yet counted as 0), so it is the same sum to the last bit.
+ * Fed every review of the run (through `PreviewReviewer`); days are asked in order.
+ */
+export class PlanScores {
+  /** each card's cohort; cohort 0 scores 0 and holds the cards not counted yet */
+  private readonly cohortOf: Int32Array;
+  private score = new Float64Array(1024);
+  private weight = new Float64Array(1024);
+  private stability = new Float64Array(1024);
+  private lastDay = new Int32Array(1024);
+  private members = new Int32Array(1024);
+  /** place in the list of cohorts past their window (-1: not there) */
+  private place = new Int32Array(1024);
+  private nextInDay = new Int32Array(1024);
+  private cohorts = 1;
+  private decaying = new Int32Array(1024);
+  private decayingCount = 0;
+  /** cohorts whose full-weight window ends the day before, one list per day */
+  private readonly head: Int32Array;
+  /** the cohorts opened by reviews of `openDay`, by stability */
+  private readonly opened = new Map<number, number>();
+  private openDay = NaN;
+
+  constructor(
+    private readonly cards: PreviewCards,
+    private readonly kernel: ReviewKernel,
+    maxDays: number,
+  ) {
+    const n = cards.n;
+    this.cohortOf = new Int32Array(n);
+    this.head = new Int32Array(maxDays).fill(-1);
+    const byDay = new Map<number, Map<number, number>>();
+    for (let i = 0; i < n; i++) {
+      if (cards.studied[i] === 0 || cards.isNew[i] === 1) continue;
+      const day = cards.lastDay[i];
+      let open = byDay.get(day);
+      if (!open) byDay.set(day, (open = new Map()));
+      this.join(i, open);
+    }
+  }
+
+  /** Card i was just reviewed: it joins the cohort of that day and stability, at full weight. */
+  reviewed(i: number): void {
+    const old = this.cohortOf[i];
+    if (old !== 0 && --this.members[old] === 0 && this.place[old] >= 0) {
+      const at = this.place[old];
+      const last = this.decaying[--this.decayingCount];
+      this.decaying[at] = last;
+      this.place[last] = at;
+      this.place[old] = -1;
+    }
+    const day = this.cards.lastDay[i];
+    if (day !== this.openDay) {
+      this.opened.clear();
+      this.openDay = day;
+    }
+    this.join(i, this.opened);
+  }
+
+  /** Score sum of the studied cards on day d, after the reviews of that day. */
+  scoreOn(d: number): number {
+    const { score, stability, lastDay, kernel } = this;
+    if (d < this.head.length) {
+      for (let c = this.head[d]; c !== -1; c = this.nextInDay[c]) if (this.members[c] > 0) this.startDecay(c);
+      this.head[d] = -1;
+    }
+    const weight = this.weight;
+    for (let j = 0; j < this.decayingCount; j++) {
+      const c = this.decaying[j];
+      const r = kernel.retrievability(stability[c], Math.max(d - lastDay[c], 0));
+      score[c] = Number.isFinite(r) ? weight[c] * Math.min(1, Math.min(Math.max(r, 0), 1) / 0.9) : 0;
+    }
+    const cohortOf = this.cohortOf;
+    let sum = 0;
+    for (let i = 0; i < cohortOf.length; i++) sum += score[cohortOf[i]];
+    return sum;
+  }
+
+  private join(i: number, open: Map<number, number>): void {
+    const { cards } = this;
+    const s = cards.stability[i];
+    let c = open.get(s);
+    if (c === undefined) open.set(s, (c = this.openCohort(i)));
+    this.cohortOf[i] = c;
+    this.members[c]++;
+  }
+
+  private openCohort(i: number): number {
+    const { cards } = this;
+    if (this.cohorts === this.score.length) this.grow();
+    const c = this.cohorts++;
+    const day = cards.lastDay[i];
+    this.score[c] = this.weight[c] = cards.scoreWeight[i];
+    this.stability[c] = cards.stability[i];
+    this.lastDay[c] = day;
+    this.members[c] = 0;
+    this.place[c] = -1;
+    const from = day + cards.fullScoreUntil[i] + 1;
+    if (from <= Math.max(day, 0)) {
+      this.startDecay(c);
+    } else if (from < this.head.length) {
+      this.nextInDay[c] = this.head[from];
+      this.head[from] = c;
+    }
+    return c;
+  }
+
+  private startDecay(c: number): void {
+    this.place[c] = this.decayingCount;
+    this.decaying[this.decayingCount++] = c;
+  }
+
+  private grow(): void {
+    const size = this.score.length * 2;
+    const more = <T extends Float64Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(size);
+      b.set(a);
+      return b;
+    };
+    this.score = more(this.score);
+    this.weight = more(this.weight);
+    this.stability = more(this.stability);
+    this.lastDay = more(this.lastDay);
+    this.members = more(this.members);
+    this.place = more(this.place);
+    this.nextInDay = more(this.nextInDay);
+    this.decaying = more(this.decaying);
+  }
+}
+
 /** Runs the simulated reviews of one preview and counts them. */
 export class PreviewReviewer {
   reviews = 0;
   readonly tasks: StudyPlanScheduledTask[] = [];
+  /** the familiarity sums of the recorded run, kept up to date with every review */
+  scores: PlanScores | null = null;
 
   /** With an exam day, each review also refreshes the card's exam-day retrievability. */
   constructor(
@@ -513,6 +632,7 @@ export class PreviewReviewer {
     cards.dueDay[i] = dueDay;
     cards.dueMs[i] = this.cal.nine(dueDay);
     if (this.examDay !== null) cards.examRetention[i] = k.retrievability(s, Math.max(this.examDay - d, 0));
+    this.scores?.reviewed(i);
     this.reviews++;
   }
 }

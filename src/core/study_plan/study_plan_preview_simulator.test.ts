@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CardState, FsrsCard, Rating } from '../fsrs/fsrs_scheduler';
+import { BookFamiliarity } from '../fsrs/memory_measures';
 import { addLocalDays } from '../utils/dates';
 import { roundHalfEven } from '../utils/rounding';
 import { planUnitHash, SALT_OVERDUE_RELEASE, StudyPlanExamProgress } from './exam_study_policy';
@@ -9,8 +10,12 @@ import {
 } from './exam_preview_simulation';
 import type { PlanRow } from './plan_rows';
 import {
+  BookFamiliarityContext,
   buildResult,
+  collectDue,
+  PlanScores,
   PreviewCards,
+  PreviewReviewer,
   previewScheduler,
   ReviewKernel,
   SimCalendar,
@@ -21,6 +26,7 @@ import { emptyStudyPlanPreview, StudyPlanLoadQuality } from './study_plan_previe
 import {
   MESSAGE_DAILY_LIMIT_ZERO,
   MESSAGE_NO_PLAN_TASKS,
+  simulateStandard,
   simulateStudyPlanPreview,
 } from './study_plan_preview_simulator';
 import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
@@ -114,6 +120,37 @@ describe('review kernel', () => {
   });
 });
 
+describe('plan scores', () => {
+  it("keep each day's sum equal to the sum of every studied card's score, in card order", () => {
+    // pairs of words share a stability and a last review; new words come in twos and threes
+    const rows = [
+      ...Array.from({ length: 60 }, (_, i) => studiedRow(i, 1 + (i % 10) * 3, 1 + (i % 3), (i % 7) - 3)),
+      ...Array.from({ length: 100 }, (_, i) => newRow(60 + i)),
+    ];
+    const cal = new SimCalendar(START);
+    const kernel = new ReviewKernel(previewScheduler(0.9));
+    const cards = PreviewCards.fromRows(rows, cal, kernel);
+    const reviewer = new PreviewReviewer(kernel, cal, false);
+    const scores = (reviewer.scores = new PlanScores(cards, kernel, 120));
+    const keys = new Float64Array(cards.n);
+    const due = new Int32Array(cards.n);
+    let next = 60;
+    for (let d = 0; d < 120; d++) {
+      // few reviews a day, so many cards drift far past their full-weight window
+      const m = Math.min(collectDue(cards, d, keys, due), 3);
+      for (let j = 0; j < m; j++) reviewer.review(cards, due[j], d, StudyPlanTaskKind.dueReview);
+      for (let j = 0; j < 2 + (d % 2) && next < cards.n; j++) reviewer.review(cards, next++, d, StudyPlanTaskKind.newWord);
+      let expected = 0;
+      for (let i = 0; i < cards.n; i++) {
+        if (cards.studied[i] === 0 || cards.isNew[i] === 1) continue;
+        const s = cards.stability[i];
+        expected += BookFamiliarity.score(true, s, kernel.retrievability(s, Math.max(d - cards.lastDay[i], 0)));
+      }
+      expect(scores.scoreOn(d)).toBe(expected);
+    }
+  });
+});
+
 describe('standard preview', () => {
   it('plays a one-word book as computed by hand', () => {
     // position 0 rates Good, then Easy, then Good
@@ -167,6 +204,24 @@ describe('standard preview', () => {
   ])('caps new words for %i planned words at %i a day', (n, cap) => {
     const rows = Array.from({ length: n }, (_, i) => newRow(i));
     expect(simulateStudyPlanPreview(input(StudyPlanMode.standard, rows, { dailyLimit: 2000 })).dailyNewCap).toBe(cap);
+  });
+
+  it.each([
+    ['a backlog that fills the first days', 300, -5, 40],
+    ['a budget that matters from day 0', 40, 3, 20],
+    ['no new words at all', 60, -2, 10],
+    ['only new words, budgets apart to the daily limit', 0, 0, 25],
+  ])('plays shared days and equivalent budgets once, as if every probe started on day 0: %s', (_, studied, dueIn, limit) => {
+    const rows = [
+      ...Array.from({ length: studied }, (_, i) => studiedRow(i, 1 + (i % 30), 1 + (i % 9), dueIn + (i % 3))),
+      ...(studied === 60 ? [] : Array.from({ length: 80 }, (_, i) => newRow(studied + i))),
+    ];
+    const settings = input(StudyPlanMode.standard, rows, { dailyLimit: limit }).settings;
+    const run = (share: boolean) =>
+      simulateStandard(settings, new SimCalendar(START), rows, new BookFamiliarityContext(rows, rows), share);
+    const shared = run(true);
+    expect(shared).toEqual(run(false));
+    expect(shared.days.length).toBeGreaterThan(10);
   });
 
   it('refuses a daily limit of zero', () => {

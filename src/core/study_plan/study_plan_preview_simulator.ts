@@ -8,6 +8,7 @@ import {
   buildResult,
   dueKey,
   POSITION_SPAN,
+  PlanScores,
   PreviewCards,
   PreviewReviewer,
   previewScheduler,
@@ -80,13 +81,6 @@ function noPlanWordsPreview(cal: SimCalendar, familiarity: BookFamiliarityContex
   };
 }
 
-interface StandardRun {
-  budget: number;
-  days: StudyPlanDay[];
-  peak: number;
-  goalReached: boolean;
-}
-
 /**
  * Counts the consolidated cards of each day without visiting every card:
  * a card is consolidated on the days from its last review until its
@@ -94,13 +88,21 @@ interface StandardRun {
  */
 class ConsolidationWindows {
   /** change of the count from the previous day; the last slot collects windows beyond the simulation */
-  private readonly delta = new Int32Array(STANDARD_MAX_DAYS + 1);
-  private readonly windowEnd: Int32Array;
+  private delta = new Int32Array(STANDARD_MAX_DAYS + 1);
+  private windowEnd: Int32Array;
   private count = 0;
 
-  constructor(cards: PreviewCards) {
-    this.windowEnd = new Int32Array(cards.n).fill(-1);
-    for (let i = 0; i < cards.n; i++) if (cards.isNew[i] === 0) this.open(cards, i, 0);
+  constructor(cards: PreviewCards | null) {
+    this.windowEnd = new Int32Array(cards?.n ?? 0).fill(-1);
+    if (cards) for (let i = 0; i < cards.n; i++) if (cards.isNew[i] === 0) this.open(cards, i, 0);
+  }
+
+  clone(): ConsolidationWindows {
+    const c = new ConsolidationWindows(null);
+    c.delta = this.delta.slice();
+    c.windowEnd = this.windowEnd.slice();
+    c.count = this.count;
+    return c;
   }
 
   private slot(day: number): number {
@@ -142,21 +144,37 @@ class ConsolidationWindows {
  * backlog of due cards that the daily limit has not reached yet.
  */
 class DueQueue {
-  private readonly head = new Int32Array(STANDARD_MAX_DAYS).fill(-1);
-  private readonly next: Int32Array;
+  private head = new Int32Array(STANDARD_MAX_DAYS).fill(-1);
+  private next: Int32Array;
   private readonly incoming: Float64Array;
   private backlog: Float64Array;
   private spare: Float64Array;
   private start = 0;
   private length = 0;
 
-  constructor(cards: PreviewCards) {
+  constructor(cards: PreviewCards, fill = true) {
     const n = cards.n;
     this.next = new Int32Array(n);
     this.incoming = new Float64Array(n);
     this.backlog = new Float64Array(n);
     this.spare = new Float64Array(n);
-    for (let i = 0; i < n; i++) if (cards.isNew[i] === 0) this.place(cards, i);
+    if (fill) for (let i = 0; i < n; i++) if (cards.isNew[i] === 0) this.place(cards, i);
+  }
+
+  clone(cards: PreviewCards): DueQueue {
+    const q = new DueQueue(cards, false);
+    q.head = this.head.slice();
+    q.next = this.next.slice();
+    q.backlog.set(this.backlog.subarray(this.start, this.start + this.length));
+    q.length = this.length;
+    return q;
+  }
+
+  /** How many cards `arrive` and the backlog would offer on day d, without moving any. */
+  pending(d: number): number {
+    let m = this.length;
+    for (let i = this.head[d]; i !== -1; i = this.next[i]) m++;
+    return m;
   }
 
   /** Files card i under the first day it can be due; a card is never due on the day it was reviewed. */
@@ -201,6 +219,57 @@ class DueQueue {
   }
 }
 
+/** New words of a day with R due reviews under a budget of `units` (new word 5, review 1). */
+function newWordsOfDay(units: number, dueCount: number, limit: number, cap: number, left: number): number {
+  return Math.max(
+    Math.min(Math.floor(Math.max(NEW_WORD_UNITS * units - dueCount, 0) / NEW_WORD_UNITS), limit - dueCount, cap, left),
+    0,
+  );
+}
+
+/** One standard run in progress: it can be stopped at the start of a day, copied and carried on. */
+class StandardRunState {
+  days: StudyPlanDay[] = [];
+  dayCount = 0;
+  queued = 0;
+  peak = 0;
+  goalReached = false;
+  finished = false;
+  /** reviews of the days before the run was copied */
+  inheritedReviews = 0;
+
+  constructor(
+    readonly cards: PreviewCards,
+    readonly windows: ConsolidationWindows,
+    readonly queue: DueQueue,
+    readonly reviewer: PreviewReviewer,
+  ) {}
+
+  get reviews(): number {
+    return this.inheritedReviews + this.reviewer.reviews;
+  }
+
+  /** A copy that carries on unrecorded: it counts the days but keeps none. */
+  copy(reviewer: PreviewReviewer): StandardRunState {
+    const cards = this.cards.clone();
+    const c = new StandardRunState(cards, this.windows.clone(), this.queue.clone(cards), reviewer);
+    c.dayCount = this.dayCount;
+    c.queued = this.queued;
+    c.peak = this.peak;
+    c.goalReached = this.goalReached;
+    c.finished = this.finished;
+    c.inheritedReviews = this.reviews;
+    return c;
+  }
+}
+
+interface StandardRun {
+  budget: number;
+  dayCount: number;
+  peak: number;
+  goalReached: boolean;
+}
+
 class StandardSimulation {
   readonly kernel = new ReviewKernel(previewScheduler(0.9));
   readonly template: PreviewCards;
@@ -215,6 +284,7 @@ class StandardSimulation {
     readonly cal: SimCalendar,
     rows: readonly PlanRow[],
     readonly familiarity: BookFamiliarityContext,
+    readonly cap: number,
   ) {
     this.template = PreviewCards.fromRows(rows, cal, this.kernel);
     const queue: number[] = [];
@@ -224,73 +294,85 @@ class StandardSimulation {
     this.due = new Int32Array(this.template.n);
   }
 
-  /** Plays one budget of `units` (new word 5, review 1) with at most `cap` new words a day. */
-  run(units: number, cap: number, reviewer: PreviewReviewer): StandardRun {
+  /** A run from day 0; a recorded one keeps its tasks, days and familiarity. */
+  start(record: boolean): StandardRunState {
     const cards = this.template.clone();
-    const n = cards.n;
+    const reviewer = new PreviewReviewer(this.kernel, this.cal, record);
+    if (record) reviewer.scores = new PlanScores(cards, this.kernel, STANDARD_MAX_DAYS);
+    return new StandardRunState(cards, new ConsolidationWindows(cards), new DueQueue(cards), reviewer);
+  }
+
+  /**
+   * Whether the next day of the run takes a different number of new words
+   * under some budget of 1..`maxBudget`: until then every budget plays the
+   * same days (the due reviews fill the daily limit, say).
+   */
+  budgetMatters(run: StandardRunState, maxBudget: number): boolean {
+    const limit = this.settings.dailyLimit;
+    const dueCount = Math.min(limit, run.queue.pending(run.dayCount));
+    const left = this.newQueue.length - run.queued;
+    return newWordsOfDay(1, dueCount, limit, this.cap, left) !== newWordsOfDay(maxBudget, dueCount, limit, this.cap, left);
+  }
+
+  /** Plays the run's next day under a budget of `units`. */
+  step(run: StandardRunState, units: number): void {
+    const { cards, windows, queue, reviewer } = run;
+    const d = run.dayCount;
     const limit = this.settings.dailyLimit;
     const record = reviewer.recordTasks;
-    const windows = new ConsolidationWindows(cards);
-    const queue = new DueQueue(cards);
-    const review = (i: number, d: number, kind: StudyPlanTaskKind): void => {
+    const review = (i: number, kind: StudyPlanTaskKind): void => {
       reviewer.review(cards, i, d, kind);
       windows.reviewed(cards, i, d);
       queue.place(cards, i);
     };
-    const days: StudyPlanDay[] = [];
-    let queued = 0;
-    let peak = 0;
-    let goalReached = false;
-    for (let d = 0; d < STANDARD_MAX_DAYS; d++) {
-      queue.arrive(cards, d);
-      const dueCount = queue.take(limit, this.due);
-      for (let j = 0; j < dueCount; j++) review(this.due[j], d, StudyPlanTaskKind.dueReview);
-      const news = Math.max(
-        Math.min(
-          Math.floor(Math.max(NEW_WORD_UNITS * units - dueCount, 0) / NEW_WORD_UNITS),
-          limit - dueCount,
-          cap,
-          this.newQueue.length - queued,
-        ),
-        0,
-      );
-      for (let j = 0; j < news; j++) review(this.newQueue[queued++], d, StudyPlanTaskKind.newWord);
-      const consolidated = windows.countOn(d);
-      const learned = queued + this.initiallyLearned;
-      days.push({
+    queue.arrive(cards, d);
+    const dueCount = queue.take(limit, this.due);
+    for (let j = 0; j < dueCount; j++) review(this.due[j], StudyPlanTaskKind.dueReview);
+    const news = newWordsOfDay(units, dueCount, limit, this.cap, this.newQueue.length - run.queued);
+    for (let j = 0; j < news; j++) review(this.newQueue[run.queued++], StudyPlanTaskKind.newWord);
+    const consolidated = windows.countOn(d);
+    if (record) {
+      const learned = run.queued + this.initiallyLearned;
+      run.days.push({
         date: this.cal.date(d),
         newWords: news,
         reviews: dueCount,
         learnedWords: learned,
-        familiarityPercent: record
-          ? this.familiarity.percent(this.cal.instant(d), cards.planScore(d, this.kernel), this.kernel.scheduler)
-          : 0,
-        bookLearnedWords: record ? learned + this.familiarity.passiveLearned : null,
+        familiarityPercent: this.familiarity.percent(this.cal.instant(d), reviewer.scores!.scoreOn(d), this.kernel.scheduler),
+        bookLearnedWords: learned + this.familiarity.passiveLearned,
         readyWords: consolidated,
         consolidatedWords: consolidated,
         earlyReviews: 0,
       });
-      peak = Math.max(peak, news + dueCount);
-      if (consolidated === n) {
-        goalReached = true;
-        break;
-      }
     }
-    this.reviews += reviewer.reviews;
-    return { budget: units, days, peak, goalReached };
+    run.dayCount++;
+    run.peak = Math.max(run.peak, news + dueCount);
+    if (consolidated === cards.n) {
+      run.goalReached = true;
+      run.finished = true;
+    } else if (run.dayCount >= STANDARD_MAX_DAYS) {
+      run.finished = true;
+    }
   }
 
-  probe(units: number, cap: number): StandardRun {
-    this.probes++;
-    return this.run(units, cap, new PreviewReviewer(this.kernel, this.cal, false));
+  /** Plays the run to its end under a budget of `units` and counts its reviews. */
+  finish(run: StandardRunState, units: number): StandardRun & { reviews: number } {
+    while (!run.finished) this.step(run, units);
+    this.reviews += run.reviews;
+    return { budget: units, dayCount: run.dayCount, peak: run.peak, goalReached: run.goalReached, reviews: run.reviews };
   }
 }
 
-function simulateStandard(
+/**
+ * The standard forecast. `shareUnbudgetedDays` off plays every probe and the
+ * final run from day 0, the plain form the shared one must equal.
+ */
+export function simulateStandard(
   settings: StudyPlanSimulationSettings,
   cal: SimCalendar,
   rows: readonly PlanRow[],
   familiarity: BookFamiliarityContext,
+  shareUnbudgetedDays = true,
 ): StudyPlanPreview {
   const limit = settings.dailyLimit;
   const planned = rows.length;
@@ -301,15 +383,38 @@ function simulateStandard(
       computeStats: { budgetProbes: 0, simulatedReviews: 0 },
     });
   }
-  const sim = new StandardSimulation(settings, cal, rows, familiarity);
   const cap = standardNewWordCap(planned);
+  const sim = new StandardSimulation(settings, cal, rows, familiarity, cap);
   const maxBudget = Math.floor((NEW_WORD_UNITS * cap + Math.min(planned, limit) + 4) / NEW_WORD_UNITS);
   const within = (b: number): number => clamp(b, 1, maxBudget);
+
+  // The days before any budget changes a day's new words are the same for
+  // every budget: the recorded run plays them once, and each probe carries on
+  // from a copy of where they end instead of starting over.
+  const recorded = sim.start(true);
+  while (shareUnbudgetedDays && !recorded.finished && !sim.budgetMatters(recorded, maxBudget)) sim.step(recorded, maxBudget);
+  const shared = shareUnbudgetedDays ? recorded.copy(new PreviewReviewer(sim.kernel, cal, false)) : null;
+
+  // From this budget up a day's new words no longer depend on it (the daily
+  // limit or the cap binds first), so every such budget plays the same days.
+  const sameFrom = shareUnbudgetedDays ? Math.min(limit, cap + Math.ceil(limit / NEW_WORD_UNITS)) : Infinity;
+  const played = new Map<number, StandardRun & { reviews: number }>();
   const probes = new Map<number, StandardRun>();
   const probe = (budget: number): StandardRun => {
     const b = within(budget);
     let run = probes.get(b);
-    if (run === undefined) probes.set(b, (run = sim.probe(b, cap)));
+    if (run === undefined) {
+      sim.probes++;
+      const key = Math.min(b, sameFrom);
+      let days = played.get(key);
+      if (days === undefined) {
+        const from = shared ? shared.copy(new PreviewReviewer(sim.kernel, cal, false)) : sim.start(false);
+        played.set(key, (days = sim.finish(from, b)));
+      } else {
+        sim.reviews += days.reviews;
+      }
+      probes.set(b, (run = { ...days, budget: b }));
+    }
     return run;
   };
 
@@ -329,15 +434,14 @@ function simulateStandard(
   const best = [...probes.values()].sort(
     (x, y) =>
       Number(y.goalReached) - Number(x.goalReached) ||
-      x.days.length - y.days.length ||
+      x.dayCount - y.dayCount ||
       Math.abs(limit - x.peak) - Math.abs(limit - y.peak) ||
       x.budget - y.budget,
   )[0];
 
-  const reviewer = new PreviewReviewer(sim.kernel, cal, true);
-  const final = sim.run(best.budget, cap, reviewer);
+  const final = sim.finish(recorded, best.budget);
   const goalReached = final.goalReached;
-  return buildResult(final.days, reviewer.tasks, goalReached, goalReached ? null : MESSAGE_STANDARD_NOT_REACHED, {
+  return buildResult(recorded.days, recorded.reviewer.tasks, goalReached, goalReached ? null : MESSAGE_STANDARD_NOT_REACHED, {
     ...base,
     computeStats: { budgetProbes: sim.probes, simulatedReviews: sim.reviews },
     initialDailyNew: Math.min(planned, limit, cap, best.budget),

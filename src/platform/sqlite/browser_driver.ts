@@ -1,6 +1,6 @@
 import { SerializedDatabase } from './serialized_database';
 import { expandCompact, type CompactResult } from './wasm_connection';
-import type { BatchStatement, OpenOptions, RawConnection, SqliteDatabase, SqliteDriver, SqlValue } from './types';
+import { BatchError, type BatchStatement, type OpenOptions, type RawConnection, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
 
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
 
@@ -13,12 +13,15 @@ export class BrowserSqliteDriver implements SqliteDriver {
 
   constructor() {
     this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    this.worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string }>) => {
+    this.worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string; index?: number }>) => {
       const p = this.pending.get(ev.data.id);
       if (!p) return;
       this.pending.delete(ev.data.id);
       if (ev.data.ok) p.resolve(ev.data.result);
-      else p.reject(new Error(ev.data.error));
+      else {
+        const error = new Error(ev.data.error);
+        p.reject(ev.data.index === undefined ? error : new BatchError(ev.data.index, error));
+      }
     };
     this.worker.onerror = (ev) => {
       const err = new Error(`SQLite worker failed: ${ev.message}`);

@@ -13,42 +13,82 @@ function expectEqual(actual: unknown, expected: unknown, what: string): void {
 
 export const sqliteContract: ContractCheck[] = [
   {
-    name: 'a transaction whose first statement fails, and writes issued without waiting, roll back whole',
+    name: 'a transaction whose first statement fails, and deferred or pipelined writes that fail, roll back whole',
     async run(driver, dir) {
       const db = await driver.open(`${dir}/pipeline.db`);
       await db.execute('CREATE TABLE t (v INTEGER PRIMARY KEY)');
       await db.execute('INSERT INTO t VALUES (1)');
-      const fails = async (body: Parameters<typeof db.transaction>[0]) => {
+      const outcome = async (body: Parameters<typeof db.transaction>[0]) => {
         try {
           await db.transaction(body);
-        } catch {
-          return true;
+          return 'committed';
+        } catch (e) {
+          return String((e as Error).message).includes('UNIQUE') ? 'unique' : String(e);
         }
-        return false;
       };
+      const rows = async () => (await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v);
       // The BEGIN travels with the first statement; its failure must still end the transaction.
-      expectEqual(await fails((tx) => tx.execute('INSERT INTO t VALUES (1)')), true, 'first statement failed');
-      const writes = new WritePipeline();
-      const failed = await fails(async (tx) => {
-        writes.add(tx.execute('INSERT INTO t VALUES (2)'));
-        writes.add(tx.execute('INSERT INTO t VALUES (1)'));
-        writes.add(tx.execute('INSERT INTO t VALUES (3)'));
-        // A read issued after the writes sees them.
-        expectEqual((await tx.query('SELECT COUNT(*) AS n FROM t'))[0].n, 3, 'rows seen inside');
-        await writes.drain();
-      });
-      expectEqual(failed, true, 'pipelined failure');
-      expectEqual((await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v), [1], 'rolled back');
+      expectEqual(await outcome((tx) => tx.execute('INSERT INTO t VALUES (1)')), 'unique', 'first statement failed');
+      // Writes whose failure surfaces at a later statement, at the commit (the whole
+      // transaction in one message), or at `drain` where they are issued, not deferred.
+      const seenInside: unknown[] = [];
+      const cases: [string, Parameters<typeof db.transaction>[0]][] = [
+        ['at the next statement', async (tx) => {
+          const writes = new WritePipeline(tx);
+          writes.execute('INSERT INTO t VALUES (2)');
+          writes.execute('INSERT INTO t VALUES (1)');
+          writes.execute('INSERT INTO t VALUES (3)');
+          await tx.query('SELECT 1');
+        }],
+        ['at the commit', async (tx) => {
+          const writes = new WritePipeline(tx);
+          for (const v of [2, 3, 1, 4]) writes.execute('INSERT INTO t VALUES (?)', [v]);
+        }],
+        ['at drain', async (tx) => {
+          const writes = new WritePipeline({ ...tx, defer: undefined });
+          writes.execute('INSERT INTO t VALUES (2)');
+          writes.execute('INSERT INTO t VALUES (1)');
+          writes.execute('INSERT INTO t VALUES (3)');
+          // A read issued after the writes sees them.
+          seenInside.push((await tx.query('SELECT COUNT(*) AS n FROM t'))[0].n);
+          await writes.drain();
+        }],
+        ['even when the body goes on after it', async (tx) => {
+          tx.defer!('INSERT INTO t VALUES (1)');
+          await tx.query('SELECT 1').catch(() => undefined);
+          await tx.execute('INSERT INTO t VALUES (5)').catch(() => undefined);
+        }],
+      ];
+      for (const [when, body] of cases) {
+        expectEqual([await outcome(body), await rows()], ['unique', [1]], `failed write ${when}`);
+      }
+      expectEqual(seenInside, [3], 'rows seen inside');
+      // A statement's own failure, caught by the body, leaves the deferred writes before it standing.
+      expectEqual(
+        await outcome(async (tx) => {
+          tx.defer!('INSERT INTO t VALUES (2)');
+          await tx.execute('INSERT INTO t VALUES (1)').catch(() => undefined);
+          tx.defer!('INSERT INTO t VALUES (3)');
+          // Reads in one call see the deferred writes before them.
+          const [n, top] = await tx.queryAll([{ sql: 'SELECT COUNT(*) AS n FROM t' }, { sql: 'SELECT MAX(v) AS v FROM t WHERE v < ?', params: [3] }]);
+          seenInside.push(n[0].n, top[0].v);
+        }),
+        'committed',
+        'own failure caught',
+      );
+      expectEqual([seenInside.slice(1), await rows()], [[3, 2], [1, 2, 3]], 'deferred writes kept');
       // An empty transaction commits nothing and leaves the connection usable.
       await db.transaction(async () => undefined);
       await db.transaction((tx) => tx.batch([{ sql: 'INSERT INTO t VALUES (4)' }, { sql: 'INSERT INTO t VALUES (5)' }]));
+      const batchFailed = await db.batch([{ sql: 'INSERT INTO t VALUES (6)' }, { sql: 'INSERT INTO t VALUES (6)' }]).then(() => false, () => true);
+      expectEqual([batchFailed, await rows()], [true, [1, 2, 3, 4, 5]], 'failed batch rolled back');
       const ids: number[] = [];
       for (let i = 0; i < 100; i++) {
         // More distinct statements than the connection keeps prepared.
         ids.push((await db.execute(`INSERT INTO t (v) VALUES (${10 + i})`)).lastInsertRowid);
       }
       expectEqual(ids[99], 109, 'row id of the write itself');
-      expectEqual((await db.query('SELECT COUNT(*) AS n FROM t'))[0].n, 103, 'rows');
+      expectEqual((await db.query('SELECT COUNT(*) AS n FROM t'))[0].n, 105, 'rows');
       await db.close();
     },
   },

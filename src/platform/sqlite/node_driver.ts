@@ -2,18 +2,30 @@ import Database from 'better-sqlite3';
 import { promises as fsp, existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { SerializedDatabase } from './serialized_database';
-import type { BatchStatement, OpenOptions, RawConnection, Row, SqliteDatabase, SqliteDriver, SqlValue } from './types';
+import { BatchError, type BatchStatement, type OpenOptions, type RawConnection, type Row, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
 
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !(p instanceof Buffer) ? Buffer.from(p) : p));
 }
 
-function toRow(row: Record<string, unknown>): Row {
-  for (const k of Object.keys(row)) {
-    const v = row[k];
-    if (v instanceof Buffer) row[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+/**
+ * The rows as objects keyed by column name, blobs as plain Uint8Arrays. Built
+ * here from the driver's arrays: much cheaper than the driver's own objects
+ * on large results, and the same objects (a repeated name keeps its first
+ * place and its last value).
+ */
+function toRows(values: unknown[][], names: readonly string[]): Row[] {
+  const rows = new Array<Row>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    const row: Record<string, unknown> = {};
+    for (let j = 0; j < names.length; j++) {
+      const x = v[j];
+      row[names[j]] = x instanceof Buffer ? new Uint8Array(x.buffer, x.byteOffset, x.byteLength) : x;
+    }
+    rows[i] = row as Row;
   }
-  return row as Row;
+  return rows;
 }
 
 /** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
@@ -54,25 +66,51 @@ class BetterSqliteConnection implements RawConnection {
     return st;
   }
 
-  async run(sql: string, params: readonly SqlValue[], wantRows: boolean) {
+  /**
+   * Calls run in the order they were made: a transaction sends statements without
+   * waiting for each answer, and a busy wait or a batch must not let a later one by.
+   */
+  private tail: Promise<unknown> = Promise.resolve();
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runNow(sql: string, params: readonly SqlValue[], wantRows: boolean) {
     const st = await whenNotBusy(() => this.prepare(sql));
     if (st.reader) {
-      const all = await whenNotBusy(() => st.all(...bind(params)) as Record<string, unknown>[]);
-      return { rows: wantRows ? all.map(toRow) : [], changes: 0, lastInsertRowid: 0 };
+      const all = await whenNotBusy(() => st.raw(true).all(...bind(params)) as unknown[][]);
+      return { rows: wantRows ? toRows(all, st.columns().map((c) => c.name)) : [], changes: 0, lastInsertRowid: 0 };
     }
     const r = await whenNotBusy(() => st.run(...bind(params)));
     return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
-  async runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
-    const st = await whenNotBusy(() => this.prepare(sql));
-    for (const r of rows) await whenNotBusy(() => st.run(...bind(r)));
+  run(sql: string, params: readonly SqlValue[], wantRows: boolean) {
+    return this.inOrder(() => this.runNow(sql, params, wantRows));
   }
 
-  async runBatch(statements: readonly BatchStatement[]) {
-    const out = [];
-    for (const s of statements) out.push(await this.run(s.sql, s.params, s.wantRows));
-    return out;
+  runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
+    return this.inOrder(async () => {
+      const st = await whenNotBusy(() => this.prepare(sql));
+      for (const r of rows) await whenNotBusy(() => st.run(...bind(r)));
+    });
+  }
+
+  runBatch(statements: readonly BatchStatement[]) {
+    return this.inOrder(async () => {
+      const out = [];
+      for (let i = 0; i < statements.length; i++) {
+        const s = statements[i];
+        try {
+          out.push(await this.runNow(s.sql, s.params, s.wantRows));
+        } catch (e) {
+          throw new BatchError(i, e);
+        }
+      }
+      return out;
+    });
   }
 
   async close() {

@@ -1,4 +1,4 @@
-import type { ExecResult, RawConnection, RawResult, Row, SqlExecutor, SqliteDatabase, SqlParams, SqlValue, Statement } from './types';
+import { BatchError, type BatchStatement, type ExecResult, type RawConnection, type RawResult, type Row, type SqlExecutor, type SqliteDatabase, type SqlParams, type SqlValue, type Statement } from './types';
 
 function normalise(params: SqlParams | undefined): SqlValue[] {
   if (!params) return [];
@@ -39,33 +39,49 @@ export class SerializedDatabase implements SqliteDatabase {
   private readonly inner: SqlExecutor = this.makeDirect();
 
   /**
-   * A BEGIN not yet sent: it travels with the transaction's first statement, so
-   * an engine in a worker sees one message instead of two.
+   * Statements of the open transaction not sent yet: its BEGIN and deferred
+   * writes. They travel with the next statement (or the COMMIT), so an engine in
+   * a worker sees one message instead of several.
    */
-  private pendingBegin: string | null = null;
+  private unsent: BatchStatement[] = [];
+  /** Whether a message holding the transaction's BEGIN has gone out. */
+  private begun = false;
+  /** The failure of a deferred write; the transaction can only roll back. */
+  private doomed: { error: unknown } | null = null;
+
+  /**
+   * Sends the unsent statements, then `statements`, as one batch; answers the
+   * results of `statements`. A failure among the unsent ones dooms the transaction.
+   */
+  private throwIfDoomed(): void {
+    if (this.doomed) throw this.doomed.error;
+  }
+
+  private async send(statements: BatchStatement[]): Promise<RawResult[]> {
+    this.throwIfDoomed();
+    const ahead = this.unsent;
+    let results: RawResult[];
+    if (ahead.length === 0 && statements.length === 1) {
+      results = [await this.raw.run(statements[0].sql, statements[0].params, statements[0].wantRows)];
+    } else {
+      this.unsent = [];
+      if (ahead.length > 0) this.begun = true;
+      try {
+        results = (await this.raw.runBatch([...ahead, ...statements])).slice(ahead.length);
+      } catch (e) {
+        if (!(e instanceof BatchError)) throw e;
+        if (e.index < ahead.length) this.doomed ??= { error: e.cause };
+        throw e.cause;
+      }
+    }
+    // A deferred write that failed in an earlier message fails the statements sent after it too.
+    this.throwIfDoomed();
+    return results;
+  }
 
   private async runOne(sql: string, params: SqlValue[], wantRows: boolean): Promise<RawResult> {
     this.statementCount++;
-    const begin = this.pendingBegin;
-    if (begin !== null) {
-      this.pendingBegin = null;
-      if (this.raw.runBatch) {
-        const results = await this.raw.runBatch([
-          { sql: begin, params: [], wantRows: false },
-          { sql, params, wantRows },
-        ]);
-        return results[1];
-      }
-      await this.raw.run(begin, [], false);
-    }
-    return this.raw.run(sql, params, wantRows);
-  }
-
-  private async flushBegin(): Promise<void> {
-    const begin = this.pendingBegin;
-    if (begin === null) return;
-    this.pendingBegin = null;
-    await this.raw.run(begin, [], false);
+    return (await this.send([{ sql, params, wantRows }]))[0];
   }
 
   private makeDirect(): SqlExecutor {
@@ -75,22 +91,25 @@ export class SerializedDatabase implements SqliteDatabase {
         const r = await this.runOne(sql, normalise(params), false);
         return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
       },
+      queryAll: async (statements) => {
+        if (statements.length === 0) return [];
+        this.statementCount += statements.length;
+        const results = await this.send(statements.map((st) => ({ sql: st.sql, params: normalise(st.params), wantRows: true })));
+        return results.map((r) => r.rows);
+      },
       batch: async (statements) => {
         if (statements.length === 0) return;
-        if (this.raw.runBatch) {
-          const begin = this.pendingBegin;
-          this.pendingBegin = null;
-          const list = statements.map((st) => ({ sql: st.sql, params: normalise(st.params), wantRows: false }));
-          this.statementCount += list.length;
-          await this.raw.runBatch(begin === null ? list : [{ sql: begin, params: [], wantRows: false }, ...list]);
-          return;
-        }
-        for (const st of statements) await this.runOne(st.sql, normalise(st.params), false);
+        this.statementCount += statements.length;
+        await this.send(statements.map((st) => ({ sql: st.sql, params: normalise(st.params), wantRows: false })));
       },
       executeMany: async (sql, rows) => {
-        await this.flushBegin();
+        if (this.unsent.length > 0) await this.send([]);
         this.statementCount++;
         await this.raw.runMany(sql, rows.map(normalise));
+      },
+      defer: (sql, params) => {
+        this.statementCount++;
+        this.unsent.push({ sql, params: normalise(params), wantRows: false });
       },
     };
   }
@@ -103,8 +122,15 @@ export class SerializedDatabase implements SqliteDatabase {
     return this.enqueue(() => this.inner.execute(sql, params));
   }
 
+  queryAll(statements: readonly Statement[]): Promise<Row[][]> {
+    return this.enqueue(() => this.inner.queryAll(statements));
+  }
+
   batch(statements: readonly Statement[]): Promise<void> {
-    return this.transaction((tx) => tx.batch(statements));
+    // Deferred, the whole batch and its BEGIN and COMMIT go out as one message.
+    return this.transaction(async (tx) => {
+      for (const st of statements) tx.defer!(st.sql, st.params);
+    });
   }
 
   executeMany(sql: string, rows: readonly SqlParams[]): Promise<void> {
@@ -113,30 +139,38 @@ export class SerializedDatabase implements SqliteDatabase {
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.enqueue(async () => {
-      this.pendingBegin = this.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE';
+      this.unsent = [{ sql: this.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE', params: [], wantRows: false }];
+      this.begun = false;
+      this.doomed = null;
       let active = true;
       const inner = this.inner;
-      const guard = <F extends (...a: any[]) => Promise<any>>(f: F): F =>
+      const guard = <F extends (...a: any[]) => any>(f: F): F =>
         ((...a: any[]) => {
-          if (!active) return Promise.reject(new Error('Transaction already finished'));
+          if (!active) {
+            const error = new Error('Transaction already finished');
+            if (f === inner.defer) throw error;
+            return Promise.reject(error);
+          }
           return f(...a);
         }) as F;
       const tx: SqlExecutor = {
         query: guard(inner.query),
         execute: guard(inner.execute),
+        queryAll: guard(inner.queryAll),
         batch: guard(inner.batch),
         executeMany: guard(inner.executeMany),
+        defer: guard(inner.defer!),
       };
       try {
         const result = await body(tx);
         active = false;
+        this.throwIfDoomed();
         // A body that ran nothing leaves nothing to commit.
-        if (this.pendingBegin === null) await this.raw.run('COMMIT', [], false);
+        if (this.begun || this.unsent.length > 1) await this.send([{ sql: 'COMMIT', params: [], wantRows: false }]);
         return result;
       } catch (e) {
         active = false;
-        const begun = this.pendingBegin === null;
-        if (begun) {
+        if (this.begun) {
           try {
             await this.raw.run('ROLLBACK', [], false);
           } catch {
@@ -145,7 +179,9 @@ export class SerializedDatabase implements SqliteDatabase {
         }
         throw e;
       } finally {
-        this.pendingBegin = null;
+        this.unsent = [];
+        this.begun = false;
+        this.doomed = null;
       }
     });
   }

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // Dedicated worker that owns every SQLite connection of the page (one OPFS pool per origin).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { WasmConnection } from './wasm_connection';
-import type { BatchStatement, SqlValue } from './types';
+import { rawRowReader, WasmConnection, type RowReader } from './wasm_connection';
+import { BatchError, type BatchStatement, type SqlValue } from './types';
 
 type Request =
   | { id: number; op: 'open'; path: string; readOnly: boolean }
@@ -16,7 +16,7 @@ type Request =
   | { id: number; op: 'list'; dir: string }
   | { id: number; op: 'info' };
 
-type Env = { sqlite3: any; pool: any };
+type Env = { sqlite3: any; pool: any; readRow: RowReader | null };
 
 let envPromise: Promise<Env> | null = null;
 const connections = new Map<number, { conn: WasmConnection; path: string }>();
@@ -43,7 +43,7 @@ async function installPool(sqlite3: any): Promise<any> {
 function env(): Promise<Env> {
   envPromise ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    return { sqlite3, pool: await installPool(sqlite3) };
+    return { sqlite3, pool: await installPool(sqlite3), readRow: rawRowReader(sqlite3) };
   })().catch((e) => {
     envPromise = null;
     throw e;
@@ -78,7 +78,7 @@ async function handle(req: Request): Promise<unknown> {
     case 'open': {
       if (req.readOnly && !exists(e, req.path)) throw new Error(`unable to open database file: ${req.path}`);
       if (!req.readOnly) await ensureSpareSlots(e);
-      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'), (p) => e.sqlite3.capi.sqlite3_last_insert_rowid(p));
+      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'), (p) => e.sqlite3.capi.sqlite3_last_insert_rowid(p), e.readRow);
       const id = nextDb++;
       connections.set(id, { conn, path: req.path });
       return id;
@@ -91,7 +91,7 @@ async function handle(req: Request): Promise<unknown> {
     case 'batch': {
       const c = connections.get(req.db);
       if (!c) throw new Error('Database closed');
-      return req.statements.map((st) => c.conn.runCompactSync(st.sql, st.params, st.wantRows));
+      return c.conn.runBatchCompactSync(req.statements);
     }
     case 'runMany': {
       const c = connections.get(req.db);
@@ -144,7 +144,9 @@ self.onmessage = (ev: MessageEvent<Request>) => {
       const result = await handle(req);
       (self as unknown as Worker).postMessage({ id: req.id, ok: true, result });
     } catch (err) {
-      (self as unknown as Worker).postMessage({ id: req.id, ok: false, error: String((err as Error)?.message ?? err) });
+      const index = err instanceof BatchError ? err.index : undefined;
+      const cause = err instanceof BatchError ? err.cause : err;
+      (self as unknown as Worker).postMessage({ id: req.id, ok: false, error: String((cause as Error)?.message ?? cause), index });
     }
   });
 };

@@ -16,10 +16,19 @@ export interface Statement {
 export interface SqlExecutor {
   query<R extends Row = Row>(sql: string, params?: SqlParams): Promise<R[]>;
   execute(sql: string, params?: SqlParams): Promise<ExecResult>;
+  /** Runs reads in order in one call (one message where the engine sits in a worker); answers each one's rows. */
+  queryAll(statements: readonly Statement[]): Promise<Row[][]>;
   /** Runs the statements in order; no per-row results. Outside a transaction they commit together. */
   batch(statements: readonly Statement[]): Promise<void>;
   /** Runs one statement many times with different parameters (prepared once). */
   executeMany(sql: string, rows: readonly SqlParams[]): Promise<void>;
+  /**
+   * Inside a transaction only: queues a write whose answer nothing waits for. It
+   * runs in issue order with the next statement, at the latest with the COMMIT
+   * (one message where the engine sits in a worker); if it fails, every later
+   * statement and the commit fail with its error and the transaction rolls back.
+   */
+  defer?(sql: string, params?: SqlParams): void;
 }
 
 export interface SqliteDatabase extends SqlExecutor {
@@ -76,8 +85,31 @@ export interface RawConnection {
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   /**
    * Runs statements in order in one call (one message where the engine lives in
-   * a worker) and answers each result; stops at the first failure.
+   * a worker) and answers each result; stops at the first failure with a BatchError.
    */
-  runBatch?(statements: readonly BatchStatement[]): Promise<RawResult[]>;
+  runBatch(statements: readonly BatchStatement[]): Promise<RawResult[]>;
   close(): Promise<void>;
+}
+
+/** A batch stopped at statement `index` (those after it did not run); `cause` is that statement's own error. */
+export class BatchError extends Error {
+  constructor(
+    readonly index: number,
+    override readonly cause: unknown,
+  ) {
+    super(String((cause as Error)?.message ?? cause), { cause });
+  }
+}
+
+/** Runs statements one after another, reporting a failure as a BatchError. */
+export function runEach<R>(count: number, run: (index: number) => R): R[] {
+  const out: R[] = [];
+  for (let i = 0; i < count; i++) {
+    try {
+      out.push(run(i));
+    } catch (e) {
+      throw new BatchError(i, e);
+    }
+  }
+  return out;
 }

@@ -1,17 +1,32 @@
+import type { SqlExecutor, SqlParams, Statement } from './types';
+
 /**
- * Statements issued without waiting for each answer. An executor runs statements
- * in the order they are issued, so a later read still sees these writes; where
- * the engine sits in a worker this saves a round trip per write. A failure is
- * reported by `drain`, which a transaction body awaits before it returns, so the
- * transaction rolls back as if the write had been awaited.
+ * Writes of a transaction whose answers nothing needs. Where the executor can
+ * defer them they go out with the next statement or the COMMIT (one message
+ * where the engine sits in a worker); otherwise they are issued without waiting
+ * for each answer. Either way they run in issue order, so a later read sees
+ * them, and a failure rolls the whole transaction back: a deferred one fails the
+ * statements after it and the commit, an issued one is reported by `drain`,
+ * which the body awaits before it returns.
  */
 export class WritePipeline {
   private readonly pending: Promise<unknown>[] = [];
 
-  add(write: Promise<unknown>): void {
+  constructor(private readonly tx: SqlExecutor) {}
+
+  execute(sql: string, params?: SqlParams): void {
+    if (this.tx.defer) {
+      this.tx.defer(sql, params);
+      return;
+    }
+    const write = this.tx.execute(sql, params);
     // Handled here so a failure never counts as unhandled; `drain` reports it.
     write.catch(() => undefined);
     this.pending.push(write);
+  }
+
+  add(statement: Statement): void {
+    this.execute(statement.sql, statement.params);
   }
 
   async drain(): Promise<void> {

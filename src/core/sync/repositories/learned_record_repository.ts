@@ -1,5 +1,5 @@
 import { clock } from '../../../platform/clock';
-import type { SqlExecutor } from '../../../platform/sqlite/types';
+import type { SqlExecutor, SqlValue } from '../../../platform/sqlite/types';
 import type { LearnedRecordEntity } from '../../../models/learned_record_entity';
 import { CacheManager } from '../../cache/cache_manager';
 import { placeholders } from '../../database/user_database_base';
@@ -10,13 +10,16 @@ import { inTransaction, type TransactionalDatabase } from './transactional_datab
 
 /** Inserts a `learned_record` row without an id; returns the new row id. */
 export async function insertLearnedRecord(tx: SqlExecutor, record: LearnedRecordEntity): Promise<number> {
+  const st = learnedRecordInsert(record, null);
+  return (await tx.execute(st.sql, st.params)).lastInsertRowid;
+}
+
+/** The INSERT of a record under `id` (last among the columns), or under a fresh id when null. */
+export function learnedRecordInsert(record: LearnedRecordEntity, id: number | null): { sql: string; params: SqlValue[] } {
   const { id: _id, ...map } = record.toMap();
-  const columns = Object.keys(map);
-  const result = await tx.execute(
-    `INSERT INTO learned_record (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
-    Object.values(map),
-  );
-  return result.lastInsertRowid;
+  const values: Record<string, SqlValue> = id === null ? map : { ...map, id };
+  const columns = Object.keys(values);
+  return { sql: `INSERT INTO learned_record (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`, params: Object.values(values) };
 }
 
 /**
