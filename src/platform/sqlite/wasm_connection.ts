@@ -2,8 +2,12 @@ import { runEach, type BatchStatement, type RawConnection, type RawResult, type 
 
 // The parts of sqlite-wasm's oo1 API used here.
 export interface Oo1Stmt {
-  readonly pointer: number;
+  readonly pointer?: number;
+  bind(values: unknown[]): Oo1Stmt;
   step(): boolean;
+  get(target: unknown[]): unknown[];
+  getColumnNames(): string[];
+  columnCount: number;
   stepReset(): Oo1Stmt;
   reset(clearBindings?: boolean): Oo1Stmt;
   clearBindings(): Oo1Stmt;
@@ -11,8 +15,10 @@ export interface Oo1Stmt {
 }
 export interface Oo1Db {
   prepare(sql: string): Oo1Stmt;
+  changes(): number;
+  selectValue(sql: string): unknown;
   close(): void;
-  readonly pointer: number;
+  readonly pointer?: number;
 }
 
 export interface CompactResult {
@@ -34,6 +40,130 @@ export function expandCompact(r: CompactResult): RawResult {
   return { rows, changes: r.changes, lastInsertRowid: r.lastInsertRowid };
 }
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const INT64_MIN = -0x8000000000000000n;
+const INT64_MAX = 0x7fffffffffffffffn;
+
+const EXPORTS_USED = [
+  'sqlite3_column_type', 'sqlite3_column_int64', 'sqlite3_column_double', 'sqlite3_column_text', 'sqlite3_column_blob',
+  'sqlite3_column_bytes', 'sqlite3_column_count', 'sqlite3_column_name', 'sqlite3_bind_null', 'sqlite3_bind_int',
+  'sqlite3_bind_int64', 'sqlite3_bind_double', 'sqlite3_bind_text', 'sqlite3_bind_blob', 'sqlite3_changes',
+  'sqlite3_last_insert_rowid',
+];
+
+/**
+ * Binds and reads values through sqlite-wasm's C exports: the values oo1 gives and
+ * takes (safe integers as numbers, larger ones as bigint, text, blob copies, null),
+ * without its per-value checks and argument adapters, which cost more than the
+ * engine spends on a small statement or a wide row.
+ */
+class DirectCalls {
+  private readonly decoder = new TextDecoder();
+
+  constructor(
+    private readonly sqlite3: any,
+    private readonly x: any,
+  ) {}
+
+  /** Null where the build lacks what these calls need. */
+  static of(sqlite3: any): DirectCalls | null {
+    const wasm = sqlite3?.wasm;
+    const x = wasm?.exports;
+    if (!wasm?.bigIntEnabled || typeof wasm.heap8u !== 'function' || typeof wasm.allocCString !== 'function') return null;
+    if (EXPORTS_USED.some((f) => typeof x?.[f] !== 'function')) return null;
+    return new DirectCalls(sqlite3, x);
+  }
+
+  private heap(): Uint8Array {
+    return this.sqlite3.wasm.heap8u();
+  }
+
+  private text(ptr: number, bytes: number): string {
+    return this.decoder.decode(this.heap().subarray(ptr, ptr + bytes));
+  }
+
+  bind(db: Oo1Db, p: number, params: readonly SqlValue[]): void {
+    const { x } = this;
+    const wasm = this.sqlite3.wasm;
+    const dealloc = this.sqlite3.capi.SQLITE_WASM_DEALLOC;
+    for (let i = 0; i < params.length; i++) {
+      const idx = i + 1;
+      const raw = params[i];
+      const v = typeof raw === 'bigint' ? Number(raw) : raw;
+      let rc: number;
+      if (v === null || v === undefined) rc = x.sqlite3_bind_null(p, idx);
+      else if (typeof v === 'number') {
+        if (v === (v | 0)) rc = x.sqlite3_bind_int(p, idx, v);
+        else if (Number.isInteger(v) && v >= INT64_MIN && v <= INT64_MAX) rc = x.sqlite3_bind_int64(p, idx, BigInt(v));
+        else rc = x.sqlite3_bind_double(p, idx, v);
+      } else if (typeof v === 'string') {
+        const [ptr, n] = wasm.allocCString(v, true);
+        rc = x.sqlite3_bind_text(p, idx, ptr, n, dealloc);
+      } else if (v instanceof Uint8Array) {
+        const ptr = wasm.alloc(v.byteLength || 1);
+        if (v.byteLength) this.heap().set(v, Number(ptr));
+        rc = x.sqlite3_bind_blob(p, idx, ptr, v.byteLength, dealloc);
+      } else {
+        throw new Error(`Unsupported bind() argument type: ${typeof v}`);
+      }
+      if (rc) this.sqlite3.oo1.DB.checkRc(db.pointer, rc);
+    }
+  }
+
+  columnCount(p: number): number {
+    return this.x.sqlite3_column_count(p);
+  }
+
+  columnNames(p: number, n: number): string[] {
+    const names: string[] = new Array(n);
+    for (let i = 0; i < n; i++) names[i] = this.sqlite3.wasm.cstrToJs(this.x.sqlite3_column_name(p, i));
+    return names;
+  }
+
+  /** The current row of a stepped statement as values in column order. */
+  row(p: number, n: number): unknown[] {
+    const { x } = this;
+    const row: unknown[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      switch (x.sqlite3_column_type(p, i)) {
+        case SQLITE_INTEGER: {
+          const v = x.sqlite3_column_int64(p, i) as bigint;
+          row[i] = v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
+          break;
+        }
+        case SQLITE_FLOAT:
+          row[i] = x.sqlite3_column_double(p, i);
+          break;
+        case SQLITE_TEXT: {
+          const ptr = Number(x.sqlite3_column_text(p, i));
+          row[i] = ptr ? this.text(ptr, x.sqlite3_column_bytes(p, i)) : null;
+          break;
+        }
+        case SQLITE_BLOB: {
+          const len = x.sqlite3_column_bytes(p, i) as number;
+          const ptr = Number(x.sqlite3_column_blob(p, i));
+          row[i] = len ? this.heap().slice(ptr, ptr + len) : new Uint8Array(0);
+          break;
+        }
+        default:
+          row[i] = null;
+      }
+    }
+    return row;
+  }
+
+  changes(db: number): number {
+    return Number(this.x.sqlite3_changes(db));
+  }
+
+  lastInsertRowid(db: number): number {
+    return Number(this.x.sqlite3_last_insert_rowid(db));
+  }
+}
+
 /** Loads a database image into an open in-memory connection. */
 export function deserializeInto(sqlite3: any, db: { pointer: number }, bytes: Uint8Array): void {
   const p = sqlite3.wasm.allocFromTypedArray(bytes);
@@ -44,106 +174,8 @@ export function deserializeInto(sqlite3: any, db: { pointer: number }, bytes: Ui
   if (rc) throw new Error(`deserialize failed ${rc}`);
 }
 
-// Column types of the C API.
-const SQLITE_INTEGER = 1;
-const SQLITE_FLOAT = 2;
-const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
-const INT64_MIN = -0x8000000000000000n;
-const INT64_MAX = 0x7fffffffffffffffn;
-
-/**
- * Binds and reads values through sqlite-wasm's C exports directly: its wrapped
- * calls spend more time converting arguments than the engine spends on a small
- * statement. Values come out as oo1 gives them (integers as numbers where they
- * fit, else bigint; blobs as copies).
- */
-class DirectValues {
-  private readonly x: any;
-  private readonly wasm: any;
-  private readonly dealloc: number;
-
-  constructor(private readonly sqlite3: any) {
-    this.x = sqlite3.wasm.exports;
-    this.wasm = sqlite3.wasm;
-    this.dealloc = sqlite3.capi.SQLITE_WASM_DEALLOC;
-  }
-
-  bind(db: Oo1Db, st: Oo1Stmt, params: readonly SqlValue[]): void {
-    const { x } = this;
-    const p = st.pointer;
-    for (let i = 0; i < params.length; i++) {
-      const idx = i + 1;
-      let v = params[i];
-      if (typeof v === 'bigint') v = Number(v);
-      let rc: number;
-      if (v === null || v === undefined) rc = x.sqlite3_bind_null(p, idx);
-      else if (typeof v === 'number') {
-        if (v === (v | 0)) rc = x.sqlite3_bind_int(p, idx, v);
-        else if (Number.isInteger(v) && v >= INT64_MIN && v <= INT64_MAX) rc = x.sqlite3_bind_int64(p, idx, BigInt(v));
-        else rc = x.sqlite3_bind_double(p, idx, v);
-      } else if (typeof v === 'string') {
-        const [ptr, n] = this.wasm.allocCString(v, true);
-        rc = x.sqlite3_bind_text(p, idx, ptr, n, this.dealloc);
-      } else if (v instanceof Uint8Array) {
-        const ptr = this.wasm.alloc(v.byteLength || 1);
-        this.wasm.heap8u().set(v.byteLength ? v : [0], Number(ptr));
-        rc = x.sqlite3_bind_blob(p, idx, ptr, v.byteLength, this.dealloc);
-      } else {
-        throw new Error(`Unsupported bind() argument type: ${typeof v}`);
-      }
-      if (rc) this.sqlite3.oo1.DB.checkRc(db.pointer, rc);
-    }
-  }
-
-  columnCount(st: Oo1Stmt): number {
-    return this.x.sqlite3_column_count(st.pointer);
-  }
-
-  columnNames(st: Oo1Stmt, n: number): string[] {
-    const names: string[] = new Array(n);
-    for (let i = 0; i < n; i++) names[i] = this.wasm.cstrToJs(this.x.sqlite3_column_name(st.pointer, i));
-    return names;
-  }
-
-  row(st: Oo1Stmt, n: number): unknown[] {
-    const { x } = this;
-    const p = st.pointer;
-    const out: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      switch (x.sqlite3_column_type(p, i)) {
-        case SQLITE_INTEGER: {
-          const v: bigint = x.sqlite3_column_int64(p, i);
-          out[i] = v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
-          break;
-        }
-        case SQLITE_FLOAT:
-          out[i] = x.sqlite3_column_double(p, i);
-          break;
-        case SQLITE_TEXT:
-          out[i] = this.wasm.cstrToJs(x.sqlite3_column_text(p, i));
-          break;
-        case SQLITE_BLOB: {
-          const ptr = Number(x.sqlite3_column_blob(p, i));
-          const bytes = new Uint8Array(x.sqlite3_column_bytes(p, i));
-          if (bytes.byteLength) bytes.set(this.wasm.heap8u().subarray(ptr, ptr + bytes.byteLength));
-          out[i] = bytes;
-          break;
-        }
-        default:
-          out[i] = null;
-      }
-    }
-    return out;
-  }
-
-  changes(db: Oo1Db): number {
-    return Number(this.x.sqlite3_changes(db.pointer));
-  }
-
-  lastInsertRowid(db: Oo1Db): number {
-    return Number(this.x.sqlite3_last_insert_rowid(db.pointer));
-  }
+function bindValues(params: readonly SqlValue[]): unknown[] {
+  return params.map((p) => (typeof p === 'bigint' ? Number(p) : p));
 }
 
 /** Prepared statements kept per connection; the app runs a small, fixed set of statements. */
@@ -152,14 +184,14 @@ const STATEMENT_CACHE_SIZE = 64;
 /** One sqlite-wasm connection (used in the browser's database worker and in Node for in-memory tests). */
 export class WasmConnection implements RawConnection {
   private readonly statements = new Map<string, Oo1Stmt>();
-  private readonly values: DirectValues;
+  private readonly direct: DirectCalls | null;
 
-  /** `sqlite3` is the module `db` belongs to. */
+  /** With `sqlite3`, the module `db` belongs to, values go through its C exports; without it, through oo1. */
   constructor(
     private readonly db: Oo1Db,
-    sqlite3: any,
+    sqlite3: any = null,
   ) {
-    this.values = new DirectValues(sqlite3);
+    this.direct = db.pointer === undefined ? null : DirectCalls.of(sqlite3);
   }
 
   /** A prepared statement for `sql`, reused across calls (least recently used are finalized). */
@@ -178,6 +210,11 @@ export class WasmConnection implements RawConnection {
       old.finalize();
     }
     return st;
+  }
+
+  private bind(st: Oo1Stmt, params: readonly SqlValue[]): void {
+    if (this.direct && st.pointer) this.direct.bind(this.db, st.pointer, params);
+    else st.bind(bindValues(params));
   }
 
   runSync(sql: string, params: readonly SqlValue[], wantRows: boolean): RawResult {
@@ -200,17 +237,19 @@ export class WasmConnection implements RawConnection {
    */
   runCompactSync(sql: string, params: readonly SqlValue[], wantRows: boolean): CompactResult {
     const st = this.statement(sql);
-    const v = this.values;
+    const d = st.pointer ? this.direct : null;
     try {
-      if (params.length) v.bind(this.db, st, params);
-      const n = v.columnCount(st);
+      if (params.length) this.bind(st, params);
+      const n = d ? d.columnCount(st.pointer!) : st.columnCount;
       if (n > 0) {
         const values: unknown[][] = [];
-        while (st.step()) if (wantRows) values.push(v.row(st, n));
-        return { columns: wantRows ? v.columnNames(st, n) : [], values, changes: 0, lastInsertRowid: 0 };
+        while (st.step()) if (wantRows) values.push(d ? d.row(st.pointer!, n) : st.get([] as unknown[]));
+        const columns = !wantRows ? [] : d ? d.columnNames(st.pointer!, n) : st.getColumnNames();
+        return { columns, values, changes: 0, lastInsertRowid: 0 };
       }
       st.step();
-      return { columns: [], values: [], changes: v.changes(this.db), lastInsertRowid: v.lastInsertRowid(this.db) };
+      if (d) return { columns: [], values: [], changes: d.changes(this.db.pointer!), lastInsertRowid: d.lastInsertRowid(this.db.pointer!) };
+      return { columns: [], values: [], changes: this.db.changes(), lastInsertRowid: Number(this.db.selectValue('SELECT last_insert_rowid()') ?? 0) };
     } finally {
       st.reset(true);
     }
@@ -220,7 +259,7 @@ export class WasmConnection implements RawConnection {
     const st = this.statement(sql);
     try {
       for (const r of rows) {
-        this.values.bind(this.db, st, r);
+        this.bind(st, r);
         st.stepReset();
         st.clearBindings();
       }
