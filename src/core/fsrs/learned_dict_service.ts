@@ -1,6 +1,6 @@
 import { WritePipeline } from '../../platform/sqlite/write_pipeline';
 import { clock } from '../../platform/clock';
-import type { Row, SqlExecutor } from '../../platform/sqlite/types';
+import type { Row, SqlExecutor, Statement } from '../../platform/sqlite/types';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
 import { LearnedRecordEntity } from '../../models/learned_record_entity';
 import { CacheManager } from '../cache/cache_manager';
@@ -308,16 +308,18 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   // Every read the event may need goes out at once: they are independent, and
   // an engine in a worker answers them without a round trip each.
   const eventDay = startOfLocalDay(eventMs);
-  const [storedRows, book, lastRows, eventDayBefore, nextRecordId] = await Promise.all([
-    tx.query('SELECT * FROM learned_dict WHERE word = ? LIMIT 1', [word]),
-    tx.query<{ word_status: number | null }>('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]),
-    tx.query(
-      'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
-      [word],
-    ),
-    contribution(tx, word, eventDay),
-    nextLearnedRecordId(tx),
+  const [storedRows, book, lastRows, eventDayRows, nextIdRows] = await tx.queryAll([
+    { sql: 'SELECT * FROM learned_dict WHERE word = ? LIMIT 1', params: [word] },
+    { sql: 'SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', params: [word] },
+    {
+      sql: 'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
+      params: [word],
+    },
+    contributionQuery(word, eventDay),
+    NEXT_LEARNED_RECORD_ID,
   ]);
+  const eventDayBefore = contributionOf(eventDayRows, eventDay);
+  const nextRecordId = Number(nextIdRows[0].next);
 
   // The word's row as stored, normalised for scheduling.
   const stored: StoredRow | null =
@@ -332,7 +334,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   if (isMark && ev.fixedStability === row.stability) return ignore(LearningOutcome.ignoredInvalid);
 
   const inBook = book.length > 0;
-  const removedInBook = inBook && (book[0].word_status ?? 0) < 0;
+  const removedInBook = inBook && Number(book[0].word_status ?? 0) < 0;
 
   // Natural home events count only for book words that are due.
   if (setup.naturalHome && (!inBook || (hasMemory(stored?.entity ?? null) && eventMs < row.due))) {
@@ -634,16 +636,24 @@ interface Contribution {
 
 /** Whether the word counts as new or reviewed on the day starting at `dayStart`. */
 async function contribution(tx: SqlExecutor, word: string, dayStart: number): Promise<Contribution> {
-  const dayEnd = addLocalDays(dayStart, 1);
-  const [r] = await tx.query<Row & { has: number; lt: number | null }>(
-    `SELECT EXISTS (SELECT 1 FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2)
-                     AND review_date_time >= ? AND review_date_time < ?) AS has,
-            (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt`,
-    [word, dayStart, dayEnd, word],
-  );
+  const q = contributionQuery(word, dayStart);
+  return contributionOf(await tx.query(q.sql, q.params), dayStart);
+}
+
+function contributionQuery(word: string, dayStart: number): Statement {
+  return {
+    sql: `SELECT EXISTS (SELECT 1 FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2)
+                          AND review_date_time >= ? AND review_date_time < ?) AS has,
+                 (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt`,
+    params: [word, dayStart, addLocalDays(dayStart, 1), word],
+  };
+}
+
+function contributionOf(rows: Row[], dayStart: number): Contribution {
+  const r = rows[0];
   if (!r.has) return { newCount: 0, reviewCount: 0 };
   const lt = r.lt === null ? null : Number(r.lt);
-  if (lt !== null && lt >= dayStart) return { newCount: lt < dayEnd ? 1 : 0, reviewCount: 0 };
+  if (lt !== null && lt >= dayStart) return { newCount: lt < addLocalDays(dayStart, 1) ? 1 : 0, reviewCount: 0 };
   return { newCount: 0, reviewCount: 1 };
 }
 
@@ -653,21 +663,15 @@ async function contribution(tx: SqlExecutor, word: string, dayStart: number): Pr
  * the one just written. Null if the day's bounds do not hold the event.
  */
 function eventDayAfter(plan: Plan, eventMs: number, eventDay: number): Contribution | null {
-  const dayEnd = addLocalDays(eventDay, 1);
-  if (!(eventMs >= eventDay && eventMs < dayEnd)) return null;
-  const lt = plan.row.learningTime;
-  if (lt !== null && lt >= eventDay) return { newCount: lt < dayEnd ? 1 : 0, reviewCount: 0 };
-  return { newCount: 0, reviewCount: 1 };
+  if (!(eventMs >= eventDay && eventMs < addLocalDays(eventDay, 1))) return null;
+  return contributionOf([{ has: 1, lt: plan.row.learningTime }], eventDay);
 }
 
 /** The id AUTOINCREMENT gives the next learning record: above every id the table ever held. */
-async function nextLearnedRecordId(tx: SqlExecutor): Promise<number> {
-  const [r] = await tx.query<{ next: number }>(
-    `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'learned_record'), 0),
+const NEXT_LEARNED_RECORD_ID: Statement = {
+  sql: `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'learned_record'), 0),
                 COALESCE((SELECT MAX(id) FROM learned_record), 0)) + 1 AS next`,
-  );
-  return Number(r.next);
-}
+};
 
 function analysisDelta(writes: WritePipeline, dayStart: number, newDelta: number, reviewDelta: number, durationMs: number): void {
   writes.execute('INSERT OR IGNORE INTO analysis (createDate) VALUES (?)', [dayStart]);

@@ -454,26 +454,33 @@ export class PreviewCards {
 }
 
 /**
- * The plan cards' familiarity score sum of each day, without visiting the
- * curve of every card every day: a card keeps its full weight from its last
- * review until `fullScoreUntil`, so only the cards past that point are
- * evaluated. Each card's score of the day is kept, and the day's sum adds them
- * in card order, skipped cards as 0, so it is the same sum to the last bit.
+ * The plan cards' familiarity score sum of each day, without evaluating the
+ * curve of every card every day. Cards last reviewed on the same day with the
+ * same stability form a cohort and share one score; a cohort keeps its full
+ * weight until `fullScoreUntil`, so only cohorts past that point are
+ * evaluated, once each a day. The day's sum adds every card's score in card
+ * order (cards not yet counted as 0), so it is the same sum to the last bit.
  * Fed every review of the run (through `PreviewReviewer`); days are asked in order.
  */
 export class PlanScores {
-  private readonly value: Float64Array;
-  /** first day on which card i is past its full-weight window (NEVER_DAY: not counted yet) */
-  private readonly decayFrom: Int32Array;
-  /** the cards past their window, in no particular order, and each card's place in that list (-1: none) */
-  private readonly decaying: Int32Array;
-  private readonly place: Int32Array;
+  /** each card's cohort; cohort 0 scores 0 and holds the cards not counted yet */
+  private readonly cohortOf: Int32Array;
+  private score = new Float64Array(1024);
+  private weight = new Float64Array(1024);
+  private stability = new Float64Array(1024);
+  private lastDay = new Int32Array(1024);
+  private members = new Int32Array(1024);
+  /** place in the list of cohorts past their window (-1: not there) */
+  private place = new Int32Array(1024);
+  private nextInDay = new Int32Array(1024);
+  private cohorts = 1;
+  private decaying = new Int32Array(1024);
   private decayingCount = 0;
-  /** cards waiting for the day their window ends: one list per day, entries checked when the day comes */
+  /** cohorts whose full-weight window ends the day before, one list per day */
   private readonly head: Int32Array;
-  private nodeCard = new Int32Array(0);
-  private nodeNext = new Int32Array(0);
-  private nodes = 0;
+  /** the cohorts opened by reviews of `openDay`, by stability */
+  private readonly opened = new Map<number, number>();
+  private openDay = NaN;
 
   constructor(
     private readonly cards: PreviewCards,
@@ -481,78 +488,104 @@ export class PlanScores {
     maxDays: number,
   ) {
     const n = cards.n;
-    this.value = new Float64Array(n);
-    this.decayFrom = new Int32Array(n).fill(NEVER_DAY);
-    this.decaying = new Int32Array(n);
-    this.place = new Int32Array(n).fill(-1);
+    this.cohortOf = new Int32Array(n);
     this.head = new Int32Array(maxDays).fill(-1);
-    this.grow(n);
-    for (let i = 0; i < n; i++) if (cards.studied[i] === 1 && cards.isNew[i] === 0) this.restart(i);
+    const byDay = new Map<number, Map<number, number>>();
+    for (let i = 0; i < n; i++) {
+      if (cards.studied[i] === 0 || cards.isNew[i] === 1) continue;
+      const day = cards.lastDay[i];
+      let open = byDay.get(day);
+      if (!open) byDay.set(day, (open = new Map()));
+      this.join(i, open);
+    }
   }
 
-  /** Card i was just reviewed: it has its full weight again. */
+  /** Card i was just reviewed: it joins the cohort of that day and stability, at full weight. */
   reviewed(i: number): void {
-    const at = this.place[i];
-    if (at >= 0) {
+    const old = this.cohortOf[i];
+    if (old !== 0 && --this.members[old] === 0 && this.place[old] >= 0) {
+      const at = this.place[old];
       const last = this.decaying[--this.decayingCount];
       this.decaying[at] = last;
       this.place[last] = at;
-      this.place[i] = -1;
+      this.place[old] = -1;
     }
-    this.restart(i);
+    const day = this.cards.lastDay[i];
+    if (day !== this.openDay) {
+      this.opened.clear();
+      this.openDay = day;
+    }
+    this.join(i, this.opened);
   }
 
   /** Score sum of the studied cards on day d, after the reviews of that day. */
   scoreOn(d: number): number {
-    const { cards, value, kernel } = this;
-    const { lastDay, stability, scoreWeight } = cards;
+    const { score, stability, lastDay, kernel } = this;
     if (d < this.head.length) {
-      for (let k = this.head[d]; k !== -1; k = this.nodeNext[k]) {
-        const i = this.nodeCard[k];
-        if (this.decayFrom[i] === d && this.place[i] < 0) this.startDecay(i);
-      }
+      for (let c = this.head[d]; c !== -1; c = this.nextInDay[c]) if (this.members[c] > 0) this.startDecay(c);
       this.head[d] = -1;
     }
+    const weight = this.weight;
     for (let j = 0; j < this.decayingCount; j++) {
-      const i = this.decaying[j];
-      const r = kernel.retrievability(stability[i], Math.max(d - lastDay[i], 0));
-      value[i] = Number.isFinite(r) ? scoreWeight[i] * Math.min(1, Math.min(Math.max(r, 0), 1) / 0.9) : 0;
+      const c = this.decaying[j];
+      const r = kernel.retrievability(stability[c], Math.max(d - lastDay[c], 0));
+      score[c] = Number.isFinite(r) ? weight[c] * Math.min(1, Math.min(Math.max(r, 0), 1) / 0.9) : 0;
     }
+    const cohortOf = this.cohortOf;
     let sum = 0;
-    for (let i = 0; i < value.length; i++) sum += value[i];
+    for (let i = 0; i < cohortOf.length; i++) sum += score[cohortOf[i]];
     return sum;
   }
 
-  private restart(i: number): void {
+  private join(i: number, open: Map<number, number>): void {
     const { cards } = this;
-    this.value[i] = cards.scoreWeight[i];
-    const from = cards.lastDay[i] + cards.fullScoreUntil[i] + 1;
-    this.decayFrom[i] = from;
-    if (from <= Math.max(cards.lastDay[i], 0)) {
-      this.startDecay(i);
-      return;
+    const s = cards.stability[i];
+    let c = open.get(s);
+    if (c === undefined) open.set(s, (c = this.openCohort(i)));
+    this.cohortOf[i] = c;
+    this.members[c]++;
+  }
+
+  private openCohort(i: number): number {
+    const { cards } = this;
+    if (this.cohorts === this.score.length) this.grow();
+    const c = this.cohorts++;
+    const day = cards.lastDay[i];
+    this.score[c] = this.weight[c] = cards.scoreWeight[i];
+    this.stability[c] = cards.stability[i];
+    this.lastDay[c] = day;
+    this.members[c] = 0;
+    this.place[c] = -1;
+    const from = day + cards.fullScoreUntil[i] + 1;
+    if (from <= Math.max(day, 0)) {
+      this.startDecay(c);
+    } else if (from < this.head.length) {
+      this.nextInDay[c] = this.head[from];
+      this.head[from] = c;
     }
-    if (from >= this.head.length) return;
-    if (this.nodes === this.nodeCard.length) this.grow(this.nodes);
-    const k = this.nodes++;
-    this.nodeCard[k] = i;
-    this.nodeNext[k] = this.head[from];
-    this.head[from] = k;
+    return c;
   }
 
-  private startDecay(i: number): void {
-    this.place[i] = this.decayingCount;
-    this.decaying[this.decayingCount++] = i;
+  private startDecay(c: number): void {
+    this.place[c] = this.decayingCount;
+    this.decaying[this.decayingCount++] = c;
   }
 
-  private grow(more: number): void {
-    const size = this.nodeCard.length + Math.max(more, 1024);
-    const card = new Int32Array(size);
-    const next = new Int32Array(size);
-    card.set(this.nodeCard);
-    next.set(this.nodeNext);
-    this.nodeCard = card;
-    this.nodeNext = next;
+  private grow(): void {
+    const size = this.score.length * 2;
+    const more = <T extends Float64Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(size);
+      b.set(a);
+      return b;
+    };
+    this.score = more(this.score);
+    this.weight = more(this.weight);
+    this.stability = more(this.stability);
+    this.lastDay = more(this.lastDay);
+    this.members = more(this.members);
+    this.place = more(this.place);
+    this.nextInDay = more(this.nextInDay);
+    this.decaying = more(this.decaying);
   }
 }
 

@@ -122,7 +122,11 @@ describe('review kernel', () => {
 
 describe('plan scores', () => {
   it("keep each day's sum equal to the sum of every studied card's score, in card order", () => {
-    const rows = mixedBook();
+    // pairs of words share a stability and a last review; new words come in twos and threes
+    const rows = [
+      ...Array.from({ length: 60 }, (_, i) => studiedRow(i, 1 + (i % 10) * 3, 1 + (i % 3), (i % 7) - 3)),
+      ...Array.from({ length: 100 }, (_, i) => newRow(60 + i)),
+    ];
     const cal = new SimCalendar(START);
     const kernel = new ReviewKernel(previewScheduler(0.9));
     const cards = PreviewCards.fromRows(rows, cal, kernel);
@@ -130,12 +134,12 @@ describe('plan scores', () => {
     const scores = (reviewer.scores = new PlanScores(cards, kernel, 120));
     const keys = new Float64Array(cards.n);
     const due = new Int32Array(cards.n);
-    let next = 40;
+    let next = 60;
     for (let d = 0; d < 120; d++) {
       // few reviews a day, so many cards drift far past their full-weight window
       const m = Math.min(collectDue(cards, d, keys, due), 3);
       for (let j = 0; j < m; j++) reviewer.review(cards, due[j], d, StudyPlanTaskKind.dueReview);
-      if (d % 2 === 0 && next < cards.n) reviewer.review(cards, next++, d, StudyPlanTaskKind.newWord);
+      for (let j = 0; j < 2 + (d % 2) && next < cards.n; j++) reviewer.review(cards, next++, d, StudyPlanTaskKind.newWord);
       let expected = 0;
       for (let i = 0; i < cards.n; i++) {
         if (cards.studied[i] === 0 || cards.isNew[i] === 1) continue;
@@ -206,7 +210,8 @@ describe('standard preview', () => {
     ['a backlog that fills the first days', 300, -5, 40],
     ['a budget that matters from day 0', 40, 3, 20],
     ['no new words at all', 60, -2, 10],
-  ])('plays the days no budget changes once, as if every probe started on day 0: %s', (_, studied, dueIn, limit) => {
+    ['only new words, budgets apart to the daily limit', 0, 0, 25],
+  ])('plays shared days and equivalent budgets once, as if every probe started on day 0: %s', (_, studied, dueIn, limit) => {
     const rows = [
       ...Array.from({ length: studied }, (_, i) => studiedRow(i, 1 + (i % 30), 1 + (i % 9), dueIn + (i % 3))),
       ...(studied === 60 ? [] : Array.from({ length: 80 }, (_, i) => newRow(studied + i))),

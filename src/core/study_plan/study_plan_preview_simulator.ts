@@ -356,10 +356,10 @@ class StandardSimulation {
   }
 
   /** Plays the run to its end under a budget of `units` and counts its reviews. */
-  finish(run: StandardRunState, units: number): StandardRun {
+  finish(run: StandardRunState, units: number): StandardRun & { reviews: number } {
     while (!run.finished) this.step(run, units);
     this.reviews += run.reviews;
-    return { budget: units, dayCount: run.dayCount, peak: run.peak, goalReached: run.goalReached };
+    return { budget: units, dayCount: run.dayCount, peak: run.peak, goalReached: run.goalReached, reviews: run.reviews };
   }
 }
 
@@ -395,14 +395,25 @@ export function simulateStandard(
   while (shareUnbudgetedDays && !recorded.finished && !sim.budgetMatters(recorded, maxBudget)) sim.step(recorded, maxBudget);
   const shared = shareUnbudgetedDays ? recorded.copy(new PreviewReviewer(sim.kernel, cal, false)) : null;
 
+  // From this budget up a day's new words no longer depend on it (the daily
+  // limit or the cap binds first), so every such budget plays the same days.
+  const sameFrom = shareUnbudgetedDays ? Math.min(limit, cap + Math.ceil(limit / NEW_WORD_UNITS)) : Infinity;
+  const played = new Map<number, StandardRun & { reviews: number }>();
   const probes = new Map<number, StandardRun>();
   const probe = (budget: number): StandardRun => {
     const b = within(budget);
     let run = probes.get(b);
     if (run === undefined) {
       sim.probes++;
-      const from = shared ? shared.copy(new PreviewReviewer(sim.kernel, cal, false)) : sim.start(false);
-      probes.set(b, (run = sim.finish(from, b)));
+      const key = Math.min(b, sameFrom);
+      let days = played.get(key);
+      if (days === undefined) {
+        const from = shared ? shared.copy(new PreviewReviewer(sim.kernel, cal, false)) : sim.start(false);
+        played.set(key, (days = sim.finish(from, b)));
+      } else {
+        sim.reviews += days.reviews;
+      }
+      probes.set(b, (run = { ...days, budget: b }));
     }
     return run;
   };

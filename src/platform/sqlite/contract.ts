@@ -69,12 +69,14 @@ export const sqliteContract: ContractCheck[] = [
           tx.defer!('INSERT INTO t VALUES (2)');
           await tx.execute('INSERT INTO t VALUES (1)').catch(() => undefined);
           tx.defer!('INSERT INTO t VALUES (3)');
-          seenInside.push((await tx.query('SELECT COUNT(*) AS n FROM t'))[0].n);
+          // Reads in one call see the deferred writes before them.
+          const [n, top] = await tx.queryAll([{ sql: 'SELECT COUNT(*) AS n FROM t' }, { sql: 'SELECT MAX(v) AS v FROM t WHERE v < ?', params: [3] }]);
+          seenInside.push(n[0].n, top[0].v);
         }),
         'committed',
         'own failure caught',
       );
-      expectEqual([seenInside[1], await rows()], [3, [1, 2, 3]], 'deferred writes kept');
+      expectEqual([seenInside.slice(1), await rows()], [[3, 2], [1, 2, 3]], 'deferred writes kept');
       // An empty transaction commits nothing and leaves the connection usable.
       await db.transaction(async () => undefined);
       await db.transaction((tx) => tx.batch([{ sql: 'INSERT INTO t VALUES (4)' }, { sql: 'INSERT INTO t VALUES (5)' }]));

@@ -37,3 +37,20 @@ it('a second connection waits for a transaction of the first without stopping th
   await a.close();
   await b.close();
 });
+
+it('reads rows as objects keyed by column: a repeated name keeps its last value, a widened table its new column', async () => {
+  const db = await new NodeSqliteDriver().open(join(dir, 'rows.db'));
+  await db.execute('CREATE TABLE t (a INTEGER, b BLOB)');
+  await db.execute('INSERT INTO t VALUES (1, ?)', [new Uint8Array([7, 8])]);
+  const [row] = await db.query('SELECT a, b, 5 AS a FROM t');
+  expect(Object.keys(row)).toEqual(['a', 'b']);
+  expect(row.a).toBe(5);
+  expect(Object.getPrototypeOf(row.b)).toBe(Uint8Array.prototype);
+  expect([...(row.b as Uint8Array)]).toEqual([7, 8]);
+  // the cached statement of `SELECT *` must see the column added after it was first run
+  expect(await db.query('SELECT * FROM t')).toHaveLength(1);
+  await db.execute('ALTER TABLE t ADD COLUMN c TEXT');
+  await db.execute("UPDATE t SET c = 'x'");
+  expect(Object.keys((await db.query('SELECT * FROM t'))[0])).toEqual(['a', 'b', 'c']);
+  await db.close();
+});

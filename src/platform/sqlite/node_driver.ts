@@ -8,12 +8,24 @@ function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !(p instanceof Buffer) ? Buffer.from(p) : p));
 }
 
-function toRow(row: Record<string, unknown>): Row {
-  for (const k of Object.keys(row)) {
-    const v = row[k];
-    if (v instanceof Buffer) row[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+/**
+ * The rows as objects keyed by column name, blobs as plain Uint8Arrays. Built
+ * here from the driver's arrays: much cheaper than the driver's own objects
+ * on large results, and the same objects (a repeated name keeps its first
+ * place and its last value).
+ */
+function toRows(values: unknown[][], names: readonly string[]): Row[] {
+  const rows = new Array<Row>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    const row: Record<string, unknown> = {};
+    for (let j = 0; j < names.length; j++) {
+      const x = v[j];
+      row[names[j]] = x instanceof Buffer ? new Uint8Array(x.buffer, x.byteOffset, x.byteLength) : x;
+    }
+    rows[i] = row as Row;
   }
-  return row as Row;
+  return rows;
 }
 
 /** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
@@ -68,8 +80,8 @@ class BetterSqliteConnection implements RawConnection {
   private async runNow(sql: string, params: readonly SqlValue[], wantRows: boolean) {
     const st = await whenNotBusy(() => this.prepare(sql));
     if (st.reader) {
-      const all = await whenNotBusy(() => st.all(...bind(params)) as Record<string, unknown>[]);
-      return { rows: wantRows ? all.map(toRow) : [], changes: 0, lastInsertRowid: 0 };
+      const all = await whenNotBusy(() => st.raw(true).all(...bind(params)) as unknown[][]);
+      return { rows: wantRows ? toRows(all, st.columns().map((c) => c.name)) : [], changes: 0, lastInsertRowid: 0 };
     }
     const r = await whenNotBusy(() => st.run(...bind(params)));
     return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };

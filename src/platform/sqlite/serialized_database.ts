@@ -91,6 +91,12 @@ export class SerializedDatabase implements SqliteDatabase {
         const r = await this.runOne(sql, normalise(params), false);
         return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
       },
+      queryAll: async (statements) => {
+        if (statements.length === 0) return [];
+        this.statementCount += statements.length;
+        const results = await this.send(statements.map((st) => ({ sql: st.sql, params: normalise(st.params), wantRows: true })));
+        return results.map((r) => r.rows);
+      },
       batch: async (statements) => {
         if (statements.length === 0) return;
         this.statementCount += statements.length;
@@ -114,6 +120,10 @@ export class SerializedDatabase implements SqliteDatabase {
 
   execute(sql: string, params?: SqlParams): Promise<ExecResult> {
     return this.enqueue(() => this.inner.execute(sql, params));
+  }
+
+  queryAll(statements: readonly Statement[]): Promise<Row[][]> {
+    return this.enqueue(() => this.inner.queryAll(statements));
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
@@ -146,6 +156,7 @@ export class SerializedDatabase implements SqliteDatabase {
       const tx: SqlExecutor = {
         query: guard(inner.query),
         execute: guard(inner.execute),
+        queryAll: guard(inner.queryAll),
         batch: guard(inner.batch),
         executeMany: guard(inner.executeMany),
         defer: guard(inner.defer!),

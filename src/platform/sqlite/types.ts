@@ -16,6 +16,8 @@ export interface Statement {
 export interface SqlExecutor {
   query<R extends Row = Row>(sql: string, params?: SqlParams): Promise<R[]>;
   execute(sql: string, params?: SqlParams): Promise<ExecResult>;
+  /** Runs reads in order in one call (one message where the engine sits in a worker); answers each one's rows. */
+  queryAll(statements: readonly Statement[]): Promise<Row[][]>;
   /** Runs the statements in order; no per-row results. Outside a transaction they commit together. */
   batch(statements: readonly Statement[]): Promise<void>;
   /** Runs one statement many times with different parameters (prepared once). */

@@ -2,6 +2,7 @@ import { runEach, type BatchStatement, type RawConnection, type RawResult, type 
 
 // The parts of sqlite-wasm's oo1 API used here.
 export interface Oo1Stmt {
+  readonly pointer?: number;
   bind(values: unknown[]): Oo1Stmt;
   step(): boolean;
   get(target: Record<string, unknown>): Record<string, unknown>;
@@ -43,6 +44,59 @@ export function expandCompact(r: CompactResult): RawResult {
 /** The C call that reads the last insert row id without preparing a statement. */
 export type LastInsertRowid = (dbPointer: number) => number | bigint;
 
+/** One result row's values, read from a stepped statement (by its C pointer). */
+export type RowReader = (stmtPointer: number, columnCount: number) => unknown[];
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+
+/**
+ * Reads rows through the raw C exports: the values oo1's `Stmt.get` gives (safe integers as
+ * numbers, larger ones as bigint, text, blob copies, null), without its per-value checks and
+ * argument adapters, which cost more than the reads themselves on rows of many columns.
+ * Null where the build lacks what it needs.
+ */
+export function rawRowReader(sqlite3: any): RowReader | null {
+  const wasm = sqlite3?.wasm;
+  const x = wasm?.exports;
+  if (!wasm?.bigIntEnabled || typeof wasm.heap8u !== 'function') return null;
+  for (const f of ['sqlite3_column_type', 'sqlite3_column_int64', 'sqlite3_column_double', 'sqlite3_column_text', 'sqlite3_column_blob', 'sqlite3_column_bytes']) {
+    if (typeof x?.[f] !== 'function') return null;
+  }
+  const decoder = new TextDecoder();
+  return (p, n) => {
+    const row: unknown[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      switch (x.sqlite3_column_type(p, i)) {
+        case SQLITE_INTEGER: {
+          const v = x.sqlite3_column_int64(p, i) as bigint;
+          row[i] = v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
+          break;
+        }
+        case SQLITE_FLOAT:
+          row[i] = x.sqlite3_column_double(p, i);
+          break;
+        case SQLITE_TEXT: {
+          const ptr = Number(x.sqlite3_column_text(p, i));
+          row[i] = ptr ? decoder.decode((wasm.heap8u() as Uint8Array).subarray(ptr, ptr + x.sqlite3_column_bytes(p, i))) : null;
+          break;
+        }
+        case SQLITE_BLOB: {
+          const len = x.sqlite3_column_bytes(p, i) as number;
+          const ptr = Number(x.sqlite3_column_blob(p, i));
+          row[i] = len ? (wasm.heap8u() as Uint8Array).slice(ptr, ptr + len) : new Uint8Array(0);
+          break;
+        }
+        default:
+          row[i] = null;
+      }
+    }
+    return row;
+  };
+}
+
 /** Loads a database image into an open in-memory connection. */
 export function deserializeInto(sqlite3: any, db: { pointer: number }, bytes: Uint8Array): void {
   const p = sqlite3.wasm.allocFromTypedArray(bytes);
@@ -67,7 +121,13 @@ export class WasmConnection implements RawConnection {
   constructor(
     private readonly db: Oo1Db,
     private readonly lastInsertRowid: LastInsertRowid | null = null,
+    private readonly readRow: RowReader | null = null,
   ) {}
+
+  /** The current row of a stepped statement as values in column order. */
+  private values(st: Oo1Stmt): unknown[] {
+    return this.readRow && st.pointer ? this.readRow(st.pointer, st.columnCount) : st.get([] as unknown[]);
+  }
 
   /** A prepared statement for `sql`, reused across calls (least recently used are finalized). */
   private statement(sql: string): Oo1Stmt {
@@ -128,7 +188,7 @@ export class WasmConnection implements RawConnection {
       if (params.length) st.bind(bindValues(params));
       if (st.columnCount > 0) {
         const values: unknown[][] = [];
-        while (st.step()) if (wantRows) values.push(st.get([] as unknown[]));
+        while (st.step()) if (wantRows) values.push(this.values(st));
         return { columns: wantRows ? st.getColumnNames() : [], values, changes: 0, lastInsertRowid: 0 };
       }
       st.step();

@@ -14,6 +14,7 @@ export class InterceptedUserDatabase extends UserDatabase {
       return action({
         query: (sql, params) => (check(sql, params), tx.query(sql, params)),
         execute: (sql, params) => (check(sql, params), tx.execute(sql, params)),
+        queryAll: (statements) => (statements.forEach((s) => check(s.sql, s.params)), tx.queryAll(statements)),
         batch: (statements) => (statements.forEach((s) => check(s.sql, s.params)), tx.batch(statements)),
         executeMany: (sql, rows) => (check(sql, rows), tx.executeMany(sql, rows)),
         defer: (sql, params) => (check(sql, params), tx.defer!(sql, params)),
