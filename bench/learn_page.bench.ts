@@ -1,13 +1,20 @@
 // The learn tab in headless Chromium on the sample dictionary with the N5 book:
 // from a tap on the learn tab to its first card drawn, and the main-thread work
 // of one page change of the card pager. Fails when a median misses its target.
+//
+// A page change is held to one frame budget: no main-thread task it causes may
+// take longer than a frame (a longer one drops frames), measured from a trace as
+// the longest task over each swipe. All main-thread task time over a swipe is
+// printed beside it; it cannot be held to a frame, since it adds up the browser's
+// own frames of the 300 ms slide (about 11 ms with every handler of the pager
+// detached), the save of the card left and the card built after the slide.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { median } from './bench_stats';
 
 const TAP_TARGET_MS = 300;
@@ -50,6 +57,63 @@ const TAP_TO_FIRST_CARD = `new Promise((resolveTime, reject) => {
 
 async function tapToFirstCard(page: Page): Promise<number> {
   return page.evaluate(TAP_TO_FIRST_CARD) as Promise<number>;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Swipes `count` times under a trace; for each swipe, the longest main-thread task from its start to 450 ms after. */
+async function longestTasks(page: Page, cdp: CDPSession, count: number): Promise<number[]> {
+  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReturnAsStream' });
+  for (let i = 0; i < count; i++) {
+    await page.evaluate(`performance.mark('bench-swipe-${i}'); document.querySelector('.learn-swiper').swiper.slideNext(300)`);
+    await page.waitForTimeout(450);
+  }
+  const complete = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  const { stream } = await complete;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream! });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream! });
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const marks = new Map<number, TraceEvent>();
+  for (const e of events) {
+    const m = /^bench-swipe-(\d+)$/.exec(e.name);
+    if (m) marks.set(Number(m[1]), e);
+  }
+  const first = marks.get(0);
+  if (!first || marks.size !== count) throw new Error(`trace holds ${marks.size} of ${count} swipes`);
+  const onMain = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
+  const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && onMain(e) && e.dur !== undefined);
+  return [...marks.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([, mark]) => {
+      const end = mark.ts + 450_000;
+      let longest = 0;
+      for (const t of tasks) if (t.ts < end && t.ts + t.dur! > mark.ts) longest = Math.max(longest, t.dur! / 1000);
+      return longest;
+    });
+}
+
+/** A fresh start of the app on another tab, then a tap on the learn tab: a new section of cards, at rest. */
+async function openLearnTab(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/stats`);
+  await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
+  await page.evaluate(`document.querySelector('[data-tab="/words"]').click()`);
+  await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 20000 });
+  await page.waitForTimeout(1000);
 }
 
 async function main() {
@@ -102,11 +166,18 @@ async function main() {
       swipes.push(Math.max(0, after - before - idle));
     }
 
+    // The frame budget, over the next section's cards.
+    await openLearnTab(page, base);
+    const traced = await context.newCDPSession(page);
+    const longest = await longestTasks(page, traced, SWIPES);
+
     const tap = median(taps);
-    const swipe = median(swipes);
+    const total = median(swipes);
+    const swipe = median(longest);
     console.log('Chromium, sample dictionary, N5 book, 390×844');
     console.log(`tap on the learn tab → first card drawn: median ${ms(tap)}, max ${ms(Math.max(...taps))} (${TAP_ROUNDS} rounds; target < ${TAP_TARGET_MS} ms)`);
-    console.log(`page change of the card pager, main-thread work: median ${ms(swipe)}, max ${ms(Math.max(...swipes))} (${SWIPES} swipes; target < ${SWIPE_TARGET_MS} ms)`);
+    console.log(`page change of the card pager, longest main-thread task: median ${ms(swipe)}, max ${ms(Math.max(...longest))} (${SWIPES} swipes; target < ${SWIPE_TARGET_MS} ms)`);
+    console.log(`page change of the card pager, all main-thread task time over the swipe: median ${ms(total)}, max ${ms(Math.max(...swipes))} (${SWIPES} swipes; not held to a frame)`);
     if (tap >= TAP_TARGET_MS) {
       console.log(`FAIL: tap to first card ${ms(tap)} ≥ ${TAP_TARGET_MS} ms`);
       failed = true;

@@ -5,7 +5,7 @@ import { openLearnTab } from './word_learn.e2e.mjs';
 
 const learn = (page, fn, ...args) => page.evaluate(([f, a]) => window.__vornelLearn[f](...a), [fn, args]);
 const sql = (page, q, params = []) => page.evaluate(([q, p]) => window.__vornel.databases().userDb.handle.query(q, p), [q, params]);
-const activeWord = (page) => page.$eval('.swiper-slide-active .learn-card-slot', (e) => e.dataset.word).catch(() => null);
+const activeWord = (page) => page.$eval('.swiper-slide-active .learn-card-slot:not([data-pending])', (e) => e.dataset.word).catch(() => null);
 const text = (page, id) => page.$eval(`[data-testid="${id}"]`, (e) => e.textContent);
 
 async function bothThemes(page, screenshot, name) {
@@ -76,7 +76,7 @@ export const tests = [
       await page.waitForSelector('[data-testid="learn-delete"][aria-pressed="true"]');
       await screenshot('learn-delete-dissolve-light');
       if ((await sql(page, 'SELECT word_status FROM current_dict WHERE word = ?', [first]))[0].word_status !== -1) throw new Error('not removed');
-      await page.waitForFunction((w) => document.querySelector('.swiper-slide-active .learn-card-slot')?.dataset.word !== w, first, { timeout: 3000 });
+      await page.waitForFunction((w) => document.querySelector('.swiper-slide-active .learn-card-slot:not([data-pending])')?.dataset.word !== w, first, { timeout: 3000 });
       await page.waitForTimeout(400);
       if ((await activeWord(page)) !== s.words[1]) throw new Error(`after removal the pager shows ${await activeWord(page)}`);
 
@@ -84,7 +84,7 @@ export const tests = [
       await page.click('[data-testid="learn-delete"]');
       await page.waitForSelector('[data-testid="learn-delete"][aria-pressed="true"]');
       if (await page.$('[data-testid="info-dialog"]')) throw new Error('hint shown twice');
-      await page.waitForFunction((w) => document.querySelector('.swiper-slide-active .learn-card-slot')?.dataset.word !== w, s.words[1], { timeout: 3000 });
+      await page.waitForFunction((w) => document.querySelector('.swiper-slide-active .learn-card-slot:not([data-pending])')?.dataset.word !== w, s.words[1], { timeout: 3000 });
       await page.waitForTimeout(400);
 
       // Back on the removed card, delete restores it without an effect or a page change.
@@ -92,7 +92,7 @@ export const tests = [
       await page.mouse.down();
       for (let y = 270; y <= 640; y += 40) await page.mouse.move(195, y);
       await page.mouse.up();
-      await page.waitForFunction((w) => document.querySelector('.swiper-slide-active .learn-card-slot')?.dataset.word === w, s.words[1], { timeout: 3000 });
+      await page.waitForFunction((w) => document.querySelector('.swiper-slide-active .learn-card-slot:not([data-pending])')?.dataset.word === w, s.words[1], { timeout: 3000 });
       await page.waitForTimeout(300);
       await page.waitForSelector('[data-testid="learn-delete"][aria-pressed="true"]');
       await page.click('[data-testid="learn-delete"]');

@@ -54,7 +54,7 @@ export async function nextCard(page, dwellMs) {
   await page.waitForTimeout(250);
 }
 
-const shownWord = (page) => page.$eval('.swiper-slide-active .learn-card-slot:has([data-testid="word-card"])', (e) => e.dataset.word).catch(() => null);
+const shownWord = (page) => page.$eval('.swiper-slide-active .learn-card-slot:not([data-pending]):has([data-testid="word-card"])', (e) => e.dataset.word).catch(() => null);
 
 async function setHidden(page, hidden) {
   await page.evaluate((h) => {
@@ -104,6 +104,8 @@ export const tests = [
       await setHidden(page, false);
       expected.push({ word: s.words[0], ms: 1500 });
       await nextCard(page, 500);
+      // Once the pager rests, the card after the current one is built, ready to slide in.
+      await page.waitForFunction((w) => document.querySelector('.swiper-slide-next .learn-card-slot')?.dataset.word === w, s.words[2], { timeout: 2000 });
 
       // Leaving the tab records the card; showing the document while another tab is in
       // front does not restart the clock; back on the tab the card starts a new exposure.
@@ -183,8 +185,17 @@ export const tests = [
       if ((await page.textContent('[data-testid="learn-phase-badge"]')) !== '今日回顾') throw new Error('no review badge');
       await page.waitForTimeout(400);
       await bothThemes(page, screenshot, 'learn-today-review');
-      await page.click('[data-testid="learn-phase-badge"]');
-      await page.waitForSelector('[data-testid="task-complete"]');
+      // Both ways out of the day's end work again and again: a second review, then learning ahead.
+      for (const [button, phase] of [['回顾今日已学', 'todayReview'], ['超前学习', 'normalLearning']]) {
+        await page.click('[data-testid="learn-phase-badge"]');
+        await page.waitForSelector('[data-testid="task-complete"]');
+        await page.getByRole('button', { name: button }).click();
+        await page.waitForFunction((p) => window.__vornelLearn.state().phase === p && window.__vornelLearn.state().words.length > 0, phase);
+        await page.waitForTimeout(300);
+        await nextCard(page, 2000);
+        if ((await state(page)).phase !== phase) throw new Error(`${button} ended after one card: ${(await state(page)).phase}`);
+      }
+      if (await page.$('[data-testid="learn-phase-badge"]')) throw new Error('learning ahead of the standard plan wears a badge');
       // A failed build shows an error with a retry, not the loading dots for ever.
       await learn(page, 'rebuildWith', 'fail');
       await page.waitForSelector('[data-testid="learn-error"]');

@@ -28,3 +28,21 @@ export function useFontsLoaded(): number {
   }, []);
   return tick;
 }
+
+/** The shipped faces that card text is drawn in (body, display at both weights, numbers). */
+const PRELOAD_FONTS = ['16px "Noto Sans SC Variable"', '400 16px "Shippori Mincho B1"', '700 16px "Shippori Mincho B1"', '16px "Inter Variable"'];
+
+/**
+ * Starts loading the parts of the shipped faces that `texts` need. The faces are split
+ * by unicode-range, so a card with new characters would otherwise load them while it is
+ * drawn: its text lays out again when each part arrives, and shows a fallback face till then.
+ */
+export function preloadGlyphs(texts: Iterable<string>): Promise<void> {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (!fonts?.load) return Promise.resolve();
+  const chars = new Set<string>();
+  for (const t of texts) for (const c of t) if (c > '\u007f') chars.add(c);
+  if (chars.size === 0) return Promise.resolve();
+  const text = [...chars].join('');
+  return Promise.all(PRELOAD_FONTS.map((font) => fonts.load(font, text).catch(() => []))).then(() => undefined);
+}

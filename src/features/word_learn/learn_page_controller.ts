@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import type { AudioType } from '../../core/audio/audio_type';
 import { activeBottomTabIndexNotifier } from '../../app/app_router';
 import { appLifecycleState } from '../../app/app_lifecycle_state';
@@ -10,6 +11,7 @@ import type { Unsubscribe } from '../../core/utils/emitter';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import { random } from '../../platform/clock';
 import type { BuildContext } from '../../widgets/overlay_host';
+import { preloadGlyphs } from '../../widgets/measure_text';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { bookChangedProvider } from './book_changed_provider';
 import { learnAudio, tapAudioTarget, type SentenceSupplier } from './learn_audio';
@@ -27,6 +29,10 @@ export interface LearnPager {
   jumpTo(page: number): void;
   /** slides and reports the page change when it settles */
   animateTo(page: number, ms: number): void;
+  /** false while a slide or a drag is under way; a pager without it is always at rest */
+  readonly atRest?: boolean;
+  /** runs `fn` once the slide or drag under way has ended (only asked when not `atRest`) */
+  whenAtRest?(fn: () => void): void;
 }
 
 /** Where the page's screens open; the app's router in the app, a recorder in tests. */
@@ -39,6 +45,19 @@ export const SAVE_RETRY_LABEL = '重试保存';
 const SEED_RANGE = 2 ** 31 - 1;
 
 const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
+
+/** Runs `fn` when the main thread has nothing else to do (at the latest after `timeout` ms); returns a cancel. */
+function whenIdle(fn: () => void, timeout: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => fn(), { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+}
+
+/** How long the cards around a new page may wait for an idle moment. */
+const SETTLE_TIMEOUT_MS = 500;
 
 /**
  * The learn page's own state and its lifecycle: which card is on screen, when
@@ -63,6 +82,13 @@ export class LearnPageController {
   sentenceCount = 0;
   pageSeed = Math.floor(random() * SEED_RANGE);
   kanjiAudioKey: string | null = null;
+
+  /**
+   * The page whose neighbours are built. It follows the current page once the pager
+   * rests, in idle time, so a page change itself only swaps the cards' roles.
+   */
+  settledPage = 0;
+  private cancelSettle: (() => void) | null = null;
 
   pager: LearnPager | null = null;
   /** where the more menu opens */
@@ -161,6 +187,8 @@ export class LearnPageController {
 
   dispose(): void {
     this.generation++;
+    this.cancelSettle?.();
+    this.cancelSettle = null;
     this.notifier.finalizeCurrentExposure().catch((e) => this.log(`Learning save failed: ${String(e)}`));
     this.mounted = false;
     for (const u of this.subscriptions.splice(0)) u();
@@ -241,7 +269,7 @@ export class LearnPageController {
 
   resetPlanPage(): void {
     if (this.pager?.attached) this.pager.jumpTo(0);
-    this.currentPage = 0;
+    this.setPage(0);
     this.pendingValidationPage = null;
     this.kanjiAudioKey = null;
     this.rebuild();
@@ -302,7 +330,7 @@ export class LearnPageController {
     await learnAudio.stop();
     if (!this.mounted) return;
     if (this.pager?.attached) this.pager.jumpTo(0);
-    this.currentPage = 0;
+    this.setPage(0);
     this.pendingValidationPage = null;
     this.kanjiAudioKey = null;
     this.wordStatusCache.clear();
@@ -423,6 +451,16 @@ export class LearnPageController {
 
   // ---- what the current card reports ----
 
+  /** Stable, so the cards that get them are not re-rendered for a new function each time. */
+  readonly reportSentence = (index: number, count: number): void => this.setSentence(index, count);
+  readonly reportSentenceChanged = (text: string, type: AudioType): void => this.onSentenceChanged(text, type);
+  readonly reportKanjiReading = (key: string): void => this.setKanjiAudioKey(key);
+
+  /** The cards' shuffle seed; it only matters while sentences are shown shuffled, so otherwise it stays put. */
+  get cardSentenceSeed(): number {
+    return CacheManager.instance.getInt('sentence_display') === 1 ? this.pageSeed : 0;
+  }
+
   setSentence(index: number, count: number): void {
     if (index === this.sentenceIndex && count === this.sentenceCount) return;
     this.sentenceIndex = index;
@@ -442,6 +480,51 @@ export class LearnPageController {
   }
 
   // ---- pager ----
+
+  private setPage(p: number): void {
+    this.currentPage = p;
+    if (p !== this.settledPage) this.settleWhenIdle();
+  }
+
+  /**
+   * The characters of the card after the one built now start loading, so that card is
+   * drawn once, in its own face, instead of laying out again as each part of the face arrives.
+   */
+  preloadGlyphsAhead(): void {
+    const entry = this.state.words[this.settledPage + 2];
+    if (entry) void preloadGlyphs([entry.word, entry.reading, entry.romaji, entry.translation, entry.sentence, entry.jlptSentence].filter((t): t is string => !!t));
+  }
+
+  private settleWhenIdle(): void {
+    this.cancelSettle?.();
+    let cancelled = false;
+    let cancelIdle: (() => void) | null = null;
+    const busy = () => this.pager?.attached === true && this.pager.atRest === false;
+    const wait = () => {
+      const afterRest = () => {
+        if (!cancelled) cancelIdle = whenIdle(settle, SETTLE_TIMEOUT_MS);
+      };
+      if (busy()) this.pager!.whenAtRest!(afterRest);
+      else afterRest();
+    };
+    const settle = () => {
+      cancelIdle = null;
+      if (cancelled || !this.mounted) return;
+      // A drag or slide that began meanwhile is waited for again.
+      if (busy()) return wait();
+      this.cancelSettle = null;
+      if (this.settledPage === this.currentPage) return;
+      this.settledPage = this.currentPage;
+      // Rendered in slices that yield to input and frames: building a card takes a few of them.
+      startTransition(() => this.rebuild());
+      this.preloadGlyphsAhead();
+    };
+    this.cancelSettle = () => {
+      cancelled = true;
+      cancelIdle?.();
+    };
+    wait();
+  }
 
   onPageChanged(p: number): void {
     if (this.restoringPage || !this.mounted) return;
@@ -463,7 +546,7 @@ export class LearnPageController {
   }
 
   private showPage(p: number, pending: boolean): void {
-    this.currentPage = p;
+    this.setPage(p);
     this.pendingValidationPage = pending ? p : null;
     this.sentenceIndex = 0;
     this.sentenceCount = 0;
@@ -496,7 +579,7 @@ export class LearnPageController {
     await this.notifier.advanceToNextSection();
     if (!this.mounted) return;
     if (this.pager?.attached) this.pager.jumpTo(0);
-    this.currentPage = 0;
+    this.setPage(0);
     this.pendingValidationPage = null;
     this.rebuild();
     nextFrame(() => this.notifier.finishSectionTransition());
@@ -509,6 +592,8 @@ export class LearnPageController {
     const next = this.state;
     this.previous = next;
     if (!this.mounted) return;
+    // Other cards: the ones around the session's card are built, not those of the old page numbers.
+    if (next.words !== prev?.words) this.settledPage = next.currentIndex;
 
     const newPool =
       !next.isLoading &&
@@ -522,12 +607,13 @@ export class LearnPageController {
       nextFrame(() => {
         if (!this.mounted || this.state.taskPool !== pool) return;
         if (this.pager?.attached) this.pager.jumpTo(0);
-        this.currentPage = 0;
+        this.setPage(0);
         this.pendingValidationPage = null;
         this.rebuild();
         this.notifier.finishSectionTransition();
         // The first card shows its real bookmark and removal state, not "neither".
         void this.loadCurrentWordStatus();
+        whenIdle(() => this.mounted && this.state.taskPool === pool && this.preloadGlyphsAhead(), SETTLE_TIMEOUT_MS);
       });
     }
 

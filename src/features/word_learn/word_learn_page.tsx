@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
@@ -17,6 +17,7 @@ import { DictBookStatusSheet, DictBookStatusType, SectionCompletePage, SectionCo
 import { WordCardWidget } from './word_card_widget';
 import { HomeLearnPhase, wordLearnProvider } from './word_learn_notifier';
 import type { WordLearnState } from './word_learn_state';
+import type { DictEntity } from '../../models/dict_entity';
 import './word_learn_page.css';
 
 const ASSET = 'assets/svg/';
@@ -52,6 +53,19 @@ function swiperPager(sw: SwiperCore): LearnPager {
     },
     jumpTo: (page) => sw.slideTo(page, 0, false),
     animateTo: (page, ms) => sw.slideTo(page, ms),
+    get atRest() {
+      return sw.destroyed || (!sw.animating && !sw.touchEventsData.isTouched);
+    },
+    whenAtRest: (fn) => {
+      // Whichever comes first of the slide's end and the finger's release; the caller asks again.
+      const once = () => {
+        sw.off('transitionEnd', once);
+        sw.off('touchEnd', once);
+        fn();
+      };
+      sw.on('transitionEnd', once);
+      sw.on('touchEnd', once);
+    },
   };
 }
 
@@ -160,23 +174,19 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         >
           {Array.from({ length: words.length + 1 }, (_, i) => (
             <SwiperSlide key={i} data-page={i}>
-              {i < words.length && i !== controller.pendingValidationPage && Math.abs(i - current) <= 1 ? (
-                <div className="learn-card-slot" data-word={words[i].word} onClick={() => controller.playCard(i)}>
-                  <WordCardWidget
-                    entity={words[i]}
-                    isDissolving={i === current && controller.showDeleteEffect && controller.isDeleted}
-                    hideRomaji={controller.hideRomaji}
-                    hideTranslation={controller.hideTranslation}
-                    isCompact={compact}
-                    sentenceSeed={controller.pageSeed}
-                    onHeadwordTap={() => void controller.openWordDetail(words[i])}
-                    onPopupOpened={() => n.onAppPaused()}
-                    onPopupClosed={() => void n.resumeExposureAfterOverlay()}
-                    onSentenceIndexChanged={i === current ? (index, count) => controller.setSentence(index, count) : null}
-                    onSentenceChanged={i === current ? (text, type) => controller.onSentenceChanged(text, type) : null}
-                    onKanjiReadingChanged={i === current ? (key) => controller.setKanjiAudioKey(key) : null}
-                  />
-                </div>
+              {i < words.length && (i === current || Math.abs(i - controller.settledPage) <= 1) ? (
+                <CardSlot
+                  controller={controller}
+                  entity={words[i]}
+                  index={i}
+                  current={i === current}
+                  pending={i === controller.pendingValidationPage}
+                  dissolving={i === current && controller.showDeleteEffect && controller.isDeleted}
+                  hideRomaji={controller.hideRomaji}
+                  hideTranslation={controller.hideTranslation}
+                  compact={compact}
+                  sentenceSeed={controller.cardSentenceSeed}
+                />
               ) : null}
             </SwiperSlide>
           ))}
@@ -206,3 +216,53 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
     </div>
   );
 }
+
+interface CardSlotProps {
+  controller: LearnPageController;
+  entity: DictEntity;
+  index: number;
+  current: boolean;
+  /** reached going forward and not yet validated: mounted but never drawn */
+  pending: boolean;
+  dissolving: boolean;
+  hideRomaji: boolean;
+  hideTranslation: boolean;
+  compact: boolean;
+  sentenceSeed: number;
+}
+
+/**
+ * One card of the pager. Memoised with callbacks that only change with the card's
+ * own inputs, so a page change re-renders the two cards whose role changed, not all.
+ */
+const CardSlot = memo(function CardSlot({ controller, entity, index, current, pending, dissolving, hideRomaji, hideTranslation, compact, sentenceSeed }: CardSlotProps) {
+  const own = useMemo(
+    () => ({
+      play: () => controller.playCard(index),
+      openDetail: () => void controller.openWordDetail(entity),
+      popupOpened: () => controller.notifier.onAppPaused(),
+      popupClosed: () => void controller.notifier.resumeExposureAfterOverlay(),
+    }),
+    [controller, index, entity],
+  );
+  // Only the drawn current card reports its sentence, reading and audio key to the page.
+  const reports = current && !pending;
+  return (
+    <div className="learn-card-slot" data-word={entity.word} data-pending={pending || undefined} onClick={own.play}>
+      <WordCardWidget
+        entity={entity}
+        isDissolving={dissolving}
+        hideRomaji={hideRomaji}
+        hideTranslation={hideTranslation}
+        isCompact={compact}
+        sentenceSeed={sentenceSeed}
+        onHeadwordTap={own.openDetail}
+        onPopupOpened={own.popupOpened}
+        onPopupClosed={own.popupClosed}
+        onSentenceIndexChanged={reports ? controller.reportSentence : null}
+        onSentenceChanged={reports ? controller.reportSentenceChanged : null}
+        onKanjiReadingChanged={reports ? controller.reportKanjiReading : null}
+      />
+    </div>
+  );
+});
