@@ -1,4 +1,5 @@
-import { rowNumber, rowText, type PlanRow } from './plan_rows';
+import type { ArrayRows, SqlValue } from '../../platform/sqlite/types';
+import type { PlanRow } from './plan_rows';
 
 /**
  * The book's rows column by column: the words, and one Float64Array per
@@ -17,15 +18,31 @@ export const PLAN_ACTIVE_COLUMN = 'plan_active';
 
 /** Packs the rows; every column but "word" is read as a number. */
 export function planTableOf(rows: readonly PlanRow[], columns: readonly string[]): PlanTable {
-  const n = rows.length;
+  const names = [...columns, 'word'];
+  return planTableOfArrays({ names, values: rows.map((r) => names.map((c) => r[c] as SqlValue)) }, columns);
+}
+
+/** `planTableOf` of the rows these arrays hold (a repeated name takes its last column). */
+export function planTableOfArrays({ names, values }: ArrayRows, columns: readonly string[]): PlanTable {
+  const n = values.length;
   const out: Record<string, Float64Array> = {};
   for (const c of columns) {
     if (c === 'word') continue;
+    const j = names.lastIndexOf(c);
     const col = new Float64Array(n);
-    for (let i = 0; i < n; i++) col[i] = rowNumber(rows[i], c) ?? NaN;
+    for (let i = 0; i < n; i++) {
+      const v = j < 0 ? undefined : values[i][j];
+      col[i] = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : NaN;
+    }
     out[c] = col;
   }
-  return { n, words: rows.map((r) => rowText(r, 'word')), columns: out };
+  const w = names.lastIndexOf('word');
+  const words = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    const v = w < 0 ? undefined : values[i][w];
+    words[i] = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+  }
+  return { n, words, columns: out };
 }
 
 /** Same words and the same numbers (NaN equal to NaN) in every column. */
