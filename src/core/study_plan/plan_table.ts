@@ -60,47 +60,44 @@ export function samePlanTables(a: PlanTable, b: PlanTable): boolean {
   return true;
 }
 
-type RowViewConstructor = new (table: PlanTable, index: number) => PlanRow;
-const viewClasses = new Map<string, RowViewConstructor>();
+type RowViewConstructor = new (index: number) => PlanRow;
+const viewClasses = new WeakMap<PlanTable, RowViewConstructor>();
 
 /**
- * A row class whose properties read the table's columns: a row reads as its
- * object would (a number, or null where the row had none), without a copy.
+ * A row class of one table whose properties read its columns: a row reads as
+ * its object would (a number, or null where the row had none), without a copy.
  */
-function rowViewClass(columns: readonly string[]): RowViewConstructor {
-  const key = columns.join(',');
-  let View = viewClasses.get(key);
+function rowViewClass(table: PlanTable): RowViewConstructor {
+  let View = viewClasses.get(table);
   if (View) return View;
   class PlanRowView {
-    constructor(
-      readonly table: PlanTable,
-      readonly index: number,
-    ) {}
+    constructor(readonly index: number) {}
   }
+  const words = table.words;
   Object.defineProperty(PlanRowView.prototype, 'word', {
     get(this: PlanRowView) {
-      return this.table.words[this.index];
+      return words[this.index];
     },
     enumerable: true,
   });
-  for (const c of columns) {
+  for (const [c, col] of Object.entries(table.columns)) {
     Object.defineProperty(PlanRowView.prototype, c, {
       get(this: PlanRowView) {
-        const v = this.table.columns[c][this.index];
+        const v = col[this.index];
         return v === v ? v : null;
       },
       enumerable: true,
     });
   }
   View = PlanRowView as unknown as RowViewConstructor;
-  viewClasses.set(key, View);
+  viewClasses.set(table, View);
   return View;
 }
 
 /** Views of the table's rows, in order; only the rows whose index `keep` accepts when given. */
 export function planTableRows(table: PlanTable, keep?: (index: number) => boolean): PlanRow[] {
-  const View = rowViewClass(Object.keys(table.columns));
+  const View = rowViewClass(table);
   const out: PlanRow[] = [];
-  for (let i = 0; i < table.n; i++) if (!keep || keep(i)) out.push(new View(table, i));
+  for (let i = 0; i < table.n; i++) if (!keep || keep(i)) out.push(new View(i));
   return out;
 }
