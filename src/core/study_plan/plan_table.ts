@@ -26,20 +26,28 @@ export function planTableOf(rows: readonly PlanRow[], columns: readonly string[]
 export function planTableOfArrays({ names, values }: ArrayRows, columns: readonly string[]): PlanTable {
   const n = values.length;
   const out: Record<string, Float64Array> = {};
+  const from: number[] = [];
+  const into: Float64Array[] = [];
   for (const c of columns) {
     if (c === 'word') continue;
+    const col = (out[c] = new Float64Array(n));
     const j = names.lastIndexOf(c);
-    const col = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      const v = j < 0 ? undefined : values[i][j];
-      col[i] = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : NaN;
+    if (j < 0) col.fill(NaN);
+    else {
+      from.push(j);
+      into.push(col);
     }
-    out[c] = col;
   }
   const w = names.lastIndexOf('word');
   const words = new Array<string>(n);
+  // row by row: each row's values are read while they are in cache
   for (let i = 0; i < n; i++) {
-    const v = w < 0 ? undefined : values[i][w];
+    const row = values[i];
+    for (let k = 0; k < from.length; k++) {
+      const v = row[from[k]];
+      into[k][i] = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : NaN;
+    }
+    const v = w < 0 ? undefined : row[w];
     words[i] = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
   }
   return { n, words, columns: out };
