@@ -51,6 +51,38 @@ export const tests = [
     },
   },
   {
+    name: 'while the app opens, the page already wears the saved theme or the system one',
+    async run({ newPage, baseUrl }) {
+      for (const [system, stored, want] of [
+        ['dark', null, 'rgb(18, 18, 18)'],
+        ['light', null, 'rgb(244, 244, 244)'],
+        ['dark', 1, 'rgb(244, 244, 244)'],
+        ['light', 2, 'rgb(18, 18, 18)'],
+      ]) {
+        const p = await newPage();
+        await p.emulateMedia({ colorScheme: system });
+        if (stored !== null) {
+          await p.context().addInitScript((v) => localStorage.setItem('CapacitorStorage.theme_mode', JSON.stringify({ t: 'int', v })), stored);
+        }
+        // Start-up waits for the database worker, which is held back here.
+        let release;
+        const held = new Promise((r) => (release = r));
+        await p.route('**/sqlite_worker*', async (route) => {
+          await held;
+          await route.continue();
+        });
+        await p.goto(baseUrl, { waitUntil: 'domcontentloaded' });
+        await p.waitForFunction(() => document.documentElement.dataset.theme !== undefined);
+        // Past the page's colour transition.
+        await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+        const seen = await p.evaluate(() => ({ bg: getComputedStyle(document.body).backgroundColor, drawn: !!document.querySelector('[data-testid="root-view"]') }));
+        release();
+        if (seen.drawn) throw new Error('the app had drawn before the worker came');
+        if (seen.bg !== want) throw new Error(`system ${system}, stored ${stored}: ${seen.bg}`);
+      }
+    },
+  },
+  {
     name: 'a stored locale the interface does not offer opens the app in a supported language',
     async run({ page, baseUrl, newPage }) {
       for (const [saved, title] of [['fr', '岚澈日语'], ['iw', '岚澈日语'], ['EN', '岚澈日语'], ['zh-TW', '岚澈日语'], ['en_GB', 'Vornel Japanese']]) {

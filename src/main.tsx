@@ -8,11 +8,15 @@ import { ErrorBoundary } from './app/error_boundary';
 import { VornelJaApp } from './app/vornel_ja_app';
 import { acquireDataOwnership } from './app/data_owner_lock';
 import { OtherWindowNotice } from './app/other_window_notice';
+import { peekSavedLookPreferences } from './app/app_notices';
+import { applyThemeBeforeStart } from './core/theme/use_app_theme';
 
 setPlatform(createBrowserPlatform((line) => LogManager.instance.log(line)));
 
 window.addEventListener('error', (ev) => handleUncaughtError(ev.error ?? ev.message, ev.error?.stack));
 window.addEventListener('unhandledrejection', (ev) => handleUncaughtError(ev.reason, ev.reason?.stack));
+
+applyThemeBeforeStart(peekSavedLookPreferences().themeMode);
 
 async function boot(): Promise<void> {
   // A literal test of the build mode, so production bundles drop the tools entirely.

@@ -71,6 +71,8 @@ export interface RecordLearningOptions {
 export type LearningUserDatabase = Pick<UserDatabase, 'transaction' | 'queryLearnedWord'>;
 
 const WINDOW_MS = 600_000;
+/** Every column but the key: setting the key to itself would rewrite both of its indexes' pages. */
+const UPDATED_COLUMNS = LEARNED_DICT_COLUMNS.filter((c) => c !== 'word');
 const VALID_TIME_MS = 1_000_000_000_000;
 /** The last moment a Date can hold; later times cannot be stored or shown. */
 const MAX_TIME_MS = 8.64e15;
@@ -394,8 +396,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     );
   } else {
     // The operation carries the row without `is_deleted`; other devices revive a deleted row with it, so this one does too.
-    writes.execute(`UPDATE learned_dict SET ${LEARNED_DICT_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`, [
-      ...LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
+    writes.execute(`UPDATE learned_dict SET ${UPDATED_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`, [
+      ...UPDATED_COLUMNS.map((c) => rowMap[c]),
       word,
     ]);
   }
@@ -420,7 +422,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   }
   op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, learnedRecordPayload(plan.record, recordId));
 
-  writes.execute('UPDATE current_dict SET learned = 1 WHERE word = ?', [word]);
+  // Only a change is written: an unchanged row would still cost its page in the log.
+  writes.execute('UPDATE current_dict SET learned = 1 WHERE word = ? AND learned <> 1', [word]);
 
   if (!isMark) {
     const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);

@@ -43,6 +43,15 @@ export function installThemeStyles(): void {
 }
 
 /**
+ * Puts the saved theme on the page before start-up has drawn anything, so a
+ * dark phone does not show a light page while the app opens.
+ */
+export function applyThemeBeforeStart(mode: ThemeModeLike): void {
+  installThemeStyles();
+  document.documentElement.dataset.theme = resolveBrightness(mode, systemIsDark());
+}
+
+/**
  * Applies the theme of `mode` to the whole document (overlays included) and
  * returns the brightness in force.
  */

@@ -106,6 +106,18 @@ export const sqliteContract: ContractCheck[] = [
       expectEqual(rows[0].s, 'héllo', 'text');
       expectEqual(Array.from(rows[0].b as Uint8Array), [1, 2, 3], 'blob');
       expectEqual(rows[0].n, null, 'null');
+      // Values at the edges of each type come back as they went in, through both binding paths.
+      const edges: [string, unknown][] = [
+        ['int32 max', 2147483647], ['past int32', 2147483648], ['negative past int32', -2147483649], ['largest safe', 9007199254740991],
+        ['fraction', -0.25], ['huge real', 1e300], ['empty text', ''], ['astral text', '語😀\u{20BB7}'], ['empty blob', new Uint8Array()],
+      ];
+      await db.execute('CREATE TABLE e (name TEXT, v)');
+      await db.executeMany('INSERT INTO e VALUES (?, ?)', edges.map(([name, v]) => [name, v as never]));
+      for (const [name, v] of edges) {
+        const [back] = await db.query('SELECT v FROM e WHERE name = ? AND v IS ?', [name, v as never]);
+        const got = back?.v instanceof Uint8Array ? `blob ${back.v.byteLength}` : back?.v;
+        expectEqual(got, v instanceof Uint8Array ? `blob ${v.byteLength}` : v, name);
+      }
       await db.close();
     },
   },

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Dedicated worker that owns every SQLite connection of the page (one OPFS pool per origin).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { rawRowReader, WasmConnection, type RowReader } from './wasm_connection';
+import { WasmConnection } from './wasm_connection';
 import { BatchError, type BatchStatement, type SqlValue } from './types';
 
 type Request =
@@ -16,7 +16,7 @@ type Request =
   | { id: number; op: 'list'; dir: string }
   | { id: number; op: 'info' };
 
-type Env = { sqlite3: any; pool: any; readRow: RowReader | null };
+type Env = { sqlite3: any; pool: any };
 
 let envPromise: Promise<Env> | null = null;
 const connections = new Map<number, { conn: WasmConnection; path: string }>();
@@ -43,7 +43,7 @@ async function installPool(sqlite3: any): Promise<any> {
 function env(): Promise<Env> {
   envPromise ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    return { sqlite3, pool: await installPool(sqlite3), readRow: rawRowReader(sqlite3) };
+    return { sqlite3, pool: await installPool(sqlite3) };
   })().catch((e) => {
     envPromise = null;
     throw e;
@@ -78,7 +78,7 @@ async function handle(req: Request): Promise<unknown> {
     case 'open': {
       if (req.readOnly && !exists(e, req.path)) throw new Error(`unable to open database file: ${req.path}`);
       if (!req.readOnly) await ensureSpareSlots(e);
-      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'), (p) => e.sqlite3.capi.sqlite3_last_insert_rowid(p), e.readRow);
+      const conn = new WasmConnection(new e.pool.OpfsSAHPoolDb(req.path, req.readOnly ? 'r' : 'c'), e.sqlite3);
       const id = nextDb++;
       connections.set(id, { conn, path: req.path });
       return id;

@@ -5,7 +5,6 @@ export interface Oo1Stmt {
   readonly pointer?: number;
   bind(values: unknown[]): Oo1Stmt;
   step(): boolean;
-  get(target: Record<string, unknown>): Record<string, unknown>;
   get(target: unknown[]): unknown[];
   getColumnNames(): string[];
   columnCount: number;
@@ -41,32 +40,92 @@ export function expandCompact(r: CompactResult): RawResult {
   return { rows, changes: r.changes, lastInsertRowid: r.lastInsertRowid };
 }
 
-/** The C call that reads the last insert row id without preparing a statement. */
-export type LastInsertRowid = (dbPointer: number) => number | bigint;
-
-/** One result row's values, read from a stepped statement (by its C pointer). */
-export type RowReader = (stmtPointer: number, columnCount: number) => unknown[];
-
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
 const SQLITE_BLOB = 4;
+const INT64_MIN = -0x8000000000000000n;
+const INT64_MAX = 0x7fffffffffffffffn;
+
+const EXPORTS_USED = [
+  'sqlite3_column_type', 'sqlite3_column_int64', 'sqlite3_column_double', 'sqlite3_column_text', 'sqlite3_column_blob',
+  'sqlite3_column_bytes', 'sqlite3_column_count', 'sqlite3_column_name', 'sqlite3_bind_null', 'sqlite3_bind_int',
+  'sqlite3_bind_int64', 'sqlite3_bind_double', 'sqlite3_bind_text', 'sqlite3_bind_blob', 'sqlite3_changes',
+  'sqlite3_last_insert_rowid',
+];
 
 /**
- * Reads rows through the raw C exports: the values oo1's `Stmt.get` gives (safe integers as
- * numbers, larger ones as bigint, text, blob copies, null), without its per-value checks and
- * argument adapters, which cost more than the reads themselves on rows of many columns.
- * Null where the build lacks what it needs.
+ * Binds and reads values through sqlite-wasm's C exports: the values oo1 gives and
+ * takes (safe integers as numbers, larger ones as bigint, text, blob copies, null),
+ * without its per-value checks and argument adapters, which cost more than the
+ * engine spends on a small statement or a wide row.
  */
-export function rawRowReader(sqlite3: any): RowReader | null {
-  const wasm = sqlite3?.wasm;
-  const x = wasm?.exports;
-  if (!wasm?.bigIntEnabled || typeof wasm.heap8u !== 'function') return null;
-  for (const f of ['sqlite3_column_type', 'sqlite3_column_int64', 'sqlite3_column_double', 'sqlite3_column_text', 'sqlite3_column_blob', 'sqlite3_column_bytes']) {
-    if (typeof x?.[f] !== 'function') return null;
+class DirectCalls {
+  private readonly decoder = new TextDecoder();
+
+  constructor(
+    private readonly sqlite3: any,
+    private readonly x: any,
+  ) {}
+
+  /** Null where the build lacks what these calls need. */
+  static of(sqlite3: any): DirectCalls | null {
+    const wasm = sqlite3?.wasm;
+    const x = wasm?.exports;
+    if (!wasm?.bigIntEnabled || typeof wasm.heap8u !== 'function' || typeof wasm.allocCString !== 'function') return null;
+    if (EXPORTS_USED.some((f) => typeof x?.[f] !== 'function')) return null;
+    return new DirectCalls(sqlite3, x);
   }
-  const decoder = new TextDecoder();
-  return (p, n) => {
+
+  private heap(): Uint8Array {
+    return this.sqlite3.wasm.heap8u();
+  }
+
+  private text(ptr: number, bytes: number): string {
+    return this.decoder.decode(this.heap().subarray(ptr, ptr + bytes));
+  }
+
+  bind(db: Oo1Db, p: number, params: readonly SqlValue[]): void {
+    const { x } = this;
+    const wasm = this.sqlite3.wasm;
+    const dealloc = this.sqlite3.capi.SQLITE_WASM_DEALLOC;
+    for (let i = 0; i < params.length; i++) {
+      const idx = i + 1;
+      const raw = params[i];
+      const v = typeof raw === 'bigint' ? Number(raw) : raw;
+      let rc: number;
+      if (v === null || v === undefined) rc = x.sqlite3_bind_null(p, idx);
+      else if (typeof v === 'number') {
+        if (v === (v | 0)) rc = x.sqlite3_bind_int(p, idx, v);
+        else if (Number.isInteger(v) && v >= INT64_MIN && v <= INT64_MAX) rc = x.sqlite3_bind_int64(p, idx, BigInt(v));
+        else rc = x.sqlite3_bind_double(p, idx, v);
+      } else if (typeof v === 'string') {
+        const [ptr, n] = wasm.allocCString(v, true);
+        rc = x.sqlite3_bind_text(p, idx, ptr, n, dealloc);
+      } else if (v instanceof Uint8Array) {
+        const ptr = wasm.alloc(v.byteLength || 1);
+        if (v.byteLength) this.heap().set(v, Number(ptr));
+        rc = x.sqlite3_bind_blob(p, idx, ptr, v.byteLength, dealloc);
+      } else {
+        throw new Error(`Unsupported bind() argument type: ${typeof v}`);
+      }
+      if (rc) this.sqlite3.oo1.DB.checkRc(db.pointer, rc);
+    }
+  }
+
+  columnCount(p: number): number {
+    return this.x.sqlite3_column_count(p);
+  }
+
+  columnNames(p: number, n: number): string[] {
+    const names: string[] = new Array(n);
+    for (let i = 0; i < n; i++) names[i] = this.sqlite3.wasm.cstrToJs(this.x.sqlite3_column_name(p, i));
+    return names;
+  }
+
+  /** The current row of a stepped statement as values in column order. */
+  row(p: number, n: number): unknown[] {
+    const { x } = this;
     const row: unknown[] = new Array(n);
     for (let i = 0; i < n; i++) {
       switch (x.sqlite3_column_type(p, i)) {
@@ -80,13 +139,13 @@ export function rawRowReader(sqlite3: any): RowReader | null {
           break;
         case SQLITE_TEXT: {
           const ptr = Number(x.sqlite3_column_text(p, i));
-          row[i] = ptr ? decoder.decode((wasm.heap8u() as Uint8Array).subarray(ptr, ptr + x.sqlite3_column_bytes(p, i))) : null;
+          row[i] = ptr ? this.text(ptr, x.sqlite3_column_bytes(p, i)) : null;
           break;
         }
         case SQLITE_BLOB: {
           const len = x.sqlite3_column_bytes(p, i) as number;
           const ptr = Number(x.sqlite3_column_blob(p, i));
-          row[i] = len ? (wasm.heap8u() as Uint8Array).slice(ptr, ptr + len) : new Uint8Array(0);
+          row[i] = len ? this.heap().slice(ptr, ptr + len) : new Uint8Array(0);
           break;
         }
         default:
@@ -94,7 +153,15 @@ export function rawRowReader(sqlite3: any): RowReader | null {
       }
     }
     return row;
-  };
+  }
+
+  changes(db: number): number {
+    return Number(this.x.sqlite3_changes(db));
+  }
+
+  lastInsertRowid(db: number): number {
+    return Number(this.x.sqlite3_last_insert_rowid(db));
+  }
 }
 
 /** Loads a database image into an open in-memory connection. */
@@ -117,16 +184,14 @@ const STATEMENT_CACHE_SIZE = 64;
 /** One sqlite-wasm connection (used in the browser's database worker and in Node for in-memory tests). */
 export class WasmConnection implements RawConnection {
   private readonly statements = new Map<string, Oo1Stmt>();
+  private readonly direct: DirectCalls | null;
 
+  /** With `sqlite3`, the module `db` belongs to, values go through its C exports; without it, through oo1. */
   constructor(
     private readonly db: Oo1Db,
-    private readonly lastInsertRowid: LastInsertRowid | null = null,
-    private readonly readRow: RowReader | null = null,
-  ) {}
-
-  /** The current row of a stepped statement as values in column order. */
-  private values(st: Oo1Stmt): unknown[] {
-    return this.readRow && st.pointer ? this.readRow(st.pointer, st.columnCount) : st.get([] as unknown[]);
+    sqlite3: any = null,
+  ) {
+    this.direct = db.pointer === undefined ? null : DirectCalls.of(sqlite3);
   }
 
   /** A prepared statement for `sql`, reused across calls (least recently used are finalized). */
@@ -147,25 +212,13 @@ export class WasmConnection implements RawConnection {
     return st;
   }
 
-  private rowid(): number {
-    if (this.lastInsertRowid && this.db.pointer !== undefined) return Number(this.lastInsertRowid(this.db.pointer));
-    return Number(this.db.selectValue('SELECT last_insert_rowid()') ?? 0);
+  private bind(st: Oo1Stmt, params: readonly SqlValue[]): void {
+    if (this.direct && st.pointer) this.direct.bind(this.db, st.pointer, params);
+    else st.bind(bindValues(params));
   }
 
-  runSync(sql: string, params: readonly SqlValue[], wantRows: boolean) {
-    const st = this.statement(sql);
-    try {
-      if (params.length) st.bind(bindValues(params));
-      const rows: Row[] = [];
-      if (st.columnCount > 0) {
-        while (st.step()) if (wantRows) rows.push(st.get({}) as Row);
-        return { rows, changes: 0, lastInsertRowid: 0 };
-      }
-      st.step();
-      return { rows, changes: this.db.changes(), lastInsertRowid: this.rowid() };
-    } finally {
-      st.reset(true);
-    }
+  runSync(sql: string, params: readonly SqlValue[], wantRows: boolean): RawResult {
+    return expandCompact(this.runCompactSync(sql, params, wantRows));
   }
 
   /** Runs statements in order and answers each one's result; stops at the first failure. */
@@ -179,20 +232,24 @@ export class WasmConnection implements RawConnection {
   }
 
   /**
-   * The same as `runSync` with rows as value arrays and the column names once: a
-   * result that crosses to another thread clones far faster without a key per value.
+   * Rows as value arrays with the column names once: a result that crosses to
+   * another thread clones far faster without a key per value.
    */
   runCompactSync(sql: string, params: readonly SqlValue[], wantRows: boolean): CompactResult {
     const st = this.statement(sql);
+    const d = st.pointer ? this.direct : null;
     try {
-      if (params.length) st.bind(bindValues(params));
-      if (st.columnCount > 0) {
+      if (params.length) this.bind(st, params);
+      const n = d ? d.columnCount(st.pointer!) : st.columnCount;
+      if (n > 0) {
         const values: unknown[][] = [];
-        while (st.step()) if (wantRows) values.push(this.values(st));
-        return { columns: wantRows ? st.getColumnNames() : [], values, changes: 0, lastInsertRowid: 0 };
+        while (st.step()) if (wantRows) values.push(d ? d.row(st.pointer!, n) : st.get([] as unknown[]));
+        const columns = !wantRows ? [] : d ? d.columnNames(st.pointer!, n) : st.getColumnNames();
+        return { columns, values, changes: 0, lastInsertRowid: 0 };
       }
       st.step();
-      return { columns: [], values: [], changes: this.db.changes(), lastInsertRowid: this.rowid() };
+      if (d) return { columns: [], values: [], changes: d.changes(this.db.pointer!), lastInsertRowid: d.lastInsertRowid(this.db.pointer!) };
+      return { columns: [], values: [], changes: this.db.changes(), lastInsertRowid: Number(this.db.selectValue('SELECT last_insert_rowid()') ?? 0) };
     } finally {
       st.reset(true);
     }
@@ -202,7 +259,7 @@ export class WasmConnection implements RawConnection {
     const st = this.statement(sql);
     try {
       for (const r of rows) {
-        st.bind(bindValues(r));
+        this.bind(st, r);
         st.stepReset();
         st.clearBindings();
       }

@@ -26,7 +26,7 @@ export class WasmMemorySqliteDriver implements SqliteDriver {
     const bytes = this.files.get(path);
     if (bytes && bytes.byteLength) deserializeInto(sqlite3, db, bytes);
     this.files.set(path, bytes ?? new Uint8Array());
-    const conn = new WasmConnection(db, (p) => sqlite3.capi.sqlite3_last_insert_rowid(p));
+    const conn = new WasmConnection(db, sqlite3);
     if (readOnly) conn.runSync('PRAGMA query_only = 1', [], false);
     const files = this.files;
     // Keep the bytes on close so a reopen sees the data, like a file would.
