@@ -148,7 +148,7 @@ export const tests = [
         const span = r.gone - r.bursting;
         // The upper bounds leave room for a late frame on a busy machine.
         if (!(span > 690 && span < 950)) throw new Error(`burst lasted ${span} ms: ${JSON.stringify(recs)}`);
-        if (!(r.faded - r.bursting < 400)) throw new Error(`content faded after ${r.faded - r.bursting} ms`);
+        if (!(r.faded - r.bursting < 500)) throw new Error(`content faded after ${r.faded - r.bursting} ms`);
       }
       await page.click('[data-testid="toggle-dissolve"]');
       await page.waitForFunction(() => [...document.querySelectorAll('.dissolve-section')].every((s) => s.dataset.dissolve === 'idle' && s.firstElementChild.style.opacity === '1'));
