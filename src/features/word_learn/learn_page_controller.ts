@@ -58,6 +58,8 @@ function whenIdle(fn: () => void, timeout: number): () => void {
 
 /** How long the cards around a new page may wait for an idle moment. */
 const SETTLE_TIMEOUT_MS = 500;
+/** How long they wait at most for the pager to come to rest. */
+const SETTLE_MAX_WAIT_MS = 2000;
 
 /**
  * The learn page's own state and its lifecycle: which card is on screen, when
@@ -487,28 +489,43 @@ export class LearnPageController {
   }
 
   /**
-   * The characters of the card after the one built now start loading, so that card is
-   * drawn once, in its own face, instead of laying out again as each part of the face arrives.
+   * The section's characters load while its first cards are read, one card at a time in
+   * idle moments, so each later card is drawn once, in its own face, instead of laying
+   * out again as each part of the face arrives.
    */
-  preloadGlyphsAhead(): void {
-    const entry = this.state.words[this.settledPage + 2];
-    if (entry) void preloadGlyphs([entry.word, entry.reading, entry.romaji, entry.translation, entry.sentence, entry.jlptSentence].filter((t): t is string => !!t));
+  private async preloadSectionGlyphs(words: readonly DictEntity[]): Promise<void> {
+    for (const e of words) {
+      await new Promise<void>((r) => whenIdle(r, SETTLE_TIMEOUT_MS));
+      if (!this.mounted || this.state.words !== words) return;
+      await preloadGlyphs([e.word, e.reading, e.romaji, e.translation, e.sentence, e.jlptSentence].filter((t): t is string => !!t));
+    }
   }
 
   private settleWhenIdle(): void {
     this.cancelSettle?.();
     let cancelled = false;
-    let cancelIdle: (() => void) | null = null;
-    const busy = () => this.pager?.attached === true && this.pager.atRest === false;
+    let cancelWait: (() => void) | null = null;
+    const since = performance.now();
+    // A pager that never reports rest (a slide cut off unseen) does not keep the cards unbuilt.
+    const busy = () => this.pager?.attached === true && this.pager.atRest === false && performance.now() - since < SETTLE_MAX_WAIT_MS;
     const wait = () => {
+      let waiting = true;
+      const timer = setTimeout(() => afterRest(), SETTLE_MAX_WAIT_MS);
       const afterRest = () => {
-        if (!cancelled) cancelIdle = whenIdle(settle, SETTLE_TIMEOUT_MS);
+        if (!waiting || cancelled) return;
+        waiting = false;
+        clearTimeout(timer);
+        cancelWait = whenIdle(settle, SETTLE_TIMEOUT_MS);
+      };
+      cancelWait = () => {
+        waiting = false;
+        clearTimeout(timer);
       };
       if (busy()) this.pager!.whenAtRest!(afterRest);
       else afterRest();
     };
     const settle = () => {
-      cancelIdle = null;
+      cancelWait = null;
       if (cancelled || !this.mounted) return;
       // A drag or slide that began meanwhile is waited for again.
       if (busy()) return wait();
@@ -517,11 +534,10 @@ export class LearnPageController {
       this.settledPage = this.currentPage;
       // Rendered in slices that yield to input and frames: building a card takes a few of them.
       startTransition(() => this.rebuild());
-      this.preloadGlyphsAhead();
     };
     this.cancelSettle = () => {
       cancelled = true;
-      cancelIdle?.();
+      cancelWait?.();
     };
     wait();
   }
@@ -593,7 +609,10 @@ export class LearnPageController {
     this.previous = next;
     if (!this.mounted) return;
     // Other cards: the ones around the session's card are built, not those of the old page numbers.
-    if (next.words !== prev?.words) this.settledPage = next.currentIndex;
+    if (next.words !== prev?.words) {
+      this.settledPage = next.currentIndex;
+      if (next.words.length > 0) void this.preloadSectionGlyphs(next.words);
+    }
 
     const newPool =
       !next.isLoading &&
@@ -613,7 +632,6 @@ export class LearnPageController {
         this.notifier.finishSectionTransition();
         // The first card shows its real bookmark and removal state, not "neither".
         void this.loadCurrentWordStatus();
-        whenIdle(() => this.mounted && this.state.taskPool === pool && this.preloadGlyphsAhead(), SETTLE_TIMEOUT_MS);
       });
     }
 
