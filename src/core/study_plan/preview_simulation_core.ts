@@ -485,6 +485,69 @@ export class PreviewCards {
   }
 }
 
+const bits = new Float64Array(1);
+const bitWords = new Uint32Array(bits.buffer);
+
+/**
+ * Cohort numbers by day and stability: an open-addressing table on typed
+ * arrays, so the reviews of a run look up and add cohorts without a Map. Stabilities
+ * are never NaN or -0, so `===` is the Map's own key equality here.
+ */
+class CohortKeys {
+  private size = 0;
+  private mask = 15;
+  private days = new Int32Array(16);
+  private stabilities = new Float64Array(16);
+  private values = new Int32Array(16);
+  /** the generation each slot was written in; older slots are empty */
+  private written = new Int32Array(16);
+  private generation = 1;
+
+  clear(): void {
+    this.generation++;
+    this.size = 0;
+  }
+
+  /** The cohort of the day and stability, or -1. */
+  get(day: number, s: number): number {
+    for (let h = this.slot(day, s); this.written[h] === this.generation; h = (h + 1) & this.mask) {
+      if (this.days[h] === day && this.stabilities[h] === s) return this.values[h];
+    }
+    return -1;
+  }
+
+  /** Adds a day and stability not in the table yet. */
+  set(day: number, s: number, value: number): void {
+    if (2 * (this.size + 1) > this.mask + 1) this.grow();
+    let h = this.slot(day, s);
+    while (this.written[h] === this.generation) h = (h + 1) & this.mask;
+    this.days[h] = day;
+    this.stabilities[h] = s;
+    this.values[h] = value;
+    this.written[h] = this.generation;
+    this.size++;
+  }
+
+  private slot(day: number, s: number): number {
+    bits[0] = s;
+    const x = Math.imul(bitWords[0] ^ Math.imul(bitWords[1], 0x9e3779b1) ^ Math.imul(day, 0x85ebca6b), 0xc2b2ae35);
+    return (x ^ (x >>> 15)) & this.mask;
+  }
+
+  private grow(): void {
+    const { days, stabilities, values, written, generation } = this;
+    const size = (this.mask + 1) * 2;
+    this.mask = size - 1;
+    this.days = new Int32Array(size);
+    this.stabilities = new Float64Array(size);
+    this.values = new Int32Array(size);
+    this.written = new Int32Array(size);
+    this.generation = 1;
+    this.size = 0;
+    for (let h = 0; h < written.length; h++) if (written[h] === generation) this.set(days[h], stabilities[h], values[h]);
+  }
+}
+
 /**
  * The plan cards' familiarity score sum of each day, without evaluating the
  * curve of every card every day. Cards last reviewed on the same day with the
@@ -510,8 +573,8 @@ export class PlanScores {
   private decayingCount = 0;
   /** cohorts whose full-weight window ends the day before, one list per day */
   private readonly head: Int32Array;
-  /** the cohorts opened by reviews of `openDay`, by stability */
-  private readonly opened = new Map<number, number>();
+  /** the cohorts opened by reviews of `openDay` (at first, of the cards' own last days), by day and stability */
+  private readonly opened = new CohortKeys();
   private openDay = NaN;
 
   constructor(
@@ -522,14 +585,8 @@ export class PlanScores {
     const n = cards.n;
     this.cohortOf = new Int32Array(n);
     this.head = new Int32Array(maxDays).fill(-1);
-    const byDay = new Map<number, Map<number, number>>();
-    for (let i = 0; i < n; i++) {
-      if (cards.studied[i] === 0 || cards.isNew[i] === 1) continue;
-      const day = cards.lastDay[i];
-      let open = byDay.get(day);
-      if (!open) byDay.set(day, (open = new Map()));
-      this.join(i, open);
-    }
+    for (let i = 0; i < n; i++) if (cards.studied[i] === 1 && cards.isNew[i] === 0) this.join(i);
+    this.opened.clear();
   }
 
   /** Card i was just reviewed: it joins the cohort of that day and stability, at full weight. */
@@ -547,7 +604,7 @@ export class PlanScores {
       this.opened.clear();
       this.openDay = day;
     }
-    this.join(i, this.opened);
+    this.join(i);
   }
 
   /** Score sum of the studied cards on day d, after the reviews of that day. */
@@ -569,11 +626,12 @@ export class PlanScores {
     return sum;
   }
 
-  private join(i: number, open: Map<number, number>): void {
-    const { cards } = this;
+  private join(i: number): void {
+    const { cards, opened } = this;
     const s = cards.stability[i];
-    let c = open.get(s);
-    if (c === undefined) open.set(s, (c = this.openCohort(i)));
+    const day = cards.lastDay[i];
+    let c = opened.get(day, s);
+    if (c < 0) opened.set(day, s, (c = this.openCohort(i)));
     this.cohortOf[i] = c;
     this.members[c]++;
   }
