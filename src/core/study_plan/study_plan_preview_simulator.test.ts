@@ -24,6 +24,7 @@ import {
 } from './preview_simulation_core';
 import { emptyStudyPlanPreview, StudyPlanLoadQuality } from './study_plan_preview';
 import {
+  DueQueue,
   MESSAGE_DAILY_LIMIT_ZERO,
   MESSAGE_NO_PLAN_TASKS,
   simulateStandard,
@@ -115,6 +116,33 @@ describe('review kernel', () => {
         expect(until).toBe(-1);
       } else {
         expect(r(until) + 1e-12 >= 0.9 && r(until + 1) + 1e-12 < 0.9).toBe(true);
+      }
+    }
+  });
+});
+
+describe('due queue', () => {
+  it('offers each day the due cards in due-day then position order, as a scan of every card does', () => {
+    // due dates spread over the past and the next weeks, a small daily limit for a long backlog; words
+    // reviewed today but due earlier join it tomorrow ahead of most of it
+    const rows = Array.from({ length: 300 }, (_, i) => studiedRow(i, 1 + (i % 13), i % 5, ((i * 37) % 41) - 20));
+    const cal = new SimCalendar(START);
+    const kernel = new ReviewKernel(previewScheduler(0.9));
+    const cards = PreviewCards.fromRows(rows, cal, kernel);
+    const reviewer = new PreviewReviewer(kernel, cal, false);
+    const queue = new DueQueue(cards);
+    const keys = new Float64Array(cards.n);
+    const scanned = new Int32Array(cards.n);
+    const taken = new Int32Array(cards.n);
+    for (let d = 0; d < 60; d++) {
+      const limit = 5 + (d % 4) * 9;
+      const m = Math.min(collectDue(cards, d, keys, scanned), limit);
+      queue.arrive(cards, d);
+      expect(queue.take(limit, taken), `day ${d}`).toBe(m);
+      expect([...taken.subarray(0, m)], `day ${d}`).toEqual([...scanned.subarray(0, m)]);
+      for (let j = 0; j < m; j++) {
+        reviewer.review(cards, taken[j], d, StudyPlanTaskKind.dueReview);
+        queue.place(cards, taken[j]);
       }
     }
   });

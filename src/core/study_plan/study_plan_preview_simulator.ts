@@ -143,7 +143,7 @@ class ConsolidationWindows {
  * bucket of the first day it can be due, and each day's bucket joins the
  * backlog of due cards that the daily limit has not reached yet.
  */
-class DueQueue {
+export class DueQueue {
   private head = new Int32Array(STANDARD_MAX_DAYS).fill(-1);
   private next: Int32Array;
   private readonly incoming: Float64Array;
@@ -192,20 +192,33 @@ class DueQueue {
     this.head[d] = -1;
     if (m === 0) return;
     const added = this.incoming.subarray(0, m).sort();
-    const old = this.backlog.subarray(this.start, this.start + this.length);
-    if (this.length === 0 || old[this.length - 1] < added[0]) {
-      this.backlog.copyWithin(0, this.start, this.start + this.length);
-      this.backlog.set(added, this.length);
+    const backlog = this.backlog;
+    // the backlog moves to the front only when the arrivals would not fit behind it
+    if (this.start + this.length + m > backlog.length) {
+      backlog.copyWithin(0, this.start, this.start + this.length);
+      this.start = 0;
+    }
+    const end = this.start + this.length;
+    // the backlog below the first arrival stays where it is; only the rest is merged
+    let lo = this.start;
+    let hi = end;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (backlog[mid] < added[0]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo === end) {
+      backlog.set(added, end);
     } else {
-      let a = 0;
+      const spare = this.spare;
+      let a = lo;
       let b = 0;
       let k = 0;
-      while (a < old.length && b < m) this.spare[k++] = old[a] < added[b] ? old[a++] : added[b++];
-      while (a < old.length) this.spare[k++] = old[a++];
-      while (b < m) this.spare[k++] = added[b++];
-      [this.backlog, this.spare] = [this.spare, this.backlog];
+      while (a < end && b < m) spare[k++] = backlog[a] < added[b] ? backlog[a++] : added[b++];
+      while (a < end) spare[k++] = backlog[a++];
+      while (b < m) spare[k++] = added[b++];
+      backlog.set(spare.subarray(0, k), lo);
     }
-    this.start = 0;
     this.length += m;
   }
 

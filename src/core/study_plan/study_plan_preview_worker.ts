@@ -15,7 +15,8 @@ export interface StudyPlanWorkerInput extends Omit<StudyPlanSimulationInput, 'ro
 export function simulationInputOf(message: StudyPlanWorkerInput): StudyPlanSimulationInput {
   const { table, ...rest } = message;
   const active = table.columns[PLAN_ACTIVE_COLUMN];
-  return { ...rest, allRows: planTableRows(table), rows: planTableRows(table, (i) => active[i] === 1) };
+  const allRows = planTableRows(table);
+  return { ...rest, allRows, rows: allRows.filter((_, i) => active[i] === 1) };
 }
 
 /** The worker's answer: the preview with its tasks, often a hundred thousand, packed into two arrays. */
