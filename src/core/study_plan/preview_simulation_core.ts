@@ -117,19 +117,18 @@ export class SimCalendar {
   }
 
   /** local midnight of day k at k + DAY_CACHE, NaN until asked */
-  private midnights: Float64Array | null = null;
+  private readonly midnights = new Float64Array(2 * DAY_CACHE + 1).fill(NaN);
   /** per day: 1 when it lasts 24 hours under one offset, 2 when not, 0 until asked */
-  private plainDays: Uint8Array | null = null;
+  private readonly plainDays = new Uint8Array(2 * DAY_CACHE);
 
   private midnight(k: number): number {
-    const m = (this.midnights ??= new Float64Array(2 * DAY_CACHE + 1).fill(NaN));
-    const v = m[k + DAY_CACHE];
-    return v === v ? v : (m[k + DAY_CACHE] = addLocalDays(this.start, k));
+    const v = this.midnights[k + DAY_CACHE];
+    return v === v ? v : (this.midnights[k + DAY_CACHE] = addLocalDays(this.start, k));
   }
 
   private isPlainDay(k: number): boolean {
     if (k <= -DAY_CACHE || k >= DAY_CACHE - 1) return false;
-    const p = (this.plainDays ??= new Uint8Array(2 * DAY_CACHE));
+    const p = this.plainDays;
     let v = p[k + DAY_CACHE];
     if (v === 0) {
       const lo = this.midnight(k);
@@ -358,7 +357,8 @@ export class PreviewCards {
     );
     c.allocate();
     const interval09 = new ReviewKernel(previewScheduler(0.9));
-    rows.forEach((row, i) => {
+    for (let i = 0; i < n; i++) {
+      const row = rows[i];
       const sRaw = rowNumber(row, 'stability');
       const last = rowInt(row, 'last_reviewed');
       const first = rowInt(row, 'learning_time');
@@ -395,7 +395,7 @@ export class PreviewCards {
         c.difficulty[i] = Math.min(Math.max(d, 1), 10);
         c.refreshMemory(i, kernel);
       }
-    });
+    }
     return c;
   }
 
