@@ -98,7 +98,11 @@ const ROWS_COLUMNS =
 const WORD_DIFFICULTY = 'word_difficulty';
 const DEFAULT_WORD_DIFFICULTY = 5;
 
+// The standard forecast never reads the id: one column fewer to convert on large books.
+const STANDARD_COLUMNS = PLAN_COLUMNS.filter((c) => c !== 'cd.id');
+
 function planColumns(mode: StudyPlanMode): string[] {
+  if (mode === StudyPlanMode.standard) return STANDARD_COLUMNS;
   const sequential = mode === StudyPlanMode.vornel || mode === StudyPlanMode.custom;
   return sequential ? [...PLAN_COLUMNS, ...SEQUENTIAL_COLUMNS] : PLAN_COLUMNS;
 }
