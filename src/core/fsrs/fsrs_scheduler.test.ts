@@ -147,6 +147,14 @@ describe('intervals, retrievability and rounding', () => {
     expect(new FsrsScheduler({ desiredRetention: 0.95 }).rawIntervalForStability(10)).toBeLessThan(10);
   });
 
+  it('gives after whole days the retrievability of the same span in ms, to the last bit', () => {
+    for (const stability of [0.001, 0.212, 2.3065, 7.25, 30, 61.7, 3650]) {
+      for (const days of [-3, 0, 1, 2, 7, 29, 30, 31, 365, 3650]) {
+        expect(s.retrievabilityAfterDays(stability, days), `${stability} ${days}`).toBe(s.retrievabilityAt(stability, 0, days * DAY_MS));
+      }
+    }
+  });
+
   it('counts retrievability in whole days', () => {
     const card = new FsrsCard({ id: 'w', state: CardState.review, stability: 10, difficulty: 5, due: T0, lastReview: T0 });
     expect(s.getRetrievability(card, T0 + DAY_MS - 1)).toBe(1);

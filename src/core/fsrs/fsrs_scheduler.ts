@@ -189,6 +189,11 @@ export class FsrsScheduler {
     return Math.pow(1 + (this._factor * t) / stability, this._decay);
   }
 
+  /** `retrievabilityAt` after `days` whole days (a whole number; below 0 counts as 0). */
+  retrievabilityAfterDays(stability: number, days: number): number {
+    return Math.pow(1 + (this._factor * Math.max(0, days)) / stability, this._decay);
+  }
+
   rawIntervalForStability(stability: number): number {
     // Evaluated as S / factor × (retention^(1/decay) − 1), in this order: a
     // regrouped form rounds some half-integer stabilities the other way.

@@ -160,7 +160,7 @@ export class ReviewKernel {
 
   /** Retrievability after `t` whole days. */
   retrievability(stability: number, t: number): number {
-    return this.scheduler.retrievabilityAt(stability, 0, t * DAY_MS);
+    return this.scheduler.retrievabilityAfterDays(stability, t);
   }
 
   initialStability(rating: Rating): number {
