@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../platform/sqlite/types';
 import { rowInt, rowNumber, rowText, wordDifficultyOf, type PlanRow } from './plan_rows';
-import { planTableOf, planTableRows, samePlanTables } from './plan_table';
+import { planTableOf, planTableOfArrays, planTableRows, samePlanTables } from './plan_table';
 
 const rows: PlanRow[] = [
   { id: 1, word: '私', stability: 2.5, due: 10n, state: null, word_difficulty: 3 },
@@ -22,6 +23,15 @@ describe('plan table', () => {
       expect(wordDifficultyOf(view)).toBe(wordDifficultyOf(rows[i]));
       expect(rowNumber(view, 'ema_duration')).toBeNull();
     });
+  });
+
+  it('packs arrays as it packs the same rows: a repeated name takes its last column, a missing one is empty', () => {
+    const names = ['word', 'stability', 'id', 'due', 'state', 'word_difficulty', 'id'];
+    const values = rows.map((r) => [r.word, r.stability, -1, r.due, r.state, r.word_difficulty, r.id] as SqlValue[]);
+    const a = planTableOfArrays({ names, values }, [...columns, 'ema_duration']);
+    expect(a).toEqual(planTableOf(rows, [...columns, 'ema_duration']));
+    expect(samePlanTables(a, planTableOf(rows, [...columns, 'ema_duration']))).toBe(true);
+    expect(planTableOfArrays({ names: ['id'], values: [[1]] }, ['id']).words).toEqual(['']);
   });
 
   it('keeps only the rows asked for, in order', () => {

@@ -1,4 +1,5 @@
-import { rowNumber, rowText, type PlanRow } from './plan_rows';
+import type { ArrayRows, SqlValue } from '../../platform/sqlite/types';
+import type { PlanRow } from './plan_rows';
 
 /**
  * The book's rows column by column: the words, and one Float64Array per
@@ -17,15 +18,39 @@ export const PLAN_ACTIVE_COLUMN = 'plan_active';
 
 /** Packs the rows; every column but "word" is read as a number. */
 export function planTableOf(rows: readonly PlanRow[], columns: readonly string[]): PlanTable {
-  const n = rows.length;
+  const names = [...columns, 'word'];
+  return planTableOfArrays({ names, values: rows.map((r) => names.map((c) => r[c] as SqlValue)) }, columns);
+}
+
+/** `planTableOf` of the rows these arrays hold (a repeated name takes its last column). */
+export function planTableOfArrays({ names, values }: ArrayRows, columns: readonly string[]): PlanTable {
+  const n = values.length;
   const out: Record<string, Float64Array> = {};
+  const from: number[] = [];
+  const into: Float64Array[] = [];
   for (const c of columns) {
     if (c === 'word') continue;
-    const col = new Float64Array(n);
-    for (let i = 0; i < n; i++) col[i] = rowNumber(rows[i], c) ?? NaN;
-    out[c] = col;
+    const col = (out[c] = new Float64Array(n));
+    const j = names.lastIndexOf(c);
+    if (j < 0) col.fill(NaN);
+    else {
+      from.push(j);
+      into.push(col);
+    }
   }
-  return { n, words: rows.map((r) => rowText(r, 'word')), columns: out };
+  const w = names.lastIndexOf('word');
+  const words = new Array<string>(n);
+  // row by row: each row's values are read while they are in cache
+  for (let i = 0; i < n; i++) {
+    const row = values[i];
+    for (let k = 0; k < from.length; k++) {
+      const v = row[from[k]];
+      into[k][i] = typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : NaN;
+    }
+    const v = w < 0 ? undefined : row[w];
+    words[i] = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+  }
+  return { n, words, columns: out };
 }
 
 /** Same words and the same numbers (NaN equal to NaN) in every column. */
@@ -43,47 +68,44 @@ export function samePlanTables(a: PlanTable, b: PlanTable): boolean {
   return true;
 }
 
-type RowViewConstructor = new (table: PlanTable, index: number) => PlanRow;
-const viewClasses = new Map<string, RowViewConstructor>();
+type RowViewConstructor = new (index: number) => PlanRow;
+const viewClasses = new WeakMap<PlanTable, RowViewConstructor>();
 
 /**
- * A row class whose properties read the table's columns: a row reads as its
- * object would (a number, or null where the row had none), without a copy.
+ * A row class of one table whose properties read its columns: a row reads as
+ * its object would (a number, or null where the row had none), without a copy.
  */
-function rowViewClass(columns: readonly string[]): RowViewConstructor {
-  const key = columns.join(',');
-  let View = viewClasses.get(key);
+function rowViewClass(table: PlanTable): RowViewConstructor {
+  let View = viewClasses.get(table);
   if (View) return View;
   class PlanRowView {
-    constructor(
-      readonly table: PlanTable,
-      readonly index: number,
-    ) {}
+    constructor(readonly index: number) {}
   }
+  const words = table.words;
   Object.defineProperty(PlanRowView.prototype, 'word', {
     get(this: PlanRowView) {
-      return this.table.words[this.index];
+      return words[this.index];
     },
     enumerable: true,
   });
-  for (const c of columns) {
+  for (const [c, col] of Object.entries(table.columns)) {
     Object.defineProperty(PlanRowView.prototype, c, {
       get(this: PlanRowView) {
-        const v = this.table.columns[c][this.index];
+        const v = col[this.index];
         return v === v ? v : null;
       },
       enumerable: true,
     });
   }
   View = PlanRowView as unknown as RowViewConstructor;
-  viewClasses.set(key, View);
+  viewClasses.set(table, View);
   return View;
 }
 
 /** Views of the table's rows, in order; only the rows whose index `keep` accepts when given. */
 export function planTableRows(table: PlanTable, keep?: (index: number) => boolean): PlanRow[] {
-  const View = rowViewClass(Object.keys(table.columns));
+  const View = rowViewClass(table);
   const out: PlanRow[] = [];
-  for (let i = 0; i < table.n; i++) if (!keep || keep(i)) out.push(new View(table, i));
+  for (let i = 0; i < table.n; i++) if (!keep || keep(i)) out.push(new View(i));
   return out;
 }

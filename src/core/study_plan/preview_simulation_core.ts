@@ -51,6 +51,8 @@ export interface StudyPlanSimulationInput {
 }
 
 export const NEVER_DAY = 1 << 30;
+/** days on either side of day 0 whose midnights `SimCalendar.dayOf` keeps */
+const DAY_CACHE = 1 << 13;
 export const EPS = 1e-12;
 const RATING_SALT = 0x27d4eb2d;
 const MAX_SLOTS = 3;
@@ -105,7 +107,37 @@ export class SimCalendar {
 
   /** Days from day 0 to the calendar date of the moment `ms` (negative for the past). */
   dayOf(ms: number): number {
+    // Most moments fall in a day of 24 hours under one offset, found from its cached midnights.
+    const k = Math.floor((ms - this.start) / DAY_MS);
+    if (k > -DAY_CACHE && k < DAY_CACHE - 1) {
+      const j = ms < this.midnight(k) ? k - 1 : ms >= this.midnight(k + 1) ? k + 1 : k;
+      if (this.isPlainDay(j) && this.midnight(j) <= ms && ms < this.midnight(j + 1)) return j;
+    }
     return epochDay(ms) - this.startEpochDay;
+  }
+
+  /** local midnight of day k at k + DAY_CACHE, NaN until asked */
+  private midnights: Float64Array | null = null;
+  /** per day: 1 when it lasts 24 hours under one offset, 2 when not, 0 until asked */
+  private plainDays: Uint8Array | null = null;
+
+  private midnight(k: number): number {
+    const m = (this.midnights ??= new Float64Array(2 * DAY_CACHE + 1).fill(NaN));
+    const v = m[k + DAY_CACHE];
+    return v === v ? v : (m[k + DAY_CACHE] = addLocalDays(this.start, k));
+  }
+
+  private isPlainDay(k: number): boolean {
+    if (k <= -DAY_CACHE || k >= DAY_CACHE - 1) return false;
+    const p = (this.plainDays ??= new Uint8Array(2 * DAY_CACHE));
+    let v = p[k + DAY_CACHE];
+    if (v === 0) {
+      const lo = this.midnight(k);
+      const hi = this.midnight(k + 1);
+      const plain = hi - lo === DAY_MS && new Date(lo).getTimezoneOffset() === new Date(hi - 1).getTimezoneOffset();
+      v = p[k + DAY_CACHE] = plain ? 1 : 2;
+    }
+    return v === 1;
   }
 
   private grow(k: number): void {

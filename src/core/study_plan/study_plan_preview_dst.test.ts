@@ -2,7 +2,8 @@ process.env.TZ = 'America/New_York';
 
 import { describe, expect, it } from 'vitest';
 import { addLocalDays } from '../utils/dates';
-import type { PlanRow } from './plan_rows';
+import { epochDay, type PlanRow } from './plan_rows';
+import { SimCalendar } from './preview_simulation_core';
 import { calendarDays } from './study_plan_live_policy';
 import type { StudyPlanPreview } from './study_plan_preview';
 import { simulateStudyPlanPreview } from './study_plan_preview_simulator';
@@ -109,6 +110,34 @@ describe('previews across a daylight-saving change', () => {
     for (const mode of [StudyPlanMode.vornel, StudyPlanMode.custom]) {
       // Due half an hour before the study time: still reviewed at the study time, as if due then.
       expect(run(mode, studyAt - 1_800_000)).toEqual(run(mode, studyAt));
+    }
+  });
+
+  // zones with clocks moved at midnight (a skipped or a repeated one), by half an hour, and on a plain 24-hour scheme
+  it.each([
+    ['America/New_York', 2026, 2],
+    ['America/Santiago', 2026, 3],
+    ['America/Sao_Paulo', 2018, 1],
+    ['America/Havana', 2026, 2],
+    ['Australia/Lord_Howe', 2026, 3],
+    ['Asia/Kolkata', 2026, 0],
+  ])('counts the day of a moment as the calendar does in %s', (zone, year, month) => {
+    const saved = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      const cal = new SimCalendar(new Date(year, month, 20, 15).getTime());
+      const start = epochDay(cal.start);
+      const from = new Date(year - 1, month, 1).getTime();
+      const wrong: number[] = [];
+      for (let ms = from; ms < from + 800 * 86_400_000; ms += 17 * 60_000 + 1) {
+        if (cal.dayOf(ms) !== epochDay(ms) - start) wrong.push(ms);
+      }
+      for (const ms of [new Date(1890, 0, 1).getTime(), from + 30 * 365 * 86_400_000]) {
+        if (cal.dayOf(ms) !== epochDay(ms) - start) wrong.push(ms);
+      }
+      expect(wrong).toEqual([]);
+    } finally {
+      process.env.TZ = saved;
     }
   });
 });

@@ -7,7 +7,7 @@ import { StateError } from '../dict/dict_errors';
 import type { ResourceDatabase } from '../dict/resource_database';
 import { startOfLocalDay } from '../utils/dates';
 import type { PlanRow } from './plan_rows';
-import { PLAN_ACTIVE_COLUMN, planTableOf, samePlanTables, type PlanTable } from './plan_table';
+import { PLAN_ACTIVE_COLUMN, planTableOfArrays, samePlanTables, type PlanTable } from './plan_table';
 import type { StudyPlanSimulationSettings } from './preview_simulation_core';
 import {
   loadStudyPlanExamProgress,
@@ -134,9 +134,9 @@ export async function planWordDifficulties(resourceDb: ResourceDatabase, words: 
 /** The book's rows packed, the plan's rows with their `word_difficulty` (NaN on the others). */
 async function loadPlanTable(userDb: UserDatabase, resourceDb: ResourceDatabase, mode: StudyPlanMode): Promise<PlanTable> {
   const columns = planColumns(mode);
-  const rows = await userDb.rawQuery(planQuery(columns));
+  const result = await userDb.rawQueryArrays(planQuery(columns));
   const names = [...columns.map((c) => c.slice(3)), PLAN_ACTIVE_COLUMN];
-  const table = planTableOf(rows, names);
+  const table = planTableOfArrays(result, names);
   const active = table.columns[PLAN_ACTIVE_COLUMN];
   const planWords = table.words.filter((_, i) => active[i] === 1);
   const difficulties = await planWordDifficulties(resourceDb, planWords);

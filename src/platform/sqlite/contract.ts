@@ -157,6 +157,22 @@ export const sqliteContract: ContractCheck[] = [
     },
   },
   {
+    name: 'answers a read as arrays in column order, the same values as its rows',
+    async run(driver, dir) {
+      const db = await driver.open(`${dir}/arrays.db`);
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, w TEXT, s REAL, b BLOB)');
+      await db.execute('INSERT INTO t VALUES (1, ?, 0.1, ?), (2, NULL, 2.5, NULL)', ['語', new Uint8Array([7, 8])]);
+      const sql = 'SELECT id, w, s, b FROM t ORDER BY id';
+      const rows = await db.query(sql);
+      const { names, values } = await db.queryArrays(sql);
+      expectEqual(names, ['id', 'w', 's', 'b'], 'names');
+      expectEqual(values, rows.map((r) => names.map((n) => r[n])), 'values');
+      expectEqual(values[0][3] instanceof Uint8Array && [...values[0][3]], [7, 8], 'blob');
+      expectEqual((await db.queryArrays('SELECT id FROM t WHERE id > ?', [5])).values, [], 'no rows');
+      await db.close();
+    },
+  },
+  {
     name: 'serialises other callers behind an open transaction',
     async run(driver, dir) {
       const db = await driver.open(`${dir}/serial.db`);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { promises as fsp, existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { SerializedDatabase } from './serialized_database';
-import { BatchError, type BatchStatement, type OpenOptions, type RawConnection, type Row, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
+import { BatchError, type ArrayRows, type BatchStatement, type OpenOptions, type RawConnection, type Row, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
 
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((p) => (p instanceof Uint8Array && !(p instanceof Buffer) ? Buffer.from(p) : p));
@@ -19,14 +19,13 @@ function toRows(values: unknown[][], names: readonly string[]): Row[] {
   for (let i = 0; i < values.length; i++) {
     const v = values[i];
     const row: Record<string, unknown> = {};
-    for (let j = 0; j < names.length; j++) {
-      const x = v[j];
-      row[names[j]] = x instanceof Buffer ? new Uint8Array(x.buffer, x.byteOffset, x.byteLength) : x;
-    }
+    for (let j = 0; j < names.length; j++) row[names[j]] = plainBlob(v[j]);
     rows[i] = row as Row;
   }
   return rows;
 }
+
+const plainBlob = (x: unknown): unknown => (x instanceof Buffer ? new Uint8Array(x.buffer, x.byteOffset, x.byteLength) : x);
 
 /** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 5_000;
@@ -89,6 +88,15 @@ class BetterSqliteConnection implements RawConnection {
 
   run(sql: string, params: readonly SqlValue[], wantRows: boolean) {
     return this.inOrder(() => this.runNow(sql, params, wantRows));
+  }
+
+  runArrays(sql: string, params: readonly SqlValue[]): Promise<ArrayRows> {
+    return this.inOrder(async () => {
+      const st = await whenNotBusy(() => this.prepare(sql));
+      const values = await whenNotBusy(() => st.raw(true).all(...bind(params)) as SqlValue[][]);
+      for (const v of values) for (let j = 0; j < v.length; j++) if (v[j] instanceof Buffer) v[j] = plainBlob(v[j]) as Uint8Array;
+      return { names: st.columns().map((c) => c.name), values };
+    });
   }
 
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {

@@ -1,4 +1,4 @@
-import { BatchError, type BatchStatement, type ExecResult, type RawConnection, type RawResult, type Row, type SqlExecutor, type SqliteDatabase, type SqlParams, type SqlValue, type Statement } from './types';
+import { BatchError, type ArrayRows, type BatchStatement, type ExecResult, type RawConnection, type RawResult, type Row, type SqlExecutor, type SqliteDatabase, type SqlParams, type SqlValue, type Statement } from './types';
 
 function normalise(params: SqlParams | undefined): SqlValue[] {
   if (!params) return [];
@@ -116,6 +116,19 @@ export class SerializedDatabase implements SqliteDatabase {
 
   query<R extends Row = Row>(sql: string, params?: SqlParams): Promise<R[]> {
     return this.enqueue(() => this.inner.query<R>(sql, params));
+  }
+
+  queryArrays(sql: string, params?: SqlParams): Promise<ArrayRows> {
+    return this.enqueue(async () => {
+      const raw = this.raw;
+      if (raw.runArrays) {
+        this.statementCount++;
+        return raw.runArrays(sql, normalise(params));
+      }
+      const rows = await this.inner.query(sql, params);
+      const names = rows.length > 0 ? Object.keys(rows[0]) : [];
+      return { names, values: rows.map((r) => names.map((n) => r[n])) };
+    });
   }
 
   execute(sql: string, params?: SqlParams): Promise<ExecResult> {

@@ -31,8 +31,16 @@ export interface SqlExecutor {
   defer?(sql: string, params?: SqlParams): void;
 }
 
+/** A result's rows as arrays in column order, with the column names (a name may repeat). */
+export interface ArrayRows {
+  names: string[];
+  values: SqlValue[][];
+}
+
 export interface SqliteDatabase extends SqlExecutor {
   readonly path: string;
+  /** One read with its rows as arrays: no object per row, for large results. */
+  queryArrays(sql: string, params?: SqlParams): Promise<ArrayRows>;
   readonly readOnly: boolean;
   /**
    * Runs `body` inside BEGIN IMMEDIATE … COMMIT. Statements of other callers
@@ -88,6 +96,8 @@ export interface RawConnection {
    * a worker) and answers each result; stops at the first failure with a BatchError.
    */
   runBatch(statements: readonly BatchStatement[]): Promise<RawResult[]>;
+  /** One read with its rows as arrays; without it the rows' objects are taken apart. */
+  runArrays?(sql: string, params: readonly SqlValue[]): Promise<ArrayRows>;
   close(): Promise<void>;
 }
 
