@@ -2,12 +2,13 @@
 // from a tap on the learn tab to its first card drawn, and the main-thread work
 // of one page change of the card pager. Fails when a median misses its target.
 //
-// A page change is held to one frame budget: no main-thread task it causes may
-// take longer than a frame (a longer one drops frames), measured from a trace as
-// the longest task over each swipe. All main-thread task time over a swipe is
-// printed beside it; it cannot be held to a frame, since it adds up the browser's
-// own frames of the 300 ms slide (about 11 ms with every handler of the pager
-// detached), the save of the card left and the card built after the slide.
+// A page change is held to one frame budget: the main-thread task time between two
+// of the renderer's frames may not exceed a frame (more drops frames), measured from
+// a trace as the worst frame of each swipe; the longest single task is printed too.
+// All main-thread task time over a swipe is printed beside them; it cannot be held to
+// a frame, since it adds up the browser's own frames of the 300 ms slide (about 11 ms
+// with every handler of the pager detached), the save of the card left and the card
+// built after the slide.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
 import { execFileSync } from 'node:child_process';
@@ -69,9 +70,15 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-/** Swipes `count` times under a trace; for each swipe, the longest main-thread task from its start to 450 ms after. */
-async function longestTasks(page: Page, cdp: CDPSession, count: number): Promise<number[]> {
-  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReturnAsStream' });
+/**
+ * Swipes `count` times under a trace; for each swipe (its start to 450 ms after), the longest
+ * main-thread task and the most main-thread task time between two of the renderer's frames.
+ */
+async function swipeFrameWork(page: Page, cdp: CDPSession, count: number): Promise<{ longest: number[]; worstFrame: number[] }> {
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame',
+    transferMode: 'ReturnAsStream',
+  });
   for (let i = 0; i < count; i++) {
     await page.evaluate(`performance.mark('bench-swipe-${i}'); document.querySelector('.learn-swiper').swiper.slideNext(300)`);
     await page.waitForTimeout(450);
@@ -97,14 +104,29 @@ async function longestTasks(page: Page, cdp: CDPSession, count: number): Promise
   if (!first || marks.size !== count) throw new Error(`trace holds ${marks.size} of ${count} swipes`);
   const onMain = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
   const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && onMain(e) && e.dur !== undefined);
-  return [...marks.entries()]
-    .sort((a, b) => a[0] - b[0])
-    .map(([, mark]) => {
-      const end = mark.ts + 450_000;
-      let longest = 0;
-      for (const t of tasks) if (t.ts < end && t.ts + t.dur! > mark.ts) longest = Math.max(longest, t.dur! / 1000);
-      return longest;
-    });
+  const frames = events
+    .filter((e) => e.name === 'BeginMainThreadFrame' && onMain(e))
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  /** Task time inside [from, to), in ms. */
+  const workIn = (from: number, to: number) => {
+    let w = 0;
+    for (const t of tasks) w += Math.max(0, Math.min(t.ts + t.dur!, to) - Math.max(t.ts, from));
+    return w / 1000;
+  };
+  const longest: number[] = [];
+  const worstFrame: number[] = [];
+  for (const [, mark] of [...marks.entries()].sort((a, b) => a[0] - b[0])) {
+    const end = mark.ts + 450_000;
+    let top = 0;
+    for (const t of tasks) if (t.ts < end && t.ts + t.dur! > mark.ts) top = Math.max(top, t.dur! / 1000);
+    longest.push(top);
+    const inSwipe = frames.filter((f) => f >= mark.ts && f <= end);
+    let worst = 0;
+    for (let i = 1; i < inSwipe.length; i++) worst = Math.max(worst, workIn(inSwipe[i - 1], inSwipe[i]));
+    worstFrame.push(worst);
+  }
+  return { longest, worstFrame };
 }
 
 /** A fresh start of the app on another tab, then a tap on the learn tab: a new section of cards, at rest. */
@@ -169,14 +191,15 @@ async function main() {
     // The frame budget, over the next section's cards.
     await openLearnTab(page, base);
     const traced = await context.newCDPSession(page);
-    const longest = await longestTasks(page, traced, SWIPES);
+    const { longest, worstFrame } = await swipeFrameWork(page, traced, SWIPES);
 
     const tap = median(taps);
     const total = median(swipes);
-    const swipe = median(longest);
+    const swipe = median(worstFrame);
     console.log('Chromium, sample dictionary, N5 book, 390×844');
     console.log(`tap on the learn tab → first card drawn: median ${ms(tap)}, max ${ms(Math.max(...taps))} (${TAP_ROUNDS} rounds; target < ${TAP_TARGET_MS} ms)`);
-    console.log(`page change of the card pager, longest main-thread task: median ${ms(swipe)}, max ${ms(Math.max(...longest))} (${SWIPES} swipes; target < ${SWIPE_TARGET_MS} ms)`);
+    console.log(`page change of the card pager, longest main-thread task: median ${ms(median(longest))}, max ${ms(Math.max(...longest))} (${SWIPES} swipes)`);
+    console.log(`page change of the card pager, most main-thread task time between two frames: median ${ms(swipe)}, max ${ms(Math.max(...worstFrame))} (${SWIPES} swipes; target < ${SWIPE_TARGET_MS} ms)`);
     console.log(`page change of the card pager, all main-thread task time over the swipe: median ${ms(total)}, max ${ms(Math.max(...swipes))} (${SWIPES} swipes; not held to a frame)`);
     if (tap >= TAP_TARGET_MS) {
       console.log(`FAIL: tap to first card ${ms(tap)} ≥ ${TAP_TARGET_MS} ms`);

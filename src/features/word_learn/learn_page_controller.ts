@@ -501,6 +501,15 @@ export class LearnPageController {
     }
   }
 
+  /** A finger on the pager: the next card must be there when the drag uncovers it. */
+  settleNow(): void {
+    if (!this.mounted || this.settledPage === this.currentPage) return;
+    this.cancelSettle?.();
+    this.cancelSettle = null;
+    this.settledPage = this.currentPage;
+    this.rebuild();
+  }
+
   private settleWhenIdle(): void {
     this.cancelSettle?.();
     let cancelled = false;

@@ -171,6 +171,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
             controller.pager = swiperPager(sw);
           }}
           onSlideChange={(sw) => controller.onPageChanged(sw.activeIndex)}
+          onTouchStart={() => controller.settleNow()}
         >
           {Array.from({ length: words.length + 1 }, (_, i) => (
             <SwiperSlide key={i} data-page={i}>
