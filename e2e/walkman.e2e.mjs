@@ -14,10 +14,12 @@ async function openGallery(page, baseUrl, theme, { loggedIn = true } = {}) {
   const words = await page.evaluate(() => window.__vornelStudyPlan.importBook(1));
   if (words < 100) throw new Error(`book has ${words} words`);
   if (loggedIn) {
+    // The ticket is sealed before it is stored: wait for that before the reload.
     await page.evaluate(() => {
       const cache = window.__vornel.cache();
       cache.setString('user_uid', 'walkman-tester');
       cache.setString('user_ticket', 'ticket');
+      return cache.flush();
     });
   }
   // A new panel reads today's words of the imported book.
