@@ -3,9 +3,8 @@
 // Prints one JSON line: { ms, medianMs?, rssMiB, ... }.
 import { performance } from 'node:perf_hooks';
 import { median } from './bench_stats';
-import { MODES, NOW, reopenUserDb, setUpPlan, type ModeName } from './plan_scale_fixture';
+import { MODES, NOW, reopenUserDb, setUpPlan, timePoolBuilds, type ModeName } from './plan_scale_fixture';
 import { CacheManager } from '../src/core/cache/cache_manager';
-import { TaskPoolBuilder } from '../src/core/fsrs/task_pool_builder';
 import { openSampleDictionary, TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
 import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_preview_service';
 import { StudyPlanSettings } from '../src/core/study_plan/study_plan_settings';
@@ -28,16 +27,7 @@ async function main() {
     const preview = await StudyPlanPreviewService.instance.generateForDatabase(settings, userDb, NOW, resourceDb);
     out = { ms: performance.now() - t0, days: preview.totalDays, tasks: preview.tasks.length };
   } else {
-    const cache = CacheManager.instance;
-    const t0 = performance.now();
-    const first = await new TaskPoolBuilder(cache, { databases }).build();
-    const firstMs = performance.now() - t0;
-    const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const s = performance.now();
-      await new TaskPoolBuilder(cache, { databases }).build();
-      times.push(performance.now() - s);
-    }
+    const { first, firstMs, times } = await timePoolBuilds(CacheManager.instance, databases, ROUNDS);
     out = { firstMs, ms: median(times), maxMs: Math.max(...times), words: first.pool?.words.length ?? 0 };
   }
   out.rssMiB = process.resourceUsage().maxRSS / 1024;

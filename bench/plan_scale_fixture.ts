@@ -1,7 +1,9 @@
 // A user database with a large learned book, shared by the scale benches and the output comparison.
+import { performance } from 'node:perf_hooks';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { UserDatabase } from '../src/core/database/user_database';
-import { bookWords, DAY, openUserDb, seedCard, seedEvent } from '../src/core/fsrs/testing/plan_book_fixture';
+import { bookWords, DAY, openUserDb, seedCard, seedEvent, type TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
+import { TaskPoolBuilder } from '../src/core/fsrs/task_pool_builder';
 import { LogManager } from '../src/core/log/log_manager';
 import { StudyPlanMode } from '../src/core/study_plan/study_plan_settings';
 import { FakeClock, setClock } from '../src/platform/clock';
@@ -49,17 +51,37 @@ export async function seedScaleBook(learned: number): Promise<string> {
   return path;
 }
 
-/** The platform, clock and preferences of one bench process, set to the given plan mode. */
-export async function setUpPlan(mode: ModeName): Promise<void> {
+/** The platform, a fake clock at `now` and the preferences every plan bench starts from. */
+export async function setUpBenchProcess(now: number): Promise<CacheManager> {
   LogManager.instance.console = null;
-  setClock(new FakeClock(NOW));
+  setClock(new FakeClock(now));
   setPlatform(createNodePlatform());
   await CacheManager.initialize();
   const cache = CacheManager.instance;
   cache.setString('current_user_id', 'bench');
   cache.setInt('daily_new_words', 200);
+  return cache;
+}
+
+/** The platform, clock and preferences of one bench process, set to the given plan mode. */
+export async function setUpPlan(mode: ModeName): Promise<void> {
+  const cache = await setUpBenchProcess(NOW);
   cache.setInt('study_plan_style', MODES[mode]);
   cache.setString('exam_target_date', '2026-05-06');
+}
+
+/** A first build of today's pool (it computes the day's values), then `rounds` timed builds. */
+export async function timePoolBuilds(cache: CacheManager, databases: TestDatabases, rounds: number) {
+  const t0 = performance.now();
+  const first = await new TaskPoolBuilder(cache, { databases }).build();
+  const firstMs = performance.now() - t0;
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const s = performance.now();
+    await new TaskPoolBuilder(cache, { databases }).build();
+    times.push(performance.now() - s);
+  }
+  return { first, firstMs, times };
 }
 
 export function reopenUserDb(path: string): Promise<UserDatabase> {

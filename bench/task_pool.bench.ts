@@ -1,14 +1,8 @@
 // Times building today's task pool for a 5,000-word book with 2,000 learned
 // words, on a user database file in a temp folder and the sample dictionary.
 // Run: npx tsx bench/task_pool.bench.ts
-import { performance } from 'node:perf_hooks';
 import { median } from './bench_stats';
-import { FakeClock, setClock } from '../src/platform/clock';
-import { createNodePlatform } from '../src/platform/node_platform';
-import { setPlatform } from '../src/platform/platform';
-import { CacheManager } from '../src/core/cache/cache_manager';
-import { LogManager } from '../src/core/log/log_manager';
-import { TaskPoolBuilder } from '../src/core/fsrs/task_pool_builder';
+import { setUpBenchProcess, timePoolBuilds } from './plan_scale_fixture';
 import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_preview_service';
 import { StudyPlanMode } from '../src/core/study_plan/study_plan_settings';
 import {
@@ -30,13 +24,7 @@ const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 
 
 async function main() {
-  LogManager.instance.console = null;
-  setClock(new FakeClock(NOW));
-  setPlatform(createNodePlatform());
-  await CacheManager.initialize();
-  const cache = CacheManager.instance;
-  cache.setString('current_user_id', 'bench');
-  cache.setInt('daily_new_words', 200);
+  const cache = await setUpBenchProcess(NOW);
 
   const words = bookWords(BOOK);
   const userDb = await openUserDb(words);
@@ -71,17 +59,8 @@ async function main() {
   ] as const) {
     cache.setInt('study_plan_style', mode);
     cache.setString('exam_target_date', '2026-05-06');
-    const builder = new TaskPoolBuilder(cache, { databases });
     // the first build of the day computes the day's values (the standard one runs a preview)
-    const t0 = performance.now();
-    const first = await builder.build();
-    const firstMs = performance.now() - t0;
-    const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const s = performance.now();
-      await new TaskPoolBuilder(cache, { databases }).build();
-      times.push(performance.now() - s);
-    }
+    const { first, firstMs, times } = await timePoolBuilds(cache, databases, ROUNDS);
     const m = median(times);
     if (m >= BUILD_BUDGET_MS) slow = true;
     console.log(

@@ -88,31 +88,23 @@ export function useEdgeStrip(box: RefObject<HTMLElement | null>, onRelease: (vel
       samples = null;
       touchId = null;
     };
-    const onPointerDown = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') start(e.clientX, e.clientY, e.timeStamp);
+    // Pointer events only for a mouse: a finger already comes as touch events.
+    const mouseOnly = (f: (e: PointerEvent) => void) => (e: PointerEvent) => {
+      if (e.pointerType === 'mouse') f(e);
     };
-    const onPointerMove = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') move(e.clientX, e.clientY, e.timeStamp);
-    };
-    const onPointerUp = (e: PointerEvent) => {
-      if (e.pointerType === 'mouse') end();
-    };
+    const listeners: [EventTarget, string, (e: never) => void][] = [
+      [el, 'touchstart', onTouchStart],
+      [el, 'touchmove', onTouchMove],
+      [el, 'touchend', onTouchEnd],
+      [el, 'touchcancel', onTouchCancel],
+      [el, 'pointerdown', mouseOnly((e) => start(e.clientX, e.clientY, e.timeStamp))],
+      [window, 'pointermove', mouseOnly((e) => move(e.clientX, e.clientY, e.timeStamp))],
+      [window, 'pointerup', mouseOnly(() => end())],
+    ];
     const opts = { capture: true, passive: true } as const;
-    el.addEventListener('touchstart', onTouchStart, opts);
-    el.addEventListener('touchmove', onTouchMove, opts);
-    el.addEventListener('touchend', onTouchEnd, opts);
-    el.addEventListener('touchcancel', onTouchCancel, opts);
-    el.addEventListener('pointerdown', onPointerDown, opts);
-    window.addEventListener('pointermove', onPointerMove, opts);
-    window.addEventListener('pointerup', onPointerUp, opts);
+    for (const [target, type, f] of listeners) target.addEventListener(type, f as EventListener, opts);
     return () => {
-      el.removeEventListener('touchstart', onTouchStart, opts);
-      el.removeEventListener('touchmove', onTouchMove, opts);
-      el.removeEventListener('touchend', onTouchEnd, opts);
-      el.removeEventListener('touchcancel', onTouchCancel, opts);
-      el.removeEventListener('pointerdown', onPointerDown, opts);
-      window.removeEventListener('pointermove', onPointerMove, opts);
-      window.removeEventListener('pointerup', onPointerUp, opts);
+      for (const [target, type, f] of listeners) target.removeEventListener(type, f as EventListener, opts);
     };
   }, [box]);
 }
