@@ -20,3 +20,29 @@ export function readLog(page) {
     return file ? await platform().fs.readText(file) : '';
   });
 }
+
+/** Opens `url` with the privacy dialog answered, waits for `ready` and imports the N5 book (book 1). */
+export async function openWithBook(page, url, ready = '[data-testid="root-view"]') {
+  await page.goto(url);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true })));
+  await page.goto(url);
+  await page.waitForSelector(ready, { timeout: 15000 });
+  const words = await page.evaluate(() => window.__vornelStudyPlan.importBook(1));
+  if (words < 100) throw new Error(`book has ${words} words`);
+}
+
+/** A query on the user database of the app in `page`. */
+export const userSql = (page, q, params = []) => page.evaluate(([q, p]) => window.__vornel.databases().userDb.handle.query(q, p), [q, params]);
+
+/** The text of the element with test id `id`. */
+export const testIdText = (page, id) => page.$eval(`[data-testid="${id}"]`, (e) => e.textContent);
+
+/** A screenshot in the light theme and one in the dark. */
+export async function bothThemes(page, screenshot, name) {
+  await screenshot(`${name}-light`);
+  const setTheme = (t) => page.evaluate((v) => document.querySelectorAll('[data-theme]').forEach((e) => (e.dataset.theme = v)), t);
+  await setTheme('dark');
+  await page.waitForTimeout(100);
+  await screenshot(`${name}-dark`);
+  await setTheme('light');
+}

@@ -2,20 +2,10 @@
 // memory-curve sheet, the right-edge fling, the more menu, and the refusals
 // while an exposure could not be saved.
 import { openLearnTab } from './word_learn.e2e.mjs';
+import { bothThemes, testIdText, userSql } from './helpers.mjs';
 
 const learn = (page, fn, ...args) => page.evaluate(([f, a]) => window.__vornelLearn[f](...a), [fn, args]);
-const sql = (page, q, params = []) => page.evaluate(([q, p]) => window.__vornel.databases().userDb.handle.query(q, p), [q, params]);
 const activeWord = (page) => page.$eval('.swiper-slide-active .learn-card-slot:not([data-pending])', (e) => e.dataset.word).catch(() => null);
-const text = (page, id) => page.$eval(`[data-testid="${id}"]`, (e) => e.textContent);
-
-async function bothThemes(page, screenshot, name) {
-  await screenshot(`${name}-light`);
-  const setTheme = (t) => page.evaluate((v) => document.querySelectorAll('[data-theme]').forEach((e) => (e.dataset.theme = v)), t);
-  await setTheme('dark');
-  await page.waitForTimeout(100);
-  await screenshot(`${name}-dark`);
-  await setTheme('light');
-}
 
 async function openCurve(page) {
   await page.click('[data-testid="learn-memory-curve"]');
@@ -60,22 +50,22 @@ export const tests = [
       await page.click('[data-testid="learn-bookmark"]');
       await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"] .learn-burst');
       await screenshot('learn-bookmark-burst-light');
-      const [row] = await sql(page, 'SELECT status FROM learned_dict WHERE word = ?', [first]);
+      const [row] = await userSql(page, 'SELECT status FROM learned_dict WHERE word = ?', [first]);
       if (row?.status !== 1) throw new Error(`bookmark row ${JSON.stringify(row)}`);
       await page.click('[data-testid="learn-bookmark"]');
       await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]');
-      if ((await sql(page, 'SELECT status FROM learned_dict WHERE word = ?', [first]))[0].status !== 0) throw new Error('bookmark not cleared');
+      if ((await userSql(page, 'SELECT status FROM learned_dict WHERE word = ?', [first]))[0].status !== 0) throw new Error('bookmark not cleared');
 
       // The first removal asks first; the card dissolves and the pager moves on after 750 ms.
       await page.click('[data-testid="learn-delete"]');
       await page.waitForSelector('[data-testid="info-dialog"]');
-      if (!(await text(page, 'info-dialog')).includes('删除后，该单词会被移出当前学习列表，不再出现在学习与复习中。')) throw new Error('hint text');
+      if (!(await testIdText(page, 'info-dialog')).includes('删除后，该单词会被移出当前学习列表，不再出现在学习与复习中。')) throw new Error('hint text');
       await bothThemes(page, screenshot, 'learn-delete-hint');
       await page.getByRole('button', { name: '我知道了' }).click();
       await page.waitForSelector('.swiper-slide-active .dissolve-section[data-dissolve="bursting"]', { timeout: 2000 });
       await page.waitForSelector('[data-testid="learn-delete"][aria-pressed="true"]');
       await screenshot('learn-delete-dissolve-light');
-      if ((await sql(page, 'SELECT word_status FROM current_dict WHERE word = ?', [first]))[0].word_status !== -1) throw new Error('not removed');
+      if ((await userSql(page, 'SELECT word_status FROM current_dict WHERE word = ?', [first]))[0].word_status !== -1) throw new Error('not removed');
       await page.waitForFunction((w) => document.querySelector('.swiper-slide-active .learn-card-slot:not([data-pending])')?.dataset.word !== w, first, { timeout: 3000 });
       await page.waitForTimeout(400);
       if ((await activeWord(page)) !== s.words[1]) throw new Error(`after removal the pager shows ${await activeWord(page)}`);
@@ -100,7 +90,7 @@ export const tests = [
       await page.waitForTimeout(900);
       if ((await activeWord(page)) !== s.words[1]) throw new Error('restoring moved the pager');
       if (await page.$('.swiper-slide-active .dissolve-section[data-dissolve="bursting"]')) throw new Error('restoring dissolved the card');
-      if ((await sql(page, 'SELECT word_status FROM current_dict WHERE word = ?', [s.words[1]]))[0].word_status !== 0) throw new Error('not restored');
+      if ((await userSql(page, 'SELECT word_status FROM current_dict WHERE word = ?', [s.words[1]]))[0].word_status !== 0) throw new Error('not restored');
     },
   },
   {
@@ -110,12 +100,12 @@ export const tests = [
       const s = await learn(page, 'state');
       const word = s.words[0];
       await openCurve(page);
-      if ((await text(page, 'brain-chart-schedule')) !== '未评估') throw new Error(await text(page, 'brain-chart-schedule'));
-      if ((await text(page, 'brain-chart-repetitions')) !== '已学 0 次') throw new Error(await text(page, 'brain-chart-repetitions'));
+      if ((await testIdText(page, 'brain-chart-schedule')) !== '未评估') throw new Error(await testIdText(page, 'brain-chart-schedule'));
+      if ((await testIdText(page, 'brain-chart-repetitions')) !== '已学 0 次') throw new Error(await testIdText(page, 'brain-chart-repetitions'));
       await bothThemes(page, screenshot, 'learn-memory-curve-new');
       await tapSliderAt(page, 0);
       await page.waitForSelector('[data-testid="brain-log-row"]');
-      const marks = await sql(page, 'SELECT stability FROM learned_record WHERE word = ? AND interaction = 3', [word]);
+      const marks = await userSql(page, 'SELECT stability FROM learned_record WHERE word = ? AND interaction = 3', [word]);
       if (marks.length !== 1 || Math.abs(marks[0].stability - 365) > 1e-6) throw new Error(`marks ${JSON.stringify(marks)}`);
       await page.waitForTimeout(300);
       await bothThemes(page, screenshot, 'learn-memory-curve-marked');
@@ -175,7 +165,7 @@ export const tests = [
       await openCurve(page);
       await tapSliderAt(page, 0);
       await page.waitForTimeout(500);
-      if ((await sql(page, 'SELECT id FROM learned_record WHERE interaction = 3')).length !== 0) throw new Error('mark recorded');
+      if ((await userSql(page, 'SELECT id FROM learned_record WHERE interaction = 3')).length !== 0) throw new Error('mark recorded');
       if (!lines.some((l) => l.includes('学习记录尚未保存'))) throw new Error(`no refusal: ${lines.slice(-5).join(' | ')}`);
       if ((await page.$eval('[data-testid="familiarity-slider"]', (e) => Number(e.dataset.value))) !== 1) throw new Error('slider left the stored step');
       await closeCurve(page);
@@ -183,12 +173,12 @@ export const tests = [
       // The book switch with the same unsaved exposure.
       await page.evaluate(() => void window.__vornelLearnSwitchBook());
       await page.waitForSelector('.choose-dict-sheet');
-      const before = await sql(page, 'SELECT COUNT(*) AS n FROM current_dict');
+      const before = await userSql(page, 'SELECT COUNT(*) AS n FROM current_dict');
       if (!(await learn(page, 'state')).saveFailed) throw new Error('the failed save was dropped');
       await page.getByRole('button', { name: '选择' }).first().click();
       await page.getByText('导入失败: 学习记录尚未保存').waitFor({ timeout: 5000 });
       await bothThemes(page, screenshot, 'learn-switch-refused');
-      const after = await sql(page, 'SELECT COUNT(*) AS n FROM current_dict');
+      const after = await userSql(page, 'SELECT COUNT(*) AS n FROM current_dict');
       if (after[0].n !== before[0].n) throw new Error('book changed');
       if (s.words.length === 0) throw new Error('no words');
     },

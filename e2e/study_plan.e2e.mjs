@@ -1,5 +1,6 @@
 // The study plan page on the sample dictionary: mode menu, daily limit slider,
 // exam date wheels; every change redraws the forecast and is saved and recorded once.
+import { openWithBook } from './helpers.mjs';
 
 const pref = (page, key) =>
   page.evaluate((k) => {
@@ -33,12 +34,7 @@ async function chooseMode(page, name) {
 }
 
 async function openPage(page, baseUrl) {
-  await page.goto(baseUrl);
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true })));
-  await page.goto(baseUrl);
-  await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
-  const words = await page.evaluate(() => window.__vornelStudyPlan.importBook(1));
-  if (words < 100) throw new Error(`book has ${words} words`);
+  await openWithBook(page, baseUrl);
   await page.evaluate(() => void window.__vornel.router().push('/study-plan'));
   await page.waitForSelector('[data-testid="study-plan-mode-card"]');
   await page.waitForTimeout(500); // page transition

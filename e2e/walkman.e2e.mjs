@@ -1,18 +1,14 @@
 // The walkman panel (hosted in the component gallery until the search page
 // places it) plays today's words from the local audio server, shows the word
 // in the Media Session, moves on and pauses; its settings sheet sets a stop time.
+import { openWithBook } from './helpers.mjs';
 
 const sel = (id) => `[data-testid="${id}"]`;
 const panelWord = (page) => page.getAttribute(sel('walkman-panel'), 'data-word');
 const playing = (page) => page.getAttribute(sel('walkman-panel'), 'data-playing');
 
 async function openGallery(page, baseUrl, theme, { loggedIn = true } = {}) {
-  await page.goto(`${baseUrl}/dev/gallery?theme=${theme}`);
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true })));
-  await page.goto(`${baseUrl}/dev/gallery?theme=${theme}`);
-  await page.waitForSelector(sel('gallery'), { timeout: 15000 });
-  const words = await page.evaluate(() => window.__vornelStudyPlan.importBook(1));
-  if (words < 100) throw new Error(`book has ${words} words`);
+  await openWithBook(page, `${baseUrl}/dev/gallery?theme=${theme}`, sel('gallery'));
   if (loggedIn) {
     // The ticket is sealed before it is stored: wait for that before the reload.
     await page.evaluate(() => {

@@ -1,6 +1,7 @@
 // The learn tab on the sample dictionary with the N5 book and a fake clock:
 // swiping card by card records one learning event per card left forward, with
 // its dwell time; sections end, continue, and the day ends.
+import { bothThemes } from './helpers.mjs';
 
 // 09:00 local on a fixed day, so the day does not change during a run.
 const START = 'new Date(2026, 5, 15, 9, 0, 0).getTime()';
@@ -67,15 +68,6 @@ async function tapTab(page, path) {
   await page.click(`[data-tab="${path}"]`);
   // The shell tells the tab notifier on the next frame.
   await page.waitForTimeout(100);
-}
-
-/** A screenshot in the light theme and one in the dark. */
-async function bothThemes(page, screenshot, name) {
-  await screenshot(`${name}-light`);
-  const setTheme = (t) => page.evaluate((v) => document.querySelectorAll('[data-theme]').forEach((e) => (e.dataset.theme = v)), t);
-  await setTheme('dark');
-  await screenshot(`${name}-dark`);
-  await setTheme('light');
 }
 
 function checkEvents(recorded, expected) {
