@@ -1,14 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseRoute } from '../../app/routes';
-import { CacheManager } from '../../core/cache/cache_manager';
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { Interaction, LearnedDictService } from '../../core/fsrs/learned_dict_service';
-import { openLearningDb, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
+import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
 import { openSampleDictionary } from '../../core/fsrs/testing/plan_book_fixture';
-import { LogManager } from '../../core/log/log_manager';
-import { FakeClock, resetClock, setClock } from '../../platform/clock';
-import { createNodePlatform } from '../../platform/node_platform';
-import { setPlatform } from '../../platform/platform';
+import { FakeClock, resetClock } from '../../platform/clock';
 import { failedReadings, WordDetailController, type WordDetailDeps, type WordDetailParams } from './word_detail_controller';
 
 const T = new Date(2026, 2, 7, 10, 0).getTime();
@@ -26,14 +22,7 @@ beforeAll(async () => {
 afterAll(() => dict.close());
 
 beforeEach(async () => {
-  LogManager.instance.console = null;
-  CacheManager.resetForTests();
-  setPlatform(createNodePlatform());
-  await CacheManager.initialize();
-  clock = new FakeClock(T);
-  setClock(clock);
-  fx = await openLearningDb(['食べる']);
-  LearnedDictService.userDatabaseProvider = () => fx.db;
+  ({ fx, clock } = await setUpLearningTest(T, ['食べる']));
   userDb = () => fx.db;
   logs = [];
   failedReadings.clearForTests();

@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CacheManager } from '../../core/cache/cache_manager';
 import { FsrsScheduler } from '../../core/fsrs/fsrs_scheduler';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
-import { openLearningDb, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
-import { LogManager } from '../../core/log/log_manager';
+import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
 import { S } from '../../l10n/s';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
-import { FakeClock, resetClock, setClock } from '../../platform/clock';
-import { createNodePlatform } from '../../platform/node_platform';
-import { setPlatform } from '../../platform/platform';
+import { FakeClock, resetClock } from '../../platform/clock';
 import {
   BrainChartController,
   formatRecordTime,
@@ -97,15 +93,8 @@ describe('the sheet controller on a real database', () => {
   let currentDb: () => LearningDbFixture['db'];
 
   beforeEach(async () => {
-    LogManager.instance.console = null;
-    CacheManager.resetForTests();
-    setPlatform(createNodePlatform());
-    await CacheManager.initialize();
-    clock = new FakeClock(T);
-    setClock(clock);
-    fx = await openLearningDb(['食べる', '行く']);
+    ({ fx, clock } = await setUpLearningTest(T, ['食べる', '行く']));
     currentDb = () => fx.db;
-    LearnedDictService.userDatabaseProvider = () => fx.db;
     deps = {
       userDb: () => currentDb(),
       recordWordLearning: vi.fn((at: number, w: { word: string }, st: number) => LearnedDictService.recordWordLearning(at, w, st)),

@@ -1,4 +1,10 @@
 import { UserDatabase } from '../../database/user_database';
+import { CacheManager } from '../../cache/cache_manager';
+import { LogManager } from '../../log/log_manager';
+import { LearnedDictService } from '../learned_dict_service';
+import { FakeClock, setClock } from '../../../platform/clock';
+import { createNodePlatform } from '../../../platform/node_platform';
+import { setPlatform } from '../../../platform/platform';
 import type { SqlExecutor, SqliteDatabase } from '../../../platform/sqlite/types';
 import { openUserDb } from './plan_book_fixture';
 
@@ -33,4 +39,20 @@ export interface LearningDbFixture {
 export async function openLearningDb(words: readonly string[] = []): Promise<LearningDbFixture> {
   const db = new InterceptedUserDatabase((await openUserDb(words)).handle);
   return { db, raw: db.handle, close: () => db.close() };
+}
+
+/**
+ * A quiet log, the Node platform with fresh preferences, a fake clock at `now`, and a
+ * learning database on `words` that the learned-word service writes to.
+ */
+export async function setUpLearningTest(now: number, words: readonly string[]): Promise<{ fx: LearningDbFixture; clock: FakeClock }> {
+  LogManager.instance.console = null;
+  CacheManager.resetForTests();
+  setPlatform(createNodePlatform());
+  await CacheManager.initialize();
+  const clock = new FakeClock(now);
+  setClock(clock);
+  const fx = await openLearningDb(words);
+  LearnedDictService.userDatabaseProvider = () => fx.db;
+  return { fx, clock };
 }
