@@ -4,7 +4,7 @@ import type { Reply, ServerRequest } from '../router';
 import { SyncFaults, type PageDefect, type SyncEndpoint, type SyncFault } from '../sync/sync_faults';
 import { SyncStore, type PushedOp, type StoredOp } from '../sync/sync_store';
 import { materialise } from '../sync/sync_snapshot';
-import { createUser, userOfTicket } from './user_routes';
+import { accountOfTicket, createUser } from './user_routes';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
@@ -113,7 +113,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   const route = (endpoint: SyncEndpoint, handle: (req: ServerRequest, uid: string, fault: SyncFault | undefined) => Promise<Reply>) =>
     async (req: ServerRequest): Promise<Reply> => {
       const auth = req.headers.authorization;
-      const owner = await userOfTicket(db, typeof auth === 'string' ? auth : undefined);
+      const owner = await accountOfTicket(db, typeof auth === 'string' ? auth : undefined);
       if (owner === null || owner !== req.params.uid) return httpFail(401, '登录已失效');
       if (req.query.sync_schema_version !== SCHEMA_VERSION) return fail(400, 'unsupported sync_schema_version');
       const fault = faults.take(endpoint);

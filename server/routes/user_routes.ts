@@ -64,9 +64,6 @@ export async function accountOfTicket(db: SqliteDatabase, ticket: string | undef
   return rows[0]?.uid ?? null;
 }
 
-/** The account whose ticket this is, or null (the sync routes' name for the same check). */
-export const userOfTicket = accountOfTicket;
-
 type AccountRow = {
   uid: string;
   nickname: string | null;

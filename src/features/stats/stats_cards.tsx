@@ -4,6 +4,7 @@ import type { FamiliarityDistribution } from '../../core/database/user_database_
 import type { S } from '../../l10n/s';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { useElementSize } from '../../widgets/use_element_size';
+import type { TodayFigures } from './stats_page_model';
 
 const GREEN = 0xff679913;
 
@@ -129,15 +130,6 @@ export function DistributionCard({ distribution, s }: { distribution: Partial<Fa
       </div>
     </section>
   );
-}
-
-export interface TodayFigures {
-  todayReviews: number;
-  todayNewWords: number;
-  todayBookmarked: number;
-  todayRemoved: number;
-  todayMinutes: number;
-  todayOpens: number;
 }
 
 function MetricChip({ icon, color, label, value, unit, onTap, testId }: { icon: string; color: number; label: string; value: number; unit?: string; onTap?: () => void; testId: string }) {

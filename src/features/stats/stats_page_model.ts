@@ -14,19 +14,23 @@ import { studyScheduleDataService, type ScheduleEntry } from './study_schedule_d
 
 export const STATS_TAB_INDEX = 3;
 
-export interface StatsFigures {
-  bookName: string;
-  totalWords: number;
-  learnedWords: number;
-  masteredWords: number;
-  remainingWords: number;
-  distribution: Partial<FamiliarityDistribution>;
+/** The day's figures of the today card. */
+export interface TodayFigures {
   todayReviews: number;
   todayNewWords: number;
   todayBookmarked: number;
   todayRemoved: number;
   todayMinutes: number;
   todayOpens: number;
+}
+
+export interface StatsFigures extends TodayFigures {
+  bookName: string;
+  totalWords: number;
+  learnedWords: number;
+  masteredWords: number;
+  remainingWords: number;
+  distribution: Partial<FamiliarityDistribution>;
   schedule: readonly ScheduleEntry[];
   dailyRows: readonly AnalysisEntity[];
   totalMinutes: number;
