@@ -30,11 +30,14 @@ export async function openLearnTab(page, baseUrl, { theme, prefs = {} } = {}) {
   await page.waitForFunction(() => !window.__vornelLearn.state().isLoading);
 }
 
-/** One upward swipe over the pager, as a finger would. */
+/**
+ * One upward swipe over the pager, as a finger would: over half the pager, so it turns
+ * the page even when a busy machine makes the drag slow (a slow short drag springs back).
+ */
 export async function swipeUp(page) {
   await page.mouse.move(195, 560);
   await page.mouse.down();
-  for (let y = 540; y >= 200; y -= 40) await page.mouse.move(195, y);
+  for (let y = 540; y >= 100; y -= 40) await page.mouse.move(195, y);
   await page.mouse.up();
 }
 
