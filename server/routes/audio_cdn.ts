@@ -85,7 +85,12 @@ export function addAudioCdnRoutes({ router }: ServerContext, root = AUDIO_ROOT):
   // The walkman's media notification shows this picture.
   router.add('GET', 'audio/ja/icon.png', async (): Promise<Reply> => {
     const body = await readFile(join(root, 'ja', 'icon.png'));
-    return { raw: (res) => res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length), 'Cache-Control': 'public, max-age=86400' }).end(body) };
+    return {
+      raw: (res) => {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length), 'Cache-Control': 'public, max-age=86400' });
+        res.end(body);
+      },
+    };
   });
   router.add('GET', 'audio/ja/:folder/female/:file', async (req): Promise<Reply> => {
     const { folder, file } = req.params;
