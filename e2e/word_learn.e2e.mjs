@@ -209,4 +209,32 @@ export const tests = [
       await bothThemes(page, screenshot, 'learn-book-status');
     },
   },
+  {
+    name: 'a tap on the card plays its word; a tap on a sentence speaker plays only that sentence',
+    async run({ page, baseUrl }) {
+      const ready = [];
+      page.on('console', (m) => {
+        const t = /^\[Audio\] source ready text="([^"]*)"/.exec(m.text());
+        if (t) ready.push(t[1]);
+      });
+      await openLearnTab(page, baseUrl);
+      const word = (await state(page)).words[0];
+      // The card plays its word when it opens.
+      for (let i = 0; i < 50 && !ready.includes(word); i++) await page.waitForTimeout(100);
+      if (!ready.includes(word)) throw new Error(`no auto-play of ${word}: ${ready}`);
+      const sentence = await page.getAttribute('.swiper-slide-active [data-testid="sentence-speaker"] button', 'aria-label');
+      const taps = [
+        ['free space on the card', () => page.mouse.click(195, 560), [word]],
+        ['the sentence speaker', () => page.locator('.swiper-slide-active [data-testid="sentence-speaker"] button').first().click(), [sentence]],
+      ];
+      for (const [where, tap, expected] of taps) {
+        const from = ready.length;
+        await tap();
+        for (let i = 0; i < 50 && ready.length === from; i++) await page.waitForTimeout(100);
+        await page.waitForTimeout(500);
+        if (ready.slice(from).join() !== expected.join()) throw new Error(`a tap on ${where} played ${JSON.stringify(ready.slice(from))}, expected ${JSON.stringify(expected)}`);
+      }
+    },
+  },
 ];
+

@@ -26,6 +26,10 @@ describe('audio server', () => {
     }
     // The translation folder is spelled in capitals on the server only.
     expect((await fetch(`${server.url}audio/ja/zh_CN/female/${KEY}.mp3`)).status).toBe(200);
+    // The media notification's picture.
+    const icon = await fetch(`${server.url}audio/ja/icon.png`);
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await icon.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
   });
 
   it('stages faults for matching clips: missing, slow', async () => {

@@ -82,6 +82,16 @@ function writeClip(res: ServerResponse, body: Buffer, range: string | undefined,
 /** The audio content-delivery server: the sample clips under "audio/ja/{folder}/female/{key}.mp3". */
 export function addAudioCdnRoutes({ router }: ServerContext, root = AUDIO_ROOT): AudioCdnSwitches {
   const switches = new AudioCdnSwitches();
+  // The walkman's media notification shows this picture.
+  router.add('GET', 'audio/ja/icon.png', async (): Promise<Reply> => {
+    const body = await readFile(join(root, 'ja', 'icon.png'));
+    return {
+      raw: (res) => {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length), 'Cache-Control': 'public, max-age=86400' });
+        res.end(body);
+      },
+    };
+  });
   router.add('GET', 'audio/ja/:folder/female/:file', async (req): Promise<Reply> => {
     const { folder, file } = req.params;
     const notFound: Reply = { status: 404, text: 'not found' };

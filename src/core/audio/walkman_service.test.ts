@@ -128,4 +128,31 @@ describe('WalkmanService', () => {
     await media.handlers!.skipToNext();
     expect(service.currentState.currentWord).toBe('飲む');
   });
+
+  it('follows the account: another account reloads the list while it plays, signing out stops the words of the one before', async () => {
+    const switched = new Set<() => void>();
+    let signedIn = true;
+    const accounts = { onSwitch: (l: () => void) => (switched.add(l), () => void switched.delete(l)), signedIn: () => signedIn };
+    const switchTo = async (next: string[], loggedIn: boolean) => {
+      words = next;
+      for (const w of next) withAudio.add(w);
+      signedIn = loggedIn;
+      for (const l of switched) l();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const service = new WalkmanService(deps, accounts);
+    await service.init();
+    await service.loadPlaylist();
+    await service.play();
+    expect(service.currentState).toMatchObject({ isPlaying: true, currentWord: '食べる' });
+
+    await switchTo(['行く', '来る', '見る'], true);
+    expect(service.currentState).toMatchObject({ isPlaying: true, currentWord: '行く', wordCount: 3 });
+
+    await switchTo([], false);
+    expect(service.currentState).toMatchObject({ isPlaying: false, hasWords: false });
+    const calls = player.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(player.calls.length).toBe(calls);
+  });
 });

@@ -72,6 +72,18 @@ function defaultDeps(): WalkmanHandlerDeps {
 
 const emptyStream = new Emitter<never>();
 
+/** Changes of the signed-in account, which the walkman follows. */
+export interface WalkmanAccounts {
+  /** Calls `listener` after each change of the open user database (login, logout, account deletion). */
+  onSwitch(listener: () => void): Unsubscribe;
+  signedIn(): boolean;
+}
+
+const liveAccounts: WalkmanAccounts = {
+  onSwitch: (listener) => DatabaseManager.instance.switchNotifier.subscribe(listener),
+  signedIn: () => CacheManager.instance.isLoggedIn,
+};
+
 /** The background word-list player: started once at start-up, driven by the panel and the media notification. */
 export class WalkmanService {
   private static _instance: WalkmanService | null = null;
@@ -99,7 +111,10 @@ export class WalkmanService {
   });
   private readonly subscriptions: Unsubscribe[] = [];
 
-  constructor(private readonly makeDeps: () => WalkmanHandlerDeps = defaultDeps) {
+  constructor(
+    private readonly makeDeps: () => WalkmanHandlerDeps = defaultDeps,
+    private readonly accounts: WalkmanAccounts = liveAccounts,
+  ) {
     this.ready.catch(() => undefined);
   }
 
@@ -119,6 +134,11 @@ export class WalkmanService {
         }),
         deps.media.onBecomingNoisy(() => {
           if (handler.isPlaying) handler.onPause();
+        }),
+        // The list belongs to the account: signed out, the previous one's words stop; the next word comes from the new database.
+        this.accounts.onSwitch(() => {
+          if (!this.accounts.signedIn() && handler.isPlaying) void handler.onStop().catch(() => undefined);
+          void this.loadPlaylist();
         }),
       );
       await handler.prepareResources();

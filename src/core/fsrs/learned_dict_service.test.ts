@@ -263,6 +263,24 @@ describe('plans and follow-ups', () => {
     expect(ReinforcementQueue.shared.candidateGoodAt('猫')).toBeNull();
   });
 
+  it('leaves the queues of an account opened while the event was being stored alone', async () => {
+    await reviewCardOf('猫', 0);
+    let switched = false;
+    fx.db.interceptor = () => {
+      if (switched) return;
+      switched = true;
+      // The switch completes and the next account's session selects it while this event's transaction runs.
+      CacheManager.instance.setString('current_user_id', 'u2');
+      ReinforcementQueue.shared.selectUser('u2');
+      HomeExposureBaseline.shared.selectUser('u2');
+    };
+    const commit = await record(Interaction.review, T, '猫', 5, { naturalHome: true });
+    expect(commit.outcome).toBe(LearningOutcome.accepted);
+    expect(ReinforcementQueue.shared.userId).toBe('u2');
+    expect(ReinforcementQueue.shared.candidateGoodAt('猫')).toBeNull();
+    expect(HomeExposureBaseline.shared.userId).toBe('u2');
+  });
+
   it('announces counted events only', async () => {
     let n = 0;
     const off = LearnedDictService._learningChanges.on(() => n++);

@@ -166,6 +166,8 @@ export class LearnedDictService {
     const invalid =
       basicInvalid || (isMark ? fixed === undefined || !Number.isFinite(fixed) || fixed <= 0 : rating === null);
     const db = LearnedDictService.db;
+    // The in-memory queues below belong to the account whose database takes the event.
+    const userId = CacheManager.instance.getString('current_user_id') ?? null;
     if (invalid) {
       const stored = await db.queryLearnedWord(word);
       return new LearningCommit(LearningOutcome.ignoredInvalid, stored ?? LearnedDictEntity.fromCurrentWord(word));
@@ -191,14 +193,16 @@ export class LearnedDictService {
 
     if (plan !== null) {
       const done = plan as Plan;
-      const userId = CacheManager.instance.getString('current_user_id') ?? null;
-      const queue = ReinforcementQueue.shared;
-      queue.selectUser(userId);
-      if (done.reinforcement) queue.recordReviewGood(word, eventMs);
-      else queue.invalidate(word);
-      const baseline = HomeExposureBaseline.shared;
-      baseline.selectUser(userId);
-      baseline.observe(true, false, eventMs, false, word, dwellSeconds);
+      // Another account opened while the transaction ran: its queues never saw this word.
+      if ((CacheManager.instance.getString('current_user_id') ?? null) === userId) {
+        const queue = ReinforcementQueue.shared;
+        queue.selectUser(userId);
+        if (done.reinforcement) queue.recordReviewGood(word, eventMs);
+        else queue.invalidate(word);
+        const baseline = HomeExposureBaseline.shared;
+        baseline.selectUser(userId);
+        baseline.observe(true, false, eventMs, false, word, dwellSeconds);
+      }
       LearnedDictService._learningChanges.emit();
     }
     return commit;

@@ -20,6 +20,7 @@ async function modelWith(overrides: Partial<StatsDeps> = {}) {
     bookName: () => 'N5',
     loadSchedule: async () => [{ dayOffset: 1, new: 0, review: 0, plan: 4 }],
     sync: async () => true,
+    learningSaved: async () => {},
     ...overrides,
   };
   return { db, model: new StatsPageModel(deps) };
@@ -54,6 +55,20 @@ describe('StatsPageModel', () => {
     release();
     await first;
     expect(model.state.schedule[0].plan).toBe(2);
+  });
+
+  it('a load waits for the learning saves already queued before it counts', async () => {
+    let saved!: () => void;
+    const queued = new Promise<void>((r) => (saved = r));
+    const { model, db } = await modelWith({ learningSaved: () => queued });
+    await insertRow(db, 'current_dict', { id: 4, word: 'w4' });
+    const load = model.loadAll();
+    await new Promise((r) => setTimeout(r, 30)); // the counts would have been read by now
+    // The queued save of the card just left lands.
+    await insertRow(db, 'learned_dict', { word: 'w4', stability: 2, learning_time: 1 });
+    saved();
+    await load;
+    expect(model.state).toMatchObject({ totalWords: 4, learnedWords: 4 });
   });
 
   it('a failing load keeps the figures it had and only ends loading', async () => {

@@ -11,6 +11,7 @@ import { appLifecycleState } from '../../app/app_lifecycle_state';
 import { activeBottomTabIndexNotifier } from '../../app/app_router';
 import { minutesOf } from './stats_chart_data';
 import { studyScheduleDataService, type ScheduleEntry } from './study_schedule_data';
+import { wordLearnProvider } from '../word_learn/word_learn_notifier';
 
 export const STATS_TAB_INDEX = 3;
 
@@ -66,6 +67,8 @@ export interface StatsDeps {
   bookName(): string;
   loadSchedule(userDb: UserDatabase, resourceDb: ResourceDatabase, settings: StudyPlanSettings): Promise<ScheduleEntry[]>;
   sync(reason: string): Promise<unknown>;
+  /** Settles the learning saves queued so far (the card left on the way here). */
+  learningSaved(): Promise<void>;
 }
 
 export const defaultStatsDeps: StatsDeps = {
@@ -75,6 +78,7 @@ export const defaultStatsDeps: StatsDeps = {
   bookName: () => CacheManager.instance.getString('current_dict_name') ?? '',
   loadSchedule: (u, r, s) => studyScheduleDataService.load(u, r, s),
   sync: (reason) => SyncService.sync(reason),
+  learningSaved: () => wordLearnProvider.read().whenSaved(),
 };
 
 /**
@@ -161,6 +165,8 @@ export class StatsPageModel extends Notifier<StatsState> {
 
   private async doLoadAll(): Promise<void> {
     const generation = ++this.loadGeneration;
+    // The figures include what the learner did just before: saves still queued land first.
+    await this.deps.learningSaved();
     const db = this.deps.userDb();
     this.set({ bookName: this.deps.bookName() }, false);
     const totalWords = await db.countCurrentDict();

@@ -193,6 +193,11 @@ export abstract class ExposureRecorder extends WordLearnSession {
     this.setState({ saveFailed: true });
   }
 
+  /** Resolves once every exposure queued so far is saved or has failed; records nothing itself. */
+  whenSaved(): Promise<void> {
+    return this._drainSaveChain();
+  }
+
   /** Waits until the queue is empty, also of saves queued while it waited. */
   protected async _drainSaveChain(): Promise<void> {
     for (let chain = this._saveChain; ; chain = this._saveChain) {

@@ -71,6 +71,8 @@ export class LearnPageController {
   currentPage = 0;
   pendingValidationPage: number | null = null;
   wordStatusCache = new Map<string, number>();
+  /** Raised whenever the statuses are forgotten, so a read begun before does not put an old one back. */
+  private statusGeneration = 0;
   deleteBusy = false;
   showDeleteEffect = false;
   maskMode = false;
@@ -168,6 +170,7 @@ export class LearnPageController {
         void this.handleBookChanged();
       }),
       cache.onBookChanged.on(() => void this.handleBookChanged()),
+      DatabaseManager.instance.switchNotifier.subscribe(() => this.onAccountSwitched()),
       cache.onSyncCompleted.on(() => this.onSyncCompleted()),
       cache.onStudyPlanChanged.on(() => {
         if (this.mounted) void this.handleStudyPlanChanged();
@@ -335,7 +338,7 @@ export class LearnPageController {
     this.setPage(0);
     this.pendingValidationPage = null;
     this.kanjiAudioKey = null;
-    this.wordStatusCache.clear();
+    this.forgetWordStatuses();
     this.rebuild();
     await this.notifier.reloadAfterBookSwitch().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
     if (this.mounted) nextFrame(() => this.flushPendingAutoPlay());
@@ -386,12 +389,26 @@ export class LearnPageController {
 
   // ---- status and playback ----
 
+  private forgetWordStatuses(): void {
+    this.wordStatusCache.clear();
+    this.statusGeneration++;
+  }
+
+  /** Bookmarks and removals are the account's own: the card shows the new account's. */
+  private onAccountSwitched(): void {
+    if (!this.mounted) return;
+    this.forgetWordStatuses();
+    this.rebuild();
+    void this.loadCurrentWordStatus();
+  }
+
   async loadCurrentWordStatus(): Promise<void> {
     const word = this.currentWord;
     if (word === null || this.wordStatusCache.has(word)) return;
+    const generation = this.statusGeneration;
     try {
       const status = await DatabaseManager.instance.userDb.getEffectiveWordStatus(word);
-      if (!this.mounted) return;
+      if (!this.mounted || generation !== this.statusGeneration) return;
       this.wordStatusCache.set(word, status);
       this.rebuild();
     } catch (e) {

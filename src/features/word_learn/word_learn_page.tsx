@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
@@ -232,6 +232,14 @@ interface CardSlotProps {
   sentenceSeed: number;
 }
 
+/** Controls inside a card: a tap on one is that control's alone (a speaker plays its own clip, not the word). */
+const CARD_CONTROLS = 'button, [role="button"], [data-tappable], .furigana-unit.tappable, .word-card-headword-row, .blur-mask, .underlined-text';
+
+function tapTakenByControl(e: MouseEvent<HTMLElement>): boolean {
+  const control = e.target instanceof Element ? e.target.closest(CARD_CONTROLS) : null;
+  return control !== null && control !== e.currentTarget && e.currentTarget.contains(control);
+}
+
 /**
  * One card of the pager. Memoised with callbacks that only change with the card's
  * own inputs, so a page change re-renders the two cards whose role changed, not all.
@@ -239,7 +247,9 @@ interface CardSlotProps {
 const CardSlot = memo(function CardSlot({ controller, entity, index, current, pending, dissolving, hideRomaji, hideTranslation, compact, sentenceSeed }: CardSlotProps) {
   const own = useMemo(
     () => ({
-      play: () => controller.playCard(index),
+      play: (e: MouseEvent<HTMLElement>) => {
+        if (!tapTakenByControl(e)) controller.playCard(index);
+      },
       openDetail: () => void controller.openWordDetail(entity),
       popupOpened: () => controller.notifier.onAppPaused(),
       popupClosed: () => void controller.notifier.resumeExposureAfterOverlay(),
