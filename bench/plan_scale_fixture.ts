@@ -5,11 +5,14 @@ import { UserDatabase } from '../src/core/database/user_database';
 import { bookWords, DAY, openUserDb, seedCard, seedEvent, type TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
 import { TaskPoolBuilder } from '../src/core/fsrs/task_pool_builder';
 import { LogManager } from '../src/core/log/log_manager';
+import { setPlanDaySumsThreads } from '../src/core/study_plan/plan_day_sums_threads';
 import { StudyPlanMode } from '../src/core/study_plan/study_plan_settings';
 import { FakeClock, setClock } from '../src/platform/clock';
 import { createNodePlatform } from '../src/platform/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_driver';
+import { NodeThreadWorkerFactory, spareCores } from '../src/platform/worker/node_thread_worker';
+import { buildThreadEntry } from './thread_bundle';
 
 export const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 /** Words of the book nobody has studied yet, on top of the learned ones. */
@@ -51,11 +54,19 @@ export async function seedScaleBook(learned: number): Promise<string> {
   return path;
 }
 
+/** Threads that score a forecast's days (BENCH_THREADS=k, default 3; 0 scores them inline). */
+export const SCORER_THREADS = Math.min(spareCores(), Number(process.env.BENCH_THREADS ?? 3));
+// The scorers allocate little: a small young generation keeps each thread some 8 MiB smaller.
+const SCORER_LIMITS = { maxYoungGenerationSizeMb: 1 };
+
 /** The platform, a fake clock at `now` and the preferences every plan bench starts from. */
 export async function setUpBenchProcess(now: number): Promise<CacheManager> {
   LogManager.instance.console = null;
   setClock(new FakeClock(now));
   setPlatform(createNodePlatform());
+  if (SCORER_THREADS > 1) {
+    setPlanDaySumsThreads(new NodeThreadWorkerFactory(buildThreadEntry(), SCORER_LIMITS), SCORER_THREADS);
+  }
   await CacheManager.initialize();
   const cache = CacheManager.instance;
   cache.setString('current_user_id', 'bench');

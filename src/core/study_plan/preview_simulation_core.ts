@@ -548,6 +548,14 @@ class CohortKeys {
   }
 }
 
+const LISTED = -2;
+
+/** What `PlanScores` reads of the cards: the counted ones at the start, then each reviewed card's new values. */
+export type PlanScoreCards = Pick<
+  PreviewCards,
+  'n' | 'studied' | 'isNew' | 'stability' | 'lastDay' | 'scoreWeight' | 'fullScoreUntil'
+>;
+
 /**
  * The plan cards' familiarity score sum of each day, without evaluating the
  * curve of every card every day. Cards last reviewed on the same day with the
@@ -555,7 +563,8 @@ class CohortKeys {
  * weight until `fullScoreUntil`, so only cohorts past that point are
  * evaluated, once each a day. The day's sum adds every card's score in card
  * order (cards not yet counted as 0), so it is the same sum to the last bit.
- * Fed every review of the run (through `PreviewReviewer`); days are asked in order.
+ * Fed every review of the run (through `PreviewReviewer`); every day is asked
+ * or passed in order.
  */
 export class PlanScores {
   /** each card's cohort; cohort 0 scores 0 and holds the cards not counted yet */
@@ -565,10 +574,13 @@ export class PlanScores {
   private stability = new Float64Array(1024);
   private lastDay = new Int32Array(1024);
   private members = new Int32Array(1024);
-  /** place in the list of cohorts past their window (-1: not there) */
+  /** place in the list of cohorts past their window (-1: not there, LISTED: waiting in a day's list) */
   private place = new Int32Array(1024);
   private nextInDay = new Int32Array(1024);
   private cohorts = 1;
+  /** cohorts left without cards, for reuse: a long run keeps only as many as it has live ones */
+  private freed = new Int32Array(1024);
+  private freedCount = 0;
   private decaying = new Int32Array(1024);
   private decayingCount = 0;
   /** cohorts whose full-weight window ends the day before, one list per day */
@@ -578,7 +590,7 @@ export class PlanScores {
   private openDay = NaN;
 
   constructor(
-    private readonly cards: PreviewCards,
+    private readonly cards: PlanScoreCards,
     private readonly kernel: ReviewKernel,
     maxDays: number,
   ) {
@@ -592,14 +604,18 @@ export class PlanScores {
   /** Card i was just reviewed: it joins the cohort of that day and stability, at full weight. */
   reviewed(i: number): void {
     const old = this.cohortOf[i];
-    if (old !== 0 && --this.members[old] === 0 && this.place[old] >= 0) {
-      const at = this.place[old];
-      const last = this.decaying[--this.decayingCount];
-      this.decaying[at] = last;
-      this.place[last] = at;
-      this.place[old] = -1;
-    }
     const day = this.cards.lastDay[i];
+    if (old !== 0 && --this.members[old] === 0) {
+      const at = this.place[old];
+      if (at >= 0) {
+        const last = this.decaying[--this.decayingCount];
+        this.decaying[at] = last;
+        this.place[last] = at;
+        this.place[old] = -1;
+      }
+      // a listed cohort goes when its day comes; one opened today may still be joined
+      if (at !== LISTED && this.lastDay[old] !== day) this.free(old);
+    }
     if (day !== this.openDay) {
       this.opened.clear();
       this.openDay = day;
@@ -609,11 +625,8 @@ export class PlanScores {
 
   /** Score sum of the studied cards on day d, after the reviews of that day. */
   scoreOn(d: number): number {
+    this.pass(d);
     const { score, stability, lastDay, kernel } = this;
-    if (d < this.head.length) {
-      for (let c = this.head[d]; c !== -1; c = this.nextInDay[c]) if (this.members[c] > 0) this.startDecay(c);
-      this.head[d] = -1;
-    }
     const weight = this.weight;
     for (let j = 0; j < this.decayingCount; j++) {
       const c = this.decaying[j];
@@ -624,6 +637,24 @@ export class PlanScores {
     let sum = 0;
     for (let i = 0; i < cohortOf.length; i++) sum += score[cohortOf[i]];
     return sum;
+  }
+
+  /**
+   * Day d without its sum: the cohorts whose window ends start to decay. A
+   * later sum is the same, since it evaluates every decaying cohort anew.
+   */
+  pass(d: number): void {
+    if (d < this.head.length) {
+      for (let c = this.head[d]; c !== -1; c = this.nextInDay[c]) {
+        if (this.members[c] > 0) {
+          this.startDecay(c);
+        } else {
+          this.place[c] = -1;
+          this.free(c);
+        }
+      }
+      this.head[d] = -1;
+    }
   }
 
   private join(i: number): void {
@@ -638,8 +669,13 @@ export class PlanScores {
 
   private openCohort(i: number): number {
     const { cards } = this;
-    if (this.cohorts === this.score.length) this.grow();
-    const c = this.cohorts++;
+    let c: number;
+    if (this.freedCount > 0) {
+      c = this.freed[--this.freedCount];
+    } else {
+      if (this.cohorts === this.score.length) this.grow();
+      c = this.cohorts++;
+    }
     const day = cards.lastDay[i];
     this.score[c] = this.weight[c] = cards.scoreWeight[i];
     this.stability[c] = cards.stability[i];
@@ -652,8 +688,14 @@ export class PlanScores {
     } else if (from < this.head.length) {
       this.nextInDay[c] = this.head[from];
       this.head[from] = c;
+      this.place[c] = LISTED;
     }
     return c;
+  }
+
+  private free(c: number): void {
+    if (this.freedCount === this.freed.length) this.freed = grown(this.freed, this.freedCount * 2);
+    this.freed[this.freedCount++] = c;
   }
 
   private startDecay(c: number): void {
@@ -663,11 +705,7 @@ export class PlanScores {
 
   private grow(): void {
     const size = this.score.length * 2;
-    const more = <T extends Float64Array | Int32Array>(a: T): T => {
-      const b = new (a.constructor as new (n: number) => T)(size);
-      b.set(a);
-      return b;
-    };
+    const more = <T extends Float64Array | Int32Array>(a: T): T => grown(a, size);
     this.score = more(this.score);
     this.weight = more(this.weight);
     this.stability = more(this.stability);
@@ -679,12 +717,180 @@ export class PlanScores {
   }
 }
 
+/** The start of a scoring replay: the cards' values as `PlanScores` first reads them. */
+export interface PlanScoreStart {
+  n: number;
+  studied: Uint8Array;
+  isNew: Uint8Array;
+  stability: Float64Array;
+  lastDay: Int32Array;
+  scoreWeight: Float64Array;
+  fullScoreUntil: Int32Array;
+}
+
+/** A run's reviews as `PlanScores` reads them, day by day, in plain arrays a worker can take. */
+export interface PlanScoreLogData {
+  start: PlanScoreStart;
+  /** reviews up to the end of each day */
+  dayEnds: Int32Array;
+  card: Int32Array;
+  stability: Float64Array;
+  scoreWeight: Float64Array;
+  fullScoreUntil: Int32Array;
+}
+
+/**
+ * Keeps the reviews of the recorded run so its day sums can be scored later
+ * and elsewhere (on other threads, in day ranges) instead of in the run.
+ */
+export class PlanScoreLog {
+  private readonly start: PlanScoreStart;
+  private dayEnds = shared(new Int32Array(64));
+  private days = 0;
+  private count = 0;
+  private card = shared(new Int32Array(4096));
+  private stability = shared(new Float64Array(4096));
+  private scoreWeight = shared(new Float64Array(4096));
+  private fullScoreUntil = shared(new Int32Array(4096));
+
+  constructor(cards: PlanScoreCards) {
+    this.start = {
+      n: cards.n,
+      studied: shared(cards.studied),
+      isNew: shared(cards.isNew),
+      stability: shared(cards.stability),
+      lastDay: shared(cards.lastDay),
+      scoreWeight: shared(cards.scoreWeight),
+      fullScoreUntil: shared(cards.fullScoreUntil),
+    };
+  }
+
+  /** Days ended so far. */
+  get dayCount(): number {
+    return this.days;
+  }
+
+  reviewed(cards: PlanScoreCards, i: number): void {
+    if (this.count === this.card.length) this.grow();
+    const k = this.count++;
+    this.card[k] = i;
+    this.stability[k] = cards.stability[i];
+    this.scoreWeight[k] = cards.scoreWeight[i];
+    this.fullScoreUntil[k] = cards.fullScoreUntil[i];
+  }
+
+  /** The reviews so far were those of days up to d. */
+  endDay(d: number): void {
+    if (d !== this.days) throw new Error(`day ${d} ended after ${this.days} days`);
+    if (this.days === this.dayEnds.length) this.dayEnds = shared(this.dayEnds, this.days * 2);
+    this.dayEnds[this.days++] = this.count;
+  }
+
+  /**
+   * The days ended so far. The arrays are views that later reviews never
+   * write into (they only append, and growing copies), so where memory can be
+   * shared a worker takes them without a copy.
+   */
+  data(): PlanScoreLogData {
+    const k = this.count;
+    return {
+      start: this.start,
+      dayEnds: this.dayEnds.subarray(0, this.days),
+      card: this.card.subarray(0, k),
+      stability: this.stability.subarray(0, k),
+      scoreWeight: this.scoreWeight.subarray(0, k),
+      fullScoreUntil: this.fullScoreUntil.subarray(0, k),
+    };
+  }
+
+  private grow(): void {
+    const size = this.card.length * 2;
+    this.card = shared(this.card, size);
+    this.stability = shared(this.stability, size);
+    this.scoreWeight = shared(this.scoreWeight, size);
+    this.fullScoreUntil = shared(this.fullScoreUntil, size);
+  }
+}
+
+type ArrayType<T> = { new (buffer: ArrayBufferLike): T; new (length: number): T; BYTES_PER_ELEMENT: number };
+
+/**
+ * A copy of `a` in an array of `size`, on shared memory where there is any
+ * (Node; a cross-origin isolated page), so posting it to a worker copies nothing.
+ */
+function shared<T extends Uint8Array | Int32Array | Float64Array>(a: T, size = a.length): T {
+  const type = a.constructor as ArrayType<T>;
+  const b =
+    typeof SharedArrayBuffer === 'function' ? new type(new SharedArrayBuffer(size * type.BYTES_PER_ELEMENT)) : new type(size);
+  b.set(a);
+  return b;
+}
+
+function grown<T extends Float64Array | Int32Array>(a: T, size: number): T {
+  const b = new (a.constructor as new (n: number) => T)(size);
+  b.set(a);
+  return b;
+}
+
+/**
+ * The day sums of a logged run on the days `from` ≤ d < `to` with
+ * (d − from) mod `stride` = `phase`, in day order. The days before and between
+ * are passed without their sums, so any split of the days gives each day the
+ * sum `PlanScores` gives it in the run itself, to the last bit.
+ */
+export function planDaySums(
+  log: PlanScoreLogData,
+  kernel: ReviewKernel,
+  maxDays: number,
+  from: number,
+  to: number,
+  stride = 1,
+  phase = 0,
+): Float64Array {
+  const { start } = log;
+  const cards: PlanScoreCards = {
+    n: start.n,
+    studied: start.studied,
+    isNew: start.isNew,
+    stability: start.stability.slice(),
+    lastDay: start.lastDay.slice(),
+    scoreWeight: start.scoreWeight.slice(),
+    fullScoreUntil: start.fullScoreUntil.slice(),
+  };
+  const scores = new PlanScores(cards, kernel, maxDays);
+  const out = new Float64Array(Math.max(Math.ceil((to - from - phase) / stride), 0));
+  let k = 0;
+  for (let d = 0, r = 0; d < to; d++) {
+    for (const end = log.dayEnds[d]; r < end; r++) {
+      const i = log.card[r];
+      cards.stability[i] = log.stability[r];
+      cards.lastDay[i] = d;
+      cards.scoreWeight[i] = log.scoreWeight[r];
+      cards.fullScoreUntil[i] = log.fullScoreUntil[r];
+      scores.reviewed(i);
+    }
+    if (d >= from && (d - from) % stride === phase) out[k++] = scores.scoreOn(d);
+    else scores.pass(d);
+  }
+  return out;
+}
+
+/** The last day a standard forecast plays is day 999. */
+export const STANDARD_MAX_DAYS = 1000;
+
+/** `planDaySums` of a standard forecast's log. */
+export function standardDaySums(log: PlanScoreLogData, from: number, to: number, stride = 1, phase = 0): Float64Array {
+  return planDaySums(log, new ReviewKernel(previewScheduler(0.9)), STANDARD_MAX_DAYS, from, to, stride, phase);
+}
+
 /** Runs the simulated reviews of one preview and counts them. */
 export class PreviewReviewer {
   reviews = 0;
   readonly tasks: StudyPlanScheduledTask[] = [];
   /** the familiarity sums of the recorded run, kept up to date with every review */
   scores: PlanScores | null = null;
+  /** the recorded run's reviews, when its sums are scored afterwards */
+  log: PlanScoreLog | null = null;
 
   /** With an exam day, each review also refreshes the card's exam-day retrievability. */
   constructor(
@@ -723,6 +929,7 @@ export class PreviewReviewer {
     cards.dueMs[i] = this.cal.nine(dueDay);
     if (this.examDay !== null) cards.examRetention[i] = k.retrievability(s, Math.max(this.examDay - d, 0));
     this.scores?.reviewed(i);
+    this.log?.reviewed(cards, i);
     this.reviews++;
   }
 }

@@ -13,6 +13,8 @@ import {
   BookFamiliarityContext,
   buildResult,
   collectDue,
+  planDaySums,
+  PlanScoreLog,
   PlanScores,
   PreviewCards,
   PreviewReviewer,
@@ -22,13 +24,18 @@ import {
   simulatedRating,
   type StudyPlanSimulationInput,
 } from './preview_simulation_core';
+import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
+import type { WorkerFactory } from '../../platform/worker/types';
+import { ThreadedDaySums } from './plan_day_sums_threads';
 import { emptyStudyPlanPreview, StudyPlanLoadQuality } from './study_plan_preview';
 import {
   DueQueue,
   MESSAGE_DAILY_LIMIT_ZERO,
   MESSAGE_NO_PLAN_TASKS,
+  runStudyPlanPreview,
   simulateStandard,
   simulateStudyPlanPreview,
+  type PlanDayScoring,
 } from './study_plan_preview_simulator';
 import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
 import { previewDay } from './testing/preview_fixture';
@@ -160,6 +167,8 @@ describe('plan scores', () => {
     const cards = PreviewCards.fromRows(rows, cal, kernel);
     const reviewer = new PreviewReviewer(kernel, cal, false);
     const scores = (reviewer.scores = new PlanScores(cards, kernel, 120));
+    const log = (reviewer.log = new PlanScoreLog(cards));
+    const sums: number[] = [];
     const keys = new Float64Array(cards.n);
     const due = new Int32Array(cards.n);
     let next = 60;
@@ -168,13 +177,58 @@ describe('plan scores', () => {
       const m = Math.min(collectDue(cards, d, keys, due), 3);
       for (let j = 0; j < m; j++) reviewer.review(cards, due[j], d, StudyPlanTaskKind.dueReview);
       for (let j = 0; j < 2 + (d % 2) && next < cards.n; j++) reviewer.review(cards, next++, d, StudyPlanTaskKind.newWord);
+      // and one early review in two days, so cohorts also empty inside their full-weight window
+      const early = (d * 7) % next;
+      if (d % 2 === 1 && cards.lastDay[early] !== d) reviewer.review(cards, early, d, StudyPlanTaskKind.dueReview);
       let expected = 0;
       for (let i = 0; i < cards.n; i++) {
         if (cards.studied[i] === 0 || cards.isNew[i] === 1) continue;
         const s = cards.stability[i];
         expected += BookFamiliarity.score(true, s, kernel.retrievability(s, Math.max(d - cards.lastDay[i], 0)));
       }
-      expect(scores.scoreOn(d)).toBe(expected);
+      sums.push(scores.scoreOn(d));
+      expect(sums[d]).toBe(expected);
+      log.endDay(d);
+    }
+    // the log replayed gives every day the same sum, however the days are shared out
+    for (const [from, to, stride] of [
+      [0, 120, 1],
+      [0, 120, 3],
+      [37, 120, 2],
+      [119, 120, 1],
+    ]) {
+      for (let phase = 0; phase < stride; phase++) {
+        const want = sums.slice(from, to).filter((_, k) => k % stride === phase);
+        expect([...planDaySums(log.data(), kernel, 120, from, to, stride, phase)], `${from}-${to} ${phase}/${stride}`).toEqual(want);
+      }
+    }
+  });
+
+  it('scored on other threads give the preview scored in the run, also when a thread fails', async () => {
+    const preview = input(StudyPlanMode.standard, mixedBook(), { dailyLimit: 20 });
+    const broken: WorkerFactory = {
+      spawn: (kind, label) => {
+        const port = new InlineWorkerFactory().spawn(kind, label);
+        port.postMessage = () => setTimeout(() => port.onerror?.(new Error('thread lost')), 0);
+        return port;
+      },
+    };
+    for (const factory of [new InlineWorkerFactory(), broken]) {
+      const threads = new ThreadedDaySums(factory, 3);
+      const finalDays: number[] = [];
+      const scoring: PlanDayScoring = {
+        daysFinal(log) {
+          finalDays.push(log.dayCount);
+          threads.daysFinal(log);
+        },
+      };
+      const run = runStudyPlanPreview(preview, scoring);
+      scoring.daysFinal(run.log!);
+      // the shared days went out while the run went on
+      expect(finalDays.length).toBe(2);
+      expect(finalDays[0]).toBeLessThan(finalDays[1]);
+      expect(run.complete(await threads.sums())).toEqual(simulateStudyPlanPreview(preview));
+      threads.close();
     }
   });
 });

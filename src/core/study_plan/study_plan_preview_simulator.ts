@@ -8,12 +8,14 @@ import {
   buildResult,
   dueKey,
   POSITION_SPAN,
-  PlanScores,
+  PlanScoreLog,
   PreviewCards,
   PreviewReviewer,
   previewScheduler,
   ReviewKernel,
   SimCalendar,
+  STANDARD_MAX_DAYS,
+  standardDaySums,
   toMs,
   type StudyPlanSimulationInput,
   type StudyPlanSimulationSettings,
@@ -34,30 +36,53 @@ export const MESSAGE_DAILY_LIMIT_ZERO = '每日学习上限必须大于零';
 export const MESSAGE_STANDARD_NOT_REACHED =
   '已模拟 1000 天，仍未全部达到 S ≥ 30 且 R ≥ 90%；未用提前复习填满每日上限。';
 
-const STANDARD_MAX_DAYS = 1000;
-
 /**
  * The day-by-day forecast of a study plan. Pure and deterministic: it reads
  * only its input, so it can run on a worker and the same input always gives
  * the same preview.
  */
 export function simulateStudyPlanPreview(input: StudyPlanSimulationInput): StudyPlanPreview {
+  return completeHere(runStudyPlanPreview(input));
+}
+
+/** Told while a standard run goes on that the days logged so far are final. */
+export interface PlanDayScoring {
+  daysFinal(log: PlanScoreLog): void;
+}
+
+/** A forecast whose days may still lack their familiarity: `complete` adds it from the day sums of `log`. */
+export interface StudyPlanPreviewRun {
+  /** the recorded run's reviews, or null when no day needs a sum */
+  log: PlanScoreLog | null;
+  complete(sums: Float64Array): StudyPlanPreview;
+}
+
+const done = (preview: StudyPlanPreview): StudyPlanPreviewRun => ({ log: null, complete: () => preview });
+
+/** `simulateStudyPlanPreview` with the standard run's day sums left to the caller. */
+export function runStudyPlanPreview(input: StudyPlanSimulationInput, scoring?: PlanDayScoring): StudyPlanPreviewRun {
   const { settings, rows, allRows } = input;
   const cal = new SimCalendar(toMs(input.startDay));
   const familiarity = new BookFamiliarityContext(rows, allRows);
   if (rows.length === 0) {
-    if (allRows.length === 0) return emptyStudyPlanPreview();
-    return noPlanWordsPreview(cal, familiarity);
+    if (allRows.length === 0) return done(emptyStudyPlanPreview());
+    return done(noPlanWordsPreview(cal, familiarity));
   }
   switch (settings.mode) {
     case StudyPlanMode.vornel:
     case StudyPlanMode.custom:
-      return simulateSequential(settings, cal, rows, familiarity);
+      return done(simulateSequential(settings, cal, rows, familiarity));
     case StudyPlanMode.exam:
-      return simulateExamPreview(input, cal, familiarity);
+      return done(simulateExamPreview(input, cal, familiarity));
     default:
-      return simulateStandard(settings, cal, rows, familiarity);
+      return runStandard(settings, cal, rows, familiarity, true, scoring);
   }
+}
+
+/** Completes a run with its day sums scored on this thread. */
+export function completeHere(run: StudyPlanPreviewRun): StudyPlanPreview {
+  const log = run.log;
+  return run.complete(log ? standardDaySums(log.data(), 0, log.dayCount) : new Float64Array(0));
 }
 
 function noPlanWordsPreview(cal: SimCalendar, familiarity: BookFamiliarityContext): StudyPlanPreview {
@@ -311,7 +336,7 @@ class StandardSimulation {
   start(record: boolean): StandardRunState {
     const cards = this.template.clone();
     const reviewer = new PreviewReviewer(this.kernel, this.cal, record);
-    if (record) reviewer.scores = new PlanScores(cards, this.kernel, STANDARD_MAX_DAYS);
+    if (record) reviewer.log = new PlanScoreLog(cards);
     return new StandardRunState(cards, new ConsolidationWindows(cards), new DueQueue(cards), reviewer);
   }
 
@@ -351,12 +376,13 @@ class StandardSimulation {
         newWords: news,
         reviews: dueCount,
         learnedWords: learned,
-        familiarityPercent: this.familiarity.percent(this.cal.instant(d), reviewer.scores!.scoreOn(d), this.kernel.scheduler),
+        familiarityPercent: NaN,
         bookLearnedWords: learned + this.familiarity.passiveLearned,
         readyWords: consolidated,
         consolidatedWords: consolidated,
         earlyReviews: 0,
       });
+      reviewer.log!.endDay(d);
     }
     run.dayCount++;
     run.peak = Math.max(run.peak, news + dueCount);
@@ -387,14 +413,27 @@ export function simulateStandard(
   familiarity: BookFamiliarityContext,
   shareUnbudgetedDays = true,
 ): StudyPlanPreview {
+  return completeHere(runStandard(settings, cal, rows, familiarity, shareUnbudgetedDays));
+}
+
+function runStandard(
+  settings: StudyPlanSimulationSettings,
+  cal: SimCalendar,
+  rows: readonly PlanRow[],
+  familiarity: BookFamiliarityContext,
+  shareUnbudgetedDays: boolean,
+  scoring?: PlanDayScoring,
+): StudyPlanPreviewRun {
   const limit = settings.dailyLimit;
   const planned = rows.length;
   const base = { mode: StudyPlanMode.standard, plannedWords: planned, bookWords: familiarity.bookWords };
   if (limit < 1) {
-    return buildResult([], [], false, MESSAGE_DAILY_LIMIT_ZERO, {
-      ...base,
-      computeStats: { budgetProbes: 0, simulatedReviews: 0 },
-    });
+    return done(
+      buildResult([], [], false, MESSAGE_DAILY_LIMIT_ZERO, {
+        ...base,
+        computeStats: { budgetProbes: 0, simulatedReviews: 0 },
+      }),
+    );
   }
   const cap = standardNewWordCap(planned);
   const sim = new StandardSimulation(settings, cal, rows, familiarity, cap);
@@ -407,6 +446,8 @@ export function simulateStandard(
   const recorded = sim.start(true);
   while (shareUnbudgetedDays && !recorded.finished && !sim.budgetMatters(recorded, maxBudget)) sim.step(recorded, maxBudget);
   const shared = shareUnbudgetedDays ? recorded.copy(new PreviewReviewer(sim.kernel, cal, false)) : null;
+  const log = recorded.reviewer.log!;
+  if (log.dayCount > 0) scoring?.daysFinal(log);
 
   // From this budget up a day's new words no longer depend on it (the daily
   // limit or the cap binds first), so every such budget plays the same days.
@@ -454,13 +495,20 @@ export function simulateStandard(
 
   const final = sim.finish(recorded, best.budget);
   const goalReached = final.goalReached;
-  return buildResult(recorded.days, recorded.reviewer.tasks, goalReached, goalReached ? null : MESSAGE_STANDARD_NOT_REACHED, {
-    ...base,
-    computeStats: { budgetProbes: sim.probes, simulatedReviews: sim.reviews },
-    initialDailyNew: Math.min(planned, limit, cap, best.budget),
-    dailyNewCap: cap,
-    standardWeightedDailyBudget: NEW_WORD_UNITS * best.budget,
-  });
+  return {
+    log,
+    complete(sums) {
+      const scheduler = sim.kernel.scheduler;
+      recorded.days.forEach((day, d) => (day.familiarityPercent = familiarity.percent(cal.instant(d), sums[d], scheduler)));
+      return buildResult(recorded.days, recorded.reviewer.tasks, goalReached, goalReached ? null : MESSAGE_STANDARD_NOT_REACHED, {
+        ...base,
+        computeStats: { budgetProbes: sim.probes, simulatedReviews: sim.reviews },
+        initialDailyNew: Math.min(planned, limit, cap, best.budget),
+        dailyNewCap: cap,
+        standardWeightedDailyBudget: NEW_WORD_UNITS * best.budget,
+      });
+    },
+  };
 }
 
 const VORNEL_DAYS = 30;

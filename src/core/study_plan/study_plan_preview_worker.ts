@@ -2,8 +2,12 @@ import type { WorkerModule } from '../../platform/worker/types';
 import { PLAN_ACTIVE_COLUMN, planTableRows, type PlanTable } from './plan_table';
 import type { StudyPlanSimulationInput } from './preview_simulation_core';
 import type { StudyPlanPreview, StudyPlanScheduledTask } from './study_plan_preview';
-import { simulateStudyPlanPreview } from './study_plan_preview_simulator';
-import { StudyPlanTaskKind } from './study_plan_settings';
+import { planDaySumsThreads, ThreadedDaySums } from './plan_day_sums_threads';
+import { completeHere, runStudyPlanPreview } from './study_plan_preview_simulator';
+import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
+
+/** Below this many words the day sums take a few milliseconds: not worth starting threads. */
+const THREADED_SUMS_MIN_WORDS = 5000;
 
 /** What the preview worker receives: the simulation input with the book's rows packed into one table. */
 export interface StudyPlanWorkerInput extends Omit<StudyPlanSimulationInput, 'rows' | 'allRows'> {
@@ -45,9 +49,31 @@ export function unpackPreview(packed: PackedStudyPlanPreview): StudyPlanPreview 
   return { ...packed.preview, tasks };
 }
 
-/** The preview's background side: one input in, one preview out. */
+/**
+ * The preview's background side: one input in, one preview out. A large
+ * standard forecast scores its days on other threads where there are any,
+ * started first so they are up by the time the first days are final.
+ */
 export const studyPlanPreviewWorker: WorkerModule = {
-  onMessage(message, post) {
-    post(packPreview(simulateStudyPlanPreview(simulationInputOf(message as StudyPlanWorkerInput))));
+  async onMessage(message, post) {
+    const input = message as StudyPlanWorkerInput;
+    const threads = planDaySumsThreads();
+    const threaded = threads !== null && input.settings.mode === StudyPlanMode.standard && input.table.n >= THREADED_SUMS_MIN_WORDS;
+    if (!threaded) {
+      post(packPreview(completeHere(runStudyPlanPreview(simulationInputOf(input)))));
+      return;
+    }
+    const scoring = new ThreadedDaySums(threads.factory, threads.count);
+    let run;
+    let sums;
+    try {
+      run = runStudyPlanPreview(simulationInputOf(input), scoring);
+      if (run.log) scoring.daysFinal(run.log);
+      sums = await scoring.sums();
+    } finally {
+      // the threads go before the preview is built, so their memory and the preview's never add up
+      scoring.close();
+    }
+    post(packPreview(run.complete(sums)));
   },
 };

@@ -1,25 +1,5 @@
 /// <reference lib="webworker" />
-import { loadWorkerModule } from './worker_kinds';
-import type { WorkerModule } from './types';
+import { workerHost } from './worker_host';
 
-// The first message names the module; every later one goes to it.
-let mod: Promise<WorkerModule> | null = null;
-let chain: Promise<void> = Promise.resolve();
-
-self.onmessage = (ev: MessageEvent) => {
-  const data = ev.data as { __kind?: string; message?: unknown };
-  if (data && typeof data.__kind === 'string' && !mod) {
-    mod = loadWorkerModule(data.__kind);
-    return;
-  }
-  const current = mod;
-  if (!current) return;
-  chain = chain.then(async () => {
-    try {
-      const m = await current;
-      await m.onMessage(data.message, (answer) => (self as unknown as Worker).postMessage({ answer }));
-    } catch (e) {
-      (self as unknown as Worker).postMessage({ error: String((e as Error)?.message ?? e) });
-    }
-  });
-};
+const receive = workerHost((data) => (self as unknown as Worker).postMessage(data));
+self.onmessage = (ev: MessageEvent) => receive(ev.data);

@@ -4,6 +4,7 @@ import type { WorkerModule } from './types';
 export const workerKinds: Record<string, () => Promise<WorkerModule>> = {
   dict_decoder: async () => (await import('../../core/crypto/dictionary_decoder_worker')).dictionaryDecoderWorker,
   'study-plan-preview': async () => (await import('../../core/study_plan/study_plan_preview_worker')).studyPlanPreviewWorker,
+  'plan-day-sums': async () => (await import('../../core/study_plan/plan_day_sums_threads')).planDaySumsWorker,
   echo: async () => ({
     onMessage(message, post) {
       post(message);
