@@ -19,7 +19,7 @@ async function main() {
   console.log(`searchWords per keystroke, ${r.entries} entries: median ${ms('syntheticMedian')}, max ${ms('syntheticMax')} (target < ${SYNTHETIC_TARGET_MS} ms; built in ${ms('growMs')})`);
   let failed = false;
   const differing = JSON.parse(String(r.differing)) as string[];
-  console.log(`answers equal to the column-by-column search: ${differing.length ? `NO, for ${JSON.stringify(differing)}` : 'yes'}`);
+  console.log(`answers (ids, order, every listed field) equal to the column-by-column search: ${differing.length ? `NO, for ${JSON.stringify(differing)}` : 'yes'}`);
   if (differing.length) failed = true;
   if (Number(r.sampleMedian) >= SAMPLE_TARGET_MS) {
     console.error(`FAIL: sample median ${ms('sampleMedian')} is not under ${SAMPLE_TARGET_MS} ms`);

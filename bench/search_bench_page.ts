@@ -3,6 +3,7 @@
 import { BrowserSqliteDriver } from '../src/platform/sqlite/browser_driver';
 import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
 import { ResourceDatabase, searchWordsStatement } from '../src/core/dict/resource_database';
+import { DictEntity } from '../src/models/dict_entity';
 import type { SqliteDatabase } from '../src/platform/sqlite/types';
 import { LogManager } from '../src/core/log/log_manager';
 import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
@@ -39,13 +40,23 @@ async function growDictionary(driver: BrowserSqliteDriver, path: string, target:
 /** Texts whose answers must be the same whichever way the search reads the dictionary. */
 const COMPARED = [...TYPED_PREFIXES, 'T', 'TABERU', 'Ta', 'a', 'e', 'の', 'ご', '12', 'want', '想', '%', '\u001f', 'zqxj'];
 
-/** Texts whose answers through searchWords differ from the plain column-by-column statement's. */
+/**
+ * Texts whose results through searchWords differ from the plain column-by-column statement's
+ * answers: other ids, another order, or a field unlike the whole entry's.
+ */
 async function differing(db: SqliteDatabase, rdb: ResourceDatabase): Promise<string[]> {
   const out: string[] = [];
   for (const q of COMPARED) {
     const scan = searchWordsStatement(q);
-    const expected = (await db.query(scan.sql, scan.params)).map((r) => r.id).join(',');
-    if ((await rdb.searchWords(q)).map((e) => e.id).join(',') !== expected) out.push(q);
+    const ids = (await db.query(scan.sql, scan.params)).map((r) => r.id);
+    const whole = ids.length ? await db.query(`SELECT * FROM all_dict WHERE id IN (${ids.map(() => '?').join(',')})`, ids) : [];
+    const byId = new Map(whole.map((r) => [r.id, DictEntity.fromMap(r)]));
+    const results = await rdb.searchWords(q);
+    const same = (r: (typeof results)[number], i: number) => {
+      const e = byId.get(ids[i]) as unknown as Record<string, unknown>;
+      return Object.entries(r).every(([k, v]) => e[k] === v);
+    };
+    if (results.length !== ids.length || !results.every(same)) out.push(q);
   }
   return out;
 }

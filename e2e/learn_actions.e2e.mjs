@@ -1,7 +1,7 @@
 // The learn page's actions on the N5 book: bookmark, remove and restore, the
 // memory-curve sheet, the right-edge fling, the more menu, and the refusals
 // while an exposure could not be saved.
-import { openLearnTab } from './word_learn.e2e.mjs';
+import { openLearnTab, swipeUp } from './word_learn.e2e.mjs';
 import { bothThemes, testIdText, userSql } from './helpers.mjs';
 
 const learn = (page, fn, ...args) => page.evaluate(([f, a]) => window.__vornelLearn[f](...a), [fn, args]);
@@ -155,10 +155,7 @@ export const tests = [
       const s = await learn(page, 'state');
       await learn(page, 'failSaves', true);
       await learn(page, 'advance', 2000);
-      await page.mouse.move(195, 560);
-      await page.mouse.down();
-      for (let y = 540; y >= 200; y -= 40) await page.mouse.move(195, y);
-      await page.mouse.up();
+      await swipeUp(page);
       await page.waitForFunction(() => window.__vornelLearn.state().saveFailed, null, { timeout: 5000 });
       await page.waitForTimeout(300);
 

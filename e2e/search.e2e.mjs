@@ -44,6 +44,8 @@ export const tests = [
         // Results follow the typing, each keystroke a query of its own.
         await page.tap('[data-testid="search-field"]');
         await typeAndExpect(page, 't', (await page.evaluate(async () => (await window.__vornel.databases().resourceDb.searchWords('t'))[0].word)));
+        await page.waitForTimeout(300);
+        await screenshot(`search-results-t-${theme}`);
         await typeAndExpect(page, 'abe', '食べる');
         const marks = await page.$$eval('[data-testid="search-result"][data-word="食べる"] mark', (m) => m.map((x) => x.textContent));
         if (!marks.includes('tabe')) throw new Error(`highlighted runs ${marks}`);

@@ -47,6 +47,34 @@ const PROTECTED_COLUMNS: readonly [ProtectedField, string][] = [
   ['inflections', 'inflections'],
 ];
 
+/**
+ * What a list of search results shows of an entry. A lighter type than `DictEntity`, so no
+ * reader can take a column left out for missing data; the word page loads the whole entry by id.
+ */
+export type DictSearchResult = Readonly<Pick<DictEntityFields, 'id' | 'studyKey' | 'word' | 'reading' | 'romaji' | 'pos' | 'translation'>>;
+
+/** The `all_dict` columns a `DictSearchResult` is read from. */
+export const SEARCH_RESULT_COLUMNS = ['id', 'study_key', 'word', 'reading', 'romaji', 'pos', 'translation'] as const;
+
+/** The listed fields of a row, read exactly as a whole entry reads them. */
+function listedFields(row: RowMap): DictSearchResult {
+  const word = requiredText(row, 'word');
+  return {
+    id: requiredInt(row, 'id'),
+    studyKey: optionalText(row, 'study_key') ?? word,
+    word,
+    reading: optionalText(row, 'reading'),
+    romaji: optionalText(row, 'romaji'),
+    pos: optionalText(row, 'pos'),
+    translation: optionalText(row, 'translation'),
+  };
+}
+
+/** A search result from a row holding at least `SEARCH_RESULT_COLUMNS`; fails as `DictEntity.fromMap` does. */
+export function searchResultFromMap(row: RowMap): DictSearchResult {
+  return Object.freeze(listedFields(row));
+}
+
 /** One dictionary entry, built from an `all_dict` row. */
 export class DictEntity implements DictEntityFields {
   readonly id!: number;
@@ -90,25 +118,18 @@ export class DictEntity implements DictEntityFields {
    * lists many entries and reads none of them), then kept.
    */
   static fromMap(row: RowMap): DictEntity {
-    const word = requiredText(row, 'word');
     const fields: Omit<DictEntityFields, ProtectedField> = {
-      id: requiredInt(row, 'id'),
-      studyKey: optionalText(row, 'study_key') ?? word,
-      word,
-      reading: optionalText(row, 'reading'),
-      romaji: optionalText(row, 'romaji'),
+      ...listedFields(row),
       accent: optionalText(row, 'accent'),
       jlptLevel: optionalText(row, 'jlpt_level'),
       tag: optionalText(row, 'tag'),
       isCommon: optionalInt(row, 'is_common') ?? 0,
       frequency: optionalInt(row, 'frequency') ?? 0,
       difficulty: optionalInt(row, 'difficulty') ?? 0,
-      pos: optionalText(row, 'pos'),
       posDisplay: optionalText(row, 'pos_display'),
       verbType: optionalText(row, 'verb_type'),
       jita: optionalInt(row, 'jita') ?? 0,
       katuyou: optionalInt(row, 'katuyou') ?? 0,
-      translation: optionalText(row, 'translation'),
       synonyms: optionalText(row, 'synonyms'),
       antonyms: optionalText(row, 'antonyms'),
       altWritings: optionalText(row, 'alt_writings'),

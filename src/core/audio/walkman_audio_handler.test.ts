@@ -193,6 +193,22 @@ describe('pause, play and the media notification', () => {
     expect(media.lastState?.controls[1].label).toBe('Pause');
   });
 
+  it.each([
+    ['pause', () => handler.onPause()],
+    ['stop', () => void handler.onStop()],
+  ])('a %s while the audio session is being activated keeps the walkman silent', async (_name, halt) => {
+    let activated!: () => void;
+    vi.spyOn(media, 'setActive').mockImplementationOnce(() => new Promise((r) => (activated = () => r(true))));
+    lists[WalkmanPlaylist.today] = ['食べる'];
+    await handler.loadPlaylistFromDb();
+    void handler.onPlay();
+    halt();
+    activated();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(played()).toEqual([]);
+    expect(lastState().isPlaying).toBe(false);
+  });
+
   it('a clip that reports no duration and never completes is skipped after 20 s', async () => {
     player.playMs = null;
     player.reportDuration = () => null;

@@ -229,7 +229,10 @@ export class WalkmanAudioHandler {
     }
     if (this.index < 0) this.index = 0;
     this.log.log(`[Walkman] onPlay index=${this.index} word="${this.currentWord}"`);
+    const t = this.token;
     await this.deps.media.setActive(true).catch(() => false);
+    // A pause or stop while the session was being activated wins.
+    if (t !== this.token) return;
     this.playing = true;
     this.silentWords = 0;
     this.setupStopTimer();

@@ -7,6 +7,7 @@ import type { SqliteDatabase, SqlParams } from '../../platform/sqlite/types';
 import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
 import { LogManager } from '../log/log_manager';
 import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
+import { DictEntity } from '../../models/dict_entity';
 import { ResourceDatabase, SEARCH_TEXT_INDEX, SEARCH_TEXT_INDEX_SQL, searchWordsStatement } from './resource_database';
 
 const ASSET = resolve(process.cwd(), 'assets/databases/all_dict.db');
@@ -176,6 +177,18 @@ describe('single look-ups and search', () => {
     expect((await rdb.searchWords('taberu'))[0].word).toBe('食べる');
     expect((await rdb.searchWords('吃')).map((e) => e.word)).toContain('食べる');
     expect((await rdb.searchWords('い')).length).toBe(30);
+  });
+
+  // What the result list, its tiles and the tap through to the word page read.
+  const LISTED = ['id', 'studyKey', 'word', 'reading', 'romaji', 'pos', 'translation'] as const;
+  it('gives each result the same listed fields as the whole entry, in the column-by-column order', async () => {
+    const { rdb, db } = await openAsset();
+    for (const q of ['t', 'ta', 'taberu', 'た', '食', '吃', 'TABERU', 'a', 'の', '想', 'zqxj']) {
+      const ids = (await db.query(searchWordsStatement(q).sql, searchWordsStatement(q).params)).map((r) => r.id);
+      const whole = await Promise.all(ids.map(async (id) => DictEntity.fromMap((await db.query('SELECT * FROM all_dict WHERE id = ?', [id]))[0])));
+      const expected = whole.map((e) => Object.fromEntries(LISTED.map((k) => [k, e[k]])));
+      expect(await rdb.searchWords(q), q).toEqual(expected);
+    }
   });
 
   it('ranks an exact reading above words that merely contain the text, and takes typed wildcards literally', async () => {

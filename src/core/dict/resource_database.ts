@@ -1,7 +1,7 @@
 import type { Row, SqliteDatabase, SqlParams } from '../../platform/sqlite/types';
 import { Book } from '../../models/book';
 import { BookGroup } from '../../models/book_group';
-import { DictEntity } from '../../models/dict_entity';
+import { DictEntity, SEARCH_RESULT_COLUMNS, searchResultFromMap, type DictSearchResult } from '../../models/dict_entity';
 import { KanjiDetail, KanjiReading, KanjiSpecialNote } from '../../models/kanji_detail';
 import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
 import { searchInput } from '../utils/well_formed';
@@ -73,6 +73,8 @@ export const SEARCH_TEXT_INDEX = 'idx_all_dict_search_text';
 export const SEARCH_TEXT_INDEX_SQL = `CREATE INDEX ${SEARCH_TEXT_INDEX} ON all_dict(${SEARCH_TEXT}, word, reading, romaji, frequency)`;
 const SEPARATOR = '\u001f';
 
+const OUTER_COLUMNS = SEARCH_RESULT_COLUMNS.map((c) => `a.${c}`).join(', ');
+
 /**
  * The search-as-you-type statement: exact matches first, then matches anywhere in the text, by frequency.
  * With `indexed`, candidates come from the search-text index (same rows, same order).
@@ -93,8 +95,8 @@ export function searchWordsStatement(query: string, indexed = false): { sql: str
   }
   return {
     // Ranks on the searched columns alone (read from an index where one covers them),
-    // then reads the whole rows of the few that are kept.
-    sql: `SELECT a.*, s.match_rank FROM (
+    // then reads what a result list shows of the few that are kept.
+    sql: `SELECT ${OUTER_COLUMNS} FROM (
          SELECT id, frequency, CASE
            WHEN word = ? THEN 0 WHEN reading = ? THEN 1 WHEN romaji = ? THEN 2
            WHEN word ${LIKE} THEN 3 WHEN reading ${LIKE} THEN 4 WHEN romaji ${LIKE} THEN 5
@@ -243,11 +245,11 @@ export class ResourceDatabase {
   }
 
   /** Ranked search over word, reading, romaji and translation; the typed text matches literally. */
-  async searchWords(input: string): Promise<DictEntity[]> {
+  async searchWords(input: string): Promise<DictSearchResult[]> {
     // Cut before LIKE: a long pattern fails in SQLite ("pattern too complex").
     const { sql, params } = searchWordsStatement(searchInput(input), await this.hasSearchIndex());
     const rows = await this.db.query(sql, params);
-    return rows.map((r) => DictEntity.fromMap(r));
+    return rows.map((r) => searchResultFromMap(r));
   }
 
   private hasSearchIndex(): Promise<boolean> {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DictEntity } from '../../models/dict_entity';
+import { searchResultFromMap, type DictSearchResult } from '../../models/dict_entity';
 import { SearchController, type SearchDeps } from './search_controller';
 import { decodeSearchHistory, SEARCH_HISTORY_LIMIT } from './search_history';
 import { highlightRuns } from './highlight_runs';
 
-const entry = (id: number, word: string) => DictEntity.fromMap({ id, word });
+const entry = (id: number, word: string) => searchResultFromMap({ id, word });
 
 /** A controller over a stored history text; `events` records what was tracked and searched. */
 function setup(stored?: string, searchWords: SearchDeps['searchWords'] = async (q) => [entry(1, q)]) {
@@ -81,8 +81,8 @@ describe('submitted queries and their history', () => {
 
 describe('as-you-type queries', () => {
   it('drops the answer of a superseded query that finishes last', async () => {
-    const slow = deferred<DictEntity[]>();
-    const fast = deferred<DictEntity[]>();
+    const slow = deferred<DictSearchResult[]>();
+    const fast = deferred<DictSearchResult[]>();
     const { c } = setup(undefined, (q) => (q === 'ta' ? slow.promise : fast.promise));
     const first = c.search('ta');
     const second = c.search('tab');
@@ -95,7 +95,7 @@ describe('as-you-type queries', () => {
   });
 
   it('does not let a query that was running bring results back after the field was cleared', async () => {
-    const slow = deferred<DictEntity[]>();
+    const slow = deferred<DictSearchResult[]>();
     const { c } = setup(undefined, () => slow.promise);
     const running = c.search('猫');
     c.clearResults();

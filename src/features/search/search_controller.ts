@@ -1,10 +1,10 @@
 import { TrackEvent, type TrackExtras } from '../../core/tracking/tracking_service';
 import { Notifier } from '../../core/utils/notifier';
-import type { DictEntity } from '../../models/dict_entity';
+import type { DictSearchResult } from '../../models/dict_entity';
 import { decodeSearchHistory, withHistoryEntry } from './search_history';
 
 export interface SearchDeps {
-  searchWords(text: string): Promise<DictEntity[]>;
+  searchWords(text: string): Promise<DictSearchResult[]>;
   readHistory(): string | undefined;
   writeHistory(json: string): void;
   track(event: TrackEvent, source: string, extras: TrackExtras): void;
@@ -13,7 +13,7 @@ export interface SearchDeps {
 
 export interface SearchState {
   /** Entries of the last finished search. */
-  readonly results: readonly DictEntity[];
+  readonly results: readonly DictSearchResult[];
   /** Past queries, newest first. */
   readonly history: readonly string[];
   readonly isSearching: boolean;
@@ -71,7 +71,7 @@ export class SearchController extends Notifier<SearchState> {
       return;
     }
     this.set({ isSearching: true });
-    let results: DictEntity[];
+    let results: DictSearchResult[];
     try {
       results = await this.deps.searchWords(query);
     } catch (e) {

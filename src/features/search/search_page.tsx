@@ -8,7 +8,7 @@ import { accentGreen, cssColor, colorVar, warningRed } from '../../core/theme/ap
 import { track, TrackEvent } from '../../core/tracking/tracking_service';
 import { useNotifier } from '../../core/utils/use_notifier';
 import { S } from '../../l10n/s';
-import type { DictEntity } from '../../models/dict_entity';
+import type { DictSearchResult } from '../../models/dict_entity';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { DiscoverCard } from '../../widgets/discover_card';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
@@ -100,7 +100,7 @@ export function SearchPage({ q }: { q: string | null }) {
     setText(entry);
     void controller.submit(entry);
   };
-  const onResultTap = (entry: DictEntity) => {
+  const onResultTap = (entry: DictSearchResult) => {
     const query = text.trim();
     if (query) controller.addToHistory(query);
     const handOver: WordDetailHandOver = { source: 'search' };

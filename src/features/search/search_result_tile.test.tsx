@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DictEntity } from '../../models/dict_entity';
+import { searchResultFromMap } from '../../models/dict_entity';
 import { mountTestRoot } from '../../widgets/testing/test_root';
 import { SearchResultTile } from './search_result_tile';
 import { appSearchServices, setSearchServicesForTests, type SearchServices } from './search_services';
 
 // A kanji entry: its study key is not its word, and bookmarks live under the study key.
-const kanji = DictEntity.fromMap({ id: 9, word: '日', study_key: 'kanji:日', reading: 'にち', romaji: 'nichi', translation: JSON.stringify({ 'zh-Hans': '日；太阳' }) });
+const kanji = searchResultFromMap({ id: 9, word: '日', study_key: 'kanji:日', reading: 'にち', romaji: 'nichi', translation: JSON.stringify({ 'zh-Hans': '日；太阳' }) });
 
 function services(statuses: Map<string, number>, calls: string[]) {
   const db = { getEffectiveWordStatus: async (key: string) => statuses.get(key) ?? 0 };

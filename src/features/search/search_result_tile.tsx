@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { parseTranslation } from '../../core/i18n/translation_text';
 import { accentGreen, colorVar, cssColor } from '../../core/theme/app_colors';
-import type { DictEntity } from '../../models/dict_entity';
+import type { DictSearchResult } from '../../models/dict_entity';
 import { posAbbreviation } from '../../widgets/part_of_speech';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { highlightRuns } from './highlight_runs';
@@ -27,7 +27,7 @@ export function Highlighted({ text, query, className, style }: { text: string; q
 }
 
 export interface SearchResultTileProps {
-  entry: DictEntity;
+  entry: DictSearchResult;
   langKey: string;
   /** The search field's trimmed text. */
   query: string;

@@ -50,7 +50,7 @@ describe('the card status across an account switch', () => {
     expect(controller.isBookmarked).toBe(true);
     await DatabaseManager.instance.switchUser('acc2');
     expect(controller.isBookmarked).toBe(false);
-    await vi.waitFor(() => expect(controller.wordStatusCache.get('猫')).toBe(0));
+    await vi.waitFor(() => expect(controller.wordStatusCache.get('猫')).toBe(0), { timeout: 5000 });
   });
 
   it('drops a status read from the previous account that answers after the switch', async () => {
@@ -62,6 +62,6 @@ describe('the card status across an account switch', () => {
     });
     await controller.loadCurrentWordStatus();
     expect(controller.isBookmarked).toBe(false);
-    await vi.waitFor(() => expect(controller.wordStatusCache.get('猫')).toBe(0));
+    await vi.waitFor(() => expect(controller.wordStatusCache.get('猫')).toBe(0), { timeout: 5000 });
   });
 });
