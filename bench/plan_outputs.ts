@@ -1,7 +1,7 @@
 // Prints a digest of every forecast and task pool a 50,000-word book gives, so two
 // versions of the code can be compared: npx tsx bench/plan_outputs.ts [learned words]
 import { createHash } from 'node:crypto';
-import { MODES, NOW, reopenUserDb, seedScaleBook, setUpPlan, type ModeName } from './plan_scale_fixture';
+import { MODES, NOW, reopenUserDb, seedScaleBook, setUpPlan, scoreOnThreads, type ModeName } from './plan_scale_fixture';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { LearnedDictService } from '../src/core/fsrs/learned_dict_service';
 import { TaskPoolBuilder, type TaskPoolResult } from '../src/core/fsrs/task_pool_builder';
@@ -30,6 +30,7 @@ const poolOf = (r: TaskPoolResult) => ({
 async function main() {
   const learned = Number(process.argv[2] ?? 50_000);
   const path = await seedScaleBook(learned);
+  scoreOnThreads();
   for (const mode of Object.keys(MODES) as ModeName[]) {
     await setUpPlan(mode);
     const userDb = await reopenUserDb(path);

@@ -3,7 +3,7 @@
 // Prints one JSON line: { ms, medianMs?, rssMiB, ... }.
 import { performance } from 'node:perf_hooks';
 import { median } from './bench_stats';
-import { MODES, NOW, reopenUserDb, setUpPlan, timePoolBuilds, type ModeName } from './plan_scale_fixture';
+import { MODES, NOW, reopenUserDb, setUpPlan, timePoolBuilds, scoreOnThreads, type ModeName } from './plan_scale_fixture';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { openSampleDictionary, TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
 import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_preview_service';
@@ -15,6 +15,7 @@ async function main() {
   const [what, mode, path] = process.argv.slice(2) as ['forecast' | 'pool', ModeName, string];
   if (!(mode in MODES) || !path) throw new Error('usage: plan_scale_case.ts <forecast|pool> <mode> <db>');
   await setUpPlan(mode);
+  if (what === 'forecast') scoreOnThreads();
   const userDb = await reopenUserDb(path);
   const resourceDb = await openSampleDictionary();
   const databases = new TestDatabases(userDb, resourceDb);

@@ -59,14 +59,17 @@ export const SCORER_THREADS = Math.min(spareCores(), Number(process.env.BENCH_TH
 // The scorers allocate little: a small young generation keeps each thread some 8 MiB smaller.
 const SCORER_LIMITS = { maxYoungGenerationSizeMb: 1 };
 
+/** Forecasts of this process score their days on SCORER_THREADS worker threads, as the app's workers would. */
+export function scoreOnThreads(): void {
+  if (SCORER_THREADS < 2) return;
+  setPlanDaySumsThreads(new NodeThreadWorkerFactory(buildThreadEntry(), SCORER_LIMITS), SCORER_THREADS);
+}
+
 /** The platform, a fake clock at `now` and the preferences every plan bench starts from. */
 export async function setUpBenchProcess(now: number): Promise<CacheManager> {
   LogManager.instance.console = null;
   setClock(new FakeClock(now));
   setPlatform(createNodePlatform());
-  if (SCORER_THREADS > 1) {
-    setPlanDaySumsThreads(new NodeThreadWorkerFactory(buildThreadEntry(), SCORER_LIMITS), SCORER_THREADS);
-  }
   await CacheManager.initialize();
   const cache = CacheManager.instance;
   cache.setString('current_user_id', 'bench');

@@ -1,28 +1,49 @@
 import type { WorkerFactory, WorkerModule, WorkerPort } from '../../platform/worker/types';
-import { standardDaySums, type PlanScoreLog, type PlanScoreLogData } from './preview_simulation_core';
+import {
+  standardDayReplay,
+  standardDaySums,
+  type PlanDayReplay,
+  type PlanScoreLog,
+  type PlanScoreLogData,
+} from './preview_simulation_core';
 import type { PlanDayScoring } from './study_plan_preview_simulator';
 
 export const DAY_SUMS_WORKER_KIND = 'plan-day-sums';
+/** Days handed over at once while the run goes on. */
+const BATCH_DAYS = 100;
 
-/** One share of a log's days: those from `from` below `to` whose offset from `from` is `phase` mod `stride`. */
+/**
+ * One batch of a thread's share: the days from `from` below `to` whose offset
+ * from `from` is `phase` mod `stride`. A session's batches follow each other,
+ * so the thread carries its replay on from the last one; `last` ends it.
+ */
 export interface DaySumsJob {
+  session: string;
   log: PlanScoreLogData;
   from: number;
   to: number;
   stride: number;
   phase: number;
+  last: boolean;
 }
 
-/** The scorer's side: one job in, its day sums out. */
+/** The replays of the sessions going on in this thread. */
+const replays = new Map<string, PlanDayReplay>();
+
+/** The scorer's side: a batch in, its day sums out. */
 export const planDaySumsWorker: WorkerModule = {
   onMessage(message, post) {
-    const { log, from, to, stride, phase } = message as DaySumsJob;
-    post(standardDaySums(log, from, to, stride, phase));
+    const { session, log, from, to, stride, phase, last } = message as DaySumsJob;
+    let replay = replays.get(session);
+    if (!replay) replays.set(session, (replay = standardDayReplay(log.start)));
+    if (last) replays.delete(session);
+    post(replay.advance(log, from, to, stride, phase));
   },
 };
 
 /** Threads for the day sums, set where real threads exist; none means the sums are scored in the run's own thread. */
 let scorerThreads: { factory: WorkerFactory; count: number } | null = null;
+let sessions = 0;
 
 export function setPlanDaySumsThreads(factory: WorkerFactory | null, count: number): void {
   scorerThreads = factory && count >= 2 ? { factory, count } : null;
@@ -40,21 +61,27 @@ interface Share {
 }
 
 /**
- * Scores a standard run's days on several threads while the run goes on. Each
- * thread takes every k-th day of a batch, so the work (which grows with the
- * day) is shared evenly without counting it first; every day's sum is the one
- * the run's own thread would give. A thread that fails leaves its share to
- * this thread; answers after `close` go nowhere.
+ * Scores a standard run's days on several threads while the run goes on, in
+ * batches as days become final. Thread k takes every k-th day of each batch,
+ * so the work (which grows with the day) is shared evenly without counting it
+ * first, and carries its replay on from batch to batch; every day's sum is
+ * the one the run's own thread would give. A thread that fails leaves the
+ * rest of its share to this thread; answers after `close` go nowhere.
  */
 export class ThreadedDaySums implements PlanDayScoring {
   private readonly ports: WorkerPort[] = [];
   private readonly waiting: { resolve: (s: Float64Array) => void; reject: (e: Error) => void }[][] = [];
   private readonly failed: boolean[] = [];
   private readonly shares: Share[] = [];
+  private readonly session = `${DAY_SUMS_WORKER_KIND}-${++sessions}`;
   private scoredTo = 0;
   private closed = false;
 
-  constructor(factory: WorkerFactory, count: number) {
+  constructor(
+    factory: WorkerFactory,
+    count: number,
+    private readonly batchDays = BATCH_DAYS,
+  ) {
     for (let k = 0; k < count; k++) {
       const port = factory.spawn(DAY_SUMS_WORKER_KIND, `${DAY_SUMS_WORKER_KIND}-${k}`);
       const waiting: (typeof this.waiting)[number] = [];
@@ -69,29 +96,15 @@ export class ThreadedDaySums implements PlanDayScoring {
     }
   }
 
-  /** Hands the days logged since the last call to the threads. */
-  daysFinal(log: PlanScoreLog): void {
-    const from = this.scoredTo;
-    const to = log.dayCount;
-    if (this.closed || to <= from) return;
-    this.scoredTo = to;
-    const data = log.data();
-    const stride = Math.min(this.ports.length, to - from);
-    for (let phase = 0; phase < stride; phase++) {
-      const here = () => standardDaySums(data, from, to, stride, phase);
-      if (this.failed[phase]) {
-        this.shares.push({ from, stride, phase, sums: Promise.resolve().then(here) });
-        continue;
-      }
-      const waiting = this.waiting[phase];
-      const sums = new Promise<Float64Array>((resolve, reject) => waiting.push({ resolve, reject })).catch(here);
-      this.shares.push({ from, stride, phase, sums });
-      this.ports[phase].postMessage({ log: data, from, to, stride, phase } satisfies DaySumsJob);
-    }
+  /** Hands the days logged since the last batch to the threads, once there are enough of them or with `pause`. */
+  daysFinal(log: PlanScoreLog, pause: boolean): void {
+    const days = log.dayCount - this.scoredTo;
+    if (days > 0 && (pause || days >= this.batchDays)) this.batch(log, false);
   }
 
-  /** The sums of every day handed over, in day order. */
-  async sums(): Promise<Float64Array> {
+  /** Hands over the rest of the log and gives the sums of all its days, in day order. */
+  async sums(log: PlanScoreLog): Promise<Float64Array> {
+    this.batch(log, true);
     const out = new Float64Array(this.scoredTo);
     for (const share of this.shares) {
       const sums = await share.sums;
@@ -104,5 +117,26 @@ export class ThreadedDaySums implements PlanDayScoring {
     this.closed = true;
     for (const port of this.ports) port.terminate();
     for (const w of this.waiting) w.splice(0);
+  }
+
+  private batch(log: PlanScoreLog, last: boolean): void {
+    if (this.closed) return;
+    const from = this.scoredTo;
+    const to = (this.scoredTo = log.dayCount);
+    const data = log.data();
+    const stride = this.ports.length;
+    for (let phase = 0; phase < stride; phase++) {
+      // a failed thread's days, from here on, are replayed here from day 0
+      const here = () => standardDaySums(data, from, to, stride, phase);
+      if (this.failed[phase]) {
+        this.shares.push({ from, stride, phase, sums: Promise.resolve().then(here) });
+        continue;
+      }
+      const waiting = this.waiting[phase];
+      const sums = new Promise<Float64Array>((resolve, reject) => waiting.push({ resolve, reject })).catch(here);
+      this.shares.push({ from, stride, phase, sums });
+      const job: DaySumsJob = { session: `${this.session}-${phase}`, log: data, from, to, stride, phase, last };
+      this.ports[phase].postMessage(job);
+    }
   }
 }

@@ -833,11 +833,61 @@ function grown<T extends Float64Array | Int32Array>(a: T, size: number): T {
 }
 
 /**
- * The day sums of a logged run on the days `from` ≤ d < `to` with
- * (d − from) mod `stride` = `phase`, in day order. The days before and between
- * are passed without their sums, so any split of the days gives each day the
- * sum `PlanScores` gives it in the run itself, to the last bit.
+ * Replays a logged run day by day, from day 0 on, giving the day sums asked
+ * for and passing the other days without their sums; so any split of the days,
+ * in one replay or several, gives each day the sum `PlanScores` gives it in
+ * the run itself, to the last bit.
  */
+export class PlanDayReplay {
+  private readonly cards: PlanScoreCards;
+  private readonly scores: PlanScores;
+  /** the next day and the next review to replay */
+  private day = 0;
+  private review = 0;
+
+  constructor(start: PlanScoreStart, kernel: ReviewKernel, maxDays: number) {
+    this.cards = {
+      n: start.n,
+      studied: start.studied,
+      isNew: start.isNew,
+      stability: start.stability.slice(),
+      lastDay: start.lastDay.slice(),
+      scoreWeight: start.scoreWeight.slice(),
+      fullScoreUntil: start.fullScoreUntil.slice(),
+    };
+    this.scores = new PlanScores(this.cards, kernel, maxDays);
+  }
+
+  /**
+   * Replays the days up to `to` (a log of the same run, as long or longer than
+   * before) and returns the sums of the days d ≥ `from` with (d − from) mod
+   * `stride` = `phase`, in day order.
+   */
+  advance(log: PlanScoreLogData, from: number, to: number, stride = 1, phase = 0): Float64Array {
+    const { cards, scores } = this;
+    const first = Math.max(from, this.day);
+    const out = new Float64Array(Math.max(Math.ceil((to - first) / stride), 0));
+    let k = 0;
+    let r = this.review;
+    for (let d = this.day; d < to; d++) {
+      for (const end = log.dayEnds[d]; r < end; r++) {
+        const i = log.card[r];
+        cards.stability[i] = log.stability[r];
+        cards.lastDay[i] = d;
+        cards.scoreWeight[i] = log.scoreWeight[r];
+        cards.fullScoreUntil[i] = log.fullScoreUntil[r];
+        scores.reviewed(i);
+      }
+      if (d >= from && (d - from) % stride === phase) out[k++] = scores.scoreOn(d);
+      else scores.pass(d);
+    }
+    this.review = r;
+    this.day = Math.max(this.day, to);
+    return out.subarray(0, k);
+  }
+}
+
+/** The day sums of a logged run on the days `from` ≤ d < `to` with (d − from) mod `stride` = `phase`. */
 export function planDaySums(
   log: PlanScoreLogData,
   kernel: ReviewKernel,
@@ -847,40 +897,19 @@ export function planDaySums(
   stride = 1,
   phase = 0,
 ): Float64Array {
-  const { start } = log;
-  const cards: PlanScoreCards = {
-    n: start.n,
-    studied: start.studied,
-    isNew: start.isNew,
-    stability: start.stability.slice(),
-    lastDay: start.lastDay.slice(),
-    scoreWeight: start.scoreWeight.slice(),
-    fullScoreUntil: start.fullScoreUntil.slice(),
-  };
-  const scores = new PlanScores(cards, kernel, maxDays);
-  const out = new Float64Array(Math.max(Math.ceil((to - from - phase) / stride), 0));
-  let k = 0;
-  for (let d = 0, r = 0; d < to; d++) {
-    for (const end = log.dayEnds[d]; r < end; r++) {
-      const i = log.card[r];
-      cards.stability[i] = log.stability[r];
-      cards.lastDay[i] = d;
-      cards.scoreWeight[i] = log.scoreWeight[r];
-      cards.fullScoreUntil[i] = log.fullScoreUntil[r];
-      scores.reviewed(i);
-    }
-    if (d >= from && (d - from) % stride === phase) out[k++] = scores.scoreOn(d);
-    else scores.pass(d);
-  }
-  return out;
+  return new PlanDayReplay(log.start, kernel, maxDays).advance(log, from, to, stride, phase);
 }
 
 /** The last day a standard forecast plays is day 999. */
 export const STANDARD_MAX_DAYS = 1000;
 
+/** A `PlanDayReplay` of a standard forecast's log. */
+export const standardDayReplay = (start: PlanScoreStart): PlanDayReplay =>
+  new PlanDayReplay(start, new ReviewKernel(previewScheduler(0.9)), STANDARD_MAX_DAYS);
+
 /** `planDaySums` of a standard forecast's log. */
 export function standardDaySums(log: PlanScoreLogData, from: number, to: number, stride = 1, phase = 0): Float64Array {
-  return planDaySums(log, new ReviewKernel(previewScheduler(0.9)), STANDARD_MAX_DAYS, from, to, stride, phase);
+  return standardDayReplay(log.start).advance(log, from, to, stride, phase);
 }
 
 /** Runs the simulated reviews of one preview and counts them. */

@@ -135,18 +135,27 @@ export async function planWordDifficulties(resourceDb: ResourceDatabase, words: 
   return out;
 }
 
-/** The book's rows packed, the plan's rows with their `word_difficulty` (NaN on the others). */
+/**
+ * The book's rows packed, the plan's rows with their `word_difficulty` (NaN on
+ * the others). The standard forecast reads it only for a card without its own
+ * difficulty or not yet reviewed, so it looks up no other word.
+ */
 async function loadPlanTable(userDb: UserDatabase, resourceDb: ResourceDatabase, mode: StudyPlanMode): Promise<PlanTable> {
   const columns = planColumns(mode);
   const result = await userDb.rawQueryArrays(planQuery(columns));
   const names = [...columns.map((c) => c.slice(3)), PLAN_ACTIVE_COLUMN];
   const table = planTableOfArrays(result, names);
   const active = table.columns[PLAN_ACTIVE_COLUMN];
-  const planWords = table.words.filter((_, i) => active[i] === 1);
-  const difficulties = await planWordDifficulties(resourceDb, planWords);
+  const { difficulty, last_reviewed: lastReviewed } = table.columns;
+  const needed = (i: number): boolean =>
+    active[i] === 1 && (mode !== StudyPlanMode.standard || !Number.isFinite(difficulty[i]) || !(lastReviewed[i] >= 1));
+  const difficulties = await planWordDifficulties(
+    resourceDb,
+    table.words.filter((_, i) => needed(i)),
+  );
   const col = new Float64Array(table.n).fill(NaN);
   for (let i = 0; i < table.n; i++) {
-    if (active[i] === 1) col[i] = difficulties.get(table.words[i]) ?? DEFAULT_WORD_DIFFICULTY;
+    if (needed(i)) col[i] = difficulties.get(table.words[i]) ?? DEFAULT_WORD_DIFFICULTY;
   }
   return { ...table, columns: { ...table.columns, [WORD_DIFFICULTY]: col } };
 }

@@ -205,7 +205,12 @@ describe('plan scores', () => {
   });
 
   it('scored on other threads give the preview scored in the run, also when a thread fails', async () => {
-    const preview = input(StudyPlanMode.standard, mixedBook(), { dailyLimit: 20 });
+    // every word due at the start: the due reviews fill the limit of 5 for the first 25 days, whatever the budget
+    const rows = [
+      ...Array.from({ length: 120 }, (_, i) => studiedRow(i, 1 + (i % 30), 1 + (i % 9), (i % 7) - 6)),
+      ...Array.from({ length: 60 }, (_, i) => newRow(120 + i)),
+    ];
+    const preview = input(StudyPlanMode.standard, rows, { dailyLimit: 5 });
     const broken: WorkerFactory = {
       spawn: (kind, label) => {
         const port = new InlineWorkerFactory().spawn(kind, label);
@@ -214,20 +219,19 @@ describe('plan scores', () => {
       },
     };
     for (const factory of [new InlineWorkerFactory(), broken]) {
-      const threads = new ThreadedDaySums(factory, 3);
-      const finalDays: number[] = [];
+      // batches of 4 days: the shared days go out in several, each thread carrying its replay on
+      const threads = new ThreadedDaySums(factory, 3, 4);
+      let pause = -1;
       const scoring: PlanDayScoring = {
-        daysFinal(log) {
-          finalDays.push(log.dayCount);
-          threads.daysFinal(log);
+        daysFinal(log, paused) {
+          if (paused) pause = log.dayCount;
+          threads.daysFinal(log, paused);
         },
       };
       const run = runStudyPlanPreview(preview, scoring);
-      scoring.daysFinal(run.log!);
-      // the shared days went out while the run went on
-      expect(finalDays.length).toBe(2);
-      expect(finalDays[0]).toBeLessThan(finalDays[1]);
-      expect(run.complete(await threads.sums())).toEqual(simulateStudyPlanPreview(preview));
+      expect(pause).toBeGreaterThan(8);
+      expect(pause).toBeLessThan(run.log!.dayCount);
+      expect(run.complete(await threads.sums(run.log!))).toEqual(simulateStudyPlanPreview(preview));
       threads.close();
     }
   });

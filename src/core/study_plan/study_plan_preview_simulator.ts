@@ -45,9 +45,12 @@ export function simulateStudyPlanPreview(input: StudyPlanSimulationInput): Study
   return completeHere(runStudyPlanPreview(input));
 }
 
-/** Told while a standard run goes on that the days logged so far are final. */
+/**
+ * Told as a standard run goes on that the days logged so far are final: after
+ * each day the budgets share, and with `pause` where the run stops for its probes.
+ */
 export interface PlanDayScoring {
-  daysFinal(log: PlanScoreLog): void;
+  daysFinal(log: PlanScoreLog, pause: boolean): void;
 }
 
 /** A forecast whose days may still lack their familiarity: `complete` adds it from the day sums of `log`. */
@@ -444,10 +447,13 @@ function runStandard(
   // every budget: the recorded run plays them once, and each probe carries on
   // from a copy of where they end instead of starting over.
   const recorded = sim.start(true);
-  while (shareUnbudgetedDays && !recorded.finished && !sim.budgetMatters(recorded, maxBudget)) sim.step(recorded, maxBudget);
-  const shared = shareUnbudgetedDays ? recorded.copy(new PreviewReviewer(sim.kernel, cal, false)) : null;
   const log = recorded.reviewer.log!;
-  if (log.dayCount > 0) scoring?.daysFinal(log);
+  while (shareUnbudgetedDays && !recorded.finished && !sim.budgetMatters(recorded, maxBudget)) {
+    sim.step(recorded, maxBudget);
+    scoring?.daysFinal(log, false);
+  }
+  const shared = shareUnbudgetedDays ? recorded.copy(new PreviewReviewer(sim.kernel, cal, false)) : null;
+  scoring?.daysFinal(log, true);
 
   // From this budget up a day's new words no longer depend on it (the daily
   // limit or the cap binds first), so every such budget plays the same days.

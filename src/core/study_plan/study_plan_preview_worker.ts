@@ -68,8 +68,7 @@ export const studyPlanPreviewWorker: WorkerModule = {
     let sums;
     try {
       run = runStudyPlanPreview(simulationInputOf(input), scoring);
-      if (run.log) scoring.daysFinal(run.log);
-      sums = await scoring.sums();
+      sums = run.log ? await scoring.sums(run.log) : new Float64Array(0);
     } finally {
       // the threads go before the preview is built, so their memory and the preview's never add up
       scoring.close();
