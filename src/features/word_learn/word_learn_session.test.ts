@@ -62,6 +62,19 @@ describe('choosing the day’s phase', () => {
     expect(CacheManager.instance.getString('daily_task_done_date')).toBe(dayKey(T0));
   });
 
+  it('a day ended by the account before does not mark the day of the account opened meanwhile', async () => {
+    s = await openSession(['無い語一', '無い語二']);
+    const before = s.fx.db;
+    const read = before.fetchTodayQuotaWordStrings.bind(before);
+    vi.spyOn(before, 'fetchTodayQuotaWordStrings').mockImplementation(async (now) => {
+      await s.switchAccount([]);
+      return read(now);
+    });
+    await s.notifier.buildTaskPool();
+    expect(CacheManager.instance.getString('daily_task_done_date')).toBeUndefined();
+    expect(s.logs).toContain('HomeLoad: user database switched, session restarts');
+  });
+
   it('of two quick builds only the second reaches the state', async () => {
     const { n5 } = await sampleDictionary();
     s = await openSession(n5);

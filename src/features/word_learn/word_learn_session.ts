@@ -405,6 +405,9 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     const epoch = buildEpoch ?? this._buildEpoch;
     const quotaWords = await this._boundUserDb().fetchTodayQuotaWordStrings(this.clock());
     if (this._buildEpoch !== epoch || this._planRefreshDeferred) return;
+    // The day that ended was the account's before; the one opened meanwhile starts its own.
+    const restart = this._restartIfAccountSwitched();
+    if (restart) return restart;
     this._markDailyTaskDone();
     this.setState({
       phase: HomeLearnPhase.taskComplete,
