@@ -505,6 +505,7 @@ export class DatabaseManager {
       const next = await UserDatabase.open(path, platform().sqlite);
       this.cache.clearCurrentWordbookSelection();
       this.useAccount(id, next);
+      this.cache.clearDailyLearningState(); // the day's task markers were the previous account's
       return `DatabaseManager: switch complete, now on user=${id}`;
     });
   }
@@ -528,6 +529,7 @@ export class DatabaseManager {
         const next = await UserDatabase.open(accountPath, sqlite);
         this.cache.clearCurrentWordbookSelection();
         this.useAccount(id, next);
+        this.cache.clearDailyLearningState();
         return `DatabaseManager: restored retained DB for ${id}`;
       }
       // The guest's files move under the account's name, so the guest database closes first.

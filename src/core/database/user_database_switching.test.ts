@@ -113,6 +113,27 @@ describe('promoteGuestToUser', () => {
   });
 });
 
+describe("the day's task markers", () => {
+  const markDone = () => cache.setString('daily_task_done_date', '2026-03-07');
+  const marked = () => cache.getString('daily_task_done_date');
+
+  it('move with the guest data to the account, and are dropped when another account opens its own database', async () => {
+    await ready();
+    markDone();
+    await manager().promoteGuestToUser('u1');
+    expect(marked()).toBe('2026-03-07');
+    await manager().switchUser('u2');
+    expect(marked()).toBeUndefined();
+    markDone();
+    await manager().switchUser('u2'); // already open: nothing changes
+    expect(marked()).toBe('2026-03-07');
+    await manager().switchUser('');
+    markDone();
+    await manager().promoteGuestToUser('u1'); // u1 kept its own file
+    expect(marked()).toBeUndefined();
+  });
+});
+
 describe('a failed promotion', () => {
   it('with a retained file that cannot be opened stays on the guest database and its data', async () => {
     const rig = await ready();
