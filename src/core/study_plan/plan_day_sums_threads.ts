@@ -9,8 +9,8 @@ import {
 import type { PlanDayScoring } from './study_plan_preview_simulator';
 
 export const DAY_SUMS_WORKER_KIND = 'plan-day-sums';
-/** Days handed over at once while the run goes on. */
-const BATCH_DAYS = 100;
+/** Days handed over at once while the run goes on: the last batch is all that is left to wait for at the end. */
+const BATCH_DAYS = 25;
 
 /**
  * One batch of a thread's share: the days from `from` below `to` whose offset

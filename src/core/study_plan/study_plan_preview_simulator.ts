@@ -47,7 +47,7 @@ export function simulateStudyPlanPreview(input: StudyPlanSimulationInput): Study
 
 /**
  * Told as a standard run goes on that the days logged so far are final: after
- * each day the budgets share, and with `pause` where the run stops for its probes.
+ * each recorded day, and with `pause` where the run stops for its probes.
  */
 export interface PlanDayScoring {
   daysFinal(log: PlanScoreLog, pause: boolean): void;
@@ -397,9 +397,12 @@ class StandardSimulation {
     }
   }
 
-  /** Plays the run to its end under a budget of `units` and counts its reviews. */
-  finish(run: StandardRunState, units: number): StandardRun & { reviews: number } {
-    while (!run.finished) this.step(run, units);
+  /** Plays the run to its end under a budget of `units` and counts its reviews; `played` is told after each day. */
+  finish(run: StandardRunState, units: number, played?: () => void): StandardRun & { reviews: number } {
+    while (!run.finished) {
+      this.step(run, units);
+      played?.();
+    }
     this.reviews += run.reviews;
     return { budget: units, dayCount: run.dayCount, peak: run.peak, goalReached: run.goalReached, reviews: run.reviews };
   }
@@ -499,7 +502,7 @@ function runStandard(
       x.budget - y.budget,
   )[0];
 
-  const final = sim.finish(recorded, best.budget);
+  const final = sim.finish(recorded, best.budget, scoring && (() => scoring.daysFinal(log, false)));
   const goalReached = final.goalReached;
   return {
     log,
