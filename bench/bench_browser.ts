@@ -37,6 +37,10 @@ export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Pro
   const browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
+    if (process.env.BENCH_DEBUG) {
+      page.on('console', (m) => console.log(`[page] ${m.text()}`));
+      page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+    }
     await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
     await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined, undefined, { timeout: timeoutMs });
     const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Record<string, number | string>;
