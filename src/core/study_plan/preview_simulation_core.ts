@@ -718,15 +718,7 @@ export class PlanScores {
 }
 
 /** The start of a scoring replay: the cards' values as `PlanScores` first reads them. */
-export interface PlanScoreStart {
-  n: number;
-  studied: Uint8Array;
-  isNew: Uint8Array;
-  stability: Float64Array;
-  lastDay: Int32Array;
-  scoreWeight: Float64Array;
-  fullScoreUntil: Int32Array;
-}
+export type PlanScoreStart = PlanScoreCards;
 
 /** A run's reviews as `PlanScores` reads them, day by day, in plain arrays a worker can take. */
 export interface PlanScoreLogData {
