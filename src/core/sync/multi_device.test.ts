@@ -9,6 +9,7 @@ import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
 import { CustomDictRepository } from './repositories/custom_dict_repository';
 import { addDevice, asDevice, resetDevice, syncDevice, type SyncDevice } from './testing/sync_devices';
 import { syncRig, type SyncRig } from './testing/sync_rig';
+import { seedUnsentLearnedWords } from './testing/unsent_ops_fixture';
 
 let rig: SyncRig;
 const extra: UserDatabase[] = [];
@@ -82,7 +83,7 @@ describe('a learning-data reset on another device', () => {
       expect(await d.db.countPendingOps(), d.name).toBe(0);
     }
     // B's day counts only what survived the reset
-    expect(await b.db.rawQuery('SELECT SUM(appOpenCount) AS n FROM analysis')).toEqual([{ n: null }]);
+    expect(await b.db.rawQuery('SELECT COALESCE(SUM(appOpenCount), 0) AS n FROM analysis')).toEqual([{ n: 0 }]);
     expect(errors()).toEqual([]);
   });
 
@@ -178,3 +179,20 @@ it('an operation another device pushed that no device can apply is set aside; th
   // a later review of the word still works
   expect((await review(b, '猫', T + 30 * MIN)).outcome).toBe('accepted');
 });
+
+it('a sync of 10,000 unsent operations leaves both devices equal to the server', async () => {
+  const { ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  await a.db.setSyncMeta('epoch', '1');
+  await seedUnsentLearnedWords(a.db, 10_000, T, 'device-A');
+  for (const d of [a, b]) expect(await syncDevice(d), d.name).toBe(true);
+  const want = (await serverState()).learned_dict;
+  expect(want).toHaveLength(10_000);
+  const columns = Object.keys(want[0]);
+  const rows = async (db: UserDatabase) =>
+    (await db.rawQuery(`SELECT ${columns.join(', ')} FROM learned_dict`)).map((r) => JSON.stringify(r)).sort();
+  const expected = want.map((r) => JSON.stringify(Object.fromEntries(columns.map((c) => [c, r[c]])))).sort();
+  for (const d of ds) expect(await rows(d.db), d.name).toEqual(expected);
+  for (const d of ds) expect(await d.db.countPendingOps(), d.name).toBe(0);
+  expect(await a.db.rawQuery('SELECT COUNT(*) AS n FROM op_log WHERE sync_status = 1')).toEqual([{ n: 10_000 }]);
+}, 60_000);
