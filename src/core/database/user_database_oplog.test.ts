@@ -219,7 +219,8 @@ describe('learning-data reset', () => {
 
     expect(await db.completePendingLearningReset(9, 'reset-1', 77)).toBe(true);
     const meta = await syncMeta(db);
-    expect(meta).toMatchObject({ epoch: '9', last_server_seq: '77', snapshot_seq: '77' });
+    // the cursor stays behind the reset point: what came before it and was not pulled yet still comes in
+    expect(meta).toMatchObject({ epoch: '9', last_server_seq: '0', snapshot_seq: '77' });
     expect(meta).not.toHaveProperty('pending_learning_reset');
 
     expect(await db.completePendingLearningReset(10, 'reset-1', 80)).toBe(false);

@@ -246,9 +246,13 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
       const rows = await tx.query<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'pending_learning_reset'");
       if (!rows[0] || rows[0].value !== resetId) return false;
       const upsert = "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)";
+      // The cursor never jumps ahead: what other devices sent before the reset point and this one has not
+      // pulled yet (their list and settings changes) must still come in, by the snapshot the pull is then given.
+      const cursor = await tx.query<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'last_server_seq'");
+      const held = /^\d+$/.test(cursor[0]?.value ?? '') ? Number.parseInt(cursor[0].value, 10) : 0;
       await tx.batch([
         { sql: upsert, params: ['epoch', String(epoch)] },
-        { sql: upsert, params: ['last_server_seq', String(snapshotSeq)] },
+        { sql: upsert, params: ['last_server_seq', String(Math.min(held, snapshotSeq))] },
         { sql: upsert, params: ['snapshot_seq', String(snapshotSeq)] },
         { sql: "DELETE FROM sync_meta WHERE key = 'pending_learning_reset'" },
       ]);
