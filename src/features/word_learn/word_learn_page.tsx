@@ -7,6 +7,7 @@ import { prefetchPagesWhenIdle } from '../../app/pages';
 import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
 import { useNotifier } from '../../core/utils/use_notifier';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
+import { attachPagerFling, pagerFlingSwiperParams } from '../../widgets/pager_fling';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { StudySettingsPage } from '../settings/study_settings/study_settings_page';
 import { LearnPageController, type LearnPager } from './learn_page_controller';
@@ -177,8 +178,10 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
           className="learn-swiper"
           observer
           observeParents
+          {...pagerFlingSwiperParams}
           onSwiper={(sw) => {
             controller.pager = swiperPager(sw);
+            attachPagerFling(sw);
           }}
           onSlideChange={(sw) => controller.onPageChanged(sw.activeIndex)}
           onTouchStart={() => controller.settleNow()}
