@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../../core/crypto/sha256';
 import { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { AES_GCM_FORMAT, JlptContentDecoder, MEDIA_MAGIC, PLAIN_FORMAT, decryptAesGcm, encryptAesGcm, jlptAad } from './jlpt_content_decoder';
+import { failureOf } from './jlpt_test_support';
 
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
 const b64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
@@ -40,14 +41,6 @@ function seal(plain: Uint8Array, aadOf = encRow()): Uint8Array {
   return encryptAesGcm({ key: KEY, nonce: NONCE, aad, plaintext: plain });
 }
 
-async function failure(p: Promise<unknown>): Promise<{ code?: string; message: string }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as { code?: string; message: string };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('decode, plain rows', () => {
   const gz = gzipSync(utf8('{"schema_version":2,"stem":"猫"}'));
@@ -68,12 +61,12 @@ describe('decode, plain rows', () => {
     ['a number', () => 5, '题库内容与声明格式不一致', 'unavailable'],
   ])('fails on %s', async (_name, payload, message, code) => {
     const { d } = decoder();
-    expect(await failure(d.decode({ content_format: PLAIN_FORMAT, payload_json: payload() }, new Uint8Array()))).toMatchObject({ message, code });
+    expect(await failureOf(d.decode({ content_format: PLAIN_FORMAT, payload_json: payload() }, new Uint8Array()))).toMatchObject({ message, code });
   });
 
   it('refuses a plain row that carries ciphertext, valid JSON or not', async () => {
     const { d } = decoder();
-    expect(await failure(d.decode({ content_format: PLAIN_FORMAT, payload_json: '{"a":1}' }, Uint8Array.of(1)))).toMatchObject({ message: '题库内容与声明格式不一致' });
+    expect(await failureOf(d.decode({ content_format: PLAIN_FORMAT, payload_json: '{"a":1}' }, Uint8Array.of(1)))).toMatchObject({ message: '题库内容与声明格式不一致' });
   });
 });
 
@@ -92,7 +85,7 @@ describe('decode, encrypted rows', () => {
     ['another kind', { object_kind: 'material' }],
   ])('fails the tag with %s in the AAD', async (_name, over) => {
     const { d } = decoder();
-    expect(await failure(d.decode(encRow(over), seal(utf8('{"x":1}'))))).toMatchObject({ message: '题库解密校验失败，请重新准备资源', code: 'decryption_failed' });
+    expect(await failureOf(d.decode(encRow(over), seal(utf8('{"x":1}'))))).toMatchObject({ message: '题库解密校验失败，请重新准备资源', code: 'decryption_failed' });
   });
 
   it.each([
@@ -102,7 +95,7 @@ describe('decode, encrypted rows', () => {
     ['another format', { content_format: 'aes-cbc' }, new Uint8Array(20), '题库加密格式不受支持', 'unavailable'],
   ])('fails on %s', async (_name, over, ciphertext, message, code) => {
     const { d } = decoder();
-    expect(await failure(d.decode(encRow(over), ciphertext))).toMatchObject({ message, code });
+    expect(await failureOf(d.decode(encRow(over), ciphertext))).toMatchObject({ message, code });
   });
 
   it.each([
@@ -114,7 +107,7 @@ describe('decode, encrypted rows', () => {
   ])('fails every decryption of the process when the key asset has %s', async (_name, asset) => {
     const { d, reads } = decoder(asset);
     for (let i = 0; i < 2; i++) {
-      expect(await failure(d.decode(encRow(), seal(utf8('{}'))))).toMatchObject({ message: '无法读取本地资源密钥，请重新安装应用', code: 'key_unavailable' });
+      expect(await failureOf(d.decode(encRow(), seal(utf8('{}'))))).toMatchObject({ message: '无法读取本地资源密钥，请重新安装应用', code: 'key_unavailable' });
     }
     expect(reads()).toBe(1);
   });
@@ -145,13 +138,13 @@ describe('decodeMedia', () => {
     ['another schema version', container, { schema_version: 2 }, '媒体解密校验失败，请重新准备资源', 'decryption_failed'],
   ])('fails on %s', async (_name, bytes, meta, message, code) => {
     const { d } = decoder();
-    expect(await failure(d.decodeMedia(resource(bytes, meta), bytes))).toMatchObject({ message, code });
+    expect(await failureOf(d.decodeMedia(resource(bytes, meta), bytes))).toMatchObject({ message, code });
   });
 
   it('checks the digest of the container bytes', async () => {
     const { d } = decoder();
     const changed = container.slice();
     changed[20] ^= 1;
-    expect(await failure(d.decodeMedia(resource(container), changed))).toMatchObject({ message: '媒体文件校验失败' });
+    expect(await failureOf(d.decodeMedia(resource(container), changed))).toMatchObject({ message: '媒体文件校验失败' });
   });
 });
