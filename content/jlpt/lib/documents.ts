@@ -37,17 +37,26 @@ export interface LookupWord {
   reading: string;
 }
 
-/** Look-up units over dictionary words in the text, longest first, never overlapping. */
+/**
+ * Look-up units over dictionary words in the text, longest first, never overlapping:
+ * a word written as the dictionary writes it, or (three kana or more) as its reading.
+ */
 export function lookupUnits(text: string, words: readonly LookupWord[]): Block[] {
   const taken = new Array<boolean>(text.length).fill(false);
   const units: { range: [number, number]; lemma: string; surface: string }[] = [];
-  for (const w of [...words].sort((a, b) => b.word.length - a.word.length || (a.word < b.word ? -1 : 1))) {
-    if (w.word.length < 2 && !/[\u3400-\u9fff]/.test(w.word)) continue;
-    for (let i = text.indexOf(w.word); i >= 0; i = text.indexOf(w.word, i + 1)) {
-      const end = i + w.word.length;
+  const forms = words.flatMap((w) => {
+    const out: { surface: string; lemma: string }[] = [];
+    if (w.word.length >= 2 || /[\u3400-\u9fff]/.test(w.word)) out.push({ surface: w.word, lemma: w.word });
+    if (w.reading !== w.word && w.reading.length >= 3) out.push({ surface: w.reading, lemma: w.word });
+    return out;
+  });
+  forms.sort((a, b) => b.surface.length - a.surface.length || (a.surface < b.surface ? -1 : a.surface > b.surface ? 1 : 0));
+  for (const f of forms) {
+    for (let i = text.indexOf(f.surface); i >= 0; i = text.indexOf(f.surface, i + 1)) {
+      const end = i + f.surface.length;
       if (taken.slice(i, end).some(Boolean)) continue;
       for (let k = i; k < end; k++) taken[k] = true;
-      units.push({ range: [i, end], lemma: w.word, surface: w.word });
+      units.push({ range: [i, end], lemma: f.lemma, surface: f.surface });
     }
   }
   return units.sort((a, b) => a.range[0] - b.range[0]);
