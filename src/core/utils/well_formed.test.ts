@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { firstCodePoints } from './well_formed';
+import { firstCodePoints, wellFormed } from './well_formed';
 
 it.each([
   ['a character outside the BMP at the cut stays whole', `${'あ'.repeat(19)}𠮷𠮷`, `${'あ'.repeat(19)}𠮷`],
@@ -9,5 +9,5 @@ it.each([
 ])('%s', (_name, input, expected) => {
   const cut = firstCodePoints(input, 20);
   expect(cut).toBe(expected);
-  expect(cut.isWellFormed()).toBe(true);
+  expect(wellFormed(cut)).toBe(cut);
 });

@@ -120,8 +120,8 @@ export function SearchPage({ q }: { q: string | null }) {
   const onCollect = () => {
     const services = searchServices();
     services.submitCollect(text).then(
-      (sent) => {
-        if (sent && context.mounted) VornelToast.show(context, '谢谢您的反馈', ToastType.complete, { emoji: '🫡' });
+      () => {
+        if (context.mounted) VornelToast.show(context, '谢谢您的反馈', ToastType.complete, { emoji: '🫡' });
       },
       (e: unknown) => services.log(`[Search] collect request failed: ${e}`),
     );
