@@ -188,7 +188,10 @@ export const tests = [
         await route.continue();
       });
       await page.click('[data-testid="login-wechat-button"]');
-      await agreeAsTestUser(page, 'login_dark');
+      await page.waitForSelector('[data-testid="dev-wechat-prompt"]');
+      await page.fill('[data-testid="dev-wechat-name"]', 'login_dark');
+      await screenshot('login-dev-wechat-prompt-dark');
+      await agreeAsTestUser(page);
       await page.waitForSelector('[data-testid="login-wechat-button"][data-loading="true"]');
       const label = await page.textContent('[data-testid="login-wechat-button"]');
       if (label.trim() !== '正在打开微信…') throw new Error(`busy label ${label}`);
