@@ -38,11 +38,6 @@ function write(res: ServerResponse, body: Buffer, type: string, range: string | 
     body[body.length >> 1] ^= 0xff;
   }
   const r = parseRange(range, body.length);
-  if (r === 'bad') {
-    res.writeHead(416, { 'Access-Control-Expose-Headers': EXPOSED, 'Content-Range': `bytes */${body.length}` });
-    res.end();
-    return;
-  }
   const [start, end] = r ?? [0, body.length - 1];
   const part = body.subarray(start, end + 1);
   const announced = part.length + (fault?.fault === 'overlong' ? fault.extraBytes : 0);
