@@ -4,7 +4,7 @@ import { Notifier } from '../../core/utils/notifier';
 import { CustomDictEntity } from '../../models/custom_dict_entity';
 import { CustomDictWordEntity } from '../../models/custom_dict_word_entity';
 import { CUSTOM_DICT_PAGE_SIZE } from '../../core/database/user_database_oplog';
-import type { CustomDictServices } from './custom_dict_services';
+import { isOpenDb, type CustomDictServices } from './custom_dict_services';
 
 /** How a save of a list's name ended: stored, refused because the list is gone, or failed. */
 export type NameSaveResult = 'saved' | 'gone' | 'failed';
@@ -25,11 +25,7 @@ abstract class BoundController<S> extends Notifier<S> {
 
   protected current(db: UserDatabase, generation?: number): boolean {
     if (this.isDisposed || (generation !== undefined && generation !== this.generation)) return false;
-    try {
-      return this.services.userDb() === db;
-    } catch {
-      return false;
-    }
+    return isOpenDb(this.services, db);
   }
 
   protected patch(p: Partial<S>): void {

@@ -31,3 +31,12 @@ export function customDictServices(): CustomDictServices {
 export function setCustomDictServicesForTests(services: CustomDictServices | null): void {
   override = services;
 }
+
+/** Whether `db` is still the account database open now (false while one is being swapped). */
+export function isOpenDb(services: CustomDictServices, db: UserDatabase): boolean {
+  try {
+    return services.userDb() === db;
+  } catch {
+    return false;
+  }
+}

@@ -1,10 +1,9 @@
-import type { UserDatabase } from '../../core/database/user_database';
 import { StateError } from '../../core/utils/errors';
 import { Notifier } from '../../core/utils/notifier';
 import type { CustomDictEntity } from '../../models/custom_dict_entity';
 import type { DocumentPicker } from '../../platform/picker/document_picker';
 import { ToastType } from '../../widgets/vornel_toast';
-import type { CustomDictServices } from './custom_dict_services';
+import { isOpenDb, type CustomDictServices } from './custom_dict_services';
 import { decodeImportFile, IMPORT_FILE_EXTENSIONS, importWordsFromText, ImportSortMode, type ImportOutcome } from './import_words';
 
 export enum ImportSource {
@@ -26,14 +25,6 @@ export interface ImportSheetHost {
   toast(message: string, type: ToastType): void;
   onImported(): void;
   close(): void;
-}
-
-function isOpen(services: CustomDictServices, db: UserDatabase): boolean {
-  try {
-    return services.userDb() === db;
-  } catch {
-    return false;
-  }
 }
 
 const stops: Record<Exclude<ImportOutcome['kind'], 'imported'>, [string, ToastType]> = {
@@ -90,7 +81,7 @@ export class ImportWordsController extends Notifier<ImportWordsState> {
         findKnownWords: (w) => services.resourceDb().findKnownWords(w),
         getWordFrequencies: (w) => services.resourceDb().getWordFrequencies(w),
         insertWords: async (items) => {
-          if (!isOpen(services, db)) throw new StateError('The account changed during the import');
+          if (!isOpenDb(services, db)) throw new StateError('The account changed during the import');
           await services.repository(db).insertWords(dict.tag, items);
         },
         log: (m) => (m.startsWith('Import process error') ? services.error(m) : services.log(m)),
