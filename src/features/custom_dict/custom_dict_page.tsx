@@ -1,6 +1,6 @@
 import { registerPage } from '../../app/pages';
 import { useAppRouter } from '../../app/app_navigator';
-import { accentGreen, colorVar } from '../../core/theme/app_colors';
+import { accentGreen } from '../../core/theme/app_colors';
 import { track, TrackEvent } from '../../core/tracking/tracking_service';
 import type { CustomDictEntity } from '../../models/custom_dict_entity';
 import { CommonAppBar } from '../../widgets/common_app_bar';
@@ -114,7 +114,11 @@ export function CustomDictPage() {
     <div className="cd-page" data-testid="custom-dict-page">
       <CommonAppBar
         title="自定义单词本"
-        actions={<PillButton label="新增" onTap={() => void openDialog(null)} fontSize={14} height={32} horizontalPadding={16} radius={16} textColor={colorVar('bgCardColor')} />}
+        actions={
+          <span className="cd-bar-action">
+            <PillButton label="新增" onTap={() => void openDialog(null)} fontSize={14} height={32} horizontalPadding={16} radius={16} />
+          </span>
+        }
       />
       <div className="cd-body">{body}</div>
     </div>

@@ -1,4 +1,4 @@
-import { accentGreen, colorVar } from '../../core/theme/app_colors';
+import { accentGreen } from '../../core/theme/app_colors';
 import type { CustomDictEntity } from '../../models/custom_dict_entity';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { rootContext, showModalSheet, useBuildContext, type BuildContext } from '../../widgets/overlay_host';
@@ -87,7 +87,7 @@ function CustomDictSelectSheetBody({ words, mode }: { words: readonly string[]; 
       <SheetHeader title="自定义单词本" />
       {!state.isLoading && !state.loadFailed && state.dicts.length === 0 && (
         <div className="cd-select-create">
-          <PillButton label="新建单词本" onTap={() => void create()} fontSize={16} height={40} horizontalPadding={20} radius={20} textColor={colorVar('bgCardColor')} />
+          <PillButton label="新建单词本" onTap={() => void create()} fontSize={16} height={40} horizontalPadding={20} radius={20} />
         </div>
       )}
       <div style={{ height: 20, flex: 'none' }} />

@@ -98,7 +98,7 @@ function WordListPage({ dict }: { dict: CustomDictEntity }) {
     body = (
       <div className="cd-center cd-empty" data-testid="custom-word-empty">
         <img src={`${import.meta.env.BASE_URL}assets/svg/img_empty.svg`} width={200} height={160} alt="" />
-        <PillButton label="导入单词" onTap={openImport} fontSize={16} height={44} horizontalPadding={30} radius={22} textColor={colorVar('bgCardColor')} />
+        <PillButton label="导入单词" onTap={openImport} fontSize={16} height={44} horizontalPadding={30} radius={22} />
       </div>
     );
   } else {

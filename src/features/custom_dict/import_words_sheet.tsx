@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { colorVar } from '../../core/theme/app_colors';
 import type { CustomDictEntity } from '../../models/custom_dict_entity';
 import { documentPicker } from '../../platform/picker/document_picker';
 import { rootContext, showModalSheet, useCloseRoute } from '../../widgets/overlay_host';
@@ -107,7 +106,7 @@ export function ImportWordsSheet({ dict, onImported }: { dict: CustomDictEntity;
         </span>
       )}
       <span data-testid={testId}>
-        <PillButton label={label} onTap={run} isLoading={busy} fontSize={16} height={44} horizontalPadding={30} radius={22} textColor={colorVar('bgCardColor')} />
+        <PillButton label={label} onTap={run} isLoading={busy} fontSize={16} height={44} horizontalPadding={30} radius={22} />
       </span>
     </div>
   );

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { accentGreen, colorVar } from '../../core/theme/app_colors';
+import { accentGreen } from '../../core/theme/app_colors';
 import { OutlinePillButton } from '../../widgets/outline_pill_button';
 import { showOverlayForResult, type BuildContext } from '../../widgets/overlay_host';
 import { PillButton } from '../../widgets/pill_button';
@@ -40,7 +40,7 @@ function ListNameDialog({ title, initial, onClose }: { title: string; initial: s
       />
       <div className="dialog-actions">
         <OutlinePillButton label="取消" onTap={() => onClose(null)} fontSize={16} fontWeight={600} height={40} horizontalPadding={20} radius={20} color={accentGreen} />
-        <PillButton label="保存" onTap={save} fontSize={16} fontWeight={600} height={40} horizontalPadding={20} radius={20} textColor={colorVar('bgCardColor')} />
+        <PillButton label="保存" onTap={save} fontSize={16} fontWeight={600} height={40} horizontalPadding={20} radius={20} />
       </div>
     </div>
   );
