@@ -6,36 +6,15 @@ import type { CustomDictEntity } from '../../models/custom_dict_entity';
 import { CommonAppBar } from '../../widgets/common_app_bar';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { OutlinePillButton } from '../../widgets/outline_pill_button';
-import { rootContext, useBuildContext } from '../../widgets/overlay_host';
+import { useBuildContext } from '../../widgets/overlay_host';
 import { PillButton } from '../../widgets/pill_button';
 import { SvgIcon } from '../../widgets/svg_icon';
-import { ToastType, VornelToast } from '../../widgets/vornel_toast';
-import { CustomDictListController, type NameSaveResult } from './custom_dict_controllers';
+import { CustomDictListController } from './custom_dict_controllers';
+import { LoadError, toastNameSave } from './custom_dict_views';
 import { customDictServices } from './custom_dict_services';
 import { showListNameDialog } from './list_name_dialog';
 import { useController } from './use_controller';
 import './custom_dict.css';
-
-export const SAVE_FAILED = '保存失败，请重试';
-export const LIST_GONE = '该单词本已被删除';
-
-/** The toast after a name was saved, if any. */
-export function toastNameSave(result: NameSaveResult): void {
-  if (result === 'failed') VornelToast.show(rootContext, SAVE_FAILED, ToastType.alert);
-  else if (result === 'gone') VornelToast.show(rootContext, LIST_GONE, ToastType.alert);
-}
-
-/** An inline error with a retry, for a read that failed. */
-export function LoadError({ text, onRetry, testId }: { text: string; onRetry: () => void; testId?: string }) {
-  return (
-    <div className="cd-error" data-testid={testId ?? 'cd-error'}>
-      <span>{text}</span>
-      <button type="button" className="cd-retry" onClick={onRetry}>
-        重试
-      </button>
-    </div>
-  );
-}
 
 function DictCell({ dict, onTap, onEdit }: { dict: CustomDictEntity; onTap: () => void; onEdit: () => void }) {
   const edit = (e: { stopPropagation(): void }) => {

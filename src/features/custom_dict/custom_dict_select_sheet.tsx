@@ -5,7 +5,7 @@ import { rootContext, showModalSheet, useBuildContext, type BuildContext } from 
 import { PillButton } from '../../widgets/pill_button';
 import { SheetHeader } from '../../widgets/sheet_header';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
-import { LoadError, SAVE_FAILED } from './custom_dict_page';
+import { LoadError, SAVE_FAILED } from './custom_dict_views';
 import { CustomDictSelectController, CustomDictSelectMode } from './custom_dict_controllers';
 import { customDictServices } from './custom_dict_services';
 import { showListNameDialog } from './list_name_dialog';

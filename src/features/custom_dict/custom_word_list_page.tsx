@@ -13,7 +13,7 @@ import { rootContext, useBuildContext } from '../../widgets/overlay_host';
 import { PillButton } from '../../widgets/pill_button';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
-import { LoadError, toastNameSave } from './custom_dict_page';
+import { LoadError, toastNameSave } from './custom_dict_views';
 import { CustomWordListController } from './custom_dict_controllers';
 import { customDictServices } from './custom_dict_services';
 import { showImportWordsSheet } from './import_words_sheet';
