@@ -1,7 +1,7 @@
 // Custom word lists, signed in with the development WeChat stand-in: a list is made,
 // filled from pasted text, renamed, given a word from its detail page, studied and
-// deleted; a second browser of the same account sees every change after its sync.
-import { bothThemes, readLog, userSql, waitUntil } from './helpers.mjs';
+// deleted; a second browser of the same test user sees every change after its sync.
+import { agreeAsTestUser, bothThemes, readLog, userSql, waitUntil } from './helpers.mjs';
 
 const SAMPLE = '食べる\tたべる\n飲む,のむ\n走る はしる\n読む\n書く';
 
@@ -10,19 +10,11 @@ async function started(page) {
   await waitUntil('App started', async () => (await readLog(page)).includes('App started'));
 }
 
-/** A learner with the N5 book and the privacy question answered, signed in through the settings tab. */
-async function signedIn(page, baseUrl, { openid = null } = {}) {
+/** A learner with the N5 book and the privacy question answered, signed in as the test user `name` through the settings tab. */
+async function signedIn(page, baseUrl, name) {
   await page.context().addInitScript(() => {
     globalThis.__VORNEL_CONFIG__ = { ...(globalThis.__VORNEL_CONFIG__ ?? {}), devWechat: true };
   });
-  // A second device of the same WeChat user: the stand-in names the user by device.
-  if (openid) {
-    await page.route('**/dev/wechat/authorize**', (route) => {
-      const url = new URL(route.request().url());
-      url.searchParams.set('openid', openid);
-      return route.continue({ url: url.toString() });
-    });
-  }
   await page.goto(baseUrl);
   await started(page);
   await page.evaluate(async () => {
@@ -39,11 +31,10 @@ async function signedIn(page, baseUrl, { openid = null } = {}) {
   await page.waitForSelector('[data-testid="login-sheet"]');
   await page.tap('[data-testid="login-consent"]');
   await page.tap('[data-testid="login-wechat-button"]');
+  await agreeAsTestUser(page, name);
   await page.waitForSelector('[data-testid="login-sheet"]', { state: 'detached', timeout: 15000 });
   await waitUntil('signed in', async () => (await page.textContent('[data-testid="settings-login-state"]')) === '已登录');
 }
-
-const openid = (page) => page.evaluate(() => `dev_${window.__vornel.cache().deviceId}`);
 
 /** From the settings tab to the lists page. */
 async function openLists(page) {
@@ -116,7 +107,7 @@ export const tests = [
   {
     name: 'a list is made, filled from pasted text, renamed, given a word from its detail page, studied and deleted',
     async run({ page, baseUrl, screenshot }) {
-      await signedIn(page, baseUrl);
+      await signedIn(page, baseUrl, 'cd_walk');
       await openLists(page);
       if (!(await page.$('[data-testid="custom-dict-empty"]'))) throw new Error('a new account shows lists');
       await bothThemes(page, screenshot, 'custom-dict-empty');
@@ -218,7 +209,7 @@ export const tests = [
   {
     name: 'a long list pages by 20 under slow and fast swipes, and its rows open their words',
     async run({ page, baseUrl, screenshot }) {
-      await signedIn(page, baseUrl);
+      await signedIn(page, baseUrl, 'cd_paging');
       const known = await page.evaluate(async () => {
         const rows = await window.__vornel.databases().resourceDb.db.query("SELECT word FROM all_dict WHERE entry_type IS NOT 3 GROUP BY word ORDER BY MIN(id) LIMIT 45");
         return rows.map((r) => r.word);
@@ -256,8 +247,7 @@ export const tests = [
   {
     name: "a second browser of the same account sees the lists, names and words in order after its sync",
     async run({ page, baseUrl, newPage }) {
-      await signedIn(page, baseUrl);
-      const user = await openid(page);
+      await signedIn(page, baseUrl, 'cd_sync');
       await openLists(page);
       await createList(page, '甲');
       await createList(page, '乙');
@@ -291,7 +281,7 @@ export const tests = [
       const mine = await lists(page);
 
       const other = await newPage();
-      await signedIn(other, baseUrl, { openid: user });
+      await signedIn(other, baseUrl, 'cd_sync');
       await waitUntil('the lists pulled', async () => (await lists(other)).length === 3, 20000);
       const theirs = await lists(other);
       if (JSON.stringify(theirs) !== JSON.stringify(mine)) throw new Error(`lists ${JSON.stringify(theirs)} vs ${JSON.stringify(mine)}`);
