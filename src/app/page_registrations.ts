@@ -8,3 +8,5 @@ import '../features/vocabulary/vocabulary_list_page';
 import '../features/settings/settings_page';
 import '../features/guide/login_guide_screen';
 import '../features/search/search_route';
+import '../features/kana/kana_page';
+import '../features/kana/kana_detail_page';
