@@ -60,7 +60,9 @@ async function swipe(page, fromY, toY, ms) {
 }
 
 const shownKana = (page) => page.$eval(`${layer} .endless-pager-page[aria-hidden="false"] [data-testid="kana-detail-content"]`, (e) => e.dataset.kana);
-const currentIndex = (page) => page.$eval(`${layer} [data-testid="kana-detail-page"]`, (e) => Number(e.dataset.currentIndex));
+/** Waits until the detail page has settled on page `n`. */
+const settledOn = (page, n, timeout = 5000) =>
+  page.waitForFunction((i) => document.querySelector('.nav-layer[aria-hidden="false"] [data-testid="kana-detail-page"]')?.dataset.currentIndex === String(i), n, { timeout });
 
 export const tests = [
   {
@@ -130,14 +132,14 @@ export const tests = [
         if (theme === 'light') {
           // Slow swipes, then fast flicks, to the end of the list and past it.
           await swipe(page, 600, 200, 600);
-          await page.waitForFunction(() => document.querySelector('[data-testid="kana-detail-page"]').dataset.currentIndex === '6');
+          await settledOn(page, 6);
           await swipe(page, 200, 600, 600);
-          await page.waitForFunction(() => document.querySelector('[data-testid="kana-detail-page"]').dataset.currentIndex === '5');
+          await settledOn(page, 5);
           // Fast flicks, the last page reached with a slow swipe (a tap right after a fling only stops the fling).
           for (let i = 5; i < 33; i++) {
             if (i < 32) await swipe(page, 600, 330, 60);
             else await swipe(page, 650, 150, 700);
-            await page.waitForFunction((n) => document.querySelector('[data-testid="kana-detail-page"]').dataset.currentIndex === String(n), i + 1, { timeout: 3000 });
+            await settledOn(page, i + 1);
           }
           if ((await shownKana(page)) !== 'きゃ') throw new Error(`page 33 shows ${await shownKana(page)}`);
           // Its kana plays by itself once the page settles.
@@ -161,7 +163,7 @@ export const tests = [
         await screenshot(`kana-detail-settings-${theme}`);
         if (theme === 'light') {
           await page.tap('[data-testid="kana-detail-settings"] [role="switch"][aria-label="顺序随机"]');
-          await page.waitForFunction(() => document.querySelector('[data-testid="kana-detail-page"]').dataset.currentIndex === '0');
+          await settledOn(page, 0);
           await page.tap('[data-testid="kana-detail-settings"] [role="switch"][aria-label="顺序随机"]');
           await page.waitForTimeout(100);
           if ((await shownKana(page)) !== 'きゃ') throw new Error('random order off did not restore the order');

@@ -1,6 +1,6 @@
 import type { DictEntity } from '../../models/dict_entity';
 import { isJsonObject, jsonTextForm, tryParseJson } from '../../models/dict_row_fields';
-import { seededRandom, type RandomSource } from '../../platform/clock';
+import { seededRandom } from '../../platform/clock';
 import { shuffleInPlace } from '../../core/utils/shuffle';
 
 /** Hiragana and the long-vowel mark of a reading; katakana becomes hiragana, everything else is dropped. */
