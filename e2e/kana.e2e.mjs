@@ -3,10 +3,12 @@
 // router with the youon list: swipes slow and fast past the list's end, the example word's speaker,
 // the settings sheet, back. Both themes.
 
+import { openSearchTab } from './search.e2e.mjs';
+
 const layer = '.nav-layer[aria-hidden="false"]';
 
+/** The search tab, counting the clips that the browser plays to their end. */
 async function openSearch(page, baseUrl, theme) {
-  // Count clips that the browser played to their end.
   await page.addInitScript(() => {
     window.__ended = [];
     const play = HTMLMediaElement.prototype.play;
@@ -18,17 +20,7 @@ async function openSearch(page, baseUrl, theme) {
       return play.call(this);
     };
   });
-  await page.goto(baseUrl);
-  await page.evaluate((mode) => {
-    localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));
-    localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }));
-    localStorage.setItem('CapacitorStorage.theme_mode', JSON.stringify({ t: 'int', v: mode }));
-  }, theme === 'dark' ? 2 : 1);
-  await page.goto(baseUrl);
-  await page.waitForSelector('[data-route="words"]', { timeout: 15000 });
-  await page.tap('[data-tab="/search"]');
-  await page.waitForSelector('[data-testid="search-discover"]', { timeout: 10000 });
-  await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+  await openSearchTab(page, baseUrl, theme);
 }
 
 const ended = (page) => page.evaluate(() => window.__ended.length);

@@ -111,25 +111,19 @@ export function KanaPage() {
   const moreRef = useRef<HTMLButtonElement>(null);
 
   const openMore = () => {
+    // Each switch redraws the chart under the open menu and is stored at once.
+    const row = (title: string, key: string, value: boolean, set: (v: boolean) => void) => ({
+      title,
+      isSwitch: true,
+      switchValue: value,
+      onChanged: (v: boolean) => {
+        set(v);
+        prefs.setBool(key, v);
+      },
+    });
     void showMoreMenuPopup(moreRef, context, [
-      {
-        title: s.hideRomaji,
-        isSwitch: true,
-        switchValue: hideRomaji,
-        onChanged: (v) => {
-          setHideRomaji(v);
-          prefs.setBool('kana_hide_romaji', v);
-        },
-      },
-      {
-        title: s.hideKatakana,
-        isSwitch: true,
-        switchValue: hideKatakana,
-        onChanged: (v) => {
-          setHideKatakana(v);
-          prefs.setBool('kana_hide_katakana', v);
-        },
-      },
+      row(s.hideRomaji, 'kana_hide_romaji', hideRomaji, setHideRomaji),
+      row(s.hideKatakana, 'kana_hide_katakana', hideKatakana, setHideKatakana),
     ]);
   };
 
