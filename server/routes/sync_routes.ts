@@ -79,6 +79,12 @@ function spoil(ops: PulledForm[], defect: PageDefect): PulledForm[] {
       return [...ops, { ...SAMPLE_OP, op_uid: 'staged-unknown-column', payload: '{"word":"staged","staged_column":1}' }];
     case 'wrongType':
       return [...ops, { ...SAMPLE_OP, op_uid: 'staged-wrong-type', client_time: '1' }];
+    case 'wrongColumnKind':
+      return [
+        ...ops,
+        { ...SAMPLE_OP, op_uid: 'staged-wrong-kind-state', payload: '{"word":"staged","state":"two"}' },
+        { ...SAMPLE_OP, op_uid: 'staged-wrong-kind-due', payload: '{"word":"staged","due":"tomorrow"}' },
+      ];
     case 'addWordsOnWord':
       return [
         ...ops,
@@ -182,6 +188,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
           snapshot_url: `http://${req.headers.host}/${BASE.replace(':uid', encodeURIComponent(uid))}/snapshot?token=${token}`,
         });
       }
+      if (fault?.kind === 'stuckPage') return ok({ epoch: account.epoch, ops: [], latest_seq: since, has_more: true });
       const stored = await store.opsAfter(uid, since, Math.min(limit, PULL_MAX_LIMIT));
       const latest = stored.at(-1)?.seq ?? since;
       let ops: PulledForm[] = stored.map(pulledForm);

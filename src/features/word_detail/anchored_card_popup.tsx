@@ -35,11 +35,15 @@ function showAnchored(anchor: RefObject<Element | null>, context: BuildContext, 
   const r = el.getBoundingClientRect();
   // Not laid out yet: there is nothing to place the card beside.
   if (r.width === 0 && r.height === 0) return;
-  insertOverlay((remove) => (
-    <AnchoredCardPopup anchorTop={r.top} anchorBottom={r.bottom} dismiss={remove} testId={testId}>
-      {content}
-    </AnchoredCardPopup>
-  ));
+  // Back closes the panel as a tap outside it does.
+  insertOverlay(
+    (remove) => (
+      <AnchoredCardPopup anchorTop={r.top} anchorBottom={r.bottom} dismiss={remove} testId={testId}>
+        {content}
+      </AnchoredCardPopup>
+    ),
+    { route: true },
+  );
 }
 
 /** The conjugation table in a panel beside the label that opened it; nothing when the label is not laid out. */
