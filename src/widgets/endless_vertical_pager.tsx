@@ -1,11 +1,10 @@
 import { useEffect, useImperativeHandle, useRef, useState, type PointerEvent, type ReactNode, type Ref } from 'react';
 import { clock, type TimerHandle } from '../platform/clock';
+import { pagerTurn, VelocityTracker } from './pager_fling';
 
 const SETTLE_MS = 300;
 /** A drag starts once the finger has moved this far, mostly up or down. */
 const SLOP_PX = 8;
-/** A flick this fast (px/ms) turns the page even when it moved less than half a page. */
-const FLING_SPEED = 0.4;
 
 export interface EndlessPagerHandle {
   readonly page: number;
@@ -26,9 +25,7 @@ interface Drag {
   x0: number;
   y0: number;
   dy: number;
-  lastY: number;
-  lastT: number;
-  velocity: number;
+  tracker: VelocityTracker;
   active: boolean;
 }
 
@@ -94,7 +91,9 @@ export function EndlessVerticalPager({ initialPage, renderPage, onPageSettled, h
     if (!e.isPrimary) return;
     // A finger on a moving page stops it where it was going.
     finishSettle();
-    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, dy: 0, lastY: e.clientY, lastT: clock.monotonicNow(), velocity: 0, active: false };
+    const tracker = new VelocityTracker();
+    tracker.reset(e.timeStamp, e.clientY);
+    drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, dy: 0, tracker, active: false };
   };
 
   const onMove = (e: PointerEvent<HTMLDivElement>) => {
@@ -111,11 +110,7 @@ export function EndlessVerticalPager({ initialPage, renderPage, onPageSettled, h
         return;
       }
     }
-    const now = clock.monotonicNow();
-    const dt = now - d.lastT;
-    if (dt > 0) d.velocity = 0.6 * ((e.clientY - d.lastY) / dt) + 0.4 * d.velocity;
-    d.lastY = e.clientY;
-    d.lastT = now;
+    d.tracker.add(e.timeStamp, e.clientY);
     d.dy = dy;
     // Nothing comes before page 0: the drag only gives a little.
     setOffset(pageRef.current === 0 && dy > 0 ? dy / 3 : dy);
@@ -126,13 +121,9 @@ export function EndlessVerticalPager({ initialPage, renderPage, onPageSettled, h
     if (!d || e.pointerId !== d.id) return;
     drag.current = null;
     if (!d.active) return;
-    const h = box.current?.clientHeight || 1;
-    // A finger that rested before lifting has no fling left.
-    const velocity = clock.monotonicNow() - d.lastT > 100 ? 0 : d.velocity;
-    let to = pageRef.current;
-    if (d.dy < -h / 2 || (velocity < -FLING_SPEED && d.dy < -SLOP_PX)) to += 1;
-    else if (to > 0 && (d.dy > h / 2 || (velocity > FLING_SPEED && d.dy > SLOP_PX))) to -= 1;
-    animateTo(to);
+    // Travel up, towards the next page, is negative along the axis.
+    const turn = pagerTurn(-d.dy, -d.tracker.velocity(e.timeStamp), box.current?.clientHeight || 1);
+    animateTo(Math.max(0, pageRef.current + turn));
   };
 
   const pages = [page - 1, page, page + 1].filter((p) => p >= 0);
