@@ -10,6 +10,7 @@ import { addAudioCdnRoutes, type AudioCdnSwitches } from './routes/audio_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addLoginRoutes } from './routes/login_routes';
+import { addAccountRoutes, type AccountFaults } from './routes/account_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { httpFail } from './envelope';
 import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
@@ -60,6 +61,8 @@ export interface RunningServer {
   audio: AudioCdnSwitches;
   /** The sync's store, staged failures and accounts. */
   sync: SyncServerControl;
+  /** Staged failures of account deletion, feedback and complaints. */
+  accountFaults: AccountFaults;
   close(): Promise<void>;
 }
 
@@ -104,6 +107,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   addUserRoutes(ctx);
   addLoginRoutes(ctx);
   const sync = addSyncRoutes(ctx);
+  const accountFaults = addAccountRoutes(ctx);
 
   const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));
   const hits: Hit[] = [];
@@ -181,6 +185,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     db,
     audio,
     sync,
+    accountFaults,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -6,5 +6,6 @@ import '../features/settings/study_settings/study_settings_page';
 import '../features/stats/stats_page';
 import '../features/vocabulary/vocabulary_list_page';
 import '../features/settings/settings_page';
+import '../features/settings/profile_page';
 import '../features/guide/login_guide_screen';
 import '../features/search/search_route';
