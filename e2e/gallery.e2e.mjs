@@ -148,7 +148,7 @@ export const tests = [
       if (!tokyo || tokyo.spacing <= 0 || Math.abs(tokyo.seg - tokyo.reading) > 1) throw new Error(`東京 not spread: ${JSON.stringify(widths)}`);
       const ta = widths.find((w) => w.text === '食');
       if (!ta || ta.spacing !== 0 || ta.base <= ta.reading || Math.abs(ta.seg - ta.base) > 1) throw new Error(`食 not centred: ${JSON.stringify(widths)}`);
-      await page.locator('[data-testid="furigana"] [data-lemma="食べる"]').dispatchEvent('pointerdown');
+      await page.locator('[data-testid="furigana"] [data-lemma="食べる"]').tap();
       await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="toast"]')].some((t) => t.textContent === '💡食べる'));
     },
   },

@@ -65,7 +65,7 @@ export const tests = [
       await page.locator('[data-testid="inflection-popup-scrim"]').click({ position: { x: 10, y: 830 } });
       await page.waitForSelector('[data-testid="inflection-popup"]', { state: 'detached' });
       // A word in a sentence opens the quick look-up.
-      await page.locator('.swiper-slide-active .furigana-unit.tappable').first().dispatchEvent('pointerdown');
+      await page.locator('.swiper-slide-active .furigana-unit.tappable').first().tap();
       await page.waitForSelector('[data-testid="quick-lookup"]', { timeout: 5000 });
       await page.waitForTimeout(400);
       await screenshot('word-card-word-popup');

@@ -2,6 +2,7 @@ import type { CSSProperties, PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
 import { groupFuriganaUnits, splitHighlight, type FuriganaSegment } from './furigana_segments';
 import { measureTextWidth, useFontsLoaded } from './measure_text';
+import { tapHandlers } from './tap_gesture';
 
 export { FuriganaSegment } from './furigana_segments';
 
@@ -10,6 +11,13 @@ export type ColorValue = Argb | string;
 export interface LemmaTapPosition {
   x: number;
   y: number;
+}
+
+/** The bottom-left point and width of a tapped word; the finger's point when the word has no box. */
+export function tapAnchorOf(e: PointerEvent<Element>): { position: LemmaTapPosition; width: number } {
+  const r = e.currentTarget.getBoundingClientRect();
+  if (r.width === 0 && r.height === 0) return { position: { x: e.clientX, y: e.clientY + 20 }, width: 40 };
+  return { position: { x: r.left, y: r.top + r.height }, width: r.width };
 }
 
 export interface FuriganaTextProps {
@@ -26,7 +34,7 @@ export interface FuriganaTextProps {
   highlightText?: string | null;
   highlightColor?: ColorValue;
   hideFurigana?: boolean;
-  /** Called on finger-down with the lemma, the unit's bottom-left point and its width. */
+  /** Called on a tap (the finger lifts where it went down) with the lemma, the unit's bottom-left point and its width. */
   onLemmaTap?: ((lemma: string, position: LemmaTapPosition, width: number) => void) | null;
 }
 
@@ -60,13 +68,12 @@ export function FuriganaText(props: FuriganaTextProps) {
         if (unit.lemma === null) return <SegmentView key={i} segment={unit.segments[0]} props={props} />;
         const views = unit.segments.map((s, j) => <SegmentView key={j} segment={s} props={props} />);
         const lemma = unit.lemma;
-        const onDown = (e: PointerEvent<HTMLSpanElement>) => {
-          const r = e.currentTarget.getBoundingClientRect();
-          if (r.width === 0 && r.height === 0) props.onLemmaTap?.(lemma, { x: e.clientX, y: e.clientY + 20 }, 40);
-          else props.onLemmaTap?.(lemma, { x: r.left, y: r.top + r.height }, r.width);
-        };
+        const tap = tapHandlers((e) => {
+          const { position, width } = tapAnchorOf(e);
+          props.onLemmaTap?.(lemma, position, width);
+        });
         return (
-          <span key={i} className="furigana-unit tappable" data-lemma={lemma} onPointerDown={onDown}>
+          <span key={i} className="furigana-unit tappable" data-lemma={lemma} {...tap}>
             {views}
           </span>
         );

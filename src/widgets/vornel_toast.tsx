@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { clock, type TimerHandle } from '../platform/clock';
 import { cssColor, lerpColor, withOpacity, type Argb } from '../core/theme/app_colors';
-import { insertOverlay, type BuildContext } from './overlay_host';
+import { insertOverlay, type BuildContext, type OverlayHandle } from './overlay_host';
 
 export enum ToastType {
   alert = 'alert',
@@ -40,8 +40,11 @@ export interface ToastOptions {
 /** Length of the entrance and of the exit. */
 export const toastAnimationMs = 300;
 
+// Two toasts in one place would be drawn over each other, so the newer one takes the older one's place.
+let shown: OverlayHandle | null = null;
+
 export const VornelToast = {
-  /** Shows a toast above everything; toasts never queue, a newer one lies over an older one. */
+  /** Shows a toast above everything, in place of the one shown; toasts never queue. */
   show(context: BuildContext, message: string, type: ToastType, options: ToastOptions = {}): void {
     const { onAction } = options;
     const action = onAction
@@ -49,17 +52,26 @@ export const VornelToast = {
           if (context.mounted) onAction();
         }
       : undefined;
-    insertOverlay((remove) => (
-      <ToastOverlay
-        type={type}
-        message={message}
-        emoji={options.emoji ?? looks[type].emoji}
-        duration={options.duration ?? 3000}
-        onDismissed={remove}
-        actionLabel={options.actionLabel}
-        onAction={action}
-      />
-    ));
+    shown?.remove();
+    const handle = insertOverlay(
+      (remove) => (
+        <ToastOverlay
+          type={type}
+          message={message}
+          emoji={options.emoji ?? looks[type].emoji}
+          duration={options.duration ?? 3000}
+          onDismissed={remove}
+          actionLabel={options.actionLabel}
+          onAction={action}
+        />
+      ),
+      {
+        onRemoved: () => {
+          if (shown === handle) shown = null;
+        },
+      },
+    );
+    shown = handle;
   },
 };
 

@@ -137,16 +137,19 @@ describe('overlay host', () => {
 });
 
 describe('toast', () => {
-  it('each toast leaves on its own timer, the later one on top', async () => {
+  it('a new toast takes the place of the one shown and leaves on its own timer', async () => {
     await render(null);
     await act(async () => VornelToast.show(rootContext, '第一条', ToastType.tip));
     await advance(1000);
     await act(async () => VornelToast.show(rootContext, '第二条', ToastType.alert, { duration: 5000 }));
-    expect(qa('[data-testid="toast"]').map((t) => t.textContent)).toEqual(['💡第一条', '😭第二条']);
+    expect(qa('[data-testid="toast"]').map((t) => t.textContent)).toEqual(['😭第二条']);
+    // The first one's timer, still running, touches nothing.
     await advance(2000 + 300);
     expect(qa('[data-testid="toast"]').map((t) => t.textContent)).toEqual(['😭第二条']);
     await advance(3000);
     expect(qa('[data-testid="toast"]')).toHaveLength(0);
+    await act(async () => VornelToast.show(rootContext, '第三条', ToastType.tip));
+    expect(qa('[data-testid="toast"]')).toHaveLength(1);
   });
 
   it('shows a button only with both label and action, and calls it once while its screen lives', async () => {
@@ -405,8 +408,29 @@ describe('furigana text', () => {
     expect(units.map((u) => u.getAttribute('data-lemma'))).toEqual(['食べる', 'は']);
     expect(units[0].textContent).toBe('た食べて');
     units[0].getBoundingClientRect = () => ({ left: 10, top: 100, width: 50, height: 30, right: 60, bottom: 130, x: 10, y: 100, toJSON: () => ({}) });
-    await act(async () => units[0].dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 12, clientY: 110 })));
+    const down = () => units[0].dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 12, clientY: 110, isPrimary: true, pointerId: 1 }));
+    await act(async () => down());
+    expect(onLemmaTap).not.toHaveBeenCalled();
+    await act(async () => units[0].dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 14, clientY: 114, isPrimary: true, pointerId: 1 })));
     expect(onLemmaTap).toHaveBeenCalledExactlyOnceWith('食べる', { x: 10, y: 130 }, 50);
+  });
+
+  // A press that a swipe or a scroll takes over is no tap.
+  it.each([
+    ['moves past the slop', (u: Element) => u.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 12, clientY: 124, isPrimary: true, pointerId: 1 }))],
+    ['is cancelled by the browser', (u: Element) => u.dispatchEvent(new PointerEvent('pointercancel', { bubbles: true, isPrimary: true, pointerId: 1 }))],
+    ['sees the page scroll', () => document.dispatchEvent(new Event('scroll'))],
+  ])('a press that %s opens nothing', async (_, between) => {
+    const onLemmaTap = vi.fn();
+    await render(<FuriganaText segments={segs} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#000" onLemmaTap={onLemmaTap} />);
+    const unit = qa('.furigana-unit')[0];
+    const at = { bubbles: true, clientX: 12, clientY: 110, isPrimary: true, pointerId: 1 };
+    await act(async () => {
+      unit.dispatchEvent(new PointerEvent('pointerdown', at));
+      between(unit);
+      unit.dispatchEvent(new PointerEvent('pointerup', at));
+    });
+    expect(onLemmaTap).not.toHaveBeenCalled();
   });
 
   it('without a handler nothing is tappable; hideFurigana draws no reading and keeps grammar colour', async () => {

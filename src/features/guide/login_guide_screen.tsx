@@ -24,6 +24,7 @@ import { showChooseDictSheetForGuide, type WordbookChoice } from '../settings/ch
 import { bookChangedProvider } from '../word_learn/book_changed_provider';
 import { MemoryCurveChart } from '../word_learn/brain_chart_view';
 import { WordCardWidget } from '../word_learn/word_card_widget';
+import { useTouchPagerDrag } from './guide_pager_drag';
 import './login_guide_screen.css';
 
 export const START_PAGE = 3;
@@ -121,7 +122,7 @@ export function LoginGuideScreen({ resume }: { resume: boolean }) {
     trackGuidePage(index);
   };
 
-  const animateToPage = (target: number) => {
+  const animateToPage = useCallback((target: number) => {
     const el = pager.current;
     if (!el) return;
     cancelAnimationFrame(animation.current);
@@ -137,7 +138,8 @@ export function LoginGuideScreen({ resume }: { resume: boolean }) {
       else el.style.scrollSnapType = '';
     };
     animation.current = requestAnimationFrame(step);
-  };
+  }, []);
+  useTouchPagerDrag(pager, START_PAGE + 1, animateToPage);
 
   const skipIntro = () => {
     cache.isGuideIntroSeen = true;

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DictEntity } from '../../models/dict_entity';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
-import { clearOverlays, OverlayHost } from '../../widgets/overlay_host';
+import { clearOverlays, closeTopOverlayForBack, OverlayHost } from '../../widgets/overlay_host';
 import { mountTestRoot } from '../../widgets/testing/test_root';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
@@ -82,16 +82,21 @@ describe('the popup on screen', () => {
     expect($('[data-testid=quick-lookup]')).toBeNull();
   });
 
-  it('a tap outside closes it and runs onClosed', async () => {
+  it.each([
+    ['a tap outside', () => ($('[data-testid=quick-lookup-scrim]') as HTMLElement).click()],
+    ['back', () => expect(closeTopOverlayForBack()).toBe(true)],
+  ])('%s closes it and runs onClosed once', async (_, close) => {
     const onClosed = vi.fn();
     setQuickLookupDepsForTests(deps());
     await act(async () => t.root.render(<OverlayHost />));
-    act(() => showQuickLookupPopup(mounted, 'ぬぬ', { x: 0, y: 100 }, 10, { onClosed }));
+    act(() => showQuickLookupPopup(mounted, '食べる', { x: 0, y: 100 }, 10, { onClosed }));
     await settle();
-    expect($('[data-testid=quick-lookup-ai]')).not.toBeNull();
-    await act(async () => ($('[data-testid=quick-lookup-scrim]') as HTMLElement).click());
+    expect($('[data-testid=quick-lookup-word]')).not.toBeNull();
+    await act(async () => close());
     await settle();
     expect($('[data-testid=quick-lookup]')).toBeNull();
     expect(onClosed).toHaveBeenCalledOnce();
+    // Nothing is left for a second back to close.
+    expect(closeTopOverlayForBack()).toBe(false);
   });
 });

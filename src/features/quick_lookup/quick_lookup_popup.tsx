@@ -68,8 +68,11 @@ export function showQuickLookupPopup(
 ): void {
   const router = context.router ?? null;
   const deps = depsOverride ?? appQuickLookupDeps;
+  // Back closes the popup the way a tap outside does; before its controller exists, it just goes.
+  const back: BackDismiss = { dismiss: null };
   const build = (remove: () => void) => (
     <QuickLookupPopup
+      back={back}
       text={text}
       anchor={anchor}
       anchorWidth={anchorWidth}
@@ -82,7 +85,19 @@ export function showQuickLookupPopup(
     />
   );
   onOpened?.();
-  insertOverlay(build);
+  const handle = insertOverlay(build, {
+    route: () => {
+      if (back.dismiss) back.dismiss();
+      else {
+        handle.remove();
+        onClosed?.();
+      }
+    },
+  });
+}
+
+interface BackDismiss {
+  dismiss: (() => void) | null;
 }
 
 /** The look-up of a tapped word, with its underline; opens nothing once the caller is gone. */
@@ -98,6 +113,7 @@ export async function showWordPopup(
 }
 
 interface PopupProps {
+  back: BackDismiss;
   text: string;
   anchor: LookupAnchor;
   anchorWidth: number;
@@ -146,6 +162,9 @@ function QuickLookupPopup(props: PopupProps) {
   const height = innerHeight;
   const place = quickLookupPlacement(width, height, anchor.x, anchor.y, anchorWidth, anchor.height);
   const dismiss = () => void controller?.dismiss();
+  useEffect(() => {
+    props.back.dismiss = controller ? () => void controller.dismiss() : null;
+  }, [props.back, controller]);
   return (
     <div className="ql-root" data-testid="quick-lookup">
       <div className="ql-scrim" data-testid="quick-lookup-scrim" onClick={dismiss} />

@@ -33,11 +33,15 @@ function showAnchored(anchor: RefObject<Element | null>, context: BuildContext, 
   const el = anchor.current;
   if (!context.mounted || !el || !el.isConnected) return;
   const r = el.getBoundingClientRect();
-  insertOverlay((remove) => (
-    <AnchoredCardPopup anchorTop={r.top} anchorBottom={r.bottom} dismiss={remove} testId={testId}>
-      {content}
-    </AnchoredCardPopup>
-  ));
+  // Back closes the panel as a tap outside it does.
+  insertOverlay(
+    (remove) => (
+      <AnchoredCardPopup anchorTop={r.top} anchorBottom={r.bottom} dismiss={remove} testId={testId}>
+        {content}
+      </AnchoredCardPopup>
+    ),
+    { route: true },
+  );
 }
 
 /** The conjugation table in a panel beside the label that opened it; nothing when the label is not laid out. */

@@ -9,6 +9,8 @@ import { setPlatform } from '../../platform/platform';
 beforeEach(() => setPlatform(createNodePlatform()));
 import { DetailBookmarkButton, DetailNumberMarker, DetailRelatedItem, makeBurstDots } from './detail_items';
 import { GrammarConnectionCard, InflectionCard } from './inflection_card';
+import { showGrammarConnectionPopup, showInflectionPopup } from './anchored_card_popup';
+import { clearOverlays, closeTopOverlayForBack, OverlayHost } from '../../widgets/overlay_host';
 
 const t = mountTestRoot();
 const render = (node: React.ReactNode) => act(async () => t.root.render(node));
@@ -87,5 +89,23 @@ describe('bookmark burst', () => {
       expect(d.distance).toBeLessThan(25);
       expect([3, 4]).toContain(d.size);
     });
+  });
+});
+
+describe('the conjugation and connection panels', () => {
+  it.each([
+    ['conjugation', showInflectionPopup, '{"te_form":"食べて"}', 'inflection-popup'],
+    ['connection', showGrammarConnectionPopup, '["動词て形 + いる"]', 'grammar-connection-popup'],
+  ])('back closes the %s panel as a tap outside does', async (_, show, data, testId) => {
+    const label = document.createElement('span');
+    document.body.append(label);
+    await render(<OverlayHost />);
+    await act(async () => show({ current: label }, { mounted: true }, data));
+    expect($(`[data-testid=${testId}]`)).not.toBeNull();
+    await act(async () => expect(closeTopOverlayForBack()).toBe(true));
+    expect($(`[data-testid=${testId}]`)).toBeNull();
+    expect(closeTopOverlayForBack()).toBe(false);
+    label.remove();
+    act(() => clearOverlays());
   });
 });

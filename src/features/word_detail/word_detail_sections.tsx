@@ -1,10 +1,11 @@
-import { Fragment, type PointerEvent, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { AudioType } from '../../core/audio/audio_type';
 import { colorVar } from '../../core/theme/app_colors';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import type { S } from '../../l10n/s';
 import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
-import { FuriganaText } from '../../widgets/furigana_text';
+import { FuriganaText, tapAnchorOf } from '../../widgets/furigana_text';
+import { tapHandlers } from '../../widgets/tap_gesture';
 import { AccentText, JlptSourceLabel } from '../../widgets/word_parts/word_parts';
 import { KanjiUsageFrequencyBar } from '../../widgets/word_parts/kanji_reading_meta_row';
 import { showWordPopup, type LookupContext } from '../quick_lookup/quick_lookup_popup';
@@ -37,17 +38,17 @@ function openLookup(ctx: SectionContext, lemma: string, anchor: { x: number; y: 
 // ---- definitions ----
 
 function DefinitionExampleInline({ example, ctx }: { example: DefinitionExample; ctx: SectionContext }) {
-  const onDown = (lemma: string) => (e: PointerEvent<HTMLSpanElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    if (r.width === 0 && r.height === 0) openLookup(ctx, lemma, { x: e.clientX, y: e.clientY + 20 }, 40);
-    else openLookup(ctx, lemma, { x: r.left, y: r.top + r.height }, r.width);
-  };
+  const onTap = (lemma: string) =>
+    tapHandlers((e) => {
+      const { position, width } = tapAnchorOf(e);
+      openLookup(ctx, lemma, position, width);
+    });
   return (
     <div className="wd-def-example-inline">
       {example.tokens
         ? example.tokens.map((t, i) =>
             t.lemma ? (
-              <span key={i} className="wd-token tappable" data-lemma={t.lemma} onPointerDown={onDown(t.lemma)}>
+              <span key={i} className="wd-token tappable" data-lemma={t.lemma} {...onTap(t.lemma)}>
                 {t.text}
               </span>
             ) : (

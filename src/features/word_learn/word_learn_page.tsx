@@ -3,9 +3,11 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { useAppRouter } from '../../app/app_navigator';
+import { prefetchPagesWhenIdle } from '../../app/pages';
 import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
 import { useNotifier } from '../../core/utils/use_notifier';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
+import { attachPagerFling, pagerFlingSwiperParams } from '../../widgets/pager_fling';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { StudySettingsPage } from '../settings/study_settings/study_settings_page';
 import { LearnPageController, type LearnPager } from './learn_page_controller';
@@ -74,7 +76,11 @@ export function WordLearnPage() {
   const notifier = wordLearnProvider.read();
   const router = useAppRouter();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [controller] = useState(() => new LearnPageController(notifier, { push: (location: string) => router.push(location) }, rebuild));
+  const [controller] = useState(() => {
+    // Where the cold-start bench measures the first card from.
+    performance.mark('learn-page-render');
+    return new LearnPageController(notifier, { push: (location: string) => router.push(location) }, rebuild);
+  });
   const state = useNotifier(notifier);
   const size = useWindowSize();
 
@@ -83,6 +89,11 @@ export function WordLearnPage() {
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => controller.onMetricsChanged(), [controller, size.width, size.height]);
+  const hasCards = state.words.length > 0;
+  // The other screens' code loads once the first card is up, before the learner taps on.
+  useEffect(() => {
+    if (hasCards) prefetchPagesWhenIdle();
+  }, [hasCards]);
 
   controller.readDisplayPreferences();
   return (
@@ -167,8 +178,10 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
           className="learn-swiper"
           observer
           observeParents
+          {...pagerFlingSwiperParams}
           onSwiper={(sw) => {
             controller.pager = swiperPager(sw);
+            attachPagerFling(sw);
           }}
           onSlideChange={(sw) => controller.onPageChanged(sw.activeIndex)}
           onTouchStart={() => controller.settleNow()}

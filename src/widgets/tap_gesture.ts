@@ -1,0 +1,71 @@
+import type { PointerEvent as ReactPointerEvent } from 'react';
+
+/** How far a finger may wander and still tap (logical px); beyond it the gesture is a swipe or a scroll. */
+export const tapSlop = 10;
+
+interface Press {
+  pointerId: number;
+  target: EventTarget;
+  x: number;
+  y: number;
+  cancelled: boolean;
+  stop: () => void;
+}
+
+// One press at a time: a second finger, a scroll or a swipe ends any tap in progress.
+let press: Press | null = null;
+
+function endPress(): void {
+  press?.stop();
+  press = null;
+}
+
+function begin(e: ReactPointerEvent<Element>): void {
+  endPress();
+  if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+  // A scroll anywhere (the page's, a pager's) means the gesture went to it.
+  const onScroll = () => {
+    if (press) press.cancelled = true;
+  };
+  addEventListener('scroll', onScroll, { capture: true, passive: true });
+  press = {
+    pointerId: e.pointerId,
+    target: e.currentTarget,
+    x: e.clientX,
+    y: e.clientY,
+    cancelled: false,
+    stop: () => removeEventListener('scroll', onScroll, { capture: true }),
+  };
+}
+
+function move(e: ReactPointerEvent<Element>): void {
+  if (!press || press.pointerId !== e.pointerId) return;
+  if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > tapSlop) press.cancelled = true;
+}
+
+export interface TapHandlers {
+  onPointerDown: (e: ReactPointerEvent<Element>) => void;
+  onPointerMove: (e: ReactPointerEvent<Element>) => void;
+  onPointerUp: (e: ReactPointerEvent<Element>) => void;
+  onPointerCancel: () => void;
+}
+
+/**
+ * Pointer handlers that call `onTap` when a finger lifts where it went down: it moved
+ * less than the slop and no scroll, swipe or cancel took the gesture on the way.
+ */
+export function tapHandlers(onTap: (e: ReactPointerEvent<Element>) => void): TapHandlers {
+  return {
+    onPointerDown: begin,
+    onPointerMove: move,
+    onPointerUp: (e) => {
+      const p = press;
+      if (!p || p.pointerId !== e.pointerId || p.target !== e.currentTarget) return;
+      move(e);
+      const tapped = !p.cancelled;
+      endPress();
+      if (tapped) onTap(e);
+    },
+    onPointerCancel: endPress,
+  };
+}
