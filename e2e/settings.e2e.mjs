@@ -4,7 +4,7 @@
 import { bothThemes, openWithBook, readLog, waitUntil } from './helpers.mjs';
 
 /** The development WeChat stand-in, for pages opened after this call. */
-export async function useDevWechat(page) {
+export async function enableDevWechat(page) {
   await page.context().addInitScript(() => {
     globalThis.__VORNEL_CONFIG__ = { ...(globalThis.__VORNEL_CONFIG__ ?? {}), devWechat: true };
   });
@@ -171,7 +171,7 @@ export const tests = [
   {
     name: 'signed in: the rows turn on, a blocked sync shows as paused, the profile links, logs out after at most 5 s and deletes only once the server agrees',
     async run({ page, baseUrl, screenshot, server }) {
-      await useDevWechat(page);
+      await enableDevWechat(page);
       await openAsLearner(page, baseUrl);
       try {
         await signInFromSettings(page);
