@@ -30,17 +30,20 @@ export const tests = [
     async run() {
       // A release build needs its own dictionary key; the development one must not ride along.
       const devKey = /^VITE_DICT_KEY=(.+)$/m.exec(readFileSync(join(root, '.env.example'), 'utf8'))[1].trim();
-      const { files, text } = buildText('production', { VITE_DICT_KEY: btoa('release-key-for-build-test-only!') });
+      // Even with the stand-in's flag set, a release build carries no WeChat stand-in.
+      const { files, text } = buildText('production', { VITE_DICT_KEY: btoa('release-key-for-build-test-only!'), VITE_DEV_WECHAT: 'true' });
       // The app itself imports word books, so the hooks are found by their window names.
-      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract', devKey].filter((s) => text.includes(s));
+      const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract', devKey, 'dev/wechat/authorize', 'dev-wechat'].filter((s) => text.includes(s));
       if (leaks.length || files.some((f) => f.includes('gallery'))) throw new Error(`production bundle holds ${leaks} (${files})`);
     },
   },
   {
-    name: 'the app that npm start builds talks to the API_PORT server',
+    name: 'the app that npm start builds talks to the API_PORT server, clips included, and has the WeChat stand-in',
     async run() {
       const { text } = buildText('development', localServerEnv(45_671));
-      if (!text.includes('http://127.0.0.1:45671/')) throw new Error('built app does not name port 45671');
+      for (const s of ['http://127.0.0.1:45671/', 'http://127.0.0.1:45671/audio', 'dev/wechat/authorize']) {
+        if (!text.includes(s)) throw new Error(`built app does not hold ${s}`);
+      }
     },
   },
 ];

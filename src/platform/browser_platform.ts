@@ -15,11 +15,13 @@ import { appConfig } from '../core/config/app_config';
 export function createBrowserPlatform(crashSink: (line: string) => void): Platform {
   const fs = new OpfsFileSystem();
   const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+  const secretBox = globalThis.indexedDB ? new SecretBox(new IndexedDbKeyHolder()) : null;
   const p: Platform = {
     kind: 'browser',
     sqlite: new BrowserSqliteDriver(),
     fs,
-    kv: new TypedKvStore(new LocalStorageKvBacking(), SECRET_KEYS, globalThis.indexedDB ? new SecretBox(new IndexedDbKeyHolder()) : null),
+    kv: new TypedKvStore(new LocalStorageKvBacking(), SECRET_KEYS, secretBox),
+    secretBox,
     workers: typeof Worker !== 'undefined' ? new WebWorkerFactory() : new InlineWorkerFactory(),
     host: new BrowserHostChannels(),
     crash: new LocalCrashReporterClient(crashSink),

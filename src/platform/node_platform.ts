@@ -37,6 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const kvBacking = options.kvBacking ?? new MemoryKvBacking();
   const assetsDir = options.assetsDir ?? resolve(process.cwd(), 'assets');
   const fs = new NodeFileSystem(root);
+  const secretBox = new SecretBox(new MemoryKeyHolder());
   const readAsset = async (path: string) => new Uint8Array(readFileSync(join(assetsDir, path.replace(/^assets\//, ''))));
   return {
     kind: 'node',
@@ -44,7 +45,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     kvBacking,
     sqlite: options.sqlite ?? new NodeSqliteDriver(),
     fs,
-    kv: new TypedKvStore(kvBacking, SECRET_KEYS, new SecretBox(new MemoryKeyHolder())),
+    kv: new TypedKvStore(kvBacking, SECRET_KEYS, secretBox),
+    secretBox,
     workers: new InlineWorkerFactory(),
     host: options.host ?? new FakeHostChannels(),
     crash: new LocalCrashReporterClient(),

@@ -4,6 +4,7 @@ import type { FileSystem } from './fs/types';
 import type { HostChannels } from './host/method_channel';
 import type { KeyValueStore } from './kv/types';
 import type { MediaSessionHost } from './media/types';
+import type { SecretBox } from './secure/secret_box';
 import type { SqliteDriver } from './sqlite/types';
 import type { WorkerFactory } from './worker/types';
 
@@ -19,6 +20,8 @@ export interface Platform {
   sqlite: SqliteDriver;
   fs: FileSystem;
   kv: KeyValueStore;
+  /** Seals credentials before they are stored; null where no protected key can be kept. */
+  secretBox: SecretBox | null;
   workers: WorkerFactory;
   host: HostChannels;
   crash: CrashReporterClient;
