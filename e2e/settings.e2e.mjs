@@ -179,7 +179,7 @@ export const tests = [
 
         // The server refuses this device's epoch: the row shows the pause and since when.
         await page.evaluate(() => window.__vornelLogin.learnFirstWords(2));
-        server.sync.faults.plan('push', { kind: 'epoch', newEpoch: 99 }, 6);
+        server.sync.faults.plan('push', { kind: 'epoch' }, 6);
         await tap(page, '[role="tab"][data-tab="/stats"]');
         await openSettingsTab(page);
         await page.waitForSelector('[data-testid="settings-sync-blocked"]', { timeout: 15000 });
