@@ -1,7 +1,7 @@
 // The settings tab with its study settings and profile, against the local server:
 // signed out and signed in with the development WeChat stand-in, with taps,
 // slow and fast swipes and the back action.
-import { bothThemes, openWithBook, readLog, waitUntil } from './helpers.mjs';
+import { agreeAsTestUser, bothThemes, openWithBook, readLog, waitUntil } from './helpers.mjs';
 
 /** The development WeChat stand-in, for pages opened after this call. */
 export async function enableDevWechat(page) {
@@ -79,14 +79,15 @@ export const pref = (page, key) => page.evaluate((k) => window.__vornel.cache().
 
 const loginState = (page) => page.textContent('[data-testid="settings-login-state"]');
 
-/** Signs in through the sheet from the settings tab's first row. */
-export async function signInFromSettings(page) {
+/** Signs in through the sheet from the settings tab's first row, as the stand-in's test user `name`. */
+export async function signInFromSettings(page, name) {
   await openSettingsTab(page);
   await tap(page, '[data-testid="settings-page"] .settings-item >> nth=0');
   await page.waitForSelector('[data-testid="login-sheet"]');
   await page.waitForTimeout(400);
   await tap(page, '[data-testid="login-consent"]');
   await tap(page, '[data-testid="login-wechat-button"]');
+  await agreeAsTestUser(page, name);
   await page.waitForSelector('[data-testid="login-sheet"]', { state: 'detached', timeout: 15000 });
   await waitUntil('signed in', async () => (await loginState(page)) === '已登录');
 }
@@ -174,7 +175,7 @@ export const tests = [
       await enableDevWechat(page);
       await openAsLearner(page, baseUrl);
       try {
-        await signInFromSettings(page);
+        await signInFromSettings(page, 'settings_e2e');
         if ((await page.textContent('[data-testid="settings-data-sync"]')).trim() !== '学习数据同步已开启') throw new Error('sync row');
 
         // The server refuses this device's epoch: the row shows the pause and since when.
@@ -237,7 +238,7 @@ export const tests = [
         server.sync.faults.clear();
 
         // Signed in again: an accepted deletion removes the server's account and the file, and lands on the guide.
-        await signInFromSettings(page);
+        await signInFromSettings(page, 'settings_e2e');
         const uid2 = await page.evaluate(() => window.__vornel.cache().userUid);
         const file2 = await page.evaluate(() => window.__vornel.databases().userDb.handle.path);
         await tap(page, '[data-testid="settings-page"] .settings-item >> nth=0');
