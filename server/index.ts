@@ -7,6 +7,7 @@ import { openStore } from './store';
 import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
 import { addAudioCdnRoutes, type AudioCdnSwitches } from './routes/audio_cdn';
+import { addJlptCdnRoutes, type JlptCdnSwitches } from './routes/jlpt_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addLoginRoutes } from './routes/login_routes';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Origins of the app (the page that calls this API); no other origin may call it. */
   appOrigins?: readonly string[];
+  /** What the JLPT content CDN serves (server/jlpt when absent); tests point it at content of their own. */
+  jlptRoot?: string;
 }
 
 export interface RunningServer {
@@ -59,6 +62,8 @@ export interface RunningServer {
   db: SqliteDatabase;
   /** Faults of the audio server that tests switch on. */
   audio: AudioCdnSwitches;
+  /** Faults of the JLPT content CDN that tests switch on. */
+  jlpt: JlptCdnSwitches;
   /** The sync's store, staged failures and accounts. */
   sync: SyncServerControl;
   /** Staged failures of account deletion, feedback and complaints. */
@@ -95,7 +100,7 @@ const CORS_HEADERS = {
 };
 
 /** Starts the local API server on 127.0.0.1. */
-export async function startServer({ port, dataDir, now = () => Date.now(), appOrigins = [] }: ServerOptions): Promise<RunningServer> {
+export async function startServer({ port, dataDir, now = () => Date.now(), appOrigins = [], jlptRoot }: ServerOptions): Promise<RunningServer> {
   mkdirSync(dataDir, { recursive: true });
   const db = await openStore(dataDir);
   const router = new Router();
@@ -103,6 +108,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   addReportRoutes(ctx);
   addMediaRoutes(ctx);
   const audio = addAudioCdnRoutes(ctx);
+  const jlpt = addJlptCdnRoutes(ctx, jlptRoot);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
   addLoginRoutes(ctx);
@@ -184,6 +190,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     router,
     db,
     audio,
+    jlpt,
     sync,
     accountFaults,
     async close() {

@@ -33,6 +33,8 @@ export interface AppConfig {
   crashReporterAppId: string;
   /** Scheme and host of the audio content-delivery server (plus an optional path), without a trailing "/". */
   audioBaseUrl: string;
+  /** The JLPT content CDN's origin (scheme and host, no trailing "/"): calendar, images, older releases. */
+  jlptCdnBaseUrl: string;
   /** The maker's legal site, home of the terms and the privacy policy. */
   legalSiteUrl: string;
   versionName: string;
@@ -76,6 +78,7 @@ export const appConfig: AppConfig = {
   dictKey: str('VITE_DICT_KEY', releaseBundle ? '' : DEV_DICT_KEY),
   crashReporterAppId: str('VITE_CRASH_APP_ID', 'dev-crash-app'),
   audioBaseUrl: str('VITE_AUDIO_BASE_URL', 'http://127.0.0.1:8787/audio').replace(/\/+$/, ''),
+  jlptCdnBaseUrl: str('VITE_JLPT_CDN_BASE_URL', 'http://127.0.0.1:8787').replace(/\/+$/, ''),
   legalSiteUrl: str('VITE_LEGAL_SITE_URL', 'https://www.tarvel.tech'),
   versionName: str('VITE_APP_VERSION', '1.0.0'),
   buildNumber: str('VITE_APP_BUILD', '1'),
