@@ -11,6 +11,7 @@ lazyPage('studySettings', () => import('../features/settings/study_settings/stud
 lazyPage('stats', () => import('../features/stats/stats_page'));
 lazyPage('vocabularyList', () => import('../features/vocabulary/vocabulary_list_page'));
 lazyPage('settings', () => import('../features/settings/settings_page'));
+lazyPage('profile', () => import('../features/settings/profile_page'));
 lazyPage('guide', () => import('../features/guide/login_guide_screen'));
 lazyPage('search', () => import('../features/search/search_route'));
 lazyPage('kana', () => import('../features/kana/kana_page'));
