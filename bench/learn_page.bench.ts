@@ -18,6 +18,7 @@ import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './bench_browser';
 import { median } from './bench_stats';
+import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
 
 const TAP_TARGET_MS = 300;
 const SWIPE_TARGET_MS = 16;
@@ -33,38 +34,8 @@ function chromiumPath(): string {
   return path;
 }
 
-/**
- * Milliseconds from the tap on the learn tab until a frame has drawn its first card.
- * Sent as text: the bench runs under a transform whose helpers the page does not have.
- */
-const TAP_TO_FIRST_CARD = `new Promise((resolveTime, reject) => {
-  const tab = document.querySelector('[data-tab="/words"]');
-  if (!tab) return reject(new Error('no learn tab'));
-  const started = performance.now();
-  const check = () => {
-    if (document.querySelector('.swiper-slide-active [data-testid="word-card"]')) {
-      requestAnimationFrame(() => resolveTime(performance.now() - started));
-      return;
-    }
-    if (performance.now() - started > 20000) return reject(new Error('no card after 20 s'));
-    requestAnimationFrame(check);
-  };
-  tab.click();
-  requestAnimationFrame(check);
-})`;
-
 async function tapToFirstCard(page: Page): Promise<number> {
   return page.evaluate(TAP_TO_FIRST_CARD) as Promise<number>;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
 }
 
 /**
@@ -80,18 +51,7 @@ async function swipeFrameWork(page: Page, cdp: CDPSession, count: number): Promi
     await page.evaluate(`performance.mark('bench-swipe-${i}'); document.querySelector('.learn-swiper').swiper.slideNext(300)`);
     await page.waitForTimeout(450);
   }
-  const complete = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r));
-  await cdp.send('Tracing.end');
-  const { stream } = await complete;
-  let text = '';
-  for (;;) {
-    const chunk = await cdp.send('IO.read', { handle: stream! });
-    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-    if (chunk.eof) break;
-  }
-  await cdp.send('IO.close', { handle: stream! });
-  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const events = await endTrace(cdp);
   const marks = new Map<number, TraceEvent>();
   for (const e of events) {
     const m = /^bench-swipe-(\d+)$/.exec(e.name);

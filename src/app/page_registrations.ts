@@ -1,10 +1,18 @@
-// Screens register themselves with the router here.
-import '../features/word_detail/word_detail_page';
-import '../features/settings/study_plan_sheet/study_plan_route';
+// Screens register themselves with the router here. The learn tab is on the first
+// card's path and loads with the app; every other screen loads on first use (or
+// ahead of it, when the app is idle after the first card): add new heavy screens
+// with lazyPage. A plain import of a module that calls registerPage still works.
+import { lazyPage } from './pages';
 import '../features/word_learn/word_learn_route';
-import '../features/settings/study_settings/study_settings_page';
-import '../features/stats/stats_page';
-import '../features/vocabulary/vocabulary_list_page';
-import '../features/settings/settings_page';
-import '../features/guide/login_guide_screen';
-import '../features/search/search_route';
+
+lazyPage('wordDetail', () => import('../features/word_detail/word_detail_page'));
+lazyPage('studyPlan', () => import('../features/settings/study_plan_sheet/study_plan_route'));
+lazyPage('studySettings', () => import('../features/settings/study_settings/study_settings_page'));
+lazyPage('stats', () => import('../features/stats/stats_page'));
+lazyPage('vocabularyList', () => import('../features/vocabulary/vocabulary_list_page'));
+lazyPage('settings', () => import('../features/settings/settings_page'));
+lazyPage('profile', () => import('../features/settings/profile_page'));
+lazyPage('guide', () => import('../features/guide/login_guide_screen'));
+lazyPage('search', () => import('../features/search/search_route'));
+lazyPage('kana', () => import('../features/kana/kana_page'));
+lazyPage('kanaDetail', () => import('../features/kana/kana_detail_page'));

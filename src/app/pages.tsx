@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { RouteMatch } from './routes';
 import { CommonAppBar } from '../widgets/common_app_bar';
 
@@ -15,12 +15,96 @@ export function PlaceholderPage({ route }: { route: RouteMatch }) {
 }
 
 export type PageComponent = ComponentType<{ route: RouteMatch }>;
+type PageName = RouteMatch['name'];
 
 /** Screens by route name; routes without an entry show the placeholder. */
-export const pageRegistry: Partial<Record<RouteMatch['name'], PageComponent>> = {};
+export const pageRegistry: Partial<Record<PageName, PageComponent>> = {};
 
-export function registerPage(name: RouteMatch['name'], component: PageComponent): void {
-  pageRegistry[name] = component;
+interface LazyEntry {
+  load: () => Promise<unknown>;
+  pending: Promise<PageComponent> | null;
+  /** Set by the page module's own registerPage once its chunk has run. */
+  component: PageComponent | null;
+}
+
+const lazyEntries = new Map<PageName, LazyEntry>();
+
+/**
+ * Registers a screen. A page module calls this itself; when its route was registered
+ * lazily, the call only hands the loaded component to the lazy entry.
+ */
+export function registerPage(name: PageName, component: PageComponent): void {
+  const lazy = lazyEntries.get(name);
+  if (lazy) lazy.component = component;
+  else pageRegistry[name] = component;
+}
+
+function loadLazy(name: PageName, entry: LazyEntry): Promise<PageComponent> {
+  entry.pending ??= entry.load().then(() => {
+    if (!entry.component) throw new Error(`page module of "${name}" registered no page`);
+    return entry.component;
+  });
+  // A failed load (a chunk missing after an update) may be tried again on the next visit.
+  entry.pending.catch(() => (entry.pending = null));
+  return entry.pending;
+}
+
+/**
+ * Registers a screen whose module (and what only it uses) is loaded on first use:
+ * `lazyPage('stats', () => import('../features/stats/stats_page'))`. The module
+ * registers its component with registerPage as an eagerly loaded one would.
+ */
+export function lazyPage(name: PageName, load: () => Promise<unknown>): void {
+  // A module already loaded by another import has registered itself: it is not loaded twice.
+  const entry: LazyEntry = { load, pending: null, component: pageRegistry[name] ?? null };
+  lazyEntries.set(name, entry);
+  function LazyRoutePage({ route }: { route: RouteMatch }) {
+    const [loaded, setLoaded] = useState<{ c: PageComponent } | null>(entry.component ? { c: entry.component } : null);
+    const [failed, setFailed] = useState<unknown>(null);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      loadLazy(name, entry).then(
+        (c) => live && setLoaded({ c }),
+        (e: unknown) => live && setFailed(e),
+      );
+      return () => {
+        live = false;
+      };
+    }, [loaded]);
+    // The error boundary shows it as it would a page that failed to render.
+    if (failed) throw failed;
+    if (!loaded) return <div className="lazy-page-pending" data-route={route.name} />;
+    const Page = loaded.c;
+    return <Page route={route} />;
+  }
+  LazyRoutePage.displayName = `LazyPage(${name})`;
+  pageRegistry[name] = LazyRoutePage;
+}
+
+/** Loads the modules of lazily registered screens ahead of their first use (on idle, after the first card). */
+export function prefetchPages(names: readonly PageName[] = [...lazyEntries.keys()]): Promise<void> {
+  return Promise.all(
+    names.map((n) => {
+      const e = lazyEntries.get(n);
+      return e ? loadLazy(n, e).catch(() => undefined) : undefined;
+    }),
+  ).then(() => undefined);
+}
+
+let prefetchScheduled = false;
+
+/**
+ * Once the app is idle, loads every lazily registered screen, so a tab tap or a pushed
+ * page never waits for its chunk. Called when the first card is drawn (and as a fallback
+ * a little after start); only the first call schedules anything.
+ */
+export function prefetchPagesWhenIdle(): void {
+  if (prefetchScheduled) return;
+  prefetchScheduled = true;
+  const run = () => void prefetchPages();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
 }
 
 export function pageFor(route: RouteMatch): PageComponent {

@@ -10,6 +10,9 @@ describe('parseRoute', () => {
     ['/jlpt/collections?wrong=1', undefined, { name: 'jlptCollections', level: 1, wrong: false }],
     ['/jlpt/exam/e1?start=true', { __type: 'JlptPaper', id: 'paper' }, { name: 'jlptExam', id: null, paper: { __type: 'JlptPaper', id: 'paper' }, start: true }],
     ['/jlpt/exam/e1', undefined, { name: 'jlptExam', id: 'e1', paper: null, start: false }],
+    ['/JLPT/results/r%201/', undefined, { name: 'jlptResults', id: 'r 1' }],
+    ['/jlpt/results/a/b', undefined, { name: 'notFound', path: '/jlpt/results/a/b' }],
+    ['/jlpt/results/', undefined, { name: 'notFound', path: '/jlpt/results/' }],
     ['/word-detail?word=見る&id=12', { source: 'search' }, { name: 'wordDetail', word: '見る', id: 12, source: 'search', elapsedMs: 0 }],
     ['/word-detail?id=3', { source: 'popup', elapsedMs: 2500.7 }, { name: 'wordDetail', word: null, id: 3, source: 'popup', elapsedMs: 2500 }],
     // A typed or deep-linked address never hands a reading over.

@@ -1,4 +1,3 @@
-import { matchPath } from 'react-router';
 
 // Every screen's path, and how a location's query and extra object become the page's arguments.
 
@@ -101,6 +100,21 @@ const simple: Record<string, RouteMatch['name']> = {
   '/custom-dict': 'customDict',
 };
 
+/**
+ * The one parameter of a path of the form `prefix/:param` (case-insensitive, with an
+ * optional trailing slash, the parameter URI-decoded), or null.
+ */
+function matchParam(prefix: string, path: string): { params: { id: string } } | null {
+  if (path.length <= prefix.length + 1 || path.slice(0, prefix.length + 1).toLowerCase() !== `${prefix}/`) return null;
+  const rest = path.slice(prefix.length + 1).replace(/\/$/, '');
+  if (rest === '' || rest.includes('/')) return null;
+  try {
+    return { params: { id: decodeURIComponent(rest) } };
+  } catch {
+    return { params: { id: rest } };
+  }
+}
+
 export function parseRoute(location: string, extra?: unknown): RouteMatch {
   const { path, query } = splitLocation(location);
   const q = (k: string) => query.get(k);
@@ -111,22 +125,22 @@ export function parseRoute(location: string, extra?: unknown): RouteMatch {
     }
   }
   if (path === '/guide') return { name: 'guide', resume: q('resume') === '1' };
-  let m = matchPath('/jlpt/practice/:id', path);
+  let m = matchParam('/jlpt/practice', path);
   if (m) {
-    const id = m.params.id!;
+    const id = m.params.id;
     if (id === 'new') return { name: 'jlptPractice', id: null, level: parseNumber(q('level')) ?? 1, type: parseNumber(q('type')) ?? 0 };
     return { name: 'jlptPractice', id, level: 1, type: 0 };
   }
   if (path === '/jlpt/collections') return { name: 'jlptCollections', level: parseNumber(q('level')) ?? 1, wrong: q('wrong') === 'true' };
   if (path === '/jlpt/exams') return { name: 'jlptExams', level: parseNumber(q('level')) ?? 1 };
-  m = matchPath('/jlpt/exam/:id', path);
+  m = matchParam('/jlpt/exam', path);
   if (m) {
     const start = q('start') === 'true';
     if (isJlptPaper(extra)) return { name: 'jlptExam', id: null, paper: extra, start };
-    return { name: 'jlptExam', id: m.params.id!, paper: null, start };
+    return { name: 'jlptExam', id: m.params.id, paper: null, start };
   }
-  m = matchPath('/jlpt/results/:id', path);
-  if (m) return { name: 'jlptResults', id: m.params.id! };
+  m = matchParam('/jlpt/results', path);
+  if (m) return { name: 'jlptResults', id: m.params.id };
   if (path === '/word-detail') {
     // "source" and "elapsedMs" in the query are ignored on purpose: only a hand-over counts.
     const handOver = wordDetailHandOverOf(extra);

@@ -1,6 +1,5 @@
 import { useEffect, useMemo } from 'react';
 import { CacheManager } from '../core/cache/cache_manager';
-import { SyncService } from '../core/sync/sync_service';
 import { useSavedAppTheme } from '../core/theme/use_app_theme';
 import { localeProvider } from '../core/locale/locale_provider';
 import { localeToLangKey } from '../core/i18n/translation_text';
@@ -16,6 +15,7 @@ import { appLifecycleState } from './app_lifecycle_state';
 import { appServices, setPrivacyDialogForExistingUser } from './app_services';
 import { showPrivacyDialogForExistingUser } from '../features/privacy/privacy_dialog';
 import './page_registrations';
+import { prefetchPagesWhenIdle } from './pages';
 
 /** The root view: router, theme and locale, overlays, and the app's lifecycle reactions. */
 export function VornelJaApp() {
@@ -30,7 +30,7 @@ export function VornelJaApp() {
   useEffect(() => {
     const deps: LifecycleDeps = {
       track: (event, value) => appServices.track(event, value),
-      sync: (reason) => SyncService.sync(reason),
+      sync: async (reason) => (await import('../core/sync/sync_service')).SyncService.sync(reason),
       runCompactionIfNeeded: () => appServices.runCompactionIfNeeded(),
       fetchUserInfo: (uid) => appServices.fetchUserInfo(uid),
     };
@@ -40,6 +40,8 @@ export function VornelJaApp() {
     const launch = setTimeout(() => lifecycle.onLaunch(), 0);
     appServices.onRootSetup();
     const frame = requestAnimationFrame(() => appServices.afterFirstFrame());
+    // Where the app starts elsewhere than on a card, the screens' code still loads ahead of use.
+    const prefetch = setTimeout(prefetchPagesWhenIdle, 3000);
     const onVisibility = () => (document.visibilityState === 'visible' ? lifecycle.onResume() : lifecycle.onPause());
     document.addEventListener('visibilitychange', onVisibility);
     const detachLifecycle = appLifecycleState.attach(document);
@@ -51,6 +53,7 @@ export function VornelJaApp() {
     return () => {
       mounted = false;
       clearTimeout(launch);
+      clearTimeout(prefetch);
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);
       detachLifecycle();

@@ -1,4 +1,4 @@
-import { zipSync, type Zippable } from 'fflate';
+import type { Zippable } from 'fflate';
 import { platform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/fs/types';
 import { baseName, joinPath } from '../../platform/fs/types';
@@ -106,6 +106,7 @@ export class LogManager {
       if (!entry.isFile) continue;
       files[entry.name] = [await fs.readBytes(entry.path), { level: 6, mtime, os: 3, attrs: 0o644 << 16 }];
     }
+    const { zipSync } = await import('fflate');
     const zip = zipSync(files);
     const target = joinPath(support, 'vornel_logs.zip');
     await fs.writeBytes(target, zip);

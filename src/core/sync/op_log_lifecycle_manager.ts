@@ -2,7 +2,6 @@ import { clock, type TimerHandle } from '../../platform/clock';
 import { DatabaseManager } from '../database/database_manager';
 import { LogManager } from '../log/log_manager';
 import { CLOUD_SYNC_TABLES } from './cloud_sync_tables';
-import { OpLogSyncService } from './op_log_sync_service';
 
 const START_SYNC_DELAY_MS = 3000;
 const RESUME_SYNC_DELAY_MS = 1000;
@@ -42,7 +41,8 @@ export class OpLogLifecycleManager {
   private readonly log: (line: string) => void;
 
   constructor(deps: OpLogLifecycleDeps = {}) {
-    this.sync = deps.sync ?? ((reason) => OpLogSyncService.instance.sync(reason));
+    // The sync service loads when the first sync is due, not with the first card.
+    this.sync = deps.sync ?? (async (reason) => (await import('./op_log_sync_service')).OpLogSyncService.instance.sync(reason));
     this.databases = deps.databases ?? (() => DatabaseManager.instance);
     this.log = deps.log ?? ((line) => LogManager.instance.log(line));
   }

@@ -3,6 +3,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { useAppRouter } from '../../app/app_navigator';
+import { prefetchPagesWhenIdle } from '../../app/pages';
 import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
 import { useNotifier } from '../../core/utils/use_notifier';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
@@ -75,7 +76,11 @@ export function WordLearnPage() {
   const notifier = wordLearnProvider.read();
   const router = useAppRouter();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [controller] = useState(() => new LearnPageController(notifier, { push: (location: string) => router.push(location) }, rebuild));
+  const [controller] = useState(() => {
+    // Where the cold-start bench measures the first card from.
+    performance.mark('learn-page-render');
+    return new LearnPageController(notifier, { push: (location: string) => router.push(location) }, rebuild);
+  });
   const state = useNotifier(notifier);
   const size = useWindowSize();
 
@@ -84,6 +89,11 @@ export function WordLearnPage() {
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => controller.onMetricsChanged(), [controller, size.width, size.height]);
+  const hasCards = state.words.length > 0;
+  // The other screens' code loads once the first card is up, before the learner taps on.
+  useEffect(() => {
+    if (hasCards) prefetchPagesWhenIdle();
+  }, [hasCards]);
 
   controller.readDisplayPreferences();
   return (

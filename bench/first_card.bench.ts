@@ -1,0 +1,189 @@
+// The app's cold start in headless Chromium at 390×844 on the sample dictionary with the N5 book:
+// the JavaScript fetched until the first card is drawn (gzip sizes of the built files), and the
+// time from the learn page's first render to its first card drawn, with the forced layouts in
+// between. Each run is a new page with the HTTP cache off; the reference in the same run is the
+// learn page built by a tap on its tab in an app that has loaded everything already.
+// Fails when a median misses its target.
+// Run: npx tsx bench/first_card.bench.ts   (or npm run bench first_card)
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { median } from './bench_stats';
+import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
+
+const JS_TARGET_KIB = 250;
+const FIRST_CARD_TARGET_MS = 300;
+const RUNS = 5;
+
+const root = resolve(import.meta.dirname, '..');
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const kib = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/**
+ * Built files that only the development tools bring in (the test hooks): a production
+ * build has none of them, so they are not counted.
+ */
+function devOnlyFiles(outDir: string): Set<string> {
+  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const closure = (key: string, acc = new Set<string>()): Set<string> => {
+    if (acc.has(key) || !manifest[key]) return acc;
+    acc.add(key);
+    for (const i of manifest[key].imports ?? []) closure(i, acc);
+    return acc;
+  };
+  const entry = Object.keys(manifest).find((k) => k === 'index.html')!;
+  const app = closure(entry);
+  const dev = closure('src/app/dev_tools.tsx');
+  return new Set([...dev].filter((k) => !app.has(k)).map((k) => basename(manifest[k].file)));
+}
+
+/** Milliseconds from the learn page's first render to a frame with its first card. */
+const MOUNT_TO_CARD = `new Promise((resolveTime, reject) => {
+  const started = performance.now();
+  const check = () => {
+    if (document.querySelector('.swiper-slide-active [data-testid="word-card"]')) {
+      requestAnimationFrame(() => {
+        const mount = performance.getEntriesByName('learn-page-render')[0];
+        if (!mount) return reject(new Error('no learn-page-render mark'));
+        performance.mark('bench-first-card');
+        resolveTime({ mount: mount.startTime, card: performance.now() });
+      });
+      return;
+    }
+    if (performance.now() - started > 20000) return reject(new Error('no card after 20 s'));
+    requestAnimationFrame(check);
+  };
+  check();
+})`;
+
+/** Layouts run inside script (a read of a layout figure), on the page's main thread, between two trace marks. */
+function forcedLayouts(events: TraceEvent[], from: string, to: string): number[] {
+  const a = events.find((e) => e.name === from);
+  const b = events.find((e) => e.name === to);
+  if (!a || !b) throw new Error(`trace lacks ${a ? to : from}`);
+  const onMain = (e: TraceEvent) => e.pid === a.pid && e.tid === a.tid;
+  const scripts = events.filter((e) => onMain(e) && e.ph === 'X' && (e.name === 'FunctionCall' || e.name === 'EvaluateScript' || e.name === 'v8.callFunction' || e.name === 'TimerFire' || e.name === 'FireAnimationFrame') && e.dur !== undefined);
+  const layouts = events.filter((e) => onMain(e) && e.name === 'Layout' && e.ph === 'X' && e.ts >= a.ts && e.ts <= b.ts);
+  return layouts.filter((l) => scripts.some((s) => s.name !== 'FireAnimationFrame' && s.ts <= l.ts && l.ts + (l.dur ?? 0) <= s.ts + s.dur!)).map((l) => (l.dur ?? 0) / 1000);
+}
+
+async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: string) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const loaded: string[] = [];
+  const onRequest = (req: { url(): string }) => {
+    const u = new URL(req.url());
+    if (u.pathname.endsWith('.js')) loaded.push(u.pathname);
+  };
+  // Workers' own fetches arrive on the context.
+  page.context().on('request', onRequest);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing,toplevel', transferMode: 'ReturnAsStream' });
+  await page.goto(url);
+  const t = (await page.evaluate(MOUNT_TO_CARD)) as { mount: number; card: number };
+  const before = [...new Set(loaded)];
+  page.context().off('request', onRequest);
+  const events = await endTrace(cdp);
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.detach();
+  let gzip = 0;
+  const files: { name: string; gzip: number }[] = [];
+  for (const p of before) {
+    const name = basename(p);
+    if (devOnly.has(name)) continue;
+    const g = gzipSync(readFileSync(join(outDir, p))).length;
+    gzip += g;
+    files.push({ name, gzip: g });
+  }
+  const forced = forcedLayouts(events, 'learn-page-render', 'bench-first-card');
+  return { mountToCard: t.card - t.mount, gzip, files, forced };
+}
+
+async function main() {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const devOnly = devOnlyFiles(outDir);
+  const { preview } = await import('vite');
+  const pw = await import('playwright-core');
+  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
+  const address = server.httpServer.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const profile = mkdtempSync(join(tmpdir(), 'vornel-bench-profile-'));
+  const context = await pw.chromium.launchPersistentContext(profile, {
+    executablePath: chromium,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  let failed = false;
+  try {
+    const setup = context.pages()[0] ?? (await context.newPage());
+    await setup.goto(base);
+    await setup.evaluate(`localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }))`);
+    await setup.goto(base);
+    await setup.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
+    await setup.evaluate('window.__vornelStudyPlan.importBook(1)');
+    await setup.close();
+
+    const runs = [];
+    const taps: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await context.newPage();
+      runs.push(await coldRun(page, `${base}/words`, devOnly, outDir));
+      // The reference: the same page built by a tab tap once everything is loaded.
+      await page.goto(`${base}/stats`);
+      await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
+      await page.waitForTimeout(500);
+      taps.push((await page.evaluate(TAP_TO_FIRST_CARD)) as number);
+      await page.close();
+    }
+    const js = median(runs.map((r) => r.gzip));
+    const card = median(runs.map((r) => r.mountToCard));
+    const forced = runs.map((r) => r.forced.length);
+    console.log('Chromium, sample dictionary, N5 book, 390×844, HTTP cache off');
+    console.log(`JavaScript fetched before the first card, gzip: median ${kib(js)} (target < ${JS_TARGET_KIB} KiB)`);
+    for (const f of [...runs[0].files].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${f.name.padEnd(48)} ${kib(f.gzip)}`);
+    console.log(`reference: tap on the learn tab → first card, everything loaded: median ${ms(median(taps))}`);
+    console.log(`cold start: learn page rendered → first card drawn: median ${ms(card)}, max ${ms(Math.max(...runs.map((r) => r.mountToCard)))} (${RUNS} runs; target < ${FIRST_CARD_TARGET_MS} ms)`);
+    console.log(`forced layouts between them, per run: ${forced.join(', ')} (longest ${ms(Math.max(0, ...runs.flatMap((r) => r.forced)))}; target none)`);
+    if (js >= JS_TARGET_KIB * 1024) {
+      console.log(`FAIL: JavaScript before the first card ${kib(js)} ≥ ${JS_TARGET_KIB} KiB`);
+      failed = true;
+    }
+    if (card >= FIRST_CARD_TARGET_MS) {
+      console.log(`FAIL: learn page → first card ${ms(card)} ≥ ${FIRST_CARD_TARGET_MS} ms`);
+      failed = true;
+    }
+    if (forced.some((n) => n > 0)) {
+      console.log('FAIL: layout forced by script before the first card');
+      failed = true;
+    }
+  } finally {
+    await context.close();
+    await new Promise<void>((r) => server.httpServer.close(() => r()));
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+  if (failed) process.exit(1);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
