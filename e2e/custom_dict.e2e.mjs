@@ -41,9 +41,7 @@ async function openLists(page) {
   await page.tap('[role="tab"][data-tab="/settings"]');
   await page.tap('text=学习设置');
   await page.waitForSelector('[data-testid="study-settings-page"]');
-  const row = await page.$('[data-testid="study-settings-page"] >> text=自定义单词本');
-  if (row) await row.tap();
-  else await page.evaluate(() => void window.__vornel.router().push('/custom-dict'));
+  await page.tap('[data-testid="study-settings-page"] button:has-text("自定义单词本")');
   await page.waitForSelector('[data-testid="custom-dict-page"]');
   await page.waitForSelector('[data-testid="custom-dict-loading"]', { state: 'detached' });
 }
@@ -174,14 +172,16 @@ export const tests = [
       await page.waitForSelector(`[data-testid="custom-dict-cell"]:has-text("常用动词")`);
       await waitUntil('counts', async () => (await page.textContent('[data-testid="custom-dict-page"]')).includes('共计 1 词'));
 
-      // The list as the word book, and one card learned from it.
-      await page.evaluate(() => void window.__vornelLearnSwitchBook());
+      // The list as the word book, chosen on the study settings page, and one card learned from it.
+      await page.goBack();
+      await page.waitForSelector('[data-testid="study-settings-page"]');
+      await page.tap('[data-testid="study-settings-page"] button:has-text("正在学习")');
       await page.waitForSelector('.choose-dict-sheet');
       await page.tap('.choose-dict-tab:has-text("自定义")');
       await page.tap('.choose-dict-page[data-group="-999"] [data-testid="choose-dict-card"]:has-text("常用动词") button');
       await page.waitForSelector('.choose-dict-sheet', { state: 'detached', timeout: 15000 });
       await page.goBack();
-      await page.goBack();
+      await page.waitForSelector('[data-testid="settings-page"]');
       await page.tap('[role="tab"][data-tab="/words"]');
       await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 15000 });
       const first = await page.$eval('.swiper-slide-active .learn-card-slot', (e) => e.dataset.word);
