@@ -11,6 +11,7 @@ import { addJlptCdnRoutes, type JlptCdnSwitches } from './routes/jlpt_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addLoginRoutes } from './routes/login_routes';
+import { addAccountRoutes, type AccountFaults } from './routes/account_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { httpFail } from './envelope';
 import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
@@ -65,6 +66,8 @@ export interface RunningServer {
   jlpt: JlptCdnSwitches;
   /** The sync's store, staged failures and accounts. */
   sync: SyncServerControl;
+  /** Staged failures of account deletion, feedback and complaints. */
+  accountFaults: AccountFaults;
   close(): Promise<void>;
 }
 
@@ -110,6 +113,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   addUserRoutes(ctx);
   addLoginRoutes(ctx);
   const sync = addSyncRoutes(ctx);
+  const accountFaults = addAccountRoutes(ctx);
 
   const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));
   const hits: Hit[] = [];
@@ -188,6 +192,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     audio,
     jlpt,
     sync,
+    accountFaults,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

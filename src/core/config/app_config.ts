@@ -44,6 +44,22 @@ export interface AppConfig {
   isDebug: boolean;
   /** A development WeChat stand-in that the local server accepts; never set in production builds. */
   devWechat: boolean;
+  /** The app's id in the app stores (also the prefix of the host channels). */
+  appStoreId: string;
+  /** The maker's website, opened when no store can take a review. */
+  makerSiteUrl: string;
+  /** Store ids of the maker's other apps that the settings tab recommends. */
+  vornelWordsStoreId: string;
+  stillmarkStoreId: string;
+  supportEmail: string;
+  xiaohongshuUrl: string;
+  douyinUrl: string;
+  /** The name of the maker's WeChat official account. */
+  wechatOfficialAccount: string;
+  icpNumber: string;
+  icpLookupUrl: string;
+  /** The kind of client that complaints name. */
+  complaintPlatform: string;
 }
 
 // Non-production builds accept addresses set by the page's host (the browser
@@ -69,6 +85,17 @@ export const appConfig: AppConfig = {
   packageName: 'com.tarvel.vornel_ja',
   isDebug: str('VITE_DEBUG', env.DEV ? 'true' : 'false') === 'true',
   devWechat: str('VITE_DEV_WECHAT', 'false') === 'true',
+  appStoreId: str('VITE_APP_STORE_ID', 'tech.tarvel.zuzodize'),
+  makerSiteUrl: str('VITE_MAKER_SITE_URL', 'https://www.tarvel.tech'),
+  vornelWordsStoreId: str('VITE_VORNEL_WORDS_STORE_ID', 'tech.tarvel.vornel'),
+  stillmarkStoreId: str('VITE_STILLMARK_STORE_ID', 'tech.tarvel.stillmark'),
+  supportEmail: str('VITE_SUPPORT_EMAIL', 'support@tarvel.tech'),
+  xiaohongshuUrl: str('VITE_XIAOHONGSHU_URL', 'https://www.xiaohongshu.com/user/profile/tarvel'),
+  douyinUrl: str('VITE_DOUYIN_URL', 'https://www.douyin.com/user/tarvel'),
+  wechatOfficialAccount: str('VITE_WECHAT_OFFICIAL_ACCOUNT', '岚澈单词'),
+  icpNumber: str('VITE_ICP_NUMBER', '京ICP备00000000号-1'),
+  icpLookupUrl: str('VITE_ICP_LOOKUP_URL', 'https://beian.miit.gov.cn/'),
+  complaintPlatform: str('VITE_COMPLAINT_PLATFORM', 'android'),
   ...runtime,
 };
 
