@@ -394,6 +394,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const plan = isMark
     ? planMark(ev, setup, row, stored, replacing)
     : await planRating(ev, setup, row, card!, replacing);
+  // A due past the last representable moment could be neither stored as a date nor shown.
+  if (!(plan.row.due <= MAX_TIME_MS)) return ignore(LearningOutcome.ignoredInvalid);
 
   // Writes whose answers nothing needs are deferred: they go out in order with
   // the next statement, at the latest with the COMMIT, and a failure among them
