@@ -10,6 +10,8 @@ const jobs: { src: string; out: string; type: 'jpeg' | 'png' }[] = [
   { src: 'bg_chart.svg', out: 'bg_chart.jpg', type: 'jpeg' },
   { src: 'bg_chart_dark.svg', out: 'bg_chart_dark.jpg', type: 'jpeg' },
   { src: 'img_celebration.svg', out: 'img_celebration.png', type: 'png' },
+  // The JLPT component gallery's inline picture.
+  { src: 'jlpt_gallery_chart.svg', out: 'jlpt_gallery_chart.png', type: 'png' },
 ];
 
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
