@@ -57,6 +57,8 @@ const charBox = (page, sel, from, to) =>
     [sel, from, to],
   );
 
+const setTheme = (page, t) => page.evaluate((v) => document.querySelectorAll('[data-theme]').forEach((e) => (e.dataset.theme = v)), t);
+
 function near(a, b, what, slack = 1) {
   if (Math.abs(a - b) > slack) throw new Error(`${what}: ${a} is not ${b}`);
 }
@@ -86,8 +88,8 @@ export const tests = [
       const sec = '[data-testid="jlpt-gallery-document"]';
       const ruby = `${sec} .jlpt-paragraph [data-frag="2"]`;
       await placeAt(page, sec, 200);
-      const reading = await rect(page, `${ruby} .furigana-reading`);
-      const base = await rect(page, `${ruby} .furigana-seg > span:last-child`);
+      const reading = await rect(page, `${ruby} rt`);
+      const base = await rect(page, `${ruby} .jlpt-ruby-base`);
       await page.touchscreen.tap(reading.left + reading.width / 2, reading.top + reading.height / 2);
       let line = await lookupOpened(page);
       const word = await page.textContent('[data-testid="quick-lookup-word"]').catch(() => '');
@@ -199,10 +201,20 @@ export const tests = [
         near(card.width, 260, `${id} width`);
         const texts = await page.$$eval('[data-testid="jlpt-more-menu-card"] .jlpt-menu-text', (e) => e.map((x) => x.textContent));
         if (texts.length !== rows || (rows === 2 && texts[1] !== '报错')) throw new Error(`${id} items ${texts}`);
-        if (rows === 2) await bothThemes(page, screenshot, 'jlpt-more-menu');
         await page.mouse.click(20, 820);
         await page.waitForSelector('[data-testid="jlpt-more-menu"]', { state: 'detached' });
       }
+      // The menu takes its colours when it opens: one picture per theme, each opened in it.
+      for (const theme of ['light', 'dark']) {
+        await setTheme(page, theme);
+        await page.tap('[data-testid="jlpt-menu-report"] [data-testid="jlpt-more"]');
+        await page.waitForSelector('[data-testid="jlpt-more-menu-card"]');
+        await page.waitForTimeout(300);
+        await screenshot(`jlpt-more-menu-${theme}`);
+        await page.mouse.click(20, 820);
+        await page.waitForSelector('[data-testid="jlpt-more-menu"]', { state: 'detached' });
+      }
+      await setTheme(page, 'light');
       await page.tap('[data-testid="jlpt-menu-disabled"] [data-testid="jlpt-more"]', { force: true });
       await page.waitForTimeout(300);
       if (await page.$('[data-testid="jlpt-more-menu"]')) throw new Error('a disabled menu opened');
