@@ -185,9 +185,9 @@ export const tests = [
       const sheet = await rect(page, '[data-testid="jlpt-image-text-sheet"]');
       near(sheet.height / 844, 0.7, 'text sheet share', 0.02);
       await bothThemes(page, screenshot, 'jlpt-image-text');
+      // A tap outside closes it (a drag of its handle, at the end).
       await page.mouse.click(200, 60);
       await page.waitForSelector('[data-testid="jlpt-image-text-sheet"]', { state: 'detached' });
-
       // The more menu: 260 wide with and without "报错"; the disabled one does not open.
       for (const [id, rows] of [
         ['jlpt-menu-report', 2],
@@ -248,6 +248,16 @@ export const tests = [
       if (!(after < before - 200)) throw new Error(`swipes did not scroll: ${before} → ${after}`);
       if (await page.$('[data-testid="quick-lookup"]')) throw new Error('a swipe opened a look-up');
       await bothThemes(page, screenshot, 'jlpt-gallery-lower');
+
+      // Reopened, the text sheet closes when its handle is dragged down.
+      await placeAt(page, '[data-testid="jlpt-image-text"]', 300);
+      await page.tap('[data-testid="jlpt-image-text"]');
+      await page.waitForSelector('[data-testid="jlpt-image-text-handle"]');
+      // Past the entrance slide.
+      await page.waitForTimeout(400);
+      const handle = await rect(page, '[data-testid="jlpt-image-text-handle"]');
+      await touchDrag(cdp, { x: handle.left + handle.width / 2, y0: handle.top + 10, y1: 800, steps: 12, stepMs: 16 });
+      await page.waitForSelector('[data-testid="jlpt-image-text-sheet"]', { state: 'detached' });
     },
   },
 ];
