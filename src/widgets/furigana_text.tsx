@@ -1,7 +1,7 @@
 import type { CSSProperties, PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
 import { groupFuriganaUnits, splitHighlight, type FuriganaSegment } from './furigana_segments';
-import { measureTextWidth, useFontsLoaded } from './measure_text';
+import { measureTextWidth, rootFontFamily, useFontsLoaded } from './measure_text';
 import { tapHandlers } from './tap_gesture';
 
 export { FuriganaSegment } from './furigana_segments';
@@ -40,8 +40,7 @@ export interface FuriganaTextProps {
 
 /** Width of one line of text in the page's font, or null where the page cannot measure text. */
 function measureWidth(text: string, size: number, weight: number): number | null {
-  const family = getComputedStyle(document.documentElement).fontFamily || 'sans-serif';
-  return measureTextWidth(text, `${weight} ${size}px ${family}`);
+  return measureTextWidth(text, `${weight} ${size}px ${rootFontFamily()}`);
 }
 
 /** Extra letter spacing that makes the base text as wide as a wider reading; 0 otherwise. */
