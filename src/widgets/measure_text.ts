@@ -18,7 +18,7 @@ function watchFonts(): void {
   fonts?.addEventListener?.('loadingdone', clearMeasureCache);
 }
 
-export function clearMeasureCache(): void {
+function clearMeasureCache(): void {
   widthCache.clear();
   cachedTexts = 0;
 }
@@ -76,11 +76,6 @@ export function rootCssVar(name: string): string {
     vars.set(name, v);
   }
   return v;
-}
-
-/** Forgets the root style read (tests that change it). */
-export function resetRootStyleForTests(): void {
-  rootStyle = null;
 }
 
 /** Re-renders once web fonts finish loading, so text measured with a fallback face is measured again. */
