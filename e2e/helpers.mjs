@@ -46,3 +46,11 @@ export async function bothThemes(page, screenshot, name) {
   await screenshot(`${name}-dark`);
   await setTheme('light');
 }
+
+/** Answers the development WeChat stand-in's prompt with a test user name (the remembered one when none is given). */
+export async function agreeAsTestUser(page, name) {
+  await page.waitForSelector('[data-testid="dev-wechat-prompt"]', { timeout: 10000 });
+  if (name !== undefined) await page.fill('[data-testid="dev-wechat-name"]', name);
+  await page.click('[data-testid="dev-wechat-confirm"]');
+  await page.waitForSelector('[data-testid="dev-wechat-prompt"]', { state: 'detached' });
+}

@@ -3,7 +3,7 @@
 // keeps the account's file for the next sign-in, and a switch that fails leaves
 // the app on the guest's data with the failure shown.
 
-import { readLog, waitUntil } from './helpers.mjs';
+import { agreeAsTestUser, readLog, waitUntil } from './helpers.mjs';
 
 const SWITCH_FAILED = '无法打开账号的学习数据，请稍后重试';
 
@@ -88,6 +88,13 @@ export const tests = [
       await page.click('[data-testid="login-consent"]');
       await screenshot('login-sheet-ticked-light');
       await page.click('[data-testid="login-wechat-button"]');
+      // The stand-in asks which test user agrees; the name is remembered on this device.
+      await page.waitForSelector('[data-testid="dev-wechat-prompt"]');
+      await page.fill('[data-testid="dev-wechat-name"]', 'bad name!');
+      if (!(await page.isDisabled('[data-testid="dev-wechat-confirm"]'))) throw new Error('an unusable name can be confirmed');
+      await page.fill('[data-testid="dev-wechat-name"]', 'login_e2e');
+      await screenshot('login-dev-wechat-prompt-light');
+      await agreeAsTestUser(page);
       await page.waitForSelector('[data-testid="login-sheet"]', { state: 'detached', timeout: 15000 });
       await waitUntil('the account row', async () => (await loginState(page)) === '已登录');
       if ((await page.textContent('[data-testid="settings-data-sync"]')).trim() !== '学习数据同步已开启') throw new Error('sync row not on');
@@ -124,6 +131,8 @@ export const tests = [
       if (!(await page.evaluate((p) => window.__vornel.platform().sqlite.exists(p), afterLogin.path))) throw new Error('account file not kept');
 
       await signInFromSheet(page);
+      if ((await page.inputValue('[data-testid="dev-wechat-name"]')) !== 'login_e2e') throw new Error('the test user name was not remembered');
+      await agreeAsTestUser(page);
       await page.waitForSelector('[data-testid="login-sheet"]', { state: 'detached', timeout: 15000 });
       await waitUntil('signed in again', async () => (await loginState(page)) === '已登录');
       const again = await learnedIn(page, words);
@@ -141,6 +150,7 @@ export const tests = [
       }, afterLogin.path);
       const guestWords = await page.evaluate(() => window.__vornelLogin.learnFirstWords(1));
       await signInFromSheet(page);
+      await agreeAsTestUser(page);
       const failure = await toastText(page);
       if (!failure.includes(SWITCH_FAILED)) throw new Error(`failure toast ${failure}`);
       await page.waitForSelector('[data-testid="login-wechat-button"][data-loading="false"]');
@@ -178,6 +188,10 @@ export const tests = [
         await route.continue();
       });
       await page.click('[data-testid="login-wechat-button"]');
+      await page.waitForSelector('[data-testid="dev-wechat-prompt"]');
+      await page.fill('[data-testid="dev-wechat-name"]', 'login_dark');
+      await screenshot('login-dev-wechat-prompt-dark');
+      await agreeAsTestUser(page);
       await page.waitForSelector('[data-testid="login-wechat-button"][data-loading="true"]');
       const label = await page.textContent('[data-testid="login-wechat-button"]');
       if (label.trim() !== '正在打开微信…') throw new Error(`busy label ${label}`);

@@ -2,7 +2,7 @@
 // word detail with the search hand-over, the history across a reload, "/search?q=", the no-result
 // view with "AI 检索"; both themes.
 
-async function openSearchTab(page, baseUrl, theme) {
+export async function openSearchTab(page, baseUrl, theme) {
   await page.goto(baseUrl);
   await page.evaluate((mode) => {
     localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));
@@ -123,6 +123,43 @@ export const tests = [
         await page.evaluate(() => window.__vornel.cache().remove('search_history'));
         await page.evaluate(() => window.__vornel.cache().flush());
       }
+    },
+  },
+  {
+    name: 'search: "提请收录" from a guest and from a signed-in learner, on the search page\'s path; a long paste is cut by characters',
+    async run({ page, baseUrl, server, screenshot }) {
+      const { createUser } = await import('../server/routes/user_routes.ts');
+      const collected = () => server.db.query("SELECT word, user_id FROM word_collect_request WHERE word LIKE 'zqx%' ORDER BY id");
+      await openSearchTab(page, baseUrl, 'light');
+      await page.tap('[data-testid="search-field"]');
+      // Twenty characters stay, the surrogate pair at the cut is not split.
+      await page.fill('[data-testid="search-field"]', `${'あ'.repeat(19)}𠮷𠮷`);
+      if ((await fieldValue(page)) !== `${'あ'.repeat(19)}𠮷`) throw new Error(`field holds ${JSON.stringify(await fieldValue(page))}`);
+
+      const ask = async (expected) => {
+        await page.fill('[data-testid="search-field"]', 'zqxj ');
+        await page.waitForSelector('[data-testid="search-empty"]', { timeout: 5000 });
+        const paths = () => server.hits.filter((h) => h.path.includes('/collect')).map((h) => h.path);
+        const before = paths().length;
+        await page.tap('[data-testid="search-collect"]');
+        await page.waitForSelector('[data-testid="toast"]:has-text("谢谢您的反馈")', { timeout: 5000 });
+        const sent = paths().slice(before);
+        if (sent.join() !== 'appv2/report/word/collect') throw new Error(`posted to ${sent}`);
+        const rows = await collected();
+        if (JSON.stringify(rows.at(-1)) !== JSON.stringify(expected)) throw new Error(`stored ${JSON.stringify(rows)}`);
+      };
+      await ask({ word: 'zqxj', user_id: '' });
+      await page.waitForTimeout(300);
+      await screenshot('search-collect-thanks-light');
+
+      const ticket = await createUser(server.db, { uid: '4242' }, Date.now());
+      await page.evaluate((t) => {
+        const cache = window.__vornel.cache();
+        cache.setString('user_uid', '4242');
+        cache.setString('user_ticket', t);
+      }, ticket);
+      await ask({ word: 'zqxj', user_id: '4242' });
+      await page.evaluate(() => ['user_uid', 'user_ticket'].forEach((k) => window.__vornel.cache().remove(k)));
     },
   },
 ];

@@ -6,5 +6,9 @@ export function localServerEnv(apiPort) {
     VITE_TRACKING_BASE_URL: `${base}track/`,
     VITE_UPLOAD_BASE_URL: `${base}upload/`,
     VITE_STORAGE_PUBLIC_BASE_URL: `${base}files`,
+    VITE_AUDIO_BASE_URL: `${base}audio`,
+    // The local server answers the WeChat stand-in, so sign-in, sync and the walkman can be tried.
+    VITE_DEV_WECHAT: 'true',
+    VITE_JLPT_CDN_BASE_URL: `http://127.0.0.1:${apiPort}`,
   };
 }

@@ -101,9 +101,21 @@ describe('local server', () => {
     expect(await (await post(report)).json()).toMatchObject({ code: 0 });
     expect(await (await post(report, ticket)).json()).toMatchObject({ code: 0 });
     expect((await post(report, 'stale-ticket')).status).toBe(401);
-    expect(await (await post({ errorType: '释义' })).json()).toMatchObject({ code: 400 });
+    // Missing, over-long or wrongly typed fields, and a body that is not UTF-8, are refused and nothing is stored.
+    for (const bad of [
+      { errorType: '释义' },
+      { ...report, word: 'あ'.repeat(201) },
+      { ...report, errorType: 'x'.repeat(201) },
+      { ...report, remark: 'x'.repeat(2001) },
+      { ...report, remark: 7 },
+    ]) {
+      expect(await (await post(bad)).json()).toMatchObject({ code: 400 });
+    }
+    const latin1 = await fetch(`${server.url}appv2/report/words/error`, { method: 'POST', body: Buffer.from('{"word":"caf\xe9","errorType":"x"}', 'latin1') });
+    expect(await latin1.json()).toMatchObject({ code: 400 });
+    expect(await (await post({ ...report, remark: 'x'.repeat(2000) })).json()).toMatchObject({ code: 0 });
     const rows = await server.db.query<{ user_id: string }>('SELECT user_id FROM word_error_report ORDER BY id');
-    expect(rows.map((r) => r.user_id)).toEqual(['', 'u1']);
+    expect(rows.map((r) => r.user_id)).toEqual(['', 'u1', '']);
   });
 });
 

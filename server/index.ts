@@ -7,9 +7,11 @@ import { openStore } from './store';
 import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
 import { addAudioCdnRoutes, type AudioCdnSwitches } from './routes/audio_cdn';
+import { addJlptCdnRoutes, type JlptCdnSwitches } from './routes/jlpt_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addLoginRoutes } from './routes/login_routes';
+import { addAccountRoutes, type AccountFaults } from './routes/account_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { httpFail } from './envelope';
 import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
@@ -45,6 +47,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Origins of the app (the page that calls this API); no other origin may call it. */
   appOrigins?: readonly string[];
+  /** What the JLPT content CDN serves (server/jlpt when absent); tests point it at content of their own. */
+  jlptRoot?: string;
 }
 
 export interface RunningServer {
@@ -58,8 +62,12 @@ export interface RunningServer {
   db: SqliteDatabase;
   /** Faults of the audio server that tests switch on. */
   audio: AudioCdnSwitches;
+  /** Faults of the JLPT content CDN that tests switch on. */
+  jlpt: JlptCdnSwitches;
   /** The sync's store, staged failures and accounts. */
   sync: SyncServerControl;
+  /** Staged failures of account deletion, feedback and complaints. */
+  accountFaults: AccountFaults;
   close(): Promise<void>;
 }
 
@@ -92,7 +100,7 @@ const CORS_HEADERS = {
 };
 
 /** Starts the local API server on 127.0.0.1. */
-export async function startServer({ port, dataDir, now = () => Date.now(), appOrigins = [] }: ServerOptions): Promise<RunningServer> {
+export async function startServer({ port, dataDir, now = () => Date.now(), appOrigins = [], jlptRoot }: ServerOptions): Promise<RunningServer> {
   mkdirSync(dataDir, { recursive: true });
   const db = await openStore(dataDir);
   const router = new Router();
@@ -100,10 +108,12 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   addReportRoutes(ctx);
   addMediaRoutes(ctx);
   const audio = addAudioCdnRoutes(ctx);
+  const jlpt = addJlptCdnRoutes(ctx, jlptRoot);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
   addLoginRoutes(ctx);
   const sync = addSyncRoutes(ctx);
+  const accountFaults = addAccountRoutes(ctx);
 
   const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));
   const hits: Hit[] = [];
@@ -180,7 +190,9 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     router,
     db,
     audio,
+    jlpt,
     sync,
+    accountFaults,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

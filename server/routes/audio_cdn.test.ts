@@ -19,7 +19,17 @@ describe('audio server', () => {
     const part = await fetch(url, { headers: { Range: 'bytes=10-19' } });
     expect([part.status, part.headers.get('content-range'), part.headers.get('content-length')]).toEqual([206, `bytes 10-19/${clip.length}`, '10']);
     expect(Buffer.from(await part.arrayBuffer()).equals(clip.subarray(10, 20))).toBe(true);
-    expect((await fetch(url, { headers: { Range: `bytes=${clip.length}-` } })).status).toBe(416);
+    // Ranges that cannot be served are ignored: the whole clip.
+    for (const range of [`bytes=${clip.length}-`, 'bytes=5-2']) {
+      const whole = await fetch(url, { headers: { Range: range } });
+      expect([range, whole.status, whole.headers.get('content-range'), (await whole.arrayBuffer()).byteLength]).toEqual([range, 200, null, clip.length]);
+    }
+    // HEAD: the same head, no body.
+    const head = await fetch(url, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length'), head.headers.get('content-type'), (await head.arrayBuffer()).byteLength]).toEqual([200, String(clip.length), 'audio/mpeg', 0]);
+    const headPart = await fetch(url, { method: 'HEAD', headers: { Range: 'bytes=10-19' } });
+    expect([headPart.status, headPart.headers.get('content-range')]).toEqual([206, `bytes 10-19/${clip.length}`]);
+    expect((await fetch(`${server.url}audio/ja/word/female/${'0'.repeat(32)}.mp3`, { method: 'HEAD' })).status).toBe(404);
 
     for (const path of [`audio/ja/word/female/${'0'.repeat(32)}.mp3`, `audio/ja/other/female/${KEY}.mp3`, `audio/ja/word/female/..%2F..%2Fx.mp3`]) {
       expect((await fetch(`${server.url}${path}`)).status).toBe(404);
@@ -44,14 +54,15 @@ describe('audio server', () => {
   });
 
   it('reads single byte ranges', () => {
-    const cases: [string | undefined, [number, number] | null | 'bad'][] = [
+    const cases: [string | undefined, [number, number] | null][] = [
       [undefined, null],
       ['bytes=0-9', [0, 9]],
       ['bytes=90-', [90, 99]],
       ['bytes=-10', [90, 99]],
       ['bytes=50-500', [50, 99]],
-      ['bytes=100-', 'bad'],
-      ['bytes=9-3', 'bad'],
+      ['bytes=100-', null],
+      ['bytes=9-3', null],
+      ['bytes=-0', null],
       ['bytes=1-2,5-6', null],
       ['items=1-2', null],
     ];

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { ServerContext } from '../index';
-import type { Reply } from '../router';
+import type { Reply, ServerRequest } from '../router';
 
 /** The sample clips, laid out as the audio server's paths ("ja/word/female/<key>.mp3"). */
 export const AUDIO_ROOT = resolve(import.meta.dirname, '..', 'audio');
@@ -18,11 +18,11 @@ export type AudioFault =
   /** Wait before answering. */
   | { fault: 'slow'; delayMs: number };
 
-/** Faults a test stages for clips whose path contains `match` (every clip without one). */
-export class AudioCdnSwitches {
-  private rules: (AudioFault & { match?: string })[] = [];
+/** Faults a test stages for files whose path contains `match` (every file without one); the last matching rule wins. */
+export class FaultSwitches<F> {
+  private rules: (F & { match?: string })[] = [];
 
-  set(rule: AudioFault & { match?: string }): void {
+  set(rule: F & { match?: string }): void {
     this.rules.push(rule);
   }
 
@@ -30,13 +30,19 @@ export class AudioCdnSwitches {
     this.rules = [];
   }
 
-  faultFor(path: string): AudioFault | null {
+  faultFor(path: string): F | null {
     return [...this.rules].reverse().find((r) => r.match === undefined || path.includes(r.match)) ?? null;
   }
 }
 
-/** The single byte range of a Range header as [start, end] inclusive; null for no usable header, 'bad' when unsatisfiable. */
-export function parseRange(header: string | undefined, size: number): [number, number] | null | 'bad' {
+export class AudioCdnSwitches extends FaultSwitches<AudioFault> {}
+
+/**
+ * The single byte range of a Range header as [start, end] inclusive; null when
+ * there is none to honour. A backwards or unsatisfiable range is ignored, so the
+ * whole clip goes out (a server may always ignore Range).
+ */
+export function parseRange(header: string | undefined, size: number): [number, number] | null {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return null;
@@ -47,20 +53,16 @@ export function parseRange(header: string | undefined, size: number): [number, n
     end = size - 1;
   } else {
     start = Number(m[1]);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
     end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
   }
-  return start > end || start >= size ? 'bad' : [start, end];
+  return start > end || start >= size ? null : [start, end];
 }
 
 const EXPOSED = { 'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges' };
 
-function writeClip(res: ServerResponse, body: Buffer, range: string | undefined, fault: AudioFault | null): void {
+function writeClip(res: ServerResponse, body: Buffer, range: string | undefined, fault: AudioFault | null, headOnly: boolean): void {
   const r = parseRange(range, body.length);
-  if (r === 'bad') {
-    res.writeHead(416, { ...EXPOSED, 'Content-Range': `bytes */${body.length}` });
-    res.end();
-    return;
-  }
   const [start, end] = r ?? [0, body.length - 1];
   const headers: Record<string, string> = {
     ...EXPOSED,
@@ -71,6 +73,10 @@ function writeClip(res: ServerResponse, body: Buffer, range: string | undefined,
   };
   if (r) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
   res.writeHead(r ? 206 : 200, headers);
+  if (headOnly) {
+    res.end();
+    return;
+  }
   const part = body.subarray(start, end + 1);
   if (fault?.fault === 'cut') {
     res.write(part.subarray(0, Math.floor(part.length / 2)), () => res.destroy());
@@ -83,16 +89,16 @@ function writeClip(res: ServerResponse, body: Buffer, range: string | undefined,
 export function addAudioCdnRoutes({ router }: ServerContext, root = AUDIO_ROOT): AudioCdnSwitches {
   const switches = new AudioCdnSwitches();
   // The walkman's media notification shows this picture.
-  router.add('GET', 'audio/ja/icon.png', async (): Promise<Reply> => {
+  const icon = async (req: ServerRequest): Promise<Reply> => {
     const body = await readFile(join(root, 'ja', 'icon.png'));
     return {
       raw: (res) => {
         res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': String(body.length), 'Cache-Control': 'public, max-age=86400' });
-        res.end(body);
+        res.end(req.method === 'HEAD' ? undefined : body);
       },
     };
-  });
-  router.add('GET', 'audio/ja/:folder/female/:file', async (req): Promise<Reply> => {
+  };
+  const clip = async (req: ServerRequest): Promise<Reply> => {
     const { folder, file } = req.params;
     const notFound: Reply = { status: 404, text: 'not found' };
     if (!FOLDERS.has(folder) || !FILE.test(file)) return notFound;
@@ -106,7 +112,12 @@ export function addAudioCdnRoutes({ router }: ServerContext, root = AUDIO_ROOT):
       return notFound;
     }
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
-    return { raw: (res) => writeClip(res, body, range, fault) };
-  });
+    return { raw: (res) => writeClip(res, body, range, fault, req.method === 'HEAD') };
+  };
+  // HEAD answers as GET does, headers only.
+  for (const method of ['GET', 'HEAD']) {
+    router.add(method, 'audio/ja/icon.png', icon);
+    router.add(method, 'audio/ja/:folder/female/:file', clip);
+  }
   return switches;
 }

@@ -60,3 +60,25 @@ it('the collect route takes the user from the ticket and refuses others', async 
   expect(await requests()).toEqual([{ word: '見る', user_id: 'u1', created_at: 5_000 }]);
   await db.close();
 });
+
+it('the search page’s collect route takes guests as "" and signed-in learners from the ticket', async () => {
+  const { server, db, requests } = await start();
+  const ticket = await createUser(db, { uid: 'u1' }, 1_000);
+  const post = (auth: string | null, body: unknown) =>
+    fetch(`${server.url}appv2/report/word/collect`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  expect(await (await post(null, { word: 'ぬぬ ', userId: 'u1' })).json()).toMatchObject({ code: 0 });
+  expect(await (await post(ticket, { word: 'ぬぬ', userId: '' })).json()).toMatchObject({ code: 0 });
+  expect((await post('forged', { word: 'ぬぬ', userId: '' })).status).toBe(401);
+  for (const bad of [{ word: '  ' }, { word: 'あ'.repeat(201) }, '{"word":', '[1]']) {
+    expect(await (await post(null, bad)).json()).toMatchObject({ code: 400 });
+  }
+  expect(await requests()).toEqual([
+    { word: 'ぬぬ', user_id: '', created_at: 5_000 },
+    { word: 'ぬぬ', user_id: 'u1', created_at: 5_000 },
+  ]);
+  await db.close();
+});

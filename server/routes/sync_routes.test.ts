@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serverPerTest } from '../test_server';
+import { SNAPSHOT_TOKEN_LIFETIME_MS } from './sync_routes';
 
 const start = serverPerTest();
 
@@ -131,5 +132,32 @@ describe('sync pull endpoint', () => {
     expect((await get()).json.data!.epoch).toBe(0);
     expect((await get()).json).toMatchObject({ code: 409, data: null });
     expect((await get()).json.data).toMatchObject({ epoch: 1, latest_seq: 1 });
+  });
+
+  it('hands out snapshot addresses that work for a few minutes and only until the next reset', async () => {
+    let now = 1_750_000_000_000;
+    const { server } = await start(() => now);
+    const ticket = await server.sync.createUser('user_a');
+    const post = (path: string) => fetch(`${server.url}appv2/vornelData/users/user_a/sync/v3/${path}?sync_schema_version=2`, { method: 'POST', headers: { Authorization: ticket } });
+    const snapshotUrl = async () => {
+      const res = await fetch(`${server.url}appv2/vornelData/users/user_a/sync/v3/pull?since_seq=0&limit=500&sync_schema_version=2`, { headers: { Authorization: ticket } });
+      const data = ((await res.json()) as { data: { need_snapshot: boolean; snapshot_url: string } }).data;
+      expect(data.need_snapshot).toBe(true);
+      return data.snapshot_url;
+    };
+    await server.sync.store.takeSnapshot('user_a');
+    await post('reset');
+
+    const url = await snapshotUrl();
+    expect((await fetch(url)).status).toBe(200);
+    now += SNAPSHOT_TOKEN_LIFETIME_MS;
+    expect((await fetch(url)).status).toBe(200);
+    now += 1;
+    expect((await fetch(url)).status).toBe(404);
+
+    const beforeReset = await snapshotUrl();
+    expect((await post('reset')).status).toBe(200);
+    expect((await fetch(beforeReset)).status).toBe(404);
+    expect((await fetch(await snapshotUrl())).status).toBe(200);
   });
 });

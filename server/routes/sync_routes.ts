@@ -79,6 +79,12 @@ function spoil(ops: PulledForm[], defect: PageDefect): PulledForm[] {
       return [...ops, { ...SAMPLE_OP, op_uid: 'staged-unknown-column', payload: '{"word":"staged","staged_column":1}' }];
     case 'wrongType':
       return [...ops, { ...SAMPLE_OP, op_uid: 'staged-wrong-type', client_time: '1' }];
+    case 'wrongColumnKind':
+      return [
+        ...ops,
+        { ...SAMPLE_OP, op_uid: 'staged-wrong-kind-state', payload: '{"word":"staged","state":"two"}' },
+        { ...SAMPLE_OP, op_uid: 'staged-wrong-kind-due', payload: '{"word":"staged","due":"tomorrow"}' },
+      ];
     case 'addWordsOnWord':
       return [
         ...ops,
@@ -98,6 +104,9 @@ const never = () => new Promise<never>(() => undefined);
 const cut: Reply = { raw: (res) => void res.socket?.destroy() };
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** How long a snapshot address can be fetched. */
+export const SNAPSHOT_TOKEN_LIFETIME_MS = 5 * 60_000;
+
 /**
  * The sync endpoints. The user comes from the ticket; a path that names another
  * user is refused, so one account's ticket never reads or writes another's data.
@@ -106,8 +115,15 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   const store = new SyncStore(db);
   const faults = new SyncFaults();
   const snapshots = { gzip: false, generatingPulls: 0 };
-  /** Snapshot downloads carry no ticket: each address holds a token naming the account and the point of the log. */
-  const snapshotTokens = new Map<string, { uid: string; seq: number; epoch: number }>();
+  /**
+   * Snapshot downloads carry no ticket: each address holds a token naming the
+   * account and the point of the log. It is good for a few minutes and only
+   * until the account's next reset, so a leaked address soon opens nothing.
+   */
+  const snapshotTokens = new Map<string, { uid: string; seq: number; epoch: number; issuedAt: number }>();
+  const dropSnapshotTokens = (stale: (grant: { uid: string; issuedAt: number }) => boolean) => {
+    for (const [token, grant] of snapshotTokens) if (stale(grant)) snapshotTokens.delete(token);
+  };
 
   /** Runs `handle` for the ticket's own user, with the staged failure of this reply, if any. */
   const route = (endpoint: SyncEndpoint, handle: (req: ServerRequest, uid: string, fault: SyncFault | undefined) => Promise<Reply>) =>
@@ -174,7 +190,9 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
           return fail(409, 'snapshot generating');
         }
         const token = randomBytes(16).toString('hex');
-        snapshotTokens.set(token, { uid, seq: account.snapshot_seq, epoch: account.epoch });
+        const issuedAt = now();
+        dropSnapshotTokens((g) => issuedAt - g.issuedAt > SNAPSHOT_TOKEN_LIFETIME_MS);
+        snapshotTokens.set(token, { uid, seq: account.snapshot_seq, epoch: account.epoch, issuedAt });
         return ok({
           epoch: account.epoch,
           need_snapshot: true,
@@ -182,6 +200,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
           snapshot_url: `http://${req.headers.host}/${BASE.replace(':uid', encodeURIComponent(uid))}/snapshot?token=${token}`,
         });
       }
+      if (fault?.kind === 'stuckPage') return ok({ epoch: account.epoch, ops: [], latest_seq: since, has_more: true });
       const stored = await store.opsAfter(uid, since, Math.min(limit, PULL_MAX_LIMIT));
       const latest = stored.at(-1)?.seq ?? since;
       let ops: PulledForm[] = stored.map(pulledForm);
@@ -200,6 +219,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
     `${BASE}/reset`,
     route('reset', async (_req, uid) => {
       const account = await store.reset(uid);
+      dropSnapshotTokens((g) => g.uid === uid);
       return ok({ new_epoch: account.epoch, snapshot_seq: account.snapshot_seq, app_id: '5', user_id: uid });
     }),
   );
@@ -208,6 +228,10 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   router.add('GET', `${BASE}/snapshot`, async (req) => {
     const grant = snapshotTokens.get(req.query.token ?? '');
     if (!grant || grant.uid !== req.params.uid) return httpFail(404, 'no such snapshot');
+    if (now() - grant.issuedAt > SNAPSHOT_TOKEN_LIFETIME_MS || (await store.account(grant.uid)).epoch !== grant.epoch) {
+      snapshotTokens.delete(req.query.token ?? '');
+      return httpFail(404, 'no such snapshot');
+    }
     const fault = faults.take('snapshot');
     if (fault?.kind === 'status') return httpFail(fault.status, 'staged failure');
     if (fault?.kind === 'hang') return never();

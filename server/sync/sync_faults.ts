@@ -22,9 +22,11 @@ export type SyncFault =
   /** a pull page spoilt in one way (the page's real operations stay in it) */
   | { kind: 'malformed'; defect: PageDefect }
   /** a pull page that carries an epoch one below the account's */
-  | { kind: 'olderEpoch' };
+  | { kind: 'olderEpoch' }
+  /** a pull page that says there is more but ends where it began */
+  | { kind: 'stuckPage' };
 
-export type PageDefect = 'duplicateOpUid' | 'unknownColumn' | 'wrongType' | 'addWordsOnWord';
+export type PageDefect = 'duplicateOpUid' | 'unknownColumn' | 'wrongType' | 'addWordsOnWord' | 'wrongColumnKind';
 
 export class SyncFaults {
   private readonly planned = new Map<SyncEndpoint, SyncFault[]>();

@@ -4,6 +4,7 @@ import type { FileSystem } from './fs/types';
 import type { HostChannels } from './host/method_channel';
 import type { KeyValueStore } from './kv/types';
 import type { MediaSessionHost } from './media/types';
+import type { SecretBox } from './secure/secret_box';
 import type { SqliteDriver } from './sqlite/types';
 import type { WorkerFactory } from './worker/types';
 
@@ -19,6 +20,8 @@ export interface Platform {
   sqlite: SqliteDriver;
   fs: FileSystem;
   kv: KeyValueStore;
+  /** Seals credentials before they are stored; null where no protected key can be kept. */
+  secretBox: SecretBox | null;
   workers: WorkerFactory;
   host: HostChannels;
   crash: CrashReporterClient;
@@ -27,8 +30,16 @@ export interface Platform {
   createClipPlayer(fillCache: CacheFiller): ClipPlayer;
   /** The background media service and audio session of the walkman. */
   mediaSession: MediaSessionHost;
-  /** Bytes of a shipped asset ("assets/databases/all_dict.db"). */
+  /** Bytes of a shipped asset ("assets/databases/all_dict.db"); an asset the app does not ship fails with AssetMissingError. */
   readAsset(path: string): Promise<Uint8Array>;
+}
+
+/** The app ships no asset at this path (other read failures are reported as they are). */
+export class AssetMissingError extends Error {
+  constructor(readonly assetPath: string) {
+    super(`Asset not found: ${assetPath}`);
+    this.name = 'AssetMissingError';
+  }
 }
 
 let current: Platform | null = null;

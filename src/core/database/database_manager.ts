@@ -2,6 +2,7 @@ import { clock } from '../../platform/clock';
 import { dirName, joinPath } from '../../platform/fs/types';
 import { platform } from '../../platform/platform';
 import type { Book } from '../../models/book';
+import type { UserInfo } from '../../models/user_info';
 import { AudioCacheManager } from '../audio/audio_cache_manager';
 import { AudioCacheMigration } from '../audio/audio_cache_migration';
 import { audioTypeName, type AudioType } from '../audio/audio_type';
@@ -15,6 +16,7 @@ import { Notifier } from '../utils/notifier';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from '../study_plan/study_plan_live_policy';
 import { GUEST_ACCOUNT_ID, isSafeAccountId, requireSafeAccountId, userDbFullPath } from './safe_account_id';
 import { UserDatabase } from './user_database';
+import { SignInRecord } from './sign_in_record';
 import { createGuestDatabase, DB_FILE_SUFFIXES, deleteDbFiles, renameDbFiles, waitAtMost } from './user_database_switching';
 
 export const RESOURCE_DB_VERSION = 34;
@@ -365,9 +367,58 @@ export class DatabaseManager {
     return userDbFullPath(await platform().fs.databasesDir(), id);
   }
 
+  /**
+   * Puts a sign-in the preferences lost (a kill before they reached disk, a
+   * full storage) back from its durable record. A record whose database never
+   * moved into place names a sign-in that did not finish, and is dropped.
+   */
+  private async recoverSignIn(): Promise<void> {
+    let recorded: UserInfo | null;
+    try {
+      recorded = await SignInRecord.instance.read();
+    } catch (e) {
+      log(`UserDB: sign-in record unreadable: ${String(e)}`);
+      return;
+    }
+    if (!recorded) return;
+    const c = this.cache;
+    if (!(await platform().sqlite.exists(await this.userDbPath(recorded.uid)))) {
+      log(`UserDB: recorded sign-in of user=${recorded.uid} never opened its database; forgetting it`);
+      await ignoreFailure(() => SignInRecord.instance.clear());
+      return;
+    }
+    if (c.currentUserId === recorded.uid && c.userUid === recorded.uid && c.userTicket === recorded.ticket) return;
+    log(`UserDB: preferences lost the sign-in of user=${recorded.uid}; restored from its record`);
+    c.saveUser(recorded);
+    c.setCurrentUserId(recorded.uid);
+  }
+
+  /**
+   * With no account recorded and no guest database, an account's database is
+   * the learner's data (a sign-in whose record was lost): it is opened rather
+   * than left behind a new, empty guest. Only when there is exactly one.
+   */
+  private async orphanedAccount(): Promise<string | null> {
+    const sqlite = platform().sqlite;
+    if (await sqlite.exists(await this.userDbPath(GUEST_ACCOUNT_ID))) return null;
+    const ids = (await sqlite.list(await platform().fs.databasesDir()))
+      .map((path) => /(?:^|\/)vornel_user_([A-Za-z0-9_-]{1,64})\.db$/.exec(path)?.[1])
+      .filter((id): id is string => id !== undefined && id !== GUEST_ACCOUNT_ID);
+    return ids.length === 1 ? ids[0] : null;
+  }
+
   private async initUserDb(): Promise<void> {
+    await this.recoverSignIn();
     const stored = this.cache.currentUserId;
     let id = stored || GUEST_ACCOUNT_ID;
+    if (!stored) {
+      const orphan = await this.orphanedAccount().catch(() => null);
+      if (orphan) {
+        log(`UserDB: no account recorded but the database of user=${orphan} holds the learning; opening it`);
+        id = orphan;
+        this.cache.setCurrentUserId(orphan);
+      }
+    }
     // An id that cannot name a file would fail every start; the guest database keeps the app usable.
     if (!isSafeAccountId(id)) {
       LogManager.instance.error(`UserDB: refusing unsafe current_user_id ${JSON.stringify(stored.slice(0, 80))}, opening the guest database`);
@@ -631,6 +682,8 @@ export class DatabaseManager {
     let guest: UserDatabase | null = null;
     try {
       const sqlite = platform().sqlite;
+      // First, so a start after a crash never signs the account back in.
+      await SignInRecord.instance.clear();
       guest = await createGuestDatabase(guestPath, sqlite, book, words);
       await this.closeUserDb();
       if (deleteLocalData) {

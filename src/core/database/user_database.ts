@@ -3,7 +3,7 @@ import { platform } from '../../platform/platform';
 import type { SqliteDatabase, SqliteDriver } from '../../platform/sqlite/types';
 import { LogManager } from '../log/log_manager';
 import { UserDatabaseOpLog } from './user_database_oplog';
-import { onCreate, onUpgrade, USER_DB_VERSION } from './user_database_schema';
+import { ensureLocalSyncTables, onCreate, onUpgrade, USER_DB_VERSION } from './user_database_schema';
 
 export { USER_DB_VERSION } from './user_database_schema';
 
@@ -48,7 +48,10 @@ async function prepare(handle: SqliteDatabase): Promise<void> {
   // Foreign keys are per connection and cannot be switched inside a transaction.
   await handle.execute('PRAGMA foreign_keys = ON');
   const version = await handle.getUserVersion();
-  if (version === USER_DB_VERSION) return;
+  if (version === USER_DB_VERSION) {
+    await ensureLocalSyncTables(handle);
+    return;
+  }
   if (version > USER_DB_VERSION) {
     // No downgrade exists; a newer file is used as it is rather than touched.
     LogManager.instance.log(`UserDB: ${handle.path} has version ${version}, newer than ${USER_DB_VERSION}; opened unchanged`);
@@ -57,6 +60,7 @@ async function prepare(handle: SqliteDatabase): Promise<void> {
   await handle.transaction(async (tx) => {
     if (version === 0) await onCreate(tx);
     else await onUpgrade(tx, version, () => clock.now());
+    await ensureLocalSyncTables(tx);
     await tx.execute(`PRAGMA user_version = ${USER_DB_VERSION}`);
   });
 }

@@ -103,14 +103,17 @@ describe('operation log', () => {
     expect(await remaining()).toEqual(['open1', 'time1', 'open2', 'row2']);
   });
 
-  it('deletes acknowledged operations older than a week', async () => {
+  it('deletes acknowledged operations older than a week only once the pull has passed them', async () => {
     await addOps(
-      op({ opUid: 'old-acked', syncStatus: 1, serverSeq: 1, createdAt: NOW - 8 * DAY }),
+      op({ opUid: 'old-pulled', syncStatus: 1, serverSeq: 1, createdAt: NOW - 8 * DAY }),
+      op({ opUid: 'old-at-cursor', syncStatus: 1, serverSeq: 3, createdAt: NOW - 8 * DAY }),
+      op({ opUid: 'old-not-pulled', syncStatus: 1, serverSeq: 4, createdAt: NOW - 8 * DAY }),
       op({ opUid: 'recent-acked', syncStatus: 1, serverSeq: 2, createdAt: NOW - 6 * DAY }),
       op({ opUid: 'old-unsent', createdAt: NOW - 30 * DAY }),
     );
+    await db.setLastServerSeq(3);
     await db.deleteOldSyncedOps();
-    expect(await remaining()).toEqual(['recent-acked', 'old-unsent']);
+    expect(await remaining()).toEqual(['old-not-pulled', 'recent-acked', 'old-unsent']);
   });
 
   it('finds the newest study-settings operation', async () => {
@@ -216,7 +219,8 @@ describe('learning-data reset', () => {
 
     expect(await db.completePendingLearningReset(9, 'reset-1', 77)).toBe(true);
     const meta = await syncMeta(db);
-    expect(meta).toMatchObject({ epoch: '9', last_server_seq: '77', snapshot_seq: '77' });
+    // the cursor stays behind the reset point: what came before it and was not pulled yet still comes in
+    expect(meta).toMatchObject({ epoch: '9', last_server_seq: '0', snapshot_seq: '77' });
     expect(meta).not.toHaveProperty('pending_learning_reset');
 
     expect(await db.completePendingLearningReset(10, 'reset-1', 80)).toBe(false);

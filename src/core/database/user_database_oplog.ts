@@ -97,9 +97,17 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
     );
   }
 
-  /** Deletes acknowledged operations older than 7 days. */
+  /**
+   * Deletes acknowledged operations older than 7 days that the pull has
+   * passed: one it has not reached yet must still be known as this device's
+   * own when it comes back, or it would be applied a second time.
+   */
   async deleteOldSyncedOps(): Promise<void> {
-    await this.handle.execute('DELETE FROM op_log WHERE sync_status = 1 AND created_at < ?', [clock.now() - SYNCED_OP_RETENTION_MS]);
+    await this.handle.execute(
+      `DELETE FROM op_log WHERE sync_status = 1 AND created_at < ? AND server_seq IS NOT NULL
+         AND server_seq <= (SELECT CAST(value AS INTEGER) FROM sync_meta WHERE key = 'last_server_seq')`,
+      [clock.now() - SYNCED_OP_RETENTION_MS],
+    );
   }
 
   async opUidExists(opUid: string): Promise<boolean> {
@@ -197,19 +205,37 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    */
   async resetLearningData(resetId?: string | null): Promise<void> {
     await this.transaction(async (tx) => {
-      await tx.batch([
-        { sql: 'DELETE FROM learned_dict' },
-        { sql: 'DELETE FROM learned_record' },
-        { sql: 'DELETE FROM analysis' },
-        { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
-        { sql: 'DELETE FROM remote_op_receipt' },
-        { sql: 'DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', params: [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX] },
-        { sql: 'UPDATE current_dict SET learned = 0, word_status = 0' },
-      ]);
+      await tx.batch(CLEAR_LEARNING_DATA);
       if (resetId) {
         await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('pending_learning_reset', ?)", [resetId]);
       }
     });
+  }
+
+  /**
+   * Takes on another device's learning-data reset: the learning history and
+   * its operations (sent or not) go as in a reset of this device's own, the
+   * word lists and settings with their unsent operations stay, and the local
+   * epoch becomes the server's. `guard` runs inside the transaction first.
+   */
+  async adoptRemoteLearningReset(epoch: number, guard?: () => void): Promise<void> {
+    requireSeq(epoch, 'epoch');
+    await this.transaction(async (tx) => {
+      guard?.();
+      await tx.batch([...CLEAR_LEARNING_DATA, { sql: "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('epoch', ?)", params: [String(epoch)] }]);
+    });
+  }
+
+  // ---- pulled operations set aside ----
+
+  /** How many pulled operations failed their checks and were set aside. */
+  async countSetAsideOps(): Promise<number> {
+    return scalarInt(await this.handle.query('SELECT COUNT(*) FROM sync_set_aside_op'));
+  }
+
+  /** The set-aside operations, newest first: their op uid (when they had one), text and reason. */
+  fetchSetAsideOps(): Promise<Row[]> {
+    return this.handle.query('SELECT op_uid, raw, reason, set_aside_at FROM sync_set_aside_op ORDER BY id DESC');
   }
 
   /** Confirms the pending reset `resetId`; false (and no change) when another or none is pending. */
@@ -220,9 +246,13 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
       const rows = await tx.query<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'pending_learning_reset'");
       if (!rows[0] || rows[0].value !== resetId) return false;
       const upsert = "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)";
+      // The cursor never jumps ahead: what other devices sent before the reset point and this one has not
+      // pulled yet (their list and settings changes) must still come in, by the snapshot the pull is then given.
+      const cursor = await tx.query<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'last_server_seq'");
+      const held = /^\d+$/.test(cursor[0]?.value ?? '') ? Number.parseInt(cursor[0].value, 10) : 0;
       await tx.batch([
         { sql: upsert, params: ['epoch', String(epoch)] },
-        { sql: upsert, params: ['last_server_seq', String(snapshotSeq)] },
+        { sql: upsert, params: ['last_server_seq', String(Math.min(held, snapshotSeq))] },
         { sql: upsert, params: ['snapshot_seq', String(snapshotSeq)] },
         { sql: "DELETE FROM sync_meta WHERE key = 'pending_learning_reset'" },
       ]);
@@ -230,6 +260,17 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
     });
   }
 }
+
+/** The learning history and what hangs on it, as a reset clears it; word lists, settings and the book stay. */
+const CLEAR_LEARNING_DATA: { sql: string; params?: SqlValue[] }[] = [
+  { sql: 'DELETE FROM learned_dict' },
+  { sql: 'DELETE FROM learned_record' },
+  { sql: 'DELETE FROM analysis' },
+  { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
+  { sql: 'DELETE FROM remote_op_receipt' },
+  { sql: 'DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', params: [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX] },
+  { sql: 'UPDATE current_dict SET learned = 0, word_status = 0' },
+];
 
 /**
  * A sequence number or epoch as the server gives it: a whole number that a

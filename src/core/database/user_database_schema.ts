@@ -120,6 +120,15 @@ const CREATE_REMOTE_OP_RECEIPT = `CREATE TABLE IF NOT EXISTS remote_op_receipt (
   applied_at INTEGER NOT NULL
 )`;
 
+/** Pulled operations that failed their checks, kept with their text and the reason; local-only. */
+export const CREATE_SET_ASIDE_OP = `CREATE TABLE IF NOT EXISTS sync_set_aside_op (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  op_uid TEXT UNIQUE,
+  raw TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  set_aside_at INTEGER NOT NULL
+)`;
+
 const CREATE_SYNC_META = `CREATE TABLE IF NOT EXISTS sync_meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -237,6 +246,14 @@ export async function onCreate(db: SqlExecutor): Promise<void> {
   await createJlptUserTables(db);
   await runAll(db, [...LEARNING_INDEXES, REVIEW_TIME_INDEX]);
   await installSchedulingRepairInvalidation(db);
+}
+
+/**
+ * Local-only additions of the sync that no version step owns; run at every
+ * opening, so a file already at the current version gets them too.
+ */
+export async function ensureLocalSyncTables(db: SqlExecutor): Promise<void> {
+  await db.execute(CREATE_SET_ASIDE_OP);
 }
 
 type UpgradeStep = { below: number; run: (db: SqlExecutor, now: () => number) => Promise<void> };

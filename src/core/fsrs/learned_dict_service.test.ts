@@ -104,6 +104,8 @@ describe('a first review of a book word', () => {
     ['an empty word', '', T],
     ['a time before 2001', '猫', 999_999_999_999],
     ['a time past the last date', '猫', 8.64e15 + 1],
+    ['the last representable time, whose due would pass it', '猫', 8.64e15],
+    ['a time a minute before the end, whose due would pass it', '猫', 8.64e15 - 60_000],
     ['a time far past any date', '猫', 1e300],
     ['an infinite time', '猫', Infinity],
     ['a time that is not a number', '猫', NaN],

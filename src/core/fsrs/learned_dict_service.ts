@@ -7,11 +7,18 @@ import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager } from '../database/database_manager';
 import type { UserDatabase } from '../database/user_database';
 import { placeholders } from '../database/user_database_base';
-import { deleteRemovalRecordsIn, effectiveWordStatusIn } from '../database/user_database_learning';
+import { effectiveWordStatusIn } from '../database/user_database_learning';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
 import { AnalysisRepository } from '../sync/repositories/analysis_repository';
 import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
-import { learnedRecordInsert, learnedRecordPayload, LearnedRecordRepository } from '../sync/repositories/learned_record_repository';
+import {
+  deleteRemovalRecords,
+  learnedRecordIdCandidate,
+  learnedRecordInsert,
+  learnedRecordPayload,
+  LearnedRecordRepository,
+  newLearnedRecordId,
+} from '../sync/repositories/learned_record_repository';
 import { newOp, type OpLogRowInput } from '../sync/repositories/op_log_writer';
 import { opLogInsert } from '../database/user_database_oplog';
 import { Emitter } from '../utils/emitter';
@@ -232,7 +239,7 @@ export class LearnedDictService {
       await tx.execute('UPDATE current_dict SET word_status = ? WHERE word = ?', [value, word]);
       await new LearnedDictRepository(db).updateStatus(word, value, tx);
       if (value === 1) {
-        await deleteRemovalRecordsIn(tx, word);
+        await deleteRemovalRecords(tx, word, CacheManager.instance.deviceId, clock.now());
         await new AnalysisRepository(db).incrementBookmarkCount(tx);
       }
       return value;
@@ -250,12 +257,12 @@ export class LearnedDictService {
       const value = status === -1 ? 0 : -1;
       await tx.execute('UPDATE current_dict SET word_status = ? WHERE word = ?', [value, word]);
       await new LearnedDictRepository(db).updateStatus(word, value, tx);
+      const now = clock.now();
       if (value === 0) {
-        await deleteRemovalRecordsIn(tx, word);
+        await deleteRemovalRecords(tx, word, CacheManager.instance.deviceId, now);
       } else {
         await new AnalysisRepository(db).incrementDeleteCount(tx);
-        await deleteRemovalRecordsIn(tx, word);
-        const now = clock.now();
+        await deleteRemovalRecords(tx, word, CacheManager.instance.deviceId, now);
         await new LearnedRecordRepository(db).insert(
           new LearnedRecordEntity({
             word,
@@ -314,7 +321,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   // Every read the event may need goes out at once: they are independent, and
   // an engine in a worker answers them without a round trip each.
   const eventDay = startOfLocalDay(eventMs);
-  const [storedRows, book, lastRows, eventDayRows, nextIdRows] = await tx.queryAll([
+  const idCandidate = learnedRecordIdCandidate(eventMs);
+  const [storedRows, book, lastRows, eventDayRows, idRows] = await tx.queryAll([
     { sql: 'SELECT * FROM learned_dict WHERE word = ? LIMIT 1', params: [word] },
     { sql: 'SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', params: [word] },
     {
@@ -322,10 +330,10 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
       params: [word],
     },
     contributionQuery(word, eventDay),
-    NEXT_LEARNED_RECORD_ID,
+    { sql: 'SELECT EXISTS (SELECT 1 FROM learned_record WHERE id = ?) AS taken', params: [idCandidate] },
   ]);
   const eventDayBefore = contributionOf(eventDayRows, eventDay);
-  const nextRecordId = Number(nextIdRows[0].next);
+  const candidateFree = idCandidate !== null && !idRows[0].taken;
 
   // The word's row as stored, normalised for scheduling.
   const stored: StoredRow | null =
@@ -386,6 +394,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const plan = isMark
     ? planMark(ev, setup, row, stored, replacing)
     : await planRating(ev, setup, row, card!, replacing);
+  // A due past the last representable moment could be neither stored as a date nor shown.
+  if (!(plan.row.due <= MAX_TIME_MS)) return ignore(LearningOutcome.ignoredInvalid);
 
   // Writes whose answers nothing needs are deferred: they go out in order with
   // the next statement, at the latest with the COMMIT, and a failure among them
@@ -420,8 +430,9 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     ]);
     if (res.changes !== 1) throw new StateError('Lost automatic window record');
   } else {
-    // The id the database would give it: nothing else writes while this transaction holds the file.
-    recordId = nextRecordId;
+    // Ids must not collide with another device's records of the same word, or one record would replace the other.
+    const id = candidateFree ? idCandidate : await newLearnedRecordId(tx, eventMs + 1);
+    recordId = id ?? Number((await tx.query(NEXT_LEARNED_RECORD_ID.sql))[0].next);
     writes.add(learnedRecordInsert(plan.record, recordId));
   }
   op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, learnedRecordPayload(plan.record, recordId));
@@ -674,7 +685,7 @@ function eventDayAfter(plan: Plan, eventMs: number, eventDay: number): Contribut
   return contributionOf([{ has: 1, lt: plan.row.learningTime }], eventDay);
 }
 
-/** The id AUTOINCREMENT gives the next learning record: above every id the table ever held. */
+/** The id AUTOINCREMENT would give the next learning record (for times too far ahead for a time-based id). */
 const NEXT_LEARNED_RECORD_ID: Statement = {
   sql: `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'learned_record'), 0),
                 COALESCE((SELECT MAX(id) FROM learned_record), 0)) + 1 AS next`,

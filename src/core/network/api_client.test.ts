@@ -189,6 +189,10 @@ describe('trace redaction', () => {
   it('masks nested secrets and keeps other text', () => {
     expect(redactForTrace({ ops: [{ upload_token: 'x', word: 'y' }], Authorization: 'z' })).toBe('{"ops":[{"upload_token":"***","word":"y"}],"Authorization":"***"}');
     expect(redactForTrace('not json')).toBe('not json');
+    // Addresses keep scheme, host and path only, wherever they stand.
+    expect(redactForTrace({ snapshot_url: 'http://127.0.0.1:9/u/1/snapshot?token=abc#x' })).toBe('{"snapshot_url":"http://127.0.0.1:9/u/1/snapshot"}');
+    expect(redactForTrace('see https://cdn.test/a/b.json?sig=s3cr3t&e=1 then')).toBe('see https://cdn.test/a/b.json then');
+    expect(redactForTrace({ list: ['https://x.test/p?q=1'] })).toBe('{"list":["https://x.test/p"]}');
   });
 });
 

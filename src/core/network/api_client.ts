@@ -31,6 +31,21 @@ export function validateBaseUrl(url: string, { allowLoopback = !isProductionBuil
 
 const SECRET_KEY = /ticket|token|authorization|secret|password/i;
 const REDACTED = '***';
+// An absolute address anywhere in a traced text: its query and fragment may carry a token or signature.
+const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>\\]+/gi;
+
+/** Scheme, host and path of an address, as the log prints addresses. */
+export function addressForTrace(address: string): string {
+  try {
+    const u = new URL(address);
+    if (u.origin !== 'null') return `${u.origin}${u.pathname}`;
+  } catch {
+    // not an address this parser reads: cut it by hand
+  }
+  return address.split(/[?#]/)[0];
+}
+
+const withoutQueries = (text: string): string => text.replace(ADDRESS, addressForTrace);
 
 function redactValue(value: unknown, depth = 0): unknown {
   if (depth > 20) return value;
@@ -49,6 +64,12 @@ function redactValue(value: unknown, depth = 0): unknown {
 
 /** The text of a request or reply body for the debug trace, with credentials masked. */
 export function redactForTrace(body: unknown): string {
+  if (body instanceof FormData) return '[form data]';
+  if (body instanceof Uint8Array || body instanceof ArrayBuffer || (typeof Blob !== 'undefined' && body instanceof Blob)) return '[binary]';
+  return withoutQueries(maskedText(body));
+}
+
+function maskedText(body: unknown): string {
   if (typeof body === 'string') {
     try {
       const decoded = JSON.parse(body) as unknown;
@@ -58,8 +79,6 @@ export function redactForTrace(body: unknown): string {
     }
     return body;
   }
-  if (body instanceof FormData) return '[form data]';
-  if (body instanceof Uint8Array || body instanceof ArrayBuffer || (typeof Blob !== 'undefined' && body instanceof Blob)) return '[binary]';
   try {
     return JSON.stringify(redactValue(body));
   } catch {
@@ -200,12 +219,12 @@ export class ApiClient {
       if (ticket !== '' && config.extra?.frozenAuthorization !== true) {
         config.headers.set('Authorization', ticket);
       }
-      this.emit(`→ ${(config.method ?? 'get').toUpperCase()} ${config.url ?? ''}`);
+      this.emit(`→ ${(config.method ?? 'get').toUpperCase()} ${withoutQueries(config.url ?? '')}`);
       if (config.data !== undefined && config.data !== null) this.emit(`  body: ${redactForTrace(config.data)}`);
       return config;
     });
     this.http.interceptors.response.use((res) => {
-      this.emit(`← ${res.status} ${res.config.url ?? ''}`);
+      this.emit(`← ${res.status} ${withoutQueries(res.config.url ?? '')}`);
       this.emit(`  data: ${redactForTrace(res.data)}`);
       return res;
     });
@@ -222,7 +241,7 @@ export class ApiClient {
       const res = await requestWithTimeouts<unknown>(this.http, config, this.timeouts);
       return decodeBody(res.data, exactIntegers);
     } catch (e) {
-      this.emit(`✗ ${config.url ?? ''}: ${e instanceof Error ? e.message : String(e)}`, true);
+      this.emit(`✗ ${withoutQueries(config.url ?? '')}: ${withoutQueries(e instanceof Error ? e.message : String(e))}`, true);
       throw e;
     }
   }

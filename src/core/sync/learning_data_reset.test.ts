@@ -187,6 +187,7 @@ describe('OpLogLifecycleManager', () => {
     setDb(db);
     await addPendingOps(db, 2000, { samePk: true });
     await db.handle.execute("INSERT INTO op_log (op_uid, table_name, op_type, primary_key, payload, client_time, device_id, sync_status, server_seq, created_at) VALUES ('old', 'learned_dict', 'UPDATE', '{\"word\":\"o\"}', '{}', 1, 'd', 1, 5, 1)");
+    await db.setLastServerSeq(5);
     await m._runCompaction();
     expect(await db.countPendingOps()).toBe(2000);
     expect((await db.rawQuery("SELECT 1 FROM op_log WHERE op_uid = 'old'")).length).toBe(0);

@@ -94,23 +94,47 @@ describe('pull pages', () => {
     expect((await syncMeta(rig.db)).epoch).toBe('1');
   });
 
-  it.each<[PageDefect, string]>([
-    ['duplicateOpUid', 'FormatError: Duplicate sync operation: other-1'],
-    ['unknownColumn', 'FormatError: learned_dict payload has unknown columns: {staged_column}'],
-    ['wrongType', 'FormatError: learned_dict client_time must be an integer'],
-    ['addWordsOnWord', 'FormatError: Unsupported custom_dict_word operation: ADD_WORDS'],
-  ])('rejects a page with %s whole; the cursor stays and the next sync asks for the same page', async (defect, message) => {
+  it.each<[PageDefect, string[]]>([
+    ['duplicateOpUid', ['Duplicate sync operation: other-1']],
+    ['unknownColumn', ['learned_dict payload has unknown columns: {staged_column}']],
+    ['wrongType', ['learned_dict client_time must be an integer']],
+    ['addWordsOnWord', ['Unsupported custom_dict_word operation: ADD_WORDS']],
+    ['wrongColumnKind', ['learned_dict state must be an integer', 'learned_dict due must be an integer']],
+  ])('sets a %s op aside and applies the rest of its page; the next pull goes past it', async (defect, reasons) => {
     rig = await syncRig();
     await seed([wordOp(1), wordOp(2)]);
     rig.server.sync.faults.plan('pull', { kind: 'malformed', defect });
-    expect(await rig.service.sync('test')).toBe(false);
-    expect(line('OpLogSync: pull exception: ')).toEqual([`OpLogSync: pull exception: ${message}`]);
-    expect(await learnedWords()).toEqual([]);
-    expect(await cursor()).toBe('0');
-    expect(rig.server.sync.faults.take('pull')).toBeUndefined();
     expect(await rig.service.sync('test')).toBe(true);
-    expect(pullHits().map((h) => h.query.since_seq)).toEqual(['0', '0']);
+    expect(line('OpLogSync: pull exception: ')).toEqual([]);
+    expect(line('OpLogSync: set aside pulled op ')).toHaveLength(reasons.length);
     expect(await learnedWords()).toEqual(['w1', 'w2']);
+    expect(await cursor()).toBe('2');
+    const aside = await rig.db.fetchSetAsideOps();
+    expect(aside.map((r) => r.reason).sort()).toEqual([...reasons].sort());
+    // kept with the text it came in, and known as handled until the page is finished
+    for (const r of aside) expect(JSON.parse(String(r.raw))).toHaveProperty('table_name');
+    expect(rig.service.setAside.state).toEqual({ count: reasons.length, lastReason: expect.any(String) });
+    expect(await rig.db.rawQuery('SELECT COUNT(*) AS n FROM remote_op_receipt')).toEqual([{ n: 0 }]);
+    // a wrongly typed value never reached a column
+    expect(await rig.db.rawQuery("SELECT * FROM learned_dict WHERE word = 'staged'")).toEqual([]);
+    await seed([wordOp(3)]);
+    expect(await rig.service.sync('test')).toBe(true);
+    expect(pullHits().map((h) => h.query.since_seq)).toEqual(['0', '2']);
+    expect(await learnedWords()).toEqual(['w1', 'w2', 'w3']);
+  });
+
+  it('ends the pass with an error when a page says has_more without moving on', async () => {
+    rig = await syncRig();
+    await seed([wordOp(1)]);
+    rig.server.sync.faults.plan('pull', { kind: 'stuckPage' });
+    expect(await rig.service.sync('test')).toBe(false);
+    expect(pullHits()).toHaveLength(1);
+    expect(line('OpLogSync: pull exception: ')).toEqual([
+      'OpLogSync: pull exception: RangeError: Pull page does not move on: latest_seq=0, since_seq=0, has_more=true',
+    ]);
+    // the next sync is not caught in it
+    expect(await rig.service.sync('test')).toBe(true);
+    expect(await learnedWords()).toEqual(['w1']);
   });
 });
 

@@ -111,7 +111,7 @@ describe('epoch handshake', () => {
   });
 
   it.each([
-    ['a device at epoch 3', '3', undefined, 'local_epoch=3 server_epoch=7'],
+    ['a device ahead of the server, at epoch 9', '9', undefined, 'local_epoch=9 server_epoch=7'],
     ['a 425 without new_epoch at epoch 0', '0', { kind: 'epoch' } as const, 'local_epoch=0 server_epoch=null'],
   ])('%s keeps its ops unsent and stops', async (_name, epoch, fault, text) => {
     rig = await syncRig();

@@ -11,10 +11,11 @@ import { StateError } from '../utils/errors';
 import { UserSettingsRepository } from './repositories/user_settings_repository';
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 import { applyPulledDatabaseOps, completePulledSettingsPage } from './pulled_op_apply';
-import { _validatePulledOps, parseSnapshotSettings, type ValidatedPulledOp } from './pulled_op_validation';
+import { parseSnapshotSettings, sortPulledOps, type ValidatedPulledOp } from './pulled_op_validation';
 import { checkSnapshotColumns, parseSnapshotData, replaceSnapshotDatabase, snapshotRows, type SnapshotTable } from './snapshot_apply';
 import { downloadSnapshot, gunzipCapped, isGzip, snapshotAddressForLog, snapshotHosts, type SnapshotFetchResult } from './snapshot_download';
 import { LearningDataResetService } from './learning_data_reset';
+import { clearStateAfterLearningReset } from './learning_reset_cleanup';
 import { describeSyncError, stackOf } from './sync_error_text';
 import { Notifier } from '../utils/notifier';
 import { retrySyncBusy, SyncOperationQueue } from './sync_operation_queue';
@@ -29,6 +30,8 @@ export interface OpLogSyncDeps {
   log?: (line: string) => void;
   /** Fetches a snapshot address; the default checks the host and caps the size. */
   snapshotFetch?: (address: string) => Promise<SnapshotFetchResult>;
+  /** Runs after another device's learning-data reset was taken on here; the default clears what hangs on the history. */
+  onRemoteReset?: () => void;
 }
 
 export const SESSION_CHANGED = 'Sync account session changed';
@@ -56,6 +59,28 @@ export class SyncBlockedNotifier extends Notifier<SyncBlocked | null> {
   set(next: SyncBlocked | null): void {
     this.state = next;
   }
+}
+
+/** Pulled operations that failed their checks and were kept aside in the account's database. */
+export interface SyncSetAside {
+  /** How many the database holds. */
+  count: number;
+  /** The reason of the newest one. */
+  lastReason: string;
+}
+
+/** Holds what the last pass found set aside; null when nothing is. */
+export class SyncSetAsideNotifier extends Notifier<SyncSetAside | null> {
+  set(next: SyncSetAside | null): void {
+    if (next?.count === this.state?.count && next?.lastReason === this.state?.lastReason) return;
+    this.state = next;
+  }
+}
+
+/** Reads what the account's database holds set aside (for a screen that opens before any pass ran). */
+export async function readSetAside(db: UserDatabase): Promise<SyncSetAside | null> {
+  const rows = await db.fetchSetAsideOps();
+  return rows.length === 0 ? null : { count: rows.length, lastReason: String(rows[0].reason) };
 }
 
 interface Session {
@@ -108,6 +133,8 @@ export class OpLogSyncService {
   readonly queue = new SyncOperationQueue();
   /** Set when the server refused this device's epoch; cleared by the next push it accepts. */
   readonly blocked = new SyncBlockedNotifier(null);
+  /** Pulled operations set aside in the current account's database; refreshed by every pull. */
+  readonly setAside = new SyncSetAsideNotifier(null);
   private inFlight: Promise<boolean> | null = null;
   private session: Session | null = null;
   private readonly cache: () => CacheManager;
@@ -115,9 +142,11 @@ export class OpLogSyncService {
   private readonly databases: () => SyncDatabases;
   private readonly log: (line: string) => void;
   private readonly snapshotFetch: ((address: string) => Promise<SnapshotFetchResult>) | undefined;
+  private readonly onRemoteReset: () => void;
 
   constructor(deps: OpLogSyncDeps = {}) {
     this.snapshotFetch = deps.snapshotFetch;
+    this.onRemoteReset = deps.onRemoteReset ?? clearStateAfterLearningReset;
     this.cache = deps.cache ?? (() => CacheManager.instance);
     this.api = deps.api ?? (() => ApiClient.instance);
     this.databases = deps.databases ?? (() => DatabaseManager.instance);
@@ -409,7 +438,8 @@ export class OpLogSyncService {
             this.log('OpLogSync: ignoring pull from an older reset epoch');
             return false;
           }
-          await this._db.setSyncMeta('epoch', String(data.epoch));
+          if (localEpoch >= 1 && data.epoch > localEpoch) await this.adoptRemoteReset(localEpoch, data.epoch);
+          else await this._db.setSyncMeta('epoch', String(data.epoch));
         }
         if (data.need_snapshot === true) {
           if (typeof data.snapshot_url !== 'string' || !isInt(data.snapshot_seq)) throw new TypeError('Pull reply snapshot fields are invalid');
@@ -420,6 +450,10 @@ export class OpLogSyncService {
         if (!Array.isArray(ops)) throw new TypeError('Pull reply ops is not a list');
         const latest = data.latest_seq ?? cursor;
         if (!isInt(latest)) throw new TypeError('Pull reply latest_seq is not an integer');
+        // Asking again from the same place would bring the same page for ever.
+        if (data.has_more === true && latest <= cursor) {
+          throw new RangeError(`Pull page does not move on: latest_seq=${latest}, since_seq=${cursor}, has_more=true`);
+        }
         if (ops.length > 0) {
           await this.applyPage(ops, latest);
         } else {
@@ -427,7 +461,10 @@ export class OpLogSyncService {
           await this._db.setLastServerSeq(latest);
           this.log(`OpLogSync: setLastServerSeq took ${msSince(metaStart)}ms`);
         }
-        if (data.has_more !== true) return true;
+        if (data.has_more !== true) {
+          await this.refreshSetAside();
+          return true;
+        }
       } catch (e) {
         this.log(`OpLogSync: pull exception: ${describeSyncError(e)}`);
         return false;
@@ -435,12 +472,37 @@ export class OpLogSyncService {
     }
   }
 
+  private async refreshSetAside(): Promise<void> {
+    this.setAside.set(await readSetAside(this._db));
+  }
+
+  /**
+   * Another device reset the account's learning data: this one takes the new
+   * epoch and drops its own learning history with the learning operations it
+   * had not sent, as that reset asks; word lists and settings, with their
+   * unsent operations, stay and go up under the new epoch.
+   */
+  private async adoptRemoteReset(localEpoch: number, serverEpoch: number): Promise<void> {
+    const dropped = await this._db.countPendingOps();
+    await this._db.adoptRemoteLearningReset(serverEpoch, () => this._checkSession());
+    const kept = await this._db.countPendingOps();
+    this.log(
+      `OpLogSync: learning data was reset on another device, local_epoch=${localEpoch} server_epoch=${serverEpoch}; ` +
+        `dropped ${dropped - kept} unsent learning ops, keeping ${kept} list and settings ops`,
+    );
+    this.blocked.set(null);
+    this._checkSession();
+    this.onRemoteReset();
+  }
+
   private async applyPage(ops: readonly unknown[], pageEnd: number): Promise<void> {
     const start = clock.monotonicNow();
-    const validated = await _validatePulledOps(this._db.handle, ops);
+    const { valid: validated, rejected } = await sortPulledOps(this._db.handle, ops);
+    // A bad operation is kept aside with its reason; the rest of the page goes on.
+    for (const r of rejected) this.log(`OpLogSync: set aside pulled op ${r.opUid ?? '(no op_uid)'}: ${r.reason}`);
     const settingsOps = validated.filter((op) => op.tableName === 'user_settings');
     const guard = () => this._checkSession();
-    await applyPulledDatabaseOps(this._db, validated, pageEnd, { guard });
+    await applyPulledDatabaseOps(this._db, validated, pageEnd, { guard, setAside: rejected });
     const last = settingsOps.at(-1);
     if (last) {
       // Only the newest settings of the page count; older ones would roll back what the last one set.
@@ -498,7 +560,12 @@ export class OpLogSyncService {
             handshakeMade = true;
             continue;
           }
-          // Logged once: every later pass stops here again until the epochs agree.
+          if (localEpoch >= 1 && serverEpoch !== null && serverEpoch > localEpoch) {
+            await this.adoptRemoteReset(localEpoch, serverEpoch);
+            localEpoch = serverEpoch;
+            continue;
+          }
+          // Not resolvable here (no epoch, or one this device has passed): logged once, every later pass stops here again.
           if (this.blocked.state === null) {
             const pending = await this._db.countPendingOps();
             this.log(

@@ -5,7 +5,14 @@ import type { UserDatabase } from '../database/user_database';
 import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { placeholders } from '../database/user_database_base';
 import { bulkWordbookRows } from './bulk_wordbook_payload';
-import { ANALYSIS_DELTA_FIELDS, _validatePulledOps, validatePulledOps, type JsonMap, type ValidatedPulledOp } from './pulled_op_validation';
+import {
+  ANALYSIS_DELTA_FIELDS,
+  _validatePulledOps,
+  validatePulledOps,
+  type JsonMap,
+  type RejectedPulledOp,
+  type ValidatedPulledOp,
+} from './pulled_op_validation';
 
 /** This device's unsent changes of `tables`, and with `afterSeq` also the sent ones placed after it in the log. */
 const pendingOpsOf = (tables: readonly string[], afterSeq?: number) =>
@@ -121,16 +128,22 @@ async function _applyAnalysisOp(tx: SqlExecutor, payload: Readonly<JsonMap>): Pr
   await tx.execute(`UPDATE analysis SET ${field} = ${field} + ? WHERE createDate = ?`, [delta, day]);
 }
 
-async function _opUidExists(tx: SqlExecutor, opUid: string): Promise<boolean> {
-  return (await tx.query('SELECT 1 FROM op_log WHERE op_uid = ? LIMIT 1', [opUid])).length > 0;
+/** Which of `uids` the table's `op_uid` column holds: one statement for a whole page. */
+async function uidsIn(tx: SqlExecutor, table: 'op_log' | 'remote_op_receipt', uids: readonly string[]): Promise<Set<string>> {
+  if (uids.length === 0) return new Set();
+  const rows = await tx.query<{ op_uid: string }>(`SELECT op_uid FROM ${table} WHERE op_uid IN (SELECT value FROM json_each(?))`, [
+    JSON.stringify(uids),
+  ]);
+  return new Set(rows.map((r) => r.op_uid));
 }
 
-async function _receiptExists(tx: SqlExecutor, opUid: string): Promise<boolean> {
-  return (await tx.query('SELECT 1 FROM remote_op_receipt WHERE op_uid = ? LIMIT 1', [opUid])).length > 0;
-}
-
-async function _recordReceipt(tx: SqlExecutor, opUid: string): Promise<void> {
-  await tx.execute('INSERT OR IGNORE INTO remote_op_receipt (op_uid, applied_at) VALUES (?, ?)', [opUid, clock.now()]);
+async function _recordReceipts(tx: SqlExecutor, opUids: readonly string[]): Promise<void> {
+  if (opUids.length === 0) return;
+  const now = clock.now();
+  await tx.executeMany(
+    'INSERT OR IGNORE INTO remote_op_receipt (op_uid, applied_at) VALUES (?, ?)',
+    opUids.map((uid) => [uid, now]),
+  );
 }
 
 /** Moves the cursor to the page end and drops the page's receipts, together. */
@@ -181,14 +194,36 @@ async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
 }
 
 async function applyStep(tx: SqlExecutor, ops: readonly ValidatedPulledOp[], replaying: boolean): Promise<void> {
-  for (const op of ops) {
-    if (op.tableName === 'user_settings') continue;
-    if (!replaying && (await _receiptExists(tx, op.opUid))) continue;
-    // This device's own operations are in force here already; word-list ones are rewritten anyway.
-    const write = replaying || WORDBOOK_TABLES.has(op.tableName) || !(await _opUidExists(tx, op.opUid));
-    if (write) await writeOp(tx, op);
-    if (!replaying) await _recordReceipt(tx, op.opUid);
+  const data = ops.filter((op) => op.tableName !== 'user_settings');
+  const uids = replaying ? [] : data.map((op) => op.opUid);
+  // Handled when this page came before; and this device's own, which are in force here already.
+  const [received, own] = [await uidsIn(tx, 'remote_op_receipt', uids), await uidsIn(tx, 'op_log', uids)];
+  const handled: string[] = [];
+  for (const op of data) {
+    if (received.has(op.opUid)) continue;
+    // Word-list operations are rewritten even when they are this device's own.
+    if (replaying || WORDBOOK_TABLES.has(op.tableName) || !own.has(op.opUid)) await writeOp(tx, op);
+    if (!replaying) handled.push(op.opUid);
   }
+  await _recordReceipts(tx, handled);
+}
+
+/**
+ * Keeps pulled operations that failed their checks in the set-aside table,
+ * each with a receipt, so the page goes on without them and they are not
+ * taken up again when the page is fetched again.
+ */
+async function _setAside(tx: SqlExecutor, rejected: readonly RejectedPulledOp[]): Promise<void> {
+  if (rejected.length === 0) return;
+  const now = clock.now();
+  await tx.executeMany(
+    'INSERT OR IGNORE INTO sync_set_aside_op (op_uid, raw, reason, set_aside_at) VALUES (?, ?, ?, ?)',
+    rejected.map((r) => [r.opUid, r.raw, r.reason, now]),
+  );
+  await _recordReceipts(
+    tx,
+    rejected.flatMap((r) => (r.opUid === null ? [] : [r.opUid])),
+  );
 }
 
 /**
@@ -200,12 +235,23 @@ export async function applyPulledDatabaseOps(
   db: UserDatabase,
   ops: readonly ValidatedPulledOp[],
   pageEnd: number,
-  { replaying = false, guard }: { replaying?: boolean; /** Throws when the sync's session ended while the transaction waited. */ guard?: () => void } = {},
+  {
+    replaying = false,
+    guard,
+    setAside = [],
+  }: {
+    replaying?: boolean;
+    /** Throws when the sync's session ended while the transaction waited. */
+    guard?: () => void;
+    /** The page's operations that failed their checks. */
+    setAside?: readonly RejectedPulledOp[];
+  } = {},
 ): Promise<void> {
   const hasSettings = ops.some((op) => op.tableName === 'user_settings');
   await db.transaction(async (tx) => {
     guard?.();
     await applyStep(tx, ops, replaying);
+    if (!replaying) await _setAside(tx, setAside);
     if (replaying) return;
     await replayPendingOps(tx, [...WORDBOOK_TABLES]);
     if (!hasSettings) await _finishPage(tx, pageEnd);
@@ -221,7 +267,10 @@ export async function completePulledSettingsPage(
 ): Promise<void> {
   await db.transaction(async (tx) => {
     guard?.();
-    for (const op of settingsOps) await _recordReceipt(tx, op.opUid);
+    await _recordReceipts(
+      tx,
+      settingsOps.map((op) => op.opUid),
+    );
     await _finishPage(tx, pageEnd);
   });
 }

@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../platform/sqlite/types';
+import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import type { UserDatabase } from '../database/user_database';
 import { FormatError } from '../utils/errors';
 import { validateBulkWordbookPayload } from './bulk_wordbook_payload';
@@ -137,72 +137,173 @@ export function parseSnapshotSettings(value: unknown): JsonMap | null {
   return value;
 }
 
+/** A column of a synchronised table as `PRAGMA table_info` gives it. */
+interface ColumnInfo {
+  kind: 'integer' | 'real' | 'text' | 'any';
+  /** Null is refused: NOT NULL without a default (the write would fail and take the page with it). */
+  required: boolean;
+}
+
+function kindOf(declared: string): ColumnInfo['kind'] {
+  const t = declared.toUpperCase();
+  if (t.includes('INT')) return 'integer';
+  if (t.includes('CHAR') || t.includes('CLOB') || t.includes('TEXT')) return 'text';
+  if (t.includes('REAL') || t.includes('FLOA') || t.includes('DOUB')) return 'real';
+  return 'any';
+}
+
+const KIND_TEXT: Record<ColumnInfo['kind'], string> = { integer: 'an integer', real: 'a number', text: 'a text', any: 'a scalar' };
+
+function fitsColumn(value: unknown, column: ColumnInfo): boolean {
+  if (value === null || value === undefined) return !column.required;
+  switch (column.kind) {
+    case 'integer':
+      // Booleans are stored as 1 and 0.
+      return isInt(value) || typeof value === 'boolean';
+    case 'real':
+      return isNumber(value);
+    case 'text':
+      return typeof value === 'string';
+    case 'any':
+      return isNumber(value) || typeof value === 'string' || typeof value === 'boolean';
+  }
+}
+
+/** Reads the columns of the synchronised tables once per validation run. */
+function columnReader(executor: SqlExecutor): (table: string) => Promise<Map<string, ColumnInfo>> {
+  const columnsOf = new Map<string, Map<string, ColumnInfo>>();
+  return async (table) => {
+    let map = columnsOf.get(table);
+    if (!map) {
+      // `table` is one of the fixed cloud-sync names, checked before.
+      const info = await executor.query<{ name: string; type: string | null; notnull: number; dflt_value: SqlValue; pk: number }>(
+        `PRAGMA table_info(${table})`,
+      );
+      map = new Map(
+        info.map((r) => [
+          r.name,
+          { kind: kindOf(r.type ?? ''), required: Number(r.notnull) === 1 && r.dflt_value === null && Number(r.pk) === 0 },
+        ]),
+      );
+      columnsOf.set(table, map);
+    }
+    return map;
+  };
+}
+
+/** Checks one row; throws a format error naming the first failed check. `seen` holds the op uids before it. */
+async function validateOne(
+  row: unknown,
+  seen: Set<string>,
+  columns: (table: string) => Promise<Map<string, ColumnInfo>>,
+): Promise<ValidatedPulledOp> {
+  if (!isMap(row)) fail('Sync operation must be an object');
+  const r = row as JsonMap;
+  if (!isText(r.op_uid)) fail('Sync operation op_uid is required');
+  const opUid = r.op_uid as string;
+  if (seen.has(opUid)) fail(`Duplicate sync operation: ${opUid}`);
+  seen.add(opUid);
+  if (!isText(r.table_name)) fail('Sync operation table_name is required');
+  const table = r.table_name as string;
+  if (!isCloudSyncTable(table)) return fail(`Unsupported sync table: ${table}`);
+  if (!isText(r.op_type)) fail('Sync operation op_type is required');
+  const type = r.op_type as string;
+  const typeOk = type === 'INSERT' || type === 'UPDATE' || type === 'DELETE' || (type === 'ADD_WORDS' && table === 'custom_dict');
+  if (!typeOk) fail(`Unsupported ${table} operation: ${type}`);
+  const clientTime = typeof r.client_time === 'bigint' ? Number(r.client_time) : r.client_time;
+  if (!isInt(clientTime)) fail(`${table} client_time must be an integer`);
+  if (!isText(r.primary_key)) fail('Sync operation primary_key is required');
+  const keyText = r.primary_key as string;
+  const key = decodeObject(keyText, `Invalid ${table} primary key`);
+  validatePrimaryKey(table, key);
+
+  let payload: JsonMap | null = null;
+  if (type !== 'DELETE') {
+    if (!isText(r.payload)) fail(`${table} ${type} requires a payload`);
+    payload = decodeObject(r.payload as string, `Invalid ${table} operation payload`);
+  }
+
+  if (type === 'ADD_WORDS') {
+    validateBulkWordbookPayload(payload);
+  } else if (table === 'analysis') {
+    if (type !== 'UPDATE') fail('Analysis sync only supports UPDATE');
+    const p = payload!;
+    if (!isNumber(p.createDate) || typeof p.field !== 'string') fail('Invalid analysis delta payload');
+    if (!ANALYSIS_DELTA_FIELDS.includes(p.field as string) || !isNumber(p.delta)) fail('Invalid analysis delta payload');
+    if (Number(key.createDate) !== Number(p.createDate)) fail('Analysis payload does not match its key');
+  } else if (table === 'user_settings') {
+    if (type !== 'UPDATE') fail('User settings sync only supports UPDATE');
+    parseSnapshotSettings(payload);
+  } else if (payload !== null) {
+    const known = await columns(table);
+    const unknown = Object.keys(payload).filter((k) => !known.has(k));
+    if (unknown.length > 0) fail(`${table} payload has unknown columns: {${unknown.join(', ')}}`);
+    validateRowIdentity(table, payload);
+    validateIdentityMatches(table, key, payload);
+    // A value of the wrong kind would sit in the column and break every later use of the row.
+    for (const [column, value] of Object.entries(payload)) {
+      const info = known.get(column)!;
+      if (!fitsColumn(value, info)) fail(`${table} ${column} must be ${value === null ? 'set' : KIND_TEXT[info.kind]}`);
+    }
+  }
+  return new ValidatedPulledOp(opUid, table, type, keyText, key, payload, clientTime as number);
+}
+
 /**
  * Checks every row before any is used; the first failed check throws and
  * rejects the whole list. Reads only table schemas through `executor`.
  */
 export async function _validatePulledOps(executor: SqlExecutor, rows: readonly unknown[]): Promise<ValidatedPulledOp[]> {
-  const columnsOf = new Map<string, Set<string>>();
-  const columns = async (table: string): Promise<Set<string>> => {
-    let set = columnsOf.get(table);
-    if (!set) {
-      // `table` is one of the fixed cloud-sync names, checked above.
-      const info = await executor.query<{ name: string }>(`PRAGMA table_info(${table})`);
-      set = new Set(info.map((r) => r.name));
-      columnsOf.set(table, set);
-    }
-    return set;
-  };
+  const columns = columnReader(executor);
   const seen = new Set<string>();
   const out: ValidatedPulledOp[] = [];
-  for (const row of rows) {
-    if (!isMap(row)) fail('Sync operation must be an object');
-    const r = row as JsonMap;
-    if (!isText(r.op_uid)) fail('Sync operation op_uid is required');
-    const opUid = r.op_uid as string;
-    if (seen.has(opUid)) fail(`Duplicate sync operation: ${opUid}`);
-    seen.add(opUid);
-    if (!isText(r.table_name)) fail('Sync operation table_name is required');
-    const table = r.table_name as string;
-    if (!isCloudSyncTable(table)) return fail(`Unsupported sync table: ${table}`);
-    if (!isText(r.op_type)) fail('Sync operation op_type is required');
-    const type = r.op_type as string;
-    const typeOk = type === 'INSERT' || type === 'UPDATE' || type === 'DELETE' || (type === 'ADD_WORDS' && table === 'custom_dict');
-    if (!typeOk) fail(`Unsupported ${table} operation: ${type}`);
-    const clientTime = typeof r.client_time === 'bigint' ? Number(r.client_time) : r.client_time;
-    if (!isInt(clientTime)) fail(`${table} client_time must be an integer`);
-    if (!isText(r.primary_key)) fail('Sync operation primary_key is required');
-    const keyText = r.primary_key as string;
-    const key = decodeObject(keyText, `Invalid ${table} primary key`);
-    validatePrimaryKey(table, key);
-
-    let payload: JsonMap | null = null;
-    if (type !== 'DELETE') {
-      if (!isText(r.payload)) fail(`${table} ${type} requires a payload`);
-      payload = decodeObject(r.payload as string, `Invalid ${table} operation payload`);
-    }
-
-    if (type === 'ADD_WORDS') {
-      validateBulkWordbookPayload(payload);
-    } else if (table === 'analysis') {
-      if (type !== 'UPDATE') fail('Analysis sync only supports UPDATE');
-      const p = payload!;
-      if (!isNumber(p.createDate) || typeof p.field !== 'string') fail('Invalid analysis delta payload');
-      if (!ANALYSIS_DELTA_FIELDS.includes(p.field as string) || !isNumber(p.delta)) fail('Invalid analysis delta payload');
-      if (Number(key.createDate) !== Number(p.createDate)) fail('Analysis payload does not match its key');
-    } else if (table === 'user_settings') {
-      if (type !== 'UPDATE') fail('User settings sync only supports UPDATE');
-      parseSnapshotSettings(payload);
-    } else if (payload !== null) {
-      const known = await columns(table);
-      const unknown = Object.keys(payload).filter((k) => !known.has(k));
-      if (unknown.length > 0) fail(`${table} payload has unknown columns: {${unknown.join(', ')}}`);
-      validateRowIdentity(table, payload);
-      validateIdentityMatches(table, key, payload);
-    }
-    out.push(new ValidatedPulledOp(opUid, table, type, keyText, key, payload, clientTime as number));
-  }
+  for (const row of rows) out.push(await validateOne(row, seen, columns));
   return out;
+}
+
+/** A pulled operation that failed its checks: its text as received and why. */
+export interface RejectedPulledOp {
+  /** Its op uid when it had a usable one. */
+  opUid: string | null;
+  raw: string;
+  reason: string;
+}
+
+/**
+ * Checks each row on its own: the valid ones in page order, and those that
+ * failed with their reason, so one bad operation does not hold back the rest
+ * of the page. A repeated op uid fails its later occurrences.
+ */
+export async function sortPulledOps(
+  executor: SqlExecutor,
+  rows: readonly unknown[],
+): Promise<{ valid: ValidatedPulledOp[]; rejected: RejectedPulledOp[] }> {
+  const columns = columnReader(executor);
+  const seen = new Set<string>();
+  const valid: ValidatedPulledOp[] = [];
+  const rejected: RejectedPulledOp[] = [];
+  for (const row of rows) {
+    const uid = isMap(row) && isText(row.op_uid) ? row.op_uid : null;
+    const repeated = uid !== null && seen.has(uid);
+    try {
+      valid.push(await validateOne(row, seen, columns));
+    } catch (e) {
+      // Only the checks' own failures (and unreadable JSON); a database error fails the page.
+      if (!(e instanceof FormatError || e instanceof SyntaxError)) throw e;
+      // A repeat keeps no uid of its own: the first occurrence owns it.
+      rejected.push({ opUid: repeated ? null : uid, raw: rawText(row), reason: e.message });
+      if (uid !== null) seen.add(uid);
+    }
+  }
+  return { valid, rejected };
+}
+
+function rawText(row: unknown): string {
+  try {
+    return JSON.stringify(row) ?? String(row);
+  } catch {
+    return String(row);
+  }
 }
 
 /** `_validatePulledOps` over the database's own handle. */

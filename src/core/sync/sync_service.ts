@@ -1,11 +1,9 @@
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager } from '../database/database_manager';
 import { GUEST_ACCOUNT_ID } from '../database/safe_account_id';
-import { HomeExposureBaseline } from '../fsrs/home_exposure_baseline';
-import { ReinforcementQueue } from '../fsrs/reinforcement_queue';
 import { LogManager } from '../log/log_manager';
-import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from '../study_plan/study_plan_live_policy';
 import { LearningDataResetService } from './learning_data_reset';
+import { clearStateAfterLearningReset } from './learning_reset_cleanup';
 import { OpLogSyncService } from './op_log_sync_service';
 
 type ResetManager = Pick<DatabaseManager, 'isInitialized' | 'currentUserId' | 'userDb'>;
@@ -50,7 +48,7 @@ export class SyncService {
     };
     const run = service.runLocalReset(async () => {
       if (!isCurrent()) return false;
-      return new LearningDataResetService({ db, isCurrent, userId: uid || null, onLocalResetCommitted: afterLocalReset }).reset();
+      return new LearningDataResetService({ db, isCurrent, userId: uid || null, onLocalResetCommitted: clearStateAfterLearningReset }).reset();
     });
     SyncService.runningReset = run;
     run.then(
@@ -65,15 +63,4 @@ export class SyncService {
     );
     return run;
   }
-}
-
-/** What depends on the learning history outside the database starts over too. */
-function afterLocalReset(): void {
-  const cache = CacheManager.instance;
-  cache.clearDailyLearningState();
-  cache.remove(LIVE_EXAM_ANCHORS_KEY);
-  cache.remove(LIVE_DAILY_KEY);
-  HomeExposureBaseline.shared.reset();
-  ReinforcementQueue.shared.reset();
-  cache.notifyBookChanged();
 }

@@ -14,3 +14,15 @@ export const SEARCH_INPUT_MAX = 200;
 export function searchInput(text: string): string {
   return wellFormed(text.slice(0, SEARCH_INPUT_MAX));
 }
+
+/** The first `max` code points of `text`: a character outside the BMP is never split in two. */
+export function firstCodePoints(text: string, max: number): string {
+  let units = 0;
+  let count = 0;
+  for (const ch of text) {
+    if (count === max) return text.slice(0, units);
+    units += ch.length;
+    count++;
+  }
+  return text;
+}

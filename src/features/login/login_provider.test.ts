@@ -5,12 +5,16 @@ import type { RunningServer } from '../../../server/index';
 import { WechatAuthService } from '../../core/auth/wechat_auth_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
+import { SignInRecord } from '../../core/database/sign_in_record';
 import { insertRow } from '../../core/database/fixtures/test_db';
 import { managerRig, type ManagerRig } from '../../core/database/manager_test_fixture';
 import { ApiClient } from '../../core/network/api_client';
 import { AutoDisposeProvider } from '../../core/utils/notifier';
 import { UserInfo } from '../../models/user_info';
-import { DevWechatSdk, FakeWechatSdk, setWechatSdk } from '../../platform/wechat/wechat_sdk';
+import { MemoryKvBacking, TypedKvStore } from '../../platform/kv/kv_store';
+import { SECRET_KEYS } from '../../platform/platform';
+import { DevWechatSdk } from '../../platform/wechat/dev_wechat_sdk';
+import { FakeWechatSdk, setWechatSdk } from '../../platform/wechat/wechat_sdk';
 import { defaultLoginDeps, LoginMessages, LoginNotifier } from './login_provider';
 import { performLogout } from './logout';
 
@@ -179,6 +183,86 @@ describe('logout and signing in again', () => {
     expect(cache.userUid).toBe(uid);
     expect(await learned('見る')).toBe(true);
     expect(await learned('聞く')).toBe(false);
+  });
+});
+
+describe('a sign-in that outlives a crash', () => {
+  /** A new start on the same files, with the preferences as a kill or a full storage left them: without the sign-in. */
+  async function restartWithoutPreferences(): Promise<void> {
+    await cache.flush();
+    await DatabaseManager.resetForTests();
+    rig.p.kv = new TypedKvStore(new MemoryKvBacking(), SECRET_KEYS, rig.p.secretBox);
+    CacheManager.resetForTests();
+    await CacheManager.initialize();
+    await manager().initialize();
+  }
+
+  it('reopens signed in with the guest’s words when the preferences never reached storage', async () => {
+    await learnAsGuest('食べる');
+    expect(await watched().triggerWechatLogin()).toBe(true);
+    const account = { uid: cache.userUid, ticket: cache.userTicket };
+    await restartWithoutPreferences();
+    expect([cache.isLoggedIn, cache.userUid, cache.userTicket, manager().currentUserId]).toEqual([true, account.uid, account.ticket, account.uid]);
+    expect(await learned('食べる')).toBe(true);
+    expect(logged()).not.toContain(account.ticket);
+  });
+
+  it('a sign-in that cannot be kept fails and leaves the guest as it was', async () => {
+    await learnAsGuest('飲む');
+    const failing = new AutoDisposeProvider<LoginNotifier>(
+      (p) =>
+        new LoginNotifier(p, {
+          ...defaultLoginDeps,
+          sync: async () => true,
+          signInRecord: () => ({ write: async () => Promise.reject(new Error('storage full')), clear: async () => {} }),
+        }),
+    );
+    failing.hold();
+    expect(await failing.read().triggerWechatLogin()).toBe(false);
+    expect(failing.read().state).toMatchObject({ isLoading: false, error: LoginMessages.somethingWrong, user: null });
+    expect([cache.isLoggedIn, manager().currentUserId, manager().userDb.handle.path]).toEqual([false, 'guest_user', rig.userPath('guest_user')]);
+    expect(await learned('飲む')).toBe(true);
+  });
+
+  it('a switch that fails takes its record back, so the next start is the guest’s', async () => {
+    await learnAsGuest('飲む');
+    server.router.addFirst('POST', 'appv2/login/wxlogin', () => ({ json: { code: 0, data: { uid: 'u_broken', ticket: 'T-2' } } }));
+    writeFileSync(rig.userPath('u_broken'), 'this is not a database file at all, only text'.repeat(30));
+    expect(await watched().wechatLogin('devwx_any')).toBe(false);
+    expect(await SignInRecord.instance.read()).toBeNull();
+    await restartWithoutPreferences();
+    expect([cache.isLoggedIn, manager().currentUserId]).toEqual([false, 'guest_user']);
+    expect(await learned('飲む')).toBe(true);
+  });
+
+  it('a record whose database never moved is dropped at start-up', async () => {
+    await learnAsGuest('飲む');
+    await SignInRecord.instance.write(new UserInfo('u_never', null, null, null, null, null, 'T-9'));
+    await restartWithoutPreferences();
+    expect([cache.isLoggedIn, manager().currentUserId]).toEqual([false, 'guest_user']);
+    expect(await learned('飲む')).toBe(true);
+    expect(await SignInRecord.instance.read()).toBeNull();
+  });
+
+  it('an account file with no account recorded is opened, and signing in to that account keeps it', async () => {
+    await learnAsGuest('書く');
+    expect(await watched().triggerWechatLogin()).toBe(true);
+    const uid = cache.userUid;
+    await SignInRecord.instance.clear();
+    await restartWithoutPreferences();
+    expect([cache.isLoggedIn, manager().currentUserId]).toEqual([false, uid]);
+    expect(await learned('書く')).toBe(true);
+    expect(await provider.read().triggerWechatLogin()).toBe(true);
+    expect([cache.userUid, manager().currentUserId]).toEqual([uid, uid]);
+    expect(await learned('書く')).toBe(true);
+  });
+
+  it('logout forgets the record: a start without preferences is a guest', async () => {
+    expect(await watched().triggerWechatLogin()).toBe(true);
+    expect(await performLogout()).toBe(0);
+    expect(await SignInRecord.instance.read()).toBeNull();
+    await restartWithoutPreferences();
+    expect([cache.isLoggedIn, manager().currentUserId]).toEqual([false, 'guest_user']);
   });
 });
 

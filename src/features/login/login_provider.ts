@@ -3,6 +3,7 @@ import { WechatAuthService } from '../../core/auth/wechat_auth_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { GUEST_ACCOUNT_ID } from '../../core/database/safe_account_id';
+import { SignInRecord } from '../../core/database/sign_in_record';
 import { LogManager } from '../../core/log/log_manager';
 import { ApiClient } from '../../core/network/api_client';
 import { ApiEndpoints } from '../../core/network/api_endpoints';
@@ -52,6 +53,8 @@ export interface LoginDeps {
   cache: () => CacheManager;
   sync: (reason: string) => Promise<boolean>;
   reportRegisterIfNeeded: () => void;
+  /** Where the sign-in is kept durably before any database file moves. */
+  signInRecord: () => Pick<SignInRecord, 'write' | 'clear'>;
 }
 
 export const defaultLoginDeps: LoginDeps = {
@@ -61,6 +64,7 @@ export const defaultLoginDeps: LoginDeps = {
   cache: () => CacheManager.instance,
   sync: (reason) => SyncService.sync(reason),
   reportRegisterIfNeeded: () => TrackingService.instance.reportRegisterIfNeeded(),
+  signInRecord: () => SignInRecord.instance,
 };
 
 /** The sign-in with WeChat and the linking of WeChat to a signed-in account. */
@@ -154,17 +158,34 @@ export class LoginNotifier extends Notifier<LoginState> {
       this.setLoading(false, { error: LoginMessages.somethingWrong });
       return false;
     }
+    const databases = this.deps.databases();
+    const openBefore = databases.currentUserId;
+    // Durable before the guest's file becomes the account's: a kill right after must not find the data without its owner.
+    try {
+      await this.deps.signInRecord().write(user);
+    } catch (e) {
+      this.log.error('[Login] could not keep the sign-in; nothing was switched', errorText(e));
+      if (this.isLive) this.setLoading(false, { error: LoginMessages.somethingWrong });
+      return false;
+    }
+    if (!this.isLive || databases.currentUserId !== openBefore) {
+      this.log.log('[Login] sign-in overtaken before the switch; not switching');
+      await this.forgetSignInRecord();
+      if (this.isLive) this.setLoading(false, { error: LoginMessages.switchFailed });
+      return false;
+    }
     try {
       await this.handleLoginDbSwitch(user.uid);
     } catch (e) {
       this.log.error('[Login] account database switch failed; staying on the previous account', errorText(e));
+      await this.forgetSignInRecord();
       if (this.isLive) this.setLoading(false, { error: LoginMessages.switchFailed });
       return false;
     }
-    const databases = this.deps.databases();
     if (databases.currentUserId !== user.uid) {
       // Another switch (a logout, a second sign-in) won the race; this account is no longer the open one.
       this.log.log('[Login] account database changed during sign-in; not storing the account');
+      await this.forgetSignInRecord();
       if (this.isLive) this.setLoading(false, { error: LoginMessages.switchFailed });
       return false;
     }
@@ -174,6 +195,20 @@ export class LoginNotifier extends Notifier<LoginState> {
     this.log.log('[Login] signed in');
     void this.deps.sync('loginSuccess').catch((e: unknown) => this.log.log(`[Login] first sync failed: ${errorText(e)}`));
     return true;
+  }
+
+  /** Puts the record back to the account that is stored (none for a guest) after a sign-in that did not finish. */
+  private async forgetSignInRecord(): Promise<void> {
+    const cache = this.deps.cache();
+    const record = this.deps.signInRecord();
+    try {
+      const stored = cache.isLoggedIn ? cache.getUser() : null;
+      if (stored?.isLoggedIn) await record.write(stored);
+      else await record.clear();
+    } catch (e) {
+      // The next start drops a record whose database never moved.
+      this.log.log(`[Login] sign-in record not restored: ${errorText(e)}`);
+    }
   }
 
   /** Moves the user database to the account: the guest's data goes along unless the account kept its own file here. */

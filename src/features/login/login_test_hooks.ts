@@ -5,6 +5,7 @@ import { Interaction, LearnedDictService } from '../../core/fsrs/learned_dict_se
 import { rootContext } from '../../widgets/overlay_host';
 import { showLoginSheet } from './login_sheet_v2';
 import { performLogout } from './logout';
+import { SyncService } from '../../core/sync/sync_service';
 
 export const loginTestHooks = {
   /** Opens the sign-in sheet; resolves with its result once it closes. */
@@ -31,4 +32,7 @@ export const loginTestHooks = {
   },
 
   logout: () => performLogout(),
+
+  /** One sync round, as the app runs it. */
+  sync: (reason = 'test') => SyncService.sync(reason),
 };

@@ -7,6 +7,7 @@ import { localeProvider } from '../../core/locale/locale_provider';
 import { accentGreen, cssColor, colorVar, warningRed } from '../../core/theme/app_colors';
 import { track, TrackEvent } from '../../core/tracking/tracking_service';
 import { useNotifier } from '../../core/utils/use_notifier';
+import { firstCodePoints } from '../../core/utils/well_formed';
 import { S } from '../../l10n/s';
 import type { DictSearchResult } from '../../models/dict_entity';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
@@ -23,6 +24,7 @@ import { searchServices } from './search_services';
 import { WalkmanPanel } from './walkman_panel';
 import './search_page.css';
 
+/** Characters (code points) the field holds; input past them is cut. No maxLength: it counts UTF-16 units. */
 export const SEARCH_FIELD_MAX = 20;
 // A query answers in a few milliseconds; a loader shown for each keystroke would only flicker.
 const LOADER_DELAY_MS = 150;
@@ -80,13 +82,13 @@ export function SearchPage({ q }: { q: string | null }) {
   useEffect(() => {
     if (!q || q === handledQ.current) return;
     handledQ.current = q;
-    const value = q.slice(0, SEARCH_FIELD_MAX);
+    const value = firstCodePoints(q, SEARCH_FIELD_MAX);
     setText(value);
     void controller.submit(value);
   }, [q, controller]);
 
   const onChange = (value: string) => {
-    const cut = value.slice(0, SEARCH_FIELD_MAX);
+    const cut = firstCodePoints(value, SEARCH_FIELD_MAX);
     setText(cut);
     void controller.search(cut);
   };
@@ -120,8 +122,8 @@ export function SearchPage({ q }: { q: string | null }) {
   const onCollect = () => {
     const services = searchServices();
     services.submitCollect(text).then(
-      (sent) => {
-        if (sent && context.mounted) VornelToast.show(context, '谢谢您的反馈', ToastType.complete, { emoji: '🫡' });
+      () => {
+        if (context.mounted) VornelToast.show(context, '谢谢您的反馈', ToastType.complete, { emoji: '🫡' });
       },
       (e: unknown) => services.log(`[Search] collect request failed: ${e}`),
     );
@@ -231,7 +233,6 @@ export function SearchPage({ q }: { q: string | null }) {
               type="text"
               enterKeyHint="search"
               autoComplete="off"
-              maxLength={SEARCH_FIELD_MAX}
               placeholder={s.tabSearch}
               aria-label={s.tabSearch}
               value={text}

@@ -3,7 +3,8 @@ import { DatabaseManager } from '../../core/database/database_manager';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { LogManager } from '../../core/log/log_manager';
 import { track } from '../../core/tracking/tracking_service';
-import { submitWordCollectRequest } from '../quick_lookup/quick_lookup_services';
+import { ApiClient } from '../../core/network/api_client';
+import { ApiEndpoints } from '../../core/network/api_endpoints';
 import type { SearchDeps } from './search_controller';
 import { SEARCH_HISTORY_KEY } from './search_history';
 
@@ -12,8 +13,8 @@ export interface SearchServices extends SearchDeps {
   /** The open user database; its identity tells whether the account is still the same. */
   userDb(): { getEffectiveWordStatus(studyKey: string): Promise<number> };
   toggleBookmark(studyKey: string): Promise<number>;
-  /** Sends the collect request; false when it was not sent (no session). */
-  submitCollect(word: string): Promise<boolean>;
+  /** Sends the collect request of the search page; resolves once the server answered, whatever its code. */
+  submitCollect(word: string): Promise<void>;
   /** Starts building what makes as-you-type search fast; searches work without it. */
   prepareSearch?(): void;
 }
@@ -30,9 +31,8 @@ export const appSearchServices: SearchServices = {
   userDb: () => DatabaseManager.instance.userDb,
   toggleBookmark: (studyKey) => LearnedDictService.toggleBookmark(studyKey),
   submitCollect: async (word) => {
-    if (!CacheManager.instance.isLoggedIn) return false;
-    await submitWordCollectRequest(word);
-    return true;
+    // A guest asks too, as "": the server takes the sender from the ticket when there is one.
+    await ApiClient.instance.post(ApiEndpoints.wordCollect, { data: { word, userId: CacheManager.instance.userUid } });
   },
 };
 

@@ -55,14 +55,21 @@ export class IndexedDbKeyHolder implements KeyHolder {
           if (get.result) return resolve(get.result as CryptoKey);
           try {
             const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-            const put = db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'credential');
-            put.onsuccess = () => resolve(key);
-            put.onerror = () => reject(put.error);
+            // Committed to disk before anything is sealed with it: a sealed sign-in must outlive a crash.
+            const tx = db.transaction('keys', 'readwrite', { durability: 'strict' });
+            tx.objectStore('keys').put(key, 'credential');
+            tx.oncomplete = () => resolve(key);
+            tx.onerror = () => reject(tx.error);
+            tx.onabort = () => reject(tx.error);
           } catch (e) {
             reject(e);
           }
         };
       };
+    }).catch((e: unknown) => {
+      // The next seal tries again rather than failing for the rest of the session.
+      this.key = null;
+      throw e;
     });
     return this.key;
   }

@@ -5,7 +5,8 @@ import { consumeDevWechatCode } from '../../../server/routes/user_routes';
 import { WechatAuthService } from '../../core/auth/wechat_auth_service';
 import { LogManager } from '../../core/log/log_manager';
 import { NodeSqliteDriver } from '../sqlite/node_driver';
-import { BrowserWechatSdk, DevWechatSdk, setWechatSdk, wechatSdk } from './wechat_sdk';
+import { DevWechatSdk } from './dev_wechat_sdk';
+import { BrowserWechatSdk, setWechatSdk, wechatSdk } from './wechat_sdk';
 
 const startServer = serverPerTest();
 afterEach(() => {
@@ -34,5 +35,20 @@ it('the development SDK yields a code that the local server takes once', async (
   const db = await new NodeSqliteDriver().open(join(dataDir, 'server.db'));
   expect(await consumeDevWechatCode(db, code!, Date.now())).toBe('dev_wechat_user');
   expect(await consumeDevWechatCode(db, code!, Date.now())).toBeNull();
+  await db.close();
+});
+
+it('the development SDK signs one test name into one WeChat user from any device, and a declined prompt is a cancel', async () => {
+  LogManager.instance.console = null;
+  const { server, dataDir } = await startServer();
+  const db = await new NodeSqliteDriver().open(join(dataDir, 'server.db'));
+  const codeFor = (answer: string | null) => new WechatAuthService(() => new DevWechatSdk(server.url, undefined, async () => answer));
+  const first = await codeFor('dev_alice').login();
+  const second = await codeFor('dev_alice').login();
+  expect([await consumeDevWechatCode(db, first!, Date.now()), await consumeDevWechatCode(db, second!, Date.now())]).toEqual(['dev_alice', 'dev_alice']);
+
+  const declined = codeFor(null);
+  expect(await declined.login()).toBeNull();
+  expect(declined.lastFailureMessage).toBe('已取消微信登录');
   await db.close();
 });

@@ -1,9 +1,9 @@
 // The app's view of the WeChat SDK. A browser has no WeChat; development builds
 // can use a stand-in whose codes the local server accepts.
 
-import { appConfig, isProductionBuild } from '../../core/config/app_config';
+import { appConfig } from '../../core/config/app_config';
+import { askTestUserName, DevWechatSdk } from './dev_wechat_sdk';
 import type { Unsubscribe } from '../../core/utils/emitter';
-import { CacheManager } from '../../core/cache/cache_manager';
 
 /** The host's registration answer: the booleans "registered", "installed" and "supportApi". */
 export type WechatRegistration = Record<string, unknown>;
@@ -49,7 +49,7 @@ export class BrowserWechatSdk implements WechatSdk {
   }
 }
 
-class ResponseStream {
+export class ResponseStream {
   private listeners = new Set<(r: WechatResponse) => void>();
   on(listener: (r: WechatResponse) => void): Unsubscribe {
     this.listeners.add(listener);
@@ -59,52 +59,6 @@ class ResponseStream {
   }
   emit(r: WechatResponse): void {
     for (const l of [...this.listeners]) l(r);
-  }
-}
-
-/**
- * Development stand-in: "authorising" asks the local server for a one-time code
- * bound to the request's state, and answers with it as WeChat would.
- */
-export class DevWechatSdk implements WechatSdk {
-  private stream = new ResponseStream();
-
-  constructor(
-    private readonly apiBaseUrl: string,
-    private readonly fetchFn: typeof fetch = (...a) => fetch(...a),
-    /** The WeChat user who agrees: the same one every time on this device. */
-    private readonly wechatUser: () => string = () => 'dev_wechat_user',
-  ) {}
-
-  async ensureRegistered(): Promise<WechatRegistration> {
-    return { registered: true, installed: true, supportApi: true };
-  }
-  async isInstalled(): Promise<boolean> {
-    return true;
-  }
-  async sendAuth(request: WechatAuthRequest): Promise<boolean> {
-    void this.authorize(request);
-    return true;
-  }
-  onResponse(listener: (response: WechatResponse) => void): Unsubscribe {
-    return this.stream.on(listener);
-  }
-
-  private async authorize(request: WechatAuthRequest): Promise<void> {
-    let auth: WechatAuthResponse;
-    try {
-      const base = this.apiBaseUrl.endsWith('/') ? this.apiBaseUrl : `${this.apiBaseUrl}/`;
-      const url = `${base}dev/wechat/authorize?scope=${encodeURIComponent(request.scope)}&state=${encodeURIComponent(request.state)}&openid=${encodeURIComponent(this.wechatUser())}`;
-      const res = await this.fetchFn(url);
-      const body = (await res.json()) as { code?: number; data?: { code?: string; state?: string } };
-      auth =
-        res.ok && body.code === 0 && body.data?.code
-          ? { errCode: 0, errStr: null, code: body.data.code, state: body.data.state ?? request.state }
-          : { errCode: -1, errStr: `authorize failed: ${res.status}`, code: null, state: request.state };
-    } catch (e) {
-      auth = { errCode: -1, errStr: String(e), code: null, state: request.state };
-    }
-    this.stream.emit({ type: 'auth', auth });
   }
 }
 
@@ -143,9 +97,15 @@ export class FakeWechatSdk implements WechatSdk {
 
 let current: WechatSdk | null = null;
 
-/** The stand-in is chosen only by the development flag, and never in a production build. */
+/**
+ * The stand-in is chosen only by the development flag, and never in a
+ * production build: the literal test of the mode lets the bundler drop it there.
+ */
 export function wechatSdk(): WechatSdk {
-  current ??= appConfig.devWechat && !isProductionBuild ? new DevWechatSdk(appConfig.apiBaseUrl, undefined, () => `dev_${CacheManager.instance.deviceId}`) : new BrowserWechatSdk();
+  current ??=
+    import.meta.env.MODE !== 'production' && appConfig.devWechat
+      ? new DevWechatSdk(appConfig.apiBaseUrl, undefined, () => askTestUserName())
+      : new BrowserWechatSdk();
   return current;
 }
 

@@ -1,16 +1,40 @@
-import { clock } from '../../../platform/clock';
+import { clock, random } from '../../../platform/clock';
 import type { SqlExecutor, SqlValue } from '../../../platform/sqlite/types';
 import type { LearnedRecordEntity } from '../../../models/learned_record_entity';
 import { CacheManager } from '../../cache/cache_manager';
 import { placeholders } from '../../database/user_database_base';
+import { RECORD_ID_MAP_PREFIX } from '../../database/user_database_oplog';
 import { LogManager } from '../../log/log_manager';
 import { encodeJson, type JsonValue } from '../../utils/json_text';
 import { appendOp } from './op_log_writer';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
 
-/** Inserts a `learned_record` row without an id; returns the new row id. */
-export async function insertLearnedRecord(tx: SqlExecutor, record: LearnedRecordEntity): Promise<number> {
-  const st = learnedRecordInsert(record, null);
+/** Random values added to the time part of a record id (10 bits). */
+const RECORD_ID_SPREAD = 1024;
+
+/**
+ * A record id that another device will not give too: the time in ms × 1,024
+ * plus a random 10-bit number. Null when the time is too far ahead for the id
+ * to stay a safe integer (the database then gives the next id).
+ */
+export function learnedRecordIdCandidate(atMs: number): number | null {
+  const id = Math.trunc(atMs) * RECORD_ID_SPREAD + Math.floor(random() * RECORD_ID_SPREAD);
+  return Number.isSafeInteger(id + RECORD_ID_SPREAD) && id > 0 ? id : null;
+}
+
+/** A new record id for a change at `atMs` that no record here holds yet (null: let the database choose). */
+export async function newLearnedRecordId(tx: SqlExecutor, atMs: number, first = learnedRecordIdCandidate(atMs)): Promise<number | null> {
+  let candidate = first;
+  // Every try of a crowded millisecond moves on to the next one, so this ends.
+  for (let t = Math.trunc(atMs); candidate !== null; t++, candidate = learnedRecordIdCandidate(t)) {
+    if ((await tx.query('SELECT 1 FROM learned_record WHERE id = ? LIMIT 1', [candidate])).length === 0) return candidate;
+  }
+  return null;
+}
+
+/** Inserts a `learned_record` row under a new id for a change at `atMs`; returns that id. */
+export async function insertLearnedRecord(tx: SqlExecutor, record: LearnedRecordEntity, atMs: number): Promise<number> {
+  const st = learnedRecordInsert(record, await newLearnedRecordId(tx, atMs));
   return (await tx.execute(st.sql, st.params)).lastInsertRowid;
 }
 
@@ -31,15 +55,41 @@ export function learnedRecordPayload(record: LearnedRecordEntity, id: number): R
   return { ...record.toJson(), id };
 }
 
+/**
+ * Deletes the word's removal records (interaction 5) with one DELETE
+ * operation each, so other devices drop them too. A pulled record kept here
+ * under another id is deleted under the key it came with.
+ */
+export async function deleteRemovalRecords(tx: SqlExecutor, word: string, deviceId: string, atMs: number): Promise<void> {
+  const rows = await tx.query<{ id: number; remote: string | null }>(
+    `SELECT r.id AS id, (SELECT substr(m.key, ?) FROM sync_meta m WHERE substr(m.key, 1, ?) = ? AND m.value = CAST(r.id AS TEXT) LIMIT 1) AS remote
+       FROM learned_record r WHERE r.word = ? AND r.interaction = 5 ORDER BY r.id`,
+    [RECORD_ID_MAP_PREFIX.length + 1, RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX, word],
+  );
+  for (const { id, remote } of rows) {
+    await tx.execute('DELETE FROM learned_record WHERE id = ?', [id]);
+    if (remote !== null) await tx.execute('DELETE FROM sync_meta WHERE key = ?', [RECORD_ID_MAP_PREFIX + remote]);
+    await appendOp(tx, {
+      tableName: 'learned_record',
+      opType: 'DELETE',
+      primaryKey: { id, word },
+      primaryKeyText: remote ?? undefined,
+      payload: null,
+      atMs,
+      deviceId,
+    });
+  }
+}
+
 /** Learning records and their operation-log rows, written together. */
 export class LearnedRecordRepository {
   constructor(private readonly db: TransactionalDatabase) {}
 
-  /** Inserts a record that has no id yet; returns the id the database gave it. */
+  /** Inserts a record that has no id yet; returns the id it got. */
   insert(record: LearnedRecordEntity, tx?: SqlExecutor): Promise<number> {
     return inTransaction(this.db, tx, async (t) => {
       const now = clock.now();
-      const id = await insertLearnedRecord(t, record);
+      const id = await insertLearnedRecord(t, record, now);
       const primaryKey = { id, word: record.word };
       await appendOp(t, {
         tableName: 'learned_record',

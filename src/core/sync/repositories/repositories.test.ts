@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../../platform/clock';
+import { FakeClock, resetClock, resetRandom, setClock, setRandom } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { setPlatform } from '../../../platform/platform';
 import type { SqlExecutor } from '../../../platform/sqlite/types';
@@ -33,6 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   resetClock();
+  resetRandom();
   await fx.close();
 });
 
@@ -137,11 +138,17 @@ describe('LearnedRecordRepository.insert', () => {
       beforeState: null,
       beforeLastReviewed: null,
     });
-    expect(await new LearnedRecordRepository(fx.db).insert(record)).toBe(2);
+    setRandom(() => 0.5);
+    // the id is the time in ms × 1,024 plus a random 10-bit number, so another device will not give it too
+    const id = T * 1024 + 512;
+    expect(await new LearnedRecordRepository(fx.db).insert(record)).toBe(id);
     const [op] = await ops();
-    expect([op.table_name, op.op_type, op.primary_key]).toEqual(['learned_record', 'INSERT', '{"id":2,"word":"猫"}']);
+    expect([op.table_name, op.op_type, op.primary_key]).toEqual(['learned_record', 'INSERT', `{"id":${id},"word":"猫"}`]);
     expect(Object.keys(JSON.parse(String(op.payload))).at(-1)).toBe('id');
-    expect(String(op.payload)).toMatch(/^\{"word":"猫","rating":3,.*,"id":2\}$/);
+    expect(String(op.payload)).toMatch(new RegExp(`^\\{"word":"猫","rating":3,.*,"id":${id}\\}$`));
+    // an id already held moves on to the next millisecond's
+    expect(await new LearnedRecordRepository(fx.db).insert(record)).toBe((T + 1) * 1024 + 512);
+    expect(Number.isSafeInteger((await q('SELECT MAX(id) AS m FROM learned_record'))[0].m)).toBe(true);
   });
 });
 

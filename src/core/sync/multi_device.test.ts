@@ -1,0 +1,198 @@
+// Two and three devices of one account on the local server: what each device did reaches the others,
+// through resets, shared words, restores and late pulls.
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { materialise } from '../../../server/sync/sync_snapshot';
+import { openFreshUserDb } from '../database/fixtures/test_db';
+import type { UserDatabase } from '../database/user_database';
+import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
+import { CustomDictRepository } from './repositories/custom_dict_repository';
+import { addDevice, asDevice, resetDevice, syncDevice, type SyncDevice } from './testing/sync_devices';
+import { syncRig, type SyncRig } from './testing/sync_rig';
+import { seedUnsentLearnedWords } from './testing/unsent_ops_fixture';
+
+let rig: SyncRig;
+const extra: UserDatabase[] = [];
+const provider = LearnedDictService.userDatabaseProvider;
+
+afterEach(async () => {
+  LearnedDictService.userDatabaseProvider = provider;
+  resetClock();
+  for (const db of extra.splice(0)) await db.close();
+  await rig?.close();
+});
+
+const T = new Date(2026, 5, 1, 9, 0).getTime();
+const MIN = 60_000;
+const DAY = 86_400_000;
+
+async function devices(...names: string[]): Promise<{ clock: FakeClock; ds: SyncDevice[] }> {
+  rig = await syncRig({ uid: 'u_multi' });
+  const clock = new FakeClock(T);
+  setClock(clock);
+  const ds: SyncDevice[] = [];
+  for (const [i, name] of names.entries()) {
+    const db = i === 0 ? rig.db : await openFreshUserDb();
+    if (i > 0) extra.push(db);
+    ds.push(await addDevice(rig, name, { db }));
+  }
+  return { clock, ds };
+}
+
+const serverState = async () => {
+  const account = await rig.server.sync.store.account(rig.uid);
+  return materialise(await rig.server.sync.store.opsAfter(rig.uid, 0, 1_000_000), account.epoch);
+};
+const words = async (db: UserDatabase) => (await db.rawQuery('SELECT word FROM learned_dict ORDER BY word')).map((r) => r.word);
+const listWords = async (db: UserDatabase) => (await db.rawQuery('SELECT word FROM custom_dict_word ORDER BY word')).map((r) => r.word);
+const records = async (db: UserDatabase, where = '1') =>
+  (await db.rawQuery(`SELECT id, word, review_date_time, interaction FROM learned_record WHERE ${where} ORDER BY id`)).map((r) => JSON.stringify(r));
+const review = (d: SyncDevice, word: string, at: number) => asDevice(d, () => LearnedDictService.recordLearning(Interaction.review, at, word, 5));
+const errors = () => rig.logs.filter((l) => /OpLogSync: error: | exception: |epoch mismatch/.test(l));
+
+describe('a learning-data reset on another device', () => {
+  it('is taken on: lists and settings still cross both ways, the learned words become the resetting device\'s', async () => {
+    const { clock, ds } = await devices('A', 'B');
+    const [a, b] = ds;
+    const lists = (d: SyncDevice) => new CustomDictRepository(d.db, () => undefined);
+    await asDevice(a, () => lists(a).insertDict('t1', 'shared'));
+    await review(a, '猫', T);
+    await review(b, '犬', T + 1_000);
+    for (const d of [a, b, a]) expect(await syncDevice(d)).toBe(true);
+
+    clock.advance(MIN);
+    expect(await resetDevice(a, rig.uid)).toBe(true);
+    expect(await syncDevice(a)).toBe(true);
+    // B learned and opened the app before it heard of the reset; A learns again after it
+    clock.advance(MIN);
+    await review(b, '鳥', clock.now());
+    await asDevice(b, () => LearnedDictService.recordAppOpen());
+    await asDevice(b, () => lists(b).insertWords('t1', [{ word: 'from-B', reading: null }]));
+    await review(a, '魚', clock.now() + 1);
+    await asDevice(a, () => lists(a).insertWords('t1', [{ word: 'from-A', reading: null }]));
+
+    for (const d of [b, a, b]) expect(await syncDevice(d), d.name).toBe(true);
+    expect(b.service.blocked.state).toBeNull();
+    expect(rig.logs.filter((l) => l.includes('learning data was reset on another device'))).toEqual([
+      'B OpLogSync: learning data was reset on another device, local_epoch=1 server_epoch=2; dropped 4 unsent learning ops, keeping 1 list and settings ops',
+    ]);
+    for (const d of ds) {
+      expect(await listWords(d.db), d.name).toEqual(['from-A', 'from-B']);
+      expect(await words(d.db), d.name).toEqual(['魚']);
+      expect(await d.db.getSyncMeta('epoch'), d.name).toBe('2');
+      expect(await d.db.countPendingOps(), d.name).toBe(0);
+    }
+    // B's day counts only what survived the reset
+    expect(await b.db.rawQuery('SELECT COALESCE(SUM(appOpenCount), 0) AS n FROM analysis')).toEqual([{ n: 0 }]);
+    expect(errors()).toEqual([]);
+  });
+
+  it('two resets at nearly the same time: both devices end on the newest epoch with the later reset\'s data', async () => {
+    const { clock, ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    await review(c, '猫', T);
+    for (const d of ds) expect(await syncDevice(d)).toBe(true);
+    clock.advance(MIN);
+    expect(await resetDevice(a, rig.uid)).toBe(true);
+    expect(await resetDevice(b, rig.uid)).toBe(true);
+    await review(a, '犬', clock.now());
+    expect(await syncDevice(a)).toBe(true);
+    clock.advance(MIN);
+    await review(b, '鳥', clock.now());
+    for (const d of [b, c, a, b]) expect(await syncDevice(d), d.name).toBe(true);
+    for (const d of ds) {
+      expect(await d.db.getSyncMeta('epoch'), d.name).toBe('3');
+      expect(await words(d.db), d.name).toEqual(['鳥']);
+    }
+    expect(errors()).toEqual([]);
+  });
+});
+
+it('seven reviews of one word on two devices leave seven records on both and on the server', async () => {
+  const { ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  for (let i = 0; i < 7; i++) {
+    const d = ds[i % 2];
+    expect((await review(d, '猫', T + i * 20 * MIN)).outcome).toBe('accepted');
+    expect(await syncDevice(d)).toBe(true);
+    expect(await syncDevice(ds[(i + 1) % 2])).toBe(true);
+  }
+  expect(await records(a.db)).toHaveLength(7);
+  expect(await records(b.db)).toEqual(await records(a.db));
+  expect((await serverState()).learned_record).toHaveLength(7);
+  // the day's learning time and the records agree
+  const day = await a.db.rawQuery('SELECT newCount, learnDuration FROM analysis');
+  expect(day).toEqual([{ newCount: 1, learnDuration: 7 * 5_000 }]);
+  expect(await b.db.rawQuery('SELECT newCount, learnDuration FROM analysis')).toEqual(day);
+});
+
+it('a restore on one device removes the removal record on every device and the server', async () => {
+  const { clock, ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  await review(a, '猫', T);
+  for (let cycle = 0; cycle < 2; cycle++) {
+    clock.advance(MIN);
+    expect(await asDevice(a, () => LearnedDictService.toggleDelete('猫'))).toBe(-1);
+    for (const d of [a, b]) expect(await syncDevice(d)).toBe(true);
+    expect(await records(b.db, 'interaction = 5')).toHaveLength(1);
+    clock.advance(MIN);
+    expect(await asDevice(b, () => LearnedDictService.toggleDelete('猫'))).toBe(0);
+    for (const d of [b, a]) expect(await syncDevice(d)).toBe(true);
+  }
+  for (const d of ds) expect(await records(d.db, 'interaction = 5'), d.name).toEqual([]);
+  expect((await serverState()).learned_record.filter((r) => r.interaction === 5)).toEqual([]);
+  expect((await serverState()).learned_record).toHaveLength(1);
+});
+
+it('an app open whose pull was delayed past the clean-up of old operations counts once', async () => {
+  const { clock, ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  await asDevice(a, () => LearnedDictService.recordAppOpen());
+  // the push goes through, the pull fails: the operation is sent but not yet pulled back
+  rig.server.sync.faults.plan('pull', { kind: 'status', status: 500 });
+  expect(await syncDevice(a)).toBe(false);
+  clock.advance(8 * DAY);
+  await a.db.deleteOldSyncedOps();
+  for (const d of [a, b]) expect(await syncDevice(d)).toBe(true);
+  for (const d of ds) expect(await d.db.rawQuery('SELECT appOpenCount FROM analysis'), d.name).toEqual([{ appOpenCount: 1 }]);
+  // once pulled past, the clean-up takes it
+  await a.db.deleteOldSyncedOps();
+  expect(await a.db.rawQuery("SELECT COUNT(*) AS n FROM op_log WHERE table_name = 'analysis'")).toEqual([{ n: 0 }]);
+});
+
+it('an operation another device pushed that no device can apply is set aside; the ones after it arrive', async () => {
+  const { ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  await review(a, '猫', T);
+  expect(await syncDevice(a)).toBe(true);
+  // a device of another version wrote a value of the wrong kind; the server holds it like any other
+  await rig.server.sync.store.push(rig.uid, 'device-old', 1, [
+    { op_uid: 'bad', table_name: 'learned_dict', op_type: 'UPDATE', primary_key: '{"word":"猫"}', payload: '{"word":"猫","state":"two"}', client_time: T + 1 },
+  ], T);
+  await review(a, '犬', T + MIN);
+  for (const d of [a, b, a]) expect(await syncDevice(d)).toBe(true);
+  for (const d of ds) {
+    expect(await words(d.db), d.name).toEqual(['犬', '猫']);
+    expect(await d.db.rawQuery("SELECT typeof(state) AS t FROM learned_dict WHERE word = '猫'"), d.name).toEqual([{ t: 'integer' }]);
+    expect((await d.db.fetchSetAsideOps()).map((r) => [r.op_uid, r.reason]), d.name).toEqual([['bad', 'learned_dict state must be an integer']]);
+  }
+  // a later review of the word still works
+  expect((await review(b, '猫', T + 30 * MIN)).outcome).toBe('accepted');
+});
+
+it('a sync of 10,000 unsent operations leaves both devices equal to the server', async () => {
+  const { ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  await a.db.setSyncMeta('epoch', '1');
+  await seedUnsentLearnedWords(a.db, 10_000, T, 'device-A');
+  for (const d of [a, b]) expect(await syncDevice(d), d.name).toBe(true);
+  const want = (await serverState()).learned_dict;
+  expect(want).toHaveLength(10_000);
+  const columns = Object.keys(want[0]);
+  const rows = async (db: UserDatabase) =>
+    (await db.rawQuery(`SELECT ${columns.join(', ')} FROM learned_dict`)).map((r) => JSON.stringify(r)).sort();
+  const expected = want.map((r) => JSON.stringify(Object.fromEntries(columns.map((c) => [c, r[c]])))).sort();
+  for (const d of ds) expect(await rows(d.db), d.name).toEqual(expected);
+  for (const d of ds) expect(await d.db.countPendingOps(), d.name).toBe(0);
+  expect(await a.db.rawQuery('SELECT COUNT(*) AS n FROM op_log WHERE sync_status = 1')).toEqual([{ n: 10_000 }]);
+}, 60_000);
