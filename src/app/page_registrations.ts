@@ -18,3 +18,5 @@ lazyPage('contact', () => import('../features/settings/contact_page'));
 lazyPage('languageSettings', () => import('../features/settings/language_settings_page'));
 lazyPage('guide', () => import('../features/guide/login_guide_screen'));
 lazyPage('search', () => import('../features/search/search_route'));
+lazyPage('kana', () => import('../features/kana/kana_page'));
+lazyPage('kanaDetail', () => import('../features/kana/kana_detail_page'));

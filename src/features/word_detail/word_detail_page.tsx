@@ -214,9 +214,11 @@ function WordLayout({ entry, ctx }: { entry: DictEntity; ctx: SectionContext }) 
         {parseTranslation(entry.translation)}
       </div>
       <div style={{ height: 30 }} />
-      <DefinitionSection entry={entry} ctx={ctx} />
-      <div style={{ height: 30 }} />
-      <DynamicSections entry={entry} ctx={ctx} />
+      <div className="wd-beside-actions">
+        <DefinitionSection entry={entry} ctx={ctx} />
+        <div style={{ height: 30 }} />
+        <DynamicSections entry={entry} ctx={ctx} />
+      </div>
       <div style={{ height: 250 }} />
     </div>
   );
