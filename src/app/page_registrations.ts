@@ -16,3 +16,4 @@ lazyPage('guide', () => import('../features/guide/login_guide_screen'));
 lazyPage('search', () => import('../features/search/search_route'));
 lazyPage('kana', () => import('../features/kana/kana_page'));
 lazyPage('kanaDetail', () => import('../features/kana/kana_detail_page'));
+lazyPage('slideshow', () => import('../features/slideshow/slideshow_page'));
