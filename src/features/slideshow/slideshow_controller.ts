@@ -10,6 +10,8 @@ export const REVEAL_MS = 5000;
 export const ADVANCE_MS = 8000;
 export const MOVE_MS = 350;
 export const MOVE_EASE = 'cubic-bezier(0.42, 0, 0.58, 1)';
+/** The first words are looked up on their own, so a long list shows its first word at once. */
+export const FIRST_LOOKUP = 20;
 
 /** The playlists in the walkman's order, with the names the chip and the menu show. */
 export const PLAYLIST_NAMES = ['近期已学单词', '今日单词', '我收藏的单词'] as const;
@@ -40,8 +42,10 @@ export interface SlideshowPorts {
   audio: Pick<AudioService, 'playWord' | 'stop'>;
   /** Whether the databases are open; the page stays empty until they are. */
   isReady(): boolean;
-  /** The playlist's words that the dictionary knows, in the playlist's order. */
-  loadPlaylist(index: number): Promise<DictEntity[]>;
+  /** The playlist's words, in its order. */
+  readPlaylist(index: number): Promise<string[]>;
+  /** The entries of the words that the dictionary knows, in the words' order. */
+  lookUp(words: readonly string[]): Promise<DictEntity[]>;
   lockLandscape(): Promise<void>;
   applyAppDefaultOrientation(): Promise<void>;
   setSystemUiMode(mode: SystemUiMode): Promise<void>;
@@ -83,17 +87,31 @@ export class SlideshowController extends Notifier<SlideshowState> {
     if (!this.ports.isReady()) return;
     const load = ++this.loads;
     const current = () => this.open && load === this.loads;
-    let words: DictEntity[];
     try {
-      words = await this.ports.loadPlaylist(this.state.playlist);
+      const words = await this.ports.readPlaylist(this.state.playlist);
+      if (!current()) return;
+      const head = await this.ports.lookUp(words.slice(0, FIRST_LOOKUP));
+      if (!current()) return;
+      const rest = words.slice(FIRST_LOOKUP);
+      if (head.length > 0 || rest.length === 0) {
+        this.show(head);
+        if (rest.length === 0) return;
+      }
+      const tail = await this.ports.lookUp(rest);
+      if (!current()) return;
+      // The rest joins behind the words already shown; the one in view is not disturbed.
+      if (head.length > 0) this.state = { ...this.state, words: [...this.state.words, ...tail] };
+      else this.show(tail);
     } catch (e) {
       if (!current()) return;
       this.ports.logError('[Slideshow] loading the playlist failed', e);
       this.cancelTimers();
       this.state = { ...this.state, words: [], index: 0, revealed: false, failed: true };
-      return;
     }
-    if (!current()) return;
+  }
+
+  /** A freshly loaded list from its first word. */
+  private show(words: DictEntity[]): void {
     const page = this.pager ? Math.round(this.pager.page) : 0;
     this.state = { ...this.state, words, index: 0, revealed: false, failed: false };
     if (words.length === 0) {

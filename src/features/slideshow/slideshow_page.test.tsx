@@ -13,7 +13,7 @@ import { clearOverlays } from '../../widgets/overlay_host';
 import { mountTestRoot } from '../../widgets/testing/test_root';
 import type { SlideshowPorts } from './slideshow_controller';
 import { SlideshowController } from './slideshow_controller';
-import { loadPlaylistEntries, SlideshowPage, SlideshowWordPage } from './slideshow_page';
+import { lookUpEntries, readPlaylistWords, SlideshowPage, SlideshowWordPage } from './slideshow_page';
 
 const entry = (word: string, fields: Record<string, unknown> = {}) =>
   DictEntity.fromMap({ id: word.length, word, reading: `${word}よみ`, romaji: 'yomi', pos: '[1]', translation: `{"zh-Hans":"${word}的意思"}`, ...fields });
@@ -26,6 +26,9 @@ let fakeDevice: FakeDevice;
 /** The words of each playlist, or an error to throw. */
 let playlists: (DictEntity[] | Error)[];
 let loads: number[];
+let lookUps: number[];
+/** Words the dictionary does not know. */
+let missing: Set<string>;
 let gate: Promise<void> | null;
 
 function ports(): SlideshowPorts {
@@ -33,13 +36,19 @@ function ports(): SlideshowPorts {
     prefs: CacheManager.instance,
     audio: { playWord: async (w: string) => void spoken.push(w), stop: async () => void stops++ },
     isReady: () => true,
-    async loadPlaylist(i) {
+    async readPlaylist(i) {
       loads.push(i);
       const wait = gate;
       if (wait) await wait;
       const p = playlists[i];
       if (p instanceof Error) throw p;
-      return p;
+      return p.map((e) => e.word);
+    },
+    async lookUp(words) {
+      lookUps.push(words.length);
+      // The dictionary knows every entry of the playlists as they are now.
+      const known = new Map(playlists.flatMap((p) => (p instanceof Error ? [] : p.map((e) => [e.word, e] as const))));
+      return words.filter((w) => !missing.has(w)).map((w) => known.get(w)).filter((e): e is DictEntity => !!e);
     },
     lockLandscape: () => OrientationManager.lockLandscape(),
     applyAppDefaultOrientation: () => OrientationManager.applyAppDefault(),
@@ -62,7 +71,10 @@ beforeEach(async () => {
   OrientationManager.resetForTests();
   loads = [];
   gate = null;
+  lookUps = [];
+  missing = new Set();
   playlists = [[], [entry('猫'), entry('犬'), entry('鳥')], [entry('星')]];
+
 });
 afterEach(() => {
   resetClock();
@@ -160,7 +172,7 @@ describe('the slideshow timers', () => {
   });
 
   it('words all missing from the dictionary give an empty page with no timers; a failed read says so', async () => {
-    playlists[1] = [];
+    missing = new Set(['猫', '犬', '鳥']);
     await open();
     expect($('.swipe-pager')).toBeNull();
     expect(fake.pendingTimers).toBe(0);
@@ -269,7 +281,29 @@ describe('playlists', () => {
   it('recent words fall back to today\'s when none were learned in 7 days; words the dictionary lacks are dropped in order', async () => {
     const db = { getRecentLearnedWords: async () => [], getTodayWords: async () => ({ words: ['猫', '無い', '犬'], wordSet: new Set<string>() }), getBookmarkedWords: async () => ['星'] };
     const dict = { queryByWords: async (w: readonly string[]) => new Map(w.filter((x) => x !== '無い').map((x) => [x, entry(x)])) };
-    expect((await loadPlaylistEntries(0, db, dict)).map((e) => e.word)).toEqual(['猫', '犬']);
-    expect((await loadPlaylistEntries(2, db, dict)).map((e) => e.word)).toEqual(['星']);
+    expect(await readPlaylistWords(0, db)).toEqual(['猫', '無い', '犬']);
+    expect(await readPlaylistWords(2, db)).toEqual(['星']);
+    expect((await lookUpEntries(await readPlaylistWords(0, db), dict)).map((e) => e.word)).toEqual(['猫', '犬']);
+  });
+
+  it('a long list shows its first words before the rest is looked up, and the rest joins behind them', async () => {
+    const many = Array.from({ length: 50 }, (_, i) => entry(`語${i}`));
+    playlists[1] = many;
+    const { c } = controllerOn(0);
+    let releaseRest!: () => void;
+    const rest = new Promise<void>((r) => (releaseRest = r));
+    const lookUp = c['ports'].lookUp;
+    c['ports'].lookUp = async (w) => {
+      if (lookUps.length > 0) await rest;
+      return lookUp(w);
+    };
+    const loading = c.start();
+    await flush();
+    expect([c.state.words.length, spoken]).toEqual([20, ['語0']]);
+    c.onPageChanged(3);
+    releaseRest();
+    await loading;
+    expect([c.state.words.length, c.state.index, c.state.words[49].word]).toEqual([50, 3, '語49']);
+    c.close();
   });
 });

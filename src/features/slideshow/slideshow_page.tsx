@@ -23,15 +23,15 @@ import './slideshow.css';
 
 type PlaylistSources = Pick<UserDatabase, 'getRecentLearnedWords' | 'getTodayWords' | 'getBookmarkedWords'>;
 
-/** The playlist's words that the dictionary knows, in the playlist's order; recent falls back to today. */
-export async function loadPlaylistEntries(
-  index: number,
-  db: PlaylistSources = DatabaseManager.instance.userDb,
-  dict: Pick<ResourceDatabase, 'queryByWords'> = DatabaseManager.instance.resourceDb,
-): Promise<DictEntity[]> {
+/** The words of a playlist, in its order; the recent list falls back to today's words. */
+export async function readPlaylistWords(index: number, db: PlaylistSources = DatabaseManager.instance.userDb): Promise<string[]> {
   const today = async () => (await db.getTodayWords()).words;
-  let words = index === 0 ? await db.getRecentLearnedWords() : index === 2 ? await db.getBookmarkedWords() : await today();
-  if (index === 0 && words.length === 0) words = await today();
+  const words = index === 0 ? await db.getRecentLearnedWords() : index === 2 ? await db.getBookmarkedWords() : await today();
+  return index === 0 && words.length === 0 ? today() : words;
+}
+
+/** The entries of the words that the dictionary knows, in the words' order. */
+export async function lookUpEntries(words: readonly string[], dict: Pick<ResourceDatabase, 'queryByWords'> = DatabaseManager.instance.resourceDb): Promise<DictEntity[]> {
   const found = await dict.queryByWords(words);
   return words.map((w) => found.get(w)).filter((e): e is DictEntity => !!e);
 }
@@ -41,7 +41,8 @@ export function defaultSlideshowPorts(): SlideshowPorts {
     prefs: CacheManager.instance,
     audio: AudioService.instance,
     isReady: () => DatabaseManager.instance.isInitialized,
-    loadPlaylist: (i) => loadPlaylistEntries(i),
+    readPlaylist: (i) => readPlaylistWords(i),
+    lookUp: (words) => lookUpEntries(words),
     lockLandscape: () => OrientationManager.lockLandscape(),
     applyAppDefaultOrientation: () => OrientationManager.applyAppDefault(),
     setSystemUiMode: (mode) => systemBars().setMode(mode),
