@@ -65,6 +65,11 @@ export function sampleClips(): SampleClip[] {
     add(AudioType.word, w.word, w.reading);
     add(AudioType.zhTranslation, w.word, w.zh, ZH);
   }
+  // A particle is spoken as it sounds in a sentence: は as "wa".
+  for (const w of readWords('function_words.tsv')) {
+    add(AudioType.word, w.word, (w.pos.includes(10) && PARTICLE_SOUND[w.word]) || w.reading);
+    add(AudioType.zhTranslation, w.word, w.zh, ZH);
+  }
   for (const g of readGrammar()) {
     add(AudioType.grammar, g.word, g.reading);
     add(AudioType.grammarZh, g.word, g.zh, ZH);

@@ -6,6 +6,7 @@ import { KanjiDetail, KanjiReading, KanjiSpecialNote } from '../../models/kanji_
 import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
 import { searchInput } from '../utils/well_formed';
 import { StateError } from './dict_errors';
+import { DictSearchIndex } from './dict_search_index';
 
 const CACHE_LIMIT = 256;
 const SLICE = 200;
@@ -119,6 +120,8 @@ export class ResourceDatabase {
   private closed = false;
   /** Whether this file carries the search-text index (older copies of the asset do not). */
   private searchIndexed: Promise<boolean> | null = null;
+  private searchIndex: DictSearchIndex | null = null;
+  private searchIndexBuild: Promise<void> | null = null;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -247,9 +250,41 @@ export class ResourceDatabase {
   /** Ranked search over word, reading, romaji and translation; the typed text matches literally. */
   async searchWords(input: string): Promise<DictSearchResult[]> {
     // Cut before LIKE: a long pattern fails in SQLite ("pattern too complex").
-    const { sql, params } = searchWordsStatement(searchInput(input), await this.hasSearchIndex());
+    const query = searchInput(input);
+    void this.prepareSearch();
+    if (this.searchIndex && query !== '') return this.resultsByIds(this.searchIndex.search(query, SEARCH_LIMIT));
+    const { sql, params } = searchWordsStatement(query, await this.hasSearchIndex());
     const rows = await this.db.query(sql, params);
     return rows.map((r) => searchResultFromMap(r));
+  }
+
+  /**
+   * Builds the in-memory search index once for this file (a few hundred milliseconds at
+   * 100,000 entries, in slices); searches use the statement until it is ready.
+   */
+  prepareSearch(): Promise<void> {
+    this.searchIndexBuild ??= DictSearchIndex.build(this.db, () => !this.closed).then(
+      (index) => {
+        if (index && !this.closed) this.searchIndex = index;
+      },
+      (e: unknown) => {
+        // The statement keeps answering; a later search tries the build again.
+        this.searchIndexBuild = null;
+        throw e;
+      },
+    );
+    this.searchIndexBuild.catch(() => {});
+    return this.searchIndexBuild;
+  }
+
+  private async resultsByIds(ids: number[]): Promise<DictSearchResult[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.query(`SELECT ${SEARCH_RESULT_COLUMNS.join(', ')} FROM all_dict WHERE id IN (${placeholders(ids.length)})`, ids);
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [searchResultFromMap(row)] : [];
+    });
   }
 
   private hasSearchIndex(): Promise<boolean> {
@@ -301,6 +336,53 @@ export class ResourceDatabase {
       );
       const found = new Set(rows.map((r) => r.study_key));
       for (const key of slice) if (found.has(key)) out.push(key);
+    }
+    return out;
+  }
+
+  /** The words that `queryByWord` finds (kanji entries ignored), read a slice at a time. */
+  async findKnownWords(words: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const slice of slices(distinct(words))) {
+      const rows = await this.db.query(`SELECT DISTINCT word FROM all_dict WHERE word IN (${placeholders(slice.length)}) AND entry_type IS NOT 3`, slice);
+      for (const r of rows) if (typeof r.word === 'string') found.add(r.word);
+    }
+    return found;
+  }
+
+  /** The headword of each key that is some entry's study key (for example "kanji:日" → "日"). */
+  async wordsOfStudyKeys(keys: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const slice of slices(distinct(keys))) {
+      const rows = await this.db.query(`SELECT study_key, word FROM all_dict WHERE study_key IN (${placeholders(slice.length)}) ORDER BY id ASC`, slice);
+      for (const r of rows) {
+        if (typeof r.study_key === 'string' && typeof r.word === 'string' && !out.has(r.study_key)) out.set(r.study_key, r.word);
+      }
+    }
+    return out;
+  }
+
+  /** An entry by its study key (kanji entries included), for links that carry one. */
+  queryByStudyKey(studyKey: string): Promise<DictEntity | null> {
+    return this.one('SELECT * FROM all_dict WHERE study_key = ? ORDER BY id ASC LIMIT 1', [studyKey]);
+  }
+
+  /**
+   * The stored frequency of each word, as `getWordFrequency` reads it (the first entry with
+   * that word); a word without an entry or without a value is absent rather than 99999.
+   */
+  async getWordFrequencies(words: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const slice of slices(distinct(words))) {
+      const rows = await this.db.query(`SELECT word, frequency FROM all_dict WHERE word IN (${placeholders(slice.length)}) ORDER BY id ASC`, slice);
+      const seen = new Set<string>();
+      for (const r of rows) {
+        const word = r.word as string;
+        if (seen.has(word)) continue;
+        seen.add(word);
+        const f = r.frequency;
+        if (typeof f === 'number' || typeof f === 'bigint') out.set(word, Number(f));
+      }
     }
     return out;
   }
@@ -396,6 +478,7 @@ export class ResourceDatabase {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.searchIndex = null;
     this.cache.clear();
     this.decoder.close();
     await this.db.close();

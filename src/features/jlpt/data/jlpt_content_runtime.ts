@@ -14,6 +14,7 @@ import type { WorkerFactory } from '../../../platform/worker/types';
 import { JlptException } from '../models/jlpt_exception';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { AES_GCM_FORMAT, JlptContentDecoder, MEDIA_DECRYPT_WORKER_KIND, PLAIN_FORMAT, type AesGcmInput } from './jlpt_content_decoder';
+import { JlptContentRepository } from './jlpt_content_repository';
 import { JlptHttpClient, JlptHttpError } from './jlpt_http_client';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
 
@@ -58,6 +59,7 @@ export class JlptContentRuntime {
   readonly manifests = new Map<string, JlptJsonObject>();
   private rootPath: Promise<string> | null = null;
   private readonly decoder: JlptContentDecoder;
+  private repo: JlptContentRepository | null = null;
 
   constructor(private readonly deps: JlptRuntimeDeps) {
     this.decoder = new JlptContentDecoder({
@@ -82,6 +84,18 @@ export class JlptContentRuntime {
       cdnBaseUrl: appConfig.jlptCdnBaseUrl,
       production: isProductionBuild,
     });
+  }
+
+  /** The content repository, made on first use over this runtime's operations. */
+  get repository(): JlptContentRepository {
+    this.repo ??= new JlptContentRepository({
+      resolve: (level, version) => this.resolve(level, version),
+      decode: (row, ciphertext) => this.decode(row, ciphertext),
+      // Listening tracks are not resolved to files yet: every track counts as not prepared.
+      audioPath: async () => null,
+      prepareAudio: async () => null,
+    });
+    return this.repo;
   }
 
   /** A level's content: the current release (no version) or exactly that release; null when the device has none. */
@@ -283,3 +297,7 @@ export class JlptContentRuntime {
 
 /** The process's one content runtime, created on first read. */
 export const jlptContentRuntimeProvider = new Provider<JlptContentRuntime>(() => JlptContentRuntime.fromPlatform());
+
+/** The runtime's one content repository; it follows the runtime provider. */
+export const jlptContentRepositoryProvider = new Provider<JlptContentRepository>(() => jlptContentRuntimeProvider.read().repository);
+jlptContentRuntimeProvider.onInvalidate(() => jlptContentRepositoryProvider.invalidate());
