@@ -11,6 +11,7 @@ import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addLoginRoutes } from './routes/login_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
+import { addAiRoutes, type AiSwitches } from './routes/ai_routes';
 import { httpFail } from './envelope';
 import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
 
@@ -60,6 +61,8 @@ export interface RunningServer {
   audio: AudioCdnSwitches;
   /** The sync's store, staged failures and accounts. */
   sync: SyncServerControl;
+  /** Delay and faults of the two AI routes. */
+  ai: AiSwitches;
   close(): Promise<void>;
 }
 
@@ -104,6 +107,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   addUserRoutes(ctx);
   addLoginRoutes(ctx);
   const sync = addSyncRoutes(ctx);
+  const ai = addAiRoutes(ctx);
 
   const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));
   const hits: Hit[] = [];
@@ -181,6 +185,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     db,
     audio,
     sync,
+    ai,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
