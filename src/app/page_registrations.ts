@@ -13,3 +13,4 @@ lazyPage('vocabularyList', () => import('../features/vocabulary/vocabulary_list_
 lazyPage('settings', () => import('../features/settings/settings_page'));
 lazyPage('guide', () => import('../features/guide/login_guide_screen'));
 lazyPage('search', () => import('../features/search/search_route'));
+lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));

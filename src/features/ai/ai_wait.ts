@@ -1,0 +1,12 @@
+import { clock } from '../../platform/clock';
+
+/** The AI views wait at least this long, so a fast answer does not flash past. */
+export const AI_MIN_WAIT_MS = 3000;
+
+export const AI_FAILED_MESSAGE = 'AI 分析失败，请稍后重试';
+
+/** `work`'s value once both it and a timer of `ms` on the app's clock have finished. */
+export async function atLeast<T>(work: Promise<T>, ms: number = AI_MIN_WAIT_MS): Promise<T> {
+  const [value] = await Promise.all([work, new Promise<void>((resolve) => clock.setTimeout(resolve, ms))]);
+  return value;
+}
