@@ -4,11 +4,11 @@ import type { RouteMatch } from '../../app/routes';
 import { track, TrackEvent } from '../../core/tracking/tracking_service';
 import { CommonAppBar } from '../../widgets/common_app_bar';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
-import { GradientText } from '../../widgets/gradient_text';
 import { useBuildContext } from '../../widgets/overlay_host';
 import { MaxWidthBox } from '../../widgets/responsive_layout';
 import { showLoginSheet } from '../login/login_sheet_v2';
 import type { AiWordResult } from './ai_analysis_service';
+import { AiGeneratedNote } from './ai_wait';
 import { appAiSearchPorts, checkAccessAndFetch, initialAiSearchState, type AiSearchState } from './ai_search_logic';
 import './ai_views.css';
 
@@ -103,9 +103,7 @@ export function AiWordContent({ result }: { result: AiWordResult }) {
           </div>
         </Section>
       )}
-      <div className="ai-generated">
-        <GradientText text="以上内容由 AI 生成" fontSize={12} />
-      </div>
+      <AiGeneratedNote />
     </div>
   );
 }
