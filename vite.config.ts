@@ -1,7 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { checkBuildSettings } from './src/core/config/build_settings.ts';
+import { checkBuildSettings, checkJlptBuildSettings, contentKeyAsset, parseContentKeySetting } from './src/core/config/build_settings.ts';
 
 // Every browser the app runs in reads WOFF2, so the font packages' WOFF fallbacks
 // are dropped before bundling instead of shipping a second copy of every face.
@@ -16,11 +18,30 @@ function woff2Only(): Plugin {
   };
 }
 
+// The JLPT content keys come with the build: a release writes its own key asset over
+// the development one that the sample packs carry.
+function jlptContentKeys(mode: string, env: Record<string, string>): Plugin {
+  return {
+    name: 'jlpt-content-keys',
+    apply: 'build',
+    writeBundle(options) {
+      if (mode !== 'production' || !options.dir) return;
+      const dir = join(options.dir, 'assets', 'jlpt');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'local_keys.json'), contentKeyAsset(parseContentKeySetting(env.VITE_JLPT_CONTENT_KEYS ?? '')));
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // Before anything is built: a release without its own dictionary key must not come out.
-  if (command === 'build') checkBuildSettings(mode, loadEnv(mode, import.meta.dirname, 'VITE_'));
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  if (command === 'build') {
+    checkBuildSettings(mode, env);
+    checkJlptBuildSettings(mode, env);
+  }
   return {
-    plugins: [woff2Only(), react()],
+    plugins: [woff2Only(), react(), jlptContentKeys(mode, env)],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     worker: { format: 'es' },
     // Bundled code goes to _app/ so the shipped assets keep their own /assets/ paths.

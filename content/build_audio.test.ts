@@ -2,12 +2,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AudioType } from '../src/core/audio/audio_type';
 import { readGrammar, readWords } from './build_dict';
+import { KANA_TABLES, readKanaTable } from './build_kana';
 import { clipFile, KANA_AUDIO_DIR, sampleClips, SERVER_AUDIO_DIR } from './build_audio';
 
 const isMp3 = (bytes: Buffer) => bytes.length > 200 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0;
 
 describe('the spoken sample clips', () => {
-  it('every sample word and grammar point has its Japanese and Chinese clip', () => {
+  it('every sample word, grammar point, kana and kana example word has its clips', () => {
     const missing: string[] = [];
     const check = (type: AudioType, text: string) => {
       const f = clipFile({ type, text });
@@ -20,6 +21,13 @@ describe('the spoken sample clips', () => {
     for (const g of readGrammar()) {
       check(AudioType.grammar, g.word);
       check(AudioType.grammarZh, g.word);
+    }
+    // The kana detail page: each kana's clip is an asset, its example word a word clip of the server.
+    for (const { name } of KANA_TABLES) {
+      for (const e of readKanaTable(name)) {
+        check(AudioType.kana, e.kana);
+        check(AudioType.word, e.word);
+      }
     }
     // A failure here means the sources changed without `npx tsx content/build_audio.ts`.
     expect(missing).toEqual([]);

@@ -3,7 +3,7 @@
 // the readings), the Chinese translation of every word and grammar point
 // (the Mandarin voice that reads latin as pinyin, "cmn-latn-pinyin": plain
 // "cmn" reads many characters as English digits), and the kana clips of the
-// app. Silence is trimmed with sox and the result encoded as small mono MP3
+// app with the example words of the kana tables. Silence is trimmed with sox and the result encoded as small mono MP3
 // with lame. Run with `npx tsx content/build_audio.ts`; needs espeak-ng, sox
 // and lame.
 //
@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { clipKey } from '../src/core/audio/audio_cache_manager';
 import { AudioType, audioRemoteFolder } from '../src/core/audio/audio_type';
 import { readGrammar, readKanji, readSentences, readWords } from './build_dict';
+import { KANA_TABLES, readKanaTable } from './build_kana';
 import { toHiragana } from './lib/kana';
 import { plainText } from './lib/sentence_notation';
 
@@ -64,6 +65,11 @@ export function sampleClips(): SampleClip[] {
     add(AudioType.word, w.word, w.reading);
     add(AudioType.zhTranslation, w.word, w.zh, ZH);
   }
+  // A particle is spoken as it sounds in a sentence: は as "wa".
+  for (const w of readWords('function_words.tsv')) {
+    add(AudioType.word, w.word, (w.pos.includes(10) && PARTICLE_SOUND[w.word]) || w.reading);
+    add(AudioType.zhTranslation, w.word, w.zh, ZH);
+  }
   for (const g of readGrammar()) {
     add(AudioType.grammar, g.word, g.reading);
     add(AudioType.grammarZh, g.word, g.zh, ZH);
@@ -78,6 +84,8 @@ export function sampleClips(): SampleClip[] {
     add(s.exam ? AudioType.jlptSentence : AudioType.sentence, plainText(s.tokens), speak);
   }
   for (const kana of kanaTexts()) add(AudioType.kana, kana, toHiragana(kana));
+  // The kana detail page speaks each example word from its kana spelling.
+  for (const { name } of KANA_TABLES) for (const e of readKanaTable(name)) add(AudioType.word, e.word, e.word);
   return [...out.values()];
 }
 

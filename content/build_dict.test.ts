@@ -31,6 +31,28 @@ describe('the sample dictionary build', () => {
     }
     // Every word of every book has an entry.
     expect(one('SELECT COUNT(*) FROM app_dict_book_word_rel r LEFT JOIN all_dict d ON d.study_key = r.jp_word WHERE d.id IS NULL')).toBe(0);
+    // A book whose name gives a count holds exactly that many words.
+    for (const b of db.prepare('SELECT id, name, word_amount FROM app_dict_book').all() as { id: number; name: string; word_amount: number }[]) {
+      const words = one(`SELECT COUNT(*) FROM app_dict_book_word_rel WHERE book_id = ${b.id}`);
+      expect(words).toBe(b.word_amount);
+      const named = /(\d+)$/.exec(b.name);
+      if (named) expect(words, b.name).toBe(Number(named[1]));
+    }
+    db.close();
+  });
+
+  it('has entries for the function words of the sample sentences, and puts them in no book', () => {
+    const db = new Database(ASSET, { readonly: true });
+    const has = db.prepare('SELECT 1 FROM all_dict WHERE word = ?');
+    const sentences = readFileSync(resolve(process.cwd(), 'content/dict/sentences.tsv'), 'utf8').split('\n').filter((l) => l.trim() && !l.startsWith('#'));
+    const lemmas = new Set(sentences.flatMap((l) => parseSentenceNotation(l.split('\t')[1]).map((t) => t.lemma)));
+    const functionWords = ['は', 'です', 'この', 'を', 'に', 'が', 'ね', 'ます', 'た', 'て', 'の', 'で', 'か', 'ない', 'くださる'];
+    for (const w of functionWords) {
+      expect(lemmas.has(w), w).toBe(true);
+      expect(has.get(w), w).toBeDefined();
+    }
+    const inBooks = db.prepare(`SELECT COUNT(*) AS n FROM app_dict_book_word_rel WHERE jp_word IN (${functionWords.map(() => '?').join()})`).get(...functionWords) as { n: number };
+    expect(inBooks.n).toBe(0);
     db.close();
   });
 });

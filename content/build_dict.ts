@@ -24,6 +24,7 @@ const src = (name: string) => join(here, 'dict', name);
 export const FREQUENCY_BOOK_ID = 18;
 const PROTECTED = ['definition', 'sentence', 'jlpt_sentence', 'inflections'] as const;
 const MAX_SENTENCES = 3;
+const LEGACY_FREQUENCY_WORDS = 141;
 
 export interface WordSource {
   level: string;
@@ -179,7 +180,7 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
     return { sentence: standard.length ? json(standard) : null, jlpt: exam.length ? json(exam) : null };
   };
 
-  words.forEach((w, index) => {
+  const pushWord = (w: WordSource, index: number) => {
     id += 1;
     const r = rank.get(w.word);
     const n5 = w.level === 'N5';
@@ -221,7 +222,8 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
       etymology: json(relations.etymology[w.word]),
       entry_type: 1,
     });
-  });
+  };
+  words.forEach(pushWord);
 
   grammar.forEach((g, index) => {
     id += 1;
@@ -299,15 +301,25 @@ export function buildRows(): { dict: Row[]; tables: Record<string, Row[]> } {
     });
   }
 
+  // Particles, auxiliaries and other function words of the sentences, for look-ups only: after
+  // every other entry, so the ids of those stay as they were, and in no book.
+  const functionWords = readWords('function_words.tsv');
+  for (const w of functionWords) {
+    if (seen.has(w.word)) throw new Error(`Duplicate word ${w.word}`);
+    seen.add(w.word);
+  }
+  functionWords.forEach((w, index) => pushWord(w, words.length + index));
+  const lookupOnly = new Set(functionWords.map((w) => w.word));
+
   const studyKeyOf = (r: Row) => (r.study_key ?? r.word) as string;
-  const plain = (level: string) => dict.filter((r) => r.jlpt_level === level && r.entry_type !== 3).map(studyKeyOf);
+  const plain = (level: string) => dict.filter((r) => r.jlpt_level === level && r.entry_type !== 3 && !lookupOnly.has(studyKeyOf(r))).map(studyKeyOf);
   const books = [
     { id: 1, sid: 'jlpt_n5_core', name: 'JLPT N5 核心词汇', description: '日语能力考试 N5 级别的基础单词与语法', words: plain('N5') },
     { id: 2, sid: 'jlpt_n4_core', name: 'JLPT N4 核心词汇', description: '日语能力考试 N4 级别的常用单词与语法', words: plain('N4') },
     { id: FREQUENCY_BOOK_ID, sid: 'frequency_core', name: '高频核心词 150', description: '按出现频率排列的最常用单词', words: frequencyOrder },
   ];
-  // Older assets held the frequency book without its last ten words.
-  const legacyFrequencyWords = frequencyOrder.slice(0, -10);
+  // Older assets held the frequency book's first 141 words.
+  const legacyFrequencyWords = frequencyOrder.slice(0, LEGACY_FREQUENCY_WORDS);
 
   const tables: Record<string, Row[]> = {
     app_dict_book: books.map((b) => ({ id: b.id, sid: b.sid, name: b.name, description: b.description, word_amount: b.words.length })),

@@ -42,7 +42,7 @@ export const tests = [
       const tabs = await page.$$eval('[role="tablist"] [role="tab"]', (els) => els.map((e) => `${e.getAttribute('aria-label')}:${e.getAttribute('aria-selected')}`));
       if (tabs.length !== 5 || tabs.filter((t) => t.endsWith(':true')).length !== 1) throw new Error(`tabs ${tabs}`);
       await page.getByRole('tab', { name: tabs[4].split(':')[0] }).click();
-      const panel = await page.$eval('[role="tab"][aria-selected="true"]', (el) => document.getElementById(el.getAttribute('aria-controls'))?.getAttribute('role'));
+      const panel = await page.$eval('[role="tab"][data-tab][aria-selected="true"]', (el) => document.getElementById(el.getAttribute('aria-controls'))?.getAttribute('role'));
       if (panel !== 'tabpanel') throw new Error(`selected tab controls ${panel}`);
 
       const dark = await newPage();

@@ -8,7 +8,7 @@ import { localServerEnv } from '../scripts/start_env.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
-function buildText(mode, env = {}) {
+function buildText(mode, env = {}, inspect = () => {}) {
   const out = mkdtempSync(join(tmpdir(), `vornel-build-${mode}-`));
   try {
     const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', mode, '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
@@ -17,6 +17,7 @@ function buildText(mode, env = {}) {
       encoding: 'utf8',
     });
     if (r.status !== 0) throw new Error(`vite build --mode ${mode} failed: ${r.stderr}`);
+    inspect(out);
     const files = readdirSync(join(out, '_app')).filter((f) => f.endsWith('.js'));
     return { files, text: files.map((f) => readFileSync(join(out, '_app', f), 'utf8')).join('\n') };
   } finally {
@@ -31,7 +32,15 @@ export const tests = [
       // A release build needs its own dictionary key; the development one must not ride along.
       const devKey = /^VITE_DICT_KEY=(.+)$/m.exec(readFileSync(join(root, '.env.example'), 'utf8'))[1].trim();
       // Even with the stand-in's flag set, a release build carries no WeChat stand-in.
-      const { files, text } = buildText('production', { VITE_DICT_KEY: btoa('release-key-for-build-test-only!'), VITE_DEV_WECHAT: 'true' });
+      const releaseKeys = `n5-core:1:${btoa('release-jlpt-key-for-build-test!')}`;
+      let keyAsset = '';
+      const { files, text } = buildText(
+        'production',
+        { VITE_DICT_KEY: btoa('release-key-for-build-test-only!'), VITE_DEV_WECHAT: 'true', VITE_JLPT_CDN_BASE_URL: 'https://jlpt-cdn.example.test', VITE_JLPT_CONTENT_KEYS: releaseKeys },
+        (out) => (keyAsset = readFileSync(join(out, 'assets', 'jlpt', 'local_keys.json'), 'utf8')),
+      );
+      // The release's own content keys replace the development ones of the sample packs.
+      if (!keyAsset.includes(btoa('release-jlpt-key-for-build-test!')) || keyAsset.includes('n4-core')) throw new Error(`production key asset: ${keyAsset}`);
       // The app itself imports word books, so the hooks are found by their window names.
       const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract', devKey, 'dev/wechat/authorize', 'dev-wechat'].filter((s) => text.includes(s));
       if (leaks.length || files.some((f) => f.includes('gallery'))) throw new Error(`production bundle holds ${leaks} (${files})`);

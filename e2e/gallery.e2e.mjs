@@ -116,7 +116,7 @@ export const tests = [
     },
   },
   {
-    name: 'a long toast ends after two lines; furigana spreads kanji under a wider reading and reports taps',
+    name: 'a long toast ends after two lines; furigana centres a wider reading over kanji kept together and reports taps',
     async run({ page, baseUrl, screenshot, fontsReady }) {
       await openGallery(page, baseUrl);
       await clickText(page, '长文本');
@@ -140,14 +140,20 @@ export const tests = [
           .map((s) => {
             const [reading, base] = s.children;
             const spacing = parseFloat(getComputedStyle(base).letterSpacing) || 0;
-            return { text: base.textContent, reading: reading.getBoundingClientRect().width, base: base.getBoundingClientRect().width, seg: s.getBoundingClientRect().width, spacing };
+            const text = document.createRange();
+            text.selectNodeContents(reading);
+            const r = text.getBoundingClientRect();
+            const b = base.getBoundingClientRect();
+            const style = getComputedStyle(base);
+            const inner = b.width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            return { text: base.textContent, reading: r.width, base: inner, centre: r.left + r.width / 2 - (b.left + parseFloat(style.paddingLeft) + inner / 2), spacing };
           }),
       );
+      // A wider reading keeps the kanji together and stands centred over them.
       const tokyo = widths.find((w) => w.text === '東京');
-      // The kanji are spread so the word takes exactly the reading's width.
-      if (!tokyo || tokyo.spacing <= 0 || Math.abs(tokyo.seg - tokyo.reading) > 1) throw new Error(`東京 not spread: ${JSON.stringify(widths)}`);
+      if (!tokyo || tokyo.spacing !== 0 || tokyo.reading <= tokyo.base || Math.abs(tokyo.centre) > 1) throw new Error(`東京 spread or off centre: ${JSON.stringify(widths)}`);
       const ta = widths.find((w) => w.text === '食');
-      if (!ta || ta.spacing !== 0 || ta.base <= ta.reading || Math.abs(ta.seg - ta.base) > 1) throw new Error(`食 not centred: ${JSON.stringify(widths)}`);
+      if (!ta || ta.spacing !== 0 || ta.base <= ta.reading || Math.abs(ta.centre) > 1) throw new Error(`食 not centred: ${JSON.stringify(widths)}`);
       await page.locator('[data-testid="furigana"] [data-lemma="食べる"]').tap();
       await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="toast"]')].some((t) => t.textContent === '💡食べる'));
     },

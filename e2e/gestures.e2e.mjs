@@ -71,6 +71,14 @@ export const tests = [
       await learn(page, 'advance', 700);
       if ((await learn(page, 'dwellMs')) !== 1300) throw new Error(`clock after back: ${await learn(page, 'dwellMs')}`);
 
+      // The commonest function word has its own entry.
+      const wa = await centre(page, `${sentenceWord}[data-lemma="は"]`);
+      await page.touchscreen.tap(wa.x, wa.y);
+      await page.waitForSelector('[data-testid="quick-lookup-word"]', { timeout: 5000 });
+      if ((await page.textContent('[data-testid="quick-lookup-word"]')) !== 'は') throw new Error('は found no entry');
+      await page.evaluate(() => history.back());
+      await page.waitForSelector('[data-testid="quick-lookup"]', { state: 'detached', timeout: 5000 });
+
       // A quick vertical flick that starts on a sentence word turns the card and opens nothing.
       const word = await centre(page, sentenceWord);
       await touchDrag(cdp, { x: word.x, y0: word.y, y1: word.y - 160, steps: 4, stepMs: 0 });

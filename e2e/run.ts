@@ -117,7 +117,7 @@ async function main() {
   const serverUrl: string = server ? server.url : 'http://127.0.0.1:9/';
 
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
-  const runtimeConfig = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, storagePublicBaseUrl: `${serverUrl}files`, audioBaseUrl: `${serverUrl}audio` };
+  const runtimeConfig = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, storagePublicBaseUrl: `${serverUrl}files`, audioBaseUrl: `${serverUrl}audio`, jlptCdnBaseUrl: serverUrl.replace(/\/$/, '') };
 
   const contexts: BrowserContext[] = [];
   async function setup(context: BrowserContext) {

@@ -2,7 +2,7 @@
 // word detail with the search hand-over, the history across a reload, "/search?q=", the no-result
 // view with "AI 检索"; both themes.
 
-async function openSearchTab(page, baseUrl, theme) {
+export async function openSearchTab(page, baseUrl, theme) {
   await page.goto(baseUrl);
   await page.evaluate((mode) => {
     localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }));

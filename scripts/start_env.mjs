@@ -9,5 +9,6 @@ export function localServerEnv(apiPort) {
     VITE_AUDIO_BASE_URL: `${base}audio`,
     // The local server answers the WeChat stand-in, so sign-in, sync and the walkman can be tried.
     VITE_DEV_WECHAT: 'true',
+    VITE_JLPT_CDN_BASE_URL: `http://127.0.0.1:${apiPort}`,
   };
 }

@@ -7,9 +7,11 @@ import { openStore } from './store';
 import { addReportRoutes } from './routes/reports';
 import { addMediaRoutes } from './routes/media';
 import { addAudioCdnRoutes, type AudioCdnSwitches } from './routes/audio_cdn';
+import { addJlptCdnRoutes, type JlptCdnSwitches } from './routes/jlpt_cdn';
 import { addTrackingRoutes } from './routes/tracking_routes';
 import { addUserRoutes } from './routes/user_routes';
 import { addLoginRoutes } from './routes/login_routes';
+import { addAccountRoutes, type AccountFaults } from './routes/account_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { addAiRoutes, type AiSwitches } from './routes/ai_routes';
 import { httpFail } from './envelope';
@@ -46,6 +48,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Origins of the app (the page that calls this API); no other origin may call it. */
   appOrigins?: readonly string[];
+  /** What the JLPT content CDN serves (server/jlpt when absent); tests point it at content of their own. */
+  jlptRoot?: string;
 }
 
 export interface RunningServer {
@@ -59,8 +63,12 @@ export interface RunningServer {
   db: SqliteDatabase;
   /** Faults of the audio server that tests switch on. */
   audio: AudioCdnSwitches;
+  /** Faults of the JLPT content CDN that tests switch on. */
+  jlpt: JlptCdnSwitches;
   /** The sync's store, staged failures and accounts. */
   sync: SyncServerControl;
+  /** Staged failures of account deletion, feedback and complaints. */
+  accountFaults: AccountFaults;
   /** Delay and faults of the two AI routes. */
   ai: AiSwitches;
   close(): Promise<void>;
@@ -95,7 +103,7 @@ const CORS_HEADERS = {
 };
 
 /** Starts the local API server on 127.0.0.1. */
-export async function startServer({ port, dataDir, now = () => Date.now(), appOrigins = [] }: ServerOptions): Promise<RunningServer> {
+export async function startServer({ port, dataDir, now = () => Date.now(), appOrigins = [], jlptRoot }: ServerOptions): Promise<RunningServer> {
   mkdirSync(dataDir, { recursive: true });
   const db = await openStore(dataDir);
   const router = new Router();
@@ -103,10 +111,12 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   addReportRoutes(ctx);
   addMediaRoutes(ctx);
   const audio = addAudioCdnRoutes(ctx);
+  const jlpt = addJlptCdnRoutes(ctx, jlptRoot);
   addTrackingRoutes(ctx);
   addUserRoutes(ctx);
   addLoginRoutes(ctx);
   const sync = addSyncRoutes(ctx);
+  const accountFaults = addAccountRoutes(ctx);
   const ai = addAiRoutes(ctx);
 
   const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));
@@ -184,7 +194,9 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     router,
     db,
     audio,
+    jlpt,
     sync,
+    accountFaults,
     ai,
     async close() {
       server.closeAllConnections();

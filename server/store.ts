@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_driver';
 import type { SqliteDatabase } from '../src/platform/sqlite/types';
 import { SYNC_SCHEMA } from './sync/sync_store';
+import { ACCOUNT_SCHEMA } from './routes/account_routes';
 
 // Each feature's tables; later features append their own statements.
 const SCHEMA: string[] = [
@@ -58,6 +59,6 @@ export async function openStore(dataDir: string): Promise<SqliteDatabase> {
   // Upload tokens of older data folders had no owner; they are short-lived, so they simply go.
   const tokenColumns = await db.query<{ name: string }>("SELECT name FROM pragma_table_info('media_token')");
   if (tokenColumns.length > 0 && !tokenColumns.some((c) => c.name === 'uid')) await db.execute('DROP TABLE media_token');
-  await db.batch([...SCHEMA, ...SYNC_SCHEMA].map((sql) => ({ sql })));
+  await db.batch([...SCHEMA, ...SYNC_SCHEMA, ...ACCOUNT_SCHEMA].map((sql) => ({ sql })));
   return db;
 }

@@ -9,7 +9,7 @@ export interface TestServer {
   dataDir: string;
 }
 
-export async function startTestServer(now?: () => number, options: Pick<ServerOptions, 'appOrigins'> = {}): Promise<TestServer> {
+export async function startTestServer(now?: () => number, options: Pick<ServerOptions, 'appOrigins' | 'jlptRoot'> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-srv-'));
   return { server: await startServer({ port: 0, dataDir, now, ...options }), dataDir };
 }

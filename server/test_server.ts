@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from './temp_server';
 export { startTestServer, type TestServer } from './temp_server';
 
 /** A starter whose server is closed after each test of the calling file. */
-export function serverPerTest(): (now?: () => number, options?: Pick<ServerOptions, 'appOrigins'>) => Promise<TestServer> {
+export function serverPerTest(): (now?: () => number, options?: Pick<ServerOptions, 'appOrigins' | 'jlptRoot'>) => Promise<TestServer> {
   let current: RunningServer | null = null;
   afterEach(async () => {
     await current?.close();

@@ -18,11 +18,11 @@ export type AudioFault =
   /** Wait before answering. */
   | { fault: 'slow'; delayMs: number };
 
-/** Faults a test stages for clips whose path contains `match` (every clip without one). */
-export class AudioCdnSwitches {
-  private rules: (AudioFault & { match?: string })[] = [];
+/** Faults a test stages for files whose path contains `match` (every file without one); the last matching rule wins. */
+export class FaultSwitches<F> {
+  private rules: (F & { match?: string })[] = [];
 
-  set(rule: AudioFault & { match?: string }): void {
+  set(rule: F & { match?: string }): void {
     this.rules.push(rule);
   }
 
@@ -30,10 +30,12 @@ export class AudioCdnSwitches {
     this.rules = [];
   }
 
-  faultFor(path: string): AudioFault | null {
+  faultFor(path: string): F | null {
     return [...this.rules].reverse().find((r) => r.match === undefined || path.includes(r.match)) ?? null;
   }
 }
+
+export class AudioCdnSwitches extends FaultSwitches<AudioFault> {}
 
 /**
  * The single byte range of a Range header as [start, end] inclusive; null when

@@ -17,6 +17,8 @@ import { wordLearnProvider } from '../features/word_learn/word_learn_notifier';
 import { rootContext } from '../widgets/overlay_host';
 import { appRouter } from './app_router';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
+import { jlptContentRuntimeProvider } from '../features/jlpt/data/jlpt_content_runtime';
+import { JlptAudioResource } from '../features/jlpt/models/jlpt_audio_resource';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -29,6 +31,8 @@ export function installTestHooks(): void {
     api: () => ApiClient.instance,
     sqliteContract: () => import('../platform/sqlite/contract'),
     learning: () => LearnedDictService,
+    jlpt: () => jlptContentRuntimeProvider.read(),
+    JlptAudioResource,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
   w.__vornelLearn = wordLearnTestHooks;

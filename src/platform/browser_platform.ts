@@ -5,7 +5,7 @@ import { OpfsFileSystem } from './fs/opfs_fs';
 import { BrowserHostChannels } from './host/method_channel';
 import { LocalStorageKvBacking } from './kv/browser_backing';
 import { TypedKvStore } from './kv/kv_store';
-import { SECRET_KEYS, type Platform } from './platform';
+import { AssetMissingError, SECRET_KEYS, type Platform } from './platform';
 import { IndexedDbKeyHolder, SecretBox } from './secure/secret_box';
 import { BrowserSqliteDriver } from './sqlite/browser_driver';
 import { WebWorkerFactory } from './worker/web_worker';
@@ -31,6 +31,9 @@ export function createBrowserPlatform(crashSink: (line: string) => void): Platfo
     },
     async readAsset(path: string) {
       const res = await fetch(assetUrl(path));
+      // A static host may answer a missing file with the app's own page.
+      const fallbackPage = res.ok && !path.endsWith('.html') && (res.headers.get('content-type') ?? '').startsWith('text/html');
+      if (res.status === 404 || fallbackPage) throw new AssetMissingError(path);
       if (!res.ok) throw new Error(`Asset ${path}: HTTP ${res.status}`);
       return new Uint8Array(await res.arrayBuffer());
     },

@@ -8,7 +8,7 @@ import { NodeFileSystem } from './fs/node_fs';
 import { FakeHostChannels } from './host/method_channel';
 import { MemoryKvBacking, TypedKvStore } from './kv/kv_store';
 import type { KvBacking } from './kv/types';
-import { SECRET_KEYS, type Platform } from './platform';
+import { AssetMissingError, SECRET_KEYS, type Platform } from './platform';
 import { MemoryKeyHolder, SecretBox } from './secure/secret_box';
 import { NodeSqliteDriver } from './sqlite/node_driver';
 import type { SqliteDriver } from './sqlite/types';
@@ -38,7 +38,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const assetsDir = options.assetsDir ?? resolve(process.cwd(), 'assets');
   const fs = new NodeFileSystem(root);
   const secretBox = new SecretBox(new MemoryKeyHolder());
-  const readAsset = async (path: string) => new Uint8Array(readFileSync(join(assetsDir, path.replace(/^assets\//, ''))));
+  const readAsset = async (path: string) => {
+    try {
+      return new Uint8Array(readFileSync(join(assetsDir, path.replace(/^assets\//, ''))));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new AssetMissingError(path);
+      throw e;
+    }
+  };
   return {
     kind: 'node',
     root,

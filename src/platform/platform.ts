@@ -30,8 +30,16 @@ export interface Platform {
   createClipPlayer(fillCache: CacheFiller): ClipPlayer;
   /** The background media service and audio session of the walkman. */
   mediaSession: MediaSessionHost;
-  /** Bytes of a shipped asset ("assets/databases/all_dict.db"). */
+  /** Bytes of a shipped asset ("assets/databases/all_dict.db"); an asset the app does not ship fails with AssetMissingError. */
   readAsset(path: string): Promise<Uint8Array>;
+}
+
+/** The app ships no asset at this path (other read failures are reported as they are). */
+export class AssetMissingError extends Error {
+  constructor(readonly assetPath: string) {
+    super(`Asset not found: ${assetPath}`);
+    this.name = 'AssetMissingError';
+  }
 }
 
 let current: Platform | null = null;

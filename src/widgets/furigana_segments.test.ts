@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FuriganaSegment, groupFuriganaUnits, katakanaToHiragana, splitHighlight } from './furigana_segments';
+import { fitRuby, FuriganaSegment, groupFuriganaUnits, katakanaToHiragana, lineBreakClusters, splitHighlight, type RubyMetrics } from './furigana_segments';
 
 const show = (segs: FuriganaSegment[]) => segs.map((s) => (s.reading ? `${s.text}(${s.reading})` : s.text));
 
@@ -94,4 +94,44 @@ it.each([
   ['あい', '', [['あい', false]]],
 ])('highlight in %s of %s', (reading, hl, expected) => {
   expect(splitHighlight(reading, hl).map((p) => [p.text, p.highlighted])).toEqual(expected);
+});
+
+it.each([
+  [['私', 'は', '毎朝', 'パン', 'を', '食べ', 'ます', '。'], ['私', 'は', '毎朝', 'パン', 'を', '食べ', 'ます。']],
+  [['彼', 'は', '「', '本', '」', 'と', '言っ', 'た', '！'], ['彼', 'は', '「本」', 'と', '言っ', 'た！']],
+  [['チ', 'ョコ', 'ケ', 'ーキ', 'で', 'しょ', 'っ', 'た', '、', 'ね'], ['チョコ', 'ケーキ', 'で', 'しょっ', 'た、', 'ね']],
+  [['。', 'あ'], ['。', 'あ']],
+])('line breaks of %j', (texts, runs) => {
+  expect(lineBreakClusters(texts, (t) => t).map((r) => r.join(''))).toEqual(runs);
+});
+
+describe('fitting readings', () => {
+  // Base text at 18 px (a character is 18 wide), readings at 14 (a kana is 14 wide).
+  const seg = (text: string, reading: string | null = null, word: string | null = text): RubyMetrics => ({
+    text,
+    reading,
+    word,
+    baseWidth: [...text].length * 18,
+    readingWidth: reading === null ? 0 : [...reading].length * 14,
+  });
+  const fit = (...items: RubyMetrics[]) => fitRuby(items, 18, 14).map((f) => [+f.padLeft.toFixed(1), +f.padRight.toFixed(1), +f.gapBefore.toFixed(1)]);
+
+  it('a wider reading reaches over the kana beside it, half a character at most, and the base keeps its characters together', () => {
+    // まいあさ (56) over 毎朝 (36): 9 over は and 9 over パ, the last 1 on each side as room.
+    expect(fit(seg('は'), seg('毎朝', 'まいあさ'), seg('パン'))).toEqual([[0, 0, 0], [1, 1, 0], [0, 0, 0]]);
+    // Kanji and punctuation beside it are not reached over.
+    expect(fit(seg('私'), seg('毎朝', 'まいあさ'), seg('。'))).toEqual([[0, 0, 0], [10, 10, 0], [0, 0, 0]]);
+    // A narrower reading is centred and needs no room.
+    expect(fit(seg('食', 'た'), seg('べる'))).toEqual([[0, 0, 0], [0, 0, 0]]);
+  });
+
+  it('two readings keep a gap: over one kana they share, and between adjacent words', () => {
+    // は is reached from both sides: the second reading stops 4.2 short of the first.
+    expect(fit(seg('毎朝', 'まいあさ'), seg('は'), seg('毎日', 'まいにち'))).toEqual([[10, 1, 0], [0, 0, 0], [5.2, 10, 0]]);
+    // 毎日 then 日本語: the readings would touch.
+    expect(fit(seg('毎日', 'まいにち'), seg('日本語', 'にほんご'))).toEqual([[10, 10, 0], [1, 1, 4.2]]);
+    // A reading narrower than its base leaves part of the gap; one word's own readings need none.
+    expect(fit(seg('食', 'た'), seg('物', 'もの'))).toEqual([[0, 0, 0], [5, 5, 2.2]]);
+    expect(fit(seg('聞', 'きき', '聞き取る'), seg('取', 'とる', '聞き取る'))).toEqual([[5, 5, 0], [5, 5, 0]]);
+  });
 });

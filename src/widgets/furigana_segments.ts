@@ -207,3 +207,91 @@ export function splitHighlight(reading: string, highlight: string | null | undef
   if (from < reading.length) out.push({ text: reading.slice(from), highlighted: false });
   return out;
 }
+
+// Japanese line breaking: what may not begin a line (closing marks, small kana, the long-vowel
+// and iteration marks) and what may not end one (opening brackets).
+const noLineStart = new Set([...'）〕］｝〉》」』】〙〗〟’”)]},.!?:;、。，．・：；！？‼⁇⁈⁉‥…ーぁぃぅぇぉっゃゅょゎゕゖァィゥェォッャュョヮヵヶ々ゝゞヽヾ〻']);
+const noLineEnd = new Set([...'（〔［｛〈《「『【〘〖〝‘“([{']);
+
+/**
+ * Runs of items that a line may not break between: an item that starts with a mark that may
+ * not begin a line stays with the one before, and one that ends with an opening bracket stays
+ * with the one after.
+ */
+export function lineBreakClusters<T>(items: readonly T[], textOf: (item: T) => string): T[][] {
+  const out: T[][] = [];
+  let glueNext = false;
+  for (const item of items) {
+    const chars = [...textOf(item)];
+    const last = out[out.length - 1];
+    if (last && (glueNext || noLineStart.has(chars[0] ?? ''))) last.push(item);
+    else out.push([item]);
+    glueNext = chars.length > 0 ? noLineEnd.has(chars[chars.length - 1]) : glueNext;
+  }
+  return out;
+}
+
+const isKana = (ch: string | undefined) => {
+  const c = ch?.codePointAt(0) ?? 0;
+  return c >= 0x3041 && c <= 0x30ff;
+};
+
+/** One segment as laid out: its base text, the reading drawn over it (null when none), its word and measured widths. */
+export interface RubyMetrics {
+  text: string;
+  reading: string | null;
+  word: string | null;
+  baseWidth: number;
+  readingWidth: number;
+}
+
+/** Room beside a segment's base text, and the space before the segment. */
+export interface RubyFit {
+  /** The reading is wider than its base. */
+  wide: boolean;
+  padLeft: number;
+  padRight: number;
+  gapBefore: number;
+}
+
+/**
+ * Fits readings wider than their base without spreading the base's characters: a reading may
+ * overhang neighbouring kana that have no reading of their own (at most half a base character on
+ * each side, and leaving a gap where a second reading overhangs the same kana); what is left is
+ * room on both sides of the base, which stays together. Readings of two adjacent words keep a
+ * visible gap between them.
+ */
+export function fitRuby(items: readonly RubyMetrics[], fontSize: number, furiganaFontSize: number): RubyFit[] {
+  const cap = fontSize / 2;
+  const gap = furiganaFontSize * 0.3;
+  const fits: RubyFit[] = items.map(() => ({ wide: false, padLeft: 0, padRight: 0, gapBefore: 0 }));
+  // How far inside its segment's box a reading's edge sits on each side (0 where it overhangs or fills it).
+  const inset = items.map(() => ({ left: 0, right: 0 }));
+  // How much of a bare neighbour a reading on its left already covers.
+  const taken = items.map(() => 0);
+  items.forEach((it, i) => {
+    if (it.reading === null) return;
+    const half = (it.readingWidth - it.baseWidth) / 2;
+    if (half <= 0) {
+      inset[i] = { left: -half, right: -half };
+      return;
+    }
+    const prev = items[i - 1];
+    const next = items[i + 1];
+    const prevChars = prev ? [...prev.text] : [];
+    const leftRoom = prev && prev.reading === null && isKana(prevChars[prevChars.length - 1]) ? Math.max(0, prev.baseWidth - taken[i - 1] - gap) : 0;
+    const left = Math.min(half, cap, leftRoom);
+    const right = next && next.reading === null && isKana([...next.text][0]) ? Math.min(half, cap, next.baseWidth / 2) : 0;
+    if (right > 0) taken[i + 1] = right;
+    fits[i].wide = true;
+    fits[i].padLeft = half - left;
+    fits[i].padRight = half - right;
+  });
+  items.forEach((it, i) => {
+    const prev = items[i - 1];
+    if (!prev || prev.reading === null || it.reading === null) return;
+    if (prev.word !== null && prev.word === it.word) return;
+    fits[i].gapBefore = Math.max(0, gap - inset[i - 1].right - inset[i].left);
+  });
+  return fits;
+}

@@ -1,6 +1,6 @@
-import type { CSSProperties, PointerEvent } from 'react';
+import { Fragment, type CSSProperties, type PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
-import { groupFuriganaUnits, splitHighlight, type FuriganaSegment } from './furigana_segments';
+import { fitRuby, groupFuriganaUnits, lineBreakClusters, splitHighlight, type FuriganaSegment, type RubyFit, type RubyMetrics } from './furigana_segments';
 import { measureTextWidth, useFontsLoaded } from './measure_text';
 import { tapHandlers } from './tap_gesture';
 
@@ -39,50 +39,67 @@ export interface FuriganaTextProps {
 }
 
 /** Width of one line of text in the page's font, or null where the page cannot measure text. */
-function measureWidth(text: string, size: number, weight: number): number | null {
-  const family = getComputedStyle(document.documentElement).fontFamily || 'sans-serif';
+function measureWidth(text: string, size: number, weight: number, family: string): number | null {
   return measureTextWidth(text, `${weight} ${size}px ${family}`);
 }
 
-/** Extra letter spacing that makes the base text as wide as a wider reading; 0 otherwise. */
-export function spreadLetterSpacing(textWidth: number, readingWidth: number, text: string): number {
-  const n = [...text].length;
-  if (n === 0 || readingWidth <= textWidth) return 0;
-  return (readingWidth - textWidth) / n;
-}
+const noFit: RubyFit = { wide: false, padLeft: 0, padRight: 0, gapBefore: 0 };
 
-// Letter spacing also follows the last glyph; half of it moved to the front keeps the glyphs centred
-// while the text still takes exactly the reading's width.
-function spreadStyle(spacing: number): CSSProperties {
-  return { letterSpacing: spacing, paddingLeft: spacing / 2, marginRight: -spacing / 2 };
+/** Where each segment's reading goes; no room at all where the page cannot measure text. */
+function fitSegments(props: FuriganaTextProps): RubyFit[] {
+  const family = getComputedStyle(document.documentElement).fontFamily || 'sans-serif';
+  const rubyWeight = props.furiganaFontWeight ?? 300;
+  const metrics: RubyMetrics[] = [];
+  for (const s of props.segments) {
+    const reading = s.reading && !props.hideFurigana ? s.reading : null;
+    const base = measureWidth(s.text, props.fontSize, s.isGrammar ? 600 : props.fontWeight, family);
+    const over = reading === null ? 0 : measureWidth(reading, props.furiganaFontSize, rubyWeight, family);
+    if (base === null || over === null) return props.segments.map(() => noFit);
+    metrics.push({ text: s.text, reading, word: s.lemma, baseWidth: base, readingWidth: over });
+  }
+  return fitRuby(metrics, props.fontSize, props.furiganaFontSize);
 }
 
 /** Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given. */
 export function FuriganaText(props: FuriganaTextProps) {
   useFontsLoaded();
   const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
+  const fits = fitSegments(props);
+  let at = 0;
+  const views = units.map((unit, i) => {
+    const first = at;
+    at += unit.segments.length;
+    const segs = unit.segments.map((s, j) => <SegmentView key={j} segment={s} fit={fits[first + j]} props={props} />);
+    // Keyed by the unit's place: a key shared by two children makes React keep stale text on updates.
+    if (unit.lemma === null) return { key: i, text: unit.segments[0].text, view: <Fragment key={i}>{segs}</Fragment> };
+    const lemma = unit.lemma;
+    const tap = tapHandlers((e) => {
+      const { position, width } = tapAnchorOf(e);
+      props.onLemmaTap?.(lemma, position, width);
+    });
+    const view = (
+      <span key={i} className="furigana-unit tappable" data-lemma={lemma} {...tap}>
+        {segs}
+      </span>
+    );
+    return { key: i, text: unit.segments.map((s) => s.text).join(''), view };
+  });
   return (
-    <div className="furigana-text">
-      {units.map((unit, i) => {
-        // Keyed by the unit's place: a key shared by two children makes React keep stale text on updates.
-        if (unit.lemma === null) return <SegmentView key={i} segment={unit.segments[0]} props={props} />;
-        const views = unit.segments.map((s, j) => <SegmentView key={j} segment={s} props={props} />);
-        const lemma = unit.lemma;
-        const tap = tapHandlers((e) => {
-          const { position, width } = tapAnchorOf(e);
-          props.onLemmaTap?.(lemma, position, width);
-        });
-        return (
-          <span key={i} className="furigana-unit tappable" data-lemma={lemma} {...tap}>
-            {views}
+    <div className="furigana-text" lang="ja">
+      {lineBreakClusters(views, (v) => v.text).map((run) =>
+        run.length === 1 ? (
+          run[0].view
+        ) : (
+          <span key={`run-${run[0].key}`} className="furigana-nobreak">
+            {run.map((v) => v.view)}
           </span>
-        );
-      })}
+        ),
+      )}
     </div>
   );
 }
 
-function SegmentView({ segment, props }: { segment: FuriganaSegment; props: FuriganaTextProps }) {
+function SegmentView({ segment, fit, props }: { segment: FuriganaSegment; fit: RubyFit; props: FuriganaTextProps }) {
   const highlight = colorText(props.highlightColor ?? 0xfffc5204);
   const baseColor = segment.isGrammar ? highlight : colorText(props.color);
   const baseWeight = segment.isGrammar ? 600 : props.fontWeight;
@@ -102,17 +119,19 @@ function SegmentView({ segment, props }: { segment: FuriganaSegment; props: Furi
     );
   }
   const rubyWeight = props.furiganaFontWeight ?? 300;
-  const textW = measureWidth(segment.text, props.fontSize, baseWeight);
-  const readingW = measureWidth(reading, props.furiganaFontSize, rubyWeight);
-  const spacing = textW !== null && readingW !== null ? spreadLetterSpacing(textW, readingW, segment.text) : 0;
   const rubyColor = segment.isGrammar
     ? highlight
     : props.furiganaColor !== undefined
       ? colorText(props.furiganaColor)
       : `color-mix(in srgb, ${colorText(props.color)} 70%, transparent)`;
+  // A wider reading stays centred over its base and may reach over the kana beside it: it takes
+  // no room of its own in the row, the base's padding holds what the neighbours cannot.
+  const readingBox: CSSProperties = fit.wide
+    ? { width: 0, alignSelf: 'center', display: 'flex', justifyContent: 'center', transform: `translateX(${(fit.padLeft - fit.padRight) / 2}px)` }
+    : {};
   return (
-    <span className="furigana-seg" data-grammar={segment.isGrammar || undefined}>
-      <span className="furigana-reading" style={{ fontSize: props.furiganaFontSize, fontWeight: rubyWeight, color: rubyColor, lineHeight: 1.2 }}>
+    <span className="furigana-seg" data-grammar={segment.isGrammar || undefined} style={fit.gapBefore > 0 ? { marginLeft: fit.gapBefore } : undefined}>
+      <span className="furigana-reading" style={{ fontSize: props.furiganaFontSize, fontWeight: rubyWeight, color: rubyColor, lineHeight: 1.2, ...readingBox }}>
         {splitHighlight(reading, props.highlightText).map((p, k) =>
           p.highlighted ? (
             <span key={k} data-highlight="" style={{ color: highlight }}>
@@ -123,7 +142,7 @@ function SegmentView({ segment, props }: { segment: FuriganaSegment; props: Furi
           ),
         )}
       </span>
-      <span style={spacing > 0 ? { ...baseStyle, ...spreadStyle(spacing) } : baseStyle}>{segment.text}</span>
+      <span style={fit.wide ? { ...baseStyle, paddingLeft: fit.padLeft, paddingRight: fit.padRight } : baseStyle}>{segment.text}</span>
     </span>
   );
 }

@@ -4,6 +4,7 @@ import { platform } from '../../platform/platform';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { dirName, joinPath, type FileSystem } from '../../platform/fs/types';
 import { appConfig, isProductionBuild } from '../config/app_config';
+import { isAllowedContentUrl } from '../config/build_settings';
 import { audioCacheFolder, audioRemoteFolder, audioTypeName, type AudioType } from './audio_type';
 
 /** A clip larger than this is not a word or sentence clip; it is refused. */
@@ -34,19 +35,10 @@ export class HttpStatusError extends Error {
   }
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
 /** Why clips may not be fetched from this address, or null when they may (https, or loopback http in development builds). */
 export function insecureAudioAddress(url: string, production: boolean): string | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return 'invalid audio address';
-  }
-  if (u.protocol === 'https:') return null;
-  if (u.protocol === 'http:' && !production && LOOPBACK.has(u.hostname)) return null;
-  return 'the audio base address must use https';
+  if (!URL.canParse(url)) return 'invalid audio address';
+  return isAllowedContentUrl(url, production) ? null : 'the audio base address must use https';
 }
 
 /** The clip key: MD5 of the trimmed text with CR LF made LF, as UTF-8, in lower-case hex. */

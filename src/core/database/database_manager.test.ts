@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
-import { addBook, editedDictionary, FREQUENCY_BOOK, SAMPLE_DICT } from '../dict/word_book_test_fixture';
+import { addBook, editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, SAMPLE_DICT } from '../dict/word_book_test_fixture';
 import { DatabaseManager, DbState, dbStateText, NOT_INITIALIZED_MESSAGE, SWITCHING_MESSAGE } from './database_manager';
 import { insertRow } from './fixtures/test_db';
 import { addPendingOps, managerRig, type ManagerRig } from './manager_test_fixture';
@@ -45,10 +45,10 @@ describe('initialize', () => {
     expect(manager().currentUserId).toBe('guest_user');
     expect(manager().userDb.handle.path).toBe(rig.userPath('guest_user'));
     expect(await manager().userDb.handle.getUserVersion()).toBe(12);
-    expect(await manager().resourceDb.getWordCount()).toBe(469);
+    expect(await manager().resourceDb.getWordCount()).toBe(505);
     expect(rig.lines).toContain('Resource DB: version 0 < 34, copying from assets...');
     expect(rig.lines).toContain('Resource DB: file header = "SQLite format 3"');
-    expect(rig.lines).toContain('Resource DB opened: 469 words in all_dict');
+    expect(rig.lines).toContain('Resource DB opened: 505 words in all_dict');
   });
 
   it('keeps a current dictionary, and removes stale temporary copies only when it does not copy', async () => {
@@ -100,7 +100,7 @@ describe('initialize', () => {
 
     await manager().initialize();
     expect(manager().state).toBe(DbState.ready);
-    expect(await manager().resourceDb.getWordCount()).toBe(469);
+    expect(await manager().resourceDb.getWordCount()).toBe(505);
     expect(count(rig.lines, 'DatabaseManager: init failed: ')).toBe(1);
     expect(rig.lines).toContain('DatabaseManager: retrying with fresh copy...');
     expect(rig.lines).toContain(`DatabaseManager: deleted ${rig.dictPath}-journal`);
@@ -227,7 +227,7 @@ describe('restoreCurrentWordbookSelection', () => {
     const rig = await managerRig();
     await manager().initialize();
     const words = await manager().resourceDb.queryBookWords(FREQUENCY_BOOK);
-    await manager().userDb.insertCurrentDictBatch(words.slice(0, -10).map((w, i) => new CurrentDictEntity(i, w)));
+    await manager().userDb.insertCurrentDictBatch(words.slice(0, LEGACY_WORDS).map((w, i) => new CurrentDictEntity(i, w)));
     expect(await manager().restoreCurrentWordbookSelection()).toBe(true);
     expect(cache.getInt('current_book_id')).toBe(FREQUENCY_BOOK);
     expect(await manager().userDb.getSyncMeta('current_wordbook_sid')).toBe('frequency_core');

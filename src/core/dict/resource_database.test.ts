@@ -172,6 +172,26 @@ describe('single look-ups and search', () => {
     expect(await rdb.getWordCount()).toBeGreaterThan(300);
   });
 
+  it('checks and rates words in batches with the meaning of the single look-ups', async () => {
+    const { rdb, dictQueries } = await openFixture([
+      { id: 1, word: '日', entry_type: 3, frequency: 500 },
+      { id: 2, word: '猫', entry_type: 1, frequency: 300 },
+      { id: 3, word: '猫', entry_type: 1, frequency: 900 },
+      { id: 4, word: '犬', entry_type: null, frequency: null },
+    ]);
+    const many = [...Array.from({ length: 450 }, (_, i) => `w${i}`), '日', '猫', '犬', '猫'];
+    // A kanji entry is no word; a null entry type is.
+    expect(await rdb.findKnownWords(many)).toEqual(new Set(['猫', '犬']));
+    // The first entry's value wins; a missing value is absent.
+    expect(await rdb.getWordFrequencies(many)).toEqual(new Map([['日', 500], ['猫', 300]]));
+    for (const w of ['日', '猫', '犬', 'w1']) {
+      const single = await rdb.getWordFrequency(w);
+      expect((await rdb.getWordFrequencies([w])).get(w) ?? 99999, w).toBe(single);
+    }
+    // 453 distinct words in slices of 200.
+    expect(dictQueries().filter((q) => q.params.length > 1)).toHaveLength(6);
+  });
+
   it('searches word, reading, romaji and translation', async () => {
     const { rdb } = await openAsset();
     expect((await rdb.searchWords('taberu'))[0].word).toBe('食べる');

@@ -305,6 +305,53 @@ export class ResourceDatabase {
     return out;
   }
 
+  /** The words that `queryByWord` finds (kanji entries ignored), read a slice at a time. */
+  async findKnownWords(words: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const slice of slices(distinct(words))) {
+      const rows = await this.db.query(`SELECT DISTINCT word FROM all_dict WHERE word IN (${placeholders(slice.length)}) AND entry_type IS NOT 3`, slice);
+      for (const r of rows) if (typeof r.word === 'string') found.add(r.word);
+    }
+    return found;
+  }
+
+  /** The headword of each key that is some entry's study key (for example "kanji:日" → "日"). */
+  async wordsOfStudyKeys(keys: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const slice of slices(distinct(keys))) {
+      const rows = await this.db.query(`SELECT study_key, word FROM all_dict WHERE study_key IN (${placeholders(slice.length)}) ORDER BY id ASC`, slice);
+      for (const r of rows) {
+        if (typeof r.study_key === 'string' && typeof r.word === 'string' && !out.has(r.study_key)) out.set(r.study_key, r.word);
+      }
+    }
+    return out;
+  }
+
+  /** An entry by its study key (kanji entries included), for links that carry one. */
+  queryByStudyKey(studyKey: string): Promise<DictEntity | null> {
+    return this.one('SELECT * FROM all_dict WHERE study_key = ? ORDER BY id ASC LIMIT 1', [studyKey]);
+  }
+
+  /**
+   * The stored frequency of each word, as `getWordFrequency` reads it (the first entry with
+   * that word); a word without an entry or without a value is absent rather than 99999.
+   */
+  async getWordFrequencies(words: readonly string[]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (const slice of slices(distinct(words))) {
+      const rows = await this.db.query(`SELECT word, frequency FROM all_dict WHERE word IN (${placeholders(slice.length)}) ORDER BY id ASC`, slice);
+      const seen = new Set<string>();
+      for (const r of rows) {
+        const word = r.word as string;
+        if (seen.has(word)) continue;
+        seen.add(word);
+        const f = r.frequency;
+        if (typeof f === 'number' || typeof f === 'bigint') out.set(word, Number(f));
+      }
+    }
+    return out;
+  }
+
   async getWordFrequency(word: string): Promise<number> {
     const rows = await this.db.query('SELECT frequency FROM all_dict WHERE word = ? LIMIT 1', [word]);
     const f = rows[0]?.frequency;

@@ -10,7 +10,7 @@ import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from
 import { StudyPlanMode } from '../study_plan/study_plan_settings';
 import type { ResourceDatabase } from './resource_database';
 import { WordbookOrderMigration, wordsetHash } from './word_book_order_migration';
-import { editedDictionary, FREQUENCY_BOOK, LEGACY_CUT, openResourceDb } from './word_book_test_fixture';
+import { editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from './word_book_test_fixture';
 
 const cache = CacheManager.instance;
 let rdb: ResourceDatabase;
@@ -78,7 +78,7 @@ describe('run', () => {
   it('moves the live plan records of the user plan to the new word list', async () => {
     cache.setString('current_user_id', 'u1');
     cache.setInt('current_book_id', FREQUENCY_BOOK);
-    const legacy = bookWords.slice(0, -LEGACY_CUT);
+    const legacy = bookWords.slice(0, LEGACY_WORDS);
     await fill(legacy);
     // 25 cards with a stability but no learning time: new before the rewrite, learned after it.
     for (const w of legacy.slice(0, 25)) await insertRow(db, 'learned_dict', { word: w, stability: 3 });
@@ -98,7 +98,7 @@ describe('run', () => {
     const newExam = await studyPlanProgressIdentity(db.handle, exam, cache);
     const newStandard = await studyPlanProgressIdentity(db.handle, standard, cache);
     expect(newExam).not.toBe(oldExam);
-    // New words went from 141 to 151 - 25 = 126: the anchor's count drops by 15, floored at 0.
+    // New words went from 141 to 150 - 25 = 125: the anchor's count drops by 16, floored at 0.
     expect(JSON.parse(cache.getString(LIVE_EXAM_ANCHORS_KEY)!)).toEqual({
       [foreign]: { initialNewCount: 10 },
       'not json': 1,
@@ -144,7 +144,7 @@ describe('flushPending', () => {
 
 describe('identifyLegacyBook and the word-set hash', () => {
   it('recognises the current and the legacy word set of the frequency book, in any order', async () => {
-    await fill([...bookWords.slice(0, -LEGACY_CUT)].reverse());
+    await fill([...bookWords.slice(0, LEGACY_WORDS)].reverse());
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
     await db.deleteCurrentDict();
     await fill(bookWords);

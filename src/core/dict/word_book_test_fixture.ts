@@ -9,8 +9,8 @@ import { ResourceDatabase } from './resource_database';
 
 export const SAMPLE_DICT = resolve(process.cwd(), 'assets/databases/all_dict.db');
 export const FREQUENCY_BOOK = 18;
-/** Older assets held the frequency book without its last ten words. */
-export const LEGACY_CUT = 10;
+/** Older assets held the frequency book's first 141 words. */
+export const LEGACY_WORDS = 141;
 
 const driver = new NodeSqliteDriver();
 

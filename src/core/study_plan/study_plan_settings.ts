@@ -256,7 +256,8 @@ export class StudyPlanSettings implements StudyPlanSettingsFields {
   }
 }
 
-function modeFromCode(code: number | undefined): StudyPlanMode {
+/** A stored style code as a mode; anything unknown is the app's own plan. */
+export function modeFromCode(code: number | undefined): StudyPlanMode {
   switch (code) {
     case 0:
       return StudyPlanMode.standard;

@@ -104,7 +104,7 @@ export function LookupGallerySections() {
           <span ref={labelRef} data-testid="open-inflection" style={{ color: '#679913', textDecoration: 'underline', cursor: 'pointer' }} onClick={() => showInflectionPopup(labelRef, context, INFLECTIONS)}>
             活用形
           </span>
-          <span ref={grammarRef} data-testid="open-connection" style={{ color: '#679913', textDecoration: 'underline', cursor: 'pointer' }} onClick={() => showGrammarConnectionPopup(grammarRef, context, CONNECTION)}>
+          <span ref={grammarRef} data-testid="open-connection" style={{ color: '#679913', textDecoration: 'underline', cursor: 'pointer' }} onClick={() => showGrammarConnectionPopup(grammarRef, CONNECTION, context)}>
             接续
           </span>
         </div>

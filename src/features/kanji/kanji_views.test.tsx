@@ -30,8 +30,8 @@ const entry = (studyKey: string, translation: string | null = '{"zh-Hans":"日�
 const reading = (kana: string, type: string, origin: string | null, pct: number, words: KanjiExampleWord[] = []) =>
   new KanjiReading(kana, type, origin, pct, '用于汉语词', words);
 
-const detail = (kanji: string, readings: KanjiReading[], notes: KanjiSpecialNote[] = [], meanings: Record<string, unknown> = { zh_cn: '日；太阳；天' }) =>
-  new KanjiDetail(kanji, 'N5', 'chinese', meanings, '', readings, notes);
+const detail = (kanji: string, readings: KanjiReading[], notes: KanjiSpecialNote[] = [], meanings: Record<string, unknown> = { zh_cn: '日；太阳；天' }, origin = 'chinese') =>
+  new KanjiDetail(kanji, 'N5', origin, meanings, '', readings, notes);
 
 describe('kanji detail content', () => {
   it('a kanji without readings has no reading section', async () => {
@@ -87,6 +87,42 @@ describe('kanji study card', () => {
     await frame();
     expect(changed).toHaveBeenCalledWith(0, 0);
     expect(audio).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['wasei', '国字'],
+    ['chinese', '中国汉字'],
+    ['', '中国汉字'],
+    ['korean', '中国汉字'],
+  ])('a kanji of origin "%s" is labelled %s', async (origin, label) => {
+    await render(<KanjiStudyCard entry={entry('kanji:畑')} detail={detail('畑', [], [], {}, origin)} />);
+    expect(t.container.querySelector('.kanji-level-row')!.textContent).toContain(label);
+  });
+
+  it.each([
+    ['kan_yo', '惯用音'],
+    ['go', '吴音'],
+    ['kan', '汉音'],
+    ['to', '唐音'],
+    ['sōon', 'sōon'],
+    [null, ''],
+  ])('a reading of on-origin %s is named "%s" on its page', async (origin, name) => {
+    await render(<KanjiStudyCard entry={entry('kanji:行')} detail={detail('行', [reading('アン', origin ? 'on' : 'kun', origin, 100)])} />);
+    expect(t.container.querySelector('.kanji-reading-page .kanji-meta-origin')?.textContent ?? '').toBe(name);
+  });
+
+  it('a reading callback given after the first frame is told the reading in view', async () => {
+    const changed = vi.fn();
+    const r = [reading('ニチ', 'on', 'go', 55), reading('ひ', 'kun', null, 45)];
+    await render(<KanjiStudyCard entry={entry('kanji:日')} detail={detail('日', r)} />);
+    await frame();
+    await render(<KanjiStudyCard entry={entry('kanji:日')} detail={detail('日', r)} onReadingChanged={changed} />);
+    await frame();
+    expect(changed).toHaveBeenCalledExactlyOnceWith(0, 2);
+    // The same callback again is nothing new.
+    await render(<KanjiStudyCard entry={entry('kanji:日')} detail={detail('日', r)} onReadingChanged={changed} />);
+    await frame();
+    expect(changed).toHaveBeenCalledOnce();
   });
 
   it('reports the first reading, and again for a new kanji', async () => {

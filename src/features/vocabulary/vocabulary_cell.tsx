@@ -19,11 +19,19 @@ export interface VocabularyCellProps {
   index: number;
   hideTranslation: boolean;
   hideReading: boolean;
+  /** Passed by the list; the row does not draw it. */
+  isEditMode: boolean;
+  /** Passed by the list; the row does not draw it. */
+  isSelected: boolean;
+  /** Days of stability from an unsaved familiarity edit; the dot follows it when given. */
+  pendingStability: number | null;
   langKey: string;
   onTap: () => void;
+  /** Passed by the list; the row does not call it. */
+  onSecondaryAction?: () => void;
 }
 
-export function VocabularyCell({ item, index, hideTranslation, hideReading, langKey, onTap }: VocabularyCellProps) {
+export function VocabularyCell({ item, index, hideTranslation, hideReading, pendingStability, langKey, onTap }: VocabularyCellProps) {
   const [revealed, setRevealed] = useState(false);
   const timer = useRef<TimerHandle | null>(null);
   useEffect(
@@ -48,7 +56,7 @@ export function VocabularyCell({ item, index, hideTranslation, hideReading, lang
         <span className="vocab-cell-headword">{item.headword}</span>
         {showReading && <span className="vocab-cell-reading">{item.reading}</span>}
       </div>
-      <span className="vocab-cell-dot" style={{ background: familiarityColor(item.stability) }} />
+      <span className="vocab-cell-dot" data-testid="vocab-cell-dot" style={{ background: familiarityColor(pendingStability ?? item.stability) }} />
       <span
         className={`vocab-cell-translation${blurred ? ' blurred' : ''}`}
         onClick={

@@ -115,6 +115,25 @@ describe('VocabularyListNotifier on a real user database', () => {
     });
   }
 
+  it('starts from the empty state, not in edit mode, with nothing selected or pending', async () => {
+    const n = await setUp(0, 0);
+    expect(n.state).toEqual({
+      words: [],
+      isLoading: false,
+      hasMore: true,
+      filterType: 'currentDict',
+      filterSubType: null,
+      familiarityLevels: new Set(),
+      isEditMode: false,
+      hideTranslation: false,
+      hideReading: false,
+      selectedIndices: new Set(),
+      totalCount: 0,
+      pendingEdits: new Map(),
+      loadFailed: false,
+    });
+  });
+
   it('pages by 50: a last page of exactly 50 keeps hasMore until an empty page', async () => {
     const n = await setUp(100, 0);
     await n.loadWords();

@@ -13,6 +13,12 @@ export type { FamiliarityLevel, FilterSubType, FilterType };
 export const PAGE_SIZE = 50;
 const WEEK_MS = 604_800_000;
 
+/** A familiarity change made in edit mode and not saved yet. */
+export interface PendingEdit {
+  /** The stability in days that the change gives the word. */
+  readonly stability: number;
+}
+
 export interface VocabularyListState {
   readonly words: readonly VocabularyItem[];
   readonly isLoading: boolean;
@@ -21,9 +27,14 @@ export interface VocabularyListState {
   readonly filterSubType: FilterSubType | null;
   /** In the order the learner chose them. */
   readonly familiarityLevels: ReadonlySet<FamiliarityLevel>;
+  readonly isEditMode: boolean;
   readonly hideTranslation: boolean;
   readonly hideReading: boolean;
+  /** Row indices chosen in edit mode. */
+  readonly selectedIndices: ReadonlySet<number>;
   readonly totalCount: number;
+  /** Unsaved familiarity changes by row index. */
+  readonly pendingEdits: ReadonlyMap<number, PendingEdit>;
   /** The last load failed; the screen offers to try it again. */
   readonly loadFailed: boolean;
 }
@@ -35,9 +46,12 @@ export const initialVocabularyListState: VocabularyListState = {
   filterType: 'currentDict',
   filterSubType: null,
   familiarityLevels: new Set(),
+  isEditMode: false,
   hideTranslation: false,
   hideReading: false,
+  selectedIndices: new Set(),
   totalCount: 0,
+  pendingEdits: new Map(),
   loadFailed: false,
 };
 

@@ -184,8 +184,12 @@ export function VocabularyListPage({ route }: { route: RouteMatch }) {
                   index={i}
                   hideTranslation={state.hideTranslation}
                   hideReading={state.hideReading}
+                  isEditMode={false}
+                  isSelected={state.selectedIndices.has(i)}
+                  pendingStability={state.pendingEdits.get(i)?.stability ?? null}
                   langKey={langKey}
                   onTap={() => onRowTap(item)}
+                  onSecondaryAction={() => onRowTap(item)}
                 />
               ))}
               {state.isLoading && (

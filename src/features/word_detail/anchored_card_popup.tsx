@@ -33,6 +33,8 @@ function showAnchored(anchor: RefObject<Element | null>, context: BuildContext, 
   const el = anchor.current;
   if (!context.mounted || !el || !el.isConnected) return;
   const r = el.getBoundingClientRect();
+  // Not laid out yet: there is nothing to place the card beside.
+  if (r.width === 0 && r.height === 0) return;
   // Back closes the panel as a tap outside it does.
   insertOverlay(
     (remove) => (
@@ -49,6 +51,7 @@ export function showInflectionPopup(anchor: RefObject<Element | null>, context: 
   showAnchored(anchor, context, 'inflection-popup', <InflectionCard inflections={inflections} asCard={false} />);
 }
 
-export function showGrammarConnectionPopup(anchor: RefObject<Element | null>, context: BuildContext, connection: string): void {
+/** The grammar-connection card beside its label; note the text comes before the context here. */
+export function showGrammarConnectionPopup(anchor: RefObject<Element | null>, connection: string, context: BuildContext): void {
   showAnchored(anchor, context, 'grammar-connection-popup', <GrammarConnectionCard connection={connection} asCard={false} />);
 }

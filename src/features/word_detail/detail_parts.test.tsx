@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type RefObject } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mountTestRoot } from '../../widgets/testing/test_root';
 import { createNodePlatform } from '../../platform/node_platform';
@@ -10,7 +10,7 @@ beforeEach(() => setPlatform(createNodePlatform()));
 import { DetailBookmarkButton, DetailNumberMarker, DetailRelatedItem, makeBurstDots } from './detail_items';
 import { GrammarConnectionCard, InflectionCard } from './inflection_card';
 import { showGrammarConnectionPopup, showInflectionPopup } from './anchored_card_popup';
-import { clearOverlays, closeTopOverlayForBack, OverlayHost } from '../../widgets/overlay_host';
+import { clearOverlays, closeTopOverlayForBack, OverlayHost, type BuildContext } from '../../widgets/overlay_host';
 
 const t = mountTestRoot();
 const render = (node: React.ReactNode) => act(async () => t.root.render(node));
@@ -95,9 +95,11 @@ describe('bookmark burst', () => {
 describe('the conjugation and connection panels', () => {
   it.each([
     ['conjugation', showInflectionPopup, '{"te_form":"食べて"}', 'inflection-popup'],
-    ['connection', showGrammarConnectionPopup, '["動词て形 + いる"]', 'grammar-connection-popup'],
+    ['connection', (a: RefObject<Element | null>, c: BuildContext, d: string) => showGrammarConnectionPopup(a, d, c), '["動词て形 + いる"]', 'grammar-connection-popup'],
   ])('back closes the %s panel as a tap outside does', async (_, show, data, testId) => {
     const label = document.createElement('span');
+    // A label that has been laid out: the panel needs its place.
+    label.getBoundingClientRect = () => DOMRect.fromRect({ x: 20, y: 300, width: 60, height: 20 });
     document.body.append(label);
     await render(<OverlayHost />);
     await act(async () => show({ current: label }, { mounted: true }, data));

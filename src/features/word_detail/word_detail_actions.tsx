@@ -1,10 +1,10 @@
-import type { AppRouter } from '../../app/app_router';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { LogManager } from '../../core/log/log_manager';
 import { rootContext } from '../../widgets/overlay_host';
 import { random } from '../../platform/clock';
 import { showBrainChart } from '../word_learn/brain_chart_view';
+import { showCustomDictSelectSheet } from '../custom_dict/custom_dict_select_sheet';
 import type { WordDetailDeps } from './word_detail_controller';
 
 // Where the detail page's floating buttons lead. Each is one function, so a fuller sheet
@@ -22,9 +22,9 @@ export const appWordDetailDeps: WordDetailDeps = {
   log: (message) => LogManager.instance.log(message),
 };
 
-/** Adding the word to a custom list happens on the custom lists page. */
-export function openAddToCustomList(router: AppRouter, studyKey: string): Promise<unknown> {
-  return router.push('/custom-dict', { words: [studyKey] });
+/** The sheet that puts the word, by its study key, into one of the learner's lists. */
+export function openAddToCustomList(studyKey: string): Promise<void> {
+  return showCustomDictSelectSheet(rootContext, [studyKey]);
 }
 
 /** The memory-curve sheet of the word; a familiarity change waits for `onBeforeFamiliarityChange`. */

@@ -93,7 +93,7 @@ describe('reading record', () => {
   it('a page closed while its entry loads waits for the load and records with the entry found', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const slow = deps({ resourceDb: () => ({ ...dict, queryById: async (n: number) => (await gate, dict.queryById(n)), queryKanjiDetail: (k: string) => dict.queryKanjiDetail(k), queryByWords: (w: readonly string[]) => dict.queryByWords(w), queryByWord: (w: string) => dict.queryByWord(w) }) });
+    const slow = deps({ resourceDb: () => ({ ...dict, queryById: async (n: number) => (await gate, dict.queryById(n)), queryKanjiDetail: (k: string) => dict.queryKanjiDetail(k), queryByWords: (w: readonly string[]) => dict.queryByWords(w), queryByWord: (w: string) => dict.queryByWord(w), queryByStudyKey: (k: string) => dict.queryByStudyKey(k) }) });
     const c = new WordDetailController(params({ source: 'search', elapsedMs: 2100 }), slow);
     void c.load();
     const closing = c.close();
@@ -172,6 +172,7 @@ describe('load and status', () => {
   it.each([
     ['an empty word falls back to the id', { word: '' }, '食べる'],
     ['a word naming only a kanji entry', { word: '日' }, null],
+    ['a study key, as a custom list keeps a kanji', { word: 'kanji:日' }, '日'],
     ['neither word nor id', { word: null, id: null }, null],
   ] as [string, Partial<WordDetailParams>, string | null][])('%s', async (_, p, word) => {
     const c = await opened(p);

@@ -26,6 +26,7 @@ export interface WordDetailDeps {
   /** Throws while the dictionary is not open. */
   resourceDb(): {
     queryByWord(word: string): Promise<DictEntity | null>;
+    queryByStudyKey(studyKey: string): Promise<DictEntity | null>;
     queryById(id: number): Promise<DictEntity | null>;
     queryKanjiDetail(kanji: string): Promise<KanjiDetail | null>;
     queryByWords(words: readonly string[]): Promise<Map<string, DictEntity>>;
@@ -178,7 +179,8 @@ export class WordDetailController extends Notifier<WordDetailState> {
     let kanji: KanjiDetail | null = null;
     try {
       const db = this.deps.resourceDb();
-      if (word) entry = await db.queryByWord(word);
+      // A list may hold a study key ("kanji:日") where it holds no plain word.
+      if (word) entry = (await db.queryByWord(word)) ?? (await db.queryByStudyKey(word));
       else if (id !== null) entry = await db.queryById(id);
       if (entry && entry.entryType === EntryType.kanji) kanji = await db.queryKanjiDetail(entry.word);
     } catch (e) {

@@ -24,6 +24,7 @@ function deps(entry: DictEntity | null, over: Partial<WordDetailDeps> = {}): Wor
     resourceDb: () => ({
       queryById: async () => entry,
       queryByWord: async () => entry,
+      queryByStudyKey: async () => null,
       queryKanjiDetail: async () => null,
       queryByWords: async () => new Map(),
     }),

@@ -143,7 +143,7 @@ export function WordDetailPage(params: WordDetailParams) {
           <div className="wd-floating" style={{ right: padding }} data-testid="word-detail-actions">
             <DetailBookmarkButton isBookmarked={state.bookmarked} onTap={() => void controller.toggle('bookmark')} />
             <DetailDeleteButton isRemoved={state.removed} onTap={() => void controller.toggle('delete')} />
-            <button type="button" className="detail-circle-button" aria-label="加入单词本" data-testid="word-detail-add-to-list" onClick={() => void openAddToCustomList(router, entry.studyKey)}>
+            <button type="button" className="detail-circle-button" aria-label="加入单词本" data-testid="word-detail-add-to-list" onClick={() => void openAddToCustomList(entry.studyKey)}>
               <SvgIcon path="assets/svg/icon_folderBadgePlus.svg" size={30} color={colorVar('foreColor')} />
             </button>
             <button type="button" className="detail-circle-button" aria-label="记忆曲线" data-testid="word-detail-memory-curve" onClick={() => void openBrainChart()}>
@@ -214,9 +214,11 @@ function WordLayout({ entry, ctx }: { entry: DictEntity; ctx: SectionContext }) 
         {parseTranslation(entry.translation)}
       </div>
       <div style={{ height: 30 }} />
-      <DefinitionSection entry={entry} ctx={ctx} />
-      <div style={{ height: 30 }} />
-      <DynamicSections entry={entry} ctx={ctx} />
+      <div className="wd-beside-actions">
+        <DefinitionSection entry={entry} ctx={ctx} />
+        <div style={{ height: 30 }} />
+        <DynamicSections entry={entry} ctx={ctx} />
+      </div>
       <div style={{ height: 250 }} />
     </div>
   );

@@ -1,6 +1,7 @@
 import type { DictEntity } from '../../models/dict_entity';
 import { isJsonObject, jsonTextForm, tryParseJson } from '../../models/dict_row_fields';
-import { seededRandom, type RandomSource } from '../../platform/clock';
+import { seededRandom } from '../../platform/clock';
+import { shuffleInPlace } from '../../core/utils/shuffle';
 
 /** Hiragana and the long-vowel mark of a reading; katakana becomes hiragana, everything else is dropped. */
 export function normalizeReading(value: unknown): string {
@@ -31,14 +32,6 @@ export function uniquePrefixOwner(reading: string, readings: readonly string[]):
     }
   }
   return best >= 1 && !tied ? owner : null;
-}
-
-/** Uniform in-place shuffle. */
-export function shuffleInPlace<T>(list: T[], random: RandomSource): void {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
 }
 
 /**

@@ -299,7 +299,7 @@ function PosLine({ entity }: { entity: DictEntity }) {
   const label = posLabel(entity);
   let labelView: ReactNode = null;
   if (label === 'grammar') {
-    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.grammarConnection} onTap={() => showGrammarConnectionPopup(anchorRef, context, entity.inflections ?? '')} />;
+    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.grammarConnection} onTap={() => showGrammarConnectionPopup(anchorRef, entity.inflections ?? '', context)} />;
   } else if (label === 'conjugation') {
     labelView = <ConjugationLabel anchorRef={anchorRef} text={s.conjugation} onTap={() => showInflectionPopup(anchorRef, context, entity.inflections ?? '')} />;
   } else if (label === 'plainConjugation') {

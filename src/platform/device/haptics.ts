@@ -1,18 +1,28 @@
-// Touch feedback: the selection-click haptic and the system click sound.
+// Touch feedback: the selection-click and medium-impact haptics and the system click sound.
 
 export interface Haptics {
   selectionClick(): void;
+  /** A firmer tap than the selection click (a kana that jumps). */
+  mediumImpact(): void;
   clickSound(): void;
+}
+
+function vibrate(ms: number): void {
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    // Some browsers refuse vibration without a user gesture; feedback is optional.
+  }
 }
 
 /** A short vibration where the browser offers one; a page has no system click sound. */
 export class BrowserHaptics implements Haptics {
   selectionClick(): void {
-    try {
-      navigator.vibrate?.(8);
-    } catch {
-      // Some browsers refuse vibration without a user gesture; feedback is optional.
-    }
+    vibrate(8);
+  }
+
+  mediumImpact(): void {
+    vibrate(20);
   }
 
   clickSound(): void {}
@@ -21,10 +31,15 @@ export class BrowserHaptics implements Haptics {
 /** Counts the feedback for tests. */
 export class FakeHaptics implements Haptics {
   selectionClicks = 0;
+  mediumImpacts = 0;
   clickSounds = 0;
 
   selectionClick(): void {
     this.selectionClicks++;
+  }
+
+  mediumImpact(): void {
+    this.mediumImpacts++;
   }
 
   clickSound(): void {

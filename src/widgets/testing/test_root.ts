@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, createElement, Fragment, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach } from 'vitest';
 
@@ -26,4 +26,11 @@ export function mountTestRoot(): TestRoot {
     t.container.remove();
   });
   return t;
+}
+
+/** Renders `node` with the overlay layer beside it, then lets pending work settle once. */
+export async function renderWithOverlays(t: TestRoot, node: ReactNode): Promise<void> {
+  const { OverlayHost } = await import('../overlay_host');
+  await act(async () => t.root.render(createElement(Fragment, null, node, createElement(OverlayHost))));
+  await act(() => new Promise<void>((r) => setTimeout(r, 0)));
 }

@@ -92,17 +92,23 @@ describe('CustomDictRepository', () => {
     expect(newCustomDictTag(T)).toBe('tdz4_mbx');
   });
 
-  it('creates and renames a list with whole-row operations and a sync each; an unknown tag changes nothing', async () => {
+  it('creates and renames a list with whole-row operations and a sync each; an unknown or deleted tag changes nothing and says so', async () => {
     await repo.insertDict('t1', '动词');
-    clock.advance(1000);
-    await repo.updateDictName('t1', '形容词');
-    await repo.updateDictName('nope', 'x');
+    await repo.insertDict('gone', '旧');
+    await repo.deleteDict('gone');
     await settle();
-    expect(await ops()).toEqual([
+    syncs.length = 0;
+    clock.advance(1000);
+    expect(await repo.updateDictName('t1', '形容词')).toBe(true);
+    expect(await repo.updateDictName('nope', 'x')).toBe(false);
+    expect(await repo.updateDictName('gone', 'x')).toBe(false);
+    await settle();
+    expect((await ops()).filter((o) => o.primary_key === '{"tag":"t1"}')).toEqual([
       { table_name: 'custom_dict', op_type: 'INSERT', primary_key: '{"tag":"t1"}', payload: `{"tag":"t1","name":"动词","word_count":0,"create_time":${T},"update_time":${T},"status":0}`, client_time: T },
       { table_name: 'custom_dict', op_type: 'UPDATE', primary_key: '{"tag":"t1"}', payload: `{"tag":"t1","name":"形容词","word_count":0,"create_time":${T},"update_time":${T + 1000},"status":0}`, client_time: T + 1000 },
     ]);
-    expect(syncs).toEqual(['customDictWrite', 'customDictWrite']);
+    expect(await q('SELECT name FROM custom_dict WHERE tag = ?', ['gone'])).toEqual([{ name: '旧' }]);
+    expect(syncs).toEqual(['customDictWrite']);
   });
 
   it('adds new words once as one ADD_WORDS; a batch of known words writes nothing but still syncs', async () => {

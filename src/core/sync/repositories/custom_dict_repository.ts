@@ -44,14 +44,15 @@ export class CustomDictRepository extends BaseRepository {
     this._triggerImmediateSync();
   }
 
-  /** Renames the list; an unknown tag changes nothing. */
-  async updateDictName(tag: string, name: string): Promise<void> {
+  /** Renames the list; false when no list has the tag (deleted elsewhere), which changes nothing. */
+  async updateDictName(tag: string, name: string): Promise<boolean> {
     const row = await this.userDb.fetchCustomDictByTag(tag);
-    if (!row) return;
+    if (!row || Number(row.status) !== 0) return false;
     const copy: Record<string, RowMap[string]> = {};
     for (const [k, v] of Object.entries(row)) copy[k] = typeof v === 'bigint' ? Number(v) : (v as RowMap[string]);
     await this.updateWithLog({ ...copy, name, update_time: clock.now() });
     this._triggerImmediateSync();
+    return true;
   }
 
   /**

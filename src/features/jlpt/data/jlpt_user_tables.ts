@@ -2,8 +2,9 @@ import { StateError } from '../../../core/fsrs/fsrs_errors';
 import { quoteIdentifier } from '../../../core/database/sql_text';
 import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../../../core/utils/ordered_json';
 import type { Row, SqlExecutor, SqlValue } from '../../../platform/sqlite/types';
+import { JLPT_QUESTION_TYPES } from '../models/jlpt_question_type';
 
-const TYPES = '101,102,103,104,105,106,201,202,203,301,302,303,304,305,306,401,402,403,404,405,406';
+const TYPES = JLPT_QUESTION_TYPES.join(',');
 const typeLimited = `CHECK (question_type IN (${TYPES}))`;
 const level = 'INTEGER NOT NULL CHECK (level BETWEEN 1 AND 5)';
 const count = (name: string): string => `${name} INTEGER NOT NULL DEFAULT 0 CHECK (${name} >= 0)`;
