@@ -82,6 +82,14 @@ describe.each(both)('the %s request', (kind, request) => {
     expect(other.status).toBe(403);
   });
 
+  it('answers after the delay a test sets', async () => {
+    await signIn('u1');
+    server.ai.delayMs = 300;
+    const started = performance.now();
+    expect((await request(known)).code).toBe(0);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
   it('sends the text unchanged; an empty text still goes out', async () => {
     await signIn('u1');
     await request(' 食べる ');
