@@ -57,6 +57,8 @@ function useSearchController(): SearchController {
   useEffect(() => {
     track(TrackEvent.screenView, 'DictionarySearch');
     controller.loadHistory();
+    // The dictionary's search index is built while the learner looks at the page.
+    searchServices().prepareSearch?.();
   }, [controller]);
   return controller;
 }
