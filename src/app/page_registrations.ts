@@ -20,5 +20,7 @@ lazyPage('guide', () => import('../features/guide/login_guide_screen'));
 lazyPage('search', () => import('../features/search/search_route'));
 lazyPage('kana', () => import('../features/kana/kana_page'));
 lazyPage('kanaDetail', () => import('../features/kana/kana_detail_page'));
+lazyPage('slideshow', () => import('../features/slideshow/slideshow_page'));
 lazyPage('customDict', () => import('../features/custom_dict/custom_dict_page'));
 lazyPage('customWordList', () => import('../features/custom_dict/custom_word_list_page'));
+lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));

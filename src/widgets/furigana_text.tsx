@@ -1,7 +1,7 @@
 import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
 import { fitRuby, groupFuriganaUnits, lineBreakClusters, splitHighlight, type FuriganaSegment, type RubyFit, type RubyMetrics } from './furigana_segments';
-import { measureTextWidth, useFontsLoaded } from './measure_text';
+import { measureTextWidth, rootFontFamily, useFontsLoaded } from './measure_text';
 import { tapHandlers } from './tap_gesture';
 import { useElementSize } from './use_element_size';
 
@@ -56,7 +56,7 @@ interface LineEdges {
 
 /** Where each segment's reading goes; no room at all where the page cannot measure text. */
 function fitSegments(props: FuriganaTextProps, edges: LineEdges | null): RubyFit[] {
-  const family = getComputedStyle(document.documentElement).fontFamily || 'sans-serif';
+  const family = rootFontFamily();
   const rubyWeight = props.furiganaFontWeight ?? 300;
   const metrics: RubyMetrics[] = [];
   for (const [i, s] of props.segments.entries()) {
