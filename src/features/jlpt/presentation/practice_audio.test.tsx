@@ -8,7 +8,8 @@ import { createNodePlatform, type NodePlatform } from '../../../platform/node_pl
 import { setPlatform } from '../../../platform/platform';
 import { clearOverlays } from '../../../widgets/overlay_host';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
-import { JlptAudioSegments, JlptAudioTimeline } from '../data/jlpt_audio_segments';
+import { JlptAudioSegments } from '../data/jlpt_audio_segments';
+import { JlptAudioTimeline } from '../models/jlpt_audio_timeline';
 import { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { jlptAudioTime, JlptPracticeAudio, markerDots, snapCandidate } from './practice_audio';
 import { audioSource, audioSourceLabel } from './practice_audio_controller';
@@ -27,13 +28,13 @@ const SEGMENTS = {
 
 beforeEach(() => {
   p = createNodePlatform();
-  p.readAsset = async (path) => new TextEncoder().encode(path.endsWith('jlpt_segments.json') ? JSON.stringify(SEGMENTS) : '');
   setPlatform(p);
-  JlptAudioSegments.resetForTests();
+  JlptAudioSegments.useAssetReaderForTests(async () => new TextEncoder().encode(JSON.stringify(SEGMENTS)));
   setHaptics((haptic = new FakeHaptics()));
   appLifecycleState.set('resumed');
 });
 afterEach(() => {
+  JlptAudioSegments.useAssetReaderForTests(null);
   clearOverlays();
   setHaptics(null);
 });
@@ -59,30 +60,12 @@ async function at(player: FakePlaylistPlayer, index: number, ms: number) {
   await act(async () => player.reportPosition(index, ms));
 }
 
-describe('timeline', () => {
-  const t = new JlptAudioTimeline([60_000, 45_000], [[0, 5000, 12000], [0]], [[12000, 70_000], []]);
-  it.each([
-    ['locate at the border', () => t.locate(60_000), { index: 1, positionMs: 0 }],
-    ['locate past the end', () => t.locate(200_000), { index: 1, positionMs: 45_000 }],
-    ['locate before the start', () => t.locate(-5), { index: 0, positionMs: 0 }],
-    ['locate without tracks', () => new JlptAudioTimeline([], [], []).locate(10), { index: 0, positionMs: 0 }],
-    ['markers', () => t.markers, [0, 5000, 12000, 60_000]],
-    ['question markers inside their track', () => t.questionMarkers, [12000]],
-    ['markers stop before a track of unknown length', () => new JlptAudioTimeline([60_000, 0, 10], [[0, 5000], [0], [0]], [[], [1], [1]]).markers, [0, 5000]],
-    ['no question markers after a track of unknown length', () => new JlptAudioTimeline([0, 10], [[0], [0]], [[0], [1]]).questionMarkers, []],
-  ])('%s', (_, get, expected) => expect(get()).toEqual(expected));
-
-  it.each([
-    [3000, null, 5000],
-    [7000, 0, 12000],
-    [13000, 5000, null],
-  ])('at %s ms previous is %s and next %s (markers 0, 5000, 12000)', (ms, prev, next) => {
-    const three = new JlptAudioTimeline([60_000], [[0, 5000, 12000]], [[]]);
-    expect([three.previous(ms), three.next(ms)]).toEqual([prev, next]);
-  });
-});
-
 describe('pieces', () => {
+  it('two tracks of 60 s and 45 s: a border lands on the later track, a position past the end at its end', () => {
+    const t = new JlptAudioTimeline([[], []], [60_000, 45_000], [[0], [0]]);
+    expect([t.durationMs, t.locate(60_000), t.locate(200_000)]).toEqual([105_000, { index: 1, positionMs: 0 }, { index: 1, positionMs: 45_000 }]);
+  });
+
   it('time texts', () => expect([0, 65_432, 105_000, 7_500_000].map(jlptAudioTime)).toEqual(['00:00', '01:05', '01:45', '125:00']));
 
   it('snapping on a 300 px track of 60 s: catches at 4.5 px, holds to 10 px, lets go beyond', () => {

@@ -3,7 +3,8 @@ import { appLifecycleState } from '../../../app/app_lifecycle_state';
 import type { Unsubscribe } from '../../../core/utils/emitter';
 import type { PlaylistPlayer, PlaylistSource } from '../../../platform/audio/playlist_player';
 import type { MediaSessionHost } from '../../../platform/media/types';
-import { JlptAudioSegments, JlptAudioTimeline } from '../data/jlpt_audio_segments';
+import { JlptAudioSegments } from '../data/jlpt_audio_segments';
+import { JlptAudioTimeline } from '../models/jlpt_audio_timeline';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
 
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -107,7 +108,7 @@ export class PracticeAudioController {
   }
 
   get timeline(): JlptAudioTimeline {
-    return new JlptAudioTimeline(this.durations, this.segmentStarts, this.questionStarts);
+    return new JlptAudioTimeline(this.questionStarts, this.durations, this.segmentStarts);
   }
 
   get position(): number {
