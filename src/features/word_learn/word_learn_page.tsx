@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
@@ -16,7 +16,7 @@ import { learnPageActions } from './learn_page_actions';
 import { useEdgeStrip } from './learn_edge_strip';
 import { getLearnScreenClass, isCompactLearnClass } from './learn_screen_class';
 import { DictBookStatusSheet, DictBookStatusType, SectionCompletePage, SectionCompleteType } from './section_complete_page';
-import { WordCardWidget } from './word_card_widget';
+import { usePaintedOnce, WordCardWidget } from './word_card_widget';
 import { HomeLearnPhase, wordLearnProvider } from './word_learn_notifier';
 import type { WordLearnState } from './word_learn_state';
 import type { DictEntity } from '../../models/dict_entity';
@@ -165,6 +165,17 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
   const current = controller.currentPage;
   const view = useRef<HTMLDivElement>(null);
   useEdgeStrip(view, (velocityX) => void learnPageActions.edgeFling(controller, velocityX));
+  // The pager measures itself when it starts, which forces a layout of whatever it holds:
+  // it starts over empty slides, and the cards come in the next commit, laid out once by the
+  // browser. The slides stay the same, so the pager has nothing to measure again.
+  const [cardsShown, setCardsShown] = useState(false);
+  useLayoutEffect(() => {
+    // Where the cold-start bench looks for layouts forced while the cards are built.
+    performance.mark('learn-cards-render');
+    setCardsShown(true);
+  }, []);
+  // The cards beside the current one are built once it is painted.
+  const neighboursShown = usePaintedOnce();
   return (
     <div className="learn-view" ref={view}>
       {mark && <div className="learn-phase-band" style={{ background: `linear-gradient(${cssColor(withOpacity(mark.band, 0.3))}, transparent)` }} />}
@@ -176,8 +187,6 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
           direction="vertical"
           slidesPerView={1}
           className="learn-swiper"
-          observer
-          observeParents
           {...pagerFlingSwiperParams}
           onSwiper={(sw) => {
             controller.pager = swiperPager(sw);
@@ -188,7 +197,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         >
           {Array.from({ length: words.length + 1 }, (_, i) => (
             <SwiperSlide key={i} data-page={i}>
-              {i < words.length && (i === current || Math.abs(i - controller.settledPage) <= 1) ? (
+              {cardsShown && i < words.length && (i === current || (neighboursShown && Math.abs(i - controller.settledPage) <= 1)) ? (
                 <CardSlot
                   controller={controller}
                   entity={words[i]}
