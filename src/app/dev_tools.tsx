@@ -57,11 +57,12 @@ export function installTestHooks(): void {
 }
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
+const JlptReviewGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/jlpt_review_gallery')).JlptReviewGalleryPage }));
 const CardGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/card_gallery_page')).CardGalleryPage }));
 
 /** The page of a development-only path, or null for the app's own paths. */
 export function devPage(pathname: string): ReactNode {
-  const Page = pathname === '/dev/gallery' ? Gallery : pathname === '/dev/cards' ? CardGallery : null;
+  const Page = pathname === '/dev/gallery' ? Gallery : pathname === '/dev/cards' ? CardGallery : pathname === '/dev/jlpt-review' ? JlptReviewGallery : null;
   if (!Page) return null;
   return (
     <Suspense fallback={null}>
