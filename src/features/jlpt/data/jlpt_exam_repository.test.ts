@@ -47,6 +47,8 @@ describe('a mock exam on the committed N5 paper', () => {
     expect([s.status, s.sections.map((x) => x.status), s.currentIndex, s.answers.map((a) => a.sequence)]).toEqual([0, [0, 0, 0], 0, [...Array(36).keys()]]);
     const id = s.sessionId;
 
+    // The question answered wrong has a resolved entry from before.
+    await f.db.execute('INSERT INTO jlpt_wrong_question VALUES (?,5,?,2,4,2,10,20,30,40)', [s.answers[0].questionId, s.answers[0].questionType]);
     await f.ops.startExamSection(id);
     s = await answerSection(f, id, true);
     expect(s.answeredCount).toBe(s.answers.filter((a) => a.sectionId === s.sections[0].sectionId).length);
@@ -60,6 +62,7 @@ describe('a mock exam on the committed N5 paper', () => {
     await answerSection(f, id);
     s = await f.ops.finishExamSection(id, 1000);
     expect(s.playback).toEqual({ version: 1, phase: 'break', started_at: f.clock.now, duration_ms: 600000 });
+    expect([s.currentSectionIndex, s.answers[s.currentIndex].sectionId]).toEqual([2, s.sections[2].sectionId]);
     expect([s.isResting, s.breakRemainingMsAt(f.clock.now + 240_000)]).toEqual([true, 360_000]);
     f.clock.now += 600_000;
     s = await f.ops.startExamSection(id);
@@ -74,7 +77,9 @@ describe('a mock exam on the committed N5 paper', () => {
     expect(s.correctCount).toBe(35);
     expect(String((await f.row(id)).score_detail_json)).toContain('"overall_reference_mark":80.0');
     expect(await f.db.query('SELECT count(*) AS n FROM jlpt_question_progress')).toEqual([{ n: 36 }]);
-    expect(await f.db.query('SELECT count(*) AS n FROM jlpt_wrong_question WHERE status = 1')).toEqual([{ n: 1 }]);
+    expect(await f.db.query('SELECT status, wrong_count, review_correct_count, added_at, last_wrong_at, resolved_at FROM jlpt_wrong_question')).toEqual([
+      { status: 1, wrong_count: 5, review_correct_count: 0, added_at: f.clock.now, last_wrong_at: f.clock.now, resolved_at: null },
+    ]);
     expect((await f.repo.examSummaries(5)).map((x) => [x.paperId, x.status, x.passed])).toEqual([['n5-2024.07', 1, true]]);
     // A finalised exam is finalised once; moves are views only.
     expect(await f.repo._finalizeExam(id)).toEqual(s);
@@ -113,6 +118,19 @@ describe('a mock exam on the committed N5 paper', () => {
     const after = await f.ops.answerExam(s.sessionId, 0, 1, 5000);
     expect([after.sections[0].elapsedMs, after.sections[0].status, after.answers[0].choice, after.answers[0].durationMs, after.currentSectionIndex]).toEqual([limit, 3, null, 2000, 1]);
     expect(await failureOf(f.ops.submitExam(s.sessionId, 3))).toMatchObject({ code: 'invalid_reason', message: '交卷原因无效' });
+    // Handed in with nothing answered: every answer graded 0, the sections never started listed as incomplete.
+    const handed = await f.ops.submitExam(s.sessionId, 1);
+    expect([handed.status, handed.scoreDetail?.unanswered_count, handed.scoreDetail?.incomplete_sections, handed.answers.every((a) => a.isCorrect === false)]).toEqual([1, 36, [s.sections[1].sectionId, s.sections[2].sectionId], true]);
+    expect((await f.repo.examSummaries(5)).map((x) => x.passed)).toEqual([false]);
+    expect((await f.ops.resetExam(s.sessionId)).status).toBe(2);
+    expect((await f.ops.resumeExam(s.sessionId)).status).toBe(0);
+    await f.ops.startExamSection(s.sessionId);
+    await f.ops.flagExam(s.sessionId, 1, true, 0);
+    expect((await f.ops.flagExam(s.sessionId, 1, true, 0)).flaggedCount).toBe(1);
+    // A pause whose charge runs the section out pauses without its playback position.
+    const paused = await f.ops.pauseExam(s.sessionId, { elapsedMs: limit, playback: { version: 1, item_index: 0, audio_id: null, position_ms: 5, phase: 'audio', gap_elapsed_ms: 0 } });
+    expect([paused.status, paused.playback, paused.sections[0].status, paused.currentSectionIndex]).toEqual([2, null, 3, 1]);
+    expect((await f.ops.resumeExam(s.sessionId)).status).toBe(0);
     expect(await failureOf(f.ops.answerExam(s.sessionId, 0, 4, 0))).toMatchObject({ code: 'invalid_answer' });
     expect(await failureOf(f.ops.checkpointExam(s.sessionId, -1, { version: 1 }))).toMatchObject({ code: 'invalid_duration' });
     expect(await failureOf(f.ops.startExamSection(s.sessionId).then(async () => {
@@ -161,10 +179,10 @@ describe('the preflight of a listening plan', () => {
     { question_id: 'q3', section_id: 's2', group_id: 'g3', question_type: 402, display_number: '3', mondai_number: '3', mondai_order: 2, content_version: 1 },
   ];
   const rule = { version: 1, method: 'practice_linear_v1', overall_reference_mark: 80, sections: [{ code: 'language_reading', categories: [100, 200, 300], max_score: 120, reference_mark: 38 }, { code: 'listening', categories: [400], max_score: 60, reference_mark: 19 }] };
-  const preflight = (seconds: number, items: unknown[], audio = [resource('a1', 300_000), resource('a2', 240_000)]) => {
+  const preflight = (seconds: number, items: unknown[], audio = [resource('a1', 300_000), resource('a2', 240_000)], total = 3) => {
     const content = { questionRows: async () => rows, sectionAudio: async (_l: number, section: string) => (section === 's2' ? audio : []) } as unknown as JlptContentRepository;
     const repo = new JlptRepository({ database: null as never, content, guard: () => true });
-    const paper = new JlptPaper('p', 'k', 't', 'l', 5, 1, 1, 3, 2024, 7, true, rule, [
+    const paper = new JlptPaper('p', 'k', 't', 'l', 5, 1, 1, total, 2024, 7, true, rule, [
       new JlptExamSection('s1', 'a', 1, 600, {}),
       new JlptExamSection('s2', 'b', 3, seconds, { version: 1, items }),
     ]);
@@ -190,5 +208,7 @@ describe('the preflight of a listening plan', () => {
 
   it('passes a plan that fills its section exactly', async () => {
     expect(await preflight(550, two)).toBe(rows);
+    // One question of the paper is not ready.
+    expect(await failureOf(preflight(550, two, undefined, 4))).toMatchObject({ code: 'incomplete_paper', message: '试卷题单或科目不完整' });
   });
 });
