@@ -50,14 +50,28 @@ export const tests = [
   },
   {
     name: 'JLPT tab: a type row and the mock-exam card push their pages; back returns to the tab',
-    async run({ page, baseUrl }) {
+    async run({ page, baseUrl, screenshot }) {
       await openTab(page, baseUrl);
+      await page.click('[data-testid="jlpt-level"]');
+      await page.click('[data-testid="jlpt-level-5"]');
+      await waitUntil('N5', async () => (await text(page, '[data-testid="jlpt-level"]')) === 'N5');
       await page.tap('[data-testid="jlpt-type-101"] [data-testid="jlpt-section-item"]');
       await page.waitForSelector('[data-route="jlptPractice"]', { timeout: 15000 });
       await page.goBack();
       await page.waitForSelector('[data-testid="jlpt-type-101"][data-live]', { timeout: 15000 });
       await page.tap('[data-testid="jlpt-mock-exam"] button');
-      await page.waitForSelector('[data-route="jlptExams"]', { timeout: 15000 });
+      await page.waitForSelector('[data-testid="jlpt-paper-n5-2024.07"][data-live]', { timeout: 15000 });
+      const headings = await page.$$eval('[data-testid="jlpt-exams"] .jlpt-section-heading', (l) => l.map((e) => e.textContent));
+      if (headings.join() !== '2024 年,2023 年,模拟试题') throw new Error(`headings: ${headings}`);
+      await bothThemes(page, screenshot, 'jlpt-exams-n5');
+      // The paper without mock exams and without a session does not react.
+      await page.tap('[data-testid="jlpt-paper-n5-2023.07"] [data-testid="jlpt-section-item"]');
+      await page.waitForTimeout(300);
+      if (!(await page.$('[data-testid="jlpt-exams"]:visible'))) throw new Error('the inert paper opened something');
+      await page.tap('[data-testid="jlpt-paper-n5-2024.07"] [data-testid="jlpt-section-item"]');
+      await page.waitForSelector('[data-route="jlptExam"]', { timeout: 15000 });
+      await page.goBack();
+      await page.waitForSelector('[data-testid="jlpt-paper-n5-2024.07"][data-live]', { timeout: 15000 });
       await page.goBack();
       await page.waitForSelector('[data-testid="jlpt-home"]:visible', { timeout: 15000 });
       const empty = await page.$('[data-testid="toast"]');

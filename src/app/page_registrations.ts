@@ -24,4 +24,5 @@ lazyPage('slideshow', () => import('../features/slideshow/slideshow_page'));
 lazyPage('customDict', () => import('../features/custom_dict/custom_dict_page'));
 lazyPage('customWordList', () => import('../features/custom_dict/custom_word_list_page'));
 lazyPage('jlpt', () => import('../features/jlpt/presentation/home_page'));
+lazyPage('jlptExams', () => import('../features/jlpt/presentation/exam_list_page'));
 lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));
