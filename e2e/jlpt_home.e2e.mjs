@@ -63,6 +63,8 @@ export const tests = [
       await page.waitForSelector('[data-testid="jlpt-paper-n5-2024.07"][data-live]', { timeout: 15000 });
       const headings = await page.$$eval('[data-testid="jlpt-exams"] .jlpt-section-heading', (l) => l.map((e) => e.textContent));
       if (headings.join() !== '2024 年,2023 年,模拟试题') throw new Error(`headings: ${headings}`);
+      // Past the push transition.
+      await page.waitForTimeout(600);
       await bothThemes(page, screenshot, 'jlpt-exams-n5');
       // The paper without mock exams and without a session does not react.
       await page.tap('[data-testid="jlpt-paper-n5-2023.07"] [data-testid="jlpt-section-item"]');
