@@ -7,7 +7,7 @@ import { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { JlptException } from '../models/jlpt_exception';
 import { JlptCatalog, JlptExamSection, JlptPaper } from '../models/jlpt_paper';
 import { JlptQuestion } from '../models/jlpt_question';
-import { jlptCategoryOf } from '../models/jlpt_question_type';
+import { jlptCategoryOf, jlptTypeCondition } from '../models/jlpt_question_type';
 import { AES_GCM_FORMAT, PLAIN_FORMAT } from './jlpt_content_decoder';
 import type { JlptContentHandle } from './jlpt_content_runtime';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
@@ -184,14 +184,10 @@ export class JlptContentRepository {
     const where = ['q.level = ?', ENABLED_CHAIN];
     const params: SqlValue[] = [level];
     if (ready) where.push(READY);
-    if (type > 0) {
-      if (type % 100 !== 0) {
-        where.push('q.question_type = ?');
-        params.push(type);
-      } else {
-        where.push('q.question_type BETWEEN ? AND ?');
-        params.push(type, type + 99);
-      }
+    const byType = type > 0 ? jlptTypeCondition('q.question_type', type) : null;
+    if (byType) {
+      where.push(byType.sql);
+      params.push(...byType.params);
     }
     if (paperId !== null) {
       where.push('q.paper_id = ?');
