@@ -26,6 +26,8 @@ const jobs: { svg: () => string; out: string; type: 'jpeg' | 'png' }[] = [
   { svg: () => image('img_celebration.svg'), out: 'img_celebration.png', type: 'png' },
   { svg: () => clearLogo('#f4f4f4'), out: 'zuzodiZE_clear_dark.png', type: 'png' },
   { svg: () => clearLogo('#679913'), out: 'zuzodiZE_clear_light.png', type: 'png' },
+  // The JLPT component gallery's inline picture.
+  { svg: () => image('jlpt_gallery_chart.svg'), out: 'jlpt_gallery_chart.png', type: 'png' },
 ];
 
 const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();

@@ -20,10 +20,13 @@ function blocksOf(value: unknown): JlptBlock[] {
   throw new FormatError('Invalid native document');
 }
 
+/** A span's text in its string form ("" when missing). */
+export const spanText = (span: JlptBlock): string => (span.text === null || span.text === undefined ? '' : String(span.text));
+
 /** The text of a paragraph: its joined span texts when "spans" is a list, else its "text". */
 export function paragraphText(block: JlptBlock): string {
   if (Array.isArray(block.spans)) {
-    return block.spans.map((s) => (isObject(s) && typeof s.text === 'string' ? s.text : '')).join('');
+    return block.spans.map((s) => (isObject(s) ? spanText(s) : '')).join('');
   }
   return typeof block.text === 'string' ? block.text : '';
 }
@@ -52,7 +55,7 @@ export function lookupUnitsOf(block: JlptBlock): JlptLookupUnit[] {
   else if (Array.isArray(block.spans)) {
     let at = 0;
     for (const s of block.spans) {
-      const t = isObject(s) && typeof s.text === 'string' ? s.text : '';
+      const t = isObject(s) ? spanText(s) : '';
       if (isObject(s) && typeof s.lemma === 'string' && s.lemma.trim() !== '') raw.push({ range: [at, at + t.length], lemma: s.lemma, surface: t });
       at += t.length;
     }
@@ -64,9 +67,10 @@ export function lookupUnitsOf(block: JlptBlock): JlptLookupUnit[] {
     if (!Number.isInteger(start) || !Number.isInteger(end)) continue;
     const s = start as number;
     const e = end as number;
-    const lemma = typeof u.lemma === 'string' ? u.lemma.trim() : '';
-    if (lemma === '' || s < 0 || s >= e || e > text.length || splitsPair(text, s) || splitsPair(text, e)) continue;
-    if (u.surface !== undefined && u.surface !== null && u.surface !== text.slice(s, e)) continue;
+    // The lemma is kept as stored; a blank one names nothing.
+    const lemma = typeof u.lemma === 'string' ? u.lemma : '';
+    if (lemma.trim() === '' || s < 0 || s >= e || e > text.length || splitsPair(text, s) || splitsPair(text, e)) continue;
+    if (typeof u.surface === 'string' && u.surface !== text.slice(s, e)) continue;
     units.push({ start: s, end: e, lemma, ...(typeof u.surface === 'string' ? { surface: u.surface } : {}) });
   }
   units.sort((a, b) => a.start - b.start);
