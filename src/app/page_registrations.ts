@@ -23,4 +23,5 @@ lazyPage('kanaDetail', () => import('../features/kana/kana_detail_page'));
 lazyPage('slideshow', () => import('../features/slideshow/slideshow_page'));
 lazyPage('customDict', () => import('../features/custom_dict/custom_dict_page'));
 lazyPage('customWordList', () => import('../features/custom_dict/custom_word_list_page'));
+lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));
 lazyPage('jlptPractice', () => import('../features/jlpt/presentation/practice_page'));

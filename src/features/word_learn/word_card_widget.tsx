@@ -27,6 +27,7 @@ import { showWordPopup, useLookupContext } from '../quick_lookup/quick_lookup_po
 import { showGrammarConnectionPopup, showInflectionPopup } from '../word_detail/anchored_card_popup';
 import { GrammarConnectionCard, InflectionCard } from '../word_detail/inflection_card';
 import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
+import { SyntaxButton } from '../syntax_analysis/syntax_button';
 import './word_card_widget.css';
 
 /** The shipped Japanese display face (ShipporiMinchoB1). */
@@ -358,6 +359,7 @@ function SentenceArea(props: WordLayoutProps) {
     <div className="word-card-sentences" data-testid="sentences">
       <div className="word-card-sentence-header" data-testid="sentence-header">
         <TitleTagView title={s.exampleSentence} subtitle={current.isJlpt ? s.jlptExam : s.standard} />
+        <SyntaxButton entity={props.entity} sentence={current} />
       </div>
       <div style={{ height: 12, flex: 'none' }} />
       {sentences.length === 1 ? (
