@@ -5,6 +5,17 @@
 import { agreeAsTestUser, bothThemes, openWithBook, waitUntil } from './helpers.mjs';
 
 const top = '.nav-layer[aria-hidden="false"]';
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** A touch drag from (x, y0) to (x, y1) in `steps` moves `stepMs` apart. */
+async function touchDrag(cdp, { x, y0, y1, steps, stepMs }) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= steps; i++) {
+    await sleep(stepMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 async function openApp(page, baseUrl) {
   await page.context().addInitScript(() => {
@@ -110,9 +121,19 @@ export const tests = [
         if (!text.includes(part)) throw new Error(`result lacks "${part}": ${text}`);
       }
       await bothThemes(page, screenshot, 'syntax-sheet-result');
-      await page.evaluate(() => document.querySelector('[data-testid="syntax-sheet"] .syntax-sheet-scroll').scrollTo(0, 10000));
-      await page.waitForTimeout(200);
+      // A slow swipe up and a fast flick down over the result scroll the sheet's content both ways, and open no look-up.
+      const cdp = await page.context().newCDPSession(page);
+      const scrollTop = () => page.$eval('[data-testid="syntax-sheet"] .syntax-sheet-scroll', (e) => e.scrollTop);
+      const before = await scrollTop();
+      await touchDrag(cdp, { x: 200, y0: 700, y1: 420, steps: 12, stepMs: 30 });
+      await page.waitForTimeout(600);
+      const scrolled = await scrollTop();
+      if (scrolled <= before) throw new Error('a slow swipe did not scroll the sheet');
       await screenshot('syntax-sheet-result-end-light');
+      await touchDrag(cdp, { x: 200, y0: 420, y1: 700, steps: 4, stepMs: 8 });
+      await page.waitForTimeout(800);
+      if ((await scrollTop()) >= scrolled) throw new Error('a fast flick down did not scroll the sheet back');
+      if (await page.$('[data-testid="quick-lookup-card"]')) throw new Error('a swipe opened the look-up');
 
       // The header's close button closes the sheet.
       await page.tap('[data-testid="syntax-sheet"] .sheet-header-close');

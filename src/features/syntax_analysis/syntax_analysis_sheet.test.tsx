@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CacheManager } from '../../core/cache/cache_manager';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { AiAnalysisOutcome, AiAnalysisService, AiSentenceResult } from '../ai/ai_analysis_service';
 import { cssColor } from '../../core/theme/app_colors';
 import { clearOverlays, OverlayHost, rootContext } from '../../widgets/overlay_host';
 import { mountTestRoot } from '../../widgets/testing/test_root';
@@ -86,6 +89,52 @@ describe('the syntax sheet', () => {
     expect(part(atomOf('𠮟る'), 'syntax-pos')?.textContent).toBe('動');
     expect(part(atomOf('𠮟る'), 'syntax-pos-line')?.style.background).toBe(cssColor(0xfffc5204));
     expect(adverb.children.length).toBe(atomOf('𠮟る').children.length);
+  });
+});
+
+describe('the AI area of the sheet', () => {
+  let fake: FakeClock;
+  beforeEach(() => {
+    setClock((fake = new FakeClock(0)));
+    vi.spyOn(CacheManager.instance, 'isLoggedIn', 'get').mockReturnValue(true);
+  });
+  afterEach(() => {
+    resetClock();
+    vi.restoreAllMocks();
+  });
+
+  /** The service answers `outcome` after `ms` on the app clock. */
+  function replyAfter(ms: number, outcome: AiAnalysisOutcome<AiSentenceResult>) {
+    return vi.spyOn(AiAnalysisService.instance, 'fetchSentenceAnalysis').mockImplementation(() => new Promise((r) => fake.setTimeout(() => r(outcome), ms)));
+  }
+  const advance = (ms: number) => act(async () => fake.advance(ms));
+  const button = () => document.querySelector<HTMLElement>('[data-testid=syntax-ai-button]')!;
+
+  it('keeps the button busy 3 s after a reply in 0.5 s, ignores taps meanwhile, then shows the result', async () => {
+    const spy = replyAfter(500, new AiAnalysisOutcome(AiSentenceResult.fromJson({ key_vocabulary: [{ word: '猫', notes: '猫咪' }] }), 0, ''));
+    await open(1);
+    await act(async () => button().click());
+    await advance(500);
+    await act(async () => button().click());
+    await advance(2499);
+    expect(sheet()?.getAttribute('data-ai')).toBe('busy');
+    expect(document.querySelector('[data-testid=syntax-ai-busy]')).not.toBeNull();
+    await advance(1);
+    expect(sheet()?.getAttribute('data-ai')).toBe('shown');
+    expect(document.querySelector('[data-testid=syntax-ai-vocab]')?.textContent).toContain('猫');
+    expect(document.querySelector('[data-testid=syntax-ai-button]')).toBeNull();
+    expect(spy.mock.calls).toEqual([['猫が寝る。']]);
+  });
+
+  it('shows the failure at once after a 10 s wait and offers the button again', async () => {
+    replyAfter(10_000, new AiAnalysisOutcome<AiSentenceResult>(null, -1, '网络异常'));
+    await open(1);
+    await act(async () => button().click());
+    await advance(9_999);
+    expect(document.querySelector('[data-testid=toast]')).toBeNull();
+    await advance(1);
+    expect(document.querySelector('[data-testid=toast]')?.textContent).toContain('AI 分析失败，请稍后重试');
+    expect(sheet()?.getAttribute('data-ai')).toBe('offered');
   });
 });
 

@@ -16,6 +16,7 @@ import type { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { AES_GCM_FORMAT, JlptContentDecoder, MEDIA_DECRYPT_WORKER_KIND, PLAIN_FORMAT, type AesGcmInput } from './jlpt_content_decoder';
 import { JlptContentRepository } from './jlpt_content_repository';
 import { JlptHttpClient, JlptHttpError } from './jlpt_http_client';
+import { JlptMediaResolver } from './jlpt_media';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
 
 export const MAX_HISTORY_DB_BYTES = 268_435_456;
@@ -60,6 +61,8 @@ export class JlptContentRuntime {
   private rootPath: Promise<string> | null = null;
   private readonly decoder: JlptContentDecoder;
   private repo: JlptContentRepository | null = null;
+  /** Listening tracks and paper images on the device. */
+  readonly media: JlptMediaResolver;
 
   constructor(private readonly deps: JlptRuntimeDeps) {
     this.decoder = new JlptContentDecoder({
@@ -70,6 +73,29 @@ export class JlptContentRuntime {
         return answer.bytes;
       },
     });
+    this.media = new JlptMediaResolver({
+      fs: deps.fs,
+      readAsset: deps.readAsset,
+      http: deps.http,
+      production: deps.production,
+      cdnBaseUrl: deps.cdnBaseUrl,
+      workers: deps.workers,
+      manifestFor: (level, release) => this.manifests.get(`${level}:${release}`) ?? null,
+      root: () => this.root(),
+      decodeMedia: (resource, bytes) => this.decodeMedia(resource, bytes),
+    });
+  }
+
+  audioPath(resource: JlptAudioResource): Promise<string> {
+    return this.media.audioPath(resource);
+  }
+
+  prepareAudio(resource: JlptAudioResource): Promise<string> {
+    return this.media.prepareAudio(resource);
+  }
+
+  prepareImage(image: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.media.prepareImage(image);
   }
 
   /** The runtime on the app's platform and build settings. */
@@ -91,9 +117,8 @@ export class JlptContentRuntime {
     this.repo ??= new JlptContentRepository({
       resolve: (level, version) => this.resolve(level, version),
       decode: (row, ciphertext) => this.decode(row, ciphertext),
-      // Listening tracks are not resolved to files yet: every track counts as not prepared.
-      audioPath: async () => null,
-      prepareAudio: async () => null,
+      audioPath: (resource) => this.media.audioPath(resource),
+      prepareAudio: (resource) => this.media.prepareAudio(resource),
     });
     return this.repo;
   }
