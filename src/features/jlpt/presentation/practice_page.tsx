@@ -10,16 +10,13 @@ import { useLocaleCode } from '../../../l10n/use_s';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';
 import { DotMatrixLoading } from '../../../widgets/dot_matrix_loading';
-import { ErrorReportForm } from '../../../widgets/error_report_form';
-import { rootContext, showModalSheet, useBuildContext, type BuildContext } from '../../../widgets/overlay_host';
+import { rootContext, useBuildContext } from '../../../widgets/overlay_host';
 import { PillButton } from '../../../widgets/pill_button';
 import { MaxWidthBox } from '../../../widgets/responsive_layout';
-import { SheetHeader } from '../../../widgets/sheet_header';
 import { TitleTagView } from '../../../widgets/title_tag_view';
 import { ToastType, VornelToast } from '../../../widgets/vornel_toast';
 import { JlptSourceLabel } from '../../../widgets/word_parts/word_parts';
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
-import { neutralJlptQuestionId } from '../data/jlpt_user_tables';
 import { JlptException } from '../models/jlpt_exception';
 import type { JlptPracticeItem, JlptPracticeSession } from '../models/jlpt_practice';
 import { JlptDocument } from '../models/jlpt_document';
@@ -27,6 +24,7 @@ import type { JlptQuestion } from '../models/jlpt_question';
 import { jlptQuestionTypeLabel } from '../models/jlpt_question_type';
 import { JlptCard, JlptEmptyState, JlptIcon, JlptQuestionOptions, jlptJapaneseTypeLabel } from './content_widgets';
 import { JlptDocumentView, JlptParallelDocumentView } from './document_view';
+import { showJlptErrorReportSheet } from './jlpt_error_report_page';
 import { explanationLocale, groupJumpLabels, isOver, isSettled, JlptPracticeController, type PracticeView } from './practice_controller';
 import { JlptGroupQuestionNavigation, JlptMoreMenu, JlptQuestionToolbar, jlptSvg } from './section_widgets';
 import './jlpt_presentation.css';
@@ -44,31 +42,6 @@ function PauseCircle() {
       <path d="M10 8.8v6.4M14 8.8v6.4" />
     </svg>
   );
-}
-
-const errorTypes = ['题目', '答案', '解析'] as const;
-
-/** The error report of one question; the thanks show only after a sent report, while the page is up. */
-async function reportQuestion(context: BuildContext, level: number, question: JlptQuestion): Promise<void> {
-  let sent = false;
-  const subject = `JLPT N${level} ${neutralJlptQuestionId(question.questionId)}`;
-  await showModalSheet(
-    (close) => (
-      <div className="jlpt-practice-report" data-testid="jlpt-error-report-sheet">
-        <SheetHeader title="报错" />
-        <ErrorReportForm
-          word={subject}
-          errorTypes={errorTypes}
-          onSubmitted={() => {
-            sent = true;
-            close();
-          }}
-        />
-      </div>
-    ),
-    { isScrollControlled: true },
-  );
-  if (sent && context.mounted) VornelToast.show(context, '谢谢您的反馈', ToastType.complete, { emoji: '🫡' });
 }
 
 export function reviewAllowed(session: JlptPracticeSession | null, question: JlptQuestion | null, item: JlptPracticeItem | undefined): boolean {
@@ -372,7 +345,7 @@ export function JlptPracticePage({ route }: { route: RouteMatch }) {
         toast: (m) => VornelToast.show(context.mounted ? context : rootContext, m, ToastType.alert),
         pop: () => router.pop(),
         goHome: () => router.go('/jlpt'),
-        report: (level, q) => reportQuestion(context, level, q),
+        report: (level, q) => showJlptErrorReportSheet(context, level, q),
         afterFrame: (fn) => requestAnimationFrame(() => fn()),
       }),
     // One controller for the page's life.
