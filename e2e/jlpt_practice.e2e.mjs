@@ -51,6 +51,10 @@ const answer = async (page, right) => {
   await opts[right ? r : (r + 1) % opts.length].tap();
   await page.waitForSelector(inPage('.jlpt-practice-busy'), { state: 'detached', timeout: 10000 });
 };
+const scrollList = async (page, where) => {
+  await page.$eval(inPage('[data-testid="jlpt-practice-list"]'), (l, w) => l.scrollTo({ top: w === 'top' ? 0 : l.scrollHeight }), where);
+  await page.waitForTimeout(150);
+};
 const waitPosition = (page, p) => waitUntil(`position ${p}`, async () => (await position(page).catch(() => null)) === p);
 
 export const tests = [
@@ -145,6 +149,7 @@ export const tests = [
       await answer(page, false);
       await page.waitForSelector(inPage('[data-testid="jlpt-practice-locked"]:has-text("完成本组剩余题目后解锁原文、译文和解析。")'));
       if (await page.$(`${layer} >> text=答案解析`)) throw new Error('review before the group is done');
+      await scrollList(page, 'bottom');
       await bothThemes(page, screenshot, 'jlpt-practice-locked');
       // The other three members, through the jump bar.
       for (let k = 0; k < 3; k++) {
@@ -164,6 +169,7 @@ export const tests = [
       if (done.status !== 1) throw new Error(`finished: ${JSON.stringify(done)}`);
       await push(page, `/jlpt/practice/${encodeURIComponent(done.session_id)}`);
       await page.waitForSelector(inPage('[data-testid="jlpt-practice-summary"]:has-text("本次练习已完成")'), { timeout: 15000 });
+      await scrollList(page, 'top');
       await bothThemes(page, screenshot, 'jlpt-practice-over');
       await page.tap(inPage('.common-app-bar-leading button'));
       await page.waitForSelector('[data-testid="jlpt-practice-page"]', { state: 'detached', timeout: 10000 });
@@ -184,6 +190,7 @@ export const tests = [
       await push(page, '/jlpt/practice/no-such-session');
       await page.waitForSelector(inPage('[data-testid="jlpt-empty-state"]:has-text("内容暂不可用")'), { timeout: 15000 });
       if (!(await page.$(inPage('button:has-text("重试")')))) throw new Error('no retry');
+      await page.waitForTimeout(400);
       await bothThemes(page, screenshot, 'jlpt-practice-error');
     },
   },

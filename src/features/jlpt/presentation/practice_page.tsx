@@ -217,6 +217,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
               <div className="jlpt-practice-number">{question.displayNumber}番</div>
             </>
           )}
+          {question.stemDocument.blocks.length > 0 && (
           <JlptDocumentView
             document={question.stemDocument}
             fontSize={18 * fontScale}
@@ -228,6 +229,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
             blockSpacing={8}
             trailingSpacing={false}
           />
+          )}
           <JlptQuestionOptions
             options={question.options}
             selectedIndex={view.pendingChoice ?? item?.optionIndex ?? null}
