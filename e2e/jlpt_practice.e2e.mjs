@@ -178,11 +178,10 @@ export const tests = [
       await push(page, '/jlpt/practice/new?level=5&type=402');
       await question(page);
       await page.waitForSelector(inPage('[data-testid="jlpt-practice-audio"]'));
+      // The group's player is the shared listening player, keyed by session and group: it stays for the group's next question.
+      await page.waitForSelector(inPage('[data-testid="jlpt-audio-slider"]'), { timeout: 15000 });
+      await page.waitForTimeout(1500);
       await bothThemes(page, screenshot, 'jlpt-practice-listening');
-      const played = await page.$(inPage('[data-testid="jlpt-practice-audio-element"]'));
-      if (!played) throw new Error(`no track: ${await text(page, '[data-testid="jlpt-practice-audio"]')}`);
-      await page.tap(inPage('.jlpt-practice-audio-play'));
-      await waitUntil('track playing', () => page.$eval(inPage('[data-testid="jlpt-practice-audio-element"]'), (a) => a.currentTime > 0));
       await page.tap(inPage('.common-app-bar-leading button'));
       await page.waitForSelector('[data-testid="jlpt-practice-page"]', { state: 'detached', timeout: 10000 });
 

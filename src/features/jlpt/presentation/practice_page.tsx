@@ -1,5 +1,5 @@
 // "/jlpt/practice/:id": one question at a time of a stored practice session.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { appLifecycleState } from '../../../app/app_lifecycle_state';
 import { useAppRouter } from '../../../app/app_navigator';
 import { registerPage } from '../../../app/pages';
@@ -25,6 +25,7 @@ import { jlptQuestionTypeLabel } from '../models/jlpt_question_type';
 import { JlptCard, JlptEmptyState, JlptIcon, JlptQuestionOptions, jlptJapaneseTypeLabel } from './content_widgets';
 import { JlptDocumentView, JlptParallelDocumentView } from './document_view';
 import { showJlptErrorReportSheet } from './jlpt_error_report_page';
+import { JlptPracticeAudio } from './practice_audio';
 import { explanationLocale, groupJumpLabels, isOver, isSettled, JlptPracticeController, type PracticeView } from './practice_controller';
 import { JlptGroupQuestionNavigation, JlptMoreMenu, JlptQuestionToolbar, jlptSvg } from './section_widgets';
 import './jlpt_presentation.css';
@@ -64,66 +65,16 @@ function AnswerReview({ question, locale, fontScale }: { question: JlptQuestion;
   );
 }
 
-/** A plain player of a listening group's tracks, one after the other. */
-function ListeningTracks({ question, controller }: { question: JlptQuestion; controller: JlptPracticeController }) {
-  const audio = useRef<HTMLAudioElement>(null);
-  const [paths, setPaths] = useState<string[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [track, setTrack] = useState(0);
-  useEffect(() => {
-    let live = true;
-    const repo = jlptRepositoryProvider.read();
-    Promise.all(
-      question.audio.map(async (r) => {
-        const path = await repo.content.audioPath(r);
-        if (!path) throw new JlptException('音频尚未准备好', 'unavailable');
-        return path;
-      }),
-    ).then(
-      (p) => live && setPaths(p),
-      (e: unknown) => live && setError(e instanceof JlptException ? e.message : '音频暂不可用'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [question]);
-  const toggle = () => {
-    controller.cancelAuto();
-    const el = audio.current;
-    if (!el) return;
-    if (el.paused) void el.play().catch(() => undefined);
-    else el.pause();
-  };
-  return (
-    <div className="jlpt-practice-audio" data-testid="jlpt-practice-audio" onPointerDown={() => controller.cancelAuto()}>
-      {error ? (
-        <span className="jlpt-practice-note">{error}</span>
-      ) : (
-        <>
-          <button type="button" className="jlpt-practice-audio-play" aria-label="播放" onClick={toggle} disabled={!paths}>
-            {jlptSvg('icon_playFill', colorVar('foreColor'))}
-          </button>
-          <span className="jlpt-practice-note">
-            音频 {Math.min(track + 1, question.audio.length)}/{question.audio.length}
-          </span>
-          {paths && (
-            <audio
-              ref={audio}
-              src={paths[track]}
-              preload="auto"
-              data-testid="jlpt-practice-audio-element"
-              onEnded={() => {
-                if (track + 1 < paths.length) setTrack(track + 1);
-              }}
-              onLoadedData={(e) => {
-                if (track > 0) void e.currentTarget.play().catch(() => undefined);
-              }}
-            />
-          )}
-        </>
-      )}
-    </div>
-  );
+/** Playable paths of a listening question's tracks, in order; one missing path fails the whole list. */
+async function listeningPaths(question: JlptQuestion): Promise<readonly string[]> {
+  const content = jlptRepositoryProvider.read().content;
+  const paths: string[] = [];
+  for (const r of question.audio) {
+    const path = await content.audioPath(r);
+    if (!path) throw new JlptException('音频尚未准备好', 'unavailable');
+    paths.push(path);
+  }
+  return paths;
 }
 
 function useScrollTarget(controller: JlptPracticeController, list: HTMLDivElement | null) {
@@ -213,7 +164,16 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
           )}
           {category === 400 && (
             <>
-              <ListeningTracks key={`${session.sessionId}-${question.groupId}`} question={question} controller={controller} />
+              <JlptPracticeAudio
+                key={`${session.sessionId}-${question.groupId}`}
+                resources={question.audio}
+                loadPaths={() => listeningPaths(question)}
+                playbackSpeed={typeof session.config.playback_speed === 'number' ? session.config.playback_speed : 1.0}
+                onInterrupted={() => {
+                  if (!isOver(controller.session)) void controller.pause();
+                }}
+                onInteraction={() => controller.cancelAuto()}
+              />
               <div className="jlpt-practice-number">{question.displayNumber}番</div>
             </>
           )}
