@@ -57,6 +57,8 @@ const charBox = (page, sel, from, to) =>
     [sel, from, to],
   );
 
+const setTheme = (page, t) => page.evaluate((v) => document.querySelectorAll('[data-theme]').forEach((e) => (e.dataset.theme = v)), t);
+
 function near(a, b, what, slack = 1) {
   if (Math.abs(a - b) > slack) throw new Error(`${what}: ${a} is not ${b}`);
 }
@@ -86,8 +88,8 @@ export const tests = [
       const sec = '[data-testid="jlpt-gallery-document"]';
       const ruby = `${sec} .jlpt-paragraph [data-frag="2"]`;
       await placeAt(page, sec, 200);
-      const reading = await rect(page, `${ruby} .furigana-reading`);
-      const base = await rect(page, `${ruby} .furigana-seg > span:last-child`);
+      const reading = await rect(page, `${ruby} rt`);
+      const base = await rect(page, `${ruby} .jlpt-ruby-base`);
       await page.touchscreen.tap(reading.left + reading.width / 2, reading.top + reading.height / 2);
       let line = await lookupOpened(page);
       const word = await page.textContent('[data-testid="quick-lookup-word"]').catch(() => '');
@@ -183,9 +185,9 @@ export const tests = [
       const sheet = await rect(page, '[data-testid="jlpt-image-text-sheet"]');
       near(sheet.height / 844, 0.7, 'text sheet share', 0.02);
       await bothThemes(page, screenshot, 'jlpt-image-text');
+      // A tap outside closes it (a drag of its handle, at the end).
       await page.mouse.click(200, 60);
       await page.waitForSelector('[data-testid="jlpt-image-text-sheet"]', { state: 'detached' });
-
       // The more menu: 260 wide with and without "报错"; the disabled one does not open.
       for (const [id, rows] of [
         ['jlpt-menu-report', 2],
@@ -199,10 +201,20 @@ export const tests = [
         near(card.width, 260, `${id} width`);
         const texts = await page.$$eval('[data-testid="jlpt-more-menu-card"] .jlpt-menu-text', (e) => e.map((x) => x.textContent));
         if (texts.length !== rows || (rows === 2 && texts[1] !== '报错')) throw new Error(`${id} items ${texts}`);
-        if (rows === 2) await bothThemes(page, screenshot, 'jlpt-more-menu');
         await page.mouse.click(20, 820);
         await page.waitForSelector('[data-testid="jlpt-more-menu"]', { state: 'detached' });
       }
+      // The menu takes its colours when it opens: one picture per theme, each opened in it.
+      for (const theme of ['light', 'dark']) {
+        await setTheme(page, theme);
+        await page.tap('[data-testid="jlpt-menu-report"] [data-testid="jlpt-more"]');
+        await page.waitForSelector('[data-testid="jlpt-more-menu-card"]');
+        await page.waitForTimeout(300);
+        await screenshot(`jlpt-more-menu-${theme}`);
+        await page.mouse.click(20, 820);
+        await page.waitForSelector('[data-testid="jlpt-more-menu"]', { state: 'detached' });
+      }
+      await setTheme(page, 'light');
       await page.tap('[data-testid="jlpt-menu-disabled"] [data-testid="jlpt-more"]', { force: true });
       await page.waitForTimeout(300);
       if (await page.$('[data-testid="jlpt-more-menu"]')) throw new Error('a disabled menu opened');
@@ -236,6 +248,16 @@ export const tests = [
       if (!(after < before - 200)) throw new Error(`swipes did not scroll: ${before} → ${after}`);
       if (await page.$('[data-testid="quick-lookup"]')) throw new Error('a swipe opened a look-up');
       await bothThemes(page, screenshot, 'jlpt-gallery-lower');
+
+      // Reopened, the text sheet closes when its handle is dragged down.
+      await placeAt(page, '[data-testid="jlpt-image-text"]', 300);
+      await page.tap('[data-testid="jlpt-image-text"]');
+      await page.waitForSelector('[data-testid="jlpt-image-text-handle"]');
+      // Past the entrance slide.
+      await page.waitForTimeout(400);
+      const handle = await rect(page, '[data-testid="jlpt-image-text-handle"]');
+      await touchDrag(cdp, { x: handle.left + handle.width / 2, y0: handle.top + 10, y1: 800, steps: 12, stepMs: 16 });
+      await page.waitForSelector('[data-testid="jlpt-image-text-sheet"]', { state: 'detached' });
     },
   },
 ];

@@ -11,7 +11,7 @@ import { IndexedDbKeyHolder, SecretBox } from './secure/secret_box';
 import { BrowserSqliteDriver } from './sqlite/browser_driver';
 import { WebWorkerFactory } from './worker/web_worker';
 import { InlineWorkerFactory } from './worker/inline_worker';
-import { appConfig } from '../core/config/app_config';
+import { appConfig, isProductionBuild } from '../core/config/app_config';
 
 export function createBrowserPlatform(crashSink: (line: string) => void): Platform {
   const fs = new OpfsFileSystem();
@@ -42,7 +42,7 @@ export function createBrowserPlatform(crashSink: (line: string) => void): Platfo
       return new HtmlClipPlayer({ readFile: (path) => fs.readBytes(path), readAsset: (path) => p.readAsset(path), assetUrl, fillCache });
     },
     createPlaylistPlayer() {
-      return new HtmlPlaylistPlayer(fs, import.meta.env.PROD);
+      return new HtmlPlaylistPlayer(fs, isProductionBuild);
     },
   };
   return p;

@@ -70,13 +70,14 @@ const cell = (row: number, column: number, blocks: unknown, span: { row_span?: n
 
 export const timetableTable: JlptBlock = {
   type: 'table',
-  row_count: 4,
+  row_count: 5,
   column_count: 3,
   rows: [
     { cells: [cell(0, 0, '曜日'), cell(0, 1, '午前'), cell(0, 2, '午後')] },
     { cells: [cell(1, 0, '月・水'), cell(1, 1, [para([w('図書館', 'としょかん'), t('の'), w('本', 'ほん'), t('を返す')])]), cell(1, 2, '休み', { row_span: 2 })] },
     { cells: [cell(2, 0, '金'), cell(2, 1, 'プール')] },
-    { cells: [cell(3, 0, '土・日', { column_span: 1 }), cell(3, 1, 'どちらも自由です', { column_span: 2 }), cell(9, 9, 'はみ出したセル'), cell(3, 0, { bad: true })] },
+    { cells: [cell(3, 0, '土・日', { column_span: 1 }), cell(3, 1, 'どちらも自由です', { column_span: 2 }), cell(9, 9, 'はみ出したセル')] },
+    { cells: [cell(4, 0, { bad: true }, { column_span: 3 })] },
   ],
 };
 

@@ -34,7 +34,7 @@ export interface JlptGallerySection {
 }
 
 const doc = (blocks: unknown) => JlptDocument.from(blocks);
-const base = { fontSize: 18, fontWeight: 400, color: null, showReading: true, lookupEnabled: true, lineHeight: 1.8, blockSpacing: 12 } as const;
+const base = { fontSize: 18, fontWeight: 400, color: null, showReading: true, lookupEnabled: true, lineHeight: 2, blockSpacing: 12 } as const;
 
 function Section({ id, title, flush = false, children }: { id: string; title: string; flush?: boolean; children: ReactNode }) {
   const frame = flush ? { borderRadius: 0, padding: '16px 15px', margin: '12px 0 0' } : { borderRadius: 16, padding: 16, margin: '12px 12px 0' };
@@ -50,13 +50,13 @@ function OptionsDemo() {
   const [selected, setSelected] = useState<number | null>(null);
   const [reveal, setReveal] = useState(false);
   return (
-    <>
+    <div style={{ background: colorVar('bgColor'), padding: 12, borderRadius: 12 }}>
       <JlptQuestionOptions options={fx.optionDocuments} selectedIndex={selected} correctIndex={0} revealAnswer={reveal} showReading lookupEnabled enabled={!reveal} fontSize={17} onSelect={setSelected} />
       <div style={{ display: 'flex', gap: 10, marginTop: 6 }}>
         <PillButton label={reveal ? '重新作答' : '查看答案'} height={34} fontSize={14} onTap={() => setReveal((r) => !r)} />
         <OutlinePillButton label="清除" height={34} fontSize={14} onTap={() => (setSelected(null), setReveal(false))} />
       </div>
-    </>
+    </div>
   );
 }
 
@@ -104,7 +104,7 @@ function ReadingQuestion() {
   if (error) return <JlptEmptyState title="题目暂不可用" message={error} icon={<JlptIcon name="book" />} actionLabel="" onAction={null} />;
   if (!question) return <div style={{ color: colorVar('fore3Color') }}>加载中…</div>;
   return (
-    <div data-testid="jlpt-gallery-question" style={{ display: 'flex', flexDirection: 'column', gap: 14 }}>
+    <div data-testid="jlpt-gallery-question" style={{ display: 'flex', flexDirection: 'column', gap: 14, background: colorVar('bgColor'), padding: 12, borderRadius: 12 }}>
       <div style={{ fontSize: 13, color: cssColor(jlptCategoryColor(question.questionType)) }}>{jlptJapaneseTypeLabel(question.questionType)}</div>
       <JlptDocumentView document={question.instructionDocument} {...base} fontSize={15} color={colorVar('fore2Color')} trailingSpacing={false} />
       <JlptParallelDocumentView source={question.materialDocument} translation={question.materialTranslationFor('zh-Hans')} fontSize={17} showReading lookupEnabled />

@@ -111,6 +111,9 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
     }
     if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
     this.blobUrl = blob ? url : null;
+    // The index moves first: the element reports the new track's length before its metadata is in.
+    this.index = i;
+    this.emitIndex(i);
     const a = this.audio;
     await new Promise<void>((resolve, reject) => {
       const done = (fn: () => void) => {
@@ -126,8 +129,6 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
       a.defaultPlaybackRate = this.speed;
       a.playbackRate = this.speed;
     });
-    this.index = i;
-    this.emitIndex(i);
   }
 
   async setPlaylist(sources: readonly PlaylistSource[]): Promise<void> {

@@ -4,7 +4,7 @@
 import { AssetMissingError, platform } from '../../../platform/platform';
 import { appConfig, isProductionBuild } from '../../../core/config/app_config';
 import { isAllowedContentUrl } from '../../../core/config/build_settings';
-import { sha256Hex } from '../../../core/crypto/sha256';
+import { sha256HexOf } from '../../../core/crypto/sha256';
 import { FormatError } from '../../../core/utils/errors';
 
 export const maxImageBytes = 8_388_608;
@@ -74,10 +74,12 @@ export class MemoryJlptImageFiles implements JlptImageFiles {
   private readonly loads = new Map<string, Promise<string>>();
 
   constructor(
-    private readonly deps: { readAsset: (path: string) => Promise<Uint8Array>; fetch: typeof fetch; cdnBase: () => string } = {
+    private readonly deps: { readAsset: (path: string) => Promise<Uint8Array>; fetch: typeof fetch; cdnBase: () => string; digest: (bytes: Uint8Array) => Promise<string> } = {
       readAsset: (p) => platform().readAsset(p),
       fetch: (...a) => fetch(...a),
       cdnBase: () => appConfig.jlptCdnBaseUrl,
+      // Large pictures are hashed off the UI thread.
+      digest: (b) => sha256HexOf(b, platform().workers),
     },
   ) {}
 
@@ -94,13 +96,13 @@ export class MemoryJlptImageFiles implements JlptImageFiles {
   }
 
   private async load(src: string, address: string, sha256: string, fileSize: number): Promise<Uint8Array> {
-    const check = (bytes: Uint8Array) => {
-      if (bytes.length !== fileSize || sha256Hex(bytes) !== sha256) throw new Error('图片校验失败');
+    const check = async (bytes: Uint8Array) => {
+      if (bytes.length !== fileSize || (await this.deps.digest(bytes)) !== sha256) throw new Error('图片校验失败');
       return bytes;
     };
     if (assetPattern.test(src)) {
       try {
-        return check(await this.deps.readAsset(src));
+        return await check(await this.deps.readAsset(src));
       } catch (e) {
         if (!(e instanceof AssetMissingError)) throw e;
       }
@@ -110,7 +112,7 @@ export class MemoryJlptImageFiles implements JlptImageFiles {
     try {
       const res = await this.deps.fetch(address, { signal: abort.signal });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      return check(await boundedBody(res, fileSize));
+      return await check(await boundedBody(res, fileSize));
     } catch (e) {
       if (abort.signal.aborted) throw new Error('图片下载超时', { cause: e });
       throw e;

@@ -8,6 +8,7 @@ import { DotMatrixLoading } from '../../../widgets/dot_matrix_loading';
 import { insertOverlay, showModalSheet } from '../../../widgets/overlay_host';
 import { SvgIcon } from '../../../widgets/svg_icon';
 import { useElementSize } from '../../../widgets/use_element_size';
+import { DraggableSheet } from '../../../widgets/draggable_sheet';
 import { jlptImageCacheProvider, maxImageBytes, validImageResource } from '../data/jlpt_image_cache';
 import type { JlptBlock } from '../models/jlpt_document';
 import { JlptDocumentView, nestedDocument, type JlptViewStyle } from './document_view';
@@ -353,12 +354,14 @@ function openTextSheet(label: string, value: unknown, style: JlptViewStyle): voi
   const doc = nestedDocument(value);
   if (!doc) return;
   void showModalSheet(
-    () => (
-      <div className="jlpt-text-sheet" data-testid="jlpt-image-text-sheet" style={{ background: colorVar('bgCardColor'), color: colorVar('foreColor') }}>
-        <div className="jlpt-text-sheet-title">{label}</div>
-        <div style={{ height: 12 }} />
-        <JlptDocumentView document={doc} trailingSpacing {...style} />
-      </div>
+    (close) => (
+      <DraggableSheet onClose={close} openFraction={0.7} minFraction={0.3} maxFraction={1} closeFraction={0.25} frameTestId="jlpt-image-text-sheet" handleTestId="jlpt-image-text-handle">
+        <div className="jlpt-text-sheet" style={{ color: colorVar('foreColor') }}>
+          <div className="jlpt-text-sheet-title">{label}</div>
+          <div style={{ height: 12 }} />
+          <JlptDocumentView document={doc} trailingSpacing {...style} />
+        </div>
+      </DraggableSheet>
     ),
     { isScrollControlled: true },
   );

@@ -2,7 +2,6 @@
 // words, images, tables, dividers and framed or labelled nested documents.
 import { Fragment, useRef, type CSSProperties, type ReactNode } from 'react';
 import { colorText, colorVar, type Argb } from '../../../core/theme/app_colors';
-import { FuriganaSegment, FuriganaText } from '../../../widgets/furigana_text';
 import { tapHandlers } from '../../../widgets/tap_gesture';
 import { showQuickLookupPopup, useLookupContext, type LookupContext } from '../../quick_lookup/quick_lookup_popup';
 import { JlptDocument, lookupUnitsOf, spanText, type JlptBlock, type JlptLookupUnit } from '../models/jlpt_document';
@@ -184,24 +183,36 @@ function rubyBase(root: Element, text: string): Text | null {
 /** The drawn boxes of a unit's text, laid out now; a furigana run's boxes count taps up to the run's top. */
 export function unitBoxes(paragraph: Element, fragments: DocumentFragment[], unit: JlptLookupUnit): LookupBox[] {
   const boxes: LookupBox[] = [];
-  fragments.forEach((f, i) => {
+  // Fragments are in text order: start at the first one that can overlap, stop past the unit.
+  let lo = 0;
+  let hi = fragments.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (fragments[mid].start + fragments[mid].text.length <= unit.start) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < fragments.length && fragments[i].start < unit.end; i++) {
+    const f = fragments[i];
     const from = Math.max(unit.start, f.start);
     const to = Math.min(unit.end, f.start + f.text.length);
-    if (from >= to) return;
-    const run = paragraph.querySelector(`[data-frag="${i}"]`);
-    if (!run) return;
-    const node = run.classList.contains('jlpt-ruby') ? rubyBase(run, f.text) : (run.firstChild as Text | null);
-    if (!node || node.nodeType !== Node.TEXT_NODE) return;
+    if (from >= to) continue;
+    const child = paragraph.children[i];
+    const run = child instanceof HTMLElement && child.dataset.frag === String(i) ? child : paragraph.querySelector(`[data-frag="${i}"]`);
+    if (!run) continue;
+    const ruby = run.classList.contains('jlpt-ruby');
+    const node = ruby ? rubyBase(run, f.text) : (run.firstChild as Text | null);
+    if (!node || node.nodeType !== Node.TEXT_NODE) continue;
     const range = document.createRange();
     range.setStart(node, from - f.start);
     range.setEnd(node, to - f.start);
-    const runTop = run.classList.contains('jlpt-ruby') ? run.getBoundingClientRect().top : null;
+    // The reading belongs to the word: its box counts from the top of the reading.
+    const runTop = ruby ? (run.querySelector('rt')?.getBoundingClientRect().top ?? null) : null;
     for (const r of range.getClientRects()) {
       if (r.left >= r.right || r.top >= r.bottom) continue;
       const rect = rectOf(r.left, r.top, r.right, r.bottom);
       boxes.push({ rect, hitRect: runTop === null ? rect : rectOf(r.left, Math.min(runTop, r.top), r.right, r.bottom) });
     }
-  });
+  }
   return boxes;
 }
 
@@ -209,6 +220,15 @@ const contains = (r: DOMRect, x: number, y: number) => x >= r.left && x < r.righ
 
 /** The unit tapped at (x, y) and its part on the tapped line, or null when no unit is there. */
 export function lookupHit(paragraph: Element, fragments: DocumentFragment[], units: JlptLookupUnit[], x: number, y: number): { unit: JlptLookupUnit; anchor: DOMRect } | null {
+  // The run under the finger names the likely units, so a long paragraph measures only those;
+  // when none of them is hit, every unit is tried in order.
+  const under = document.elementFromPoint?.(x, y)?.closest<HTMLElement>('[data-frag]');
+  const f = under && paragraph.contains(under) ? fragments[Number(under.dataset.frag)] : undefined;
+  const likely = f ? units.filter((u) => u.start < f.start + f.text.length && u.end > f.start) : [];
+  return hitAmong(paragraph, fragments, likely, x, y) ?? hitAmong(paragraph, fragments, units, x, y);
+}
+
+function hitAmong(paragraph: Element, fragments: DocumentFragment[], units: JlptLookupUnit[], x: number, y: number): { unit: JlptLookupUnit; anchor: DOMRect } | null {
   for (const unit of units) {
     const boxes = unitBoxes(paragraph, fragments, unit);
     const first = boxes.find((b) => contains(b.hitRect, x, y));
@@ -273,19 +293,18 @@ function InlineRun({ index, fragment, span, style, color }: { index: number; fra
   const size = marks.small ? 0.75 * style.fontSize : style.fontSize;
   const weight = marks.bold ? 700 : style.fontWeight;
   if (fragment.reading !== null) {
-    // The base text sits where plain text of the line sits: centred in the line's height.
-    const drop = Math.max(0, (style.lineHeight * style.fontSize - 1.2 * size) / 2);
+    // A native ruby run: it wraps and sits on the line's baseline like the text around it.
     return (
-      <span className="jlpt-ruby" data-frag={index} style={{ fontStyle: marks.italic ? 'italic' : 'normal', marginBottom: drop }}>
-        <FuriganaText
-          segments={[new FuriganaSegment({ text: fragment.text, reading: fragment.reading, isGrammar: false })]}
-          fontSize={size}
-          furiganaFontSize={0.55 * size}
-          fontWeight={weight}
-          color={color}
-          decoration={marks.underline ? 'underline' : undefined}
-        />
-      </span>
+      <ruby
+        className="jlpt-ruby"
+        data-frag={index}
+        style={{ fontSize: size, fontWeight: weight, fontStyle: marks.italic ? 'italic' : undefined, textDecoration: marks.underline ? 'underline' : undefined }}
+      >
+        <span className="jlpt-ruby-base">{fragment.text}</span>
+        <rt className="jlpt-ruby-text" style={{ fontSize: 0.55 * size, color: `color-mix(in srgb, ${color} 70%, transparent)` }}>
+          {fragment.reading}
+        </rt>
+      </ruby>
     );
   }
   return (

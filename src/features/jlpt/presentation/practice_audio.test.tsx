@@ -88,9 +88,14 @@ describe('pieces', () => {
 
   it.each([
     ['https://cdn.example/a.mp3', { kind: 'stream', url: 'https://cdn.example/a.mp3' }],
-    ['http://127.0.0.1:5173/a.mp3', { kind: 'file', path: 'http://127.0.0.1:5173/a.mp3' }],
+    ['http://127.0.0.1:5173/a.mp3', { kind: 'stream', url: 'http://127.0.0.1:5173/a.mp3' }],
+    ['http://cdn.example/a.mp3', { kind: 'file', path: 'http://cdn.example/a.mp3' }],
     ['/data/jlpt/a.mp3', { kind: 'file', path: '/data/jlpt/a.mp3' }],
-  ])('source of %s', (path, source) => expect(audioSource(path)).toEqual(source));
+  ])('source of %s', (path, source) => expect(audioSource(path, false)).toEqual(source));
+
+  it('a production build streams only https', () => {
+    expect(audioSource('http://127.0.0.1:5173/a.mp3', true)).toEqual({ kind: 'file', path: 'http://127.0.0.1:5173/a.mp3' });
+  });
 
   it.each([
     [['original', 'original'], '原始录音'],

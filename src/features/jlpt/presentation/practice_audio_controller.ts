@@ -1,5 +1,7 @@
 // The listening player of a question group: one playlist over the group's tracks, seen as one timeline.
 import { appLifecycleState } from '../../../app/app_lifecycle_state';
+import { isAllowedContentUrl } from '../../../core/config/build_settings';
+import { isProductionBuild } from '../../../core/config/app_config';
 import type { Unsubscribe } from '../../../core/utils/emitter';
 import type { PlaylistPlayer, PlaylistSource } from '../../../platform/audio/playlist_player';
 import type { MediaSessionHost } from '../../../platform/media/types';
@@ -40,14 +42,12 @@ function within<T>(p: Promise<T>, ms: number, o: Pick<PracticeAudioOptions, 'set
   });
 }
 
-/** The playlist entry of one path: https is streamed, anything else is a local file. */
-export function audioSource(path: string): PlaylistSource {
-  try {
-    if (new URL(path).protocol === 'https:') return { kind: 'stream', url: path };
-  } catch {
-    // Not a URL: a file path.
-  }
-  return { kind: 'file', path };
+/**
+ * The playlist entry of one path: https is streamed, and so is plain http from a loopback
+ * server outside production builds; anything else is a local file.
+ */
+export function audioSource(path: string, production: boolean = isProductionBuild): PlaylistSource {
+  return isAllowedContentUrl(path, production) ? { kind: 'stream', url: path } : { kind: 'file', path };
 }
 
 /** The one-line label of where the audio comes from. */
@@ -156,7 +156,7 @@ export class PracticeAudioController {
         );
         this.sessionSubscribed = true;
       }
-      await within(this.o.player.setPlaylist(paths.map(audioSource)), LOAD_TIMEOUT_MS, this.o);
+      await within(this.o.player.setPlaylist(paths.map((path) => audioSource(path))), LOAD_TIMEOUT_MS, this.o);
       if (!this.mounted) return;
       await this.o.player.setSpeed(this.speed);
       if (!this.mounted) return;
