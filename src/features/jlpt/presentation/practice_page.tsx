@@ -21,9 +21,9 @@ import { JlptException } from '../models/jlpt_exception';
 import type { JlptPracticeItem, JlptPracticeSession } from '../models/jlpt_practice';
 import { JlptDocument } from '../models/jlpt_document';
 import type { JlptQuestion } from '../models/jlpt_question';
-import { jlptQuestionTypeLabel } from '../models/jlpt_question_type';
 import { JlptCard, JlptEmptyState, JlptIcon, JlptQuestionOptions, jlptJapaneseTypeLabel } from './content_widgets';
 import { JlptDocumentView, JlptParallelDocumentView } from './document_view';
+import { jlptTypeLabel } from './jlpt_answer_card';
 import { showJlptErrorReportSheet } from './jlpt_error_report_page';
 import { JlptPracticeAudio } from './practice_audio';
 import { explanationLocale, groupJumpLabels, isOver, isSettled, JlptPracticeController, type PracticeView } from './practice_controller';
@@ -31,7 +31,6 @@ import { JlptGroupQuestionNavigation, JlptMoreMenu, JlptQuestionToolbar, jlptSvg
 import './jlpt_presentation.css';
 import './practice_page.css';
 
-const typeLabel = (code: number): string => jlptQuestionTypeLabel(code) ?? '专项练习';
 const categoryOf = (code: number): number => Math.trunc(code / 100) * 100;
 const lighterGreen = 0xff9bbf5c;
 
@@ -353,7 +352,7 @@ export function JlptPracticePage({ route }: { route: RouteMatch }) {
         <JlptEmptyState
           icon={<PauseCircle />}
           title="正在恢复练习"
-          message={`${typeLabel(session.questionType)} · N${session.level}\n已答 ${session.answeredCount} 题，跳过 ${session.skippedCount} 题\n继续后恢复到第 ${view.index + 1} 题。`}
+          message={`${jlptTypeLabel(session.questionType)} · N${session.level}\n已答 ${session.answeredCount} 题，跳过 ${session.skippedCount} 题\n继续后恢复到第 ${view.index + 1} 题。`}
           actionLabel="重试"
           onAction={view.busy ? null : () => void controller.resume()}
         />
@@ -364,7 +363,7 @@ export function JlptPracticePage({ route }: { route: RouteMatch }) {
   return (
     <div className="jlpt-practice-page" data-testid="jlpt-practice-page" style={{ background: colorVar('bgColor') }}>
       <CommonAppBar
-        title={typeLabel(category)}
+        title={jlptTypeLabel(category)}
         onBack={() => void controller.leave()}
         actions={<JlptMoreMenu resetLabel="重置练习" showReport enabled onSelected={(v) => void (v === 'reset' ? controller.reset() : controller.reportQuestion())} />}
       />
