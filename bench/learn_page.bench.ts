@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { CHROMIUM_ARGS, findChromium, openAppWithBook } from './bench_browser';
 import { median } from './bench_stats';
 import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
 
@@ -106,13 +106,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   let failed = false;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    await page.goto(base);
-    await page.evaluate(`localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }))`);
-    await page.goto(base);
-    await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
-    await page.evaluate('window.__vornelStudyPlan.importBook(1)');
+    const { context, page } = await openAppWithBook(browser, base);
 
     // Each round starts the app on another tab, so the learn page is built by the tap.
     const taps: number[] = [];
