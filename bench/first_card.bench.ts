@@ -18,7 +18,7 @@ import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shar
 
 const JS_TARGET_KIB = 250;
 const FIRST_CARD_TARGET_MS = 300;
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -78,6 +78,31 @@ function forcedLayouts(events: TraceEvent[], from: string, to: string): number[]
   return layouts.filter((l) => scripts.some((s) => s.name !== 'FireAnimationFrame' && s.ts <= l.ts && l.ts + (l.dur ?? 0) <= s.ts + s.dur!)).map((l) => (l.dur ?? 0) / 1000);
 }
 
+/** With BENCH_TRACE_SUMMARY set: the main thread's heaviest kinds of event between two marks. */
+function printTraceSummary(events: TraceEvent[], from: string, to: string): void {
+  const a = events.find((e) => e.name === from)!;
+  const b = events.find((e) => e.name === to)!;
+  const sums = new Map<string, number>();
+  for (const e of events) {
+    if (e.pid !== a.pid || e.tid !== a.tid || e.ph !== 'X' || e.dur === undefined || e.ts < a.ts || e.ts > b.ts) continue;
+    sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const top = [...sums].sort((x, y) => y[1] - x[1]).slice(0, 25);
+  for (const m of events.filter((e) => e.name.startsWith('learn-'))) console.log(`  mark ${m.name} at +${((m.ts - a.ts) / 1000).toFixed(1)}`);
+  console.log(`  window ${ms((b.ts - a.ts) / 1000)}: ${top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', ')}`);
+  const tasks = events.filter((e) => e.pid === a.pid && e.tid === a.tid && e.name === 'ThreadControllerImpl::RunTask' && e.ts >= a.ts && e.ts <= b.ts && (e.dur ?? 0) > 4000);
+  for (const t of tasks) {
+    const inner = events.filter((e) => e.pid === a.pid && e.tid === a.tid && e.ph === 'X' && e !== t && e.ts >= t.ts && e.ts < t.ts + t.dur! && (e.dur ?? 0) > 3000 && e.name !== 'ThreadControllerImpl::RunTask');
+    console.log(`  task at +${((t.ts - a.ts) / 1000).toFixed(1)}: ${(t.dur! / 1000).toFixed(1)} ms [${inner.slice(0, 6).map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`).join(', ')}]`);
+  }
+  const longLayouts = events.filter((e) => e.pid === a.pid && e.tid === a.tid && (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ts >= a.ts && e.ts <= b.ts && (e.dur ?? 0) > 2000);
+  for (const l of longLayouts) {
+    const stack = (l.args as unknown as { beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number; columnNumber: number }[] } } | undefined)?.beginData?.stackTrace ?? [];
+    const where = stack.slice(0, 4).map((f) => `${f.functionName || '?'}@${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`);
+    console.log(`  ${l.name} at +${((l.ts - a.ts) / 1000).toFixed(1)} ms: ${((l.dur ?? 0) / 1000).toFixed(1)} ms ${where.join(' < ')}`);
+  }
+}
+
 async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: string) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -89,7 +114,7 @@ async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: st
   };
   // Workers' own fetches arrive on the context.
   page.context().on('request', onRequest);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink.user_timing,toplevel', transferMode: 'ReturnAsStream' });
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.stack,blink.user_timing,toplevel', transferMode: 'ReturnAsStream' });
   await page.goto(url);
   const t = (await page.evaluate(MOUNT_TO_CARD)) as { mount: number; card: number };
   const before = [...new Set(loaded)];
@@ -106,7 +131,8 @@ async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: st
     gzip += g;
     files.push({ name, gzip: g });
   }
-  const forced = forcedLayouts(events, 'learn-page-render', 'bench-first-card');
+  const forced = forcedLayouts(events, 'learn-cards-render', 'bench-first-card');
+  if (process.env.BENCH_TRACE_SUMMARY) printTraceSummary(events, 'learn-page-render', 'bench-first-card');
   return { mountToCard: t.card - t.mount, gzip, files, forced };
 }
 

@@ -2,7 +2,9 @@
 // the first resolve of a process for a 2,000-question pack (over 4 MiB, so its digest
 // runs in a worker), once installing it and once verifying the installed copy, with
 // the longest main-thread task of each; and the median decode of an encrypted question
-// payload. Targets: resolve under 1 s with no task over 50 ms; decode under 0.3 ms.
+// payload; the content repository's cold catalogue and the answer keys of a 100-question
+// paper. Targets: resolve under 1 s with no task over 50 ms; decode under 0.3 ms;
+// catalogue under 150 ms; answer keys under 200 ms.
 // Run: npx tsx bench/jlpt_content.bench.ts
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -25,6 +27,8 @@ async function main() {
   console.log(`first resolve, installing: ${ms('installMs')} (longest main-thread task ${ms('installLongestTaskMs')}) — ${verdict(Number(r.installMs) < 1000 && Number(r.installLongestTaskMs) <= 50)}`);
   console.log(`first resolve, verifying the installed copy: ${ms('verifyMs')} (longest main-thread task ${ms('verifyLongestTaskMs')}) — ${verdict(Number(r.verifyMs) < 1000 && Number(r.verifyLongestTaskMs) <= 50)}`);
   console.log(`decode of an encrypted question payload (${Number(r.decodeBytes).toFixed(0)} bytes), median: ${ms('decodeMedianMs', 3)} — ${verdict(Number(r.decodeMedianMs) < 0.3)}`);
+  console.log(`cold catalogue (${r.catalogCount} ready questions): ${ms('catalogMs')} — ${verdict(Number(r.catalogMs) < 150)}`);
+  console.log(`answer keys of a ${r.answerKeys}-question encrypted paper: ${ms('answerKeysMs')} — ${verdict(Number(r.answerKeysMs) < 200)}`);
   console.log(`decode of an N5 payload (${Number(r.decodeN5Bytes).toFixed(0)} bytes, some gzipped), median: ${ms('decodeN5MedianMs', 3)} — ${verdict(Number(r.decodeN5MedianMs) < 0.3)}`);
 }
 

@@ -75,6 +75,17 @@ reportBenchResult(async () => {
   const size = (await p.sqlite.readFile(handle.database.path)).length;
   const questions = (await handle.database.query<{ n: number }>('SELECT count(*) AS n FROM question'))[0].n;
   const decode = await decodeTimes(fresh, handle, 600);
+  // The content repository on the same pack: a cold catalogue (fresh caches, the handle
+  // already open), and the answer keys of a 100-question encrypted paper.
+  const catalogRuntime = make();
+  const catalogHandle = await catalogRuntime.resolve(3);
+  const tc = performance.now();
+  const catalog = await catalogRuntime.repository.catalog(3);
+  const catalogMs = performance.now() - tc;
+  const [paper] = await catalogRuntime.repository.availablePapers(3);
+  const tk = performance.now();
+  const keys = await catalogRuntime.repository.answerKeys(3, paper.paperId, catalogHandle!.releaseVersion);
+  const answerKeysMs = performance.now() - tk;
   const small = make();
   const n5 = await small.resolve(5);
   const decodeN5 = await decodeTimes(small, n5!, 200);
@@ -90,5 +101,9 @@ reportBenchResult(async () => {
     decodeBytes: decode.bytes,
     decodeN5MedianMs: decodeN5.median,
     decodeN5Bytes: decodeN5.bytes,
+    catalogMs,
+    catalogCount: catalog.totalCount,
+    answerKeysMs,
+    answerKeys: keys.size,
   };
 });

@@ -15,10 +15,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium, openAppWithBook } from './bench_browser';
+import type { Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from './bench_browser';
 import { median } from './bench_stats';
-import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
+import { swipeFrameWork, TAP_TO_FIRST_CARD } from './learn_bench_shared';
 
 const TAP_TARGET_MS = 300;
 const SWIPE_TARGET_MS = 16;
@@ -36,54 +36,6 @@ function chromiumPath(): string {
 
 async function tapToFirstCard(page: Page): Promise<number> {
   return page.evaluate(TAP_TO_FIRST_CARD) as Promise<number>;
-}
-
-/**
- * Swipes `count` times under a trace; for each swipe (its start to 450 ms after), the longest
- * main-thread task and the most main-thread task time between two of the renderer's frames.
- */
-async function swipeFrameWork(page: Page, cdp: CDPSession, count: number): Promise<{ longest: number[]; worstFrame: number[] }> {
-  await cdp.send('Tracing.start', {
-    categories: 'toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame',
-    transferMode: 'ReturnAsStream',
-  });
-  for (let i = 0; i < count; i++) {
-    await page.evaluate(`performance.mark('bench-swipe-${i}'); document.querySelector('.learn-swiper').swiper.slideNext(300)`);
-    await page.waitForTimeout(450);
-  }
-  const events = await endTrace(cdp);
-  const marks = new Map<number, TraceEvent>();
-  for (const e of events) {
-    const m = /^bench-swipe-(\d+)$/.exec(e.name);
-    if (m) marks.set(Number(m[1]), e);
-  }
-  const first = marks.get(0);
-  if (!first || marks.size !== count) throw new Error(`trace holds ${marks.size} of ${count} swipes`);
-  const onMain = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
-  const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && onMain(e) && e.dur !== undefined);
-  const frames = events
-    .filter((e) => e.name === 'BeginMainThreadFrame' && onMain(e))
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  /** Task time inside [from, to), in ms. */
-  const workIn = (from: number, to: number) => {
-    let w = 0;
-    for (const t of tasks) w += Math.max(0, Math.min(t.ts + t.dur!, to) - Math.max(t.ts, from));
-    return w / 1000;
-  };
-  const longest: number[] = [];
-  const worstFrame: number[] = [];
-  for (const [, mark] of [...marks.entries()].sort((a, b) => a[0] - b[0])) {
-    const end = mark.ts + 450_000;
-    let top = 0;
-    for (const t of tasks) if (t.ts < end && t.ts + t.dur! > mark.ts) top = Math.max(top, t.dur! / 1000);
-    longest.push(top);
-    const inSwipe = frames.filter((f) => f >= mark.ts && f <= end);
-    let worst = 0;
-    for (let i = 1; i < inSwipe.length; i++) worst = Math.max(worst, workIn(inSwipe[i - 1], inSwipe[i]));
-    worstFrame.push(worst);
-  }
-  return { longest, worstFrame };
 }
 
 /** A fresh start of the app on another tab, then a tap on the learn tab: a new section of cards, at rest. */
@@ -106,7 +58,13 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
   let failed = false;
   try {
-    const { context, page } = await openAppWithBook(browser, base);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.evaluate(`localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }))`);
+    await page.goto(base);
+    await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
+    await page.evaluate('window.__vornelStudyPlan.importBook(1)');
 
     // Each round starts the app on another tab, so the learn page is built by the tap.
     const taps: number[] = [];
@@ -142,7 +100,7 @@ async function main() {
     // The frame budget, over the next section's cards.
     await openLearnTab(page, base);
     const traced = await context.newCDPSession(page);
-    const { longest, worstFrame } = await swipeFrameWork(page, traced, SWIPES);
+    const { longest, worstFrame } = await swipeFrameWork(page, traced, SWIPES, () => page.evaluate(`document.querySelector('.learn-swiper').swiper.slideNext(300)`));
 
     const tap = median(taps);
     const total = median(swipes);

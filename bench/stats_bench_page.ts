@@ -7,6 +7,15 @@ import { DatabaseManager } from '../src/core/database/database_manager';
 import { LogManager } from '../src/core/log/log_manager';
 import { StatsPageModel, defaultStatsDeps } from '../src/features/stats/stats_page_model';
 import { VocabularyListNotifier } from '../src/features/vocabulary/vocabulary_list_notifier';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../src/core/theme/theme_styles';
+import '../src/widgets/widgets.css';
+import { appRouter } from '../src/app/app_router';
+import { AppRouterScope } from '../src/app/app_navigator';
+import { parseRoute } from '../src/app/routes';
+import { StatsPage } from '../src/features/stats/stats_page';
+import { VocabularyListPage } from '../src/features/vocabulary/vocabulary_list_page';
 import { median, reportBenchResult } from './bench_stats';
 
 const WORDS = 20_000;
@@ -30,6 +39,77 @@ async function fill(): Promise<void> {
   });
 }
 
+/** Resolves with the moment the DOM under `host` first satisfies `done()` (checked on every change). */
+function whenInDom(host: HTMLElement, done: () => boolean): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (done()) return resolve(performance.now());
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error('not in the DOM after 20 s'));
+    }, 20_000);
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      const at = performance.now();
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(at);
+    });
+    observer.observe(host, { childList: true, subtree: true, attributes: true });
+  });
+}
+
+/** Mounts `page` in a phone-sized box under a router, as the navigator would. */
+function mount(page: ReturnType<typeof createElement>) {
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;width:390px;height:844px;display:flex;flex-direction:column';
+  host.dataset.theme = 'light';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  root.render(createElement(AppRouterScope, { router: appRouter(() => '/stats'), children: page }));
+  return {
+    host,
+    unmount: () => {
+      root.unmount();
+      host.remove();
+    },
+  };
+}
+
+/** The statistics tab from its mount to its figures in the DOM, a new page each round. */
+async function statsInUi(rounds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    const view = mount(createElement(StatsPage));
+    const at = await whenInDom(view.host, () => view.host.querySelector('[data-testid="stats-page"][data-loading="false"]') !== null);
+    times.push(at - t);
+    view.unmount();
+  }
+  return times;
+}
+
+/** The vocabulary list: from the scroll to its end until the next 50 rows are in the DOM. */
+async function vocabularyNextPageInUi(rounds: number): Promise<number[]> {
+  const view = mount(createElement(VocabularyListPage, { route: parseRoute('/vocabulary-list?familiarity=vague,unfamiliar') }));
+  const rows = () => view.host.querySelectorAll('[data-testid="vocab-cell"]').length;
+  await whenInDom(view.host, () => rows() >= 50 && !view.host.querySelector('[data-testid="vocab-loading"]'));
+  const list = view.host.querySelector<HTMLElement>('.vocab-list')!;
+  // From the scroll event that asks for the next page (the list's own handler runs in it).
+  let asked = 0;
+  list.addEventListener('scroll', () => (asked ||= performance.now()), { capture: true });
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const before = rows();
+    asked = 0;
+    const shown = whenInDom(view.host, () => rows() >= before + 50 && !view.host.querySelector('[data-testid="vocab-loading"]'));
+    list.scrollTop = list.scrollHeight;
+    times.push((await shown) - asked);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  view.unmount();
+  return times;
+}
+
 async function run(): Promise<Record<string, number>> {
   setPlatform(createBrowserPlatform(() => undefined));
   await CacheManager.initialize();
@@ -39,6 +119,8 @@ async function run(): Promise<Record<string, number>> {
   await fill();
   const fillMs = performance.now() - t0;
 
+  // The tab's first open, before anything else has read the book (the forecast is computed in it).
+  const [uiFirst] = await statsInUi(1);
   const loads: number[] = [];
   let first = 0;
   for (let i = 0; i <= ROUNDS; i++) {
@@ -61,7 +143,22 @@ async function run(): Promise<Record<string, number>> {
     pages.push(performance.now() - t);
     if (list.state.words.length !== 100) throw new Error(`rows ${list.state.words.length}`);
   }
-  return { fillMs, firstLoad: first, loadMedian: median(loads), loadMax: Math.max(...loads), pageMedian: median(pages), pageMax: Math.max(...pages), rounds: ROUNDS };
+  const ui = await statsInUi(ROUNDS);
+  const uiPages = await vocabularyNextPageInUi(ROUNDS);
+  return {
+    fillMs,
+    firstLoad: first,
+    loadMedian: median(loads),
+    loadMax: Math.max(...loads),
+    pageMedian: median(pages),
+    pageMax: Math.max(...pages),
+    uiFirst,
+    uiMedian: median(ui),
+    uiMax: Math.max(...ui),
+    uiPageMedian: median(uiPages),
+    uiPageMax: Math.max(...uiPages),
+    rounds: ROUNDS,
+  };
 }
 
 reportBenchResult(run);

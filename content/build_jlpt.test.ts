@@ -152,4 +152,24 @@ describe('committed JLPT content', () => {
     const twoTracks = await db.query('SELECT group_id FROM audio_resource GROUP BY group_id HAVING count(*) = 2');
     expect(twoTracks).toHaveLength(1);
   });
+
+  it('loads every question of the five packs as a question whose stem, options and material read as documents', async () => {
+    const repo = runtime().repository;
+    let n = 0;
+    for (const level of [1, 2, 3, 4, 5]) {
+      const handle = (await repo.handle(level))!;
+      for (const { question_id } of await handle.database.query<{ question_id: string }>('SELECT question_id FROM question')) {
+        const q = await repo.question(level, question_id);
+        const row = [question_id, [3, 4].includes(q.options.length), q.answerIndex < q.options.length, q.category === 400 || q.stemDocument.isNotEmpty];
+        expect(row).toEqual([question_id, true, true, true]);
+        expect([question_id, q.category === 400 ? q.audio.length > 0 : q.audio.length === 0]).toEqual([question_id, true]);
+        q.stemDocument.splitParagraphs();
+        q.materialDocument.splitParagraphs();
+        q.instructionDocument.splitParagraphs();
+        n++;
+      }
+    }
+    expect(n).toBeGreaterThan(130);
+  });
 });
+

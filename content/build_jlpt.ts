@@ -166,9 +166,22 @@ export async function buildJlpt(opts: JlptBuildOptions): Promise<JlptBuildSummar
       if (!img.cdnOnly) write(out('assets', 'jlpt', 'images', `${img.sha256}.webp`), img.bytes);
     }
   }
+  write(out('server', 'jlpt', 'exam_dates.json'), json(examCalendar(2024, 2030)));
   summary.tracks = new Set(allTracks.map((t) => t.sha256)).size;
   summary.images = allImages.size;
   return summary;
+}
+
+/** The exam calendar the CDN serves: the first Sundays of July and December of each year. */
+export function examCalendar(from: number, to: number): { schema_version: 1; years: Record<string, { dates: string[] }> } {
+  const firstSunday = (year: number, month: number) => {
+    const d = new Date(Date.UTC(year, month - 1, 1));
+    d.setUTCDate(1 + ((7 - d.getUTCDay()) % 7));
+    return d.toISOString().slice(0, 10);
+  };
+  const years: Record<string, { dates: string[] }> = {};
+  for (let y = from; y <= to; y++) years[String(y)] = { dates: [firstSunday(y, 7), firstSunday(y, 12)] };
+  return { schema_version: 1, years };
 }
 
 /** The keys of the build: VITE_JLPT_CONTENT_KEYS when set, else the development key for every pack. */

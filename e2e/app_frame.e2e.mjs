@@ -97,4 +97,23 @@ export const tests = [
       }
     },
   },
+  {
+    name: 'the Korean interface draws its Hangul with the shipped Korean face',
+    async run({ page, baseUrl, fontsReady, screenshot }) {
+      await openShell(page, baseUrl, { locale: { t: 'string', v: 'ko' } });
+      await page.waitForSelector('[data-route="words"]', { timeout: 10000 });
+      // The language page names Korean in Hangul whatever the interface language.
+      await page.evaluate(() => void window.__vornel.router().push('/language-settings'));
+      await page.waitForSelector('[data-testid="language-settings-page"]');
+      await fontsReady(page);
+      const tabText = await page.evaluate(() => document.body.innerText);
+      if (!/[\uAC00-\uD7A3]/.test(tabText)) throw new Error(`the page shows no Hangul: ${tabText}`);
+      const loaded = await page.evaluate(() =>
+        [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Noto Sans KR Variable' && f.status === 'loaded'),
+      );
+      if (!loaded) throw new Error('no Korean face was loaded for the Hangul on screen');
+      await page.waitForTimeout(450);
+      await screenshot('language-settings-ko');
+    },
+  },
 ];

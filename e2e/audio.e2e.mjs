@@ -42,7 +42,9 @@ export const tests = [
       const lines = [];
       page.on('console', (m) => lines.push(m.text()));
       await openGallery(page, baseUrl, 'light');
-      const clipHits = () => server.hits.filter((h) => h.path.startsWith('audio/ja/word/')).length;
+      // The server outlives each test: count only this test's requests (an earlier learn page plays word clips too).
+      const firstHit = server.hits.length;
+      const clipHits = () => server.hits.slice(firstHit).filter((h) => h.path.startsWith('audio/ja/word/')).length;
 
       await page.click('[data-testid="speaker-word-1"] button');
       await page.waitForFunction(() => document.querySelector('[data-testid="speaker-word-1"] button').dataset.animating === 'true');

@@ -51,7 +51,7 @@ async function swipe(page, fromY, toY, ms) {
   await cdp.detach();
 }
 
-const shownKana = (page) => page.$eval(`${layer} .endless-pager-page[aria-hidden="false"] [data-testid="kana-detail-content"]`, (e) => e.dataset.kana);
+const shownKana = (page) => page.$eval(`${layer} .swipe-pager-page[aria-hidden="false"] [data-testid="kana-detail-content"]`, (e) => e.dataset.kana);
 /** Waits until the detail page has settled on page `n`. */
 const settledOn = (page, n, timeout = 5000) =>
   page.waitForFunction((i) => document.querySelector('.nav-layer[aria-hidden="false"] [data-testid="kana-detail-page"]')?.dataset.currentIndex === String(i), n, { timeout });
@@ -139,13 +139,13 @@ export const tests = [
           await page.waitForFunction((n) => window.__ended.length > n, before, { timeout: 8000 });
           // The example word's speaker plays the word clip from the audio server.
           const heard = await ended(page);
-          await page.tap(`${layer} .endless-pager-page[aria-hidden="false"] [data-testid="kana-detail-word-audio"] button`);
+          await page.tap(`${layer} .swipe-pager-page[aria-hidden="false"] [data-testid="kana-detail-word-audio"] button`);
           await page.waitForFunction((n) => window.__ended.length > n, heard, { timeout: 8000 }).catch((e) => {
             throw new Error(`${e.message}: ${lines.slice(-8).join(' | ')}`);
           });
           if (!lines.some((l) => l.startsWith('[Audio] source ready text="きゃく" type=AudioType.word'))) throw new Error(`the example word did not play its word clip: ${lines.filter((l) => l.startsWith('[Audio]')).slice(-4).join(' | ')}`);
           if (!server.hits.some((h) => h.path.startsWith('audio/ja/word/'))) throw new Error('no word clip fetched from the audio server');
-          await page.tap(`${layer} .endless-pager-page[aria-hidden="false"] [data-testid="kana-detail-kana"]`);
+          await page.tap(`${layer} .swipe-pager-page[aria-hidden="false"] [data-testid="kana-detail-kana"]`);
           await page.waitForTimeout(100);
           await screenshot('kana-detail-bounce-light');
         }

@@ -1,6 +1,6 @@
 // The ten longest sample sentences on the word detail page at 390×844, in both themes: no line
-// begins with a closing mark or a small kana, no kanji is spread under its reading, and the
-// readings of neighbouring words never touch. SHOT_TAG names the screenshots (before/after a change).
+// begins with a closing mark or a small kana, no kanji is spread under its reading, no reading
+// sticks out of the text, and the readings of neighbouring words never touch. SHOT_TAG names the screenshots (before/after a change).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseSentenceNotation, plainText } from '../content/lib/sentence_notation.ts';
@@ -39,7 +39,7 @@ const layoutOf = (page, text) =>
       if (!block) return null;
       document.querySelectorAll('[data-shot]').forEach((e) => delete e.dataset.shot);
       block.parentElement.dataset.shot = '';
-      const left = block.getBoundingClientRect().left;
+      const { left, right } = block.getBoundingClientRect();
       const segs = [...block.querySelectorAll('.furigana-seg')].map((s) => {
         const base = s.lastElementChild;
         const reading = s.children.length > 1 ? s.firstElementChild : null;
@@ -56,6 +56,7 @@ const layoutOf = (page, text) =>
         if (prev && s.top > prev.top + 4 && noStart.includes(s.text[0])) problems.push(`a line begins with ${s.text}`);
       });
       const readings = segs.filter((s) => s.reading);
+      for (const s of readings) if (s.reading.left < left - 0.5 || s.reading.right > right + 0.5) problems.push(`the reading of ${s.text} sticks out of the text`);
       readings.forEach((s, i) => {
         const prev = readings[i - 1];
         if (prev && Math.abs(prev.reading.top - s.reading.top) < 2 && s.reading.left - prev.reading.right < 2) problems.push(`readings of ${prev.text} and ${s.text} touch`);

@@ -13,6 +13,7 @@ import { addUserRoutes } from './routes/user_routes';
 import { addLoginRoutes } from './routes/login_routes';
 import { addAccountRoutes, type AccountFaults } from './routes/account_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
+import { addAiRoutes, type AiSwitches } from './routes/ai_routes';
 import { httpFail } from './envelope';
 import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
 
@@ -68,6 +69,8 @@ export interface RunningServer {
   sync: SyncServerControl;
   /** Staged failures of account deletion, feedback and complaints. */
   accountFaults: AccountFaults;
+  /** Delay and faults of the two AI routes. */
+  ai: AiSwitches;
   close(): Promise<void>;
 }
 
@@ -114,6 +117,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
   addLoginRoutes(ctx);
   const sync = addSyncRoutes(ctx);
   const accountFaults = addAccountRoutes(ctx);
+  const ai = addAiRoutes(ctx);
 
   const allowedOrigins = new Set(appOrigins.map(normaliseOrigin).filter((o): o is string => o !== null));
   const hits: Hit[] = [];
@@ -193,6 +197,7 @@ export async function startServer({ port, dataDir, now = () => Date.now(), appOr
     jlpt,
     sync,
     accountFaults,
+    ai,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

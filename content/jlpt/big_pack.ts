@@ -19,7 +19,7 @@ export function bigPackSource(): LevelSource {
         type: types[category][i % types[category].length],
         mondai: String(category / 100),
         instruction: 'つぎの ぶんを よんで こたえて ください。',
-        questions: [q(text(800), ['*あ', 'い', 'う', 'え'], '基准测试题。', '基准测试用的说明。')],
+        questions: [q(text(500), ['*あ', 'い', 'う', 'え'], '基准测试题。', '基准测试用的说明。')],
       }));
     papers.push({
       key: `bench-${String(p + 1).padStart(2, '0')}`,

@@ -20,7 +20,9 @@ export type JlptCdnFault =
   /** Redirect to the same path under "moved/". */
   | { fault: 'redirect' }
   /** Send the right length with one byte changed. */
-  | { fault: 'wrong' };
+  | { fault: 'wrong' }
+  /** Answer the exam calendar with one that lists 30 February. */
+  | { fault: 'badCalendar' };
 
 export class JlptCdnSwitches extends FaultSwitches<JlptCdnFault> {}
 
@@ -93,6 +95,12 @@ export function addJlptCdnRoutes({ router }: ServerContext, root = JLPT_CDN_ROOT
     const m = AUDIO.exec(file);
     if (!LEVEL.test(level) || !m) return notFound;
     return serve(req.path, join(root, level, 'audio', file), m[2] ? TYPES.enc : TYPES[m[1]], rangeOf(req.headers.range));
+  });
+  router.add('GET', 'jlpt/exam_dates.json', async (req) => {
+    if (switches.faultFor(req.path)?.fault === 'badCalendar') {
+      return { json: { schema_version: 1, years: { '2025': { dates: ['2025-02-30', '2025-07-06'] } } } };
+    }
+    return serve(req.path, join(root, 'exam_dates.json'), 'application/json', undefined);
   });
   router.add('GET', 'jlpt/images/:file', (req) => {
     const m = IMAGE.exec(req.params.file);

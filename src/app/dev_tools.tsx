@@ -57,11 +57,14 @@ export function installTestHooks(): void {
 }
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
+const JlptGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/jlpt_gallery_page')).JlptGalleryPage }));
+const JlptReviewGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/jlpt_review_gallery')).JlptReviewGalleryPage }));
 const CardGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/card_gallery_page')).CardGalleryPage }));
 
 /** The page of a development-only path, or null for the app's own paths. */
 export function devPage(pathname: string): ReactNode {
-  const Page = pathname === '/dev/gallery' ? Gallery : pathname === '/dev/cards' ? CardGallery : null;
+  const pages: Record<string, typeof Gallery> = { '/dev/gallery': Gallery, '/dev/cards': CardGallery, '/dev/jlpt': JlptGallery, '/dev/jlpt-review': JlptReviewGallery };
+  const Page = pages[pathname] ?? null;
   if (!Page) return null;
   return (
     <Suspense fallback={null}>

@@ -1,4 +1,5 @@
 import { HtmlClipPlayer } from './audio/html_clip_player';
+import { HtmlPlaylistPlayer } from './audio/html_playlist_player';
 import { BrowserMediaSession } from './media/browser_media_session';
 import { LocalCrashReporterClient } from './crash/crash_reporter';
 import { OpfsFileSystem } from './fs/opfs_fs';
@@ -10,7 +11,7 @@ import { IndexedDbKeyHolder, SecretBox } from './secure/secret_box';
 import { BrowserSqliteDriver } from './sqlite/browser_driver';
 import { WebWorkerFactory } from './worker/web_worker';
 import { InlineWorkerFactory } from './worker/inline_worker';
-import { appConfig } from '../core/config/app_config';
+import { appConfig, isProductionBuild } from '../core/config/app_config';
 
 export function createBrowserPlatform(crashSink: (line: string) => void): Platform {
   const fs = new OpfsFileSystem();
@@ -39,6 +40,9 @@ export function createBrowserPlatform(crashSink: (line: string) => void): Platfo
     },
     createClipPlayer(fillCache) {
       return new HtmlClipPlayer({ readFile: (path) => fs.readBytes(path), readAsset: (path) => p.readAsset(path), assetUrl, fillCache });
+    },
+    createPlaylistPlayer() {
+      return new HtmlPlaylistPlayer(fs, isProductionBuild);
     },
   };
   return p;

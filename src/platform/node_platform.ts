@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { FakeClipPlayer } from './audio/fake_clip_player';
+import { FakePlaylistPlayer } from './audio/fake_playlist_player';
 import { FakeMediaSession } from './media/fake_media_session';
 import { LocalCrashReporterClient } from './crash/crash_reporter';
 import { NodeFileSystem } from './fs/node_fs';
@@ -29,6 +30,9 @@ export type NodePlatform = Platform & {
   workers: InlineWorkerFactory;
   crash: LocalCrashReporterClient;
   mediaSession: FakeMediaSession;
+  /** Every playlist player made so far, newest last. */
+  playlistPlayers: FakePlaylistPlayer[];
+  createPlaylistPlayer(): FakePlaylistPlayer;
 };
 
 /** Real files in a temporary folder, better-sqlite3, inline workers and a scriptable host. */
@@ -46,6 +50,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       throw e;
     }
   };
+  const playlistPlayers: FakePlaylistPlayer[] = [];
   return {
     kind: 'node',
     root,
@@ -64,6 +69,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     readAsset,
     createClipPlayer(fillCache) {
       return new FakeClipPlayer({ readFile: (path) => fs.readBytes(path), readAsset, assetUrl: (path) => path, fillCache });
+    },
+    playlistPlayers,
+    createPlaylistPlayer() {
+      const player = new FakePlaylistPlayer();
+      playlistPlayers.push(player);
+      return player;
     },
   };
 }

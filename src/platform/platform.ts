@@ -1,4 +1,5 @@
 import type { CacheFiller, ClipPlayer } from './audio/types';
+import type { PlaylistPlayer } from './audio/playlist_player';
 import type { CrashReporterClient } from './crash/crash_reporter';
 import type { FileSystem } from './fs/types';
 import type { HostChannels } from './host/method_channel';
@@ -28,6 +29,8 @@ export interface Platform {
   packageInfo(): Promise<PackageInfo>;
   /** The one short-clip player; remote clips reach the cache through fillCache. */
   createClipPlayer(fillCache: CacheFiller): ClipPlayer;
+  /** A new player of several tracks (the JLPT listening); its owner disposes it. */
+  createPlaylistPlayer(): PlaylistPlayer;
   /** The background media service and audio session of the walkman. */
   mediaSession: MediaSessionHost;
   /** Bytes of a shipped asset ("assets/databases/all_dict.db"); an asset the app does not ship fails with AssetMissingError. */

@@ -12,6 +12,12 @@ export interface AnchoredPopupItem {
 export interface AnchoredPopupOptions {
   showAbove?: boolean;
   verticalGap?: number;
+  /** The menu's width (200 unless given). */
+  width?: number;
+  /** Moves the menu this far left of its aligned place. */
+  shiftLeft?: number;
+  /** The menu's own test id. */
+  testId?: string;
 }
 
 /**
@@ -23,7 +29,7 @@ export async function showAnchoredPopupMenu(
   anchor: RefObject<HTMLElement | null>,
   _context: BuildContext,
   items: readonly AnchoredPopupItem[],
-  { showAbove = false, verticalGap = 0 }: AnchoredPopupOptions = {},
+  { showAbove = false, verticalGap = 0, width = anchoredMenuWidth, shiftLeft = 0, testId = 'anchored-popup' }: AnchoredPopupOptions = {},
 ): Promise<void> {
   const box = anchorBox(anchor);
   if (!box) return;
@@ -32,10 +38,10 @@ export async function showAnchoredPopupMenu(
   const cardColor = getComputedStyle(anchor.current!).getPropertyValue('--bg-card-color').trim() || colorVar('bgCardColor');
   const height = anchoredMenuHeight(items.length);
   const top = resolveAnchoredPopupTop(showAbove, box.height, box.top, screen.bottomInset, height, screen.height, screen.topInset, verticalGap);
-  const horizontal = resolveAnchoredPopupHorizontal(alignLeft, screen.width, box.left, box.width);
+  const aligned = resolveAnchoredPopupHorizontal(alignLeft, screen.width, box.left - shiftLeft, box.width, width);
   const origin = `${alignLeft ? 'left' : 'right'} ${showAbove ? 'bottom' : 'top'}`;
   openPopup(
-    { top, ...horizontal, width: anchoredMenuWidth, background: cardColor },
+    { top, ...aligned, width, background: cardColor },
     origin,
     ({ dismiss }) =>
       items.map((item, i) => (
@@ -51,6 +57,6 @@ export async function showAnchoredPopupMenu(
           {item.child}
         </div>
       )),
-    'anchored-popup',
+    testId,
   );
 }

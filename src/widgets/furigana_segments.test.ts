@@ -114,13 +114,16 @@ describe('fitting readings', () => {
     baseWidth: [...text].length * 18,
     readingWidth: reading === null ? 0 : [...reading].length * 14,
   });
-  const fit = (...items: RubyMetrics[]) => fitRuby(items, 18, 14).map((f) => [+f.padLeft.toFixed(1), +f.padRight.toFixed(1), +f.gapBefore.toFixed(1)]);
+  const fit = (...items: RubyMetrics[]) => fitRuby(items, 14).map((f) => [+f.padLeft.toFixed(1), +f.padRight.toFixed(1), +f.gapBefore.toFixed(1)]);
 
-  it('a wider reading reaches over the kana beside it, half a character at most, and the base keeps its characters together', () => {
-    // まいあさ (56) over 毎朝 (36): 9 over は and 9 over パ, the last 1 on each side as room.
-    expect(fit(seg('は'), seg('毎朝', 'まいあさ'), seg('パン'))).toEqual([[0, 0, 0], [1, 1, 0], [0, 0, 0]]);
+  it('a wider reading reaches over the kana beside it, one reading character at most, and the base keeps its characters together', () => {
+    // まいあさ (56) over 毎朝 (36): half of は (9) and 10 over パン, the last 1 as room on the left.
+    expect(fit(seg('は'), seg('毎朝', 'まいあさ'), seg('パン'))).toEqual([[0, 0, 0], [1, 0, 0], [0, 0, 0]]);
     // Kanji and punctuation beside it are not reached over.
     expect(fit(seg('私'), seg('毎朝', 'まいあさ'), seg('。'))).toEqual([[0, 0, 0], [10, 10, 0], [0, 0, 0]]);
+    // Nor is anything on another line: a reading never sticks out of its own.
+    expect(fit(seg('は'), { ...seg('毎朝', 'まいあさ'), lineStart: true }, seg('パン'))).toEqual([[0, 0, 0], [10, 0, 0], [0, 0, 0]]);
+    expect(fit(seg('は'), { ...seg('毎朝', 'まいあさ'), lineEnd: true }, seg('パン'))).toEqual([[0, 0, 0], [1, 10, 0], [0, 0, 0]]);
     // A narrower reading is centred and needs no room.
     expect(fit(seg('食', 'た'), seg('べる'))).toEqual([[0, 0, 0], [0, 0, 0]]);
   });

@@ -243,12 +243,18 @@ export interface RubyMetrics {
   word: string | null;
   baseWidth: number;
   readingWidth: number;
+  /** The segment begins a line, or ends one: its reading reaches over nothing on that side. */
+  lineStart?: boolean;
+  lineEnd?: boolean;
 }
 
 /** Room beside a segment's base text, and the space before the segment. */
 export interface RubyFit {
   /** The reading is wider than its base. */
   wide: boolean;
+  /** How far the reading reaches over the neighbour on each side. */
+  overLeft: number;
+  overRight: number;
   padLeft: number;
   padRight: number;
   gapBefore: number;
@@ -256,15 +262,17 @@ export interface RubyFit {
 
 /**
  * Fits readings wider than their base without spreading the base's characters: a reading may
- * overhang neighbouring kana that have no reading of their own (at most half a base character on
- * each side, and leaving a gap where a second reading overhangs the same kana); what is left is
+ * overhang neighbouring kana that have no reading of their own (at most one reading character and
+ * half the neighbour on each side, never past the start or end of a line, and leaving a gap where a second reading
+ * overhangs the same kana); what is left is
  * room on both sides of the base, which stays together. Readings of two adjacent words keep a
  * visible gap between them.
  */
-export function fitRuby(items: readonly RubyMetrics[], fontSize: number, furiganaFontSize: number): RubyFit[] {
-  const cap = fontSize / 2;
+export function fitRuby(items: readonly RubyMetrics[], furiganaFontSize: number): RubyFit[] {
+  // One reading character at most, and never more than half the neighbour.
+  const cap = furiganaFontSize;
   const gap = furiganaFontSize * 0.3;
-  const fits: RubyFit[] = items.map(() => ({ wide: false, padLeft: 0, padRight: 0, gapBefore: 0 }));
+  const fits: RubyFit[] = items.map(() => ({ wide: false, overLeft: 0, overRight: 0, padLeft: 0, padRight: 0, gapBefore: 0 }));
   // How far inside its segment's box a reading's edge sits on each side (0 where it overhangs or fills it).
   const inset = items.map(() => ({ left: 0, right: 0 }));
   // How much of a bare neighbour a reading on its left already covers.
@@ -279,11 +287,13 @@ export function fitRuby(items: readonly RubyMetrics[], fontSize: number, furigan
     const prev = items[i - 1];
     const next = items[i + 1];
     const prevChars = prev ? [...prev.text] : [];
-    const leftRoom = prev && prev.reading === null && isKana(prevChars[prevChars.length - 1]) ? Math.max(0, prev.baseWidth - taken[i - 1] - gap) : 0;
-    const left = Math.min(half, cap, leftRoom);
-    const right = next && next.reading === null && isKana([...next.text][0]) ? Math.min(half, cap, next.baseWidth / 2) : 0;
+    const leftRoom = !it.lineStart && prev && prev.reading === null && isKana(prevChars[prevChars.length - 1]) ? Math.max(0, prev.baseWidth - taken[i - 1] - gap) : 0;
+    const left = Math.min(half, cap, leftRoom, prev ? prev.baseWidth / 2 : 0);
+    const right = !it.lineEnd && next && next.reading === null && isKana([...next.text][0]) ? Math.min(half, cap, next.baseWidth / 2) : 0;
     if (right > 0) taken[i + 1] = right;
     fits[i].wide = true;
+    fits[i].overLeft = left;
+    fits[i].overRight = right;
     fits[i].padLeft = half - left;
     fits[i].padRight = half - right;
   });

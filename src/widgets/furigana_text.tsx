@@ -1,8 +1,9 @@
-import { Fragment, type CSSProperties, type PointerEvent } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
 import { fitRuby, groupFuriganaUnits, lineBreakClusters, splitHighlight, type FuriganaSegment, type RubyFit, type RubyMetrics } from './furigana_segments';
-import { measureTextWidth, useFontsLoaded } from './measure_text';
+import { measureTextWidth, rootFontFamily, useFontsLoaded } from './measure_text';
 import { tapHandlers } from './tap_gesture';
+import { useElementSize } from './use_element_size';
 
 export { FuriganaSegment } from './furigana_segments';
 
@@ -43,28 +44,59 @@ function measureWidth(text: string, size: number, weight: number, family: string
   return measureTextWidth(text, `${weight} ${size}px ${family}`);
 }
 
-const noFit: RubyFit = { wide: false, padLeft: 0, padRight: 0, gapBefore: 0 };
+const noFit: RubyFit = { wide: false, overLeft: 0, overRight: 0, padLeft: 0, padRight: 0, gapBefore: 0 };
+
+/** Segments found at the start or end of a line, for one list of segments at one width. */
+interface LineEdges {
+  segments: readonly FuriganaSegment[];
+  width: number;
+  starts: ReadonlySet<number>;
+  ends: ReadonlySet<number>;
+}
 
 /** Where each segment's reading goes; no room at all where the page cannot measure text. */
-function fitSegments(props: FuriganaTextProps): RubyFit[] {
-  const family = getComputedStyle(document.documentElement).fontFamily || 'sans-serif';
+function fitSegments(props: FuriganaTextProps, edges: LineEdges | null): RubyFit[] {
+  const family = rootFontFamily();
   const rubyWeight = props.furiganaFontWeight ?? 300;
   const metrics: RubyMetrics[] = [];
-  for (const s of props.segments) {
+  for (const [i, s] of props.segments.entries()) {
     const reading = s.reading && !props.hideFurigana ? s.reading : null;
     const base = measureWidth(s.text, props.fontSize, s.isGrammar ? 600 : props.fontWeight, family);
     const over = reading === null ? 0 : measureWidth(reading, props.furiganaFontSize, rubyWeight, family);
     if (base === null || over === null) return props.segments.map(() => noFit);
-    metrics.push({ text: s.text, reading, word: s.lemma, baseWidth: base, readingWidth: over });
+    metrics.push({ text: s.text, reading, word: s.lemma, baseWidth: base, readingWidth: over, lineStart: edges?.starts.has(i), lineEnd: edges?.ends.has(i) });
   }
-  return fitRuby(metrics, props.fontSize, props.furiganaFontSize);
+  return fitRuby(metrics, props.furiganaFontSize);
 }
 
 /** Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given. */
 export function FuriganaText(props: FuriganaTextProps) {
   useFontsLoaded();
+  const box = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(box);
+  const [found, setFound] = useState<LineEdges | null>(null);
+  const edges = found && found.segments === props.segments && found.width === width ? found : null;
   const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
-  const fits = fitSegments(props);
+  const fits = fitSegments(props, edges);
+  // A reading that reaches over a neighbour on another line would stick out of its own: once laid
+  // out, such segments are found and fitted again without it. Lines before a changed segment stay
+  // as they were, so the search only grows and ends.
+  useLayoutEffect(() => {
+    const el = box.current;
+    // Lines are looked at once the layout observer has given the width: that commit follows the
+    // browser's own layout, so the reads below find it made instead of forcing it in the first one.
+    if (!el || width === 0 || !fits.some((f) => f.overLeft > 0 || f.overRight > 0)) return;
+    const segs = el.querySelectorAll<HTMLElement>('.furigana-seg');
+    if (segs.length !== fits.length) return;
+    const starts = new Set(edges?.starts);
+    const ends = new Set(edges?.ends);
+    const top = (i: number) => segs[i].getBoundingClientRect().bottom;
+    fits.forEach((f, i) => {
+      if (f.overLeft > 0 && i > 0 && top(i) > top(i - 1) + 1) starts.add(i);
+      if (f.overRight > 0 && i + 1 < segs.length && top(i + 1) > top(i) + 1) ends.add(i);
+    });
+    if (starts.size !== (edges?.starts.size ?? 0) || ends.size !== (edges?.ends.size ?? 0)) setFound({ segments: props.segments, width, starts, ends });
+  }, [fits, edges, props.segments, width]);
   let at = 0;
   const views = units.map((unit, i) => {
     const first = at;
@@ -85,7 +117,7 @@ export function FuriganaText(props: FuriganaTextProps) {
     return { key: i, text: unit.segments.map((s) => s.text).join(''), view };
   });
   return (
-    <div className="furigana-text" lang="ja">
+    <div ref={box} className="furigana-text" lang="ja">
       {lineBreakClusters(views, (v) => v.text).map((run) =>
         run.length === 1 ? (
           run[0].view

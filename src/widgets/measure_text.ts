@@ -1,5 +1,27 @@
 import { useLayoutEffect, useState } from 'react';
 let measureCtx: CanvasRenderingContext2D | null | undefined;
+let ctxFont = '';
+
+/**
+ * Widths by font, then text. A card asks for the same few texts at the same sizes on every
+ * render, and setting a canvas font is costly; the cache empties when web fonts arrive,
+ * since text measured before them was measured in a fallback face.
+ */
+const widthCache = new Map<string, Map<string, number | null>>();
+const MAX_CACHED_TEXTS = 4000;
+let cachedTexts = 0;
+let fontsWatched = false;
+
+function watchFonts(): void {
+  fontsWatched = true;
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  fonts?.addEventListener?.('loadingdone', clearMeasureCache);
+}
+
+function clearMeasureCache(): void {
+  widthCache.clear();
+  cachedTexts = 0;
+}
 
 /** Width of one line of `text` in the CSS `font`, or null where the page cannot measure text. */
 export function measureTextWidth(text: string, font: string): number | null {
@@ -11,9 +33,49 @@ export function measureTextWidth(text: string, font: string): number | null {
     }
   }
   if (!measureCtx) return null;
-  measureCtx.font = font;
+  if (!fontsWatched) watchFonts();
+  let byText = widthCache.get(font);
+  const hit = byText?.get(text);
+  if (hit !== undefined) return hit;
+  if (ctxFont !== font) {
+    measureCtx.font = font;
+    ctxFont = font;
+  }
   const w = measureCtx.measureText(text).width;
-  return Number.isFinite(w) ? w : null;
+  const width = Number.isFinite(w) ? w : null;
+  if (cachedTexts >= MAX_CACHED_TEXTS) clearMeasureCache();
+  if (!byText) widthCache.set(font, (byText = new Map()));
+  byText.set(text, width);
+  cachedTexts++;
+  return width;
+}
+
+let rootStyle: { family: string; vars: Map<string, string> } | null = null;
+
+/**
+ * The root element's font family and custom properties, read once: they come from the
+ * app's fixed style sheet, and a style read in render costs a style recalculation.
+ */
+function rootStyleCache(): { family: string; vars: Map<string, string> } {
+  if (!rootStyle) rootStyle = { family: getComputedStyle(document.documentElement).fontFamily || 'sans-serif', vars: new Map() };
+  return rootStyle;
+}
+
+/** The page's font family, for measuring text drawn in it. */
+export function rootFontFamily(): string {
+  return typeof document === 'undefined' ? 'sans-serif' : rootStyleCache().family;
+}
+
+/** The value of a custom property of the root element ('' when unset). */
+export function rootCssVar(name: string): string {
+  if (typeof document === 'undefined') return '';
+  const { vars } = rootStyleCache();
+  let v = vars.get(name);
+  if (v === undefined) {
+    v = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+    vars.set(name, v);
+  }
+  return v;
 }
 
 /** Re-renders once web fonts finish loading, so text measured with a fallback face is measured again. */

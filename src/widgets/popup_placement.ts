@@ -35,8 +35,9 @@ export function resolveAnchoredPopupHorizontal(
   screenWidth: number,
   anchorLeft: number,
   anchorWidth: number,
+  menuWidth = anchoredMenuWidth,
 ): { left: number } | { right: number } {
-  const largest = Math.max(popupScreenMargin, screenWidth - anchoredMenuWidth - popupScreenMargin);
+  const largest = Math.max(popupScreenMargin, screenWidth - menuWidth - popupScreenMargin);
   if (alignLeft) return { left: clamp(anchorLeft, popupScreenMargin, largest) };
   return { right: clamp(screenWidth - (anchorLeft + anchorWidth), popupScreenMargin, largest) };
 }

@@ -1,17 +1,51 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+
+type Size = { width: number; height: number };
+type Listener = (size: Size) => void;
+
+const listeners = new Map<Element, Set<Listener>>();
+let shared: ResizeObserver | null = null;
+
+/**
+ * One observer for every measured element. Its callback runs after the browser's own
+ * layout, so the sizes are read from a layout already made (never forced in a render or
+ * commit): all are read first, then the new sizes are rendered before the frame is painted.
+ */
+function observer(): ResizeObserver {
+  shared ??= new ResizeObserver((entries) => {
+    const reads = entries.map((e) => ({ el: e.target, size: { width: e.target.clientWidth, height: e.target.clientHeight } }));
+    flushSync(() => {
+      for (const { el, size } of reads) listeners.get(el)?.forEach((l) => l(size));
+    });
+  });
+  return shared;
+}
 
 /** The element's client size, kept current with a ResizeObserver where there is one. */
-export function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
-  const [size, setSize] = useState({ width: 0, height: 0 });
+export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const read = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
-    read();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(read);
-    ro.observe(el);
-    return () => ro.disconnect();
+    const update: Listener = (next) => setSize((s) => (s.width === next.width && s.height === next.height ? s : next));
+    if (typeof ResizeObserver === 'undefined') {
+      update({ width: el.clientWidth, height: el.clientHeight });
+      return;
+    }
+    let set = listeners.get(el);
+    if (!set) {
+      listeners.set(el, (set = new Set()));
+      observer().observe(el);
+    }
+    set.add(update);
+    return () => {
+      set.delete(update);
+      if (set.size === 0) {
+        listeners.delete(el);
+        observer().unobserve(el);
+      }
+    };
   }, [ref]);
   return size;
 }

@@ -46,7 +46,7 @@ export function contentKeyAsset(entries: readonly ContentKeyEntry[]): string {
   return `${JSON.stringify({ schema_version: 1, keys: entries }, null, 2)}\n`;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+export const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** True for https, and in development and test builds for plain http on a loopback host. */
 export function isAllowedContentUrl(url: string, production: boolean): boolean {

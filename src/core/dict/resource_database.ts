@@ -6,6 +6,7 @@ import { KanjiDetail, KanjiReading, KanjiSpecialNote } from '../../models/kanji_
 import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
 import { searchInput } from '../utils/well_formed';
 import { StateError } from './dict_errors';
+import { DictSearchIndex } from './dict_search_index';
 
 const CACHE_LIMIT = 256;
 const SLICE = 200;
@@ -119,6 +120,8 @@ export class ResourceDatabase {
   private closed = false;
   /** Whether this file carries the search-text index (older copies of the asset do not). */
   private searchIndexed: Promise<boolean> | null = null;
+  private searchIndex: DictSearchIndex | null = null;
+  private searchIndexBuild: Promise<void> | null = null;
 
   constructor(
     private readonly db: SqliteDatabase,
@@ -247,9 +250,41 @@ export class ResourceDatabase {
   /** Ranked search over word, reading, romaji and translation; the typed text matches literally. */
   async searchWords(input: string): Promise<DictSearchResult[]> {
     // Cut before LIKE: a long pattern fails in SQLite ("pattern too complex").
-    const { sql, params } = searchWordsStatement(searchInput(input), await this.hasSearchIndex());
+    const query = searchInput(input);
+    void this.prepareSearch();
+    if (this.searchIndex && query !== '') return this.resultsByIds(this.searchIndex.search(query, SEARCH_LIMIT));
+    const { sql, params } = searchWordsStatement(query, await this.hasSearchIndex());
     const rows = await this.db.query(sql, params);
     return rows.map((r) => searchResultFromMap(r));
+  }
+
+  /**
+   * Builds the in-memory search index once for this file (a few hundred milliseconds at
+   * 100,000 entries, in slices); searches use the statement until it is ready.
+   */
+  prepareSearch(): Promise<void> {
+    this.searchIndexBuild ??= DictSearchIndex.build(this.db, () => !this.closed).then(
+      (index) => {
+        if (index && !this.closed) this.searchIndex = index;
+      },
+      (e: unknown) => {
+        // The statement keeps answering; a later search tries the build again.
+        this.searchIndexBuild = null;
+        throw e;
+      },
+    );
+    this.searchIndexBuild.catch(() => {});
+    return this.searchIndexBuild;
+  }
+
+  private async resultsByIds(ids: number[]): Promise<DictSearchResult[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.db.query(`SELECT ${SEARCH_RESULT_COLUMNS.join(', ')} FROM all_dict WHERE id IN (${placeholders(ids.length)})`, ids);
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [searchResultFromMap(row)] : [];
+    });
   }
 
   private hasSearchIndex(): Promise<boolean> {
@@ -443,6 +478,7 @@ export class ResourceDatabase {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.searchIndex = null;
     this.cache.clear();
     this.decoder.close();
     await this.db.close();

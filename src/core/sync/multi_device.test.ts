@@ -111,11 +111,10 @@ describe('a learning-data reset on another device', () => {
 it('seven reviews of one word on two devices leave seven records on both and on the server', async () => {
   const { ds } = await devices('A', 'B');
   const [a, b] = ds;
+  // each device reviews before it hears of the other's review, then both sync
   for (let i = 0; i < 7; i++) {
-    const d = ds[i % 2];
-    expect((await review(d, '猫', T + i * 20 * MIN)).outcome).toBe('accepted');
-    expect(await syncDevice(d)).toBe(true);
-    expect(await syncDevice(ds[(i + 1) % 2])).toBe(true);
+    expect((await review(ds[i % 2], '猫', T + i * 20 * MIN)).outcome).toBe('accepted');
+    if (i % 2 === 1 || i === 6) for (const d of [a, b, a]) expect(await syncDevice(d)).toBe(true);
   }
   expect(await records(a.db)).toHaveLength(7);
   expect(await records(b.db)).toEqual(await records(a.db));

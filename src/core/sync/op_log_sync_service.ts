@@ -131,7 +131,7 @@ export class OpLogSyncService {
   }
 
   readonly queue = new SyncOperationQueue();
-  /** Set when the server refused this device's epoch; cleared by the next push it accepts. */
+  /** Set when the server refused this device's epoch and it could not take the server's on; cleared by the next push it accepts or reset it takes on. */
   readonly blocked = new SyncBlockedNotifier(null);
   /** Pulled operations set aside in the current account's database; refreshed by every pull. */
   readonly setAside = new SyncSetAsideNotifier(null);

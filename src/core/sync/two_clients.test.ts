@@ -1,14 +1,12 @@
 import { afterEach, expect, it } from 'vitest';
-import { UserInfo } from '../../models/user_info';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
-import { MemoryKvBacking, TypedKvStore } from '../../platform/kv/kv_store';
 import { CacheManager } from '../cache/cache_manager';
 import { openFreshUserDb } from '../database/fixtures/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
-import { OpLogSyncService } from './op_log_sync_service';
 import { UserSettingsRepository } from './repositories/user_settings_repository';
-import { RigDatabases, syncRig, type SyncRig } from './testing/sync_rig';
+import { addDevice, asDevice } from './testing/sync_devices';
+import { syncRig, type SyncRig } from './testing/sync_rig';
 
 let rig: SyncRig;
 const provider = LearnedDictService.userDatabaseProvider;
@@ -19,34 +17,14 @@ afterEach(async () => {
   await rig?.close();
 });
 
-interface Client {
-  name: string;
-  store: TypedKvStore;
-  db: UserDatabase;
-  service: OpLogSyncService;
-}
-
 const T = new Date(2026, 5, 1, 9, 0).getTime();
 
 it('two devices of one account: B receives what A learned, and the later change of the same word wins on both', async () => {
   rig = await syncRig({ uid: 'u_two' });
   const clock = new FakeClock(T);
   setClock(clock);
-  const user = new UserInfo(rig.uid, null, null, null, null, null, rig.ticket);
-  const client = async (name: string, db: UserDatabase): Promise<Client> => {
-    const store = new TypedKvStore(new MemoryKvBacking());
-    await CacheManager.initialize(store);
-    CacheManager.instance.saveUser(user);
-    CacheManager.instance.setString('device_id', `device-${name}`);
-    const dbs = new RigDatabases(db, rig.uid);
-    return { name, store, db, service: new OpLogSyncService({ api: () => rig.api, databases: () => dbs, log: (l) => void rig.logs.push(`${name} ${l}`) }) };
-  };
-  /** Runs `body` as the client: its preferences, its database. */
-  const as = async <T>(c: Client, body: () => Promise<T>): Promise<T> => {
-    await CacheManager.initialize(c.store);
-    LearnedDictService.userDatabaseProvider = () => c.db;
-    return body();
-  };
+  const client = (name: string, db: UserDatabase) => addDevice(rig, name, { db });
+  const as = asDevice;
   const a = await client('A', rig.db);
   const dbB = await openFreshUserDb();
   const b = await client('B', dbB);

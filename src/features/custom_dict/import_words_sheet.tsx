@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CustomDictEntity } from '../../models/custom_dict_entity';
 import { documentPicker } from '../../platform/picker/document_picker';
 import { rootContext, showModalSheet, useCloseRoute } from '../../widgets/overlay_host';
 import { PillButton } from '../../widgets/pill_button';
+import { DraggableSheet } from '../../widgets/draggable_sheet';
 import { SheetHeader } from '../../widgets/sheet_header';
 import { VornelToast } from '../../widgets/vornel_toast';
 import { customDictServices } from './custom_dict_services';
@@ -21,40 +22,18 @@ const CLOSE_FRACTION = 0.3;
 /** Opens the import sheet over the page in a draggable sheet; resolves when it closes. */
 export function showImportWordsSheet(dict: CustomDictEntity, onImported: () => void): Promise<void> {
   return showModalSheet((close) => (
-    <DraggableSheet onClose={close}>
+    <DraggableSheet
+      onClose={close}
+      openFraction={OPEN_FRACTION}
+      minFraction={MIN_FRACTION}
+      maxFraction={MAX_FRACTION}
+      closeFraction={CLOSE_FRACTION}
+      frameTestId="import-sheet-frame"
+      handleTestId="import-sheet-handle"
+    >
       <ImportWordsSheet dict={dict} onImported={onImported} />
     </DraggableSheet>
   ), { isScrollControlled: true });
-}
-
-/** A sheet that opens at 80% of the screen height and is dragged by its handle between 40% and 90%. */
-function DraggableSheet({ onClose, children }: { onClose: () => void; children: ReactNode }) {
-  const [fraction, setFraction] = useState(OPEN_FRACTION);
-  const drag = useRef<{ y: number; start: number; id: number } | null>(null);
-  const onDown = (e: ReactPointerEvent) => {
-    drag.current = { y: e.clientY, start: fraction, id: e.pointerId };
-    (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
-  };
-  const onMove = (e: ReactPointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const next = d.start + (d.y - e.clientY) / innerHeight;
-    setFraction(Math.min(MAX_FRACTION, Math.max(CLOSE_FRACTION - 0.05, next)));
-  };
-  const onUp = () => {
-    if (!drag.current) return;
-    drag.current = null;
-    if (fraction < CLOSE_FRACTION) onClose();
-    else setFraction((f) => Math.min(MAX_FRACTION, Math.max(MIN_FRACTION, f)));
-  };
-  return (
-    <div className="cd-drag-sheet" style={{ height: `${fraction * 100}dvh` }} data-testid="import-sheet-frame">
-      <div className="cd-drag-handle" data-testid="import-sheet-handle" onPointerDown={onDown} onPointerMove={onMove} onPointerUp={onUp} onPointerCancel={onUp}>
-        <span />
-      </div>
-      {children}
-    </div>
-  );
 }
 
 function MiniSegmented({ options, selected, onChanged }: { options: readonly string[]; selected: number; onChanged: (index: number) => void }) {

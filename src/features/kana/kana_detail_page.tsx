@@ -12,7 +12,7 @@ import { haptics } from '../../platform/device/haptics';
 import { useS } from '../../l10n/use_s';
 import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { sequence } from '../../widgets/curves';
-import { EndlessVerticalPager } from '../../widgets/endless_vertical_pager';
+import { SwipePager } from '../../widgets/swipe_pager';
 import { FuriganaSegment, FuriganaText } from '../../widgets/furigana_text';
 import { AppSwitch } from '../../widgets/more_menu_popup';
 import { showModalSheet, useCloseRoute } from '../../widgets/overlay_host';
@@ -145,7 +145,9 @@ export function KanaDetailPage({ entries, initialIndex }: KanaDetailPageProps) {
         {empty ? (
           <div className="kana-detail-empty" data-testid="kana-detail-empty" />
         ) : (
-          <EndlessVerticalPager
+          <SwipePager
+            axis="y"
+            count={null}
             // A rebuilt list starts again at its first page.
             key={state.listVersion}
             initialPage={state.listVersion === 0 ? model.initialPage : 0}

@@ -125,7 +125,7 @@ const youon = [...'きしちにひみり'].map((h, i) => new KanaEntry(`${h}ゃ`
 
 describe('the kana detail page', () => {
   const show = (entries: readonly KanaEntry[], initialIndex: number) => act(async () => t.root.render(<KanaDetailPage entries={entries} initialIndex={initialIndex} />));
-  const shown = () => $('.endless-pager-page[aria-hidden=false] [data-testid=kana-detail-content]')?.dataset.kana;
+  const shown = () => $('.swipe-pager-page[aria-hidden=false] [data-testid=kana-detail-content]')?.dataset.kana;
 
   it('initialIndex 5 shows entry 5 and plays it after the first frame', async () => {
     await show(youon, 5);
@@ -141,7 +141,7 @@ describe('the kana detail page', () => {
     await frame();
     await settle();
     expect(player.played).toEqual([]);
-    await act(async () => $('.endless-pager-page[aria-hidden=false] [data-testid=kana-detail-kana]')!.click());
+    await act(async () => $('.swipe-pager-page[aria-hidden=false] [data-testid=kana-detail-kana]')!.click());
     await settle();
     expect(playedKana(youon)).toEqual(['ちゃ']);
     expect(feel.mediumImpacts).toBe(1);
@@ -151,7 +151,7 @@ describe('the kana detail page', () => {
     const fake = new FakeClock(1000);
     setClock(fake);
     await show(youon, 0);
-    const pager = $('.endless-pager')!;
+    const pager = $('.swipe-pager')!;
     const drag = async (from: number, to: number) => {
       const at = (type: string, y: number) => pager.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: 100, clientY: y, pointerId: 1, isPrimary: true }));
       await act(async () => {
@@ -176,7 +176,7 @@ describe('the kana detail page', () => {
     CacheManager.instance.setBool('kana_hide_romaji', true);
     CacheManager.instance.setBool('kana_hide_katakana', true);
     await show(youon, 0);
-    const page = $('.endless-pager-page[aria-hidden=false]')!;
+    const page = $('.swipe-pager-page[aria-hidden=false]')!;
     const row = page.querySelector('[data-testid=kana-detail-reading]')!;
     expect([...row.children].map((c) => c.tagName + '.' + c.className)).toEqual(['BUTTON.audio-play-button']);
     const word = page.querySelector('.furigana-seg')!;
@@ -203,7 +203,7 @@ describe('the kana detail page', () => {
     await settle();
     expect($('[data-testid=kana-detail-more]')).not.toBeNull();
     expect($('[data-testid=kana-detail-empty]')).not.toBeNull();
-    expect($('.endless-pager')).toBeNull();
+    expect($('.swipe-pager')).toBeNull();
     expect($('.kana-circle-button')).toBeNull();
     expect(player.played).toEqual([]);
   });

@@ -57,6 +57,8 @@ function useSearchController(): SearchController {
   useEffect(() => {
     track(TrackEvent.screenView, 'DictionarySearch');
     controller.loadHistory();
+    // The dictionary's search index is built while the learner looks at the page.
+    searchServices().prepareSearch?.();
   }, [controller]);
   return controller;
 }
@@ -153,7 +155,7 @@ export function SearchPage({ q }: { q: string | null }) {
             提请收录
           </button>
         </div>
-        <button type="button" className="search-ai-button" data-testid="search-ai" onClick={() => void router.push(`/ai-search?q=${encodeURIComponent(text)}`)}>
+        <button type="button" className="search-ai-button ai-gradient-button" data-testid="search-ai" onClick={() => void router.push(`/ai-search?q=${encodeURIComponent(text)}`)}>
           AI 检索
         </button>
       </div>

@@ -15,10 +15,15 @@ export interface SearchServices extends SearchDeps {
   toggleBookmark(studyKey: string): Promise<number>;
   /** Sends the collect request of the search page; resolves once the server answered, whatever its code. */
   submitCollect(word: string): Promise<void>;
+  /** Starts building what makes as-you-type search fast; searches work without it. */
+  prepareSearch?(): void;
 }
 
 export const appSearchServices: SearchServices = {
   searchWords: (text) => DatabaseManager.instance.resourceDb.searchWords(text),
+  prepareSearch: () => {
+    if (DatabaseManager.instance.isInitialized) void DatabaseManager.instance.resourceDb.prepareSearch().catch((e: unknown) => LogManager.instance.log(`[Search] index build failed: ${e}`));
+  },
   readHistory: () => CacheManager.instance.getString(SEARCH_HISTORY_KEY),
   writeHistory: (json) => CacheManager.instance.setString(SEARCH_HISTORY_KEY, json),
   track: (event, source, extras) => track(event, source, extras),

@@ -5,37 +5,25 @@ import { CacheManager } from '../../core/cache/cache_manager';
 import { LogManager } from '../../core/log/log_manager';
 import { ApiClient } from '../../core/network/api_client';
 import { ApiEndpoints } from '../../core/network/api_endpoints';
-import { colorVar, cssColor, warningRed } from '../../core/theme/app_colors';
+import { cssColor, warningRed } from '../../core/theme/app_colors';
 import type { UserInfo } from '../../models/user_info';
 import { useS } from '../../l10n/use_s';
 import { showBlockingProgress } from '../../widgets/blocking_progress';
-import { CommonAppBar } from '../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../widgets/confirm_dialog';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { useBuildContext, type BuildContext } from '../../widgets/overlay_host';
 import { PillButton } from '../../widgets/pill_button';
-import { MaxWidthBox } from '../../widgets/responsive_layout';
-import { SvgIcon } from '../../widgets/svg_icon';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { LoginMessages } from '../login/login_provider';
 import { performLogout } from '../login/logout';
 import { useLogin } from '../login/use_login';
-import './settings_pages.css';
+import { Chevron, failureText, SettingsCard, SettingsSubpage } from './settings_shared';
 
 export const ProfileMessages = {
   linked: '微信关联成功',
   logoutFailed: '退出登录失败，请稍后重试',
   deleteFailed: '删除账号失败，请稍后重试',
 } as const;
-
-/** A card of rows, as the profile, contact and more-settings pages draw them. */
-export function SettingsCard({ children }: { children: ReactNode }) {
-  return <div className="settings-card">{children}</div>;
-}
-
-export function Chevron() {
-  return <SvgIcon path="assets/svg/icon_chevronForward.svg" size={20} color={colorVar('fore3Color')} />;
-}
 
 interface ProfileRowProps {
   label: string;
@@ -54,8 +42,6 @@ function ProfileRow({ label, trailing, onTap, showArrow }: ProfileRowProps) {
   );
 }
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * Signs out under a blocking overlay. The guide follows only once the account
  * is gone; a failure leaves the overlay closed and says so.
@@ -67,7 +53,7 @@ export async function logoutWithFeedback(context: BuildContext): Promise<void> {
     await performLogout();
   } catch (e) {
     failed = true;
-    LogManager.instance.error('[Profile] logout failed', errorText(e));
+    LogManager.instance.error('[Profile] logout failed', failureText(e));
   } finally {
     overlay.remove();
   }
@@ -98,7 +84,7 @@ export async function deleteAccountWithFeedback(context: BuildContext, user: Use
     await performLogout({ deleteLocalData: true });
     deleted = true;
   } catch (e) {
-    LogManager.instance.error('[Profile] account deletion failed', errorText(e));
+    LogManager.instance.error('[Profile] account deletion failed', failureText(e));
   } finally {
     overlay.remove();
   }
@@ -153,24 +139,19 @@ export function ProfilePage() {
   const tappable = !linked && !loading;
 
   return (
-    <div className="settings-subpage" data-testid="profile-page">
-      <CommonAppBar title={s.profile} />
-      <div className="settings-subpage-scroll">
-        <MaxWidthBox maxWidth={1000}>
-          <div className="settings-subpage-list profile-list">
-            <SettingsCard>
-              <ProfileRow label={s.wechatLabel} trailing={trailing} onTap={tappable ? () => void handleWechatLink() : undefined} showArrow={tappable} />
-            </SettingsCard>
-            <div className="profile-actions">
-              <button type="button" className="profile-delete" style={{ color: cssColor(warningRed) }} onClick={showDeleteAccountDialog}>
-                {s.deleteAccount}
-              </button>
-              <PillButton label={s.logout} onTap={() => void logoutWithFeedback(context)} fontSize={16} fontWeight={600} height={40} horizontalPadding={20} radius={20} />
-            </div>
-          </div>
-        </MaxWidthBox>
+    <SettingsSubpage title={s.profile} testId="profile-page">
+      <div className="settings-subpage-list profile-list">
+        <SettingsCard>
+          <ProfileRow label={s.wechatLabel} trailing={trailing} onTap={tappable ? () => void handleWechatLink() : undefined} showArrow={tappable} />
+        </SettingsCard>
+        <div className="profile-actions">
+          <button type="button" className="profile-delete" style={{ color: cssColor(warningRed) }} onClick={showDeleteAccountDialog}>
+            {s.deleteAccount}
+          </button>
+          <PillButton label={s.logout} onTap={() => void logoutWithFeedback(context)} fontSize={16} fontWeight={600} height={40} horizontalPadding={20} radius={20} />
+        </div>
       </div>
-    </div>
+    </SettingsSubpage>
   );
 }
 

@@ -57,6 +57,27 @@ describe('StatsPageModel', () => {
     expect(model.state.schedule[0].plan).toBe(2);
   });
 
+  it('the first open loads once and syncs after it; a later return reloads', async () => {
+    let schedules = 0;
+    const syncs: string[] = [];
+    const { model } = await modelWith({
+      loadSchedule: async () => {
+        schedules++;
+        return [];
+      },
+      sync: async (reason) => {
+        syncs.push(reason);
+        return true;
+      },
+    });
+    model.start();
+    await model.syncAndReload();
+    expect([schedules, syncs]).toEqual([1, ['enterChartPage']]);
+    await model.syncAndReload();
+    expect([schedules, syncs.length]).toEqual([2, 2]);
+    model.dispose();
+  });
+
   it('a load waits for the learning saves already queued before it counts', async () => {
     let saved!: () => void;
     const queued = new Promise<void>((r) => (saved = r));

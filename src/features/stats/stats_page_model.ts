@@ -140,7 +140,8 @@ export class StatsPageModel extends Notifier<StatsState> {
 
   async syncAndReload(): Promise<void> {
     if (!this.shown) return;
-    await this.loadAll();
+    // Shown while its first load still runs (the tab's first open): that load is the reload.
+    await (this.running ?? this.loadAll());
     void this.deps.sync('enterChartPage').catch(() => undefined);
   }
 
@@ -150,7 +151,18 @@ export class StatsPageModel extends Notifier<StatsState> {
     await this.loadAll();
   }
 
-  async loadAll(): Promise<void> {
+  /** The load in progress, if any. */
+  private running: Promise<void> | null = null;
+
+  loadAll(): Promise<void> {
+    const run = this.loadOnce().finally(() => {
+      if (this.running === run) this.running = null;
+    });
+    this.running = run;
+    return run;
+  }
+
+  private async loadOnce(): Promise<void> {
     if (!this.deps.isInitialized()) {
       this.set({ loading: false }, true);
       return;

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { registerPage } from '../../app/pages';
 import { useAppRouter } from '../../app/app_navigator';
 import type { RouteMatch } from '../../app/routes';
@@ -89,6 +89,21 @@ export function VocabularyFilterView({ state, onFilterTypeChanged, onFilterSubTy
   );
 }
 
+interface VocabularyRowProps {
+  item: VocabularyItem;
+  index: number;
+  hideTranslation: boolean;
+  hideReading: boolean;
+  isSelected: boolean;
+  pendingStability: number | null;
+  langKey: string;
+  onTap: (item: VocabularyItem) => void;
+}
+
+const VocabularyRow = memo(function VocabularyRow({ onTap, item, ...rest }: VocabularyRowProps) {
+  return <VocabularyCell item={item} isEditMode={false} {...rest} onTap={() => onTap(item)} onSecondaryAction={() => onTap(item)} />;
+});
+
 export function VocabularyListPage({ route }: { route: RouteMatch }) {
   const notifier = vocabularyListProvider.read();
   const state = useNotifier(notifier);
@@ -157,6 +172,13 @@ export function VocabularyListPage({ route }: { route: RouteMatch }) {
     ]);
   };
 
+  // Rows get one handler for the page's life, so a page of new rows leaves the drawn ones alone.
+  const rowTap = useRef(onRowTap);
+  useLayoutEffect(() => {
+    rowTap.current = onRowTap;
+  });
+  const tapRow = useCallback((item: VocabularyItem) => rowTap.current(item), []);
+
   const showList = state.words.length > 0 || state.isLoading;
   return (
     <div className="vocab-page" data-testid="vocabulary-list">
@@ -178,18 +200,16 @@ export function VocabularyListPage({ route }: { route: RouteMatch }) {
           {showList ? (
             <>
               {state.words.map((item, i) => (
-                <VocabularyCell
+                <VocabularyRow
                   key={`${i}-${item.word}`}
                   item={item}
                   index={i}
                   hideTranslation={state.hideTranslation}
                   hideReading={state.hideReading}
-                  isEditMode={false}
                   isSelected={state.selectedIndices.has(i)}
                   pendingStability={state.pendingEdits.get(i)?.stability ?? null}
                   langKey={langKey}
-                  onTap={() => onRowTap(item)}
-                  onSecondaryAction={() => onRowTap(item)}
+                  onTap={tapRow}
                 />
               ))}
               {state.isLoading && (

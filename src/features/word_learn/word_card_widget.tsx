@@ -27,6 +27,7 @@ import { showWordPopup, useLookupContext } from '../quick_lookup/quick_lookup_po
 import { showGrammarConnectionPopup, showInflectionPopup } from '../word_detail/anchored_card_popup';
 import { GrammarConnectionCard, InflectionCard } from '../word_detail/inflection_card';
 import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
+import { SyntaxButton } from '../syntax_analysis/syntax_button';
 import './word_card_widget.css';
 
 /** The shipped Japanese display face (ShipporiMinchoB1). */
@@ -329,6 +330,20 @@ function ConjugationLabel({ anchorRef, text, onTap }: { anchorRef: React.RefObje
   );
 }
 
+/** False until a frame after the first one with the component has been painted. */
+export function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let second = 0;
+    const first = requestAnimationFrame(() => (second = requestAnimationFrame(() => setPainted(true))));
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, []);
+  return painted;
+}
+
 function SentenceArea(props: WordLayoutProps) {
   const s = useS();
   const { sentences, index } = props;
@@ -337,17 +352,29 @@ function SentenceArea(props: WordLayoutProps) {
     // A rebuilt list starts at its first page.
     if (swiperRef.current && !swiperRef.current.destroyed) swiperRef.current.slideTo(0, 0);
   }, [props.listVersion]);
+  const pagerLive = usePaintedOnce();
   if (sentences.length === 0) return null;
   const current = sentences[Math.min(index, sentences.length - 1)];
   return (
     <div className="word-card-sentences" data-testid="sentences">
       <div className="word-card-sentence-header" data-testid="sentence-header">
         <TitleTagView title={s.exampleSentence} subtitle={current.isJlpt ? s.jlptExam : s.standard} />
+        <SyntaxButton entity={props.entity} sentence={current} />
       </div>
       <div style={{ height: 12, flex: 'none' }} />
       {sentences.length === 1 ? (
         <div className="word-card-sentence-page">
           <SentenceBody sentence={sentences[0]} {...props} />
+        </div>
+      ) : !pagerLive ? (
+        // The pager measures itself when it starts, which would force a layout of the whole new
+        // card: until the card is painted its first page stands alone, in the pager's own markup.
+        <div className="swiper word-card-pager" data-testid="sentence-pager">
+          <div className="swiper-wrapper">
+            <div className="swiper-slide swiper-slide-active word-card-sentence-page">
+              <SentenceBody sentence={sentences[0]} {...props} />
+            </div>
+          </div>
         </div>
       ) : (
         <Swiper

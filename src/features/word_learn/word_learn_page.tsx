@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
@@ -9,14 +9,14 @@ import { useNotifier } from '../../core/utils/use_notifier';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { attachPagerFling, pagerFlingSwiperParams } from '../../widgets/pager_fling';
 import { SvgIcon } from '../../widgets/svg_icon';
-import { StudySettingsPage } from '../settings/study_settings/study_settings_page';
+import { openStudySettings } from '../settings/study_settings/study_settings_opening';
 import { LearnPageController, type LearnPager } from './learn_page_controller';
 import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar } from './learn_page_widgets';
 import { learnPageActions } from './learn_page_actions';
 import { useEdgeStrip } from './learn_edge_strip';
 import { getLearnScreenClass, isCompactLearnClass } from './learn_screen_class';
 import { DictBookStatusSheet, DictBookStatusType, SectionCompletePage, SectionCompleteType } from './section_complete_page';
-import { WordCardWidget } from './word_card_widget';
+import { usePaintedOnce, WordCardWidget } from './word_card_widget';
 import { HomeLearnPhase, wordLearnProvider } from './word_learn_notifier';
 import type { WordLearnState } from './word_learn_state';
 import type { DictEntity } from '../../models/dict_entity';
@@ -157,6 +157,12 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
   );
 }
 
+/** The study settings' opening, as the settings page runs it: the plan's values are normalised here too. */
+function StudySettingsOpening() {
+  useState(openStudySettings);
+  return null;
+}
+
 function LearningView({ controller, state, compact }: { controller: LearnPageController; state: WordLearnState; compact: boolean }) {
   const n = controller.notifier;
   const mark = phaseMarks[state.phase];
@@ -165,19 +171,28 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
   const current = controller.currentPage;
   const view = useRef<HTMLDivElement>(null);
   useEdgeStrip(view, (velocityX) => void learnPageActions.edgeFling(controller, velocityX));
+  // The pager measures itself when it starts, which forces a layout of whatever it holds:
+  // it starts over empty slides, and the cards come in the next commit, laid out once by the
+  // browser. The slides stay the same, so the pager has nothing to measure again.
+  const [cardsShown, setCardsShown] = useState(false);
+  useLayoutEffect(() => {
+    // Where the cold-start bench looks for layouts forced while the cards are built.
+    performance.mark('learn-cards-render');
+    setCardsShown(true);
+  }, []);
+  // The cards beside the current one are built once it is painted.
+  const neighboursShown = usePaintedOnce();
   return (
     <div className="learn-view" ref={view}>
       {mark && <div className="learn-phase-band" style={{ background: `linear-gradient(${cssColor(withOpacity(mark.band, 0.3))}, transparent)` }} />}
       <div className="learn-hidden" aria-hidden="true" inert>
-        <StudySettingsPage hidden />
+        <StudySettingsOpening />
       </div>
       <div className="learn-pager">
         <Swiper
           direction="vertical"
           slidesPerView={1}
           className="learn-swiper"
-          observer
-          observeParents
           {...pagerFlingSwiperParams}
           onSwiper={(sw) => {
             controller.pager = swiperPager(sw);
@@ -188,7 +203,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         >
           {Array.from({ length: words.length + 1 }, (_, i) => (
             <SwiperSlide key={i} data-page={i}>
-              {i < words.length && (i === current || Math.abs(i - controller.settledPage) <= 1) ? (
+              {cardsShown && i < words.length && (i === current || (neighboursShown && Math.abs(i - controller.settledPage) <= 1)) ? (
                 <CardSlot
                   controller={controller}
                   entity={words[i]}

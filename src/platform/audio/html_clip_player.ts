@@ -4,9 +4,18 @@ import type { ClipPlayer, ClipPlayerDeps, ClipSource, ProcessingState } from './
 const MPEG = 'audio/mpeg';
 
 /** Refusals by the host (autoplay policy) and a start cut short by a newer load are "not playing", not errors. */
-function isRefusal(e: unknown): boolean {
+export function isRefusal(e: unknown): boolean {
   const name = (e as { name?: string } | null)?.name;
   return name === 'NotAllowedError' || name === 'AbortError';
+}
+
+/** Reports the element's media errors; an element without a source (stopped) reports none. */
+export function forwardMediaErrors(audio: HTMLAudioElement, emit: (e: Error) => void): void {
+  audio.addEventListener('error', () => {
+    if (!audio.getAttribute('src')) return;
+    const err = audio.error;
+    emit(new Error(`media error ${err?.code ?? '?'}${err?.message ? `: ${err.message}` : ''}`));
+  });
 }
 
 /** The browser's player: one HTMLAudioElement; cached and fetched clips play from in-memory blobs. */
@@ -29,11 +38,7 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
     on('playing', () => this.setState(this.state === 'completed' ? 'ready' : this.state));
     on('pause', () => this.announce());
     on('ended', () => this.setState('completed'));
-    on('error', () => {
-      if (!this.audio.getAttribute('src')) return;
-      const err = this.audio.error;
-      this.emitError(new Error(`media error ${err?.code ?? '?'}${err?.message ? `: ${err.message}` : ''}`));
-    });
+    forwardMediaErrors(this.audio, (e) => this.emitError(e));
   }
 
   get playing(): boolean {

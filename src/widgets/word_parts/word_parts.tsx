@@ -1,9 +1,9 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { AudioType } from '../../core/audio/audio_type';
 import { colorText, colorVar, cssColor } from '../../core/theme/app_colors';
 import { AppTypography } from '../../core/theme/app_typography';
 import { JlptLevel } from '../jlpt_badge';
-import { measureTextWidth, useFontsLoaded } from '../measure_text';
+import { measureTextWidth, rootCssVar, rootFontFamily, useFontsLoaded } from '../measure_text';
 import { useElementSize } from '../use_element_size';
 import { circledAccent, examSourceLevelText, firstVariant, fitHeadwordFontSize, layoutReadingRow } from './word_parts_fit';
 import type { ColorValue } from '../furigana_text';
@@ -11,13 +11,13 @@ import { AudioPlayButton, TextType } from '../audio_play_button';
 
 export { circledAccent } from './word_parts_fit';
 
-const pageFamily = () => (typeof document === 'undefined' ? 'sans-serif' : getComputedStyle(document.documentElement).fontFamily || 'sans-serif');
+const pageFamily = rootFontFamily;
 
 /** A font-family value for canvas measuring, which does not resolve `var(--name)`. */
 export function measurableFamily(family: string): string {
   const m = /^var\((--[\w-]+)\)$/.exec(family.trim());
   if (!m || typeof document === 'undefined') return family;
-  return getComputedStyle(document.documentElement).getPropertyValue(m[1]).trim() || 'serif';
+  return rootCssVar(m[1]) || 'serif';
 }
 
 export interface ReadingRomajiSpeakerRowProps {
@@ -97,23 +97,19 @@ export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700
   const innerRef = useRef<HTMLSpanElement>(null);
   const own = useElementSize(boxRef).width;
   const width = availableWidth ?? own;
-  const fonts = useFontsLoaded();
+  useFontsLoaded();
   const family = fontFamily ? measurableFamily(fontFamily) : pageFamily();
   const size = fitHeadwordFontSize(text, width > 0 ? width : Infinity, (t, s) => measureTextWidth(t, `${fontWeight} ${s}px ${family}`));
   const wraps = size <= 20;
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    // The last step of fitting: scale a single line down if the measured size still overflows.
-    const inner = innerRef.current;
-    if (wraps || !inner || width <= 0) return setScale(1);
-    const natural = inner.scrollWidth;
-    setScale(natural > width ? width / natural : 1);
-  }, [text, size, width, wraps, fonts]);
+  // The last step of fitting: scale a single line down if the measured size still overflows.
+  // The line's own width comes from the layout observer, after the browser's layout.
+  const natural = useElementSize(innerRef).width;
+  const scale = wraps || width <= 0 || natural <= width ? 1 : width / natural;
   const style = { color: colorText(color), fontSize: size, fontWeight, fontFamily, lineHeight: 1.25 };
   return (
     <div ref={boxRef} className="adaptive-headword" data-testid="headword" data-font-size={size} style={{ width: availableWidth === undefined ? '100%' : undefined, maxWidth: availableWidth, minWidth: 0, textAlign: 'center' }}>
       {wraps ? (
-        <span style={{ ...style, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
+        <span ref={innerRef} style={{ ...style, display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden', overflowWrap: 'anywhere' }}>{text}</span>
       ) : (
         <span ref={innerRef} style={{ ...style, display: 'inline-block', whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center' }}>
           {text}

@@ -17,7 +17,7 @@ export interface SyncDevice {
   service: OpLogSyncService;
 }
 
-/** A device signed in to the rig's account; `db` defaults to a fresh database, which `close` closes. */
+/** A device signed in to the rig's account; `db` defaults to a fresh database, which the caller closes. */
 export async function addDevice(rig: SyncRig, name: string, { db, logs = rig.logs }: { db?: UserDatabase; logs?: string[] } = {}): Promise<SyncDevice> {
   const store = new TypedKvStore(new MemoryKvBacking());
   await CacheManager.initialize(store);

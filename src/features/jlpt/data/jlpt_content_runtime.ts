@@ -14,7 +14,9 @@ import type { WorkerFactory } from '../../../platform/worker/types';
 import { JlptException } from '../models/jlpt_exception';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { AES_GCM_FORMAT, JlptContentDecoder, MEDIA_DECRYPT_WORKER_KIND, PLAIN_FORMAT, type AesGcmInput } from './jlpt_content_decoder';
+import { JlptContentRepository } from './jlpt_content_repository';
 import { JlptHttpClient, JlptHttpError } from './jlpt_http_client';
+import { JlptMediaResolver } from './jlpt_media';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
 
 export const MAX_HISTORY_DB_BYTES = 268_435_456;
@@ -58,6 +60,9 @@ export class JlptContentRuntime {
   readonly manifests = new Map<string, JlptJsonObject>();
   private rootPath: Promise<string> | null = null;
   private readonly decoder: JlptContentDecoder;
+  private repo: JlptContentRepository | null = null;
+  /** Listening tracks and paper images on the device. */
+  readonly media: JlptMediaResolver;
 
   constructor(private readonly deps: JlptRuntimeDeps) {
     this.decoder = new JlptContentDecoder({
@@ -68,6 +73,29 @@ export class JlptContentRuntime {
         return answer.bytes;
       },
     });
+    this.media = new JlptMediaResolver({
+      fs: deps.fs,
+      readAsset: deps.readAsset,
+      http: deps.http,
+      production: deps.production,
+      cdnBaseUrl: deps.cdnBaseUrl,
+      workers: deps.workers,
+      manifestFor: (level, release) => this.manifests.get(`${level}:${release}`) ?? null,
+      root: () => this.root(),
+      decodeMedia: (resource, bytes) => this.decodeMedia(resource, bytes),
+    });
+  }
+
+  audioPath(resource: JlptAudioResource): Promise<string> {
+    return this.media.audioPath(resource);
+  }
+
+  prepareAudio(resource: JlptAudioResource): Promise<string> {
+    return this.media.prepareAudio(resource);
+  }
+
+  prepareImage(image: Readonly<Record<string, unknown>>): Promise<void> {
+    return this.media.prepareImage(image);
   }
 
   /** The runtime on the app's platform and build settings. */
@@ -82,6 +110,17 @@ export class JlptContentRuntime {
       cdnBaseUrl: appConfig.jlptCdnBaseUrl,
       production: isProductionBuild,
     });
+  }
+
+  /** The content repository, made on first use over this runtime's operations. */
+  get repository(): JlptContentRepository {
+    this.repo ??= new JlptContentRepository({
+      resolve: (level, version) => this.resolve(level, version),
+      decode: (row, ciphertext) => this.decode(row, ciphertext),
+      audioPath: (resource) => this.media.audioPath(resource),
+      prepareAudio: (resource) => this.media.prepareAudio(resource),
+    });
+    return this.repo;
   }
 
   /** A level's content: the current release (no version) or exactly that release; null when the device has none. */
@@ -283,3 +322,7 @@ export class JlptContentRuntime {
 
 /** The process's one content runtime, created on first read. */
 export const jlptContentRuntimeProvider = new Provider<JlptContentRuntime>(() => JlptContentRuntime.fromPlatform());
+
+/** The runtime's one content repository; it follows the runtime provider. */
+export const jlptContentRepositoryProvider = new Provider<JlptContentRepository>(() => jlptContentRuntimeProvider.read().repository);
+jlptContentRuntimeProvider.onInvalidate(() => jlptContentRepositoryProvider.invalidate());

@@ -26,6 +26,10 @@ export interface DownloadOptions {
   /** Cancel (with `cancelReason`) once the announced total or the received count exceeds this. */
   maxBytes?: number;
   cancelReason?: string;
+  /** Cancels the transfer from outside; the download then fails as cancelled with the signal's reason. */
+  signal?: AbortSignal;
+  /** Told the received byte count as it grows. */
+  onProgress?: (received: number) => void;
 }
 
 export class JlptHttpClient {
@@ -52,6 +56,13 @@ export class JlptHttpClient {
       failure ??= new JlptHttpError(`connect time-out for ${url}`, 'timeout');
       abort.abort(failure);
     }, this.connectTimeoutMs);
+    const outside = opts.signal;
+    const onOutside = () => {
+      failure ??= new JlptHttpError(String(outside?.reason ?? 'cancelled'), 'cancelled');
+      abort.abort(failure);
+    };
+    if (outside?.aborted) onOutside();
+    outside?.addEventListener('abort', onOutside);
     try {
       let res: Response;
       try {
@@ -83,6 +94,7 @@ export class JlptHttpClient {
         }
         if (step.done) break;
         received += step.value.length;
+        opts.onProgress?.(received);
         if (received > max) {
           void reader.cancel(reason).catch(() => {});
           fail(new JlptHttpError(reason, 'cancelled'));
@@ -98,6 +110,7 @@ export class JlptHttpClient {
       return out;
     } finally {
       clock.clearTimeout(timer);
+      outside?.removeEventListener('abort', onOutside);
     }
   }
 }

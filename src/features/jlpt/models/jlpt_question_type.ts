@@ -89,3 +89,9 @@ export function jlptQuestionTypeLabel(code: number): string | undefined {
 export function isJlptListeningType(type: number): boolean {
   return jlptCategoryOf(type) === JLPT_LISTENING_CATEGORY;
 }
+
+/** The SQL condition of a type filter on `column`: one type, or a category's hundred; null for 0 (all types). */
+export function jlptTypeCondition(column: string, type: number): { sql: string; params: number[] } | null {
+  if (type === 0) return null;
+  return type % 100 !== 0 ? { sql: `${column} = ?`, params: [type] } : { sql: `${column} BETWEEN ? AND ?`, params: [type, type + 99] };
+}

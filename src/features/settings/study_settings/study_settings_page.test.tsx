@@ -95,10 +95,14 @@ describe('opening', () => {
     expect(row?.querySelector('.study-settings-title')?.textContent).toBe(label);
   });
 
-  it('writes a limit that normalises to another level back once, with the day cleared and one settings operation', async () => {
+  it.each([
+    ['the page', false],
+    ['the learn page\'s hidden instance', true],
+  ])('%s writes a limit that normalises to another level back once, with the day cleared and one settings operation', async (_where, hidden) => {
     cache().setInt('daily_new_words', 205);
     cache().setString('daily_task_done_date', '2026-03-07');
-    await open();
+    await renderWithOverlays(view, <StudySettingsPage hidden={hidden} />);
+    expect(document.querySelector('[data-testid="study-settings-page"]') === null).toBe(hidden);
     expect(cache().getInt('daily_new_words')).toBe(200);
     expect(cache().getString('daily_task_done_date')).toBeUndefined();
     await settle();

@@ -1,0 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { buildAiTables, SENTENCE_TABLE_FILE, WORD_TABLE_FILE } from './build_ai_tables';
+
+describe('the committed AI tables', () => {
+  it('match the sample dictionary', () => {
+    // A mismatch means the sources changed without `npx tsx content/build_ai_tables.ts`.
+    const built = buildAiTables();
+    expect(readFileSync(WORD_TABLE_FILE, 'utf8') === built.word).toBe(true);
+    expect(readFileSync(SENTENCE_TABLE_FILE, 'utf8') === built.sentence).toBe(true);
+  });
+
+  it('find a word by its writing, its reading and its conjugated forms', () => {
+    const word = JSON.parse(buildAiTables().word) as { entries: { word: string }[]; keys: Record<string, [number, string]> };
+    const entryOf = (key: string) => word.entries[word.keys[key][0]].word;
+    expect([entryOf('食べる'), entryOf('たべる'), entryOf('食べました'), entryOf('食べて')]).toEqual(['食べる', '食べる', '食べる', '食べる']);
+    expect(word.keys['食べる'][1]).toBe('');
+    expect(word.keys['食べました'][1]).not.toBe('');
+  });
+});

@@ -1,0 +1,59 @@
+import { registerPage } from '../../app/pages';
+import { Locale } from '../../core/locale/locale';
+import { localeProvider } from '../../core/locale/locale_provider';
+import { accentGreen, cssColor } from '../../core/theme/app_colors';
+import { useNotifier } from '../../core/utils/use_notifier';
+import { useS } from '../../l10n/use_s';
+import { SvgIcon } from '../../widgets/svg_icon';
+import { SettingsSubpage } from './settings_shared';
+
+/** The interface languages, each labelled in its own language. */
+export const LANGUAGES: readonly { locale: Locale; label: string }[] = [
+  { locale: new Locale('zh'), label: '中文简体' },
+  { locale: new Locale('zh', 'TW'), label: '中文繁體' },
+  { locale: new Locale('en'), label: 'English' },
+  { locale: new Locale('ja'), label: '日本語' },
+  { locale: new Locale('ko'), label: '한국인' },
+];
+
+const sameLanguage = (a: Locale, b: Locale) => a.languageCode === b.languageCode && a.countryCode === b.countryCode;
+
+/**
+ * The language to tick: the stored one, else simplified Chinese, which is what
+ * the app speaks while nothing is stored (the device's language plays no part).
+ */
+export function resolveEffectiveLocale(stored: Locale | null): Locale {
+  return stored ?? LANGUAGES[0].locale;
+}
+
+/** "/language-settings": the five interface languages; a tap switches the whole app at once. */
+export function LanguageSettingsPage() {
+  const s = useS();
+  const notifier = localeProvider.read();
+  const effective = resolveEffectiveLocale(useNotifier(notifier));
+  return (
+    <SettingsSubpage title={s.language} testId="language-settings-page">
+      <div className="settings-subpage-list language-list">
+        <div className="settings-card language-card">
+          {LANGUAGES.map(({ locale, label }, i) => {
+            const ticked = sameLanguage(locale, effective);
+            return (
+              <button
+                key={label}
+                type="button"
+                className={`settings-card-row language-row${i < LANGUAGES.length - 1 ? ' language-row-divider' : ''}`}
+                aria-pressed={ticked}
+                onClick={() => notifier.changeLocale(locale)}
+              >
+                <span className="settings-card-row-title">{label}</span>
+                {ticked && <SvgIcon path="assets/svg/icon_checkmarkCircleFill.svg" size={30} color={cssColor(accentGreen)} />}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </SettingsSubpage>
+  );
+}
+
+registerPage('languageSettings', LanguageSettingsPage);
