@@ -18,7 +18,12 @@ export function findChromium(): string | null {
  * Serves the repo with Vite and runs one bench page in headless Chromium; the page
  * leaves its figures (or { error }) in window.__benchResult. Null without Chromium.
  */
-export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Promise<Record<string, number | string> | null> {
+export async function runBrowserPage(
+  pagePath: string,
+  timeoutMs = 180_000,
+  /** Told the page's origin before it opens (a server that must allow it); gives text added to the page's query. */
+  withOrigin?: (origin: string) => Promise<string>,
+): Promise<Record<string, number | string> | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   const { createServer } = await import('vite');
@@ -41,7 +46,8 @@ export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Pro
       page.on('console', (m) => console.log(`[page] ${m.text()}`));
       page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
     }
-    await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
+    const extra = withOrigin ? await withOrigin(`http://127.0.0.1:${port}`) : '';
+    await page.goto(`http://127.0.0.1:${port}/${pagePath}${extra}`);
     await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined, undefined, { timeout: timeoutMs });
     const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Record<string, number | string>;
     if (r.error) throw new Error(String(r.error));

@@ -11,6 +11,17 @@ import { JlptQuestion } from '../jlpt/models/jlpt_question';
 import { JlptAnswerCard, type JlptAnswerCardAnswer, type JlptAnswerCardSession } from '../jlpt/presentation/jlpt_answer_card';
 import { showJlptErrorReportSheet } from '../jlpt/presentation/jlpt_error_report_page';
 import { JlptPracticeAudio } from '../jlpt/presentation/practice_audio';
+import { JlptAnswerReview } from '../jlpt/presentation/answer_review';
+
+const approved = (fields: Record<string, string>) => ({ review_status: 'approved', ...fields });
+const readingQuestion = new JlptQuestion('gallery:n3-2024.07-q21', 'gallery', 's2', 'g2', '21', '', 3, 301, 3, 1, 1, {
+  answer_index: 1,
+  review: { 'zh-Hans': approved({ explanation: '文中说「雨が降っても行く」，所以选 2。', translation: '即使下雨，他也打算去。' }) },
+}, { document: '明日は雨が降っても、山へ行くつもりです。', review: { 'zh-Hans': approved({ translation: '明天即使下雨，也打算去山里。' }) } }, {}, []);
+const listeningQuestion = new JlptQuestion('gallery:n3-2024.07-q31', 'gallery', 's3', 'g3', '1', '', 3, 401, 4, 1, 1, {
+  answer_index: 0,
+  review: { 'zh-Hans': approved({ explanation: '女の人は「先に駅へ行く」と言っています。' }) },
+}, { review: { 'zh-Hans': approved({ transcript: '男：どこで会いましょうか。\n女：先に駅へ行きますね。', translation: '男：在哪里见面？\n女：我先去车站。' }) } }, {}, []);
 
 const reportQuestion = new JlptQuestion('gallery:n3-2024.07-q05', 'gallery', 's1', 'g1', '5', '', 3, 101, 1, 1, 1, {}, {}, {}, []);
 
@@ -80,6 +91,16 @@ export function JlptReviewGallerySections() {
         />
         <div data-testid="audio-interrupted" style={{ fontSize: 12, color: colorVar('fore3Color'), marginTop: 4 }}>
           打断 {interrupted}
+        </div>
+      </Block>
+      <Block title="答案解析（阅读）">
+        <div className="jlpt-review-box" style={{ background: 'rgba(255, 221, 0, 0.2)', borderRadius: 12, padding: 12 }}>
+          <JlptAnswerReview question={readingQuestion} explanationLocale="zh-Hans" fontScale={1} />
+        </div>
+      </Block>
+      <Block title="答案解析（听力）">
+        <div className="jlpt-review-box" style={{ background: 'rgba(255, 221, 0, 0.2)', borderRadius: 12, padding: 12 }}>
+          <JlptAnswerReview question={listeningQuestion} explanationLocale="en" fontScale={1} />
         </div>
       </Block>
       <Block title="答题卡（考试中）">
