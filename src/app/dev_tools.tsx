@@ -19,6 +19,7 @@ import { appRouter } from './app_router';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 import { jlptContentRuntimeProvider } from '../features/jlpt/data/jlpt_content_runtime';
 import { JlptAudioResource } from '../features/jlpt/models/jlpt_audio_resource';
+import { playableSource } from '../features/jlpt/data/jlpt_media';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -33,6 +34,7 @@ export function installTestHooks(): void {
     learning: () => LearnedDictService,
     jlpt: () => jlptContentRuntimeProvider.read(),
     JlptAudioResource,
+    jlptPlayableSource: playableSource,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
   w.__vornelLearn = wordLearnTestHooks;
