@@ -60,12 +60,11 @@ export function installTestHooks(): void {
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
 const JlptGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/jlpt_gallery_page')).JlptGalleryPage }));
-const JlptReviewGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/jlpt_review_gallery')).JlptReviewGalleryPage }));
 const CardGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/card_gallery_page')).CardGalleryPage }));
 
 /** The page of a development-only path, or null for the app's own paths. */
 export function devPage(pathname: string): ReactNode {
-  const pages: Record<string, typeof Gallery> = { '/dev/gallery': Gallery, '/dev/cards': CardGallery, '/dev/jlpt': JlptGallery, '/dev/jlpt-review': JlptReviewGallery };
+  const pages: Record<string, typeof Gallery> = { '/dev/gallery': Gallery, '/dev/cards': CardGallery, '/dev/jlpt': JlptGallery };
   const Page = pages[pathname] ?? null;
   if (!Page) return null;
   return (
