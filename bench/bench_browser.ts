@@ -18,7 +18,12 @@ export function findChromium(): string | null {
  * Serves the repo with Vite and runs one bench page in headless Chromium; the page
  * leaves its figures (or { error }) in window.__benchResult. Null without Chromium.
  */
-export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Promise<Record<string, number | string> | null> {
+export async function runBrowserPage(
+  pagePath: string,
+  timeoutMs = 180_000,
+  /** Told the page's origin before it opens (a server that must allow it); gives text added to the page's query. */
+  withOrigin?: (origin: string) => Promise<string>,
+): Promise<Record<string, number | string> | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   const { createServer } = await import('vite');
@@ -41,7 +46,8 @@ export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Pro
       page.on('console', (m) => console.log(`[page] ${m.text()}`));
       page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
     }
-    await page.goto(`http://127.0.0.1:${port}/${pagePath}`);
+    const extra = withOrigin ? await withOrigin(`http://127.0.0.1:${port}`) : '';
+    await page.goto(`http://127.0.0.1:${port}/${pagePath}${extra}`);
     await page.waitForFunction(() => (window as unknown as { __benchResult?: unknown }).__benchResult !== undefined, undefined, { timeout: timeoutMs });
     const r = (await page.evaluate(() => (window as unknown as { __benchResult: unknown }).__benchResult)) as Record<string, number | string>;
     if (r.error) throw new Error(String(r.error));
@@ -51,4 +57,16 @@ export async function runBrowserPage(pagePath: string, timeoutMs = 180_000): Pro
     await server.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** A phone-sized page of the built app at `base`, the privacy question answered and the N5 book imported. */
+export async function openAppWithBook(browser: import('playwright-core').Browser, base: string): Promise<{ context: import('playwright-core').BrowserContext; page: import('playwright-core').Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.evaluate(`localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }))`);
+  await page.goto(base);
+  await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
+  await page.evaluate('window.__vornelStudyPlan.importBook(1)');
+  return { context, page };
 }

@@ -19,3 +19,10 @@ export function reportBenchResult(run: () => Promise<Record<string, unknown>>): 
     },
   );
 }
+
+/** The value of `work` and the milliseconds it took. */
+export async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const t0 = performance.now();
+  const value = await work();
+  return [value, performance.now() - t0];
+}

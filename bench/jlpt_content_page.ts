@@ -7,6 +7,7 @@ import { JlptHttpClient } from '../src/features/jlpt/data/jlpt_http_client';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
 import { AssetMissingError, setPlatform } from '../src/platform/platform';
 import { median, reportBenchResult } from './bench_stats';
+import { calibration, longestTask } from './long_task';
 
 const contentBase = new URLSearchParams(location.search).get('content') ?? '/.tmp/bench-jlpt';
 
@@ -14,22 +15,6 @@ async function readAsset(path: string): Promise<Uint8Array> {
   const res = await fetch(`${contentBase}/${path}`);
   if (res.status === 404 || (res.headers.get('content-type') ?? '').startsWith('text/html')) throw new AssetMissingError(path);
   return new Uint8Array(await res.arrayBuffer());
-}
-
-/** The longest main-thread task (ms) while `work` runs. */
-async function longestTask<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; longestTaskMs: number }> {
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
-  });
-  observer.observe({ type: 'longtask', buffered: false });
-  const t0 = performance.now();
-  const value = await work();
-  const ms = performance.now() - t0;
-  // Entries are delivered after the task that they measure.
-  await new Promise((r) => setTimeout(r, 50));
-  observer.disconnect();
-  return { value, ms, longestTaskMs: longest };
 }
 
 async function decodeTimes(runtime: JlptContentRuntime, handle: JlptContentHandle, limit: number): Promise<{ median: number; bytes: number }> {
@@ -44,17 +29,6 @@ async function decodeTimes(runtime: JlptContentRuntime, handle: JlptContentHandl
     times.push((performance.now() - t0) / 10);
   }
   return { median: median(times.slice(2)), bytes };
-}
-
-/** A deliberate 80 ms task, to show that long tasks are seen at all. */
-async function calibration(): Promise<number> {
-  return (
-    await longestTask(async () => {
-      await new Promise((r) => setTimeout(r, 0));
-      const end = performance.now() + 80;
-      while (performance.now() < end);
-    })
-  ).longestTaskMs;
 }
 
 reportBenchResult(async () => {

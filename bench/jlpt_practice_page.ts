@@ -8,7 +8,7 @@ import { JlptRepository } from '../src/features/jlpt/data/jlpt_repository';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
 import { joinPath } from '../src/platform/fs/types';
 import { AssetMissingError, setPlatform } from '../src/platform/platform';
-import { median, reportBenchResult } from './bench_stats';
+import { median, reportBenchResult, timed } from './bench_stats';
 
 const contentBase = new URLSearchParams(location.search).get('content') ?? '/.tmp/bench-jlpt';
 const LEVEL = 3;
@@ -17,12 +17,6 @@ async function readAsset(path: string): Promise<Uint8Array> {
   const res = await fetch(`${contentBase}/${path}`);
   if (res.status === 404 || (res.headers.get('content-type') ?? '').startsWith('text/html')) throw new AssetMissingError(path);
   return new Uint8Array(await res.arrayBuffer());
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const t0 = performance.now();
-  const value = await work();
-  return [value, performance.now() - t0];
 }
 
 reportBenchResult(async () => {

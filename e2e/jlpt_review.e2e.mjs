@@ -3,8 +3,9 @@
 import { bothThemes, waitUntil } from './helpers.mjs';
 
 async function openGallery(page, baseUrl) {
-  await page.goto(`${baseUrl}/dev/jlpt-review`);
-  await page.waitForSelector('[data-testid="jlpt-review-gallery"]', { timeout: 15000 });
+  await page.goto(`${baseUrl}/dev/jlpt`);
+  await page.waitForSelector('[data-testid="jlpt-practice-audio"]', { timeout: 15000 });
+  await page.locator('[data-testid="jlpt-practice-audio"]').scrollIntoViewIfNeeded();
 }
 
 const audioState = (page) =>
@@ -95,6 +96,10 @@ export const tests = [
     name: 'question report reaches the local server; answer cards in both modes',
     async run({ page, baseUrl, server, screenshot }) {
       await openGallery(page, baseUrl);
+      await page.locator('[data-testid="jlpt-answer-review"]').first().scrollIntoViewIfNeeded();
+      const reviews = await page.locator('[data-testid="jlpt-answer-review"]').allTextContents();
+      if (reviews[0].includes('明天即使下雨') || !reviews[1].includes('我先去车站') || !reviews[1].includes('当前语言解析尚未提供')) throw new Error(`reviews ${JSON.stringify(reviews)}`);
+      await bothThemes(page, screenshot, 'jlpt-answer-reviews');
       await page.locator('[data-testid="jlpt-answer-card"]').first().scrollIntoViewIfNeeded();
       await bothThemes(page, screenshot, 'jlpt-answer-cards');
       await page.locator('.jlpt-answer-bubble[aria-label^="短篇"]').first().tap();

@@ -83,7 +83,9 @@ export function FuriganaText(props: FuriganaTextProps) {
   // as they were, so the search only grows and ends.
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el || !fits.some((f) => f.overLeft > 0 || f.overRight > 0)) return;
+    // Lines are looked at once the layout observer has given the width: that commit follows the
+    // browser's own layout, so the reads below find it made instead of forcing it in the first one.
+    if (!el || width === 0 || !fits.some((f) => f.overLeft > 0 || f.overRight > 0)) return;
     const segs = el.querySelectorAll<HTMLElement>('.furigana-seg');
     if (segs.length !== fits.length) return;
     const starts = new Set(edges?.starts);

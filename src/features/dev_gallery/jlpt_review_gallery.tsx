@@ -1,16 +1,25 @@
-// The JLPT report sheet, answer card and listening player on synthetic data, for the
-// development gallery (development and test builds only).
+// The JLPT report sheet, answer reviews, answer cards and listening player on synthetic data,
+// a section of the JLPT gallery (development and test builds only).
 import { useEffect, useState, type ReactNode } from 'react';
 import { appLifecycleState } from '../../app/app_lifecycle_state';
-import '../../core/theme/theme_styles';
 import { colorVar } from '../../core/theme/app_colors';
-import { useAppTheme } from '../../core/theme/use_app_theme';
-import { OverlayHost, useBuildContext } from '../../widgets/overlay_host';
+import { useBuildContext } from '../../widgets/overlay_host';
 import { JlptAudioResource } from '../jlpt/models/jlpt_audio_resource';
 import { JlptQuestion } from '../jlpt/models/jlpt_question';
 import { JlptAnswerCard, type JlptAnswerCardAnswer, type JlptAnswerCardSession } from '../jlpt/presentation/jlpt_answer_card';
 import { showJlptErrorReportSheet } from '../jlpt/presentation/jlpt_error_report_page';
 import { JlptPracticeAudio } from '../jlpt/presentation/practice_audio';
+import { JlptAnswerReview } from '../jlpt/presentation/answer_review';
+
+const approved = (fields: Record<string, string>) => ({ review_status: 'approved', ...fields });
+const readingQuestion = new JlptQuestion('gallery:n3-2024.07-q21', 'gallery', 's2', 'g2', '21', '', 3, 301, 3, 1, 1, {
+  answer_index: 1,
+  review: { 'zh-Hans': approved({ explanation: '文中说「雨が降っても行く」，所以选 2。', translation: '即使下雨，他也打算去。' }) },
+}, { document: '明日は雨が降っても、山へ行くつもりです。', review: { 'zh-Hans': approved({ translation: '明天即使下雨，也打算去山里。' }) } }, {}, []);
+const listeningQuestion = new JlptQuestion('gallery:n3-2024.07-q31', 'gallery', 's3', 'g3', '1', '', 3, 401, 4, 1, 1, {
+  answer_index: 0,
+  review: { 'zh-Hans': approved({ explanation: '女の人は「先に駅へ行く」と言っています。' }) },
+}, { review: { 'zh-Hans': approved({ transcript: '男：どこで会いましょうか。\n女：先に駅へ行きますね。', translation: '男：在哪里见面？\n女：我先去车站。' }) } }, {}, []);
 
 const reportQuestion = new JlptQuestion('gallery:n3-2024.07-q05', 'gallery', 's1', 'g1', '5', '', 3, 101, 1, 1, 1, {}, {}, {}, []);
 
@@ -61,6 +70,8 @@ function Block({ title, children }: { title: string; children: ReactNode }) {
 
 export function JlptReviewGallerySections() {
   const context = useBuildContext();
+  // The app's root follows the page's visibility; the gallery stands alone.
+  useEffect(() => appLifecycleState.attach(document), []);
   const [picked, setPicked] = useState<string>('');
   const [interrupted, setInterrupted] = useState(0);
   const base = `${location.origin}${import.meta.env.BASE_URL}`;
@@ -82,6 +93,16 @@ export function JlptReviewGallerySections() {
           打断 {interrupted}
         </div>
       </Block>
+      <Block title="答案解析（阅读）">
+        <div className="jlpt-review-box" style={{ background: 'rgba(255, 221, 0, 0.2)', borderRadius: 12, padding: 12 }}>
+          <JlptAnswerReview question={readingQuestion} explanationLocale="zh-Hans" fontScale={1} />
+        </div>
+      </Block>
+      <Block title="答案解析（听力）">
+        <div className="jlpt-review-box" style={{ background: 'rgba(255, 221, 0, 0.2)', borderRadius: 12, padding: 12 }}>
+          <JlptAnswerReview question={listeningQuestion} explanationLocale="en" fontScale={1} />
+        </div>
+      </Block>
       <Block title="答题卡（考试中）">
         <JlptAnswerCard session={fixtureSession(0, [3, 1, 0], 5, paper)} review={false} onSelect={(s) => setPicked(`exam ${s}`)} />
       </Block>
@@ -92,19 +113,5 @@ export function JlptReviewGallerySections() {
         {picked}
       </div>
     </>
-  );
-}
-
-/** A page of its own for these sections until they join the JLPT gallery. */
-export function JlptReviewGalleryPage() {
-  const params = new URLSearchParams(location.search);
-  const brightness = useAppTheme(params.get('theme') === 'dark' ? 'dark' : 'light');
-  // The app's root follows the page's visibility; this page stands alone.
-  useEffect(() => appLifecycleState.attach(document), []);
-  return (
-    <div data-testid="jlpt-review-gallery" data-theme={brightness} style={{ height: '100dvh', overflowY: 'auto', background: colorVar('bgColor'), color: colorVar('foreColor') }}>
-      <JlptReviewGallerySections />
-      <OverlayHost />
-    </div>
   );
 }

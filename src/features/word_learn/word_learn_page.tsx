@@ -9,7 +9,7 @@ import { useNotifier } from '../../core/utils/use_notifier';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { attachPagerFling, pagerFlingSwiperParams } from '../../widgets/pager_fling';
 import { SvgIcon } from '../../widgets/svg_icon';
-import { StudySettingsPage } from '../settings/study_settings/study_settings_page';
+import { openStudySettings } from '../settings/study_settings/study_settings_opening';
 import { LearnPageController, type LearnPager } from './learn_page_controller';
 import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar } from './learn_page_widgets';
 import { learnPageActions } from './learn_page_actions';
@@ -157,6 +157,12 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
   );
 }
 
+/** The study settings' opening, as the settings page runs it: the plan's values are normalised here too. */
+function StudySettingsOpening() {
+  useState(openStudySettings);
+  return null;
+}
+
 function LearningView({ controller, state, compact }: { controller: LearnPageController; state: WordLearnState; compact: boolean }) {
   const n = controller.notifier;
   const mark = phaseMarks[state.phase];
@@ -180,7 +186,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
     <div className="learn-view" ref={view}>
       {mark && <div className="learn-phase-band" style={{ background: `linear-gradient(${cssColor(withOpacity(mark.band, 0.3))}, transparent)` }} />}
       <div className="learn-hidden" aria-hidden="true" inert>
-        <StudySettingsPage hidden />
+        <StudySettingsOpening />
       </div>
       <div className="learn-pager">
         <Swiper

@@ -1,9 +1,10 @@
 import { clock, type TimerHandle } from '../clock';
 import { PlayerEvents } from './player_events';
-import type { ClipPlayer, ClipPlayerDeps, ClipSource, ProcessingState } from './types';
+import type { ClipPlayer, ClipPlayerDeps, ClipSource, LoadOptions, ProcessingState } from './types';
 
 function describe(source: ClipSource): string {
-  return source.kind === 'caching' ? `caching:${source.url}` : `${source.kind}:${source.path}`;
+  if (source.kind === 'caching') return `caching:${source.url}`;
+  return source.kind === 'url' ? `url:${source.url}` : `${source.kind}:${source.path}`;
 }
 
 /**
@@ -24,8 +25,14 @@ export class FakeClipPlayer extends PlayerEvents implements ClipPlayer {
   reportDuration: (source: ClipSource) => number | null = () => this.playMs;
   speed = 1;
   source: ClipSource | null = null;
+  /** Milliseconds a load takes on the app clock (0: at once). */
+  loadMs = 0;
 
   private _playing = false;
+  private buffering = false;
+  /** Play position when playing last started (or stood still), and the monotonic time of that start. */
+  private baseMs = 0;
+  private sinceMs = 0;
   private state: ProcessingState = 'idle';
   private timer: TimerHandle | null = null;
 
@@ -44,33 +51,73 @@ export class FakeClipPlayer extends PlayerEvents implements ClipPlayer {
     return this.state;
   }
 
+  get positionMs(): number {
+    if (!this._playing || this.buffering) return this.baseMs;
+    return Math.round(this.baseMs + (clock.monotonicNow() - this.sinceMs) * this.speed);
+  }
+
+  async seek(ms: number): Promise<void> {
+    this.calls.push(`seek ${ms}`);
+    this.baseMs = Math.max(0, ms);
+    this.sinceMs = clock.monotonicNow();
+    if (this._playing && !this.buffering) this.armCompletion();
+  }
+
 
   /** Texts of the sources that were started, in order. */
   get played(): string[] {
     return this.calls.filter((c) => c.startsWith('play ')).map((c) => c.slice(5));
   }
 
-  async setSource(source: ClipSource): Promise<void> {
+  async setSource(source: ClipSource, options: LoadOptions = {}): Promise<void> {
     const name = describe(source);
-    this.calls.push(`load ${name}`);
+    this.calls.push(options.startMs ? `load ${name} @${options.startMs}` : `load ${name}`);
     this.halt('loading');
+    this.buffering = false;
+    this.baseMs = 0;
+    if (this.loadMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, this.loadMs));
     if (this.failLoad(name)) throw new Error(`cannot load ${name}`);
     if (this.deps) {
       if (source.kind === 'asset') await this.deps.readAsset(source.path);
       else if (source.kind === 'file') await this.deps.readFile(source.path);
-      else await this.deps.fillCache(source.url, source.cachePath);
+      else if (source.kind === 'caching') await this.deps.fillCache(source.url, source.cachePath);
     }
     this.source = source;
+    this.baseMs = Math.max(0, options.startMs ?? 0);
     this.set('ready');
   }
 
   async play(): Promise<void> {
     this.calls.push(`play ${this.source ? describe(this.source) : '-'}`);
     if (this.refusePlay || !this.source) return;
+    if (this.state === 'completed') this.baseMs = 0;
     this._playing = true;
-    this.set('ready');
+    this.sinceMs = clock.monotonicNow();
+    this.set(this.buffering ? 'buffering' : 'ready');
+    if (!this.buffering) this.armCompletion();
+  }
+
+  private armCompletion(): void {
+    clock.clearTimeout(this.timer);
+    this.timer = null;
     const ms = this.playMs;
-    if (ms !== null) this.timer = clock.setTimeout(() => this.complete(), ms / this.speed);
+    if (ms !== null) this.timer = clock.setTimeout(() => this.complete(), Math.max(0, ms - this.baseMs) / this.speed);
+  }
+
+  /** The stream runs dry: the position stands still until `resumeFromBuffering()`. */
+  startBuffering(): void {
+    this.baseMs = this.positionMs;
+    this.buffering = true;
+    clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.set('buffering');
+  }
+
+  resumeFromBuffering(): void {
+    this.buffering = false;
+    this.sinceMs = clock.monotonicNow();
+    if (this._playing) this.armCompletion();
+    this.set('ready');
   }
 
   async pause(): Promise<void> {
@@ -92,6 +139,7 @@ export class FakeClipPlayer extends PlayerEvents implements ClipPlayer {
   complete(): void {
     clock.clearTimeout(this.timer);
     this.timer = null;
+    if (this.playMs !== null) this.baseMs = this.playMs;
     this._playing = false;
     this.set('completed');
   }
@@ -103,6 +151,7 @@ export class FakeClipPlayer extends PlayerEvents implements ClipPlayer {
   }
 
   private halt(state: ProcessingState): void {
+    this.baseMs = this.positionMs;
     clock.clearTimeout(this.timer);
     this.timer = null;
     const was = this._playing;

@@ -1,5 +1,5 @@
 import { PlayerEvents } from './player_events';
-import type { ClipPlayer, ClipPlayerDeps, ClipSource, ProcessingState } from './types';
+import type { ClipPlayer, ClipPlayerDeps, ClipSource, LoadOptions, ProcessingState } from './types';
 
 const MPEG = 'audio/mpeg';
 
@@ -35,7 +35,7 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
     on('loadstart', () => this.setState('loading'));
     on('waiting', () => this.setState('buffering'));
     on('canplay', () => this.setState('ready'));
-    on('playing', () => this.setState(this.state === 'completed' ? 'ready' : this.state));
+    on('playing', () => this.setState(this.state === 'completed' || this.state === 'buffering' ? 'ready' : this.state));
     on('pause', () => this.announce());
     on('ended', () => this.setState('completed'));
     forwardMediaErrors(this.audio, (e) => this.emitError(e));
@@ -54,6 +54,14 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
     return this.state;
   }
 
+  get positionMs(): number {
+    return Math.round(this.audio.currentTime * 1000);
+  }
+
+  async seek(ms: number): Promise<void> {
+    this.audio.currentTime = Math.max(0, ms) / 1000;
+  }
+
   private setState(s: ProcessingState): void {
     this.state = s;
     this.announce();
@@ -63,12 +71,14 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
     this.emitState({ playing: this.playing, processingState: this.state });
   }
 
-  async setSource(source: ClipSource): Promise<void> {
+  async setSource(source: ClipSource, options: LoadOptions = {}): Promise<void> {
     const id = ++this.loadId;
     let url: string;
     let blob: string | null = null;
     if (source.kind === 'asset') {
       url = this.deps.assetUrl(source.path);
+    } else if (source.kind === 'url') {
+      url = source.url;
     } else {
       const bytes = source.kind === 'file' ? await this.deps.readFile(source.path) : await this.deps.fillCache(source.url, source.cachePath);
       if (id !== this.loadId) throw new Error('load replaced');
@@ -78,6 +88,7 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
     this.releaseBlob();
     this.blobUrl = blob;
     await this.load(url, id);
+    if (options.startMs && options.startMs > 0) this.audio.currentTime = options.startMs / 1000;
   }
 
   private load(url: string, id: number): Promise<void> {

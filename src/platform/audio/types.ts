@@ -4,7 +4,14 @@ import type { Unsubscribe } from '../../core/utils/emitter';
 export type ClipSource =
   | { kind: 'asset'; path: string }
   | { kind: 'file'; path: string }
-  | { kind: 'caching'; url: string; cachePath: string };
+  | { kind: 'caching'; url: string; cachePath: string }
+  /** A remote clip streamed from its address, not cached. */
+  | { kind: 'url'; url: string };
+
+export interface LoadOptions {
+  /** Where playback begins, in ms from the clip's start. */
+  startMs?: number;
+}
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
@@ -28,7 +35,11 @@ export interface ClipPlayerDeps {
 /** One audio player. Every operation is asynchronous; none throws for a play refused by the host. */
 export interface ClipPlayer {
   /** Loads a source; rejects when it cannot be played. Replaces the previous source. */
-  setSource(source: ClipSource): Promise<void>;
+  setSource(source: ClipSource, options?: LoadOptions): Promise<void>;
+  /** Moves the play position. */
+  seek(ms: number): Promise<void>;
+  /** The play position in ms. */
+  readonly positionMs: number;
   /** Starts playing; returns once started, or at once when the host refused (then `playing` stays false). */
   play(): Promise<void>;
   pause(): Promise<void>;

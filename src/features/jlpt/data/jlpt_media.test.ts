@@ -10,7 +10,7 @@ import { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { JlptContentRuntime } from './jlpt_content_runtime';
 import { JlptHttpClient } from './jlpt_http_client';
 import { JlptImageCache } from './jlpt_image_disk_cache';
-import { isRemoteLocation } from './jlpt_media';
+import { isRemoteLocation, playableSource } from './jlpt_media';
 import { failureOf } from './jlpt_test_support';
 
 let srv: TestServer;
@@ -177,6 +177,8 @@ describe('audio', () => {
     expect(isRemoteLocation('https://cdn.example/jlpt/a.mp3')).toBe(true);
     expect(isRemoteLocation('/data/jlpt/audio/a.mp3')).toBe(false);
     expect(isRemoteLocation('http://cdn.example/a.mp3')).toBe(false);
+    expect(playableSource('http://localhost:9/jlpt/a.mp3')).toEqual({ kind: 'url', url: 'http://localhost:9/jlpt/a.mp3' });
+    expect(playableSource('/tmp/jlpt_playback/session_1/a.mp3')).toEqual({ kind: 'file', path: '/tmp/jlpt_playback/session_1/a.mp3' });
   });
 });
 

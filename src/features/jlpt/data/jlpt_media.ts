@@ -4,6 +4,7 @@
 import { isAllowedContentUrl, LOOPBACK_HOSTS } from '../../../core/config/build_settings';
 import { sha256Hex, sha256HexOf } from '../../../core/crypto/sha256';
 import { FormatError } from '../../../core/utils/errors';
+import type { ClipSource } from '../../../platform/audio/types';
 import { joinPath, type FileSystem } from '../../../platform/fs/types';
 import type { WorkerFactory } from '../../../platform/worker/types';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
@@ -47,6 +48,11 @@ export function isRemoteLocation(location: string): boolean {
     return false;
   }
   return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname));
+}
+
+/** The player source of a location that `audioPath` gave. */
+export function playableSource(location: string): ClipSource {
+  return isRemoteLocation(location) ? { kind: 'url', url: location } : { kind: 'file', path: location };
 }
 
 /** The extension of a path's last segment from its last dot, in lower case ("" when it has none). */

@@ -35,23 +35,26 @@ export interface JlptProgressValues {
 }
 
 const EVENT_COLUMNS = 'session_id, question_id, user_answer, is_correct, duration_ms, event_time, question_type, level, sequence, source';
-const EVENTS_SQL = `SELECT a.session_id, a.question_id, a.user_answer, a.is_correct, a.duration_ms, a.answered_at AS event_time,
+/** The stored events of questions: practice attempts and answers of submitted exams (with `excludeExam`, not those of the exam bound next). */
+export function storedEventsSql(questionTest: string, { excludeExam = false } = {}): string {
+  return `SELECT a.session_id, a.question_id, a.user_answer, a.is_correct, a.duration_ms, a.answered_at AS event_time,
     i.question_type, s.level, i.sequence, 0 AS source
   FROM jlpt_practice_attempt a
   JOIN jlpt_practice_item i ON i.session_id = a.session_id AND i.question_id = a.question_id
   JOIN jlpt_practice_session s ON s.session_id = a.session_id
-  WHERE a.question_id = ?
+  WHERE a.question_id ${questionTest}
 UNION ALL
 SELECT e.session_id, e.question_id, e.user_answer, e.is_correct, e.duration_ms, s.submitted_at AS event_time,
     e.question_type, s.level, e.sequence, 1 AS source
   FROM jlpt_exam_answer e
   JOIN jlpt_exam_session s ON s.session_id = e.session_id
-  WHERE e.question_id = ? AND e.user_answer IS NOT NULL AND s.status = 1`;
+  WHERE s.status = 1${excludeExam ? ' AND s.session_id <> ?' : ''} AND e.user_answer IS NOT NULL AND e.question_id ${questionTest}`;
+}
 const ORDER = ' ORDER BY event_time, source, session_id, sequence';
 
 export type NewPracticeEvent = Omit<JlptProgressEvent, 'source'>;
 
-function eventOf(row: Row): JlptProgressEvent {
+export function eventOf(row: Row): JlptProgressEvent {
   return {
     session_id: String(row.session_id),
     question_id: String(row.question_id),
@@ -69,7 +72,7 @@ function eventOf(row: Row): JlptProgressEvent {
 /** The question's events in their order, with the answer being written (not yet stored) among them. */
 export async function progressEvents(tx: SqlExecutor, questionId: string, newPracticeEvent?: NewPracticeEvent): Promise<JlptProgressEvent[]> {
   const args: SqlValue[] = [questionId, questionId];
-  let sql = EVENTS_SQL;
+  let sql = storedEventsSql('= ?');
   if (newPracticeEvent) {
     const e = newPracticeEvent;
     sql += `\nUNION ALL SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, 0`;

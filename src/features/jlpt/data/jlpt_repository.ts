@@ -26,6 +26,8 @@ import { JLPT_PRACTICE_FILTERS, jlptCategoryOf, jlptTypeCondition } from '../mod
 import type { JlptContentRepository } from './jlpt_content_repository';
 import { jlptContentRepositoryProvider } from './jlpt_content_runtime';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
+import { examOperations, examQuestion, examSummaries, finalizeExam, loadExam, preflightPaper, startExam } from './jlpt_exam_repository';
+import type { JlptExamSession, JlptExamSummary } from '../models/jlpt_exam';
 import { applyWrongEvent, progressEvents, progressValues, rebuildProgress, storeProgress } from './jlpt_progress';
 
 /** A cursor of the practice screen: a map, or an object whose keys are not integer-like. */
@@ -116,7 +118,7 @@ export class JlptRepository {
   private readonly guardCallback: () => boolean;
   private readonly now: () => number;
   private readonly random: RandomSource;
-  private readonly uuid: () => string;
+  readonly _uuid: () => string;
   private readonly continuing = new Map<string, Promise<JlptPracticeSession>>();
   private disposers: (() => void)[] = [];
 
@@ -126,7 +128,7 @@ export class JlptRepository {
     this.guardCallback = deps.guard;
     this.now = deps.now ?? (() => clock.now());
     this.random = deps.random ?? seamRandom;
-    this.uuid = deps.uuid ?? (() => crypto.randomUUID());
+    this._uuid = deps.uuid ?? (() => crypto.randomUUID());
   }
 
   /** Runs `dispose` when the repository is disposed. */
@@ -136,6 +138,40 @@ export class JlptRepository {
 
   dispose(): void {
     for (const d of this.disposers.splice(0)) d();
+  }
+
+  // ---- mock exams ----
+
+  /** The timed steps of a running exam (start or end a section, pause, resume, answer, flag, move, submit, reset). */
+  readonly exams = examOperations(this);
+
+  async exam(sessionId: string): Promise<JlptExamSession> {
+    this._guard();
+    return loadExam(this.database, sessionId);
+  }
+
+  _exam(db: SqlExecutor, sessionId: string, { index }: { index?: number } = {}): Promise<JlptExamSession> {
+    return loadExam(db, sessionId, index);
+  }
+
+  startExam(paper: JlptPaper): Promise<JlptExamSession> {
+    return startExam(this, paper);
+  }
+
+  _preflightPaper(paper: JlptPaper): Promise<readonly Readonly<Row>[]> {
+    return preflightPaper(this, paper);
+  }
+
+  examQuestion(sessionId: string, index: number): Promise<JlptQuestion> {
+    return examQuestion(this, sessionId, index);
+  }
+
+  _finalizeExam(sessionId: string): Promise<JlptExamSession> {
+    return finalizeExam(this, sessionId);
+  }
+
+  examSummaries(level: number): Promise<JlptExamSummary[]> {
+    return examSummaries(this, level);
   }
 
   // ---- helpers shared by every part ----
@@ -348,7 +384,7 @@ export class JlptRepository {
     }
     await this._checkListeningAudio(handle.database, taken);
     this._guard();
-    const sessionId = this.uuid();
+    const sessionId = this._uuid();
     const now = this._time();
     const filters = new Map<string, JsonValue>([
       ['paper_ids', []],
@@ -742,7 +778,7 @@ export class JlptRepository {
       const action = await this._savePracticeAction(tx, session, index, elapsedMs, cursor);
       await tx.execute(
         'INSERT INTO jlpt_practice_attempt (attempt_id,session_id,question_id,question_version,user_answer,is_correct,duration_ms,answered_at,biz_date) VALUES (?,?,?,?,?,?,?,?,?)',
-        [this.uuid(), sessionId, item.questionId, item.questionVersion, userAnswer, correct ? 1 : 0, durationMs, now, this._day(now)],
+        [this._uuid(), sessionId, item.questionId, item.questionVersion, userAnswer, correct ? 1 : 0, durationMs, now, this._day(now)],
       );
       const status = correct ? 1 : 2;
       await tx.execute('UPDATE jlpt_practice_item SET status=?, duration_ms=? WHERE session_id=? AND sequence=?', [status, durationMs, sessionId, index]);

@@ -2,10 +2,8 @@ import { useRef, useState, type ReactNode } from 'react';
 import { appRouter } from '../../../app/app_router';
 import { registerPage } from '../../../app/pages';
 import { CacheManager } from '../../../core/cache/cache_manager';
-import { LogManager } from '../../../core/log/log_manager';
 import { PhysicalOrientationService } from '../../../core/orientation/physical_orientation_service';
 import { modeFromCode, StudyPlanMode, StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
-import { writeUserSettingsOp } from '../../../core/sync/repositories/user_settings_repository';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
 import { track, TrackEvent } from '../../../core/tracking/tracking_service';
 import { useS } from '../../../l10n/use_s';
@@ -19,7 +17,10 @@ import { SvgIcon } from '../../../widgets/svg_icon';
 import { showLoginSheet } from '../../login/login_sheet_v2';
 import { showChooseDictSheet } from '../choose_dict_sheet';
 import { learningDataResetProvider, resetLearningDataWithFeedback } from '../learning_data_reset_action';
+import { openStudySettings, syncSettings, type StudySettingsValues } from './study_settings_opening';
 import './study_settings_page.css';
+
+export { openStudySettings, type StudySettingsValues } from './study_settings_opening';
 
 /** The three playback speeds, in segment order. */
 const SPEEDS = [0.8, 1.0, 1.2] as const;
@@ -56,67 +57,6 @@ export function dailyLimitRow(style: number, dailyNewWords: number, dailyNewWord
     default:
       return { label: '每日学习量上限', value: String(dailyNewWords) };
   }
-}
-
-export interface StudySettingsValues {
-  currentDictName: string;
-  studyPlanStyle: number;
-  dailyNewWords: number;
-  priorityLearning: number;
-  hideRomaji: boolean;
-  hideTranslation: boolean;
-  landscapeSlideMode: boolean;
-  autoSpeechWord: boolean;
-  repeatType: number;
-  autoSpeechSentence: boolean;
-  speechSpeed: number;
-  sampleSentenceType: number;
-}
-
-/** Appends the settings operation in the background; before the databases are up nothing is written now. */
-function syncSettings(): void {
-  void writeUserSettingsOp().catch((e: unknown) => LogManager.instance.error('StudySettings: settings op failed', e));
-}
-
-/**
- * What the page opens with. The study plan's style and daily limit are
- * normalised on the way, and a value that changed is stored back, with the
- * day's state cleared and the settings sent on.
- */
-export function openStudySettings(): StudySettingsValues {
-  const cache = CacheManager.instance;
-  const currentDictName = cache.getString('current_dict_name') ?? '';
-  const storedStyle = cache.getInt('study_plan_style') ?? 1;
-  const storedDaily = cache.getInt('daily_new_words') ?? 200;
-  const plan = StudyPlanSettings.load();
-  const studyPlanStyle = plan.mode as number;
-  const dailyNewWords = plan.dailyLimit;
-  let changed = false;
-  if (studyPlanStyle !== storedStyle) {
-    cache.setInt('study_plan_style', studyPlanStyle);
-    changed = true;
-  }
-  if (dailyNewWords !== storedDaily) {
-    cache.setInt('daily_new_words', dailyNewWords);
-    changed = true;
-  }
-  if (changed) cache.clearDailyLearningState();
-  const values: StudySettingsValues = {
-    currentDictName,
-    studyPlanStyle,
-    dailyNewWords,
-    priorityLearning: cache.getInt('priority_learning') ?? 0,
-    hideRomaji: cache.getBool('hide_romaji'),
-    hideTranslation: cache.getBool('hide_translation'),
-    landscapeSlideMode: cache.getBool('landscape_slide_mode'),
-    autoSpeechWord: cache.getBool('auto_play_audio', { defaultValue: true }),
-    repeatType: cache.getInt('repeat_type') ?? 0,
-    autoSpeechSentence: cache.getBool('auto_speech_sentence'),
-    speechSpeed: cache.getDouble('speech_speed') ?? 1.0,
-    sampleSentenceType: cache.getInt('sample_sentence_type') ?? 0,
-  };
-  if (changed) syncSettings();
-  return values;
 }
 
 function Section({ children }: { children: ReactNode }) {
