@@ -179,8 +179,9 @@ export const tests = [
       await question(page);
       await page.waitForSelector(inPage('[data-testid="jlpt-practice-audio"]'));
       // The group's player is the shared listening player, keyed by session and group: it stays for the group's next question.
-      await page.waitForSelector(inPage('[data-testid="jlpt-audio-slider"]'), { timeout: 15000 });
-      await page.waitForTimeout(1500);
+      await page.waitForSelector(inPage('[data-testid="jlpt-practice-audio"] button[aria-label="播放音频"]:not([disabled])'), { timeout: 15000 });
+      await page.tap(inPage('[data-testid="jlpt-practice-audio"] button[aria-label="播放音频"]'));
+      await waitUntil('the tracks playing', () => page.$eval(inPage('[data-testid="jlpt-audio-slider"]'), (s) => Number(s.getAttribute('aria-valuenow')) > 0), 15000);
       await bothThemes(page, screenshot, 'jlpt-practice-listening');
       await page.tap(inPage('.common-app-bar-leading button'));
       await page.waitForSelector('[data-testid="jlpt-practice-page"]', { state: 'detached', timeout: 10000 });

@@ -23,6 +23,7 @@ import { JlptDocument } from '../models/jlpt_document';
 import type { JlptQuestion } from '../models/jlpt_question';
 import { JlptCard, JlptEmptyState, JlptIcon, JlptQuestionOptions, jlptJapaneseTypeLabel } from './content_widgets';
 import { JlptDocumentView, JlptParallelDocumentView } from './document_view';
+import { JlptAnswerReview } from './answer_review';
 import { jlptTypeLabel } from './jlpt_answer_card';
 import { showJlptErrorReportSheet } from './jlpt_error_report_page';
 import { JlptPracticeAudio } from './practice_audio';
@@ -49,19 +50,6 @@ export function reviewAllowed(session: JlptPracticeSession | null, question: Jlp
   if (isOver(session)) return true;
   if (question.groupType !== 1) return session.sharedReviewAllowed(question.groupId);
   return isSettled(item?.status);
-}
-
-/** Explanation and translation of an answered question. */
-function AnswerReview({ question, locale, fontScale }: { question: JlptQuestion; locale: string; fontScale: number }) {
-  const translation = question.translationFor(locale);
-  const explanation = question.explanationDocument(locale);
-  const style = { fontWeight: 400, color: null, showReading: true, lookupEnabled: true, lineHeight: 1.6, blockSpacing: 8 };
-  return (
-    <div className="jlpt-practice-review-body" data-testid="jlpt-answer-review">
-      {translation.blocks.length > 0 && <JlptDocumentView document={translation} {...style} fontSize={15 * fontScale} trailingSpacing={false} />}
-      {explanation.blocks.length > 0 && <JlptDocumentView document={explanation} {...style} fontSize={15 * fontScale} trailingSpacing={false} />}
-    </div>
-  );
 }
 
 /** Playable paths of a listening question's tracks, in order; one missing path fails the whole list. */
@@ -217,7 +205,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
                 <span className="jlpt-practice-rule" />
               </div>
               <div className="jlpt-practice-review">
-                <AnswerReview question={question} locale={locale} fontScale={fontScale} />
+                <JlptAnswerReview question={question} explanationLocale={locale} fontScale={fontScale} />
               </div>
             </>
           ) : (
