@@ -12,34 +12,13 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { SearchResultTile } from '../src/features/search/search_result_tile';
 import { median, reportBenchResult } from './bench_stats';
-import { COMPARED_QUERIES, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
+import { COMPARED_QUERIES, growDictionary, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
 
 const ROUNDS = 9;
 const SYNTHETIC_ENTRIES = Number(new URLSearchParams(location.search).get('entries') ?? 100_000);
 const SAMPLE = '/bench_search_sample.db';
 const SYNTHETIC = '/bench_search_synthetic.db';
 
-/** Copies of every sample row with numbered words, readings and romaji and spread frequencies, until the table holds `target` rows. */
-async function growDictionary(driver: BrowserSqliteDriver, path: string, target: number): Promise<number> {
-  const db = await driver.open(path, { readOnly: false });
-  const cols = (await db.query('PRAGMA table_info(all_dict)')).map((r) => String(r.name)).filter((c) => c !== 'id');
-  const base = Number((await db.query('SELECT COUNT(*) AS n FROM all_dict'))[0].n);
-  const copies = Math.ceil((target - base) / base);
-  const varied: Record<string, string> = {
-    word: "word || '' || n.i",
-    study_key: "study_key || '' || n.i",
-    reading: "reading || substr('あいうえおかきくけこさしすせそたちつてと', (n.i % 20) + 1, 1)",
-    romaji: "romaji || n.i",
-    frequency: '(frequency * 7 + n.i * 131) % 10000',
-  };
-  await db.execute(
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${copies})
-     INSERT INTO all_dict (${cols.join(', ')}) SELECT ${cols.map((c) => varied[c] ?? c).join(', ')} FROM all_dict, n`,
-  );
-  const total = Number((await db.query('SELECT COUNT(*) AS n FROM all_dict'))[0].n);
-  await db.close();
-  return total;
-}
 
 /**
  * Texts whose results through searchWords differ from the plain column-by-column statement's

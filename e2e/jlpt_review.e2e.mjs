@@ -3,8 +3,9 @@
 import { bothThemes, waitUntil } from './helpers.mjs';
 
 async function openGallery(page, baseUrl) {
-  await page.goto(`${baseUrl}/dev/jlpt-review`);
-  await page.waitForSelector('[data-testid="jlpt-review-gallery"]', { timeout: 15000 });
+  await page.goto(`${baseUrl}/dev/jlpt`);
+  await page.waitForSelector('[data-testid="jlpt-practice-audio"]', { timeout: 15000 });
+  await page.locator('[data-testid="jlpt-practice-audio"]').scrollIntoViewIfNeeded();
 }
 
 const audioState = (page) =>

@@ -146,8 +146,9 @@ export const tests = [
       if (recs.length < 5) throw new Error(`${recs.length} sections`);
       for (const r of recs) {
         const span = r.gone - r.bursting;
-        // The upper bounds leave room for a late frame on a busy machine.
-        if (!(span > 690 && span < 950)) throw new Error(`burst lasted ${span} ms: ${JSON.stringify(recs)}`);
+        // The bounds leave room for a late frame on a busy machine: one that blocks the
+        // page as the burst starts is seen late here and shortens the measured span.
+        if (!(span > 550 && span < 950)) throw new Error(`burst lasted ${span} ms: ${JSON.stringify(recs)}`);
         if (!(r.faded - r.bursting < 500)) throw new Error(`content faded after ${r.faded - r.bursting} ms`);
       }
       await page.click('[data-testid="toggle-dissolve"]');

@@ -76,7 +76,7 @@ function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top
     const closes = drag.current.dx > ref.current.clientWidth / 3;
     ref.current.style.transform = '';
     drag.current = null;
-    if (closes) router.pop();
+    if (closes) router.guardedPop();
   };
   return (
     <div

@@ -37,6 +37,8 @@ export const activeBottomTabIndexNotifier = new ActiveTabNotifier(0);
 export class AppRouter extends Notifier<NavState> {
   /** Called when the back action reaches the shell on a channel that may leave the app. */
   onExitApp: () => void = () => {};
+  /** Pages that decide themselves whether back may close them (by entry key). */
+  private readonly popGuards = new Map<number, () => boolean>();
 
   constructor(initialLocation: string) {
     super(AppRouter.initialState(initialLocation));
@@ -167,8 +169,28 @@ export class AppRouter extends Notifier<NavState> {
     return false;
   }
 
+  /**
+   * Lets the page of `key` refuse the back action and the edge swipe: `mayPop`
+   * returns false when the page handles the back itself (it pops later).
+   */
+  setPopGuard(key: number, mayPop: () => boolean): () => void {
+    this.popGuards.set(key, mayPop);
+    return () => {
+      if (this.popGuards.get(key) === mayPop) this.popGuards.delete(key);
+    };
+  }
+
+  /** Pops the page in front unless its guard refuses; true when something was popped. */
+  guardedPop(): boolean {
+    const guard = this.popGuards.get(this.currentEntry.key);
+    if (guard && !guard()) return false;
+    return this.pop();
+  }
+
   /** The system back action. On the shell's first pages only the "huawei" channel may leave the app. */
   back(): void {
+    const guard = this.popGuards.get(this.currentEntry.key);
+    if (guard && !guard()) return;
     if (this.pop()) return;
     if (this.isShellShown && allowHomeBackExit()) this.onExitApp();
   }

@@ -19,6 +19,7 @@ import { appRouter } from './app_router';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 import { jlptContentRuntimeProvider } from '../features/jlpt/data/jlpt_content_runtime';
 import { JlptAudioResource } from '../features/jlpt/models/jlpt_audio_resource';
+import { jlptRepositoryProvider } from '../features/jlpt/data/jlpt_repository';
 import { playableSource } from '../features/jlpt/data/jlpt_media';
 
 export function installTestHooks(): void {
@@ -34,6 +35,7 @@ export function installTestHooks(): void {
     learning: () => LearnedDictService,
     jlpt: () => jlptContentRuntimeProvider.read(),
     JlptAudioResource,
+    jlptRepository: () => jlptRepositoryProvider.read(),
     jlptPlayableSource: playableSource,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
@@ -60,12 +62,11 @@ export function installTestHooks(): void {
 
 const Gallery = lazy(async () => ({ default: (await import('../features/dev_gallery/gallery_page')).GalleryPage }));
 const JlptGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/jlpt_gallery_page')).JlptGalleryPage }));
-const JlptReviewGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/jlpt_review_gallery')).JlptReviewGalleryPage }));
 const CardGallery = lazy(async () => ({ default: (await import('../features/dev_gallery/card_gallery_page')).CardGalleryPage }));
 
 /** The page of a development-only path, or null for the app's own paths. */
 export function devPage(pathname: string): ReactNode {
-  const pages: Record<string, typeof Gallery> = { '/dev/gallery': Gallery, '/dev/cards': CardGallery, '/dev/jlpt': JlptGallery, '/dev/jlpt-review': JlptReviewGallery };
+  const pages: Record<string, typeof Gallery> = { '/dev/gallery': Gallery, '/dev/cards': CardGallery, '/dev/jlpt': JlptGallery };
   const Page = pages[pathname] ?? null;
   if (!Page) return null;
   return (

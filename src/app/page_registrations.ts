@@ -26,3 +26,4 @@ lazyPage('customWordList', () => import('../features/custom_dict/custom_word_lis
 lazyPage('jlpt', () => import('../features/jlpt/presentation/home_page'));
 lazyPage('jlptExams', () => import('../features/jlpt/presentation/exam_list_page'));
 lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));
+lazyPage('jlptPractice', () => import('../features/jlpt/presentation/practice_page'));

@@ -21,8 +21,10 @@ let lines: string[];
 const cache = () => CacheManager.instance;
 const trackedPaths = () => server.hits.filter((h) => h.path.startsWith('track/')).map((h) => h.path.replace('track/t5/', ''));
 
-async function settle(): Promise<void> {
-  // Sends are not waited for by anyone: give them time to land.
+async function settle(arrived: () => boolean = () => true): Promise<void> {
+  // Sends are not waited for by anyone: wait for the ones a case expects (a loaded
+  // machine can take longer than one quiet spell), then give stragglers time to land.
+  for (let i = 0; i < 200 && !arrived(); i++) await new Promise((r) => setTimeout(r, 25));
   let before = -1;
   for (let i = 0; i < 100 && before !== server.hits.length; i++) {
     before = server.hits.length;
@@ -117,7 +119,7 @@ describe('consent-bound services', () => {
     expect(await requestPrivacyConsent(answer(true))).toBe(true);
     CrashReportingService.instance.recordError(new TypeError('after consent'), 'stack');
     track(TrackEvent.screenView, 'HomeLearning');
-    await settle();
+    await settle(() => trackedPaths().length >= 4);
     expect(trackedPaths()).toEqual(['App/Launch', 'Acquisition', 'GuideExposure/PrivacyAgree', 'ScreenView/HomeLearning']);
     expect(p.crash.reports).toEqual([{ message: 'after consent', detail: 'stack', type: 'TypeError' }]);
     const hit = server.hits.find((h) => h.path.endsWith('App/Launch'))!;
@@ -128,14 +130,14 @@ describe('consent-bound services', () => {
   it('accepting twice sends Launch and Acquisition once; Acquisition once per installation', async () => {
     await requestPrivacyConsent(answer(true));
     await PrivacySensitiveServices.initializeAfterConsent({ requestTrackingPermission: true });
-    await settle();
+    await settle(() => trackedPaths().includes('Acquisition'));
     expect(trackedPaths().filter((x) => x === 'App/Launch' || x === 'Acquisition')).toEqual(['App/Launch', 'Acquisition']);
 
     // A later process start on the same installation.
     PrivacySensitiveServices.resetForTests();
     server.hits.length = 0;
     await PrivacySensitiveServices.initializeAfterConsent();
-    await settle();
+    await settle(() => trackedPaths().length >= 1);
     expect(trackedPaths()).toEqual(['App/Launch']);
   });
 

@@ -132,8 +132,13 @@ export class CustomWordListController extends BoundController<CustomWordListStat
       const labels = await this.readLabels(page);
       if (!this.current(db, generation)) return;
       const base = offset === 0 ? [] : this.state.words;
-      const merged = new Map(offset === 0 ? [] : this.state.labels);
-      for (const [k, v] of labels) merged.set(k, v);
+      // The same map while no page brings a label, so rows already drawn need not be drawn again.
+      let merged = this.state.labels;
+      if (offset === 0 || labels.size > 0) {
+        const next = new Map(offset === 0 ? [] : this.state.labels);
+        for (const [k, v] of labels) next.set(k, v);
+        merged = next;
+      }
       this.patch({ words: [...base, ...page], labels: merged, hasMore: page.length >= this.pageSize, isLoadingMore: false });
     } catch (e) {
       this.failure('reading a page of words', e);

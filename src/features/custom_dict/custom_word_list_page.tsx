@@ -37,6 +37,34 @@ export const WordCell = memo(function WordCell({ word, label, index, onTap }: { 
   );
 });
 
+const BLOCK = 20;
+
+/**
+ * The rows in blocks of 20 that keep their identity while the list grows, so a page that
+ * arrives draws only its own rows, however long the list already is.
+ */
+function useBlocks(words: readonly CustomDictWordEntity[]): (readonly CustomDictWordEntity[])[] {
+  const cache = useRef<(readonly CustomDictWordEntity[])[]>([]);
+  const blocks: (readonly CustomDictWordEntity[])[] = [];
+  for (let i = 0; i < words.length; i += BLOCK) {
+    const end = Math.min(words.length, i + BLOCK);
+    const prev = cache.current[i / BLOCK];
+    blocks.push(prev && prev.length === end - i && prev.every((w, j) => w === words[i + j]) ? prev : words.slice(i, end));
+  }
+  cache.current = blocks;
+  return blocks;
+}
+
+const WordBlock = memo(function WordBlock({ words, start, labels, onTap }: { words: readonly CustomDictWordEntity[]; start: number; labels: ReadonlyMap<string, string>; onTap: (word: string) => void }) {
+  return (
+    <>
+      {words.map((w, i) => (
+        <WordCell key={w.word} word={w} label={labels.get(w.word) ?? w.word} index={start + i} onTap={onTap} />
+      ))}
+    </>
+  );
+});
+
 function WordListPage({ dict }: { dict: CustomDictEntity }) {
   const router = useAppRouter();
   const context = useBuildContext();
@@ -47,6 +75,7 @@ function WordListPage({ dict }: { dict: CustomDictEntity }) {
     (c) => void c.reload(),
   );
 
+  const blocks = useBlocks(state.words);
   const nearEnd = () => {
     const el = listRef.current;
     return !!el && el.scrollHeight - el.scrollTop - el.clientHeight <= PAGING_DISTANCE;
@@ -104,8 +133,8 @@ function WordListPage({ dict }: { dict: CustomDictEntity }) {
   } else {
     body = (
       <div ref={listRef} className="cd-words" data-testid="custom-word-list" onScroll={onScroll}>
-        {state.words.map((w, i) => (
-          <WordCell key={w.word} word={w} label={state.labels.get(w.word) ?? w.word} index={i} onTap={openWord} />
+        {blocks.map((b, i) => (
+          <WordBlock key={i} words={b} start={i * BLOCK} labels={state.labels} onTap={openWord} />
         ))}
         {state.loadFailed ? (
           <LoadError text="加载失败" onRetry={() => void controller.retry()} />

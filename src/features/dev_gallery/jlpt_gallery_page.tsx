@@ -23,6 +23,7 @@ import {
   jlptSvg,
 } from '../jlpt/presentation/section_widgets';
 import { cssColor } from '../../core/theme/app_colors';
+import { JlptReviewGallerySections } from './jlpt_review_gallery';
 import * as fx from './jlpt_gallery_fixtures';
 
 export interface JlptGallerySection {
@@ -196,6 +197,7 @@ const sections: JlptGallerySection[] = [
     },
   },
   { id: 'group-nav', title: '组内题目', render: () => <GroupNavDemo /> },
+  { id: 'review', title: '报错、听力、解析与答题卡', render: () => <JlptReviewGallerySections /> },
   {
     id: 'list',
     title: '分组列表',

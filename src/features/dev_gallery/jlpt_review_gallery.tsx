@@ -1,11 +1,9 @@
-// The JLPT report sheet, answer card and listening player on synthetic data, for the
-// development gallery (development and test builds only).
+// The JLPT report sheet, answer reviews, answer cards and listening player on synthetic data,
+// a section of the JLPT gallery (development and test builds only).
 import { useEffect, useState, type ReactNode } from 'react';
 import { appLifecycleState } from '../../app/app_lifecycle_state';
-import '../../core/theme/theme_styles';
 import { colorVar } from '../../core/theme/app_colors';
-import { useAppTheme } from '../../core/theme/use_app_theme';
-import { OverlayHost, useBuildContext } from '../../widgets/overlay_host';
+import { useBuildContext } from '../../widgets/overlay_host';
 import { JlptAudioResource } from '../jlpt/models/jlpt_audio_resource';
 import { JlptQuestion } from '../jlpt/models/jlpt_question';
 import { JlptAnswerCard, type JlptAnswerCardAnswer, type JlptAnswerCardSession } from '../jlpt/presentation/jlpt_answer_card';
@@ -72,6 +70,8 @@ function Block({ title, children }: { title: string; children: ReactNode }) {
 
 export function JlptReviewGallerySections() {
   const context = useBuildContext();
+  // The app's root follows the page's visibility; the gallery stands alone.
+  useEffect(() => appLifecycleState.attach(document), []);
   const [picked, setPicked] = useState<string>('');
   const [interrupted, setInterrupted] = useState(0);
   const base = `${location.origin}${import.meta.env.BASE_URL}`;
@@ -113,19 +113,5 @@ export function JlptReviewGallerySections() {
         {picked}
       </div>
     </>
-  );
-}
-
-/** A page of its own for these sections until they join the JLPT gallery. */
-export function JlptReviewGalleryPage() {
-  const params = new URLSearchParams(location.search);
-  const brightness = useAppTheme(params.get('theme') === 'dark' ? 'dark' : 'light');
-  // The app's root follows the page's visibility; this page stands alone.
-  useEffect(() => appLifecycleState.attach(document), []);
-  return (
-    <div data-testid="jlpt-review-gallery" data-theme={brightness} style={{ height: '100dvh', overflowY: 'auto', background: colorVar('bgColor'), color: colorVar('foreColor') }}>
-      <JlptReviewGallerySections />
-      <OverlayHost />
-    </div>
   );
 }

@@ -1,0 +1,143 @@
+// Custom word lists in headless Chromium:
+// 1. importing 10,000 known words through the import sheet's controller, over a dictionary grown to
+//    about 25,000 entries (as the search bench grows one), the progress drawn as it moves;
+// 2. the built app's word page of a 5,000-word list scrolled to its end by touch gestures, paging by
+//    20 on the way: every interval between two drawn frames.
+// Fails when a figure misses its target. Run: npx tsx bench/custom_dict.bench.ts (or npm run bench custom_dict).
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
+import { median } from './bench_stats';
+
+const IMPORT_TARGET_MS = 2000;
+const FRAME_MEDIAN_TARGET_MS = 17;
+const FRAME_MAX_TARGET_MS = 50;
+const LIST_WORDS = Number(process.env.LIST_WORDS ?? 5000);
+
+const root = resolve(import.meta.dirname, '..');
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** Sent as text: the bench runs under a transform whose helpers the page does not have. */
+const SEED_LIST = `(async (n) => {
+  const db = window.__vornel.databases().userDb.handle;
+  await db.execute("INSERT INTO custom_dict (tag, name, word_count, create_time, update_time, status) VALUES ('bench', '五千词', ?, 1, 1, 0)", [n]);
+  const rows = [];
+  for (let i = 0; i < n; i++) rows.push(['bench', '単語' + i, i % 2 ? 'たんご' + i : null, 1]);
+  await db.executeMany('INSERT INTO custom_dict_word (tag, word, reading, create_time) VALUES (?, ?, ?, ?)', rows);
+  window.__vornel.router().push('/custom-word-list', { tag: 'bench', name: '五千词', word_count: n, create_time: 1, update_time: 1, status: 0 });
+})(${LIST_WORDS})`;
+
+const START_FRAMES = `(() => {
+  window.__frames = [];
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    window.__frames.push(now - last);
+    last = now;
+    if (window.__framesOn) requestAnimationFrame(tick);
+  };
+  window.__framesOn = true;
+  requestAnimationFrame(() => { last = performance.now(); requestAnimationFrame(tick); });
+})()`;
+
+const LIST_STATE = `(() => {
+  const el = document.querySelector('[data-testid="custom-word-list"]');
+  return {
+    rows: document.querySelectorAll('[data-testid="custom-word-cell"]').length,
+    loader: !!document.querySelector('[data-testid="custom-word-more"]'),
+    atEnd: !!el && el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
+  };
+})()`;
+
+async function scrollBench(): Promise<{ frames: number[]; gestures: number; seconds: number } | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const { preview } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
+  const address = server.httpServer.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const { context, page } = await openAppWithBook(browser, base);
+    await page.evaluate(SEED_LIST);
+    await page.waitForSelector('[data-testid="custom-word-cell"]', { timeout: 20000 });
+    await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(START_FRAMES);
+    const started = Date.now();
+    let gestures = 0;
+    for (;;) {
+      const s = (await page.evaluate(LIST_STATE)) as { rows: number; loader: boolean; atEnd: boolean };
+      if (s.rows === LIST_WORDS && !s.loader && s.atEnd) break;
+      if (gestures > 2000) throw new Error(`stuck at ${s.rows} rows`);
+      // A quick upward drag of a finger, one move a frame.
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 760 }] });
+      for (let y = 760; y >= 160; y -= 60) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      gestures++;
+      if (process.env.BENCH_DEBUG && gestures % 10 === 0) console.log(`${gestures} gestures, ${s.rows} rows, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    }
+    const frames = (await page.evaluate('window.__framesOn = false, window.__frames')) as number[];
+    return { frames, gestures, seconds: (Date.now() - started) / 1000 };
+  } finally {
+    await browser.close();
+    await new Promise<void>((r) => server.httpServer.close(() => r()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  let failed = false;
+  const r = process.env.SCROLL_ONLY ? null : await runBrowserPage('bench/custom_dict_bench_page.html', 300_000);
+  if (!r && !process.env.SCROLL_ONLY) {
+    console.log('browser: skipped (no chromium; set CHROMIUM_PATH)');
+    return;
+  }
+  if (r) {
+    const importMedian = Number(r.importMedian);
+    console.log('Chromium, sqlite-wasm on OPFS');
+    console.log(
+      `import of ${r.words} known words by frequency, ${r.entries}-entry dictionary: median ${ms(importMedian)}, max ${ms(Number(r.importMax))} (7 rounds; target < ${IMPORT_TARGET_MS} ms)`,
+    );
+    console.log(`  progress moved ${r.progressUpdates} times per import, last shown "${r.lastProgress}"; longest gap between frames during an import ${ms(Number(r.longestFrameGap))}`);
+    if (importMedian >= IMPORT_TARGET_MS) {
+      console.log(`FAIL: import median ${ms(importMedian)} ≥ ${IMPORT_TARGET_MS} ms`);
+      failed = true;
+    }
+    if (Number(r.progressUpdates) < 2) {
+      console.log('FAIL: the progress did not move during the import');
+      failed = true;
+    }
+  }
+
+  const s = await scrollBench();
+  if (s) {
+    const frameMedian = median(s.frames);
+    const frameMax = Math.max(...s.frames);
+    const sorted = [...s.frames].sort((a, b) => a - b);
+    const over = s.frames.filter((f) => f > FRAME_MAX_TARGET_MS).length;
+    console.log(
+      `word page of a ${LIST_WORDS}-word list scrolled to its end (${s.gestures} touch scrolls, ${s.seconds.toFixed(1)} s, ${s.frames.length} frames): frame interval median ${ms(frameMedian)} (target < ${FRAME_MEDIAN_TARGET_MS} ms), max ${ms(frameMax)} (target ≤ ${FRAME_MAX_TARGET_MS} ms)`,
+    );
+    console.log(`  99th percentile ${ms(sorted[Math.floor(sorted.length * 0.99)])}; ${over} of ${s.frames.length} intervals over ${FRAME_MAX_TARGET_MS} ms`);
+    if (frameMedian >= FRAME_MEDIAN_TARGET_MS || frameMax > FRAME_MAX_TARGET_MS) {
+      console.log('FAIL: scrolling missed its frame targets');
+      failed = true;
+    }
+  }
+  if (failed) process.exit(1);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
