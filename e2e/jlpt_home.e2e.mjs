@@ -56,7 +56,8 @@ export const tests = [
       await page.click('[data-testid="jlpt-level-5"]');
       await waitUntil('N5', async () => (await text(page, '[data-testid="jlpt-level"]')) === 'N5');
       await page.tap('[data-testid="jlpt-type-101"] [data-testid="jlpt-section-item"]');
-      await page.waitForSelector('[data-route="jlptPractice"]', { timeout: 15000 });
+      await page.waitForSelector('[data-testid="jlpt-practice-page"]', { timeout: 15000 });
+      await page.waitForSelector('[data-testid="jlpt-practice-list"]', { timeout: 15000 });
       await page.goBack();
       await page.waitForSelector('[data-testid="jlpt-type-101"][data-live]', { timeout: 15000 });
       await page.tap('[data-testid="jlpt-mock-exam"] button');
