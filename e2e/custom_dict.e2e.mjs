@@ -201,17 +201,23 @@ export const tests = [
       await importPasted(page, known.join('\n'));
       await lastToast(page, '导入成功');
       await page.waitForSelector('[data-testid="custom-word-cell"]');
-      const count = async () => (await rowWords(page)).length;
+      // Counted from what the page has loaded: it draws only the rows near the screen.
+      const loaded = () => page.evaluate(() => window.__vornelCustomWords());
+      const count = async () => (await loaded()).words.length;
       if ((await count()) !== 20) throw new Error(`first page ${await count()}`);
       if (!(await page.$('[data-testid="custom-word-more"]'))) throw new Error('no loading row');
       // A slow drag to the end of the first page loads the second.
       await drag(page, 700, 150, 40);
-      await waitUntil('40 rows', async () => (await count()) === 40);
+      await waitUntil('40 words', async () => (await count()) === 40);
       await drag(page, 750, 100, 4);
       await drag(page, 750, 100, 4);
-      await waitUntil('45 rows', async () => (await count()) === 45);
+      await waitUntil('45 words', async () => (await count()) === 45);
       await waitUntil('the loader gone', async () => !(await page.$('[data-testid="custom-word-more"]')));
-      if ((await rowWords(page)).join() !== known.join()) throw new Error('rows out of order');
+      if ((await loaded()).words.join() !== known.join()) throw new Error('words out of order');
+      // The drawn rows are the list's own run of words, in order, down to its last.
+      const drawn = await rowWords(page);
+      const from = known.indexOf(drawn[0]);
+      if (drawn.join() !== known.slice(from, from + drawn.length).join() || drawn[drawn.length - 1] !== known[44]) throw new Error(`drawn rows ${drawn}`);
       await page.waitForTimeout(500);
       await bothThemes(page, screenshot, 'custom-word-list-end');
       const last = known[44];
