@@ -36,10 +36,18 @@ const SEED_LIST = `(async (n) => {
 
 const START_FRAMES = `(() => {
   window.__frames = [];
+  window.__frameAt = [];
+  window.__frameRows = [];
   let last = performance.now();
   const tick = () => {
     const now = performance.now();
     window.__frames.push(now - last);
+    if (window.__trace) {
+      // The rows box's own style: reading it forces no layout.
+      const box = document.querySelector('.cd-word-rows');
+      window.__frameAt.push(now);
+      window.__frameRows.push(box ? parseInt(box.style.height, 10) / 64 : 0);
+    }
     last = now;
     if (window.__framesOn) requestAnimationFrame(tick);
   };
@@ -90,6 +98,7 @@ async function scrollBench(): Promise<{ frames: number[]; gestures: number; seco
     await page.waitForSelector('[data-testid="custom-word-cell"]', { timeout: 20000 });
     await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);
+    if (process.env.BENCH_TRACE) await page.evaluate('window.__trace = true');
     await page.evaluate(START_FRAMES);
     const started = Date.now();
     const loadAtStart = load();
@@ -114,6 +123,15 @@ async function scrollBench(): Promise<{ frames: number[]; gestures: number; seco
       for (const f of loaf.sort((a, b) => b.duration - a.duration).slice(0, 25))
         console.log(`  frame ${ms(f.duration)} at ${(f.at / 1000).toFixed(1)} s, ${f.rows} rows: blocking ${ms(f.blocking)}, render ${ms(f.render)}, style+layout ${ms(f.layout)}; ${f.scripts.join('; ')}`);
       console.log(`  ${loaf.length} animation frames of 50 ms or more`);
+      const [at, rows] = (await page.evaluate('[window.__frameAt, window.__frameRows]')) as [number[], number[]];
+      const longest = frames.map((f, i) => [f, i]).sort((a, b) => b[0] - a[0]).slice(0, 12);
+      for (const [f, i] of longest) {
+        // A page that arrived within the three frames before this one.
+        const arrived = rows[i] !== rows[Math.max(0, i - 3)];
+        console.log(`  interval ${ms(f)} at ${(at[i] / 1000).toFixed(1)} s, ${rows[i]} rows${arrived ? ', just after a page arrived' : ''}`);
+      }
+      const pages = rows.filter((r, i) => i > 0 && r !== rows[i - 1]).length;
+      console.log(`  ${pages} pages arrived while measured`);
     }
     return { frames, gestures, seconds: (Date.now() - started) / 1000, loadAtStart, loadAtEnd: load() };
   } finally {
