@@ -31,9 +31,10 @@ export async function examFixture(options: ExamFixtureOptions = {}) {
   const runtime = new JlptContentRuntime({ sqlite: p.sqlite, fs: p.fs, readAsset: p.readAsset, workers: p.workers, http: new JlptHttpClient(), cdnBaseUrl: 'http://127.0.0.1:9', production: false });
   const user = await openFreshUserDb();
   const base = runtime.repository;
-  const switches = { failKeys: false, prepared: 0 };
+  const switches = { failKeys: false, prepared: 0, planShown: false };
+  // The exam starts on the paper's own plan (the start checks it); the controller then reads the replacement.
   const withPlan = (paper: JlptPaper): JlptPaper => {
-    if (!options.plan) return paper;
+    if (!options.plan || !switches.planShown) return paper;
     const sections = paper.sections.map((s) => (s.sectionType === 3 ? new JlptExamSection(s.sectionId, s.title, s.sectionType, s.durationSeconds, options.plan!) : s));
     return Object.assign(Object.create(JlptPaper.prototype) as JlptPaper, paper, { sections });
   };
@@ -77,6 +78,12 @@ export async function examFixture(options: ExamFixtureOptions = {}) {
     }
   };
 
+  /** Starts or resumes and lets the track start run. */
+  const begin = async (c: JlptExamController) => {
+    await c.startOrResume();
+    await settle(c);
+  };
+
   /** Moves the app clock in tick-sized steps, letting the controller work after each. */
   const run = async (c: JlptExamController, ms: number) => {
     for (let left = ms; left > 0; left -= 250) {
@@ -99,6 +106,7 @@ export async function examFixture(options: ExamFixtureOptions = {}) {
       await repo.exams.startExamSection(s.sessionId);
       await repo.exams.pauseExam(s.sessionId);
     }
+    switches.planShown = true;
     return s.sessionId;
   };
 
@@ -106,7 +114,7 @@ export async function examFixture(options: ExamFixtureOptions = {}) {
   const setPlayback = (sessionId: string, playback: JlptJsonObject, status = 0) =>
     db.execute('UPDATE jlpt_exam_session SET playback_state_json=?, status=? WHERE session_id=?', [JSON.stringify(playback), status, sessionId]);
 
-  return { time, repo, db, media, switches, open, settle, run, start, stored, setPlayback, dispose: () => controllers.forEach((c) => c.dispose()) };
+  return { time, repo, db, media, switches, open, settle, begin, run, start, stored, setPlayback, dispose: () => controllers.forEach((c) => c.dispose()) };
 }
 
 export type ExamFixture = Awaited<ReturnType<typeof examFixture>>;
