@@ -162,7 +162,13 @@ export function examProgressProps(c: ExamProgressSource, session: JlptExamSessio
  * The card as the exam page shows it: it alone follows the controller's ticks, inside its
  * own layout and paint containment, so a tick lays out and paints nothing else.
  */
-export const ExamProgressView = memo(function ExamProgressView({ controller }: { controller: ExamProgressSource }) {
+export interface ExamProgressViewProps {
+  controller: ExamProgressSource;
+  /** The controller's notification count, so that the card also follows its notifications. */
+  notification?: number;
+}
+
+export const ExamProgressView = memo(function ExamProgressView({ controller }: ExamProgressViewProps) {
   useSyncExternalStore(
     (cb) => controller.ticks.subscribe(cb),
     () => controller.ticks.state,
