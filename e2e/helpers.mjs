@@ -53,6 +53,15 @@ export async function enableDevWechat(page) {
   });
 }
 
+/** Opens the JLPT tab with the privacy dialog answered and waits for the JLPT repository's test hook. */
+export async function openJlpt(page, baseUrl) {
+  await page.goto(`${baseUrl}/jlpt`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true })));
+  await page.goto(`${baseUrl}/jlpt`);
+  await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
+  await page.waitForFunction(() => window.__vornel?.jlptRepository);
+}
+
 /** A query on the user database of the app in `page`. */
 export const userSql = (page, q, params = []) => page.evaluate(([q, p]) => window.__vornel.databases().userDb.handle.query(q, p), [q, params]);
 

@@ -27,3 +27,4 @@ lazyPage('jlpt', () => import('../features/jlpt/presentation/home_page'));
 lazyPage('jlptExams', () => import('../features/jlpt/presentation/exam_list_page'));
 lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));
 lazyPage('jlptPractice', () => import('../features/jlpt/presentation/practice_page'));
+lazyPage('jlptResults', () => import('../features/jlpt/presentation/exam_result_page'));
