@@ -21,6 +21,7 @@ import { jlptContentRuntimeProvider } from '../features/jlpt/data/jlpt_content_r
 import { JlptAudioResource } from '../features/jlpt/models/jlpt_audio_resource';
 import { jlptRepositoryProvider } from '../features/jlpt/data/jlpt_repository';
 import { playableSource } from '../features/jlpt/data/jlpt_media';
+import { JlptExamController } from '../features/jlpt/presentation/jlpt_exam_controller';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -37,6 +38,7 @@ export function installTestHooks(): void {
     JlptAudioResource,
     jlptRepository: () => jlptRepositoryProvider.read(),
     jlptPlayableSource: playableSource,
+    JlptExamController,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
   w.__vornelLearn = wordLearnTestHooks;
