@@ -5,11 +5,7 @@
 //    20 on the way: every interval between two drawn frames.
 // Fails when a figure misses its target. Run: npx tsx bench/custom_dict.bench.ts (or npm run bench custom_dict).
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
 import { median } from './bench_stats';
 
 const IMPORT_TARGET_MS = 2000;
@@ -17,7 +13,6 @@ const FRAME_MEDIAN_TARGET_MS = 17;
 const FRAME_MAX_TARGET_MS = 50;
 const LIST_WORDS = Number(process.env.LIST_WORDS ?? 5000);
 
-const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Sent as text: the bench runs under a transform whose helpers the page does not have. */
@@ -55,13 +50,9 @@ const LIST_STATE = `(() => {
 async function scrollBench(): Promise<{ frames: number[]; gestures: number; seconds: number } | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const { preview } = await import('vite');
+  const app = await buildAndServe();
   const { chromium } = await import('playwright-core');
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { base } = app;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
     const { context, page } = await openAppWithBook(browser, base);
@@ -90,8 +81,7 @@ async function scrollBench(): Promise<{ frames: number[]; gestures: number; seco
     return { frames, gestures, seconds: (Date.now() - started) / 1000 };
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
