@@ -7,6 +7,7 @@ import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test
 import { JlptException } from '../models/jlpt_exception';
 import { JlptCollectionPage } from './collection_page';
 import { q, qa, runtime, settle, stack, toasts, until, setUpJlptPageTests } from './page_test_support';
+
 const t = setUpJlptPageTests();
 
 const view = mountTestRoot();

@@ -8,6 +8,7 @@ import { JlptExamSummary } from '../models/jlpt_exam';
 import { JlptException } from '../models/jlpt_exception';
 import { JlptExamListPage, paperRoute } from './exam_list_page';
 import { q, qa, stack, until, setUpJlptPageTests } from './page_test_support';
+
 const t = setUpJlptPageTests();
 
 const view = mountTestRoot();

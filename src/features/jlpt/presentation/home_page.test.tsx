@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 // The JLPT tab against a real user database and the committed N5 content.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildJlpt } from '../../../../content/build_jlpt';
 import { appRouter } from '../../../app/app_router';
 import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
@@ -10,7 +14,8 @@ import { JlptRepository, jlptRepositoryProvider } from '../data/jlpt_repository'
 import { JlptException } from '../models/jlpt_exception';
 import { JlptCatalog } from '../models/jlpt_paper';
 import { JLPT_NO_CONTENT_NOTE, JlptHomePage } from './home_page';
-import { q, qa, runtime, settle, stack, toasts, until, setUpJlptPageTests } from './page_test_support';
+import { contentRuntime, q, qa, runtime, settle, stack, toasts, until, setUpJlptPageTests } from './page_test_support';
+
 const t = setUpJlptPageTests();
 let countdown: string | null;
 
@@ -91,6 +96,24 @@ describe('level and catalog', () => {
     vi.spyOn(t.repo, 'catalog').mockResolvedValue(new JlptCatalog(null, new Map()));
     await open(700);
     expect([qa('[data-testid^="jlpt-type-"]').length > 0, qa('[data-live]').length, q('[data-testid="jlpt-no-content"]')?.textContent]).toEqual([true, 0, JLPT_NO_CONTENT_NOTE]);
+  });
+});
+
+describe('content built without N1', () => {
+  let assets: string;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'jlpt-no-n1-'));
+    await buildJlpt({ outRoot: dir, levels: [5, 4, 3, 2], packsOnly: true });
+    assets = join(dir, 'assets');
+  });
+
+  it('N1 shows the note with every row inert, N5 its live rows', async () => {
+    t.repo = new JlptRepository({ database: t.db, content: contentRuntime(assets).repository, guard: () => true });
+    await open(700);
+    expect([levelText(), qa('[data-testid^="jlpt-type-"]').length > 0, qa('[data-live]').length, q('[data-testid="jlpt-no-content"]')?.textContent]).toEqual(['N1', true, 0, JLPT_NO_CONTENT_NOTE]);
+    await chooseLevel(5);
+    await until('live rows', () => qa('[data-live]').length > 0);
+    expect(q('[data-testid="jlpt-no-content"]')).toBeNull();
   });
 });
 

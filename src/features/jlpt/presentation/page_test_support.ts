@@ -13,7 +13,13 @@ import { JlptHttpClient } from '../data/jlpt_http_client';
 import { JlptRepository, jlptRepositoryProvider } from '../data/jlpt_repository';
 
 export const platform = createNodePlatform();
-export const runtime = new JlptContentRuntime({ sqlite: platform.sqlite, fs: platform.fs, readAsset: platform.readAsset, workers: platform.workers, http: new JlptHttpClient(), cdnBaseUrl: 'http://127.0.0.1:9', production: false });
+
+/** The content runtime over an assets folder (the committed one unless given). */
+export function contentRuntime(assetsDir?: string): JlptContentRuntime {
+  const p = assetsDir ? createNodePlatform({ assetsDir }) : platform;
+  return new JlptContentRuntime({ sqlite: p.sqlite, fs: p.fs, readAsset: p.readAsset, workers: p.workers, http: new JlptHttpClient(), cdnBaseUrl: 'http://127.0.0.1:9', production: false });
+}
+export const runtime = contentRuntime();
 
 export type UserDb = Awaited<ReturnType<typeof openFreshUserDb>>['handle'];
 
