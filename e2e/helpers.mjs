@@ -54,3 +54,15 @@ export async function agreeAsTestUser(page, name) {
   await page.click('[data-testid="dev-wechat-confirm"]');
   await page.waitForSelector('[data-testid="dev-wechat-prompt"]', { state: 'detached' });
 }
+
+/** The JLPT tab of a learner with a book, on a clock 45 days before the served calendar's December exam. */
+export async function openJlptTab(page, baseUrl) {
+  await page.clock.setFixedTime(new Date('2026-10-22T09:00:00'));
+  await openWithBook(page, baseUrl);
+  // Past the guide, a learner with a book.
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 })));
+  await page.goto(baseUrl);
+  await page.waitForSelector('[data-tab="/jlpt"]', { timeout: 15000 });
+  await page.click('[data-tab="/jlpt"]');
+  await page.waitForSelector('[data-testid="jlpt-type-101"][data-live]', { timeout: 15000 });
+}

@@ -1,23 +1,11 @@
 // The JLPT tab on the committed content at 390×844 and 700×844: N1 for a learner who never
 // chose a level, N5 through the level menu with its countdown, one list or two open columns,
 // a type row and the mock-exam card pushing their pages, and back to the tab.
-import { bothThemes, openWithBook, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlptTab as openTab, waitUntil } from './helpers.mjs';
 
 const text = (page, sel) => page.$eval(sel, (e) => e.textContent.trim());
 const layout = (page) => page.$eval('[data-testid="jlpt-categories"]', (e) => e.dataset.layout);
 const openTiles = (page) => page.$$eval('[data-testid^="jlpt-category-"][data-open]', (l) => l.map((e) => e.dataset.testid.slice(14)));
-
-async function openTab(page, baseUrl) {
-  // 45 days before the served calendar's December date, so the countdown shows.
-  await page.clock.setFixedTime(new Date('2026-10-22T09:00:00'));
-  await openWithBook(page, baseUrl);
-  // Past the guide, a learner with a book.
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 })));
-  await page.goto(baseUrl);
-  await page.waitForSelector('[data-tab="/jlpt"]', { timeout: 15000 });
-  await page.click('[data-tab="/jlpt"]');
-  await page.waitForSelector('[data-testid="jlpt-type-101"][data-live]', { timeout: 15000 });
-}
 
 export const tests = [
   {
@@ -28,6 +16,18 @@ export const tests = [
       await bothThemes(page, screenshot, 'jlpt-home-n1');
       await page.click('[data-testid="jlpt-level"]');
       await page.waitForSelector('[data-testid="jlpt-level-menu"]');
+      // Past the opening animation, whose scaling would show the labels out of place.
+      await page.waitForTimeout(400);
+      const offCentre = await page.$$eval('[data-testid="jlpt-level-menu"] [role="menuitem"]', (rows) =>
+        rows.map((row) => {
+          const r = row.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(row);
+          const t = range.getBoundingClientRect();
+          return Math.round(t.top + t.height / 2 - (r.top + r.height / 2));
+        }),
+      );
+      if (offCentre.some((d) => Math.abs(d) > 1)) throw new Error(`level labels off their rows' centres by ${offCentre} px`);
       await screenshot('jlpt-home-level-menu');
       await page.click('[data-testid="jlpt-level-5"]');
       await waitUntil('N5', async () => (await text(page, '[data-testid="jlpt-level"]')) === 'N5');
