@@ -55,8 +55,8 @@ export async function agreeAsTestUser(page, name) {
   await page.waitForSelector('[data-testid="dev-wechat-prompt"]', { state: 'detached' });
 }
 
-/** The JLPT tab of a learner with a book, on a clock 45 days before the served calendar's December exam. */
-export async function openJlptTab(page, baseUrl) {
+/** The JLPT tab of a learner with a book, on a clock 45 days before the served calendar's December exam, once `ready` shows. */
+export async function openJlptTab(page, baseUrl, ready = '[data-testid="jlpt-type-101"][data-live]') {
   await page.clock.setFixedTime(new Date('2026-10-22T09:00:00'));
   await openWithBook(page, baseUrl);
   // Past the guide, a learner with a book.
@@ -64,5 +64,5 @@ export async function openJlptTab(page, baseUrl) {
   await page.goto(baseUrl);
   await page.waitForSelector('[data-tab="/jlpt"]', { timeout: 15000 });
   await page.click('[data-tab="/jlpt"]');
-  await page.waitForSelector('[data-testid="jlpt-type-101"][data-live]', { timeout: 15000 });
+  await page.waitForSelector(ready, { timeout: 15000 });
 }

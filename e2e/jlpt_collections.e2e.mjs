@@ -21,6 +21,19 @@ const shownSession = async (page) => {
   return (await userSql(page, 'SELECT session_id, mode, planned_count FROM jlpt_practice_session WHERE session_id=?', [id]))[0];
 };
 
+/** Back out of the practice page; a back while the page still stores something is ignored, so the learner presses again. */
+async function leavePractice(page) {
+  for (let i = 0; i < 5; i++) {
+    await page.goBack();
+    const gone = await page
+      .waitForSelector('[data-testid="jlpt-practice-page"]', { state: 'detached', timeout: 3000 })
+      .then(() => true)
+      .catch(() => false);
+    if (gone) return;
+  }
+  throw new Error('the practice page stays after five backs');
+}
+
 /** Answers the shown question with an option that is not its right one. */
 async function answerWrong(page) {
   const index = Number((await position(page)).split('/')[0]) - 1;
@@ -72,7 +85,7 @@ export const tests = [
       const [favourite] = await userSql(page, 'SELECT question_id FROM jlpt_favorite');
       const wrong = (await userSql(page, 'SELECT question_id FROM jlpt_wrong_question WHERE status=1 ORDER BY last_wrong_at DESC')).map((r) => r.question_id);
       if (wrong.length !== 1 || wrong[0] !== favourite.question_id) throw new Error(`wrong answers ${wrong}, favourite ${favourite.question_id}`);
-      await page.goBack();
+      await leavePractice(page);
       await page.waitForSelector('[data-testid="jlpt-home"]:visible', { timeout: 15000 });
 
       // 我的收藏 starts a favourites practice of that one question.
@@ -82,7 +95,7 @@ export const tests = [
       if ((await position(page)) !== '1/1' || s.mode !== 3 || s.planned_count !== 1) throw new Error(`favourites practice: ${await position(page)} mode ${s.mode}`);
       const items = await userSql(page, 'SELECT question_id FROM jlpt_practice_item WHERE session_id=?', [s.session_id]);
       if (items.map((r) => r.question_id).join() !== favourite.question_id) throw new Error(`favourites practice holds ${items.map((r) => r.question_id)}`);
-      await page.goBack();
+      await leavePractice(page);
       await page.waitForSelector('[data-testid="jlpt-home"]:visible', { timeout: 15000 });
 
       // The wrong-answer book, which no screen opens, lists the walk's wrong answer.
@@ -105,7 +118,7 @@ export const tests = [
       await practiceReady(page);
       const one = await shownSession(page);
       if ((await position(page)) !== '1/1' || one.mode !== 2) throw new Error(`card practice: ${await position(page)} mode ${one.mode}`);
-      await page.goBack();
+      await leavePractice(page);
       if ((await cards(page)).join() !== wrong.join()) throw new Error('the book after the practice');
 
       // Removing resolves it at once: the book is empty.

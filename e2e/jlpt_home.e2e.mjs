@@ -3,6 +3,27 @@
 // a type row and the mock-exam card pushing their pages, and back to the tab.
 import { bothThemes, openJlptTab as openTab, waitUntil } from './helpers.mjs';
 
+/** Sessions written through the exam repository: 2024.7 answered right and submitted, 2023.12 handed in blank. */
+const SEED_SUBMITTED = async () => {
+  const repo = window.__vornel.jlptRepository();
+  const papers = await repo.examPapers(5);
+  const paper = (id) => papers.find((p) => p.paperId === id);
+  let s = await repo.startExam(paper('n5-2024.07'));
+  while (s.status === 0) {
+    await repo.exams.startExamSection(s.sessionId);
+    s = await repo.exam(s.sessionId);
+    const section = s.sections[s.currentSectionIndex].sectionId;
+    for (const a of s.answers.filter((x) => x.sectionId === section)) {
+      const q = await repo.examQuestion(s.sessionId, a.sequence);
+      await repo.exams.answerExam(s.sessionId, a.sequence, q.answerIndex, 1000);
+    }
+    s = await repo.exams.finishExamSection(s.sessionId, 0);
+  }
+  const blank = await repo.startExam(paper('n5-2023.12'));
+  await repo.exams.submitExam(blank.sessionId, 1);
+  return [s.sessionId, s.status];
+};
+
 const text = (page, sel) => page.$eval(sel, (e) => e.textContent.trim());
 const layout = (page) => page.$eval('[data-testid="jlpt-categories"]', (e) => e.dataset.layout);
 const openTiles = (page) => page.$$eval('[data-testid^="jlpt-category-"][data-open]', (l) => l.map((e) => e.dataset.testid.slice(14)));
@@ -79,6 +100,27 @@ export const tests = [
       await page.waitForSelector('[data-testid="jlpt-home"]:visible', { timeout: 15000 });
       const empty = await page.$('[data-testid="toast"]');
       if (empty) throw new Error('a toast after back');
+    },
+  },
+  {
+    name: 'JLPT exam list: papers submitted through the exam repository show 合格 and 不合格, and a submitted row opens its results',
+    async run({ page, baseUrl, screenshot }) {
+      await openTab(page, baseUrl);
+      const [passed, status] = await page.evaluate(SEED_SUBMITTED);
+      if (status !== 1) throw new Error(`the right-answered exam ended with status ${status}`);
+      await page.click('[data-testid="jlpt-level"]');
+      await page.click('[data-testid="jlpt-level-5"]');
+      await waitUntil('N5', async () => (await text(page, '[data-testid="jlpt-level"]')) === 'N5');
+      await page.tap('[data-testid="jlpt-mock-exam"] button');
+      await page.waitForSelector('[data-testid="jlpt-paper-n5-2024.07"][data-live]', { timeout: 15000 });
+      const trailing = async (id) => text(page, `[data-testid="jlpt-paper-${id}"] .jlpt-section-trailing`).catch(() => '');
+      if ((await trailing('n5-2024.07')) !== '合格' || (await trailing('n5-2023.12')) !== '不合格') throw new Error(`trailing: ${await trailing('n5-2024.07')} / ${await trailing('n5-2023.12')}`);
+      await page.waitForTimeout(600);
+      await bothThemes(page, screenshot, 'jlpt-exams-n5-submitted');
+      await page.tap('[data-testid="jlpt-paper-n5-2024.07"] [data-testid="jlpt-section-item"]');
+      await page.waitForSelector('[data-route="jlptResults"]', { timeout: 15000 });
+      const location = await page.evaluate(() => window.__vornel.router().currentLocation);
+      if (location !== `/jlpt/results/${passed}`) throw new Error(`opened ${location}`);
     },
   },
 ];
