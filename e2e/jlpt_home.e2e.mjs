@@ -103,7 +103,7 @@ export const tests = [
     },
   },
   {
-    name: 'JLPT exam list: papers submitted through the exam repository show 合格 and 不合格, and a submitted row opens its results',
+    name: 'JLPT exam list: papers submitted through the exam repository show 合格 and 不合格, and a submitted row opens its score report',
     async run({ page, baseUrl, screenshot }) {
       await openTab(page, baseUrl);
       const [passed, status] = await page.evaluate(SEED_SUBMITTED);
@@ -116,11 +116,21 @@ export const tests = [
       const trailing = async (id) => text(page, `[data-testid="jlpt-paper-${id}"] .jlpt-section-trailing`).catch(() => '');
       if ((await trailing('n5-2024.07')) !== '合格' || (await trailing('n5-2023.12')) !== '不合格') throw new Error(`trailing: ${await trailing('n5-2024.07')} / ${await trailing('n5-2023.12')}`);
       await page.waitForTimeout(600);
-      await bothThemes(page, screenshot, 'jlpt-exams-n5-submitted');
+      await bothThemes(page, screenshot, 'jlpt-exams-n5-submitted-390');
+      await page.setViewportSize({ width: 700, height: 844 });
+      await page.waitForTimeout(300);
+      await bothThemes(page, screenshot, 'jlpt-exams-n5-submitted-700');
+      await page.setViewportSize({ width: 390, height: 844 });
       await page.tap('[data-testid="jlpt-paper-n5-2024.07"] [data-testid="jlpt-section-item"]');
-      await page.waitForSelector('[data-route="jlptResults"]', { timeout: 15000 });
+      await page.waitForSelector('.nav-layer[aria-hidden="false"] [data-testid="jlpt-score-report"]', { timeout: 15000 });
       const location = await page.evaluate(() => window.__vornel.router().currentLocation);
       if (location !== `/jlpt/results/${passed}`) throw new Error(`opened ${location}`);
+      const report = await page.$eval('.nav-layer[aria-hidden="false"] [data-testid="jlpt-score-report"]', (e) => e.innerText);
+      if (!report.includes('/180')) throw new Error(`score report: ${report}`);
+      await page.waitForTimeout(600);
+      await bothThemes(page, screenshot, 'jlpt-exams-n5-passed-report');
+      await page.goBack();
+      await page.waitForSelector('[data-testid="jlpt-paper-n5-2023.12"][data-live]', { timeout: 15000 });
     },
   },
 ];
