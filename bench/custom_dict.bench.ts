@@ -8,11 +8,8 @@
 // prints the longest animation frames with what ran in them; BENCH_CHROME_TRACE=file writes a Chrome
 // trace of the scroll (open it in the browser's performance panel).
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
+import { cpus, loadavg } from 'node:os';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
 import { median } from './bench_stats';
 
 const IMPORT_TARGET_MS = 2000;
@@ -20,7 +17,6 @@ const FRAME_MEDIAN_TARGET_MS = 17;
 const FRAME_MAX_TARGET_MS = 50;
 const LIST_WORDS = Number(process.env.LIST_WORDS ?? 5000);
 
-const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 /** The machine's 1-minute load average, beside every figure: a loaded machine drops frames of its own. */
 const load = () => loadavg()[0].toFixed(1);
@@ -85,13 +81,9 @@ const LIST_STATE = `(() => {
 async function scrollBench(): Promise<{ frames: number[]; gestures: number; seconds: number; loadAtStart: string; loadAtEnd: string } | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const { preview } = await import('vite');
+  const app = await buildAndServe();
   const { chromium } = await import('playwright-core');
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { base } = app;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   try {
     const { context, page } = await openAppWithBook(browser, base);
@@ -151,8 +143,7 @@ async function scrollBench(): Promise<{ frames: number[]; gestures: number; seco
     return { frames, gestures, seconds: (Date.now() - started) / 1000, loadAtStart, loadAtEnd: load() };
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -21,6 +21,7 @@ import { jlptContentRuntimeProvider } from '../features/jlpt/data/jlpt_content_r
 import { JlptAudioResource } from '../features/jlpt/models/jlpt_audio_resource';
 import { jlptRepositoryProvider } from '../features/jlpt/data/jlpt_repository';
 import { playableSource } from '../features/jlpt/data/jlpt_media';
+import { JlptExamController } from '../features/jlpt/presentation/jlpt_exam_controller';
 import { shownWordList } from '../features/custom_dict/shown_word_list';
 
 export function installTestHooks(): void {
@@ -38,6 +39,7 @@ export function installTestHooks(): void {
     JlptAudioResource,
     jlptRepository: () => jlptRepositoryProvider.read(),
     jlptPlayableSource: playableSource,
+    JlptExamController,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
   w.__vornelLearn = wordLearnTestHooks;
