@@ -11,12 +11,8 @@
 // built after the slide.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, requireChromium } from './bench_browser';
 import { median } from './bench_stats';
 import { swipeFrameWork, TAP_TO_FIRST_CARD } from './learn_bench_shared';
 
@@ -25,14 +21,7 @@ const SWIPE_TARGET_MS = 16;
 const TAP_ROUNDS = 9;
 const SWIPES = 25;
 
-const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-function chromiumPath(): string {
-  const path = findChromium();
-  if (!path) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  return path;
-}
 
 async function tapToFirstCard(page: Page): Promise<number> {
   return page.evaluate(TAP_TO_FIRST_CARD) as Promise<number>;
@@ -48,14 +37,10 @@ async function openLearnTab(page: Page, base: string): Promise<void> {
 }
 
 async function main() {
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const { preview } = await import('vite');
+  const app = await buildAndServe();
   const { chromium } = await import('playwright-core');
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const { base } = app;
+  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   let failed = false;
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -120,8 +105,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
   if (failed) process.exit(1);
 }
