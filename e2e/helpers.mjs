@@ -86,6 +86,27 @@ export async function agreeAsTestUser(page, name) {
   await page.waitForSelector('[data-testid="dev-wechat-prompt"]', { state: 'detached' });
 }
 
+/** The CDN origin the JLPT packs name; the test's own server answers it through request routing. */
+export const PACK_CDN = 'http://127.0.0.1:8787';
+
+/**
+ * Routes the packs' CDN origin to the configured one when they differ. Gives the paths
+ * requested through the route, and whether routing was needed at all.
+ */
+export async function routePackCdn(page) {
+  const cdn = await page.evaluate(() => window.__VORNEL_CONFIG__.jlptCdnBaseUrl);
+  const requests = [];
+  const routed = cdn !== PACK_CDN;
+  if (routed) {
+    await page.route(`${PACK_CDN}/jlpt/**`, async (route) => {
+      const url = route.request().url().replace(PACK_CDN, cdn);
+      requests.push(new URL(url).pathname);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+  }
+  return { requests, routed };
+}
+
 /** The JLPT tab of a learner with a book, on a clock 45 days before the served calendar's December exam, once `ready` shows. */
 export async function openJlptTab(page, baseUrl, ready = '[data-testid="jlpt-type-101"][data-live]') {
   await page.clock.setFixedTime(new Date('2026-10-22T09:00:00'));
