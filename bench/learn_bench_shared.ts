@@ -152,7 +152,7 @@ export async function gestureFrameWork(
   cdp: CDPSession,
   gestures: readonly Gesture[],
   between: () => Promise<unknown>,
-): Promise<{ worstFrame: number[]; longest: number[] }> {
+): Promise<{ worstFrame: number[]; longest: number[]; worstAt: number[] }> {
   await cdp.send('Tracing.start', {
     categories: 'toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame',
     transferMode: 'ReturnAsStream',
@@ -181,6 +181,8 @@ export async function gestureFrameWork(
   };
   const worstFrame: number[] = [];
   const longest: number[] = [];
+  /** where the worst frame of each gesture ends, in ms after the touch */
+  const worstAt: number[] = [];
   for (let i = 0; i < gestures.length; i++) {
     const start = touches[i].ts;
     const rest = rests.find((r) => r.ts > releases[i].ts);
@@ -191,8 +193,13 @@ export async function gestureFrameWork(
     longest.push(top);
     const inGesture = frames.filter((f) => f >= start && f <= end);
     let worst = 0;
-    for (let k = 1; k < inGesture.length; k++) worst = Math.max(worst, workIn(inGesture[k - 1], inGesture[k]));
+    let at = 0;
+    for (let k = 1; k < inGesture.length; k++) {
+      const w = workIn(inGesture[k - 1], inGesture[k]);
+      if (w > worst) [worst, at] = [w, (inGesture[k] - start) / 1000];
+    }
     worstFrame.push(worst);
+    worstAt.push(at);
   }
-  return { worstFrame, longest };
+  return { worstFrame, longest, worstAt };
 }

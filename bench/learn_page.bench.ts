@@ -61,11 +61,11 @@ async function freshLearnTab(browser: Browser, base: string): Promise<{ context:
 const activeIndex = (page: Page, selector: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)}).swiper.activeIndex`) as Promise<number>;
 
 /** The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on its page. */
-async function swipeSection(page: Page, cdp: CDPSession, selector: string): Promise<number[]> {
+async function swipeSection(page: Page, cdp: CDPSession, selector: string): Promise<{ worstFrame: number[]; worstAt: number[] }> {
   const plan = sectionGestures();
   await page.evaluate(markSlideEnds(selector));
   let i = 0;
-  const { worstFrame } = await gestureFrameWork(
+  return gestureFrameWork(
     page,
     cdp,
     plan.map((p) => p.gesture),
@@ -76,7 +76,6 @@ async function swipeSection(page: Page, cdp: CDPSession, selector: string): Prom
       i++;
     },
   );
-  return worstFrame;
 }
 
 /**
@@ -133,14 +132,17 @@ async function main() {
       if (slides < CARDS + 1 || (await activeIndex(page, '.learn-swiper')) !== 0) throw new Error(`the section shows ${slides - 1} cards from page ${await activeIndex(page, '.learn-swiper')}`);
       await page.waitForTimeout(1000);
       const cdp = await context.newCDPSession(page);
-      const app = await swipeSection(page, cdp, '.learn-swiper');
+      const { worstFrame: app, worstAt } = await swipeSection(page, cdp, '.learn-swiper');
       await page.evaluate(STATIC_COPY);
       await page.waitForTimeout(500);
-      const copy = await swipeSection(page, cdp, '.bench-static-swiper');
+      const copy = (await swipeSection(page, cdp, '.bench-static-swiper')).worstFrame;
       appWorst.push(Math.max(...app));
       appMedian.push(median(app));
       copyWorst.push(Math.max(...copy));
-      console.log(`run ${run + 1}: worst swipe ${ms(Math.max(...app))}, median ${ms(median(app))} (${app.length} swipes); static copy: worst ${ms(Math.max(...copy))}`);
+      const k = app.indexOf(Math.max(...app));
+      console.log(
+        `run ${run + 1}: worst swipe ${ms(app[k])} (swipe ${k + 1}, the frame ending ${worstAt[k].toFixed(0)} ms after the touch), median ${ms(median(app))} (${app.length} swipes); static copy: worst ${ms(Math.max(...copy))}`,
+      );
       await context.close();
     }
 
