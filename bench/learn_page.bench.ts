@@ -11,12 +11,8 @@
 // parameters, over a static copy of the page (no app behind it) in the same run.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium, openAppWithBook } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, openAppWithBook, requireChromium } from './bench_browser';
 import { median } from './bench_stats';
 import { FAST_SWIPE_DOWN, FAST_SWIPE_UP, gestureFrameWork, markSlideEnds, SLOW_SWIPE_UP, TAP_TO_FIRST_CARD, type Gesture } from './learn_bench_shared';
 
@@ -28,14 +24,7 @@ const CARDS = 30;
 /** The learner reads each card this long before the next gesture; the cards around it are built meanwhile. */
 const READ_MS = 700;
 
-const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-function chromiumPath(): string {
-  const path = findChromium();
-  if (!path) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  return path;
-}
 
 async function tapToFirstCard(page: Page): Promise<number> {
   return page.evaluate(TAP_TO_FIRST_CARD) as Promise<number>;
@@ -98,14 +87,10 @@ const STATIC_COPY = `(() => {
 })()`;
 
 async function main() {
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const { preview } = await import('vite');
+  const app = await buildAndServe();
   const { chromium } = await import('playwright-core');
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+  const { base } = app;
+  const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   let failed = false;
   try {
     // Each round starts the app on another tab, so the learn page is built by the tap.
@@ -164,8 +149,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
   if (failed) process.exit(1);
 }

@@ -2,18 +2,10 @@
 // answered wrong and right (with the automatic move), back and reopen, a hidden document
 // during a load, reset, the error report, the reading group's lock, listening tracks and
 // an over session's summary. Both themes.
-import { bothThemes, userSql, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlpt, userSql, waitUntil } from './helpers.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
 const inPage = (sel) => `${layer} ${sel}`;
-
-async function openApp(page, baseUrl) {
-  await page.goto(`${baseUrl}/jlpt`);
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true })));
-  await page.goto(`${baseUrl}/jlpt`);
-  await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
-  await page.waitForFunction(() => window.__vornel?.jlptRepository);
-}
 
 const push = (page, path) => page.evaluate((p) => void window.__vornel.router().push(p), path);
 const text = (page, sel) => page.$eval(inPage(sel), (e) => e.textContent);
@@ -61,7 +53,7 @@ export const tests = [
   {
     name: 'JLPT type practice: answer, automatic move, pause and continue, hidden load, reset, report',
     async run({ page, baseUrl, screenshot, server }) {
-      await openApp(page, baseUrl);
+      await openJlpt(page, baseUrl);
       await page.evaluate(async () => {
         const repo = window.__vornel.jlptRepository();
         const s = await repo.settings();
@@ -143,7 +135,7 @@ export const tests = [
         const reply = await route.fetch({ url: new URL(url.pathname.slice(1) + url.search, serverUrl).href });
         await route.fulfill({ response: reply });
       });
-      await openApp(page, baseUrl);
+      await openJlpt(page, baseUrl);
       await push(page, '/jlpt/practice/new?level=5&type=302');
       await question(page);
       await answer(page, false);

@@ -1,14 +1,8 @@
 // The settings tab with its study settings and profile, against the local server:
 // signed out and signed in with the development WeChat stand-in, with taps,
 // slow and fast swipes and the back action.
-import { agreeAsTestUser, bothThemes, openWithBook, readLog, waitUntil } from './helpers.mjs';
+import { agreeAsTestUser, bothThemes, enableDevWechat, openAsLearner, readLog, waitUntil } from './helpers.mjs';
 
-/** The development WeChat stand-in, for pages opened after this call. */
-export async function enableDevWechat(page) {
-  await page.context().addInitScript(() => {
-    globalThis.__VORNEL_CONFIG__ = { ...(globalThis.__VORNEL_CONFIG__ ?? {}), devWechat: true };
-  });
-}
 
 /** A tap at the middle of the first element that matches. */
 export async function tap(page, selector) {
@@ -43,15 +37,6 @@ export async function toastText(page) {
 
 /** Waits until no toast is left on screen. */
 export const toastsGone = (page) => page.waitForSelector('[data-testid="toast"]', { state: 'detached', timeout: 8000 });
-
-/** A learner with the N5 book and the privacy question answered, on the tab shell. */
-export async function openAsLearner(page, baseUrl) {
-  await openWithBook(page, baseUrl);
-  await page.evaluate(() => window.__vornel.cache().flush());
-  await page.reload();
-  await page.waitForSelector('[role="tab"][data-tab="/settings"]', { timeout: 20000 });
-  await waitUntil('App started', async () => (await readLog(page)).includes('App started'));
-}
 
 export async function openSettingsTab(page) {
   await tap(page, '[role="tab"][data-tab="/settings"]');

@@ -16,6 +16,8 @@ export interface ConfirmDialogOptions {
   countdownSeconds?: number;
   /** Called after the dialog closed by confirm; not awaited. */
   onConfirm?: () => void;
+  /** Closes the dialog as cancelled (false) when aborted: the question it asked is no longer open. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -23,17 +25,34 @@ export interface ConfirmDialogOptions {
  * some other way. A tap outside does not close it.
  */
 export function showConfirmDialog(_context: BuildContext, options: ConfirmDialogOptions): Promise<boolean | null> {
-  return showOverlayForResult<boolean>((close) => (
-    <DialogBarrier>
-      <ConfirmDialog
-        {...options}
-        onClose={(r) => {
-          close(r);
-          if (r) options.onConfirm?.();
-        }}
-      />
-    </DialogBarrier>
-  ));
+  if (options.signal?.aborted) return Promise.resolve(false);
+  let closeDialog: ((result: boolean) => void) | null = null;
+  let cancelled = false;
+  const result = showOverlayForResult<boolean>((close) => {
+    closeDialog = close;
+    // Aborted before it was first drawn: it closes right after this render.
+    if (cancelled) queueMicrotask(() => close(false));
+    return (
+      <DialogBarrier>
+        <ConfirmDialog
+          {...options}
+          onClose={(r) => {
+            close(r);
+            if (r) options.onConfirm?.();
+          }}
+        />
+      </DialogBarrier>
+    );
+  });
+  options.signal?.addEventListener(
+    'abort',
+    () => {
+      cancelled = true;
+      closeDialog?.(false);
+    },
+    { once: true },
+  );
+  return result;
 }
 
 export const infoDialogMessage = '删除后，该单词会被移出当前学习列表，不再出现在学习与复习中。';

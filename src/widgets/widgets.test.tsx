@@ -114,6 +114,19 @@ describe('overlay host', () => {
     expect(qa('[data-testid="toast"]')).toHaveLength(1);
   });
 
+  it('an aborted dialog closes as cancelled', async () => {
+    await render(null);
+    const stale = new AbortController();
+    let dialog: Promise<boolean | null> | null = null;
+    await act(async () => {
+      dialog = showConfirmDialog(rootContext, { title: '交卷', content: 'c', confirmLabel: '确定交卷', cancelLabel: '取消', signal: stale.signal });
+    });
+    expect(q('[data-testid="confirm-dialog"]')).not.toBeNull();
+    await act(async () => stale.abort());
+    expect([await dialog, q('[data-testid="confirm-dialog"]')]).toEqual([false, null]);
+    expect(await showConfirmDialog(rootContext, { title: 't', content: 'c', confirmLabel: '确定', cancelLabel: '取消', signal: stale.signal })).toBe(false);
+  });
+
   it('the sheets and dialogs of a page close when the page goes, those of others stay', async () => {
     await render(null);
     let page = 1;

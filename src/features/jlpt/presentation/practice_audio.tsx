@@ -12,6 +12,17 @@ import type { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { audioSourceLabel, PracticeAudioController } from './practice_audio_controller';
 import './practice_audio.css';
 
+/** Playable paths of a group's tracks, in order; one track without a path fails them all with `missing`. */
+export async function jlptAudioPaths(resources: readonly JlptAudioResource[], audioPath: (r: JlptAudioResource) => Promise<string | null>, missing: () => Error): Promise<readonly string[]> {
+  const paths: string[] = [];
+  for (const r of resources) {
+    const path = await audioPath(r);
+    if (!path) throw missing();
+    paths.push(path);
+  }
+  return paths;
+}
+
 /** "mm:ss"; minutes beyond 99 keep all their digits. */
 export function jlptAudioTime(ms: number): string {
   const m = Math.trunc(ms / 60_000);

@@ -26,7 +26,7 @@ import { JlptDocumentView, JlptParallelDocumentView } from './document_view';
 import { JlptAnswerReview } from './answer_review';
 import { jlptTypeLabel } from './jlpt_answer_card';
 import { showJlptErrorReportSheet } from './jlpt_error_report_page';
-import { JlptPracticeAudio } from './practice_audio';
+import { jlptAudioPaths, JlptPracticeAudio } from './practice_audio';
 import { explanationLocale, groupJumpLabels, isOver, isSettled, JlptPracticeController, type PracticeView } from './practice_controller';
 import { JlptGroupQuestionNavigation, JlptMoreMenu, JlptQuestionToolbar, jlptSvg } from './section_widgets';
 import './jlpt_presentation.css';
@@ -53,16 +53,8 @@ export function reviewAllowed(session: JlptPracticeSession | null, question: Jlp
 }
 
 /** Playable paths of a listening question's tracks, in order; one missing path fails the whole list. */
-async function listeningPaths(question: JlptQuestion): Promise<readonly string[]> {
-  const content = jlptRepositoryProvider.read().content;
-  const paths: string[] = [];
-  for (const r of question.audio) {
-    const path = await content.audioPath(r);
-    if (!path) throw new JlptException('音频尚未准备好', 'unavailable');
-    paths.push(path);
-  }
-  return paths;
-}
+const listeningPaths = (question: JlptQuestion) =>
+  jlptAudioPaths(question.audio, (r) => jlptRepositoryProvider.read().content.audioPath(r), () => new JlptException('音频尚未准备好', 'unavailable'));
 
 function useScrollTarget(controller: JlptPracticeController, list: HTMLDivElement | null) {
   useLayoutEffect(() => {
