@@ -1,7 +1,7 @@
 // The JLPT tab on the committed content at 390×844 and 700×844: N1 for a learner who never
 // chose a level, N5 through the level menu with its countdown, one list or two open columns,
 // a type row and the mock-exam card pushing their pages, and back to the tab.
-import { bothThemes, openJlptTab as openTab, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlptTab as openTab, routeContentCdn, waitUntil } from './helpers.mjs';
 
 /** Sessions written through the exam repository: 2024.7 answered right and submitted, 2023.12 handed in blank. */
 const SEED_SUBMITTED = async () => {
@@ -134,6 +134,29 @@ export const tests = [
       await bothThemes(page, screenshot, 'jlpt-exams-n5-passed-report');
       await page.goBack();
       await page.waitForSelector('[data-testid="jlpt-paper-n5-2023.12"][data-live]', { timeout: 15000 });
+    },
+  },
+  {
+    name: 'JLPT exam list: a paper opens the exam, 退出 brings back its row with the answered count',
+    async run({ page, baseUrl, screenshot, serverUrl }) {
+      await routeContentCdn(page, serverUrl);
+      await openTab(page, baseUrl);
+      await page.click('[data-testid="jlpt-level"]');
+      await page.click('[data-testid="jlpt-level-5"]');
+      await waitUntil('N5', async () => (await text(page, '[data-testid="jlpt-level"]')) === 'N5');
+      await page.tap('[data-testid="jlpt-mock-exam"] button');
+      await page.waitForSelector('[data-testid="jlpt-paper-n5-2024.07"][data-live]', { timeout: 15000 });
+      await page.tap('[data-testid="jlpt-paper-n5-2024.07"] [data-testid="jlpt-section-item"]');
+      const exam = '.nav-layer[aria-hidden="false"]';
+      await waitUntil('the exam runs', async () => (await page.$eval(`${exam} [data-testid="jlpt-exam-counter"]`, (e) => e.textContent).catch(() => null)) === '1/36', 20000);
+      await page.tap(`${exam} [data-testid="jlpt-option-1"]`);
+      await page.waitForSelector(`${exam} [data-testid="jlpt-option-1"][aria-pressed="true"]`);
+      await page.goBack();
+      await page.waitForSelector('[data-testid="confirm-dialog"]:has-text("退出考试")', { timeout: 10000 });
+      await page.tap('[data-testid="confirm-dialog"] button:has-text("退出")');
+      await waitUntil('the row with its answered count', async () => (await text(page, '[data-testid="jlpt-paper-n5-2024.07"] .jlpt-section-trailing').catch(() => '')) === '1/36', 15000);
+      await page.waitForTimeout(600);
+      await bothThemes(page, screenshot, 'jlpt-exams-n5-after-exit');
     },
   },
 ];
