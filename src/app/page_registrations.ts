@@ -28,3 +28,4 @@ lazyPage('jlptExams', () => import('../features/jlpt/presentation/exam_list_page
 lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));
 lazyPage('jlptPractice', () => import('../features/jlpt/presentation/practice_page'));
 lazyPage('jlptResults', () => import('../features/jlpt/presentation/exam_result_page'));
+lazyPage('jlptExam', () => import('../features/jlpt/presentation/jlpt_exam_page'));
