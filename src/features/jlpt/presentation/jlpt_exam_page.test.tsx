@@ -11,6 +11,7 @@ import { resetClock } from '../../../platform/clock';
 import { setPlatform } from '../../../platform/platform';
 import { clearOverlays } from '../../../widgets/overlay_host';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
+import { parseRoute } from '../../../app/routes';
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
 import { buttonWith, nodePlatform, q, qa, settle, tap, until } from './exam_test_fixture';
 import { JlptExamController } from './jlpt_exam_controller';
@@ -64,14 +65,14 @@ async function run(ms: number) {
   await idle();
 }
 
-async function open(location: string, id: string | null, start: boolean) {
+async function open(location: string, extra?: unknown) {
   await act(async () => void appRouter().push('/jlpt/exams?level=5'));
-  await act(async () => void appRouter().push(location));
-  await renderWithOverlays(view, <JlptExamPage route={{ name: 'jlptExam', id, paper: null, start }} createController={createController} />);
+  await act(async () => void appRouter().push(location, extra));
+  await renderWithOverlays(view, <JlptExamPage route={parseRoute(location, extra)} createController={createController} />);
   await until('the controller', () => controllers.length > 0);
   await idle();
 }
-const openSession = (id: string, start = true) => open(`/jlpt/exam/${id}${start ? '?start=true' : ''}`, id, start);
+const openSession = (id: string, start = true) => open(`/jlpt/exam/${id}${start ? '?start=true' : ''}`);
 
 const next = () => q('[data-testid="jlpt-exam-bottom"] .jlpt-toolbar-actions')!.querySelectorAll('button')[1] as HTMLButtonElement;
 const previous = () => q('[data-testid="jlpt-exam-bottom"] .jlpt-toolbar-actions')!.querySelectorAll('button')[0] as HTMLButtonElement;
@@ -97,10 +98,18 @@ const lastOf = async (section: number) => {
 
 describe('the exam page', () => {
   it('"/jlpt/exam/new" without a paper is a session id that is not found', async () => {
-    await open('/jlpt/exam/new', 'new', false);
+    await open('/jlpt/exam/new');
     expect(text('jlpt-empty-state')).toContain('无法恢复考试');
     expect(text('jlpt-empty-state')).toContain('考试记录不存在');
     expect(buttonWith('重试')).toBeDefined();
+  });
+
+  it('a paper handed over as the extra object starts a new exam at once', async () => {
+    const paper = (await f.repo.examPapers(5)).find((p) => p.paperId === 'n5-2024.07')!;
+    await open('/jlpt/exam/new?start=true', paper);
+    const s = await stored();
+    expect([s.paperId, s.status, controller().running]).toEqual(['n5-2024.07', 0, true]);
+    expect([text('jlpt-exam-status'), text('jlpt-exam-counter')]).toEqual(['语言知识、阅读：余 55 分钟', '1/36']);
   });
 
   it('submits a session found submitting by itself, without the start flag, and opens the results once', async () => {
