@@ -51,7 +51,7 @@ interface TraceEvent {
 
 async function trace(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e: { value: TraceEvent[] }) => events.push(...e.value));
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel', transferMode: 'ReportEvents' });
   await new Promise((r) => setTimeout(r, ms));
@@ -204,19 +204,30 @@ async function sitting(context: BrowserContext, base: string): Promise<boolean> 
   await page.waitForFunction((l) => document.querySelector(`${l} [data-testid="jlpt-exam-counter"]`)?.textContent?.startsWith('1/'), layer, { timeout: 20000 });
   const cdp = await context.newCDPSession(page);
   const counter = async () => Number((await page.$eval(`${layer} [data-testid="jlpt-exam-counter"]`, (e) => e.textContent ?? '0')).split('/')[0]) - 1;
-  const button = (label: string) => page.$(`${layer} [data-testid="jlpt-exam-bottom"] button:has-text("${label}"):not([disabled])`);
+  // Clicks inside the page: element handles held from here would keep the questions left behind alive.
+  const click = (label: string | null, option: number | null) =>
+    page.evaluate(
+      ([l, o, sel]) => {
+        if (o !== null) {
+          const options = document.querySelectorAll<HTMLElement>(`${sel} .jlpt-option`);
+          if (options.length) options[o % options.length].click();
+          return true;
+        }
+        const b = [...document.querySelectorAll<HTMLButtonElement>(`${sel} [data-testid="jlpt-exam-bottom"] button`)].find((x) => x.textContent === l && !x.disabled);
+        b?.click();
+        return !!b;
+      },
+      [label, option, layer] as const,
+    );
   let forward = true;
   let minute = 0;
   /** Answers the question shown and moves on, turning back at either end of the part. */
   const work = async () => {
-    const options = await page.$$(`${layer} .jlpt-option`);
-    if (options.length) await options[minute % options.length].click();
-    let next = forward ? await button('下一题') : await button('上一题');
-    if (!next) {
+    await click(null, minute);
+    if (!(await click(forward ? '下一题' : '上一题', null))) {
       forward = !forward;
-      next = forward ? await button('下一题') : await button('上一题');
+      await click(forward ? '下一题' : '上一题', null);
     }
-    if (next) await next.click();
     await page.waitForTimeout(100);
   };
   const step = async (ms: number) => {
@@ -225,9 +236,7 @@ async function sitting(context: BrowserContext, base: string): Promise<boolean> 
   };
   const goTo = async (index: number) => {
     for (let i = 0; i < 200 && (await counter()) !== index; i++) {
-      const b = (await counter()) < index ? await button('下一题') : await button('上一题');
-      if (!b) break;
-      await b.click();
+      if (!(await click((await counter()) < index ? '下一题' : '上一题', null))) break;
       await page.waitForTimeout(150);
     }
     if ((await counter()) !== index) throw new Error(`could not reach question ${index + 1}`);
