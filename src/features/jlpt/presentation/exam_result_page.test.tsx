@@ -78,6 +78,13 @@ describe('the result page', () => {
     expect(q('[data-testid="jlpt-review-scroll"] [data-testid="jlpt-practice-audio"]')).not.toBeNull();
   });
 
+  it('an N2 paper reports its three scoring sections out of 60', async () => {
+    const session = await submittedExam(f, 2, 'n2-2024.07', (_a, _s, right) => right);
+    await open(session.sessionId);
+    const titles = qa('[data-testid="jlpt-report-sections"] tr:first-child td').map((t) => t.textContent!.split('\n')[0]);
+    expect([titles, qa('[data-testid="jlpt-section-score"]').map((c) => c.textContent)]).toEqual([['言語知識（文字・語彙・文法）', '読解', '聴解'], ['60/60', '60/60', '60/60']]);
+  });
+
   it('without the content release of the exam the review is unavailable and the scores stay', async () => {
     const { session } = await submitted();
     await f.db.execute('UPDATE jlpt_exam_session SET content_db_version = 99');

@@ -199,6 +199,29 @@ describe('the exam page', () => {
     expect([text('jlpt-exam-status'), previous().disabled, text('jlpt-exam-counter')]).toEqual(['听力：余 30 分钟', true, `${s.currentIndex + 1}/36`]);
   });
 
+  it('reset asks, clears the session and leaves', async () => {
+    const id = await f.start();
+    await openSession(id);
+    await act(() => controller().answer(0));
+    await idle();
+    await tap(q('[data-testid="jlpt-more"]')!);
+    await tap(q('[data-testid="jlpt-more-menu"] .jlpt-menu-item')!);
+    await until('the dialog', () => dialog() !== null);
+    await tap(buttonWith('确定重置', dialog()!)!);
+    await until('left', () => stack().length === 1);
+    const s = await f.stored(id);
+    expect([stack(), s.status, s.answeredCount]).toEqual([['/jlpt/exams?level=5'], 2, 0]);
+  });
+
+  it('a switch of the user database pauses the exam and goes to the JLPT tab', async () => {
+    const other = await f.start();
+    await openSession(other);
+    expect(controller().running).toBe(true);
+    await act(async () => jlptRepositoryProvider.invalidate());
+    await idle();
+    expect([(await f.stored(other)).status, appRouter().currentLocation]).toEqual([2, '/jlpt']);
+  });
+
   it('the answer card open at submission closes, and the results replace the page once', async () => {
     const id = await f.start('listening');
     await useUp(id, 3000);
