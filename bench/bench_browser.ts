@@ -1,5 +1,8 @@
 // Headless Chromium for the browser halves of the benches.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -12,6 +15,48 @@ export function findChromium(): string | null {
     } catch {}
   }
   return null;
+}
+
+/** Debian's chromium (or CHROMIUM_PATH); throws when there is none. */
+export function requireChromium(): string {
+  const path = findChromium();
+  if (!path) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
+  return path;
+}
+
+export interface ServedBuild {
+  /** The served app's origin, without a trailing slash. */
+  base: string;
+  /** Where the build went (a temporary folder, removed by close). */
+  outDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app in test mode into a temporary folder and serves it with Vite's preview on
+ * loopback and a free port. `manifest` also writes the build's .vite/manifest.json.
+ */
+export async function buildAndServe({ manifest = false }: { manifest?: boolean } = {}): Promise<ServedBuild> {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
+  try {
+    execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, ...(manifest ? ['--manifest'] : []), '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    const { preview } = await import('vite');
+    const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
+    const address = server.httpServer.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    return {
+      base,
+      outDir,
+      async close() {
+        await new Promise<void>((r) => server.httpServer.close(() => r()));
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /**
@@ -28,15 +73,11 @@ export async function runBrowserPage(
   if (!executablePath) return null;
   const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const { resolve } = await import('node:path');
   const root = resolve(import.meta.dirname, '..');
   const server = await createServer({ root, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false } });
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
   // A profile on disk, as an installed app has: an incognito profile keeps OPFS in memory.
   const profile = mkdtempSync(join(tmpdir(), 'vornel-bench-profile-'));
   const browser = await chromium.launchPersistentContext(profile, { executablePath, headless: true, args: CHROMIUM_ARGS });
@@ -69,4 +110,50 @@ export async function openAppWithBook(browser: import('playwright-core').Browser
   await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
   await page.evaluate('window.__vornelStudyPlan.importBook(1)');
   return { context, page };
+}
+
+/** The app built in test mode into a temporary folder and served by Vite's preview server; `close` removes both. */
+export async function serveBuiltApp(): Promise<{ base: string; close: () => Promise<void> }> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join, resolve } = await import('node:path');
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
+  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const { preview } = await import('vite');
+  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
+  const address = server.httpServer.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    base,
+    close: async () => {
+      await new Promise<void>((r) => server.httpServer.close(() => r()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized headless Chromium on a profile on disk (OPFS on disk, as an installed app has it); `close` removes the profile. */
+export async function launchPhoneOnDisk(executablePath: string): Promise<{ context: import('playwright-core').BrowserContext; close: () => Promise<void> }> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { chromium } = await import('playwright-core');
+  const profile = mkdtempSync(join(tmpdir(), 'vornel-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }

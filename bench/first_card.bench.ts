@@ -6,13 +6,12 @@
 // Fails when a median misses its target.
 // Run: npx tsx bench/first_card.bench.ts   (or npm run bench first_card)
 
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, requireChromium } from './bench_browser';
 import { median } from './bench_stats';
 import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
 
@@ -20,7 +19,6 @@ const JS_TARGET_KIB = 250;
 const FIRST_CARD_TARGET_MS = 300;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const kib = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
 
@@ -137,16 +135,11 @@ async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: st
 }
 
 async function main() {
-  const chromium = findChromium();
-  if (!chromium) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--manifest', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  const chromium = requireChromium();
+  const app = await buildAndServe({ manifest: true });
+  const { base, outDir } = app;
   const devOnly = devOnlyFiles(outDir);
-  const { preview } = await import('vite');
   const pw = await import('playwright-core');
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   const profile = mkdtempSync(join(tmpdir(), 'vornel-bench-profile-'));
   const context = await pw.chromium.launchPersistentContext(profile, {
     executablePath: chromium,
@@ -202,8 +195,7 @@ async function main() {
     }
   } finally {
     await context.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
     rmSync(profile, { recursive: true, force: true });
   }
   if (failed) process.exit(1);

@@ -1,6 +1,7 @@
 // Mock exams in Chromium (sqlite-wasm on OPFS) on a 100-question encrypted paper with
 // 30 listening tracks: startExam (target under 300 ms), the finalisation (median under
-// 300 ms) and an answerExam edit (median under 20 ms).
+// 300 ms), an answerExam edit (median under 20 ms), and the exam controller's tick (median
+// under 2 ms) and background checkpoint (median under 25 ms) in the listening section.
 // Run: npx tsx bench/jlpt_exam.bench.ts
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -79,6 +80,10 @@ async function main() {
   console.log(`startExam, median: ${ms('startMedianMs')} (max ${ms('startMaxMs')}) — ${verdict(Number(r.startMaxMs) < 300)}`);
   console.log(`finalisation, median: ${ms('finalizeMedianMs')} (max ${ms('finalizeMaxMs')}) — ${verdict(Number(r.finalizeMedianMs) < 300)}`);
   console.log(`answerExam edit, median: ${ms('answerMedianMs')} (max ${ms('answerMaxMs')}) — ${verdict(Number(r.answerMedianMs) < 20)}`);
+  console.log(`exam controller tick, median of ${r.ticksTimed}: ${ms('tickMedianMs')} (max ${ms('tickMaxMs')}) — ${verdict(Number(r.tickMedianMs) < 2)}`);
+  console.log(
+    `background checkpoint (wall time to the stored write, an upper bound of its main-thread work), median of ${r.checkpointsTimed}: ${ms('checkpointMedianMs')} (max ${ms('checkpointMaxMs')}) — ${verdict(Number(r.checkpointMedianMs) < 25)}`,
+  );
 }
 
 main().catch((e) => {

@@ -3,17 +3,12 @@
 // of the ~3,000-character passage, in a wrong-answer practice (a checkpoint, a skip and
 // the move stored first) and in a type practice (nothing stored). Target: median < 200 ms.
 // Run: npx tsx bench/jlpt_practice_page.bench.ts
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, requireChromium } from './bench_browser';
 import { median } from './bench_stats';
 
 const TARGET_MS = 200;
 const ROUNDS = 15;
-const root = resolve(import.meta.dirname, '..');
 const layer = '.nav-layer[aria-hidden="false"]';
 
 /** Taps "下一题" and resolves with the time until the new position is on screen and a frame has been painted. */
@@ -95,15 +90,10 @@ async function measure(page: Page, id: string, before: number): Promise<number[]
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const { preview } = await import('vite');
+  const chromiumPath = requireChromium();
+  const app = await buildAndServe();
   const { chromium } = await import('playwright-core');
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { base } = app;
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
   let failed = false;
   try {
@@ -134,7 +124,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
+    await app.close();
   }
   if (failed) process.exit(1);
 }

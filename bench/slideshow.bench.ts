@@ -6,11 +6,7 @@
 // 3,000 up and shows those it finds. Fails when a median misses its target.
 // Run: npx tsx bench/slideshow.bench.ts   (or npm run bench slideshow)
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, requireChromium } from './bench_browser';
 import { median } from './bench_stats';
 import { swipeFrameWork } from './learn_bench_shared';
 
@@ -20,7 +16,6 @@ const PLAYLIST_SIZE = 3000;
 const ROUNDS = 7;
 const SWIPES = 21;
 
-const root = resolve(import.meta.dirname, '..');
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 /** Milliseconds from the push until a frame shows the first word. */
@@ -50,15 +45,10 @@ const BOOKMARK_WORDS = `(async () => {
 })()`;
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const { preview } = await import('vite');
+  const executablePath = requireChromium();
+  const app = await buildAndServe();
   const { chromium } = await import('playwright-core');
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const { base } = app;
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
   let failed = false;
   try {
@@ -112,8 +102,7 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
-    rmSync(outDir, { recursive: true, force: true });
+    await app.close();
   }
   if (failed) process.exit(1);
 }

@@ -1,15 +1,87 @@
 // The statistics tab and the vocabulary list in Chromium, over a user database on OPFS with
 // 20,000 learned words: each model alone (the reference) and the page in the UI, from its mount
-// (the tab) or from the scroll to its end (the list's next page) until the DOM holds it.
+// (the tab) or from the scroll to its end (the list's next page) until the DOM holds it; for the
+// tab also until the first frame painted with its figures, since its layout may run after the DOM is filled.
+// Then the same tab in the built app as a learner opens it: the first card drawn, then a tap on the
+// statistics tab, once per fresh page load.
 // Fails above the targets.
 // Run: npx tsx bench/stats.bench.ts   (or npm run bench stats)
-import { runBrowserPage } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
+import { median } from './bench_stats';
 
 // The pages' React as the app ships it, not the development build.
 process.env.NODE_ENV ??= 'production';
 
 const LOAD_TARGET_MS = 200;
 const PAGE_TARGET_MS = 30;
+const APP_WORDS = 20_000;
+const APP_ROUNDS = 5;
+
+/** 20,000 learned words added to the current book, none of them due today, so the learn tab still opens on the book's own new words. */
+const FILL_APP = `(async () => {
+  const { userDb } = window.__vornel.databases();
+  const now = Date.now();
+  const day = 86400000;
+  const book = [];
+  const cards = [];
+  for (let i = 0; i < ${APP_WORDS}; i++) {
+    const word = '語' + i;
+    book.push([200000 + i, word]);
+    cards.push([word, ((i * 37) % 900) / 10 + 0.1, now + (1 + (i % 30)) * day, now - (i % 40) * day, i % 97 === 0 ? 1 : 0, now - 90 * day, now - i * 1000, now - 60 * day]);
+  }
+  await userDb.handle.executeMany('INSERT INTO current_dict (id, word, learned) VALUES (?, ?, 1)', book);
+  await userDb.handle.executeMany('INSERT INTO learned_dict (word, state, stability, difficulty, due, last_reviewed, repetitions, status, create_time, update_time, learning_time) VALUES (?, 2, ?, 5, ?, ?, 3, ?, ?, ?, ?)', cards);
+})()`;
+
+/** Taps the statistics tab; resolves with the times to its figures in the DOM and to the frame painted after them. */
+const TAP_TO_STATS = `new Promise((resolveTimes, reject) => {
+  const tab = document.querySelector('[data-tab="/stats"]');
+  if (!tab) return reject(new Error('no statistics tab'));
+  const started = performance.now();
+  const ready = () => document.querySelector('[data-testid="stats-page"][data-loading="false"]');
+  const timer = setTimeout(() => reject(new Error('no figures after 20 s')), 20000);
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    const dom = performance.now() - started;
+    observer.disconnect();
+    clearTimeout(timer);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolveTimes({ dom, painted: performance.now() - started });
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  tab.click();
+})`;
+
+/** The tab's first open in each of a few fresh page loads of the built app, after its first card. */
+async function firstOpenInApp(): Promise<{ dom: number[]; painted: number[] } | null> {
+  const executablePath = findChromium();
+  if (!executablePath) return null;
+  const app = await buildAndServe();
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  try {
+    const { page } = await openAppWithBook(browser, app.base);
+    await page.evaluate(FILL_APP);
+    const dom: number[] = [];
+    const painted: number[] = [];
+    for (let i = 0; i < APP_ROUNDS; i++) {
+      await page.goto(`${app.base}/words`);
+      await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 20000 });
+      // The idle prefetch after the first card, as a learner's first seconds give it.
+      await page.waitForTimeout(1500);
+      const t = (await page.evaluate(TAP_TO_STATS)) as { dom: number; painted: number };
+      dom.push(t.dom);
+      painted.push(t.painted);
+    }
+    return { dom, painted };
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
 
 async function main() {
   const r = await runBrowserPage('bench/stats_bench_page.html');
@@ -18,15 +90,27 @@ async function main() {
     return;
   }
   const ms = (k: string) => `${Number(r[k]).toFixed(1)} ms`;
+  const f = (x: number) => `${x.toFixed(1)} ms`;
   console.log('Chromium, sqlite-wasm on OPFS, 20,000 learned words in the current book');
   console.log(`fill: ${ms('fillMs')}`);
   console.log(`statistics model (the reference): first load ${ms('firstLoad')} (plan forecast computed), then median ${ms('loadMedian')}, max ${ms('loadMax')} (${r.rounds} rounds)`);
   console.log(`statistics tab in the UI, mount to its figures in the DOM: first open ${ms('uiFirst')} (target < ${LOAD_TARGET_MS} ms), then median ${ms('uiMedian')}, max ${ms('uiMax')}`);
+  console.log(`statistics tab in the UI, mount to the first frame painted with its figures: first open ${ms('uiFirstPainted')}, then median ${ms('uiPaintedMedian')} (a page with nothing laid out before: its first text layout is counted here)`);
   console.log(`vocabulary list model's loadMore (the reference, count + 50 rows + dictionary details): median ${ms('pageMedian')}, max ${ms('pageMax')}`);
   console.log(`vocabulary list in the UI, scroll to its end → next 50 rows in the DOM: median ${ms('uiPageMedian')}, max ${ms('uiPageMax')} (target < ${PAGE_TARGET_MS} ms)`);
+  const inApp = await firstOpenInApp();
+  if (inApp) {
+    console.log(
+      `statistics tab in the built app, tap after the first card → figures in the DOM: median ${f(median(inApp.dom))}, max ${f(Math.max(...inApp.dom))}; → first frame painted with them: median ${f(median(inApp.painted))}, max ${f(Math.max(...inApp.painted))} (${APP_ROUNDS} fresh page loads; target < ${LOAD_TARGET_MS} ms)`,
+    );
+  }
   let failed = false;
   if (Number(r.uiFirst) >= LOAD_TARGET_MS) {
     console.log(`FAIL: statistics tab's first open ${ms('uiFirst')} ≥ ${LOAD_TARGET_MS} ms`);
+    failed = true;
+  }
+  if (inApp && median(inApp.painted) >= LOAD_TARGET_MS) {
+    console.log(`FAIL: statistics tab's first open in the app painted at ${f(median(inApp.painted))} ≥ ${LOAD_TARGET_MS} ms`);
     failed = true;
   }
   if (Number(r.uiPageMedian) >= PAGE_TARGET_MS) {

@@ -75,17 +75,33 @@ function mount(page: ReturnType<typeof createElement>) {
   };
 }
 
-/** The statistics tab from its mount to its figures in the DOM, a new page each round. */
-async function statsInUi(rounds: number): Promise<number[]> {
-  const times: number[] = [];
+/** Resolves after the next frame has been painted: a task posted from its animation frame runs after the paint. */
+function afterNextPaint(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+/**
+ * The statistics tab from its mount to its figures in the DOM, and to the first frame painted
+ * after that (the layout of the figures, wherever it runs, and the wait for the frame), a new page each round.
+ */
+async function statsInUi(rounds: number): Promise<{ dom: number[]; painted: number[] }> {
+  const dom: number[] = [];
+  const painted: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
     const view = mount(createElement(StatsPage));
     const at = await whenInDom(view.host, () => view.host.querySelector('[data-testid="stats-page"][data-loading="false"]') !== null);
-    times.push(at - t);
+    dom.push(at - t);
+    painted.push((await afterNextPaint()) - t);
     view.unmount();
   }
-  return times;
+  return { dom, painted };
 }
 
 /** The vocabulary list: from the scroll to its end until the next 50 rows are in the DOM. */
@@ -120,7 +136,10 @@ async function run(): Promise<Record<string, number>> {
   const fillMs = performance.now() - t0;
 
   // The tab's first open, before anything else has read the book (the forecast is computed in it).
-  const [uiFirst] = await statsInUi(1);
+  const {
+    dom: [uiFirst],
+    painted: [uiFirstPainted],
+  } = await statsInUi(1);
   const loads: number[] = [];
   let first = 0;
   for (let i = 0; i <= ROUNDS; i++) {
@@ -153,8 +172,10 @@ async function run(): Promise<Record<string, number>> {
     pageMedian: median(pages),
     pageMax: Math.max(...pages),
     uiFirst,
-    uiMedian: median(ui),
-    uiMax: Math.max(...ui),
+    uiFirstPainted,
+    uiMedian: median(ui.dom),
+    uiMax: Math.max(...ui.dom),
+    uiPaintedMedian: median(ui.painted),
     uiPageMedian: median(uiPages),
     uiPageMax: Math.max(...uiPages),
     rounds: ROUNDS,

@@ -1,39 +1,16 @@
 // Custom word lists, signed in with the development WeChat stand-in: a list is made,
 // filled from pasted text, renamed, given a word from its detail page, studied and
 // deleted; a second browser of the same test user sees every change after its sync.
-import { agreeAsTestUser, bothThemes, readLog, userSql, waitUntil } from './helpers.mjs';
+import { bothThemes, enableDevWechat, openAsLearner, userSql, waitUntil } from './helpers.mjs';
+import { signInFromSettings } from './settings.e2e.mjs';
 
 const SAMPLE = '食べる\tたべる\n飲む,のむ\n走る はしる\n読む\n書く';
 
-async function started(page) {
-  await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
-  await waitUntil('App started', async () => (await readLog(page)).includes('App started'));
-}
-
-/** A learner with the N5 book and the privacy question answered, signed in as the test user `name` through the settings tab. */
+/** A learner with the N5 book, signed in as the test user `name` through the settings tab. */
 async function signedIn(page, baseUrl, name) {
-  await page.context().addInitScript(() => {
-    globalThis.__VORNEL_CONFIG__ = { ...(globalThis.__VORNEL_CONFIG__ ?? {}), devWechat: true };
-  });
-  await page.goto(baseUrl);
-  await started(page);
-  await page.evaluate(async () => {
-    await window.__vornelStudyPlan.importBook(1);
-    const cache = window.__vornel.cache();
-    cache.setBool('privacy_checked', true);
-    await cache.flush();
-  });
-  await page.reload();
-  await started(page);
-  await page.tap('[role="tab"][data-tab="/settings"]');
-  await page.waitForSelector('[data-testid="settings-page"]');
-  await page.tap('[data-testid="settings-page"] .settings-item >> nth=0');
-  await page.waitForSelector('[data-testid="login-sheet"]');
-  await page.tap('[data-testid="login-consent"]');
-  await page.tap('[data-testid="login-wechat-button"]');
-  await agreeAsTestUser(page, name);
-  await page.waitForSelector('[data-testid="login-sheet"]', { state: 'detached', timeout: 15000 });
-  await waitUntil('signed in', async () => (await page.textContent('[data-testid="settings-login-state"]')) === '已登录');
+  await enableDevWechat(page);
+  await openAsLearner(page, baseUrl);
+  await signInFromSettings(page, name);
 }
 
 /** From the settings tab to the lists page. */
@@ -224,17 +201,23 @@ export const tests = [
       await importPasted(page, known.join('\n'));
       await lastToast(page, '导入成功');
       await page.waitForSelector('[data-testid="custom-word-cell"]');
-      const count = async () => (await rowWords(page)).length;
+      // Counted from what the page has loaded: it draws only the rows near the screen.
+      const loaded = () => page.evaluate(() => window.__vornelCustomWords());
+      const count = async () => (await loaded()).words.length;
       if ((await count()) !== 20) throw new Error(`first page ${await count()}`);
       if (!(await page.$('[data-testid="custom-word-more"]'))) throw new Error('no loading row');
       // A slow drag to the end of the first page loads the second.
       await drag(page, 700, 150, 40);
-      await waitUntil('40 rows', async () => (await count()) === 40);
+      await waitUntil('40 words', async () => (await count()) === 40);
       await drag(page, 750, 100, 4);
       await drag(page, 750, 100, 4);
-      await waitUntil('45 rows', async () => (await count()) === 45);
+      await waitUntil('45 words', async () => (await count()) === 45);
       await waitUntil('the loader gone', async () => !(await page.$('[data-testid="custom-word-more"]')));
-      if ((await rowWords(page)).join() !== known.join()) throw new Error('rows out of order');
+      if ((await loaded()).words.join() !== known.join()) throw new Error('words out of order');
+      // The drawn rows are the list's own run of words, in order, down to its last.
+      const drawn = await rowWords(page);
+      const from = known.indexOf(drawn[0]);
+      if (drawn.join() !== known.slice(from, from + drawn.length).join() || drawn[drawn.length - 1] !== known[44]) throw new Error(`drawn rows ${drawn}`);
       await page.waitForTimeout(500);
       await bothThemes(page, screenshot, 'custom-word-list-end');
       const last = known[44];

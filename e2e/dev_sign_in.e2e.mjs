@@ -7,29 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { agreeAsTestUser, readLog, waitUntil } from './helpers.mjs';
-
-const standIn = () => {
-  globalThis.__VORNEL_CONFIG__ = { ...(globalThis.__VORNEL_CONFIG__ ?? {}), devWechat: true };
-};
-
-async function started(page) {
-  await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
-  await waitUntil('App started', async () => (await readLog(page)).includes('App started'), 20000);
-}
+import { agreeAsTestUser, appStarted, enableDevWechat, openAsLearner, waitUntil } from './helpers.mjs';
 
 /** A guest with the N5 book and `n` reviewed words; gives the words. */
 async function guestWithWords(page, baseUrl, n) {
-  await page.goto(baseUrl);
-  await started(page);
-  await page.evaluate(async () => {
-    await window.__vornelStudyPlan.importBook(1);
-    const cache = window.__vornel.cache();
-    cache.setBool('privacy_checked', true);
-    await cache.flush();
-  });
-  await page.reload();
-  await started(page);
+  await openAsLearner(page, baseUrl);
   return page.evaluate((k) => window.__vornelLogin.learnFirstWords(k), n);
 }
 
@@ -87,9 +69,9 @@ export const tests = [
   {
     name: 'two browsers sign into one test user through the stand-in and see each other\'s learning after a sync',
     async run({ page, newPage, baseUrl, screenshot }) {
-      await page.context().addInitScript(standIn);
+      await enableDevWechat(page);
       const other = await newPage();
-      await other.context().addInitScript(standIn);
+      await enableDevWechat(other);
 
       const first = await guestWithWords(page, baseUrl, 2);
       await signInAs(page, 'pair_tester');
@@ -143,7 +125,7 @@ export const tests = [
 
         b = await open();
         await b.page.goto(baseUrl);
-        await started(b.page);
+        await appStarted(b.page);
         const after = await account(b.page);
         const learned = await learnedIn(b.page, words);
         if (!after.loggedIn || after.uid !== before.uid || after.open !== before.uid || learned.learned.length !== 3) {
@@ -158,7 +140,7 @@ export const tests = [
   {
     name: 'with localStorage full, a sign-in still holds after a reload, with the guest\'s words',
     async run({ page, baseUrl }) {
-      await page.context().addInitScript(standIn);
+      await enableDevWechat(page);
       const words = await guestWithWords(page, baseUrl, 2);
       const filled = await page.evaluate(() => {
         let n = 0;
@@ -177,7 +159,7 @@ export const tests = [
       await signInAs(page, 'full_tester');
       const before = await account(page);
       await page.reload();
-      await started(page);
+      await appStarted(page);
       const after = await account(page);
       const learned = await learnedIn(page, words);
       if (!after.loggedIn || after.uid !== before.uid || learned.learned.length !== 2) throw new Error(`after the reload ${JSON.stringify({ before, after, learned })}`);

@@ -31,6 +31,28 @@ export async function openWithBook(page, url, ready = '[data-testid="root-view"]
   if (words < 100) throw new Error(`book has ${words} words`);
 }
 
+/** Waits until the app in `page` has drawn its root and logged its start. */
+export async function appStarted(page) {
+  await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
+  await waitUntil('App started', async () => (await readLog(page)).includes('App started'), 20000);
+}
+
+/** A learner (a guest) with the N5 book and the privacy question answered, on the tab shell after a restart. */
+export async function openAsLearner(page, baseUrl) {
+  await openWithBook(page, baseUrl);
+  await page.evaluate(() => window.__vornel.cache().flush());
+  await page.reload();
+  await page.waitForSelector('[role="tab"][data-tab="/settings"]', { timeout: 20000 });
+  await appStarted(page);
+}
+
+/** The development WeChat stand-in, for pages of this context opened after this call. */
+export async function enableDevWechat(page) {
+  await page.context().addInitScript(() => {
+    globalThis.__VORNEL_CONFIG__ = { ...(globalThis.__VORNEL_CONFIG__ ?? {}), devWechat: true };
+  });
+}
+
 /** Opens the JLPT tab with the privacy dialog answered and waits for the JLPT repository's test hook. */
 export async function openJlpt(page, baseUrl) {
   await page.goto(`${baseUrl}/jlpt`);
@@ -71,4 +93,37 @@ export async function agreeAsTestUser(page, name) {
   if (name !== undefined) await page.fill('[data-testid="dev-wechat-name"]', name);
   await page.click('[data-testid="dev-wechat-confirm"]');
   await page.waitForSelector('[data-testid="dev-wechat-prompt"]', { state: 'detached' });
+}
+
+/** The CDN origin the JLPT packs name; the test's own server answers it through request routing. */
+export const PACK_CDN = 'http://127.0.0.1:8787';
+
+/**
+ * Routes the packs' CDN origin to the configured one when they differ. Gives the paths
+ * requested through the route, and whether routing was needed at all.
+ */
+export async function routePackCdn(page) {
+  const cdn = await page.evaluate(() => window.__VORNEL_CONFIG__.jlptCdnBaseUrl);
+  const requests = [];
+  const routed = cdn !== PACK_CDN;
+  if (routed) {
+    await page.route(`${PACK_CDN}/jlpt/**`, async (route) => {
+      const url = route.request().url().replace(PACK_CDN, cdn);
+      requests.push(new URL(url).pathname);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    });
+  }
+  return { requests, routed };
+}
+
+/** The JLPT tab of a learner with a book, on a clock 45 days before the served calendar's December exam, once `ready` shows. */
+export async function openJlptTab(page, baseUrl, ready = '[data-testid="jlpt-type-101"][data-live]') {
+  await page.clock.setFixedTime(new Date('2026-10-22T09:00:00'));
+  await openWithBook(page, baseUrl);
+  // Past the guide, a learner with a book.
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 })));
+  await page.goto(baseUrl);
+  await page.waitForSelector('[data-tab="/jlpt"]', { timeout: 15000 });
+  await page.click('[data-tab="/jlpt"]');
+  await page.waitForSelector(ready, { timeout: 15000 });
 }

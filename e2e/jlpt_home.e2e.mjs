@@ -1,23 +1,32 @@
 // The JLPT tab on the committed content at 390×844 and 700×844: N1 for a learner who never
 // chose a level, N5 through the level menu with its countdown, one list or two open columns,
 // a type row and the mock-exam card pushing their pages, and back to the tab.
-import { bothThemes, openWithBook, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlptTab as openTab, waitUntil } from './helpers.mjs';
+
+/** Sessions written through the exam repository: 2024.7 answered right and submitted, 2023.12 handed in blank. */
+const SEED_SUBMITTED = async () => {
+  const repo = window.__vornel.jlptRepository();
+  const papers = await repo.examPapers(5);
+  const paper = (id) => papers.find((p) => p.paperId === id);
+  let s = await repo.startExam(paper('n5-2024.07'));
+  while (s.status === 0) {
+    await repo.exams.startExamSection(s.sessionId);
+    s = await repo.exam(s.sessionId);
+    const section = s.sections[s.currentSectionIndex].sectionId;
+    for (const a of s.answers.filter((x) => x.sectionId === section)) {
+      const q = await repo.examQuestion(s.sessionId, a.sequence);
+      await repo.exams.answerExam(s.sessionId, a.sequence, q.answerIndex, 1000);
+    }
+    s = await repo.exams.finishExamSection(s.sessionId, 0);
+  }
+  const blank = await repo.startExam(paper('n5-2023.12'));
+  await repo.exams.submitExam(blank.sessionId, 1);
+  return [s.sessionId, s.status];
+};
 
 const text = (page, sel) => page.$eval(sel, (e) => e.textContent.trim());
 const layout = (page) => page.$eval('[data-testid="jlpt-categories"]', (e) => e.dataset.layout);
 const openTiles = (page) => page.$$eval('[data-testid^="jlpt-category-"][data-open]', (l) => l.map((e) => e.dataset.testid.slice(14)));
-
-async function openTab(page, baseUrl) {
-  // 45 days before the served calendar's December date, so the countdown shows.
-  await page.clock.setFixedTime(new Date('2026-10-22T09:00:00'));
-  await openWithBook(page, baseUrl);
-  // Past the guide, a learner with a book.
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 })));
-  await page.goto(baseUrl);
-  await page.waitForSelector('[data-tab="/jlpt"]', { timeout: 15000 });
-  await page.click('[data-tab="/jlpt"]');
-  await page.waitForSelector('[data-testid="jlpt-type-101"][data-live]', { timeout: 15000 });
-}
 
 export const tests = [
   {
@@ -28,6 +37,18 @@ export const tests = [
       await bothThemes(page, screenshot, 'jlpt-home-n1');
       await page.click('[data-testid="jlpt-level"]');
       await page.waitForSelector('[data-testid="jlpt-level-menu"]');
+      // Past the opening animation, whose scaling would show the labels out of place.
+      await page.waitForTimeout(400);
+      const offCentre = await page.$$eval('[data-testid="jlpt-level-menu"] [role="menuitem"]', (rows) =>
+        rows.map((row) => {
+          const r = row.getBoundingClientRect();
+          const range = document.createRange();
+          range.selectNodeContents(row);
+          const t = range.getBoundingClientRect();
+          return Math.round(t.top + t.height / 2 - (r.top + r.height / 2));
+        }),
+      );
+      if (offCentre.some((d) => Math.abs(d) > 1)) throw new Error(`level labels off their rows' centres by ${offCentre} px`);
       await screenshot('jlpt-home-level-menu');
       await page.click('[data-testid="jlpt-level-5"]');
       await waitUntil('N5', async () => (await text(page, '[data-testid="jlpt-level"]')) === 'N5');
@@ -82,6 +103,37 @@ export const tests = [
       await page.waitForSelector('[data-testid="jlpt-home"]:visible', { timeout: 15000 });
       const empty = await page.$('[data-testid="toast"]');
       if (empty) throw new Error('a toast after back');
+    },
+  },
+  {
+    name: 'JLPT exam list: papers submitted through the exam repository show 合格 and 不合格, and a submitted row opens its score report',
+    async run({ page, baseUrl, screenshot }) {
+      await openTab(page, baseUrl);
+      const [passed, status] = await page.evaluate(SEED_SUBMITTED);
+      if (status !== 1) throw new Error(`the right-answered exam ended with status ${status}`);
+      await page.click('[data-testid="jlpt-level"]');
+      await page.click('[data-testid="jlpt-level-5"]');
+      await waitUntil('N5', async () => (await text(page, '[data-testid="jlpt-level"]')) === 'N5');
+      await page.tap('[data-testid="jlpt-mock-exam"] button');
+      await page.waitForSelector('[data-testid="jlpt-paper-n5-2024.07"][data-live]', { timeout: 15000 });
+      const trailing = async (id) => text(page, `[data-testid="jlpt-paper-${id}"] .jlpt-section-trailing`).catch(() => '');
+      if ((await trailing('n5-2024.07')) !== '合格' || (await trailing('n5-2023.12')) !== '不合格') throw new Error(`trailing: ${await trailing('n5-2024.07')} / ${await trailing('n5-2023.12')}`);
+      await page.waitForTimeout(600);
+      await bothThemes(page, screenshot, 'jlpt-exams-n5-submitted-390');
+      await page.setViewportSize({ width: 700, height: 844 });
+      await page.waitForTimeout(300);
+      await bothThemes(page, screenshot, 'jlpt-exams-n5-submitted-700');
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.tap('[data-testid="jlpt-paper-n5-2024.07"] [data-testid="jlpt-section-item"]');
+      await page.waitForSelector('.nav-layer[aria-hidden="false"] [data-testid="jlpt-score-report"]', { timeout: 15000 });
+      const location = await page.evaluate(() => window.__vornel.router().currentLocation);
+      if (location !== `/jlpt/results/${passed}`) throw new Error(`opened ${location}`);
+      const report = await page.$eval('.nav-layer[aria-hidden="false"] [data-testid="jlpt-score-report"]', (e) => e.innerText);
+      if (!report.includes('/180')) throw new Error(`score report: ${report}`);
+      await page.waitForTimeout(600);
+      await bothThemes(page, screenshot, 'jlpt-exams-n5-passed-report');
+      await page.goBack();
+      await page.waitForSelector('[data-testid="jlpt-paper-n5-2023.12"][data-live]', { timeout: 15000 });
     },
   },
 ];

@@ -3,7 +3,7 @@
 // copy) and the audio element plays each from a late start position to its end. The packs
 // name the usual local CDN origin; the browser's request routing sends it to this test's server.
 
-const PACK_CDN = 'http://127.0.0.1:8787';
+import { routePackCdn } from './helpers.mjs';
 
 export const tests = [
   {
@@ -11,16 +11,7 @@ export const tests = [
     async run({ page, baseUrl }) {
       await page.goto(`${baseUrl}/`);
       await page.waitForFunction(() => window.__vornel?.jlpt);
-      const cdn = await page.evaluate(() => window.__VORNEL_CONFIG__.jlptCdnBaseUrl);
-      const trackRequests = [];
-      if (cdn !== PACK_CDN) {
-        await page.route(`${PACK_CDN}/jlpt/**`, async (route) => {
-          const url = route.request().url().replace(PACK_CDN, cdn);
-          trackRequests.push(new URL(url).pathname);
-          const response = await route.fetch({ url });
-          await route.fulfill({ response });
-        });
-      }
+      const { requests: trackRequests, routed } = await routePackCdn(page);
       const result = await page.evaluate(async () => {
         const { jlpt, platform, jlptPlayableSource } = window.__vornel;
         const rt = jlpt();
@@ -64,7 +55,7 @@ export const tests = [
         if (Math.abs(r.at - r.startMs) > 50 || r.ms > 6000) throw new Error(`${r.kind} did not start at ${r.startMs}: ${JSON.stringify(r)}`);
       }
       // The streamed track and the encrypted container both came from the (routed) CDN.
-      if (cdn !== PACK_CDN && !(trackRequests.some((p) => p.endsWith('.mp3')) && trackRequests.some((p) => p.endsWith('.enc')))) {
+      if (routed && !(trackRequests.some((p) => p.endsWith('.mp3')) && trackRequests.some((p) => p.endsWith('.enc')))) {
         throw new Error(`CDN requests: ${trackRequests.join(', ')}`);
       }
     },

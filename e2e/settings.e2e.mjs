@@ -1,22 +1,29 @@
 // The settings tab with its study settings and profile, against the local server:
 // signed out and signed in with the development WeChat stand-in, with taps,
 // slow and fast swipes and the back action.
-import { agreeAsTestUser, bothThemes, openWithBook, readLog, waitUntil } from './helpers.mjs';
+import { agreeAsTestUser, bothThemes, enableDevWechat, openAsLearner, readLog, waitUntil } from './helpers.mjs';
 
-/** The development WeChat stand-in, for pages opened after this call. */
-export async function enableDevWechat(page) {
-  await page.context().addInitScript(() => {
-    globalThis.__VORNEL_CONFIG__ = { ...(globalThis.__VORNEL_CONFIG__ ?? {}), devWechat: true };
-  });
-}
 
 /** A tap at the middle of the first element that matches. */
 export async function tap(page, selector) {
   const el = page.locator(selector).first();
   await el.scrollIntoViewIfNeeded();
-  const box = await el.boundingBox();
+  const box = await settledBox(page, el);
   if (!box) throw new Error(`nothing to tap: ${selector}`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The element's box once it stands still for two frames: a sheet or page still sliding in would take the tap elsewhere. */
+async function settledBox(page, el) {
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  let box = await el.boundingBox();
+  for (let i = 0; i < 30 && box; i++) {
+    await frames();
+    const next = await el.boundingBox();
+    if (next && Math.abs(next.x - box.x) < 0.5 && Math.abs(next.y - box.y) < 0.5 && Math.abs(next.width - box.width) < 0.5) return next;
+    box = next;
+  }
+  return box;
 }
 
 /** A tap on the row or button whose text is exactly `text`. */
@@ -43,15 +50,6 @@ export async function toastText(page) {
 
 /** Waits until no toast is left on screen. */
 export const toastsGone = (page) => page.waitForSelector('[data-testid="toast"]', { state: 'detached', timeout: 8000 });
-
-/** A learner with the N5 book and the privacy question answered, on the tab shell. */
-export async function openAsLearner(page, baseUrl) {
-  await openWithBook(page, baseUrl);
-  await page.evaluate(() => window.__vornel.cache().flush());
-  await page.reload();
-  await page.waitForSelector('[role="tab"][data-tab="/settings"]', { timeout: 20000 });
-  await waitUntil('App started', async () => (await readLog(page)).includes('App started'));
-}
 
 export async function openSettingsTab(page) {
   await tap(page, '[role="tab"][data-tab="/settings"]');

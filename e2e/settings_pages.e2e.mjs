@@ -1,8 +1,8 @@
 // The pages behind the settings tab's help rows, against the local server:
 // more settings with the consent switch and the complaint sheet, feedback with
 // pictures from the gallery, contact, and the language page.
-import { bothThemes, waitUntil } from './helpers.mjs';
-import { enableDevWechat, openAsLearner, openSettingsTab, pushPage, route, signInFromSettings, swipe, tap, tapText, toastText, toastsGone } from './settings.e2e.mjs';
+import { bothThemes, enableDevWechat, openAsLearner, waitUntil } from './helpers.mjs';
+import { openSettingsTab, pushPage, route, signInFromSettings, swipe, tap, tapText, toastText, toastsGone } from './settings.e2e.mjs';
 
 /** Records the links the app hands to other apps and the text it copies, in place of the browser's tabs and clipboard. */
 async function recordHandOvers(page) {

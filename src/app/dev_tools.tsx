@@ -21,6 +21,8 @@ import { jlptContentRuntimeProvider } from '../features/jlpt/data/jlpt_content_r
 import { JlptAudioResource } from '../features/jlpt/models/jlpt_audio_resource';
 import { jlptRepositoryProvider } from '../features/jlpt/data/jlpt_repository';
 import { playableSource } from '../features/jlpt/data/jlpt_media';
+import { JlptExamController } from '../features/jlpt/presentation/jlpt_exam_controller';
+import { shownWordList } from '../features/custom_dict/shown_word_list';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -37,6 +39,7 @@ export function installTestHooks(): void {
     JlptAudioResource,
     jlptRepository: () => jlptRepositoryProvider.read(),
     jlptPlayableSource: playableSource,
+    JlptExamController,
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
   w.__vornelLearn = wordLearnTestHooks;
@@ -44,6 +47,21 @@ export function installTestHooks(): void {
   const start = w.__VORNEL_FAKE_CLOCK_START__;
   if (typeof start === 'number') wordLearnTestHooks.installFakeClock(start);
   w.__vornelLogin = loginTestHooks;
+  // What the custom list on screen has loaded (it draws only the rows near the screen).
+  w.__vornelCustomWords = () => {
+    const s = shownWordList.current?.state;
+    // `words` is read only when asked for (a test's answer), so a bench polling `count` makes no garbage.
+    return s
+      ? {
+          count: s.words.length,
+          get words() {
+            return s.words.map((x) => x.word);
+          },
+          hasMore: s.hasMore,
+          loadingMore: s.isLoadingMore,
+        }
+      : null;
+  };
   // The word-book sheet in its switch mode, before a screen of the app opens it.
   w.__vornelChooseDict = () => showChooseDictSheet(rootContext);
   // The memory-curve sheet of one word; `refuse` makes the host's step before a mark fail.

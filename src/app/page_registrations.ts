@@ -25,6 +25,7 @@ lazyPage('customDict', () => import('../features/custom_dict/custom_dict_page'))
 lazyPage('customWordList', () => import('../features/custom_dict/custom_word_list_page'));
 lazyPage('jlpt', () => import('../features/jlpt/presentation/home_page'));
 lazyPage('jlptExams', () => import('../features/jlpt/presentation/exam_list_page'));
+lazyPage('jlptCollections', () => import('../features/jlpt/presentation/collection_page'));
 lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));
 lazyPage('jlptPractice', () => import('../features/jlpt/presentation/practice_page'));
 lazyPage('jlptResults', () => import('../features/jlpt/presentation/exam_result_page'));

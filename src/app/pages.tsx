@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import type { RouteMatch } from './routes';
 import { CommonAppBar } from '../widgets/common_app_bar';
+import { prefetchOnDemandModules } from '../core/utils/on_demand';
 
 /** A screen that a later part of the app fills in: shows the route's name. */
 export function PlaceholderPage({ route }: { route: RouteMatch }) {
@@ -102,7 +103,7 @@ let prefetchScheduled = false;
 export function prefetchPagesWhenIdle(): void {
   if (prefetchScheduled) return;
   prefetchScheduled = true;
-  const run = () => void prefetchPages();
+  const run = () => void Promise.all([prefetchPages(), prefetchOnDemandModules()]);
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 200);
 }

@@ -62,6 +62,32 @@ describe('fetchDailyTrend', () => {
     expect(byOffset.get(4)?.plan).toBe(0);
   });
 
+  it.each([false, true])('plans every later day with its own bounds (by interval: %s)', async (byInterval) => {
+    const monday = at(2026, 3, 9, 15);
+    setClock(new FakeClock(monday));
+    const db = await openFreshUserDb();
+    const todayStart = startOfLocalDay(monday);
+    // Reviewed ten days before their day with an interval of ten: planned then (and the day after, by interval).
+    const cards = [1, 2, 2, 5, 20].map((o) => {
+      const start = addLocalDays(todayStart, o);
+      return { last_reviewed: start - 10 * DAY, interval: 10, due: start + 60_000 };
+    });
+    for (const [i, c] of cards.entries()) await card(db, `w${i}`, { learning_time: c.last_reviewed - DAY, ...c });
+
+    const trend = await db.fetchDailyTrend(monday, byInterval);
+    for (const e of trend.filter((t) => t.dayOffset > 0)) {
+      const s = addLocalDays(todayStart, e.dayOffset);
+      const expected = cards.filter((c) => {
+        if (!byInterval) return c.due >= s && c.due < addLocalDays(s, 1);
+        const k = Math.trunc((s - c.last_reviewed) / DAY);
+        return c.interval >= k - 1 && c.interval <= k;
+      }).length;
+      expect([e.dayOffset, e.plan]).toEqual([e.dayOffset, expected]);
+    }
+    // By interval, the card of offset 20 would count again on the day after the chart's last.
+    expect(trend.reduce((n, e) => n + e.plan, 0)).toBe(byInterval ? 9 : 5);
+  });
+
   it('on a Sunday runs from offset -13 to 14', async () => {
     const sunday = at(2026, 3, 15, 8);
     setClock(new FakeClock(sunday));
@@ -103,6 +129,26 @@ describe('daily counters', () => {
     await book(db, ['a', 'b', 'c']);
     await card(db, 'a', { stability: 70, learning_time: at(2026, 1, 1), last_reviewed: at(2026, 1, 2) });
     expect(await db.fetchFamiliarityDistribution()).toEqual({ familiar: 33, knew: 0, vague: 0, unfamiliar: 0, unlearned: 67 });
+  });
+
+  it('fetchBookFigures gives in one pass what the book counts and the distribution give one by one', async () => {
+    const db = await openFreshUserDb();
+    expect(await db.fetchBookFigures(0)).toEqual({ learned: 0, familiar: 0, distribution: {} });
+    await book(db, ['a', 'b', 'c', 'd', 'e', 'f']);
+    const learnt = { learning_time: at(2026, 1, 1), last_reviewed: at(2026, 1, 2) };
+    await card(db, 'a', { stability: 70, ...learnt });
+    await card(db, 'b', { stability: 10, ...learnt, is_deleted: 1 });
+    await card(db, 'c', { stability: 3, ...learnt });
+    await card(db, 'e', { stability: 30 });
+    await card(db, 'f', { stability: 80, ...learnt, status: -1 });
+    await card(db, 'not-in-book', { stability: 90, ...learnt });
+    const total = await db.countCurrentDict();
+    expect(await db.fetchBookFigures(total)).toEqual({
+      learned: await db.countCurrentBookLearnedWords(),
+      familiar: await db.countFamiliarInCurrentBook(),
+      distribution: await db.fetchFamiliarityDistribution(),
+    });
+    expect(await db.fetchBookFigures(total)).toMatchObject({ learned: 4, familiar: 2 });
   });
 
   it('week status, today marks and total study time', async () => {

@@ -123,14 +123,23 @@ export class UserDatabaseStats extends UserDatabaseLearning {
    * last review (k − 1 ≤ interval ≤ k).
    */
   async countReviewWordsForDay(dayStart: number, byInterval: boolean): Promise<number> {
-    const base = `SELECT COUNT(*) FROM learned_dict WHERE status >= 0 AND is_deleted = 0
-      AND learning_time IS NOT NULL AND learning_time <> 0 AND last_reviewed IS NOT NULL AND last_reviewed > 0`;
-    if (!byInterval) {
-      return scalarInt(await this.handle.query(`${base} AND due >= ? AND due < ?`, [dayStart, addLocalDays(dayStart, 1)]));
-    }
+    return (await this.countReviewWordsForDays([dayStart], byInterval))[0];
+  }
+
+  /** `countReviewWordsForDay` for several days, in one pass over the cards. */
+  async countReviewWordsForDays(dayStarts: readonly number[], byInterval: boolean): Promise<number[]> {
+    if (dayStarts.length === 0) return [];
     // CAST, then integer division: truncation toward zero even for REAL times.
     const k = `(CAST((? - last_reviewed) AS INTEGER) / ${DAY_MS})`;
-    return scalarInt(await this.handle.query(`${base} AND interval >= ${k} - 1 AND interval <= ${k}`, [dayStart, dayStart]));
+    const day = byInterval ? `interval >= ${k} - 1 AND interval <= ${k}` : 'due >= ? AND due < ?';
+    const sums = dayStarts.map((_, i) => `COALESCE(SUM(${day}), 0) AS d${i}`).join(', ');
+    const params = dayStarts.flatMap((start) => (byInterval ? [start, start] : [start, addLocalDays(start, 1)]));
+    const [row] = await this.handle.query<Record<string, number>>(
+      `SELECT ${sums} FROM learned_dict WHERE status >= 0 AND is_deleted = 0
+        AND learning_time IS NOT NULL AND learning_time <> 0 AND last_reviewed IS NOT NULL AND last_reviewed > 0`,
+      params,
+    );
+    return dayStarts.map((_, i) => Number(row[`d${i}`]));
   }
 
   /**
@@ -142,6 +151,7 @@ export class UserDatabaseStats extends UserDatabaseLearning {
     const w = isoWeekday(d);
     const rows = await this.fetchAnalysisList(w + 7);
     const out: DailyTrendEntry[] = [];
+    const later: { entry: DailyTrendEntry; start: number }[] = [];
     for (let i = 0; i < 28; i++) {
       const dayOffset = i - w - 6;
       const start = addLocalDays(d, dayOffset);
@@ -152,9 +162,13 @@ export class UserDatabaseStats extends UserDatabaseLearning {
         const row = rows.find((r) => Math.trunc(r.createDate) === start);
         out.push({ dayOffset, new: row?.newCount ?? 0, review: row?.reviewCount ?? 0, plan: 0 });
       } else {
-        out.push({ dayOffset, new: 0, review: 0, plan: await this.countReviewWordsForDay(start, byInterval) });
+        const entry = { dayOffset, new: 0, review: 0, plan: 0 };
+        out.push(entry);
+        later.push({ entry, start });
       }
     }
+    const planned = await this.countReviewWordsForDays(later.map((l) => l.start), byInterval);
+    later.forEach((l, i) => (l.entry.plan = planned[i]));
     return out;
   }
 
@@ -235,23 +249,51 @@ export class UserDatabaseStats extends UserDatabaseLearning {
   async fetchFamiliarityDistribution(): Promise<Partial<FamiliarityDistribution>> {
     const total = await this.countCurrentDict();
     if (total === 0) return {};
-    const [c] = await this.handle.query<Record<keyof FamiliarityDistribution, number>>(
+    return distributionOf(await this.bookCardSums(), total);
+  }
+
+  /**
+   * The statistics page's figures of a book of `total` words in one pass over its cards:
+   * what countCurrentBookLearnedWords, countFamiliarInCurrentBook and
+   * fetchFamiliarityDistribution give one by one.
+   */
+  async fetchBookFigures(total: number): Promise<BookFigures> {
+    const sums = await this.bookCardSums();
+    return { learned: Number(sums.learned), familiar: Number(sums.familiar), distribution: total === 0 ? {} : distributionOf(sums, total) };
+  }
+
+  /** Rows of the book joined with its live cards: one per word without a card, one per card otherwise. */
+  private async bookCardSums(): Promise<Record<keyof FamiliarityDistribution | 'learned', number>> {
+    const [c] = await this.handle.query<Record<keyof FamiliarityDistribution | 'learned', number>>(
       `SELECT
          COALESCE(SUM(l.stability >= 60.0), 0) AS familiar,
          COALESCE(SUM(l.stability >= 21.0 AND l.stability < 60.0), 0) AS knew,
          COALESCE(SUM(l.stability >= 7.0 AND l.stability < 21.0), 0) AS vague,
          COALESCE(SUM(l.stability > 0 AND l.stability < 7.0), 0) AS unfamiliar,
          COALESCE(SUM(l.word IS NULL
-           OR (COALESCE(l.learning_time, 0) = 0 AND COALESCE(l.last_reviewed, 0) = 0)), 0) AS unlearned
+           OR (COALESCE(l.learning_time, 0) = 0 AND COALESCE(l.last_reviewed, 0) = 0)), 0) AS unlearned,
+         COALESCE(SUM(l.word IS NOT NULL), 0) AS learned
        FROM current_dict c LEFT JOIN learned_dict l ON l.word = c.word AND l.is_deleted = 0`,
     );
-    const pct = (n: number) => roundHalfAwayFromZero((Number(n) * 100) / total);
-    return {
-      familiar: pct(c.familiar),
-      knew: pct(c.knew),
-      vague: pct(c.vague),
-      unfamiliar: pct(c.unfamiliar),
-      unlearned: pct(c.unlearned),
-    };
+    return c;
   }
+}
+
+export interface BookFigures {
+  /** Cards of the book that sync has not marked deleted. */
+  learned: number;
+  /** Those with a stability of 60 days or more. */
+  familiar: number;
+  distribution: Partial<FamiliarityDistribution>;
+}
+
+function distributionOf(c: Record<keyof FamiliarityDistribution, number>, total: number): FamiliarityDistribution {
+  const pct = (n: number) => roundHalfAwayFromZero((Number(n) * 100) / total);
+  return {
+    familiar: pct(c.familiar),
+    knew: pct(c.knew),
+    vague: pct(c.vague),
+    unfamiliar: pct(c.unfamiliar),
+    unlearned: pct(c.unlearned),
+  };
 }

@@ -1,10 +1,11 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 import { appConfig, isProductionBuild } from '../config/app_config';
 import { CacheManager } from '../cache/cache_manager';
 import { clock } from '../../platform/clock';
 import { ApiResponse, isJsonObject } from './api_response';
 import { decodeLosslessJson } from '../utils/ordered_json';
-import { toHttpRequestError } from './http_error';
+import { HttpRequestError, pathWithoutQuery, toHttpRequestError } from './http_error';
+import { lazyAxiosInstance } from './axios_loader';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
@@ -113,10 +114,10 @@ export async function requestWithTimeouts<T>(
     else outer.addEventListener('abort', onOuterAbort, { once: true });
   }
 
-  let timedOut: AxiosError | null = null;
+  let timedOut: HttpRequestError | null = null;
   let timer = clock.setTimeout(() => fire('connection', timeouts.connectMs), timeouts.connectMs);
   function fire(kind: 'connection' | 'receive', ms: number) {
-    timedOut = new AxiosError(`${kind} timeout of ${ms}ms exceeded`, AxiosError.ETIMEDOUT, config as InternalAxiosRequestConfig);
+    timedOut = new HttpRequestError((config.method ?? 'get').toUpperCase(), pathWithoutQuery(config.url ?? ''), null, 'timeout', `${kind} timeout of ${ms}ms exceeded`);
     controller.abort(timedOut);
   }
   const restart = () => {
@@ -191,7 +192,8 @@ export class ApiClient {
     ApiClient._instance = client;
   }
 
-  readonly http: AxiosInstance;
+  /** Made with the first request, when the library has loaded. */
+  private readonly http: () => Promise<AxiosInstance>;
   readonly baseUrl: string;
   /** Debug-build trace; never the preferences log file. */
   trace: TraceSink | null;
@@ -204,7 +206,11 @@ export class ApiClient {
     this.baseUrl = validateBaseUrl(baseUrl);
     this.trace = trace;
     this.timeouts = timeouts;
-    this.http = axios.create({
+    this.http = lazyAxiosInstance((axios) => this.createHttp(axios));
+  }
+
+  private createHttp(axios: AxiosStatic): AxiosInstance {
+    const http = axios.create({
       baseURL: this.baseUrl,
       headers: { 'Content-Type': 'application/json', 'tarvel-app-id': '5' },
       // Bodies are JSON text already. A request without one sends null, not
@@ -214,7 +220,7 @@ export class ApiClient {
       responseType: 'text',
       transformResponse: [(d: unknown) => d],
     });
-    this.http.interceptors.request.use((config: ClientConfig) => {
+    http.interceptors.request.use((config: ClientConfig) => {
       const ticket = CacheManager.instance.userTicket;
       if (ticket !== '' && config.extra?.frozenAuthorization !== true) {
         config.headers.set('Authorization', ticket);
@@ -223,11 +229,12 @@ export class ApiClient {
       if (config.data !== undefined && config.data !== null) this.emit(`  body: ${redactForTrace(config.data)}`);
       return config;
     });
-    this.http.interceptors.response.use((res) => {
+    http.interceptors.response.use((res) => {
       this.emit(`← ${res.status} ${withoutQueries(res.config.url ?? '')}`);
       this.emit(`  data: ${redactForTrace(res.data)}`);
       return res;
     });
+    return http;
   }
 
   private readonly timeouts: Timeouts;
@@ -238,7 +245,7 @@ export class ApiClient {
 
   private async send(config: AxiosRequestConfig & { extra?: RequestOptions['extra'] }, exactIntegers = false): Promise<unknown> {
     try {
-      const res = await requestWithTimeouts<unknown>(this.http, config, this.timeouts);
+      const res = await requestWithTimeouts<unknown>(await this.http(), config, this.timeouts);
       return decodeBody(res.data, exactIntegers);
     } catch (e) {
       this.emit(`✗ ${withoutQueries(config.url ?? '')}: ${withoutQueries(e instanceof Error ? e.message : String(e))}`, true);

@@ -1,4 +1,4 @@
-import axios from 'axios';
+import type { AxiosError } from 'axios';
 
 export type HttpFailure = 'status' | 'timeout' | 'network' | 'cancelled';
 
@@ -40,8 +40,8 @@ export function toHttpRequestError(e: unknown, method: string | undefined, url: 
   const m = (method ?? 'get').toUpperCase();
   const path = pathWithoutQuery(url ?? '');
   if (e instanceof HttpRequestError) return e;
-  if (axios.isCancel(e)) return new HttpRequestError(m, path, null, 'cancelled', 'cancelled');
-  if (axios.isAxiosError(e)) {
+  if (isCancel(e)) return new HttpRequestError(m, path, null, 'cancelled', 'cancelled');
+  if (isAxiosError(e)) {
     const status = e.response?.status ?? null;
     if (status !== null) return new HttpRequestError(m, path, status, 'status', `Request failed with status code ${status}`);
     if (e.code === 'ETIMEDOUT' || e.code === 'ECONNABORTED') return new HttpRequestError(m, path, null, 'timeout', shortText(e.message));
@@ -49,6 +49,10 @@ export function toHttpRequestError(e: unknown, method: string | undefined, url: 
   }
   return new HttpRequestError(m, path, null, 'network', e instanceof Error ? e.name : 'request failed');
 }
+
+// The library's own checks of its errors, written out so that start-up need not load it.
+const isCancel = (e: unknown): boolean => !!(e as { __CANCEL__?: unknown } | null)?.__CANCEL__;
+const isAxiosError = (e: unknown): e is AxiosError => typeof e === 'object' && e !== null && (e as { isAxiosError?: unknown }).isAxiosError === true;
 
 function shortText(text: string): string {
   return text.length > 80 ? `${text.slice(0, 80)}…` : text;

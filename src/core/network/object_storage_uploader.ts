@@ -1,4 +1,3 @@
-import axios, { type AxiosInstance } from 'axios';
 import { appConfig } from '../config/app_config';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
@@ -10,6 +9,7 @@ import { ApiClient, requestWithTimeouts, validateBaseUrl, type Timeouts } from '
 import { ApiEndpoints } from './api_endpoints';
 import { isJsonObject } from './api_response';
 import { HttpRequestError } from './http_error';
+import { lazyAxiosInstance } from './axios_loader';
 
 const TOKEN_KEY = 'qiniu_upload_token';
 const TOKEN_TIME_KEY = 'qiniu_upload_token_time';
@@ -43,7 +43,7 @@ export class QiniuUploader {
   private readonly uploadUrl: string;
   private readonly publicBaseUrl: string;
   // A client of its own: no default headers, no ticket.
-  private readonly http: AxiosInstance = axios.create();
+  private readonly http = lazyAxiosInstance((axios) => axios.create());
 
   constructor({ api = () => ApiClient.instance, uploadUrl = appConfig.uploadBaseUrl, publicBaseUrl = appConfig.storagePublicBaseUrl }: QiniuUploaderOptions = {}) {
     this.api = api;
@@ -127,7 +127,7 @@ export class QiniuUploader {
       form.append('token', token);
       form.append('key', key);
       try {
-        const res = await requestWithTimeouts(this.http, { url, method: 'post', data: form }, UPLOAD_TIMEOUTS);
+        const res = await requestWithTimeouts(await this.http(), { url, method: 'post', data: form }, UPLOAD_TIMEOUTS);
         if (res.status !== 200) return null;
         LogManager.instance.log(`Qiniu upload success: ${key}`);
         return `${this.publicBaseUrl}/${key}`;

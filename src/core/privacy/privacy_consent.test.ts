@@ -6,6 +6,7 @@ import { FakeDevice, setDevice } from '../../platform/device/device';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
+import { loadAxios } from '../network/axios_loader';
 import { appConfig } from '../config/app_config';
 import { CrashReportingService } from '../crash/crash_reporting_service';
 import { LogManager } from '../log/log_manager';
@@ -35,6 +36,8 @@ async function settle(arrived: () => boolean = () => true): Promise<void> {
 const answer = (v: boolean | undefined) => () => Promise.resolve(v);
 
 beforeAll(async () => {
+  // Loaded once here: its first load would outlast the quiet spell that ends a case.
+  await loadAxios();
   ({ server } = await startTestServer());
   appConfig.trackingBaseUrl = `${server.url}track/`;
 });

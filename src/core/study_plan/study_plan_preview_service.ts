@@ -16,13 +16,12 @@ import {
   type PlanPreferences,
 } from './study_plan_live_policy';
 import { emptyStudyPlanPreview, type StudyPlanPreview } from './study_plan_preview';
-import { simulateStudyPlanPreview } from './study_plan_preview_simulator';
 import {
   simulationInputOf,
   unpackPreview,
   type PackedStudyPlanPreview,
   type StudyPlanWorkerInput,
-} from './study_plan_preview_worker';
+} from './study_plan_preview_packing';
 import { StudyPlanMode, StudyPlanSettings, type StudyPlanSettingsFields } from './study_plan_settings';
 
 export const PREVIEW_WORKER_KIND = 'study-plan-preview';
@@ -284,6 +283,8 @@ export class StudyPlanPreviewService {
 
     const table = await loadPlanTable(userDb, resourceDb, settings.mode);
     if (!table.columns[PLAN_ACTIVE_COLUMN].includes(1)) {
+      // Loaded here only: the simulation itself runs on the worker.
+      const { simulateStudyPlanPreview } = await import('./study_plan_preview_simulator');
       return simulateStudyPlanPreview(simulationInputOf({ settings: plain, startDay, table }));
     }
 

@@ -1,53 +1,13 @@
 import type { WorkerModule } from '../../platform/worker/types';
-import { PLAN_ACTIVE_COLUMN, planTableRows, type PlanTable } from './plan_table';
-import type { StudyPlanSimulationInput } from './preview_simulation_core';
-import type { StudyPlanPreview, StudyPlanScheduledTask } from './study_plan_preview';
 import { planDaySumsThreads, ThreadedDaySums } from './plan_day_sums_threads';
 import { completeHere, runStudyPlanPreview } from './study_plan_preview_simulator';
-import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
+import { StudyPlanMode } from './study_plan_settings';
+import { packPreview, simulationInputOf, type StudyPlanWorkerInput } from './study_plan_preview_packing';
+
+export { packPreview, simulationInputOf, unpackPreview, type PackedStudyPlanPreview, type StudyPlanWorkerInput } from './study_plan_preview_packing';
 
 /** Below this many words the day sums take a few milliseconds: not worth starting threads. */
 const THREADED_SUMS_MIN_WORDS = 5000;
-
-/** What the preview worker receives: the simulation input with the book's rows packed into one table. */
-export interface StudyPlanWorkerInput extends Omit<StudyPlanSimulationInput, 'rows' | 'allRows'> {
-  /** every row of the book in id order, with the plan flag and the plan rows' difficulty */
-  table: PlanTable;
-}
-
-/** The simulation input of a worker message: every row of the table, and the plan's rows among them. */
-export function simulationInputOf(message: StudyPlanWorkerInput): StudyPlanSimulationInput {
-  const { table, ...rest } = message;
-  const active = table.columns[PLAN_ACTIVE_COLUMN];
-  const allRows = planTableRows(table);
-  return { ...rest, allRows, rows: allRows.filter((_, i) => active[i] === 1) };
-}
-
-/** The worker's answer: the preview with its tasks, often a hundred thousand, packed into two arrays. */
-export interface PackedStudyPlanPreview {
-  preview: StudyPlanPreview;
-  taskKinds: Uint8Array;
-  taskTimes: Float64Array;
-}
-
-const TASK_KINDS: readonly StudyPlanTaskKind[] = Object.values(StudyPlanTaskKind);
-
-export function packPreview(preview: StudyPlanPreview): PackedStudyPlanPreview {
-  const n = preview.tasks.length;
-  const taskKinds = new Uint8Array(n);
-  const taskTimes = new Float64Array(n);
-  preview.tasks.forEach((t, i) => {
-    taskKinds[i] = TASK_KINDS.indexOf(t.kind);
-    taskTimes[i] = t.scheduledAt;
-  });
-  return { preview: { ...preview, tasks: [] }, taskKinds, taskTimes };
-}
-
-export function unpackPreview(packed: PackedStudyPlanPreview): StudyPlanPreview {
-  const tasks = new Array<StudyPlanScheduledTask>(packed.taskKinds.length);
-  for (let i = 0; i < tasks.length; i++) tasks[i] = { kind: TASK_KINDS[packed.taskKinds[i]], scheduledAt: packed.taskTimes[i] };
-  return { ...packed.preview, tasks };
-}
 
 /**
  * The preview's background side: one input in, one preview out. A large

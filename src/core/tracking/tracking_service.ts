@@ -1,4 +1,5 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance, AxiosStatic } from 'axios';
+import { lazyAxiosInstance } from '../network/axios_loader';
 import { appChannel } from '../../flavor/flavor';
 import { clock, random } from '../../platform/clock';
 import { device } from '../../platform/device/device';
@@ -53,7 +54,7 @@ export function formatTouchTime(ms: number): string {
   );
 }
 
-function createClient(withUserAgent: boolean): AxiosInstance {
+function createClient(axios: AxiosStatic, withUserAgent: boolean): AxiosInstance {
   const client = axios.create({ timeout: TIMEOUT_MS, headers: withUserAgent ? { 'User-Agent': TRACKING_USER_AGENT } : {} });
   // The endpoint reads only the URL: nothing but the User-Agent goes along.
   delete client.defaults.headers.common.Accept;
@@ -230,12 +231,11 @@ export class TrackingService {
   }
 }
 
-let sharedClient: AxiosInstance | null = null;
+// Browsers refuse to set a User-Agent (and warn about it); only other hosts send ours.
+const sharedClient = lazyAxiosInstance((axios) => createClient(axios, !isBrowser()));
 
-function defaultGet(url: string): Promise<unknown> {
-  // Browsers refuse to set a User-Agent (and warn about it); only other hosts send ours.
-  sharedClient ??= createClient(!isBrowser());
-  return sharedClient.get(url, { responseType: 'text' });
+async function defaultGet(url: string): Promise<unknown> {
+  return (await sharedClient()).get(url, { responseType: 'text' });
 }
 
 function isBrowser(): boolean {

@@ -9,7 +9,7 @@ import { mountTestRoot } from '../../widgets/testing/test_root';
 import { CustomDictPage } from './custom_dict_page';
 import { setCustomDictServicesForTests } from './custom_dict_services';
 import { showCustomDictSelectSheet } from './custom_dict_select_sheet';
-import { CustomWordListPage } from './custom_word_list_page';
+import { CustomWordListPage, drawnRows } from './custom_word_list_page';
 import { customDictRig, type CustomDictRig } from './testing/custom_dict_rig';
 
 let rig: CustomDictRig;
@@ -111,5 +111,22 @@ describe('failures are told, not swallowed', () => {
     rig.services.current = rig.fx.db;
     await tap(byText('重试'));
     expect([...document.querySelectorAll('.cd-cell-name')].map((e) => e.textContent)).toEqual(['我的']);
+  });
+});
+
+describe('the drawn rows of a long list', () => {
+  it('always cover the rows on screen and stay within the list', () => {
+    for (const count of [0, 1, 45, 5000]) {
+      for (const height of [64, 700, 844]) {
+        for (let top = 0; top <= count * 64; top += 37) {
+          const { start, end } = drawnRows(top, height, count);
+          const firstSeen = Math.floor(top / 64);
+          const lastSeen = Math.min(count, Math.ceil((top + height) / 64));
+          expect([start <= firstSeen, end >= lastSeen, start >= 0 && end <= count && start <= end]).toEqual([true, true, true]);
+          // Thousands of rows in, only about a screenful and its margins are drawn.
+          expect(end - start).toBeLessThanOrEqual(Math.ceil(height / 64) + 40);
+        }
+      }
+    }
   });
 });

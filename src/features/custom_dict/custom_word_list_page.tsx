@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { registerPage } from '../../app/pages';
 import { useAppRouter } from '../../app/app_navigator';
 import type { RouteMatch } from '../../app/routes';
@@ -18,16 +18,32 @@ import { CustomWordListController } from './custom_dict_controllers';
 import { customDictServices } from './custom_dict_services';
 import { showImportWordsSheet } from './import_words_sheet';
 import { showListNameDialog } from './list_name_dialog';
+import { shownWordList } from './shown_word_list';
 import { useController } from './use_controller';
 import './custom_dict.css';
 
 const PAGING_DISTANCE = 200;
 
+/** A row's height in pixels, as `.cd-word` draws it. */
+const ROW_HEIGHT = 64;
+/** Rows are kept drawn this far beyond the screen on either side. */
+const OVERSCAN = 600;
+/** The drawn rows move in steps of this many, so a scroll redraws only now and then. */
+const STEP = 10;
+
 /** A member of the list: the word, and its reading when it has one that differs. */
 export const WordCell = memo(function WordCell({ word, label, index, onTap }: { word: CustomDictWordEntity; label: string; index: number; onTap: (word: string) => void }) {
   const reading = word.reading && word.reading !== word.word && word.reading !== label ? word.reading : null;
   return (
-    <div className={`cd-word${index % 2 === 0 ? ' even' : ''}`} role="button" tabIndex={0} data-testid="custom-word-cell" data-word={word.word} onClick={() => onTap(word.word)}>
+    <div
+      className={`cd-word${index % 2 === 0 ? ' even' : ''}`}
+      style={{ top: index * ROW_HEIGHT }}
+      role="button"
+      tabIndex={0}
+      data-testid="custom-word-cell"
+      data-word={word.word}
+      onClick={() => onTap(word.word)}
+    >
       <div className="cd-word-text">
         <span className="cd-word-word">{label}</span>
         {reading && <span className="cd-word-reading">{reading}</span>}
@@ -37,33 +53,67 @@ export const WordCell = memo(function WordCell({ word, label, index, onTap }: { 
   );
 });
 
-const BLOCK = 20;
-
-/**
- * The rows in blocks of 20 that keep their identity while the list grows, so a page that
- * arrives draws only its own rows, however long the list already is.
- */
-function useBlocks(words: readonly CustomDictWordEntity[]): (readonly CustomDictWordEntity[])[] {
-  const cache = useRef<(readonly CustomDictWordEntity[])[]>([]);
-  const blocks: (readonly CustomDictWordEntity[])[] = [];
-  for (let i = 0; i < words.length; i += BLOCK) {
-    const end = Math.min(words.length, i + BLOCK);
-    const prev = cache.current[i / BLOCK];
-    blocks.push(prev && prev.length === end - i && prev.every((w, j) => w === words[i + j]) ? prev : words.slice(i, end));
-  }
-  cache.current = blocks;
-  return blocks;
+/** The rows from `start` up to `end` that the list keeps drawn at this scroll position. */
+export function drawnRows(scrollTop: number, height: number, count: number): { start: number; end: number } {
+  const start = Math.max(0, Math.floor((scrollTop - OVERSCAN) / ROW_HEIGHT / STEP) * STEP);
+  const end = Math.min(count, Math.ceil((scrollTop + height + OVERSCAN) / ROW_HEIGHT / STEP) * STEP);
+  return { start, end: Math.max(start, end) };
 }
 
-const WordBlock = memo(function WordBlock({ words, start, labels, onTap }: { words: readonly CustomDictWordEntity[]; start: number; labels: ReadonlyMap<string, string>; onTap: (word: string) => void }) {
+/**
+ * The scrolling list. Only the rows on and near the screen are in the page, each at its place in
+ * a box as tall as the whole list, so neither a page that arrives nor a scroll costs more on a long list.
+ */
+function WordList({
+  words,
+  labels,
+  listRef,
+  onTap,
+  onScroll,
+  footer,
+}: {
+  words: readonly CustomDictWordEntity[];
+  labels: ReadonlyMap<string, string>;
+  listRef: RefObject<HTMLDivElement | null>;
+  onTap: (word: string) => void;
+  onScroll: () => void;
+  footer: ReactNode;
+}) {
+  // Unmeasured (not laid out yet), a screenful from the top. The range is cut to the words loaded when drawn.
+  const [range, setRange] = useState(() => drawnRows(0, 1000, Infinity));
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    if (!el) return;
+    // Drawn again only when the range moves a step, not on every scrolled pixel.
+    const measure = () => {
+      const next = drawnRows(el.scrollTop, el.clientHeight || 1000, Infinity);
+      setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+    };
+    measure();
+    el.addEventListener('scroll', measure, { passive: true });
+    const resize = new ResizeObserver(measure);
+    resize.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      resize.disconnect();
+    };
+  }, [listRef]);
+  const { start } = range;
+  const end = Math.min(range.end, words.length);
+  const rows = [];
+  for (let i = start; i < end; i++) {
+    const w = words[i];
+    rows.push(<WordCell key={i} word={w} label={labels.get(w.word) ?? w.word} index={i} onTap={onTap} />);
+  }
   return (
-    <>
-      {words.map((w, i) => (
-        <WordCell key={w.word} word={w} label={labels.get(w.word) ?? w.word} index={start + i} onTap={onTap} />
-      ))}
-    </>
+    <div ref={listRef} className="cd-words" data-testid="custom-word-list" onScroll={onScroll}>
+      <div className="cd-word-rows" style={{ height: words.length * ROW_HEIGHT }}>
+        {rows}
+      </div>
+      {footer}
+    </div>
   );
-});
+}
 
 function WordListPage({ dict }: { dict: CustomDictEntity }) {
   const router = useAppRouter();
@@ -75,7 +125,12 @@ function WordListPage({ dict }: { dict: CustomDictEntity }) {
     (c) => void c.reload(),
   );
 
-  const blocks = useBlocks(state.words);
+  useEffect(() => {
+    shownWordList.current = controller;
+    return () => {
+      if (shownWordList.current === controller) shownWordList.current = null;
+    };
+  }, [controller]);
   const nearEnd = () => {
     const el = listRef.current;
     return !!el && el.scrollHeight - el.scrollTop - el.clientHeight <= PAGING_DISTANCE;
@@ -132,20 +187,24 @@ function WordListPage({ dict }: { dict: CustomDictEntity }) {
     );
   } else {
     body = (
-      <div ref={listRef} className="cd-words" data-testid="custom-word-list" onScroll={onScroll}>
-        {blocks.map((b, i) => (
-          <WordBlock key={i} words={b} start={i * BLOCK} labels={state.labels} onTap={openWord} />
-        ))}
-        {state.loadFailed ? (
-          <LoadError text="加载失败" onRetry={() => void controller.retry()} />
-        ) : (
-          state.hasMore && (
-            <div className="cd-more" data-testid="custom-word-more">
-              <DotMatrixLoading rows={3} columns={8} color={accentGreen} />
-            </div>
+      <WordList
+        words={state.words}
+        labels={state.labels}
+        listRef={listRef}
+        onTap={openWord}
+        onScroll={onScroll}
+        footer={
+          state.loadFailed ? (
+            <LoadError text="加载失败" onRetry={() => void controller.retry()} />
+          ) : (
+            state.hasMore && (
+              <div className="cd-more" data-testid="custom-word-more">
+                <DotMatrixLoading rows={3} columns={8} color={accentGreen} />
+              </div>
+            )
           )
-        )}
-      </div>
+        }
+      />
     );
   }
 

@@ -15,7 +15,9 @@ function FitOneLine({ text, size, className }: { text: string; size: number; cla
   const { width } = useElementSize(ref);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    // Fitted once the observer has given the width, after the browser's own layout: a read
+    // in the first commit would force the whole page's first layout.
+    if (!el || width === 0) return;
     const inner = el.firstElementChild as HTMLElement | null;
     if (!inner) return;
     inner.style.fontSize = `${size}px`;

@@ -181,32 +181,38 @@ export class StatsPageModel extends Notifier<StatsState> {
     await this.deps.learningSaved();
     const db = this.deps.userDb();
     this.set({ bookName: this.deps.bookName() }, false);
-    const totalWords = await db.countCurrentDict();
-    this.set({ totalWords }, false);
-    const learnedWords = await db.countCurrentBookLearnedWords();
-    this.set({ learnedWords }, false);
-    const masteredWords = await db.countFamiliarInCurrentBook();
-    this.set({ masteredWords, remainingWords: Math.max(0, totalWords - learnedWords) }, false);
-    this.set({ distribution: await db.fetchFamiliarityDistribution() }, false);
-    const today = await db.fetchTodayAnalysis();
+    // Asked all at once: the database answers them one after another without a round trip between.
+    const totalWords = db.countCurrentDict();
+    const book = totalWords.then((total) => db.fetchBookFigures(total));
+    const today = db.fetchTodayAnalysis();
+    const bookmarked = db.countTodayBookmarked();
+    const removed = db.countTodayDeleted();
+    // A missing dictionary fails the load where it failed before: after the counts above are kept.
+    const schedule = (async () => this.deps.loadSchedule(db, this.deps.resourceDb(), StudyPlanSettings.load()))();
+    const dailyRows = db.fetchAnalysisList(28);
+    const totalMinutes = db.totalLearnDuration();
+    const all = Promise.all([totalWords, book, today, bookmarked, removed, schedule, dailyRows, totalMinutes]);
+    // One failure fails the load; the others must not be left unhandled.
+    all.catch(() => undefined);
+
+    const total = await totalWords;
+    const { learned, familiar, distribution } = await book;
+    this.set({ totalWords: total, learnedWords: learned, masteredWords: familiar, remainingWords: Math.max(0, total - learned), distribution }, false);
+    const day = await today;
     this.set(
       {
-        todayReviews: today?.reviewCount ?? 0,
-        todayNewWords: today?.newCount ?? 0,
-        todayMinutes: today ? minutesOf(today.learnDuration) : 0,
-        todayOpens: today?.appOpenCount ?? 0,
+        todayReviews: day?.reviewCount ?? 0,
+        todayNewWords: day?.newCount ?? 0,
+        todayMinutes: day ? minutesOf(day.learnDuration) : 0,
+        todayOpens: day?.appOpenCount ?? 0,
       },
       false,
     );
-    this.set({ todayBookmarked: await db.countTodayBookmarked() }, false);
-    this.set({ todayRemoved: await db.countTodayDeleted() }, false);
-
-    const rdb = this.deps.resourceDb();
-    const schedule = await this.deps.loadSchedule(db, rdb, StudyPlanSettings.load());
+    this.set({ todayBookmarked: await bookmarked, todayRemoved: await removed }, false);
+    const scheduled = await schedule;
     if (!this.shown || generation !== this.loadGeneration) return;
-    this.set({ schedule }, false);
-    this.set({ dailyRows: await db.fetchAnalysisList(28) }, false);
-    this.set({ totalMinutes: minutesOf(await db.totalLearnDuration()) }, false);
+    this.set({ schedule: scheduled }, false);
+    this.set({ dailyRows: await dailyRows, totalMinutes: minutesOf(await totalMinutes) }, false);
     this.set({ loading: false }, true);
   }
 }

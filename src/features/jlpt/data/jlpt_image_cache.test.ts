@@ -1,65 +1,62 @@
+import { resolveObjectURL } from 'node:buffer';
 import { describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from '../../../core/crypto/sha256';
 import { AssetMissingError } from '../../../platform/platform';
-import { cdnImageAddress, MemoryJlptImageFiles } from './jlpt_image_cache';
+import { createNodePlatform } from '../../../platform/node_platform';
+import { DiskJlptImageFiles } from './jlpt_image_cache';
+import type { JlptHttpClient } from './jlpt_http_client';
+import { JlptImageCache } from './jlpt_image_disk_cache';
 
 const cdn = 'http://127.0.0.1:8787';
 const bytes = new Uint8Array([1, 2, 3, 4, 5]);
 const sha = sha256Hex(bytes);
-const other = 'c'.repeat(64);
-
-describe('CDN image addresses', () => {
-  it.each([
-    ['an asset path maps to the image named by its digest', `assets/jlpt/images/${other}.webp`, sha, 5, `${cdn}/jlpt/images/${sha}.webp`],
-    ['a CDN address under a level', `${cdn}/jlpt/n5/images/${sha}.png`, sha, 5, `${cdn}/jlpt/n5/images/${sha}.png`],
-    ['another host', `http://127.0.0.2:8787/jlpt/images/${sha}.webp`, sha, 5, null],
-    ['a query', `${cdn}/jlpt/images/${sha}.webp?x=1`, sha, 5, null],
-    ['user information', `http://u:p@127.0.0.1:8787/jlpt/images/${sha}.webp`, sha, 5, null],
-    ['a file named by another digest', `${cdn}/jlpt/images/${other}.webp`, sha, 5, null],
-    ['an upper-case digest', `assets/jlpt/images/${other}.webp`, sha.toUpperCase(), 5, null],
-    ['a size of 0', `assets/jlpt/images/${other}.webp`, sha, 0, null],
-  ])('%s', (_name, src, digest, size, want) => {
-    expect(cdnImageAddress(src, digest, size, cdn)).toBe(want);
-  });
-});
-
-function files(opts: { asset?: Uint8Array | 'missing'; body?: Uint8Array[] } = {}) {
-  const fetch = vi.fn(async () => {
-    const body = opts.body?.shift();
-    return body ? new Response(body as BodyInit) : new Response('gone', { status: 404 });
-  });
-  const readAsset = vi.fn(async () => {
-    if (!opts.asset || opts.asset === 'missing') throw new AssetMissingError('x');
-    return opts.asset;
-  });
-  const f = new MemoryJlptImageFiles({ readAsset, fetch: fetch as unknown as typeof globalThis.fetch, cdnBase: () => cdn, digest: async (b) => sha256Hex(b) });
-  return { f, fetch, readAsset };
-}
-
 const assetSrc = `assets/jlpt/images/${sha}.webp`;
 
-describe('image files', () => {
-  it('uses a verified asset without a download and shares concurrent loads', async () => {
-    const { f, fetch, readAsset } = files({ asset: bytes });
+/** The screen's image files over a disk cache in a fresh folder, with a CDN that hands out `bodies` in turn. */
+function files(opts: { asset?: Uint8Array | 'missing'; bodies?: Uint8Array[] } = {}) {
+  const p = createNodePlatform();
+  const download = vi.fn(async () => {
+    const body = opts.bodies?.shift();
+    if (!body) throw new Error('HTTP 404');
+    return body;
+  });
+  const readAsset = vi.fn(async (path: string) => {
+    if (!opts.asset || opts.asset === 'missing') throw new AssetMissingError(path);
+    return opts.asset;
+  });
+  const cache = new JlptImageCache({ fs: p.fs, readAsset, client: { download } as unknown as JlptHttpClient, cdnBaseUrl: cdn, production: false });
+  return { f: new DiskJlptImageFiles(cache, p.fs), download, readAsset };
+}
+
+const bytesOf = async (url: string) => new Uint8Array(await resolveObjectURL(url)!.arrayBuffer());
+
+describe('JLPT image files', () => {
+  it('draws a verified asset without a download; concurrent and later calls share one address', async () => {
+    const { f, download, readAsset } = files({ asset: bytes });
     const [a, b] = await Promise.all([f.file(assetSrc, sha, 5), f.file(assetSrc, sha, 5)]);
     expect(a).toBe(b);
+    expect(a).toMatch(/^blob:/);
+    expect(await bytesOf(a)).toEqual(bytes);
+    expect(await f.file(assetSrc, sha, 5)).toBe(a);
     expect(readAsset).toHaveBeenCalledTimes(1);
-    expect(fetch).not.toHaveBeenCalled();
+    expect(download).not.toHaveBeenCalled();
   });
 
-  it('downloads a missing asset; a failed check fails and the next call loads again', async () => {
-    const { f, fetch } = files({ asset: 'missing', body: [new Uint8Array([9, 9, 9, 9, 9]), bytes] });
+  it('downloads a missing asset from the CDN; a failed check fails and the next call loads again', async () => {
+    const { f, download } = files({ asset: 'missing', bodies: [new Uint8Array([9, 9, 9, 9, 9]), bytes] });
     await expect(f.file(assetSrc, sha, 5)).rejects.toThrow('图片校验失败');
-    await expect(f.file(assetSrc, sha, 5)).resolves.toMatch(/^blob:/);
-    expect(fetch).toHaveBeenCalledTimes(2);
-    expect(fetch.mock.calls[0]).toEqual([`${cdn}/jlpt/images/${sha}.webp`, expect.anything()]);
+    expect(await bytesOf(await f.file(assetSrc, sha, 5))).toEqual(bytes);
+    expect(download).toHaveBeenCalledTimes(2);
+    expect(download.mock.calls[0]).toEqual([`${cdn}/jlpt/images/${sha}.webp`, expect.anything()]);
   });
 
-  it('refuses a bad resource at once, a longer body, and a present asset that fails its check', async () => {
-    await expect(files().f.file('pictures/a.png', sha, 5)).rejects.toThrow('图片资源信息无效');
-    await expect(files({ asset: 'missing', body: [new Uint8Array(6)] }).f.file(assetSrc, sha, 5)).rejects.toThrow('图片校验失败');
-    const { f, fetch } = files({ asset: new Uint8Array(5), body: [bytes] });
-    await expect(f.file(assetSrc, sha, 5)).rejects.toThrow('图片校验失败');
-    expect(fetch).not.toHaveBeenCalled();
+  it('refuses an invalid resource, and a present asset that fails its check, without a download', async () => {
+    const bad = files();
+    await expect(bad.f.file('pictures/a.png', sha, 5)).rejects.toThrow('图片资源信息无效');
+    await expect(bad.f.file(assetSrc, sha, 0)).rejects.toThrow('图片资源信息无效');
+    const damaged = files({ asset: new Uint8Array(5), bodies: [bytes] });
+    await expect(damaged.f.file(assetSrc, sha, 5)).rejects.toThrow('图片校验失败');
+    expect(bad.download).not.toHaveBeenCalled();
+    expect(damaged.download).not.toHaveBeenCalled();
   });
 });

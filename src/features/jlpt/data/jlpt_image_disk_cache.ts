@@ -3,9 +3,8 @@
 // is not an image of the content CDN named by its own digest is refused without a request.
 import { appConfig, isProductionBuild } from '../../../core/config/app_config';
 import { isAllowedContentUrl } from '../../../core/config/build_settings';
-import { sha256Hex } from '../../../core/crypto/sha256';
+import { sha256Hex, sha256HexOf, WORKER_DIGEST_BYTES } from '../../../core/crypto/sha256';
 import { FormatError } from '../../../core/utils/errors';
-import { Provider } from '../../../core/utils/notifier';
 import { withTimeLimit } from '../../../core/utils/time_limit';
 import { clock } from '../../../platform/clock';
 import { joinPath, type FileSystem } from '../../../platform/fs/types';
@@ -33,6 +32,8 @@ export interface JlptImageCacheDeps {
   client?: JlptHttpClient;
   cdnBaseUrl?: string;
   production?: boolean;
+  /** Hex SHA-256 of a body; by default large ones are hashed off the UI thread. */
+  digest?: (bytes: Uint8Array) => Promise<string>;
 }
 
 export class JlptImageCache {
@@ -40,8 +41,11 @@ export class JlptImageCache {
   private readonly client: JlptHttpClient;
   private readonly cdnBaseUrl: string;
   private readonly production: boolean;
+  private readonly digest: (bytes: Uint8Array) => Promise<string>;
 
   constructor(private readonly deps: JlptImageCacheDeps) {
+    // The platform's workers are asked for only when a body is large enough to need one.
+    this.digest = deps.digest ?? (async (b) => (b.length < WORKER_DIGEST_BYTES ? sha256Hex(b) : sha256HexOf(b, platform().workers)));
     this.client = deps.client ?? new JlptHttpClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 20_000 });
     this.cdnBaseUrl = deps.cdnBaseUrl ?? appConfig.jlptCdnBaseUrl;
     this.production = deps.production ?? isProductionBuild;
@@ -97,7 +101,7 @@ export class JlptImageCache {
     const target = joinPath(folder, path.slice(path.lastIndexOf('/') + 1));
     if (await fs.exists(target)) {
       const bytes = await fs.readBytes(target);
-      if (bytes.length === size && sha256Hex(bytes) === sha256) return target;
+      if (bytes.length === size && (await this.digest(bytes)) === sha256) return target;
       await fs.remove(target);
     }
     if (assetPath !== null) {
@@ -108,7 +112,7 @@ export class JlptImageCache {
         if (!(e instanceof AssetMissingError)) throw e;
       }
       if (bytes) {
-        if (bytes.length !== size || sha256Hex(bytes) !== sha256) throw new FormatError('图片校验失败');
+        if (bytes.length !== size || (await this.digest(bytes)) !== sha256) throw new FormatError('图片校验失败');
         await writeVerified(fs, target, bytes);
         return target;
       }
@@ -134,7 +138,7 @@ export class JlptImageCache {
     } finally {
       clock.clearTimeout(timer);
     }
-    if (!(size >= received && body.length === size && sha256Hex(body) === sha256)) throw new FormatError('图片校验失败');
+    if (!(size >= received && body.length === size && (await this.digest(body)) === sha256)) throw new FormatError('图片校验失败');
     await writeVerified(fs, target, body);
     return target;
   }
@@ -151,9 +155,3 @@ export async function writeVerified(fs: FileSystem, target: string, bytes: Uint8
     throw e;
   }
 }
-
-/** The JLPT screens' image cache on its own client. */
-export const jlptImageCacheProvider = new Provider<JlptImageCache>(() => {
-  const p = platform();
-  return new JlptImageCache({ fs: p.fs, readAsset: (path) => p.readAsset(path) });
-});

@@ -212,6 +212,26 @@ const iconPaths: Record<string, ReactNode> = {
       <rect x="16.5" y="13.5" width="4" height="6.5" rx="2" />
     </>
   ),
+  bookmark: <path d="M7 3.5h10a1.5 1.5 0 0 1 1.5 1.5v15.2l-6.5-4.4-6.5 4.4V5A1.5 1.5 0 0 1 7 3.5z" />,
+  // The bookmark with a minus sign cut into its top.
+  bookmarkRemove: (
+    <>
+      <path d="M18.5 12.5v7.7l-6.5-4.4-6.5 4.4V5A1.5 1.5 0 0 1 7 3.5h4" />
+      <path d="M14.5 6.5h6" />
+    </>
+  ),
+  flame: (
+    <>
+      <path d="M12 21c-3.9 0-6.5-2.6-6.5-6.2 0-3.3 2.2-5.2 3.6-7.4.2 1.6.9 2.8 2 3.4C11 7.6 12.3 4.8 14.6 3c-.2 2.6.9 4.3 2.2 6 1 1.4 1.7 3 1.7 4.9C18.5 18.3 15.9 21 12 21z" />
+      <path d="M12 18.6c-1.4 0-2.3-.9-2.3-2.2 0-1.2.8-2 1.5-2.8.3.7.7 1.1 1.2 1.3.2-1 .7-1.8 1.4-2.4.4 1 1.1 1.8 1.1 3.1 0 1.8-1.1 3-2.9 3z" />
+    </>
+  ),
+  remove: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M8 12h8" />
+    </>
+  ),
 };
 
 /** A rounded outline icon of our own, drawn in the current colour. */

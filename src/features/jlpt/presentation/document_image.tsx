@@ -9,7 +9,8 @@ import { insertOverlay, showModalSheet } from '../../../widgets/overlay_host';
 import { SvgIcon } from '../../../widgets/svg_icon';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { DraggableSheet } from '../../../widgets/draggable_sheet';
-import { jlptImageCacheProvider, maxImageBytes, validImageResource } from '../data/jlpt_image_cache';
+import { jlptImageCacheProvider } from '../data/jlpt_image_cache';
+import { JlptImageCache, MAX_IMAGE_BYTES } from '../data/jlpt_image_disk_cache';
 import type { JlptBlock } from '../models/jlpt_document';
 import { JlptDocumentView, nestedDocument, type JlptViewStyle } from './document_view';
 
@@ -53,10 +54,10 @@ export function imageSource(block: JlptBlock): ImageSource {
   const src = str(block.src);
   const sha256 = str(block.sha256);
   const fileSize = fileSizeOf(block.file_size);
-  if (validImageResource(src, sha256, fileSize)) return { kind: 'cdn', src, sha256, fileSize };
+  if (JlptImageCache.validResource(src, sha256, fileSize)) return { kind: 'cdn', src, sha256, fileSize };
   if (src.startsWith('data:image/')) {
     const size = dataUriSize(src);
-    return size !== null && size <= maxImageBytes ? { kind: 'data', src } : { kind: 'unavailable' };
+    return size !== null && size <= MAX_IMAGE_BYTES ? { kind: 'data', src } : { kind: 'unavailable' };
   }
   if (src.startsWith('/') || src.startsWith('file:')) {
     let path = src;

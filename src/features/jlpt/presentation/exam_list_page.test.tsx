@@ -1,52 +1,17 @@
 // @vitest-environment happy-dom
 // The mock-exam list against a real user database and the committed N5 papers.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRouter, resetAppRouterForTests } from '../../../app/app_router';
-import { CacheManager } from '../../../core/cache/cache_manager';
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
-import { createNodePlatform } from '../../../platform/node_platform';
-import { setPlatform } from '../../../platform/platform';
-import { clearOverlays } from '../../../widgets/overlay_host';
+import { describe, expect, it, vi } from 'vitest';
+import { appRouter } from '../../../app/app_router';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
-import { JlptContentRuntime } from '../data/jlpt_content_runtime';
-import { JlptHttpClient } from '../data/jlpt_http_client';
-import { JlptRepository, jlptRepositoryProvider } from '../data/jlpt_repository';
 import { JlptExamSummary } from '../models/jlpt_exam';
 import { JlptException } from '../models/jlpt_exception';
 import { JlptExamListPage, paperRoute } from './exam_list_page';
+import { q, qa, stack, until, setUpJlptPageTests } from './page_test_support';
 
-const platform = createNodePlatform();
-const runtime = new JlptContentRuntime({ sqlite: platform.sqlite, fs: platform.fs, readAsset: platform.readAsset, workers: platform.workers, http: new JlptHttpClient(), cdnBaseUrl: 'http://127.0.0.1:9', production: false });
-
-let repo: JlptRepository;
-
-beforeEach(async () => {
-  setPlatform(platform);
-  CacheManager.resetForTests();
-  await CacheManager.initialize();
-  resetAppRouterForTests();
-  const user = await openFreshUserDb();
-  repo = new JlptRepository({ database: user.handle, content: runtime.repository, guard: () => true });
-  vi.spyOn(jlptRepositoryProvider, 'read').mockImplementation(() => repo);
-});
-afterEach(() => {
-  clearOverlays();
-  vi.restoreAllMocks();
-});
+const t = setUpJlptPageTests();
 
 const view = mountTestRoot();
-const q = (sel: string) => document.querySelector<HTMLElement>(sel);
-const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
-const until = async (what: string, check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) await settle();
-  if (!check()) throw new Error(`never: ${what}`);
-};
-const stack = () =>
-  appRouter()
-    .state.root.slice(1)
-    .map((e) => e.location);
 const row = (id: string) => q(`[data-testid="jlpt-paper-${id}"]`)!;
 const tap = (id: string) => act(async () => row(id).querySelector<HTMLElement>('[data-testid="jlpt-section-item"]')!.click());
 const summary = (paperId: string, status: number, answered: number, passed = false) => new JlptExamSummary(`s-${paperId}`, paperId, status, answered, 36, passed);
@@ -69,7 +34,7 @@ it.each([
 
 describe('the N5 list', () => {
   it('groups by year, December before July, the papers without a year last, with labels and trailing states', async () => {
-    vi.spyOn(repo, 'examSummaries').mockResolvedValue([summary('n5-2024.07', 1, 36, true), summary('n5-2023.12', 1, 10), summary('n5-sample-a', 2, 3)]);
+    vi.spyOn(t.repo, 'examSummaries').mockResolvedValue([summary('n5-2024.07', 1, 36, true), summary('n5-2023.12', 1, 10), summary('n5-sample-a', 2, 3)]);
     await open();
     const headings = qa('.jlpt-section-heading').map((h) => h.textContent);
     const rows = qa('[data-testid^="jlpt-paper-"]').map((r) => r.textContent!.trim());
@@ -91,7 +56,7 @@ describe('the N5 list', () => {
 
   it('rows are inert while the summaries load, and coming back from an exam reads again', async () => {
     let release!: (v: JlptExamSummary[]) => void;
-    const summaries = vi.spyOn(repo, 'examSummaries').mockImplementationOnce(() => new Promise((r) => (release = r)));
+    const summaries = vi.spyOn(t.repo, 'examSummaries').mockImplementationOnce(() => new Promise((r) => (release = r)));
     await act(async () => void appRouter().push('/jlpt/exams?level=5'));
     await renderWithOverlays(view, <JlptExamListPage route={{ name: 'jlptExams', level: 5 }} />);
     await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 4);
@@ -108,13 +73,13 @@ describe('the N5 list', () => {
 
 describe('empty and failed loads', () => {
   it('a level without papers shows 暂无可用试卷 without a button', async () => {
-    vi.spyOn(repo, 'examPapers').mockResolvedValue([]);
+    vi.spyOn(t.repo, 'examPapers').mockResolvedValue([]);
     await open(1);
     expect([q('[data-testid="jlpt-empty-state"]')!.textContent, q('[data-testid="jlpt-empty-state"] button')]).toEqual(['暂无可用试卷请先选择已提供内容的等级。', null]);
   });
 
   it('a failed load shows 试卷暂不可用 with 重试, which reads again', async () => {
-    const papers = vi.spyOn(repo, 'examPapers').mockRejectedValueOnce(new JlptException('帐号已切换，请重新打开练习', 'account_changed'));
+    const papers = vi.spyOn(t.repo, 'examPapers').mockRejectedValueOnce(new JlptException('帐号已切换，请重新打开练习', 'account_changed'));
     await open();
     expect(q('[data-testid="jlpt-empty-state"]')!.textContent).toContain('试卷暂不可用帐号已切换，请重新打开练习');
     await act(async () => q('[data-testid="jlpt-empty-state"] button')!.click());

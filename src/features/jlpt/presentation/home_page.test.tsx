@@ -1,68 +1,42 @@
 // @vitest-environment happy-dom
 // The JLPT tab against a real user database and the committed N5 content.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRouter, resetAppRouterForTests } from '../../../app/app_router';
-import { CacheManager } from '../../../core/cache/cache_manager';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildJlpt } from '../../../../content/build_jlpt';
+import { appRouter } from '../../../app/app_router';
 import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
-import { createNodePlatform } from '../../../platform/node_platform';
-import { setPlatform } from '../../../platform/platform';
-import { clearOverlays } from '../../../widgets/overlay_host';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
-import { JlptContentRuntime } from '../data/jlpt_content_runtime';
 import { jlptExamCalendarProvider, jlptExamCountdownProvider, type JlptExamCalendar } from '../data/jlpt_exam_calendar';
-import { JlptHttpClient } from '../data/jlpt_http_client';
 import { JlptRepository, jlptRepositoryProvider } from '../data/jlpt_repository';
 import { JlptException } from '../models/jlpt_exception';
 import { JlptCatalog } from '../models/jlpt_paper';
 import { JLPT_NO_CONTENT_NOTE, JlptHomePage } from './home_page';
+import { contentRuntime, q, qa, runtime, settle, stack, toasts, until, setUpJlptPageTests } from './page_test_support';
 
-const platform = createNodePlatform();
-const runtime = new JlptContentRuntime({ sqlite: platform.sqlite, fs: platform.fs, readAsset: platform.readAsset, workers: platform.workers, http: new JlptHttpClient(), cdnBaseUrl: 'http://127.0.0.1:9', production: false });
-
-let repo: JlptRepository;
-let db: Awaited<ReturnType<typeof openFreshUserDb>>['handle'];
+const t = setUpJlptPageTests();
 let countdown: string | null;
 
-beforeEach(async () => {
-  setPlatform(platform);
-  CacheManager.resetForTests();
-  await CacheManager.initialize();
-  resetAppRouterForTests();
-  const user = await openFreshUserDb();
-  db = user.handle;
-  repo = new JlptRepository({ database: user.handle, content: runtime.repository, guard: () => true });
-  vi.spyOn(jlptRepositoryProvider, 'read').mockImplementation(() => repo);
+beforeEach(() => {
   countdown = null;
   const calendar = { refresh: async () => undefined, countdown: () => countdown } as unknown as JlptExamCalendar;
   vi.spyOn(jlptExamCalendarProvider, 'read').mockReturnValue(calendar);
   jlptExamCountdownProvider.invalidate();
 });
-afterEach(() => {
-  clearOverlays();
-  vi.restoreAllMocks();
-});
 
 const view = mountTestRoot();
-const q = (sel: string) => document.querySelector<HTMLElement>(sel);
-const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 20)));
-const until = async (what: string, check: () => boolean) => {
-  for (let i = 0; i < 300 && !check(); i++) await settle();
-  if (!check()) throw new Error(`never: ${what}`);
-};
-const toasts = () => qa('[data-testid="toast"]').map((t) => t.textContent);
 const levelText = () => q('[data-testid="jlpt-level"]')!.textContent!.trim();
 /** The type rows of a tile, as code:label, live rows marked with "*". */
 const rows = (category: number) =>
   qa(`[data-testid="jlpt-category-${category}"] [data-testid^="jlpt-type-"]`).map((r) => `${r.dataset.testid!.slice(10)}${r.dataset.live ? '*' : ''}:${r.textContent!.trim()}`);
-const storedLevel = async () => (await repo.settings()).currentLevel;
+const storedLevel = async () => (await t.repo.settings()).currentLevel;
 /** Favourites n ready N5 questions. */
 async function favourite(n: number): Promise<void> {
-  const session = await repo.continueSpecialPractice(5, 0, false);
-  for (const item of session.items.slice(0, n)) await db.execute('INSERT INTO jlpt_favorite (question_id,level,question_type,created_at) VALUES (?,?,?,?)', [item.questionId, 5, item.questionType, 1]);
+  const session = await t.repo.continueSpecialPractice(5, 0, false);
+  for (const item of session.items.slice(0, n)) await t.db.execute('INSERT INTO jlpt_favorite (question_id,level,question_type,created_at) VALUES (?,?,?,?)', [item.questionId, 5, item.questionType, 1]);
 }
-const stack = () => appRouter().state.root.map((e) => e.location).slice(1);
 
 /** Renders the page with the column measured `width` wide. */
 async function open(width = 390) {
@@ -81,7 +55,7 @@ async function chooseLevel(n: number) {
 
 describe('level and catalog', () => {
   it('without a settings row stores and shows N1, then choosing N3 stores 3 and shows its types', async () => {
-    expect((await repo.settings()).currentLevel).toBeNull();
+    expect((await t.repo.settings()).currentLevel).toBeNull();
     await open(700);
     expect([levelText(), await storedLevel()]).toEqual(['N1', 1]);
     await chooseLevel(3);
@@ -92,7 +66,7 @@ describe('level and catalog', () => {
   });
 
   it('N5 lists its types by category, with live rows only where questions are ready', async () => {
-    await repo.saveSettings((await repo.settings()).copyWith(5));
+    await t.repo.saveSettings((await t.repo.settings()).copyWith(5));
     await open(700);
     const codes = (c: number) => rows(c).map((r) => r.replace(/[*].*|:.*/, ''));
     expect([codes(100), codes(300), codes(400)]).toEqual([
@@ -101,7 +75,7 @@ describe('level and catalog', () => {
       ['401', '402', '404', '406', '400'],
     ]);
     expect(rows(100).at(-1)).toMatch(/^100\*?:全部$/);
-    const catalog = await repo.catalog(5);
+    const catalog = await t.repo.catalog(5);
     for (const r of qa('[data-testid^="jlpt-type-"]')) {
       const code = Number(r.dataset.testid!.slice(10));
       expect([code, r.dataset.live === 'true']).toEqual([code, catalog.countFor(code) > 0]);
@@ -110,8 +84,8 @@ describe('level and catalog', () => {
   });
 
   it('a type without ready questions and its empty category stay inert', async () => {
-    await repo.saveSettings((await repo.settings()).copyWith(5));
-    vi.spyOn(repo, 'catalog').mockResolvedValue(new JlptCatalog(1, new Map([[101, 4]])));
+    await t.repo.saveSettings((await t.repo.settings()).copyWith(5));
+    vi.spyOn(t.repo, 'catalog').mockResolvedValue(new JlptCatalog(1, new Map([[101, 4]])));
     await open(700);
     expect([rows(100).filter((r) => r.includes('*')), rows(200).filter((r) => r.includes('*'))]).toEqual([['101*:汉字读法', '100*:全部'], []]);
     await act(async () => q('[data-testid="jlpt-type-201"] [data-testid="jlpt-section-item"]')!.click());
@@ -119,9 +93,27 @@ describe('level and catalog', () => {
   });
 
   it('a level without content: every row inert and the note says why', async () => {
-    vi.spyOn(repo, 'catalog').mockResolvedValue(new JlptCatalog(null, new Map()));
+    vi.spyOn(t.repo, 'catalog').mockResolvedValue(new JlptCatalog(null, new Map()));
     await open(700);
     expect([qa('[data-testid^="jlpt-type-"]').length > 0, qa('[data-live]').length, q('[data-testid="jlpt-no-content"]')?.textContent]).toEqual([true, 0, JLPT_NO_CONTENT_NOTE]);
+  });
+});
+
+describe('content built without N1', () => {
+  let assets: string;
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'jlpt-no-n1-'));
+    await buildJlpt({ outRoot: dir, levels: [5, 4, 3, 2], packsOnly: true });
+    assets = join(dir, 'assets');
+  });
+
+  it('N1 shows the note with every row inert, N5 its live rows', async () => {
+    t.repo = new JlptRepository({ database: t.db, content: contentRuntime(assets).repository, guard: () => true });
+    await open(700);
+    expect([levelText(), qa('[data-testid^="jlpt-type-"]').length > 0, qa('[data-live]').length, q('[data-testid="jlpt-no-content"]')?.textContent]).toEqual(['N1', true, 0, JLPT_NO_CONTENT_NOTE]);
+    await chooseLevel(5);
+    await until('live rows', () => qa('[data-live]').length > 0);
+    expect(q('[data-testid="jlpt-no-content"]')).toBeNull();
   });
 });
 
@@ -137,7 +129,7 @@ describe('layout by the column width', () => {
   });
 
   it('a tile keeps its open state per level while the tab lives', async () => {
-    await repo.saveSettings((await repo.settings()).copyWith(5));
+    await t.repo.saveSettings((await t.repo.settings()).copyWith(5));
     await open(390);
     await act(async () => q('[data-testid="jlpt-category-300"] [role="button"]')!.click());
     await act(async () => q('[data-testid="jlpt-category-100"] [role="button"]')!.click());
@@ -170,13 +162,13 @@ describe('countdown', () => {
 
 describe('opening practices', () => {
   beforeEach(async () => {
-    await repo.saveSettings((await repo.settings()).copyWith(5));
+    await t.repo.saveSettings((await t.repo.settings()).copyWith(5));
   });
 
   it('two quick taps on a type row push one page, and coming back reloads', async () => {
     await open();
     const row = q('[data-testid="jlpt-type-101"] [data-testid="jlpt-section-item"]')!;
-    const catalog = vi.spyOn(repo, 'catalog');
+    const catalog = vi.spyOn(t.repo, 'catalog');
     await act(async () => {
       row.click();
       row.click();
@@ -196,7 +188,7 @@ describe('opening practices', () => {
   it('12 favourites start one favourites session of 12 and open it', async () => {
     await favourite(12);
     await open();
-    const start = vi.spyOn(repo, 'startPractice');
+    const start = vi.spyOn(t.repo, 'startPractice');
     await act(async () => q('[data-testid="jlpt-favorites"] [data-testid="jlpt-section-item"]')!.click());
     await until('the practice is pushed', () => stack().length === 1);
     const session = await start.mock.results[0].value;
@@ -207,7 +199,7 @@ describe('opening practices', () => {
   it('a failed start shows the repository message and frees the rows', async () => {
     await favourite(1);
     await open();
-    vi.spyOn(repo, 'startPractice').mockRejectedValue(new JlptException('听力音频信息不完整，暂不能开始', 'audio_missing'));
+    vi.spyOn(t.repo, 'startPractice').mockRejectedValue(new JlptException('听力音频信息不完整，暂不能开始', 'audio_missing'));
     await act(async () => q('[data-testid="jlpt-favorites"] [data-testid="jlpt-section-item"]')!.click());
     await until('the alert', () => toasts().length > 0);
     expect(toasts()[0]).toContain('听力音频信息不完整，暂不能开始');
@@ -218,10 +210,10 @@ describe('opening practices', () => {
 
 describe('loads', () => {
   it('a load that ends after a newer one changes nothing', async () => {
-    await repo.saveSettings((await repo.settings()).copyWith(5));
+    await t.repo.saveSettings((await t.repo.settings()).copyWith(5));
     let release!: () => void;
-    const real = repo.catalog.bind(repo);
-    const first = vi.spyOn(repo, 'catalog').mockImplementationOnce(async () => {
+    const real = t.repo.catalog.bind(t.repo);
+    const first = vi.spyOn(t.repo, 'catalog').mockImplementationOnce(async () => {
       await new Promise<void>((r) => (release = r));
       return new JlptCatalog(null, new Map());
     });
@@ -237,14 +229,14 @@ describe('loads', () => {
 
   it('an account switch reloads, and a failing reload shows the error state with 重试', async () => {
     await open();
-    const old = repo;
+    const old = t.repo;
     const user = await openFreshUserDb();
-    repo = new JlptRepository({ database: user.handle, content: runtime.repository, guard: () => true });
-    const settings = vi.spyOn(repo, 'settings').mockRejectedValueOnce(new JlptException('帐号已切换，请重新打开练习', 'account_changed'));
+    t.repo = new JlptRepository({ database: user.handle, content: runtime.repository, guard: () => true });
+    const settings = vi.spyOn(t.repo, 'settings').mockRejectedValueOnce(new JlptException('帐号已切换，请重新打开练习', 'account_changed'));
     await act(async () => jlptRepositoryProvider.invalidate());
     await until('the error state', () => q('[data-testid="jlpt-empty-state"]') !== null);
     expect(q('[data-testid="jlpt-empty-state"]')!.textContent).toContain('暂时无法打开练习帐号已切换，请重新打开练习');
-    expect(old).not.toBe(repo);
+    expect(old).not.toBe(t.repo);
     await act(async () => [...document.querySelectorAll('button')].find((b) => b.textContent === '重试')!.click());
     await until('the page again', () => q('[data-testid="jlpt-categories"]') !== null);
     expect(settings.mock.calls.length).toBe(2);

@@ -1,0 +1,32 @@
+const loaders: (() => Promise<unknown>)[] = [];
+let firstPrefetch!: () => void;
+const firstPrefetchStarted = new Promise<void>((resolve) => (firstPrefetch = resolve));
+
+/**
+ * A module loaded on its first use, for what the first screen never shows (a sheet, a
+ * dialog). `prefetchOnDemandModules` loads every such module ahead of that use.
+ */
+export function onDemand<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | null = null;
+  const get = () => {
+    if (!pending) {
+      pending = load();
+      // A failed load (a chunk missing after an update) is tried again on the next use.
+      pending.catch(() => (pending = null));
+    }
+    return pending;
+  };
+  loaders.push(get);
+  return get;
+}
+
+/** Loads every on-demand module now; failures wait for their next use. */
+export function prefetchOnDemandModules(): Promise<void> {
+  firstPrefetch();
+  return Promise.all(loaders.map((load) => load().catch(() => undefined))).then(() => undefined);
+}
+
+/** Resolves with the first prefetch (when the app is idle after its first screen): for start-up work that can wait. */
+export function afterFirstScreen(): Promise<void> {
+  return firstPrefetchStarted;
+}
