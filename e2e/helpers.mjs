@@ -62,15 +62,6 @@ export async function openJlpt(page, baseUrl) {
   await page.waitForFunction(() => window.__vornel?.jlptRepository);
 }
 
-/** The committed manifests name the local server's usual address as the content CDN; this sends it to the test's own server. */
-export function routeContentCdn(page, serverUrl) {
-  return page.route('http://127.0.0.1:8787/**', async (route) => {
-    const url = new URL(route.request().url());
-    const reply = await route.fetch({ url: new URL(url.pathname.slice(1) + url.search, serverUrl).href });
-    await route.fulfill({ response: reply });
-  });
-}
-
 /** A query on the user database of the app in `page`. */
 export const userSql = (page, q, params = []) => page.evaluate(([q, p]) => window.__vornel.databases().userDb.handle.query(q, p), [q, params]);
 

@@ -4,7 +4,7 @@
 // reset; and the result page of a session submitted through the repository, with its
 // score report, reviews and reset. Both themes. The exam runs on the app's fake clock,
 // moved by hand.
-import { bothThemes, openJlpt, routeContentCdn, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlpt, routePackCdn, waitUntil } from './helpers.mjs';
 import { swipe } from './settings.e2e.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
@@ -54,8 +54,7 @@ async function viaCard(page, sequence, first) {
 export const tests = [
   {
     name: 'JLPT mock exam walk: answer, flag, the answer card, back, submit a part, the break, listening by itself, submission, results, reset',
-    async run({ page, baseUrl, screenshot, serverUrl }) {
-      await routeContentCdn(page, serverUrl);
+    async run({ page, baseUrl, screenshot }) {
       await page.context().addInitScript(() => {
         window.__VORNEL_FAKE_CLOCK_START__ = new Date(2026, 6, 5, 9).getTime();
         // Which tracks the exam starts, without asking the player.
@@ -67,6 +66,7 @@ export const tests = [
         };
       });
       await openJlpt(page, baseUrl);
+      await routePackCdn(page);
       await push(page, '/jlpt/exams?level=5');
       await page.evaluate(async () => {
         const repo = window.__vornel.jlptRepository();
@@ -193,9 +193,9 @@ export const tests = [
   },
   {
     name: 'JLPT exam results: the score report, reviews of a missed, a wrong and a listening question, reset',
-    async run({ page, baseUrl, screenshot, serverUrl }) {
-      await routeContentCdn(page, serverUrl);
+    async run({ page, baseUrl, screenshot }) {
       await openJlpt(page, baseUrl);
+      await routePackCdn(page);
       const id = await submittedSession(page);
       await push(page, '/jlpt/exams?level=5');
       await push(page, `/jlpt/results/${id}`);

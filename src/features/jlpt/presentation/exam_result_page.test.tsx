@@ -10,12 +10,13 @@ import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
 import type { JlptExamSession } from '../models/jlpt_exam';
 import { JlptExamResultPage } from './exam_result_page';
-import { buttonWith, examFixture, nodePlatform, q, qa, settle, submittedExam, tap, until, type ExamFixture } from './exam_test_fixture';
+import { buttonWith, examFixture, submittedExam, tap, type ExamFixture } from './exam_test_fixture';
+import { platform, q, qa, settle, stack, until } from './page_test_support';
 
 let f: ExamFixture;
 
 beforeEach(async () => {
-  setPlatform(nodePlatform);
+  setPlatform(platform);
   CacheManager.resetForTests();
   await CacheManager.initialize();
   resetAppRouterForTests();
@@ -28,10 +29,6 @@ afterEach(() => {
 });
 
 const view = mountTestRoot();
-const stack = () =>
-  appRouter()
-    .state.root.slice(1)
-    .map((e) => e.location);
 const bubbles = () => qa('[data-testid="jlpt-answer-card"] .jlpt-answer-bubble');
 
 async function open(id: string) {

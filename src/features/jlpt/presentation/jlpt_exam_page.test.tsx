@@ -13,7 +13,8 @@ import { clearOverlays } from '../../../widgets/overlay_host';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
 import { parseRoute } from '../../../app/routes';
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
-import { buttonWith, nodePlatform, q, qa, settle, tap, until } from './exam_test_fixture';
+import { buttonWith, tap } from './exam_test_fixture';
+import { platform, q, qa, settle, stack, until } from './page_test_support';
 import { JlptExamController } from './jlpt_exam_controller';
 import { examFixture, type ExamFixture } from './jlpt_exam_controller_fixture';
 import { JlptExamPage } from './jlpt_exam_page';
@@ -22,7 +23,7 @@ let f: ExamFixture;
 const controllers: JlptExamController[] = [];
 
 beforeEach(async () => {
-  setPlatform(nodePlatform);
+  setPlatform(platform);
   CacheManager.resetForTests();
   await CacheManager.initialize();
   resetAppRouterForTests();
@@ -38,10 +39,6 @@ afterEach(() => {
 });
 
 const view = mountTestRoot();
-const stack = () =>
-  appRouter()
-    .state.root.slice(1)
-    .map((e) => e.location);
 const createController = (repo: ExamFixture['repo'], id: string) => {
   const player = new FakeClipPlayer();
   player.playMs = null;
@@ -56,7 +53,8 @@ const stored = () => f.stored(controller().sessionId);
 /** Lets the controller's queue and the page's frames run out. */
 async function idle() {
   await act(() => f.settle(controller()));
-  await settle(40);
+  await settle();
+  await settle();
   await act(() => f.settle(controller()));
 }
 /** Moves the fake clock on tick by tick, letting the controller and the page work after each. */
