@@ -94,6 +94,40 @@ export const tests = [
     },
   },
   {
+    name: 'a bookmark set or cleared on the word detail page shows on the card after back, and the next tap toggles from there',
+    async run({ page, baseUrl }) {
+      await openLearnTab(page, baseUrl);
+      const first = (await learn(page, 'state')).words[0];
+      const status = async () => (await userSql(page, 'SELECT status FROM learned_dict WHERE word = ?', [first]))[0]?.status ?? 0;
+      const throughDetail = async () => {
+        await page.locator('[data-testid="learn-detail"]').tap();
+        await page.waitForSelector('[data-testid="detail-bookmark-button"]');
+        await page.waitForTimeout(300);
+        await page.locator('[data-testid="detail-bookmark-button"]').tap();
+        await page.waitForTimeout(300);
+        await page.goBack();
+        await page.waitForSelector('[data-testid="detail-bookmark-button"]', { state: 'detached' });
+      };
+      await throughDetail();
+      if ((await status()) !== 1) throw new Error('the detail page did not bookmark');
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"]', { timeout: 3000 }).catch(() => {
+        throw new Error('the card does not show the bookmark set on the detail page');
+      });
+      // A tap now clears it, as the filled icon says.
+      await page.locator('[data-testid="learn-bookmark"]').tap();
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]');
+      if ((await status()) !== 0) throw new Error('the card\'s tap did not clear the bookmark');
+      // Set on the card, cleared on the detail page.
+      await page.locator('[data-testid="learn-bookmark"]').tap();
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"]');
+      await throughDetail();
+      if ((await status()) !== 0) throw new Error('the detail page did not clear the bookmark');
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]', { timeout: 3000 }).catch(() => {
+        throw new Error('the card still shows the bookmark cleared on the detail page');
+      });
+    },
+  },
+  {
     name: 'memory curve of a new word, a 365-day mark, the edge fling and the more menu',
     async run({ page, baseUrl, screenshot }) {
       await openLearnTab(page, baseUrl);
