@@ -2,7 +2,7 @@
 // memory-curve sheet, the right-edge fling, the more menu, and the refusals
 // while an exposure could not be saved.
 import { openLearnTab, swipeUp } from './word_learn.e2e.mjs';
-import { bothThemes, testIdText, userSql } from './helpers.mjs';
+import { bothThemes, testIdText, userSql, waitUntil } from './helpers.mjs';
 
 const learn = (page, fn, ...args) => page.evaluate(([f, a]) => window.__vornelLearn[f](...a), [fn, args]);
 const activeWord = (page) => page.$eval('.swiper-slide-active .learn-card-slot:not([data-pending])', (e) => e.dataset.word).catch(() => null);
@@ -94,7 +94,7 @@ export const tests = [
     },
   },
   {
-    name: 'a bookmark set or cleared on the word detail page shows on the card after back, and the next tap toggles from there',
+    name: 'a bookmark set or cleared on the word detail page or the search tab shows on the card on return, and the next tap toggles from there',
     async run({ page, baseUrl }) {
       await openLearnTab(page, baseUrl);
       const first = (await learn(page, 'state')).words[0];
@@ -124,6 +124,16 @@ export const tests = [
       if ((await status()) !== 0) throw new Error('the detail page did not clear the bookmark');
       await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]', { timeout: 3000 }).catch(() => {
         throw new Error('the card still shows the bookmark cleared on the detail page');
+      });
+      // Bookmarked from the search tab, the card shows it on the way back.
+      await page.locator('[role="tab"][data-tab="/search"]').tap();
+      await page.locator('[data-testid="search-page"] input, input[type="search"]').first().tap();
+      await page.keyboard.type(first);
+      await page.locator(`[data-testid="search-result"][data-word="${first}"] [data-testid="search-result-bookmark"]`).tap();
+      await waitUntil('bookmarked from search', async () => (await status()) === 1);
+      await page.locator('[role="tab"][data-tab="/words"]').tap();
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"]', { timeout: 3000 }).catch(() => {
+        throw new Error('the card does not show the bookmark set on the search tab');
       });
     },
   },

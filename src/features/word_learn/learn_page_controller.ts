@@ -242,6 +242,9 @@ export class LearnPageController {
     const was = this.tab;
     this.tab = next;
     if (this.isLearningPageVisible) {
+      // Other tabs bookmark and remove words too: the card reads its word's state again.
+      this.forgetWordStatuses();
+      void this.loadCurrentWordStatus();
       void this.refreshVisiblePlan();
       return;
     }
