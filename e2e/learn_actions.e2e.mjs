@@ -94,7 +94,7 @@ export const tests = [
     },
   },
   {
-    name: 'a bookmark set or cleared on the word detail page or the search tab shows on the card on return, and the next tap toggles from there',
+    name: 'a bookmark set or cleared on the word detail page, in the look-up or on the search tab shows on the card on return, and the next tap toggles from there',
     async run({ page, baseUrl }) {
       await openLearnTab(page, baseUrl);
       const first = (await learn(page, 'state')).words[0];
@@ -125,6 +125,21 @@ export const tests = [
       await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]', { timeout: 3000 }).catch(() => {
         throw new Error('the card still shows the bookmark cleared on the detail page');
       });
+      // Bookmarked in the look-up of the card's own word in its sentence.
+      const own = page.locator(`.swiper-slide-active [data-testid="sentence-body"] .furigana-unit.tappable`).first();
+      const at = await own.boundingBox();
+      await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+      await page.waitForSelector('[data-testid="quick-lookup-bookmark"]');
+      if ((await page.$eval('[data-testid="quick-lookup-word"]', (e) => e.textContent)) !== first) throw new Error('the first sentence word is not the card\'s own');
+      await page.locator('[data-testid="quick-lookup-bookmark"]').tap();
+      await waitUntil('bookmarked in the look-up', async () => (await status()) === 1);
+      await page.touchscreen.tap(195, 200);
+      await page.waitForSelector('[data-testid="quick-lookup"]', { state: 'detached' });
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"]', { timeout: 3000 }).catch(() => {
+        throw new Error('the card does not show the bookmark set in the look-up');
+      });
+      await page.locator('[data-testid="learn-bookmark"]').tap();
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]');
       // Bookmarked from the search tab, the card shows it on the way back.
       await page.locator('[role="tab"][data-tab="/search"]').tap();
       await page.locator('[data-testid="search-page"] input, input[type="search"]').first().tap();

@@ -1,5 +1,4 @@
 import { CacheManager } from '../../core/cache/cache_manager';
-import { DatabaseManager } from '../../core/database/database_manager';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { LogManager } from '../../core/log/log_manager';
 import { clock } from '../../platform/clock';
@@ -18,11 +17,6 @@ const brainChart = onDemand(() => import('./brain_chart_view'));
 export const liveLearnActionServices: LearnActionServices = {
   toggleBookmark: (word) => LearnedDictService.toggleBookmark(word),
   toggleDelete: (word) => LearnedDictService.toggleDelete(word),
-  readWordStatus: async (word) => {
-    const db = DatabaseManager.instance.userDb;
-    const status = await db.getEffectiveWordStatus(word);
-    return DatabaseManager.instance.userDb === db ? status : null;
-  },
   selectionClick: () => haptics().selectionClick(),
   getBool: (key) => CacheManager.instance.getBool(key),
   setBool: (key, value) => CacheManager.instance.setBool(key, value),

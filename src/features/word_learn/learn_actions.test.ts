@@ -33,7 +33,6 @@ function setup({ words = WORDS, saved = true, prefs = {} as Record<string, boole
       status.set(w, next);
       return next;
     }),
-    readWordStatus: vi.fn(async (w: string) => status.get(w) ?? 0),
     selectionClick: vi.fn(() => log.push('haptic')),
     getBool: (k) => prefs[k] ?? false,
     setBool: (k, v) => void (prefs[k] = v),
@@ -225,25 +224,6 @@ describe('memory curve and word-book switch', () => {
     t.closeSheet();
     await p;
     expect(t.log).toEqual(['paused']);
-  });
-});
-
-describe('word detail', () => {
-  it('shows on return what the detail page left; keeps the cache when the status cannot be read for this account', async () => {
-    const t = setup();
-    t.host.wordStatusCache.set('行く', 0);
-    t.host.openWordDetail = vi.fn(async () => void t.status.set('行く', 1)); // bookmarked on the detail page
-    await t.actions.openDetail(t.host);
-    expect(t.host.wordStatusCache.get('行く')).toBe(1);
-    expect(t.host.rebuild).toHaveBeenCalled();
-
-    t.status.set('行く', -1);
-    vi.mocked(t.svc.readWordStatus).mockResolvedValueOnce(null); // the account changed meanwhile
-    await t.actions.openDetail(t.host);
-    vi.mocked(t.svc.readWordStatus).mockRejectedValueOnce(new Error('closed'));
-    await t.actions.openDetail(t.host);
-    expect(t.host.wordStatusCache.get('行く')).toBe(1);
-    expect(t.log.some((m) => m.includes('word status failed'))).toBe(true);
   });
 });
 

@@ -48,8 +48,6 @@ export interface LearnActionHost {
 export interface LearnActionServices {
   toggleBookmark(word: string): Promise<number>;
   toggleDelete(word: string): Promise<number>;
-  /** The word's bookmark or removal status, or null when the account changed while it was read. */
-  readWordStatus(word: string): Promise<number | null>;
   selectionClick(): void;
   getBool(key: string): boolean;
   setBool(key: string, value: boolean): void;
@@ -97,18 +95,7 @@ async function settleSaves(c: LearnActionHost): Promise<boolean> {
 export function createLearnPageActions(svc: LearnActionServices): LearnPageActions {
   const openDetail = async (c: LearnActionHost) => {
     const cur = current(c);
-    if (!cur) return;
-    const word = currentWord(c);
-    await c.openWordDetail(cur.entry).catch((e: unknown) => svc.log(`[WordLearn] word detail failed: ${String(e)}`));
-    // The detail page has its own bookmark and remove buttons: show what it left, so the next tap toggles from there.
-    if (word === null || !c.mounted) return;
-    const status = await svc.readWordStatus(word).catch((e: unknown) => {
-      svc.log(`[WordLearn] word status failed: ${String(e)}`);
-      return null;
-    });
-    if (status === null || !c.mounted) return;
-    c.wordStatusCache.set(word, status);
-    c.rebuild();
+    if (cur) await c.openWordDetail(cur.entry).catch((e: unknown) => svc.log(`[WordLearn] word detail failed: ${String(e)}`));
   };
 
   const openStudySettings = (c: LearnActionHost) => c.openStudySettings().catch((e: unknown) => svc.log(`[WordLearn] study settings failed: ${String(e)}`));
