@@ -5,7 +5,8 @@
 //    20 on the way: every interval between two drawn frames.
 // Fails when a figure misses its target. Run: npx tsx bench/custom_dict.bench.ts (or npm run bench custom_dict).
 // The scroll takes several minutes; it prints its progress every 50 gestures. BENCH_TRACE=1 also
-// prints the longest animation frames with what ran in them.
+// prints the longest animation frames with what ran in them; BENCH_CHROME_TRACE=file writes a Chrome
+// trace of the scroll (open it in the browser's performance panel).
 
 import { cpus, loadavg } from 'node:os';
 import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
@@ -57,7 +58,7 @@ const START_FRAMES = `(() => {
           at: e.startTime, duration: e.duration, blocking: e.blockingDuration,
           render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
           layout: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0,
-          rows: window.__vornelCustomWords()?.words.length ?? 0,
+          rows: window.__vornelCustomWords()?.count ?? 0,
           scripts: e.scripts.map((s) => s.invoker + ' ' + (s.sourceFunctionName || '') + ' ' + s.duration.toFixed(0) + 'ms'),
         });
       }
@@ -70,7 +71,7 @@ const LIST_STATE = `(() => {
   const el = document.querySelector('[data-testid="custom-word-list"]');
   const loaded = window.__vornelCustomWords();
   return {
-    rows: loaded ? loaded.words.length : 0,
+    rows: loaded ? loaded.count : 0,
     drawn: document.querySelectorAll('[data-testid="custom-word-cell"]').length,
     loader: !!document.querySelector('[data-testid="custom-word-more"]'),
     atEnd: !!el && el.scrollTop + el.clientHeight >= el.scrollHeight - 2,
@@ -88,9 +89,22 @@ async function scrollBench(): Promise<{ frames: number[]; gestures: number; seco
     const { context, page } = await openAppWithBook(browser, base);
     await page.evaluate(SEED_LIST);
     await page.waitForSelector('[data-testid="custom-word-cell"]', { timeout: 20000 });
-    await page.waitForTimeout(1000);
+    // A few seconds after it starts, the app loads the code of its other screens (see
+    // prefetchPagesWhenIdle), which costs any screen a frame or two; a learner comes to this list
+    // through three other screens. Scrolling starts once nothing has loaded for two seconds.
+    // (Counted by an observer: the timeline's own buffer stops at 250 entries.)
+    await page.evaluate('window.__loads = 0; new PerformanceObserver((l) => { window.__loads += l.getEntries().length; }).observe({ type: "resource" })');
+    let loads = -1;
+    for (let quiet = 0; quiet < 4; ) {
+      await page.waitForTimeout(500);
+      const [n, sinceStart] = (await page.evaluate('[window.__loads, performance.now()]')) as [number, number];
+      quiet = n === loads && sinceStart > 6000 ? quiet + 1 : 0;
+      loads = n;
+    }
     const cdp = await context.newCDPSession(page);
     if (process.env.BENCH_TRACE) await page.evaluate('window.__trace = true');
+    const chromeTrace = process.env.BENCH_CHROME_TRACE;
+    if (chromeTrace) await browser.startTracing(page, { path: chromeTrace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'gpu', 'v8.execute', 'toplevel'] });
     await page.evaluate(START_FRAMES);
     const started = Date.now();
     const loadAtStart = load();
@@ -110,6 +124,7 @@ async function scrollBench(): Promise<{ frames: number[]; gestures: number; seco
       if (gestures % 50 === 0) console.log(`${gestures} gestures, ${s.rows} rows loaded, ${s.drawn} drawn, ${((Date.now() - started) / 1000).toFixed(1)} s, load ${load()}`);
     }
     const frames = (await page.evaluate('window.__framesOn = false, window.__frames')) as number[];
+    if (chromeTrace) await browser.stopTracing();
     if (process.env.BENCH_TRACE) {
       const loaf = (await page.evaluate('window.__loaf')) as { at: number; duration: number; blocking: number; render: number; layout: number; rows: number; scripts: string[] }[];
       for (const f of loaf.sort((a, b) => b.duration - a.duration).slice(0, 25))

@@ -50,7 +50,17 @@ export function installTestHooks(): void {
   // What the custom list on screen has loaded (it draws only the rows near the screen).
   w.__vornelCustomWords = () => {
     const s = shownWordList.current?.state;
-    return s ? { words: s.words.map((x) => x.word), hasMore: s.hasMore, loadingMore: s.isLoadingMore } : null;
+    // `words` is read only when asked for (a test's answer), so a bench polling `count` makes no garbage.
+    return s
+      ? {
+          count: s.words.length,
+          get words() {
+            return s.words.map((x) => x.word);
+          },
+          hasMore: s.hasMore,
+          loadingMore: s.isLoadingMore,
+        }
+      : null;
   };
   // The word-book sheet in its switch mode, before a screen of the app opens it.
   w.__vornelChooseDict = () => showChooseDictSheet(rootContext);

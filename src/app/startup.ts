@@ -7,11 +7,11 @@ import { PrivacySensitiveServices } from '../core/privacy/privacy_sensitive_serv
 import { DatabaseManager } from '../core/database/database_manager';
 import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
 import { appLifecycleState } from './app_lifecycle_state';
-import { WalkmanService } from '../core/audio/walkman_service';
 import { WechatAuthService } from '../core/auth/wechat_auth_service';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
+import { afterFirstScreen } from '../core/utils/on_demand';
 
 export const EXPECTED_RESOURCE_DB_VERSION = 34;
 
@@ -143,11 +143,10 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
     OpLogLifecycleManager.initialize(appLifecycleState);
   }
 
-  try {
-    await WalkmanService.init();
-  } catch (e) {
-    log.log(`WalkmanService init failed: ${e}`);
-  }
+  // The walkman is not on the way to the first card: its module loads and starts once the app is idle after it.
+  void afterFirstScreen()
+    .then(() => import('../core/audio/walkman_service'))
+    .then(({ WalkmanService }) => WalkmanService.initOrLog(), (e: unknown) => log.log(`WalkmanService init failed: ${e}`));
 
   if (cache.getBool('privacy_approved')) {
     try {

@@ -1,3 +1,4 @@
+import { LogManager } from '../log/log_manager';
 import { platform } from '../../platform/platform';
 import type { MediaServiceConfig } from '../../platform/media/types';
 import { CacheManager } from '../cache/cache_manager';
@@ -98,6 +99,11 @@ export class WalkmanService {
 
   static init(): Promise<void> {
     return WalkmanService.instance.init();
+  }
+
+  /** `init` for callers that go on without the walkman: a failure is logged. */
+  static initOrLog(): Promise<void> {
+    return WalkmanService.init().catch((e: unknown) => LogManager.instance.log(`WalkmanService init failed: ${e}`));
   }
 
   private handler: WalkmanAudioHandler | null = null;

@@ -1,19 +1,11 @@
 import type { AxiosInstance, AxiosStatic } from 'axios';
+import { onDemand } from '../utils/on_demand';
 
-let loading: Promise<AxiosStatic> | null = null;
-
-/** The HTTP library, fetched with the first request: nothing on the way to the first card sends one. */
-export function loadAxios(): Promise<AxiosStatic> {
-  loading ??= import('axios').then(
-    (m) => m.default,
-    (e: unknown) => {
-      // A failed fetch of the chunk is tried again by the next request.
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
+/**
+ * The HTTP library, fetched with the first request or when the app is idle after its first
+ * screen, whichever comes first: nothing on the way to the first card sends a request.
+ */
+export const loadAxios: () => Promise<AxiosStatic> = onDemand(() => import('axios').then((m) => m.default));
 
 /** An instance that `create` makes from the library once it is loaded; made once. */
 export function lazyAxiosInstance(create: (axios: AxiosStatic) => AxiosInstance): () => Promise<AxiosInstance> {

@@ -1,4 +1,6 @@
 const loaders: (() => Promise<unknown>)[] = [];
+let firstPrefetch!: () => void;
+const firstPrefetchStarted = new Promise<void>((resolve) => (firstPrefetch = resolve));
 
 /**
  * A module loaded on its first use, for what the first screen never shows (a sheet, a
@@ -20,5 +22,11 @@ export function onDemand<M>(load: () => Promise<M>): () => Promise<M> {
 
 /** Loads every on-demand module now; failures wait for their next use. */
 export function prefetchOnDemandModules(): Promise<void> {
+  firstPrefetch();
   return Promise.all(loaders.map((load) => load().catch(() => undefined))).then(() => undefined);
+}
+
+/** Resolves with the first prefetch (when the app is idle after its first screen): for start-up work that can wait. */
+export function afterFirstScreen(): Promise<void> {
+  return firstPrefetchStarted;
 }

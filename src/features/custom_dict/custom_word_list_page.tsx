@@ -79,11 +79,16 @@ function WordList({
   onScroll: () => void;
   footer: ReactNode;
 }) {
-  const [view, setView] = useState({ top: 0, height: 0 });
+  // Unmeasured (not laid out yet), a screenful from the top. The range is cut to the words loaded when drawn.
+  const [range, setRange] = useState(() => drawnRows(0, 1000, Infinity));
   useLayoutEffect(() => {
     const el = listRef.current;
     if (!el) return;
-    const measure = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    // Drawn again only when the range moves a step, not on every scrolled pixel.
+    const measure = () => {
+      const next = drawnRows(el.scrollTop, el.clientHeight || 1000, Infinity);
+      setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+    };
     measure();
     el.addEventListener('scroll', measure, { passive: true });
     const resize = new ResizeObserver(measure);
@@ -93,8 +98,8 @@ function WordList({
       resize.disconnect();
     };
   }, [listRef]);
-  // Unmeasured (not laid out yet), a screenful from the top.
-  const { start, end } = drawnRows(view.top, view.height || 1000, words.length);
+  const { start } = range;
+  const end = Math.min(range.end, words.length);
   const rows = [];
   for (let i = start; i < end; i++) {
     const w = words[i];

@@ -81,6 +81,8 @@ export function WalkmanPanel() {
   useEffect(() => {
     mounted.current = true;
     const service = WalkmanService.instance;
+    // Start-up starts the walkman once the app is idle; a panel shown before that starts it now (once).
+    void WalkmanService.initOrLog();
     const updateTranslation = async (word: string | null) => {
       if (word === null || word === lastLookedUp.current) return;
       lastLookedUp.current = word;
