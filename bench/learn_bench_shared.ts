@@ -28,6 +28,8 @@ export interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** the thread's own time in the event (µs): without the time the thread waited for a core */
+  tdur?: number;
   args?: { name?: string };
 }
 
@@ -45,6 +47,17 @@ export async function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   await cdp.send('IO.close', { handle: stream! });
   const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+/** The tasks and frame starts of the main thread that `marker` was recorded on. */
+function mainThread(events: TraceEvent[], marker: TraceEvent): { tasks: TraceEvent[]; frames: number[] } {
+  const onMain = (e: TraceEvent) => e.pid === marker.pid && e.tid === marker.tid;
+  const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && onMain(e) && e.dur !== undefined);
+  const frames = events
+    .filter((e) => e.name === 'BeginMainThreadFrame' && onMain(e))
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  return { tasks, frames };
 }
 
 /**
@@ -69,12 +82,7 @@ export async function swipeFrameWork(page: Page, cdp: CDPSession, count: number,
   }
   const first = marks.get(0);
   if (!first || marks.size !== count) throw new Error(`trace holds ${marks.size} of ${count} swipes`);
-  const onMain = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid;
-  const tasks = events.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && onMain(e) && e.dur !== undefined);
-  const frames = events
-    .filter((e) => e.name === 'BeginMainThreadFrame' && onMain(e))
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
+  const { tasks, frames } = mainThread(events, first);
   /** Task time inside [from, to), in ms. */
   const workIn = (from: number, to: number) => {
     let w = 0;
@@ -94,4 +102,112 @@ export async function swipeFrameWork(page: Page, cdp: CDPSession, count: number,
     worstFrame.push(worst);
   }
   return { longest, worstFrame };
+}
+
+/** One finger gesture on a page through CDP, paced as a hand moves. */
+export interface Gesture {
+  from: { x: number; y: number };
+  to: { x: number; y: number };
+  /** moves between the touch and the release */
+  steps: number;
+  stepMs: number;
+  /** the finger rests this long before it lifts (a slow drag that turns by its length, not its speed) */
+  holdMs: number;
+}
+
+export const FAST_SWIPE_UP: Gesture = { from: { x: 195, y: 620 }, to: { x: 195, y: 380 }, steps: 5, stepMs: 8, holdMs: 0 };
+export const SLOW_SWIPE_UP: Gesture = { from: { x: 195, y: 640 }, to: { x: 195, y: 120 }, steps: 18, stepMs: 20, holdMs: 150 };
+export const FAST_SWIPE_DOWN: Gesture = { from: { x: 195, y: 380 }, to: { x: 195, y: 620 }, steps: 5, stepMs: 8, holdMs: 0 };
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function performGesture(cdp: CDPSession, g: Gesture): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [g.from] });
+  for (let i = 1; i <= g.steps; i++) {
+    await pause(g.stepMs);
+    const f = i / g.steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: g.from.x + (g.to.x - g.from.x) * f, y: g.from.y + (g.to.y - g.from.y) * f }] });
+  }
+  if (g.holdMs > 0) await pause(g.holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Marks every end of a slide of the swiper under `selector` ("bench-rest"), so a gesture's
+ * frames can be told from the work after it. Sent as text, like TAP_TO_FIRST_CARD.
+ */
+export const markSlideEnds = (selector: string) => `(() => {
+  const sw = document.querySelector(${JSON.stringify(selector)}).swiper;
+  sw.on('transitionEnd', () => performance.mark('bench-rest'));
+})()`;
+
+/**
+ * Runs the gestures under a trace. For each, from the finger's touch to the end of the
+ * slide it starts: the most main-thread task time between two of the renderer's frames,
+ * and the longest task. `between` runs after each gesture, outside its window (the
+ * learner reading the card).
+ */
+export async function gestureFrameWork(
+  page: Page,
+  cdp: CDPSession,
+  gestures: readonly Gesture[],
+  between: () => Promise<unknown>,
+): Promise<{ worstFrame: number[]; longest: number[]; worstAt: number[] }> {
+  const detail = process.env.BENCH_DETAIL === '1';
+  await cdp.send('Tracing.start', {
+    categories: `toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame${detail ? ',devtools.timeline' : ''}`,
+    transferMode: 'ReturnAsStream',
+  });
+  for (let i = 0; i < gestures.length; i++) {
+    await page.evaluate(`performance.mark('bench-touch-${i}')`);
+    await performGesture(cdp, gestures[i]);
+    await page.evaluate(`performance.mark('bench-release-${i}')`);
+    await between();
+  }
+  const events = await endTrace(cdp);
+  const named = (re: RegExp) => events.filter((e) => re.test(e.name)).sort((a, b) => a.ts - b.ts);
+  const touches = named(/^bench-touch-\d+$/);
+  const releases = named(/^bench-release-\d+$/);
+  const rests = named(/^bench-rest$/);
+  if (touches.length !== gestures.length || releases.length !== gestures.length) throw new Error(`trace holds ${touches.length} of ${gestures.length} gestures`);
+  const first = touches[0];
+  const { tasks, frames } = mainThread(events, first);
+  // A shared machine takes the thread off its core in the middle of a task: the task's
+  // work is its thread time, spread evenly over its span.
+  const cpu = (t: TraceEvent) => (t.tdur !== undefined && t.dur! > 0 ? Math.min(1, t.tdur / t.dur!) : 1);
+  const workIn = (from: number, to: number) => {
+    let w = 0;
+    for (const t of tasks) w += Math.max(0, Math.min(t.ts + t.dur!, to) - Math.max(t.ts, from)) * cpu(t);
+    return w / 1000;
+  };
+  const worstFrame: number[] = [];
+  const longest: number[] = [];
+  /** where the worst frame of each gesture ends, in ms after the touch */
+  const worstAt: number[] = [];
+  for (let i = 0; i < gestures.length; i++) {
+    const start = touches[i].ts;
+    const rest = rests.find((r) => r.ts > releases[i].ts);
+    if (!rest) throw new Error(`gesture ${i} started no slide`);
+    const end = rest.ts;
+    let top = 0;
+    for (const t of tasks) if (t.ts < end && t.ts + t.dur! > start) top = Math.max(top, (t.dur! * cpu(t)) / 1000);
+    longest.push(top);
+    const inGesture = frames.filter((f) => f >= start && f <= end);
+    let worst = 0;
+    let at = 0;
+    for (let k = 1; k < inGesture.length; k++) {
+      const w = workIn(inGesture[k - 1], inGesture[k]);
+      if (w > worst) [worst, at] = [w, (inGesture[k] - start) / 1000];
+    }
+    worstFrame.push(worst);
+    worstAt.push(at);
+    if (detail && worst > 16) {
+      // BENCH_DETAIL=1: what ran in the gesture's worst frame
+      const to = start + at * 1000;
+      const from = inGesture[inGesture.indexOf(to) - 1];
+      const inner = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.ts >= from && e.ts < to && (e.dur ?? 0) > 1000 && e.name !== 'ThreadControllerImpl::RunTask');
+      console.log(`gesture ${i + 1}: ${worst.toFixed(1)} ms in the frame ${((from - start) / 1000).toFixed(0)}-${at.toFixed(0)} ms: ${inner.map((e) => `${e.name}${(e.args as { data?: { functionName?: string; type?: string; url?: string } } | undefined)?.data?.functionName ?? ''}${(e.args as { data?: { type?: string } } | undefined)?.data?.type ?? ''}=${(e.dur! / 1000).toFixed(1)}`).join(' ')}`);
+    }
+  }
+  return { worstFrame, longest, worstAt };
 }

@@ -1,25 +1,28 @@
 // The learn tab in headless Chromium on the sample dictionary with the N5 book:
 // from a tap on the learn tab to its first card drawn, and the main-thread work
-// of one page change of the card pager. Fails when a median misses its target.
+// of swipes through a section of 30 cards. Fails when a figure misses its target.
 //
-// A page change is held to one frame budget: the main-thread task time between two
-// of the renderer's frames may not exceed a frame (more drops frames), measured from
-// a trace as the worst frame of each swipe; the longest single task is printed too.
-// All main-thread task time over a swipe is printed beside them; it cannot be held to
-// a frame, since it adds up the browser's own frames of the 300 ms slide (about 11 ms
-// with every handler of the pager detached), the save of the card left and the card
-// built after the slide.
+// A swipe is held to one frame budget: from the finger's touch to the end of the
+// slide it starts, the main-thread task time between two of the renderer's frames
+// may not exceed a frame (more drops frames). The swipes are real touch gestures
+// through CDP: fast flicks, slow drags that turn by their length, and flicks back.
+// Each run is a fresh profile's first section; the figure is the worst swipe of a
+// run, as a median over the runs. The reference is the same swiper, with the same
+// parameters, over a static copy of the page (no app behind it) in the same run.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
-import type { Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, requireChromium } from './bench_browser';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { buildAndServe, CHROMIUM_ARGS, openAppWithBook, requireChromium } from './bench_browser';
 import { median } from './bench_stats';
-import { swipeFrameWork, TAP_TO_FIRST_CARD } from './learn_bench_shared';
+import { FAST_SWIPE_DOWN, FAST_SWIPE_UP, gestureFrameWork, markSlideEnds, SLOW_SWIPE_UP, TAP_TO_FIRST_CARD, type Gesture } from './learn_bench_shared';
 
 const TAP_TARGET_MS = 300;
 const SWIPE_TARGET_MS = 16;
 const TAP_ROUNDS = 9;
-const SWIPES = 25;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CARDS = 30;
+/** The learner reads each card this long before the next gesture; the cards around it are built meanwhile. */
+const READ_MS = 700;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
@@ -27,14 +30,61 @@ async function tapToFirstCard(page: Page): Promise<number> {
   return page.evaluate(TAP_TO_FIRST_CARD) as Promise<number>;
 }
 
-/** A fresh start of the app on another tab, then a tap on the learn tab: a new section of cards, at rest. */
-async function openLearnTab(page: Page, base: string): Promise<void> {
+/** Forward through the section's cards (every third a slow drag), then two flicks back. */
+function sectionGestures(): { gesture: Gesture; page: number }[] {
+  const out: { gesture: Gesture; page: number }[] = [];
+  for (let p = 1; p < CARDS; p++) out.push({ gesture: p % 3 === 0 ? SLOW_SWIPE_UP : FAST_SWIPE_UP, page: p });
+  out.push({ gesture: FAST_SWIPE_DOWN, page: CARDS - 2 }, { gesture: FAST_SWIPE_DOWN, page: CARDS - 3 });
+  return out;
+}
+
+/** A fresh profile with the N5 book; the app starts on another tab, and a tap on the learn tab shows the section's first card. */
+async function freshLearnTab(browser: Browser, base: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openAppWithBook(browser, base);
   await page.goto(`${base}/stats`);
   await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
-  await page.evaluate(`document.querySelector('[data-tab="/words"]').click()`);
-  await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 20000 });
-  await page.waitForTimeout(1000);
+  await page.waitForTimeout(300);
+  return { context, page };
 }
+
+const activeIndex = (page: Page, selector: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)}).swiper.activeIndex`) as Promise<number>;
+
+/** The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on its page. */
+async function swipeSection(page: Page, cdp: CDPSession, selector: string): Promise<{ worstFrame: number[]; worstAt: number[] }> {
+  const plan = sectionGestures();
+  await page.evaluate(markSlideEnds(selector));
+  let i = 0;
+  return gestureFrameWork(
+    page,
+    cdp,
+    plan.map((p) => p.gesture),
+    async () => {
+      await page.waitForTimeout(READ_MS);
+      const at = await activeIndex(page, selector);
+      if (at !== plan[i].page) throw new Error(`gesture ${i} left ${selector} on page ${at}, not ${plan[i].page}`);
+      i++;
+    },
+  );
+}
+
+/**
+ * Puts a static copy of the learn pager in its place, under a new swiper with the
+ * app's parameters but none of its handlers, at the first page. Releases turn it by
+ * the swiper's own rules (the app's fling rule is one of its handlers).
+ */
+const STATIC_COPY = `(() => {
+  const live = document.querySelector('.learn-swiper');
+  const sw = live.swiper;
+  const copy = live.cloneNode(true);
+  copy.classList.add('bench-static-swiper');
+  // The swiper reads where a drag starts from the wrapper's transform.
+  copy.querySelector('.swiper-wrapper').style.transform = '';
+  live.after(copy);
+  live.style.display = 'none';
+  const params = {};
+  for (const [k, v] of Object.entries(sw.passedParams)) if (k !== 'on' && k !== 'el' && typeof v !== 'function') params[k] = v;
+  new sw.constructor(copy, { ...params, init: true, longSwipesMs: 300 });
+})()`;
 
 async function main() {
   const app = await buildAndServe();
@@ -43,64 +93,58 @@ async function main() {
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   let failed = false;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    await page.goto(base);
-    await page.evaluate(`localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }))`);
-    await page.goto(base);
-    await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
-    await page.evaluate('window.__vornelStudyPlan.importBook(1)');
-
     // Each round starts the app on another tab, so the learn page is built by the tap.
+    const first = await freshLearnTab(browser, base);
     const taps: number[] = [];
     for (let i = 0; i < TAP_ROUNDS; i++) {
-      await page.goto(`${base}/stats`);
-      await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
-      await page.waitForTimeout(300);
-      taps.push(await tapToFirstCard(page));
+      if (i > 0) {
+        await first.page.goto(`${base}/stats`);
+        await first.page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
+        await first.page.waitForTimeout(300);
+      }
+      taps.push(await tapToFirstCard(first.page));
     }
+    await first.context.close();
 
-    // Page changes: the main thread's task time over one settled swipe, from the renderer's own counter.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskMs = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
-    await page.waitForTimeout(500);
-    const swipes: number[] = [];
-    for (let i = 0; i < SWIPES; i++) {
-      const before = await taskMs();
-      await page.evaluate(`document.querySelector('.learn-swiper').swiper.slideNext(300)`);
-      // The slide, its validation and the save of the card left.
-      await page.waitForTimeout(450);
-      // The two metric calls cost a little task time of their own; an idle window of the same length is subtracted.
-      const after = await taskMs();
-      const idleStart = await taskMs();
-      await page.waitForTimeout(450);
-      const idle = (await taskMs()) - idleStart;
-      swipes.push(Math.max(0, after - before - idle));
+    const appWorst: number[] = [];
+    const appMedian: number[] = [];
+    const copyWorst: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { context, page } = await freshLearnTab(browser, base);
+      await page.evaluate(`document.querySelector('[data-tab="/words"]').click()`);
+      await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 20000 });
+      const slides = (await page.evaluate(`document.querySelectorAll('.learn-swiper > .swiper-wrapper > .swiper-slide').length`)) as number;
+      if (slides < CARDS + 1 || (await activeIndex(page, '.learn-swiper')) !== 0) throw new Error(`the section shows ${slides - 1} cards from page ${await activeIndex(page, '.learn-swiper')}`);
+      await page.waitForTimeout(1000);
+      const cdp = await context.newCDPSession(page);
+      const { worstFrame: app, worstAt } = await swipeSection(page, cdp, '.learn-swiper');
+      await page.evaluate(STATIC_COPY);
+      await page.waitForTimeout(500);
+      const copy = (await swipeSection(page, cdp, '.bench-static-swiper')).worstFrame;
+      appWorst.push(Math.max(...app));
+      appMedian.push(median(app));
+      copyWorst.push(Math.max(...copy));
+      const k = app.indexOf(Math.max(...app));
+      console.log(
+        `run ${run + 1}: worst swipe ${ms(app[k])} (swipe ${k + 1}, the frame ending ${worstAt[k].toFixed(0)} ms after the touch), median ${ms(median(app))} (${app.length} swipes); static copy: worst ${ms(Math.max(...copy))}`,
+      );
+      await context.close();
     }
-
-    // The frame budget, over the next section's cards.
-    await openLearnTab(page, base);
-    const traced = await context.newCDPSession(page);
-    const { longest, worstFrame } = await swipeFrameWork(page, traced, SWIPES, () => page.evaluate(`document.querySelector('.learn-swiper').swiper.slideNext(300)`));
 
     const tap = median(taps);
-    const total = median(swipes);
-    const swipe = median(worstFrame);
+    const swipe = median(appWorst);
     console.log('Chromium, sample dictionary, N5 book, 390×844');
     console.log(`tap on the learn tab → first card drawn: median ${ms(tap)}, max ${ms(Math.max(...taps))} (${TAP_ROUNDS} rounds; target < ${TAP_TARGET_MS} ms)`);
-    console.log(`page change of the card pager, longest main-thread task: median ${ms(median(longest))}, max ${ms(Math.max(...longest))} (${SWIPES} swipes)`);
-    console.log(`page change of the card pager, most main-thread task time between two frames: median ${ms(swipe)}, max ${ms(Math.max(...worstFrame))} (${SWIPES} swipes; target < ${SWIPE_TARGET_MS} ms)`);
-    console.log(`page change of the card pager, all main-thread task time over the swipe: median ${ms(total)}, max ${ms(Math.max(...swipes))} (${SWIPES} swipes; not held to a frame)`);
+    console.log(
+      `swipe, touch → slide's end, most main-thread task time between two frames: worst swipe of a run ${ms(swipe)} (median of ${RUNS} runs; per run ${appWorst.map(ms).join(', ')}; target < ${SWIPE_TARGET_MS} ms); a swipe's median ${ms(median(appMedian))}`,
+    );
+    console.log(`the same swiper over a static copy of the page: worst swipe of a run ${ms(median(copyWorst))} (per run ${copyWorst.map(ms).join(', ')})`);
     if (tap >= TAP_TARGET_MS) {
       console.log(`FAIL: tap to first card ${ms(tap)} ≥ ${TAP_TARGET_MS} ms`);
       failed = true;
     }
     if (swipe >= SWIPE_TARGET_MS) {
-      console.log(`FAIL: page change ${ms(swipe)} ≥ ${SWIPE_TARGET_MS} ms`);
+      console.log(`FAIL: worst swipe ${ms(swipe)} ≥ ${SWIPE_TARGET_MS} ms`);
       failed = true;
     }
   } finally {

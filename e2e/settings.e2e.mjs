@@ -8,9 +8,22 @@ import { agreeAsTestUser, bothThemes, enableDevWechat, openAsLearner, readLog, w
 export async function tap(page, selector) {
   const el = page.locator(selector).first();
   await el.scrollIntoViewIfNeeded();
-  const box = await el.boundingBox();
+  const box = await settledBox(page, el);
   if (!box) throw new Error(`nothing to tap: ${selector}`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The element's box once it stands still for two frames: a sheet or page still sliding in would take the tap elsewhere. */
+async function settledBox(page, el) {
+  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  let box = await el.boundingBox();
+  for (let i = 0; i < 30 && box; i++) {
+    await frames();
+    const next = await el.boundingBox();
+    if (next && Math.abs(next.x - box.x) < 0.5 && Math.abs(next.y - box.y) < 0.5 && Math.abs(next.width - box.width) < 0.5) return next;
+    box = next;
+  }
+  return box;
 }
 
 /** A tap on the row or button whose text is exactly `text`. */

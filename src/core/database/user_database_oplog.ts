@@ -42,8 +42,17 @@ export async function insertOpLogRow(db: SqlExecutor, op: OpLogEntity): Promise<
   return (await db.execute(st.sql, st.params)).lastInsertRowid;
 }
 
+const OP_LOG_INSERT = `INSERT INTO op_log (${OP_LOG_COLUMNS.join(', ')}) VALUES (${placeholders(OP_LOG_COLUMNS.length)})`;
+
 /** The INSERT that stores `op`, for a caller that defers it. */
 export function opLogInsert(op: OpLogEntity): { sql: string; params: SqlValue[] } {
+  // A new operation, the one every learning event writes, skips the row map.
+  if (op.id === null) {
+    return {
+      sql: OP_LOG_INSERT,
+      params: [op.opUid, op.tableName, op.opType, op.primaryKey, op.payload, op.clientTime, op.deviceId, op.syncStatus, op.serverSeq, op.createdAt].map((v) => v ?? null),
+    };
+  }
   const map = op.toMap();
   const columns: string[] = op.id === null ? [...OP_LOG_COLUMNS] : ['id', ...OP_LOG_COLUMNS];
   const params = columns.map((c) => (map as Record<string, SqlValue | undefined>)[c] ?? null);

@@ -122,6 +122,8 @@ export function validateFsrsParameters(parameters: readonly number[]): void {
   }
 }
 
+validateFsrsParameters(DEFAULT_PARAMETERS);
+
 const FUZZ_RANGES: readonly (readonly [number, number, number])[] = [
   [2.5, 7.0, 0.15],
   [7.0, 20.0, 0.1],
@@ -155,7 +157,7 @@ export class FsrsScheduler {
   private _easyInitialDifficulty: number | undefined;
 
   constructor(options: FsrsSchedulerOptions = {}) {
-    validateFsrsParameters(this.parameters);
+    // The parameters are the fixed defaults, checked once when this module loads.
     const retention = options.desiredRetention ?? 0.9;
     if (!(retention > 0 && retention < 1)) throw new InvalidArgumentError('Invalid scheduling configuration');
     this.desiredRetention = retention;

@@ -80,6 +80,9 @@ export type LearningUserDatabase = Pick<UserDatabase, 'transaction' | 'queryLear
 const WINDOW_MS = 600_000;
 /** Every column but the key: setting the key to itself would rewrite both of its indexes' pages. */
 const UPDATED_COLUMNS = LEARNED_DICT_COLUMNS.filter((c) => c !== 'word');
+const INSERT_LEARNED_DICT = `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${placeholders(LEARNED_DICT_COLUMNS.length)})`;
+// The operation carries the row without `is_deleted`; other devices revive a deleted row with it, so this one does too.
+const UPDATE_LEARNED_DICT = `UPDATE learned_dict SET ${UPDATED_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`;
 const VALID_TIME_MS = 1_000_000_000_000;
 /** The last moment a Date can hold; later times cannot be stored or shown. */
 const MAX_TIME_MS = 8.64e15;
@@ -405,15 +408,11 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const rowMap = plan.row.toMap();
   if (stored === null) {
     writes.execute(
-      `INSERT INTO learned_dict (${LEARNED_DICT_COLUMNS.join(', ')}) VALUES (${placeholders(LEARNED_DICT_COLUMNS.length)})`,
+      INSERT_LEARNED_DICT,
       LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
     );
   } else {
-    // The operation carries the row without `is_deleted`; other devices revive a deleted row with it, so this one does too.
-    writes.execute(`UPDATE learned_dict SET ${UPDATED_COLUMNS.map((c) => `${c} = ?`).join(', ')}, is_deleted = 0 WHERE word = ?`, [
-      ...UPDATED_COLUMNS.map((c) => rowMap[c]),
-      word,
-    ]);
+    writes.execute(UPDATE_LEARNED_DICT, [...UPDATED_COLUMNS.map((c) => rowMap[c]), word]);
   }
   const op = (tableName: string, opType: OpLogRowInput['opType'], primaryKey: OpLogRowInput['primaryKey'], payload: OpLogRowInput['payload']) =>
     writes.add(opLogInsert(newOp({ tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId })));

@@ -7,6 +7,8 @@ import { dayKey, localIsoTime } from '../utils/dates';
 
 const DAY_FILE = /vornel_(\d{4}-\d{2}-\d{2})\.log$/;
 const KEEP_MS = 604_800_000;
+/** How long logged lines wait to be written together. */
+const WRITE_DELAY_MS = 1000;
 
 /** The app's diagnostic log: the console, and once initialised one file per day. */
 export class LogManager {
@@ -17,6 +19,8 @@ export class LogManager {
   /** Lines waiting for the file; appended in call order, several at a time when the file is busy. */
   private pending: string[] = [];
   private writing: Promise<void> | null = null;
+  /** Lines wait a moment and go out together: a write's file calls then fall outside the frames of what logged them. */
+  private drainTimer: ReturnType<typeof setTimeout> | null = null;
   /** Console output can be silenced in tests. */
   console: Pick<Console, 'log' | 'error'> | null = console;
 
@@ -39,6 +43,8 @@ export class LogManager {
     this.fs = null;
     this.pending = [];
     this.writing = null;
+    if (this.drainTimer !== null) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
   }
 
   log(message: string): void {
@@ -56,6 +62,12 @@ export class LogManager {
   private writeToFile(level: 'INFO' | 'ERROR', message: string): void {
     if (!this.dayFile || !this.fs) return;
     this.pending.push(`[${localIsoTime(clock.now())}] [${level}] ${message}\n`);
+    if (!this.writing && this.drainTimer === null) this.drainTimer = setTimeout(() => this.startDrain(), WRITE_DELAY_MS);
+  }
+
+  private startDrain(): void {
+    if (this.drainTimer !== null) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
     if (!this.writing) this.writing = this.drain();
   }
 
@@ -74,6 +86,7 @@ export class LogManager {
 
   /** Resolves when every line logged so far is in the file. */
   async flush(): Promise<void> {
+    if (this.drainTimer !== null) this.startDrain();
     while (this.writing) await this.writing;
   }
 

@@ -49,18 +49,25 @@ export function encodeJson(value: JsonValue | undefined): string {
     case 'string':
       return JSON.stringify(value);
   }
-  if (Array.isArray(value)) return `[${value.map((v) => encodeJson(v)).join(',')}]`;
-  const parts: string[] = [];
+  // Built by appending: every learning event encodes a row of twenty fields.
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? '' : ',') + encodeJson(value[i] as JsonValue);
+    return `${out}]`;
+  }
+  let out = '{';
   if (value instanceof Map) {
     for (const [k, v] of value as ReadonlyMap<string, JsonValue>) {
       if (v === undefined) continue;
-      parts.push(`${JSON.stringify(k)}:${encodeJson(v)}`);
+      out += `${out.length === 1 ? '' : ','}${JSON.stringify(k)}:${encodeJson(v)}`;
     }
   } else {
-    for (const [k, v] of Object.entries(value as Record<string, JsonValue | undefined>)) {
+    const record = value as Record<string, JsonValue | undefined>;
+    for (const k of Object.keys(record)) {
+      const v = record[k];
       if (v === undefined) continue;
-      parts.push(`${JSON.stringify(k)}:${encodeJson(v)}`);
+      out += `${out.length === 1 ? '' : ','}${JSON.stringify(k)}:${encodeJson(v)}`;
     }
   }
-  return `{${parts.join(',')}}`;
+  return `${out}}`;
 }

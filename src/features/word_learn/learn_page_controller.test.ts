@@ -65,3 +65,80 @@ describe('the card status across an account switch', () => {
     await vi.waitFor(() => expect(controller.wordStatusCache.get('猫')).toBe(0), { timeout: 5000 });
   });
 });
+
+describe('a page change during a slide', () => {
+  /** A session of two cards whose page changes are recorded at once; validation answers when told. */
+  function twoCardSession() {
+    const words = [new CurrentDictEntity(0, '猫', 0, 0), new CurrentDictEntity(1, '犬', 0, 0)];
+    const listeners = new Set<() => void>();
+    let valid!: (v: boolean) => void;
+    const session = {
+      state: WordLearnState.initial().copyWith({ currentWords: words, words: words.map((w) => ({ word: w.word }) as never) }),
+      taken: [] as number[],
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      setCurrentIndex(i: number) {
+        session.taken.push(i);
+        session.state = session.state.copyWith({ currentIndex: i });
+        for (const l of [...listeners]) l();
+      },
+      validateVisibleTask: () => new Promise<boolean>((r) => (valid = r)),
+      buildTaskPool: async () => {},
+      finalizeCurrentExposure: async () => {},
+      onAppPaused: () => {},
+    };
+    return { session, answer: (v: boolean) => valid(v) };
+  }
+
+  it('takes the change at once, hides the card reached, and draws only once the slide has ended', async () => {
+    const { session, answer } = twoCardSession();
+    let draws = 0;
+    const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => draws++);
+    const hidden: [number, boolean][] = [];
+    c.pager = { attached: true, page: 0, jumpTo: () => {}, animateTo: () => {}, setCardHidden: (p, h) => hidden.push([p, h]) };
+    c.start();
+    await new Promise((r) => setTimeout(r, 0)); // the start's first frame reads the first card's status
+    let viewChanges = 0;
+    const off = c.subscribeView(() => viewChanges++);
+    const before = c.viewState();
+    draws = 0;
+
+    c.slideStarting();
+    c.onPageChanged(1);
+    answer(true);
+    await new Promise((r) => setTimeout(r, 0));
+    // The card left is recorded with its dwell now; the view still draws the state of the slide's start.
+    expect(session.taken).toEqual([1]);
+    expect(hidden).toEqual([[1, true], [1, false]]);
+    expect([draws, viewChanges]).toEqual([0, 0]);
+    expect(c.viewState()).toBe(before);
+    const reads = vi.spyOn(DatabaseManager.instance.userDb, 'getEffectiveWordStatus');
+    expect(reads).not.toHaveBeenCalled();
+
+    c.slideEnded();
+    expect(draws).toBe(1);
+    expect(viewChanges).toBe(1);
+    expect(c.viewState().currentIndex).toBe(1);
+    expect(reads).toHaveBeenCalledWith('犬');
+    off();
+    c.dispose();
+  });
+
+  it('draws after a time when the slide’s end is never reported', async () => {
+    vi.useFakeTimers();
+    try {
+      const { session } = twoCardSession();
+      let draws = 0;
+      const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => draws++);
+      c.start();
+      draws = 0;
+      c.slideStarting();
+      c.rebuild();
+      expect(draws).toBe(0);
+      vi.advanceTimersByTime(1000);
+      expect(draws).toBe(1);
+      c.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -33,6 +33,11 @@ export interface LearnPager {
   readonly atRest?: boolean;
   /** runs `fn` once the slide or drag under way has ended (only asked when not `atRest`) */
   whenAtRest?(fn: () => void): void;
+  /**
+   * Hides or shows the card drawn on `page` at once, before the view draws it again: a
+   * card reached going forward is blank from the first frame of its slide.
+   */
+  setCardHidden?(page: number, hidden: boolean): void;
 }
 
 /** Where the page's screens open; the app's router in the app, a recorder in tests. */
@@ -60,6 +65,8 @@ function whenIdle(fn: () => void, timeout: number): () => void {
 const SETTLE_TIMEOUT_MS = 500;
 /** How long they wait at most for the pager to come to rest. */
 const SETTLE_MAX_WAIT_MS = 2000;
+/** How long the view waits at most for a slide's end before it draws again. */
+const SLIDE_MAX_MS = 1000;
 
 /**
  * The learn page's own state and its lifecycle: which card is on screen, when
@@ -109,7 +116,7 @@ export class LearnPageController {
     readonly notifier: WordLearnNotifier,
     readonly navigation: LearnNavigation,
     /** asks the view to draw again */
-    readonly rebuild: () => void,
+    private readonly draw: () => void,
   ) {
     const mounted = () => this.mounted;
     this.toastContext = {
@@ -121,6 +128,74 @@ export class LearnPageController {
 
   /** What the save-failure toast checks before it runs its action. */
   readonly toastContext: BuildContext;
+
+  // ---- drawing around slides ----
+
+  /**
+   * While the pager slides to another page the view is not drawn again, so the slide's
+   * frames hold its transform alone. The page change itself is taken at once (the card
+   * left keeps its dwell to the moment of the change); the view draws it when the slide ends.
+   */
+  private sliding = false;
+  private drawHeld = false;
+  /** The session's state as the view drew it when the slide began. */
+  private stateAtSlide: WordLearnState | null = null;
+  private slideTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly viewListeners = new Set<() => void>();
+  private readonly afterSlide: (() => void)[] = [];
+
+  /** Runs `fn` once the slide under way has ended, or now. */
+  private whenSlideEnds(fn: () => void): void {
+    if (this.sliding) this.afterSlide.push(fn);
+    else fn();
+  }
+
+  /** Asks the view to draw again; during a slide, once it has ended. */
+  rebuild(): void {
+    if (this.sliding) this.drawHeld = true;
+    else this.draw();
+  }
+
+  /** The view's subscription to the session's state; changes during a slide reach it at its end. */
+  readonly subscribeView = (onChange: () => void): (() => void) => {
+    this.viewListeners.add(onChange);
+    const off = this.notifier.subscribe(() => {
+      if (!this.sliding) onChange();
+    });
+    return () => {
+      off();
+      this.viewListeners.delete(onChange);
+    };
+  };
+
+  /** The session's state for the view: during a slide, as it stood when the slide began. */
+  readonly viewState = (): WordLearnState => this.stateAtSlide ?? this.state;
+
+  /** The pager begins a slide to another page; it reports the page change next. */
+  slideStarting(): void {
+    if (!this.mounted) return;
+    this.stateAtSlide ??= this.state;
+    this.sliding = true;
+    if (this.slideTimer !== null) clearTimeout(this.slideTimer);
+    // A slide whose end is never reported does not keep the view undrawn.
+    this.slideTimer = setTimeout(() => this.slideEnded(), SLIDE_MAX_MS);
+  }
+
+  /** The slide has ended (or a finger stopped it): what changed meanwhile is drawn now. */
+  slideEnded(): void {
+    if (!this.sliding) return;
+    if (this.slideTimer !== null) clearTimeout(this.slideTimer);
+    this.slideTimer = null;
+    this.sliding = false;
+    const held = this.stateAtSlide;
+    this.stateAtSlide = null;
+    if (held !== this.state) for (const l of [...this.viewListeners]) l();
+    if (this.drawHeld) {
+      this.drawHeld = false;
+      this.draw();
+    }
+    for (const fn of this.afterSlide.splice(0)) fn();
+  }
 
   private log(message: string): void {
     LogManager.instance.log(message);
@@ -191,6 +266,7 @@ export class LearnPageController {
   }
 
   dispose(): void {
+    this.slideEnded();
     this.generation++;
     this.cancelSettle?.();
     this.cancelSettle = null;
@@ -275,7 +351,7 @@ export class LearnPageController {
   resetPlanPage(): void {
     if (this.pager?.attached) this.pager.jumpTo(0);
     this.setPage(0);
-    this.pendingValidationPage = null;
+    this.setPendingPage(null);
     this.kanjiAudioKey = null;
     this.rebuild();
   }
@@ -336,7 +412,7 @@ export class LearnPageController {
     if (!this.mounted) return;
     if (this.pager?.attached) this.pager.jumpTo(0);
     this.setPage(0);
-    this.pendingValidationPage = null;
+    this.setPendingPage(null);
     this.kanjiAudioKey = null;
     this.forgetWordStatuses();
     this.rebuild();
@@ -520,6 +596,7 @@ export class LearnPageController {
 
   /** A finger on the pager: the next card must be there when the drag uncovers it. */
   settleNow(): void {
+    this.slideEnded();
     if (!this.mounted || this.settledPage === this.currentPage) return;
     this.cancelSettle?.();
     this.cancelSettle = null;
@@ -583,13 +660,22 @@ export class LearnPageController {
       this.validate(p, pool, true);
       return;
     }
-    void this.loadCurrentWordStatus();
+    this.whenSlideEnds(() => void this.loadCurrentWordStatus());
     this.triggerAutoPlay(p, this.state.words);
+  }
+
+  /** The page whose card waits for its validation; the pager hides it at once, the view when it next draws. */
+  private setPendingPage(p: number | null): void {
+    const was = this.pendingValidationPage;
+    if (was === p) return;
+    this.pendingValidationPage = p;
+    if (was !== null) this.pager?.setCardHidden?.(was, false);
+    if (p !== null) this.pager?.setCardHidden?.(p, true);
   }
 
   private showPage(p: number, pending: boolean): void {
     this.setPage(p);
-    this.pendingValidationPage = pending ? p : null;
+    this.setPendingPage(pending ? p : null);
     this.sentenceIndex = 0;
     this.sentenceCount = 0;
     this.pageSeed = Math.floor(random() * SEED_RANGE);
@@ -604,9 +690,9 @@ export class LearnPageController {
       .then((valid) => {
         if (!this.mounted || this.currentPage !== p) return;
         if (valid) {
-          this.pendingValidationPage = null;
+          this.setPendingPage(null);
           this.rebuild();
-          void this.loadCurrentWordStatus();
+          this.whenSlideEnds(() => void this.loadCurrentWordStatus());
           this.triggerAutoPlay(p, this.state.words);
           return;
         }
@@ -622,7 +708,7 @@ export class LearnPageController {
     if (!this.mounted) return;
     if (this.pager?.attached) this.pager.jumpTo(0);
     this.setPage(0);
-    this.pendingValidationPage = null;
+    this.setPendingPage(null);
     this.rebuild();
     nextFrame(() => this.notifier.finishSectionTransition());
   }
@@ -653,7 +739,7 @@ export class LearnPageController {
         if (!this.mounted || this.state.taskPool !== pool) return;
         if (this.pager?.attached) this.pager.jumpTo(0);
         this.setPage(0);
-        this.pendingValidationPage = null;
+        this.setPendingPage(null);
         this.rebuild();
         this.notifier.finishSectionTransition();
         // The first card shows its real bookmark and removal state, not "neither".

@@ -1,11 +1,10 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { useAppRouter } from '../../app/app_navigator';
 import { prefetchPagesWhenIdle } from '../../app/pages';
 import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
-import { useNotifier } from '../../core/utils/use_notifier';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { attachPagerFling, pagerFlingSwiperParams } from '../../widgets/pager_fling';
 import { SvgIcon } from '../../widgets/svg_icon';
@@ -68,6 +67,9 @@ function swiperPager(sw: SwiperCore): LearnPager {
       sw.on('transitionEnd', once);
       sw.on('touchEnd', once);
     },
+    setCardHidden: (page, hidden) => {
+      sw.slides[page]?.querySelector('.learn-card-slot')?.toggleAttribute('data-pending', hidden);
+    },
   };
 }
 
@@ -81,7 +83,8 @@ export function WordLearnPage() {
     performance.mark('learn-page-render');
     return new LearnPageController(notifier, { push: (location: string) => router.push(location) }, rebuild);
   });
-  const state = useNotifier(notifier);
+  // Through the controller: during a slide the page keeps the state it had when the slide began.
+  const state = useSyncExternalStore(controller.subscribeView, controller.viewState);
   const size = useWindowSize();
 
   useEffect(() => {
@@ -197,6 +200,9 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
           onSwiper={(sw) => {
             controller.pager = swiperPager(sw);
             attachPagerFling(sw);
+            // Before the page change is reported, so that nothing it changes is drawn during the slide.
+            sw.on('beforeSlideChangeStart', () => controller.slideStarting());
+            sw.on('transitionEnd', () => controller.slideEnded());
           }}
           onSlideChange={(sw) => controller.onPageChanged(sw.activeIndex)}
           onTouchStart={() => controller.settleNow()}

@@ -38,7 +38,7 @@ it('a second connection waits for a transaction of the first without stopping th
   await b.close();
 });
 
-it('reads rows as objects keyed by column: a repeated name keeps its last value, a widened table its new column', async () => {
+it('reads rows as objects keyed by column: a repeated name keeps its last value, a widened table its new column, a renamed one its new name', async () => {
   const db = await new NodeSqliteDriver().open(join(dir, 'rows.db'));
   await db.execute('CREATE TABLE t (a INTEGER, b BLOB)');
   await db.execute('INSERT INTO t VALUES (1, ?)', [new Uint8Array([7, 8])]);
@@ -52,5 +52,8 @@ it('reads rows as objects keyed by column: a repeated name keeps its last value,
   await db.execute('ALTER TABLE t ADD COLUMN c TEXT');
   await db.execute("UPDATE t SET c = 'x'");
   expect(Object.keys((await db.query('SELECT * FROM t'))[0])).toEqual(['a', 'b', 'c']);
+  // and a column renamed at the same width
+  await db.execute('ALTER TABLE t RENAME COLUMN c TO d');
+  expect(Object.keys((await db.query('SELECT * FROM t'))[0])).toEqual(['a', 'b', 'd']);
   await db.close();
 });

@@ -2,10 +2,15 @@ import Database from 'better-sqlite3';
 import { promises as fsp, existsSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { SerializedDatabase } from './serialized_database';
-import { BatchError, type ArrayRows, type BatchStatement, type OpenOptions, type RawConnection, type Row, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
+import { BatchError, type ArrayRows, type BatchStatement, type OpenOptions, type RawConnection, type RawResult, type Row, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
 
-function bind(params: readonly SqlValue[]): unknown[] {
-  return params.map((p) => (p instanceof Uint8Array && !(p instanceof Buffer) ? Buffer.from(p) : p));
+/** The parameters as the driver binds them: a Uint8Array that is no Buffer becomes one. */
+function bind(params: readonly SqlValue[]): readonly unknown[] {
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i];
+    if (p instanceof Uint8Array && !(p instanceof Buffer)) return params.map((q) => (q instanceof Uint8Array && !(q instanceof Buffer) ? Buffer.from(q) : q));
+  }
+  return params;
 }
 
 /**
@@ -37,53 +42,114 @@ const isBusy = (e: unknown): boolean => (e as { code?: unknown } | null)?.code =
  * after short pauses. The driver's own busy handler sleeps on this thread, which
  * stops the event loop, so a lock held by a connection of this same process
  * could never be released during the wait. Real timers: this is the driver's
- * wait, not application time.
+ * wait, not application time. Answers at once when the file is not locked.
  */
-async function whenNotBusy<T>(work: () => T): Promise<T> {
-  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+function whenNotBusy<T>(work: () => T): T | Promise<T> {
+  try {
+    return work();
+  } catch (e) {
+    if (!isBusy(e)) throw e;
+    return retryWhileBusy(work, Date.now() + BUSY_TIMEOUT_MS);
+  }
+}
+
+async function retryWhileBusy<T>(work: () => T, deadline: number): Promise<T> {
   for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    await new Promise((resolve) => setTimeout(resolve, pause));
     try {
       return work();
     } catch (e) {
       if (!isBusy(e) || Date.now() >= deadline) throw e;
-      await new Promise((resolve) => setTimeout(resolve, pause));
     }
   }
 }
 
+/** `then` on a value that may not be a promise yet: synchronous when it is not. */
+function andThen<T, U>(value: T | Promise<T>, next: (v: T) => U | Promise<U>): U | Promise<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** A statement prepared once: readers return arrays, and their column names are kept. */
+interface Prepared {
+  st: Database.Statement;
+  reader: boolean;
+  changesSchema: boolean;
+  names: string[] | null;
+}
+
+/** Statements that change the schema; the cached ones are prepared again after them. */
+const SCHEMA_CHANGE = /^\s*(CREATE|ALTER|DROP)\b/i;
+
 class BetterSqliteConnection implements RawConnection {
-  private cache = new Map<string, Database.Statement>();
+  private cache = new Map<string, Prepared>();
   constructor(private readonly db: Database.Database) {}
 
-  private prepare(sql: string): Database.Statement {
-    let st = this.cache.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
+  private prepare(sql: string): Prepared {
+    let p = this.cache.get(sql);
+    if (!p) {
+      const st = this.db.prepare(sql);
+      p = { st, reader: st.reader, changesSchema: SCHEMA_CHANGE.test(sql), names: null };
+      if (p.reader) st.raw(true);
       if (this.cache.size > 200) this.cache.clear();
-      this.cache.set(sql, st);
+      this.cache.set(sql, p);
     }
-    return st;
+    return p;
+  }
+
+  /** The column names of a read's rows; asked again when the row's width changed under a cached `SELECT *`. */
+  private namesOf(p: Prepared, values: unknown[][]): string[] {
+    if (p.names === null || (values.length > 0 && values[0].length !== p.names.length)) p.names = p.st.columns().map((c) => c.name);
+    return p.names;
   }
 
   /**
    * Calls run in the order they were made: a transaction sends statements without
    * waiting for each answer, and a busy wait or a batch must not let a later one by.
+   * With nothing waiting, a call runs at once.
    */
   private tail: Promise<unknown> = Promise.resolve();
-  private inOrder<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(work);
-    this.tail = run.catch(() => undefined);
+  private waiting = 0;
+  private inOrder<T>(work: () => T | Promise<T>): Promise<T> {
+    if (this.waiting === 0) {
+      let now: T | Promise<T>;
+      try {
+        now = work();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      return now instanceof Promise ? this.queue(now) : Promise.resolve(now);
+    }
+    return this.queue(this.tail.then(work));
+  }
+
+  private queue<T>(run: Promise<T>): Promise<T> {
+    this.waiting++;
+    this.tail = run.then(
+      () => this.waiting--,
+      () => this.waiting--,
+    );
     return run;
   }
 
-  private async runNow(sql: string, params: readonly SqlValue[], wantRows: boolean) {
-    const st = await whenNotBusy(() => this.prepare(sql));
-    if (st.reader) {
-      const all = await whenNotBusy(() => st.raw(true).all(...bind(params)) as unknown[][]);
-      return { rows: wantRows ? toRows(all, st.columns().map((c) => c.name)) : [], changes: 0, lastInsertRowid: 0 };
-    }
-    const r = await whenNotBusy(() => st.run(...bind(params)));
-    return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  private runNow(sql: string, params: readonly SqlValue[], wantRows: boolean): RawResult | Promise<RawResult> {
+    return andThen(
+      whenNotBusy(() => this.prepare(sql)),
+      (p) => {
+        const { st } = p;
+        const args = bind(params);
+        if (p.reader) {
+          return andThen(whenNotBusy(() => st.all(...args) as unknown[][]), (all) => ({
+            rows: wantRows ? toRows(all, this.namesOf(p, all)) : [],
+            changes: 0,
+            lastInsertRowid: 0,
+          }));
+        }
+        return andThen(whenNotBusy(() => st.run(...args)), (r) => {
+          if (p.changesSchema) this.cache.clear();
+          return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+        });
+      },
+    );
   }
 
   run(sql: string, params: readonly SqlValue[], wantRows: boolean) {
@@ -91,34 +157,56 @@ class BetterSqliteConnection implements RawConnection {
   }
 
   runArrays(sql: string, params: readonly SqlValue[]): Promise<ArrayRows> {
-    return this.inOrder(async () => {
-      const st = await whenNotBusy(() => this.prepare(sql));
-      const values = await whenNotBusy(() => st.raw(true).all(...bind(params)) as SqlValue[][]);
-      for (const v of values) for (let j = 0; j < v.length; j++) if (v[j] instanceof Buffer) v[j] = plainBlob(v[j]) as Uint8Array;
-      return { names: st.columns().map((c) => c.name), values };
-    });
+    return this.inOrder(() =>
+      andThen(whenNotBusy(() => this.prepare(sql)), (p) => {
+        const args = bind(params);
+        return andThen(whenNotBusy(() => p.st.all(...args) as SqlValue[][]), (values) => {
+          for (const v of values) for (let j = 0; j < v.length; j++) if (v[j] instanceof Buffer) v[j] = plainBlob(v[j]) as Uint8Array;
+          return { names: [...this.namesOf(p, values)], values };
+        });
+      }),
+    );
   }
 
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
-    return this.inOrder(async () => {
-      const st = await whenNotBusy(() => this.prepare(sql));
-      for (const r of rows) await whenNotBusy(() => st.run(...bind(r)));
-    });
+    return this.inOrder(() => andThen(whenNotBusy(() => this.prepare(sql)), (p) => this.runRowsFrom(p.st, rows, 0)));
+  }
+
+  private runRowsFrom(st: Database.Statement, rows: readonly (readonly SqlValue[])[], from: number): void | Promise<void> {
+    for (let i = from; i < rows.length; i++) {
+      const args = bind(rows[i]);
+      const r = whenNotBusy(() => st.run(...args));
+      if (r instanceof Promise) return r.then(() => this.runRowsFrom(st, rows, i + 1));
+    }
   }
 
   runBatch(statements: readonly BatchStatement[]) {
-    return this.inOrder(async () => {
-      const out = [];
-      for (let i = 0; i < statements.length; i++) {
-        const s = statements[i];
-        try {
-          out.push(await this.runNow(s.sql, s.params, s.wantRows));
-        } catch (e) {
-          throw new BatchError(i, e);
-        }
+    return this.inOrder(() => this.batchFrom(statements, 0, []));
+  }
+
+  private batchFrom(statements: readonly BatchStatement[], from: number, out: RawResult[]): RawResult[] | Promise<RawResult[]> {
+    for (let i = from; i < statements.length; i++) {
+      const s = statements[i];
+      let r: RawResult | Promise<RawResult>;
+      try {
+        r = this.runNow(s.sql, s.params, s.wantRows);
+      } catch (e) {
+        throw new BatchError(i, e);
       }
-      return out;
-    });
+      if (r instanceof Promise) {
+        return r.then(
+          (done) => {
+            out.push(done);
+            return this.batchFrom(statements, i + 1, out);
+          },
+          (e: unknown) => {
+            throw new BatchError(i, e);
+          },
+        );
+      }
+      out.push(r);
+    }
+    return out;
   }
 
   async close() {

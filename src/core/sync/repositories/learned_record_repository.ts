@@ -43,8 +43,17 @@ export function learnedRecordInsert(record: LearnedRecordEntity, id: number | nu
   const { id: _id, ...map } = record.toMap();
   const values: Record<string, SqlValue> = id === null ? map : { ...map, id };
   const columns = Object.keys(values);
-  return { sql: `INSERT INTO learned_record (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`, params: Object.values(values) };
+  const key = columns.join(', ');
+  let sql = insertSqlByColumns.get(key);
+  if (sql === undefined) {
+    sql = `INSERT INTO learned_record (${key}) VALUES (${placeholders(columns.length)})`;
+    insertSqlByColumns.set(key, sql);
+  }
+  return { sql, params: Object.values(values) };
 }
+
+/** The statement text per column list: the same text each time lets the driver find its prepared statement at once. */
+const insertSqlByColumns = new Map<string, string>();
 
 /**
  * The operation payload of a record stored under `id`: the id goes last for a
