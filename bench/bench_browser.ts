@@ -113,24 +113,8 @@ export async function openAppWithBook(browser: import('playwright-core').Browser
 }
 
 /** The app built in test mode into a temporary folder and served by Vite's preview server; `close` removes both. */
-export async function serveBuiltApp(): Promise<{ base: string; close: () => Promise<void> }> {
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join, resolve } = await import('node:path');
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const { preview } = await import('vite');
-  const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = server.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  return {
-    base,
-    close: async () => {
-      await new Promise<void>((r) => server.httpServer.close(() => r()));
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+export function serveBuiltApp(): Promise<{ base: string; close: () => Promise<void> }> {
+  return buildAndServe();
 }
 
 /** A phone-sized headless Chromium on a profile on disk (OPFS on disk, as an installed app has it); `close` removes the profile. */

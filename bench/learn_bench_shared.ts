@@ -153,8 +153,9 @@ export async function gestureFrameWork(
   gestures: readonly Gesture[],
   between: () => Promise<unknown>,
 ): Promise<{ worstFrame: number[]; longest: number[]; worstAt: number[] }> {
+  const detail = process.env.BENCH_DETAIL === '1';
   await cdp.send('Tracing.start', {
-    categories: 'toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame',
+    categories: `toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame${detail ? ',devtools.timeline' : ''}`,
     transferMode: 'ReturnAsStream',
   });
   for (let i = 0; i < gestures.length; i++) {
@@ -200,6 +201,13 @@ export async function gestureFrameWork(
     }
     worstFrame.push(worst);
     worstAt.push(at);
+    if (detail && worst > 16) {
+      // BENCH_DETAIL=1: what ran in the gesture's worst frame
+      const to = start + at * 1000;
+      const from = inGesture[inGesture.indexOf(to) - 1];
+      const inner = events.filter((e) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.ts >= from && e.ts < to && (e.dur ?? 0) > 1000 && e.name !== 'ThreadControllerImpl::RunTask');
+      console.log(`gesture ${i + 1}: ${worst.toFixed(1)} ms in the frame ${((from - start) / 1000).toFixed(0)}-${at.toFixed(0)} ms: ${inner.map((e) => `${e.name}${(e.args as { data?: { functionName?: string; type?: string; url?: string } } | undefined)?.data?.functionName ?? ''}${(e.args as { data?: { type?: string } } | undefined)?.data?.type ?? ''}=${(e.dur! / 1000).toFixed(1)}`).join(' ')}`);
+    }
   }
   return { worstFrame, longest, worstAt };
 }

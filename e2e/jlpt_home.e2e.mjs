@@ -93,11 +93,11 @@ export const tests = [
       await page.waitForTimeout(300);
       if (!(await page.$('[data-testid="jlpt-exams"]:visible'))) throw new Error('the inert paper opened something');
       await page.tap('[data-testid="jlpt-paper-n5-2024.07"] [data-testid="jlpt-section-item"]');
-      // The exam page once it runs (or the route's stand-in while there is none).
-      await page.waitForSelector('[data-route="jlptExam"], [data-testid="jlpt-exam-counter"]', { timeout: 20000 });
+      await page.waitForSelector('[data-testid="jlpt-exam-page"] [data-testid="jlpt-exam-counter"]', { timeout: 15000 });
+      // Back pauses the new exam and asks before leaving it.
       await page.goBack();
-      // A running exam asks before it is left.
-      if (await page.waitForSelector('[data-testid="confirm-dialog"]', { timeout: 3000 }).catch(() => null)) await page.tap('[data-testid="confirm-dialog"] button:has-text("退出")');
+      await page.waitForSelector('[data-testid="confirm-dialog"]:has-text("退出考试")', { timeout: 15000 });
+      await page.tap('[data-testid="confirm-dialog"] button:has-text("退出")');
       await page.waitForSelector('[data-testid="jlpt-paper-n5-2024.07"][data-live]', { timeout: 15000 });
       await page.goBack();
       await page.waitForSelector('[data-testid="jlpt-home"]:visible', { timeout: 15000 });

@@ -2,7 +2,7 @@
 // answered wrong and right (with the automatic move), back and reopen, a hidden document
 // during a load, reset, the error report, the reading group's lock, listening tracks and
 // an over session's summary. Both themes.
-import { bothThemes, openJlpt, userSql, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlpt, routePackCdn, userSql, waitUntil } from './helpers.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
 const inPage = (sel) => `${layer} ${sel}`;
@@ -128,14 +128,9 @@ export const tests = [
   },
   {
     name: 'JLPT reading group lock, listening tracks, the finished summary and the error panel',
-    async run({ page, baseUrl, screenshot, serverUrl }) {
-      // The committed manifests name the local server's usual address as the CDN; this test's server has its own port.
-      await page.route('http://127.0.0.1:8787/**', async (route) => {
-        const url = new URL(route.request().url());
-        const reply = await route.fetch({ url: new URL(url.pathname.slice(1) + url.search, serverUrl).href });
-        await route.fulfill({ response: reply });
-      });
+    async run({ page, baseUrl, screenshot }) {
       await openJlpt(page, baseUrl);
+      await routePackCdn(page);
       await push(page, '/jlpt/practice/new?level=5&type=302');
       await question(page);
       await answer(page, false);

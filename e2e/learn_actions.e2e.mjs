@@ -2,7 +2,7 @@
 // memory-curve sheet, the right-edge fling, the more menu, and the refusals
 // while an exposure could not be saved.
 import { openLearnTab, swipeUp } from './word_learn.e2e.mjs';
-import { bothThemes, testIdText, userSql } from './helpers.mjs';
+import { bothThemes, testIdText, userSql, waitUntil } from './helpers.mjs';
 
 const learn = (page, fn, ...args) => page.evaluate(([f, a]) => window.__vornelLearn[f](...a), [fn, args]);
 const activeWord = (page) => page.$eval('.swiper-slide-active .learn-card-slot:not([data-pending])', (e) => e.dataset.word).catch(() => null);
@@ -91,6 +91,65 @@ export const tests = [
       if ((await activeWord(page)) !== s.words[1]) throw new Error('restoring moved the pager');
       if (await page.$('.swiper-slide-active .dissolve-section[data-dissolve="bursting"]')) throw new Error('restoring dissolved the card');
       if ((await userSql(page, 'SELECT word_status FROM current_dict WHERE word = ?', [s.words[1]]))[0].word_status !== 0) throw new Error('not restored');
+    },
+  },
+  {
+    name: 'a bookmark set or cleared on the word detail page, in the look-up or on the search tab shows on the card on return, and the next tap toggles from there',
+    async run({ page, baseUrl }) {
+      await openLearnTab(page, baseUrl);
+      const first = (await learn(page, 'state')).words[0];
+      const status = async () => (await userSql(page, 'SELECT status FROM learned_dict WHERE word = ?', [first]))[0]?.status ?? 0;
+      const throughDetail = async () => {
+        await page.locator('[data-testid="learn-detail"]').tap();
+        await page.waitForSelector('[data-testid="detail-bookmark-button"]');
+        await page.waitForTimeout(300);
+        await page.locator('[data-testid="detail-bookmark-button"]').tap();
+        await page.waitForTimeout(300);
+        await page.goBack();
+        await page.waitForSelector('[data-testid="detail-bookmark-button"]', { state: 'detached' });
+      };
+      await throughDetail();
+      if ((await status()) !== 1) throw new Error('the detail page did not bookmark');
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"]', { timeout: 3000 }).catch(() => {
+        throw new Error('the card does not show the bookmark set on the detail page');
+      });
+      // A tap now clears it, as the filled icon says.
+      await page.locator('[data-testid="learn-bookmark"]').tap();
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]');
+      if ((await status()) !== 0) throw new Error('the card\'s tap did not clear the bookmark');
+      // Set on the card, cleared on the detail page.
+      await page.locator('[data-testid="learn-bookmark"]').tap();
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"]');
+      await throughDetail();
+      if ((await status()) !== 0) throw new Error('the detail page did not clear the bookmark');
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]', { timeout: 3000 }).catch(() => {
+        throw new Error('the card still shows the bookmark cleared on the detail page');
+      });
+      // Bookmarked in the look-up of the card's own word in its sentence.
+      const own = page.locator(`.swiper-slide-active [data-testid="sentence-body"] .furigana-unit.tappable`).first();
+      const at = await own.boundingBox();
+      await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+      await page.waitForSelector('[data-testid="quick-lookup-bookmark"]');
+      if ((await page.$eval('[data-testid="quick-lookup-word"]', (e) => e.textContent)) !== first) throw new Error('the first sentence word is not the card\'s own');
+      await page.locator('[data-testid="quick-lookup-bookmark"]').tap();
+      await waitUntil('bookmarked in the look-up', async () => (await status()) === 1);
+      await page.touchscreen.tap(195, 200);
+      await page.waitForSelector('[data-testid="quick-lookup"]', { state: 'detached' });
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"]', { timeout: 3000 }).catch(() => {
+        throw new Error('the card does not show the bookmark set in the look-up');
+      });
+      await page.locator('[data-testid="learn-bookmark"]').tap();
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="false"]');
+      // Bookmarked from the search tab, the card shows it on the way back.
+      await page.locator('[role="tab"][data-tab="/search"]').tap();
+      await page.locator('[data-testid="search-page"] input, input[type="search"]').first().tap();
+      await page.keyboard.type(first);
+      await page.locator(`[data-testid="search-result"][data-word="${first}"] [data-testid="search-result-bookmark"]`).tap();
+      await waitUntil('bookmarked from search', async () => (await status()) === 1);
+      await page.locator('[role="tab"][data-tab="/words"]').tap();
+      await page.waitForSelector('[data-testid="learn-bookmark"][aria-pressed="true"]', { timeout: 3000 }).catch(() => {
+        throw new Error('the card does not show the bookmark set on the search tab');
+      });
     },
   },
   {

@@ -29,3 +29,4 @@ lazyPage('jlptCollections', () => import('../features/jlpt/presentation/collecti
 lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));
 lazyPage('jlptPractice', () => import('../features/jlpt/presentation/practice_page'));
 lazyPage('jlptResults', () => import('../features/jlpt/presentation/exam_result_page'));
+lazyPage('jlptExam', () => import('../features/jlpt/presentation/jlpt_exam_page'));

@@ -318,6 +318,7 @@ export class LearnPageController {
     const was = this.tab;
     this.tab = next;
     if (this.isLearningPageVisible) {
+      this.rereadWordStatus();
       void this.refreshVisiblePlan();
       return;
     }
@@ -399,8 +400,13 @@ export class LearnPageController {
     return this.navigation.push(location);
   }
 
-  openWordDetail(entry: DictEntity): Promise<unknown> {
-    return this.whilePaused(() => this.navigation.push(`/word-detail?id=${entry.id}`));
+  async openWordDetail(entry: DictEntity): Promise<unknown> {
+    try {
+      return await this.whilePaused(() => this.navigation.push(`/word-detail?id=${entry.id}`));
+    } finally {
+      // The detail page has its own bookmark and remove buttons.
+      if (this.mounted) this.rereadWordStatus();
+    }
   }
 
   // ---- reloads ----
@@ -478,9 +484,19 @@ export class LearnPageController {
     void this.loadCurrentWordStatus();
   }
 
-  async loadCurrentWordStatus(): Promise<void> {
+  /** Other tabs and the look-up bookmark and remove words too: the card reads its word's state again. */
+  rereadWordStatus(): void {
+    // The shown word keeps its state until the new one is read, so its icons do not blink.
     const word = this.currentWord;
-    if (word === null || this.wordStatusCache.has(word)) return;
+    const shown = word === null ? undefined : this.wordStatusCache.get(word);
+    this.forgetWordStatuses();
+    if (word !== null && shown !== undefined) this.wordStatusCache.set(word, shown);
+    void this.loadCurrentWordStatus(true);
+  }
+
+  async loadCurrentWordStatus(again = false): Promise<void> {
+    const word = this.currentWord;
+    if (word === null || (!again && this.wordStatusCache.has(word))) return;
     const generation = this.statusGeneration;
     try {
       const status = await DatabaseManager.instance.userDb.getEffectiveWordStatus(word);

@@ -286,7 +286,10 @@ const CardSlot = memo(function CardSlot({ controller, entity, index, current, pe
       },
       openDetail: () => void controller.openWordDetail(entity),
       popupOpened: () => controller.notifier.onAppPaused(),
-      popupClosed: () => void controller.notifier.resumeExposureAfterOverlay(),
+      popupClosed: () => {
+        void controller.notifier.resumeExposureAfterOverlay();
+        controller.rereadWordStatus();
+      },
     }),
     [controller, index, entity],
   );

@@ -29,6 +29,11 @@ export class JlptPaper {
     readonly sections: readonly JlptExamSection[],
   ) {}
 
+  /** How the router tells a paper handed to the exam page from other extra objects. */
+  get __type(): 'JlptPaper' {
+    return 'JlptPaper';
+  }
+
   /** What an exam session keeps of its paper. */
   get snapshot(): JlptJsonObject {
     return { version: 1, title: this.title, source_label: this.sourceLabel, source_type: this.sourceType, source_year: this.sourceYear, source_month: this.sourceMonth };

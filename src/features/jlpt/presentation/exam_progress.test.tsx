@@ -5,7 +5,7 @@ import { Notifier } from '../../../core/utils/notifier';
 import { mountTestRoot } from '../../../widgets/testing/test_root';
 import { JlptExamSession, JlptSectionState, type JlptExamSessionFields } from '../models/jlpt_exam';
 import { examMinutes, ExamProgress, ExamProgressView, examTimeline, type ExamProgressSource } from './exam_progress';
-import { q } from './exam_test_fixture';
+import { q } from './page_test_support';
 
 const view = mountTestRoot();
 

@@ -91,6 +91,9 @@ function ExamTimeline({ session, timelineRemainingMs }: { session: ExamProgressS
   const strip = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(strip);
   const g = examTimeline(session, timelineRemainingMs, width);
+  // Snapped to device pixels: most ticks move the pointer by far less, and then change nothing on screen.
+  const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const pointerLeft = Math.round(g.pointerLeft * dpr) / dpr;
   return (
     <div className="jlpt-exam-timeline" ref={strip} data-testid="jlpt-exam-timeline">
       <div className="jlpt-exam-bar">
@@ -100,7 +103,7 @@ function ExamTimeline({ session, timelineRemainingMs }: { session: ExamProgressS
         <span style={{ width: GAP, flex: 'none' }} />
         <ExamBarSegment color={LISTENING_COLOR} width={g.listening} />
       </div>
-      <span className="jlpt-exam-pointer" data-testid="jlpt-exam-pointer" style={{ left: g.pointerLeft, background: cssColor(POINTER_COLOR) }} />
+      <span className="jlpt-exam-pointer" data-testid="jlpt-exam-pointer" style={{ transform: `translateX(${pointerLeft}px)`, background: cssColor(POINTER_COLOR) }} />
     </div>
   );
 }

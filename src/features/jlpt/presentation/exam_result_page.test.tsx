@@ -10,12 +10,13 @@ import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
 import type { JlptExamSession } from '../models/jlpt_exam';
 import { JlptExamResultPage } from './exam_result_page';
-import { buttonWith, examFixture, nodePlatform, q, qa, settle, submittedExam, tap, until, type ExamFixture } from './exam_test_fixture';
+import { buttonWith, examFixture, submittedExam, tap, type ExamFixture } from './exam_test_fixture';
+import { platform, q, qa, settle, stack, until } from './page_test_support';
 
 let f: ExamFixture;
 
 beforeEach(async () => {
-  setPlatform(nodePlatform);
+  setPlatform(platform);
   CacheManager.resetForTests();
   await CacheManager.initialize();
   resetAppRouterForTests();
@@ -28,10 +29,6 @@ afterEach(() => {
 });
 
 const view = mountTestRoot();
-const stack = () =>
-  appRouter()
-    .state.root.slice(1)
-    .map((e) => e.location);
 const bubbles = () => qa('[data-testid="jlpt-answer-card"] .jlpt-answer-bubble');
 
 async function open(id: string) {
@@ -76,6 +73,13 @@ describe('the result page', () => {
     await until('the listening review', () => q('[data-testid="jlpt-review-scroll"]') !== null);
     expect(q('[data-testid="jlpt-review-missed"]')).toBeNull();
     expect(q('[data-testid="jlpt-review-scroll"] [data-testid="jlpt-practice-audio"]')).not.toBeNull();
+  });
+
+  it('an N2 paper reports its three scoring sections out of 60', async () => {
+    const session = await submittedExam(f, 2, 'n2-2024.07', (_a, _s, right) => right);
+    await open(session.sessionId);
+    const titles = qa('[data-testid="jlpt-report-sections"] tr:first-child td').map((t) => t.textContent!.split('\n')[0]);
+    expect([titles, qa('[data-testid="jlpt-section-score"]').map((c) => c.textContent)]).toEqual([['言語知識（文字・語彙・文法）', '読解', '聴解'], ['60/60', '60/60', '60/60']]);
   });
 
   it('without the content release of the exam the review is unavailable and the scores stay', async () => {

@@ -1,23 +1,10 @@
 // A JLPT repository over a fresh user database and the committed content packs, with a
-// settable clock, and the steps that take a mock exam to a given state.
+// settable clock, the steps that take a mock exam to a given state, and two DOM helpers.
 import { act } from 'react';
 import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
-import { createNodePlatform } from '../../../platform/node_platform';
-import { JlptContentRuntime } from '../data/jlpt_content_runtime';
-import { JlptHttpClient } from '../data/jlpt_http_client';
 import { JlptRepository } from '../data/jlpt_repository';
 import type { JlptExamAnswer, JlptExamSession } from '../models/jlpt_exam';
-
-export const nodePlatform = createNodePlatform();
-const runtime = new JlptContentRuntime({
-  sqlite: nodePlatform.sqlite,
-  fs: nodePlatform.fs,
-  readAsset: nodePlatform.readAsset,
-  workers: nodePlatform.workers,
-  http: new JlptHttpClient(),
-  cdnBaseUrl: 'http://127.0.0.1:9',
-  production: false,
-});
+import { runtime } from './page_test_support';
 
 export async function examFixture() {
   const user = await openFreshUserDb();
@@ -44,14 +31,6 @@ export async function submittedExam(f: ExamFixture, level: number, paperId: stri
   return s;
 }
 
-export const q = (sel: string) => document.querySelector<HTMLElement>(sel);
-export const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-/** Lets timers and pending work run for a moment inside act. */
-export const settle = (ms = 20) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
-export async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await settle();
-  if (!check()) throw new Error(`never: ${what}`);
-}
 export const buttonWith = (text: string, within: ParentNode = document.body) =>
   [...within.querySelectorAll<HTMLElement>('button, [role="button"]')].find((b) => b.textContent?.trim() === text);
 export const tap = (el: HTMLElement) => act(async () => el.click());

@@ -113,6 +113,24 @@ describe('the exam controller', () => {
     expect(player.played).toEqual(['file:/exam/n5-2024.07-a1.mp3']);
   });
 
+  it('stores one checkpoint for ticks that fire back to back when the clock jumps past the limit', async () => {
+    f = await examFixture();
+    const id = await f.start();
+    const { c } = await f.open(id);
+    await c.startOrResume();
+    const ops = f.repo.exams as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const real = ops.checkpointExam;
+    let calls = 0;
+    ops.checkpointExam = (...args: unknown[]) => {
+      calls++;
+      return real(...args);
+    };
+    f.time.advance(1_500_000);
+    await f.settle(c);
+    const s = await f.stored(id);
+    expect([calls, c.running, s.currentSectionIndex, s.sections[0].status, s.sections[0].elapsedMs]).toEqual([1, false, 1, 3, 1_500_000]);
+  });
+
   it('pauses the exam, drops the unsaved time and keeps the move when the new question cannot load', async () => {
     f = await examFixture();
     const id = await f.start();

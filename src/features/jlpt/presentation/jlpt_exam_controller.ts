@@ -383,7 +383,10 @@ export class JlptExamController extends Notifier<number> {
     if (this.closed) return;
     if (this.running) {
       if (!this.busy && (this.pendingMs >= CHECKPOINT_MS || this.remainingMs === 0)) {
-        void this._serialize(() => this._update((ms) => this.repository.exams.checkpointExam(this.sessionId, ms, this.playback)), { background: true });
+        // Ticks that fire back to back (a clock that jumped) queue several; only one still running may store.
+        void this._serialize(async () => {
+          if (this.running) await this._update((ms) => this.repository.exams.checkpointExam(this.sessionId, ms, this.playback));
+        }, { background: true });
       }
       this.advanceGap();
       this.ticks.increment();
