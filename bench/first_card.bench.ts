@@ -6,12 +6,11 @@
 // Fails when a median misses its target.
 // Run: npx tsx bench/first_card.bench.ts   (or npm run bench first_card)
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, requireChromium } from './bench_browser';
+import { buildAndServe, launchPhoneOnDisk, requireChromium } from './bench_browser';
 import { median } from './bench_stats';
 import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
 
@@ -139,17 +138,8 @@ async function main() {
   const app = await buildAndServe({ manifest: true });
   const { base, outDir } = app;
   const devOnly = devOnlyFiles(outDir);
-  const pw = await import('playwright-core');
-  const profile = mkdtempSync(join(tmpdir(), 'vornel-bench-profile-'));
-  const context = await pw.chromium.launchPersistentContext(profile, {
-    executablePath: chromium,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const phone = await launchPhoneOnDisk(chromium);
+  const { context } = phone;
   let failed = false;
   try {
     const setup = context.pages()[0] ?? (await context.newPage());
@@ -194,9 +184,8 @@ async function main() {
       failed = true;
     }
   } finally {
-    await context.close();
+    await phone.close();
     await app.close();
-    rmSync(profile, { recursive: true, force: true });
   }
   if (failed) process.exit(1);
 }
