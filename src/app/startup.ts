@@ -12,6 +12,7 @@ import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 import { afterFirstScreen } from '../core/utils/on_demand';
+import { warmWordCardFonts } from '../features/word_learn/word_card_fonts';
 
 export const EXPECTED_RESOURCE_DB_VERSION = 34;
 
@@ -123,6 +124,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
 
   await cleanStaleDbLocks();
 
+  warmWordCardFonts();
   try {
     await DatabaseManager.instance.initialize();
   } catch (e) {
@@ -133,13 +135,17 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
   log.log(`App version=${version}, resourceDb=${storedDbVersion}/${EXPECTED_RESOURCE_DB_VERSION}`);
 
   if (DatabaseManager.instance.isInitialized) {
-    try {
-      const pending = (hooks.recordAppOpen ?? (() => LearnedDictService.recordAppOpen()))();
-      // A later failure of the recording reaches the error guard.
-      pending?.catch((e) => handleUncaughtError(e));
-    } catch (e) {
-      log.log(`recordAppOpen failed: ${e}`);
-    }
+    // The open is counted once the first screen is up: its transaction would hold the user
+    // database while the first card's queries wait behind it.
+    void afterFirstScreen().then(() => {
+      try {
+        const pending = (hooks.recordAppOpen ?? (() => LearnedDictService.recordAppOpen()))();
+        // A later failure of the recording reaches the error guard.
+        pending?.catch((e) => handleUncaughtError(e));
+      } catch (e) {
+        log.log(`recordAppOpen failed: ${e}`);
+      }
+    });
     OpLogLifecycleManager.initialize(appLifecycleState);
   }
 
