@@ -11,7 +11,7 @@ import { WechatAuthService } from '../core/auth/wechat_auth_service';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
-import { afterFirstScreen } from '../core/utils/on_demand';
+import { afterFirstScreen, whenFirstScreenShown } from '../core/utils/on_demand';
 import { warmWordCardFonts } from '../features/word_learn/word_card_fonts';
 
 export const EXPECTED_RESOURCE_DB_VERSION = 34;
@@ -137,7 +137,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
   if (DatabaseManager.instance.isInitialized) {
     // The open is counted once the first screen is up: its transaction would hold the user
     // database while the first card's queries wait behind it.
-    void afterFirstScreen().then(() => {
+    void whenFirstScreenShown().then(() => {
       try {
         const pending = (hooks.recordAppOpen ?? (() => LearnedDictService.recordAppOpen()))();
         // A later failure of the recording reaches the error guard.
