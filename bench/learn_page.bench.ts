@@ -8,8 +8,8 @@
 // through CDP: fast flicks, slow drags that turn by their length, and flicks back.
 // Each run is a fresh profile's first section; the figure is the worst swipe of a
 // run, as a median over the runs. The reference, in the same run: the same swiper, with
-// the same parameters, over a static copy of the page (its markup with every card as the
-// app drew it, and its styles) on a page and browser context of its own, swiped the same way.
+// the same parameters, over a static copy of the page (its markup as the learner first sees
+// it, and its styles) on a page and browser context of its own, swiped the same way.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -50,11 +50,8 @@ async function freshLearnTab(browser: Browser, base: string): Promise<{ context:
 
 const activeIndex = (page: Page, selector: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)}).swiper.activeIndex`) as Promise<number>;
 
-/**
- * The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on
- * its page. `arrived` runs after each gesture has landed, outside its window.
- */
-async function swipeSection(page: Page, cdp: CDPSession, selector: string, arrived?: (page: number) => Promise<void>): Promise<{ worstFrame: number[]; worstAt: number[] }> {
+/** The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on its page. */
+async function swipeSection(page: Page, cdp: CDPSession, selector: string): Promise<{ worstFrame: number[]; worstAt: number[] }> {
   const plan = sectionGestures();
   await page.evaluate(markSlideEnds(selector));
   let i = 0;
@@ -66,20 +63,15 @@ async function swipeSection(page: Page, cdp: CDPSession, selector: string, arriv
       await page.waitForTimeout(READ_MS);
       const at = await activeIndex(page, selector);
       if (at !== plan[i].page) throw new Error(`gesture ${i} left ${selector} on page ${at}, not ${plan[i].page}`);
-      await arrived?.(at);
       i++;
     },
   );
 }
 
-/** The markup of the card on the learn pager's `page`, as the learner sees it there. */
-const cardMarkup = (page: number) =>
-  `document.querySelector('.learn-swiper > .swiper-wrapper > .swiper-slide[data-page="${page}"]').innerHTML`;
-
 /**
- * The learn page as markup and the swiper's parameters: the document's styles and body
- * without scripts, with the wrapper's transform cleared (the swiper reads where a drag
- * starts from it), and the parameters the app passed, without its handlers. Releases
+ * The learn page as markup, as it stands, and the swiper's parameters: the document's styles
+ * and body without scripts, with the wrapper's transform cleared (the swiper reads where a
+ * drag starts from it), and the parameters the app passed, without its handlers. Releases
  * on the copy turn it by the swiper's own rules (the app's fling rule is one of its handlers).
  */
 const PAGE_MARKUP = `(() => {
@@ -103,12 +95,12 @@ async function swiperScript(): Promise<string> {
 }
 
 /**
- * The reference: a static copy of the learn page, every card as the app showed it, on a page of
- * its own in a context of its own (its own renderer, heap and timers), served from the app's origin
- * so its styles and fonts load the same. It holds the markup, the styles and a swiper with the
- * app's parameters, and nothing else runs on it.
+ * The reference: a static copy of the learn page on a page of its own, in a context of its own
+ * (its own renderer, heap and timers), served from the app's origin so that its styles and fonts
+ * load the same. It holds the markup, the styles and a swiper with the app's parameters, and
+ * nothing else runs on it.
  */
-async function openStaticCopy(browser: Browser, base: string, markup: { head: string; body: string; html: string; params: object }, cards: Map<number, string>, swiper: string): Promise<{ context: BrowserContext; page: Page }> {
+async function openStaticCopy(browser: Browser, base: string, markup: { head: string; body: string; html: string; params: object }, swiper: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const url = `${base}/__bench_static_copy.html`;
@@ -116,13 +108,6 @@ async function openStaticCopy(browser: Browser, base: string, markup: { head: st
     route.fulfill({ contentType: 'text/html', body: `<!doctype html>${markup.html}<head><meta charset="utf-8">${markup.head}</head>${markup.body}</html>` }),
   );
   await page.goto(url);
-  await page.evaluate(`(() => {
-    for (const [p, html] of ${JSON.stringify([...cards])}) {
-      const slide = document.querySelector('.bench-static-swiper > .swiper-wrapper > .swiper-slide[data-page="' + p + '"]');
-      slide.innerHTML = html;
-      for (const e of slide.querySelectorAll('[data-pending]')) e.removeAttribute('data-pending');
-    }
-  })()`);
   await page.addScriptTag({ content: swiper });
   await page.evaluate(`new window.Swiper(document.querySelector('.bench-static-swiper'), ${JSON.stringify(markup.params)})`);
   await page.evaluate('document.fonts.ready');
@@ -176,14 +161,11 @@ async function main() {
       if (slides < CARDS + 1 || (await activeIndex(page, '.learn-swiper')) !== 0) throw new Error(`the section shows ${slides - 1} cards from page ${await activeIndex(page, '.learn-swiper')}`);
       await page.waitForTimeout(1000);
       const cdp = await context.newCDPSession(page);
-      // The cards as the app drew them, read once the learner has been on each a while.
-      const cards = new Map<number, string>([[0, (await page.evaluate(cardMarkup(0))) as string]]);
-      const { worstFrame: app, worstAt } = await swipeSection(page, cdp, '.learn-swiper', async (p) => {
-        if (!cards.has(p)) cards.set(p, (await page.evaluate(cardMarkup(p))) as string);
-      });
+      // The page as the learner first sees it: its first card and the one after it built.
       const markup = (await page.evaluate(PAGE_MARKUP)) as { head: string; body: string; html: string; params: object };
+      const { worstFrame: app, worstAt } = await swipeSection(page, cdp, '.learn-swiper');
       await context.close();
-      const still = await openStaticCopy(browser, base, markup, cards, swiper);
+      const still = await openStaticCopy(browser, base, markup, swiper);
       const copyCdp = await still.context.newCDPSession(still.page);
       await settleStaticCopy(still.page, copyCdp);
       const copy = (await swipeSection(still.page, copyCdp, '.bench-static-swiper')).worstFrame;
