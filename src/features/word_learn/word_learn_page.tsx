@@ -328,6 +328,12 @@ interface CardSlotProps {
   sentenceSeed: number;
 }
 
+/**
+ * The card itself is drawn again only when what it shows or reports changes: a card that only
+ * becomes the current one, still waiting for its validation, keeps its tree.
+ */
+const PagerCard = memo(WordCardWidget);
+
 /** Controls inside a card: a tap on one is that control's alone (a speaker plays its own clip, not the word). */
 const CARD_CONTROLS = 'button, [role="button"], [data-tappable], .furigana-unit.tappable, .word-card-headword-row, .blur-mask, .underlined-text';
 
@@ -359,7 +365,7 @@ const CardSlot = memo(function CardSlot({ controller, entity, index, current, pe
   const reports = current && !pending;
   return (
     <div className="learn-card-slot" data-word={entity.word} data-pending={pending || undefined} onClick={own.play}>
-      <WordCardWidget
+      <PagerCard
         entity={entity}
         isDissolving={dissolving}
         hideRomaji={hideRomaji}
