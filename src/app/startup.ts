@@ -12,6 +12,8 @@ import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 import { afterFirstScreen } from '../core/utils/on_demand';
+import { localeProvider } from '../core/locale/locale_provider';
+import { loadLocaleTexts } from '../l10n/s';
 
 export const EXPECTED_RESOURCE_DB_VERSION = 34;
 
@@ -158,5 +160,10 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
 
   log.log('App started');
   precacheSvgs();
+  try {
+    await loadLocaleTexts(localeProvider.read().state);
+  } catch (e) {
+    log.log(`Language texts failed to load: ${e}`);
+  }
   hooks.render();
 }

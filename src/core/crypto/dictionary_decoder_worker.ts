@@ -2,7 +2,7 @@ import type { WorkerModule } from '../../platform/worker/types';
 import { DictEntity } from '../../models/dict_entity';
 import { DECODER_HELLO, DECODER_READY } from './dictionary_decoder_messages';
 // The worker reads the protected columns itself: the decryptor comes with its module.
-import './field_decryptor';
+import './field_decryptor_install';
 
 /** Maps one batch of rows; null when any row fails. */
 export function mapRows(rows: readonly Record<string, unknown>[]): DictEntity[] | null {

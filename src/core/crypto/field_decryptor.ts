@@ -1,7 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { unzlibSync, zlibSync } from 'fflate';
 import { appConfig } from '../config/app_config';
-import { setFieldDecryptor } from './protected_field';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -83,5 +82,3 @@ export function encryptFieldValue(text: string, key: Uint8Array, iv: Uint8Array,
   out.set(cipher, 16);
   return out;
 }
-
-setFieldDecryptor((value) => FieldDecryptor.decrypt(value));

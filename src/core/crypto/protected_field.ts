@@ -15,7 +15,7 @@ export function setFieldDecryptor(decrypt: BytesDecryptor): void {
 }
 
 /** Loads the decryptor; entries built after it resolves read their encrypted columns. */
-export const loadFieldDecryptor = onDemand(() => import('./field_decryptor'));
+export const loadFieldDecryptor = onDemand(() => import('./field_decryptor_install'));
 
 /** Text for a stored protected column, or null, as `FieldDecryptor.decrypt` gives it. */
 export function protectedFieldText(value: unknown): string | null {
