@@ -7,7 +7,7 @@ import { PrivacySensitiveServices } from '../core/privacy/privacy_sensitive_serv
 import { DatabaseManager } from '../core/database/database_manager';
 import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
 import { appLifecycleState } from './app_lifecycle_state';
-import { WechatAuthService } from '../core/auth/wechat_auth_service';
+import { initializeWechatAuth } from '../core/auth/wechat_auth_loader';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
@@ -152,7 +152,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
 
   if (cache.getBool('privacy_approved')) {
     try {
-      await WechatAuthService.initialize();
+      await initializeWechatAuth();
     } catch (e) {
       log.log(`WeChat SDK init failed: ${e}`);
     }
