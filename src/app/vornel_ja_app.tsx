@@ -38,7 +38,12 @@ export function VornelJaApp() {
       fetchUserInfo: (uid) => appServices.fetchUserInfo(uid),
     };
     let mounted = true;
-    setPrivacyDialogForExistingUser(() => privacyDialog().then((m) => m.showPrivacyDialogForExistingUser(() => mounted)));
+    setPrivacyDialogForExistingUser(async () => {
+      // Almost every launch has its answer already: the dialog's module loads only when it may be shown.
+      const cache = CacheManager.instance;
+      if (cache.needsGuide || cache.getBool('privacy_checked') || !mounted) return;
+      await (await privacyDialog()).showPrivacyDialogForExistingUser(() => mounted);
+    });
     const lifecycle = new AppLifecycle(deps);
     const launch = setTimeout(() => lifecycle.onLaunch(), 0);
     appServices.onRootSetup();
