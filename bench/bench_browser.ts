@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -103,13 +104,18 @@ export async function runBrowserPage(
 /** A phone-sized page of the built app at `base`, the privacy question answered and the N5 book imported. */
 export async function openAppWithBook(browser: import('playwright-core').Browser, base: string): Promise<{ context: import('playwright-core').BrowserContext; page: import('playwright-core').Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
+  return { context, page: await openBookIn(context, base) };
+}
+
+/** `openAppWithBook` in a context of the caller's (a phone on disk, say). */
+export async function openBookIn(context: import('playwright-core').BrowserContext, base: string): Promise<import('playwright-core').Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(base);
   await page.evaluate(`localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }))`);
   await page.goto(base);
   await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
   await page.evaluate('window.__vornelStudyPlan.importBook(1)');
-  return { context, page };
+  return page;
 }
 
 /** The app built in test mode into a temporary folder and served by Vite's preview server; `close` removes both. */
@@ -140,4 +146,30 @@ export async function launchPhoneOnDisk(executablePath: string): Promise<{ conte
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Loads `url` afresh in `page`, waits for `ready` on screen, then `settleMs` more (the start-up's own work out of the way). */
+export async function reopen(page: Page, url: string, ready: string, settleMs: number): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector(ready, { timeout: 20000 });
+  await page.waitForTimeout(settleMs);
+}
+
+/**
+ * `rounds` timed rounds in `page`: each reopens `url` (the first too, unless `firstOpened` says the page
+ * stands there already), then runs `measure` (sent as text) and keeps what it resolves with; `check`
+ * looks at each round's page after it.
+ */
+export async function timedRounds<T>(
+  page: Page,
+  rounds: number,
+  { url, ready, settleMs, measure, firstOpened = false, check }: { url: string; ready: string; settleMs: number; measure: string; firstOpened?: boolean; check?: () => Promise<void> },
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i > 0 || !firstOpened) await reopen(page, url, ready, settleMs);
+    out.push((await page.evaluate(measure)) as T);
+    await check?.();
+  }
+  return out;
 }

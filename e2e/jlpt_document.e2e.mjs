@@ -1,7 +1,7 @@
 // The JLPT document renderer and shared components on "/dev/jlpt" at 390×844: look-up taps on
 // readings and on a wrapped word, malformed blocks, table widths and spans, the image zoom,
 // text sheet and retry, the more menu and the toolbar's wrap; both themes.
-import { bothThemes, waitUntil } from './helpers.mjs';
+import { bothThemes, touchDrag, waitUntil } from './helpers.mjs';
 
 async function openGallery(page, baseUrl) {
   await page.goto(`${baseUrl}/dev/jlpt`);
@@ -19,18 +19,6 @@ async function placeAt(page, selector, y = 120) {
     [selector, y],
   );
   await page.waitForTimeout(150);
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** A touch drag from (x, y0) to (x, y1) in `steps` moves `stepMs` apart. */
-async function touchDrag(cdp, { x, y0, y1, steps, stepMs }) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= steps; i++) {
-    await sleep(stepMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 const rect = (page, sel) =>
@@ -56,8 +44,6 @@ const charBox = (page, sel, from, to) =>
     },
     [sel, from, to],
   );
-
-const setTheme = (page, t) => page.evaluate((v) => document.querySelectorAll('[data-theme]').forEach((e) => (e.dataset.theme = v)), t);
 
 function near(a, b, what, slack = 1) {
   if (Math.abs(a - b) > slack) throw new Error(`${what}: ${a} is not ${b}`);
@@ -204,17 +190,24 @@ export const tests = [
         await page.mouse.click(20, 820);
         await page.waitForSelector('[data-testid="jlpt-more-menu"]', { state: 'detached' });
       }
-      // The menu takes its colours when it opens: one picture per theme, each opened in it.
-      for (const theme of ['light', 'dark']) {
-        await setTheme(page, theme);
+      // The menu takes its colours when it opens: it opens again in each theme.
+      const openMenu = async () => {
         await page.tap('[data-testid="jlpt-menu-report"] [data-testid="jlpt-more"]');
         await page.waitForSelector('[data-testid="jlpt-more-menu-card"]');
         await page.waitForTimeout(300);
-        await screenshot(`jlpt-more-menu-${theme}`);
+      };
+      const closeMenu = async () => {
         await page.mouse.click(20, 820);
         await page.waitForSelector('[data-testid="jlpt-more-menu"]', { state: 'detached' });
-      }
-      await setTheme(page, 'light');
+      };
+      await openMenu();
+      await bothThemes(page, screenshot, 'jlpt-more-menu', {
+        redo: async () => {
+          await closeMenu();
+          await openMenu();
+        },
+      });
+      await closeMenu();
       await page.tap('[data-testid="jlpt-menu-disabled"] [data-testid="jlpt-more"]', { force: true });
       await page.waitForTimeout(300);
       if (await page.$('[data-testid="jlpt-more-menu"]')) throw new Error('a disabled menu opened');
