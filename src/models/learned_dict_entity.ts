@@ -1,5 +1,5 @@
 import { clock } from '../platform/clock';
-import { dbl, type JsonValue } from '../core/utils/json_text';
+import { dbl, encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from '../core/utils/json_text';
 import { optInt, optReal, reqText, type RowLike, dblOrNull } from './row_values';
 
 export interface LearnedDictFields {
@@ -161,6 +161,27 @@ export class LearnedDictEntity implements LearnedDictFields {
       ease_factor: dbl(this.easeFactor),
       ema_duration: dbl(this.emaDuration),
     };
+  }
+
+  /** `encodeJson(this.toJson())`, written out: every learning event puts it in the op log. */
+  toJsonText(): string {
+    return jsonObjectOf(
+      m('"word":', this.word) +
+        m('"state":', this.state) +
+        `,"stability":${encodeDoubleOrNull(this.stability)},"difficulty":${encodeDoubleOrNull(this.difficulty)}` +
+        m('"due":', this.due) +
+        m('"last_reviewed":', this.lastReviewed) +
+        m('"repetitions":', this.repetitions) +
+        m('"interval":', this.interval) +
+        `,"ease_factor":${encodeDoubleOrNull(this.easeFactor)}` +
+        m('"status":', this.status) +
+        m('"create_time":', this.createTime) +
+        m('"update_time":', this.updateTime) +
+        `,"ema_duration":${encodeDoubleOrNull(this.emaDuration)}` +
+        m('"rating":', this.rating) +
+        m('"learning_time":', this.learningTime) +
+        m('"last_mark_time":', this.lastMarkTime),
+    );
   }
 
   /** Given, non-null arguments replace fields; nothing can be cleared this way. */

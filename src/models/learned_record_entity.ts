@@ -1,4 +1,4 @@
-import type { JsonValue } from '../core/utils/json_text';
+import { encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from '../core/utils/json_text';
 import { optInt, optReal, reqInt, reqText, type RowLike, dblOrNull } from './row_values';
 
 export interface LearnedRecordFields {
@@ -103,6 +103,27 @@ export class LearnedRecordEntity implements LearnedRecordFields {
       before_stability: dblOrNull(this.beforeStability),
       before_difficulty: dblOrNull(this.beforeDifficulty),
     };
+  }
+
+  /**
+   * `encodeJson` of the operation payload of this record stored under `id`
+   * (`learnedRecordPayload`): the id first for a record that already had one,
+   * last for one just inserted.
+   */
+  payloadText(id: number): string {
+    const fields =
+      m('"word":', this.word) +
+      m('"rating":', this.rating) +
+      m('"review_date_time":', this.reviewDateTime) +
+      m('"review_duration":', this.reviewDuration) +
+      m('"interval":', this.interval) +
+      m('"interaction":', this.interaction) +
+      m('"create_date":', this.createDate) +
+      `,"stability":${encodeDoubleOrNull(this.stability)}` +
+      `,"before_stability":${encodeDoubleOrNull(this.beforeStability)},"before_difficulty":${encodeDoubleOrNull(this.beforeDifficulty)}` +
+      m('"before_state":', this.beforeState) +
+      m('"before_last_reviewed":', this.beforeLastReviewed);
+    return jsonObjectOf(this.id !== null ? m('"id":', id) + fields : fields + m('"id":', id));
   }
 
   withId(id: number): LearnedRecordEntity {

@@ -1,6 +1,6 @@
-import type { SqlExecutor } from '../../../platform/sqlite/types';
+import type { SqlExecutor, Statement } from '../../../platform/sqlite/types';
 import { OpLogEntity, type OpType } from '../../../models/op_log_entity';
-import { insertOpLogRow } from '../../database/user_database_oplog';
+import { insertOpLogRow, unsentOpLogInsert } from '../../database/user_database_oplog';
 import { encodeJson, type JsonValue } from '../../utils/json_text';
 
 export interface OpLogRowInput {
@@ -32,4 +32,9 @@ export function newOp(op: OpLogRowInput & { /** The key as JSON text, written un
 /** Appends one unsent operation through the caller's executor (its transaction). */
 export async function appendOp(executor: SqlExecutor, op: OpLogRowInput & { primaryKeyText?: string }): Promise<void> {
   await insertOpLogRow(executor, newOp(op));
+}
+
+/** The INSERT of `newOp` for a key and payload given as JSON text, unchanged. */
+export function newOpInsert(tableName: string, opType: OpType, primaryKeyText: string, payloadText: string | null, atMs: number, deviceId: string): Statement {
+  return unsentOpLogInsert(crypto.randomUUID(), tableName, opType, primaryKeyText, payloadText, atMs, deviceId);
 }
