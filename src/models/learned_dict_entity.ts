@@ -60,25 +60,41 @@ export type LearnedDictRow = {
 
 /** The scheduling card of one word: a row of `learned_dict` without `is_deleted`. */
 export class LearnedDictEntity implements LearnedDictFields {
-  readonly word!: string;
-  readonly state!: number;
-  readonly stability!: number | null;
-  readonly difficulty!: number | null;
-  readonly due!: number;
-  readonly lastReviewed!: number | null;
-  readonly repetitions!: number;
-  readonly interval!: number;
-  readonly easeFactor!: number;
-  readonly status!: number;
-  readonly createTime!: number;
-  readonly updateTime!: number;
-  readonly emaDuration!: number;
-  readonly rating!: number | null;
-  readonly learningTime!: number | null;
-  readonly lastMarkTime!: number | null;
+  readonly word: string;
+  readonly state: number;
+  readonly stability: number | null;
+  readonly difficulty: number | null;
+  readonly due: number;
+  readonly lastReviewed: number | null;
+  readonly repetitions: number;
+  readonly interval: number;
+  readonly easeFactor: number;
+  readonly status: number;
+  readonly createTime: number;
+  readonly updateTime: number;
+  readonly emaDuration: number;
+  readonly rating: number | null;
+  readonly learningTime: number | null;
+  readonly lastMarkTime: number | null;
 
+  // Field by field: much cheaper than Object.assign, and a card is built several times per learning event.
   constructor(fields: LearnedDictFields) {
-    Object.assign(this, fields);
+    this.word = fields.word;
+    this.state = fields.state;
+    this.stability = fields.stability;
+    this.difficulty = fields.difficulty;
+    this.due = fields.due;
+    this.lastReviewed = fields.lastReviewed;
+    this.repetitions = fields.repetitions;
+    this.interval = fields.interval;
+    this.easeFactor = fields.easeFactor;
+    this.status = fields.status;
+    this.createTime = fields.createTime;
+    this.updateTime = fields.updateTime;
+    this.emaDuration = fields.emaDuration;
+    this.rating = fields.rating;
+    this.learningTime = fields.learningTime;
+    this.lastMarkTime = fields.lastMarkTime;
     Object.freeze(this);
   }
 

@@ -35,22 +35,34 @@ export type LearnedRecordRow = {
 
 /** One learning event: a row of `learned_record`. `id` is null before insertion. */
 export class LearnedRecordEntity implements LearnedRecordFields {
-  readonly id!: number | null;
-  readonly word!: string;
-  readonly rating!: number;
-  readonly reviewDateTime!: number;
-  readonly reviewDuration!: number | null;
-  readonly interval!: number | null;
-  readonly interaction!: number | null;
-  readonly createDate!: number;
-  readonly stability!: number | null;
-  readonly beforeStability!: number | null;
-  readonly beforeDifficulty!: number | null;
-  readonly beforeState!: number | null;
-  readonly beforeLastReviewed!: number | null;
+  readonly id: number | null;
+  readonly word: string;
+  readonly rating: number;
+  readonly reviewDateTime: number;
+  readonly reviewDuration: number | null;
+  readonly interval: number | null;
+  readonly interaction: number | null;
+  readonly createDate: number;
+  readonly stability: number | null;
+  readonly beforeStability: number | null;
+  readonly beforeDifficulty: number | null;
+  readonly beforeState: number | null;
+  readonly beforeLastReviewed: number | null;
 
   constructor(fields: Omit<LearnedRecordFields, 'id'> & { id?: number | null }) {
-    Object.assign(this, { id: null, ...fields });
+    this.id = ('id' in fields ? fields.id : null) as number | null;
+    this.word = fields.word;
+    this.rating = fields.rating;
+    this.reviewDateTime = fields.reviewDateTime;
+    this.reviewDuration = fields.reviewDuration;
+    this.interval = fields.interval;
+    this.interaction = fields.interaction;
+    this.createDate = fields.createDate;
+    this.stability = fields.stability;
+    this.beforeStability = fields.beforeStability;
+    this.beforeDifficulty = fields.beforeDifficulty;
+    this.beforeState = fields.beforeState;
+    this.beforeLastReviewed = fields.beforeLastReviewed;
     Object.freeze(this);
   }
 
