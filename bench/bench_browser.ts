@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 
 export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
@@ -140,4 +141,30 @@ export async function launchPhoneOnDisk(executablePath: string): Promise<{ conte
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Loads `url` afresh in `page`, waits for `ready` on screen, then `settleMs` more (the start-up's own work out of the way). */
+export async function reopen(page: Page, url: string, ready: string, settleMs: number): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector(ready, { timeout: 20000 });
+  await page.waitForTimeout(settleMs);
+}
+
+/**
+ * `rounds` timed rounds in `page`: each reopens `url` (the first too, unless `firstOpened` says the page
+ * stands there already), then runs `measure` (sent as text) and keeps what it resolves with; `check`
+ * looks at each round's page after it.
+ */
+export async function timedRounds<T>(
+  page: Page,
+  rounds: number,
+  { url, ready, settleMs, measure, firstOpened = false, check }: { url: string; ready: string; settleMs: number; measure: string; firstOpened?: boolean; check?: () => Promise<void> },
+): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i > 0 || !firstOpened) await reopen(page, url, ready, settleMs);
+    out.push((await page.evaluate(measure)) as T);
+    await check?.();
+  }
+  return out;
 }

@@ -3,7 +3,7 @@
 // rows) and a frame painted. Each round starts the app afresh on the learn tab, so the tab's
 // page, its repository reads and the N5 content database are opened by the tap. Target: median < 300 ms.
 // Run: npx tsx bench/jlpt_home.bench.ts (or npm run bench jlpt_home)
-import { findChromium, launchPhoneOnDisk, serveBuiltApp } from './bench_browser';
+import { findChromium, launchPhoneOnDisk, serveBuiltApp, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
 const TARGET_MS = 300;
@@ -46,20 +46,20 @@ async function main() {
     await page.evaluate(`localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }))`);
     // The learner's level: N5.
     await page.evaluate(`(async () => { const r = window.__vornel.jlptRepository(); await r.saveSettings((await r.settings()).copyWith(5)); })()`);
-    const times: number[] = [];
-    // Until the page itself is on screen (its chunk loaded), before its reads end.
-    const shown: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      await page.goto(base);
-      await page.waitForSelector('[data-tab="/jlpt"]', { timeout: 20000 });
+    const rounds = await timedRounds<{ total: number; shown: number }>(page, ROUNDS, {
+      url: base,
+      ready: '[data-tab="/jlpt"]',
       // The start-up's own work out of the way.
-      await page.waitForTimeout(1500);
-      const r = (await page.evaluate(TAP_TO_CATEGORIES)) as { total: number; shown: number };
-      times.push(r.total);
-      shown.push(r.shown);
-      const level = await page.textContent('[data-testid="jlpt-level"]');
-      if (level?.trim() !== 'N5') throw new Error(`level shown: ${level}`);
-    }
+      settleMs: 1500,
+      measure: TAP_TO_CATEGORIES,
+      check: async () => {
+        const level = await page.textContent('[data-testid="jlpt-level"]');
+        if (level?.trim() !== 'N5') throw new Error(`level shown: ${level}`);
+      },
+    });
+    const times = rounds.map((r) => r.total);
+    // Until the page itself is on screen (its chunk loaded), before its reads end.
+    const shown = rounds.map((r) => r.shown);
     const m = median(times);
     failed = m >= TARGET_MS;
     console.log('Chromium, sqlite-wasm on OPFS (profile on disk), 390×844');

@@ -12,7 +12,7 @@
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, openAppWithBook, requireChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, openAppWithBook, reopen, requireChromium, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 import { FAST_SWIPE_DOWN, FAST_SWIPE_UP, gestureFrameWork, markSlideEnds, SLOW_SWIPE_UP, TAP_TO_FIRST_CARD, type Gesture } from './learn_bench_shared';
 
@@ -26,9 +26,8 @@ const READ_MS = 700;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function tapToFirstCard(page: Page): Promise<number> {
-  return page.evaluate(TAP_TO_FIRST_CARD) as Promise<number>;
-}
+/** The tab bar drawn: the app is up (on another tab than the learn tab). */
+const OTHER_TAB_READY = '[data-tab="/words"]';
 
 /** Forward through the section's cards (every third a slow drag), then two flicks back. */
 function sectionGestures(): { gesture: Gesture; page: number }[] {
@@ -41,9 +40,7 @@ function sectionGestures(): { gesture: Gesture; page: number }[] {
 /** A fresh profile with the N5 book; the app starts on another tab, and a tap on the learn tab shows the section's first card. */
 async function freshLearnTab(browser: Browser, base: string): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openAppWithBook(browser, base);
-  await page.goto(`${base}/stats`);
-  await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
-  await page.waitForTimeout(300);
+  await reopen(page, `${base}/stats`, OTHER_TAB_READY, 300);
   return { context, page };
 }
 
@@ -95,15 +92,7 @@ async function main() {
   try {
     // Each round starts the app on another tab, so the learn page is built by the tap.
     const first = await freshLearnTab(browser, base);
-    const taps: number[] = [];
-    for (let i = 0; i < TAP_ROUNDS; i++) {
-      if (i > 0) {
-        await first.page.goto(`${base}/stats`);
-        await first.page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
-        await first.page.waitForTimeout(300);
-      }
-      taps.push(await tapToFirstCard(first.page));
-    }
+    const taps = await timedRounds<number>(first.page, TAP_ROUNDS, { url: `${base}/stats`, ready: OTHER_TAB_READY, settleMs: 300, measure: TAP_TO_FIRST_CARD, firstOpened: true });
     await first.context.close();
 
     const appWorst: number[] = [];

@@ -6,7 +6,7 @@
 // 3,000 up and shows those it finds. Fails when a median misses its target.
 // Run: npx tsx bench/slideshow.bench.ts   (or npm run bench slideshow)
 
-import { buildAndServe, CHROMIUM_ARGS, requireChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, requireChromium, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 import { swipeFrameWork } from './learn_bench_shared';
 
@@ -65,13 +65,7 @@ async function main() {
     const count = (await page.evaluate('window.__vornel.databases().userDb.getBookmarkedWords().then((w) => w.length)')) as number;
     if (count < PLAYLIST_SIZE) throw new Error(`${count} bookmarked words`);
 
-    const pushes: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      await page.goto(`${base}/stats`);
-      await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
-      await page.waitForTimeout(300);
-      pushes.push((await page.evaluate(PUSH_TO_FIRST_WORD)) as number);
-    }
+    const pushes = await timedRounds<number>(page, ROUNDS, { url: `${base}/stats`, ready: '[data-tab="/words"]', settleMs: 300, measure: PUSH_TO_FIRST_WORD });
 
     // Swipes to the next word by a finger, across the middle of the page.
     await page.waitForTimeout(500);

@@ -6,7 +6,7 @@
 // statistics tab, once per fresh page load.
 // Fails above the targets.
 // Run: npx tsx bench/stats.bench.ts   (or npm run bench stats)
-import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
 // The pages' React as the app ships it, not the development build.
@@ -65,18 +65,14 @@ async function firstOpenInApp(): Promise<{ dom: number[]; painted: number[] } | 
   try {
     const { page } = await openAppWithBook(browser, app.base);
     await page.evaluate(FILL_APP);
-    const dom: number[] = [];
-    const painted: number[] = [];
-    for (let i = 0; i < APP_ROUNDS; i++) {
-      await page.goto(`${app.base}/words`);
-      await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 20000 });
+    const rounds = await timedRounds<{ dom: number; painted: number }>(page, APP_ROUNDS, {
+      url: `${app.base}/words`,
+      ready: '.swiper-slide-active [data-testid="word-card"]',
       // The idle prefetch after the first card, as a learner's first seconds give it.
-      await page.waitForTimeout(1500);
-      const t = (await page.evaluate(TAP_TO_STATS)) as { dom: number; painted: number };
-      dom.push(t.dom);
-      painted.push(t.painted);
-    }
-    return { dom, painted };
+      settleMs: 1500,
+      measure: TAP_TO_STATS,
+    });
+    return { dom: rounds.map((t) => t.dom), painted: rounds.map((t) => t.painted) };
   } finally {
     await browser.close();
     await app.close();

@@ -2,20 +2,9 @@
 // AI tables: a conjugated form the dictionary lacks is explained after at least 3 s
 // of loading, a text without kana or kanji is declined; both sign in first
 // through the development WeChat stand-in.
-import { agreeAsTestUser, bothThemes, openWithBook, waitUntil } from './helpers.mjs';
+import { agreeAsTestUser, bothThemes, openWithBook, touchDrag, waitUntil } from './helpers.mjs';
 
 const top = '.nav-layer[aria-hidden="false"]';
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** A touch drag from (x, y0) to (x, y1) in `steps` moves `stepMs` apart. */
-async function touchDrag(cdp, { x, y0, y1, steps, stepMs }) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= steps; i++) {
-    await sleep(stepMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 async function openApp(page, baseUrl) {
   await page.context().addInitScript(() => {

@@ -11,6 +11,21 @@ export async function waitUntil(what, fn, timeout = 10000) {
   }
 }
 
+/**
+ * A vertical touch drag through CDP from (x, y0) to (x, y1) in `steps` moves `stepMs` apart:
+ * the pause comes before each move, or after it with `pauseAfterMove`.
+ */
+export async function touchDrag(cdp, { x, y0, y1, steps, stepMs, pauseAfterMove = false }) {
+  const pause = () => new Promise((r) => setTimeout(r, stepMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+  for (let i = 1; i <= steps; i++) {
+    if (!pauseAfterMove) await pause();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
+    if (pauseAfterMove) await pause();
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /** Today's log file of the app in `page`, after every queued line is written. */
 export function readLog(page) {
   return page.evaluate(async () => {

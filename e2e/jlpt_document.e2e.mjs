@@ -1,7 +1,7 @@
 // The JLPT document renderer and shared components on "/dev/jlpt" at 390×844: look-up taps on
 // readings and on a wrapped word, malformed blocks, table widths and spans, the image zoom,
 // text sheet and retry, the more menu and the toolbar's wrap; both themes.
-import { bothThemes, waitUntil } from './helpers.mjs';
+import { bothThemes, touchDrag, waitUntil } from './helpers.mjs';
 
 async function openGallery(page, baseUrl) {
   await page.goto(`${baseUrl}/dev/jlpt`);
@@ -19,18 +19,6 @@ async function placeAt(page, selector, y = 120) {
     [selector, y],
   );
   await page.waitForTimeout(150);
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** A touch drag from (x, y0) to (x, y1) in `steps` moves `stepMs` apart. */
-async function touchDrag(cdp, { x, y0, y1, steps, stepMs }) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= steps; i++) {
-    await sleep(stepMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 const rect = (page, sel) =>

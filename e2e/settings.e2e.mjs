@@ -1,7 +1,7 @@
 // The settings tab with its study settings and profile, against the local server:
 // signed out and signed in with the development WeChat stand-in, with taps,
 // slow and fast swipes and the back action.
-import { agreeAsTestUser, bothThemes, enableDevWechat, openAsLearner, readLog, waitUntil } from './helpers.mjs';
+import { agreeAsTestUser, bothThemes, enableDevWechat, openAsLearner, readLog, touchDrag, waitUntil } from './helpers.mjs';
 
 
 /** A tap at the middle of the first element that matches. */
@@ -32,12 +32,7 @@ export const tapText = (page, text, within = 'body') => tap(page, `${within} :te
 /** A vertical touch drag from `fromY` to `toY`; `steps` few is a fast fling, many a slow drag. */
 export async function swipe(page, fromY, toY, steps = 12, x = 195) {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / steps }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchDrag(cdp, { x, y0: fromY, y1: toY, steps, stepMs: 16, pauseAfterMove: true });
   await cdp.detach();
   await page.waitForTimeout(400);
 }

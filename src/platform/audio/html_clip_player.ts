@@ -1,48 +1,30 @@
+import { HtmlAudio } from './html_audio';
 import { PlayerEvents } from './player_events';
 import type { ClipPlayer, ClipPlayerDeps, ClipSource, LoadOptions, ProcessingState } from './types';
 
-const MPEG = 'audio/mpeg';
-
-/** Refusals by the host (autoplay policy) and a start cut short by a newer load are "not playing", not errors. */
-export function isRefusal(e: unknown): boolean {
-  const name = (e as { name?: string } | null)?.name;
-  return name === 'NotAllowedError' || name === 'AbortError';
-}
-
-/** Reports the element's media errors; an element without a source (stopped) reports none. */
-export function forwardMediaErrors(audio: HTMLAudioElement, emit: (e: Error) => void): void {
-  audio.addEventListener('error', () => {
-    if (!audio.getAttribute('src')) return;
-    const err = audio.error;
-    emit(new Error(`media error ${err?.code ?? '?'}${err?.message ? `: ${err.message}` : ''}`));
-  });
-}
-
 /** The browser's player: one HTMLAudioElement; cached and fetched clips play from in-memory blobs. */
 export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
-  private readonly audio: HTMLAudioElement;
-  private blobUrl: string | null = null;
-  private state: ProcessingState = 'idle';
+  private readonly media = new HtmlAudio(
+    (s) => this.emitState(s),
+    (e) => this.emitError(e),
+  );
+  private readonly audio = this.media.el;
   /** Raised by every load, so a slow load that was replaced does not touch the element. */
   private loadId = 0;
-  private speed = 1;
 
   constructor(private readonly deps: ClipPlayerDeps) {
     super();
-    this.audio = new Audio();
-    this.audio.preload = 'auto';
-    const on = (type: string, fn: () => void) => this.audio.addEventListener(type, fn);
-    on('loadstart', () => this.setState('loading'));
-    on('waiting', () => this.setState('buffering'));
-    on('canplay', () => this.setState('ready'));
-    on('playing', () => this.setState(this.state === 'completed' || this.state === 'buffering' ? 'ready' : this.state));
-    on('pause', () => this.announce());
-    on('ended', () => this.setState('completed'));
-    forwardMediaErrors(this.audio, (e) => this.emitError(e));
+    const m = this.media;
+    m.on('loadstart', () => m.setState('loading'));
+    m.on('waiting', () => m.setState('buffering'));
+    m.on('canplay', () => m.setState('ready'));
+    m.on('playing', () => m.setState(m.processingState === 'completed' || m.processingState === 'buffering' ? 'ready' : m.processingState));
+    m.on('pause', () => m.announce());
+    m.on('ended', () => m.setState('completed'));
   }
 
   get playing(): boolean {
-    return !this.audio.paused && !this.audio.ended;
+    return this.media.playing;
   }
 
   get durationMs(): number | null {
@@ -51,7 +33,7 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
   }
 
   get processingState(): ProcessingState {
-    return this.state;
+    return this.media.processingState;
   }
 
   get positionMs(): number {
@@ -60,15 +42,6 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
 
   async seek(ms: number): Promise<void> {
     this.audio.currentTime = Math.max(0, ms) / 1000;
-  }
-
-  private setState(s: ProcessingState): void {
-    this.state = s;
-    this.announce();
-  }
-
-  private announce(): void {
-    this.emitState({ playing: this.playing, processingState: this.state });
   }
 
   async setSource(source: ClipSource, options: LoadOptions = {}): Promise<void> {
@@ -82,64 +55,30 @@ export class HtmlClipPlayer extends PlayerEvents implements ClipPlayer {
     } else {
       const bytes = source.kind === 'file' ? await this.deps.readFile(source.path) : await this.deps.fillCache(source.url, source.cachePath);
       if (id !== this.loadId) throw new Error('load replaced');
-      blob = URL.createObjectURL(new Blob([bytes as BlobPart], { type: MPEG }));
+      blob = HtmlAudio.blobUrlOf(bytes);
       url = blob;
     }
-    this.releaseBlob();
-    this.blobUrl = blob;
-    await this.load(url, id);
+    this.media.useBlob(blob);
+    await this.media.open(url, 'canplay', 'cannot load clip', () => id !== this.loadId);
     if (options.startMs && options.startMs > 0) this.audio.currentTime = options.startMs / 1000;
-  }
-
-  private load(url: string, id: number): Promise<void> {
-    const a = this.audio;
-    return new Promise<void>((resolve, reject) => {
-      const done = (fn: () => void) => {
-        a.removeEventListener('canplay', ok);
-        a.removeEventListener('error', bad);
-        fn();
-      };
-      const ok = () => done(resolve);
-      const bad = () => done(() => reject(new Error(`cannot load clip (media error ${a.error?.code ?? '?'})`)));
-      a.addEventListener('canplay', ok);
-      a.addEventListener('error', bad);
-      a.src = url;
-      a.playbackRate = this.speed;
-      if (id !== this.loadId) done(() => reject(new Error('load replaced')));
-    });
   }
 
   async play(): Promise<void> {
     if (this.audio.ended) this.audio.currentTime = 0;
-    try {
-      await this.audio.play();
-    } catch (e) {
-      if (!isRefusal(e)) throw e;
-    }
+    await this.media.play();
   }
 
   async pause(): Promise<void> {
-    this.audio.pause();
+    this.media.pause();
   }
 
   async stop(): Promise<void> {
     this.loadId++;
-    this.audio.pause();
-    this.audio.removeAttribute('src');
-    this.audio.load();
-    this.releaseBlob();
-    this.setState('idle');
+    this.media.clear();
+    this.media.setState('idle');
   }
 
   async setSpeed(speed: number): Promise<void> {
-    this.speed = speed;
-    // A new source resets the rate to the default one, so both are set.
-    this.audio.defaultPlaybackRate = speed;
-    this.audio.playbackRate = speed;
-  }
-
-  private releaseBlob(): void {
-    if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
-    this.blobUrl = null;
+    this.media.setSpeed(speed);
   }
 }

@@ -1,40 +1,38 @@
 import { isAllowedContentUrl } from '../../core/config/build_settings';
 import type { FileSystem } from '../fs/types';
-import { forwardMediaErrors, isRefusal } from './html_clip_player';
+import { HtmlAudio } from './html_audio';
 import type { ProcessingState } from './types';
 import { POSITION_REPORT_MS, type PlaylistPlayer, type PlaylistSource } from './playlist_player';
 import { PlaylistEvents } from './playlist_events';
 
-const MPEG = 'audio/mpeg';
-
 /** The browser's playlist player: one audio element that opens the tracks in turn. */
 export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer {
-  private readonly audio = new Audio();
+  private readonly media = new HtmlAudio(
+    (s) => this.emitState(s),
+    (e) => this.emitError(e),
+  );
+  private readonly audio = this.media.el;
   private sources: readonly PlaylistSource[] = [];
   private index: number | null = null;
-  private state: ProcessingState = 'idle';
-  private blobUrl: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** Raised by every open, so a slow open that was replaced does not touch the element. */
   private openId = 0;
-  speed = 1;
 
   constructor(
     private readonly fs: FileSystem,
     private readonly production: boolean,
   ) {
     super();
-    this.audio.preload = 'auto';
-    const on = (type: string, fn: () => void) => this.audio.addEventListener(type, fn);
-    on('waiting', () => this.setState('buffering'));
-    on('canplay', () => this.setState(this.state === 'completed' ? 'completed' : 'ready'));
+    const on = (type: string, fn: () => void) => this.media.on(type, fn);
+    on('waiting', () => this.media.setState('buffering'));
+    on('canplay', () => this.media.setState(this.media.processingState === 'completed' ? 'completed' : 'ready'));
     on('playing', () => {
-      this.setState('ready');
+      this.media.setState('ready');
       this.startReports();
     });
     on('pause', () => {
       this.stopReports();
-      this.announce();
+      this.media.announce();
     });
     on('durationchange', () => {
       const d = this.audio.duration;
@@ -42,15 +40,18 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
     });
     on('seeked', () => this.emitPosition(this.positionUs));
     on('ended', () => void this.onEnded());
-    forwardMediaErrors(this.audio, (e) => this.emitError(e));
   }
 
   get playing(): boolean {
-    return !this.audio.paused && !this.audio.ended;
+    return this.media.playing;
   }
 
   get processingState(): ProcessingState {
-    return this.state;
+    return this.media.processingState;
+  }
+
+  get speed(): number {
+    return this.media.speed;
   }
 
   get currentIndex(): number | null {
@@ -59,15 +60,6 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
 
   get positionUs(): number {
     return Math.trunc(this.audio.currentTime * 1_000_000);
-  }
-
-  private setState(s: ProcessingState): void {
-    this.state = s;
-    this.announce();
-  }
-
-  private announce(): void {
-    this.emitState({ playing: this.playing, processingState: this.state });
   }
 
   private startReports(): void {
@@ -87,7 +79,7 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
       await this.open(i + 1);
       await this.play();
     } else {
-      this.setState('completed');
+      this.media.setState('completed');
     }
   }
 
@@ -98,37 +90,22 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
       return { url: source.url, blob: false };
     }
     const bytes = await this.fs.readBytes(source.path);
-    return { url: URL.createObjectURL(new Blob([bytes as BlobPart], { type: MPEG })), blob: true };
+    return { url: HtmlAudio.blobUrlOf(bytes), blob: true };
   }
 
   private async open(i: number): Promise<void> {
     const id = ++this.openId;
-    this.setState('loading');
+    this.media.setState('loading');
     const { url, blob } = await this.urlOf(this.sources[i]);
     if (id !== this.openId) {
       if (blob) URL.revokeObjectURL(url);
       throw new Error('open replaced');
     }
-    if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
-    this.blobUrl = blob ? url : null;
+    this.media.useBlob(blob ? url : null);
     // The index moves first: the element reports the new track's length before its metadata is in.
     this.index = i;
     this.emitIndex(i);
-    const a = this.audio;
-    await new Promise<void>((resolve, reject) => {
-      const done = (fn: () => void) => {
-        a.removeEventListener('loadedmetadata', ok);
-        a.removeEventListener('error', bad);
-        fn();
-      };
-      const ok = () => done(resolve);
-      const bad = () => done(() => reject(new Error(`cannot open track ${i} (media error ${a.error?.code ?? '?'})`)));
-      a.addEventListener('loadedmetadata', ok);
-      a.addEventListener('error', bad);
-      a.src = url;
-      a.defaultPlaybackRate = this.speed;
-      a.playbackRate = this.speed;
-    });
+    await this.media.open(url, 'loadedmetadata', `cannot open track ${i}`);
   }
 
   async setPlaylist(sources: readonly PlaylistSource[]): Promise<void> {
@@ -137,20 +114,16 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
     this.index = null;
     this.emitIndex(null);
     if (sources.length > 0) await this.open(0);
-    this.setState('ready');
+    this.media.setState('ready');
   }
 
   async play(): Promise<void> {
-    if (this.state === 'completed') await this.seek(0, 0);
-    try {
-      await this.audio.play();
-    } catch (e) {
-      if (!isRefusal(e)) throw e;
-    }
+    if (this.media.processingState === 'completed') await this.seek(0, 0);
+    await this.media.play();
   }
 
   async pause(): Promise<void> {
-    this.audio.pause();
+    this.media.pause();
   }
 
   async seek(index: number, positionMs: number): Promise<void> {
@@ -161,24 +134,18 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
       await this.open(index);
     }
     this.audio.currentTime = positionMs / 1000;
-    if (this.state === 'completed') this.setState('ready');
+    if (this.media.processingState === 'completed') this.media.setState('ready');
     this.emitPosition(Math.trunc(positionMs * 1000));
     if (wasPlaying && this.audio.paused) await this.play();
   }
 
   async setSpeed(speed: number): Promise<void> {
-    this.speed = speed;
-    this.audio.defaultPlaybackRate = speed;
-    this.audio.playbackRate = speed;
+    this.media.setSpeed(speed);
   }
 
   async dispose(): Promise<void> {
     this.openId++;
     this.stopReports();
-    this.audio.pause();
-    this.audio.removeAttribute('src');
-    this.audio.load();
-    if (this.blobUrl) URL.revokeObjectURL(this.blobUrl);
-    this.blobUrl = null;
+    this.media.clear();
   }
 }

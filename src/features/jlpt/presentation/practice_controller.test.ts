@@ -56,6 +56,16 @@ interface World {
   items(id?: string): Promise<number[]>;
 }
 
+/** Holds every submitPractice of `w` until the returned gate opens. */
+function holdSubmit(w: World) {
+  const held = gate();
+  w.overrides.submitPractice = (async (...a: Parameters<JlptRepository['submitPractice']>) => {
+    await held.opened;
+    return w.repo.submitPractice(...a);
+  }) as Override;
+  return held;
+}
+
 async function world({ autoNext = false } = {}): Promise<World> {
   const clock = new FakeClock(new Date(2026, 5, 1, 9).getTime());
   setClock(clock);
@@ -199,11 +209,7 @@ describe('pausing with the lifecycle', () => {
       const w = await world();
       const c = w.controller(typePractice());
       await ready(c);
-      const held = gate();
-      w.overrides.submitPractice = (async (...a: Parameters<JlptRepository['submitPractice']>) => {
-        await held.opened;
-        return w.repo.submitPractice(...a);
-      }) as Override;
+      const held = holdSubmit(w);
       const answering = c.answer(wrongOf(c));
       await until(() => c.state.busy);
       w.lifecycle.set('paused');
@@ -351,11 +357,7 @@ describe('moves, reveals and checkpoints', () => {
     const w = await world();
     const c = w.controller(typePractice());
     await ready(c);
-    const held = gate();
-    w.overrides.submitPractice = (async (...a: Parameters<JlptRepository['submitPractice']>) => {
-      await held.opened;
-      return w.repo.submitPractice(...a);
-    }) as Override;
+    const held = holdSubmit(w);
     const before = c.state.session;
     const answering = c.answer(rightOf(c));
     await until(() => c.state.busy);
