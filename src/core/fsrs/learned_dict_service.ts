@@ -339,18 +339,16 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const eventDay = startOfLocalDay(eventMs);
   const eventDayEnd = addLocalDays(eventDay, 1);
   const idCandidate = learnedRecordIdCandidate(eventMs);
-  const [storedRows, book, lastRows, eventDayRows, idRows] = await tx.queryAll([
+  const [storedRows, lastRows, [facts]] = await tx.queryAll([
     { sql: 'SELECT * FROM learned_dict WHERE word = ? LIMIT 1', params: [word] },
-    { sql: 'SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', params: [word] },
     {
       sql: 'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
       params: [word],
     },
-    contributionQuery(word, eventDay, eventDayEnd),
-    { sql: 'SELECT EXISTS (SELECT 1 FROM learned_record WHERE id = ?) AS taken', params: [idCandidate] },
+    eventFactsQuery(word, eventDay, eventDayEnd, idCandidate),
   ]);
-  const eventDayBefore = contributionOf(eventDayRows, eventDay, eventDayEnd);
-  const candidateFree = idCandidate !== null && !idRows[0].taken;
+  const eventDayBefore = contributionOf([facts], eventDay, eventDayEnd);
+  const candidateFree = idCandidate !== null && !facts.taken;
 
   // The word's row as stored, normalised for scheduling.
   const stored: StoredRow | null =
@@ -364,8 +362,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   // A mark that changes nothing is not recorded.
   if (isMark && ev.fixedStability === row.stability) return ignore(LearningOutcome.ignoredInvalid);
 
-  const inBook = book.length > 0;
-  const removedInBook = inBook && Number(book[0].word_status ?? 0) < 0;
+  const inBook = facts.book_status !== null;
+  const removedInBook = inBook && Number(facts.book_status) < 0;
 
   // Natural home events count only for book words that are due.
   if (setup.naturalHome && (!inBook || (hasMemory(stored?.entity ?? null) && eventMs < row.due))) {
@@ -684,6 +682,22 @@ function contributionQuery(word: string, dayStart: number, dayEnd: number): Stat
                           AND review_date_time >= ? AND review_date_time < ?) AS has,
                  (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt`,
     params: [word, dayStart, dayEnd, word],
+  };
+}
+
+/**
+ * The event's small facts in one read: the word's book status (null when not
+ * in the book), its `contribution` to the event's day before the event, and
+ * whether the record id candidate is taken.
+ */
+function eventFactsQuery(word: string, dayStart: number, dayEnd: number, idCandidate: number | null): Statement {
+  return {
+    sql: `SELECT (SELECT COALESCE(word_status, 0) FROM current_dict WHERE word = ? LIMIT 1) AS book_status,
+                 EXISTS (SELECT 1 FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2)
+                          AND review_date_time >= ? AND review_date_time < ?) AS has,
+                 (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt,
+                 EXISTS (SELECT 1 FROM learned_record WHERE id = ?) AS taken`,
+    params: [word, word, dayStart, dayEnd, word, idCandidate],
   };
 }
 
