@@ -185,7 +185,7 @@ export class LearnedDictService {
     let settings = options.planSettings ?? currentPlanSettings();
     const mode = StudyPlanSettings.modeForDate(settings.examDate, settings.mode, eventMs);
     if (mode !== settings.mode) settings = settings.copyWith({ mode });
-    const fsrs = options.fsrs ?? LearnedDictService.createScheduler();
+    const fsrs = options.fsrs ?? (defaultScheduler ??= LearnedDictService.createScheduler());
     const deviceId = CacheManager.instance.deviceId;
     const naturalHome = options.naturalHome ?? false;
 
@@ -294,6 +294,9 @@ export class LearnedDictService {
     return LearnedDictService._analysisRepo.incrementAppOpenCount();
   }
 }
+
+/** The scheduler of events that bring none: it holds no state of its own, so one serves them all. */
+let defaultScheduler: FsrsScheduler | undefined;
 
 /** The settings `StudyPlanSettings.load()` gives, kept while the store is unchanged and the day the same. */
 let planSettingsMemo: { revision: number; from: number; until: number; settings: StudyPlanSettings } | null = null;
