@@ -558,7 +558,9 @@ async function planRating(
     rating,
     learningTime,
   });
-  if (isReview && ev.interaction === Interaction.review) newRow = await applyReviewPolicy(ev.tx, setup.settings, newRow);
+  if (isReview && ev.interaction === Interaction.review && setup.settings.mode === StudyPlanMode.custom) {
+    newRow = await applyReviewPolicy(ev.tx, setup.settings, newRow);
+  }
 
   const reinforcement =
     setup.naturalHome &&
