@@ -10,6 +10,7 @@ import { acquireDataOwnership } from './app/data_owner_lock';
 import { OtherWindowNotice } from './app/other_window_notice';
 import { peekSavedLookPreferences } from './app/app_notices';
 import { applyThemeBeforeStart } from './core/theme/use_app_theme';
+import { loadLocaleTexts } from './l10n/s';
 
 setPlatform(createBrowserPlatform((line) => LogManager.instance.log(line)));
 
@@ -19,11 +20,14 @@ window.addEventListener('unhandledrejection', (ev) => handleUncaughtError(ev.rea
 applyThemeBeforeStart(peekSavedLookPreferences().themeMode);
 
 async function boot(): Promise<void> {
+  // The saved language's messages load beside the rest of start-up; nothing is drawn before them.
+  const texts = loadLocaleTexts(peekSavedLookPreferences().locale);
   // A literal test of the build mode, so production bundles drop the tools entirely.
   const tools = import.meta.env.MODE !== 'production' ? await import('./app/dev_tools') : null;
   tools?.installTestHooks();
   const page: ReactNode = tools?.devPage(location.pathname) ?? <VornelJaApp />;
 
+  await texts;
   const root = createRoot(document.getElementById('root')!);
   // Until this page owns the data it only shows who does: nothing is opened or written.
   await acquireDataOwnership(() => root.render(<OtherWindowNotice />));

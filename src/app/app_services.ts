@@ -1,11 +1,13 @@
-import { ApiClient } from '../core/network/api_client';
-import { ApiEndpoints } from '../core/network/api_endpoints';
 import { track, TrackEvent } from '../core/tracking/tracking_service';
 import { OrientationManager } from '../core/orientation/orientation_manager';
 import { PhysicalOrientationService } from '../core/orientation/physical_orientation_service';
 import { DesktopCardService } from '../core/cards/desktop_card_service';
 import { LogManager } from '../core/log/log_manager';
 import { DatabaseManager } from '../core/database/database_manager';
+import { onDemand } from '../core/utils/on_demand';
+
+// The API client comes with the first request (a signed-in launch asks for the user's info).
+const apiClient = onDemand(() => Promise.all([import('../core/network/api_client'), import('../core/network/api_endpoints')]));
 
 // The services the root view drives, in one place so the view stays thin.
 
@@ -29,6 +31,7 @@ export const appServices = {
     }
   },
   async fetchUserInfo(uid: string): Promise<{ code: number; message: string; data: Record<string, unknown> | null }> {
+    const [{ ApiClient }, { ApiEndpoints }] = await apiClient();
     const reply = await ApiClient.instance.get<Record<string, unknown>>(ApiEndpoints.userInfo(uid), { exactIntegers: true });
     const data = reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? (reply.data as Record<string, unknown>) : null;
     return { code: reply.code, message: reply.message, data };

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { act, useState } from 'react';
-import { beforeEach, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { CacheManager } from '../core/cache/cache_manager';
 import { localeProvider } from '../core/locale/locale_provider';
 import { mountTestRoot } from '../widgets/testing/test_root';
+import { loadAllLocaleTexts } from '../l10n/s';
 import { ErrorBoundary } from './error_boundary';
 
 let failures = 0;
@@ -20,6 +21,8 @@ function Flaky() {
   }
   return <span data-testid="flaky">built {id}</span>;
 }
+
+beforeAll(() => loadAllLocaleTexts());
 
 beforeEach(async () => {
   setPlatform(createNodePlatform());

@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { expect, it, vi } from 'vitest';
 import { mountTestRoot } from '../widgets/testing/test_root';
-import { lazyPage, pageFor, prefetchPages, registerPage, type PageComponent } from './pages';
+import { onDemand } from '../core/utils/on_demand';
+import { lazyPage, pageFor, prefetchPages, prefetchPagesWhenIdle, registerPage, type PageComponent } from './pages';
 import type { RouteMatch } from './routes';
 
 const t = mountTestRoot();
@@ -87,4 +88,34 @@ it('hands a failed load to the error boundary and loads again on the next visit'
   fail = false;
   await act(async () => t.root.render(<Boundary key="b"><Page route={{ name: 'slideshow' }} /></Boundary>));
   expect(text()).toBe('slideshow page');
+});
+
+it('prefetches one module per idle callback, the on-demand ones first, past a failing one', async () => {
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
+  const started: string[] = [];
+  const page = (name: RouteMatch['name']) => async () => {
+    started.push(name);
+    registerPage(name, () => <p>{name}</p>);
+  };
+  lazyPage('guide', page('guide'));
+  lazyPage('kanaDetail', page('kanaDetail'));
+  onDemand(async () => {
+    started.push('sheet');
+    throw new Error('offline');
+  });
+  prefetchPagesWhenIdle();
+  prefetchPagesWhenIdle();
+  expect(idle).toHaveLength(1);
+  let callbacks = 0;
+  while (idle.length > 0) {
+    const before = started.length;
+    idle.shift()!();
+    callbacks++;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started.length - before).toBeLessThanOrEqual(1);
+  }
+  expect(started).toEqual(['sheet', 'guide', 'kanaDetail']);
+  expect(callbacks).toBeGreaterThanOrEqual(3);
+  vi.unstubAllGlobals();
 });

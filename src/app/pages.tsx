@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import type { RouteMatch } from './routes';
 import { CommonAppBar } from '../widgets/common_app_bar';
-import { prefetchOnDemandModules } from '../core/utils/on_demand';
+import { onDemandLoaders } from '../core/utils/on_demand';
 
 /** A screen that a later part of the app fills in: shows the route's name. */
 export function PlaceholderPage({ route }: { route: RouteMatch }) {
@@ -95,17 +95,42 @@ export function prefetchPages(names: readonly PageName[] = [...lazyEntries.keys(
 
 let prefetchScheduled = false;
 
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 /**
- * Once the app is idle, loads every lazily registered screen, so a tab tap or a pushed
- * page never waits for its chunk. Called when the first card is drawn (and as a fallback
- * a little after start); only the first call schedules anything.
+ * Once the app is idle, loads every lazily registered screen and on-demand module, so a tab
+ * tap or a pushed page never waits for its chunk. One module per idle callback: a chunk's
+ * evaluation then stays a short task of its own instead of one long frame for all of them.
+ * Called when the first card is drawn (and as a fallback a little after start); only the
+ * first call schedules anything.
  */
 export function prefetchPagesWhenIdle(): void {
   if (prefetchScheduled) return;
   prefetchScheduled = true;
-  const run = () => void Promise.all([prefetchPages(), prefetchOnDemandModules()]);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
+  const pages = [...lazyEntries];
+  let nextPage = 0;
+  let nextModule = 0;
+  whenIdle(() => {
+    // The learn page's own sheets and popups first: they are the likeliest next taps. A
+    // module registered by a loaded page joins the list and is picked up after it.
+    const modules = onDemandLoaders();
+    const step = () => {
+      let load: (() => Promise<unknown>) | null = null;
+      if (nextModule < modules.length) load = modules[nextModule++];
+      else if (nextPage < pages.length) {
+        const [name, entry] = pages[nextPage++];
+        load = () => loadLazy(name, entry);
+      }
+      if (!load) return;
+      void load()
+        .catch(() => undefined)
+        .then(() => whenIdle(step));
+    };
+    step();
+  });
 }
 
 export function pageFor(route: RouteMatch): PageComponent {

@@ -7,11 +7,13 @@ import { PrivacySensitiveServices } from '../core/privacy/privacy_sensitive_serv
 import { DatabaseManager } from '../core/database/database_manager';
 import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
 import { appLifecycleState } from './app_lifecycle_state';
-import { WechatAuthService } from '../core/auth/wechat_auth_service';
+import { initializeWechatAuth } from '../core/auth/wechat_auth_loader';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 import { afterFirstScreen } from '../core/utils/on_demand';
+import { localeProvider } from '../core/locale/locale_provider';
+import { loadLocaleTexts } from '../l10n/s';
 
 export const EXPECTED_RESOURCE_DB_VERSION = 34;
 
@@ -150,7 +152,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
 
   if (cache.getBool('privacy_approved')) {
     try {
-      await WechatAuthService.initialize();
+      await initializeWechatAuth();
     } catch (e) {
       log.log(`WeChat SDK init failed: ${e}`);
     }
@@ -158,5 +160,10 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
 
   log.log('App started');
   precacheSvgs();
+  try {
+    await loadLocaleTexts(localeProvider.read().state);
+  } catch (e) {
+    log.log(`Language texts failed to load: ${e}`);
+  }
   hooks.render();
 }

@@ -13,9 +13,12 @@ import { appRouter } from './app_router';
 import { AppLifecycle, type LifecycleDeps } from './app_lifecycle';
 import { appLifecycleState } from './app_lifecycle_state';
 import { appServices, setPrivacyDialogForExistingUser } from './app_services';
-import { showPrivacyDialogForExistingUser } from '../features/privacy/privacy_dialog';
 import './page_registrations';
 import { prefetchPagesWhenIdle } from './pages';
+import { onDemand } from '../core/utils/on_demand';
+
+// Asked once, of users past the guide who never answered: not part of the first screen.
+const privacyDialog = onDemand(() => import('../features/privacy/privacy_dialog'));
 
 /** The root view: router, theme and locale, overlays, and the app's lifecycle reactions. */
 export function VornelJaApp() {
@@ -35,7 +38,12 @@ export function VornelJaApp() {
       fetchUserInfo: (uid) => appServices.fetchUserInfo(uid),
     };
     let mounted = true;
-    setPrivacyDialogForExistingUser(() => showPrivacyDialogForExistingUser(() => mounted));
+    setPrivacyDialogForExistingUser(async () => {
+      // Almost every launch has its answer already: the dialog's module loads only when it may be shown.
+      const cache = CacheManager.instance;
+      if (cache.needsGuide || cache.getBool('privacy_checked') || !mounted) return;
+      await (await privacyDialog()).showPrivacyDialogForExistingUser(() => mounted);
+    });
     const lifecycle = new AppLifecycle(deps);
     const launch = setTimeout(() => lifecycle.onLaunch(), 0);
     appServices.onRootSetup();

@@ -4,8 +4,11 @@ import { setPlatform } from '../platform/platform';
 import { CacheManager } from '../core/cache/cache_manager';
 import { Locale } from '../core/locale/locale';
 import { localeProvider } from '../core/locale/locale_provider';
-import { COUNT_KEYS, lookupS, S, SEn, SJa, SKo, SZh, SZhTw, TEXT_KEYS } from './s';
+import { COUNT_KEYS, loadAllLocaleTexts, lookupS, S, SEn, SJa, SKo, SZh, SZhTw, TEXT_KEYS } from './s';
 import { zhTwTexts } from './s_zh_tw';
+
+// Start-up loads the saved language's texts; the tables below are built from all of them.
+await loadAllLocaleTexts();
 
 const tables: [string, S][] = [
   ['zh', new SZh()],

@@ -1,10 +1,7 @@
 import { Locale, resolveSupportedLocale } from '../core/locale/locale';
 import { localeProvider } from '../core/locale/locale_provider';
-import { enTexts } from './s_en';
-import { jaTexts } from './s_ja';
-import { koTexts } from './s_ko';
+import { onDemand } from '../core/utils/on_demand';
 import { zhTexts } from './s_zh';
-import { zhTwTexts } from './s_zh_tw';
 
 /** The plain-text messages, in table order. */
 export const TEXT_KEYS = [
@@ -48,7 +45,7 @@ export abstract class S extends TextProperties {
    * the supported locales first, so any value gives a table.
    */
   static forLocale(locale: Locale | string | null): S {
-    return lookupS(resolveSupportedLocale(typeof locale === 'string' ? localeFromText(locale) : locale));
+    return lookupS(resolveLocale(locale));
   }
 
   /** The table of the current UI locale (simplified Chinese when none is chosen). */
@@ -57,12 +54,62 @@ export abstract class S extends TextProperties {
   }
 }
 
+function resolveLocale(locale: Locale | string | null): Locale {
+  return resolveSupportedLocale(typeof locale === 'string' ? localeFromText(locale) : locale);
+}
+
 function localeFromText(text: string): Locale {
   const [lang, country] = text.split('_');
   return new Locale(lang, country || null);
 }
 
 const n = (x: number) => String(Math.trunc(x));
+
+type TableKey = 'zh' | 'zh_TW' | 'en' | 'ja' | 'ko';
+
+function tableKey(locale: Locale): TableKey {
+  if (locale.languageCode === 'zh' && locale.countryCode === 'TW') return 'zh_TW';
+  switch (locale.languageCode) {
+    case 'en':
+    case 'ja':
+    case 'ko':
+    case 'zh':
+      return locale.languageCode;
+  }
+  throw new Error(`Unsupported locale "${locale.toString()}": the message tables cover en, ja, ko and zh`);
+}
+
+// Simplified Chinese comes with the app (it is the default, and traditional Chinese builds on
+// it); the other languages' texts load before their table is first used.
+const loadedTexts = new Map<TableKey, Partial<STexts>>([['zh', zhTexts]]);
+const textLoaders: Record<Exclude<TableKey, 'zh'>, () => Promise<Partial<STexts>>> = {
+  zh_TW: onDemand(() => import('./s_zh_tw').then((m) => m.zhTwTexts)),
+  en: onDemand(() => import('./s_en').then((m) => m.enTexts)),
+  ja: onDemand(() => import('./s_ja').then((m) => m.jaTexts)),
+  ko: onDemand(() => import('./s_ko').then((m) => m.koTexts)),
+};
+
+function textsOf(key: TableKey): Partial<STexts> {
+  const texts = loadedTexts.get(key);
+  if (!texts) throw new Error(`The "${key}" messages were used before they were loaded`);
+  return texts;
+}
+
+/**
+ * Loads the texts of a locale's table (as `S.forLocale` resolves it), so the table can be
+ * used synchronously from then on. Start-up awaits the saved locale's; a language change
+ * awaits the new one's before it switches.
+ */
+export async function loadLocaleTexts(locale: Locale | string | null): Promise<void> {
+  const key = tableKey(resolveLocale(locale));
+  if (key === 'zh' || loadedTexts.has(key)) return;
+  loadedTexts.set(key, await textLoaders[key]());
+}
+
+/** Every language's texts (tests, and tools that show all languages). */
+export async function loadAllLocaleTexts(): Promise<void> {
+  await Promise.all((['zh_TW', 'en', 'ja', 'ko'] as const).map((k) => loadLocaleTexts(k)));
+}
 
 export class SZh extends S {
   constructor() {
@@ -81,7 +128,7 @@ export class SZh extends S {
 export class SZhTw extends SZh {
   constructor() {
     super();
-    Object.assign(this, zhTwTexts);
+    Object.assign(this, textsOf('zh_TW'));
   }
   override reviewInDays(days: number): string {
     return `${n(days)} 天後複習`;
@@ -94,7 +141,7 @@ export class SZhTw extends SZh {
 export class SEn extends S {
   constructor() {
     super();
-    Object.assign(this, enTexts);
+    Object.assign(this, textsOf('en'));
   }
   reviewInDays(days: number): string {
     return `Review in ${n(days)} days`;
@@ -107,7 +154,7 @@ export class SEn extends S {
 export class SJa extends S {
   constructor() {
     super();
-    Object.assign(this, jaTexts);
+    Object.assign(this, textsOf('ja'));
   }
   reviewInDays(days: number): string {
     return `${n(days)} 日後に復習`;
@@ -120,7 +167,7 @@ export class SJa extends S {
 export class SKo extends S {
   constructor() {
     super();
-    Object.assign(this, koTexts);
+    Object.assign(this, textsOf('ko'));
   }
   reviewInDays(days: number): string {
     return `${n(days)}일 후 복습`;
@@ -132,9 +179,10 @@ export class SKo extends S {
 
 const tables = new Map<string, S>();
 
-function buildTable(locale: Locale): S {
-  if (locale.languageCode === 'zh' && locale.countryCode === 'TW') return new SZhTw();
-  switch (locale.languageCode) {
+function buildTable(key: TableKey): S {
+  switch (key) {
+    case 'zh_TW':
+      return new SZhTw();
     case 'en':
       return new SEn();
     case 'ja':
@@ -144,15 +192,14 @@ function buildTable(locale: Locale): S {
     case 'zh':
       return new SZh();
   }
-  throw new Error(`Unsupported locale "${locale.toString()}": the message tables cover en, ja, ko and zh`);
 }
 
 /** The table of a locale, made once: zh_TW is traditional Chinese, any other zh simplified; other languages fail. */
 export function lookupS(locale: Locale): S {
-  const key = locale.languageCode === 'zh' && locale.countryCode === 'TW' ? 'zh_TW' : locale.languageCode;
+  const key = tableKey(locale);
   let table = tables.get(key);
   if (!table) {
-    table = buildTable(locale);
+    table = buildTable(key);
     tables.set(key, table);
   }
   return table;

@@ -7,7 +7,11 @@ import { setPlatform } from '../platform/platform';
 import { CacheManager } from '../core/cache/cache_manager';
 import { Locale } from '../core/locale/locale';
 import { localeProvider } from '../core/locale/locale_provider';
+import { loadAllLocaleTexts } from './s';
 import { useS } from './use_s';
+
+// Start-up loads the saved language's texts and a language change the new one's; here all are at hand.
+await loadAllLocaleTexts();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadFieldDecryptor } from '../core/crypto/protected_field';
 import { Book } from './book';
 import { BookGroup } from './book_group';
 import { DictEntity } from './dict_entity';
 import { KanjiDetail, KanjiReading } from './kanji_detail';
 
 describe('DictEntity.fromMap', () => {
+  beforeAll(() => loadFieldDecryptor());
+
   it('fills defaults for null columns', () => {
     const e = DictEntity.fromMap({ id: 7, word: '猫', study_key: null, entry_type: null, is_common: null, frequency: null, difficulty: null, jita: null, katuyou: null, definition: '', sentence: null });
     expect([e.studyKey, e.entryType, e.isCommon, e.frequency, e.difficulty, e.jita, e.katuyou, e.definition, e.sentence, e.reading]).toEqual([

@@ -1,4 +1,4 @@
-import { FieldDecryptor } from '../core/crypto/field_decryptor';
+import { protectedFieldText } from '../core/crypto/protected_field';
 import { isJsonObject, optionalInt, optionalText, requiredInt, requiredText, type RowMap } from './dict_row_fields';
 
 /** Entry types of `all_dict.entry_type`. */
@@ -146,7 +146,7 @@ export class DictEntity implements DictEntityFields {
       let text: string | null | undefined;
       Object.defineProperty(entity, field, {
         enumerable: true,
-        get: () => (text === undefined ? (text = FieldDecryptor.decrypt(stored)) : text),
+        get: () => (text === undefined ? (text = protectedFieldText(stored)) : text),
       });
     }
     return Object.freeze(entity);

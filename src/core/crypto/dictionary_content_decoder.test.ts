@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
 import type { WorkerFactory, WorkerPort } from '../../platform/worker/types';
@@ -8,6 +8,7 @@ import { LogManager } from '../log/log_manager';
 import { DictionaryContentDecoder } from './dictionary_content_decoder';
 import { dictionaryDecoderWorker } from './dictionary_decoder_worker';
 import { dictKeyFromBase64, encryptFieldValue } from './field_decryptor';
+import { loadFieldDecryptor } from './protected_field';
 
 const FALLBACK = 'HomeLoad: content_decoder_fallback';
 const key = dictKeyFromBase64(appConfig.dictKey)!;
@@ -53,6 +54,8 @@ const flush = async () => {
 };
 
 describe('DictionaryContentDecoder', () => {
+  // Loaded once, as the page's idle prefetch does; the fake clock below would not let a first load finish.
+  beforeAll(() => loadFieldDecryptor());
   let clock: FakeClock;
   let logSpy: MockInstance<(message: string) => void>;
   beforeEach(() => {

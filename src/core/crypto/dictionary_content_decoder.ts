@@ -4,7 +4,8 @@ import { DictEntity } from '../../models/dict_entity';
 import { LogManager } from '../log/log_manager';
 import { StateError } from '../dict/dict_errors';
 import { withTimeLimit } from '../utils/time_limit';
-import { DECODER_HELLO, DECODER_READY } from './dictionary_decoder_worker';
+import { DECODER_HELLO, DECODER_READY } from './dictionary_decoder_messages';
+import { loadFieldDecryptor } from './protected_field';
 
 export const DECODER_WORKER_KIND = 'dict_decoder';
 const START_LIMIT_MS = 5_000;
@@ -97,6 +98,7 @@ export class DictionaryContentDecoder {
         LogManager.instance.log('HomeLoad: content_decoder_fallback');
       }
     }
+    await loadFieldDecryptor();
     return rows.map((r) => DictEntity.fromMap(r));
   }
 

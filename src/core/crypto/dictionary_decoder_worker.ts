@@ -1,9 +1,8 @@
 import type { WorkerModule } from '../../platform/worker/types';
 import { DictEntity } from '../../models/dict_entity';
-
-/** First message from the calling thread, and the worker's answer that it is ready. */
-export const DECODER_HELLO = 'dict-decoder:hello';
-export const DECODER_READY = 'dict-decoder:ready';
+import { DECODER_HELLO, DECODER_READY } from './dictionary_decoder_messages';
+// The worker reads the protected columns itself: the decryptor comes with its module.
+import './field_decryptor_install';
 
 /** Maps one batch of rows; null when any row fails. */
 export function mapRows(rows: readonly Record<string, unknown>[]): DictEntity[] | null {
@@ -26,3 +25,4 @@ export const dictionaryDecoderWorker: WorkerModule = {
     post([id, Array.isArray(rows) ? mapRows(rows as Record<string, unknown>[]) : null]);
   },
 };
+

@@ -4,6 +4,7 @@ import { BookGroup } from '../../models/book_group';
 import { DictEntity, SEARCH_RESULT_COLUMNS, searchResultFromMap, type DictSearchResult } from '../../models/dict_entity';
 import { KanjiDetail, KanjiReading, KanjiSpecialNote } from '../../models/kanji_detail';
 import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
+import { loadFieldDecryptor } from '../crypto/protected_field';
 import { searchInput } from '../utils/well_formed';
 import { StateError } from './dict_errors';
 import { DictSearchIndex } from './dict_search_index';
@@ -227,7 +228,7 @@ export class ResourceDatabase {
   }
 
   private async one(sql: string, params: SqlParams): Promise<DictEntity | null> {
-    const rows = await this.db.query(sql, params);
+    const [rows] = await Promise.all([this.db.query(sql, params), loadFieldDecryptor()]);
     return rows.length > 0 ? DictEntity.fromMap(rows[0]) : null;
   }
 

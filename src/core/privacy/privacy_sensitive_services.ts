@@ -1,6 +1,6 @@
 import { CacheManager } from '../cache/cache_manager';
 import { CrashReportingService } from '../crash/crash_reporting_service';
-import { WechatAuthService } from '../auth/wechat_auth_service';
+import { initializeWechatAuth } from '../auth/wechat_auth_loader';
 import { LogManager } from '../log/log_manager';
 import { PhysicalOrientationService } from '../orientation/physical_orientation_service';
 import { SingleFlight } from '../utils/single_flight';
@@ -46,7 +46,7 @@ export class PrivacySensitiveServices {
       log.log(`[Privacy] orientation monitoring failed: ${e}`);
     }
     try {
-      await WechatAuthService.initialize();
+      await initializeWechatAuth();
     } catch (e) {
       log.log(`[Privacy] WeChat SDK initialization failed: ${e}`);
     }

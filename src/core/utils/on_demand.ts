@@ -26,6 +26,15 @@ export function prefetchOnDemandModules(): Promise<void> {
   return Promise.all(loaders.map((load) => load().catch(() => undefined))).then(() => undefined);
 }
 
+/**
+ * The loaders of the on-demand modules registered so far, for a prefetch that spreads them
+ * out; it also releases `afterFirstScreen`.
+ */
+export function onDemandLoaders(): readonly (() => Promise<unknown>)[] {
+  firstPrefetch();
+  return loaders;
+}
+
 /** Resolves with the first prefetch (when the app is idle after its first screen): for start-up work that can wait. */
 export function afterFirstScreen(): Promise<void> {
   return firstPrefetchStarted;

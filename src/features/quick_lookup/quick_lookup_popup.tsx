@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useOptionalAppRouter } from '../../app/app_navigator';
 import { appLifecycleState } from '../../app/app_lifecycle_state';
 import { appRouter, type AppRouter } from '../../app/app_router';
+import type { LookupAnchor, LookupContext } from './quick_lookup_context';
 import { accentGreen, colorVar, cssColor } from '../../core/theme/app_colors';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
@@ -19,29 +19,7 @@ import './quick_lookup.css';
 
 const bookmarkedYellow = 0xffffc526;
 
-/** A build context that also knows the opening screen's router. */
-export interface LookupContext extends BuildContext {
-  readonly router?: AppRouter | null;
-}
-
-/** The caller's build context with its navigator's router, for opening look-ups. */
-export function useLookupContext(): LookupContext {
-  const context = useBuildContext();
-  const router = useOptionalAppRouter();
-  return Object.assign(context, { router }) as LookupContext;
-}
-
-/** The global lower-left corner of a tapped text, and the text's height when known. */
-export interface LookupAnchor {
-  x: number;
-  y: number;
-  height?: number;
-}
-
-export function lookupAnchorOf(element: Element): { anchor: LookupAnchor; width: number } {
-  const r = element.getBoundingClientRect();
-  return { anchor: { x: r.left, y: r.top + r.height, height: r.height }, width: r.width };
-}
+export { lookupAnchorOf, useLookupContext, type LookupAnchor, type LookupContext } from './quick_lookup_context';
 
 export interface QuickLookupOptions {
   /** Study key of the word the opening screen is about: looking it up is not timed. */

@@ -1,8 +1,10 @@
 import { registerPage } from '../../app/pages';
 import { Locale } from '../../core/locale/locale';
-import { localeProvider } from '../../core/locale/locale_provider';
+import { localeProvider, type LocaleNotifier } from '../../core/locale/locale_provider';
+import { LogManager } from '../../core/log/log_manager';
 import { accentGreen, cssColor } from '../../core/theme/app_colors';
 import { useNotifier } from '../../core/utils/use_notifier';
+import { loadLocaleTexts } from '../../l10n/s';
 import { useS } from '../../l10n/use_s';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { SettingsSubpage } from './settings_shared';
@@ -26,6 +28,14 @@ export function resolveEffectiveLocale(stored: Locale | null): Locale {
   return stored ?? LANGUAGES[0].locale;
 }
 
+/** Switches once the language's messages have loaded (prefetched when idle, so at once in practice). */
+function switchLocale(notifier: LocaleNotifier, locale: Locale): void {
+  loadLocaleTexts(locale).then(
+    () => notifier.changeLocale(locale),
+    (e: unknown) => LogManager.instance.log(`Language ${locale.toString()} failed to load: ${e}`),
+  );
+}
+
 /** "/language-settings": the five interface languages; a tap switches the whole app at once. */
 export function LanguageSettingsPage() {
   const s = useS();
@@ -43,7 +53,7 @@ export function LanguageSettingsPage() {
                 type="button"
                 className={`settings-card-row language-row${i < LANGUAGES.length - 1 ? ' language-row-divider' : ''}`}
                 aria-pressed={ticked}
-                onClick={() => notifier.changeLocale(locale)}
+                onClick={() => switchLocale(notifier, locale)}
               >
                 <span className="settings-card-row-title">{label}</span>
                 {ticked && <SvgIcon path="assets/svg/icon_checkmarkCircleFill.svg" size={30} color={cssColor(accentGreen)} />}

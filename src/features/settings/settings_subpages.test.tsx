@@ -2,12 +2,13 @@
 // The pages behind the settings tab's help rows: more settings with the complaint
 // sheet, feedback, contact and language, against the local server where they send.
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverPerTest } from '../../../server/test_server';
 import type { RunningServer } from '../../../server/index';
 import { appRouter, resetAppRouterForTests } from '../../app/app_router';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { localeProvider } from '../../core/locale/locale_provider';
+import { loadAllLocaleTexts } from '../../l10n/s';
 import { LogManager } from '../../core/log/log_manager';
 import { ApiClient } from '../../core/network/api_client';
 import { QiniuUploader, type UploadSource } from '../../core/network/object_storage_uploader';
@@ -242,6 +243,7 @@ describe('contact', () => {
 });
 
 describe('language', () => {
+  beforeAll(() => loadAllLocaleTexts());
   const ticked = () => [...document.querySelectorAll('.language-row[aria-pressed="true"] .settings-card-row-title')].map((r) => r.textContent);
 
   it.each([

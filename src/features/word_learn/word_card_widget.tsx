@@ -22,10 +22,9 @@ import { useElementSize } from '../../widgets/use_element_size';
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../widgets/word_parts/word_parts';
 import { BlurMask, DissolveSection, type PaletteColor } from './word_card_effects';
 import { buildSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
-import { KanjiStudyCard } from '../kanji/kanji_views';
-import { showWordPopup, useLookupContext } from '../quick_lookup/quick_lookup_popup';
-import { showGrammarConnectionPopup, showInflectionPopup } from '../word_detail/anchored_card_popup';
-import { GrammarConnectionCard, InflectionCard } from '../word_detail/inflection_card';
+import { onDemand } from '../../core/utils/on_demand';
+import { useLookupContext } from '../quick_lookup/quick_lookup_context';
+import { hasGrammarConnectionData, hasInflectionData } from '../word_detail/inflection_entries';
 import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { SyntaxButton } from '../syntax_analysis/syntax_button';
 import './word_card_widget.css';
@@ -58,6 +57,17 @@ export interface WordCardWidgetProps {
 }
 
 const noop = () => undefined;
+
+// Not on the first card's path: the kanji card (its module loads beside the kanji's detail
+// query, behind the same loading view), the look-up popup and the conjugation panels.
+const kanjiViews = onDemand(() => import('../kanji/kanji_views'));
+const quickLookupPopup = onDemand(() => import('../quick_lookup/quick_lookup_popup'));
+const anchoredCardPopup = onDemand(() => import('../word_detail/anchored_card_popup'));
+
+/** Runs `open` with a module loaded on demand; a module that fails to load opens nothing. */
+function withModule<M>(load: () => Promise<M>, open: (m: M) => void): void {
+  load().then(open, (e: unknown) => LogManager.instance.log(`Popup module failed to load: ${e}`));
+}
 
 /** The inputs with the defaults of a card that is only shown (a preview, a card that is not current). */
 function withDefaults(p: WordCardWidgetProps): Required<Omit<WordCardWidgetProps, 'onSentenceIndexChanged' | 'onSentenceChanged' | 'onKanjiReadingChanged'>> & WordCardWidgetProps {
@@ -165,7 +175,7 @@ export function WordCardWidget(input: WordCardWidgetProps) {
     return (
       <div className="word-card" data-testid="word-card" data-kind="kanji">
         <DissolveSection isDissolving={props.isDissolving} palette={palettes.headword}>
-          <KanjiStudyCard
+          <kanji.KanjiStudyCard
             entry={entity}
             detail={kanji.detail}
             isCompact={props.isCompact}
@@ -180,7 +190,10 @@ export function WordCardWidget(input: WordCardWidgetProps) {
   return <WordLayout {...props} sentences={list} index={index} listVersion={sentenceState.version} onPageChanged={onPageChanged} />;
 }
 
-type KanjiQuery = { key: string; state: 'loading' } | { key: string; state: 'missing' } | { key: string; state: 'found'; detail: KanjiDetail };
+type KanjiQuery =
+  | { key: string; state: 'loading' }
+  | { key: string; state: 'missing' }
+  | { key: string; state: 'found'; detail: KanjiDetail; KanjiStudyCard: typeof import('../kanji/kanji_views').KanjiStudyCard };
 
 /** The kanji detail of a kanji entry, queried again when its study key changes. */
 function useKanjiDetail(entity: DictEntity): KanjiQuery {
@@ -191,13 +204,21 @@ function useKanjiDetail(entity: DictEntity): KanjiQuery {
     if (!isKanji) return;
     let live = true;
     setQuery({ key, state: 'loading' });
-    DatabaseManager.instance.resourceDb.queryKanjiDetail(entity.word).then(
-      (detail) => live && setQuery(detail ? { key, state: 'found', detail } : { key, state: 'missing' }),
-      (e: unknown) => {
+    const views = kanjiViews();
+    DatabaseManager.instance.resourceDb
+      .queryKanjiDetail(entity.word)
+      .then(async (detail) => {
+        if (!detail) {
+          if (live) setQuery({ key, state: 'missing' });
+          return;
+        }
+        const { KanjiStudyCard } = await views;
+        if (live) setQuery({ key, state: 'found', detail, KanjiStudyCard });
+      })
+      .catch((e: unknown) => {
         LogManager.instance.log(`Kanji detail query failed for ${entity.word}: ${e}`);
         if (live) setQuery({ key, state: 'missing' });
-      },
-    );
+      });
     return () => {
       live = false;
     };
@@ -299,9 +320,9 @@ function PosLine({ entity }: { entity: DictEntity }) {
   const label = posLabel(entity);
   let labelView: ReactNode = null;
   if (label === 'grammar') {
-    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.grammarConnection} onTap={() => showGrammarConnectionPopup(anchorRef, entity.inflections ?? '', context)} />;
+    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.grammarConnection} onTap={() => withModule(anchoredCardPopup, (m) => m.showGrammarConnectionPopup(anchorRef, entity.inflections ?? '', context))} />;
   } else if (label === 'conjugation') {
-    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.conjugation} onTap={() => showInflectionPopup(anchorRef, context, entity.inflections ?? '')} />;
+    labelView = <ConjugationLabel anchorRef={anchorRef} text={s.conjugation} onTap={() => withModule(anchoredCardPopup, (m) => m.showInflectionPopup(anchorRef, context, entity.inflections ?? ''))} />;
   } else if (label === 'plainConjugation') {
     labelView = <span data-testid="pos-label">{s.conjugation}</span>;
   }
@@ -317,8 +338,8 @@ export type PosLabelKind = 'grammar' | 'conjugation' | 'plainConjugation' | null
 
 /** Which label follows the part of speech. */
 export function posLabel(entity: DictEntity): PosLabelKind {
-  if (entity.entryType === EntryType.grammar) return GrammarConnectionCard.hasData(entity.inflections) ? 'grammar' : null;
-  if (InflectionCard.hasData(entity.inflections)) return 'conjugation';
+  if (entity.entryType === EntryType.grammar) return hasGrammarConnectionData(entity.inflections) ? 'grammar' : null;
+  if (hasInflectionData(entity.inflections)) return 'conjugation';
   return entity.katuyou !== 0 ? 'plainConjugation' : null;
 }
 
@@ -408,7 +429,7 @@ function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpe
             fontWeight={500}
             color={colorVar('foreColor')}
             hideFurigana={isCompact}
-            onLemmaTap={(lemma, position, width) => void showWordPopup(context, lemma, position, width, { currentMainWord: entity.studyKey, onOpened: onPopupOpened, onClosed: onPopupClosed })}
+            onLemmaTap={(lemma, position, width) => withModule(quickLookupPopup, (m) => void m.showWordPopup(context, lemma, position, width, { currentMainWord: entity.studyKey, onOpened: onPopupOpened, onClosed: onPopupClosed }))}
           />
         </div>
         <span style={{ width: 8, flex: 'none' }} />
