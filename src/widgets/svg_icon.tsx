@@ -1,16 +1,27 @@
-import { useEffect, useState } from 'react';
-import { loadSvg } from '../core/utils/svg_cache';
+import { useEffect, useRef, useState } from 'react';
+import { loadedSvg, loadSvg } from '../core/utils/svg_cache';
 
 /** One of the app's own SVG assets, tinted through `currentColor`. */
 export function SvgIcon({ path, size, color }: { path: string; size: number; color?: string }) {
-  const [svg, setSvg] = useState<string | null>(null);
+  // An asset already loaded draws in the first render; the text is kept with its path so a
+  // changed path never shows the old icon.
+  const [shown, setShown] = useState<{ path: string; svg: string } | null>(null);
+  const svg = shown?.path === path ? shown.svg : (loadedSvg(path) ?? null);
+  const drawn = useRef(false);
+  drawn.current = svg !== null;
   useEffect(() => {
+    const known = loadedSvg(path);
+    if (known !== undefined) {
+      // Loaded between the render and this effect.
+      if (!drawn.current) setShown({ path, svg: known });
+      return;
+    }
     let live = true;
     // A missing asset leaves the icon empty; it never breaks the screen.
     Promise.resolve()
       .then(() => loadSvg(path))
       .then(
-        (text) => live && setSvg(text),
+        (text) => live && setShown({ path, svg: text }),
         () => undefined,
       );
     return () => {

@@ -9,6 +9,12 @@ export const STARTUP_ICONS = [
 ];
 
 const cache = new Map<string, Promise<string>>();
+const loaded = new Map<string, string>();
+
+/** SVG text of an asset already loaded, so a new icon can draw in its first render. */
+export function loadedSvg(path: string): string | undefined {
+  return loaded.get(path);
+}
 
 /** SVG text of an asset, loaded once. */
 export function loadSvg(path: string): Promise<string> {
@@ -17,7 +23,10 @@ export function loadSvg(path: string): Promise<string> {
     p = platform()
       .readAsset(path)
       .then((b) => new TextDecoder().decode(b));
-    p.catch(() => cache.delete(path));
+    p.then(
+      (text) => loaded.set(path, text),
+      () => cache.delete(path),
+    );
     cache.set(path, p);
   }
   return p;
