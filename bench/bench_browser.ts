@@ -104,13 +104,18 @@ export async function runBrowserPage(
 /** A phone-sized page of the built app at `base`, the privacy question answered and the N5 book imported. */
 export async function openAppWithBook(browser: import('playwright-core').Browser, base: string): Promise<{ context: import('playwright-core').BrowserContext; page: import('playwright-core').Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  const page = await context.newPage();
+  return { context, page: await openBookIn(context, base) };
+}
+
+/** `openAppWithBook` in a context of the caller's (a phone on disk, say). */
+export async function openBookIn(context: import('playwright-core').BrowserContext, base: string): Promise<import('playwright-core').Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(base);
   await page.evaluate(`localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true }))`);
   await page.goto(base);
   await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
   await page.evaluate('window.__vornelStudyPlan.importBook(1)');
-  return { context, page };
+  return page;
 }
 
 /** The app built in test mode into a temporary folder and served by Vite's preview server; `close` removes both. */

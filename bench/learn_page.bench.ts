@@ -7,14 +7,15 @@
 // may not exceed a frame (more drops frames). The swipes are real touch gestures
 // through CDP: fast flicks, slow drags that turn by their length, and flicks back.
 // Each run is a fresh profile's first section; the figure is the worst swipe of a
-// run, as a median over the runs. The reference is the same swiper, with the same
-// parameters, over a static copy of the page (no app behind it) in the same run.
+// run, as a median over the runs. The reference, in the same run: the same swiper, with
+// the same parameters, over a static copy of the page (its markup as the learner first sees
+// it, and its styles) on a page and browser context of its own, swiped the same way.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAndServe, CHROMIUM_ARGS, openAppWithBook, reopen, requireChromium, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
-import { FAST_SWIPE_DOWN, FAST_SWIPE_UP, gestureFrameWork, markSlideEnds, SLOW_SWIPE_UP, TAP_TO_FIRST_CARD, type Gesture } from './learn_bench_shared';
+import { FAST_SWIPE_DOWN, FAST_SWIPE_UP, gestureFrameWork, markSlideEnds, performGesture, SLOW_SWIPE_UP, TAP_TO_FIRST_CARD, type Gesture } from './learn_bench_shared';
 
 const TAP_TARGET_MS = 300;
 const SWIPE_TARGET_MS = 16;
@@ -65,23 +66,65 @@ async function swipeSection(page: Page, cdp: CDPSession, selector: string): Prom
 }
 
 /**
- * Puts a static copy of the learn pager in its place, under a new swiper with the
- * app's parameters but none of its handlers, at the first page. Releases turn it by
- * the swiper's own rules (the app's fling rule is one of its handlers).
+ * The learn page as markup, as it stands, and the swiper's parameters: the document's styles
+ * and body without scripts, with the wrapper's transform cleared (the swiper reads where a
+ * drag starts from it), and the parameters the app passed, without its handlers. Releases
+ * on the copy turn it by the swiper's own rules (the app's fling rule is one of its handlers).
  */
-const STATIC_COPY = `(() => {
-  const live = document.querySelector('.learn-swiper');
-  const sw = live.swiper;
-  const copy = live.cloneNode(true);
-  copy.classList.add('bench-static-swiper');
-  // The swiper reads where a drag starts from the wrapper's transform.
-  copy.querySelector('.swiper-wrapper').style.transform = '';
-  live.after(copy);
-  live.style.display = 'none';
+const PAGE_MARKUP = `(() => {
+  const sw = document.querySelector('.learn-swiper').swiper;
   const params = {};
   for (const [k, v] of Object.entries(sw.passedParams)) if (k !== 'on' && k !== 'el' && typeof v !== 'function') params[k] = v;
-  new sw.constructor(copy, { ...params, init: true, longSwipesMs: 300 });
+  const head = [...document.head.querySelectorAll('style, link[rel="stylesheet"], meta[name="viewport"]')].map((e) => e.outerHTML).join('');
+  const body = document.body.cloneNode(true);
+  for (const e of body.querySelectorAll('script')) e.remove();
+  const copy = body.querySelector('.learn-swiper');
+  copy.classList.add('bench-static-swiper');
+  copy.querySelector('.swiper-wrapper').style.transform = '';
+  return { head, body: body.outerHTML, html: document.documentElement.outerHTML.slice(0, document.documentElement.outerHTML.indexOf('>') + 1), params: { ...params, init: true, longSwipesMs: 300 } };
 })()`;
+
+/** The swiper's own code, for the static copy: the same package the app bundles. */
+async function swiperScript(): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({ stdin: { contents: `import Swiper from 'swiper'; window.Swiper = Swiper;`, resolveDir: import.meta.dirname }, bundle: true, format: 'iife', minify: true, write: false, logLevel: 'error' });
+  return out.outputFiles[0].text;
+}
+
+/**
+ * The reference: a static copy of the learn page on a page of its own, in a context of its own
+ * (its own renderer, heap and timers), served from the app's origin so that its styles and fonts
+ * load the same. It holds the markup, the styles and a swiper with the app's parameters, and
+ * nothing else runs on it.
+ */
+async function openStaticCopy(browser: Browser, base: string, markup: { head: string; body: string; html: string; params: object }, swiper: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const url = `${base}/__bench_static_copy.html`;
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html>${markup.html}<head><meta charset="utf-8">${markup.head}</head>${markup.body}</html>` }),
+  );
+  await page.goto(url);
+  await page.addScriptTag({ content: swiper });
+  await page.evaluate(`new window.Swiper(document.querySelector('.bench-static-swiper'), ${JSON.stringify(markup.params)})`);
+  await page.evaluate('document.fonts.ready');
+  return { context, page };
+}
+
+/**
+ * What the copy costs once, untimed, so that its figure is the swiper's alone: the first
+ * paint of its slides on the pager's layer (a flick there and back) and the garbage of
+ * putting the copy together.
+ */
+async function settleStaticCopy(page: Page, cdp: CDPSession): Promise<void> {
+  for (const g of [FAST_SWIPE_UP, FAST_SWIPE_DOWN]) {
+    await performGesture(cdp, g);
+    await page.waitForTimeout(READ_MS);
+  }
+  if ((await activeIndex(page, '.bench-static-swiper')) !== 0) throw new Error('the static copy did not come back to its first page');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(1000);
+}
 
 async function main() {
   const app = await buildAndServe();
@@ -89,6 +132,7 @@ async function main() {
   const { base } = app;
   const browser = await chromium.launch({ executablePath: requireChromium(), headless: true, args: CHROMIUM_ARGS });
   let failed = false;
+  const swiper = await swiperScript();
   try {
     // Each round starts the app on another tab, so the learn page is built by the tap.
     const first = await freshLearnTab(browser, base);
@@ -106,10 +150,15 @@ async function main() {
       if (slides < CARDS + 1 || (await activeIndex(page, '.learn-swiper')) !== 0) throw new Error(`the section shows ${slides - 1} cards from page ${await activeIndex(page, '.learn-swiper')}`);
       await page.waitForTimeout(1000);
       const cdp = await context.newCDPSession(page);
+      // The page as the learner first sees it: its first card and the one after it built.
+      const markup = (await page.evaluate(PAGE_MARKUP)) as { head: string; body: string; html: string; params: object };
       const { worstFrame: app, worstAt } = await swipeSection(page, cdp, '.learn-swiper');
-      await page.evaluate(STATIC_COPY);
-      await page.waitForTimeout(500);
-      const copy = (await swipeSection(page, cdp, '.bench-static-swiper')).worstFrame;
+      await context.close();
+      const still = await openStaticCopy(browser, base, markup, swiper);
+      const copyCdp = await still.context.newCDPSession(still.page);
+      await settleStaticCopy(still.page, copyCdp);
+      const copy = (await swipeSection(still.page, copyCdp, '.bench-static-swiper')).worstFrame;
+      await still.context.close();
       appWorst.push(Math.max(...app));
       appMedian.push(median(app));
       copyWorst.push(Math.max(...copy));
@@ -117,7 +166,6 @@ async function main() {
       console.log(
         `run ${run + 1}: worst swipe ${ms(app[k])} (swipe ${k + 1}, the frame ending ${worstAt[k].toFixed(0)} ms after the touch), median ${ms(median(app))} (${app.length} swipes); static copy: worst ${ms(Math.max(...copy))}`,
       );
-      await context.close();
     }
 
     const tap = median(taps);

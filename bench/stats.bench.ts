@@ -6,7 +6,7 @@
 // statistics tab, once per fresh page load.
 // Fails above the targets.
 // Run: npx tsx bench/stats.bench.ts   (or npm run bench stats)
-import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage, timedRounds } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, launchPhoneOnDisk, openBookIn, runBrowserPage, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
 // The pages' React as the app ships it, not the development build.
@@ -55,15 +55,27 @@ const TAP_TO_STATS = `new Promise((resolveTimes, reject) => {
   tab.click();
 })`;
 
-/** The tab's first open in each of a few fresh page loads of the built app, after its first card. */
+/**
+ * The tab's first open in each of a few fresh page loads of the built app, after its first card.
+ * On a profile on disk, as an installed app and the model's reference above have it; with
+ * STATS_APP_PROFILE=memory in an incognito profile, whose OPFS lives in memory behind the browser
+ * process and costs far more per page read and write.
+ */
 async function firstOpenInApp(): Promise<{ dom: number[]; painted: number[] } | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   const app = await buildAndServe();
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  const phone =
+    process.env.STATS_APP_PROFILE === 'memory'
+      ? await (async () => {
+          const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+          const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+          return { context, close: () => browser.close() };
+        })()
+      : await launchPhoneOnDisk(executablePath);
   try {
-    const { page } = await openAppWithBook(browser, app.base);
+    const page = await openBookIn(phone.context, app.base);
     await page.evaluate(FILL_APP);
     const rounds = await timedRounds<{ dom: number; painted: number }>(page, APP_ROUNDS, {
       url: `${app.base}/words`,
@@ -74,7 +86,7 @@ async function firstOpenInApp(): Promise<{ dom: number[]; painted: number[] } | 
     });
     return { dom: rounds.map((t) => t.dom), painted: rounds.map((t) => t.painted) };
   } finally {
-    await browser.close();
+    await phone.close();
     await app.close();
   }
 }
@@ -97,7 +109,7 @@ async function main() {
   const inApp = await firstOpenInApp();
   if (inApp) {
     console.log(
-      `statistics tab in the built app, tap after the first card → figures in the DOM: median ${f(median(inApp.dom))}, max ${f(Math.max(...inApp.dom))}; → first frame painted with them: median ${f(median(inApp.painted))}, max ${f(Math.max(...inApp.painted))} (${APP_ROUNDS} fresh page loads; target < ${LOAD_TARGET_MS} ms)`,
+      `statistics tab in the built app, tap after the first card → figures in the DOM: median ${f(median(inApp.dom))}, max ${f(Math.max(...inApp.dom))}; → first frame painted with them: median ${f(median(inApp.painted))}, max ${f(Math.max(...inApp.painted))} (${APP_ROUNDS} fresh page loads, profile ${process.env.STATS_APP_PROFILE === 'memory' ? 'in memory' : 'on disk'}; target < ${LOAD_TARGET_MS} ms)`,
     );
   }
   let failed = false;

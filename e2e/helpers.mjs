@@ -83,14 +83,45 @@ export const userSql = (page, q, params = []) => page.evaluate(([q, p]) => windo
 /** The text of the element with test id `id`. */
 export const testIdText = (page, id) => page.$eval(`[data-testid="${id}"]`, (e) => e.textContent);
 
-/** A screenshot in the light theme and one in the dark. */
-export async function bothThemes(page, screenshot, name) {
-  await screenshot(`${name}-light`);
-  const setTheme = (t) => page.evaluate((v) => document.querySelectorAll('[data-theme]').forEach((e) => (e.dataset.theme = v)), t);
-  await setTheme('dark');
+/**
+ * Switches the app in `page` to theme mode `mode` ('light', 'dark' or 'system') as the settings' theme
+ * row does, through the saved theme mode, and waits until the screens are drawn in it.
+ */
+export async function showTheme(page, mode) {
+  await page.evaluate((m) => window.__vornel.themeMode().setThemeMode(m), mode);
+  await page.waitForFunction((m) => {
+    const want = m === 'system' ? (matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light') : m;
+    return document.documentElement.dataset.theme === want;
+  }, mode);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await page.waitForTimeout(100);
+}
+
+/**
+ * A screenshot in the light theme and one in the dark, switched as a learner switches them in the
+ * settings; afterwards the theme mode is put back as it was stored. A popup menu takes its colours
+ * when it opens, so with one open `redo` must open it again after each switch.
+ */
+export async function bothThemes(page, screenshot, name, { redo } = {}) {
+  const before = await page.evaluate(() => {
+    const v = window.__vornel;
+    window.__themeBeforeShots = v.cache().snapshotKeys(['theme_mode']);
+    return { mode: v.themeMode().state, dark: document.documentElement.dataset.theme === 'dark' };
+  });
+  if (before.dark) {
+    await showTheme(page, 'light');
+    await redo?.();
+  }
+  await screenshot(`${name}-light`);
+  await showTheme(page, 'dark');
+  if (redo) await redo();
+  else if (await page.evaluate(() => [...document.querySelectorAll('.popup-card')].some((c) => c.style.background && !c.style.background.includes('var(')))) {
+    throw new Error(`${name}: an open popup keeps the colours it opened with; give bothThemes a redo that opens it again`);
+  }
   await screenshot(`${name}-dark`);
-  await setTheme('light');
+  await showTheme(page, before.mode);
+  await page.evaluate(() => window.__vornel.cache().restoreKeys(window.__themeBeforeShots));
+  if (!before.dark) await redo?.();
 }
 
 /** Answers the development WeChat stand-in's prompt with a test user name (the remembered one when none is given). */

@@ -148,10 +148,20 @@ export const tests = [
       if ((await text(page, inPage('.common-app-bar-title'))) !== '我的收藏') throw new Error('title');
       await page.waitForTimeout(500);
       await bothThemes(page, screenshot, 'jlpt-collections-favorites-390');
-      await page.tap(inPage('[data-testid="jlpt-collection-type"]'));
-      await page.waitForSelector('[data-testid="jlpt-collection-type-menu"]');
-      await page.waitForTimeout(400);
-      await bothThemes(page, screenshot, 'jlpt-collections-type-menu');
+      const openTypeMenu = async () => {
+        await page.tap(inPage('[data-testid="jlpt-collection-type"]'));
+        await page.waitForSelector('[data-testid="jlpt-collection-type-menu"]');
+        await page.waitForTimeout(400);
+      };
+      await openTypeMenu();
+      // The menu takes its colours when it opens: it opens again in each theme.
+      await bothThemes(page, screenshot, 'jlpt-collections-type-menu', {
+        redo: async () => {
+          await page.tap('[data-testid="popup-scrim"]');
+          await page.waitForSelector('[data-testid="jlpt-collection-type-menu"]', { state: 'detached' });
+          await openTypeMenu();
+        },
+      });
       await page.tap('[data-testid="jlpt-collection-type-300"]');
       const reading = await cards(page);
       const types = await userSql(page, `SELECT question_type FROM jlpt_favorite WHERE question_id IN (${reading.map(() => '?').join(',')})`, reading);

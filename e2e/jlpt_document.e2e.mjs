@@ -45,8 +45,6 @@ const charBox = (page, sel, from, to) =>
     [sel, from, to],
   );
 
-const setTheme = (page, t) => page.evaluate((v) => document.querySelectorAll('[data-theme]').forEach((e) => (e.dataset.theme = v)), t);
-
 function near(a, b, what, slack = 1) {
   if (Math.abs(a - b) > slack) throw new Error(`${what}: ${a} is not ${b}`);
 }
@@ -192,17 +190,24 @@ export const tests = [
         await page.mouse.click(20, 820);
         await page.waitForSelector('[data-testid="jlpt-more-menu"]', { state: 'detached' });
       }
-      // The menu takes its colours when it opens: one picture per theme, each opened in it.
-      for (const theme of ['light', 'dark']) {
-        await setTheme(page, theme);
+      // The menu takes its colours when it opens: it opens again in each theme.
+      const openMenu = async () => {
         await page.tap('[data-testid="jlpt-menu-report"] [data-testid="jlpt-more"]');
         await page.waitForSelector('[data-testid="jlpt-more-menu-card"]');
         await page.waitForTimeout(300);
-        await screenshot(`jlpt-more-menu-${theme}`);
+      };
+      const closeMenu = async () => {
         await page.mouse.click(20, 820);
         await page.waitForSelector('[data-testid="jlpt-more-menu"]', { state: 'detached' });
-      }
-      await setTheme(page, 'light');
+      };
+      await openMenu();
+      await bothThemes(page, screenshot, 'jlpt-more-menu', {
+        redo: async () => {
+          await closeMenu();
+          await openMenu();
+        },
+      });
+      await closeMenu();
       await page.tap('[data-testid="jlpt-menu-disabled"] [data-testid="jlpt-more"]', { force: true });
       await page.waitForTimeout(300);
       if (await page.$('[data-testid="jlpt-more-menu"]')) throw new Error('a disabled menu opened');

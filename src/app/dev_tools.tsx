@@ -23,6 +23,7 @@ import { jlptRepositoryProvider } from '../features/jlpt/data/jlpt_repository';
 import { playableSource } from '../features/jlpt/data/jlpt_media';
 import { JlptExamController } from '../features/jlpt/presentation/jlpt_exam_controller';
 import { shownWordList } from '../features/custom_dict/shown_word_list';
+import { themeModeProvider } from '../core/locale/theme_mode_provider';
 
 export function installTestHooks(): void {
   const w = window as unknown as Record<string, unknown>;
@@ -40,6 +41,8 @@ export function installTestHooks(): void {
     jlptRepository: () => jlptRepositoryProvider.read(),
     jlptPlayableSource: playableSource,
     JlptExamController,
+    // The saved theme mode, switched as the settings' theme row switches it.
+    themeMode: () => themeModeProvider.read(),
   };
   w.__vornelStudyPlan = studyPlanTestHooks;
   w.__vornelLearn = wordLearnTestHooks;

@@ -1,5 +1,5 @@
 import { clock } from '../platform/clock';
-import { dbl, type JsonValue } from '../core/utils/json_text';
+import { dbl, encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from '../core/utils/json_text';
 import { optInt, optReal, reqText, type RowLike, dblOrNull } from './row_values';
 
 export interface LearnedDictFields {
@@ -60,25 +60,41 @@ export type LearnedDictRow = {
 
 /** The scheduling card of one word: a row of `learned_dict` without `is_deleted`. */
 export class LearnedDictEntity implements LearnedDictFields {
-  readonly word!: string;
-  readonly state!: number;
-  readonly stability!: number | null;
-  readonly difficulty!: number | null;
-  readonly due!: number;
-  readonly lastReviewed!: number | null;
-  readonly repetitions!: number;
-  readonly interval!: number;
-  readonly easeFactor!: number;
-  readonly status!: number;
-  readonly createTime!: number;
-  readonly updateTime!: number;
-  readonly emaDuration!: number;
-  readonly rating!: number | null;
-  readonly learningTime!: number | null;
-  readonly lastMarkTime!: number | null;
+  readonly word: string;
+  readonly state: number;
+  readonly stability: number | null;
+  readonly difficulty: number | null;
+  readonly due: number;
+  readonly lastReviewed: number | null;
+  readonly repetitions: number;
+  readonly interval: number;
+  readonly easeFactor: number;
+  readonly status: number;
+  readonly createTime: number;
+  readonly updateTime: number;
+  readonly emaDuration: number;
+  readonly rating: number | null;
+  readonly learningTime: number | null;
+  readonly lastMarkTime: number | null;
 
+  // Field by field: much cheaper than Object.assign, and a card is built several times per learning event.
   constructor(fields: LearnedDictFields) {
-    Object.assign(this, fields);
+    this.word = fields.word;
+    this.state = fields.state;
+    this.stability = fields.stability;
+    this.difficulty = fields.difficulty;
+    this.due = fields.due;
+    this.lastReviewed = fields.lastReviewed;
+    this.repetitions = fields.repetitions;
+    this.interval = fields.interval;
+    this.easeFactor = fields.easeFactor;
+    this.status = fields.status;
+    this.createTime = fields.createTime;
+    this.updateTime = fields.updateTime;
+    this.emaDuration = fields.emaDuration;
+    this.rating = fields.rating;
+    this.learningTime = fields.learningTime;
+    this.lastMarkTime = fields.lastMarkTime;
     Object.freeze(this);
   }
 
@@ -161,6 +177,27 @@ export class LearnedDictEntity implements LearnedDictFields {
       ease_factor: dbl(this.easeFactor),
       ema_duration: dbl(this.emaDuration),
     };
+  }
+
+  /** `encodeJson(this.toJson())`, written out: every learning event puts it in the op log. */
+  toJsonText(): string {
+    return jsonObjectOf(
+      m('"word":', this.word) +
+        m('"state":', this.state) +
+        `,"stability":${encodeDoubleOrNull(this.stability)},"difficulty":${encodeDoubleOrNull(this.difficulty)}` +
+        m('"due":', this.due) +
+        m('"last_reviewed":', this.lastReviewed) +
+        m('"repetitions":', this.repetitions) +
+        m('"interval":', this.interval) +
+        `,"ease_factor":${encodeDoubleOrNull(this.easeFactor)}` +
+        m('"status":', this.status) +
+        m('"create_time":', this.createTime) +
+        m('"update_time":', this.updateTime) +
+        `,"ema_duration":${encodeDoubleOrNull(this.emaDuration)}` +
+        m('"rating":', this.rating) +
+        m('"learning_time":', this.learningTime) +
+        m('"last_mark_time":', this.lastMarkTime),
+    );
   }
 
   /** Given, non-null arguments replace fields; nothing can be cleared this way. */

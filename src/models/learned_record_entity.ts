@@ -1,4 +1,4 @@
-import type { JsonValue } from '../core/utils/json_text';
+import { encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from '../core/utils/json_text';
 import { optInt, optReal, reqInt, reqText, type RowLike, dblOrNull } from './row_values';
 
 export interface LearnedRecordFields {
@@ -35,22 +35,34 @@ export type LearnedRecordRow = {
 
 /** One learning event: a row of `learned_record`. `id` is null before insertion. */
 export class LearnedRecordEntity implements LearnedRecordFields {
-  readonly id!: number | null;
-  readonly word!: string;
-  readonly rating!: number;
-  readonly reviewDateTime!: number;
-  readonly reviewDuration!: number | null;
-  readonly interval!: number | null;
-  readonly interaction!: number | null;
-  readonly createDate!: number;
-  readonly stability!: number | null;
-  readonly beforeStability!: number | null;
-  readonly beforeDifficulty!: number | null;
-  readonly beforeState!: number | null;
-  readonly beforeLastReviewed!: number | null;
+  readonly id: number | null;
+  readonly word: string;
+  readonly rating: number;
+  readonly reviewDateTime: number;
+  readonly reviewDuration: number | null;
+  readonly interval: number | null;
+  readonly interaction: number | null;
+  readonly createDate: number;
+  readonly stability: number | null;
+  readonly beforeStability: number | null;
+  readonly beforeDifficulty: number | null;
+  readonly beforeState: number | null;
+  readonly beforeLastReviewed: number | null;
 
   constructor(fields: Omit<LearnedRecordFields, 'id'> & { id?: number | null }) {
-    Object.assign(this, { id: null, ...fields });
+    this.id = ('id' in fields ? fields.id : null) as number | null;
+    this.word = fields.word;
+    this.rating = fields.rating;
+    this.reviewDateTime = fields.reviewDateTime;
+    this.reviewDuration = fields.reviewDuration;
+    this.interval = fields.interval;
+    this.interaction = fields.interaction;
+    this.createDate = fields.createDate;
+    this.stability = fields.stability;
+    this.beforeStability = fields.beforeStability;
+    this.beforeDifficulty = fields.beforeDifficulty;
+    this.beforeState = fields.beforeState;
+    this.beforeLastReviewed = fields.beforeLastReviewed;
     Object.freeze(this);
   }
 
@@ -103,6 +115,27 @@ export class LearnedRecordEntity implements LearnedRecordFields {
       before_stability: dblOrNull(this.beforeStability),
       before_difficulty: dblOrNull(this.beforeDifficulty),
     };
+  }
+
+  /**
+   * `encodeJson` of the operation payload of this record stored under `id`
+   * (`learnedRecordPayload`): the id first for a record that already had one,
+   * last for one just inserted.
+   */
+  payloadText(id: number): string {
+    const fields =
+      m('"word":', this.word) +
+      m('"rating":', this.rating) +
+      m('"review_date_time":', this.reviewDateTime) +
+      m('"review_duration":', this.reviewDuration) +
+      m('"interval":', this.interval) +
+      m('"interaction":', this.interaction) +
+      m('"create_date":', this.createDate) +
+      `,"stability":${encodeDoubleOrNull(this.stability)}` +
+      `,"before_stability":${encodeDoubleOrNull(this.beforeStability)},"before_difficulty":${encodeDoubleOrNull(this.beforeDifficulty)}` +
+      m('"before_state":', this.beforeState) +
+      m('"before_last_reviewed":', this.beforeLastReviewed);
+    return jsonObjectOf(this.id !== null ? m('"id":', id) + fields : fields + m('"id":', id));
   }
 
   withId(id: number): LearnedRecordEntity {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { learnedRecordPayload } from '../core/sync/repositories/learned_record_repository';
 import { encodeJson } from '../core/utils/json_text';
 import { AnalysisEntity } from './analysis_entity';
 import { CustomDictEntity } from './custom_dict_entity';
@@ -64,6 +65,34 @@ describe('LearnedDictEntity', () => {
       '{"word":"w","state":1,"stability":3.0,"difficulty":5.5,"due":10,"last_reviewed":null,"repetitions":0,"interval":1,' +
         '"ease_factor":2.5,"status":0,"create_time":0,"update_time":0,"ema_duration":20.0,"rating":null,"learning_time":null,"last_mark_time":null}',
     );
+  });
+});
+
+describe('payload text written without the general encoder', () => {
+  // Odd values reach the log too: peers compare payloads as text, so each must come out as encodeJson writes it.
+  const odd = ['a"b\\c\n', '\u2028', '\ud800', 'e\u0301', '😀', ''];
+  const numbers = [0, -0, 1, 2.5, 1e21, 1.7e12 + 0.5, NaN, Infinity, -Infinity, Number.MAX_SAFE_INTEGER, 5e-324];
+  const pick = <T,>(values: readonly T[], i: number): T => values[i % values.length];
+
+  it('LearnedDictEntity.toJsonText is encodeJson(toJson())', () => {
+    const keys = ['state', 'stability', 'difficulty', 'due', 'lastReviewed', 'repetitions', 'interval', 'easeFactor', 'status', 'createTime', 'updateTime', 'emaDuration', 'rating', 'learningTime', 'lastMarkTime'];
+    for (let i = 0; i < 60; i++) {
+      const fields: Record<string, unknown> = { word: pick(odd, i) };
+      keys.forEach((k, j) => (fields[k] = (i + j) % 7 === 0 ? null : (i + j) % 11 === 0 ? undefined : pick(numbers, i * 3 + j)));
+      const card = new LearnedDictEntity(fields as never);
+      expect(card.toJsonText()).toBe(encodeJson(card.toJson()));
+    }
+  });
+
+  it('LearnedRecordEntity.payloadText is the encoded learnedRecordPayload, id first or last', () => {
+    const keys = ['rating', 'reviewDateTime', 'reviewDuration', 'interval', 'interaction', 'createDate', 'stability', 'beforeStability', 'beforeDifficulty', 'beforeState', 'beforeLastReviewed'];
+    for (let i = 0; i < 60; i++) {
+      const fields: Record<string, unknown> = { id: i % 2 === 0 ? null : 7, word: i % 13 === 0 ? undefined : pick(odd, i) };
+      keys.forEach((k, j) => (fields[k] = (i + j) % 5 === 0 ? null : (i + j) % 9 === 0 ? undefined : pick(numbers, i * 5 + j)));
+      const record = new LearnedRecordEntity(fields as never);
+      const id = pick([1_760_000_000_000_123, 42, -0], i);
+      expect(record.payloadText(id)).toBe(encodeJson(learnedRecordPayload(record, id)));
+    }
   });
 });
 

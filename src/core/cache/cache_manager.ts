@@ -25,12 +25,14 @@ export class CacheManager {
     await store.init();
     CacheManager.instance.store = store;
     CacheManager.instance._isReady = true;
+    CacheManager.instance._revision++;
   }
 
   /** Forgets the store (tests start each case from a fresh, not-ready instance). */
   static resetForTests(): void {
     CacheManager.instance.store = null;
     CacheManager.instance._isReady = false;
+    CacheManager.instance._revision++;
   }
 
   private get s(): KeyValueStore | null {
@@ -62,23 +64,36 @@ export class CacheManager {
   }
 
   setBool(key: string, value: boolean): void {
-    this.s?.set(key, { t: 'bool', v: value });
+    this.put(key, { t: 'bool', v: value });
   }
 
   setInt(key: string, value: number): void {
-    this.s?.set(key, { t: 'int', v: Math.trunc(value) });
+    this.put(key, { t: 'int', v: Math.trunc(value) });
   }
 
   setDouble(key: string, value: number): void {
-    this.s?.set(key, { t: 'double', v: value });
+    this.put(key, { t: 'double', v: value });
   }
 
   setString(key: string, value: string): void {
-    this.s?.set(key, { t: 'string', v: value });
+    this.put(key, { t: 'string', v: value });
   }
 
   remove(key: string): void {
+    this._revision++;
     this.s?.remove(key);
+  }
+
+  private put(key: string, value: KvValue): void {
+    this._revision++;
+    this.s?.set(key, value);
+  }
+
+  private _revision = 0;
+
+  /** Changes with every write and with the store itself: a value read from the store under the same revision is still current. */
+  get revision(): number {
+    return this._revision;
   }
 
   containsKey(key: string): boolean {
@@ -94,7 +109,7 @@ export class CacheManager {
   restoreKeys(snapshot: KeySnapshot): void {
     for (const [k, v] of snapshot) {
       if (v === undefined) this.remove(k);
-      else this.s?.set(k, v);
+      else this.put(k, v);
     }
   }
 

@@ -59,6 +59,22 @@ export function opLogInsert(op: OpLogEntity): { sql: string; params: SqlValue[] 
   return { sql: `INSERT INTO op_log (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`, params };
 }
 
+/**
+ * `opLogInsert` of a new unsent operation from its parts, the key and payload
+ * already JSON text: the learning event's path, without an entity per op.
+ */
+export function unsentOpLogInsert(
+  opUid: string,
+  tableName: string,
+  opType: string,
+  primaryKey: string,
+  payload: string | null,
+  atMs: number,
+  deviceId: string,
+): { sql: string; params: SqlValue[] } {
+  return { sql: OP_LOG_INSERT, params: [opUid, tableName, opType, primaryKey, payload, atMs, deviceId ?? null, 0, null, atMs] };
+}
+
 /** The operation log, sync metadata, custom lists and the learning-data reset. */
 export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   // ---- operation log ----

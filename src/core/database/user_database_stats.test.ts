@@ -68,7 +68,8 @@ describe('fetchDailyTrend', () => {
     const db = await openFreshUserDb();
     const todayStart = startOfLocalDay(monday);
     // Reviewed ten days before their day with an interval of ten: planned then (and the day after, by interval).
-    const cards = [1, 2, 2, 5, 20].map((o) => {
+    // Those of offsets −1, 0 and 21 lie at or beyond the edges of the planned days.
+    const cards = [-1, 0, 1, 2, 2, 5, 20, 21].map((o) => {
       const start = addLocalDays(todayStart, o);
       return { last_reviewed: start - 10 * DAY, interval: 10, due: start + 60_000 };
     });
@@ -84,8 +85,8 @@ describe('fetchDailyTrend', () => {
       }).length;
       expect([e.dayOffset, e.plan]).toEqual([e.dayOffset, expected]);
     }
-    // By interval, the card of offset 20 would count again on the day after the chart's last.
-    expect(trend.reduce((n, e) => n + e.plan, 0)).toBe(byInterval ? 9 : 5);
+    // By interval, the card of offset 20 would count again on the day after the chart's last, and today's on the first.
+    expect(trend.reduce((n, e) => n + e.plan, 0)).toBe(byInterval ? 10 : 5);
   });
 
   it('on a Sunday runs from offset -13 to 14', async () => {

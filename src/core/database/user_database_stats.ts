@@ -134,9 +134,17 @@ export class UserDatabaseStats extends UserDatabaseLearning {
     const day = byInterval ? `interval >= ${k} - 1 AND interval <= ${k}` : 'due >= ? AND due < ?';
     const sums = dayStarts.map((_, i) => `COALESCE(SUM(${day}), 0) AS d${i}`).join(', ');
     const params = dayStarts.flatMap((start) => (byInterval ? [start, start] : [start, addLocalDays(start, 1)]));
+    // A card planned on no day of the span is skipped before its sums: k grows with the day, so
+    // a card counted on some day has interval ≤ k of the last day and ≥ k − 1 of the first.
+    const finite = dayStarts.filter(Number.isFinite);
+    const first = Math.min(...finite);
+    const last = Math.max(...finite);
+    const span =
+      finite.length < dayStarts.length ? '' : byInterval ? `AND interval <= ${k} AND interval >= ${k} - 1` : 'AND due >= ? AND due < ?';
+    if (span) params.push(...(byInterval ? [last, first] : [first, addLocalDays(last, 1)]));
     const [row] = await this.handle.query<Record<string, number>>(
       `SELECT ${sums} FROM learned_dict WHERE status >= 0 AND is_deleted = 0
-        AND learning_time IS NOT NULL AND learning_time <> 0 AND last_reviewed IS NOT NULL AND last_reviewed > 0`,
+        AND learning_time IS NOT NULL AND learning_time <> 0 AND last_reviewed IS NOT NULL AND last_reviewed > 0 ${span}`,
       params,
     );
     return dayStarts.map((_, i) => Number(row[`d${i}`]));

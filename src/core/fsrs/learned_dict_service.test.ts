@@ -255,6 +255,28 @@ describe('plans and follow-ups', () => {
     expect(balanced.entity.due).toBe(T + balanced.entity.interval * DAY_MS);
   });
 
+  it('schedules each event by the study plan stored at that moment, changed between events', async () => {
+    const reviewAgain = async () => {
+      await q("DELETE FROM learned_dict WHERE word = '猫'");
+      await q("DELETE FROM learned_record WHERE word = '猫'");
+      await reviewCardOf('猫', 0);
+      return (await record(Interaction.review, T, '猫', 5)).entity.interval;
+    };
+    const target = await reviewAgain();
+    for (const w of ['犬', '鳥', '魚']) await reviewCardOf(w, target);
+    expect(await reviewAgain()).toBe(target);
+    CacheManager.instance.setInt('study_plan_style', StudyPlanMode.custom);
+    CacheManager.instance.setInt('study_load_balancing', StudyLoadBalancing.strong);
+    const balanced = await reviewAgain();
+    expect(balanced).not.toBe(target);
+    CacheManager.instance.setInt('study_load_balancing', StudyLoadBalancing.off);
+    expect(await reviewAgain()).toBe(target);
+    CacheManager.instance.setInt('study_load_balancing', StudyLoadBalancing.strong);
+    expect(await reviewAgain()).toBe(balanced);
+    CacheManager.instance.remove('study_plan_style');
+    expect(await reviewAgain()).toBe(target);
+  });
+
   it('offers a good natural review of a review card for reinforcement and tells the baseline', async () => {
     await reviewCardOf('猫', 0);
     await record(Interaction.review, T, '猫', 5, { naturalHome: true });

@@ -15,15 +15,14 @@ import {
   deleteRemovalRecords,
   learnedRecordIdCandidate,
   learnedRecordInsert,
-  learnedRecordPayload,
   LearnedRecordRepository,
   newLearnedRecordId,
 } from '../sync/repositories/learned_record_repository';
-import { newOp, type OpLogRowInput } from '../sync/repositories/op_log_writer';
-import { opLogInsert } from '../database/user_database_oplog';
+import { newOpInsert } from '../sync/repositories/op_log_writer';
+import type { OpType } from '../../models/op_log_entity';
 import { Emitter } from '../utils/emitter';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
-import { dbl } from '../utils/json_text';
+import { encodeField, encodeJson, formatDouble } from '../utils/json_text';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import { StateError } from '../utils/errors';
 import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from './fsrs_scheduler';
@@ -183,10 +182,10 @@ export class LearnedDictService {
       return new LearningCommit(LearningOutcome.ignoredInvalid, stored ?? LearnedDictEntity.fromCurrentWord(word));
     }
 
-    let settings = options.planSettings ?? StudyPlanSettings.load();
+    let settings = options.planSettings ?? currentPlanSettings();
     const mode = StudyPlanSettings.modeForDate(settings.examDate, settings.mode, eventMs);
     if (mode !== settings.mode) settings = settings.copyWith({ mode });
-    const fsrs = options.fsrs ?? LearnedDictService.createScheduler();
+    const fsrs = options.fsrs ?? (defaultScheduler ??= LearnedDictService.createScheduler());
     const deviceId = CacheManager.instance.deviceId;
     const naturalHome = options.naturalHome ?? false;
 
@@ -296,6 +295,23 @@ export class LearnedDictService {
   }
 }
 
+/** The scheduler of events that bring none: it holds no state of its own, so one serves them all. */
+let defaultScheduler: FsrsScheduler | undefined;
+
+/** The settings `StudyPlanSettings.load()` gives, kept while the store is unchanged and the day the same. */
+let planSettingsMemo: { revision: number; from: number; until: number; settings: StudyPlanSettings } | null = null;
+
+function currentPlanSettings(): StudyPlanSettings {
+  const now = clock.now();
+  const memo = planSettingsMemo;
+  const cache = CacheManager.instance;
+  if (memo !== null && memo.revision === cache.revision && now >= memo.from && now < memo.until) return memo.settings;
+  const settings = StudyPlanSettings.load({ now });
+  // Read after the load: it may have written its own corrections.
+  planSettingsMemo = { revision: cache.revision, from: startOfLocalDay(now), until: addLocalDays(now, 1), settings };
+  return settings;
+}
+
 // --- one event inside its transaction ---
 
 interface EventContext {
@@ -324,19 +340,18 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   // Every read the event may need goes out at once: they are independent, and
   // an engine in a worker answers them without a round trip each.
   const eventDay = startOfLocalDay(eventMs);
+  const eventDayEnd = addLocalDays(eventDay, 1);
   const idCandidate = learnedRecordIdCandidate(eventMs);
-  const [storedRows, book, lastRows, eventDayRows, idRows] = await tx.queryAll([
+  const [storedRows, lastRows, [facts]] = await tx.queryAll([
     { sql: 'SELECT * FROM learned_dict WHERE word = ? LIMIT 1', params: [word] },
-    { sql: 'SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', params: [word] },
     {
       sql: 'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
       params: [word],
     },
-    contributionQuery(word, eventDay),
-    { sql: 'SELECT EXISTS (SELECT 1 FROM learned_record WHERE id = ?) AS taken', params: [idCandidate] },
+    eventFactsQuery(word, eventDay, eventDayEnd, idCandidate),
   ]);
-  const eventDayBefore = contributionOf(eventDayRows, eventDay);
-  const candidateFree = idCandidate !== null && !idRows[0].taken;
+  const eventDayBefore = contributionOf([facts], eventDay, eventDayEnd);
+  const candidateFree = idCandidate !== null && !facts.taken;
 
   // The word's row as stored, normalised for scheduling.
   const stored: StoredRow | null =
@@ -350,8 +365,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   // A mark that changes nothing is not recorded.
   if (isMark && ev.fixedStability === row.stability) return ignore(LearningOutcome.ignoredInvalid);
 
-  const inBook = book.length > 0;
-  const removedInBook = inBook && Number(book[0].word_status ?? 0) < 0;
+  const inBook = facts.book_status !== null;
+  const removedInBook = inBook && Number(facts.book_status) < 0;
 
   // Natural home events count only for book words that are due.
   if (setup.naturalHome && (!inBook || (hasMemory(stored?.entity ?? null) && eventMs < row.due))) {
@@ -404,7 +419,6 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   // the next statement, at the latest with the COMMIT, and a failure among them
   // rolls the whole transaction back.
   const writes = new WritePipeline(tx);
-  const rowJson = plan.row.toJson();
   const rowMap = plan.row.toMap();
   if (stored === null) {
     writes.execute(
@@ -414,9 +428,11 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   } else {
     writes.execute(UPDATE_LEARNED_DICT, [...UPDATED_COLUMNS.map((c) => rowMap[c]), word]);
   }
-  const op = (tableName: string, opType: OpLogRowInput['opType'], primaryKey: OpLogRowInput['primaryKey'], payload: OpLogRowInput['payload']) =>
-    writes.add(opLogInsert(newOp({ tableName, opType, primaryKey, payload, atMs: eventMs, deviceId: setup.deviceId })));
-  op('learned_dict', stored === null ? 'INSERT' : 'UPDATE', { word }, rowJson);
+  // Keys and payloads are written as JSON text straight away, as `encodeJson` would write them.
+  const op = (tableName: string, opType: OpType, primaryKeyText: string, payloadText: string) =>
+    writes.add(newOpInsert(tableName, opType, primaryKeyText, payloadText, eventMs, setup.deviceId));
+  const wordJson = encodeJson(word);
+  op('learned_dict', stored === null ? 'INSERT' : 'UPDATE', `{"word":${wordJson}}`, plan.row.toJsonText());
 
   let recordId: number;
   if (replacing) {
@@ -434,7 +450,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     recordId = id ?? Number((await tx.query(NEXT_LEARNED_RECORD_ID.sql))[0].next);
     writes.add(learnedRecordInsert(plan.record, recordId));
   }
-  op('learned_record', replacing ? 'UPDATE' : 'INSERT', { id: recordId, word }, learnedRecordPayload(plan.record, recordId));
+  op('learned_record', replacing ? 'UPDATE' : 'INSERT', `{"id":${encodeField(recordId)},"word":${wordJson}}`, plan.record.payloadText(recordId));
 
   // Only a change is written: an unchanged row would still cost its page in the log.
   writes.execute('UPDATE current_dict SET learned = 1 WHERE word = ? AND learned <> 1', [word]);
@@ -442,20 +458,24 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   if (!isMark) {
     const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
     const replacedMs = replacing?.reviewDuration ?? 0;
-    if (replacing) op('analysis', 'UPDATE', { createDate: dbl(replacedDay!) }, analysisPayload(replacedDay!, -replacedMs));
+    if (replacing) op('analysis', 'UPDATE', analysisKey(replacedDay!), analysisPayload(replacedDay!, -replacedMs));
     for (let i = 0; i < days.length; i++) {
-      const after = (days[i] === eventDay ? eventDayAfter(plan, eventMs, eventDay) : null) ?? (await contribution(tx, word, days[i]));
+      const after = (days[i] === eventDay ? eventDayAfter(plan, eventMs, eventDay, eventDayEnd) : null) ?? (await contribution(tx, word, days[i]));
       const duration = (days[i] === eventDay ? durationMs : 0) - (days[i] === replacedDay ? replacedMs : 0);
       analysisDelta(writes, days[i], after.newCount - before[i].newCount, after.reviewCount - before[i].reviewCount, duration);
     }
-    op('analysis', 'UPDATE', { createDate: dbl(eventDay) }, analysisPayload(eventDay, durationMs));
+    op('analysis', 'UPDATE', analysisKey(eventDay), analysisPayload(eventDay, durationMs));
   }
   await writes.drain();
 
   return { plan: { ...plan, record: plan.record.withId(recordId) } };
 }
 
-const analysisPayload = (dayStart: number, delta: number) => ({ createDate: dbl(dayStart), field: 'learnDuration', delta });
+/** `encodeJson({ createDate: dbl(dayStart) })`. */
+const analysisKey = (dayStart: number): string => `{"createDate":${formatDouble(dayStart)}}`;
+/** `encodeJson({ createDate: dbl(dayStart), field: 'learnDuration', delta })`. */
+const analysisPayload = (dayStart: number, delta: number): string =>
+  `{"createDate":${formatDouble(dayStart)},"field":"learnDuration","delta":${encodeField(delta)}}`;
 
 function freshRow(word: string, eventMs: number): LearnedDictEntity {
   return new LearnedDictEntity({ ...LearnedDictEntity.fromCurrentWord(word), createTime: eventMs, updateTime: eventMs });
@@ -538,7 +558,9 @@ async function planRating(
     rating,
     learningTime,
   });
-  if (isReview && ev.interaction === Interaction.review) newRow = await applyReviewPolicy(ev.tx, setup.settings, newRow);
+  if (isReview && ev.interaction === Interaction.review && setup.settings.mode === StudyPlanMode.custom) {
+    newRow = await applyReviewPolicy(ev.tx, setup.settings, newRow);
+  }
 
   const reinforcement =
     setup.naturalHome &&
@@ -653,24 +675,42 @@ interface Contribution {
 
 /** Whether the word counts as new or reviewed on the day starting at `dayStart`. */
 async function contribution(tx: SqlExecutor, word: string, dayStart: number): Promise<Contribution> {
-  const q = contributionQuery(word, dayStart);
-  return contributionOf(await tx.query(q.sql, q.params), dayStart);
+  const dayEnd = addLocalDays(dayStart, 1);
+  const q = contributionQuery(word, dayStart, dayEnd);
+  return contributionOf(await tx.query(q.sql, q.params), dayStart, dayEnd);
 }
 
-function contributionQuery(word: string, dayStart: number): Statement {
+/** `dayEnd` is the next local midnight after `dayStart`. */
+function contributionQuery(word: string, dayStart: number, dayEnd: number): Statement {
   return {
     sql: `SELECT EXISTS (SELECT 1 FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2)
                           AND review_date_time >= ? AND review_date_time < ?) AS has,
                  (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt`,
-    params: [word, dayStart, addLocalDays(dayStart, 1), word],
+    params: [word, dayStart, dayEnd, word],
   };
 }
 
-function contributionOf(rows: Row[], dayStart: number): Contribution {
+/**
+ * The event's small facts in one read: the word's book status (null when not
+ * in the book), its `contribution` to the event's day before the event, and
+ * whether the record id candidate is taken.
+ */
+function eventFactsQuery(word: string, dayStart: number, dayEnd: number, idCandidate: number | null): Statement {
+  return {
+    sql: `SELECT (SELECT COALESCE(word_status, 0) FROM current_dict WHERE word = ? LIMIT 1) AS book_status,
+                 EXISTS (SELECT 1 FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2)
+                          AND review_date_time >= ? AND review_date_time < ?) AS has,
+                 (SELECT learning_time FROM learned_dict WHERE word = ? LIMIT 1) AS lt,
+                 EXISTS (SELECT 1 FROM learned_record WHERE id = ?) AS taken`,
+    params: [word, word, dayStart, dayEnd, word, idCandidate],
+  };
+}
+
+function contributionOf(rows: Row[], dayStart: number, dayEnd: number): Contribution {
   const r = rows[0];
   if (!r.has) return { newCount: 0, reviewCount: 0 };
   const lt = r.lt === null ? null : Number(r.lt);
-  if (lt !== null && lt >= dayStart) return { newCount: lt < addLocalDays(dayStart, 1) ? 1 : 0, reviewCount: 0 };
+  if (lt !== null && lt >= dayStart) return { newCount: lt < dayEnd ? 1 : 0, reviewCount: 0 };
   return { newCount: 0, reviewCount: 1 };
 }
 
@@ -679,9 +719,9 @@ function contributionOf(rows: Row[], dayStart: number): Contribution {
  * its record (interaction 0–2) lies in that day, and the word's learning time is
  * the one just written. Null if the day's bounds do not hold the event.
  */
-function eventDayAfter(plan: Plan, eventMs: number, eventDay: number): Contribution | null {
-  if (!(eventMs >= eventDay && eventMs < addLocalDays(eventDay, 1))) return null;
-  return contributionOf([{ has: 1, lt: plan.row.learningTime }], eventDay);
+function eventDayAfter(plan: Plan, eventMs: number, eventDay: number, eventDayEnd: number): Contribution | null {
+  if (!(eventMs >= eventDay && eventMs < eventDayEnd)) return null;
+  return contributionOf([{ has: 1, lt: plan.row.learningTime }], eventDay, eventDayEnd);
 }
 
 /** The id AUTOINCREMENT would give the next learning record (for times too far ahead for a time-based id). */

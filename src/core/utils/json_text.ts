@@ -33,6 +33,24 @@ function encodeNumber(x: number): string {
   return String(x);
 }
 
+/** `encodeJson` of a row's field: numbers and null without the general walk. */
+export function encodeField(v: JsonValue): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
+  return v === null ? 'null' : encodeJson(v);
+}
+
+/** `encodeJson(dblOrNull(v))`: a REAL column keeps its fraction. */
+export const encodeDoubleOrNull = (v: number | null): string => (v === null ? 'null' : formatDouble(v));
+
+/**
+ * `,"key":value` for a field of an object's JSON text, or nothing for an
+ * undefined one (as `encodeJson` skips it); `key` is the quoted key and colon.
+ */
+export const jsonMember = (key: string, v: JsonValue | undefined): string => (v === undefined ? '' : `,${key}${encodeField(v)}`);
+
+/** The object text from members that each begin with a comma. */
+export const jsonObjectOf = (members: string): string => `{${members.slice(1)}}`;
+
 /**
  * Encodes like JSON.stringify without spacing, except that JsonDouble values
  * keep their fraction and Map entries keep insertion order (plain objects move

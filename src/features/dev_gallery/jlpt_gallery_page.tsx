@@ -3,7 +3,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import '../../core/theme/theme_styles';
 import { colorVar } from '../../core/theme/app_colors';
-import { useAppTheme } from '../../core/theme/use_app_theme';
+import { useAppTheme, useThemeMode } from '../../core/theme/use_app_theme';
 import { OverlayHost, useBuildContext } from '../../widgets/overlay_host';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { PillButton } from '../../widgets/pill_button';
@@ -216,14 +216,17 @@ const sections: JlptGallerySection[] = [
   },
 ];
 
-function initialMode(): 'light' | 'dark' {
-  return new URLSearchParams(location.search).get('theme') === 'dark' ? 'dark' : 'light';
+/** The theme the address names (`?theme=light` or `dark`), else null. */
+function namedMode(): 'light' | 'dark' | null {
+  const theme = new URLSearchParams(location.search).get('theme');
+  return theme === 'light' || theme === 'dark' ? theme : null;
 }
 
-/** Every JLPT component in the current theme. */
+/** Every JLPT component in the theme the address names, else in the saved theme as the app shows it. */
 export function JlptGalleryPage() {
-  const [mode] = useState<'light' | 'dark'>(initialMode);
-  const brightness = useAppTheme(mode);
+  const [named] = useState(namedMode);
+  const saved = useThemeMode();
+  const brightness = useAppTheme(named ?? saved);
   return (
     <>
       <div data-testid="jlpt-gallery" data-theme={brightness} style={{ height: '100%', overflowY: 'auto', background: colorVar('bgColor'), color: colorVar('foreColor'), paddingBottom: 40 }}>

@@ -181,7 +181,7 @@ export class StatsPageModel extends Notifier<StatsState> {
     await this.deps.learningSaved();
     const db = this.deps.userDb();
     this.set({ bookName: this.deps.bookName() }, false);
-    // Asked all at once: the database answers them one after another without a round trip between.
+    // Asked all at once: they queue on the connection in this order, each sent as the one before answers.
     const totalWords = db.countCurrentDict();
     const book = totalWords.then((total) => db.fetchBookFigures(total));
     const today = db.fetchTodayAnalysis();

@@ -142,3 +142,40 @@ describe('a page change during a slide', () => {
     }
   });
 });
+
+describe('idle work and the pager', () => {
+  it('loads the section’s glyphs only while the pager rests, not between the frames of a slide', async () => {
+    const load = vi.fn(async () => []);
+    vi.stubGlobal('requestIdleCallback', (fn: () => void) => setTimeout(fn, 0));
+    vi.stubGlobal('document', { fonts: { load } });
+    {
+      const words = [new CurrentDictEntity(0, '猫', 0, 0)];
+      const shown = () => words.map((w) => ({ word: w.word }) as never);
+      const listeners = new Set<() => void>();
+      const session = {
+        state: WordLearnState.initial().copyWith({ currentWords: words, words: shown() }),
+        subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+        buildTaskPool: async () => {},
+        finalizeCurrentExposure: async () => {},
+        onAppPaused: () => {},
+      };
+      const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => {});
+      let rest: (() => void) | null = null;
+      const pager = { attached: true, page: 0, atRest: false, jumpTo: () => {}, animateTo: () => {}, whenAtRest: (fn: () => void) => void (rest = fn) };
+      c.pager = pager;
+      c.start();
+      // The section's cards, as a reload gives them: their glyphs are due.
+      session.state = session.state.copyWith({ words: shown() });
+      for (const l of [...listeners]) l();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(load).not.toHaveBeenCalled();
+      expect(rest).not.toBeNull();
+
+      pager.atRest = true;
+      rest!();
+      await vi.waitFor(() => expect(load).toHaveBeenCalled());
+      expect(load.mock.calls.every((call) => (call as unknown[])[1] === '猫')).toBe(true);
+      c.dispose();
+    }
+  });
+});

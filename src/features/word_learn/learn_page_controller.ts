@@ -604,10 +604,25 @@ export class LearnPageController {
    */
   private async preloadSectionGlyphs(words: readonly DictEntity[]): Promise<void> {
     for (const e of words) {
-      await new Promise<void>((r) => whenIdle(r, SETTLE_TIMEOUT_MS));
+      await this.idleAtRest();
       if (!this.mounted || this.state.words !== words) return;
       await preloadGlyphs([e.word, e.reading, e.romaji, e.translation, e.sentence, e.jlptSentence].filter((t): t is string => !!t));
     }
+  }
+
+  /**
+   * An idle moment while the pager rests: idle callbacks also come between the frames of a
+   * drag or a slide, and work done there lands in the gesture's frames.
+   */
+  private idleAtRest(): Promise<void> {
+    return new Promise((resolve) => {
+      const step = () =>
+        whenIdle(() => {
+          if (this.mounted && this.pager?.attached && this.pager.atRest === false) this.pager.whenAtRest!(step);
+          else resolve();
+        }, SETTLE_TIMEOUT_MS);
+      step();
+    });
   }
 
   /** A finger on the pager: the next card must be there when the drag uncovers it. */

@@ -1,6 +1,5 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent } from 'react';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import type { Swiper as SwiperCore } from 'swiper';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { useAppRouter } from '../../app/app_navigator';
 import { prefetchPagesWhenIdle } from '../../app/pages';
@@ -192,40 +191,32 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         <StudySettingsOpening />
       </div>
       <div className="learn-pager">
-        <Swiper
-          direction="vertical"
-          slidesPerView={1}
-          className="learn-swiper"
-          {...pagerFlingSwiperParams}
-          onSwiper={(sw) => {
+        <LearnSwiper
+          slides={words.length + 1}
+          setUp={(sw) => {
             controller.pager = swiperPager(sw);
+            sw.on('touchStart', () => controller.settleNow());
             attachPagerFling(sw);
             // Before the page change is reported, so that nothing it changes is drawn during the slide.
             sw.on('beforeSlideChangeStart', () => controller.slideStarting());
+            sw.on('slideChange', () => controller.onPageChanged(sw.activeIndex));
             sw.on('transitionEnd', () => controller.slideEnded());
           }}
-          onSlideChange={(sw) => controller.onPageChanged(sw.activeIndex)}
-          onTouchStart={() => controller.settleNow()}
         >
-          {Array.from({ length: words.length + 1 }, (_, i) => (
-            <SwiperSlide key={i} data-page={i}>
-              {cardsShown && i < words.length && (i === current || (neighboursShown && Math.abs(i - controller.settledPage) <= 1)) ? (
-                <CardSlot
-                  controller={controller}
-                  entity={words[i]}
-                  index={i}
-                  current={i === current}
-                  pending={i === controller.pendingValidationPage}
-                  dissolving={i === current && controller.showDeleteEffect && controller.isDeleted}
-                  hideRomaji={controller.hideRomaji}
-                  hideTranslation={controller.hideTranslation}
-                  compact={compact}
-                  sentenceSeed={controller.cardSentenceSeed}
-                />
-              ) : null}
-            </SwiperSlide>
-          ))}
-        </Swiper>
+          <PagerSlides
+            controller={controller}
+            words={words}
+            current={current}
+            near={cardsShown && neighboursShown ? controller.settledPage : null}
+            shown={cardsShown}
+            pending={controller.pendingValidationPage}
+            dissolving={controller.showDeleteEffect && controller.isDeleted}
+            hideRomaji={controller.hideRomaji}
+            hideTranslation={controller.hideTranslation}
+            compact={compact}
+            sentenceSeed={controller.cardSentenceSeed}
+          />
+        </LearnSwiper>
       </div>
       <div className="learn-top-row">
         {mark && <PhaseBadge label={mark.label} borderColor={mark.border} onTap={() => n.showTaskCompletePage()} />}
@@ -252,6 +243,77 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
   );
 }
 
+/**
+ * The vertical pager, on the swiper's core: React owns the slides and what is in them, the
+ * swiper their classes and the wrapper's transform. A page change therefore re-renders only
+ * the cards whose role changed, not every slide, and nothing of the pager runs in React
+ * while it slides.
+ */
+function LearnSwiper({ slides, setUp, children }: { slides: number; setUp: (sw: SwiperCore) => void; children: ReactNode }) {
+  const el = useRef<HTMLDivElement>(null);
+  const swiper = useRef<{ sw: SwiperCore; slides: number } | null>(null);
+  useLayoutEffect(() => {
+    const sw = new SwiperCore(el.current!, { direction: 'vertical', slidesPerView: 1, ...pagerFlingSwiperParams });
+    swiper.current = { sw, slides };
+    setUp(sw);
+    return () => {
+      swiper.current = null;
+      sw.destroy(true, false);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useLayoutEffect(() => {
+    const at = swiper.current;
+    if (!at || at.sw.destroyed || at.slides === slides) return;
+    at.slides = slides;
+    at.sw.update();
+  }, [slides]);
+  return (
+    <div ref={el} className="swiper learn-swiper">
+      <div className="swiper-wrapper">{children}</div>
+    </div>
+  );
+}
+
+interface PagerSlidesProps {
+  controller: LearnPageController;
+  words: readonly DictEntity[];
+  current: number;
+  /** the page whose neighbours are built, or null while only the current card is */
+  near: number | null;
+  /** false until the pager has measured itself over empty slides */
+  shown: boolean;
+  pending: number | null;
+  /** the current card dissolves */
+  dissolving: boolean;
+  hideRomaji: boolean;
+  hideTranslation: boolean;
+  compact: boolean;
+  sentenceSeed: number;
+}
+
+/** A slide per card and one after the last; only the current card and those around the settled page are built. */
+const PagerSlides = memo(function PagerSlides({ controller, words, current, near, shown, pending, dissolving, hideRomaji, hideTranslation, compact, sentenceSeed }: PagerSlidesProps) {
+  return Array.from({ length: words.length + 1 }, (_, i) => (
+    <div key={i} className="swiper-slide" data-page={i}>
+      {shown && i < words.length && (i === current || (near !== null && Math.abs(i - near) <= 1)) ? (
+        <CardSlot
+          controller={controller}
+          entity={words[i]}
+          index={i}
+          current={i === current}
+          pending={i === pending}
+          dissolving={i === current && dissolving}
+          hideRomaji={hideRomaji}
+          hideTranslation={hideTranslation}
+          compact={compact}
+          sentenceSeed={sentenceSeed}
+        />
+      ) : null}
+    </div>
+  ));
+});
+
 interface CardSlotProps {
   controller: LearnPageController;
   entity: DictEntity;
@@ -265,6 +327,12 @@ interface CardSlotProps {
   compact: boolean;
   sentenceSeed: number;
 }
+
+/**
+ * The card itself is drawn again only when what it shows or reports changes: a card that only
+ * becomes the current one, still waiting for its validation, keeps its tree.
+ */
+const PagerCard = memo(WordCardWidget);
 
 /** Controls inside a card: a tap on one is that control's alone (a speaker plays its own clip, not the word). */
 const CARD_CONTROLS = 'button, [role="button"], [data-tappable], .furigana-unit.tappable, .word-card-headword-row, .blur-mask, .underlined-text';
@@ -297,7 +365,7 @@ const CardSlot = memo(function CardSlot({ controller, entity, index, current, pe
   const reports = current && !pending;
   return (
     <div className="learn-card-slot" data-word={entity.word} data-pending={pending || undefined} onClick={own.play}>
-      <WordCardWidget
+      <PagerCard
         entity={entity}
         isDissolving={dissolving}
         hideRomaji={hideRomaji}

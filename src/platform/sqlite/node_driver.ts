@@ -48,9 +48,14 @@ function whenNotBusy<T>(work: () => T): T | Promise<T> {
   try {
     return work();
   } catch (e) {
-    if (!isBusy(e)) throw e;
-    return retryWhileBusy(work, Date.now() + BUSY_TIMEOUT_MS);
+    return retryIfBusy(e, work);
   }
+}
+
+/** After a first try of `work` failed with `e`: tried again while the file is busy, else the failure stands. */
+function retryIfBusy<T>(e: unknown, work: () => T): Promise<T> {
+  if (!isBusy(e)) throw e;
+  return retryWhileBusy(work, Date.now() + BUSY_TIMEOUT_MS);
 }
 
 async function retryWhileBusy<T>(work: () => T, deadline: number): Promise<T> {
@@ -131,25 +136,45 @@ class BetterSqliteConnection implements RawConnection {
     return run;
   }
 
+  // Written without a closure per step: every statement of every transaction comes through here.
   private runNow(sql: string, params: readonly SqlValue[], wantRows: boolean): RawResult | Promise<RawResult> {
-    return andThen(
-      whenNotBusy(() => this.prepare(sql)),
-      (p) => {
-        const { st } = p;
-        const args = bind(params);
-        if (p.reader) {
-          return andThen(whenNotBusy(() => st.all(...args) as unknown[][]), (all) => ({
-            rows: wantRows ? toRows(all, this.namesOf(p, all)) : [],
-            changes: 0,
-            lastInsertRowid: 0,
-          }));
-        }
-        return andThen(whenNotBusy(() => st.run(...args)), (r) => {
-          if (p.changesSchema) this.cache.clear();
-          return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
-        });
-      },
-    );
+    let p: Prepared;
+    try {
+      p = this.prepare(sql);
+    } catch (e) {
+      return retryIfBusy(e, () => this.prepare(sql)).then((q) => this.runPrepared(q, params, wantRows));
+    }
+    return this.runPrepared(p, params, wantRows);
+  }
+
+  private runPrepared(p: Prepared, params: readonly SqlValue[], wantRows: boolean): RawResult | Promise<RawResult> {
+    const { st } = p;
+    const args = bind(params);
+    if (p.reader) {
+      let all: unknown[][];
+      try {
+        all = st.all(...args) as unknown[][];
+      } catch (e) {
+        return retryIfBusy(e, () => st.all(...args) as unknown[][]).then((a) => this.readResult(p, a, wantRows));
+      }
+      return this.readResult(p, all, wantRows);
+    }
+    let r: Database.RunResult;
+    try {
+      r = st.run(...args);
+    } catch (e) {
+      return retryIfBusy(e, () => st.run(...args)).then((w) => this.writeResult(p, w));
+    }
+    return this.writeResult(p, r);
+  }
+
+  private readResult(p: Prepared, all: unknown[][], wantRows: boolean): RawResult {
+    return { rows: wantRows ? toRows(all, this.namesOf(p, all)) : [], changes: 0, lastInsertRowid: 0 };
+  }
+
+  private writeResult(p: Prepared, r: Database.RunResult): RawResult {
+    if (p.changesSchema) this.cache.clear();
+    return { rows: [], changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
   run(sql: string, params: readonly SqlValue[], wantRows: boolean) {

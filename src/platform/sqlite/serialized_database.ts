@@ -157,22 +157,18 @@ export class SerializedDatabase implements SqliteDatabase {
       this.doomed = null;
       let active = true;
       const inner = this.inner;
-      const guard = <F extends (...a: any[]) => any>(f: F): F =>
-        ((...a: any[]) => {
-          if (!active) {
-            const error = new Error('Transaction already finished');
-            if (f === inner.defer) throw error;
-            return Promise.reject(error);
-          }
-          return f(...a);
-        }) as F;
+      // Written out rather than wrapped: a transaction's every statement comes through here.
+      const finished = () => new Error('Transaction already finished');
       const tx: SqlExecutor = {
-        query: guard(inner.query),
-        execute: guard(inner.execute),
-        queryAll: guard(inner.queryAll),
-        batch: guard(inner.batch),
-        executeMany: guard(inner.executeMany),
-        defer: guard(inner.defer!),
+        query: (sql, params) => (active ? inner.query(sql, params) : Promise.reject(finished())),
+        execute: (sql, params) => (active ? inner.execute(sql, params) : Promise.reject(finished())),
+        queryAll: (statements) => (active ? inner.queryAll(statements) : Promise.reject(finished())),
+        batch: (statements) => (active ? inner.batch(statements) : Promise.reject(finished())),
+        executeMany: (sql, rows) => (active ? inner.executeMany(sql, rows) : Promise.reject(finished())),
+        defer: (sql, params) => {
+          if (!active) throw finished();
+          inner.defer!(sql, params);
+        },
       };
       try {
         const result = await body(tx);

@@ -30,6 +30,7 @@ export class WritePipeline {
   }
 
   async drain(): Promise<void> {
+    if (this.pending.length === 0) return;
     const all = this.pending.splice(0);
     await Promise.all(all);
   }

@@ -38,22 +38,32 @@ export async function insertLearnedRecord(tx: SqlExecutor, record: LearnedRecord
   return (await tx.execute(st.sql, st.params)).lastInsertRowid;
 }
 
+/** The columns an insert names, in `toMap` order; the id, when given, goes last. */
+const RECORD_COLUMNS = 'word, rating, review_date_time, review_duration, interval, interaction, create_date, stability, before_stability, before_difficulty, before_state, before_last_reviewed';
+const INSERT_RECORD = `INSERT INTO learned_record (${RECORD_COLUMNS}) VALUES (${placeholders(12)})`;
+const INSERT_RECORD_WITH_ID = `INSERT INTO learned_record (${RECORD_COLUMNS}, id) VALUES (${placeholders(13)})`;
+
 /** The INSERT of a record under `id` (last among the columns), or under a fresh id when null. */
 export function learnedRecordInsert(record: LearnedRecordEntity, id: number | null): { sql: string; params: SqlValue[] } {
-  const { id: _id, ...map } = record.toMap();
-  const values: Record<string, SqlValue> = id === null ? map : { ...map, id };
-  const columns = Object.keys(values);
-  const key = columns.join(', ');
-  let sql = insertSqlByColumns.get(key);
-  if (sql === undefined) {
-    sql = `INSERT INTO learned_record (${key}) VALUES (${placeholders(columns.length)})`;
-    insertSqlByColumns.set(key, sql);
-  }
-  return { sql, params: Object.values(values) };
+  const r = record;
+  const params: SqlValue[] = [
+    r.word,
+    r.rating,
+    r.reviewDateTime,
+    r.reviewDuration,
+    r.interval,
+    r.interaction,
+    r.createDate,
+    r.stability,
+    r.beforeStability,
+    r.beforeDifficulty,
+    r.beforeState,
+    r.beforeLastReviewed,
+  ];
+  if (id === null) return { sql: INSERT_RECORD, params };
+  params.push(id);
+  return { sql: INSERT_RECORD_WITH_ID, params };
 }
-
-/** The statement text per column list: the same text each time lets the driver find its prepared statement at once. */
-const insertSqlByColumns = new Map<string, string>();
 
 /**
  * The operation payload of a record stored under `id`: the id goes last for a

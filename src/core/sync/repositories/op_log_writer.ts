@@ -1,6 +1,6 @@
-import type { SqlExecutor } from '../../../platform/sqlite/types';
+import type { SqlExecutor, Statement } from '../../../platform/sqlite/types';
 import { OpLogEntity, type OpType } from '../../../models/op_log_entity';
-import { insertOpLogRow } from '../../database/user_database_oplog';
+import { insertOpLogRow, unsentOpLogInsert } from '../../database/user_database_oplog';
 import { encodeJson, type JsonValue } from '../../utils/json_text';
 
 export interface OpLogRowInput {
@@ -14,10 +14,34 @@ export interface OpLogRowInput {
   deviceId: string;
 }
 
+const HEX = Array.from({ length: 256 }, (_, i) => (i + 0x100).toString(16).slice(1));
+/** Random bytes for 256 op ids at a time: one call into the generator instead of one per id. */
+const POOL = new Uint8Array(16 * 256);
+let poolNext = POOL.length;
+
+/** A random UUID v4 in `crypto.randomUUID()`'s form, from the same generator. */
+export function newOpUid(): string {
+  if (poolNext === POOL.length) {
+    crypto.getRandomValues(POOL);
+    poolNext = 0;
+  }
+  const b = POOL;
+  const o = poolNext;
+  poolNext += 16;
+  // Each id's bytes are used once: the pool is refilled before any is read again.
+  return (
+    HEX[b[o]] + HEX[b[o + 1]] + HEX[b[o + 2]] + HEX[b[o + 3]] + '-' +
+    HEX[b[o + 4]] + HEX[b[o + 5]] + '-' +
+    HEX[(b[o + 6] & 0x0f) | 0x40] + HEX[b[o + 7]] + '-' +
+    HEX[(b[o + 8] & 0x3f) | 0x80] + HEX[b[o + 9]] + '-' +
+    HEX[b[o + 10]] + HEX[b[o + 11]] + HEX[b[o + 12]] + HEX[b[o + 13]] + HEX[b[o + 14]] + HEX[b[o + 15]]
+  );
+}
+
 /** An unsent operation with a fresh UUID v4; the key and payload keep their order and doubles. */
 export function newOp(op: OpLogRowInput & { /** The key as JSON text, written unchanged. */ primaryKeyText?: string }): OpLogEntity {
   return new OpLogEntity({
-    opUid: crypto.randomUUID(),
+    opUid: newOpUid(),
     tableName: op.tableName,
     opType: op.opType,
     primaryKey: op.primaryKeyText ?? encodeJson(op.primaryKey),
@@ -32,4 +56,9 @@ export function newOp(op: OpLogRowInput & { /** The key as JSON text, written un
 /** Appends one unsent operation through the caller's executor (its transaction). */
 export async function appendOp(executor: SqlExecutor, op: OpLogRowInput & { primaryKeyText?: string }): Promise<void> {
   await insertOpLogRow(executor, newOp(op));
+}
+
+/** The INSERT of `newOp` for a key and payload given as JSON text, unchanged. */
+export function newOpInsert(tableName: string, opType: OpType, primaryKeyText: string, payloadText: string | null, atMs: number, deviceId: string): Statement {
+  return unsentOpLogInsert(newOpUid(), tableName, opType, primaryKeyText, payloadText, atMs, deviceId);
 }

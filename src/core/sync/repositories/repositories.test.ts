@@ -13,6 +13,7 @@ import { AnalysisRepository } from './analysis_repository';
 import { BaseRepository, type PrimaryKeyMap, type RowMap } from './base_repository';
 import { LearnedDictRepository } from './learned_dict_repository';
 import { LearnedRecordRepository } from './learned_record_repository';
+import { newOpUid } from './op_log_writer';
 
 const T = new Date(2026, 2, 7, 10, 0).getTime();
 let fx: LearningDbFixture;
@@ -51,6 +52,12 @@ describe('operation rows', () => {
       expect(r).toMatchObject({ device_id: CacheManager.instance.deviceId, sync_status: 0, server_seq: null, client_time: T, created_at: T });
     }
     expect(rows[0].op_uid).not.toBe(rows[1].op_uid);
+  });
+
+  it('op uids drawn across several refills of their random pool stay v4 and distinct', () => {
+    const uids = Array.from({ length: 1000 }, () => newOpUid());
+    for (const u of uids) expect(u).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(uids).size).toBe(uids.length);
   });
 });
 

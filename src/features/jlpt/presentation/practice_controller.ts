@@ -6,6 +6,7 @@ import type { AppLifecycleStateName } from '../../../app/app_lifecycle_state';
 import type { Unsubscribe } from '../../../core/utils/emitter';
 import { dbl, type JsonValue } from '../../../core/utils/json_text';
 import { Notifier } from '../../../core/utils/notifier';
+import { withTimeLimit } from '../../../core/utils/time_limit';
 import { clock, type TimerHandle } from '../../../platform/clock';
 import { Stopwatch } from '../../word_learn/stopwatch';
 import type { JlptRepository } from '../data/jlpt_repository';
@@ -175,19 +176,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
   }
 
   private withTimeout<T>(p: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(new TimeoutError('timed out')), LOAD_TIMEOUT_MS);
-      p.then(
-        (v) => {
-          clock.clearTimeout(timer);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clock.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    return withTimeLimit(p, LOAD_TIMEOUT_MS, () => new TimeoutError('timed out'));
   }
 
   private current(gen: number): boolean {
