@@ -27,6 +27,8 @@ const EVENT_TARGET_MS = 3;
 /** A learning event on a WAL file at least this share of the speed of its statements on raw better-sqlite3. */
 const EVENT_RAW_RATIO_TARGET = 0.7;
 const EVENT_ROUNDS = 5;
+/** Rounds after the measured ones, reported as the event's cost once V8 has optimised the path; not a target. */
+const STEADY_ROUNDS = 5;
 /** searchWords at least this share of the speed of its SELECT alone. */
 const SEARCH_OVERHEAD_TARGET = 0.7;
 const EVENTS = 300;
@@ -120,6 +122,7 @@ interface WalEventFigures {
   serviceMs: number;
   rawMs: number;
   ratio: number;
+  steadyRatio: number;
   sameRows: boolean;
   reads: number;
   writes: number;
@@ -134,11 +137,12 @@ async function walEventsAgainstRaw(): Promise<WalEventFigures> {
   const service: number[] = [];
   const rawMs: number[] = [];
   const ratios: number[] = [];
+  const steady: number[] = [];
   let sameRows = true;
   let reads = 0;
   let writes = 0;
   const t0 = Date.now() - EVENTS * 15 * 60_000;
-  for (let round = 0; round <= EVENT_ROUNDS; round++) {
+  for (let round = 0; round <= EVENT_ROUNDS + STEADY_ROUNDS; round++) {
     const db = await openEventDb('wal');
     const twin = await openEventDb('wal');
     const twinPath = twin.handle.path;
@@ -152,6 +156,10 @@ async function walEventsAgainstRaw(): Promise<WalEventFigures> {
     if (tableDump(path) !== tableDump(twinPath)) sameRows = false;
     // The first round warms both paths up.
     if (round === 0) continue;
+    if (round > EVENT_ROUNDS) {
+      steady.push(raw / dt);
+      continue;
+    }
     service.push(dt / EVENTS);
     rawMs.push(raw / EVENTS);
     ratios.push(raw / dt);
@@ -160,7 +168,7 @@ async function walEventsAgainstRaw(): Promise<WalEventFigures> {
     reads = last.filter((c) => c.reader).length;
     writes = last.filter((c) => !c.reader && !/^(BEGIN|COMMIT)/.test(c.sql)).length;
   }
-  return { serviceMs: median(service), rawMs: median(rawMs), ratio: median(ratios), sameRows, reads, writes };
+  return { serviceMs: median(service), rawMs: median(rawMs), ratio: median(ratios), steadyRatio: median(steady), sameRows, reads, writes };
 }
 
 async function main() {
@@ -173,6 +181,7 @@ async function main() {
   console.log(
     `node, a learning event on a WAL file (synchronous=NORMAL): median ${wal.serviceMs.toFixed(3)} ms; its ${wal.reads} reads and ${wal.writes} writes on raw better-sqlite3, prepared once, one transaction: ${wal.rawMs.toFixed(3)} ms (${wal.ratio.toFixed(2)}× raw; target ≥ ${EVENT_RAW_RATIO_TARGET}×; ${EVENT_ROUNDS} rounds of ${EVENTS} events)`,
   );
+  console.log(`node, the same after ${EVENT_ROUNDS + 1} rounds have warmed the path up: ${wal.steadyRatio.toFixed(2)}× raw (${STEADY_ROUNDS} rounds; reported, not the target)`);
   console.log(`node, rows written by the service and by the raw statements: ${wal.sameRows ? 'the same' : 'DIFFERENT'}`);
 
   const handle = await new NodeSqliteDriver().open(ASSET, { readOnly: true });

@@ -10,6 +10,7 @@ import { LogManager } from '../core/log/log_manager';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { DatabaseManager } from '../core/database/database_manager';
 import { appChannel, setAppChannelForTests } from '../flavor/flavor';
+import { markFirstScreenShown, whenFirstScreenShown } from '../core/utils/on_demand';
 
 let p: NodePlatform;
 
@@ -46,6 +47,10 @@ describe('start-up', () => {
     let opened = 0;
     const seen = await start({ recordAppOpen: async () => void opened++ });
     expect(seen.rendered).toBe(true);
+    // The open is counted once the first screen is up, not ahead of its queries.
+    expect(opened).toBe(0);
+    markFirstScreenShown();
+    await whenFirstScreenShown();
     expect(opened).toBe(1);
     expect(appChannel).toBe('huawei');
     expect(CacheManager.instance.appLaunchCount).toBe(1);

@@ -11,7 +11,8 @@ import { initializeWechatAuth } from '../core/auth/wechat_auth_loader';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
-import { afterFirstScreen } from '../core/utils/on_demand';
+import { afterFirstScreen, whenFirstScreenShown } from '../core/utils/on_demand';
+import { warmWordCardFonts } from '../features/word_learn/word_card_fonts';
 import { localeProvider } from '../core/locale/locale_provider';
 import { loadLocaleTexts } from '../l10n/s';
 
@@ -125,6 +126,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
 
   await cleanStaleDbLocks();
 
+  warmWordCardFonts();
   try {
     await DatabaseManager.instance.initialize();
   } catch (e) {
@@ -135,13 +137,17 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
   log.log(`App version=${version}, resourceDb=${storedDbVersion}/${EXPECTED_RESOURCE_DB_VERSION}`);
 
   if (DatabaseManager.instance.isInitialized) {
-    try {
-      const pending = (hooks.recordAppOpen ?? (() => LearnedDictService.recordAppOpen()))();
-      // A later failure of the recording reaches the error guard.
-      pending?.catch((e) => handleUncaughtError(e));
-    } catch (e) {
-      log.log(`recordAppOpen failed: ${e}`);
-    }
+    // The open is counted once the first screen is up: its transaction would hold the user
+    // database while the first card's queries wait behind it.
+    void whenFirstScreenShown().then(() => {
+      try {
+        const pending = (hooks.recordAppOpen ?? (() => LearnedDictService.recordAppOpen()))();
+        // A later failure of the recording reaches the error guard.
+        pending?.catch((e) => handleUncaughtError(e));
+      } catch (e) {
+        log.log(`recordAppOpen failed: ${e}`);
+      }
+    });
     OpLogLifecycleManager.initialize(appLifecycleState);
   }
 

@@ -69,34 +69,79 @@ function fitSegments(props: FuriganaTextProps, edges: LineEdges | null): RubyFit
   return fitRuby(metrics, props.furiganaFontSize);
 }
 
+/** What a block's lines are laid out from: its segments, where their readings go, and its type. */
+interface Drawing {
+  segments: readonly FuriganaSegment[];
+  fits: readonly RubyFit[];
+  type: string;
+}
+
+/** The bottoms of a block's segments, read where the layout observer found the layout made. */
+interface LineRead {
+  drawing: Drawing;
+  width: number;
+  bottoms: number[];
+}
+
+const overhangs = (fits: readonly RubyFit[]) => fits.some((f) => f.overLeft > 0 || f.overRight > 0);
+
+const fitKeys = Object.keys(noFit) as (keyof RubyFit)[];
+
+function sameDrawing(a: Drawing, b: Drawing): boolean {
+  return a.segments === b.segments && a.type === b.type && a.fits.length === b.fits.length && a.fits.every((f, i) => fitKeys.every((k) => f[k] === b.fits[i][k]));
+}
+
+function typeOf(p: FuriganaTextProps): string {
+  return [p.fontSize, p.furiganaFontSize, p.fontWeight, p.furiganaFontWeight, p.hideFurigana, p.decoration, p.highlightText, !!p.onLemmaTap].join('|');
+}
+
 /** Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given. */
 export function FuriganaText(props: FuriganaTextProps) {
   useFontsLoaded();
   const box = useRef<HTMLDivElement>(null);
-  const { width } = useElementSize(box);
+  const drawn = useRef<Drawing | null>(null);
+  const lineRead = useRef<LineRead | null>(null);
+  // The line check's figures come from the layout the observer reads the width from, so the
+  // commit that renders the width reads no layout of its own.
+  const { width } = useElementSize(box, (el) => {
+    const d = drawn.current;
+    const read = d && overhangs(d.fits) ? { drawing: d, width: el.clientWidth, bottoms: [...el.querySelectorAll('.furigana-seg')].map((s) => s.getBoundingClientRect().bottom) } : null;
+    lineRead.current = read;
+    // Good for the commit that renders this size only: a later one may follow a change of face.
+    queueMicrotask(() => {
+      if (lineRead.current === read) lineRead.current = null;
+    });
+  });
   const [found, setFound] = useState<LineEdges | null>(null);
   const edges = found && found.segments === props.segments && found.width === width ? found : null;
   const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
   const fits = fitSegments(props, edges);
+  const type = typeOf(props);
   // A reading that reaches over a neighbour on another line would stick out of its own: once laid
   // out, such segments are found and fitted again without it. Lines before a changed segment stay
   // as they were, so the search only grows and ends.
   useLayoutEffect(() => {
     const el = box.current;
-    // Lines are looked at once the layout observer has given the width: that commit follows the
-    // browser's own layout, so the reads below find it made instead of forcing it in the first one.
-    if (!el || width === 0 || !fits.some((f) => f.overLeft > 0 || f.overRight > 0)) return;
+    const drawing: Drawing = { segments: props.segments, fits, type };
+    drawn.current = drawing;
+    const read = lineRead.current;
+    lineRead.current = null;
+    // Lines are looked at once the layout observer has given the width. In that commit they come
+    // from the observer's read (the block is drawn as it was then); a later pass of the search
+    // reads the lines it changed.
+    if (!el || width === 0 || !overhangs(fits)) return;
     const segs = el.querySelectorAll<HTMLElement>('.furigana-seg');
     if (segs.length !== fits.length) return;
+    const bottoms = read && read.width === width && read.bottoms.length === segs.length && sameDrawing(read.drawing, drawing) ? read.bottoms : null;
     const starts = new Set(edges?.starts);
     const ends = new Set(edges?.ends);
-    const top = (i: number) => segs[i].getBoundingClientRect().bottom;
+    const top = (i: number) => bottoms?.[i] ?? segs[i].getBoundingClientRect().bottom;
     fits.forEach((f, i) => {
       if (f.overLeft > 0 && i > 0 && top(i) > top(i - 1) + 1) starts.add(i);
       if (f.overRight > 0 && i + 1 < segs.length && top(i + 1) > top(i) + 1) ends.add(i);
     });
     if (starts.size !== (edges?.starts.size ?? 0) || ends.size !== (edges?.ends.size ?? 0)) setFound({ segments: props.segments, width, starts, ends });
-  }, [fits, edges, props.segments, width]);
+  }, [fits, edges, props.segments, width, type]);
   let at = 0;
   const views = units.map((unit, i) => {
     const first = at;

@@ -108,3 +108,19 @@ export function preloadGlyphs(texts: Iterable<string>): Promise<void> {
   const text = [...chars].join('');
   return Promise.all(PRELOAD_FONTS.map((font) => fonts.load(font, text).catch(() => []))).then(() => undefined);
 }
+
+/**
+ * Measures `sample` once in each font, one font per task. The first measurement in a font
+ * sets up its faces at that size and weight (several milliseconds each, shared with the
+ * page's own text layout), so a page that waits for data can pay it before it draws.
+ */
+export function warmTextMeasure(fonts: readonly (readonly [font: string, sample: string])[]): void {
+  let i = 0;
+  const next = () => {
+    if (i >= fonts.length) return;
+    const [font, sample] = fonts[i++];
+    measureTextWidth(sample, font);
+    setTimeout(next, 0);
+  };
+  setTimeout(next, 0);
+}

@@ -1,10 +1,13 @@
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 
 type Size = { width: number; height: number };
 type Listener = (size: Size) => void;
+/** Reads more of an element's layout where it is already made, before the new sizes render. */
+export type LayoutRead = (el: Element) => void;
 
 const listeners = new Map<Element, Set<Listener>>();
+const layoutReads = new Map<Element, Set<LayoutRead>>();
 let shared: ResizeObserver | null = null;
 
 /**
@@ -15,6 +18,7 @@ let shared: ResizeObserver | null = null;
 function observer(): ResizeObserver {
   shared ??= new ResizeObserver((entries) => {
     const reads = entries.map((e) => ({ el: e.target, size: { width: e.target.clientWidth, height: e.target.clientHeight } }));
+    for (const { el } of reads) layoutReads.get(el)?.forEach((r) => r(el));
     flushSync(() => {
       for (const { el, size } of reads) listeners.get(el)?.forEach((l) => l(size));
     });
@@ -22,9 +26,15 @@ function observer(): ResizeObserver {
   return shared;
 }
 
-/** The element's client size, kept current with a ResizeObserver where there is one. */
-export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
+/**
+ * The element's client size, kept current with a ResizeObserver where there is one.
+ * `layoutRead`, where given, runs in the observer's read phase each time the size is read,
+ * before the new size is rendered: other figures of the same layout cost nothing there.
+ */
+export function useElementSize(ref: RefObject<HTMLElement | null>, layoutRead?: LayoutRead): Size {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const latestRead = useRef(layoutRead);
+  latestRead.current = layoutRead;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -39,8 +49,14 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
       observer().observe(el);
     }
     set.add(update);
+    const read: LayoutRead = (target) => latestRead.current?.(target);
+    let reads = layoutReads.get(el);
+    if (!reads) layoutReads.set(el, (reads = new Set()));
+    reads.add(read);
     return () => {
       set.delete(update);
+      reads.delete(read);
+      if (reads.size === 0) layoutReads.delete(el);
       if (set.size === 0) {
         listeners.delete(el);
         observer().unobserve(el);

@@ -39,3 +39,16 @@ export function onDemandLoaders(): readonly (() => Promise<unknown>)[] {
 export function afterFirstScreen(): Promise<void> {
   return firstPrefetchStarted;
 }
+
+let firstScreenShown!: () => void;
+const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+
+/** The first screen shows what it was opened for (the learn tab: its first card, or the outcome of its first load). */
+export function markFirstScreenShown(): void {
+  firstScreenShown();
+}
+
+/** Resolves once the first screen is shown, or with the first prefetch where no screen says so. */
+export function whenFirstScreenShown(): Promise<void> {
+  return Promise.race([firstScreen, firstPrefetchStarted]);
+}

@@ -3,6 +3,7 @@ import { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { useAppRouter } from '../../app/app_navigator';
 import { prefetchPagesWhenIdle } from '../../app/pages';
+import { markFirstScreenShown } from '../../core/utils/on_demand';
 import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { attachPagerFling, pagerFlingSwiperParams } from '../../widgets/pager_fling';
@@ -96,6 +97,11 @@ export function WordLearnPage() {
   useEffect(() => {
     if (hasCards) prefetchPagesWhenIdle();
   }, [hasCards]);
+  // Start-up's deferred work (the app open's count) goes once the outcome of the first load is painted.
+  const firstLoadShown = hasCards || state.loadError !== null || state.phase === HomeLearnPhase.taskComplete || state.phase === HomeLearnPhase.forceAdvance;
+  useEffect(() => {
+    if (firstLoadShown) requestAnimationFrame(() => setTimeout(markFirstScreenShown, 0));
+  }, [firstLoadShown]);
 
   controller.readDisplayPreferences();
   return (

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { FuriganaSegment, FuriganaText } from './furigana_text';
+import { mountTestRoot } from './testing/test_root';
+
+// Every character is one em wide, so a reading of two kana is wider than its one kanji.
+vi.mock('./measure_text', async (original) => ({
+  ...(await original<typeof import('./measure_text')>()),
+  measureTextWidth: (text: string, font: string) => [...text].length * Number(/(\d+)px/.exec(font)![1]),
+}));
+
+const view = mountTestRoot();
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+// The page's one observer, made on first use and kept: it reports the size of all it observes.
+let notify: ResizeObserverCallback | null = null;
+const observed = new Set<Element>();
+class FakeResizeObserver {
+  constructor(cb: ResizeObserverCallback) {
+    notify = cb;
+  }
+  observe(el: Element) {
+    observed.add(el);
+  }
+  unobserve(el: Element) {
+    observed.delete(el);
+  }
+  disconnect() {}
+}
+const reportSizes = () => notify!([...observed].map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
+
+/** The block as laid out: each segment's bottom edge, and how often a script read one. */
+function layOut(bottoms: number[]) {
+  const reads = { count: 0 };
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const segs = [...document.querySelectorAll('.furigana-seg')];
+    const i = segs.indexOf(this.closest('.furigana-seg')!);
+    reads.count++;
+    const bottom = bottoms[i] ?? 0;
+    return { left: 0, right: 0, width: 0, height: 20, top: bottom - 20, bottom, x: 0, y: bottom - 20, toJSON: () => ({}) } as DOMRect;
+  });
+  return reads;
+}
+
+const segments = [new FuriganaSegment({ text: 'あ' }), new FuriganaSegment({ text: '食', reading: 'たべ' }), new FuriganaSegment({ text: 'る' })];
+const props = { segments, fontSize: 18, furiganaFontSize: 10, fontWeight: 500, color: '#000' };
+/** The padding that the reading of 食 keeps on each side instead of reaching over its neighbours. */
+const pads = () => {
+  const base = document.querySelectorAll<HTMLElement>('.furigana-seg')[1].lastElementChild as HTMLElement;
+  return [base.style.paddingLeft, base.style.paddingRight];
+};
+
+it.each([
+  ['both neighbours on its line', [20, 20, 20], ['0px', '0px']],
+  ['the next one on the next line', [20, 20, 44], ['0px', '1px']],
+  ['itself on a new line', [20, 44, 44], ['1px', '0px']],
+])('with %s, a wide reading reaches over its kana neighbours only on its own line, with or without a layout observer', async (_n, bottoms, want) => {
+  for (const observer of [false, true]) {
+    layOut(bottoms);
+    vi.stubGlobal('ResizeObserver', observer ? FakeResizeObserver : undefined);
+    await act(async () => view.root.render(<FuriganaText key={String(observer)} {...props} />));
+    if (observer) await act(async () => reportSizes());
+    expect(pads()).toEqual(want);
+    vi.restoreAllMocks();
+  }
+});
+
+it("reads no layout in the commit that renders the observer's width", async () => {
+  const reads = layOut([20, 20, 20]);
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  await act(async () => view.root.render(<FuriganaText {...props} />));
+  expect(reads.count).toBe(0);
+  // The observer's own pass reads each segment once; the commit it renders reads nothing more.
+  await act(async () => reportSizes());
+  expect(reads.count).toBe(segments.length);
+});
