@@ -27,7 +27,8 @@ async function boot(): Promise<void> {
   tools?.installTestHooks();
   const page: ReactNode = tools?.devPage(location.pathname) ?? <VornelJaApp />;
 
-  await texts;
+  // Texts that cannot load leave the app in simplified Chinese rather than on a blank page.
+  await texts.catch((e: unknown) => LogManager.instance.log(`Language texts failed to load: ${e}`));
   const root = createRoot(document.getElementById('root')!);
   // Until this page owns the data it only shows who does: nothing is opened or written.
   await acquireDataOwnership(() => root.render(<OtherWindowNotice />));

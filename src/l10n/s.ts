@@ -82,6 +82,8 @@ function tableKey(locale: Locale): TableKey {
 // Simplified Chinese comes with the app (it is the default, and traditional Chinese builds on
 // it); the other languages' texts load before their table is first used.
 const loadedTexts = new Map<TableKey, Partial<STexts>>([['zh', zhTexts]]);
+// Languages whose texts failed to load: the app shows its simplified Chinese instead of no screen.
+const unavailableTexts = new Set<TableKey>();
 const textLoaders: Record<Exclude<TableKey, 'zh'>, () => Promise<Partial<STexts>>> = {
   zh_TW: onDemand(() => import('./s_zh_tw').then((m) => m.zhTwTexts)),
   en: onDemand(() => import('./s_en').then((m) => m.enTexts)),
@@ -103,8 +105,15 @@ function textsOf(key: TableKey): Partial<STexts> {
 export async function loadLocaleTexts(locale: Locale | string | null): Promise<void> {
   const key = tableKey(resolveLocale(locale));
   if (key === 'zh' || loadedTexts.has(key)) return;
-  loadedTexts.set(key, await textLoaders[key]());
+  try {
+    loadedTexts.set(key, await textLoaders[key]());
+    unavailableTexts.delete(key);
+  } catch (e) {
+    unavailableTexts.add(key);
+    throw e;
+  }
 }
+
 
 /** Every language's texts (tests, and tools that show all languages). */
 export async function loadAllLocaleTexts(): Promise<void> {
@@ -196,7 +205,8 @@ function buildTable(key: TableKey): S {
 
 /** The table of a locale, made once: zh_TW is traditional Chinese, any other zh simplified; other languages fail. */
 export function lookupS(locale: Locale): S {
-  const key = tableKey(locale);
+  const wanted = tableKey(locale);
+  const key = unavailableTexts.has(wanted) ? 'zh' : wanted;
   let table = tables.get(key);
   if (!table) {
     table = buildTable(key);
