@@ -108,7 +108,10 @@ describe('WordCardWidget', () => {
 
   it('reloads the sentences for a new seed only when the sentence display is 1', async () => {
     const e = entity({ sentence: sentences(8) });
+    // The pager adds its later sentences once the card has been painted (two frames).
     await render({ entity: e, sentenceSeed: 1 });
+    await frame();
+    await frame();
     const stored = bodies();
     expect(stored[0]).toBe('文0句0');
     await render({ entity: e, sentenceSeed: 2 });
