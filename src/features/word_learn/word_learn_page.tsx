@@ -68,7 +68,8 @@ function swiperPager(sw: SwiperCore): LearnPager {
       sw.on('touchEnd', once);
     },
     setCardHidden: (page, hidden) => {
-      sw.slides[page]?.querySelector('.learn-card-slot')?.toggleAttribute('data-pending', hidden);
+      // A book change can reach the controller after the swiper is gone.
+      sw.slides?.[page]?.querySelector('.learn-card-slot')?.toggleAttribute('data-pending', hidden);
     },
   };
 }
