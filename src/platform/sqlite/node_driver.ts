@@ -205,8 +205,18 @@ class BetterSqliteConnection implements RawConnection {
     }
   }
 
-  runBatch(statements: readonly BatchStatement[]) {
-    return this.inOrder(() => this.batchFrom(statements, 0, []));
+  runBatch(statements: readonly BatchStatement[]): Promise<RawResult[]> {
+    try {
+      return Promise.resolve(this.runBatchNow(statements));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  runBatchNow(statements: readonly BatchStatement[]): RawResult[] | Promise<RawResult[]> {
+    if (this.waiting > 0) return this.queue(this.tail.then(() => this.batchFrom(statements, 0, [])));
+    const now = this.batchFrom(statements, 0, []);
+    return now instanceof Promise ? this.queue(now) : now;
   }
 
   private batchFrom(statements: readonly BatchStatement[], from: number, out: RawResult[]): RawResult[] | Promise<RawResult[]> {

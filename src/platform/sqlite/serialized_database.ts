@@ -1,8 +1,34 @@
 import { BatchError, type ArrayRows, type BatchStatement, type ExecResult, type RawConnection, type RawResult, type Row, type SqlExecutor, type SqliteDatabase, type SqlParams, type SqlValue, type Statement } from './types';
 
+/** The parameters as bound: undefined as NULL, booleans as 0/1; always a copy, since a deferred write keeps it. */
 function normalise(params: SqlParams | undefined): SqlValue[] {
   if (!params) return [];
-  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+  for (let i = 0; i < params.length; i++) {
+    const p = params[i];
+    if (p === undefined || typeof p === 'boolean') return params.map((q) => (q === undefined ? null : typeof q === 'boolean' ? (q ? 1 : 0) : q));
+  }
+  return params.slice() as SqlValue[];
+}
+
+const rowsOf = (r: RawResult): Row[] => r.rows;
+const execResultOf = (r: RawResult): ExecResult => ({ changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+
+/** A value the connection answered at once, or its promise, as the promise every executor call returns. */
+function settle<T, U>(value: T | Promise<T>, pick: (v: T) => U): Promise<U> {
+  return value instanceof Promise ? value.then(pick) : Promise.resolve(pick(value));
+}
+
+const finished = (): Error => new Error('Transaction already finished');
+
+/**
+ * A transaction's executor. Its methods are shared functions on `this` rather
+ * than closures made per transaction; a copy of the object (`{ ...tx }`)
+ * keeps working, and every call fails once the transaction it belongs to has
+ * finished.
+ */
+interface TransactionHandle extends SqlExecutor {
+  readonly owner: SerializedDatabase;
+  readonly serial: number;
 }
 
 /**
@@ -12,6 +38,11 @@ function normalise(params: SqlParams | undefined): SqlValue[] {
  */
 export class SerializedDatabase implements SqliteDatabase {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Calls started or waiting and not yet settled; with none, the next one starts at once. */
+  private pending = 0;
+  private readonly settled = (): void => {
+    this.pending--;
+  };
   private open = true;
   /** Statements seen through this connection; tests use it to count round trips. */
   statementCount = 0;
@@ -27,16 +58,52 @@ export class SerializedDatabase implements SqliteDatabase {
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => {
-      if (!this.open) throw new Error(`Database closed: ${this.path}`);
-      return work();
-    });
-    this.tail = run.catch(() => undefined);
+    if (this.starting) return this.afterStart(work);
+    if (this.pending > 0) return this.chain(work);
+    // Nothing ahead: the call starts now instead of a turn later, in the same order.
+    this.pending++;
+    this.starting = true;
+    let run: Promise<T>;
+    try {
+      run = this.start(work);
+    } finally {
+      this.starting = false;
+    }
+    this.tail = run.then(this.settled, this.settled);
+    const early = this.early;
+    if (early !== null) {
+      this.early = null;
+      for (const queue of early) queue();
+    }
     return run;
   }
 
+  /** Whether a call is in the synchronous part of its start; calls made then wait for it. */
+  private starting = false;
+  private early: (() => void)[] | null = null;
+
+  private afterStart<T>(work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve) => (this.early ??= []).push(() => resolve(this.chain(work))));
+  }
+
+  private chain<T>(work: () => Promise<T>): Promise<T> {
+    this.pending++;
+    const run = this.tail.then(() => this.start(work));
+    this.tail = run.then(this.settled, this.settled);
+    return run;
+  }
+
+  private start<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.open) return Promise.reject(new Error(`Database closed: ${this.path}`));
+    try {
+      return work();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
   /** Runs statements straight on the connection; only from inside the queue. */
-  private readonly inner: SqlExecutor = this.makeDirect();
+  private readonly direct: SqlExecutor = this.makeDirect();
 
   /**
    * Statements of the open transaction not sent yet: its BEGIN and deferred
@@ -48,59 +115,114 @@ export class SerializedDatabase implements SqliteDatabase {
   private begun = false;
   /** The failure of a deferred write; the transaction can only roll back. */
   private doomed: { error: unknown } | null = null;
+  /** The transaction whose body runs now (0: none); executors of earlier ones are finished. */
+  private bodySerial = 0;
+  private lastSerial = 0;
 
-  /**
-   * Sends the unsent statements, then `statements`, as one batch; answers the
-   * results of `statements`. A failure among the unsent ones dooms the transaction.
-   */
+  /** Whether the executor of transaction `serial` may still issue statements. */
+  private inBody(serial: number): boolean {
+    return serial === this.bodySerial;
+  }
+
   private throwIfDoomed(): void {
     if (this.doomed) throw this.doomed.error;
   }
 
-  private async send(statements: BatchStatement[]): Promise<RawResult[]> {
+  /**
+   * Sends the unsent statements, then `statements`, as one batch; answers the
+   * results of `statements`, at once where the connection answers at once. A
+   * failure among the unsent ones dooms the transaction. Throws rather than
+   * rejects when it fails at once.
+   */
+  private send(statements: BatchStatement[]): RawResult[] | Promise<RawResult[]> {
     this.throwIfDoomed();
     const ahead = this.unsent;
-    let results: RawResult[];
-    if (ahead.length === 0 && statements.length === 1) {
-      results = [await this.raw.run(statements[0].sql, statements[0].params, statements[0].wantRows)];
-    } else {
-      this.unsent = [];
-      if (ahead.length > 0) this.begun = true;
-      try {
-        results = (await this.raw.runBatch([...ahead, ...statements])).slice(ahead.length);
-      } catch (e) {
-        if (!(e instanceof BatchError)) throw e;
-        if (e.index < ahead.length) this.doomed ??= { error: e.cause };
-        throw e.cause;
-      }
+    const raw = this.raw;
+    if (ahead.length === 0 && statements.length === 1 && !raw.runBatchNow) {
+      const s = statements[0];
+      return raw.run(s.sql, s.params, s.wantRows).then((r) => {
+        this.throwIfDoomed();
+        return [r];
+      });
     }
-    // A deferred write that failed in an earlier message fails the statements sent after it too.
-    this.throwIfDoomed();
-    return results;
+    const skip = ahead.length;
+    if (skip > 0) {
+      this.unsent = [];
+      this.begun = true;
+    }
+    const all = skip === 0 ? statements : ahead.concat(statements);
+    let results: RawResult[] | Promise<RawResult[]>;
+    try {
+      results = raw.runBatchNow ? raw.runBatchNow(all) : raw.runBatch(all);
+    } catch (e) {
+      return this.batchFailed(e, skip);
+    }
+    if (results instanceof Promise) {
+      return results.then(
+        (r) => this.answered(r, skip),
+        (e: unknown) => this.batchFailed(e, skip),
+      );
+    }
+    return this.answered(results, skip);
   }
 
-  private async runOne(sql: string, params: SqlValue[], wantRows: boolean): Promise<RawResult> {
+  private answered(results: RawResult[], skip: number): RawResult[] {
+    // A deferred write that failed in an earlier message fails the statements sent after it too.
+    this.throwIfDoomed();
+    return skip === 0 ? results : results.slice(skip);
+  }
+
+  private batchFailed(e: unknown, ahead: number): never {
+    if (!(e instanceof BatchError)) throw e;
+    if (e.index < ahead) this.doomed ??= { error: e.cause };
+    throw e.cause;
+  }
+
+  private sendOne(sql: string, params: SqlValue[], wantRows: boolean): RawResult | Promise<RawResult> {
     this.statementCount++;
-    return (await this.send([{ sql, params, wantRows }]))[0];
+    const r = this.send([{ sql, params, wantRows }]);
+    return r instanceof Promise ? r.then(firstResult) : r[0];
+  }
+
+  private sendAll(statements: readonly Statement[], wantRows: boolean): RawResult[] | Promise<RawResult[]> {
+    this.statementCount += statements.length;
+    const out = new Array<BatchStatement>(statements.length);
+    for (let i = 0; i < statements.length; i++) out[i] = { sql: statements[i].sql, params: normalise(statements[i].params), wantRows };
+    return this.send(out);
   }
 
   private makeDirect(): SqlExecutor {
+    // Each call answers a promise and never throws, whether the connection answers at once or later.
     return {
-      query: async <R extends Row = Row>(sql: string, params?: SqlParams) => (await this.runOne(sql, normalise(params), true)).rows as R[],
-      execute: async (sql, params) => {
-        const r = await this.runOne(sql, normalise(params), false);
-        return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+      query: <R extends Row = Row>(sql: string, params?: SqlParams): Promise<R[]> => {
+        try {
+          return settle(this.sendOne(sql, normalise(params), true), rowsOf) as Promise<R[]>;
+        } catch (e) {
+          return Promise.reject(e);
+        }
       },
-      queryAll: async (statements) => {
-        if (statements.length === 0) return [];
-        this.statementCount += statements.length;
-        const results = await this.send(statements.map((st) => ({ sql: st.sql, params: normalise(st.params), wantRows: true })));
-        return results.map((r) => r.rows);
+      execute: (sql, params) => {
+        try {
+          return settle(this.sendOne(sql, normalise(params), false), execResultOf);
+        } catch (e) {
+          return Promise.reject(e);
+        }
       },
-      batch: async (statements) => {
-        if (statements.length === 0) return;
-        this.statementCount += statements.length;
-        await this.send(statements.map((st) => ({ sql: st.sql, params: normalise(st.params), wantRows: false })));
+      queryAll: (statements) => {
+        if (statements.length === 0) return Promise.resolve([]);
+        try {
+          return settle(this.sendAll(statements, true), (results) => results.map(rowsOf));
+        } catch (e) {
+          return Promise.reject(e);
+        }
+      },
+      batch: (statements) => {
+        if (statements.length === 0) return Promise.resolve();
+        try {
+          return settle(this.sendAll(statements, false), nothing);
+        } catch (e) {
+          return Promise.reject(e);
+        }
       },
       executeMany: async (sql, rows) => {
         if (this.unsent.length > 0) await this.send([]);
@@ -115,7 +237,7 @@ export class SerializedDatabase implements SqliteDatabase {
   }
 
   query<R extends Row = Row>(sql: string, params?: SqlParams): Promise<R[]> {
-    return this.enqueue(() => this.inner.query<R>(sql, params));
+    return this.enqueue(() => this.direct.query<R>(sql, params));
   }
 
   queryArrays(sql: string, params?: SqlParams): Promise<ArrayRows> {
@@ -125,18 +247,18 @@ export class SerializedDatabase implements SqliteDatabase {
         this.statementCount++;
         return raw.runArrays(sql, normalise(params));
       }
-      const rows = await this.inner.query(sql, params);
+      const rows = await this.direct.query(sql, params);
       const names = rows.length > 0 ? Object.keys(rows[0]) : [];
       return { names, values: rows.map((r) => names.map((n) => r[n])) };
     });
   }
 
   execute(sql: string, params?: SqlParams): Promise<ExecResult> {
-    return this.enqueue(() => this.inner.execute(sql, params));
+    return this.enqueue(() => this.direct.execute(sql, params));
   }
 
   queryAll(statements: readonly Statement[]): Promise<Row[][]> {
-    return this.enqueue(() => this.inner.queryAll(statements));
+    return this.enqueue(() => this.direct.queryAll(statements));
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
@@ -151,48 +273,70 @@ export class SerializedDatabase implements SqliteDatabase {
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      this.unsent = [{ sql: this.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE', params: [], wantRows: false }];
+    return this.enqueue(() => this.runTransaction(body));
+  }
+
+  private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    this.unsent = [{ sql: this.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE', params: [], wantRows: false }];
+    this.begun = false;
+    this.doomed = null;
+    const serial = ++this.lastSerial;
+    this.bodySerial = serial;
+    const tx: TransactionHandle = {
+      owner: this,
+      serial,
+      query: SerializedDatabase.txQuery,
+      execute: SerializedDatabase.txExecute,
+      queryAll: SerializedDatabase.txQueryAll,
+      batch: SerializedDatabase.txBatch,
+      executeMany: SerializedDatabase.txExecuteMany,
+      defer: SerializedDatabase.txDefer,
+    };
+    try {
+      const result = await body(tx);
+      this.bodySerial = 0;
+      this.throwIfDoomed();
+      // A body that ran nothing leaves nothing to commit.
+      if (this.begun || this.unsent.length > 1) {
+        const committed = this.send([{ sql: 'COMMIT', params: [], wantRows: false }]);
+        if (committed instanceof Promise) await committed;
+      }
+      return result;
+    } catch (e) {
+      this.bodySerial = 0;
+      if (this.begun) {
+        try {
+          await this.raw.run('ROLLBACK', [], false);
+        } catch {
+          // The failure may already have ended the transaction.
+        }
+      }
+      throw e;
+    } finally {
+      this.unsent = [];
       this.begun = false;
       this.doomed = null;
-      let active = true;
-      const inner = this.inner;
-      // Written out rather than wrapped: a transaction's every statement comes through here.
-      const finished = () => new Error('Transaction already finished');
-      const tx: SqlExecutor = {
-        query: (sql, params) => (active ? inner.query(sql, params) : Promise.reject(finished())),
-        execute: (sql, params) => (active ? inner.execute(sql, params) : Promise.reject(finished())),
-        queryAll: (statements) => (active ? inner.queryAll(statements) : Promise.reject(finished())),
-        batch: (statements) => (active ? inner.batch(statements) : Promise.reject(finished())),
-        executeMany: (sql, rows) => (active ? inner.executeMany(sql, rows) : Promise.reject(finished())),
-        defer: (sql, params) => {
-          if (!active) throw finished();
-          inner.defer!(sql, params);
-        },
-      };
-      try {
-        const result = await body(tx);
-        active = false;
-        this.throwIfDoomed();
-        // A body that ran nothing leaves nothing to commit.
-        if (this.begun || this.unsent.length > 1) await this.send([{ sql: 'COMMIT', params: [], wantRows: false }]);
-        return result;
-      } catch (e) {
-        active = false;
-        if (this.begun) {
-          try {
-            await this.raw.run('ROLLBACK', [], false);
-          } catch {
-            // The failure may already have ended the transaction.
-          }
-        }
-        throw e;
-      } finally {
-        this.unsent = [];
-        this.begun = false;
-        this.doomed = null;
-      }
-    });
+    }
+  }
+
+  private static txQuery<R extends Row = Row>(this: TransactionHandle, sql: string, params?: SqlParams): Promise<R[]> {
+    return this.owner.inBody(this.serial) ? this.owner.direct.query<R>(sql, params) : Promise.reject(finished());
+  }
+  private static txExecute(this: TransactionHandle, sql: string, params?: SqlParams): Promise<ExecResult> {
+    return this.owner.inBody(this.serial) ? this.owner.direct.execute(sql, params) : Promise.reject(finished());
+  }
+  private static txQueryAll(this: TransactionHandle, statements: readonly Statement[]): Promise<Row[][]> {
+    return this.owner.inBody(this.serial) ? this.owner.direct.queryAll(statements) : Promise.reject(finished());
+  }
+  private static txBatch(this: TransactionHandle, statements: readonly Statement[]): Promise<void> {
+    return this.owner.inBody(this.serial) ? this.owner.direct.batch(statements) : Promise.reject(finished());
+  }
+  private static txExecuteMany(this: TransactionHandle, sql: string, rows: readonly SqlParams[]): Promise<void> {
+    return this.owner.inBody(this.serial) ? this.owner.direct.executeMany(sql, rows) : Promise.reject(finished());
+  }
+  private static txDefer(this: TransactionHandle, sql: string, params?: SqlParams): void {
+    if (!this.owner.inBody(this.serial)) throw finished();
+    this.owner.direct.defer!(sql, params);
   }
 
   async getUserVersion(): Promise<number> {
@@ -212,3 +356,6 @@ export class SerializedDatabase implements SqliteDatabase {
     }).catch(() => undefined);
   }
 }
+
+const firstResult = (results: RawResult[]): RawResult => results[0];
+const nothing = (): void => undefined;

@@ -96,6 +96,12 @@ export interface RawConnection {
    * a worker) and answers each result; stops at the first failure with a BatchError.
    */
   runBatch(statements: readonly BatchStatement[]): Promise<RawResult[]>;
+  /**
+   * `runBatch` for an engine on the calling thread: the results themselves when
+   * it can answer at once, a promise only when it must wait; throws the BatchError
+   * that `runBatch` would reject with.
+   */
+  runBatchNow?(statements: readonly BatchStatement[]): RawResult[] | Promise<RawResult[]>;
   /** One read with its rows as arrays; without it the rows' objects are taken apart. */
   runArrays?(sql: string, params: readonly SqlValue[]): Promise<ArrayRows>;
   close(): Promise<void>;
