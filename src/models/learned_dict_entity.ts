@@ -123,9 +123,8 @@ export class LearnedDictEntity implements LearnedDictFields {
     return LearnedDictEntity.fromMap(json);
   }
 
-  /** A fresh card for a word that has none yet. */
-  static fromCurrentWord(word: string): LearnedDictEntity {
-    const now = Math.floor(clock.now());
+  /** A fresh card for a word that has none yet, created at `now`. */
+  static fromCurrentWord(word: string, now: number = Math.floor(clock.now())): LearnedDictEntity {
     return new LearnedDictEntity({
       word,
       state: 1,

@@ -138,7 +138,22 @@ export class LearnedRecordEntity implements LearnedRecordFields {
     return jsonObjectOf(this.id !== null ? m('"id":', id) + fields : fields + m('"id":', id));
   }
 
+  // Written out: every learning event calls it, and a spread of a frozen entity is slow.
   withId(id: number): LearnedRecordEntity {
-    return new LearnedRecordEntity({ ...this, id });
+    return new LearnedRecordEntity({
+      id,
+      word: this.word,
+      rating: this.rating,
+      reviewDateTime: this.reviewDateTime,
+      reviewDuration: this.reviewDuration,
+      interval: this.interval,
+      interaction: this.interaction,
+      createDate: this.createDate,
+      stability: this.stability,
+      beforeStability: this.beforeStability,
+      beforeDifficulty: this.beforeDifficulty,
+      beforeState: this.beforeState,
+      beforeLastReviewed: this.beforeLastReviewed,
+    });
   }
 }

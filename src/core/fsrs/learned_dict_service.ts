@@ -1,6 +1,6 @@
 import { WritePipeline } from '../../platform/sqlite/write_pipeline';
 import { clock } from '../../platform/clock';
-import type { Row, SqlExecutor, Statement } from '../../platform/sqlite/types';
+import type { Row, SqlExecutor, SqlValue, Statement } from '../../platform/sqlite/types';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
 import { LearnedRecordEntity } from '../../models/learned_record_entity';
 import { CacheManager } from '../cache/cache_manager';
@@ -333,6 +333,8 @@ interface EventSetup {
 
 type EventResult = { plan: Plan } | { commit: LearningCommit };
 
+const ignored = (outcome: LearningOutcome, row: LearnedDictEntity): EventResult => ({ commit: new LearningCommit(outcome, row) });
+
 async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResult> {
   const { tx, word, eventMs, interaction } = ev;
   const isMark = interaction === Interaction.markFamiliarity;
@@ -360,25 +362,24 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
       : null;
   const asItStood = stored?.entity ?? freshRow(word, eventMs);
   const row = normalize(asItStood, eventMs);
-  const ignore = (outcome: LearningOutcome): EventResult => ({ commit: new LearningCommit(outcome, asItStood) });
 
   // A mark that changes nothing is not recorded.
-  if (isMark && ev.fixedStability === row.stability) return ignore(LearningOutcome.ignoredInvalid);
+  if (isMark && ev.fixedStability === row.stability) return ignored(LearningOutcome.ignoredInvalid, asItStood);
 
   const inBook = facts.book_status !== null;
   const removedInBook = inBook && Number(facts.book_status) < 0;
 
   // Natural home events count only for book words that are due.
   if (setup.naturalHome && (!inBook || (hasMemory(stored?.entity ?? null) && eventMs < row.due))) {
-    return ignore(LearningOutcome.ignoredNotDue);
+    return ignored(LearningOutcome.ignoredNotDue, asItStood);
   }
 
   const deleted = stored?.isDeleted ?? false;
-  if (!isMark && (row.status < 0 || removedInBook || deleted)) return ignore(LearningOutcome.ignoredDeleted);
+  if (!isMark && (row.status < 0 || removedInBook || deleted)) return ignored(LearningOutcome.ignoredDeleted, asItStood);
 
   // Events older than the latest review arrive too late.
   const last = lastRows.length > 0 ? LearnedRecordEntity.fromMap(lastRows[0]) : null;
-  if (eventMs < Math.max(row.lastReviewed ?? 0, last?.reviewDateTime ?? 0)) return ignore(LearningOutcome.ignoredLate);
+  if (eventMs < Math.max(row.lastReviewed ?? 0, last?.reviewDateTime ?? 0)) return ignored(LearningOutcome.ignoredLate, asItStood);
 
   // Within the window of the last record, the event replaces it or is dropped.
   const inWindow =
@@ -389,16 +390,16 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const lastIsMark = last?.interaction === Interaction.markFamiliarity;
   let replacing: LearnedRecordEntity | null = null;
   let card: FsrsCard | null = null;
-  if (inWindow && !isMark && lastIsMark) return ignore(LearningOutcome.ignoredProtection);
+  if (inWindow && !isMark && lastIsMark) return ignored(LearningOutcome.ignoredProtection, asItStood);
   if (inWindow && isMark && lastIsMark) {
     replacing = last;
   } else if (inWindow && !isMark) {
     const priority = interaction === Interaction.wordPopover || interaction === Interaction.search ? 2 : 1;
     const lastPriority = last!.interaction === 1 || last!.interaction === 2 ? 2 : 1;
-    if (priority <= lastPriority) return ignore(LearningOutcome.ignoredWindow);
+    if (priority <= lastPriority) return ignored(LearningOutcome.ignoredWindow, asItStood);
     replacing = last;
     card = restoreBefore(last!, word, eventMs);
-    if (card === null) return ignore(LearningOutcome.ignoredMissingBefore);
+    if (card === null) return ignored(LearningOutcome.ignoredMissingBefore, asItStood);
   } else if (!isMark) {
     card = toFsrsCard(row, eventMs);
   }
@@ -409,30 +410,21 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const before: Contribution[] = [eventDayBefore];
   if (!isMark && days.length > 1) before.push(await contribution(tx, word, days[1]));
 
-  const plan = isMark
-    ? planMark(ev, setup, row, stored, replacing)
-    : await planRating(ev, setup, row, card!, replacing);
+  const planned = isMark ? planMark(ev, setup, row, stored, replacing) : planRating(ev, setup, row, card!, replacing);
+  const plan = planned instanceof Promise ? await planned : planned;
   // A due past the last representable moment could be neither stored as a date nor shown.
-  if (!(plan.row.due <= MAX_TIME_MS)) return ignore(LearningOutcome.ignoredInvalid);
+  if (!(plan.row.due <= MAX_TIME_MS)) return ignored(LearningOutcome.ignoredInvalid, asItStood);
 
   // Writes whose answers nothing needs are deferred: they go out in order with
   // the next statement, at the latest with the COMMIT, and a failure among them
   // rolls the whole transaction back.
   const writes = new WritePipeline(tx);
-  const rowMap = plan.row.toMap();
-  if (stored === null) {
-    writes.execute(
-      INSERT_LEARNED_DICT,
-      LEARNED_DICT_COLUMNS.map((c) => rowMap[c]),
-    );
-  } else {
-    writes.execute(UPDATE_LEARNED_DICT, [...UPDATED_COLUMNS.map((c) => rowMap[c]), word]);
-  }
+  if (stored === null) writes.execute(INSERT_LEARNED_DICT, learnedDictValues(plan.row));
+  else writes.execute(UPDATE_LEARNED_DICT, learnedDictUpdateValues(plan.row));
   // Keys and payloads are written as JSON text straight away, as `encodeJson` would write them.
-  const op = (tableName: string, opType: OpType, primaryKeyText: string, payloadText: string) =>
-    writes.add(newOpInsert(tableName, opType, primaryKeyText, payloadText, eventMs, setup.deviceId));
+  const deviceId = setup.deviceId;
   const wordJson = encodeJson(word);
-  op('learned_dict', stored === null ? 'INSERT' : 'UPDATE', `{"word":${wordJson}}`, plan.row.toJsonText());
+  addOp(writes, 'learned_dict', stored === null ? 'INSERT' : 'UPDATE', `{"word":${wordJson}}`, plan.row.toJsonText(), eventMs, deviceId);
 
   let recordId: number;
   if (replacing) {
@@ -450,7 +442,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     recordId = id ?? Number((await tx.query(NEXT_LEARNED_RECORD_ID.sql))[0].next);
     writes.add(learnedRecordInsert(plan.record, recordId));
   }
-  op('learned_record', replacing ? 'UPDATE' : 'INSERT', `{"id":${encodeField(recordId)},"word":${wordJson}}`, plan.record.payloadText(recordId));
+  addOp(writes, 'learned_record', replacing ? 'UPDATE' : 'INSERT', `{"id":${encodeField(recordId)},"word":${wordJson}}`, plan.record.payloadText(recordId), eventMs, deviceId);
 
   // Only a change is written: an unchanged row would still cost its page in the log.
   writes.execute('UPDATE current_dict SET learned = 1 WHERE word = ? AND learned <> 1', [word]);
@@ -458,17 +450,65 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   if (!isMark) {
     const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
     const replacedMs = replacing?.reviewDuration ?? 0;
-    if (replacing) op('analysis', 'UPDATE', analysisKey(replacedDay!), analysisPayload(replacedDay!, -replacedMs));
+    if (replacing) addOp(writes, 'analysis', 'UPDATE', analysisKey(replacedDay!), analysisPayload(replacedDay!, -replacedMs), eventMs, deviceId);
     for (let i = 0; i < days.length; i++) {
       const after = (days[i] === eventDay ? eventDayAfter(plan, eventMs, eventDay, eventDayEnd) : null) ?? (await contribution(tx, word, days[i]));
       const duration = (days[i] === eventDay ? durationMs : 0) - (days[i] === replacedDay ? replacedMs : 0);
       analysisDelta(writes, days[i], after.newCount - before[i].newCount, after.reviewCount - before[i].reviewCount, duration);
     }
-    op('analysis', 'UPDATE', analysisKey(eventDay), analysisPayload(eventDay, durationMs));
+    addOp(writes, 'analysis', 'UPDATE', analysisKey(eventDay), analysisPayload(eventDay, durationMs), eventMs, deviceId);
   }
-  await writes.drain();
+  if (writes.waiting) await writes.drain();
 
-  return { plan: { ...plan, record: plan.record.withId(recordId) } };
+  return { plan: { outcome: plan.outcome, row: plan.row, record: plan.record.withId(recordId), reinforcement: plan.reinforcement } };
+}
+
+function addOp(writes: WritePipeline, tableName: string, opType: OpType, primaryKeyText: string, payloadText: string, atMs: number, deviceId: string): void {
+  writes.add(newOpInsert(tableName, opType, primaryKeyText, payloadText, atMs, deviceId));
+}
+
+/** The row's values in `LEARNED_DICT_COLUMNS` order. */
+function learnedDictValues(r: LearnedDictEntity): SqlValue[] {
+  return [
+    r.word,
+    r.state,
+    r.stability,
+    r.difficulty,
+    r.due,
+    r.lastReviewed,
+    r.repetitions,
+    r.interval,
+    r.easeFactor,
+    r.status,
+    r.createTime,
+    r.updateTime,
+    r.emaDuration,
+    r.rating,
+    r.learningTime,
+    r.lastMarkTime,
+  ];
+}
+
+/** The parameters of `UPDATE_LEARNED_DICT`: every column but the key, then the key. */
+function learnedDictUpdateValues(r: LearnedDictEntity): SqlValue[] {
+  return [
+    r.state,
+    r.stability,
+    r.difficulty,
+    r.due,
+    r.lastReviewed,
+    r.repetitions,
+    r.interval,
+    r.easeFactor,
+    r.status,
+    r.createTime,
+    r.updateTime,
+    r.emaDuration,
+    r.rating,
+    r.learningTime,
+    r.lastMarkTime,
+    r.word,
+  ];
 }
 
 /** `encodeJson({ createDate: dbl(dayStart) })`. */
@@ -478,7 +518,7 @@ const analysisPayload = (dayStart: number, delta: number): string =>
   `{"createDate":${formatDouble(dayStart)},"field":"learnDuration","delta":${encodeField(delta)}}`;
 
 function freshRow(word: string, eventMs: number): LearnedDictEntity {
-  return new LearnedDictEntity({ ...LearnedDictEntity.fromCurrentWord(word), createTime: eventMs, updateTime: eventMs });
+  return LearnedDictEntity.fromCurrentWord(word, eventMs);
 }
 
 function hasMemory(stored: LearnedDictEntity | null): boolean {
@@ -488,12 +528,12 @@ function hasMemory(stored: LearnedDictEntity | null): boolean {
 
 function normalize(row: LearnedDictEntity, eventMs: number): LearnedDictEntity {
   if (validStability(row.stability)) {
-    return new LearnedDictEntity({
-      ...row,
-      difficulty: validDifficulty(row.difficulty) ? row.difficulty : 5.0,
-      lastReviewed: row.lastReviewed !== null && row.lastReviewed > 999_999_999_999 ? row.lastReviewed : eventMs,
-    });
+    const difficulty = validDifficulty(row.difficulty) ? row.difficulty : 5.0;
+    const lastReviewed = row.lastReviewed !== null && row.lastReviewed > 999_999_999_999 ? row.lastReviewed : eventMs;
+    // Most rows are already in shape; the entity is immutable, so it serves as it is.
+    return difficulty === row.difficulty && lastReviewed === row.lastReviewed ? row : new LearnedDictEntity({ ...row, difficulty, lastReviewed });
   }
+  if (row.state === 1 && row.stability === null && row.difficulty === null) return row;
   return new LearnedDictEntity({ ...row, state: 1, stability: null, difficulty: null });
 }
 
@@ -531,13 +571,13 @@ function isInitialInput(card: FsrsCard, row: LearnedDictEntity): boolean {
   return card.stability === null && (!validTime(row.learningTime) || row.repetitions < 2);
 }
 
-async function planRating(
+function planRating(
   ev: EventContext,
   setup: EventSetup,
   row: LearnedDictEntity,
   card: FsrsCard,
   replacing: LearnedRecordEntity | null,
-): Promise<Plan> {
+): Plan | Promise<Plan> {
   const { eventMs } = ev;
   const rating = ev.rating!;
   const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
@@ -545,23 +585,44 @@ async function planRating(
   const isReview = next.state === CardState.review;
   const learningTime =
     !validTime(row.learningTime) || (replacing !== null && isInitialInput(card, row)) ? eventMs : row.learningTime;
-  let newRow = new LearnedDictEntity({
-    ...row,
+  // Written out: every rating builds this row, and a spread of a frozen entity is slow.
+  const newRow = new LearnedDictEntity({
+    word: row.word,
     state: next.state,
     stability: next.stability,
     difficulty: next.difficulty,
     due: next.due,
-    interval: isReview ? Math.trunc((next.due - eventMs) / DAY_MS) : 0,
     lastReviewed: eventMs,
-    updateTime: eventMs,
     repetitions: replacing ? row.repetitions : row.repetitions + 1,
+    interval: isReview ? Math.trunc((next.due - eventMs) / DAY_MS) : 0,
+    easeFactor: row.easeFactor,
+    status: row.status,
+    createTime: row.createTime,
+    updateTime: eventMs,
+    emaDuration: row.emaDuration,
     rating,
     learningTime,
+    lastMarkTime: row.lastMarkTime,
   });
+  // Only the custom plan asks the database again; every other rating plans without waiting.
   if (isReview && ev.interaction === Interaction.review && setup.settings.mode === StudyPlanMode.custom) {
-    newRow = await applyReviewPolicy(ev.tx, setup.settings, newRow);
+    return applyReviewPolicy(ev.tx, setup.settings, newRow).then((policed) => ratingPlan(ev, setup, row, card, replacing, policed));
   }
+  return ratingPlan(ev, setup, row, card, replacing, newRow);
+}
 
+function ratingPlan(
+  ev: EventContext,
+  setup: EventSetup,
+  row: LearnedDictEntity,
+  card: FsrsCard,
+  replacing: LearnedRecordEntity | null,
+  newRow: LearnedDictEntity,
+): Plan {
+  const { eventMs } = ev;
+  const rating = ev.rating!;
+  const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
+  const isReview = newRow.state === CardState.review;
   const reinforcement =
     setup.naturalHome &&
     replacing === null &&

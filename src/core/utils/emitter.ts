@@ -13,6 +13,7 @@ export class Emitter<T = void> {
 
   /** Delivery is asynchronous (a microtask) and in order, like a broadcast stream. */
   emit(value: T): void {
+    if (this.listeners.size === 0) return;
     const targets = [...this.listeners];
     queueMicrotask(() => {
       for (const l of targets) {

@@ -29,6 +29,11 @@ export class WritePipeline {
     this.execute(statement.sql, statement.params);
   }
 
+  /** Whether issued writes wait for `drain`; deferred ones never do. */
+  get waiting(): boolean {
+    return this.pending.length > 0;
+  }
+
   async drain(): Promise<void> {
     if (this.pending.length === 0) return;
     const all = this.pending.splice(0);
