@@ -37,12 +37,27 @@ function need<T>(row: RowLike, key: string, kind: Kind): T {
   return v as T;
 }
 
-export const optInt = (row: RowLike, key: string): number | null => read(row, key, 'integer') as number | null;
-export const optReal = (row: RowLike, key: string): number | null => read(row, key, 'real') as number | null;
+// The readers answer the usual values themselves; anything else takes the general path.
+export function optInt(row: RowLike, key: string): number | null {
+  const v = row[key];
+  if (v === null || v === undefined) return null;
+  return typeof v === 'number' && Number.isInteger(v) ? v : (convert(key, 'integer', v) as number);
+}
+
+export function optReal(row: RowLike, key: string): number | null {
+  const v = row[key];
+  if (v === null || v === undefined) return null;
+  return typeof v === 'number' && Number.isFinite(v) ? v : (convert(key, 'real', v) as number);
+}
+
 export const optText = (row: RowLike, key: string): string | null => read(row, key, 'text') as string | null;
 export const reqInt = (row: RowLike, key: string): number => need<number>(row, key, 'integer');
 export const reqReal = (row: RowLike, key: string): number => need<number>(row, key, 'real');
-export const reqText = (row: RowLike, key: string): string => need<string>(row, key, 'text');
+
+export function reqText(row: RowLike, key: string): string {
+  const v = row[key];
+  return typeof v === 'string' ? v : need<string>(row, key, 'text');
+}
 
 
 /** A REAL column for `encodeJson`: doubles keep their ".0". */

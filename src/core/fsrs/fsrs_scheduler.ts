@@ -336,19 +336,18 @@ export class FsrsScheduler {
     return steps[s];
   }
 
+  // Indexed rather than destructured: every review of a learning event runs it.
   private _fuzz(days: number): number {
     if (days < 3) return days;
-    const [lo, hi] = this._fuzzRange(days);
-    const v = roundHalfEven(this.randomDouble() * (hi - lo + 1) + lo);
-    return Math.min(v, MAXIMUM_INTERVAL_DAYS);
-  }
-
-  private _fuzzRange(days: number): [number, number] {
     let delta = 1.0;
-    for (const [start, end, factor] of FUZZ_RANGES) delta += factor * Math.max(Math.min(days, end) - start, 0);
+    for (let i = 0; i < FUZZ_RANGES.length; i++) {
+      const range = FUZZ_RANGES[i];
+      delta += range[2] * Math.max(Math.min(days, range[1]) - range[0], 0);
+    }
     const hi = Math.min(roundHalfEven(days + delta), MAXIMUM_INTERVAL_DAYS);
     const lo = Math.min(Math.max(roundHalfEven(days - delta), 2), hi);
-    return [lo, hi];
+    const v = roundHalfEven(this.randomDouble() * (hi - lo + 1) + lo);
+    return Math.min(v, MAXIMUM_INTERVAL_DAYS);
   }
 }
 

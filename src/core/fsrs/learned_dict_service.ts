@@ -189,32 +189,25 @@ export class LearnedDictService {
     const deviceId = CacheManager.instance.deviceId;
     const naturalHome = options.naturalHome ?? false;
 
-    let plan: Plan | null = null;
-    const commit = await db.transaction(async (tx) => {
-      const event: EventContext = { tx, interaction, eventMs, word, dwellSeconds, rating, fixedStability: fixed ?? null };
-      const result = await runEvent(event, { settings, fsrs, deviceId, naturalHome });
-      if ('plan' in result) {
-        plan = result.plan;
-        return new LearningCommit(result.plan.outcome, result.plan.row);
-      }
-      return result.commit;
-    });
+    const setup: EventSetup = { settings, fsrs, deviceId, naturalHome };
+    const result = await db.transaction((tx) =>
+      runEvent({ tx, interaction, eventMs, word, dwellSeconds, rating, fixedStability: fixed ?? null }, setup),
+    );
+    if (!('plan' in result)) return result.commit;
 
-    if (plan !== null) {
-      const done = plan as Plan;
-      // Another account opened while the transaction ran: its queues never saw this word.
-      if ((CacheManager.instance.getString('current_user_id') ?? null) === userId) {
-        const queue = ReinforcementQueue.shared;
-        queue.selectUser(userId);
-        if (done.reinforcement) queue.recordReviewGood(word, eventMs);
-        else queue.invalidate(word);
-        const baseline = HomeExposureBaseline.shared;
-        baseline.selectUser(userId);
-        baseline.observe(true, false, eventMs, false, word, dwellSeconds);
-      }
-      LearnedDictService._learningChanges.emit();
+    const done = result.plan;
+    // Another account opened while the transaction ran: its queues never saw this word.
+    if ((CacheManager.instance.getString('current_user_id') ?? null) === userId) {
+      const queue = ReinforcementQueue.shared;
+      queue.selectUser(userId);
+      if (done.reinforcement) queue.recordReviewGood(word, eventMs);
+      else queue.invalidate(word);
+      const baseline = HomeExposureBaseline.shared;
+      baseline.selectUser(userId);
+      baseline.observe(true, false, eventMs, false, word, dwellSeconds);
     }
-    return commit;
+    LearnedDictService._learningChanges.emit();
+    return new LearningCommit(done.outcome, done.row);
   }
 
   /** Records a familiarity mark with the given stability and returns the word's row. */
