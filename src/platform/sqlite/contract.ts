@@ -1,4 +1,4 @@
-import type { SqliteDriver } from './types';
+import type { SqlExecutor, SqliteDriver } from './types';
 import { WritePipeline } from './write_pipeline';
 
 // Checks every SQLite driver must pass; run by Vitest in Node and inside the page by the browser tests.
@@ -189,6 +189,35 @@ export const sqliteContract: ContractCheck[] = [
       await tx.catch(() => undefined);
       await outside;
       expectEqual((await db.query('SELECT v FROM t ORDER BY v')).map((r) => r.v), [3], 'rows');
+      await db.close();
+    },
+  },
+  {
+    name: 'keeps calls in the order made, also one made as a transaction begins, and fails a finished transaction\'s executor',
+    async run(driver, dir) {
+      const db = await driver.open(`${dir}/order.db`);
+      await db.execute('CREATE TABLE t (v INTEGER)');
+      let stale: SqlExecutor | null = null;
+      let early: Promise<unknown> | null = null;
+      const first = db.transaction(async (tx) => {
+        stale = tx;
+        // Made before the body's first await: it still waits for the whole transaction.
+        early = db.execute('INSERT INTO t VALUES (3)');
+        await tx.execute('INSERT INTO t VALUES (1)');
+        expectEqual((await tx.query('SELECT v FROM t ORDER BY rowid')).map((r) => r.v), [1], 'inside the transaction');
+        throw new Error('undo');
+      });
+      const later = db.execute('INSERT INTO t VALUES (4)');
+      await first.catch(() => undefined);
+      let failure = '';
+      await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t VALUES (5)');
+        await stale!.execute('INSERT INTO t VALUES (9)').catch((e: Error) => (failure = e.message));
+      });
+      await early;
+      await later;
+      expectEqual(failure, 'Transaction already finished', 'an earlier transaction\'s executor');
+      expectEqual((await db.query('SELECT v FROM t ORDER BY rowid')).map((r) => r.v), [3, 4, 5], 'rows in call order');
       await db.close();
     },
   },
