@@ -21,30 +21,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const kib = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
 
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-
-/**
- * Built files that only the development tools bring in (the test hooks): a production
- * build has none of them, so they are not counted.
- */
-function devOnlyFiles(outDir: string): Set<string> {
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const closure = (key: string, acc = new Set<string>()): Set<string> => {
-    if (acc.has(key) || !manifest[key]) return acc;
-    acc.add(key);
-    for (const i of manifest[key].imports ?? []) closure(i, acc);
-    return acc;
-  };
-  const entry = Object.keys(manifest).find((k) => k === 'index.html')!;
-  const app = closure(entry);
-  const dev = closure('src/app/dev_tools.tsx');
-  return new Set([...dev].filter((k) => !app.has(k)).map((k) => basename(manifest[k].file)));
-}
-
 /** Milliseconds from the learn page's first render to a frame with its first card. */
 const MOUNT_TO_CARD = `new Promise((resolveTime, reject) => {
   const started = performance.now();
@@ -100,7 +76,7 @@ function printTraceSummary(events: TraceEvent[], from: string, to: string): void
   }
 }
 
-async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: string) {
+async function coldRun(page: Page, url: string, outDir: string) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -112,6 +88,9 @@ async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: st
   // Workers' own fetches arrive on the context.
   page.context().on('request', onRequest);
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.stack,blink.user_timing,toplevel', transferMode: 'ReturnAsStream' });
+  // Without the test build's development tools: they import screens and services that the
+  // app loads on demand, and would hide which of those the app itself fetches early.
+  await page.addInitScript('window.__vornelWithoutDevTools = true');
   await page.goto(url);
   const t = (await page.evaluate(MOUNT_TO_CARD)) as { mount: number; card: number };
   const before = [...new Set(loaded)];
@@ -123,7 +102,6 @@ async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: st
   const files: { name: string; gzip: number }[] = [];
   for (const p of before) {
     const name = basename(p);
-    if (devOnly.has(name)) continue;
     const g = gzipSync(readFileSync(join(outDir, p))).length;
     gzip += g;
     files.push({ name, gzip: g });
@@ -135,9 +113,8 @@ async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: st
 
 async function main() {
   const chromium = requireChromium();
-  const app = await buildAndServe({ manifest: true });
+  const app = await buildAndServe();
   const { base, outDir } = app;
-  const devOnly = devOnlyFiles(outDir);
   const phone = await launchPhoneOnDisk(chromium);
   const { context } = phone;
   let failed = false;
@@ -154,7 +131,7 @@ async function main() {
     const taps: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await context.newPage();
-      runs.push(await coldRun(page, `${base}/words`, devOnly, outDir));
+      runs.push(await coldRun(page, `${base}/words`, outDir));
       // The reference: the same page built by a tab tap once everything is loaded.
       await page.goto(`${base}/stats`);
       await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
