@@ -9,7 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { buildAndServe, launchPhoneOnDisk, requireChromium } from './bench_browser';
 import { median } from './bench_stats';
 import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
@@ -26,11 +26,13 @@ const MOUNT_TO_CARD = `new Promise((resolveTime, reject) => {
   const started = performance.now();
   const check = () => {
     if (document.querySelector('.swiper-slide-active [data-testid="word-card"]')) {
+      // The browser's wall clock in the frame that first holds the card.
+      const wall = performance.timeOrigin + performance.now();
       requestAnimationFrame(() => {
         const mount = performance.getEntriesByName('learn-page-render')[0];
         if (!mount) return reject(new Error('no learn-page-render mark'));
         performance.mark('bench-first-card');
-        resolveTime({ mount: mount.startTime, card: performance.now() });
+        resolveTime({ mount: mount.startTime, card: performance.now(), wall });
       });
       return;
     }
@@ -80,10 +82,9 @@ async function coldRun(page: Page, url: string, outDir: string) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const loaded: string[] = [];
-  const onRequest = (req: { url(): string }) => {
-    const u = new URL(req.url());
-    if (u.pathname.endsWith('.js')) loaded.push(u.pathname);
+  const loaded: Request[] = [];
+  const onRequest = (req: Request) => {
+    if (new URL(req.url()).pathname.endsWith('.js')) loaded.push(req);
   };
   // Workers' own fetches arrive on the context.
   page.context().on('request', onRequest);
@@ -92,9 +93,13 @@ async function coldRun(page: Page, url: string, outDir: string) {
   // app loads on demand, and would hide which of those the app itself fetches early.
   await page.addInitScript('window.__vornelWithoutDevTools = true');
   await page.goto(url);
-  const t = (await page.evaluate(MOUNT_TO_CARD)) as { mount: number; card: number };
-  const before = [...new Set(loaded)];
+  const t = (await page.evaluate(MOUNT_TO_CARD)) as { mount: number; card: number; wall: number };
   page.context().off('request', onRequest);
+  // What the page asks for once its card is up (the launch's sync, say) comes after the card,
+  // even when the answer to the evaluate above arrives later still. A start the browser did not
+  // clock counts as before.
+  const started = await Promise.all(loaded.map(async (r) => ((await r.response().catch(() => null)), { path: new URL(r.url()).pathname, at: r.timing().startTime })));
+  const before = [...new Set(started.filter((r) => !(r.at > t.wall)).map((r) => r.path))];
   const events = await endTrace(cdp);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
   await cdp.detach();
