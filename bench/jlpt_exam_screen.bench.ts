@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from './bench_browser';
 import { median } from './bench_stats';
+import type { TraceEvent } from './learn_bench_shared';
 
 const TICK_TARGET_MS = 2;
 const HEAP_TARGET_BYTES = 2 * 1024 * 1024;
@@ -38,16 +39,6 @@ async function openApp(page: Page, base: string) {
 const statusText = (page: Page) => page.$eval(`${layer} [data-testid="jlpt-exam-status"]`, (e) => e.textContent ?? '').catch(() => '');
 
 // ---- 1. ticks on a long passage ----
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; endData?: { layoutRoots?: { nodeId: number }[] } };
-}
 
 async function trace(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
