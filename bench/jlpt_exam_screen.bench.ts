@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { CHROMIUM_ARGS, findChromium, runBench } from './bench_browser';
 import { median } from './bench_stats';
 import type { TraceEvent } from './learn_bench_shared';
 
@@ -334,10 +334,7 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(outDir, { recursive: true, force: true });
   }
-  if (!ok) process.exit(1);
+  return ok;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);
