@@ -28,6 +28,24 @@ export async function touchDrag(cdp, { x, y0, y1, steps, stepMs, pauseAfterMove 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** From the next load on, counts in `window.__ended` the clips that the browser in `page` plays to their end. */
+export async function countEndedClips(page) {
+  await page.addInitScript(() => {
+    window.__ended = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (!this.__watched) {
+        this.__watched = true;
+        this.addEventListener('ended', () => window.__ended++);
+      }
+      return play.call(this);
+    };
+  });
+}
+
+/** The clips played to their end so far (after `countEndedClips`). */
+export const endedClips = (page) => page.evaluate(() => window.__ended);
+
 /** Today's log file of the app in `page`, after every queued line is written. */
 export function readLog(page) {
   return page.evaluate(async () => {
