@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median } from './bench_stats';
-import { buildAndServe, CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, runBench } from './bench_browser';
 
 const ROUNDS = 11;
 const TARGET_MS = 500;
@@ -83,11 +83,8 @@ async function main() {
   console.log(`choose ${bookName} to its first card: median ${m.toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (${ROUNDS} rounds, target < ${TARGET_MS} ms)`);
   if (m >= TARGET_MS) {
     console.error(`FAIL: median ${m.toFixed(1)} ms is not under ${TARGET_MS} ms`);
-    process.exit(1);
+    return false;
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);
