@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
-import { buildAndServe, launchPhoneOnDisk, requireChromium } from './bench_browser';
+import { buildAndServe, launchPhoneOnDisk, requireChromium, runBench } from './bench_browser';
 import { median } from './bench_stats';
 import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
 
@@ -169,10 +169,7 @@ async function main() {
     await phone.close();
     await app.close();
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);
