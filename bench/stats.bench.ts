@@ -6,7 +6,7 @@
 // statistics tab, once per fresh page load.
 // Fails above the targets.
 // Run: npx tsx bench/stats.bench.ts   (or npm run bench stats)
-import { buildAndServe, CHROMIUM_ARGS, findChromium, launchPhoneOnDisk, openBookIn, runBrowserPage, timedRounds } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, launchPhoneOnDisk, openBookIn, runBench, runBrowserPage, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
 // The pages' React as the app ships it, not the development build.
@@ -125,10 +125,7 @@ async function main() {
     console.log(`FAIL: vocabulary list next page ${ms('uiPageMedian')} ≥ ${PAGE_TARGET_MS} ms`);
     failed = true;
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);
