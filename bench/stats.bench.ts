@@ -105,7 +105,7 @@ async function main() {
   console.log(`statistics tab in the UI, mount to its figures in the DOM: first open ${ms('uiFirst')} (target < ${LOAD_TARGET_MS} ms), then median ${ms('uiMedian')}, max ${ms('uiMax')}`);
   console.log(`statistics tab in the UI, mount to the first frame painted with its figures: first open ${ms('uiFirstPainted')}, then median ${ms('uiPaintedMedian')} (a page with nothing laid out before: its first text layout is counted here)`);
   console.log(`vocabulary list model's loadMore (the reference, count + 50 rows + dictionary details): median ${ms('pageMedian')}, max ${ms('pageMax')}`);
-  console.log(`vocabulary list in the UI, scroll to its end → next 50 rows in the DOM: median ${ms('uiPageMedian')}, max ${ms('uiPageMax')} (target < ${PAGE_TARGET_MS} ms)`);
+  console.log(`vocabulary list in the UI, scroll to its end → next 50 rows in the DOM: median ${ms('uiPageMedian')}, max ${ms('uiPageMax')} (target < ${PAGE_TARGET_MS} ms); → the first frame painted after them: median ${ms('uiPagePaintedMedian')}`);
   const inApp = await firstOpenInApp();
   if (inApp) {
     console.log(
