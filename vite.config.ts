@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { sqliteWasmStrip } from './src/platform/sqlite/sqlite_wasm_strip.ts';
 import { checkBuildSettings, checkJlptBuildSettings, contentKeyAsset, parseContentKeySetting } from './src/core/config/build_settings.ts';
 
 // Every browser the app runs in reads WOFF2, so the font packages' WOFF fallbacks
@@ -43,7 +44,8 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [woff2Only(), react(), jlptContentKeys(mode, env)],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
+    // The SQLite worker ships without the library's APIs and file systems that the app never uses.
+    worker: { format: 'es', plugins: () => [sqliteWasmStrip()] },
     // Bundled code goes to _app/ so the shipped assets keep their own /assets/ paths.
     build: { target: 'es2022', chunkSizeWarningLimit: 2000, assetsDir: '_app' },
     test: {

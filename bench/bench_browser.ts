@@ -173,3 +173,19 @@ export async function timedRounds<T>(
   }
   return out;
 }
+
+/**
+ * Runs a bench's `main` as the bench's process: a missed target (`main` resolves false) exits
+ * with 1, and so does an error, printed first.
+ */
+export function runBench(main: () => Promise<boolean | void>): void {
+  main().then(
+    (ok) => {
+      if (ok === false) process.exit(1);
+    },
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+}

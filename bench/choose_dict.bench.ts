@@ -6,9 +6,9 @@
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { median } from './bench_stats';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, runBench } from './bench_browser';
 
 const ROUNDS = 11;
 const TARGET_MS = 500;
@@ -19,17 +19,12 @@ async function main() {
     console.log('browser: skipped (no chromium; set CHROMIUM_PATH)');
     return;
   }
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-bench-server-'));
-  const { build, preview } = await import('vite');
   const { chromium } = await import('playwright-core');
   const { startServer } = await import('../server/index');
-  await build({ root, mode: 'test', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const app = await buildAndServe();
   const server = await startServer({ port: 0, dataDir });
-  const app = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = app.httpServer.address();
-  const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 4173}`;
+  const baseUrl = app.base;
   const config = { apiBaseUrl: server.url, trackingBaseUrl: `${server.url}track/`, uploadBaseUrl: `${server.url}upload/`, storagePublicBaseUrl: `${server.url}files` };
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
 
@@ -78,9 +73,8 @@ async function main() {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((done) => app.httpServer.close(() => done()));
+    await app.close();
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   }
 
@@ -89,11 +83,8 @@ async function main() {
   console.log(`choose ${bookName} to its first card: median ${m.toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (${ROUNDS} rounds, target < ${TARGET_MS} ms)`);
   if (m >= TARGET_MS) {
     console.error(`FAIL: median ${m.toFixed(1)} ms is not under ${TARGET_MS} ms`);
-    process.exit(1);
+    return false;
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -9,7 +9,7 @@
 // trace of the scroll (open it in the browser's performance panel).
 
 import { cpus, loadavg } from 'node:os';
-import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBrowserPage } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, openAppWithBook, runBench, runBrowserPage } from './bench_browser';
 import { median } from './bench_stats';
 
 const IMPORT_TARGET_MS = 2000;
@@ -186,10 +186,7 @@ async function main() {
       failed = true;
     }
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -9,8 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
-import { buildAndServe, launchPhoneOnDisk, requireChromium } from './bench_browser';
+import type { Page, Request } from 'playwright-core';
+import { buildAndServe, launchPhoneOnDisk, requireChromium, runBench } from './bench_browser';
 import { median } from './bench_stats';
 import { endTrace, TAP_TO_FIRST_CARD, type TraceEvent } from './learn_bench_shared';
 
@@ -21,40 +21,18 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const kib = (x: number) => `${(x / 1024).toFixed(1)} KiB`;
 
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-
-/**
- * Built files that only the development tools bring in (the test hooks): a production
- * build has none of them, so they are not counted.
- */
-function devOnlyFiles(outDir: string): Set<string> {
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const closure = (key: string, acc = new Set<string>()): Set<string> => {
-    if (acc.has(key) || !manifest[key]) return acc;
-    acc.add(key);
-    for (const i of manifest[key].imports ?? []) closure(i, acc);
-    return acc;
-  };
-  const entry = Object.keys(manifest).find((k) => k === 'index.html')!;
-  const app = closure(entry);
-  const dev = closure('src/app/dev_tools.tsx');
-  return new Set([...dev].filter((k) => !app.has(k)).map((k) => basename(manifest[k].file)));
-}
-
 /** Milliseconds from the learn page's first render to a frame with its first card. */
 const MOUNT_TO_CARD = `new Promise((resolveTime, reject) => {
   const started = performance.now();
   const check = () => {
     if (document.querySelector('.swiper-slide-active [data-testid="word-card"]')) {
+      // The browser's wall clock in the frame that first holds the card.
+      const wall = performance.timeOrigin + performance.now();
       requestAnimationFrame(() => {
         const mount = performance.getEntriesByName('learn-page-render')[0];
         if (!mount) return reject(new Error('no learn-page-render mark'));
         performance.mark('bench-first-card');
-        resolveTime({ mount: mount.startTime, card: performance.now() });
+        resolveTime({ mount: mount.startTime, card: performance.now(), wall });
       });
       return;
     }
@@ -100,22 +78,28 @@ function printTraceSummary(events: TraceEvent[], from: string, to: string): void
   }
 }
 
-async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: string) {
+async function coldRun(page: Page, url: string, outDir: string) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  const loaded: string[] = [];
-  const onRequest = (req: { url(): string }) => {
-    const u = new URL(req.url());
-    if (u.pathname.endsWith('.js')) loaded.push(u.pathname);
+  const loaded: Request[] = [];
+  const onRequest = (req: Request) => {
+    if (new URL(req.url()).pathname.endsWith('.js')) loaded.push(req);
   };
   // Workers' own fetches arrive on the context.
   page.context().on('request', onRequest);
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline.stack,blink.user_timing,toplevel', transferMode: 'ReturnAsStream' });
+  // Without the test build's development tools: they import screens and services that the
+  // app loads on demand, and would hide which of those the app itself fetches early.
+  await page.addInitScript('window.__vornelWithoutDevTools = true');
   await page.goto(url);
-  const t = (await page.evaluate(MOUNT_TO_CARD)) as { mount: number; card: number };
-  const before = [...new Set(loaded)];
+  const t = (await page.evaluate(MOUNT_TO_CARD)) as { mount: number; card: number; wall: number };
   page.context().off('request', onRequest);
+  // What the page asks for once its card is up (the launch's sync, say) comes after the card,
+  // even when the answer to the evaluate above arrives later still. A start the browser did not
+  // clock counts as before.
+  const started = await Promise.all(loaded.map(async (r) => ((await r.response().catch(() => null)), { path: new URL(r.url()).pathname, at: r.timing().startTime })));
+  const before = [...new Set(started.filter((r) => !(r.at > t.wall)).map((r) => r.path))];
   const events = await endTrace(cdp);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
   await cdp.detach();
@@ -123,7 +107,6 @@ async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: st
   const files: { name: string; gzip: number }[] = [];
   for (const p of before) {
     const name = basename(p);
-    if (devOnly.has(name)) continue;
     const g = gzipSync(readFileSync(join(outDir, p))).length;
     gzip += g;
     files.push({ name, gzip: g });
@@ -135,9 +118,8 @@ async function coldRun(page: Page, url: string, devOnly: Set<string>, outDir: st
 
 async function main() {
   const chromium = requireChromium();
-  const app = await buildAndServe({ manifest: true });
+  const app = await buildAndServe();
   const { base, outDir } = app;
-  const devOnly = devOnlyFiles(outDir);
   const phone = await launchPhoneOnDisk(chromium);
   const { context } = phone;
   let failed = false;
@@ -154,7 +136,7 @@ async function main() {
     const taps: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await context.newPage();
-      runs.push(await coldRun(page, `${base}/words`, devOnly, outDir));
+      runs.push(await coldRun(page, `${base}/words`, outDir));
       // The reference: the same page built by a tab tap once everything is loaded.
       await page.goto(`${base}/stats`);
       await page.waitForSelector('[data-tab="/words"]', { timeout: 20000 });
@@ -187,10 +169,7 @@ async function main() {
     await phone.close();
     await app.close();
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -8,14 +8,14 @@
 //    collection the JS heap stays within 2 MB of its minute-10 value, and the DOM nodes and
 //    listeners on the same question are what they were.
 // Run: npx tsx bench/jlpt_exam_screen.bench.ts
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, runBench } from './bench_browser';
 import { median } from './bench_stats';
+import type { TraceEvent } from './learn_bench_shared';
 
 const TICK_TARGET_MS = 2;
 const HEAP_TARGET_BYTES = 2 * 1024 * 1024;
@@ -38,16 +38,6 @@ async function openApp(page: Page, base: string) {
 const statusText = (page: Page) => page.$eval(`${layer} [data-testid="jlpt-exam-status"]`, (e) => e.textContent ?? '').catch(() => '');
 
 // ---- 1. ticks on a long passage ----
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; endData?: { layoutRoots?: { nodeId: number }[] } };
-}
 
 async function trace(cdp: CDPSession, ms: number): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
@@ -307,13 +297,9 @@ async function sitting(context: BrowserContext, base: string): Promise<boolean> 
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
-  execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-  const { preview } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const app = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
-  const address = app.httpServer.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const app = await buildAndServe();
+  const { base } = app;
   // The local server is the content CDN of the listening tracks.
   const dataDir = mkdtempSync(join(tmpdir(), 'vornel-bench-server-'));
   const { startServer } = await import(pathToFileURL(join(root, 'server', 'index.ts')).href);
@@ -338,15 +324,11 @@ async function main() {
     if (!process.env.TICKS_ONLY) ok = (await sitting(await newContext(), base)) && ok;
   } finally {
     await browser.close();
-    await new Promise<void>((r) => app.httpServer.close(() => r()));
+    await app.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
   }
-  if (!ok) process.exit(1);
+  return ok;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -3,7 +3,7 @@
 // rows) and a frame painted. Each round starts the app afresh on the learn tab, so the tab's
 // page, its repository reads and the N5 content database are opened by the tap. Target: median < 300 ms.
 // Run: npx tsx bench/jlpt_home.bench.ts (or npm run bench jlpt_home)
-import { findChromium, launchPhoneOnDisk, serveBuiltApp, timedRounds } from './bench_browser';
+import { findChromium, launchPhoneOnDisk, runBench, serveBuiltApp, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
 const TARGET_MS = 300;
@@ -71,10 +71,7 @@ async function main() {
     await phone.close();
     await app.close();
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

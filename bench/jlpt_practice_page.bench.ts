@@ -4,7 +4,7 @@
 // the move stored first) and in a type practice (nothing stored). Target: median < 200 ms.
 // Run: npx tsx bench/jlpt_practice_page.bench.ts
 import type { Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, requireChromium } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, requireChromium, runBench } from './bench_browser';
 import { median } from './bench_stats';
 
 const TARGET_MS = 200;
@@ -126,10 +126,7 @@ async function main() {
     await browser.close();
     await app.close();
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

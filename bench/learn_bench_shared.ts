@@ -30,7 +30,8 @@ export interface TraceEvent {
   dur?: number;
   /** the thread's own time in the event (µs): without the time the thread waited for a core */
   tdur?: number;
-  args?: { name?: string };
+  /** a thread's name; a Layout event's roots */
+  args?: { name?: string; endData?: { layoutRoots?: { nodeId: number }[] } };
 }
 
 /** Ends the trace started on `cdp` and returns its events. */

@@ -13,7 +13,7 @@
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, openAppWithBook, reopen, requireChromium, timedRounds } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, openAppWithBook, reopen, requireChromium, runBench, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 import { FAST_SWIPE_DOWN, FAST_SWIPE_UP, gestureFrameWork, markSlideEnds, performGesture, SLOW_SWIPE_UP, TAP_TO_FIRST_CARD, type Gesture } from './learn_bench_shared';
 
@@ -188,10 +188,7 @@ async function main() {
     await browser.close();
     await app.close();
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

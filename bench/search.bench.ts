@@ -4,7 +4,7 @@
 // not under its target or an answer differs from the statement's.
 // Run: npx tsx bench/search.bench.ts   (or npm run bench search); ENTRIES=n sets the synthetic size.
 
-import { runBrowserPage } from './bench_browser';
+import { runBench, runBrowserPage } from './bench_browser';
 
 // The page's React as the app ships it: a development build renders the result list several times slower.
 process.env.NODE_ENV ??= 'production';
@@ -36,10 +36,7 @@ async function main() {
       failed = true;
     }
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

@@ -6,7 +6,7 @@
 // statistics tab, once per fresh page load.
 // Fails above the targets.
 // Run: npx tsx bench/stats.bench.ts   (or npm run bench stats)
-import { buildAndServe, CHROMIUM_ARGS, findChromium, launchPhoneOnDisk, openBookIn, runBrowserPage, timedRounds } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, findChromium, launchPhoneOnDisk, openBookIn, runBench, runBrowserPage, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
 // The pages' React as the app ships it, not the development build.
@@ -105,7 +105,7 @@ async function main() {
   console.log(`statistics tab in the UI, mount to its figures in the DOM: first open ${ms('uiFirst')} (target < ${LOAD_TARGET_MS} ms), then median ${ms('uiMedian')}, max ${ms('uiMax')}`);
   console.log(`statistics tab in the UI, mount to the first frame painted with its figures: first open ${ms('uiFirstPainted')}, then median ${ms('uiPaintedMedian')} (a page with nothing laid out before: its first text layout is counted here)`);
   console.log(`vocabulary list model's loadMore (the reference, count + 50 rows + dictionary details): median ${ms('pageMedian')}, max ${ms('pageMax')}`);
-  console.log(`vocabulary list in the UI, scroll to its end → next 50 rows in the DOM: median ${ms('uiPageMedian')}, max ${ms('uiPageMax')} (target < ${PAGE_TARGET_MS} ms)`);
+  console.log(`vocabulary list in the UI, scroll to its end → next 50 rows in the DOM: median ${ms('uiPageMedian')}, max ${ms('uiPageMax')} (target < ${PAGE_TARGET_MS} ms); → the first frame painted after them: median ${ms('uiPagePaintedMedian')}`);
   const inApp = await firstOpenInApp();
   if (inApp) {
     console.log(
@@ -125,10 +125,7 @@ async function main() {
     console.log(`FAIL: vocabulary list next page ${ms('uiPageMedian')} ≥ ${PAGE_TARGET_MS} ms`);
     failed = true;
   }
-  if (failed) process.exit(1);
+  return !failed;
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+runBench(main);

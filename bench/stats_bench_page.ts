@@ -104,8 +104,11 @@ async function statsInUi(rounds: number): Promise<{ dom: number[]; painted: numb
   return { dom, painted };
 }
 
-/** The vocabulary list: from the scroll to its end until the next 50 rows are in the DOM. */
-async function vocabularyNextPageInUi(rounds: number): Promise<number[]> {
+/**
+ * The vocabulary list: from the scroll to its end until the next 50 rows are in the DOM, and
+ * until the frame painted after that (which holds their layout, and the wait for that frame).
+ */
+async function vocabularyNextPageInUi(rounds: number): Promise<{ dom: number[]; painted: number[] }> {
   const view = mount(createElement(VocabularyListPage, { route: parseRoute('/vocabulary-list?familiarity=vague,unfamiliar') }));
   const rows = () => view.host.querySelectorAll('[data-testid="vocab-cell"]').length;
   await whenInDom(view.host, () => rows() >= 50 && !view.host.querySelector('[data-testid="vocab-loading"]'));
@@ -113,17 +116,19 @@ async function vocabularyNextPageInUi(rounds: number): Promise<number[]> {
   // From the scroll event that asks for the next page (the list's own handler runs in it).
   let asked = 0;
   list.addEventListener('scroll', () => (asked ||= performance.now()), { capture: true });
-  const times: number[] = [];
+  const dom: number[] = [];
+  const painted: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const before = rows();
     asked = 0;
     const shown = whenInDom(view.host, () => rows() >= before + 50 && !view.host.querySelector('[data-testid="vocab-loading"]'));
     list.scrollTop = list.scrollHeight;
-    times.push((await shown) - asked);
+    dom.push((await shown) - asked);
+    painted.push((await afterNextPaint()) - asked);
     await new Promise((r) => setTimeout(r, 50));
   }
   view.unmount();
-  return times;
+  return { dom, painted };
 }
 
 async function run(): Promise<Record<string, number>> {
@@ -176,8 +181,9 @@ async function run(): Promise<Record<string, number>> {
     uiMedian: median(ui.dom),
     uiMax: Math.max(...ui.dom),
     uiPaintedMedian: median(ui.painted),
-    uiPageMedian: median(uiPages),
-    uiPageMax: Math.max(...uiPages),
+    uiPageMedian: median(uiPages.dom),
+    uiPageMax: Math.max(...uiPages.dom),
+    uiPagePaintedMedian: median(uiPages.painted),
     rounds: ROUNDS,
   };
 }

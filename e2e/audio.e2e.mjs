@@ -1,22 +1,12 @@
 // Speaker buttons in the component gallery play real sample clips from the
 // local audio server: first through the caching stream, then from the cache;
 // buttons of one text animate together.
+import { countEndedClips, endedClips } from './helpers.mjs';
 
 const state = (page, id) => page.getAttribute(`[data-testid="${id}"] button`, 'data-animating');
 
 async function openGallery(page, baseUrl, theme) {
-  // Count clips that the browser played to their end.
-  await page.addInitScript(() => {
-    window.__ended = 0;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function () {
-      if (!this.__watched) {
-        this.__watched = true;
-        this.addEventListener('ended', () => window.__ended++);
-      }
-      return play.call(this);
-    };
-  });
+  await countEndedClips(page);
   await page.goto(`${baseUrl}/dev/gallery?theme=${theme}`);
   await page.waitForSelector('[data-testid="gallery"]', { timeout: 15000 });
   await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
@@ -29,7 +19,7 @@ function sourceLines(lines, text) {
 }
 
 async function playToEnd(page, id) {
-  const before = await page.evaluate(() => window.__ended);
+  const before = await endedClips(page);
   await page.click(`[data-testid="${id}"] button`);
   await page.waitForFunction((n) => window.__ended > n, before, { timeout: 8000 });
   await page.waitForFunction((sel) => document.querySelector(sel).dataset.animating === 'false', `[data-testid="${id}"] button`);

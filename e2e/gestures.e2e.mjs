@@ -1,25 +1,10 @@
 // Gestures at 390×844 with a real touch screen: a tap opens a word's look-up and a swipe that
 // starts on a word is the swipe's alone; back closes the look-up as a tap outside does; the learn pager and the guide turn on a fling or past half a page, and a slow short drag returns.
-import { openWithBook } from './helpers.mjs';
+import { openWithBook, touchDrag } from './helpers.mjs';
 import { openLearnTab } from './word_learn.e2e.mjs';
 
 const learn = (page, fn, ...args) => page.evaluate(([f, a]) => window.__vornelLearn[f](...a), [fn, args]);
 const shownIndex = async (page) => (await learn(page, 'state')).currentIndex;
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * A touch drag from (x, y0) to (x, y1) in `steps` even moves `stepMs` apart; `restMs` held still
- * before lifting. Returns once the finger is up.
- */
-async function touchDrag(cdp, { x, y0, y1, steps, stepMs, restMs = 0 }) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let i = 1; i <= steps; i++) {
-    if (stepMs > 0) await sleep(stepMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
-  }
-  if (restMs > 0) await sleep(restMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 const centre = async (page, selector) => {
   const box = await page.locator(selector).first().boundingBox();

@@ -13,18 +13,38 @@ export async function waitUntil(what, fn, timeout = 10000) {
 
 /**
  * A vertical touch drag through CDP from (x, y0) to (x, y1) in `steps` moves `stepMs` apart:
- * the pause comes before each move, or after it with `pauseAfterMove`.
+ * the pause comes before each move, or after it with `pauseAfterMove`; no pause when `stepMs`
+ * is 0. `restMs` holds the finger still before lifting.
  */
-export async function touchDrag(cdp, { x, y0, y1, steps, stepMs, pauseAfterMove = false }) {
-  const pause = () => new Promise((r) => setTimeout(r, stepMs));
+export async function touchDrag(cdp, { x, y0, y1, steps, stepMs, pauseAfterMove = false, restMs = 0 }) {
+  const pause = (ms) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : undefined);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   for (let i = 1; i <= steps; i++) {
-    if (!pauseAfterMove) await pause();
+    if (!pauseAfterMove) await pause(stepMs);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }] });
-    if (pauseAfterMove) await pause();
+    if (pauseAfterMove) await pause(stepMs);
   }
+  await pause(restMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** From the next load on, counts in `window.__ended` the clips that the browser in `page` plays to their end. */
+export async function countEndedClips(page) {
+  await page.addInitScript(() => {
+    window.__ended = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (!this.__watched) {
+        this.__watched = true;
+        this.addEventListener('ended', () => window.__ended++);
+      }
+      return play.call(this);
+    };
+  });
+}
+
+/** The clips played to their end so far (after `countEndedClips`). */
+export const endedClips = (page) => page.evaluate(() => window.__ended);
 
 /** Today's log file of the app in `page`, after every queued line is written. */
 export function readLog(page) {

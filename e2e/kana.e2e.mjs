@@ -3,27 +3,17 @@
 // router with the youon list: swipes slow and fast past the list's end, the example word's speaker,
 // the settings sheet, back. Both themes.
 
+import { countEndedClips, endedClips } from './helpers.mjs';
 import { openSearchTab } from './search.e2e.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
 
 /** The search tab, counting the clips that the browser plays to their end. */
 async function openSearch(page, baseUrl, theme) {
-  await page.addInitScript(() => {
-    window.__ended = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function () {
-      if (!this.__watched) {
-        this.__watched = true;
-        this.addEventListener('ended', () => window.__ended.push(this.currentSrc));
-      }
-      return play.call(this);
-    };
-  });
+  await countEndedClips(page);
   await openSearchTab(page, baseUrl, theme);
 }
 
-const ended = (page) => page.evaluate(() => window.__ended.length);
 const cellTexts = (page) => page.$$eval(`${layer} [data-testid="kana-cell"]`, (cells) => cells.map((c) => c.textContent));
 
 async function openChart(page) {
@@ -33,9 +23,9 @@ async function openChart(page) {
 }
 
 async function tapCellAndHear(page, kana) {
-  const before = await ended(page);
+  const before = await endedClips(page);
   await page.tap(`${layer} [data-testid="kana-cell"][data-kana="${kana}"]`);
-  await page.waitForFunction((n) => window.__ended.length > n, before, { timeout: 8000 });
+  await page.waitForFunction((n) => window.__ended > n, before, { timeout: 8000 });
 }
 
 /** A vertical finger swipe on the pager; `ms` sets its speed. */
@@ -135,12 +125,12 @@ export const tests = [
           }
           if ((await shownKana(page)) !== 'きゃ') throw new Error(`page 33 shows ${await shownKana(page)}`);
           // Its kana plays by itself once the page settles.
-          const before = await ended(page);
-          await page.waitForFunction((n) => window.__ended.length > n, before, { timeout: 8000 });
+          const before = await endedClips(page);
+          await page.waitForFunction((n) => window.__ended > n, before, { timeout: 8000 });
           // The example word's speaker plays the word clip from the audio server.
-          const heard = await ended(page);
+          const heard = await endedClips(page);
           await page.tap(`${layer} .swipe-pager-page[aria-hidden="false"] [data-testid="kana-detail-word-audio"] button`);
-          await page.waitForFunction((n) => window.__ended.length > n, heard, { timeout: 8000 }).catch((e) => {
+          await page.waitForFunction((n) => window.__ended > n, heard, { timeout: 8000 }).catch((e) => {
             throw new Error(`${e.message}: ${lines.slice(-8).join(' | ')}`);
           });
           if (!lines.some((l) => l.startsWith('[Audio] source ready text="きゃく" type=AudioType.word'))) throw new Error(`the example word did not play its word clip: ${lines.filter((l) => l.startsWith('[Audio]')).slice(-4).join(' | ')}`);

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { waitUntil } from './helpers.mjs';
+import { countEndedClips, waitUntil } from './helpers.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -54,17 +54,7 @@ export const tests = [
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
         try {
           const page = await context.newPage();
-          await page.addInitScript(() => {
-            window.__ended = 0;
-            const play = HTMLMediaElement.prototype.play;
-            HTMLMediaElement.prototype.play = function () {
-              if (!this.__watched) {
-                this.__watched = true;
-                this.addEventListener('ended', () => window.__ended++);
-              }
-              return play.call(this);
-            };
-          });
+          await countEndedClips(page);
           const clips = [];
           page.on('response', (r) => {
             if (r.url().includes('/audio/ja/')) clips.push(`${r.status()} ${r.url()}`);

@@ -22,8 +22,9 @@ applyThemeBeforeStart(peekSavedLookPreferences().themeMode);
 async function boot(): Promise<void> {
   // The saved language's messages load beside the rest of start-up; nothing is drawn before them.
   const texts = loadLocaleTexts(peekSavedLookPreferences().locale);
-  // A literal test of the build mode, so production bundles drop the tools entirely.
-  const tools = import.meta.env.MODE !== 'production' ? await import('./app/dev_tools') : null;
+  // A literal test of the build mode, so production bundles drop the tools entirely. A bench
+  // that counts what the app itself fetches opens its page without them.
+  const tools = import.meta.env.MODE !== 'production' && !('__vornelWithoutDevTools' in window) ? await import('./app/dev_tools') : null;
   tools?.installTestHooks();
   const page: ReactNode = tools?.devPage(location.pathname) ?? <VornelJaApp />;
 

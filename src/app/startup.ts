@@ -138,8 +138,13 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
 
   if (DatabaseManager.instance.isInitialized) {
     // The open is counted once the first screen is up: its transaction would hold the user
-    // database while the first card's queries wait behind it.
-    void whenFirstScreenShown().then(() => {
+    // database while the first card's queries wait behind it. An app sent away before that
+    // (closed, or to the background, where no frame is drawn) counts it at once.
+    let counted = false;
+    const countOpen = () => {
+      if (counted) return;
+      counted = true;
+      offLifecycle();
       try {
         const pending = (hooks.recordAppOpen ?? (() => LearnedDictService.recordAppOpen()))();
         // A later failure of the recording reaches the error guard.
@@ -147,7 +152,12 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
       } catch (e) {
         log.log(`recordAppOpen failed: ${e}`);
       }
+    };
+    const offLifecycle = appLifecycleState.subscribe(() => {
+      if (appLifecycleState.state === 'paused') countOpen();
     });
+    if (appLifecycleState.state === 'paused') countOpen();
+    else void whenFirstScreenShown().then(countOpen);
     OpLogLifecycleManager.initialize(appLifecycleState);
   }
 

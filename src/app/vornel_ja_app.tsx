@@ -15,7 +15,7 @@ import { appLifecycleState } from './app_lifecycle_state';
 import { appServices, setPrivacyDialogForExistingUser } from './app_services';
 import './page_registrations';
 import { prefetchPagesWhenIdle } from './pages';
-import { onDemand } from '../core/utils/on_demand';
+import { onDemand, whenFirstScreenShown } from '../core/utils/on_demand';
 
 // Asked once, of users past the guide who never answered: not part of the first screen.
 const privacyDialog = onDemand(() => import('../features/privacy/privacy_dialog'));
@@ -45,7 +45,10 @@ export function VornelJaApp() {
       await (await privacyDialog()).showPrivacyDialogForExistingUser(() => mounted);
     });
     const lifecycle = new AppLifecycle(deps);
-    const launch = setTimeout(() => lifecycle.onLaunch(), 0);
+    // The launch's user refresh and sync are not on the way to the first card.
+    void whenFirstScreenShown().then(() => {
+      if (mounted) lifecycle.onLaunch();
+    });
     appServices.onRootSetup();
     const frame = requestAnimationFrame(() => appServices.afterFirstFrame());
     // Where the app starts elsewhere than on a card, the screens' code still loads ahead of use.
@@ -60,7 +63,6 @@ export function VornelJaApp() {
     const offBook = bookChangedProvider.subscribe(() => DesktopCardService.invalidateScope());
     return () => {
       mounted = false;
-      clearTimeout(launch);
       clearTimeout(prefetch);
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', onVisibility);

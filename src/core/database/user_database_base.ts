@@ -1,5 +1,5 @@
 import { clock } from '../../platform/clock';
-import type { ArrayRows, ExecResult, Row, SqlExecutor, SqliteDatabase, SqlParams } from '../../platform/sqlite/types';
+import type { ArrayRows, ExecResult, Row, SqlExecutor, SqliteDatabase, SqlParams, Statement } from '../../platform/sqlite/types';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 
 export const DAY_MS = 86_400_000;
@@ -50,6 +50,11 @@ export class UserDatabaseBase {
   /** One read statement of the app's own, with bound arguments. Never build `sql` from outside input. */
   rawQuery(sql: string, args: SqlParams = []): Promise<Row[]> {
     return this.handle.query(sql, args);
+  }
+
+  /** Several `rawQuery` statements in one round trip; each one's rows, in order. */
+  rawQueries(statements: readonly Statement[]): Promise<Row[][]> {
+    return this.handle.queryAll(statements);
   }
 
   /** `rawQuery` with the rows as arrays in column order, for large reads. */

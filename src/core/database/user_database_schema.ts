@@ -1,6 +1,9 @@
-import { createJlptUserTables, migrateJlptQuestionIdentities } from '../../features/jlpt/data/jlpt_user_tables';
 import { quoteIdentifier } from './sql_text';
 import type { SqlExecutor } from '../../platform/sqlite/types';
+import { onDemand } from '../utils/on_demand';
+
+// The JLPT tables' statements are needed only when a file is made or upgraded, not on an ordinary start.
+const jlptTables = onDemand(() => import('../../features/jlpt/data/jlpt_user_tables'));
 
 export const USER_DB_VERSION = 12;
 
@@ -243,7 +246,7 @@ export async function onCreate(db: SqlExecutor): Promise<void> {
   await runAll(db, [CREATE_CURRENT_DICT, CREATE_LEARNED_DICT, CREATE_LEARNED_RECORD, CREATE_ANALYSIS]);
   await createCustomDictTables(db);
   await createOpLogTables(db);
-  await createJlptUserTables(db);
+  await (await jlptTables()).createJlptUserTables(db);
   await runAll(db, [...LEARNING_INDEXES, REVIEW_TIME_INDEX]);
   await installSchedulingRepairInvalidation(db);
 }
@@ -270,10 +273,10 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     },
   },
   { below: 5, run: (db) => db.execute('ALTER TABLE learned_dict ADD COLUMN last_mark_time INTEGER').then(() => undefined) },
-  { below: 8, run: createJlptUserTables },
+  { below: 8, run: async (db) => (await jlptTables()).createJlptUserTables(db) },
   { below: 9, run: migrateFsrs6 },
   { below: 10, run: (db) => db.execute(CREATE_REMOTE_OP_RECEIPT).then(() => undefined) },
-  { below: 11, run: migrateJlptQuestionIdentities },
+  { below: 11, run: async (db) => (await jlptTables()).migrateJlptQuestionIdentities(db) },
   { below: 12, run: installSchedulingRepairInvalidation },
 ];
 

@@ -165,11 +165,11 @@ describe('identifyLegacyBook and the word-set hash', () => {
     await edited.close();
   });
 
-  it('sorts by UTF-16 code units, keeps duplicates and joins with U+0000', () => {
+  it('sorts by UTF-16 code units, keeps duplicates and joins with U+0000', async () => {
     const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-    expect(wordsetHash(['b', 'a'])).toBe(sha('a\u0000b'));
-    expect(wordsetHash(['a', 'a'])).toBe(sha('a\u0000a'));
+    expect(await wordsetHash(['b', 'a'])).toBe(sha('a\u0000b'));
+    expect(await wordsetHash(['a', 'a'])).toBe(sha('a\u0000a'));
     // U+1F600 is stored as D83D DE00, which sorts before U+FF61 by code units (not by code points).
-    expect(wordsetHash(['\uFF61', '\u{1F600}'])).toBe(sha('\u{1F600}\u0000\uFF61'));
+    expect(await wordsetHash(['\uFF61', '\u{1F600}'])).toBe(sha('\u{1F600}\u0000\uFF61'));
   });
 });

@@ -1,10 +1,10 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import type { CacheManager } from '../cache/cache_manager';
 import { decodeOrderedJson, encodeOrderedJson, JsonNumberToken, type OrderedJson } from '../utils/ordered_json';
 import type { UserDatabase } from '../database/user_database';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, wordListHash } from '../study_plan/study_plan_live_policy';
+import { onDemand } from '../utils/on_demand';
 import { StateError } from './dict_errors';
 import type { ResourceDatabase } from './resource_database';
 
@@ -122,9 +122,13 @@ function buildPatches(ctx: PatchContext): Map<string, OrderedJson>[] {
   return patches;
 }
 
+// Only a start that rewrites or recovers a book's order needs the digest.
+const loadSha256 = onDemand(() => import('@noble/hashes/sha2.js'));
+
 /** Word-set hash: SHA-256 (lower-case hex) of the words sorted by UTF-16 code units and joined by U+0000. */
-export function wordsetHash(words: readonly string[]): string {
+export async function wordsetHash(words: readonly string[]): Promise<string> {
   const sorted = [...words].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const { sha256 } = await loadSha256();
   return bytesToHex(sha256(utf8ToBytes(sorted.join('\u0000'))));
 }
 
@@ -159,7 +163,7 @@ export const WordbookOrderMigration = {
     if (!force && (await userDb.getSyncMeta(markerKey)) === marker) return false;
 
     const words = await resourceDb.queryBookWords(bookId);
-    if (words.length === 0 || wordsetHash(words) !== wordsetSha) {
+    if (words.length === 0 || (await wordsetHash(words)) !== wordsetSha) {
       throw new StateError(`Invalid wordbook migration data ${bookId}`);
     }
     const book = await resourceDb.queryBookById(bookId);
@@ -247,7 +251,7 @@ export const WordbookOrderMigration = {
     if (table.length === 0) return null;
     const rows = await userDb.rawQuery('SELECT word FROM current_dict');
     if (rows.length === 0) return null;
-    const hash = wordsetHash(rows.map((r) => String(r.word)));
+    const hash = await wordsetHash(rows.map((r) => String(r.word)));
     const books = await resourceDb.rawQuery(
       'SELECT book_id FROM app_dict_book_order_migration WHERE legacy_wordset_sha256 = ? OR wordset_sha256 = ?',
       [hash, hash],

@@ -7,6 +7,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node_platf
 import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
 import { loadAxios } from '../network/axios_loader';
+import { markFirstScreenShown } from '../utils/on_demand';
 import { appConfig } from '../config/app_config';
 import { CrashReportingService } from '../crash/crash_reporting_service';
 import { LogManager } from '../log/log_manager';
@@ -38,6 +39,8 @@ const answer = (v: boolean | undefined) => () => Promise.resolve(v);
 beforeAll(async () => {
   // Loaded once here: its first load would outlast the quiet spell that ends a case.
   await loadAxios();
+  // The privacy dialog is answered on a screen already shown: sends are not held back.
+  markFirstScreenShown();
   ({ server } = await startTestServer());
   appConfig.trackingBaseUrl = `${server.url}track/`;
 });

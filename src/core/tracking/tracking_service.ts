@@ -8,6 +8,7 @@ import { platform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
 import { appConfig } from '../config/app_config';
 import { LogManager } from '../log/log_manager';
+import { whenFirstScreenShown } from '../utils/on_demand';
 
 /** Event kinds, by the wire name that the URL carries. */
 export const TrackEvent = {
@@ -235,6 +236,11 @@ export class TrackingService {
 const sharedClient = lazyAxiosInstance((axios) => createClient(axios, !isBrowser()));
 
 async function defaultGet(url: string): Promise<unknown> {
+  // Start-up's events go out once the first screen is shown, so the HTTP library is not on its
+  // way; each URL was made (time, session, ids) when its event happened.
+  await whenFirstScreenShown();
+  // Consent withdrawn meanwhile: what was asked under it is dropped.
+  if (!CacheManager.instance.getBool('privacy_approved')) return undefined;
   return (await sharedClient()).get(url, { responseType: 'text' });
 }
 

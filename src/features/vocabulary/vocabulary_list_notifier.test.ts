@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow, openFreshUserDb } from '../../core/database/fixtures/test_db';
 import type { UserDatabase } from '../../core/database/user_database';
 import type { ResourceDatabase } from '../../core/dict/resource_database';
+import { startOfLocalDay } from '../../core/utils/dates';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { sampleDictionary } from '../word_learn/testing/session_fixture';
 import { buildVocabularyQuery, VocabularyListNotifier, type FamiliarityLevel, type QueryFilters } from './vocabulary_list_notifier';
@@ -54,7 +55,7 @@ describe('buildVocabularyQuery', () => {
       null,
       null,
       ['vague', 'unfamiliar'],
-      'learned_dict ld WHERE (ld.learning_time > 0 OR ld.last_reviewed > 0) AND ld.is_deleted = 0 AND ((ld.stability >= 7.0 AND ld.stability < 21.0) OR (ld.stability > 0 AND ld.stability < 7.0))',
+      'learned_dict ld WHERE ((ld.stability >= 7.0 AND ld.stability < 21.0) OR (ld.stability > 0 AND ld.stability < 7.0)) AND (ld.learning_time > 0 OR ld.last_reviewed > 0) AND ld.is_deleted = 0',
       [],
       'ORDER BY ld.update_time DESC',
     ],
@@ -62,7 +63,7 @@ describe('buildVocabularyQuery', () => {
       'lastWeek',
       null,
       ['mastered', 'know'],
-      'learned_dict ld INNER JOIN current_dict cd ON ld.word = cd.word WHERE (ld.learning_time > 0 OR ld.last_reviewed > 0) AND ld.update_time >= ? AND ld.is_deleted = 0 AND (ld.stability >= 60.0 OR (ld.stability >= 21.0 AND ld.stability < 60.0))',
+      'learned_dict ld INNER JOIN current_dict cd ON ld.word = cd.word WHERE (ld.stability >= 60.0 OR (ld.stability >= 21.0 AND ld.stability < 60.0)) AND (ld.learning_time > 0 OR ld.last_reviewed > 0) AND ld.update_time >= ? AND ld.is_deleted = 0',
       [W0],
       'ORDER BY ld.update_time DESC',
     ],
@@ -168,6 +169,56 @@ describe('VocabularyListNotifier on a real user database', () => {
     await n.retry();
     expect(n.state.words).toHaveLength(60);
     expect(n.state.loadFailed).toBe(false);
+  });
+
+  it('lists the rows, in the order and pages, of the statements with the terms in their first order, over ties', async () => {
+    const n = await setUp(300, 0);
+    const stabilities = [null, 0, 0.5, 3, 7, 12, 21, 40, 60, 90];
+    for (let i = 0; i < 300; i++) {
+      // Update times tie in sevens; some rows were never studied, a few were deleted by sync.
+      await insertRow(db, 'learned_dict', {
+        word: book[i % book.length] + (i >= book.length ? `#${i}` : ''),
+        stability: stabilities[i % stabilities.length],
+        learning_time: i % 11 === 0 ? 0 : now - 1000,
+        last_reviewed: i % 13 === 0 ? null : now - 1000,
+        update_time: now - (i % 7) * 1000 - (i % 3) * 86_400_000 * 4,
+        is_deleted: i % 17 === 0 ? 1 : 0,
+      });
+    }
+    const learned = 'SELECT 0 as id, ld.word, ld.stability, ld.repetitions, ld.last_reviewed, ld.status as ld_status FROM learned_dict ld';
+    const active = '(ld.learning_time > 0 OR ld.last_reviewed > 0)';
+    const neverStudied = buildVocabularyQuery({ filterType: null, filterSubType: null, familiarityLevels: new Set(['unlearned']) }, 0, 0).sql;
+    const cases: [QueryFilters, string, number[]][] = [
+      [
+        { filterType: null, filterSubType: null, familiarityLevels: new Set(['vague', 'unfamiliar']) },
+        `${learned} WHERE ${active} AND ld.is_deleted = 0 AND ((ld.stability >= 7.0 AND ld.stability < 21.0) OR (ld.stability > 0 AND ld.stability < 7.0)) ORDER BY ld.update_time DESC`,
+        [],
+      ],
+      [
+        { filterType: 'lastWeek', filterSubType: null, familiarityLevels: new Set(['mastered', 'know']) },
+        `${learned} INNER JOIN current_dict cd ON ld.word = cd.word WHERE ${active} AND ld.update_time >= ? AND ld.is_deleted = 0 AND (ld.stability >= 60.0 OR (ld.stability >= 21.0 AND ld.stability < 60.0)) ORDER BY ld.update_time DESC`,
+        [startOfLocalDay(now) - 7 * 86_400_000],
+      ],
+      [
+        // Every learned row has id 0 here, so the whole learned part is one tie.
+        { filterType: null, filterSubType: null, familiarityLevels: new Set(['unfamiliar', 'unlearned']) },
+        `${learned} WHERE ${active} AND ld.is_deleted = 0 AND ((ld.stability > 0 AND ld.stability < 7.0)) UNION ALL ${neverStudied} ORDER BY id ASC`,
+        [],
+      ],
+    ];
+    for (const [filters, reference, args] of cases) {
+      await n.initFilters(filters);
+      while (n.state.hasMore) await n.loadMore();
+      const expected: string[] = [];
+      for (let page = 0; ; page++) {
+        const rows = await db.rawQuery(`${reference} LIMIT ? OFFSET ?`, [...args, 50, page * 50]);
+        expected.push(...rows.map((r) => String(r.word)));
+        if (rows.length < 50) break;
+      }
+      expect(expected.length).toBeGreaterThan(50);
+      expect(n.state.words.map((w) => w.word)).toEqual(expected);
+      expect(n.state.totalCount).toBe(expected.length);
+    }
   });
 
   it('rows that sync marked deleted appear in no list and no count', async () => {

@@ -147,7 +147,9 @@ export function buildVocabularyQuery(f: QueryFilters, todayStart: number, lastWe
   }
 
   const bands = levels.filter((l): l is Exclude<FamiliarityLevel, 'unlearned'> => l !== 'unlearned').map((l) => STABILITY_BAND[l]);
-  if (bands.length > 0) conditions.push(`(${bands.join(' OR ')})`);
+  // Tested first: SQLite checks the terms in order, the band reads an early column of the row and
+  // usually rules it out, and the later terms read columns at the end of the record, each a longer decode.
+  if (bands.length > 0) conditions.unshift(`(${bands.join(' OR ')})`);
 
   const learned =
     `SELECT ${idColumn}, ld.word, ld.stability, ld.repetitions, ld.last_reviewed, ld.status as ld_status FROM learned_dict ld${join} ` +
@@ -210,11 +212,13 @@ export class VocabularyListNotifier extends Notifier<VocabularyListState> {
     try {
       const q = this.buildQuery();
       const db = this.deps.userDb();
-      const countRows = await db.rawQuery(`SELECT COUNT(*) as cnt FROM (${q.sql})`, q.args);
+      // The count and the page in one round trip, so the page does not wait for the main thread in between.
+      const [countRows, rows] = await db.rawQueries([
+        { sql: `SELECT COUNT(*) as cnt FROM (${q.sql})`, params: q.args },
+        { sql: `${q.sql} ${q.orderBy} LIMIT ? OFFSET ?`, params: [...q.args, PAGE_SIZE, this.page * PAGE_SIZE] },
+      ]);
       if (!current()) return;
       const total = Number(countRows[0]?.cnt ?? 0) || 0;
-      const rows = await db.rawQuery(`${q.sql} ${q.orderBy} LIMIT ? OFFSET ?`, [...q.args, PAGE_SIZE, this.page * PAGE_SIZE]);
-      if (!current()) return;
       const items = await this.enrichWithDetails(rows.map((r) => VocabularyItem.fromMap(r)));
       if (!current()) return;
       this.update({

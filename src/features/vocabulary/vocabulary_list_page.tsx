@@ -104,6 +104,25 @@ const VocabularyRow = memo(function VocabularyRow({ onTap, item, ...rest }: Voca
   return <VocabularyCell item={item} isEditMode={false} {...rest} onTap={() => onTap(item)} onSecondaryAction={() => onTap(item)} />;
 });
 
+type VocabularyRowsProps = Pick<VocabularyListState, 'words' | 'hideTranslation' | 'hideReading' | 'selectedIndices' | 'pendingEdits'> & Pick<VocabularyRowProps, 'langKey' | 'onTap'>;
+
+/** The rows on their own, so a change of the loading flag alone does not go through all of them. */
+const VocabularyRows = memo(function VocabularyRows({ words, hideTranslation, hideReading, selectedIndices, pendingEdits, langKey, onTap }: VocabularyRowsProps) {
+  return words.map((item, i) => (
+    <VocabularyRow
+      key={`${i}-${item.word}`}
+      item={item}
+      index={i}
+      hideTranslation={hideTranslation}
+      hideReading={hideReading}
+      isSelected={selectedIndices.has(i)}
+      pendingStability={pendingEdits.get(i)?.stability ?? null}
+      langKey={langKey}
+      onTap={onTap}
+    />
+  ));
+});
+
 export function VocabularyListPage({ route }: { route: RouteMatch }) {
   const notifier = vocabularyListProvider.read();
   const state = useNotifier(notifier);
@@ -151,9 +170,14 @@ export function VocabularyListPage({ route }: { route: RouteMatch }) {
     const el = listRef.current;
     if (el && el.scrollHeight - el.scrollTop - el.clientHeight <= PAGING_DISTANCE) void notifier.loadMore();
   };
-  // A first page shorter than the screen cannot be scrolled: keep loading until it can.
+  // A first page shorter than the screen cannot be scrolled, and a fling may reach the end while a
+  // page loads: check again after such a render. In the next frame, whose layout has the new rows,
+  // rather than in the commit, where reading the scroll extent would lay them out on the spot.
+  const checkEnd = !state.isLoading && state.hasMore && state.words.length > 0 && !state.loadFailed;
   useEffect(() => {
-    if (!state.isLoading && state.hasMore && state.words.length > 0 && !state.loadFailed) onScroll();
+    if (!checkEnd) return;
+    const frame = requestAnimationFrame(onScroll);
+    return () => cancelAnimationFrame(frame);
   });
 
   const openWord = async (item: VocabularyItem) => {
@@ -199,19 +223,15 @@ export function VocabularyListPage({ route }: { route: RouteMatch }) {
         <div ref={listRef} className="vocab-list" onScroll={onScroll} onClickCapture={showFilter ? (e) => (e.stopPropagation(), setShowFilter(false)) : undefined}>
           {showList ? (
             <>
-              {state.words.map((item, i) => (
-                <VocabularyRow
-                  key={`${i}-${item.word}`}
-                  item={item}
-                  index={i}
-                  hideTranslation={state.hideTranslation}
-                  hideReading={state.hideReading}
-                  isSelected={state.selectedIndices.has(i)}
-                  pendingStability={state.pendingEdits.get(i)?.stability ?? null}
-                  langKey={langKey}
-                  onTap={tapRow}
-                />
-              ))}
+              <VocabularyRows
+                words={state.words}
+                hideTranslation={state.hideTranslation}
+                hideReading={state.hideReading}
+                selectedIndices={state.selectedIndices}
+                pendingEdits={state.pendingEdits}
+                langKey={langKey}
+                onTap={tapRow}
+              />
               {state.isLoading && (
                 <div className="vocab-loading" data-testid="vocab-loading">
                   <DotMatrixLoading />

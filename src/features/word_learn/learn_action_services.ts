@@ -3,8 +3,6 @@ import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { LogManager } from '../../core/log/log_manager';
 import { clock } from '../../platform/clock';
 import { haptics } from '../../platform/device/haptics';
-import { showInfoDialog } from '../../widgets/confirm_dialog';
-import { showMoreMenuPopup } from '../../widgets/more_menu_popup';
 import { onDemand } from '../../core/utils/on_demand';
 import { createLearnPageActions, type LearnActionServices } from './learn_actions';
 
@@ -12,6 +10,8 @@ import { createLearnPageActions, type LearnActionServices } from './learn_action
 const errorReportSheet = onDemand(() => import('../../widgets/word_error_report_sheet'));
 const chooseDictSheet = onDemand(() => import('../settings/choose_dict_sheet'));
 const brainChart = onDemand(() => import('./brain_chart_view'));
+const infoDialog = onDemand(() => import('../../widgets/confirm_dialog'));
+const moreMenu = onDemand(() => import('../../widgets/more_menu_popup'));
 
 /** The app's own services and screens behind the learn page's actions. */
 export const liveLearnActionServices: LearnActionServices = {
@@ -20,7 +20,7 @@ export const liveLearnActionServices: LearnActionServices = {
   selectionClick: () => haptics().selectionClick(),
   getBool: (key) => CacheManager.instance.getBool(key),
   setBool: (key, value) => CacheManager.instance.setBool(key, value),
-  showInfoDialog,
+  showInfoDialog: async (context) => (await infoDialog()).showInfoDialog(context),
   showBrainChart: async (context, word, before) => (await brainChart()).showBrainChart(context, word, before),
   showChooseDictSheet: async (context, options) => (await chooseDictSheet()).showChooseDictSheet(context, options),
   showWordErrorReportSheet: (context, word) =>
@@ -28,7 +28,7 @@ export const liveLearnActionServices: LearnActionServices = {
       (m) => m.showWordErrorReportSheet(context, word),
       (e: unknown) => LogManager.instance.log(`Error report sheet failed to load: ${e}`),
     ),
-  showMoreMenuPopup,
+  showMoreMenuPopup: async (anchor, context, items) => (await moreMenu()).showMoreMenuPopup(anchor, context, items),
   setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
   log: (message) => LogManager.instance.log(message),
 };

@@ -8,11 +8,11 @@ import { LogManager } from '../../core/log/log_manager';
 import { PhysicalOrientationService } from '../../core/orientation/physical_orientation_service';
 import { track, TrackEvent, TrackingKeys } from '../../core/tracking/tracking_service';
 import type { Unsubscribe } from '../../core/utils/emitter';
+import { onDemand } from '../../core/utils/on_demand';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import { random } from '../../platform/clock';
 import type { BuildContext } from '../../widgets/overlay_host';
 import { preloadGlyphs } from '../../widgets/measure_text';
-import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { bookChangedProvider } from './book_changed_provider';
 import { learnAudio, tapAudioTarget, type SentenceSupplier } from './learn_audio';
 import { resolveStudyAudioTarget } from './study_audio_target';
@@ -50,6 +50,8 @@ export const SAVE_RETRY_LABEL = '重试保存';
 const SEED_RANGE = 2 ** 31 - 1;
 
 const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
+// Shown only when a save fails.
+const toast = onDemand(() => import('../../widgets/vornel_toast'));
 
 /** Runs `fn` when the main thread has nothing else to do (at the latest after `timeout` ms); returns a cancel. */
 function whenIdle(fn: () => void, timeout: number): () => void {
@@ -791,11 +793,17 @@ export class LearnPageController {
     if (next.saveFailed && prev?.saveFailed !== true) {
       nextFrame(() => {
         if (!this.mounted) return;
-        VornelToast.show(this.toastContext, SAVE_FAILED_TEXT, ToastType.alert, {
-          duration: 8000,
-          actionLabel: SAVE_RETRY_LABEL,
-          onAction: () => void this.notifier.retryFailedSubmissions(),
-        });
+        void toast().then(
+          ({ VornelToast, ToastType }) => {
+            if (!this.mounted) return;
+            VornelToast.show(this.toastContext, SAVE_FAILED_TEXT, ToastType.alert, {
+              duration: 8000,
+              actionLabel: SAVE_RETRY_LABEL,
+              onAction: () => void this.notifier.retryFailedSubmissions(),
+            });
+          },
+          (e: unknown) => LogManager.instance.log(`Toast failed to load: ${e}`),
+        );
       });
     }
     this.rebuild();

@@ -44,7 +44,7 @@ function useWindowSize(): { width: number; height: number } {
   return size;
 }
 
-function swiperPager(sw: SwiperCore): LearnPager {
+export function swiperPager(sw: SwiperCore): LearnPager {
   return {
     get attached() {
       return !sw.destroyed;

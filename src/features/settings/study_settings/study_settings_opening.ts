@@ -2,7 +2,10 @@
 import { CacheManager } from '../../../core/cache/cache_manager';
 import { LogManager } from '../../../core/log/log_manager';
 import { StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
-import { writeUserSettingsOp } from '../../../core/sync/repositories/user_settings_repository';
+import { onDemand } from '../../../core/utils/on_demand';
+
+// The repository comes with the first change to store: opening the learn page seldom changes anything.
+const settingsRepository = onDemand(() => import('../../../core/sync/repositories/user_settings_repository'));
 
 export interface StudySettingsValues {
   currentDictName: string;
@@ -21,7 +24,9 @@ export interface StudySettingsValues {
 
 /** Appends the settings operation in the background; before the databases are up nothing is written now. */
 export function syncSettings(): void {
-  void writeUserSettingsOp().catch((e: unknown) => LogManager.instance.error('StudySettings: settings op failed', e));
+  void settingsRepository()
+    .then((m) => m.writeUserSettingsOp())
+    .catch((e: unknown) => LogManager.instance.error('StudySettings: settings op failed', e));
 }
 
 /**
