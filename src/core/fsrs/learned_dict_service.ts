@@ -484,24 +484,9 @@ function learnedDictValues(r: LearnedDictEntity): SqlValue[] {
 
 /** The parameters of `UPDATE_LEARNED_DICT`: every column but the key, then the key. */
 function learnedDictUpdateValues(r: LearnedDictEntity): SqlValue[] {
-  return [
-    r.state,
-    r.stability,
-    r.difficulty,
-    r.due,
-    r.lastReviewed,
-    r.repetitions,
-    r.interval,
-    r.easeFactor,
-    r.status,
-    r.createTime,
-    r.updateTime,
-    r.emaDuration,
-    r.rating,
-    r.learningTime,
-    r.lastMarkTime,
-    r.word,
-  ];
+  const values = learnedDictValues(r);
+  values.push(values.shift()!);
+  return values;
 }
 
 /** `encodeJson({ createDate: dbl(dayStart) })`. */
