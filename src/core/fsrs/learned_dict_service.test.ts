@@ -8,7 +8,9 @@ import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_p
 import { startOfLocalDay } from '../utils/dates';
 import { CardState, DAY_MS, FsrsScheduler, Rating } from './fsrs_scheduler';
 import { HomeExposureBaseline } from './home_exposure_baseline';
-import { Interaction, LearnedDictService, LearningOutcome } from './learned_dict_service';
+import { Interaction, LearnedDictService, LearningOutcome, learnedDictUpdateValues, learnedDictValues } from './learned_dict_service';
+import { LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
+import { LearnedDictEntity } from '../../models/learned_dict_entity';
 import { ReinforcementQueue } from './reinforcement_queue';
 import { openLearningDb, type LearningDbFixture } from './testing/learning_db_fixture';
 
@@ -384,5 +386,18 @@ describe('status toggles and app opens', () => {
     await q('UPDATE analysis SET newCount = 9');
     await LearnedDictService.recordAppOpen();
     expect(await analysis(T)).toMatchObject({ appOpenCount: 1, newCount: 1 });
+  });
+});
+
+describe('the statements a learning event writes', () => {
+  it('bind every learned_dict column in the order the statements name them', () => {
+    // A distinct value per column, so a swapped or missing field shows.
+    const row = Object.fromEntries(LEARNED_DICT_COLUMNS.map((c, i) => [c, c === 'word' ? '語' : i + 1]));
+    const entity = LearnedDictEntity.fromMap(row);
+    const map = entity.toMap() as Record<string, unknown>;
+    const expected = LEARNED_DICT_COLUMNS.map((c) => map[c]);
+    expect(learnedDictValues(entity)).toEqual(expected);
+    expect(learnedDictUpdateValues(entity)).toEqual([...expected.slice(1), '語']);
+    expect(new Set(expected).size).toBe(LEARNED_DICT_COLUMNS.length);
   });
 });

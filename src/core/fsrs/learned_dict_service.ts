@@ -461,7 +461,7 @@ function addOp(writes: WritePipeline, tableName: string, opType: OpType, primary
 }
 
 /** The row's values in `LEARNED_DICT_COLUMNS` order. */
-function learnedDictValues(r: LearnedDictEntity): SqlValue[] {
+export function learnedDictValues(r: LearnedDictEntity): SqlValue[] {
   return [
     r.word,
     r.state,
@@ -483,7 +483,7 @@ function learnedDictValues(r: LearnedDictEntity): SqlValue[] {
 }
 
 /** The parameters of `UPDATE_LEARNED_DICT`: every column but the key, then the key. */
-function learnedDictUpdateValues(r: LearnedDictEntity): SqlValue[] {
+export function learnedDictUpdateValues(r: LearnedDictEntity): SqlValue[] {
   const values = learnedDictValues(r);
   values.push(values.shift()!);
   return values;
