@@ -10,7 +10,7 @@ import { appLifecycleState } from './app_lifecycle_state';
 import { initializeWechatAuth } from '../core/auth/wechat_auth_loader';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
-import { LearnedDictService } from '../core/fsrs/learned_dict_service';
+import { loadLearnedDictService } from '../core/fsrs/learned_dict_loader';
 import { afterFirstScreen, whenFirstScreenShown } from '../core/utils/on_demand';
 import { warmWordCardFonts } from '../features/word_learn/word_card_fonts';
 import { localeProvider } from '../core/locale/locale_provider';
@@ -146,7 +146,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
       counted = true;
       offLifecycle();
       try {
-        const pending = (hooks.recordAppOpen ?? (() => LearnedDictService.recordAppOpen()))();
+        const pending = (hooks.recordAppOpen ?? (async () => (await loadLearnedDictService()).LearnedDictService.recordAppOpen()))();
         // A later failure of the recording reaches the error guard.
         pending?.catch((e) => handleUncaughtError(e));
       } catch (e) {

@@ -10,7 +10,7 @@ import {
 } from '../study_plan/exam_study_policy';
 import type { StudyPlanPreviewService } from '../study_plan/study_plan_preview_service';
 import { startOfLocalDay } from '../utils/dates';
-import { LearnedDictService } from './learned_dict_service';
+import { learningChanges } from './learned_dict_loader';
 
 type RowSource = Pick<StudyPlanPreviewService, 'loadRowsForDatabase'>;
 
@@ -106,7 +106,7 @@ export class ExamPoolDayCache {
     cache.onBookChanged.on(drop);
     cache.onSyncCompleted.on(drop);
     cache.onStudyPlanChanged.on(drop);
-    LearnedDictService._learningChanges.on(drop);
+    learningChanges.on(drop);
     DatabaseManager.instance.switchNotifier.subscribe(drop);
   }
 }

@@ -20,13 +20,14 @@ import {
 } from '../sync/repositories/learned_record_repository';
 import { newOpInsert } from '../sync/repositories/op_log_writer';
 import type { OpType } from '../../models/op_log_entity';
-import { Emitter } from '../utils/emitter';
+import type { Emitter } from '../utils/emitter';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 import { encodeField, encodeJson, formatDouble } from '../utils/json_text';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import { StateError } from '../utils/errors';
 import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from './fsrs_scheduler';
 import { HomeExposureBaseline } from './home_exposure_baseline';
+import { learningChanges } from './learned_dict_loader';
 import { ReinforcementQueue } from './reinforcement_queue';
 import { wellFormed } from '../utils/well_formed';
 import { localDayNumber, ReviewLoadBalancer } from './review_load_balancer';
@@ -114,11 +115,9 @@ export class LearnedDictService {
   /** Where the current account's user database comes from; tests put a real one on a temp file here. */
   static userDatabaseProvider: () => LearningUserDatabase = defaultUserDatabase;
 
-  private static _changes: Emitter<void> | undefined;
-
   /** Emits once after every counted learning event and every status toggle. */
   static get _learningChanges(): Emitter<void> {
-    return (LearnedDictService._changes ??= new Emitter<void>());
+    return learningChanges;
   }
 
   private static get db(): LearningUserDatabase {

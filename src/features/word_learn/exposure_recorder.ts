@@ -1,6 +1,6 @@
 import type { UserDatabase } from '../../core/database/user_database';
 import { SWITCHING_MESSAGE } from '../../core/database/database_manager';
-import { Interaction, LearnedDictService, LearningOutcome } from '../../core/fsrs/learned_dict_service';
+import { learnedDictServiceNow, loadLearnedDictService } from '../../core/fsrs/learned_dict_loader';
 import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
 import type { TaskPool } from '../../core/fsrs/task_pool';
 import { standardNewWordCap } from '../../core/fsrs/task_pool_builder';
@@ -151,6 +151,8 @@ export abstract class ExposureRecorder extends WordLearnSession {
   }
 
   private async _saveStep(id: string, attempt: ExposureAttempt, epoch: number): Promise<void> {
+    // Only the first save waits for the write path's module; the checks below follow it.
+    const { Interaction, LearnedDictService, LearningOutcome } = learnedDictServiceNow() ?? (await loadLearnedDictService());
     const current = () => this._buildEpoch === epoch && this._submittedExposureIds.has(id);
     if (!current()) {
       this._forget(id, attempt);

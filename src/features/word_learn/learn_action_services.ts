@@ -1,5 +1,5 @@
 import { CacheManager } from '../../core/cache/cache_manager';
-import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
+import { loadLearnedDictService } from '../../core/fsrs/learned_dict_loader';
 import { LogManager } from '../../core/log/log_manager';
 import { clock } from '../../platform/clock';
 import { haptics } from '../../platform/device/haptics';
@@ -15,8 +15,8 @@ const moreMenu = onDemand(() => import('../../widgets/more_menu_popup'));
 
 /** The app's own services and screens behind the learn page's actions. */
 export const liveLearnActionServices: LearnActionServices = {
-  toggleBookmark: (word) => LearnedDictService.toggleBookmark(word),
-  toggleDelete: (word) => LearnedDictService.toggleDelete(word),
+  toggleBookmark: async (word) => (await loadLearnedDictService()).LearnedDictService.toggleBookmark(word),
+  toggleDelete: async (word) => (await loadLearnedDictService()).LearnedDictService.toggleDelete(word),
   selectionClick: () => haptics().selectionClick(),
   getBool: (key) => CacheManager.instance.getBool(key),
   setBool: (key, value) => CacheManager.instance.setBool(key, value),

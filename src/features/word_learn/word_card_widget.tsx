@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import type { Swiper as SwiperInstance } from 'swiper';
+import { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import { AudioType } from '../../core/audio/audio_type';
 import { CacheManager } from '../../core/cache/cache_manager';
@@ -398,20 +397,57 @@ function SentenceArea(props: WordLayoutProps) {
           </div>
         </div>
       ) : (
-        <Swiper
-          className="word-card-pager"
-          data-testid="sentence-pager"
-          nested
-          onSwiper={(sw) => (swiperRef.current = sw)}
-          onSlideChange={(sw) => props.onPageChanged(sw.activeIndex)}
-        >
+        <SentencePager swiperRef={swiperRef} slides={`${props.listVersion}:${sentences.length}`} onPageChanged={props.onPageChanged}>
           {sentences.map((sentence, i) => (
-            <SwiperSlide key={`${props.listVersion}-${i}`} className="word-card-sentence-page">
+            <div key={`${props.listVersion}-${i}`} className="swiper-slide word-card-sentence-page">
               <SentenceBody sentence={sentence} {...props} />
-            </SwiperSlide>
+            </div>
           ))}
-        </Swiper>
+        </SentencePager>
       )}
+    </div>
+  );
+}
+
+/**
+ * The sentences' pager, nested in the card's, on the swiper's core: React owns the slides and
+ * what is in them, the swiper their classes and the wrapper's transform.
+ */
+function SentencePager({
+  swiperRef,
+  slides,
+  onPageChanged,
+  children,
+}: {
+  swiperRef: React.RefObject<SwiperInstance | null>;
+  /** changes whenever the slides are rebuilt */
+  slides: string;
+  onPageChanged: (index: number) => void;
+  children: ReactNode;
+}) {
+  const el = useRef<HTMLDivElement>(null);
+  const onChange = useRef(onPageChanged);
+  const built = useRef(slides);
+  useLayoutEffect(() => {
+    onChange.current = onPageChanged;
+  });
+  useLayoutEffect(() => {
+    const sw = new SwiperInstance(el.current!, { nested: true, on: { slideChange: (at) => onChange.current(at.activeIndex) } });
+    swiperRef.current = sw;
+    return () => {
+      swiperRef.current = null;
+      sw.destroy(true, false);
+    };
+  }, [swiperRef]);
+  useLayoutEffect(() => {
+    if (built.current === slides) return;
+    built.current = slides;
+    const sw = swiperRef.current;
+    if (sw && !sw.destroyed) sw.update();
+  }, [slides, swiperRef]);
+  return (
+    <div ref={el} className="swiper word-card-pager" data-testid="sentence-pager">
+      <div className="swiper-wrapper">{children}</div>
     </div>
   );
 }
