@@ -1,5 +1,4 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexOf, md5 } from '../crypto/md5';
 import { platform } from '../../platform/platform';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { dirName, joinPath, type FileSystem } from '../../platform/fs/types';
@@ -43,7 +42,7 @@ export function insecureAudioAddress(url: string, production: boolean): string |
 
 /** The clip key: MD5 of the trimmed text with CR LF made LF, as UTF-8, in lower-case hex. */
 export function clipKey(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text.trim().replaceAll('\r\n', '\n'))));
+  return hexOf(md5(new TextEncoder().encode(text.trim().replaceAll('\r\n', '\n'))));
 }
 
 export function kanaAssetPath(text: string): string {

@@ -1,4 +1,3 @@
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import type { CacheManager } from '../cache/cache_manager';
 import { decodeOrderedJson, encodeOrderedJson, JsonNumberToken, type OrderedJson } from '../utils/ordered_json';
@@ -123,13 +122,13 @@ function buildPatches(ctx: PatchContext): Map<string, OrderedJson>[] {
 }
 
 // Only a start that rewrites or recovers a book's order needs the digest.
-const loadSha256 = onDemand(() => import('@noble/hashes/sha2.js'));
+const loadSha256 = onDemand(() => import('../crypto/sha256'));
 
 /** Word-set hash: SHA-256 (lower-case hex) of the words sorted by UTF-16 code units and joined by U+0000. */
 export async function wordsetHash(words: readonly string[]): Promise<string> {
   const sorted = [...words].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const { sha256 } = await loadSha256();
-  return bytesToHex(sha256(utf8ToBytes(sorted.join('\u0000'))));
+  const { sha256Hex } = await loadSha256();
+  return sha256Hex(new TextEncoder().encode(sorted.join('\u0000')));
 }
 
 /** Keeps the user's copy of a frequency book in the asset's current study order. */
