@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { retrievabilityAt } from './fsrs_curve';
 import { InvalidArgumentError, StateError } from './fsrs_errors';
 import { CardState, DAY_MS, FsrsCard, FsrsScheduler, Rating, roundHalfEven, validateFsrsParameters } from './fsrs_scheduler';
 
@@ -153,6 +154,14 @@ describe('intervals, retrievability and rounding', () => {
         expect(s.retrievabilityAfterDays(stability, days), `${stability} ${days}`).toBe(s.retrievabilityAt(stability, 0, days * DAY_MS));
       }
     }
+  });
+
+  it('gives the exam plan\'s curve without a scheduler the scheduler\'s retrievability, to the last bit', () => {
+    const model = noFuzz();
+    for (const stability of [0.212, 1, 2.3065, 37.5, 3650])
+      for (const ms of [0, DAY_MS - 1, DAY_MS, 7 * DAY_MS + 5, 400 * DAY_MS]) {
+        expect(retrievabilityAt(stability, T0, T0 + ms)).toBe(model.retrievabilityAt(stability, T0, T0 + ms));
+      }
   });
 
   it('counts retrievability in whole days', () => {

@@ -1,26 +1,13 @@
 import { random } from '../../platform/clock';
 import { roundHalfEven as roundHalfEvenUnchecked } from '../utils/rounding';
 import { InvalidArgumentError, StateError } from './fsrs_errors';
+import { CardState, DAY_MS, DEFAULT_PARAMETERS, MAXIMUM_INTERVAL_DAYS, Rating } from './fsrs_curve';
 
 // Moments are milliseconds since the Unix epoch (UTC) and durations are
 // milliseconds: the forecasts run this model for every word on every simulated
 // day, so no Date objects are made per review.
 
-export enum Rating {
-  again = 1,
-  hard = 2,
-  good = 3,
-  easy = 4,
-}
-
-export enum CardState {
-  learning = 1,
-  review = 2,
-  relearning = 3,
-}
-
-export const DAY_MS = 86_400_000;
-export const MAXIMUM_INTERVAL_DAYS = 3650;
+export { CardState, DAY_MS, MAXIMUM_INTERVAL_DAYS, Rating } from './fsrs_curve';
 
 /** Rounds to an integer with ties to the even neighbour; NaN and infinities are refused. */
 export function roundHalfEven(x: number): number {
@@ -80,11 +67,6 @@ export class FsrsCard {
 export class ReviewResult {
   constructor(readonly card: FsrsCard) {}
 }
-
-const DEFAULT_PARAMETERS: readonly number[] = Object.freeze([
-  0.212, 1.2931, 2.3065, 8.2956, 6.4133, 0.8334, 3.0194, 0.001, 1.8722, 0.1666, 0.796, 1.4835, 0.0614, 0.2629,
-  1.6483, 0.6014, 1.8729, 0.5425, 0.0912, 0.0658, 0.1542,
-]);
 
 const PARAMETER_BOUNDS: readonly (readonly [number, number])[] = [
   [0.001, 100.0],

@@ -1,4 +1,4 @@
-import { DAY_MS, defaultForecastScheduler } from '../fsrs/fsrs_scheduler';
+import { DAY_MS, retrievabilityAt } from '../fsrs/fsrs_curve';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { localDaysBetween, localIsoTime, startOfLocalDay } from '../utils/dates';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
@@ -181,7 +181,6 @@ export function earlyReviewCandidates(
   const a = epochDay(day);
   const e = epochDay(examDate);
   const s = epochDay(planStart);
-  const scheduler = defaultForecastScheduler();
   const taken: EarlyReviewCandidate[] = [];
   rows.forEach((row, index) => {
     const stability = rowNumber(row, 'stability');
@@ -196,7 +195,7 @@ export function earlyReviewCandidates(
     const span = e - anchor;
     const difficulty = wordDifficultyOf(row);
     const solid = stability >= 60 || (rowInt(row, 'repetitions') >= 2 && f < w);
-    const retention = scheduler.retrievabilityAt(stability, w * DAY_MS, e * DAY_MS);
+    const retention = retrievabilityAt(stability, w * DAY_MS, e * DAY_MS);
     const safe = retention + EPS >= feasibleRetention;
     const key = rowKey(row, index);
     let take = false;
