@@ -1,4 +1,4 @@
-import { track, TrackEvent } from '../core/tracking/tracking_service';
+import { track, TrackEvent } from '../core/tracking/track';
 import { OrientationManager } from '../core/orientation/orientation_manager';
 import { PhysicalOrientationService } from '../core/orientation/physical_orientation_service';
 import { DesktopCardService } from '../core/cards/desktop_card_service';

@@ -2,7 +2,7 @@ import { exitAfterPrivacyRejection } from '../../flavor/flavor';
 import { device } from '../../platform/device/device';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
-import { track, TrackEvent } from '../tracking/tracking_service';
+import { track, TrackEvent } from '../tracking/track';
 import { SingleFlight } from '../utils/single_flight';
 import { PrivacySensitiveServices } from './privacy_sensitive_services';
 

@@ -4,7 +4,9 @@ import { initializeWechatAuth } from '../auth/wechat_auth_loader';
 import { LogManager } from '../log/log_manager';
 import { PhysicalOrientationService } from '../orientation/physical_orientation_service';
 import { SingleFlight } from '../utils/single_flight';
-import { track, TrackEvent, TrackingKeys, TrackingService } from '../tracking/tracking_service';
+import { loadTrackingService, track, TrackEvent, TrackingKeys } from '../tracking/track';
+
+const tracking = async () => (await loadTrackingService()).TrackingService.instance;
 
 /** Starts and stops everything that may only run after privacy consent, as one group. */
 export class PrivacySensitiveServices {
@@ -21,7 +23,7 @@ export class PrivacySensitiveServices {
     if (running) {
       await running;
       // The running start may not have re-read the advertising id; this caller asked for it.
-      if (requestTrackingPermission) await TrackingService.instance.onPrivacyConsentGranted(true);
+      if (requestTrackingPermission) await (await tracking()).onPrivacyConsentGranted(true);
       return;
     }
     return this.initializing.run(() => this._initialize(requestTrackingPermission));
@@ -30,8 +32,9 @@ export class PrivacySensitiveServices {
   private static async _initialize(requestTrackingPermission: boolean): Promise<void> {
     const log = LogManager.instance;
     try {
-      await TrackingService.instance.init();
-      await TrackingService.instance.onPrivacyConsentGranted(requestTrackingPermission);
+      const service = await tracking();
+      await service.init();
+      await service.onPrivacyConsentGranted(requestTrackingPermission);
     } catch (e) {
       log.log(`[Privacy] tracking initialization failed: ${e}`);
     }
@@ -58,7 +61,7 @@ export class PrivacySensitiveServices {
         track(TrackEvent.acquisition);
         cache.setBool(TrackingKeys.acquisitionReported, true);
       }
-      TrackingService.instance.reportRegisterIfNeeded();
+      void tracking().then((service) => service.reportRegisterIfNeeded(), () => undefined);
     }
   }
 
@@ -66,7 +69,7 @@ export class PrivacySensitiveServices {
   static async revokeConsent(): Promise<void> {
     void PhysicalOrientationService.setEnabled(false).catch(() => {});
     try {
-      TrackingService.instance.onPrivacyConsentRevoked();
+      (await tracking()).onPrivacyConsentRevoked();
     } catch (e) {
       LogManager.instance.log(`[Privacy] tracking revocation failed: ${e}`);
     }

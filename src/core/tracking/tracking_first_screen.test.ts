@@ -63,3 +63,28 @@ describe('events tracked before the first screen is shown', () => {
     expect(events()).toEqual(['App/Foreground']);
   });
 });
+
+describe('events tracked before the tracking service has loaded', () => {
+  it('go out in order, each with the time it happened; without consent nothing is kept for later', async () => {
+    const { cache, markFirstScreenShown } = await start();
+    const { FakeClock, setClock } = await import('../../platform/clock');
+    const { formatTouchTime } = await import('./tracking_service');
+    // What the first card's modules call: the service itself is not loaded yet.
+    const { track, TrackEvent } = await import('./track');
+    const clock = new FakeClock(Date.UTC(2026, 4, 1, 2, 3, 4));
+    setClock(clock);
+    const first = clock.now();
+    track(TrackEvent.screenView, 'HomeLearning');
+    clock.advance(65_000);
+    track(TrackEvent.learning, 'Start');
+    cache.setBool('privacy_approved', false);
+    track(TrackEvent.activation);
+    cache.setBool('privacy_approved', true);
+    clock.advance(65_000);
+    markFirstScreenShown();
+    await vi.waitFor(() => expect(events()).toHaveLength(2));
+    await settle();
+    expect(events()).toEqual(['ScreenView/HomeLearning', 'Learning/Start']);
+    expect(http.sent.map((u) => new URL(u).searchParams.get('t'))).toEqual([formatTouchTime(first), formatTouchTime(first + 65_000)]);
+  });
+});

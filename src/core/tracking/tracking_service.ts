@@ -9,23 +9,10 @@ import { CacheManager } from '../cache/cache_manager';
 import { appConfig } from '../config/app_config';
 import { LogManager } from '../log/log_manager';
 import { whenFirstScreenShown } from '../utils/on_demand';
+import { TrackEvent, TrackingKeys, type TrackExtras } from './track';
 
-/** Event kinds, by the wire name that the URL carries. */
-export const TrackEvent = {
-  acquisition: 'Acquisition',
-  activation: 'Activation',
-  register: 'Register',
-  app: 'App',
-  guideExposure: 'GuideExposure',
-  loginExposure: 'LoginExposure',
-  featureUse: 'FeatureUse',
-  screenView: 'ScreenView',
-  learning: 'Learning',
-  search: 'Search',
-} as const;
-export type TrackEvent = (typeof TrackEvent)[keyof typeof TrackEvent];
+export { track, TrackEvent, TrackingKeys, type TrackExtras } from './track';
 
-export type TrackExtras = Record<string, string> | Map<string, string>;
 
 export const TRACKING_USER_AGENT = 'vornel-ja-tracker/1.0';
 const TIMEOUT_MS = 3_000;
@@ -34,12 +21,6 @@ const EXTRA_MAX = 120;
 const SESSION_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const OLD_PLACEHOLDER_OAID = /^a-[0-9A-Za-z]{12}$/;
 
-export const TrackingKeys = {
-  oaid: 'tracking_oaid',
-  acquisitionReported: 'tracking_acquisition_reported',
-  activationReported: 'tracking_activation_reported',
-  registerReported: 'tracking_register_reported',
-} as const;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -95,30 +76,31 @@ export class TrackingService {
     return this.cache.getBool('privacy_approved');
   }
 
-  track(event: TrackEvent, source?: string | null, extras?: TrackExtras | null): void {
+  /** `at`: when the event happened, for one that waited for this module. */
+  track(event: TrackEvent, source?: string | null, extras?: TrackExtras | null, at: number = clock.now()): void {
     try {
-      this.trackNow(event, source ?? '', extras ?? null);
+      this.trackNow(event, source ?? '', extras ?? null, at);
     } catch {
       // best effort
     }
   }
 
-  private trackNow(event: TrackEvent, source: string, extras: TrackExtras | null): void {
+  private trackNow(event: TrackEvent, source: string, extras: TrackExtras | null, at: number): void {
     if (!this.approved) return;
     if (this.sessionId === '') this.sessionId = this.generateSessionId();
-    const url = this.buildUrl(event, source, extras);
+    const url = this.buildUrl(event, source, extras, at);
     LogManager.instance.log(`[Tracking] ${event}${source ? `/${source}` : ''}`);
     new URL(url);
     this.get(url).catch(() => {});
   }
 
-  buildUrl(event: TrackEvent, source: string, extras: TrackExtras | null): string {
+  buildUrl(event: TrackEvent, source: string, extras: TrackExtras | null, at: number = clock.now()): string {
     let path = `/t5/${event}`;
     if (source) path += `/${encodeURIComponent(source)}`;
     const pairs: [string, string][] = [
       ['a', this.cache.getString(TrackingKeys.oaid) ?? ''],
       ['s', this.sessionId],
-      ['t', formatTouchTime(clock.now())],
+      ['t', formatTouchTime(at)],
       ['v', this.appVersion],
       ['p', '1'],
       ['r', '0'],
@@ -250,9 +232,4 @@ function isBrowser(): boolean {
   } catch {
     return false;
   }
-}
-
-/** Reports one usage event; never waits and never fails. */
-export function track(event: TrackEvent, source?: string | null, extras?: TrackExtras | null): void {
-  TrackingService.instance.track(event, source, extras);
 }

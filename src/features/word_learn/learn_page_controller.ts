@@ -6,7 +6,7 @@ import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { LogManager } from '../../core/log/log_manager';
 import { PhysicalOrientationService } from '../../core/orientation/physical_orientation_service';
-import { track, TrackEvent, TrackingKeys } from '../../core/tracking/tracking_service';
+import { track, TrackEvent, TrackingKeys } from '../../core/tracking/track';
 import type { Unsubscribe } from '../../core/utils/emitter';
 import { onDemand } from '../../core/utils/on_demand';
 import { EntryType, type DictEntity } from '../../models/dict_entity';

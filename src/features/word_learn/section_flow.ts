@@ -1,7 +1,7 @@
 import type { UserDatabase } from '../../core/database/user_database';
 import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
 import { LearningTask, TaskPool } from '../../core/fsrs/task_pool';
-import { track, TrackEvent } from '../../core/tracking/tracking_service';
+import { track, TrackEvent } from '../../core/tracking/track';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { ExposureRecorder } from './exposure_recorder';
 import { requireResourceDb } from '../../core/study_plan/study_plan_preview_service';
