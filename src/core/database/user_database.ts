@@ -3,7 +3,7 @@ import { platform } from '../../platform/platform';
 import type { SqliteDatabase, SqliteDriver } from '../../platform/sqlite/types';
 import { LogManager } from '../log/log_manager';
 import { UserDatabaseOpLog } from './user_database_oplog';
-import { ensureLocalSyncTables, onCreate, onUpgrade, USER_DB_VERSION } from './user_database_schema';
+import { ensureLocalSyncTables, loadSchemaSteps, USER_DB_VERSION } from './user_database_schema';
 
 export { USER_DB_VERSION } from './user_database_schema';
 
@@ -57,6 +57,7 @@ async function prepare(handle: SqliteDatabase): Promise<void> {
     LogManager.instance.log(`UserDB: ${handle.path} has version ${version}, newer than ${USER_DB_VERSION}; opened unchanged`);
     return;
   }
+  const { onCreate, onUpgrade } = await loadSchemaSteps();
   await handle.transaction(async (tx) => {
     if (version === 0) await onCreate(tx);
     else await onUpgrade(tx, version, () => clock.now());

@@ -7,7 +7,11 @@ import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
 import { loadFieldDecryptor } from '../crypto/protected_field';
 import { searchInput } from '../utils/well_formed';
 import { StateError } from './dict_errors';
-import { DictSearchIndex } from './dict_search_index';
+import type { DictSearchIndex } from './dict_search_index';
+import { onDemand } from '../utils/on_demand';
+
+// Built when the search tab opens; until then a search runs the statement.
+const searchIndexModule = onDemand(() => import('./dict_search_index'));
 
 const CACHE_LIMIT = 256;
 const SLICE = 200;
@@ -264,7 +268,7 @@ export class ResourceDatabase {
    * 100,000 entries, in slices); searches use the statement until it is ready.
    */
   prepareSearch(): Promise<void> {
-    this.searchIndexBuild ??= DictSearchIndex.build(this.db, () => !this.closed).then(
+    this.searchIndexBuild ??= searchIndexModule().then(({ DictSearchIndex }) => DictSearchIndex.build(this.db, () => !this.closed)).then(
       (index) => {
         if (index && !this.closed) this.searchIndex = index;
       },

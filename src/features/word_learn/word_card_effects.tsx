@@ -2,7 +2,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { AppColors, withOpacity, type Argb, type Brightness, type ColorRole } from '../../core/theme/app_colors';
 import { random } from '../../platform/clock';
 import { viewCapture } from '../../platform/view_capture/view_capture';
-import { argbToRgba, ashDotAt, contentOpacityAt, rectangleEmit, sampleImageParticles, type AshParticle, type Size } from './ash_particles';
+import { onDemand } from '../../core/utils/on_demand';
+import type { AshParticle, Size } from './ash_particles';
+
+// Only a removed word bursts: the particles load when idle after the first card, or with the first burst.
+const ashModule = onDemand(() => import('./ash_particles'));
+type Ash = Awaited<ReturnType<typeof ashModule>>;
 
 /** A palette colour: fixed, or a theme role at an opacity, resolved when the burst starts. */
 export type PaletteColor = Argb | { role: ColorRole; opacity?: number };
@@ -11,9 +16,9 @@ function currentBrightness(): Brightness {
   return typeof document !== 'undefined' && document.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';
 }
 
-function resolvePalette(palette: readonly PaletteColor[]) {
+function resolvePalette(ash: Ash, palette: readonly PaletteColor[]) {
   const b = currentBrightness();
-  return palette.map((c) => argbToRgba(typeof c === 'number' ? c : withOpacity(AppColors[c.role](b), c.opacity ?? 1)));
+  return palette.map((c) => ash.argbToRgba(typeof c === 'number' ? c : withOpacity(AppColors[c.role](b), c.opacity ?? 1)));
 }
 
 const burstMs = 750;
@@ -28,20 +33,21 @@ function usableSize(el: HTMLElement | null): Size | null {
   return { width, height };
 }
 
-async function makeParticles(el: HTMLElement, size: Size, palette: readonly PaletteColor[]): Promise<AshParticle[]> {
-  const colors = resolvePalette(palette);
+async function makeParticles(ash: Ash, el: HTMLElement, size: Size, palette: readonly PaletteColor[]): Promise<AshParticle[]> {
+  const colors = resolvePalette(ash, palette);
   try {
     const p = window.devicePixelRatio || 1;
     const image = await viewCapture().capture(el, p);
-    const sampled = image ? sampleImageParticles(image, p, size, random) : [];
+    const sampled = image ? ash.sampleImageParticles(image, p, size, random) : [];
     if (sampled.length > 0) return sampled;
   } catch {
     // An unreadable section bursts with its palette instead.
   }
-  return rectangleEmit(size, colors, random);
+  return ash.rectangleEmit(size, colors, random);
 }
 
 interface Burst {
+  ash: Ash;
   particles: AshParticle[];
   size: Size;
   start: number;
@@ -71,10 +77,11 @@ export function DissolveSection({ isDissolving, palette, children, testId }: { i
       const el = boxRef.current;
       const size = usableSize(el);
       if (!live || !el || !size) return;
-      void makeParticles(el, size, paletteRef.current).then((particles) => {
+      void ashModule().then(async (ash) => {
+        const particles = await makeParticles(ash, el, size, paletteRef.current);
         if (!live) return;
         const start = performance.now();
-        setBurst({ particles, size, start });
+        setBurst({ ash, particles, size, start });
         setT(0);
         const tick = (now: number) => {
           if (!live) return;
@@ -83,7 +90,7 @@ export function DissolveSection({ isDissolving, palette, children, testId }: { i
           if (v < 1) frame = requestAnimationFrame(tick);
         };
         frame = requestAnimationFrame(tick);
-      });
+      }, () => undefined); // without its module the section shows no burst
     });
     return () => {
       live = false;
@@ -105,7 +112,7 @@ export function DissolveSection({ isDissolving, palette, children, testId }: { i
     ctx.setTransform(ratio, 0, 0, ratio, spill * ratio, spill * ratio);
     ctx.clearRect(-spill, -spill, w, h);
     for (const p of burst.particles) {
-      const dot = ashDotAt(p, t);
+      const dot = burst.ash.ashDotAt(p, t);
       if (!dot) continue;
       const [r, g, b] = p.color;
       ctx.fillStyle = `rgba(${Math.round(r * 255)}, ${Math.round(g * 255)}, ${Math.round(b * 255)}, ${dot.opacity})`;
@@ -115,7 +122,7 @@ export function DissolveSection({ isDissolving, palette, children, testId }: { i
     }
   }, [running, burst, t]);
 
-  const opacity = burst && isDissolving ? contentOpacityAt(t) : 1;
+  const opacity = burst && isDissolving ? burst.ash.contentOpacityAt(t) : 1;
   return (
     <div className="dissolve-section" data-testid={testId} data-dissolve={burst ? (running ? 'bursting' : 'gone') : 'idle'} style={{ position: 'relative' }}>
       <div ref={boxRef} style={{ opacity }}>
