@@ -4,6 +4,7 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
 import { addBook, editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, SAMPLE_DICT } from '../dict/word_book_test_fixture';
+import { ORDER_PENDING_KEY } from '../dict/word_book_order';
 import { DatabaseManager, DbState, dbStateText, NOT_INITIALIZED_MESSAGE, SWITCHING_MESSAGE } from './database_manager';
 import { insertRow } from './fixtures/test_db';
 import { addPendingOps, managerRig, type ManagerRig } from './manager_test_fixture';
@@ -166,6 +167,18 @@ describe('initialize', () => {
     expect(rows.map((r) => r.word)).toEqual(words);
     expect(cache.getString('current_dict_sid')).toBe('frequency_core');
     expect(rig.lines).toContain(`DatabaseManager: migrated frequency book ${FREQUENCY_BOOK}`);
+
+    // Applied once: the next starts leave it, but still finish patches a rewrite left behind.
+    await manager().userDb.setSyncMeta(ORDER_PENDING_KEY, '[]');
+    cache.setString('current_dict_sid', '');
+    await rig.restart();
+    await manager().initialize();
+    expect(await manager().userDb.getSyncMeta(ORDER_PENDING_KEY)).toBe('0');
+    await rig.restart();
+    await manager().initialize();
+    expect(count(rig.lines, `migrated frequency book ${FREQUENCY_BOOK}`)).toBe(1);
+    expect((await manager().userDb.rawQuery('SELECT word FROM current_dict ORDER BY id')).map((r) => r.word)).toEqual(words);
+    expect(cache.getString('current_dict_sid')).toBe('frequency_core');
   });
 });
 

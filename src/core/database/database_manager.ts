@@ -9,10 +9,11 @@ import { audioTypeName, type AudioType } from '../audio/audio_type';
 import { CacheManager, type KeySnapshot } from '../cache/cache_manager';
 import { StateError } from '../utils/errors';
 import { ResourceDatabase } from '../dict/resource_database';
-import { isFrequencyBook, WordbookOrderMigration } from '../dict/word_book_order_migration';
+import { bookOrderSettled, isFrequencyBook } from '../dict/word_book_order';
 import { LogManager } from '../log/log_manager';
 import { CLOUD_SYNC_TABLES } from '../sync/cloud_sync_tables';
 import { Notifier } from '../utils/notifier';
+import { onDemand } from '../utils/on_demand';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from '../study_plan/study_plan_live_policy';
 import { GUEST_ACCOUNT_ID, isSafeAccountId, requireSafeAccountId, userDbFullPath } from './safe_account_id';
 import { UserDatabase } from './user_database';
@@ -23,6 +24,10 @@ export const RESOURCE_DB_VERSION = 34;
 export const CURRENT_DICT_IMPORT_VERSION = 3;
 export const DICT_DB_NAME = 'all_dict.db';
 export const DICT_ASSET = 'assets/databases/all_dict.db';
+
+// A book's order is rewritten only when its asset changed (or a rewrite left work undone).
+const loadOrderMigration = onDemand(() => import('../dict/word_book_order_migration'));
+
 const COMPACTION_THRESHOLD = 50;
 
 /** Preferences that a switch writes; a failed switch puts them back. */
@@ -490,6 +495,7 @@ export class DatabaseManager {
         return true;
       }
     } else {
+      const { WordbookOrderMigration } = await loadOrderMigration();
       const legacyId = await WordbookOrderMigration.identifyLegacyBook(db, rdb);
       if (legacyId !== null) {
         const book = await this.requireBook(rdb, legacyId);
@@ -512,11 +518,13 @@ export class DatabaseManager {
     const db = this._userDb;
     const rdb = this._resourceDb;
     if (!db || !rdb) return;
-    await WordbookOrderMigration.flushPending(db, this.cache);
     const bookId = this.cache.getInt('current_book_id');
-    if ((this.cache.getString('current_custom_dict_tag') ?? '') === '' && isFrequencyBook(bookId)) {
+    const frequency = (this.cache.getString('current_custom_dict_tag') ?? '') === '' && isFrequencyBook(bookId);
+    const migration = (await bookOrderSettled(db, rdb, frequency ? (bookId as number) : null)) ? null : (await loadOrderMigration()).WordbookOrderMigration;
+    if (migration) await migration.flushPending(db, this.cache);
+    if (frequency) {
       const id = bookId as number;
-      const changed = await WordbookOrderMigration.run(id, this.cache, rdb, db);
+      const changed = migration ? await migration.run(id, this.cache, rdb, db) : false;
       const book = await this.requireBook(rdb, id);
       this.cache.setString('current_dict_sid', book.sid ?? '');
       if (changed) log(`DatabaseManager: migrated frequency book ${id}`);

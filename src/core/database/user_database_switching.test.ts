@@ -1,10 +1,11 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WordbookOrderMigration } from '../dict/word_book_order_migration';
+import { ORDER_PENDING_KEY } from '../dict/word_book_order';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager, DbState, LogoutCleanupError } from './database_manager';
+import { UserDatabase } from './user_database';
 import { insertRow } from './fixtures/test_db';
 import { addPendingOps, managerRig, type ManagerRig } from './manager_test_fixture';
 
@@ -152,7 +153,13 @@ describe('a failed promotion', () => {
     const words = await chooseN5();
     await insertRow(manager().userDb, 'learned_dict', { word: words[0], learning_time: 1_700_000_000_000 });
     // The book restore after the rename fails.
-    vi.spyOn(WordbookOrderMigration, 'flushPending').mockRejectedValueOnce(new Error('disk full'));
+    const read = UserDatabase.prototype.getSyncMeta;
+    let failed = false;
+    vi.spyOn(UserDatabase.prototype, 'getSyncMeta').mockImplementation(function (this: UserDatabase, key: string) {
+      if (key !== ORDER_PENDING_KEY || failed) return read.call(this, key);
+      failed = true;
+      return Promise.reject(new Error('disk full'));
+    });
     await expect(manager().promoteGuestToUser('u3')).rejects.toThrow('disk full');
     expect(existsSync(rig.userPath('u3'))).toBe(false);
     expect(existsSync(rig.userPath('guest_user'))).toBe(true);

@@ -6,12 +6,10 @@ import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, wordListHash } from '../study_pl
 import { onDemand } from '../utils/on_demand';
 import { StateError } from './dict_errors';
 import type { ResourceDatabase } from './resource_database';
+import { FREQUENCY_BOOK_IDS, ORDER_PENDING_KEY as PENDING_KEY, orderMarkerKey, orderMigrationRow } from './word_book_order';
 
-/** The standard books whose study order the asset versions. */
-export const FREQUENCY_BOOK_IDS: ReadonlySet<number> = new Set([18, 19, 38]);
-export const isFrequencyBook = (id: number | undefined | null): boolean => id !== undefined && id !== null && FREQUENCY_BOOK_IDS.has(id);
+export { FREQUENCY_BOOK_IDS, isFrequencyBook } from './word_book_order';
 
-const PENDING_KEY = 'wordbook_order_v3_pending_cache';
 const SID_KEY = 'current_wordbook_sid';
 const UPSERT_META = 'INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)';
 
@@ -133,9 +131,7 @@ export async function wordsetHash(words: readonly string[]): Promise<string> {
 
 /** Keeps the user's copy of a frequency book in the asset's current study order. */
 export const WordbookOrderMigration = {
-  markerKey(bookId: number): string {
-    return `wordbook_order_v3:${bookId}`;
-  },
+  markerKey: orderMarkerKey,
 
   wordsetHash,
 
@@ -154,10 +150,9 @@ export const WordbookOrderMigration = {
   ): Promise<boolean> {
     await WordbookOrderMigration.flushPending(userDb, prefs);
     if (!FREQUENCY_BOOK_IDS.has(bookId)) return false;
-    const rows = await resourceDb.rawQuery('SELECT * FROM app_dict_book_order_migration WHERE book_id = ?', [bookId]);
-    if (rows.length !== 1) throw new StateError(`Missing wordbook migration ${bookId}`);
-    const { version, wordset_sha256: wordsetSha } = rows[0];
-    const marker = `${String(version)}:${String(wordsetSha)}`;
+    const row = await orderMigrationRow(resourceDb, bookId);
+    if (!row) throw new StateError(`Missing wordbook migration ${bookId}`);
+    const { wordsetSha, marker } = row;
     const markerKey = WordbookOrderMigration.markerKey(bookId);
     if (!force && (await userDb.getSyncMeta(markerKey)) === marker) return false;
 
