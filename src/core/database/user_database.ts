@@ -2,16 +2,17 @@ import { clock } from '../../platform/clock';
 import { platform } from '../../platform/platform';
 import type { SqliteDatabase, SqliteDriver } from '../../platform/sqlite/types';
 import { LogManager } from '../log/log_manager';
-import { UserDatabaseOpLog } from './user_database_oplog';
+import { UserDatabaseOnDemand } from './user_database_on_demand';
 import { ensureLocalSyncTables, loadSchemaSteps, USER_DB_VERSION } from './user_database_schema';
 
 export { USER_DB_VERSION } from './user_database_schema';
 
 /**
  * One account's user database. The operations are grouped by concern in the
- * classes it extends: learning state, daily analysis, operation log and sync.
+ * classes it extends: learning state, then (loaded on demand) statistics, daily
+ * analysis, operation log and sync.
  */
-export class UserDatabase extends UserDatabaseOpLog {
+export class UserDatabase extends UserDatabaseOnDemand {
   /**
    * Opens the file at `path`, creating it at version 12 or upgrading an older
    * one step by step inside one transaction; a failing step leaves the file at
