@@ -2,7 +2,7 @@ import type { Row, SqliteDatabase, SqlParams } from '../../platform/sqlite/types
 import { Book } from '../../models/book';
 import { BookGroup } from '../../models/book_group';
 import { DictEntity, SEARCH_RESULT_COLUMNS, searchResultFromMap, type DictSearchResult } from '../../models/dict_entity';
-import { KanjiDetail, KanjiReading, KanjiSpecialNote } from '../../models/kanji_detail';
+import type { KanjiDetail } from '../../models/kanji_detail';
 import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
 import { loadFieldDecryptor } from '../crypto/protected_field';
 import { searchInput } from '../utils/well_formed';
@@ -12,6 +12,8 @@ import { onDemand } from '../utils/on_demand';
 
 // Built when the search tab opens; until then a search runs the statement.
 const searchIndexModule = onDemand(() => import('./dict_search_index'));
+// Only a kanji's card reads it, and that card's own views load on demand too.
+const kanjiModel = onDemand(() => import('../../models/kanji_detail'));
 
 const CACHE_LIMIT = 256;
 const SLICE = 200;
@@ -444,8 +446,10 @@ export class ResourceDatabase {
 
   /** A kanji with its readings and notes; example words keep only those with a plain-word entry, with its reading. */
   async queryKanjiDetail(kanji: string): Promise<KanjiDetail | null> {
+    const model = kanjiModel();
     const details = await this.db.query('SELECT * FROM kanji_detail WHERE kanji = ? LIMIT 1', [kanji]);
     if (details.length === 0) return null;
+    const { KanjiDetail, KanjiReading, KanjiSpecialNote } = await model;
     const readingRows = await this.db.query('SELECT * FROM kanji_reading WHERE kanji = ? ORDER BY reading_order', [kanji]);
     const noteRows = await this.db.query('SELECT * FROM kanji_special_note WHERE kanji = ? ORDER BY note_type, sort_order', [kanji]);
     const readings = readingRows.map((r) => KanjiReading.fromMap(r));

@@ -14,7 +14,7 @@ import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar 
 import { learnPageActions } from './learn_page_actions';
 import { useEdgeStrip } from './learn_edge_strip';
 import { getLearnScreenClass, isCompactLearnClass } from './learn_screen_class';
-import { DictBookStatusSheet, DictBookStatusType, SectionCompletePage, SectionCompleteType } from './section_complete_page';
+import { SectionCompleteView } from './section_complete_view';
 import { usePaintedOnce, WordCardWidget } from './word_card_widget';
 import { HomeLearnPhase, wordLearnProvider } from './word_learn_notifier';
 import type { WordLearnState } from './word_learn_state';
@@ -119,17 +119,27 @@ function LearnBody({ controller, state, compact }: { controller: LearnPageContro
     return <LoadErrorView message={state.loadError} onRetry={() => void n.retryLoad().catch(() => undefined)} />;
   }
   if (state.phase === HomeLearnPhase.forceAdvance) {
-    return <DictBookStatusSheet type={DictBookStatusType.forceAdvance} onSwitchBook={() => void learnPageActions.openChooseDict(controller)} />;
+    return (
+      <SectionCompleteView
+        render={({ DictBookStatusSheet, DictBookStatusType }) => (
+          <DictBookStatusSheet type={DictBookStatusType.forceAdvance} onSwitchBook={() => void learnPageActions.openChooseDict(controller)} />
+        )}
+      />
+    );
   }
   if (state.phase === HomeLearnPhase.taskComplete) {
     return (
-      <SectionCompletePage
-        type={SectionCompleteType.taskDone}
-        durationMinutes={n.sessionDurationMinutes}
-        wordCount={state.todayLearnedWords.length}
-        dailyLimitReached={state.dailyLimitReached}
-        onContinue={() => void n.enterTodayReview()}
-        onAdvance={() => void n.enterAdvanceLearning()}
+      <SectionCompleteView
+        render={({ SectionCompletePage, SectionCompleteType }) => (
+          <SectionCompletePage
+            type={SectionCompleteType.taskDone}
+            durationMinutes={n.sessionDurationMinutes}
+            wordCount={state.todayLearnedWords.length}
+            dailyLimitReached={state.dailyLimitReached}
+            onContinue={() => void n.enterTodayReview()}
+            onAdvance={() => void n.enterAdvanceLearning()}
+          />
+        )}
       />
     );
   }
@@ -142,12 +152,16 @@ function LearnBody({ controller, state, compact }: { controller: LearnPageContro
   }
   if (state.sectionComplete) {
     return (
-      <SectionCompletePage
-        type={SectionCompleteType.sectionDone}
-        durationMinutes={n.sessionDurationMinutes}
-        wordCount={state.sectionLearnedWordCount}
-        dailyLimitReached={false}
-        onContinue={() => void controller.continueAfterSection()}
+      <SectionCompleteView
+        render={({ SectionCompletePage, SectionCompleteType }) => (
+          <SectionCompletePage
+            type={SectionCompleteType.sectionDone}
+            durationMinutes={n.sessionDurationMinutes}
+            wordCount={state.sectionLearnedWordCount}
+            dailyLimitReached={false}
+            onContinue={() => void controller.continueAfterSection()}
+          />
+        )}
       />
     );
   }
