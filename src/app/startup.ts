@@ -3,7 +3,6 @@ import { platform } from '../platform/platform';
 import { joinPath } from '../platform/fs/types';
 import { CacheManager } from '../core/cache/cache_manager';
 import { LogManager } from '../core/log/log_manager';
-import { PrivacySensitiveServices } from '../core/privacy/privacy_sensitive_services';
 import { DatabaseManager } from '../core/database/database_manager';
 import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
 import { appLifecycleState } from './app_lifecycle_state';
@@ -117,6 +116,8 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
     } catch {}
     if (cache.getBool('privacy_approved')) {
       try {
+        // Only a consenting learner's start needs these services, so only it loads them.
+        const { PrivacySensitiveServices } = await import('../core/privacy/privacy_sensitive_services');
         await PrivacySensitiveServices.initializeAfterConsent({ requestTrackingPermission: false });
       } catch (e) {
         log.log(`Privacy-sensitive SDK init failed: ${e}`);
