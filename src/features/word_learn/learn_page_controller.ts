@@ -59,8 +59,15 @@ function whenIdle(fn: () => void, timeout: number): () => void {
   return () => clearTimeout(id);
 }
 
-/** How long the cards around a new page may wait for an idle moment. */
-const SETTLE_TIMEOUT_MS = 500;
+/** How long idle work may wait for an idle moment. */
+const IDLE_TIMEOUT_MS = 500;
+
+/** Runs `fn` in the next frame; returns a cancel. */
+function inNextFrame(fn: () => void): () => void {
+  let live = true;
+  requestAnimationFrame(() => live && fn());
+  return () => void (live = false);
+}
 /** How long they wait at most for the pager to come to rest. */
 const SETTLE_MAX_WAIT_MS = 2000;
 /** How long the view waits at most for a slide's end before it draws again. */
@@ -93,8 +100,9 @@ export class LearnPageController {
   kanjiAudioKey: string | null = null;
 
   /**
-   * The page whose neighbours are built. It follows the current page once the pager
-   * rests, in idle time, so a page change itself only swaps the cards' roles.
+   * The page whose neighbours are built. It follows the current page in the frame after the
+   * pager comes to rest, so a page change itself only swaps the cards' roles, and the cards
+   * are built while the learner reads, before the next touch.
    */
   settledPage = 0;
   private cancelSettle: (() => void) | null = null;
@@ -595,7 +603,7 @@ export class LearnPageController {
 
   private setPage(p: number): void {
     this.currentPage = p;
-    if (p !== this.settledPage) this.settleWhenIdle();
+    if (p !== this.settledPage) this.settleAtRest();
   }
 
   /**
@@ -621,7 +629,7 @@ export class LearnPageController {
         whenIdle(() => {
           if (this.mounted && this.pager?.attached && this.pager.atRest === false) this.pager.whenAtRest!(step);
           else resolve();
-        }, SETTLE_TIMEOUT_MS);
+        }, IDLE_TIMEOUT_MS);
       step();
     });
   }
@@ -636,7 +644,7 @@ export class LearnPageController {
     this.rebuild();
   }
 
-  private settleWhenIdle(): void {
+  private settleAtRest(): void {
     this.cancelSettle?.();
     let cancelled = false;
     let cancelWait: (() => void) | null = null;
@@ -650,7 +658,7 @@ export class LearnPageController {
         if (!waiting || cancelled) return;
         waiting = false;
         clearTimeout(timer);
-        cancelWait = whenIdle(settle, SETTLE_TIMEOUT_MS);
+        cancelWait = inNextFrame(settle);
       };
       cancelWait = () => {
         waiting = false;
