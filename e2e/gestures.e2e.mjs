@@ -89,6 +89,43 @@ export const tests = [
     },
   },
   {
+    name: 'learn pager: a fast double flick, and a flick with a flick back, record each card left forward once, with its dwell up to its own page change',
+    async run({ page, baseUrl }) {
+      await openLearnTab(page, baseUrl);
+      const cdp = await page.context().newCDPSession(page);
+      await page.waitForTimeout(400);
+      const { words } = await learn(page, 'state');
+      const flickUp = () => touchDrag(cdp, { x: 195, y0: 620, y1: 380, steps: 5, stepMs: 8 });
+      const restsOn = async (index, what) => {
+        await page.waitForFunction((i) => window.__vornelLearn.state().currentIndex === i && document.querySelector('.learn-swiper').swiper.activeIndex === i, index, { timeout: 5000 }).catch(async () => {
+          throw new Error(`${what}: the page rests on ${await shownIndex(page)}, not ${index}`);
+        });
+        await page.waitForTimeout(450);
+      };
+      const expectRecords = async (expected, what) => {
+        const got = (await learn(page, 'records')).map((r) => [r.word, r.duration]);
+        if (JSON.stringify(got) !== JSON.stringify(expected)) throw new Error(`${what}: recorded ${JSON.stringify(got)}, expected ${JSON.stringify(expected)}`);
+      };
+
+      // The clock moves on while the first slide runs: that time is the next card's. The second
+      // gesture comes once the first slide is under way; a long flick passes the next card.
+      const recorded = [];
+      for (const { what, second, rests, left } of [
+        { what: 'a fast double flick', second: { y0: 620, y1: 120, steps: 6 }, rests: 2, left: [[0, 1500], [1, 900]] },
+        { what: 'a flick and a flick back', second: { y0: 400, y1: 550, steps: 5 }, rests: 2, left: [[2, 1500]] },
+      ]) {
+        await learn(page, 'advance', 1500);
+        await flickUp();
+        await learn(page, 'advance', 900);
+        await page.waitForTimeout(100);
+        await touchDrag(cdp, { x: 195, stepMs: 8, ...second });
+        await restsOn(rests, what);
+        recorded.push(...left.map(([i, ms]) => [words[i], ms]));
+        await expectRecords(recorded, what);
+      }
+    },
+  },
+  {
     name: 'word detail: a swipe that starts on a word scrolls the page, a tap opens the look-up, back closes only the look-up',
     async run({ page, baseUrl, screenshot }) {
       await openWithBook(page, baseUrl);

@@ -40,7 +40,8 @@ export interface DictEntityFields {
 }
 
 type ProtectedField = 'definition' | 'sentence' | 'jlptSentence' | 'inflections';
-const PROTECTED_COLUMNS: readonly [ProtectedField, string][] = [
+/** Fields read from encrypted columns, with their column. */
+export const PROTECTED_COLUMNS: readonly [ProtectedField, string][] = [
   ['definition', 'definition'],
   ['sentence', 'sentence'],
   ['jlptSentence', 'jlpt_sentence'],

@@ -6,7 +6,7 @@ import { DictEntity } from '../../models/dict_entity';
 import { appConfig } from '../config/app_config';
 import { LogManager } from '../log/log_manager';
 import { DictionaryContentDecoder } from './dictionary_content_decoder';
-import { dictionaryDecoderWorker } from './dictionary_decoder_worker';
+import { dictionaryDecoderWorker, mapRows } from './dictionary_decoder_worker';
 import { dictKeyFromBase64, encryptFieldValue } from './field_decryptor';
 import { loadFieldDecryptor } from './protected_field';
 
@@ -142,5 +142,39 @@ describe('DictionaryContentDecoder', () => {
     });
     await expect(decoder.warmUp()).resolves.toBeUndefined();
     expect((await decoder.decode(rows)).length).toBe(2);
+  });
+});
+
+describe('the decoder worker', () => {
+  beforeAll(() => loadFieldDecryptor());
+  const enc = (text: string, compress: boolean) => encryptFieldValue(text, key, Uint8Array.from({ length: 16 }, (_, i) => i), compress);
+  const full = {
+    id: 3,
+    word: '読む',
+    reading: 'よむ',
+    definition: enc('[{"d":"读"}]', true),
+    sentence: '本を読む。',
+    jlpt_sentence: new Uint8Array(40),
+    inflections: [...enc('{"te":"読んで"}', false)],
+  };
+
+  it('answers what posting page-built entries would carry, field for field and in order', async () => {
+    const answered = structuredClone(await mapRows([full, ...rows]))!;
+    const posted = [full, ...rows].map((r) => structuredClone(DictEntity.fromMap(r)));
+    expect(answered.map((e) => Object.entries(e))).toEqual(posted.map((e) => Object.entries(e)));
+    expect([answered[0].definition, answered[0].jlptSentence, answered[0].inflections]).toEqual(['[{"d":"读"}]', null, '{"te":"読んで"}']);
+  });
+
+  it('answers null for a row that does not map, and when WebCrypto is missing', async () => {
+    expect(await mapRows([full, { id: 'x', word: '猫' }])).toBeNull();
+    vi.stubGlobal('crypto', {});
+    try {
+      // A fresh module: the key is imported once per thread.
+      vi.resetModules();
+      const fresh = await import('./dictionary_decoder_worker');
+      expect(await fresh.mapRows([{ id: 9, word: '猫', definition: enc('x', false) }])).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -25,6 +25,19 @@ export interface ExposureAttempt {
   readonly userDb: UserDatabase | null;
 }
 
+/**
+ * The moment the pager turned the page, noted as it happens: the card left keeps its dwell
+ * up to here and the card reached starts its own, however late the change is taken.
+ */
+export interface PageChangeMark {
+  /** ms, when the page turned */
+  readonly time: number;
+  readonly dwellMs: number;
+  readonly interrupted: boolean;
+  /** the card reached started its own clock then */
+  readonly restarted: boolean;
+}
+
 /** Records every card left forward and saves the exposures one at a time. */
 export abstract class ExposureRecorder extends WordLearnSession {
   protected _pendingAttempts = new Map<string, ExposureAttempt>();
@@ -51,6 +64,17 @@ export abstract class ExposureRecorder extends WordLearnSession {
   resumeExposureAfterOverlay(): Promise<boolean> {
     this._exposureClock.start();
     return this.refreshPlanOnReturn();
+  }
+
+  /** Notes the moment of a page change to `index`, which `setCurrentIndex` takes later; allocates one small object. */
+  markPageChange(index: number): PageChangeMark {
+    const time = this.clock();
+    const dwellMs = this._exposureClock.elapsedMs;
+    const interrupted = this._exposureInterrupted;
+    // The section's end records its last card but starts no new one.
+    const restarted = index < this.state.words.length && !this._sectionTransitionPending && !this._planRefreshDeferred;
+    if (restarted) this._resetExposureClock();
+    return { time, dwellMs, interrupted, restarted };
   }
 
   startIndependentExposure(): void {
@@ -81,8 +105,8 @@ export abstract class ExposureRecorder extends WordLearnSession {
     return `${base}:${this._exposureCounter}`;
   }
 
-  /** Makes the visible card's attempt synchronously, then waits for its save. */
-  protected async _recordCurrentWord(): Promise<void> {
+  /** Makes the visible card's attempt synchronously (its dwell up to `at`, or now), then waits for its save. */
+  protected async _recordCurrentWord(at?: PageChangeMark): Promise<void> {
     if (this._planRefreshDeferred) return;
     const s = this.state;
     const card = s.currentWords[s.currentIndex];
@@ -98,13 +122,13 @@ export abstract class ExposureRecorder extends WordLearnSession {
       attempt = {
         word: card.word,
         isNew: pool?.isNewWord(card.word) ?? false,
-        dwellSeconds: this._exposureClock.elapsedMs / 1000,
-        time: this.clock(),
+        dwellSeconds: (at?.dwellMs ?? this._exposureClock.elapsedMs) / 1000,
+        time: at?.time ?? this.clock(),
         naturalHome:
           s.phase === HomeLearnPhase.normalLearning &&
           !(pool?.isReinforcementWord(card.word) ?? false) &&
           !(pool?.isExtraReviewWord(card.word) ?? false),
-        uninterrupted: !this._exposureInterrupted,
+        uninterrupted: !(at?.interrupted ?? this._exposureInterrupted),
         boundarySeconds: this._sessionBoundarySeconds,
         randomValue: random(),
         userDb: this._sessionDatabase ?? this.currentUserDbOrNull(),

@@ -67,7 +67,7 @@ describe('the card status across an account switch', () => {
 });
 
 describe('a page change during a slide', () => {
-  /** A session of two cards whose page changes are recorded at once; validation answers when told. */
+  /** A session of two cards whose page changes are recorded when taken; validation answers when told. */
   function twoCardSession() {
     const words = [new CurrentDictEntity(0, '猫', 0, 0), new CurrentDictEntity(1, '犬', 0, 0)];
     const listeners = new Set<() => void>();
@@ -76,12 +76,13 @@ describe('a page change during a slide', () => {
       state: WordLearnState.initial().copyWith({ currentWords: words, words: words.map((w) => ({ word: w.word }) as never) }),
       taken: [] as number[],
       subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      markPageChange: () => ({ time: 0, dwellMs: 0, interrupted: false, restarted: true }),
       setCurrentIndex(i: number) {
         session.taken.push(i);
         session.state = session.state.copyWith({ currentIndex: i });
         for (const l of [...listeners]) l();
       },
-      validateVisibleTask: () => new Promise<boolean>((r) => (valid = r)),
+      validateVisibleTask: vi.fn(() => new Promise<boolean>((r) => (valid = r))),
       buildTaskPool: async () => {},
       finalizeCurrentExposure: async () => {},
       onAppPaused: () => {},
@@ -89,36 +90,39 @@ describe('a page change during a slide', () => {
     return { session, answer: (v: boolean) => valid(v) };
   }
 
-  it('takes the change at once, hides the card reached, and draws only once the slide has ended', async () => {
+  it('notes the change, and takes it, checks the card and draws once the slide has ended', async () => {
     const { session, answer } = twoCardSession();
     let draws = 0;
     const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => draws++);
-    const hidden: [number, boolean][] = [];
-    c.pager = { attached: true, page: 0, jumpTo: () => {}, animateTo: () => {}, setCardHidden: (p, h) => hidden.push([p, h]) };
+    c.pager = { attached: true, page: 0, jumpTo: () => {}, animateTo: () => {} };
     c.start();
     await new Promise((r) => setTimeout(r, 0)); // the start's first frame reads the first card's status
     let viewChanges = 0;
     const off = c.subscribeView(() => viewChanges++);
     const before = c.viewState();
     draws = 0;
+    const reads = vi.spyOn(DatabaseManager.instance.userDb, 'getEffectiveWordStatus');
 
     c.slideStarting();
     c.onPageChanged(1);
-    answer(true);
     await new Promise((r) => setTimeout(r, 0));
-    // The card left is recorded with its dwell now; the view still draws the state of the slide's start.
-    expect(session.taken).toEqual([1]);
-    expect(hidden).toEqual([[1, true], [1, false]]);
-    expect([draws, viewChanges]).toEqual([0, 0]);
+    expect(session.taken).toEqual([]);
+    expect(session.validateVisibleTask).not.toHaveBeenCalled();
+    expect([draws, viewChanges, c.currentPage, c.pendingValidationPage]).toEqual([0, 0, 0, null]);
     expect(c.viewState()).toBe(before);
-    const reads = vi.spyOn(DatabaseManager.instance.userDb, 'getEffectiveWordStatus');
-    expect(reads).not.toHaveBeenCalled();
 
     c.slideEnded();
-    expect(draws).toBe(1);
-    expect(viewChanges).toBe(1);
+    expect(session.taken).toEqual([1]);
+    expect(session.validateVisibleTask).toHaveBeenCalledWith(1);
+    expect(draws).toBeGreaterThan(0);
+    expect(viewChanges).toBeGreaterThan(0);
     expect(c.viewState().currentIndex).toBe(1);
-    expect(reads).toHaveBeenCalledWith('犬');
+    // The card reached is drawn at once, and reports to the page once it proves worth showing.
+    expect([c.currentPage, c.pendingValidationPage]).toEqual([1, 1]);
+    expect(reads).not.toHaveBeenCalled();
+    answer(true);
+    await vi.waitFor(() => expect(reads).toHaveBeenCalledWith('犬'));
+    expect(c.pendingValidationPage).toBeNull();
     off();
     c.dispose();
   });

@@ -19,6 +19,7 @@ import { resolveStudyAudioTarget } from './study_audio_target';
 import { selectStudySentences } from './study_sentence_selector';
 import { HomeLearnPhase, type WordLearnNotifier } from './word_learn_notifier';
 import type { WordLearnState } from './word_learn_state';
+import type { PageChangeMark } from './exposure_recorder';
 
 /** What the page's pager offers the controller. */
 export interface LearnPager {
@@ -33,11 +34,6 @@ export interface LearnPager {
   readonly atRest?: boolean;
   /** runs `fn` once the slide or drag under way has ended (only asked when not `atRest`) */
   whenAtRest?(fn: () => void): void;
-  /**
-   * Hides or shows the card drawn on `page` at once, before the view draws it again: a
-   * card reached going forward is blank from the first frame of its slide.
-   */
-  setCardHidden?(page: number, hidden: boolean): void;
 }
 
 /** Where the page's screens open; the app's router in the app, a recorder in tests. */
@@ -63,8 +59,15 @@ function whenIdle(fn: () => void, timeout: number): () => void {
   return () => clearTimeout(id);
 }
 
-/** How long the cards around a new page may wait for an idle moment. */
-const SETTLE_TIMEOUT_MS = 500;
+/** How long idle work may wait for an idle moment. */
+const IDLE_TIMEOUT_MS = 500;
+
+/** Runs `fn` in the next frame; returns a cancel. */
+function inNextFrame(fn: () => void): () => void {
+  let live = true;
+  requestAnimationFrame(() => live && fn());
+  return () => void (live = false);
+}
 /** How long they wait at most for the pager to come to rest. */
 const SETTLE_MAX_WAIT_MS = 2000;
 /** How long the view waits at most for a slide's end before it draws again. */
@@ -97,8 +100,9 @@ export class LearnPageController {
   kanjiAudioKey: string | null = null;
 
   /**
-   * The page whose neighbours are built. It follows the current page once the pager
-   * rests, in idle time, so a page change itself only swaps the cards' roles.
+   * The page whose neighbours are built. It follows the current page in the frame after the
+   * pager comes to rest, so a page change itself only swaps the cards' roles, and the cards
+   * are built while the learner reads, before the next touch.
    */
   settledPage = 0;
   private cancelSettle: (() => void) | null = null;
@@ -134,11 +138,13 @@ export class LearnPageController {
   // ---- drawing around slides ----
 
   /**
-   * While the pager slides to another page the view is not drawn again, so the slide's
-   * frames hold its transform alone. The page change itself is taken at once (the card
-   * left keeps its dwell to the moment of the change); the view draws it when the slide ends.
+   * While the pager slides to another page nothing else runs, so the slide's frames hold its
+   * transform alone: the page change is only noted (the card left keeps its dwell to that
+   * moment) and taken when the slide ends, with its save, checks, playback and drawing.
    */
   private sliding = false;
+  /** Page changes noted during the slide under way, taken in order when it ends. */
+  private readonly pageChanges: { page: number; at: PageChangeMark }[] = [];
   private drawHeld = false;
   /** The session's state as the view drew it when the slide began. */
   private stateAtSlide: WordLearnState | null = null;
@@ -183,7 +189,7 @@ export class LearnPageController {
     this.slideTimer = setTimeout(() => this.slideEnded(), SLIDE_MAX_MS);
   }
 
-  /** The slide has ended (or a finger stopped it): what changed meanwhile is drawn now. */
+  /** The slide has ended (or a finger stopped it): its page changes are taken, and what changed is drawn. */
   slideEnded(): void {
     if (!this.sliding) return;
     if (this.slideTimer !== null) clearTimeout(this.slideTimer);
@@ -191,6 +197,7 @@ export class LearnPageController {
     this.sliding = false;
     const held = this.stateAtSlide;
     this.stateAtSlide = null;
+    for (const { page, at } of this.pageChanges.splice(0)) this.takePageChange(page, at);
     if (held !== this.state) for (const l of [...this.viewListeners]) l();
     if (this.drawHeld) {
       this.drawHeld = false;
@@ -463,7 +470,7 @@ export class LearnPageController {
 
   private restorePage(): void {
     this.restoringPage = true;
-    const page = this.currentPage;
+    const page = this.pageChanges.at(-1)?.page ?? this.currentPage;
     nextFrame(() => {
       if (!this.mounted) return;
       if (this.pager?.attached && this.pager.page !== page) this.pager.jumpTo(page);
@@ -596,7 +603,7 @@ export class LearnPageController {
 
   private setPage(p: number): void {
     this.currentPage = p;
-    if (p !== this.settledPage) this.settleWhenIdle();
+    if (p !== this.settledPage) this.settleAtRest();
   }
 
   /**
@@ -622,7 +629,7 @@ export class LearnPageController {
         whenIdle(() => {
           if (this.mounted && this.pager?.attached && this.pager.atRest === false) this.pager.whenAtRest!(step);
           else resolve();
-        }, SETTLE_TIMEOUT_MS);
+        }, IDLE_TIMEOUT_MS);
       step();
     });
   }
@@ -637,7 +644,7 @@ export class LearnPageController {
     this.rebuild();
   }
 
-  private settleWhenIdle(): void {
+  private settleAtRest(): void {
     this.cancelSettle?.();
     let cancelled = false;
     let cancelWait: (() => void) | null = null;
@@ -651,7 +658,7 @@ export class LearnPageController {
         if (!waiting || cancelled) return;
         waiting = false;
         clearTimeout(timer);
-        cancelWait = whenIdle(settle, SETTLE_TIMEOUT_MS);
+        cancelWait = inNextFrame(settle);
       };
       cancelWait = () => {
         waiting = false;
@@ -678,17 +685,25 @@ export class LearnPageController {
     wait();
   }
 
+  /** The pager turned to page `p`: during a slide only its moment is noted, and the change is taken at the slide's end. */
   onPageChanged(p: number): void {
     if (this.restoringPage || !this.mounted) return;
+    const at = this.notifier.markPageChange(p);
+    if (this.sliding) this.pageChanges.push({ page: p, at });
+    else this.takePageChange(p, at);
+  }
+
+  private takePageChange(p: number, at: PageChangeMark): void {
+    if (!this.mounted) return;
     const s = this.state;
     if (p >= s.words.length) {
-      this.notifier.completeSectionBySwipe().catch((e) => this.log(`SectionComplete failed: ${String(e)}`));
+      this.notifier.completeSectionBySwipe(at).catch((e) => this.log(`SectionComplete failed: ${String(e)}`));
       return;
     }
     const pool = s.taskPool;
     const forward = p > s.currentIndex && p > (pool?.maxPageReached ?? 0);
     this.showPage(p, forward);
-    this.notifier.setCurrentIndex(p);
+    this.notifier.setCurrentIndex(p, at);
     if (forward) {
       this.validate(p, pool, true);
       return;
@@ -697,13 +712,9 @@ export class LearnPageController {
     this.triggerAutoPlay(p, this.state.words);
   }
 
-  /** The page whose card waits for its validation; the pager hides it at once, the view when it next draws. */
+  /** The page whose card waits for its validation: it is shown, but reports nothing to the page yet. */
   private setPendingPage(p: number | null): void {
-    const was = this.pendingValidationPage;
-    if (was === p) return;
     this.pendingValidationPage = p;
-    if (was !== null) this.pager?.setCardHidden?.(was, false);
-    if (p !== null) this.pager?.setCardHidden?.(p, true);
   }
 
   private showPage(p: number, pending: boolean): void {
@@ -716,7 +727,7 @@ export class LearnPageController {
     this.rebuild();
   }
 
-  /** A card reached going forward stays blank until its task proves still worth showing; otherwise the pager moves on. */
+  /** A card reached going forward waits for its task to prove still worth showing; otherwise the pager moves on. */
   private validate(p: number, pool: WordLearnState['taskPool'], testPhase: boolean): void {
     this.notifier
       .validateVisibleTask(p)

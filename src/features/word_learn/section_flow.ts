@@ -3,7 +3,7 @@ import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
 import { LearningTask, TaskPool } from '../../core/fsrs/task_pool';
 import { track, TrackEvent } from '../../core/tracking/track';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
-import { ExposureRecorder } from './exposure_recorder';
+import { ExposureRecorder, type PageChangeMark } from './exposure_recorder';
 import { requireResourceDb } from '../../core/study_plan/study_plan_preview_service';
 import { HomeLearnPhase } from './session_ports';
 import { errorText } from './word_learn_session';
@@ -37,7 +37,8 @@ export abstract class SectionFlow extends ExposureRecorder {
     );
   }
 
-  setCurrentIndex(index: number): void {
+  /** Takes a page change; `at`, from `markPageChange`, when the pager turned earlier than now. */
+  setCurrentIndex(index: number, at?: PageChangeMark): void {
     if (this._sectionTransitionPending || this._planRefreshDeferred) return;
     // The card being left belongs to the old account: it is not recorded, and the new account's session begins.
     if (this._restartIfAccountSwitched()) return;
@@ -46,10 +47,10 @@ export abstract class SectionFlow extends ExposureRecorder {
     const forward = old < index;
     const word = s.currentWords[index]?.word ?? '?';
     this.log(`PageSwipe: ${forward ? 'FORWARD' : 'BACKWARD'} page=${index} oldPage=${old} word=${word} ${this._progressText()}`);
-    // The attempt is made synchronously here, with the dwell so far, before the clock resets.
-    if (forward) this._recordCurrentWord().catch((e) => this.log(`Learning save failed: ${errorText(e)}`));
+    // The attempt is made synchronously here, with the dwell up to the change, before the clock resets.
+    if (forward) this._recordCurrentWord(at).catch((e) => this.log(`Learning save failed: ${errorText(e)}`));
     this.setState({ currentIndex: index });
-    this._resetExposureClock();
+    if (!at?.restarted) this._resetExposureClock();
     const pool = this.state.taskPool;
     if (!pool) return;
     if (forward) {
@@ -100,7 +101,7 @@ export abstract class SectionFlow extends ExposureRecorder {
     return eligible;
   }
 
-  async completeSectionBySwipe(): Promise<void> {
+  async completeSectionBySwipe(at?: PageChangeMark): Promise<void> {
     const pool = this.state.taskPool;
     if (this._sectionTransitionPending || this._completingSection || !pool || this.state.sectionComplete) return;
     const epoch = this._buildEpoch;
@@ -108,7 +109,7 @@ export abstract class SectionFlow extends ExposureRecorder {
     const unchanged = () => this._buildEpoch === epoch && this.state.taskPool === pool;
     this._completingSection = true;
     try {
-      await this._recordCurrentWord();
+      await this._recordCurrentWord(at);
       if (!(await this.retryFailedSubmissions())) return;
       if (this.state.dailyLimitReached || !unchanged()) return;
       pool.completeSection();

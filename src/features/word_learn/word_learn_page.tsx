@@ -67,10 +67,6 @@ export function swiperPager(sw: SwiperCore): LearnPager {
       sw.on('transitionEnd', once);
       sw.on('touchEnd', once);
     },
-    setCardHidden: (page, hidden) => {
-      // A book change can reach the controller after the swiper is gone.
-      sw.slides?.[page]?.querySelector('.learn-card-slot')?.toggleAttribute('data-pending', hidden);
-    },
   };
 }
 
@@ -218,7 +214,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
             controller.pager = swiperPager(sw);
             sw.on('touchStart', () => controller.settleNow());
             attachPagerFling(sw);
-            // Before the page change is reported, so that nothing it changes is drawn during the slide.
+            // Before the page change is reported, so that it is only noted during the slide.
             sw.on('beforeSlideChangeStart', () => controller.slideStarting());
             sw.on('slideChange', () => controller.onPageChanged(sw.activeIndex));
             sw.on('transitionEnd', () => controller.slideEnded());
@@ -340,7 +336,7 @@ interface CardSlotProps {
   entity: DictEntity;
   index: number;
   current: boolean;
-  /** reached going forward and not yet validated: mounted but never drawn */
+  /** reached going forward and not yet validated: drawn, but it reports nothing to the page */
   pending: boolean;
   dissolving: boolean;
   hideRomaji: boolean;
