@@ -51,6 +51,7 @@ export default defineConfig(({ command, mode }) => {
     test: {
       include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'content/**/*.test.ts'],
       environment: 'node',
+      globalSetup: ['./vitest.global_setup.ts'],
       setupFiles: ['./vitest.setup.ts'],
       testTimeout: 20000,
       pool: 'forks',
