@@ -197,7 +197,7 @@ export class LearnPageController {
     this.sliding = false;
     const held = this.stateAtSlide;
     this.stateAtSlide = null;
-    for (const { page, at } of this.pageChanges.splice(0)) this.takePageChange(page, at);
+    this.takeNotedPageChanges();
     if (held !== this.state) for (const l of [...this.viewListeners]) l();
     if (this.drawHeld) {
       this.drawHeld = false;
@@ -310,6 +310,7 @@ export class LearnPageController {
     if (next === this.lifecycle || !this.mounted) return;
     this.lifecycle = next;
     if (next !== 'resumed') {
+      this.takeNotedPageChanges();
       this.notifier.onAppPaused();
       return;
     }
@@ -337,6 +338,7 @@ export class LearnPageController {
 
   /** Records the visible card up to now and stops the clock and the audio. */
   private leaveLearningPage(): void {
+    this.takeNotedPageChanges();
     this.notifier.finalizeCurrentExposure().catch((e) => this.log(`Learning save failed: ${String(e)}`));
     this.notifier.onAppPaused();
     void learnAudio.stop();
@@ -368,6 +370,7 @@ export class LearnPageController {
 
   /** A page or sheet over the learn page that stops the clock but keeps its exposure (word detail, popups). */
   async whilePaused<T>(open: () => Promise<T>): Promise<T> {
+    this.takeNotedPageChanges();
     this.notifier.onAppPaused();
     try {
       return await open();
@@ -378,6 +381,7 @@ export class LearnPageController {
 
   /** The study settings page hides the learn page; coming back refreshes the plan. */
   async openStudySettings(): Promise<void> {
+    this.takeNotedPageChanges();
     this.overlayOpen = true;
     this.notifier.onAppPaused();
     void learnAudio.stop();
@@ -391,6 +395,7 @@ export class LearnPageController {
 
   /** Runs the word-book chooser as an overlay of the learn page. */
   async openChooseDict(open: () => Promise<unknown>): Promise<void> {
+    this.takeNotedPageChanges();
     this.overlayOpen = true;
     this.notifier.onAppPaused();
     void learnAudio.stop();
@@ -691,6 +696,14 @@ export class LearnPageController {
     const at = this.notifier.markPageChange(p);
     if (this.sliding) this.pageChanges.push({ page: p, at });
     else this.takePageChange(p, at);
+  }
+
+  /**
+   * Takes the page changes noted during the slide under way now: the slide's end does, and so
+   * does leaving the page before it, so the card left is not recorded with only the time since the change.
+   */
+  private takeNotedPageChanges(): void {
+    for (const { page, at } of this.pageChanges.splice(0)) this.takePageChange(page, at);
   }
 
   private takePageChange(p: number, at: PageChangeMark): void {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLifecycleState } from '../../app/app_lifecycle_state';
+import { activeBottomTabIndexNotifier } from '../../app/app_router';
 import { TaskPool } from '../../core/fsrs/task_pool';
 import { setLearnAudio } from './learn_audio';
 import { LearnPageController } from './learn_page_controller';
@@ -29,6 +31,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  activeBottomTabIndexNotifier.set(0);
+  appLifecycleState.set('resumed');
   c.dispose();
   setLearnAudio(null);
   vi.unstubAllGlobals();
@@ -95,5 +99,20 @@ describe('page changes during a slide', () => {
     expect([s.notifier.state.currentIndex, c.currentPage, page]).toEqual([at, at, at]);
     const pool = s.notifier.state.taskPool!;
     expect(pool.cursor - pool.sectionStart).toBe(at + 1);
+  });
+
+  it.each<[string, () => void, [number, number][]]>([
+    // Leaving the tab also records the card reached, up to then.
+    ['another tab', () => activeBottomTabIndexNotifier.set(2), [[0, 1500], [1, 100]]],
+    ['the app going to the background', () => appLifecycleState.set('paused'), [[0, 1500]]],
+  ])('a change noted just before the learner leaves for %s is taken then, with its own dwell', async (_, leave, expected) => {
+    const t0 = s.clock.now();
+    play([{ wait: 1500 }, { slideTo: 1 }, { wait: 100 }]);
+    leave();
+    play([{ wait: 200 }, 'slideEnd']);
+    await vi.waitFor(() => expect(c.pendingValidationPage).toBeNull());
+    let end = t0;
+    expect(await rows()).toEqual(expected.map(([i, ms]) => [words[i], ms, (end += ms)]));
+    expect(s.notifier.state.currentIndex).toBe(1);
   });
 });
