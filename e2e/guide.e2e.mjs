@@ -1,4 +1,5 @@
 // The first run: the guide's pages, consent, the word-book sheet, and the hand-over to the learn tab.
+import { waitUntil } from './helpers.mjs';
 
 const pref = (page, key) => page.evaluate((k) => {
   const raw = localStorage.getItem(`CapacitorStorage.${k}`);
@@ -76,11 +77,14 @@ export const tests = [
       if ((await page.locator('section[data-page="3"] h1').textContent()) !== titles[3]) throw new Error('start page title');
       await screenshot('guide-page-3-light');
       if ((await pref(page, 'guide_intro_seen')) !== true) throw new Error('reaching the start page must store guide_intro_seen');
-      const tracked = trackedGuide(server, mark);
-      if (!tracked.includes('LastPage') || !tracked.includes('PrivacyAgree')) throw new Error(`guide exposures: ${tracked}`);
+      // Tracking sends wait for the first screen (or the idle fallback on a first start), so they arrive a little later.
+      await waitUntil('the guide exposures LastPage and PrivacyAgree', () => {
+        const tracked = trackedGuide(server, mark);
+        return tracked.includes('LastPage') && tracked.includes('PrivacyAgree');
+      });
 
       await openSheet(page);
-      if (!trackedGuide(server, mark).includes('WordlistSheet')) throw new Error('sheet exposure not tracked');
+      await waitUntil('the sheet exposure', () => trackedGuide(server, mark).includes('WordlistSheet'));
       const tabs = await page.$$eval('.choose-dict-tab-name', (els) => els.map((e) => e.textContent));
       if (JSON.stringify(tabs) !== JSON.stringify(['JLPT 考级', '自定义', '高频词'])) throw new Error(`tabs: ${tabs}`);
       await screenshot('choose-dict-sheet-light');
