@@ -89,7 +89,8 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
       onClick={handleTap}
       style={{ width: edge, height: edge }}
     >
-      {FRAMES.map((path, i) => (
+      {/* The other frames only while it animates: a card holds several speakers, and most never play. */}
+      {(animating ? FRAMES : FRAMES.slice(0, 1)).map((path, i) => (
         <span key={path} className="audio-play-button-frame" style={{ visibility: i === shown ? 'visible' : 'hidden' }}>
           <SvgIcon path={path} size={iconSize} color={ACCENT} />
         </span>

@@ -120,9 +120,25 @@ describe('WordCardWidget', () => {
     await render({ entity: e, sentenceSeed: 2 });
     const shuffled = bodies();
     expect(shuffled).not.toEqual(stored);
-    expect([...shuffled].sort()).toEqual([...stored].sort());
+    const all = Array.from({ length: 8 }, (_, i) => `文${i}句${i}`);
+    expect(shuffled.every((b) => all.includes(b))).toBe(true);
     await render({ entity: e, sentenceSeed: 3 });
     expect(bodies()).not.toEqual(shuffled);
+  });
+
+  it('keeps the first page when the pager starts, and builds each later page once the pager reaches the one before it', async () => {
+    await render({ entity: entity({ sentence: sentences(4) }) });
+    const first = view.container.querySelector('[data-testid="sentence-body"]');
+    await frame();
+    await frame();
+    const pager = q('sentence-pager') as HTMLElement & { swiper: { slideTo(i: number, ms: number): void } };
+    expect(pager.querySelectorAll('.swiper-slide')).toHaveLength(4);
+    expect(view.container.querySelector('[data-testid="sentence-body"]')).toBe(first);
+    expect(bodies()).toEqual(['文0句0', '文1句1']);
+    await act(async () => pager.swiper.slideTo(1, 0));
+    expect(bodies()).toEqual(['文0句0', '文1句1', '文2句2']);
+    await act(async () => pager.swiper.slideTo(0, 0));
+    expect(bodies()).toHaveLength(3);
   });
 
   it('reports its index once when it becomes the current card', async () => {

@@ -364,6 +364,22 @@ export function usePaintedOnce(): boolean {
   return painted;
 }
 
+/**
+ * How far into the list the sentence pages are built: the page shown and the one after it.
+ * The pages past it are off screen until the pager nears them, and a card is built for every
+ * page turn of the learn pager, so building every sentence of every card is garbage that
+ * brings the browser's collections into the slides.
+ */
+function useBuiltPages(index: number, listVersion: number): number {
+  const [built, setBuilt] = useState({ listVersion, upTo: index + 1 });
+  if (built.listVersion !== listVersion || built.upTo < index + 1) {
+    const next = { listVersion, upTo: built.listVersion === listVersion ? Math.max(built.upTo, index + 1) : index + 1 };
+    setBuilt(next);
+    return next.upTo;
+  }
+  return built.upTo;
+}
+
 function SentenceArea(props: WordLayoutProps) {
   const s = useS();
   const { sentences, index } = props;
@@ -372,7 +388,10 @@ function SentenceArea(props: WordLayoutProps) {
     // A rebuilt list starts at its first page.
     if (swiperRef.current && !swiperRef.current.destroyed) swiperRef.current.slideTo(0, 0);
   }, [props.listVersion]);
+  // The pager measures itself when it starts, which would force a layout of the whole new
+  // card: until the card is painted its first page stands alone, in the pager's own markup.
   const pagerLive = usePaintedOnce();
+  const builtUpTo = useBuiltPages(index, props.listVersion);
   if (sentences.length === 0) return null;
   const current = sentences[Math.min(index, sentences.length - 1)];
   return (
@@ -386,21 +405,12 @@ function SentenceArea(props: WordLayoutProps) {
         <div className="word-card-sentence-page">
           <SentenceBody sentence={sentences[0]} {...props} />
         </div>
-      ) : !pagerLive ? (
-        // The pager measures itself when it starts, which would force a layout of the whole new
-        // card: until the card is painted its first page stands alone, in the pager's own markup.
-        <div className="swiper word-card-pager" data-testid="sentence-pager">
-          <div className="swiper-wrapper">
-            <div className="swiper-slide swiper-slide-active word-card-sentence-page">
-              <SentenceBody sentence={sentences[0]} {...props} />
-            </div>
-          </div>
-        </div>
       ) : (
-        <SentencePager swiperRef={swiperRef} slides={`${props.listVersion}:${sentences.length}`} onPageChanged={props.onPageChanged}>
-          {sentences.map((sentence, i) => (
-            <div key={`${props.listVersion}-${i}`} className="swiper-slide word-card-sentence-page">
-              <SentenceBody sentence={sentence} {...props} />
+        // The first page keeps its tree when the pager starts: only the pages after it are added.
+        <SentencePager swiperRef={swiperRef} live={pagerLive} slides={`${props.listVersion}:${sentences.length}`} onPageChanged={props.onPageChanged}>
+          {(pagerLive ? sentences : sentences.slice(0, 1)).map((sentence, i) => (
+            <div key={`${props.listVersion}-${i}`} className={pagerLive ? 'swiper-slide word-card-sentence-page' : 'swiper-slide swiper-slide-active word-card-sentence-page'}>
+              {i <= builtUpTo ? <SentenceBody sentence={sentence} {...props} /> : null}
             </div>
           ))}
         </SentencePager>
@@ -411,15 +421,18 @@ function SentenceArea(props: WordLayoutProps) {
 
 /**
  * The sentences' pager, nested in the card's, on the swiper's core: React owns the slides and
- * what is in them, the swiper their classes and the wrapper's transform.
+ * what is in them, the swiper their classes and the wrapper's transform. The swiper starts
+ * once `live`.
  */
 function SentencePager({
   swiperRef,
+  live,
   slides,
   onPageChanged,
   children,
 }: {
   swiperRef: React.RefObject<SwiperInstance | null>;
+  live: boolean;
   /** changes whenever the slides are rebuilt */
   slides: string;
   onPageChanged: (index: number) => void;
@@ -432,13 +445,16 @@ function SentencePager({
     onChange.current = onPageChanged;
   });
   useLayoutEffect(() => {
+    if (!live) return;
+    built.current = slides;
     const sw = new SwiperInstance(el.current!, { nested: true, on: { slideChange: (at) => onChange.current(at.activeIndex) } });
     swiperRef.current = sw;
     return () => {
       swiperRef.current = null;
       sw.destroy(true, false);
     };
-  }, [swiperRef]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [swiperRef, live]);
   useLayoutEffect(() => {
     if (built.current === slides) return;
     built.current = slides;
