@@ -153,7 +153,7 @@ export async function gestureFrameWork(
   cdp: CDPSession,
   gestures: readonly Gesture[],
   between: () => Promise<unknown>,
-): Promise<{ worstFrame: number[]; longest: number[]; worstAt: number[] }> {
+): Promise<{ worstFrame: number[]; longest: number[]; worstAt: number[]; dropped: number[] }> {
   const detail = process.env.BENCH_DETAIL === '1';
   await cdp.send('Tracing.start', {
     categories: `toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame${detail ? ',devtools.timeline' : ''}`,
@@ -185,6 +185,9 @@ export async function gestureFrameWork(
   const longest: number[] = [];
   /** where the worst frame of each gesture ends, in ms after the touch */
   const worstAt: number[] = [];
+  /** frames the renderer's compositor reported dropped, from the touch to the slide's end */
+  const dropped: number[] = [];
+  const drops = events.filter((e) => e.name === 'DroppedFrame' && e.pid === first.pid).map((e) => e.ts);
   for (let i = 0; i < gestures.length; i++) {
     const start = touches[i].ts;
     const rest = rests.find((r) => r.ts > releases[i].ts);
@@ -202,6 +205,7 @@ export async function gestureFrameWork(
     }
     worstFrame.push(worst);
     worstAt.push(at);
+    dropped.push(drops.filter((t) => t >= start && t <= end).length);
     if (detail && worst > 16) {
       // BENCH_DETAIL=1: what ran in the gesture's worst frame
       const to = start + at * 1000;
@@ -210,5 +214,5 @@ export async function gestureFrameWork(
       console.log(`gesture ${i + 1}: ${worst.toFixed(1)} ms in the frame ${((from - start) / 1000).toFixed(0)}-${at.toFixed(0)} ms: ${inner.map((e) => `${e.name}${(e.args as { data?: { functionName?: string; type?: string; url?: string } } | undefined)?.data?.functionName ?? ''}${(e.args as { data?: { type?: string } } | undefined)?.data?.type ?? ''}=${(e.dur! / 1000).toFixed(1)}`).join(' ')}`);
     }
   }
-  return { worstFrame, longest, worstAt };
+  return { worstFrame, longest, worstAt, dropped };
 }

@@ -7,7 +7,9 @@
 // may not exceed a frame (more drops frames). The swipes are real touch gestures
 // through CDP: fast flicks, slow drags that turn by their length, and flicks back.
 // Each run is a fresh profile's first section; the figure is the worst swipe of a
-// run, as a median over the runs. The reference, in the same run: the same swiper, with
+// run, as a median over the runs. Beside it, not gated: the frames that the renderer's compositor
+// reported dropped in the same windows (a collection during a slide that the compositor animates
+// holds up the main thread, but not necessarily a frame). The reference, in the same run: the same swiper, with
 // the same parameters, over a static copy of the page (its markup as the learner first sees
 // it, and its styles) on a page and browser context of its own, swiped the same way.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
@@ -26,6 +28,7 @@ const CARDS = 30;
 const READ_MS = 700;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 
 /** The tab bar drawn: the app is up (on another tab than the learn tab). */
 const OTHER_TAB_READY = '[data-tab="/words"]';
@@ -48,7 +51,7 @@ async function freshLearnTab(browser: Browser, base: string): Promise<{ context:
 const activeIndex = (page: Page, selector: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)}).swiper.activeIndex`) as Promise<number>;
 
 /** The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on its page. */
-async function swipeSection(page: Page, cdp: CDPSession, selector: string): Promise<{ worstFrame: number[]; worstAt: number[] }> {
+async function swipeSection(page: Page, cdp: CDPSession, selector: string): Promise<{ worstFrame: number[]; worstAt: number[]; dropped: number[] }> {
   const plan = sectionGestures();
   await page.evaluate(markSlideEnds(selector));
   let i = 0;
@@ -152,19 +155,19 @@ async function main() {
       const cdp = await context.newCDPSession(page);
       // The page as the learner first sees it: its first card and the one after it built.
       const markup = (await page.evaluate(PAGE_MARKUP)) as { head: string; body: string; html: string; params: object };
-      const { worstFrame: app, worstAt } = await swipeSection(page, cdp, '.learn-swiper');
+      const { worstFrame: app, worstAt, dropped } = await swipeSection(page, cdp, '.learn-swiper');
       await context.close();
       const still = await openStaticCopy(browser, base, markup, swiper);
       const copyCdp = await still.context.newCDPSession(still.page);
       await settleStaticCopy(still.page, copyCdp);
-      const copy = (await swipeSection(still.page, copyCdp, '.bench-static-swiper')).worstFrame;
+      const { worstFrame: copy, dropped: copyDropped } = await swipeSection(still.page, copyCdp, '.bench-static-swiper');
       await still.context.close();
       appWorst.push(Math.max(...app));
       appMedian.push(median(app));
       copyWorst.push(Math.max(...copy));
       const k = app.indexOf(Math.max(...app));
       console.log(
-        `run ${run + 1}: worst swipe ${ms(app[k])} (swipe ${k + 1}, the frame ending ${worstAt[k].toFixed(0)} ms after the touch), median ${ms(median(app))} (${app.length} swipes); static copy: worst ${ms(Math.max(...copy))}`,
+        `run ${run + 1}: worst swipe ${ms(app[k])} (swipe ${k + 1}, the frame ending ${worstAt[k].toFixed(0)} ms after the touch), median ${ms(median(app))} (${app.length} swipes), frames dropped ${sum(dropped)}; static copy: worst ${ms(Math.max(...copy))}, frames dropped ${sum(copyDropped)}`,
       );
     }
 
