@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { MODES, NOW, reopenUserDb, seedScaleBook, setUpPlan, scoreOnThreads, type ModeName } from './plan_scale_fixture';
 import { CacheManager } from '../src/core/cache/cache_manager';
-import { LearnedDictService } from '../src/core/fsrs/learned_dict_service';
+import { learningChanges } from '../src/core/fsrs/learned_dict_loader';
 import { TaskPoolBuilder, type TaskPoolResult } from '../src/core/fsrs/task_pool_builder';
 import { DAY, openSampleDictionary, seedEvent, TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
 import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_preview_service';
@@ -48,7 +48,7 @@ async function main() {
     const word = pools[0].words?.[0] ?? 'w3';
     await userDb.handle.execute('UPDATE learned_dict SET due = ?, last_reviewed = ?, stability = 40 WHERE word = ?', [NOW + 30 * DAY, NOW - 60_000, word]);
     await seedEvent(userDb, word, NOW - 60_000);
-    LearnedDictService._learningChanges.emit();
+    learningChanges.emit();
     pools.push(poolOf(await build()));
     // later the same day, the next day and ten days on
     setClock(new FakeClock(NOW + 5 * 3_600_000));

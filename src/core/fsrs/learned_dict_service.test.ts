@@ -8,6 +8,7 @@ import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_p
 import { startOfLocalDay } from '../utils/dates';
 import { CardState, DAY_MS, FsrsScheduler, Rating } from './fsrs_scheduler';
 import { HomeExposureBaseline } from './home_exposure_baseline';
+import { learningChanges } from './learned_dict_loader';
 import { Interaction, LearnedDictService, LearningOutcome, learnedDictUpdateValues, learnedDictValues } from './learned_dict_service';
 import { LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
@@ -309,7 +310,7 @@ describe('plans and follow-ups', () => {
 
   it('announces counted events only', async () => {
     let n = 0;
-    const off = LearnedDictService._learningChanges.on(() => n++);
+    const off = learningChanges.on(() => n++);
     await record(Interaction.review, T, '猫', 5);
     await record(Interaction.review, T, '猫', 60);
     await new Promise((r) => setTimeout(r, 0));

@@ -20,7 +20,6 @@ import {
 } from '../sync/repositories/learned_record_repository';
 import { newOpInsert } from '../sync/repositories/op_log_writer';
 import type { OpType } from '../../models/op_log_entity';
-import type { Emitter } from '../utils/emitter';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 import { encodeField, encodeJson, formatDouble } from '../utils/json_text';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
@@ -115,11 +114,6 @@ export class LearnedDictService {
   /** Where the current account's user database comes from; tests put a real one on a temp file here. */
   static userDatabaseProvider: () => LearningUserDatabase = defaultUserDatabase;
 
-  /** Emits once after every counted learning event and every status toggle. */
-  static get _learningChanges(): Emitter<void> {
-    return learningChanges;
-  }
-
   private static get db(): LearningUserDatabase {
     return LearnedDictService.userDatabaseProvider();
   }
@@ -205,7 +199,7 @@ export class LearnedDictService {
       baseline.selectUser(userId);
       baseline.observe(true, false, eventMs, false, word, dwellSeconds);
     }
-    LearnedDictService._learningChanges.emit();
+    learningChanges.emit();
     return new LearningCommit(done.outcome, done.row);
   }
 
@@ -238,7 +232,7 @@ export class LearnedDictService {
       }
       return value;
     });
-    LearnedDictService._learningChanges.emit();
+    learningChanges.emit();
     return next;
   }
 
@@ -277,7 +271,7 @@ export class LearnedDictService {
       }
       return value;
     });
-    LearnedDictService._learningChanges.emit();
+    learningChanges.emit();
     return next;
   }
 

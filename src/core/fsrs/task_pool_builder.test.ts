@@ -11,7 +11,7 @@ import { emptyStudyPlanPreview, type StudyPlanPreview } from '../study_plan/stud
 import { StudyPlanPreviewService } from '../study_plan/study_plan_preview_service';
 import { StudyPlanMode } from '../study_plan/study_plan_settings';
 import { ExamPoolDayCache } from './exam_pool_day_cache';
-import { LearnedDictService } from './learned_dict_service';
+import { learningChanges } from './learned_dict_loader';
 import { ReinforcementQueue } from './reinforcement_queue';
 import {
   fixedProportion,
@@ -437,7 +437,7 @@ describe('exam plan', () => {
     expect(await fresh()).toEqual(later);
 
     // each change stream drops the kept words
-    for (const stream of [cache().onBookChanged, cache().onSyncCompleted, cache().onStudyPlanChanged, LearnedDictService._learningChanges]) {
+    for (const stream of [cache().onBookChanged, cache().onSyncCompleted, cache().onStudyPlanChanged, learningChanges]) {
       await summary();
       const before = loads.mock.calls.length;
       stream.emit();
