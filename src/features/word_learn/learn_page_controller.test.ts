@@ -86,8 +86,14 @@ describe('a page change during a slide', () => {
       buildTaskPool: async () => {},
       finalizeCurrentExposure: async () => {},
       onAppPaused: () => {},
+      finishSectionTransition: vi.fn(),
     };
-    return { session, answer: (v: boolean) => valid(v) };
+    /** The session installs another state (a rebuilt section, say) and tells its listeners. */
+    const install = (state: WordLearnState) => {
+      session.state = state;
+      for (const l of [...listeners]) l();
+    };
+    return { session, answer: (v: boolean) => valid(v), install };
   }
 
   it('notes the change, and takes it, checks the card and draws once the slide has ended', async () => {
@@ -124,6 +130,35 @@ describe('a page change during a slide', () => {
     await vi.waitFor(() => expect(reads).toHaveBeenCalledWith('犬'));
     expect(c.pendingValidationPage).toBeNull();
     off();
+    c.dispose();
+  });
+
+  it('drops a change noted on a section that a rebuild replaced before the slide ended', async () => {
+    // The day turns (or the plan is rebuilt) while the learner's slide to page 2 is under way:
+    // page 2 of the old section is not page 2 of the new one, whose cards would be skipped.
+    const { session, install } = twoCardSession();
+    const showing = (ws: string[]) =>
+      WordLearnState.initial().copyWith({
+        currentWords: ws.map((w, i) => new CurrentDictEntity(i, w, 0, 0)),
+        words: ws.map((word) => ({ word }) as never),
+        taskPool: {} as never,
+      });
+    session.state = showing(['猫', '犬', '鳥']);
+    const jumps: number[] = [];
+    const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => {});
+    c.pager = { attached: true, page: 0, jumpTo: (p: number) => jumps.push(p), animateTo: () => {} };
+    c.start();
+    await new Promise((r) => setTimeout(r, 0));
+
+    c.slideStarting();
+    c.onPageChanged(2);
+    install(showing(['鳥', '魚', '馬', '牛']));
+    await vi.waitFor(() => expect(session.finishSectionTransition).toHaveBeenCalled());
+    c.slideEnded();
+
+    expect(session.taken).toEqual([]);
+    expect(jumps).toContain(0);
+    expect([c.currentPage, session.state.currentIndex]).toEqual([0, 0]);
     c.dispose();
   });
 

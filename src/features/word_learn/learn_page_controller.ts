@@ -699,6 +699,16 @@ export class LearnPageController {
   }
 
   /**
+   * The pager goes back to a new section's first card. Pages noted during a slide that began
+   * on the old section are that section's pages: taken at the slide's end they would move the
+   * new section past cards the learner never saw.
+   */
+  private toFirstCardOfNewSection(): void {
+    this.pageChanges.length = 0;
+    if (this.pager?.attached) this.pager.jumpTo(0);
+  }
+
+  /**
    * Takes the page changes noted during the slide under way now: the slide's end does, and so
    * does leaving the page before it, so the card left is not recorded with only the time since the change.
    */
@@ -763,7 +773,7 @@ export class LearnPageController {
   async continueAfterSection(): Promise<void> {
     await this.notifier.advanceToNextSection();
     if (!this.mounted) return;
-    if (this.pager?.attached) this.pager.jumpTo(0);
+    this.toFirstCardOfNewSection();
     this.setPage(0);
     this.setPendingPage(null);
     this.rebuild();
@@ -794,7 +804,7 @@ export class LearnPageController {
       if (!this.isLearningPageVisible) this.notifier.onAppPaused();
       nextFrame(() => {
         if (!this.mounted || this.state.taskPool !== pool) return;
-        if (this.pager?.attached) this.pager.jumpTo(0);
+        this.toFirstCardOfNewSection();
         this.setPage(0);
         this.setPendingPage(null);
         this.rebuild();
