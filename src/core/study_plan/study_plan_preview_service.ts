@@ -110,6 +110,9 @@ function planQuery(columns: readonly string[]): string {
   return `SELECT ${columns.join(', ')}, ${PLAN_ACTIVE} AS ${PLAN_ACTIVE_COLUMN} ${FROM_BOOK} ORDER BY cd.id ASC`;
 }
 
+/** The statement that reads a forecast's rows in `mode` (a bench times it alone beside the forecast). */
+export const planRowsQuery = (mode: StudyPlanMode): string => planQuery(planColumns(mode));
+
 /**
  * Difficulty 1–10 of each word in the dictionary (5 when stored out of range),
  * a study-key match winning over a word match and the lowest id over the rest;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CardState, FsrsCard, Rating } from '../fsrs/fsrs_scheduler';
+import { CardState, defaultForecastScheduler, FsrsCard, Rating } from '../fsrs/fsrs_scheduler';
 import { BookFamiliarity } from '../fsrs/memory_measures';
 import { addLocalDays } from '../utils/dates';
 import { roundHalfEven } from '../utils/rounding';
@@ -362,6 +362,54 @@ describe('vornel and custom previews', () => {
     expect(last.newWords).toBeGreaterThan(0);
     expect(preview.days[preview.days.length - 2].learnedWords).toBeLessThan(9);
     expect(preview.days.every((d) => d.newWords + d.reviews <= 3)).toBe(true);
+  });
+
+  it('reviews a custom backlog in due, id and book order and scores every card as a full pass does', () => {
+    // ties on due and id, a card without a stability, and new words whose learning steps come back the same day
+    const rows: PlanRow[] = [
+      ...mixedBook(),
+      ...Array.from({ length: 12 }, (_, i) => ({ ...studiedRow(7, 2 + (i % 3), 4, -2), word: `t${i}` })),
+      { ...studiedRow(200, 5, 3, -1), stability: null },
+    ];
+    const dailyLimit = 9;
+    const preview = simulateStudyPlanPreview(input(StudyPlanMode.custom, rows, { dailyLimit }));
+
+    // the plain replay: every day, sort all due cards and score every studied card
+    const scheduler = defaultForecastScheduler();
+    const cal = new SimCalendar(START);
+    const familiarity = new BookFamiliarityContext(rows, rows);
+    const cards = rows.map((r, k) => {
+      const last = (r.last_reviewed as number | undefined) ?? null;
+      const s = (r.stability as number | null | undefined) ?? null;
+      return { id: (r.id as number) ?? k, s, d: s === null ? null : 5, due: (r.due as number | undefined) ?? 0, last, first: (r.learning_time as number | undefined) ?? null, state: s === null ? CardState.learning : CardState.review, interval: (r.interval as number | undefined) ?? 1, isNew: last === null };
+    });
+    const effective = (c: (typeof cards)[number]) => (c.due > 0 ? c.due : c.last !== null ? c.last + c.interval * DAY : 0);
+    const review = (c: (typeof cards)[number], at: number) => {
+      const card = new FsrsCard({ id: c.id, state: c.state, step: c.state === CardState.review ? null : 0, stability: c.s, difficulty: c.d, due: c.due < 1 ? at : c.due, lastReview: c.last });
+      const next = scheduler.reviewCard(card, Rating.good, at).card;
+      Object.assign(c, { state: next.state, s: next.stability, d: next.difficulty, due: next.due, last: at, isNew: false });
+      c.interval = next.state === CardState.review ? Math.trunc((next.due - at) / DAY) : 0;
+    };
+    const expected: number[][] = [];
+    for (let i = 0; i < preview.days.length; i++) {
+      const end = cal.date(i + 1);
+      const study = cal.date(i) + 9 * 3_600_000;
+      const due = cards.filter((c) => !c.isNew && effective(c) < end).sort((a, b) => effective(a) - effective(b) || a.id - b.id);
+      const fresh = cards.filter((c) => c.isNew);
+      const reviews = Math.min(due.length, dailyLimit);
+      for (const c of due.slice(0, reviews)) review(c, Math.max(study, effective(c)));
+      const newWords = Math.min(fresh.length, dailyLimit - reviews);
+      for (const c of fresh.slice(0, newWords)) review(c, study);
+      let score = 0;
+      for (const c of cards) {
+        if (c.isNew) continue;
+        const last = c.last ?? c.first;
+        score += BookFamiliarity.score(true, c.s, last !== null && c.s !== null ? scheduler.retrievabilityAt(c.s, last, end - 1) : 0);
+      }
+      expected.push([newWords, reviews, familiarity.percent(cal.instant(i), score, scheduler)]);
+    }
+    expect(preview.days.length).toBeGreaterThan(20);
+    expect(preview.days.map((d) => [d.newWords, d.reviews, d.familiarityPercent])).toEqual(expected);
   });
 
   it('is deterministic and never runs a vornel preview past 30 days', () => {

@@ -1,4 +1,4 @@
-import { CardState, DAY_MS, defaultForecastScheduler, FsrsCard, Rating } from '../fsrs/fsrs_scheduler';
+import { CardState, DAY_MS, defaultForecastScheduler, FsrsCard, FsrsScheduler, Rating } from '../fsrs/fsrs_scheduler';
 import { BookFamiliarity } from '../fsrs/memory_measures';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import { simulateExamPreview } from './exam_preview_simulation';
@@ -568,6 +568,219 @@ function effectiveDue(c: SimCard): number {
   return 0;
 }
 
+/**
+ * The non-new cards by effective due, then id, then position: the order of a
+ * stable sort by (due, id) over the cards in position order. A card waits in a
+ * binary heap until it falls due, then joins the due queue, whose order holds
+ * from day to day; so a day costs the cards that fall due, not a sort of all.
+ */
+class DueOrder {
+  private heap: number[] = [];
+  private queue: number[] = [];
+  private head = 0;
+  private readonly ids: Float64Array;
+
+  constructor(
+    cards: readonly SimCard[],
+    private readonly effective: Float64Array,
+  ) {
+    this.ids = Float64Array.from(cards, (c) => c.id);
+  }
+
+  /** Cards due now. */
+  get dueCount(): number {
+    return this.queue.length - this.head;
+  }
+
+  /** The j-th card due now. */
+  due(j: number): number {
+    return this.queue[this.head + j];
+  }
+
+  /** The first `count` due cards leave the queue (reviewed: schedule them again). */
+  consume(count: number): void {
+    this.head += count;
+    if (this.head > 4096 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  private before(a: number, b: number): boolean {
+    const d = this.effective[a] - this.effective[b] || this.ids[a] - this.ids[b];
+    return d ? d < 0 : a < b;
+  }
+
+  /** Card k waits until `due`; a NaN due is never due. */
+  schedule(k: number, due: number): void {
+    this.effective[k] = due;
+    if (Number.isNaN(due)) return;
+    const h = this.heap;
+    let i = h.push(k) - 1;
+    while (i > 0) {
+      const parent = (i - 1) >> 1;
+      if (!this.before(k, h[parent])) break;
+      h[i] = h[parent];
+      i = parent;
+    }
+    h[i] = k;
+  }
+
+  /** Adds the cards due before `limit` to the due queue, in order. */
+  advance(limit: number): void {
+    const taken = this.takeBefore(limit);
+    if (taken.length === 0) return;
+    const q = this.queue;
+    if (this.head === q.length || this.before(q[q.length - 1], taken[0])) {
+      for (const k of taken) q.push(k);
+      return;
+    }
+    const out = new Array<number>(q.length - this.head + taken.length);
+    let i = this.head;
+    let j = 0;
+    let o = 0;
+    while (i < q.length && j < taken.length) out[o++] = this.before(taken[j], q[i]) ? taken[j++] : q[i++];
+    while (i < q.length) out[o++] = q[i++];
+    while (j < taken.length) out[o++] = taken[j++];
+    this.queue = out;
+    this.head = 0;
+  }
+
+  private takeBefore(limit: number): number[] {
+    const out: number[] = [];
+    const h = this.heap;
+    while (h.length > 0 && this.effective[h[0]] < limit) {
+      out.push(h[0]);
+      const last = h.pop()!;
+      if (h.length === 0) break;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= h.length) break;
+        const r = l + 1;
+        const c = r < h.length && this.before(h[r], h[l]) ? r : l;
+        if (!this.before(h[c], last)) break;
+        h[i] = h[c];
+        i = c;
+      }
+      h[i] = last;
+    }
+    return out;
+  }
+}
+
+/**
+ * The day's familiarity score of the studied plan cards, summed in card order
+ * with the values a pass over the cards would compute. Cards with the same
+ * stability and last review (every review rated Good makes many) share one
+ * memory, whose score fraction is computed once a day; the retrievability is
+ * skipped while it stays at 0.9 or more, where the fraction is 1.
+ */
+class SequentialScores {
+  private readonly weight: Float64Array;
+  /** the card's memory, or -1 for a card that scores 0 (new, or without a stability) */
+  private readonly memoryOf: Int32Array;
+  /** last review → stability → memory */
+  private readonly memories = new Map<number, Map<number, number>>();
+  private count = 0;
+  private stability = new Float64Array(1024);
+  private last = new Float64Array(1024);
+  /** the last whole day since the review on which the fraction is 1; -1 when none is known */
+  private fullUntil = new Float64Array(1024);
+  private members = new Int32Array(1024);
+  private fraction = new Float64Array(1024);
+
+  constructor(
+    cards: readonly SimCard[],
+    private readonly scheduler: FsrsScheduler,
+  ) {
+    this.weight = new Float64Array(cards.length);
+    this.memoryOf = new Int32Array(cards.length).fill(-1);
+    cards.forEach((c, k) => this.update(k, c));
+  }
+
+  private fractionAt(s: number, t: number): number {
+    const r = this.scheduler.retrievabilityAfterDays(s, t);
+    return Number.isFinite(r) ? Math.min(1, Math.min(Math.max(r, 0), 1) / 0.9) : NaN;
+  }
+
+  update(k: number, c: SimCard): void {
+    const last = c.lastReviewed ?? c.learningTime;
+    const s = c.stability;
+    // without a time or a stability the retrievability counts as 0, and so does the score
+    const weight = last !== null && s !== null ? BookFamiliarity.stabilityWeight(s) : 0;
+    const before = this.memoryOf[k];
+    if (before >= 0) this.members[before]--;
+    this.weight[k] = weight;
+    const m = weight > 0 ? this.memory(s!, last!) : -1;
+    this.memoryOf[k] = m;
+    if (m >= 0) this.members[m]++;
+  }
+
+  private memory(s: number, last: number): number {
+    let byStability = this.memories.get(last);
+    if (!byStability) this.memories.set(last, (byStability = new Map()));
+    let m = byStability.get(s);
+    if (m !== undefined) return m;
+    m = this.count++;
+    if (m === this.stability.length) this.grow();
+    byStability.set(s, m);
+    this.stability[m] = s;
+    this.last[m] = last;
+    this.fullUntil[m] = this.lastFullDay(s);
+    return m;
+  }
+
+  private grow(): void {
+    const size = this.stability.length * 2;
+    const more = <T extends Float64Array | Int32Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(size);
+      b.set(a);
+      return b;
+    };
+    this.stability = more(this.stability);
+    this.last = more(this.last);
+    this.fullUntil = more(this.fullUntil);
+    this.members = more(this.members);
+    this.fraction = more(this.fraction);
+  }
+
+  /** R ≥ 0.9 while t ≤ S; found where the computed fraction turns, and -1 when it is not close to S. */
+  private lastFullDay(s: number): number {
+    let t = Math.floor(s);
+    if (!(t >= 0 && t < 1e9)) return -1;
+    for (let step = 0; step < 4; step++) {
+      const full = this.fractionAt(s, t) === 1;
+      const nextFull = this.fractionAt(s, t + 1) === 1;
+      if (full && !nextFull) return t;
+      if (full) t++;
+      else if (t === 0) return -1;
+      else t--;
+    }
+    return -1;
+  }
+
+  /** The score at `at` (a day's end). */
+  sum(at: number): number {
+    const { stability, last, fullUntil, members, fraction } = this;
+    for (let m = 0; m < this.count; m++) {
+      if (members[m] === 0) continue;
+      const t = Math.max(0, Math.trunc((at - last[m]) / DAY_MS));
+      fraction[m] = t <= fullUntil[m] ? 1 : this.fractionAt(stability[m], t);
+    }
+    const { weight, memoryOf } = this;
+    let score = 0;
+    for (let k = 0; k < memoryOf.length; k++) {
+      const m = memoryOf[k];
+      if (m < 0) continue;
+      const f = fraction[m];
+      // w × 1 is w: the same sum as the score of each card added in turn
+      if (f === f) score += weight[k] * f;
+    }
+    return score;
+  }
+}
+
 /** Vornel and custom plans: each day's targets from the planner, every review rated Good. */
 const STUDY_HOUR_OFFSET_MS = 9 * 3_600_000;
 
@@ -605,44 +818,48 @@ function simulateSequential(
     c.isNew = false;
   };
 
+  const order = new DueOrder(cards, effective);
+  const fresh: number[] = [];
+  cards.forEach((c, k) => {
+    if (c.isNew) fresh.push(k);
+    else order.schedule(k, effectiveDue(c));
+  });
+  const studiedAtStart = cards.length - fresh.length;
+  const scores = new SequentialScores(cards, scheduler);
+  let freshFrom = 0;
+
   for (let i = 0; i < totalDays; i++) {
     const midnight = cal.date(i);
     const nextMidnight = cal.date(i + 1);
     // Midnight + 9 h, which is not 09:00 local on a clock-change day.
     const studyTime = midnight + STUDY_HOUR_OFFSET_MS;
-    const fresh: SimCard[] = [];
-    const due: number[] = [];
-    cards.forEach((c, k) => {
-      if (c.isNew) {
-        fresh.push(c);
-        return;
-      }
-      effective[k] = effectiveDue(c);
-      if (effective[k] < nextMidnight) due.push(k);
-    });
-    due.sort((a, b) => effective[a] - effective[b] || cards[a].id - cards[b].id);
+    order.advance(nextMidnight);
     const target = StudyPlanDailyTargetPlanner.calculate(
       settings.dailyLimit,
-      due.length,
+      order.dueCount,
       mode,
-      fresh.length,
+      fresh.length - freshFrom,
       totalDays - i,
     );
-    for (let j = 0; j < target.reviews && j < due.length; j++) {
-      review(cards[due[j]], Math.max(studyTime, effective[due[j]]));
+    const reviewed = Math.min(target.reviews, order.dueCount);
+    for (let j = 0; j < reviewed; j++) {
+      const k = order.due(j);
+      review(cards[k], Math.max(studyTime, effective[k]));
+      order.schedule(k, effectiveDue(cards[k]));
+      scores.update(k, cards[k]);
     }
-    for (let j = 0; j < target.newWords && j < fresh.length; j++) review(fresh[j], studyTime);
+    order.consume(reviewed);
+    const newCount = Math.min(target.newWords, fresh.length - freshFrom);
+    for (let j = 0; j < newCount; j++) {
+      const k = fresh[freshFrom + j];
+      review(cards[k], studyTime);
+      order.schedule(k, effectiveDue(cards[k]));
+      scores.update(k, cards[k]);
+    }
+    freshFrom += newCount;
 
-    let learned = 0;
-    let score = 0;
-    const at = nextMidnight - 1;
-    for (const c of cards) {
-      if (c.isNew) continue;
-      learned++;
-      const last = c.lastReviewed ?? c.learningTime;
-      const r = last !== null && c.stability !== null ? scheduler.retrievabilityAt(c.stability, last, at) : 0;
-      score += BookFamiliarity.score(true, c.stability, r);
-    }
+    const learned = studiedAtStart + freshFrom;
+    const score = scores.sum(nextMidnight - 1);
     days.push({
       date: midnight,
       newWords: target.newWords,
