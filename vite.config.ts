@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -34,6 +34,36 @@ function jlptContentKeys(mode: string, env: Record<string, string>): Plugin {
   };
 }
 
+// The AES library is used both on the page and in workers, whose bundles are built apart from
+// the page's: both load the page's one copy of it, under a name fixed before either is built.
+const AES_MODULE = join(import.meta.dirname, 'src/core/crypto/aes.ts');
+const AES_FILE = `noble-aes-${JSON.parse(readFileSync(join(import.meta.dirname, 'node_modules/@noble/ciphers/package.json'), 'utf8')).version}.js`;
+const ASSETS_DIR = '_app';
+
+/** In a worker's bundle: the page's copy, beside the worker's chunks in _app/. */
+function pageAesChunk(): Plugin {
+  const external = 'page-aes-chunk';
+  return {
+    name: 'page-aes-chunk',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      const resolved = await this.resolve(source, importer, { skipSelf: true });
+      return resolved?.id === AES_MODULE ? { id: external, external: true } : null;
+    },
+    outputOptions: (options) => ({ ...options, paths: { [external]: `./${AES_FILE}` } }),
+  };
+}
+
+function sharedAesChunk(): Plugin {
+  return {
+    name: 'shared-aes-chunk',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: AES_MODULE, fileName: `${ASSETS_DIR}/${AES_FILE}`, preserveSignature: 'strict' });
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // Before anything is built: a release without its own dictionary key must not come out.
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -42,12 +72,15 @@ export default defineConfig(({ command, mode }) => {
     checkJlptBuildSettings(mode, env);
   }
   return {
-    plugins: [woff2Only(), react(), jlptContentKeys(mode, env)],
+    plugins: [woff2Only(), react(), jlptContentKeys(mode, env), sharedAesChunk()],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     // The SQLite worker ships without the library's APIs and file systems that the app never uses.
-    worker: { format: 'es', plugins: () => [sqliteWasmStrip()] },
+    worker: {
+      format: 'es',
+      plugins: () => [sqliteWasmStrip(), pageAesChunk()],
+    },
     // Bundled code goes to _app/ so the shipped assets keep their own /assets/ paths.
-    build: { target: 'es2022', chunkSizeWarningLimit: 2000, assetsDir: '_app' },
+    build: { target: 'es2022', chunkSizeWarningLimit: 2000, assetsDir: ASSETS_DIR },
     test: {
       include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'content/**/*.test.ts'],
       environment: 'node',

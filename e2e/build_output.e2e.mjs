@@ -44,6 +44,9 @@ export const tests = [
       // The app itself imports word books, so the hooks are found by their window names.
       const leaks = ['__vornel', 'GalleryPage', '/dev/gallery', 'sqliteContract', devKey, 'dev/wechat/authorize', 'dev-wechat'].filter((s) => text.includes(s));
       if (leaks.length || files.some((f) => f.includes('gallery'))) throw new Error(`production bundle holds ${leaks} (${files})`);
+      // The page and its workers load one copy of the AES library.
+      const aesCopies = text.split('cannot encrypt() twice with same key + nonce').length - 1;
+      if (aesCopies !== 1) throw new Error(`the AES library ships ${aesCopies} times`);
     },
   },
   {

@@ -1,4 +1,4 @@
-import { cbc } from '@noble/ciphers/aes.js';
+import { cbc } from './aes';
 import { zlibSync } from 'fflate';
 import { appConfig } from '../config/app_config';
 import { dictKeyFromBase64, encryptedFieldBytes, fieldTextFromPlain } from './field_plaintext';

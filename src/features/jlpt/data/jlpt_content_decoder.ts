@@ -1,6 +1,6 @@
 // Decoding of content payloads and encrypted media: plain JSON, gzip, and AES-256-GCM
 // with an AAD that binds each ciphertext to its object, pack, key and versions.
-import { gcm } from '@noble/ciphers/aes.js';
+import { gcm } from '../../../core/crypto/aes';
 import { inflateSync } from 'fflate';
 import { FormatError } from '../../../core/utils/errors';
 import { sha256Hex } from '../../../core/crypto/sha256';
