@@ -2,11 +2,15 @@
 // content: from a tap on the tab to its categories drawn with the level's counts (the live type
 // rows) and a frame painted. Each round starts the app afresh on the learn tab, so the tab's
 // page, its repository reads and the N5 content database are opened by the tap. Target: median < 300 ms.
+// Then the tab tapped as soon as the first card is drawn (target < 150 ms), beside its second tap.
 // Run: npx tsx bench/jlpt_home.bench.ts (or npm run bench jlpt_home)
-import { findChromium, launchPhoneOnDisk, runBench, serveBuiltApp, timedRounds } from './bench_browser';
+import { findChromium, launchPhoneOnDisk, reopen, runBench, serveBuiltApp, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
 const TARGET_MS = 300;
+/** The tab tapped as soon as the first card is drawn, before the idle prefetch. */
+const AFTER_CARD_TARGET_MS = 150;
+const FIRST_CARD = '.swiper-slide-active [data-testid="word-card"]';
 const ROUNDS = Number(process.env.ROUNDS ?? 11);
 
 /** Taps the tab; resolves with the time until the counted rows are on screen and painted. */
@@ -67,6 +71,26 @@ async function main() {
       `tap on the JLPT tab to the N5 categories drawn with their counts: median ${m.toFixed(1)} ms, min ${Math.min(...times).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (${times.length} cold starts; target < ${TARGET_MS} ms) — ${failed ? 'NOT met' : 'met'}`,
     );
     console.log(`  of which the page on screen (its code loaded), without counts yet: median ${median(shown).toFixed(1)} ms`);
+
+    // Right after the first card, and the same tab's second tap (back on the learn tab between) as the reference.
+    const early: number[] = [];
+    const earlyShown: number[] = [];
+    const second: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await reopen(page, base, FIRST_CARD, 0);
+      const r = (await page.evaluate(TAP_TO_CATEGORIES)) as { total: number; shown: number };
+      early.push(r.total);
+      earlyShown.push(r.shown);
+      await page.click('[data-tab="/words"]');
+      await page.waitForTimeout(500);
+      second.push(((await page.evaluate(TAP_TO_CATEGORIES)) as { total: number }).total);
+    }
+    const e = median(early);
+    const earlyFailed = e >= AFTER_CARD_TARGET_MS;
+    console.log(
+      `tap on the JLPT tab right after the first card is drawn → categories with counts: median ${e.toFixed(1)} ms, max ${Math.max(...early).toFixed(1)} ms (target < ${AFTER_CARD_TARGET_MS} ms) — ${earlyFailed ? 'NOT met' : 'met'}; the page on screen without counts: median ${median(earlyShown).toFixed(1)} ms; its second tap: median ${median(second).toFixed(1)} ms`,
+    );
+    failed ||= earlyFailed;
   } finally {
     await phone.close();
     await app.close();
