@@ -176,16 +176,19 @@ describe('generateForDatabase', () => {
     await seedCard(userDb, 'w0', { due: NOW + DAY, lastReviewed: NOW - DAY, status: -1 });
     await service.generateForDatabase(settingsFor(StudyPlanMode.custom), userDb, null, resourceDb);
     await service.generateForDatabase(settingsFor(StudyPlanMode.standard), userDb, null, resourceDb);
-    const [custom, standard] = workers.inputs;
+    await service.generateForDatabase(settingsFor(StudyPlanMode.exam), userDb, null, resourceDb);
+    const [custom, standard, exam] = workers.inputs;
     expect(custom.allRows).toHaveLength(40);
     expect(custom.rows.map((r) => r.word)).not.toContain('w0');
-    expect(custom.rows.slice(0, 3).map((r) => [r.word, r.word_difficulty])).toEqual([
+    expect(exam.rows.slice(0, 3).map((r) => [r.word, r.word_difficulty])).toEqual([
       ['私', 1],
       ['人', 1],
       ['w1', 5],
     ]);
-    expect(custom.rows[0]).toHaveProperty('ema_duration');
-    expect(standard.rows[0]).not.toHaveProperty('ema_duration');
+    // the custom forecast never reads them, so none are looked up for it
+    expect(custom.rows.every((r) => r.word_difficulty === null)).toBe(true);
+    expect(custom.rows[0]).toHaveProperty('state');
+    expect(standard.rows[0]).not.toHaveProperty('state');
     expect(standard.startDay).toBe(TODAY);
   });
 

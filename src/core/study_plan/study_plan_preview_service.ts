@@ -80,16 +80,8 @@ const PLAN_COLUMNS = [
   'ld.repetitions',
   'ld.interval',
 ];
-const SEQUENTIAL_COLUMNS = [
-  'cd.learned',
-  'ld.state',
-  'ld.ease_factor',
-  'ld.create_time',
-  'ld.update_time',
-  'ld.ema_duration',
-  'ld.rating',
-  'ld.last_mark_time',
-];
+// The vornel and custom forecasts also read the card's state; nothing reads more.
+const SEQUENTIAL_COLUMNS = ['ld.state'];
 const ROWS_COLUMNS =
   'cd.id, cd.word, cd.learned, cd.word_status, ld.state, ld.stability, ld.difficulty, ld.due, ld.last_reviewed, ' +
   'ld.repetitions, ld.interval, ld.ease_factor, ld.status, ld.create_time, ld.update_time, ld.ema_duration, ld.rating, ' +
@@ -140,7 +132,8 @@ export async function planWordDifficulties(resourceDb: ResourceDatabase, words: 
 /**
  * The book's rows packed, the plan's rows with their `word_difficulty` (NaN on
  * the others). The standard forecast reads it only for a card without its own
- * difficulty or not yet reviewed, so it looks up no other word.
+ * difficulty or not yet reviewed, so it looks up no other word; the vornel and custom
+ * forecasts look up none.
  */
 async function loadPlanTable(userDb: UserDatabase, resourceDb: ResourceDatabase, mode: StudyPlanMode): Promise<PlanTable> {
   const columns = planColumns(mode);
@@ -149,8 +142,10 @@ async function loadPlanTable(userDb: UserDatabase, resourceDb: ResourceDatabase,
   const table = planTableOfArrays(result, names);
   const active = table.columns[PLAN_ACTIVE_COLUMN];
   const { difficulty, last_reviewed: lastReviewed } = table.columns;
+  // The vornel and custom forecasts never read it.
+  const sequential = mode === StudyPlanMode.vornel || mode === StudyPlanMode.custom;
   const needed = (i: number): boolean =>
-    active[i] === 1 && (mode !== StudyPlanMode.standard || !Number.isFinite(difficulty[i]) || !(lastReviewed[i] >= 1));
+    !sequential && active[i] === 1 && (mode !== StudyPlanMode.standard || !Number.isFinite(difficulty[i]) || !(lastReviewed[i] >= 1));
   const difficulties = await planWordDifficulties(
     resourceDb,
     table.words.filter((_, i) => needed(i)),
