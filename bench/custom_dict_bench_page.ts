@@ -2,6 +2,7 @@
 // through the import sheet's controller, over a dictionary grown to about 25,000 entries on OPFS
 // and the app's own account database, with the progress drawn on the page as it moves.
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
 import { platform, setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';
@@ -23,7 +24,7 @@ const ENTRIES = Number(new URLSearchParams(location.search).get('entries') ?? 25
 const GROWN = '/bench_custom_dict_grown.db';
 
 async function run(): Promise<Record<string, number | string>> {
-  setPlatform(createBrowserPlatform(() => undefined));
+  setPlatform(createBrowserPlatform(() => undefined, browserPlatformConfig()));
   await CacheManager.initialize();
   LogManager.instance.console = null;
   const manager = DatabaseManager.instance;

@@ -1,6 +1,7 @@
 // Browser half of bench/stats.bench.ts: the statistics tab's loads and one
 // vocabulary page over a user database on OPFS holding 20,000 learned words.
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
 import { setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';
@@ -132,7 +133,7 @@ async function vocabularyNextPageInUi(rounds: number): Promise<{ dom: number[]; 
 }
 
 async function run(): Promise<Record<string, number>> {
-  setPlatform(createBrowserPlatform(() => undefined));
+  setPlatform(createBrowserPlatform(() => undefined, browserPlatformConfig()));
   await CacheManager.initialize();
   LogManager.instance.console = null;
   await DatabaseManager.instance.initialize();
