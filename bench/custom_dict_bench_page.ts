@@ -2,7 +2,7 @@
 // through the import sheet's controller, over a dictionary grown to about 25,000 entries on OPFS
 // and the app's own account database, with the progress drawn on the page as it moves.
 import { createBrowserPlatform } from '../src/platform/browser_platform';
-import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { platform, setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';
@@ -17,6 +17,9 @@ import type { CustomDictServices } from '../src/features/custom_dict/custom_dict
 import { ImportWordsController } from '../src/features/custom_dict/import_words_controller';
 import { median, reportBenchResult } from './bench_stats';
 import { growDictionary } from './dict_bench_shared';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 const ROUNDS = 7;
 const WORDS = 10_000;

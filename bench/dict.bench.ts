@@ -12,6 +12,9 @@ import { LogManager } from '../src/core/log/log_manager';
 import { median } from './bench_stats';
 import { runBrowserPage } from './bench_browser';
 import { batchKeys, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 const ASSET = resolve(import.meta.dirname, '..', 'assets', 'databases', 'all_dict.db');
 const ROUNDS = 30;

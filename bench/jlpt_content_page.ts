@@ -5,7 +5,7 @@
 import { JlptContentRuntime, type JlptContentHandle } from '../src/features/jlpt/data/jlpt_content_runtime';
 import { JlptHttpClient } from '../src/features/jlpt/data/jlpt_http_client';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
-import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { AssetMissingError, setPlatform } from '../src/platform/platform';
 import { median, reportBenchResult } from './bench_stats';
 import { calibration, longestTask } from './long_task';

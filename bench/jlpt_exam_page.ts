@@ -7,7 +7,7 @@ import { JlptContentHandle } from '../src/features/jlpt/data/jlpt_content_runtim
 import { jlptJson } from '../src/features/jlpt/data/jlpt_json';
 import { JlptRepository } from '../src/features/jlpt/data/jlpt_repository';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
-import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { joinPath } from '../src/platform/fs/types';
 import { setPlatform } from '../src/platform/platform';
 import { JlptExamController } from '../src/features/jlpt/presentation/jlpt_exam_controller';

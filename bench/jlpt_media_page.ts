@@ -4,7 +4,7 @@ import { JlptContentRuntime } from '../src/features/jlpt/data/jlpt_content_runti
 import { JlptHttpClient } from '../src/features/jlpt/data/jlpt_http_client';
 import { JlptAudioResource } from '../src/features/jlpt/models/jlpt_audio_resource';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
-import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { setPlatform } from '../src/platform/platform';
 import { reportBenchResult } from './bench_stats';
 import { calibration, longestTask } from './long_task';

@@ -6,7 +6,7 @@ import { JlptContentRuntime } from '../src/features/jlpt/data/jlpt_content_runti
 import { JlptHttpClient } from '../src/features/jlpt/data/jlpt_http_client';
 import { JlptRepository } from '../src/features/jlpt/data/jlpt_repository';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
-import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { joinPath } from '../src/platform/fs/types';
 import { AssetMissingError, setPlatform } from '../src/platform/platform';
 import { median, reportBenchResult, timed } from './bench_stats';

@@ -8,7 +8,7 @@ import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_previ
 import { studyPlanPreviewWorker, unpackPreview, type PackedStudyPlanPreview } from '../src/core/study_plan/study_plan_preview_worker';
 import { StudyPlanMode, StudyPlanSettings } from '../src/core/study_plan/study_plan_settings';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
-import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { FakeClock, setClock } from '../src/platform/clock';
 import { platform, setPlatform } from '../src/platform/platform';
 import { reportBenchResult } from './bench_stats';

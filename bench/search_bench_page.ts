@@ -13,6 +13,9 @@ import { createRoot } from 'react-dom/client';
 import { SearchResultTile } from '../src/features/search/search_result_tile';
 import { median, reportBenchResult } from './bench_stats';
 import { COMPARED_QUERIES, growDictionary, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 const ROUNDS = 9;
 const SYNTHETIC_ENTRIES = Number(new URLSearchParams(location.search).get('entries') ?? 100_000);

@@ -1,7 +1,7 @@
 // Browser half of bench/stats.bench.ts: the statistics tab's loads and one
 // vocabulary page over a user database on OPFS holding 20,000 learned words.
 import { createBrowserPlatform } from '../src/platform/browser_platform';
-import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';

@@ -22,6 +22,9 @@ import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
 import { median } from './bench_stats';
 import { runBrowserPage } from './bench_browser';
 import { timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 const EVENT_TARGET_MS = 3;
 /** A learning event on a WAL file at least this share of the speed of its statements on raw better-sqlite3. */

@@ -1,7 +1,7 @@
 // Browser half of bench/write_path.bench.ts: learning events and dictionary
 // searches through the app's own databases on OPFS (the SQLite worker).
 import { createBrowserPlatform } from '../src/platform/browser_platform';
-import { browserPlatformConfig } from '../src/core/config/browser_platform_config';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';

@@ -11,8 +11,10 @@ import { OtherWindowNotice } from './app/other_window_notice';
 import { peekSavedLookPreferences } from './app/app_notices';
 import { applyThemeBeforeStart } from './core/theme/use_app_theme';
 import { loadLocaleTexts } from './l10n/s';
-import { browserPlatformConfig } from './core/config/browser_platform_config';
+import { browserPlatformConfig } from './app/browser_platform_config';
+import { registerAppWorkerKinds } from './app/worker_kinds';
 
+registerAppWorkerKinds();
 setPlatform(
   createBrowserPlatform((line) => LogManager.instance.log(line), browserPlatformConfig()),
 );

@@ -16,6 +16,8 @@ export interface BrowserPlatformConfig {
   packageInfo: PackageInfo;
   /** Where the playlist player may fetch from. */
   isAllowedAudioUrl: (url: string) => boolean;
+  /** Starts a thread on the app's worker entry. */
+  startWorker: (label: string) => Worker;
 }
 
 export function createBrowserPlatform(crashSink: (line: string) => void, config: BrowserPlatformConfig): Platform {
@@ -28,7 +30,7 @@ export function createBrowserPlatform(crashSink: (line: string) => void, config:
     fs,
     kv: new TypedKvStore(new LocalStorageKvBacking(), SECRET_KEYS, secretBox),
     secretBox,
-    workers: typeof Worker !== 'undefined' ? new WebWorkerFactory() : new InlineWorkerFactory(),
+    workers: typeof Worker !== 'undefined' ? new WebWorkerFactory(config.startWorker) : new InlineWorkerFactory(),
     host: new BrowserHostChannels(),
     crash: new LocalCrashReporterClient(crashSink),
     mediaSession: new BrowserMediaSession(),
