@@ -15,7 +15,7 @@ import { liveLearnPageActions } from '../features/word_learn/learn_action_servic
 import type { LearnActionHost } from '../features/word_learn/learn_actions';
 import { wordLearnProvider } from '../features/word_learn/word_learn_notifier';
 import { rootContext } from '../widgets/overlay_host';
-import { appRouter } from './app_router';
+import { appRouter } from '../navigation/app_router';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 import { jlptContentRuntimeProvider } from '../features/jlpt/data/jlpt_content_runtime';
 import { JlptAudioResource } from '../features/jlpt/models/jlpt_audio_resource';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { PushedPages } from '../../app/app_navigator';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
-import { AppRouter } from '../../app/app_router';
+import { PushedPages } from '../../navigation/app_navigator';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
+import { AppRouter } from '../../navigation/app_router';
 import { DatabaseManager, DbState } from '../../core/database/database_manager';
 import { colorVar } from '../../core/theme/app_colors';
 import { useNotifier } from '../../core/utils/use_notifier';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useAppRouter } from '../../app/app_navigator';
-import { registerPage } from '../../app/pages';
-import type { RouteMatch } from '../../app/routes';
+import { useAppRouter } from '../../navigation/app_navigator';
+import { registerPage } from '../../navigation/pages';
+import type { RouteMatch } from '../../navigation/routes';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { DictImportService } from '../../core/dict/dictionary_import_service';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useOptionalAppRouter, usePageActive } from '../../app/app_navigator';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
-import { appRouter } from '../../app/app_router';
-import { registerPage } from '../../app/pages';
-import type { RouteMatch } from '../../app/routes';
+import { useOptionalAppRouter, usePageActive } from '../../navigation/app_navigator';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
+import { appRouter } from '../../navigation/app_router';
+import { registerPage } from '../../navigation/pages';
+import type { RouteMatch } from '../../navigation/routes';
 import { AudioType } from '../../core/audio/audio_type';
 import { colorVar } from '../../core/theme/app_colors';
 import { parseTranslation } from '../../core/i18n/translation_text';

@@ -10,7 +10,7 @@ import { addLocalDays, dayKey } from '../../core/utils/dates';
 import { Notifier } from '../../core/utils/notifier';
 import { requireResourceDb } from '../../core/study_plan/study_plan_preview_service';
 import { SWITCHING_MESSAGE } from '../../core/database/database_manager';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '../../platform/base/errors';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import type { DictEntity } from '../../models/dict_entity';
 import type { HomeTaskSnapshot } from '../../models/home_task_snapshot';

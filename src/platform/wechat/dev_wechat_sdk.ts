@@ -2,7 +2,7 @@
 // local server issues a one-time code for that user, as WeChat would. Only
 // non-production builds with the development flag choose it.
 
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 import { ResponseStream, type WechatAuthRequest, type WechatAuthResponse, type WechatRegistration, type WechatResponse, type WechatSdk } from './wechat_sdk';
 
 /** WeChat's answer when the user declines the authorisation. */

@@ -1,7 +1,7 @@
 // The app's view of the WeChat SDK. A browser has no WeChat; development builds
 // can use a stand-in whose codes the local server accepts.
 
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 
 /** The host's registration answer: the booleans "registered", "installed" and "supportApi". */
 export type WechatRegistration = Record<string, unknown>;

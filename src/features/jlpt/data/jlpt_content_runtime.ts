@@ -4,7 +4,7 @@
 import { appConfig, isProductionBuild } from '../../../core/config/app_config';
 import { isAllowedContentUrl } from '../../../core/config/build_settings';
 import { sha256HexOf } from '../../../core/crypto/sha256';
-import { StateError } from '../../../core/utils/errors';
+import { StateError } from '../../../platform/base/errors';
 import { Provider } from '../../../core/utils/notifier';
 import { joinPath, type FileSystem } from '../../../platform/fs/types';
 import { AssetMissingError, platform } from '../../../platform/platform';

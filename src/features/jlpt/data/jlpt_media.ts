@@ -3,7 +3,7 @@
 // and an encrypted container is decrypted into a playback copy of this process.
 import { isAllowedContentUrl, LOOPBACK_HOSTS } from '../../../core/config/build_settings';
 import { sha256Hex, sha256HexOf } from '../../../core/crypto/sha256';
-import { FormatError } from '../../../core/utils/errors';
+import { FormatError } from '../../../platform/base/errors';
 import type { ClipSource } from '../../../platform/audio/types';
 import { joinPath, type FileSystem } from '../../../platform/fs/types';
 import type { WorkerFactory } from '../../../platform/worker/types';

@@ -6,7 +6,7 @@
 import { DatabaseManager, DbState } from '../../../core/database/database_manager';
 import { Provider } from '../../../core/utils/notifier';
 import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../../../core/utils/ordered_json';
-import { dbl, encodeJson, type JsonValue } from '../../../core/utils/json_text';
+import { dbl, encodeJson, type JsonValue } from '../../../models/json_text';
 import { shuffleInPlace } from '../../../core/utils/shuffle';
 import { clock, random as seamRandom, type RandomSource } from '../../../platform/clock';
 import type { Row, SqlExecutor, SqliteDatabase, SqlValue, Statement } from '../../../platform/sqlite/types';
@@ -22,7 +22,7 @@ import {
   PLAYBACK_SPEEDS,
 } from '../models/jlpt_practice';
 import type { JlptQuestion } from '../models/jlpt_question';
-import { JLPT_PRACTICE_FILTERS, jlptCategoryOf, jlptTypeCondition } from '../models/jlpt_question_type';
+import { JLPT_PRACTICE_FILTERS, jlptCategoryOf, jlptTypeCondition } from '../../../models/jlpt_question_type';
 import type { JlptContentRepository } from './jlpt_content_repository';
 import { jlptContentRepositoryProvider } from './jlpt_content_runtime';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';

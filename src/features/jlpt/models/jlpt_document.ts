@@ -1,6 +1,6 @@
 // Content documents: any stored form (text, lists, objects with blocks) read into one
 // flat list of blocks, with the two transformations the screens need.
-import { FormatError } from '../../../core/utils/errors';
+import { FormatError } from '../../../platform/base/errors';
 
 export type JlptBlock = Record<string, unknown>;
 

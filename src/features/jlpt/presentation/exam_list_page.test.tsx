@@ -2,7 +2,7 @@
 // The mock-exam list against a real user database and the committed N5 papers.
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { appRouter } from '../../../app/app_router';
+import { appRouter } from '../../../navigation/app_router';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
 import { JlptExamSummary } from '../models/jlpt_exam';
 import { JlptException } from '../models/jlpt_exception';

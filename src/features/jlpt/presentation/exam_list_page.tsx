@@ -1,8 +1,8 @@
 // The mock-exam papers of one level, by year, with the state of each paper's latest session.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appRouter } from '../../../app/app_router';
-import { registerPage } from '../../../app/pages';
-import type { RouteMatch } from '../../../app/routes';
+import { appRouter } from '../../../navigation/app_router';
+import { registerPage } from '../../../navigation/pages';
+import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen } from '../../../core/theme/app_colors';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';

@@ -2,7 +2,7 @@
 // queue, the exam clock charges its time with each step and at checkpoints,
 // answer choices show before they are stored, and in the listening section the
 // tracks play one after another with their timed silences.
-import type { Unsubscribe } from '../../../core/utils/emitter';
+import type { Unsubscribe } from '../../../platform/base/emitter';
 import { Notifier } from '../../../core/utils/notifier';
 import { withTimeLimit } from '../../../core/utils/time_limit';
 import { yieldToEventLoop } from '../../../core/utils/yield';

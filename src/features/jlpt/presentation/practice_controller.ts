@@ -2,9 +2,9 @@
 // stored change through one busy-guarded wrapper, the practice and question
 // clocks, the cursor stored with the session, pausing and resuming with the
 // app's lifecycle, and the operations on the shown question.
-import type { AppLifecycleStateName } from '../../../app/app_lifecycle_state';
-import type { Unsubscribe } from '../../../core/utils/emitter';
-import { dbl, type JsonValue } from '../../../core/utils/json_text';
+import type { AppLifecycleStateName } from '../../../navigation/app_lifecycle_state';
+import type { Unsubscribe } from '../../../platform/base/emitter';
+import { dbl, type JsonValue } from '../../../models/json_text';
 import { Notifier } from '../../../core/utils/notifier';
 import { withTimeLimit } from '../../../core/utils/time_limit';
 import { clock, type TimerHandle } from '../../../platform/clock';
