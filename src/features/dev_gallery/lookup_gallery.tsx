@@ -10,7 +10,7 @@ import type { KanjiDetail } from '../../models/kanji_detail';
 import { useBuildContext } from '../../widgets/overlay_host';
 import { KanjiDetailContent, KanjiStudyCard } from '../kanji/kanji_views';
 import { lookupAnchorOf, showWordPopup, useLookupContext, type LookupContext } from '../quick_lookup/quick_lookup_popup';
-import { DetailBookmarkButton, DetailCircleMarker, DetailDeleteButton, DetailNumberMarker, DetailRelatedItem, DetailSectionTitle } from '../word_detail/detail_items';
+import { DetailBookmarkButton, DetailCircleMarker, DetailDeleteButton, DetailNumberMarker, DetailRelatedItem, DetailSectionTitle } from '../../widgets/detail_items';
 import { showGrammarConnectionPopup, showInflectionPopup } from '../word_detail/anchored_card_popup';
 import { GrammarConnectionCard, InflectionCard } from '../word_detail/inflection_card';
 

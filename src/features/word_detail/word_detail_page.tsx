@@ -19,7 +19,7 @@ import { FrequencyDifficultyRow } from '../../widgets/word_parts/frequency_diffi
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, ReadingRomajiSpeakerRow } from '../../widgets/word_parts/word_parts';
 import { KanjiDetailContent } from '../kanji/kanji_views';
 import { useLookupContext } from '../quick_lookup/quick_lookup_popup';
-import { DetailBookmarkButton, DetailDeleteButton, DetailSectionTitle } from './detail_items';
+import { DetailBookmarkButton, DetailDeleteButton, DetailSectionTitle } from '../../widgets/detail_items';
 import { appWordDetailDeps, openAddToCustomList, openMemoryCurve } from './word_detail_actions';
 import { contentHPadding } from './word_detail_content';
 import { failedReadings, WordDetailController, type WordDetailDeps, type WordDetailParams, type WordDetailState } from './word_detail_controller';

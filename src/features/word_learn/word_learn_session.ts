@@ -16,7 +16,7 @@ import type { DictEntity } from '../../models/dict_entity';
 import type { HomeTaskSnapshot } from '../../models/home_task_snapshot';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { HomeLearnPhase, sharedDatabases, type SessionDatabases, type SessionPoolBuilder } from './session_ports';
-import { Stopwatch } from './stopwatch';
+import { Stopwatch } from '../../core/utils/stopwatch';
 import { WordLearnState, type WordLearnStateChanges } from './word_learn_state';
 
 export interface WordLearnNotifierOptions {

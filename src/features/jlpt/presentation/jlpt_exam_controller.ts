@@ -10,7 +10,7 @@ import type { ClipPlayer, PlayerState } from '../../../platform/audio/types';
 import { clock, type TimerHandle } from '../../../platform/clock';
 import type { MediaSessionHost } from '../../../platform/media/types';
 import { platform } from '../../../platform/platform';
-import { Stopwatch } from '../../word_learn/stopwatch';
+import { Stopwatch } from '../../../core/utils/stopwatch';
 import { jlptInt, jlptJson, type JlptJsonObject } from '../data/jlpt_json';
 import { playableSource } from '../data/jlpt_media';
 import type { JlptRepository } from '../data/jlpt_repository';

@@ -8,7 +8,7 @@ import { dbl, type JsonValue } from '../../../models/json_text';
 import { Notifier } from '../../../core/utils/notifier';
 import { withTimeLimit } from '../../../core/utils/time_limit';
 import { clock, type TimerHandle } from '../../../platform/clock';
-import { Stopwatch } from '../../word_learn/stopwatch';
+import { Stopwatch } from '../../../core/utils/stopwatch';
 import type { JlptRepository } from '../data/jlpt_repository';
 import { isJlptException } from '../models/jlpt_exception';
 import { DONE_ITEM_STATUSES, type JlptPracticeSession, type JlptSettings } from '../models/jlpt_practice';
