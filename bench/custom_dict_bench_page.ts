@@ -6,7 +6,7 @@ import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { platform, setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { CustomDictRepository } from '../src/core/sync/repositories/custom_dict_repository';

@@ -1,7 +1,7 @@
 // Browser half of bench/dict.bench.ts: sqlite-wasm over the sample asset and a real Web Worker decoder.
 import { WasmMemorySqliteDriver } from '../src/platform/sqlite/wasm_memory_driver';
 import { WebWorkerFactory } from '../src/platform/worker/web_worker';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { median, reportBenchResult } from './bench_stats';

@@ -1,7 +1,7 @@
 // Browser half of bench/search.bench.ts: as-you-type queries through sqlite-wasm on OPFS, on the
 // sample dictionary and on a synthetic one of about 100,000 entries grown from it in place.
 import { BrowserSqliteDriver } from '../src/platform/sqlite/browser_driver';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { ResourceDatabase, searchWordsStatement } from '../src/core/dict/resource_database';
 import { DictEntity } from '../src/models/dict_entity';
 import type { SqliteDatabase } from '../src/platform/sqlite/types';

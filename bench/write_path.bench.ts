@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CacheManager } from '../src/core/cache/cache_manager';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { UserDatabase } from '../src/core/database/user_database';
 import { ResourceDatabase, searchWordsStatement } from '../src/core/dict/resource_database';
 import { Interaction, LearnedDictService } from '../src/core/fsrs/learned_dict_service';
