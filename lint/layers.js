@@ -112,10 +112,15 @@ function folderCycles() {
   return cycleFolders;
 }
 
-function sourcesOf(context, check) {
+/** Calls `check` with each import of a file in src/ that resolves to another file in src/. */
+function importsInSrc(context, check) {
+  const file = context.filename;
+  if (!inSrc(file)) return {};
   const of = (node) => {
     const s = node.source;
-    if (s && s.type === 'Literal' && typeof s.value === 'string') check(node, s.value);
+    if (!s || s.type !== 'Literal' || typeof s.value !== 'string') return;
+    const to = resolveImport(file, s.value);
+    if (to && inSrc(to)) check(node, s.value, file, to);
   };
   return { ImportDeclaration: of, ExportNamedDeclaration: of, ExportAllDeclaration: of, ImportExpression: of };
 }
@@ -123,11 +128,7 @@ function sourcesOf(context, check) {
 const noUpwardImport = {
   meta: { type: 'problem', docs: { description: 'imports point down the layers' }, schema: [] },
   create(context) {
-    const file = context.filename;
-    if (!inSrc(file)) return {};
-    return sourcesOf(context, (node, spec) => {
-      const to = resolveImport(file, spec);
-      if (!to || !inSrc(to)) return;
+    return importsInSrc(context, (node, spec, file, to) => {
       const from = layerOf(file);
       const target = layerOf(to);
       if (target > from) {
@@ -140,11 +141,7 @@ const noUpwardImport = {
 const noFolderCycle = {
   meta: { type: 'problem', docs: { description: 'no two folders import each other' }, schema: [] },
   create(context) {
-    const file = context.filename;
-    if (!inSrc(file)) return {};
-    return sourcesOf(context, (node, spec) => {
-      const to = resolveImport(file, spec);
-      if (!to || !inSrc(to)) return;
+    return importsInSrc(context, (node, _spec, file, to) => {
       const a = folderOf(file);
       const b = folderOf(to);
       if (a === b) return;
