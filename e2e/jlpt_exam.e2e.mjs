@@ -4,7 +4,7 @@
 // reset; and the result page of a session submitted through the repository, with its
 // score report, reviews and reset. Both themes. The exam runs on the app's fake clock,
 // moved by hand.
-import { bothThemes, openJlpt, routePackCdn, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlpt, waitUntil } from './helpers.mjs';
 import { swipe } from './settings.e2e.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
@@ -66,7 +66,6 @@ export const tests = [
         };
       });
       await openJlpt(page, baseUrl);
-      await routePackCdn(page);
       await push(page, '/jlpt/exams?level=5');
       await page.evaluate(async () => {
         const repo = window.__vornel.jlptRepository();
@@ -195,7 +194,6 @@ export const tests = [
     name: 'JLPT exam results: the score report, reviews of a missed, a wrong and a listening question, reset',
     async run({ page, baseUrl, screenshot }) {
       await openJlpt(page, baseUrl);
-      await routePackCdn(page);
       const id = await submittedSession(page);
       await push(page, '/jlpt/exams?level=5');
       await push(page, `/jlpt/results/${id}`);

@@ -1,7 +1,7 @@
 // The JLPT tab on the committed content at 390×844 and 700×844: N1 for a learner who never
 // chose a level, N5 through the level menu with its countdown, one list or two open columns,
 // a type row and the mock-exam card pushing their pages, and back to the tab.
-import { bothThemes, openJlptTab as openTab, routePackCdn, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlptTab as openTab, waitUntil } from './helpers.mjs';
 
 /** Sessions written through the exam repository: 2024.7 answered right and submitted, 2023.12 handed in blank. */
 const SEED_SUBMITTED = async () => {
@@ -139,7 +139,6 @@ export const tests = [
   {
     name: 'JLPT exam list: a paper opens the exam, 退出 brings back its row with the answered count',
     async run({ page, baseUrl, screenshot }) {
-      await routePackCdn(page);
       await openTab(page, baseUrl);
       await page.click('[data-testid="jlpt-level"]');
       await page.click('[data-testid="jlpt-level-5"]');

@@ -2,7 +2,7 @@
 // answered wrong and right (with the automatic move), back and reopen, a hidden document
 // during a load, reset, the error report, the reading group's lock, listening tracks and
 // an over session's summary. Both themes.
-import { bothThemes, openJlpt, routePackCdn, userSql, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlpt, userSql, waitUntil } from './helpers.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
 const inPage = (sel) => `${layer} ${sel}`;
@@ -130,7 +130,6 @@ export const tests = [
     name: 'JLPT reading group lock, listening tracks, the finished summary and the error panel',
     async run({ page, baseUrl, screenshot }) {
       await openJlpt(page, baseUrl);
-      await routePackCdn(page);
       await push(page, '/jlpt/practice/new?level=5&type=302');
       await question(page);
       await answer(page, false);

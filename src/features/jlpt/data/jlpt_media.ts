@@ -62,8 +62,19 @@ function extensionOf(path: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
+/**
+ * A CDN path under "jlpt/" that stays there once resolved: a URL parser turns encoded dot
+ * segments ("%2e%2e") into real ones, so the resolved path must be the path as given.
+ */
 function safeRemotePath(p: string): boolean {
-  return p.startsWith('jlpt/') && !p.includes('..') && !/^[a-z][a-z0-9+.-]*:/i.test(p);
+  if (!p.startsWith('jlpt/') || p.includes('..') || /^[a-z][a-z0-9+.-]*:/i.test(p) || /%(2f|5c)/i.test(p)) return false;
+  let resolved: string;
+  try {
+    resolved = new URL(`/${p}`, 'https://cdn.invalid').pathname;
+  } catch {
+    return false;
+  }
+  return resolved === `/${p}` && resolved.startsWith('/jlpt/');
 }
 
 export class JlptMediaResolver {
@@ -129,9 +140,11 @@ export class JlptMediaResolver {
     return (await this.validFile(file, r.sha256, this.fileSize(r))) ? file : url;
   }
 
+  // The build's content CDN, never the origin a manifest names: packs are built once and
+  // served from wherever this build is configured to fetch them.
   private cdnUrl(r: JlptAudioResource): string {
-    const base = this.manifestOf(r)?.cdn_base_url;
-    if (typeof base !== 'string' || !isAllowedContentUrl(base, this.deps.production)) throw unavailable('CDN 地址尚未配置');
+    const base = this.deps.cdnBaseUrl;
+    if (!isAllowedContentUrl(base, this.deps.production)) throw unavailable('CDN 地址尚未配置');
     return new URL(`/${r.remotePath}`, base).href;
   }
 
