@@ -223,6 +223,13 @@ export const tests = [
       await bothThemes(page, screenshot, 'jlpt-results-review-listening');
       await page.$eval('[data-testid="jlpt-review-scroll"]', (e) => e.scrollTo({ top: 99999 }));
       await page.waitForTimeout(150);
+      // Scrolled, the column's spacers keep their heights: nothing in it shrinks to fit the sheet.
+      const gaps = await page.$eval('[data-testid="jlpt-review-scroll"]', (e) => ({
+        scrolled: e.scrollTop > 0,
+        spacers: [...e.children].filter((c) => c.style.height && !c.childElementCount).map((c) => Math.round(c.getBoundingClientRect().height)),
+        tag: Math.round(e.querySelector('[data-testid="jlpt-review-title-tag"]').getBoundingClientRect().top - e.querySelector('[data-testid="jlpt-review-question-heading"]').getBoundingClientRect().bottom),
+      }));
+      if (!gaps.scrolled || gaps.spacers.join() !== '20,10,30,30,20,20,14' || gaps.tag !== 20) throw new Error(`review gaps ${JSON.stringify(gaps)}`);
       await bothThemes(page, screenshot, 'jlpt-results-review-explanation');
       await page.tap('[aria-label="关闭题目"]');
       await page.waitForSelector('[data-testid="jlpt-review-sheet"]', { state: 'detached' });

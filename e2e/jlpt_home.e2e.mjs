@@ -88,10 +88,10 @@ export const tests = [
       // Past the push transition.
       await page.waitForTimeout(600);
       await bothThemes(page, screenshot, 'jlpt-exams-n5');
-      // The paper without mock exams and without a session does not react.
-      await page.tap('[data-testid="jlpt-paper-n5-2023.07"] [data-testid="jlpt-section-item"]');
-      await page.waitForTimeout(300);
-      if (!(await page.$('[data-testid="jlpt-exams"]:visible'))) throw new Error('the inert paper opened something');
+      // The paper without mock exams and without a session is not offered; every row listed opens.
+      if (await page.$('[data-testid="jlpt-paper-n5-2023.07"]')) throw new Error('a paper that cannot open is listed');
+      const dead = await page.$$eval('[data-testid="jlpt-exams"] .jlpt-exams-row:not([data-live])', (l) => l.length);
+      if (dead) throw new Error(`${dead} rows do not open`);
       await page.tap('[data-testid="jlpt-paper-n5-2024.07"] [data-testid="jlpt-section-item"]');
       await page.waitForSelector('[data-testid="jlpt-exam-page"] [data-testid="jlpt-exam-counter"]', { timeout: 15000 });
       // Back pauses the new exam and asks before leaving it.
