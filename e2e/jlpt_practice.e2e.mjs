@@ -148,6 +148,11 @@ export const tests = [
       await page.waitForSelector(inPage('[data-testid="jlpt-material-translation"]'), { timeout: 10000 });
       await page.waitForSelector(`${layer} >> text=答案解析`);
       await bothThemes(page, screenshot, 'jlpt-practice-group-open');
+      // The answer review sits in its own yellow box, not in a card.
+      await scrollList(page, 'bottom');
+      const box = await page.$eval(inPage('.jlpt-practice-review'), (e) => getComputedStyle(e).backgroundColor);
+      if (box !== 'rgba(255, 221, 0, 0.2)') throw new Error(`review box ${box}`);
+      await bothThemes(page, screenshot, 'jlpt-practice-review');
       // The group's last answer ends the session: the last question leads back; opened by its id, it shows the summary.
       await page.tap(inPage('button:has-text("返回专项")'));
       await page.waitForSelector('[data-testid="jlpt-practice-page"]', { state: 'detached', timeout: 10000 });
