@@ -11,8 +11,8 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
-/** Pieces of a file read as they are consumed. */
-export const READ_CHUNK_BYTES = 1 << 20;
+/** The piece size of `readChunks`: small enough that hashing one piece on the UI thread stays within a frame. */
+export const READ_CHUNK_BYTES = 1 << 18;
 
 /** The app's files: application-support, databases, cache and temporary directories. */
 export interface FileSystem {
