@@ -151,6 +151,11 @@ export class JlptDocument {
     return this.blocks.length > 0;
   }
 
+  /** Nothing to draw: no blocks, or only paragraphs without visible text (a listening stem left empty). */
+  get isBlank(): boolean {
+    return this.blocks.every((b) => b.type === 'paragraph' && paragraphText(b).trim() === '');
+  }
+
   /** Paragraphs cut at their line breaks (blank pieces dropped), spans and look-up units cut with them. */
   splitParagraphs(): JlptDocument {
     return new JlptDocument(this.blocks.flatMap(splitParagraph));

@@ -473,8 +473,18 @@ export class JlptPracticeController extends Notifier<PracticeView> {
     this.cancelAuto();
     const confirmed = await this.host.confirmReset();
     if (confirmed !== true || !this.mounted) return;
-    const ok = await this.run((repo) => repo.resetPractice(s.sessionId), { updateSession: false });
+    let fresh: string | null = null;
+    const ok = await this.run(
+      async (repo) => {
+        const reset = await repo.resetPractice(s.sessionId);
+        fresh = reset.sessionId;
+        return reset;
+      },
+      { updateSession: false },
+    );
     if (!ok || !this.mounted) return;
+    // A record that could not be read is set aside and its type practice starts in a new session.
+    if (fresh !== null && !this.args.id) this.startedSessionId = fresh;
     this.durations = new Map();
     this.scrollOffset = 0;
     await this.load();

@@ -156,18 +156,18 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
               <div className="jlpt-practice-number">{question.displayNumber}番</div>
             </>
           )}
-          {question.stemDocument.blocks.length > 0 && (
-          <JlptDocumentView
-            document={question.stemDocument}
-            fontSize={18 * fontScale}
-            fontWeight={500}
-            color={null}
-            showReading={answered}
-            lookupEnabled={answered}
-            lineHeight={1.45}
-            blockSpacing={8}
-            trailingSpacing={false}
-          />
+          {!question.stemDocument.isBlank && (
+            <JlptDocumentView
+              document={question.stemDocument}
+              fontSize={18 * fontScale}
+              fontWeight={500}
+              color={null}
+              showReading={answered}
+              lookupEnabled={answered}
+              lineHeight={1.45}
+              blockSpacing={8}
+              trailingSpacing={false}
+            />
           )}
           <JlptQuestionOptions
             options={question.options}
