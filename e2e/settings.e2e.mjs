@@ -113,6 +113,13 @@ export const tests = [
       await swipe(page, 700, 150, 3);
       const version = await page.textContent('[data-testid="settings-version"]');
       if (!/^岚澈日语 v\d/.test(version)) throw new Error(`footer ${version}`);
+      // The version line lies over the illustration, 50 from its left and 25 from its top.
+      const footer = await page.evaluate(() => {
+        const art = document.querySelector('.settings-footer-art .svg-icon').getBoundingClientRect();
+        const line = document.querySelector('[data-testid="settings-version"]').getBoundingClientRect();
+        return { dx: line.left - art.left, dy: line.top - art.top, inside: line.right <= art.right && line.bottom <= art.bottom };
+      });
+      if (footer.dx !== 50 || footer.dy !== 25 || !footer.inside) throw new Error(`version line at ${JSON.stringify(footer)} of the illustration`);
       await bothThemes(page, screenshot, 'settings-guest-bottom');
       await tap(page, '[data-testid="recommend-vornelWords-get"]');
       if (!(await toastText(page)).includes('暂时无法打开应用商店，请稍后重试')) throw new Error('no store toast');
