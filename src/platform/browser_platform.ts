@@ -3,6 +3,7 @@ import { HtmlPlaylistPlayer } from './audio/html_playlist_player';
 import { BrowserMediaSession } from './media/browser_media_session';
 import { LocalCrashReporterClient } from './crash/crash_reporter';
 import { OpfsFileSystem } from './fs/opfs_fs';
+import { PHYSICAL_ORIENTATION_CHANNEL, watchBrowserOrientation } from './host/browser_orientation';
 import { BrowserHostChannels } from './host/method_channel';
 import { LocalStorageKvBacking } from './kv/browser_backing';
 import { TypedKvStore } from './kv/kv_store';
@@ -31,7 +32,7 @@ export function createBrowserPlatform(crashSink: (line: string) => void, config:
     kv: new TypedKvStore(new LocalStorageKvBacking(), SECRET_KEYS, secretBox),
     secretBox,
     workers: typeof Worker !== 'undefined' ? new WebWorkerFactory(config.startWorker) : new InlineWorkerFactory(),
-    host: new BrowserHostChannels(),
+    host: new BrowserHostChannels({ channel: PHYSICAL_ORIENTATION_CHANNEL, watch: watchBrowserOrientation }),
     crash: new LocalCrashReporterClient(crashSink),
     mediaSession: new BrowserMediaSession(),
     async packageInfo() {

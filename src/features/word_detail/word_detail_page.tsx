@@ -133,7 +133,7 @@ export function WordDetailPage(params: WordDetailParams) {
         <div className="wd-body">
           {entry.entryType === EntryType.kanji && state.kanjiDetail ? (
             <div className="wd-scroll" data-testid="word-detail-kanji">
-              <KanjiDetailContent entry={entry} detail={state.kanjiDetail} padding={`0 ${padding}px 250px`} />
+              <KanjiDetailContent entry={entry} detail={state.kanjiDetail} padding={`0 ${padding}px 250px`} sectionsClassName="wd-beside-actions" />
             </div>
           ) : (
             <div className="wd-scroll" style={{ paddingLeft: padding, paddingRight: padding }} data-testid="word-detail-content">
