@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { buildAiTables, SENTENCE_TABLE_FILE, WORD_TABLE_FILE } from './build_ai_tables';
+import { buildAiTables, joinLabels, SENTENCE_TABLE_FILE, WORD_TABLE_FILE } from './build_ai_tables';
 
 describe('the committed AI tables', () => {
   it('match the sample dictionary', () => {
@@ -17,4 +17,16 @@ describe('the committed AI tables', () => {
     expect(word.keys['食べる'][1]).toBe('');
     expect(word.keys['食べました'][1]).not.toBe('');
   });
+
+  it('name each form of a sentence once', () => {
+    expect(joinLabels('现在时・礼貌体', '主动语态', '礼貌体')).toBe('现在时・礼貌体・主动语态');
+    const sentences = JSON.parse(buildAiTables().sentence) as unknown;
+    const labels = JSON.stringify(sentences).match(/"tense_voice":"[^"]*"/g) ?? [];
+    expect(labels.length).toBeGreaterThan(0);
+    for (const l of labels) {
+      const parts = l.slice('"tense_voice":"'.length, -1).split('・');
+      expect(new Set(parts).size, l).toBe(parts.length);
+    }
+  });
 });
+

@@ -182,9 +182,14 @@ function tenseVoiceOf(tokens: readonly NotatedToken[]): { pattern: string; tense
     ['ください', '〜てください（请求）', '现在时・请求'],
   ];
   for (const [suffix, pattern, tense] of rules) {
-    if (body.endsWith(suffix)) return { pattern: pattern + question, tense: `${tense}・${voice}・礼貌体` };
+    if (body.endsWith(suffix)) return { pattern: pattern + question, tense: joinLabels(tense, voice, '礼貌体') };
   }
-  return { pattern: `简体句${question}`, tense: `${body.endsWith('た') ? '过去时' : '现在时'}・${voice}・普通体` };
+  return { pattern: `简体句${question}`, tense: joinLabels(body.endsWith('た') ? '过去时' : '现在时', voice, '普通体') };
+}
+
+/** Form labels joined by "・", each once, in the order first named. */
+export function joinLabels(...parts: string[]): string {
+  return [...new Set(parts.flatMap((p) => p.split('・')))].join('・');
 }
 
 function particleUsage(tokens: readonly NotatedToken[]): string[] {

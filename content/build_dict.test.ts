@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { buildDictionary } from './build_dict';
+import { buildDictionary, checkKanjiOrigins, type KanjiSource } from './build_dict';
 import { inflectionsFor } from './lib/inflections';
 import { toRomaji } from './lib/kana';
 import { parseSentenceNotation } from './lib/sentence_notation';
@@ -106,4 +106,24 @@ describe('content helpers', () => {
     ]);
     expect(() => parseSentenceNotation('猫[ねこ:名')).toThrow(/Bad token/);
   });
+
+  it('stores kanji origins under the codes the app names, and refuses any other', () => {
+    const db = new Database(ASSET, { readonly: true });
+    const origins = db.prepare("SELECT kanji, origin FROM kanji_detail WHERE origin IS NOT NULL").all();
+    const onOrigins = (db.prepare('SELECT DISTINCT on_origin AS o FROM kanji_reading WHERE on_origin IS NOT NULL').all() as { o: string }[]).map((r) => r.o).sort();
+    db.close();
+    expect(origins).toEqual([{ kanji: '働', origin: 'wasei' }]);
+    expect(onOrigins).toEqual(['go', 'kan']);
+
+    const kanji = (origin: string | undefined, onOrigin: string | undefined): KanjiSource[] => [
+      { kanji: '働', level: 'N4', origin, meanings: {}, advice: '', readings: [{ kana: 'ドウ', type: 'on', on_origin: onOrigin, pct: 100, rule: '', examples: [] }], notes: [] },
+    ];
+    for (const [origin, onOrigin] of [['wasei', 'kan_yo'], ['chinese', 'to'], [undefined, undefined]] as const) {
+      expect(() => checkKanjiOrigins(kanji(origin, onOrigin))).not.toThrow();
+    }
+    for (const [origin, onOrigin] of [['japanese', 'go'], ['', 'go'], ['wasei', '呉音'], ['wasei', '漢音'], [undefined, 'GO']] as const) {
+      expect(() => checkKanjiOrigins(kanji(origin, onOrigin)), `${origin} ${onOrigin}`).toThrow(/kanji\.json: 働/);
+    }
+  });
 });
+

@@ -102,8 +102,28 @@ export function readGrammar(): GrammarSource[] {
   return JSON.parse(readFileSync(src('grammar.json'), 'utf8')) as GrammarSource[];
 }
 
+/** The codes the app names: a kanji's origin, and an on-reading's. */
+const KANJI_ORIGINS = new Set(['chinese', 'wasei']);
+const ON_ORIGINS = new Set(['go', 'kan', 'to', 'kan_yo']);
+
+/** Throws on an origin the app would not recognise: it would show the wrong label, or none. */
+export function checkKanjiOrigins(kanji: readonly KanjiSource[]): void {
+  for (const k of kanji) {
+    if (k.origin !== undefined && !KANJI_ORIGINS.has(k.origin)) {
+      throw new Error(`kanji.json: ${k.kanji} has origin ${JSON.stringify(k.origin)}; use one of ${[...KANJI_ORIGINS].join(', ')}`);
+    }
+    for (const r of k.readings) {
+      if (r.on_origin !== undefined && !ON_ORIGINS.has(r.on_origin)) {
+        throw new Error(`kanji.json: ${k.kanji} ${r.kana} has on_origin ${JSON.stringify(r.on_origin)}; use one of ${[...ON_ORIGINS].join(', ')}`);
+      }
+    }
+  }
+}
+
 export function readKanji(): KanjiSource[] {
-  return JSON.parse(readFileSync(src('kanji.json'), 'utf8')) as KanjiSource[];
+  const kanji = JSON.parse(readFileSync(src('kanji.json'), 'utf8')) as KanjiSource[];
+  checkKanjiOrigins(kanji);
+  return kanji;
 }
 
 export function readSentences(): SentenceSource[] {

@@ -37,7 +37,7 @@ function chromiumPath() {
 }
 
 /** A browser on a profile folder that this test can kill outright, as a phone kills an app. */
-async function killableBrowser(profile) {
+export async function killableBrowser(profile) {
   const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'];
   const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';

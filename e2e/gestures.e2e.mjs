@@ -89,6 +89,31 @@ export const tests = [
     },
   },
   {
+    name: 'syntax sheet: touch taps of 20-150 ms on a word open its look-up, which stays open after the lift',
+    async run({ page, baseUrl, screenshot }) {
+      await openLearnTab(page, baseUrl);
+      const cdp = await page.context().newCDPSession(page);
+      await page.tap('.swiper-slide-active [data-testid="syntax-button"]');
+      await page.waitForSelector('[data-testid="syntax-sheet"]', { timeout: 5000 });
+      await page.waitForTimeout(600);
+      const token = '[data-testid="syntax-sheet"] [data-testid="syntax-token-text"][data-tappable]';
+      for (const holdMs of [20, 50, 80, 120, 150]) {
+        const at = await centre(page, token);
+        await touchDrag(cdp, { x: at.x, y0: at.y, y1: at.y, steps: 0, stepMs: 0, restMs: holdMs });
+        await page.waitForSelector('[data-testid="quick-lookup-card"]', { timeout: 5000 }).catch(() => {
+          throw new Error(`a ${holdMs} ms tap opened no look-up`);
+        });
+        await page.waitForTimeout(400);
+        if (!(await page.$('[data-testid="quick-lookup-card"]'))) throw new Error(`the look-up of a ${holdMs} ms tap closed by itself`);
+        if (holdMs === 80) await screenshot('gesture-syntax-lookup');
+        await page.evaluate(() => history.back());
+        await page.waitForSelector('[data-testid="quick-lookup"]', { state: 'detached', timeout: 5000 });
+        await page.waitForTimeout(300);
+        if (!(await page.$('[data-testid="syntax-sheet"]'))) throw new Error('back closed the sheet with the look-up');
+      }
+    },
+  },
+  {
     name: 'learn pager: a fast double flick, and a flick with a flick back, record each card left forward once, with its dwell up to its own page change',
     async run({ page, baseUrl }) {
       await openLearnTab(page, baseUrl);

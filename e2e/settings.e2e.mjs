@@ -1,7 +1,11 @@
 // The settings tab with its study settings and profile, against the local server:
 // signed out and signed in with the development WeChat stand-in, with taps,
 // slow and fast swipes and the back action.
-import { agreeAsTestUser, bothThemes, enableDevWechat, openAsLearner, readLog, touchDrag, waitUntil } from './helpers.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { killableBrowser } from './dev_sign_in.e2e.mjs';
+import { agreeAsTestUser, appStarted, bothThemes, enableDevWechat, openAsLearner, readLog, touchDrag, waitUntil } from './helpers.mjs';
 
 
 /** A tap at the middle of the first element that matches. */
@@ -113,6 +117,13 @@ export const tests = [
       await swipe(page, 700, 150, 3);
       const version = await page.textContent('[data-testid="settings-version"]');
       if (!/^岚澈日语 v\d/.test(version)) throw new Error(`footer ${version}`);
+      // The version line lies over the illustration, 50 from its left and 25 from its top.
+      const footer = await page.evaluate(() => {
+        const art = document.querySelector('.settings-footer-art .svg-icon').getBoundingClientRect();
+        const line = document.querySelector('[data-testid="settings-version"]').getBoundingClientRect();
+        return { dx: line.left - art.left, dy: line.top - art.top, inside: line.right <= art.right && line.bottom <= art.bottom };
+      });
+      if (footer.dx !== 50 || footer.dy !== 25 || !footer.inside) throw new Error(`version line at ${JSON.stringify(footer)} of the illustration`);
       await bothThemes(page, screenshot, 'settings-guest-bottom');
       await tap(page, '[data-testid="recommend-vornelWords-get"]');
       if (!(await toastText(page)).includes('暂时无法打开应用商店，请稍后重试')) throw new Error('no store toast');
@@ -249,6 +260,55 @@ export const tests = [
       } finally {
         server.sync.faults.clear();
         server.accountFaults.deleteAccount = null;
+      }
+    },
+  },
+  {
+    name: 'a browser killed 0.3 s after "确定重置" opens again with the learning reset and the day\'s task no longer done',
+    async run({ baseUrl, serverUrl }) {
+      const profile = mkdtempSync(join(tmpdir(), 'vornel-reset-kill-'));
+      const config = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, storagePublicBaseUrl: `${serverUrl}files`, audioBaseUrl: `${serverUrl}audio` };
+      const open = async () => {
+        const b = await killableBrowser(profile);
+        await b.context.addInitScript((cfg) => {
+          globalThis.__VORNEL_CONFIG__ = cfg;
+        }, config);
+        return b;
+      };
+      let b = await open();
+      const state = (page) =>
+        page.evaluate(async () => ({
+          done: window.__vornel.cache().getString('daily_task_done_date') ?? null,
+          learned: (await window.__vornel.databases().userDb.handle.query('SELECT count(*) AS n FROM learned_dict'))[0].n,
+        }));
+      try {
+        await openAsLearner(b.page, baseUrl);
+        await b.page.evaluate(async () => {
+          const words = await window.__vornel.databases().userDb.rawQuery('SELECT word FROM current_dict ORDER BY id LIMIT 3');
+          for (const { word } of words) await window.__vornel.learning().recordLearning(0, Date.now(), String(word), 5);
+          window.__vornel.cache().setString('daily_task_done_date', 'today');
+        });
+        // Long enough for the browser to have written the day's task to disk.
+        await b.page.waitForTimeout(4000);
+        const before = await state(b.page);
+        if (before.done !== 'today' || before.learned === 0) throw new Error(`before the reset ${JSON.stringify(before)}`);
+        await pushPage(b.page, '/study-settings', '[data-testid="study-settings-page"]');
+        // This browser has a mouse only.
+        await b.page.click('.study-settings-row:has-text("重置学习记录")');
+        await b.page.waitForFunction(() => document.querySelector('[data-testid="confirm-dialog"] button:nth-of-type(2)')?.textContent?.trim() === '确定重置', null, { timeout: 15000 });
+        await b.page.click('[data-testid="confirm-dialog"] button >> nth=1');
+        await b.page.waitForSelector('[data-testid="toast"]:has-text("学习记录已清空")', { timeout: 10000 });
+        await new Promise((r) => setTimeout(r, 300));
+        await b.kill();
+
+        b = await open();
+        await b.page.goto(baseUrl);
+        await appStarted(b.page);
+        const after = await state(b.page);
+        if (after.done !== null || after.learned !== 0) throw new Error(`after the kill ${JSON.stringify(after)}`);
+      } finally {
+        await b.close();
+        rmSync(profile, { recursive: true, force: true });
       }
     },
   },

@@ -85,4 +85,29 @@ export const tests = [
       }
     },
   },
+  {
+    name: 'slideshow: with "横屏进入幻灯模式" on, turning the phone to landscape opens it, and turning again after it closes opens it again',
+    async run({ page, baseUrl, screenshot }) {
+      await page.setViewportSize({ width: 390, height: 844 });
+      const prefs = { privacy_approved: { t: 'bool', v: true }, auto_play_audio: { t: 'bool', v: false }, landscape_slide_mode: { t: 'bool', v: true } };
+      await openLearnTab(page, baseUrl, { prefs });
+      for (let i = 0; i < 2; i++) await nextCard(page, 3000);
+      for (const round of [1, 2]) {
+        await page.waitForTimeout(300);
+        if (await page.$('[data-testid="slideshow-page"]')) throw new Error(`slideshow open while upright (round ${round})`);
+        await page.setViewportSize({ width: 844, height: 390 });
+        await page.waitForSelector('.swipe-pager-page[aria-hidden="false"] [data-testid="slideshow-word"]', { timeout: 10000 }).catch(() => {
+          throw new Error(`the turn to landscape opened no slideshow (round ${round})`);
+        });
+        if (round === 1) {
+          await page.waitForTimeout(300);
+          await screenshot('slideshow-opened-by-turn');
+        }
+        await page.tap('[data-testid="slideshow-close"]');
+        await page.waitForSelector('[data-testid="slideshow-page"]', { state: 'detached', timeout: 5000 });
+        await page.setViewportSize({ width: 390, height: 844 });
+        await page.waitForSelector('[data-testid="word-card"]');
+      }
+    },
+  },
 ];

@@ -48,7 +48,11 @@ describe('local server', () => {
     const { data } = await (await tokenReply(ticket)).json();
     const post = (token: string, key: string) => fetch(`${server.url}upload/`, { method: 'POST', body: form(token, key) });
     expect((await post('made-up', feedbackKey('u1'))).status).toBe(401);
-    expect((await post(data.token, feedbackKey('u1'))).status).toBe(200);
+    const key = feedbackKey('u1', 'images', 'html');
+    expect((await post(data.token, key)).status).toBe(200);
+    // Served as stored, never sniffed into a page.
+    const served = await fetch(`${server.url}files/${key}`);
+    expect([served.status, served.headers.get('content-type'), served.headers.get('x-content-type-options')]).toEqual([200, 'application/octet-stream', 'nosniff']);
     now += TOKEN_LIFETIME_MS;
     expect((await post(data.token, feedbackKey('u1'))).status).toBe(401);
   });

@@ -75,10 +75,35 @@ describe('feedback and complaints', () => {
     ['feedback/submit', { description: 'x', images: 'http://x', logs: '[]' }],
     ['complaint/submit', { content: 'x', email: '' }],
     ['complaint/submit', { content: ' ', email: 'a@b.c' }],
+    ['feedback/submit', { description: 'x'.repeat(10_001), images: '[]', logs: '[]' }],
+    ['feedback/submit', { description: 'x', images: JSON.stringify(Array(51).fill('http://x/a.jpg')), logs: '[]' }],
+    ['feedback/submit', { description: 'x', images: JSON.stringify(['http://x/' + 'a'.repeat(1020)]), logs: '[]' }],
+    ['feedback/submit', { description: 'x', images: '[]', logs: JSON.stringify(Array(51).fill('http://x/l.zip')) }],
+    ['complaint/submit', { content: 'x'.repeat(10_001), email: 'a@b.c' }],
+    ['complaint/submit', { content: 'x', email: 'a'.repeat(1025) }],
+    ['complaint/submit', { content: 'x', email: 'a@b.c', platform: 'p'.repeat(33) }],
   ])('%s refuses %j', async (path, body) => {
     const { server, call } = await start();
     expect((await (await call('POST', `appv2/${path}`, { body })).json()).code).toBe(400);
     expect(await server.db.query('SELECT * FROM feedback UNION ALL SELECT * FROM complaint')).toEqual([]);
+  });
+
+  it('refuse a 7 MB description with 50,000 picture addresses and a 9 MB complaint, storing nothing', async () => {
+    const { server, call } = await start();
+    const images = JSON.stringify(Array.from({ length: 50_000 }, (_, i) => `http://127.0.0.1/files/${i}.jpg`));
+    const huge = { userId: '', description: '问'.repeat(7_000_000 / 3), images, logs: '[]' };
+    expect((await call('POST', 'appv2/feedback/submit', { body: huge })).status).toBe(413);
+    expect((await call('POST', 'appv2/complaint/submit', { body: { content: 'x'.repeat(9_000_000), email: 'a@b.c', platform: 'android' } })).status).toBe(413);
+    expect(await server.db.query('SELECT count(*) AS n FROM feedback UNION ALL SELECT count(*) FROM complaint')).toEqual([{ n: 0 }, { n: 0 }]);
+  });
+
+  it('store the longest texts they take once, with the request’s other fields in order', async () => {
+    const { server, call } = await start();
+    const images = JSON.stringify(Array(50).fill('http://x/' + 'a'.repeat(1015)));
+    const description = '问'.repeat(10_000);
+    expect(await (await call('POST', 'appv2/feedback/submit', { body: { userId: 'u9', description, images, logs: '[]' } })).json()).toMatchObject({ code: 0 });
+    const [row] = await server.db.query<{ description: string; images: string; body: string }>('SELECT description, images, body FROM feedback');
+    expect([row.description === description, row.images === images, row.body]).toEqual([true, true, '{"userId":"u9","description":null,"images":null,"logs":null}']);
   });
 
   it('staged faults fail both without storing', async () => {

@@ -1,6 +1,6 @@
 import { fail, httpFail, jsonBody, ok } from '../envelope';
 import type { Reply } from '../router';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import { accountOfTicket } from './user_routes';
 
 /** A staged failure of one route: an HTTP error status, or status 200 with a code other than 0. */
@@ -20,6 +20,7 @@ export const ACCOUNT_SCHEMA: string[] = [
      description TEXT NOT NULL,
      images TEXT NOT NULL,
      logs TEXT NOT NULL,
+     -- the request's fields in order, those above as null
      body TEXT NOT NULL,
      created_at INTEGER NOT NULL
    )`,
@@ -29,6 +30,7 @@ export const ACCOUNT_SCHEMA: string[] = [
      content TEXT NOT NULL,
      email TEXT NOT NULL,
      platform TEXT NOT NULL,
+     -- the request's fields in order, those above as null
      body TEXT NOT NULL,
      created_at INTEGER NOT NULL
    )`,
@@ -41,16 +43,40 @@ function faultReply(fault: RouteFault | null): Reply | null {
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-/** A JSON array of texts written as text ("[]" when empty). */
+/** Caps of what one feedback or complaint may hold; far above what a person writes or attaches. */
+export const FEEDBACK_LIMITS = {
+  /** The whole request, in bytes. */
+  bodyBytes: 256 * 1024,
+  /** A description or a complaint, in characters. */
+  text: 10_000,
+  /** Picture (or log) addresses in one feedback. */
+  addresses: 50,
+  /** One address, or an e-mail address, in characters. */
+  address: 1024,
+  platform: 32,
+} as const;
+
+/** A JSON array of at most `FEEDBACK_LIMITS.addresses` texts written as text ("[]" when empty). */
 function addressList(v: unknown): string | null {
   const t = text(v);
-  if (t === null) return null;
+  if (t === null || t.length > FEEDBACK_LIMITS.addresses * (FEEDBACK_LIMITS.address + 3) + 2) return null;
   try {
     const list = JSON.parse(t) as unknown;
-    return Array.isArray(list) && list.every((x) => typeof x === 'string') ? t : null;
+    const ok = Array.isArray(list) && list.length <= FEEDBACK_LIMITS.addresses && list.every((x) => typeof x === 'string' && x.length <= FEEDBACK_LIMITS.address);
+    return ok ? t : null;
   } catch {
     return null;
   }
+}
+
+const capped = (v: string | null | undefined, max: number): string | null => (v !== null && v !== undefined && v.length <= max ? v : null);
+
+/**
+ * The request as sent, with the fields kept in their own columns left as null: its
+ * field order and the rest stay on record, and nothing is stored twice.
+ */
+function restOfBody(body: Record<string, unknown>, kept: readonly string[]): string {
+  return JSON.stringify(Object.fromEntries(Object.entries(body).map(([k, v]) => [k, kept.includes(k) ? null : v])));
 }
 
 /** Account deletion, feedback and complaints. */
@@ -85,11 +111,12 @@ export function addAccountRoutes({ router, db, now }: ServerContext): AccountFau
   router.add('POST', 'appv2/feedback/submit', async (req) => {
     const userId = await sender(req.headers.authorization);
     if (userId === null) return httpFail(401, '登录已失效');
+    if (req.body.length > FEEDBACK_LIMITS.bodyBytes) return httpFail(413, 'Request too large');
     const body = jsonBody(req);
-    const description = text(body?.description)?.trim();
+    const description = capped(text(body?.description)?.trim(), FEEDBACK_LIMITS.text);
     const images = addressList(body?.images);
     const logs = addressList(body?.logs);
-    if (!description || images === null || logs === null) return fail(400, '参数错误');
+    if (!body || !description || images === null || logs === null) return fail(400, '参数错误');
     const staged = faultReply(faults.feedback);
     if (staged) return staged;
     await db.execute('INSERT INTO feedback (user_id, description, images, logs, body, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -97,7 +124,7 @@ export function addAccountRoutes({ router, db, now }: ServerContext): AccountFau
       description,
       images,
       logs,
-      req.body.toString('utf8'),
+      restOfBody(body, ['description', 'images', 'logs']),
       now(),
     ]);
     return ok(null);
@@ -106,11 +133,12 @@ export function addAccountRoutes({ router, db, now }: ServerContext): AccountFau
   router.add('POST', 'appv2/complaint/submit', async (req) => {
     const userId = await sender(req.headers.authorization);
     if (userId === null) return httpFail(401, '登录已失效');
+    if (req.body.length > FEEDBACK_LIMITS.bodyBytes) return httpFail(413, 'Request too large');
     const body = jsonBody(req);
-    const content = text(body?.content)?.trim();
-    const email = text(body?.email)?.trim();
-    const platform = text(body?.platform) ?? '';
-    if (!content || !email) return fail(400, '参数错误');
+    const content = capped(text(body?.content)?.trim(), FEEDBACK_LIMITS.text);
+    const email = capped(text(body?.email)?.trim(), FEEDBACK_LIMITS.address);
+    const platform = capped(text(body?.platform) ?? '', FEEDBACK_LIMITS.platform);
+    if (!body || !content || !email || platform === null) return fail(400, '参数错误');
     const staged = faultReply(faults.complaint);
     if (staged) return staged;
     await db.execute('INSERT INTO complaint (user_id, content, email, platform, body, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -118,7 +146,7 @@ export function addAccountRoutes({ router, db, now }: ServerContext): AccountFau
       content,
       email,
       platform,
-      req.body.toString('utf8'),
+      restOfBody(body, ['content', 'email', 'platform']),
       now(),
     ]);
     return ok(null);

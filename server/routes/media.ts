@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { httpFail, ok } from '../envelope';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import type { ServerRequest } from '../router';
 import { accountOfTicket } from './user_routes';
 
@@ -85,7 +85,8 @@ export function addMediaRoutes({ router, db, now, dataDir }: ServerContext): voi
     const target = key ? objectPath(root, key) : null;
     if (!target) return { status: 404, json: { error: 'not found' } };
     try {
-      return { status: 200, bytes: await readFile(target), contentType: 'application/octet-stream' };
+      // Stored as sent by anyone with a token: never to be read as a page or a script.
+      return { status: 200, bytes: await readFile(target), contentType: 'application/octet-stream', headers: { 'X-Content-Type-Options': 'nosniff' } };
     } catch {
       return { status: 404, json: { error: 'not found' } };
     }

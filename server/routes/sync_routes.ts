@@ -1,9 +1,10 @@
 import { fail, httpFail, jsonBody, ok } from '../envelope';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import type { Reply, ServerRequest } from '../router';
 import { SyncFaults, type PageDefect, type SyncEndpoint, type SyncFault } from '../sync/sync_faults';
 import { SyncStore, type PushedOp, type StoredOp } from '../sync/sync_store';
 import { materialise } from '../sync/sync_snapshot';
+import { listOpAcceptable } from './list_ops';
 import { accountOfTicket, createUser } from './user_routes';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
@@ -34,6 +35,7 @@ function pushedOp(v: unknown): PushedOp | null {
   if (!isText(o.op_type) || !OP_TYPES.has(o.op_type)) return null;
   if (!isText(o.primary_key) || !isInt(o.client_time)) return null;
   if (o.payload !== null && typeof o.payload !== 'string') return null;
+  if (!listOpAcceptable({ table_name: o.table_name, op_type: o.op_type, primary_key: o.primary_key, payload: o.payload })) return null;
   return {
     op_uid: o.op_uid,
     table_name: o.table_name,

@@ -4,8 +4,9 @@ import { joinPath } from '../platform/fs/types';
 import { CacheManager } from '../core/cache/cache_manager';
 import { LogManager } from '../core/log/log_manager';
 import { DatabaseManager } from '../core/database/database_manager';
+import { unappliedLearningReset } from '../core/database/learning_reset_mark';
 import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
-import { appLifecycleState } from './app_lifecycle_state';
+import { appLifecycleState } from '../navigation/app_lifecycle_state';
 import { initializeWechatAuth } from '../core/auth/wechat_auth_loader';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
@@ -132,6 +133,14 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
     await DatabaseManager.instance.initialize();
   } catch (e) {
     log.log(`Database init failed: ${e}`);
+  }
+  try {
+    // Before the first card reads the day's task markers.
+    if (DatabaseManager.instance.isInitialized && (await unappliedLearningReset(DatabaseManager.instance.userDb, cache))) {
+      await (await import('../core/sync/learning_reset_cleanup')).catchUpLearningReset();
+    }
+  } catch (e) {
+    log.log(`Learning reset catch-up failed: ${e}`);
   }
 
   const storedDbVersion = cache.isReady ? (cache.getInt('resource_db_version') ?? 0) : -1;

@@ -2,7 +2,8 @@ import { clock } from '../../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import { OpLogEntity } from '../../models/op_log_entity';
 import { CLOUD_SYNC_TABLES, requireCloudSyncTable } from '../sync/cloud_sync_tables';
-import { InvalidArgumentError } from '../utils/errors';
+import { InvalidArgumentError } from '../../platform/base/errors';
+import { LEARNING_RESET_MARK_KEY } from './learning_reset_mark';
 import { UserDatabaseAnalysis } from './user_database_analysis';
 import { placeholders, scalarInt } from './user_database_base';
 import { ANALYSIS_COLUMNS } from './user_database_schema';
@@ -230,7 +231,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    */
   async resetLearningData(resetId?: string | null): Promise<void> {
     await this.transaction(async (tx) => {
-      await tx.batch(CLEAR_LEARNING_DATA);
+      await tx.batch([...CLEAR_LEARNING_DATA, resetMarkStatement()]);
       if (resetId) {
         await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('pending_learning_reset', ?)", [resetId]);
       }
@@ -247,7 +248,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
     requireSeq(epoch, 'epoch');
     await this.transaction(async (tx) => {
       guard?.();
-      await tx.batch([...CLEAR_LEARNING_DATA, { sql: "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('epoch', ?)", params: [String(epoch)] }]);
+      await tx.batch([...CLEAR_LEARNING_DATA, resetMarkStatement(), { sql: "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('epoch', ?)", params: [String(epoch)] }]);
     });
   }
 
@@ -285,6 +286,12 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
     });
   }
 }
+
+/** A new mark of this reset, committed with it, so the next start can tell whether the preferences followed. */
+const resetMarkStatement = (): { sql: string; params: SqlValue[] } => ({
+  sql: 'INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)',
+  params: [LEARNING_RESET_MARK_KEY, crypto.randomUUID()],
+});
 
 /** The learning history and what hangs on it, as a reset clears it; word lists, settings and the book stay. */
 const CLEAR_LEARNING_DATA: { sql: string; params?: SqlValue[] }[] = [

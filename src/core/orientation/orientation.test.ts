@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDevice, setDevice } from '../../platform/device/device';
+import { BrowserHostChannels } from '../../platform/host/method_channel';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
@@ -100,4 +101,35 @@ describe('PhysicalOrientationService', () => {
     await flush();
     expect(seen).toEqual(['portrait', 'portrait']);
   });
+
+  it("in a browser the browser's own turns feed it while it is enabled", async () => {
+    let turn: ((o: string) => void) | null = null;
+    let stops = 0;
+    const host = new BrowserHostChannels({
+      channel: PHYSICAL_ORIENTATION_CHANNEL,
+      watch: (report) => {
+        void report('onMonitoringStarted', null);
+        void report('onOrientation', 'portrait');
+        turn = (o) => void report('onOrientation', o);
+        return () => {
+          stops++;
+          turn = null;
+        };
+      },
+    });
+    setPlatform({ ...p, host });
+    CacheManager.instance.setBool('privacy_approved', true);
+    CacheManager.instance.setBool('landscape_slide_mode', true);
+    const seen: PhysicalOrientation[] = [];
+    service.stream.on((o) => seen.push(o));
+    // Consent can switch the watch on before the service installs its handler.
+    await service.setEnabled(true);
+    service.init();
+    await flush();
+    turn!('landscape');
+    turn!('portrait');
+    await service.setEnabled(false);
+    expect([seen, stops, turn]).toEqual([['landscape', 'portrait'], 2, null]);
+  });
 });
+

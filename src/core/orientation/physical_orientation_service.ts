@@ -1,15 +1,15 @@
-import { CHANNEL_PREFIX } from '../../platform/host/method_channel';
+import { PHYSICAL_ORIENTATION_CHANNEL } from '../../platform/host/browser_orientation';
 import { platform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
-import { Emitter } from '../utils/emitter';
+import { Emitter } from '../../platform/base/emitter';
 
 export type PhysicalOrientation = 'portrait' | 'landscape';
 
-export const PHYSICAL_ORIENTATION_CHANNEL = `${CHANNEL_PREFIX}physical_orientation`;
+export { PHYSICAL_ORIENTATION_CHANNEL };
 
 /**
  * Asks the host to watch how the device is held while the screen stays in portrait,
- * and reports turns. Watching the sensor needs privacy consent.
+ * and reports turns (in a browser, its own orientation events). Watching needs privacy consent.
  */
 export class PhysicalOrientationService {
   private static _instance: PhysicalOrientationService | null = null;

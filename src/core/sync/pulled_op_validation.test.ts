@@ -19,6 +19,10 @@ const op = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 const analysis = (payload: string, key = '{"createDate":1.0}') => op({ table_name: 'analysis', primary_key: key, payload });
+const list = (fields: Record<string, unknown>) =>
+  op({ table_name: 'custom_dict', op_type: 'INSERT', primary_key: '{"tag":"t"}', payload: JSON.stringify({ tag: 't', name: '生词', word_count: 0, create_time: 1, update_time: 1, status: 0, ...fields }) });
+const listWord = (word: string, opType = 'INSERT') =>
+  op({ table_name: 'custom_dict_word', op_type: opType, primary_key: JSON.stringify({ tag: 't', word }), payload: opType === 'DELETE' ? null : JSON.stringify({ tag: 't', word, reading: null, create_time: 1 }) });
 const record = (payload: string | null, opType = 'UPDATE') =>
   op({ table_name: 'learned_record', op_type: opType, primary_key: '{"id":5,"word":"猫"}', payload });
 
@@ -51,6 +55,12 @@ describe('validation of pulled operations', () => {
     ['a settings DELETE', [op({ table_name: 'user_settings', op_type: 'DELETE', primary_key: '{"key":"study_settings"}' })], 'User settings sync only supports UPDATE'],
     ['a settings text for an integer', [op({ table_name: 'user_settings', primary_key: '{"key":"study_settings"}', payload: '{"daily_new_words":"20"}' })], 'Snapshot setting daily_new_words must be an integer'],
     ['an ADD_WORDS item with another key', [op({ table_name: 'custom_dict', op_type: 'ADD_WORDS', primary_key: '{"tag":"t"}', payload: '{"create_time":1,"items":[{"word":"a","x":1}]}' })], 'Invalid bulk item'],
+    ['a list name of 2,000,000 characters', [list({ name: '名'.repeat(2_000_000) })], 'custom_dict name is too long'],
+    ['a list of status 7', [list({ status: 7 })], 'custom_dict status must be 0 or 1'],
+    ['a list of -5 words', [list({ word_count: -5 })], 'custom_dict word_count must be a count'],
+    ['a list tag of 65 characters', [list({})].map((r) => ({ ...r, primary_key: JSON.stringify({ tag: 't'.repeat(65) }), payload: JSON.stringify({ tag: 't'.repeat(65), name: 'n', create_time: 1, update_time: 1 }) })), 'custom_dict tag is too long'],
+    ['a list word of 1,000,000 characters', [listWord('語'.repeat(1_000_000))], 'custom_dict_word word is too long'],
+    ['a list word of 4,097 bytes, deleted', [listWord('a'.repeat(4097), 'DELETE')], 'custom_dict_word word is too long'],
   ])('rejects %s', async (_name, rows, message) => {
     await expect(validatePulledOps(db, rows)).rejects.toThrow(message);
   });
@@ -95,3 +105,15 @@ describe('settings check', () => {
     expect(() => parseSnapshotSettings(value)).toThrow(message);
   });
 });
+
+describe('list operations', () => {
+  it('pass at their caps', async () => {
+    const rows = [
+      list({ name: '名'.repeat(100), status: 1, word_count: 4096 }),
+      { ...listWord('語'.repeat(1365)), op_uid: 'u2' },
+      { ...listWord('a'.repeat(4096), 'DELETE'), op_uid: 'u3' },
+    ];
+    expect((await validatePulledOps(db, rows)).map((o) => o.opUid)).toEqual(['u1', 'u2', 'u3']);
+  });
+});
+

@@ -1,8 +1,9 @@
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import type { UserDatabase } from '../database/user_database';
-import { FormatError } from '../utils/errors';
+import { FormatError } from '../../platform/base/errors';
 import { validateBulkWordbookPayload } from './bulk_wordbook_payload';
 import { isCloudSyncTable, type CloudSyncTable } from './cloud_sync_tables';
+import { checkListOp } from './list_op_limits';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -246,6 +247,7 @@ async function validateOne(
       if (!fitsColumn(value, info)) fail(`${table} ${column} must be ${value === null ? 'set' : KIND_TEXT[info.kind]}`);
     }
   }
+  if (table === 'custom_dict' || table === 'custom_dict_word') checkListOp(table, key, type === 'ADD_WORDS' ? null : payload);
   return new ValidatedPulledOp(opUid, table, type, keyText, key, payload, clientTime as number);
 }
 

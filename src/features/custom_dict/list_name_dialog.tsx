@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { LIST_NAME_MAX } from '../../core/sync/list_op_limits';
 import { accentGreen } from '../../core/theme/app_colors';
 import { OutlinePillButton } from '../../widgets/outline_pill_button';
 import { showOverlayForResult, type BuildContext } from '../../widgets/overlay_host';
@@ -30,6 +31,7 @@ function ListNameDialog({ title, initial, onClose }: { title: string; initial: s
         type="text"
         value={text}
         placeholder="单词本名称"
+        maxLength={LIST_NAME_MAX}
         aria-label="单词本名称"
         autoFocus
         enterKeyHint="done"

@@ -9,7 +9,7 @@ import { JlptBadge, JlptLevel } from '../../widgets/jlpt_badge';
 import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { FrequencyDifficultyRow } from '../../widgets/word_parts/frequency_difficulty_row';
 import { KanjiReadingMetaRow } from '../../widgets/word_parts/kanji_reading_meta_row';
-import { DetailRelatedItem, DetailSectionTitle } from '../word_detail/detail_items';
+import { DetailRelatedItem, DetailSectionTitle } from '../../widgets/detail_items';
 import { lookupAnchorOf, showWordPopup, useLookupContext } from '../quick_lookup/quick_lookup_popup';
 import { kanjiCoreMeaning, kanjiOriginLabel, kanjiReadingAudioText, onOriginLabel, onOriginName } from './kanji_meaning';
 import './kanji_views.css';
@@ -139,10 +139,12 @@ export interface KanjiDetailContentProps {
   detail: KanjiDetail;
   /** Inner spacing of the scrolling page, as CSS padding. */
   padding?: string | number;
+  /** A class for the sections below the level row (the page's room beside its floating buttons). */
+  sectionsClassName?: string;
 }
 
 /** Everything about one kanji, on one scrolling page of the word detail. */
-export function KanjiDetailContent({ entry, detail, padding = '0 20px 40px' }: KanjiDetailContentProps) {
+export function KanjiDetailContent({ entry, detail, padding = '0 20px 40px', sectionsClassName }: KanjiDetailContentProps) {
   const locale = useLocale();
   const meaning = kanjiCoreMeaning(entry, detail, locale);
   const jukujikun = detail.specialNotes.filter((n) => n.noteType === 'jukujikun');
@@ -157,31 +159,33 @@ export function KanjiDetailContent({ entry, detail, padding = '0 20px 40px' }: K
         <span>{kanjiOriginLabel(detail)}</span>
       </div>
       <FrequencyDifficultyRow frequency={entry.frequency} difficulty={entry.difficulty} frequencyLabel="字频" difficultyLabel="难度" />
-      <DetailSectionTitle title="核心概念" />
-      <div className="kanji-card" data-testid="kanji-core-meaning">
-        {meaning}
+      <div className={`kanji-detail-sections${sectionsClassName ? ` ${sectionsClassName}` : ''}`}>
+        <DetailSectionTitle title="核心概念" />
+        <div className="kanji-card" data-testid="kanji-core-meaning">
+          {meaning}
+        </div>
+        {detail.readings.length > 0 && (
+          <>
+            <DetailSectionTitle title="读音规则" />
+            {detail.readings.map((r, i) => (
+              <ReadingRuleBlock key={i} kanji={detail.kanji} reading={r} readings={detail.readings} index={i} originLabel={onOriginLabel(r.onOrigin)} />
+            ))}
+          </>
+        )}
+        {detail.specialNotes.length > 0 && (
+          <>
+            <DetailSectionTitle title="特别注意" />
+            {jukujikun.length > 0 && <SpecialNoteGroup title="熟字训" notes={jukujikun} />}
+            {ateji.length > 0 && <SpecialNoteGroup title="假借字" notes={ateji} />}
+          </>
+        )}
+        {detail.learningAdvice !== '' && (
+          <>
+            <DetailSectionTitle title="学习建议" />
+            <div className="kanji-card kanji-advice">{detail.learningAdvice}</div>
+          </>
+        )}
       </div>
-      {detail.readings.length > 0 && (
-        <>
-          <DetailSectionTitle title="读音规则" />
-          {detail.readings.map((r, i) => (
-            <ReadingRuleBlock key={i} kanji={detail.kanji} reading={r} readings={detail.readings} index={i} originLabel={onOriginLabel(r.onOrigin)} />
-          ))}
-        </>
-      )}
-      {detail.specialNotes.length > 0 && (
-        <>
-          <DetailSectionTitle title="特别注意" />
-          {jukujikun.length > 0 && <SpecialNoteGroup title="熟字训" notes={jukujikun} />}
-          {ateji.length > 0 && <SpecialNoteGroup title="假借字" notes={ateji} />}
-        </>
-      )}
-      {detail.learningAdvice !== '' && (
-        <>
-          <DetailSectionTitle title="学习建议" />
-          <div className="kanji-card kanji-advice">{detail.learningAdvice}</div>
-        </>
-      )}
     </div>
   );
 }

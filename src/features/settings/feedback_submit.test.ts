@@ -31,7 +31,12 @@ class Uploader extends QiniuUploader {
 let uploader: Uploader;
 
 const picture = (name: string): PickedImage => ({ name, bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), mimeType: 'image/jpeg' });
-const stored = async (table: 'feedback' | 'complaint') => (await server.db.query<{ user_id: string; body: string }>(`SELECT user_id, body FROM ${table} ORDER BY id`)).map((r) => ({ user: r.user_id, body: JSON.parse(r.body) as Record<string, string> }));
+/** Each stored request as sent: its fields in order, the values from their columns where kept there. */
+const stored = async (table: 'feedback' | 'complaint') =>
+  (await server.db.query<Record<string, string>>(`SELECT * FROM ${table} ORDER BY id`)).map((r) => {
+    const sent = JSON.parse(r.body) as Record<string, string | null>;
+    return { user: r.user_id, body: Object.fromEntries(Object.entries(sent).map(([k, v]) => [k, v ?? r[k]])) as Record<string, string> };
+  });
 
 beforeEach(async () => {
   setPlatform(createNodePlatform());

@@ -1,5 +1,5 @@
-import { registerPage } from '../../app/pages';
-import { Locale } from '../../core/locale/locale';
+import { registerPage } from '../../navigation/pages';
+import { Locale, resolveSupportedLocale } from '../../core/locale/locale';
 import { localeProvider, type LocaleNotifier } from '../../core/locale/locale_provider';
 import { LogManager } from '../../core/log/log_manager';
 import { accentGreen, cssColor } from '../../core/theme/app_colors';
@@ -21,11 +21,13 @@ export const LANGUAGES: readonly { locale: Locale; label: string }[] = [
 const sameLanguage = (a: Locale, b: Locale) => a.languageCode === b.languageCode && a.countryCode === b.countryCode;
 
 /**
- * The language to tick: the stored one, else simplified Chinese, which is what
- * the app speaks while nothing is stored (the device's language plays no part).
+ * The language to tick: the one the app speaks for the stored value, so simplified
+ * Chinese while nothing is stored or the value names no language of the list (the
+ * device's language plays no part).
  */
 export function resolveEffectiveLocale(stored: Locale | null): Locale {
-  return stored ?? LANGUAGES[0].locale;
+  const spoken = resolveSupportedLocale(stored);
+  return LANGUAGES.find((l) => sameLanguage(l.locale, spoken))?.locale ?? LANGUAGES[0].locale;
 }
 
 /** Switches once the language's messages have loaded (prefetched when idle, so at once in practice). */

@@ -5,7 +5,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverPerTest } from '../../../server/test_server';
 import type { RunningServer } from '../../../server/index';
-import { appRouter, resetAppRouterForTests } from '../../app/app_router';
+import { appRouter, resetAppRouterForTests } from '../../navigation/app_router';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { localeProvider } from '../../core/locale/locale_provider';
 import { loadAllLocaleTexts } from '../../l10n/s';
@@ -250,6 +250,12 @@ describe('language', () => {
     ['zh_TW', '中文繁體'],
     [null, '中文简体'],
     ['ja', '日本語'],
+    // The row of the language the app speaks for the value: Chinese for one that names none.
+    ['xx_YY', '中文简体'],
+    ['en_US', 'English'],
+    ['__proto__', '中文简体'],
+    ['zh_CN', '中文简体'],
+    ['en'.repeat(5000), '中文简体'],
   ])('stored %s ticks %s', async (stored, label) => {
     if (stored) cache().setString('locale', stored);
     localeProvider.invalidate();
@@ -264,5 +270,13 @@ describe('language', () => {
     expect([cache().getString('locale'), ticked(), q('.common-app-bar-title')!.textContent]).toEqual(['en', ['English'], 'Language']);
     await tap(rowByTitle('中文繁體'));
     expect(cache().getString('locale')).toBe('zh_TW');
+  });
+
+  it('a choice replaces a stored value that names no language', async () => {
+    cache().setString('locale', '__proto__');
+    localeProvider.invalidate();
+    await renderWithOverlays(view, <LanguageSettingsPage />);
+    await tap(rowByTitle('中文简体'));
+    expect([cache().getString('locale'), ticked()]).toEqual(['zh', ['中文简体']]);
   });
 });

@@ -1,7 +1,9 @@
-import type { CSSProperties, PointerEvent } from 'react';
+import type { CSSProperties } from 'react';
 import type { BunsetsuGroup, SyntaxToken } from '../../core/dict/sentence_tokens';
 import { cssColor, type Argb } from '../../core/theme/app_colors';
+import { tapAnchorOf } from '../../widgets/furigana_text';
 import { measureTextWidth, useFontsLoaded } from '../../widgets/measure_text';
+import { tapHandlers } from '../../widgets/tap_gesture';
 import { showQuickLookupPopup, type LookupContext } from '../quick_lookup/quick_lookup_popup';
 
 export const MARKED_TINT: Argb = 0x33ffdd00;
@@ -97,15 +99,16 @@ interface TokenFlowProps {
 
 function TappableText({ token, color, context }: { token: SyntaxToken; color: string; context: LookupContext }) {
   const lemma = token.lemma ?? '';
-  const onPointerDown =
+  // On the lift, as the card's sentence does: opened on the touch, the look-up's scrim would take the lift and close it.
+  const tap =
     lemma === ''
       ? undefined
-      : (e: PointerEvent<HTMLSpanElement>) => {
+      : tapHandlers((e) => {
+          const { position, width } = tapAnchorOf(e);
           const r = e.currentTarget.getBoundingClientRect();
-          const sized = r.width > 0 && r.height > 0;
-          const anchor = sized ? { x: r.left, y: r.top + r.height, height: r.height } : { x: e.clientX, y: e.clientY + 20 };
-          showQuickLookupPopup(context, lemma, anchor, sized ? r.width : 40, { showUnderline: false });
-        };
+          const anchor = r.width > 0 || r.height > 0 ? { ...position, height: r.height } : position;
+          showQuickLookupPopup(context, lemma, anchor, width, { showUnderline: false });
+        });
   return (
     <span
       className="syntax-token-text"
@@ -113,7 +116,7 @@ function TappableText({ token, color, context }: { token: SyntaxToken; color: st
       data-tappable={lemma === '' ? undefined : ''}
       role={lemma === '' ? undefined : 'button'}
       style={{ color }}
-      onPointerDown={onPointerDown}
+      {...tap}
     >
       {token.text}
     </span>

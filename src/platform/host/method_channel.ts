@@ -11,15 +11,38 @@ export interface HostChannels {
   setHandler(channel: string, handler: MethodCallHandler | null): void;
 }
 
-/** A browser has no native side: every call answers nothing. */
+/**
+ * A browser has no native side: every call answers nothing, except the orientation
+ * watch, which the browser's own orientation events stand in for.
+ */
 export class BrowserHostChannels implements HostChannels {
   private handlers = new Map<string, MethodCallHandler>();
-  async invoke(): Promise<unknown> {
+  private stopOrientation: (() => void) | null = null;
+
+  constructor(private readonly orientation?: { channel: string; watch: (report: MethodCallHandler) => () => void }) {}
+
+  async invoke(channel: string, method: string, args?: unknown): Promise<unknown> {
+    const o = this.orientation;
+    if (!o || channel !== o.channel || method !== 'setEnabled') return null;
+    this.stopOrientation?.();
+    this.stopOrientation = null;
+    if (args === true) this.watchOrientation();
     return null;
   }
+
   setHandler(channel: string, handler: MethodCallHandler | null): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
+    // A watch started before its handler came lost its start and baseline: start it again.
+    if (handler && channel === this.orientation?.channel && this.stopOrientation) {
+      this.stopOrientation();
+      this.watchOrientation();
+    }
+  }
+
+  private watchOrientation(): void {
+    const o = this.orientation!;
+    this.stopOrientation = o.watch((m, a) => this.handlers.get(o.channel)?.(m, a));
   }
 }
 

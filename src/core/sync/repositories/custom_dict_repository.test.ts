@@ -111,6 +111,14 @@ describe('CustomDictRepository', () => {
     expect(syncs).toEqual(['customDictWrite']);
   });
 
+  it('refuses a name past the cap the server keeps, writing nothing', async () => {
+    await repo.insertDict('t1', '名'.repeat(100));
+    await expect(repo.insertDict('t2', '名'.repeat(101))).rejects.toThrow('at most 100 characters');
+    await expect(repo.updateDictName('t1', 'x'.repeat(2_000_000))).rejects.toThrow('at most 100 characters');
+    expect(await q('SELECT tag, length(name) AS n FROM custom_dict')).toEqual([{ tag: 't1', n: 100 }]);
+    expect((await ops()).map((o) => o.op_type)).toEqual(['INSERT']);
+  });
+
   it('adds new words once as one ADD_WORDS; a batch of known words writes nothing but still syncs', async () => {
     await repo.insertDict('t1', 'L');
     await repo.insertWords('t1', [{ word: '食べる', reading: 'たべる' }, { word: '食べる', reading: 'x' }, { word: '猫' }]);

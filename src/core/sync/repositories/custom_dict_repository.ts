@@ -3,8 +3,10 @@ import type { SqlExecutor } from '../../../platform/sqlite/types';
 import { CacheManager } from '../../cache/cache_manager';
 import type { UserDatabase } from '../../database/user_database';
 import { scalarInt } from '../../database/user_database_base';
-import { encodeJson } from '../../utils/json_text';
+import { InvalidArgumentError } from '../../../platform/base/errors';
+import { encodeJson } from '../../../models/json_text';
 import { bulkWordbookRows, validateBulkWordbookPayload, type BulkWordItem } from '../bulk_wordbook_payload';
+import { LIST_NAME_MAX } from '../list_op_limits';
 import { SyncService } from '../sync_service';
 import { BaseRepository, type PrimaryKeyMap, type RowMap } from './base_repository';
 import { appendOp } from './op_log_writer';
@@ -15,6 +17,11 @@ export const CUSTOM_DICT_SYNC_REASON = 'customDictWrite';
 export function newCustomDictTag(nowMs: number = clock.now()): string {
   const t = Math.trunc(nowMs).toString(36);
   return `${t.slice(-4)}_${t.slice(0, 3)}`;
+}
+
+/** A name past the cap would be refused by the server and hold back every later push. */
+function requireListName(name: string): void {
+  if (name.length > LIST_NAME_MAX) throw new InvalidArgumentError(`A list name has at most ${LIST_NAME_MAX} characters`);
 }
 
 async function recount(tx: SqlExecutor, tag: string, now: number): Promise<void> {
@@ -39,6 +46,7 @@ export class CustomDictRepository extends BaseRepository {
   }
 
   async insertDict(tag: string, name: string): Promise<void> {
+    requireListName(name);
     const now = clock.now();
     await this.insertWithLog({ tag, name, word_count: 0, create_time: now, update_time: now, status: 0 });
     this._triggerImmediateSync();
@@ -46,6 +54,7 @@ export class CustomDictRepository extends BaseRepository {
 
   /** Renames the list; false when no list has the tag (deleted elsewhere), which changes nothing. */
   async updateDictName(tag: string, name: string): Promise<boolean> {
+    requireListName(name);
     const row = await this.userDb.fetchCustomDictByTag(tag);
     if (!row || Number(row.status) !== 0) return false;
     const copy: Record<string, RowMap[string]> = {};
