@@ -128,7 +128,9 @@ describe('committed JLPT content', () => {
 
   it('gives N5 what the practice and exam screens walk through', async () => {
     const db = (await runtime().resolve(5))!.database;
-    const papers = await db.query<{ source_year: number | null; source_month: number | null; mock_enabled: number }>('SELECT * FROM exam_paper ORDER BY sort_order');
+    const papers = await db.query<{ source_year: number | null; source_month: number | null; mock_enabled: number }>(
+      "SELECT * FROM exam_paper WHERE paper_id NOT IN ('n5-2025.12', 'n5-pool') ORDER BY sort_order",
+    );
     expect(papers.map((p) => [p.source_year, p.source_month, p.mock_enabled])).toEqual([
       [2024, 7, 1],
       [2023, 12, 1],

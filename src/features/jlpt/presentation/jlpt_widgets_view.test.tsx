@@ -54,6 +54,17 @@ describe('answer options', () => {
     expect(onSelect).toHaveBeenCalledWith(2);
   });
 
+  it('shows only the numbers of heard options, and still takes a tap', async () => {
+    const onSelect = vi.fn();
+    const options = ['はい、そうです。', 'いいえ。', 'どうぞ。'].map((t) => JlptDocument.from(t));
+    await act(async () =>
+      view.root.render(<JlptQuestionOptions options={options} selectedIndex={null} correctIndex={null} revealAnswer={false} showReading={false} lookupEnabled={false} enabled fontSize={16} numbersOnly onSelect={onSelect} />),
+    );
+    expect(all('.jlpt-option').map((o) => o.textContent)).toEqual(['1', '2', '3']);
+    await click(q('[data-testid="jlpt-option-1"]'));
+    expect(onSelect).toHaveBeenCalledWith(1);
+  });
+
   it('has no button without an action', async () => {
     await act(async () => view.root.render(<JlptEmptyState title="t" message="m" icon={null} actionLabel="go" onAction={null} />));
     expect(view.container.querySelector('button')).toBeNull();

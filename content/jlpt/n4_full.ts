@@ -1,0 +1,4 @@
+// The full-length N4 mock paper. Until it is written it holds no sections, and the build leaves it out.
+import type { PaperSource } from './lib/model';
+
+export const n4Full: PaperSource = { key: '2025.12', title: 'N4 原创模拟卷（完整版）', year: 2025, month: 12, mock: true, sections: [] };
