@@ -34,7 +34,8 @@ describe('answer rule', () => {
 
 describe('spoken lines', () => {
   it('says the readings, and refuses a kanji without one', () => {
-    expect(spokenText('{明日|あした}は[[{雨|あめ}]]です。')).toBe('あしたはあめです。');
+    expect(spokenText('{明日|あした}は[[{雨|あめ}]]です。')).toBe('あしたわあめです。');
+    expect(spokenText('はい、わたしは{駅|えき}へ{行|い}きます。ごはんは？')).toBe('はい、わたしわえきえいきます。ごはんわ？');
     expect(() => spokenText('{明日|あした}は雨です。')).toThrow('"雨" without a reading');
   });
 
