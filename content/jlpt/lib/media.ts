@@ -46,13 +46,25 @@ const KANJI = /[\u3400-\u9fff\uf900-\ufaff々〆]/;
  * dropped. The "ja" voice cannot read kanji, so a kanji without a reading stops the build.
  */
 export function spokenText(text: string): string {
+  let afterWord = false;
   const spoken = text
     .replace(/\[\[|\]\]/g, '')
-    // The voice reads kana as written, so the particles は and へ are spelled as said: after a word
-    // in kanji or katakana, or after the kana that usually end the word before them.
-    .replace(/(\}|[ァ-ヴー]|[んられにでとてしたくのち])は/g, '$1わ')
-    .replace(/(\}|[ァ-ヴー])へ/g, '$1え')
-    .replace(/\{([^|{}]+)\|([^{}]+)\}/g, '$2');
+    .split(/(\{[^|{}]+\|[^{}]+\})/)
+    .map((part, i) => {
+      if (i % 2 === 1) {
+        afterWord = true;
+        return part.slice(part.indexOf('|') + 1, -1);
+      }
+      // The voice reads kana as written, so the particles は and へ are spelled as said: after a word
+      // in kanji or katakana, or after the kana that usually end the word before them.
+      const mark = afterWord ? '}' : '';
+      afterWord = false;
+      return `${mark}${part}`
+        .replace(/(\}|[ァ-ヴー]|[んられにでとてしたくのちうえず])は/g, '$1わ')
+        .replace(/(\}|[ァ-ヴー])へ/g, '$1え')
+        .slice(mark.length);
+    })
+    .join('');
   const bare = KANJI.exec(spoken);
   if (bare) throw new Error(`listening line has "${bare[0]}" without a reading: ${text}`);
   return spoken;
