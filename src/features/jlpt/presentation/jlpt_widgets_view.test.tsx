@@ -2,6 +2,8 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
+import { paragraph } from '../../../../content/jlpt/lib/documents';
+import { n3Full } from '../../../../content/jlpt/n3_full';
 import { JlptDocument } from '../models/jlpt_document';
 import { JlptDocumentView } from './document_view';
 import { JlptEmptyState, JlptQuestionOptions } from './content_widgets';
@@ -31,6 +33,18 @@ describe('document view', () => {
     expect(paragraphs[1].classList.contains('jlpt-lookup')).toBe(true);
     // A "marks" that is not a list marks nothing.
     expect(q('[data-frag="0"]')!.style.fontWeight).toBe('400');
+  });
+
+  it('puts the readings of a paper passage over their kanji, and leaves them out when readings are off', async () => {
+    const passage = n3Full.sections[1].groups.find((g) => g.type === 203)!.material!.paragraphs!;
+    const doc = JlptDocument.from(passage.map((p) => paragraph(p)));
+    await act(async () => view.root.render(<JlptDocumentView document={doc} trailingSpacing {...style} />));
+    const rubies = [...view.container.querySelectorAll('ruby')].map((r) => [r.querySelector('.jlpt-ruby-base')!.textContent, r.querySelector('rt')!.textContent]);
+    expect(rubies).toContainEqual(['銭湯', 'せんとう']);
+    expect(rubies).toContainEqual(['脱', 'ぬ']);
+    await act(async () => view.root.render(<JlptDocumentView document={doc} trailingSpacing {...style} showReading={false} />));
+    expect(view.container.querySelector('rt')).toBeNull();
+    expect(view.container.textContent).toContain('古い銭湯がある');
   });
 });
 
