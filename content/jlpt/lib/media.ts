@@ -133,6 +133,7 @@ function writeIndex(path: string, index: Record<string, unknown>): void {
 }
 
 const usedClips = new Set<string>();
+const clipBytes = new Map<string, Uint8Array>();
 
 /** The spoken clip of a track: from the clip store, else made with espeak-ng, sox and lame (and stored). */
 export function clipFor(track: TrackSource, opts: { allowSynthesis: boolean }): Clip {
@@ -143,8 +144,13 @@ export function clipFor(track: TrackSource, opts: { allowSynthesis: boolean }): 
   const indexPath = join(CLIPS_DIR, 'index.json');
   const index = readIndex<ClipIndexEntry>(indexPath);
   const known = index[key];
-  if (known && existsSync(join(CLIPS_DIR, known.file))) {
-    return { bytes: new Uint8Array(readFileSync(join(CLIPS_DIR, known.file))), durationMs: known.durationMs, startsMs: known.startsMs, questionMs: known.questionMs };
+  if (known) {
+    // Test variants build the same tracks many times over: read each file once.
+    const bytes = clipBytes.get(known.file) ?? (existsSync(join(CLIPS_DIR, known.file)) ? new Uint8Array(readFileSync(join(CLIPS_DIR, known.file))) : null);
+    if (bytes) {
+      clipBytes.set(known.file, bytes);
+      return { bytes, durationMs: known.durationMs, startsMs: known.startsMs, questionMs: known.questionMs };
+    }
   }
   if (!opts.allowSynthesis) throw new Error(`clip ${key} is not in content/jlpt/clips: run npm run content:jlpt`);
   const made = synthesize(track);

@@ -130,6 +130,8 @@ export function buildPack(source: LevelSource, opts: PackOptions): BuiltPack {
     db.pragma('journal_mode = DELETE');
     for (const s of SCHEMA) db.exec(s);
     db.pragma(`user_version = ${opts.userVersion}`);
+    // One transaction for the whole pack: a sync per row made larger packs take seconds.
+    db.exec('BEGIN');
     const insert = (table: string, row: Record<string, unknown>) => {
       const cols = Object.keys(row);
       db.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...cols.map((c) => row[c] as never));
@@ -263,6 +265,7 @@ export function buildPack(source: LevelSource, opts: PackOptions): BuiltPack {
         }
       });
     });
+    db.exec('COMMIT');
     if (!opts.readiness) db.exec('DROP TABLE question_readiness');
     db.close();
     const database = new Uint8Array(readFileSync(file));
