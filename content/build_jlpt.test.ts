@@ -70,6 +70,21 @@ describe('committed JLPT content', () => {
     expect(tracks).toBeGreaterThanOrEqual(20);
   });
 
+  it('heads every group with its own 問題 number, and marks every track as synthetic speech (one of them also to be downloaded before it plays)', async () => {
+    const rt = runtime();
+    for (const level of [1, 2, 3, 4, 5]) {
+      const handle = (await rt.resolve(level))!;
+      const groups = await handle.database.query<{ group_id: string; mondai_number: string; instruction_material_id: string }>('SELECT group_id, mondai_number, instruction_material_id FROM question_group');
+      for (const g of groups) {
+        const [m] = await handle.database.query('SELECT m.*, p.key_version FROM material m JOIN resource_pack p USING (pack_id) WHERE material_id = ?', [g.instruction_material_id]);
+        const payload = await rt.decode({ ...m, object_kind: 'material', object_id: m.material_id, content_format: handle.format }, m.payload_enc as Uint8Array);
+        const heading = (payload.document as { text: string }[])[0].text;
+        expect([g.group_id, heading.startsWith(`問題${g.mondai_number}\u3000`)]).toEqual([g.group_id, true]);
+      }
+      for (const [id, media] of handle.media) expect([id, media.origin]).toEqual([id, id === 'n5-2024.07-a5' ? 'reconstructed' : 'tts']);
+    }
+  });
+
   it('keeps the older N5 release only on the CDN, under its own digest', () => {
     const manifest = jlptJson(readFileSync(repo('assets/jlpt/n5/manifest.json'), 'utf8'));
     const older = jlptJson(jlptJson(manifest.historical_releases)['1']);
