@@ -2,10 +2,11 @@
 // through the import sheet's controller, over a dictionary grown to about 25,000 entries on OPFS
 // and the app's own account database, with the progress drawn on the page as it moves.
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { platform, setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { CustomDictRepository } from '../src/core/sync/repositories/custom_dict_repository';
@@ -16,6 +17,9 @@ import type { CustomDictServices } from '../src/features/custom_dict/custom_dict
 import { ImportWordsController } from '../src/features/custom_dict/import_words_controller';
 import { median, reportBenchResult } from './bench_stats';
 import { growDictionary } from './dict_bench_shared';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 const ROUNDS = 7;
 const WORDS = 10_000;
@@ -23,7 +27,7 @@ const ENTRIES = Number(new URLSearchParams(location.search).get('entries') ?? 25
 const GROWN = '/bench_custom_dict_grown.db';
 
 async function run(): Promise<Record<string, number | string>> {
-  setPlatform(createBrowserPlatform(() => undefined));
+  setPlatform(createBrowserPlatform(() => undefined, browserPlatformConfig()));
   await CacheManager.initialize();
   LogManager.instance.console = null;
   const manager = DatabaseManager.instance;

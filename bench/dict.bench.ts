@@ -6,12 +6,15 @@ import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_driver';
 import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { median } from './bench_stats';
 import { runBrowserPage } from './bench_browser';
 import { batchKeys, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 const ASSET = resolve(import.meta.dirname, '..', 'assets', 'databases', 'all_dict.db');
 const ROUNDS = 30;

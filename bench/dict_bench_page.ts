@@ -1,11 +1,12 @@
 // Browser half of bench/dict.bench.ts: sqlite-wasm over the sample asset and a real Web Worker decoder.
 import { WasmMemorySqliteDriver } from '../src/platform/sqlite/wasm_memory_driver';
 import { WebWorkerFactory } from '../src/platform/worker/web_worker';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { ResourceDatabase } from '../src/core/dict/resource_database';
 import { LogManager } from '../src/core/log/log_manager';
 import { median, reportBenchResult } from './bench_stats';
 import { batchKeys, timeSearches } from './dict_bench_shared';
+import { startAppWorker } from '../src/app/browser_platform_config';
 
 const ROUNDS = 15;
 
@@ -15,7 +16,7 @@ async function run(): Promise<Record<string, number>> {
   const driver = new WasmMemorySqliteDriver();
   await driver.writeFile('/all_dict.db', bytes);
   const open = async () =>
-    new ResourceDatabase(await driver.open('/all_dict.db', { readOnly: true }), new DictionaryContentDecoder({ workers: new WebWorkerFactory() }));
+    new ResourceDatabase(await driver.open('/all_dict.db', { readOnly: true }), new DictionaryContentDecoder({ workers: new WebWorkerFactory(startAppWorker) }));
 
   const probe = await open();
   const keys = await batchKeys(probe);
@@ -24,7 +25,7 @@ async function run(): Promise<Record<string, number>> {
   const batch: number[] = [];
   let fellBack = 0;
   for (let i = 0; i < ROUNDS; i++) {
-    const decoder = new DictionaryContentDecoder({ workers: new WebWorkerFactory() });
+    const decoder = new DictionaryContentDecoder({ workers: new WebWorkerFactory(startAppWorker) });
     const rdb = new ResourceDatabase(await driver.open('/all_dict.db', { readOnly: true }), decoder);
     await rdb.warmContentDecoder();
     const t0 = performance.now();

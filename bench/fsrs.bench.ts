@@ -7,6 +7,9 @@ import { openLearningDb } from '../src/core/fsrs/testing/learning_db_fixture';
 import { createNodePlatform } from '../src/platform/node_platform';
 import { setPlatform } from '../src/platform/platform';
 import { seededRandom } from '../src/platform/clock';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 function benchReviewCard(): void {
   const scheduler = new FsrsScheduler({ randomDouble: seededRandom(7) });

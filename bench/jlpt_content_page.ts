@@ -5,6 +5,7 @@
 import { JlptContentRuntime, type JlptContentHandle } from '../src/features/jlpt/data/jlpt_content_runtime';
 import { JlptHttpClient } from '../src/features/jlpt/data/jlpt_http_client';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { AssetMissingError, setPlatform } from '../src/platform/platform';
 import { median, reportBenchResult } from './bench_stats';
 import { calibration, longestTask } from './long_task';
@@ -32,7 +33,7 @@ async function decodeTimes(runtime: JlptContentRuntime, handle: JlptContentHandl
 }
 
 reportBenchResult(async () => {
-  const p = createBrowserPlatform(() => {});
+  const p = createBrowserPlatform(() => {}, browserPlatformConfig());
   setPlatform(p);
   const make = () =>
     new JlptContentRuntime({ sqlite: p.sqlite, fs: p.fs, readAsset, workers: p.workers, http: new JlptHttpClient(), cdnBaseUrl: 'http://127.0.0.1:9', production: false });

@@ -7,6 +7,7 @@ import { JlptContentHandle } from '../src/features/jlpt/data/jlpt_content_runtim
 import { jlptJson } from '../src/features/jlpt/data/jlpt_json';
 import { JlptRepository } from '../src/features/jlpt/data/jlpt_repository';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { joinPath } from '../src/platform/fs/types';
 import { setPlatform } from '../src/platform/platform';
 import { JlptExamController } from '../src/features/jlpt/presentation/jlpt_exam_controller';
@@ -76,7 +77,7 @@ const base = new URLSearchParams(location.search).get('content') ?? '/.tmp/bench
 const fetchBytes = async (name: string) => new Uint8Array(await (await fetch(`${base}/${name}`)).arrayBuffer());
 
 reportBenchResult(async () => {
-  const p = createBrowserPlatform(() => {});
+  const p = createBrowserPlatform(() => {}, browserPlatformConfig());
   setPlatform(p);
   const dir = await p.fs.databasesDir();
   const packPath = joinPath(dir, 'jlpt_exam_bench_pack.db');

@@ -4,6 +4,7 @@ import { JlptContentRuntime } from '../src/features/jlpt/data/jlpt_content_runti
 import { JlptHttpClient } from '../src/features/jlpt/data/jlpt_http_client';
 import { JlptAudioResource } from '../src/features/jlpt/models/jlpt_audio_resource';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { setPlatform } from '../src/platform/platform';
 import { reportBenchResult } from './bench_stats';
 import { calibration, longestTask } from './long_task';
@@ -21,7 +22,7 @@ const cdn = query.get('cdn') ?? '';
 const tracks = JSON.parse(query.get('tracks') ?? '[]') as BenchTrack[];
 
 reportBenchResult(async () => {
-  const p = createBrowserPlatform(() => {});
+  const p = createBrowserPlatform(() => {}, browserPlatformConfig());
   setPlatform(p);
   const runtime = new JlptContentRuntime({
     sqlite: p.sqlite,

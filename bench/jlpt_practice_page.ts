@@ -6,6 +6,7 @@ import { JlptContentRuntime } from '../src/features/jlpt/data/jlpt_content_runti
 import { JlptHttpClient } from '../src/features/jlpt/data/jlpt_http_client';
 import { JlptRepository } from '../src/features/jlpt/data/jlpt_repository';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { joinPath } from '../src/platform/fs/types';
 import { AssetMissingError, setPlatform } from '../src/platform/platform';
 import { median, reportBenchResult, timed } from './bench_stats';
@@ -20,7 +21,7 @@ async function readAsset(path: string): Promise<Uint8Array> {
 }
 
 reportBenchResult(async () => {
-  const p = createBrowserPlatform(() => {});
+  const p = createBrowserPlatform(() => {}, browserPlatformConfig());
   setPlatform(p);
   const runtime = new JlptContentRuntime({ sqlite: p.sqlite, fs: p.fs, readAsset, workers: p.workers, http: new JlptHttpClient(), cdnBaseUrl: 'http://127.0.0.1:9', production: false });
   const path = joinPath(await p.fs.databasesDir(), 'vornel_user_jlpt_bench.db');

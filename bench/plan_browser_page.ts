@@ -8,6 +8,7 @@ import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_previ
 import { studyPlanPreviewWorker, unpackPreview, type PackedStudyPlanPreview } from '../src/core/study_plan/study_plan_preview_worker';
 import { StudyPlanMode, StudyPlanSettings } from '../src/core/study_plan/study_plan_settings';
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { FakeClock, setClock } from '../src/platform/clock';
 import { platform, setPlatform } from '../src/platform/platform';
 import { reportBenchResult } from './bench_stats';
@@ -44,7 +45,7 @@ const heapMiB = () => ((performance as unknown as { memory?: { usedJSHeapSize: n
 
 async function run(): Promise<Record<string, number | string>> {
   const learned = Number(new URLSearchParams(location.search).get('learned') ?? 50_000);
-  setPlatform(createBrowserPlatform(() => undefined));
+  setPlatform(createBrowserPlatform(() => undefined, browserPlatformConfig()));
   await CacheManager.initialize();
   LogManager.instance.console = null;
   const cache = CacheManager.instance;

@@ -13,6 +13,9 @@ import { setPlatform } from '../src/platform/platform';
 import { NodeSqliteDriver } from '../src/platform/sqlite/node_driver';
 import { NodeThreadWorkerFactory, spareCores } from '../src/platform/worker/node_thread_worker';
 import { buildThreadEntry } from './thread_bundle';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 export const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 /** Words of the book nobody has studied yet, on top of the learned ones. */

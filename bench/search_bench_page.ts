@@ -1,7 +1,7 @@
 // Browser half of bench/search.bench.ts: as-you-type queries through sqlite-wasm on OPFS, on the
 // sample dictionary and on a synthetic one of about 100,000 entries grown from it in place.
 import { BrowserSqliteDriver } from '../src/platform/sqlite/browser_driver';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { ResourceDatabase, searchWordsStatement } from '../src/core/dict/resource_database';
 import { DictEntity } from '../src/models/dict_entity';
 import type { SqliteDatabase } from '../src/platform/sqlite/types';
@@ -13,6 +13,9 @@ import { createRoot } from 'react-dom/client';
 import { SearchResultTile } from '../src/features/search/search_result_tile';
 import { median, reportBenchResult } from './bench_stats';
 import { COMPARED_QUERIES, growDictionary, timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 const ROUNDS = 9;
 const SYNTHETIC_ENTRIES = Number(new URLSearchParams(location.search).get('entries') ?? 100_000);

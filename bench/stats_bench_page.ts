@@ -1,6 +1,7 @@
 // Browser half of bench/stats.bench.ts: the statistics tab's loads and one
 // vocabulary page over a user database on OPFS holding 20,000 learned words.
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';
@@ -11,9 +12,9 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../src/core/theme/theme_styles';
 import '../src/widgets/widgets.css';
-import { appRouter } from '../src/app/app_router';
-import { AppRouterScope } from '../src/app/app_navigator';
-import { parseRoute } from '../src/app/routes';
+import { appRouter } from '../src/navigation/app_router';
+import { AppRouterScope } from '../src/navigation/app_navigator';
+import { parseRoute } from '../src/navigation/routes';
 import { StatsPage } from '../src/features/stats/stats_page';
 import { VocabularyListPage } from '../src/features/vocabulary/vocabulary_list_page';
 import { median, reportBenchResult } from './bench_stats';
@@ -132,7 +133,7 @@ async function vocabularyNextPageInUi(rounds: number): Promise<{ dom: number[]; 
 }
 
 async function run(): Promise<Record<string, number>> {
-  setPlatform(createBrowserPlatform(() => undefined));
+  setPlatform(createBrowserPlatform(() => undefined, browserPlatformConfig()));
   await CacheManager.initialize();
   LogManager.instance.console = null;
   await DatabaseManager.instance.initialize();

@@ -18,7 +18,7 @@ async function buildInto(outDir: string): Promise<void> {
     root: ROOT,
     logLevel: 'silent',
     build: {
-      ssr: join(ROOT, 'src/platform/worker/node_thread_entry.ts'),
+      ssr: join(ROOT, 'src/app/node_thread_entry.ts'),
       outDir,
       emptyOutDir: true,
       minify: false,

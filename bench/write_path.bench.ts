@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { CacheManager } from '../src/core/cache/cache_manager';
-import { DictionaryContentDecoder } from '../src/core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../src/core/dict/dictionary_content_decoder';
 import { UserDatabase } from '../src/core/database/user_database';
 import { ResourceDatabase, searchWordsStatement } from '../src/core/dict/resource_database';
 import { Interaction, LearnedDictService } from '../src/core/fsrs/learned_dict_service';
@@ -22,6 +22,9 @@ import { InlineWorkerFactory } from '../src/platform/worker/inline_worker';
 import { median } from './bench_stats';
 import { runBrowserPage } from './bench_browser';
 import { timeSearches, TYPED_PREFIXES } from './dict_bench_shared';
+import { registerAppWorkerKinds } from '../src/app/worker_kinds';
+
+registerAppWorkerKinds();
 
 const EVENT_TARGET_MS = 3;
 /** A learning event on a WAL file at least this share of the speed of its statements on raw better-sqlite3. */

@@ -1,6 +1,7 @@
 // Browser half of bench/write_path.bench.ts: learning events and dictionary
 // searches through the app's own databases on OPFS (the SQLite worker).
 import { createBrowserPlatform } from '../src/platform/browser_platform';
+import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';
@@ -14,7 +15,7 @@ const EVENTS = 120;
 const ROUNDS = 15;
 
 async function run(): Promise<Record<string, number>> {
-  setPlatform(createBrowserPlatform(() => undefined));
+  setPlatform(createBrowserPlatform(() => undefined, browserPlatformConfig()));
   await CacheManager.initialize();
   LogManager.instance.console = null;
   const manager = DatabaseManager.instance;

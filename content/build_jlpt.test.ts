@@ -8,7 +8,7 @@ import { JlptAudioResource } from '../src/features/jlpt/models/jlpt_audio_resour
 import { JlptContentRuntime } from '../src/features/jlpt/data/jlpt_content_runtime';
 import { JlptHttpClient } from '../src/features/jlpt/data/jlpt_http_client';
 import { jlptJson } from '../src/features/jlpt/data/jlpt_json';
-import { JLPT_QUESTION_TYPES } from '../src/features/jlpt/models/jlpt_question_type';
+import { JLPT_QUESTION_TYPES } from '../src/models/jlpt_question_type';
 import { createNodePlatform } from '../src/platform/node_platform';
 import { REPO_ROOT } from './build_jlpt';
 

@@ -152,25 +152,21 @@ export async function agreeAsTestUser(page, name) {
   await page.waitForSelector('[data-testid="dev-wechat-prompt"]', { state: 'detached' });
 }
 
-/** The CDN origin the JLPT packs name; the test's own server answers it through request routing. */
-export const PACK_CDN = 'http://127.0.0.1:8787';
-
 /**
- * Routes the packs' CDN origin to the configured one when they differ. Gives the paths
- * requested through the route, and whether routing was needed at all.
+ * Watches the page's requests for JLPT content files (tracks, images, older releases): `requests`
+ * gives the paths asked of the configured content CDN, `stray` the addresses asked anywhere else.
  */
-export async function routePackCdn(page) {
-  const cdn = await page.evaluate(() => window.__VORNEL_CONFIG__.jlptCdnBaseUrl);
+export async function watchJlptCdn(page) {
+  const cdn = new URL(await page.evaluate(() => window.__VORNEL_CONFIG__.jlptCdnBaseUrl)).origin;
   const requests = [];
-  const routed = cdn !== PACK_CDN;
-  if (routed) {
-    await page.route(`${PACK_CDN}/jlpt/**`, async (route) => {
-      const url = route.request().url().replace(PACK_CDN, cdn);
-      requests.push(new URL(url).pathname);
-      await route.fulfill({ response: await route.fetch({ url }) });
-    });
-  }
-  return { requests, routed };
+  const stray = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (!/^\/jlpt\/(n[1-5]\/audio|images|history)\//.test(u.pathname)) return;
+    if (u.origin === cdn) requests.push(u.pathname);
+    else stray.push(r.url());
+  });
+  return { requests, stray };
 }
 
 /** The JLPT tab of a learner with a book, on a clock 45 days before the served calendar's December exam, once `ready` shows. */

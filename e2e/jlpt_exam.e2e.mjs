@@ -4,7 +4,7 @@
 // reset; and the result page of a session submitted through the repository, with its
 // score report, reviews and reset. Both themes. The exam runs on the app's fake clock,
 // moved by hand.
-import { bothThemes, openJlpt, routePackCdn, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlpt, waitUntil } from './helpers.mjs';
 import { swipe } from './settings.e2e.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
@@ -66,7 +66,6 @@ export const tests = [
         };
       });
       await openJlpt(page, baseUrl);
-      await routePackCdn(page);
       await push(page, '/jlpt/exams?level=5');
       await page.evaluate(async () => {
         const repo = window.__vornel.jlptRepository();
@@ -195,7 +194,6 @@ export const tests = [
     name: 'JLPT exam results: the score report, reviews of a missed, a wrong and a listening question, reset',
     async run({ page, baseUrl, screenshot }) {
       await openJlpt(page, baseUrl);
-      await routePackCdn(page);
       const id = await submittedSession(page);
       await push(page, '/jlpt/exams?level=5');
       await push(page, `/jlpt/results/${id}`);
@@ -225,6 +223,13 @@ export const tests = [
       await bothThemes(page, screenshot, 'jlpt-results-review-listening');
       await page.$eval('[data-testid="jlpt-review-scroll"]', (e) => e.scrollTo({ top: 99999 }));
       await page.waitForTimeout(150);
+      // Scrolled, the column's spacers keep their heights: nothing in it shrinks to fit the sheet.
+      const gaps = await page.$eval('[data-testid="jlpt-review-scroll"]', (e) => ({
+        scrolled: e.scrollTop > 0,
+        spacers: [...e.children].filter((c) => c.style.height && !c.childElementCount).map((c) => Math.round(c.getBoundingClientRect().height)),
+        tag: Math.round(e.querySelector('[data-testid="jlpt-review-title-tag"]').getBoundingClientRect().top - e.querySelector('[data-testid="jlpt-review-question-heading"]').getBoundingClientRect().bottom),
+      }));
+      if (!gaps.scrolled || gaps.spacers.join() !== '20,10,30,30,20,20,14' || gaps.tag !== 20) throw new Error(`review gaps ${JSON.stringify(gaps)}`);
       await bothThemes(page, screenshot, 'jlpt-results-review-explanation');
       await page.tap('[aria-label="关闭题目"]');
       await page.waitForSelector('[data-testid="jlpt-review-sheet"]', { state: 'detached' });

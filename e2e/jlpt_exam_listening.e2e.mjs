@@ -1,9 +1,9 @@
 // A mock N5 exam at its listening section, run by the exam controller on the audio element:
 // it resumes the encrypted CDN track near its end from the stored position, plays the scene
 // track and the last track through their silences, and the plan's "audio_end" hands the
-// exam in. The packs' CDN origin is answered by this test's server through request routing.
+// exam in. Tracks come from the content CDN the build is configured with (this test's server).
 
-import { routePackCdn } from './helpers.mjs';
+import { watchJlptCdn } from './helpers.mjs';
 
 export const tests = [
   {
@@ -15,7 +15,7 @@ export const tests = [
       await page.goto(`${baseUrl}/jlpt`);
       await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
       await page.waitForFunction(() => window.__vornel?.jlptRepository);
-      const { requests: trackRequests, routed } = await routePackCdn(page);
+      const { requests: trackRequests, stray } = await watchJlptCdn(page);
       const result = await page.evaluate(async () => {
         const { jlptRepository, JlptExamController } = window.__vornel;
         const repo = jlptRepository();
@@ -85,7 +85,7 @@ export const tests = [
       if (result.loads.length !== 3 || result.loads.some((l) => l.kind !== 'file') || result.loads[0].startMs !== result.durations['n5-2024.07-a3'] - 1500 || result.loads[1].startMs !== 0) {
         fail('tracks loaded from the wrong place');
       }
-      if (routed && !trackRequests.some((p) => p.endsWith('.enc'))) throw new Error(`CDN requests: ${trackRequests.join(', ')}`);
+      if (stray.length || !trackRequests.some((p) => p.endsWith('.enc'))) throw new Error(`CDN requests: ${trackRequests.join(', ')}; elsewhere: ${stray.join(', ')}`);
     },
   },
 ];

@@ -1,7 +1,7 @@
 // The JLPT tab on the committed content at 390×844 and 700×844: N1 for a learner who never
 // chose a level, N5 through the level menu with its countdown, one list or two open columns,
 // a type row and the mock-exam card pushing their pages, and back to the tab.
-import { bothThemes, openJlptTab as openTab, routePackCdn, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlptTab as openTab, waitUntil } from './helpers.mjs';
 
 /** Sessions written through the exam repository: 2024.7 answered right and submitted, 2023.12 handed in blank. */
 const SEED_SUBMITTED = async () => {
@@ -88,10 +88,10 @@ export const tests = [
       // Past the push transition.
       await page.waitForTimeout(600);
       await bothThemes(page, screenshot, 'jlpt-exams-n5');
-      // The paper without mock exams and without a session does not react.
-      await page.tap('[data-testid="jlpt-paper-n5-2023.07"] [data-testid="jlpt-section-item"]');
-      await page.waitForTimeout(300);
-      if (!(await page.$('[data-testid="jlpt-exams"]:visible'))) throw new Error('the inert paper opened something');
+      // The paper without mock exams and without a session is not offered; every row listed opens.
+      if (await page.$('[data-testid="jlpt-paper-n5-2023.07"]')) throw new Error('a paper that cannot open is listed');
+      const dead = await page.$$eval('[data-testid="jlpt-exams"] .jlpt-exams-row:not([data-live])', (l) => l.length);
+      if (dead) throw new Error(`${dead} rows do not open`);
       await page.tap('[data-testid="jlpt-paper-n5-2024.07"] [data-testid="jlpt-section-item"]');
       await page.waitForSelector('[data-testid="jlpt-exam-page"] [data-testid="jlpt-exam-counter"]', { timeout: 15000 });
       // Back pauses the new exam and asks before leaving it.
@@ -139,7 +139,6 @@ export const tests = [
   {
     name: 'JLPT exam list: a paper opens the exam, 退出 brings back its row with the answered count',
     async run({ page, baseUrl, screenshot }) {
-      await routePackCdn(page);
       await openTab(page, baseUrl);
       await page.click('[data-testid="jlpt-level"]');
       await page.click('[data-testid="jlpt-level-5"]');

@@ -1,9 +1,9 @@
 // Listening tracks in the built app: the content runtime resolves N5 tracks (scene audio,
 // a plain CDN track streamed by address, an encrypted CDN track decrypted to a playback
 // copy) and the audio element plays each from a late start position to its end. The packs
-// name the usual local CDN origin; the browser's request routing sends it to this test's server.
+// name the usual local CDN origin; tracks come from the one this build is configured with.
 
-import { routePackCdn } from './helpers.mjs';
+import { watchJlptCdn } from './helpers.mjs';
 
 export const tests = [
   {
@@ -11,7 +11,7 @@ export const tests = [
     async run({ page, baseUrl }) {
       await page.goto(`${baseUrl}/`);
       await page.waitForFunction(() => window.__vornel?.jlpt);
-      const { requests: trackRequests, routed } = await routePackCdn(page);
+      const { requests: trackRequests, stray } = await watchJlptCdn(page);
       const result = await page.evaluate(async () => {
         const { jlpt, platform, jlptPlayableSource } = window.__vornel;
         const rt = jlpt();
@@ -54,9 +54,9 @@ export const tests = [
         // Started late: only the last stretch of the track played.
         if (Math.abs(r.at - r.startMs) > 50 || r.ms > 6000) throw new Error(`${r.kind} did not start at ${r.startMs}: ${JSON.stringify(r)}`);
       }
-      // The streamed track and the encrypted container both came from the (routed) CDN.
-      if (routed && !(trackRequests.some((p) => p.endsWith('.mp3')) && trackRequests.some((p) => p.endsWith('.enc')))) {
-        throw new Error(`CDN requests: ${trackRequests.join(', ')}`);
+      // The streamed track and the encrypted container both came from the configured CDN, and nothing went elsewhere.
+      if (stray.length || !(trackRequests.some((p) => p.endsWith('.mp3')) && trackRequests.some((p) => p.endsWith('.enc')))) {
+        throw new Error(`CDN requests: ${trackRequests.join(', ')}; elsewhere: ${stray.join(', ')}`);
       }
     },
   },

@@ -2,7 +2,7 @@
 // answered wrong and right (with the automatic move), back and reopen, a hidden document
 // during a load, reset, the error report, the reading group's lock, listening tracks and
 // an over session's summary. Both themes.
-import { bothThemes, openJlpt, routePackCdn, userSql, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlpt, userSql, waitUntil } from './helpers.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
 const inPage = (sel) => `${layer} ${sel}`;
@@ -130,7 +130,6 @@ export const tests = [
     name: 'JLPT reading group lock, listening tracks, the finished summary and the error panel',
     async run({ page, baseUrl, screenshot }) {
       await openJlpt(page, baseUrl);
-      await routePackCdn(page);
       await push(page, '/jlpt/practice/new?level=5&type=302');
       await question(page);
       await answer(page, false);
@@ -149,6 +148,11 @@ export const tests = [
       await page.waitForSelector(inPage('[data-testid="jlpt-material-translation"]'), { timeout: 10000 });
       await page.waitForSelector(`${layer} >> text=答案解析`);
       await bothThemes(page, screenshot, 'jlpt-practice-group-open');
+      // The answer review sits in its own yellow box, not in a card.
+      await scrollList(page, 'bottom');
+      const box = await page.$eval(inPage('.jlpt-practice-review'), (e) => getComputedStyle(e).backgroundColor);
+      if (box !== 'rgba(255, 221, 0, 0.2)') throw new Error(`review box ${box}`);
+      await bothThemes(page, screenshot, 'jlpt-practice-review');
       // The group's last answer ends the session: the last question leads back; opened by its id, it shows the summary.
       await page.tap(inPage('button:has-text("返回专项")'));
       await page.waitForSelector('[data-testid="jlpt-practice-page"]', { state: 'detached', timeout: 10000 });

@@ -1,5 +1,6 @@
 // `npm start` as a new user runs it, on ports other than the defaults: the app
-// plays a clip from its own API server, and the API server never outlives the
+// plays a clip and a JLPT listening track from its own API server (which is also
+// its content CDN), and the API server never outlives the
 // command (a closed terminal, or the command killed outright).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,7 +43,7 @@ async function npmStart(env) {
 
 export const tests = [
   {
-    name: 'npm start on another API port plays a clip; its API server stops with a closed terminal and when npm start is killed',
+    name: 'npm start on other ports plays a clip and a JLPT listening track; its API server stops with a closed terminal and when npm start is killed',
     async run({ browser, screenshot }) {
       const [apiPort, appPort] = [await freePort(), await freePort()];
       const work = mkdtempSync(join(tmpdir(), 'vornel-start-'));
@@ -66,6 +67,28 @@ export const tests = [
           await page.waitForFunction(() => window.__ended >= 1, null, { timeout: 15000 });
           await screenshot('npm-start-clip-played-light', page);
           if (!clips.length || !clips.every((c) => c.startsWith(`200 http://127.0.0.1:${apiPort}/audio/ja/`))) throw new Error(`clips ${clips}`);
+
+          // JLPT listening: the practice player's tracks come from this run's content CDN and play.
+          const tracks = [];
+          page.on('response', (r) => {
+            if (/\/jlpt\/n[1-5]\/audio\//.test(new URL(r.url()).pathname)) tracks.push(`${r.status()} ${r.url()}`);
+          });
+          page.on('requestfailed', (r) => {
+            if (/\/jlpt\/n[1-5]\/audio\//.test(new URL(r.url()).pathname)) tracks.push(`failed ${r.url()}`);
+          });
+          await page.goto(`http://127.0.0.1:${appPort}/jlpt`);
+          await page.evaluate(() => localStorage.setItem('CapacitorStorage.privacy_checked', JSON.stringify({ t: 'bool', v: true })));
+          await page.goto(`http://127.0.0.1:${appPort}/jlpt`);
+          await page.waitForFunction(() => window.__vornel?.jlptRepository, null, { timeout: 20000 });
+          await page.evaluate(() => void window.__vornel.router().push('/jlpt/practice/new?level=5&type=402'));
+          const player = '.nav-layer[aria-hidden="false"] [data-testid="jlpt-practice-audio"]';
+          await page.waitForSelector(`${player} button[aria-label="播放音频"]:not([disabled])`, { timeout: 20000 });
+          await page.tap(`${player} button[aria-label="播放音频"]`);
+          await waitUntil('the practice track playing', () => page.$eval(`${player} [data-testid="jlpt-audio-slider"]`, (s) => Number(s.getAttribute('aria-valuenow')) > 0), 20000);
+          await screenshot('npm-start-jlpt-track-playing-light', page);
+          if (!tracks.length || !tracks.every((t) => t.startsWith(`200 http://127.0.0.1:${apiPort}/jlpt/`) || t.startsWith(`206 http://127.0.0.1:${apiPort}/jlpt/`))) {
+            throw new Error(`tracks ${tracks}`);
+          }
         } finally {
           await context.close();
         }

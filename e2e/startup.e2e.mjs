@@ -34,7 +34,7 @@ export const tests = [
         const out = [];
         for (const c of checks) {
           try {
-            await c.run(driver, '/databases/contract');
+            await c.run(driver, '/databases/contract', platform().fs, '/tmp/contract');
             out.push({ name: c.name, ok: true });
           } catch (e) {
             out.push({ name: c.name, ok: false, error: String(e) });

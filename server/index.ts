@@ -15,11 +15,13 @@ import { addAccountRoutes, type AccountFaults } from './routes/account_routes';
 import { addSyncRoutes, type SyncServerControl } from './routes/sync_routes';
 import { addAiRoutes, type AiSwitches } from './routes/ai_routes';
 import { httpFail } from './envelope';
+import type { ServerContext } from './context';
 import { BodyTooLarge, isLoopbackHost, normaliseOrigin, readBody, requestTarget } from './guard';
 
 export { Router } from './router';
 export type { Reply, ServerRequest, Handler } from './router';
 export { ok, fail, jsonBody } from './envelope';
+export type { ServerContext } from './context';
 
 /** Largest request body accepted (a sync push may carry about 7 MB). */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -32,13 +34,6 @@ export interface Hit {
   headers: IncomingHttpHeaders;
 }
 
-/** What every group of routes is built with. */
-export interface ServerContext {
-  router: Router;
-  db: SqliteDatabase;
-  dataDir: string;
-  now: () => number;
-}
 
 export interface ServerOptions {
   /** 0 picks a free port. */

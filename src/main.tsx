@@ -11,8 +11,13 @@ import { OtherWindowNotice } from './app/other_window_notice';
 import { peekSavedLookPreferences } from './app/app_notices';
 import { applyThemeBeforeStart } from './core/theme/use_app_theme';
 import { loadLocaleTexts } from './l10n/s';
+import { browserPlatformConfig } from './app/browser_platform_config';
+import { registerAppWorkerKinds } from './app/worker_kinds';
 
-setPlatform(createBrowserPlatform((line) => LogManager.instance.log(line)));
+registerAppWorkerKinds();
+setPlatform(
+  createBrowserPlatform((line) => LogManager.instance.log(line), browserPlatformConfig()),
+);
 
 window.addEventListener('error', (ev) => handleUncaughtError(ev.error ?? ev.message, ev.error?.stack));
 window.addEventListener('unhandledrejection', (ev) => handleUncaughtError(ev.reason, ev.reason?.stack));

@@ -1,6 +1,6 @@
 import { fail, httpFail, jsonBody, ok } from '../envelope';
 import type { Reply } from '../router';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import { accountOfTicket } from './user_routes';
 
 /** A staged failure of one route: an HTTP error status, or status 200 with a code other than 0. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import { fail, httpFail, ok } from '../envelope';
 import type { Reply, ServerRequest } from '../router';
 import { accountOfTicket } from './user_routes';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import type { Reply, ServerRequest } from '../router';
 
 /** The sample clips, laid out as the audio server's paths ("ja/word/female/<key>.mp3"). */

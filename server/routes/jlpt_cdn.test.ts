@@ -21,12 +21,19 @@ describe('JLPT content CDN', () => {
       const res = await fetch(`${server.url}jlpt/${path}`);
       expect([path, res.status, res.headers.get('content-type'), res.headers.get('content-length')]).toEqual([path, 200, type, String(body.length)]);
       expect(Buffer.from(await res.arrayBuffer()).equals(body)).toBe(true);
+      // HEAD: the same head, no body.
+      const head = await fetch(`${server.url}jlpt/${path}`, { method: 'HEAD' });
+      expect([path, head.status, head.headers.get('content-type'), head.headers.get('content-length'), (await head.arrayBuffer()).byteLength]).toEqual([path, 200, type, String(body.length), 0]);
     }
+    const calendar = await fetch(`${server.url}jlpt/exam_dates.json`, { method: 'HEAD' });
+    expect([calendar.status, calendar.headers.get('content-type')]).toEqual([200, 'application/json']);
     const track = cases[0][0];
     const part = await fetch(`${server.url}jlpt/${track}`, { headers: { Range: 'bytes=0-9' } });
     expect([part.status, part.headers.get('content-length')]).toEqual([206, '10']);
+    const headPart = await fetch(`${server.url}jlpt/${track}`, { method: 'HEAD', headers: { Range: 'bytes=0-9' } });
+    expect([headPart.status, headPart.headers.get('content-length'), (await headPart.arrayBuffer()).byteLength]).toEqual([206, '10', 0]);
     for (const path of [`n6/audio/${'a'.repeat(64)}.mp3`, 'n5/audio/x.mp3', `history/n5/${'0'.repeat(64)}.db`, 'images/..%2Fsecret.webp', `n5/audio/${'a'.repeat(64)}.exe`]) {
-      expect([path, (await fetch(`${server.url}jlpt/${path}`)).status]).toEqual([path, 404]);
+      expect([path, (await fetch(`${server.url}jlpt/${path}`)).status, (await fetch(`${server.url}jlpt/${path}`, { method: 'HEAD' })).status]).toEqual([path, 404, 404]);
     }
   });
 

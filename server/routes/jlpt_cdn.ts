@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import type { ServerContext } from '../index';
-import type { Reply } from '../router';
+import type { ServerContext } from '../context';
+import type { Reply, ServerRequest } from '../router';
 import { FaultSwitches, parseRange } from './audio_cdn';
 
 /** What the content CDN serves, laid out as its paths ("n5/audio/<sha>.mp3", "history/n5/<sha>.db", "images/<sha>.webp"). */
@@ -34,7 +34,7 @@ const IMAGE = new RegExp(`^${HEX}\\.(webp|png)$`);
 const TYPES: Record<string, string> = { mp3: 'audio/mpeg', m4a: 'audio/mp4', wav: 'audio/wav', aac: 'audio/aac', ogg: 'audio/ogg', db: 'application/vnd.sqlite3', webp: 'image/webp', png: 'image/png', enc: 'application/octet-stream' };
 const EXPOSED = 'Content-Length, Content-Range, Accept-Ranges';
 
-function write(res: ServerResponse, body: Buffer, type: string, range: string | undefined, fault: JlptCdnFault | null): void {
+function write(res: ServerResponse, body: Buffer, type: string, range: string | undefined, fault: JlptCdnFault | null, head: boolean): void {
   if (fault?.fault === 'wrong' && body.length > 0) {
     body = Buffer.from(body);
     body[body.length >> 1] ^= 0xff;
@@ -52,6 +52,10 @@ function write(res: ServerResponse, body: Buffer, type: string, range: string | 
   };
   if (r) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
   res.writeHead(r ? 206 : 200, headers);
+  if (head) {
+    res.end();
+    return;
+  }
   if (fault?.fault === 'cut') {
     res.write(part.subarray(0, Math.floor(part.length / 2)), () => res.destroy());
     return;
@@ -69,7 +73,8 @@ function write(res: ServerResponse, body: Buffer, type: string, range: string | 
  */
 export function addJlptCdnRoutes({ router }: ServerContext, root = JLPT_CDN_ROOT): JlptCdnSwitches {
   const switches = new JlptCdnSwitches();
-  const serve = async (path: string, file: string, type: string, range: string | undefined): Promise<Reply> => {
+  const serve = async (req: ServerRequest, file: string, type: string, range: string | undefined): Promise<Reply> => {
+    const path = req.path;
     const fault = switches.faultFor(path);
     if (fault?.fault === 'slow') await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.fault === 'missing') return { status: 404, text: 'not found' };
@@ -80,32 +85,35 @@ export function addJlptCdnRoutes({ router }: ServerContext, root = JLPT_CDN_ROOT
     } catch {
       return { status: 404, text: 'not found' };
     }
-    return { raw: (res) => write(res, body, type, range, fault) };
+    return { raw: (res) => write(res, body, type, range, fault, req.method === 'HEAD') };
   };
   const rangeOf = (h: string | string[] | undefined) => (typeof h === 'string' ? h : undefined);
   const notFound: Reply = { status: 404, text: 'not found' };
 
-  router.add('GET', 'jlpt/history/:level/:file', (req) => {
-    const { level, file } = req.params;
-    if (!LEVEL.test(level) || !DATABASE.test(file)) return notFound;
-    return serve(req.path, join(root, 'history', level, file), TYPES.db, undefined);
-  });
-  router.add('GET', 'jlpt/:level/audio/:file', (req) => {
-    const { level, file } = req.params;
-    const m = AUDIO.exec(file);
-    if (!LEVEL.test(level) || !m) return notFound;
-    return serve(req.path, join(root, level, 'audio', file), m[2] ? TYPES.enc : TYPES[m[1]], rangeOf(req.headers.range));
-  });
-  router.add('GET', 'jlpt/exam_dates.json', async (req) => {
-    if (switches.faultFor(req.path)?.fault === 'badCalendar') {
-      return { json: { schema_version: 1, years: { '2025': { dates: ['2025-02-30', '2025-07-06'] } } } };
-    }
-    return serve(req.path, join(root, 'exam_dates.json'), 'application/json', undefined);
-  });
-  router.add('GET', 'jlpt/images/:file', (req) => {
-    const m = IMAGE.exec(req.params.file);
-    if (!m) return notFound;
-    return serve(req.path, join(root, 'images', req.params.file), TYPES[m[1]], undefined);
-  });
+  // HEAD answers as GET does, headers only.
+  for (const method of ['GET', 'HEAD']) {
+    router.add(method, 'jlpt/history/:level/:file', (req) => {
+      const { level, file } = req.params;
+      if (!LEVEL.test(level) || !DATABASE.test(file)) return notFound;
+      return serve(req, join(root, 'history', level, file), TYPES.db, undefined);
+    });
+    router.add(method, 'jlpt/:level/audio/:file', (req) => {
+      const { level, file } = req.params;
+      const m = AUDIO.exec(file);
+      if (!LEVEL.test(level) || !m) return notFound;
+      return serve(req, join(root, level, 'audio', file), m[2] ? TYPES.enc : TYPES[m[1]], rangeOf(req.headers.range));
+    });
+    router.add(method, 'jlpt/exam_dates.json', async (req) => {
+      if (switches.faultFor(req.path)?.fault === 'badCalendar') {
+        return { json: { schema_version: 1, years: { '2025': { dates: ['2025-02-30', '2025-07-06'] } } } };
+      }
+      return serve(req, join(root, 'exam_dates.json'), 'application/json', undefined);
+    });
+    router.add(method, 'jlpt/images/:file', (req) => {
+      const m = IMAGE.exec(req.params.file);
+      if (!m) return notFound;
+      return serve(req, join(root, 'images', req.params.file), TYPES[m[1]], undefined);
+    });
+  }
   return switches;
 }

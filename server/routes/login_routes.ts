@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { fail, httpFail, jsonBody, ok } from '../envelope';
 import type { Reply } from '../router';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import { accountOfTicket, accountRecord, consumeDevWechatCode, createUser, issueTicket, type AccountRecord } from './user_routes';
 
 /** Failure codes of the login endpoints (the envelope's, with status 200). */

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { httpFail, ok } from '../envelope';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import type { ServerRequest } from '../router';
 import { accountOfTicket } from './user_routes';
 

@@ -1,7 +1,7 @@
 import { fail, httpFail, ok } from '../envelope';
 import type { ServerRequest } from '../router';
 import { accountOfTicket } from './user_routes';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 
 /** Longest word (and error type) a report may carry; a description may be longer. */
 export const REPORT_WORD_MAX = 200;

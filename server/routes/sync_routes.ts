@@ -1,5 +1,5 @@
 import { fail, httpFail, jsonBody, ok } from '../envelope';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 import type { Reply, ServerRequest } from '../router';
 import { SyncFaults, type PageDefect, type SyncEndpoint, type SyncFault } from '../sync/sync_faults';
 import { SyncStore, type PushedOp, type StoredOp } from '../sync/sync_store';

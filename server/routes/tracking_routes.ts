@@ -1,4 +1,4 @@
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 
 /**
  * The click-tracking endpoint: the event (and its source) in the path, its fields

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SqlExecutor, SqliteDatabase } from '../../src/platform/sqlite/types';
 import { fail, httpFail, ok } from '../envelope';
-import type { ServerContext } from '../index';
+import type { ServerContext } from '../context';
 
 /** A development WeChat code stays good this long, and for one login only. */
 export const DEV_WECHAT_CODE_LIFETIME_MS = 300_000;

@@ -10,12 +10,12 @@ import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_
 import { wordLearnTestHooks } from '../features/word_learn/word_learn_test_hooks';
 import { loginTestHooks } from '../features/login/login_test_hooks';
 import { showChooseDictSheet } from '../features/settings/choose_dict_sheet';
-import { showBrainChart } from '../features/word_learn/brain_chart_view';
+import { showBrainChart } from '../features/memory_curve/brain_chart_view';
 import { liveLearnPageActions } from '../features/word_learn/learn_action_services';
 import type { LearnActionHost } from '../features/word_learn/learn_actions';
 import { wordLearnProvider } from '../features/word_learn/word_learn_notifier';
 import { rootContext } from '../widgets/overlay_host';
-import { appRouter } from './app_router';
+import { appRouter } from '../navigation/app_router';
 import { LearnedDictService } from '../core/fsrs/learned_dict_service';
 import { jlptContentRuntimeProvider } from '../features/jlpt/data/jlpt_content_runtime';
 import { JlptAudioResource } from '../features/jlpt/models/jlpt_audio_resource';

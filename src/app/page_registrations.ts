@@ -2,7 +2,7 @@
 // card's path and loads with the app; every other screen loads on first use (or
 // ahead of it, when the app is idle after the first card): add new heavy screens
 // with lazyPage. A plain import of a module that calls registerPage still works.
-import { lazyPage } from './pages';
+import { lazyPage } from '../navigation/pages';
 import '../features/word_learn/word_learn_route';
 
 lazyPage('wordDetail', () => import('../features/word_detail/word_detail_page'));

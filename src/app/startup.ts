@@ -5,7 +5,7 @@ import { CacheManager } from '../core/cache/cache_manager';
 import { LogManager } from '../core/log/log_manager';
 import { DatabaseManager } from '../core/database/database_manager';
 import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
-import { appLifecycleState } from './app_lifecycle_state';
+import { appLifecycleState } from '../navigation/app_lifecycle_state';
 import { initializeWechatAuth } from '../core/auth/wechat_auth_loader';
 import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';

@@ -1,7 +1,7 @@
 // In a file of its own: the first screen is shown once per process, and here it must not be yet.
 import { expect, it } from 'vitest';
 import { main } from './startup';
-import { appLifecycleState } from './app_lifecycle_state';
+import { appLifecycleState } from '../navigation/app_lifecycle_state';
 import { createNodePlatform } from '../platform/node_platform';
 import { setPlatform } from '../platform/platform';
 import { LogManager } from '../core/log/log_manager';

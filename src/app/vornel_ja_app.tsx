@@ -8,13 +8,13 @@ import { bookChangedProvider } from '../features/word_learn/book_changed_provide
 import { useS } from '../l10n/use_s';
 import { OverlayHost } from '../widgets/overlay_host';
 import { KeyboardDismissOnDrag } from '../widgets/keyboard_dismiss_on_drag';
-import { AppNavigator } from './app_navigator';
-import { appRouter } from './app_router';
+import { AppNavigator } from '../navigation/app_navigator';
+import { appRouter } from '../navigation/app_router';
 import { AppLifecycle, type LifecycleDeps } from './app_lifecycle';
-import { appLifecycleState } from './app_lifecycle_state';
+import { appLifecycleState } from '../navigation/app_lifecycle_state';
 import { appServices, setPrivacyDialogForExistingUser } from './app_services';
 import './page_registrations';
-import { prefetchPagesWhenIdle } from './pages';
+import { prefetchPagesWhenIdle } from '../navigation/pages';
 import { onDemand, whenFirstScreenShown } from '../core/utils/on_demand';
 
 // Asked once, of users past the guide who never answered: not part of the first screen.

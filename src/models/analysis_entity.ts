@@ -1,4 +1,4 @@
-import { dbl, type JsonValue } from '../core/utils/json_text';
+import { dbl, type JsonValue } from './json_text';
 import { optInt, optReal, optText, type RowLike } from './row_values';
 
 export interface AnalysisFields {

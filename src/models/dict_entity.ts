@@ -1,4 +1,4 @@
-import { protectedFieldText } from '../core/crypto/protected_field';
+import { protectedFieldText } from './protected_field_text';
 import { isJsonObject, optionalInt, optionalText, requiredInt, requiredText, type RowMap } from './dict_row_fields';
 
 /** Entry types of `all_dict.entry_type`. */

@@ -1,5 +1,5 @@
 import { clock } from '../platform/clock';
-import { dbl, encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from '../core/utils/json_text';
+import { dbl, encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from './json_text';
 import { optInt, optReal, reqText, type RowLike, dblOrNull } from './row_values';
 
 export interface LearnedDictFields {

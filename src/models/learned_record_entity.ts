@@ -1,4 +1,4 @@
-import { encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from '../core/utils/json_text';
+import { encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from './json_text';
 import { optInt, optReal, reqInt, reqText, type RowLike, dblOrNull } from './row_values';
 
 export interface LearnedRecordFields {

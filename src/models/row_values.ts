@@ -1,4 +1,4 @@
-import { dbl, type JsonValue } from '../core/utils/json_text';
+import { dbl, type JsonValue } from './json_text';
 
 // Typed reads of user-database rows and JSON maps. A required value that is
 // missing, or any value of the wrong type, fails the whole read.

@@ -6,14 +6,21 @@ import { OpfsFileSystem } from './fs/opfs_fs';
 import { BrowserHostChannels } from './host/method_channel';
 import { LocalStorageKvBacking } from './kv/browser_backing';
 import { TypedKvStore } from './kv/kv_store';
-import { AssetMissingError, SECRET_KEYS, type Platform } from './platform';
+import { AssetMissingError, SECRET_KEYS, type PackageInfo, type Platform } from './platform';
 import { IndexedDbKeyHolder, SecretBox } from './secure/secret_box';
 import { BrowserSqliteDriver } from './sqlite/browser_driver';
 import { WebWorkerFactory } from './worker/web_worker';
 import { InlineWorkerFactory } from './worker/inline_worker';
-import { appConfig, isProductionBuild } from '../core/config/app_config';
 
-export function createBrowserPlatform(crashSink: (line: string) => void): Platform {
+export interface BrowserPlatformConfig {
+  packageInfo: PackageInfo;
+  /** Where the playlist player may fetch from. */
+  isAllowedAudioUrl: (url: string) => boolean;
+  /** Starts a thread on the app's worker entry. */
+  startWorker: (label: string) => Worker;
+}
+
+export function createBrowserPlatform(crashSink: (line: string) => void, config: BrowserPlatformConfig): Platform {
   const fs = new OpfsFileSystem();
   const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
   const secretBox = globalThis.indexedDB ? new SecretBox(new IndexedDbKeyHolder()) : null;
@@ -23,12 +30,12 @@ export function createBrowserPlatform(crashSink: (line: string) => void): Platfo
     fs,
     kv: new TypedKvStore(new LocalStorageKvBacking(), SECRET_KEYS, secretBox),
     secretBox,
-    workers: typeof Worker !== 'undefined' ? new WebWorkerFactory() : new InlineWorkerFactory(),
+    workers: typeof Worker !== 'undefined' ? new WebWorkerFactory(config.startWorker) : new InlineWorkerFactory(),
     host: new BrowserHostChannels(),
     crash: new LocalCrashReporterClient(crashSink),
     mediaSession: new BrowserMediaSession(),
     async packageInfo() {
-      return { versionName: appConfig.versionName, buildNumber: appConfig.buildNumber, packageName: appConfig.packageName };
+      return { ...config.packageInfo };
     },
     async readAsset(path: string) {
       const res = await fetch(assetUrl(path));
@@ -42,7 +49,7 @@ export function createBrowserPlatform(crashSink: (line: string) => void): Platfo
       return new HtmlClipPlayer({ readFile: (path) => fs.readBytes(path), readAsset: (path) => p.readAsset(path), assetUrl, fillCache });
     },
     createPlaylistPlayer() {
-      return new HtmlPlaylistPlayer(fs, isProductionBuild);
+      return new HtmlPlaylistPlayer(fs, config.isAllowedAudioUrl);
     },
   };
   return p;

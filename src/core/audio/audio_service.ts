@@ -3,7 +3,7 @@ import { clock } from '../../platform/clock';
 import type { ClipPlayer, ClipSource } from '../../platform/audio/types';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
-import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { Emitter, type Unsubscribe } from '../../platform/base/emitter';
 import { AudioCacheManager, kanaAssetPath } from './audio_cache_manager';
 import { AudioType, audioTypeName } from './audio_type';
 

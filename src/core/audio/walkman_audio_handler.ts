@@ -4,7 +4,7 @@ import { baseName, joinPath, type FileSystem } from '../../platform/fs/types';
 import type { MediaAction, MediaControl, MediaPlaybackState, MediaSessionHost } from '../../platform/media/types';
 import type { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
-import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { Emitter, type Unsubscribe } from '../../platform/base/emitter';
 import { parseIsoDateTime } from '../utils/dates';
 import { EntryType } from '../../models/dict_entity';
 import { AudioType } from './audio_type';

@@ -4,7 +4,7 @@ import type { MediaServiceConfig } from '../../platform/media/types';
 import { CacheManager } from '../cache/cache_manager';
 import { appConfig } from '../config/app_config';
 import { DatabaseManager } from '../database/database_manager';
-import { Emitter, type Unsubscribe } from '../utils/emitter';
+import { Emitter, type Unsubscribe } from '../../platform/base/emitter';
 import { AudioCacheManager } from './audio_cache_manager';
 import {
   defaultWalkmanState,

@@ -1,5 +1,8 @@
 import { clock, type TimerHandle } from '../../platform/clock';
-import { wechatSdk, type WechatAuthResponse, type WechatResponse, type WechatSdk } from '../../platform/wechat/wechat_sdk';
+import { askTestUserName, DevWechatSdk } from '../../platform/wechat/dev_wechat_sdk';
+import { BrowserWechatSdk, wechatSdk, type WechatAuthResponse, type WechatResponse, type WechatSdk } from '../../platform/wechat/wechat_sdk';
+import { CacheManager } from '../cache/cache_manager';
+import { appConfig } from '../config/app_config';
 import { LogManager } from '../log/log_manager';
 import { SingleFlight } from '../utils/single_flight';
 import { withTimeLimit } from '../utils/time_limit';
@@ -52,6 +55,17 @@ export function newAuthState(): string {
 }
 
 /** The link to the WeChat SDK: registration on the host, and one authorisation exchange per login. */
+/**
+ * The stand-in is chosen only by the development flag, and never in a
+ * production build: the literal test of the mode lets the bundler drop it there.
+ */
+const appWechatSdk = (): WechatSdk =>
+  wechatSdk(() =>
+    import.meta.env.MODE !== 'production' && appConfig.devWechat
+      ? new DevWechatSdk(appConfig.apiBaseUrl, undefined, () => askTestUserName(CacheManager.instance))
+      : new BrowserWechatSdk(),
+  );
+
 export class WechatAuthService {
   static readonly instance = new WechatAuthService();
 
@@ -59,7 +73,7 @@ export class WechatAuthService {
   private readonly registration = new SingleFlight<boolean>();
   private _lastFailureMessage: string | null = null;
 
-  constructor(private readonly sdkSource: () => WechatSdk = wechatSdk) {}
+  constructor(private readonly sdkSource: () => WechatSdk = appWechatSdk) {}
 
   static initialize(options?: { force?: boolean }): Promise<boolean> {
     return WechatAuthService.instance.initialize(options);

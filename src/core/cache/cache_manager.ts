@@ -4,7 +4,7 @@ import type { KeyValueStore, KvValue } from '../../platform/kv/types';
 
 export type KeySnapshot = ReadonlyMap<string, KvValue | undefined>;
 import { clock } from '../../platform/clock';
-import { Emitter } from '../utils/emitter';
+import { Emitter } from '../../platform/base/emitter';
 
 /** The app's one persistent key-value store of settings and small state. */
 export class CacheManager {

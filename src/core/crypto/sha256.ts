@@ -31,3 +31,14 @@ export async function sha256HexOf(bytes: Uint8Array, workers: WorkerFactory): Pr
   const answer = await runInWorker<{ hex: string }>(workers, SHA256_WORKER_KIND, { bytes });
   return answer.hex;
 }
+
+/** Lower-case hex SHA-256 and byte count of content read piece by piece (a file of any size). */
+export async function sha256OfChunks(chunks: AsyncIterable<Uint8Array>): Promise<{ sha256: string; size: number }> {
+  const h = sha256.create();
+  let size = 0;
+  for await (const chunk of chunks) {
+    for (let i = 0; i < chunk.length; i += CHUNK) h.update(chunk.subarray(i, Math.min(chunk.length, i + CHUNK)));
+    size += chunk.length;
+  }
+  return { sha256: bytesToHex(h.digest()), size };
+}

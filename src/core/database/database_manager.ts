@@ -7,7 +7,7 @@ import { AudioCacheManager } from '../audio/audio_cache_manager';
 import { AudioCacheMigration } from '../audio/audio_cache_migration';
 import { audioTypeName, type AudioType } from '../audio/audio_type';
 import { CacheManager, type KeySnapshot } from '../cache/cache_manager';
-import { StateError } from '../utils/errors';
+import { StateError } from '../../platform/base/errors';
 import { ResourceDatabase } from '../dict/resource_database';
 import { bookOrderSettled, isFrequencyBook } from '../dict/word_book_order';
 import { LogManager } from '../log/log_manager';

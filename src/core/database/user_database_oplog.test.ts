@@ -4,7 +4,7 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { OpLogEntity, type OpLogFields } from '../../models/op_log_entity';
 import { insertRow, openFreshUserDb, syncMeta } from './fixtures/test_db';
 import type { UserDatabase } from './user_database';
-import { InvalidArgumentError } from '../utils/errors';
+import { InvalidArgumentError } from '../../platform/base/errors';
 import { insertOpLogRow } from './user_database_oplog';
 
 const DAY = 86_400_000;

@@ -2,7 +2,7 @@ import { clock } from '../../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import { OpLogEntity } from '../../models/op_log_entity';
 import { CLOUD_SYNC_TABLES, requireCloudSyncTable } from '../sync/cloud_sync_tables';
-import { InvalidArgumentError } from '../utils/errors';
+import { InvalidArgumentError } from '../../platform/base/errors';
 import { UserDatabaseAnalysis } from './user_database_analysis';
 import { placeholders, scalarInt } from './user_database_base';
 import { ANALYSIS_COLUMNS } from './user_database_schema';

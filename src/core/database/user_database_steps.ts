@@ -4,7 +4,7 @@ import { onDemand } from '../utils/on_demand';
 import { REPAIR_FLAG_KEY, repairNeededCondition, runSchedulingFixups } from './user_database_schema';
 
 // The JLPT tables' statements are needed only when a file is made or upgraded, not on an ordinary start.
-const jlptTables = onDemand(() => import('../../features/jlpt/data/jlpt_user_tables'));
+const jlptTables = onDemand(() => import('./jlpt_user_tables'));
 
 const CREATE_CURRENT_DICT = `CREATE TABLE IF NOT EXISTS current_dict (
   id INTEGER PRIMARY KEY,

@@ -1,1 +1,1 @@
-export { StateError } from '../utils/errors';
+export { StateError } from '../../platform/base/errors';

@@ -6,7 +6,7 @@ import { NodeSqliteDriver } from '../../platform/sqlite/node_driver';
 import type { SqliteDatabase, SqlParams } from '../../platform/sqlite/types';
 import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
 import { LogManager } from '../log/log_manager';
-import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from './dictionary_content_decoder';
 import { DictEntity } from '../../models/dict_entity';
 import { ResourceDatabase, SEARCH_TEXT_INDEX, SEARCH_TEXT_INDEX_SQL, searchWordsStatement } from './resource_database';
 

@@ -3,7 +3,7 @@ import { Book } from '../../models/book';
 import { BookGroup } from '../../models/book_group';
 import { DictEntity, SEARCH_RESULT_COLUMNS, searchResultFromMap, type DictSearchResult } from '../../models/dict_entity';
 import type { KanjiDetail } from '../../models/kanji_detail';
-import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from './dictionary_content_decoder';
 import { loadFieldDecryptor } from '../crypto/protected_field';
 import { searchInput } from '../utils/well_formed';
 import { StateError } from './dict_errors';

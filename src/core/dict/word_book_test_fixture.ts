@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { NodeSqliteDriver } from '../../platform/sqlite/node_driver';
 import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
-import { DictionaryContentDecoder } from '../crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from './dictionary_content_decoder';
 import { ResourceDatabase } from './resource_database';
 
 export const SAMPLE_DICT = resolve(process.cwd(), 'assets/databases/all_dict.db');

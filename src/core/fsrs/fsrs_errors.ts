@@ -1,1 +1,1 @@
-export { InvalidArgumentError, StateError } from '../utils/errors';
+export { InvalidArgumentError, StateError } from '../../platform/base/errors';

@@ -1,4 +1,4 @@
-import { Emitter } from '../utils/emitter';
+import { Emitter } from '../../platform/base/emitter';
 import { onDemand } from '../utils/on_demand';
 
 type LearnedDictModule = typeof import('./learned_dict_service');

@@ -21,9 +21,9 @@ import {
 import { newOpInsert } from '../sync/repositories/op_log_writer';
 import type { OpType } from '../../models/op_log_entity';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
-import { encodeField, encodeJson, formatDouble } from '../utils/json_text';
+import { encodeField, encodeJson, formatDouble } from '../../models/json_text';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
-import { StateError } from '../utils/errors';
+import { StateError } from '../../platform/base/errors';
 import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from './fsrs_scheduler';
 import { HomeExposureBaseline } from './home_exposure_baseline';
 import { learningChanges } from './learned_dict_loader';

@@ -1,7 +1,7 @@
 import { CHANNEL_PREFIX } from '../../platform/host/method_channel';
 import { platform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
-import { Emitter } from '../utils/emitter';
+import { Emitter } from '../../platform/base/emitter';
 
 export type PhysicalOrientation = 'portrait' | 'landscape';
 

@@ -2,7 +2,7 @@ import { CacheManager } from '../cache/cache_manager';
 import type { SqliteDatabase } from '../../platform/sqlite/types';
 import { databaseChangeToken } from '../database/change_token';
 import { addLocalDays, dayKeyUnpadded, localDaysBetween, startOfLocalDay } from '../utils/dates';
-import { dbl, encodeJson, type JsonValue } from '../utils/json_text';
+import { dbl, encodeJson, type JsonValue } from '../../models/json_text';
 import {
   isPlainObject,
   restoreStudyPlanExamProgress,

@@ -1,4 +1,4 @@
-import { FormatError } from '../utils/errors';
+import { FormatError } from '../../platform/base/errors';
 
 export const BULK_PAYLOAD_MAX_BYTES = 1_048_576;
 export const BULK_MAX_ITEMS = 10_000;

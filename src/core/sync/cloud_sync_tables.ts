@@ -1,4 +1,4 @@
-import { InvalidArgumentError } from '../utils/errors';
+import { InvalidArgumentError } from '../../platform/base/errors';
 
 /** The tables whose changes travel through the operation log; "user_settings" has no local table. */
 export const CLOUD_SYNC_TABLES = [

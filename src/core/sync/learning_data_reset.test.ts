@@ -7,7 +7,7 @@ import { openFreshUserDb, syncMeta } from '../database/fixtures/test_db';
 import { addPendingOps } from '../database/manager_test_fixture';
 import { GUEST_ACCOUNT_ID } from '../database/safe_account_id';
 import type { UserDatabase } from '../database/user_database';
-import { FormatError } from '../utils/errors';
+import { FormatError } from '../../platform/base/errors';
 import { LearningDataResetResponse, PENDING_RESET_KEY } from './learning_data_reset';
 import { OpLogLifecycleManager } from './op_log_lifecycle_manager';
 import { CustomDictRepository } from './repositories/custom_dict_repository';

@@ -1,7 +1,7 @@
 import type { UserDatabase } from '../database/user_database';
 import { LogManager } from '../log/log_manager';
 import { isJsonObject, type ApiResponse } from '../network/api_response';
-import { FormatError } from '../utils/errors';
+import { FormatError } from '../../platform/base/errors';
 import { describeSyncError } from './sync_error_text';
 
 export const PENDING_RESET_KEY = 'pending_learning_reset';

@@ -7,7 +7,7 @@ import { LogManager } from '../log/log_manager';
 import { ApiClient, type RequestOptions } from '../network/api_client';
 import { ApiEndpoints } from '../network/api_endpoints';
 import { isJsonObject, type ApiResponse } from '../network/api_response';
-import { StateError } from '../utils/errors';
+import { StateError } from '../../platform/base/errors';
 import { UserSettingsRepository } from './repositories/user_settings_repository';
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 import { applyPulledDatabaseOps, completePulledSettingsPage } from './pulled_op_apply';

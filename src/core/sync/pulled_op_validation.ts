@@ -1,6 +1,6 @@
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import type { UserDatabase } from '../database/user_database';
-import { FormatError } from '../utils/errors';
+import { FormatError } from '../../platform/base/errors';
 import { validateBulkWordbookPayload } from './bulk_wordbook_payload';
 import { isCloudSyncTable, type CloudSyncTable } from './cloud_sync_tables';
 

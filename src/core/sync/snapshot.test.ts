@@ -4,7 +4,7 @@ import { CacheManager } from '../cache/cache_manager';
 import { openFreshUserDb } from '../database/fixtures/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
-import { FormatError } from '../utils/errors';
+import { FormatError } from '../../platform/base/errors';
 import { OpLogSyncService } from './op_log_sync_service';
 import { UserSettingsRepository } from './repositories/user_settings_repository';
 import { CustomDictRepository } from './repositories/custom_dict_repository';

@@ -2,8 +2,8 @@ import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import { quoteIdentifier } from '../database/sql_text';
 import type { UserDatabase } from '../database/user_database';
 import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
-import { encodeJson } from '../utils/json_text';
-import { FormatError } from '../utils/errors';
+import { encodeJson } from '../../models/json_text';
+import { FormatError } from '../../platform/base/errors';
 import { placeRemoteRecord, replayPendingOps, sqlValue, writeRow } from './pulled_op_apply';
 import { parseSnapshotSettings, type JsonMap } from './pulled_op_validation';
 

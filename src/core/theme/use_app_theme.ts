@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { themeModeProvider, type ThemeMode } from '../locale/theme_mode_provider';
 import { useNotifier } from '../utils/use_notifier';
-import type { Brightness } from './app_colors';
-import { themeStyleSheet } from './app_theme';
+import { cssColor, type Brightness } from './app_colors';
+import { AppTheme, themeStyleSheet } from './app_theme';
 import { applySystemBarStyle } from '../../platform/device/system_bars';
 
 /** A theme mode as stored under `theme_mode` (0 system, 1 light, 2 dark) or by name. */
@@ -61,7 +61,7 @@ export function useAppTheme(mode: ThemeModeLike): Brightness {
   useEffect(() => {
     installThemeStyles();
     document.documentElement.dataset.theme = brightness;
-    applySystemBarStyle(brightness);
+    applySystemBarStyle(brightness, cssColor(AppTheme.of(brightness).scaffoldBackground));
   }, [brightness]);
   return brightness;
 }

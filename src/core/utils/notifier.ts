@@ -1,4 +1,4 @@
-import { type Unsubscribe } from './emitter';
+import { type Unsubscribe } from '../../platform/base/emitter';
 
 /** Holds an immutable state object; subscribers are told of every replacement. */
 export class Notifier<S> {

@@ -1,4 +1,4 @@
-import { formatDouble } from './json_text';
+import { formatDouble } from '../../models/json_text';
 
 /** A JSON number kept as its token, so integers and doubles stay apart. */
 export class JsonNumberToken {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { registerPage } from '../../app/pages';
-import type { RouteMatch } from '../../app/routes';
+import { registerPage } from '../../navigation/pages';
+import type { RouteMatch } from '../../navigation/routes';
 import { track, TrackEvent } from '../../core/tracking/tracking_service';
 import { CommonAppBar } from '../../widgets/common_app_bar';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';

@@ -1,5 +1,5 @@
-import { registerPage } from '../../app/pages';
-import { useAppRouter } from '../../app/app_navigator';
+import { registerPage } from '../../navigation/pages';
+import { useAppRouter } from '../../navigation/app_navigator';
 import { accentGreen } from '../../core/theme/app_colors';
 import { track, TrackEvent } from '../../core/tracking/tracking_service';
 import type { CustomDictEntity } from '../../models/custom_dict_entity';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRouterScope } from '../../app/app_navigator';
-import type { AppRouter } from '../../app/app_router';
+import { AppRouterScope } from '../../navigation/app_navigator';
+import type { AppRouter } from '../../navigation/app_router';
 import { CustomDictEntity } from '../../models/custom_dict_entity';
 import { clearOverlays, OverlayHost, rootContext } from '../../widgets/overlay_host';
 import { mountTestRoot } from '../../widgets/testing/test_root';

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { registerPage } from '../../app/pages';
-import { useAppRouter } from '../../app/app_navigator';
-import type { RouteMatch } from '../../app/routes';
+import { registerPage } from '../../navigation/pages';
+import { useAppRouter } from '../../navigation/app_navigator';
+import type { RouteMatch } from '../../navigation/routes';
 import { accentGreen, colorVar, warningRed } from '../../core/theme/app_colors';
 import { CustomDictEntity } from '../../models/custom_dict_entity';
 import type { CustomDictWordEntity } from '../../models/custom_dict_word_entity';

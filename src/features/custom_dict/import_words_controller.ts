@@ -1,4 +1,4 @@
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '../../platform/base/errors';
 import { Notifier } from '../../core/utils/notifier';
 import type { CustomDictEntity } from '../../models/custom_dict_entity';
 import type { DocumentPicker } from '../../platform/picker/document_picker';

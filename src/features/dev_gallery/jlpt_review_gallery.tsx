@@ -1,7 +1,7 @@
 // The JLPT report sheet, answer reviews, answer cards and listening player on synthetic data,
 // a section of the JLPT gallery (development and test builds only).
 import { useEffect, useState, type ReactNode } from 'react';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
 import { colorVar } from '../../core/theme/app_colors';
 import { useBuildContext } from '../../widgets/overlay_host';
 import { JlptAudioResource } from '../jlpt/models/jlpt_audio_resource';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { PushedPages } from '../../app/app_navigator';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
-import { AppRouter } from '../../app/app_router';
+import { PushedPages } from '../../navigation/app_navigator';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
+import { AppRouter } from '../../navigation/app_router';
 import { DatabaseManager, DbState } from '../../core/database/database_manager';
 import { colorVar } from '../../core/theme/app_colors';
 import { useNotifier } from '../../core/utils/use_notifier';
@@ -10,7 +10,7 @@ import type { KanjiDetail } from '../../models/kanji_detail';
 import { useBuildContext } from '../../widgets/overlay_host';
 import { KanjiDetailContent, KanjiStudyCard } from '../kanji/kanji_views';
 import { lookupAnchorOf, showWordPopup, useLookupContext, type LookupContext } from '../quick_lookup/quick_lookup_popup';
-import { DetailBookmarkButton, DetailCircleMarker, DetailDeleteButton, DetailNumberMarker, DetailRelatedItem, DetailSectionTitle } from '../word_detail/detail_items';
+import { DetailBookmarkButton, DetailCircleMarker, DetailDeleteButton, DetailNumberMarker, DetailRelatedItem, DetailSectionTitle } from '../../widgets/detail_items';
 import { showGrammarConnectionPopup, showInflectionPopup } from '../word_detail/anchored_card_popup';
 import { GrammarConnectionCard, InflectionCard } from '../word_detail/inflection_card';
 

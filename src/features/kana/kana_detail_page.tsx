@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { registerPage } from '../../app/pages';
-import type { RouteMatch } from '../../app/routes';
+import { registerPage } from '../../navigation/pages';
+import type { RouteMatch } from '../../navigation/routes';
 import { AudioService } from '../../core/audio/audio_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { LogManager } from '../../core/log/log_manager';

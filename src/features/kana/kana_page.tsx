@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { registerPage } from '../../app/pages';
+import { registerPage } from '../../navigation/pages';
 import { AudioService } from '../../core/audio/audio_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { LogManager } from '../../core/log/log_manager';

@@ -9,7 +9,7 @@ import { JlptBadge, JlptLevel } from '../../widgets/jlpt_badge';
 import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
 import { FrequencyDifficultyRow } from '../../widgets/word_parts/frequency_difficulty_row';
 import { KanjiReadingMetaRow } from '../../widgets/word_parts/kanji_reading_meta_row';
-import { DetailRelatedItem, DetailSectionTitle } from '../word_detail/detail_items';
+import { DetailRelatedItem, DetailSectionTitle } from '../../widgets/detail_items';
 import { lookupAnchorOf, showWordPopup, useLookupContext } from '../quick_lookup/quick_lookup_popup';
 import { kanjiCoreMeaning, kanjiOriginLabel, kanjiReadingAudioText, onOriginLabel, onOriginName } from './kanji_meaning';
 import './kanji_views.css';

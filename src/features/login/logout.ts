@@ -1,6 +1,6 @@
 import { DatabaseManager } from '../../core/database/database_manager';
 import { SyncService } from '../../core/sync/sync_service';
-import { wordLearnProvider } from '../word_learn/word_learn_notifier';
+import { runBeforeLogout } from '../../core/auth/before_logout';
 
 /**
  * Signs out: the learning session saves what it holds, unsent operations get a
@@ -9,7 +9,7 @@ import { wordLearnProvider } from '../word_learn/word_learn_notifier';
  * left unsent.
  */
 export async function performLogout({ deleteLocalData = false }: { deleteLocalData?: boolean } = {}): Promise<number> {
-  await wordLearnProvider.read().prepareForLogout();
+  await runBeforeLogout();
   const sync = deleteLocalData ? async () => false : () => SyncService.sync('logout');
   return DatabaseManager.instance.logout(sync, { deleteLocalData });
 }

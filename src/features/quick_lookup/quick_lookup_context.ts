@@ -1,7 +1,7 @@
 // What a screen needs to open a quick look-up, without the popup itself: the popup's module
 // loads on the first tap (or ahead of it, when the app is idle).
-import { useOptionalAppRouter } from '../../app/app_navigator';
-import type { AppRouter } from '../../app/app_router';
+import { useOptionalAppRouter } from '../../navigation/app_navigator';
+import type { AppRouter } from '../../navigation/app_router';
 import { useBuildContext, type BuildContext } from '../../widgets/overlay_host';
 
 /** A build context that also knows the opening screen's router. */

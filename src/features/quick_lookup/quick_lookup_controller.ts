@@ -1,10 +1,10 @@
 import type { DictEntity } from '../../models/dict_entity';
 import { Notifier } from '../../core/utils/notifier';
 import { clock } from '../../platform/clock';
-import { Stopwatch } from '../word_learn/stopwatch';
+import { Stopwatch } from '../../core/utils/stopwatch';
 import { Interaction } from '../../core/fsrs/learned_dict_service';
 import type { FsrsScheduler } from '../../core/fsrs/fsrs_scheduler';
-import type { WordDetailHandOver } from '../../app/routes';
+import type { WordDetailHandOver } from '../../navigation/routes';
 
 export enum QuickLookupMatchType {
   word = 0,

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
-import { appRouter, type AppRouter } from '../../app/app_router';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
+import { appRouter, type AppRouter } from '../../navigation/app_router';
 import type { LookupAnchor, LookupContext } from './quick_lookup_context';
 import { accentGreen, colorVar, cssColor } from '../../core/theme/app_colors';
 import { EntryType, type DictEntity } from '../../models/dict_entity';

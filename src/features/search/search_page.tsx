@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useOptionalAppRouter } from '../../app/app_navigator';
-import { appRouter } from '../../app/app_router';
-import type { WordDetailHandOver } from '../../app/routes';
+import { useOptionalAppRouter } from '../../navigation/app_navigator';
+import { appRouter } from '../../navigation/app_router';
+import type { WordDetailHandOver } from '../../navigation/routes';
 import { localeToLangKey } from '../../core/i18n/translation_text';
 import { localeProvider } from '../../core/locale/locale_provider';
 import { accentGreen, cssColor, colorVar, warningRed } from '../../core/theme/app_colors';

@@ -1,5 +1,5 @@
-import { registerPage } from '../../app/pages';
-import type { RouteMatch } from '../../app/routes';
+import { registerPage } from '../../navigation/pages';
+import type { RouteMatch } from '../../navigation/routes';
 import { SearchPage } from './search_page';
 
 /** "/search", with the query of "/search?q=" run as if submitted. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { usePageActive } from '../../app/app_navigator';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
+import { usePageActive } from '../../navigation/app_navigator';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
 import { WalkmanPlayMode, WalkmanService, type WalkmanState } from '../../core/audio/walkman_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';

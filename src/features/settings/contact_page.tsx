@@ -1,4 +1,4 @@
-import { registerPage } from '../../app/pages';
+import { registerPage } from '../../navigation/pages';
 import { appConfig } from '../../core/config/app_config';
 import { LogManager } from '../../core/log/log_manager';
 import { clipboard } from '../../platform/clipboard/clipboard';

@@ -1,4 +1,4 @@
-import { registerPage } from '../../app/pages';
+import { registerPage } from '../../navigation/pages';
 import { Locale } from '../../core/locale/locale';
 import { localeProvider, type LocaleNotifier } from '../../core/locale/locale_provider';
 import { LogManager } from '../../core/log/log_manager';

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { registerPage } from '../../app/pages';
+import { registerPage } from '../../navigation/pages';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { appConfig } from '../../core/config/app_config';
 import { LogManager } from '../../core/log/log_manager';

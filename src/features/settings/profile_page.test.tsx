@@ -4,7 +4,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverPerTest } from '../../../server/test_server';
 import type { RunningServer } from '../../../server/index';
-import { appRouter, resetAppRouterForTests } from '../../app/app_router';
+import { appRouter, resetAppRouterForTests } from '../../navigation/app_router';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { addPendingOps, managerRig, type ManagerRig } from '../../core/database/manager_test_fixture';

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { appRouter } from '../../app/app_router';
-import { registerPage } from '../../app/pages';
+import { appRouter } from '../../navigation/app_router';
+import { registerPage } from '../../navigation/pages';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { LogManager } from '../../core/log/log_manager';
 import { ApiClient } from '../../core/network/api_client';

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
-import { appRouter } from '../../app/app_router';
-import { registerPage } from '../../app/pages';
+import { appRouter } from '../../navigation/app_router';
+import { registerPage } from '../../navigation/pages';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { appConfig } from '../../core/config/app_config';
 import { DatabaseManager } from '../../core/database/database_manager';

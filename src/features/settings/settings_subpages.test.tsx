@@ -5,7 +5,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverPerTest } from '../../../server/test_server';
 import type { RunningServer } from '../../../server/index';
-import { appRouter, resetAppRouterForTests } from '../../app/app_router';
+import { appRouter, resetAppRouterForTests } from '../../navigation/app_router';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { localeProvider } from '../../core/locale/locale_provider';
 import { loadAllLocaleTexts } from '../../l10n/s';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { registerPage } from '../../app/pages';
+import { registerPage } from '../../navigation/pages';
 import { AudioService } from '../../core/audio/audio_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import { registerPage } from '../../app/pages';
-import { useAppRouter, usePageActive } from '../../app/app_navigator';
+import { registerPage } from '../../navigation/pages';
+import { useAppRouter, usePageActive } from '../../navigation/app_navigator';
 import { useNotifier } from '../../core/utils/use_notifier';
 import { useS } from '../../l10n/use_s';
 import { DotMatrixRefreshIndicator } from '../../widgets/dot_matrix_loading';

@@ -5,7 +5,7 @@ import { startOfLocalDay } from '../../core/utils/dates';
 import { Notifier, Provider } from '../../core/utils/notifier';
 import { clock } from '../../platform/clock';
 import type { SqlValue } from '../../platform/sqlite/types';
-import type { FamiliarityLevel, FilterSubType, FilterType } from '../../app/routes';
+import type { FamiliarityLevel, FilterSubType, FilterType } from '../../navigation/routes';
 import { VocabularyItem } from './vocabulary_item';
 
 export type { FamiliarityLevel, FilterSubType, FilterType };

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { registerPage } from '../../app/pages';
-import { useAppRouter } from '../../app/app_navigator';
-import type { RouteMatch } from '../../app/routes';
+import { registerPage } from '../../navigation/pages';
+import { useAppRouter } from '../../navigation/app_navigator';
+import type { RouteMatch } from '../../navigation/routes';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { localeToLangKey } from '../../core/i18n/translation_text';
 import { localeProvider } from '../../core/locale/locale_provider';

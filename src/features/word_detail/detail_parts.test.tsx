@@ -7,7 +7,7 @@ import { setPlatform } from '../../platform/platform';
 
 // The speakers reach the clip player through the platform.
 beforeEach(() => setPlatform(createNodePlatform()));
-import { DetailBookmarkButton, DetailNumberMarker, DetailRelatedItem, makeBurstDots } from './detail_items';
+import { DetailBookmarkButton, DetailNumberMarker, DetailRelatedItem, makeBurstDots } from '../../widgets/detail_items';
 import { GrammarConnectionCard, InflectionCard } from './inflection_card';
 import { showGrammarConnectionPopup, showInflectionPopup } from './anchored_card_popup';
 import { clearOverlays, closeTopOverlayForBack, OverlayHost, type BuildContext } from '../../widgets/overlay_host';

@@ -3,7 +3,7 @@ import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { LogManager } from '../../core/log/log_manager';
 import { rootContext } from '../../widgets/overlay_host';
 import { random } from '../../platform/clock';
-import { showBrainChart } from '../word_learn/brain_chart_view';
+import { showBrainChart } from '../memory_curve/brain_chart_view';
 import { showCustomDictSelectSheet } from '../custom_dict/custom_dict_select_sheet';
 import type { WordDetailDeps } from './word_detail_controller';
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { parseRoute } from '../../app/routes';
+import { parseRoute } from '../../navigation/routes';
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { Interaction, LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';

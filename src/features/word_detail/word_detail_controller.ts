@@ -4,8 +4,8 @@ import { Notifier } from '../../core/utils/notifier';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import type { KanjiDetail } from '../../models/kanji_detail';
 import { clock } from '../../platform/clock';
-import type { WordDetailHandOver } from '../../app/routes';
-import { Stopwatch } from '../word_learn/stopwatch';
+import type { WordDetailHandOver } from '../../navigation/routes';
+import { Stopwatch } from '../../core/utils/stopwatch';
 import { relatedTranslationCandidates } from './word_detail_content';
 import { parseTranslation } from '../../core/i18n/translation_text';
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useOptionalAppRouter, usePageActive } from '../../app/app_navigator';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
-import { appRouter } from '../../app/app_router';
-import { registerPage } from '../../app/pages';
-import type { RouteMatch } from '../../app/routes';
+import { useOptionalAppRouter, usePageActive } from '../../navigation/app_navigator';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
+import { appRouter } from '../../navigation/app_router';
+import { registerPage } from '../../navigation/pages';
+import type { RouteMatch } from '../../navigation/routes';
 import { AudioType } from '../../core/audio/audio_type';
 import { colorVar } from '../../core/theme/app_colors';
 import { parseTranslation } from '../../core/i18n/translation_text';
@@ -19,7 +19,7 @@ import { FrequencyDifficultyRow } from '../../widgets/word_parts/frequency_diffi
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, ReadingRomajiSpeakerRow } from '../../widgets/word_parts/word_parts';
 import { KanjiDetailContent } from '../kanji/kanji_views';
 import { useLookupContext } from '../quick_lookup/quick_lookup_popup';
-import { DetailBookmarkButton, DetailDeleteButton, DetailSectionTitle } from './detail_items';
+import { DetailBookmarkButton, DetailDeleteButton, DetailSectionTitle } from '../../widgets/detail_items';
 import { appWordDetailDeps, openAddToCustomList, openMemoryCurve } from './word_detail_actions';
 import { contentHPadding } from './word_detail_content';
 import { failedReadings, WordDetailController, type WordDetailDeps, type WordDetailParams, type WordDetailState } from './word_detail_controller';

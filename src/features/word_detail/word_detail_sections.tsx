@@ -9,7 +9,7 @@ import { tapHandlers } from '../../widgets/tap_gesture';
 import { AccentText, JlptSourceLabel } from '../../widgets/word_parts/word_parts';
 import { KanjiUsageFrequencyBar } from '../../widgets/word_parts/kanji_reading_meta_row';
 import { showWordPopup, type LookupContext } from '../quick_lookup/quick_lookup_popup';
-import { DetailCircleMarker, DetailNumberMarker, DetailRelatedItem, DetailSectionTitle } from './detail_items';
+import { DetailCircleMarker, DetailNumberMarker, DetailRelatedItem, DetailSectionTitle } from '../../widgets/detail_items';
 import { GrammarConnectionCard, InflectionCard } from './inflection_card';
 import {
   parseDefinitionSection,

@@ -5,7 +5,7 @@ import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
 import type { TaskPool } from '../../core/fsrs/task_pool';
 import { standardNewWordCap } from '../../core/fsrs/task_pool_builder';
 import { StudyPlanMode } from '../../core/study_plan/study_plan_settings';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '../../platform/base/errors';
 import { random } from '../../platform/clock';
 import { HomeLearnPhase } from './session_ports';
 import { errorText, WordLearnSession } from './word_learn_session';

@@ -9,7 +9,7 @@ import { createLearnPageActions, type LearnActionServices } from './learn_action
 // The sheets behind the card's actions load when idle after the first card, or on their first use.
 const errorReportSheet = onDemand(() => import('../../widgets/word_error_report_sheet'));
 const chooseDictSheet = onDemand(() => import('../settings/choose_dict_sheet'));
-const brainChart = onDemand(() => import('./brain_chart_view'));
+const brainChart = onDemand(() => import('../memory_curve/brain_chart_view'));
 const infoDialog = onDemand(() => import('../../widgets/confirm_dialog'));
 const moreMenu = onDemand(() => import('../../widgets/more_menu_popup'));
 

@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '../../platform/base/errors';
 import { S } from '../../l10n/s';
 import type { CurrentDictEntity } from '../../models/current_dict_entity';
 import type { DictEntity } from '../../models/dict_entity';

@@ -1,13 +1,13 @@
 import { startTransition } from 'react';
 import type { AudioType } from '../../core/audio/audio_type';
-import { activeBottomTabIndexNotifier } from '../../app/app_router';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
+import { activeBottomTabIndexNotifier } from '../../navigation/app_router';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { LogManager } from '../../core/log/log_manager';
 import { PhysicalOrientationService } from '../../core/orientation/physical_orientation_service';
 import { track, TrackEvent, TrackingKeys } from '../../core/tracking/track';
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../../platform/base/emitter';
 import { onDemand } from '../../core/utils/on_demand';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import { random } from '../../platform/clock';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLifecycleState } from '../../app/app_lifecycle_state';
-import { activeBottomTabIndexNotifier } from '../../app/app_router';
+import { appLifecycleState } from '../../navigation/app_lifecycle_state';
+import { activeBottomTabIndexNotifier } from '../../navigation/app_router';
 import { TaskPool } from '../../core/fsrs/task_pool';
 import { setLearnAudio } from './learn_audio';
 import { LearnPageController } from './learn_page_controller';

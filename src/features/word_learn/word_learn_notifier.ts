@@ -4,6 +4,7 @@ import { SectionFlow } from './section_flow';
 import { HomeLearnPhase } from './session_ports';
 import { WordLearnState } from './word_learn_state';
 import { errorText } from './word_learn_session';
+import { onBeforeLogout } from '../../core/auth/before_logout';
 
 export { HomeLearnPhase } from './session_ports';
 export type { WordLearnNotifierOptions } from './word_learn_session';
@@ -191,3 +192,6 @@ export class WordLearnNotifier extends SectionFlow {
 
 /** The home learning session, kept across tab changes. */
 export const wordLearnProvider = new Provider<WordLearnNotifier>(() => new WordLearnNotifier());
+
+// The session saves what it holds before the app signs out.
+onBeforeLogout(() => wordLearnProvider.read().prepareForLogout());

@@ -1,8 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
 import { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
-import { useAppRouter } from '../../app/app_navigator';
-import { prefetchPagesWhenIdle } from '../../app/pages';
+import { useAppRouter } from '../../navigation/app_navigator';
+import { prefetchPagesWhenIdle } from '../../navigation/pages';
 import { markFirstScreenShown } from '../../core/utils/on_demand';
 import { cssColor, withOpacity, type Argb } from '../../core/theme/app_colors';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';

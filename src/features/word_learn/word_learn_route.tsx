@@ -1,4 +1,4 @@
-import { registerPage } from '../../app/pages';
+import { registerPage } from '../../navigation/pages';
 import { WordLearnPage } from './word_learn_page';
 
 registerPage('words', WordLearnPage);

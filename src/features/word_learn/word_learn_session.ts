@@ -10,13 +10,13 @@ import { addLocalDays, dayKey } from '../../core/utils/dates';
 import { Notifier } from '../../core/utils/notifier';
 import { requireResourceDb } from '../../core/study_plan/study_plan_preview_service';
 import { SWITCHING_MESSAGE } from '../../core/database/database_manager';
-import { StateError } from '../../core/utils/errors';
+import { StateError } from '../../platform/base/errors';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import type { DictEntity } from '../../models/dict_entity';
 import type { HomeTaskSnapshot } from '../../models/home_task_snapshot';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { HomeLearnPhase, sharedDatabases, type SessionDatabases, type SessionPoolBuilder } from './session_ports';
-import { Stopwatch } from './stopwatch';
+import { Stopwatch } from '../../core/utils/stopwatch';
 import { WordLearnState, type WordLearnStateChanges } from './word_learn_state';
 
 export interface WordLearnNotifierOptions {

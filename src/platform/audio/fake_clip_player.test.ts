@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../clock';
+import { FakeClock, resetClock, setClock } from '../clock/clock';
 import { FakeClipPlayer } from './fake_clip_player';
 
 let time: FakeClock;

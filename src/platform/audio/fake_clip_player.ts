@@ -1,4 +1,4 @@
-import { clock, type TimerHandle } from '../clock';
+import { clock, type TimerHandle } from '../clock/clock';
 import { PlayerEvents } from './player_events';
 import type { ClipPlayer, ClipPlayerDeps, ClipSource, LoadOptions, ProcessingState } from './types';
 

@@ -1,4 +1,3 @@
-import { isAllowedContentUrl } from '../../core/config/build_settings';
 import type { FileSystem } from '../fs/types';
 import { HtmlAudio } from './html_audio';
 import type { ProcessingState } from './types';
@@ -20,7 +19,7 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
 
   constructor(
     private readonly fs: FileSystem,
-    private readonly production: boolean,
+    private readonly isAllowedUrl: (url: string) => boolean,
   ) {
     super();
     const on = (type: string, fn: () => void) => this.media.on(type, fn);
@@ -86,7 +85,7 @@ export class HtmlPlaylistPlayer extends PlaylistEvents implements PlaylistPlayer
   private async urlOf(source: PlaylistSource): Promise<{ url: string; blob: boolean }> {
     if (source.kind === 'stream') {
       // Plain http only reaches a loopback server, and never in a production build.
-      if (!isAllowedContentUrl(source.url, this.production)) throw new Error('audio address not allowed');
+      if (!this.isAllowedUrl(source.url)) throw new Error('audio address not allowed');
       return { url: source.url, blob: false };
     }
     const bytes = await this.fs.readBytes(source.path);

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 import type { PlayerState } from './types';
 
 /** State and error listeners of a player; delivery is synchronous, in the order of events. */

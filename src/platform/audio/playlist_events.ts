@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 import { PlayerEvents } from './player_events';
 
 /** Player events plus the position, index and duration reports of a playlist player. */

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 import type { PlayerState } from './types';
 
 /** One entry of a playlist: an address streamed as it plays, or a local file read through the fs seam. */

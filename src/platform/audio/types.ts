@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 
 /** Where a clip comes from: a shipped asset, a cached file, or a remote clip that fills the cache as it loads. */
 export type ClipSource =

@@ -1,12 +1,10 @@
-import { AppTheme } from '../../core/theme/app_theme';
-import { cssColor, type Brightness } from '../../core/theme/app_colors';
 
 /**
  * The system bars follow the theme: in the browser the bar colour
  * ("theme-color") is the page's background and the colour scheme tells the
  * browser which way to draw its own bar icons (light on dark, dark on light).
  */
-export function applySystemBarStyle(brightness: Brightness): void {
+export function applySystemBarStyle(brightness: 'light' | 'dark', background: string): void {
   if (typeof document === 'undefined') return;
   // The page starts with one colour per system scheme; from here on one follows the app's theme.
   const meta = (name: string): HTMLMetaElement => {
@@ -16,7 +14,7 @@ export function applySystemBarStyle(brightness: Brightness): void {
     one.removeAttribute('media');
     return one;
   };
-  meta('theme-color').content = cssColor(AppTheme.of(brightness).scaffoldBackground);
+  meta('theme-color').content = background;
   meta('color-scheme').content = brightness;
 }
 

@@ -1,6 +1,6 @@
 import { promises as fsp, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { DirEntry, FileSystem } from './types';
+import { READ_CHUNK_BYTES, type DirEntry, type FileSink, type FileSystem } from './types';
 
 /** Real files under one root folder (tests use a temporary one). */
 export class NodeFileSystem implements FileSystem {
@@ -41,6 +41,43 @@ export class NodeFileSystem implements FileSystem {
   async writeBytes(path: string, bytes: Uint8Array) {
     await fsp.mkdir(dirname(path), { recursive: true });
     await fsp.writeFile(path, bytes);
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    await fsp.mkdir(dirname(path), { recursive: true });
+    const handle = await fsp.open(path, 'w');
+    let open = true;
+    const shut = async () => {
+      if (!open) return;
+      open = false;
+      await handle.close();
+    };
+    return {
+      write: async (chunk) => {
+        let at = 0;
+        while (at < chunk.length) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+      },
+      close: async () => {
+        if (open) await handle.sync();
+        await shut();
+      },
+      abort: async () => {
+        await shut().catch(() => {});
+        await fsp.rm(path, { force: true });
+      },
+    };
+  }
+  async *readChunks(path: string, chunkBytes = READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const handle = await fsp.open(path, 'r');
+    try {
+      for (;;) {
+        const buffer = new Uint8Array(chunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
+        if (bytesRead === 0) return;
+        yield bytesRead === chunkBytes ? buffer : buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
   }
   async appendText(path: string, text: string) {
     await fsp.appendFile(path, text, 'utf8');

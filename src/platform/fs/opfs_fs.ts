@@ -1,4 +1,4 @@
-import { baseName, dirName, type DirEntry, type FileSystem } from './types';
+import { baseName, dirName, READ_CHUNK_BYTES, type DirEntry, type FileSink, type FileSystem } from './types';
 
 const enc = new TextEncoder();
 
@@ -91,6 +91,25 @@ export class OpfsFileSystem implements FileSystem {
     await w.close();
   }
 
+  async openWrite(path: string): Promise<FileSink> {
+    const w = await (await this.file(path, true)).createWritable();
+    return {
+      write: async (chunk) => {
+        await w.write(chunk as BufferSource);
+      },
+      close: () => w.close(),
+      abort: async () => {
+        await w.abort().catch(() => {});
+        await this.remove(path);
+      },
+    };
+  }
+
+  async *readChunks(path: string, chunkBytes = READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const f = await (await this.file(path, false)).getFile();
+    for (let at = 0; at < f.size; at += chunkBytes) yield new Uint8Array(await f.slice(at, Math.min(f.size, at + chunkBytes)).arrayBuffer());
+  }
+
   async appendText(path: string, text: string) {
     const h = await this.file(path, true);
     const size = (await h.getFile()).size;
@@ -110,8 +129,22 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string) {
-    const bytes = await this.readBytes(from);
-    await this.writeBytes(to, bytes);
+    const handle = await this.file(from, false);
+    const move = (handle as unknown as { move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void> }).move;
+    if (typeof move === 'function') {
+      await this.remove(to);
+      await move.call(handle, await this.dir(dirName(to), true), baseName(to));
+      return;
+    }
+    // Without a move, a copy piece by piece: a large file is never held whole.
+    const sink = await this.openWrite(to);
+    try {
+      for await (const chunk of this.readChunks(from)) await sink.write(chunk);
+      await sink.close();
+    } catch (e) {
+      await sink.abort();
+      throw e;
+    }
     await this.remove(from);
   }
 

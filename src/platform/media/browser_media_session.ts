@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 import type { MediaAction, MediaHandlers, MediaItem, MediaPlaybackState, MediaSessionHost } from './types';
 
 const ACTIONS: [MediaAction, MediaSessionAction][] = [

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 import type { AudioSessionConfig, MediaHandlers, MediaItem, MediaPlaybackState, MediaServiceConfig, MediaSessionHost } from './types';
 
 /** The media service for Node: keeps what it was told and lets a test raise the host's events. */

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 import type { ProcessingState } from '../audio/types';
 
 /** How the background media service presents the player (the Android notification; ignored where it has no meaning). */

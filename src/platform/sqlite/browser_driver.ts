@@ -1,3 +1,4 @@
+import type { FileSystem } from '../fs/types';
 import { SerializedDatabase } from './serialized_database';
 import { expandCompact, type CompactResult } from './wasm_connection';
 import { BatchError, type BatchStatement, type OpenOptions, type RawConnection, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
@@ -68,6 +69,14 @@ export class BrowserSqliteDriver implements SqliteDriver {
   }
   readFile(path: string): Promise<Uint8Array> {
     return this.call({ op: 'read', path });
+  }
+  digest(path: string): Promise<{ sha256: string; size: number }> {
+    return this.call({ op: 'digest', path });
+  }
+  async importFile(to: string, from: string, fs: FileSystem): Promise<void> {
+    // The worker reads the file from the origin's file system itself, a slice at a time.
+    await this.call({ op: 'importFile', to, from });
+    await fs.remove(from);
   }
   size(path: string): Promise<number> {
     return this.call({ op: 'size', path });

@@ -1,9 +1,16 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { FileSystem } from '../fs/types';
 import type { SqlExecutor, SqliteDriver } from './types';
 import { WritePipeline } from './write_pipeline';
 
 // Checks every SQLite driver must pass; run by Vitest in Node and inside the page by the browser tests.
 
-export type ContractCheck = { name: string; run: (driver: SqliteDriver, dir: string) => Promise<void> };
+export type ContractCheck = {
+  name: string;
+  /** `fs` is the platform's file system beside the driver, with `scratch` a folder of it for the check's own files. */
+  run: (driver: SqliteDriver, dir: string, fs: FileSystem, scratch: string) => Promise<void>;
+};
 
 function expectEqual(actual: unknown, expected: unknown, what: string): void {
   const a = JSON.stringify(actual);
@@ -275,6 +282,35 @@ export const sqliteContract: ContractCheck[] = [
         missing = true;
       }
       expectEqual(missing, true, 'read-only open of a missing file fails');
+    },
+  },
+  {
+    name: 'a file written piece by piece is taken in and digested a piece at a time, as its bytes are',
+    async run(driver, dir, fs, scratch) {
+      const path = `${dir}/digest.db`;
+      const db = await driver.open(path);
+      await db.execute('CREATE TABLE t (v TEXT)');
+      // Several pages, so the digest walks more than one.
+      await db.execute("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO t SELECT printf('%0500d', i) FROM n");
+      await db.close();
+      const bytes = await driver.readFile(path);
+      const expected = { sha256: bytesToHex(sha256(bytes)), size: bytes.byteLength };
+      expectEqual(await driver.digest(path), expected, 'digest');
+
+      await fs.mkdirs(scratch);
+      const from = `${scratch}/incoming.db`;
+      const sink = await fs.openWrite(from);
+      for (let at = 0; at < bytes.length; at += 3000) await sink.write(bytes.subarray(at, Math.min(bytes.length, at + 3000)));
+      await sink.close();
+      await driver.writeFile(`${dir}/taken.db`, new Uint8Array(bytes.subarray(0, 4096)));
+      await driver.importFile(`${dir}/taken.db`, from, fs);
+      expectEqual(await fs.exists(from), false, 'imported file gone');
+      expectEqual(await driver.digest(`${dir}/taken.db`), expected, 'digest of the imported file');
+      const taken = await driver.open(`${dir}/taken.db`, { readOnly: true });
+      expectEqual((await taken.query('SELECT count(*) AS n FROM t'))[0].n, 200, 'imported rows');
+      await taken.close();
+      await driver.deleteFile(`${dir}/taken.db`);
+      await driver.deleteFile(path);
     },
   },
 ];

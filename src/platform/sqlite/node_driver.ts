@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
-import { promises as fsp, existsSync } from 'node:fs';
+import { createReadStream, promises as fsp, existsSync } from 'node:fs';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import * as nodePath from 'node:path';
 import { SerializedDatabase } from './serialized_database';
 import { BatchError, type ArrayRows, type BatchStatement, type OpenOptions, type RawConnection, type RawResult, type Row, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
@@ -282,6 +284,21 @@ export class NodeSqliteDriver implements SqliteDriver {
 
   async readFile(path: string): Promise<Uint8Array> {
     return new Uint8Array(await fsp.readFile(path));
+  }
+
+  async digest(path: string): Promise<{ sha256: string; size: number }> {
+    const h = sha256.create();
+    let size = 0;
+    for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+      h.update(chunk);
+      size += chunk.length;
+    }
+    return { sha256: bytesToHex(h.digest()), size };
+  }
+
+  async importFile(to: string, from: string): Promise<void> {
+    // The file system and the database files are the same real files here.
+    await this.rename(from, to);
   }
 
   async size(path: string): Promise<number> {

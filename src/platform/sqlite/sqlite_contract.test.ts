@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { sqliteContract } from './contract';
+import { NodeFileSystem } from '../fs/node_fs';
 import { NodeSqliteDriver } from './node_driver';
 import { WasmMemorySqliteDriver } from './wasm_memory_driver';
 
@@ -14,6 +15,6 @@ describe.each([
   ['sqlite-wasm in memory', new WasmMemorySqliteDriver(), '/mem'],
 ])('SQLite contract: %s', (_name, driver, base) => {
   for (const check of sqliteContract) {
-    it(check.name, () => check.run(driver, base));
+    it(check.name, () => check.run(driver, base, new NodeFileSystem(join(dir, 'fs')), join(dir, 'fs', base.replace(/\//g, '_'))));
   }
 });

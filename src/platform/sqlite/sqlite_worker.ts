@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Dedicated worker that owns every SQLite connection of the page (one OPFS pool per origin).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { pageDigest } from './page_digest';
 import { WasmConnection } from './wasm_connection';
 import { BatchError, type BatchStatement, type SqlValue } from './types';
 
@@ -10,7 +11,8 @@ type Request =
   | { id: number; op: 'runMany'; db: number; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'batch'; db: number; statements: BatchStatement[] }
   | { id: number; op: 'close'; db: number }
-  | { id: number; op: 'exists' | 'delete' | 'read' | 'size'; path: string }
+  | { id: number; op: 'exists' | 'delete' | 'read' | 'size' | 'digest'; path: string }
+  | { id: number; op: 'importFile'; to: string; from: string }
   | { id: number; op: 'write'; path: string; bytes: Uint8Array }
   | { id: number; op: 'rename'; from: string; to: string }
   | { id: number; op: 'list'; dir: string }
@@ -60,6 +62,16 @@ async function ensureSpareSlots(e: Env): Promise<void> {
   const need = (e.pool.getFileCount() as number) + SPARE_SLOTS;
   if ((e.pool.getCapacity() as number) < need) await e.pool.reserveMinimumCapacity(need);
 }
+
+/** A file of the origin's file system by its path there ("/support/…", as the browser file system names it). */
+async function opfsFile(path: string): Promise<File> {
+  const parts = path.split('/').filter((p) => p && p !== '.');
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
+  return (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+}
+
+const IMPORT_SLICE = 1 << 20;
 
 function checkpoint(e: Env, path: string): void {
   const db = new e.pool.OpfsSAHPoolDb(path, 'c');
@@ -118,6 +130,27 @@ async function handle(req: Request): Promise<unknown> {
       return e.pool.exportFile(req.path);
     case 'size':
       return (e.pool.exportFile(req.path) as Uint8Array).byteLength;
+    case 'digest': {
+      if (!exists(e, req.path)) throw new Error(`No such file: ${req.path}`);
+      const db = new e.pool.OpfsSAHPoolDb(req.path, 'r');
+      try {
+        return pageDigest(db);
+      } finally {
+        db.close();
+      }
+    }
+    case 'importFile': {
+      const file = await opfsFile(req.from);
+      await ensureSpareSlots(e);
+      let at = 0;
+      await e.pool.importDb(req.to, async () => {
+        if (at >= file.size) return undefined;
+        const slice = new Uint8Array(await file.slice(at, Math.min(file.size, at + IMPORT_SLICE)).arrayBuffer());
+        at += slice.length;
+        return slice;
+      });
+      return null;
+    }
     case 'rename': {
       if (!exists(e, req.from)) throw new Error(`No such file: ${req.from}`);
       await ensureSpareSlots(e);

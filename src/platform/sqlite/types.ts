@@ -1,3 +1,4 @@
+import type { FileSystem } from '../fs/types';
 export type SqlValue = number | string | Uint8Array | null | bigint;
 export type SqlParams = readonly (SqlValue | boolean | undefined)[];
 export type Row = Record<string, SqlValue>;
@@ -70,6 +71,13 @@ export interface SqliteDriver {
   rename(from: string, to: string): Promise<void>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The SHA-256 (lower-case hex) and size of a database file, read a piece at a time. */
+  digest(path: string): Promise<{ sha256: string; size: number }>;
+  /**
+   * Takes a database file written through the file system at `from` in as `to` (replacing it),
+   * a piece at a time; `from` is gone afterwards.
+   */
+  importFile(to: string, from: string, fs: FileSystem): Promise<void>;
   size(path: string): Promise<number>;
   /** Paths of the database files directly in `dir`, as the driver itself keeps them. */
   list(dir: string): Promise<string[]>;

@@ -1,6 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { SerializedDatabase } from './serialized_database';
 import { deserializeInto, WasmConnection, type Oo1Db } from './wasm_connection';
+import type { FileSystem } from '../fs/types';
+import { pageDigest } from './page_digest';
 import type { OpenOptions, SqliteDatabase, SqliteDriver } from './types';
 
 let modulePromise: Promise<any> | null = null;
@@ -62,6 +64,28 @@ export class WasmMemorySqliteDriver implements SqliteDriver {
     const b = this.files.get(path);
     if (!b) throw new Error(`No such file: ${path}`);
     return b;
+  }
+  async digest(path: string) {
+    const sqlite3 = await this.module();
+    const db = new sqlite3.oo1.DB(':memory:', 'c') as Oo1Db & { pointer: number };
+    try {
+      deserializeInto(sqlite3, db, await this.readFile(path));
+      return pageDigest(db);
+    } finally {
+      db.close();
+    }
+  }
+  async importFile(to: string, from: string, fs: FileSystem) {
+    const chunks: Uint8Array[] = [];
+    for await (const c of fs.readChunks(from)) chunks.push(c);
+    const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
+    this.files.set(to, bytes);
+    await fs.remove(from);
   }
   async size(path: string) {
     return (await this.readFile(path)).byteLength;

@@ -2,8 +2,7 @@
 // local server issues a one-time code for that user, as WeChat would. Only
 // non-production builds with the development flag choose it.
 
-import { CacheManager } from '../../core/cache/cache_manager';
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 import { ResponseStream, type WechatAuthRequest, type WechatAuthResponse, type WechatRegistration, type WechatResponse, type WechatSdk } from './wechat_sdk';
 
 /** WeChat's answer when the user declines the authorisation. */
@@ -105,8 +104,12 @@ function element(tag: string, className: string, text = '', testId = ''): HTMLEl
  * The WeChat user id for that name, or null when the dialog is cancelled. The
  * same name signs into the same account from any browser.
  */
-export function askTestUserName(): Promise<string | null> {
-  const cache = CacheManager.instance;
+export interface RememberedNameStore {
+  getString(key: string): string | null | undefined;
+  setString(key: string, value: string): unknown;
+}
+
+export function askTestUserName(cache: RememberedNameStore): Promise<string | null> {
   ensureStyle();
   return new Promise((resolve) => {
     const hint = '字母、数字、_ 或 -，最多 32 个';

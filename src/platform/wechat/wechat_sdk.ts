@@ -1,9 +1,7 @@
 // The app's view of the WeChat SDK. A browser has no WeChat; development builds
 // can use a stand-in whose codes the local server accepts.
 
-import { appConfig } from '../../core/config/app_config';
-import { askTestUserName, DevWechatSdk } from './dev_wechat_sdk';
-import type { Unsubscribe } from '../../core/utils/emitter';
+import type { Unsubscribe } from '../base/emitter';
 
 /** The host's registration answer: the booleans "registered", "installed" and "supportApi". */
 export type WechatRegistration = Record<string, unknown>;
@@ -97,15 +95,9 @@ export class FakeWechatSdk implements WechatSdk {
 
 let current: WechatSdk | null = null;
 
-/**
- * The stand-in is chosen only by the development flag, and never in a
- * production build: the literal test of the mode lets the bundler drop it there.
- */
-export function wechatSdk(): WechatSdk {
-  current ??=
-    import.meta.env.MODE !== 'production' && appConfig.devWechat
-      ? new DevWechatSdk(appConfig.apiBaseUrl, undefined, () => askTestUserName())
-      : new BrowserWechatSdk();
+/** The SDK in use; `make` chooses it on first use (the browser's own when not given). */
+export function wechatSdk(make: () => WechatSdk = () => new BrowserWechatSdk()): WechatSdk {
+  current ??= make();
   return current;
 }
 

@@ -12,7 +12,8 @@ export const spareCores = (): number => availableParallelism() - 1;
  */
 export class NodeThreadWorkerFactory implements WorkerFactory {
   constructor(
-    private readonly entry: URL = new URL('./node_thread_entry.ts', import.meta.url),
+    /** The thread entry, which registers the worker kinds. */
+    private readonly entry: URL,
     private readonly resourceLimits?: ResourceLimits,
   ) {}
 

@@ -1,10 +1,12 @@
 import { threadPort, type WorkerReply } from './thread_port';
 import type { WorkerFactory, WorkerPort } from './types';
 
-/** Real Web Workers; one generic entry loads the module named by the kind. */
+/** Real Web Workers; one generic entry, which `start` runs, loads the module named by the kind. */
 export class WebWorkerFactory implements WorkerFactory {
+  constructor(private readonly start: (label: string) => Worker) {}
+
   spawn(kind: string, label: string): WorkerPort {
-    const w = new Worker(new URL('./worker_entry.ts', import.meta.url), { type: 'module', name: label });
+    const w = this.start(label);
     const port = threadPort(
       (data) => w.postMessage(data),
       () => w.terminate(),

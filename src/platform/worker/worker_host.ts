@@ -1,4 +1,4 @@
-import { loadWorkerModule } from './worker_kinds';
+import { loadWorkerModule } from './worker_registry';
 import type { WorkerReply } from './thread_port';
 import type { WorkerModule } from './types';
 

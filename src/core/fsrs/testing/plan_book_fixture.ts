@@ -5,7 +5,7 @@ import { CurrentDictEntity } from '../../../models/current_dict_entity';
 import { NodeSqliteDriver } from '../../../platform/sqlite/node_driver';
 import type { SqlExecutor } from '../../../platform/sqlite/types';
 import { InlineWorkerFactory } from '../../../platform/worker/inline_worker';
-import { DictionaryContentDecoder } from '../../crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../../dict/dictionary_content_decoder';
 import { UserDatabase } from '../../database/user_database';
 import { ResourceDatabase } from '../../dict/resource_database';
 import type { StudyPlanDatabaseAccess } from '../../study_plan/study_plan_preview_service';

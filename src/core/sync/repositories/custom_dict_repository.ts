@@ -3,7 +3,7 @@ import type { SqlExecutor } from '../../../platform/sqlite/types';
 import { CacheManager } from '../../cache/cache_manager';
 import type { UserDatabase } from '../../database/user_database';
 import { scalarInt } from '../../database/user_database_base';
-import { encodeJson } from '../../utils/json_text';
+import { encodeJson } from '../../../models/json_text';
 import { bulkWordbookRows, validateBulkWordbookPayload, type BulkWordItem } from '../bulk_wordbook_payload';
 import { SyncService } from '../sync_service';
 import { BaseRepository, type PrimaryKeyMap, type RowMap } from './base_repository';

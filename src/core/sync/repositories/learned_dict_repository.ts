@@ -1,7 +1,7 @@
 import { clock } from '../../../platform/clock';
 import type { SqlExecutor } from '../../../platform/sqlite/types';
 import { LearnedDictEntity } from '../../../models/learned_dict_entity';
-import { encodeJson } from '../../utils/json_text';
+import { encodeJson } from '../../../models/json_text';
 import { BaseRepository, type RowMap } from './base_repository';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
 

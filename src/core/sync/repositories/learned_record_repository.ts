@@ -5,7 +5,7 @@ import { CacheManager } from '../../cache/cache_manager';
 import { placeholders } from '../../database/user_database_base';
 import { RECORD_ID_MAP_PREFIX } from '../../database/user_database_oplog';
 import { LogManager } from '../../log/log_manager';
-import { encodeJson, type JsonValue } from '../../utils/json_text';
+import { encodeJson, type JsonValue } from '../../../models/json_text';
 import { appendOp } from './op_log_writer';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
 

@@ -1,7 +1,7 @@
 import type { SqlExecutor, Statement } from '../../../platform/sqlite/types';
 import { OpLogEntity, type OpType } from '../../../models/op_log_entity';
 import { insertOpLogRow, unsentOpLogInsert } from '../../database/user_database_oplog';
-import { encodeJson, type JsonValue } from '../../utils/json_text';
+import { encodeJson, type JsonValue } from '../../../models/json_text';
 
 export interface OpLogRowInput {
   tableName: string;

@@ -8,7 +8,7 @@ import { CacheManager } from '../../cache/cache_manager';
 import { openLearningDb, type LearningDbFixture } from '../../fsrs/testing/learning_db_fixture';
 import { LogManager } from '../../log/log_manager';
 import { startOfLocalDay } from '../../utils/dates';
-import { encodeJson } from '../../utils/json_text';
+import { encodeJson } from '../../../models/json_text';
 import { AnalysisRepository } from './analysis_repository';
 import { BaseRepository, type PrimaryKeyMap, type RowMap } from './base_repository';
 import { LearnedDictRepository } from './learned_dict_repository';

@@ -8,7 +8,7 @@ import type { RunningServer } from '../../../../server/index';
 import { CacheManager } from '../../cache/cache_manager';
 import { NOT_INITIALIZED_MESSAGE } from '../../database/database_manager';
 import type { ResourceDatabase } from '../../dict/resource_database';
-import { StateError } from '../../utils/errors';
+import { StateError } from '../../../platform/base/errors';
 import { openFreshUserDb } from '../../database/fixtures/test_db';
 import type { UserDatabase } from '../../database/user_database';
 import { ApiClient, API_TIMEOUTS, type Timeouts } from '../../network/api_client';

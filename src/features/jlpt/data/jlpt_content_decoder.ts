@@ -2,7 +2,7 @@
 // with an AAD that binds each ciphertext to its object, pack, key and versions.
 import { gcm } from '@noble/ciphers/aes.js';
 import { inflateSync } from 'fflate';
-import { FormatError } from '../../../core/utils/errors';
+import { FormatError } from '../../../platform/base/errors';
 import { sha256Hex } from '../../../core/crypto/sha256';
 import type { WorkerModule } from '../../../platform/worker/types';
 import { JlptException } from '../models/jlpt_exception';

@@ -7,7 +7,7 @@ import { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { JlptException } from '../models/jlpt_exception';
 import { JlptCatalog, JlptExamSection, JlptPaper } from '../models/jlpt_paper';
 import { JlptQuestion } from '../models/jlpt_question';
-import { jlptCategoryOf, jlptTypeCondition } from '../models/jlpt_question_type';
+import { jlptCategoryOf, jlptTypeCondition } from '../../../models/jlpt_question_type';
 import { AES_GCM_FORMAT, PLAIN_FORMAT } from './jlpt_content_decoder';
 import type { JlptContentHandle } from './jlpt_content_runtime';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';

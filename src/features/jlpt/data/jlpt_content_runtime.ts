@@ -4,7 +4,7 @@
 import { appConfig, isProductionBuild } from '../../../core/config/app_config';
 import { isAllowedContentUrl } from '../../../core/config/build_settings';
 import { sha256HexOf } from '../../../core/crypto/sha256';
-import { StateError } from '../../../core/utils/errors';
+import { StateError } from '../../../platform/base/errors';
 import { Provider } from '../../../core/utils/notifier';
 import { joinPath, type FileSystem } from '../../../platform/fs/types';
 import { AssetMissingError, platform } from '../../../platform/platform';
@@ -15,6 +15,7 @@ import { JlptException } from '../models/jlpt_exception';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { AES_GCM_FORMAT, JlptContentDecoder, MEDIA_DECRYPT_WORKER_KIND, PLAIN_FORMAT, type AesGcmInput } from './jlpt_content_decoder';
 import { JlptContentRepository } from './jlpt_content_repository';
+import { downloadToFile } from './jlpt_download';
 import { JlptHttpClient, JlptHttpError } from './jlpt_http_client';
 import { JlptMediaResolver } from './jlpt_media';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
@@ -294,23 +295,32 @@ export class JlptContentRuntime {
       throw unavailable('历史题库下载信息无效');
     }
     const n = Math.trunc(size);
+    // Written to a file as it arrives and hashed on the way, then taken into the database files.
+    const download = `${target}.download`;
     try {
-      const bytes = await this.deps.http.download(`${base}/${remotePath}`, { maxBytes: n, cancelReason: 'history_size_mismatch' });
-      await this.deps.sqlite.writeFile(target, bytes);
+      const got = await downloadToFile(this.deps.http, this.deps.fs, `${base}/${remotePath}`, download, { maxBytes: n, cancelReason: 'history_size_mismatch' });
+      if (got.size !== n || got.sha256 !== sha) throw unavailable('历史题库下载校验失败，请重试');
+      await this.deps.sqlite.importFile(target, download, this.deps.fs);
       if (!(await this.valid(target, sha, n))) throw unavailable('历史题库下载校验失败，请重试');
     } catch (e) {
+      await this.deps.fs.remove(download).catch(() => {});
       await this.deps.sqlite.deleteFile(target).catch(() => {});
       if (e instanceof JlptHttpError) throw new JlptException('历史题库准备失败，请联网后重试', 'download_failed');
       throw e;
     }
   }
 
-  /** The file exists, has `size` bytes when a size is given, and its SHA-256 is `sha256`. */
+  /** The file exists, has `size` bytes when a size is given, and its SHA-256 is `sha256`; read a piece at a time. */
   async valid(file: string, sha256: string, size = 0): Promise<boolean> {
     if (!(await this.deps.sqlite.exists(file))) return false;
-    const bytes = await this.deps.sqlite.readFile(file);
-    if (size > 0 && bytes.length !== size) return false;
-    return (await this.bufferDigest(bytes)) === sha256;
+    let got: { sha256: string; size: number };
+    try {
+      got = await this.deps.sqlite.digest(file);
+    } catch {
+      // A file SQLite cannot read as a database is not the one installed.
+      return false;
+    }
+    return (size <= 0 || got.size === size) && got.sha256 === sha256;
   }
 
   /** Lower-case hex SHA-256; buffers of 4 MiB or more in a short-lived worker. */

@@ -2,7 +2,7 @@
 // offline; a refresh that fails or fetches a bad calendar keeps what was cached.
 import { appConfig } from '../../../core/config/app_config';
 import { CacheManager } from '../../../core/cache/cache_manager';
-import { FormatError } from '../../../core/utils/errors';
+import { FormatError } from '../../../platform/base/errors';
 import { AutoDisposeProvider, Provider } from '../../../core/utils/notifier';
 import { clock, type TimerHandle } from '../../../platform/clock';
 import { JlptHttpClient } from './jlpt_http_client';

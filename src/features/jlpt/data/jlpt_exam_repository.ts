@@ -2,7 +2,7 @@
 // with its preflight, the question of an answer, every timed step of a running
 // exam, the finalisation against the answer keys of the exam's own release, and
 // the per-paper summaries.
-import { dbl, encodeJson, type JsonValue } from '../../../core/utils/json_text';
+import { dbl, encodeJson, type JsonValue } from '../../../models/json_text';
 import type { Row, SqlExecutor, SqlValue, Statement } from '../../../platform/sqlite/types';
 import { BREAK_MS, JlptExamAnswer, JlptExamSession, JlptExamSummary, JlptSectionState, sectionStateJson } from '../models/jlpt_exam';
 import { JlptException } from '../models/jlpt_exception';

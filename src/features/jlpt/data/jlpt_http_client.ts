@@ -43,8 +43,25 @@ export class JlptHttpClient {
     this.receiveTimeoutMs = opts.receiveTimeoutMs ?? 120_000;
   }
 
-  /** The whole body of a GET as bytes. */
+  /** The whole body of a GET as bytes (for small bodies: calendars and images). */
   async download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
+    const chunks: Uint8Array[] = [];
+    const received = await this.stream(url, (chunk) => void chunks.push(chunk), opts);
+    const out = new Uint8Array(received);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+
+  /**
+   * The body of a GET handed to `onChunk` piece by piece as it arrives (the next piece is read
+   * once `onChunk` has finished), so a large body is never held whole. Gives the byte count.
+   * A failure of `onChunk` cancels the transfer and is passed on unchanged.
+   */
+  async stream(url: string, onChunk: (chunk: Uint8Array) => void | Promise<void>, opts: DownloadOptions = {}): Promise<number> {
     const abort = new AbortController();
     let failure: JlptHttpError | null = null;
     const fail = (e: JlptHttpError): never => {
@@ -63,6 +80,7 @@ export class JlptHttpClient {
     };
     if (outside?.aborted) onOutside();
     outside?.addEventListener('abort', onOutside);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
       let res: Response;
       try {
@@ -76,9 +94,14 @@ export class JlptHttpClient {
       const reason = opts.cancelReason ?? 'size_limit';
       const announced = Number(res.headers.get('content-length') ?? NaN);
       if (Number.isFinite(announced) && announced > max) fail(new JlptHttpError(reason, 'cancelled'));
-      const reader = res.body?.getReader();
-      if (!reader) return new Uint8Array(await res.arrayBuffer());
-      const chunks: Uint8Array[] = [];
+      reader = res.body?.getReader();
+      if (!reader) {
+        const whole = new Uint8Array(await res.arrayBuffer());
+        if (whole.length > max) fail(new JlptHttpError(reason, 'cancelled'));
+        opts.onProgress?.(whole.length);
+        await onChunk(whole);
+        return whole.length;
+      }
       let received = 0;
       for (;;) {
         clock.clearTimeout(timer);
@@ -99,15 +122,17 @@ export class JlptHttpClient {
           void reader.cancel(reason).catch(() => {});
           fail(new JlptHttpError(reason, 'cancelled'));
         }
-        chunks.push(step.value);
+        // The receive timer waits while the piece is stored: a slow disk is not a stalled transfer.
+        clock.clearTimeout(timer);
+        try {
+          await onChunk(step.value);
+        } catch (e) {
+          void reader.cancel().catch(() => {});
+          throw e;
+        }
+        if (failure) throw failure;
       }
-      const out = new Uint8Array(received);
-      let at = 0;
-      for (const c of chunks) {
-        out.set(c, at);
-        at += c.length;
-      }
-      return out;
+      return received;
     } finally {
       clock.clearTimeout(timer);
       outside?.removeEventListener('abort', onOutside);

@@ -4,7 +4,7 @@
 import { appConfig, isProductionBuild } from '../../../core/config/app_config';
 import { isAllowedContentUrl } from '../../../core/config/build_settings';
 import { sha256Hex, sha256HexOf, WORKER_DIGEST_BYTES } from '../../../core/crypto/sha256';
-import { FormatError } from '../../../core/utils/errors';
+import { FormatError } from '../../../platform/base/errors';
 import { withTimeLimit } from '../../../core/utils/time_limit';
 import { clock } from '../../../platform/clock';
 import { joinPath, type FileSystem } from '../../../platform/fs/types';

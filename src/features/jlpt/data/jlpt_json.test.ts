@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JlptException } from '../models/jlpt_exception';
-import { JLPT_PRACTICE_FILTERS, JLPT_QUESTION_TYPES, jlptCategoryOf, jlptQuestionTypeLabel } from '../models/jlpt_question_type';
+import { JLPT_PRACTICE_FILTERS, JLPT_QUESTION_TYPES, jlptCategoryOf, jlptQuestionTypeLabel } from '../../../models/jlpt_question_type';
 import { jlptInt, jlptJson } from './jlpt_json';
 
 describe('jlptJson', () => {

@@ -30,24 +30,30 @@ afterAll(async () => {
 
 afterEach(() => srv.server.jlpt.clear());
 
-function runtimeOn(appRoot?: string) {
+function runtimeDeps(appRoot?: string) {
   const p = createNodePlatform({ assetsDir: join(base, 'assets'), root: appRoot });
-  const decrypts: string[] = [];
-  const runtime = new JlptContentRuntime({
+  return {
     sqlite: p.sqlite,
     fs: p.fs,
-    readAsset: (path) => p.readAsset(path),
+    readAsset: (path: string) => p.readAsset(path),
     workers: p.workers,
     http: new JlptHttpClient(),
     cdnBaseUrl: cdn,
     production: false,
-  });
+    root: p.root,
+  };
+}
+
+function runtimeOn(appRoot?: string) {
+  const deps = runtimeDeps(appRoot);
+  const decrypts: string[] = [];
+  const runtime = new JlptContentRuntime(deps);
   const decodeMedia = runtime.decodeMedia.bind(runtime);
   runtime.decodeMedia = (r, bytes) => {
     decrypts.push(r.sha256);
     return decodeMedia(r, bytes);
   };
-  return { runtime, decrypts, root: p.root };
+  return { runtime, decrypts, root: deps.root };
 }
 
 const jlptHits = (from: number) => srv.server.hits.slice(from).filter((h) => h.path.startsWith('jlpt/')).map((h) => h.path);
@@ -158,9 +164,41 @@ describe('audio', () => {
       [runtime.audioPath(withMeta(scene, { file_size: 5 })), '听力文件校验失败，请更新应用', 'media_invalid'],
     ];
     for (const [p, message, code] of cases) expect(await failureOf(p)).toMatchObject({ message, code });
-    // A release that was not opened in this process has no CDN address.
-    expect(await failureOf(runtime.audioPath(withMeta(plain, { release_version: 99 })))).toMatchObject({ message: 'CDN 地址尚未配置' });
     expect(jlptHits(before)).toEqual([]);
+  });
+
+  it('refuses paths whose encoded dot segments or separators resolve outside jlpt/', async () => {
+    const { runtime } = runtimeOn();
+    const { plain, encrypted } = await n5Tracks(runtime);
+    const before = srv.server.hits.length;
+    const paths = ['jlpt/%2e%2e/%2e%2e/', 'jlpt/%2E%2E/', 'jlpt/.%2e/', 'jlpt/n5/%2e/', 'jlpt/n5\\..\\..\\', 'jlpt/..%2f', 'jlpt/n5%2F..%2F'];
+    for (const path of paths) {
+      // One at a time: concurrent requests for one track share a single preparation.
+      for (const p of [
+        runtime.audioPath(withMeta(plain, {}, `${path}${plain.sha256}.mp3`)),
+        runtime.prepareAudio(withMeta(plain, {}, `${path}${plain.sha256}.mp3`)),
+        runtime.prepareAudio(withMeta(encrypted, {}, `${path}${encrypted.sha256}.mp3.enc`)),
+      ]) {
+        expect([path, await failureOf(p)]).toMatchObject([path, { message: '听力资源路径无效', code: 'unavailable' }]);
+      }
+    }
+    expect(jlptHits(before)).toEqual([]);
+  });
+
+  it('fetches tracks from the configured content CDN whatever origin the manifest names', async () => {
+    const { runtime } = runtimeOn();
+    const { plain, encrypted } = await n5Tracks(runtime);
+    // A pack built for another port (or host) still plays from this build's CDN.
+    const manifest = runtime.manifests.get(`5:${(await runtime.resolve(5))!.releaseVersion}`)!;
+    manifest.cdn_base_url = 'http://127.0.0.1:9';
+    const before = srv.server.hits.length;
+    expect(await runtime.audioPath(plain)).toBe(`${cdn}/${plain.remotePath}`);
+    expect(existsSync(await runtime.prepareAudio(encrypted))).toBe(true);
+    expect(jlptHits(before)).toEqual([encrypted.remotePath]);
+    // A CDN address this build may not use gives no address at all.
+    const other = new JlptContentRuntime({ ...runtimeDeps(), cdnBaseUrl: 'http://cdn.example' });
+    const { plain: elsewhere } = await n5Tracks(other);
+    expect(await failureOf(other.audioPath(elsewhere))).toMatchObject({ message: 'CDN 地址尚未配置' });
   });
 
   it('prepares a whole paper through the content repository, after which every track plays from the device', async () => {

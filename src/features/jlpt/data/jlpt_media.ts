@@ -2,14 +2,15 @@
 // the player can play (a local file or the CDN address), is downloaded once and verified,
 // and an encrypted container is decrypted into a playback copy of this process.
 import { isAllowedContentUrl, LOOPBACK_HOSTS } from '../../../core/config/build_settings';
-import { sha256Hex, sha256HexOf } from '../../../core/crypto/sha256';
-import { FormatError } from '../../../core/utils/errors';
+import { sha256Hex, sha256OfChunks } from '../../../core/crypto/sha256';
+import { FormatError } from '../../../platform/base/errors';
 import type { ClipSource } from '../../../platform/audio/types';
 import { joinPath, type FileSystem } from '../../../platform/fs/types';
 import type { WorkerFactory } from '../../../platform/worker/types';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { JlptException } from '../models/jlpt_exception';
 import { AES_GCM_FORMAT, PLAIN_FORMAT } from './jlpt_content_decoder';
+import { downloadToFile } from './jlpt_download';
 import { JlptHttpError, type JlptHttpClient } from './jlpt_http_client';
 import { JlptImageCache, writeVerified } from './jlpt_image_disk_cache';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
@@ -62,8 +63,19 @@ function extensionOf(path: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
+/**
+ * A CDN path under "jlpt/" that stays there once resolved: a URL parser turns encoded dot
+ * segments ("%2e%2e") into real ones, so the resolved path must be the path as given.
+ */
 function safeRemotePath(p: string): boolean {
-  return p.startsWith('jlpt/') && !p.includes('..') && !/^[a-z][a-z0-9+.-]*:/i.test(p);
+  if (!p.startsWith('jlpt/') || p.includes('..') || /^[a-z][a-z0-9+.-]*:/i.test(p) || /%(2f|5c)/i.test(p)) return false;
+  let resolved: string;
+  try {
+    resolved = new URL(`/${p}`, 'https://cdn.invalid').pathname;
+  } catch {
+    return false;
+  }
+  return resolved === `/${p}` && resolved.startsWith('/jlpt/');
 }
 
 export class JlptMediaResolver {
@@ -129,9 +141,11 @@ export class JlptMediaResolver {
     return (await this.validFile(file, r.sha256, this.fileSize(r))) ? file : url;
   }
 
+  // The build's content CDN, never the origin a manifest names: packs are built once and
+  // served from wherever this build is configured to fetch them.
   private cdnUrl(r: JlptAudioResource): string {
-    const base = this.manifestOf(r)?.cdn_base_url;
-    if (typeof base !== 'string' || !isAllowedContentUrl(base, this.deps.production)) throw unavailable('CDN 地址尚未配置');
+    const base = this.deps.cdnBaseUrl;
+    if (!isAllowedContentUrl(base, this.deps.production)) throw unavailable('CDN 地址尚未配置');
     return new URL(`/${r.remotePath}`, base).href;
   }
 
@@ -161,9 +175,8 @@ export class JlptMediaResolver {
     const url = this.cdnUrl(r);
     const partial = `${target}.partial`;
     try {
-      const bytes = await this.deps.http.download(url, { maxBytes: size, cancelReason: 'release_size_mismatch' });
-      await this.deps.fs.writeBytes(partial, bytes);
-      if (!(await this.validFile(partial, r.sha256, size))) throw unavailable('听力下载校验失败，请重试');
+      const got = await downloadToFile(this.deps.http, this.deps.fs, url, partial, { maxBytes: size, cancelReason: 'release_size_mismatch' });
+      if (got.size !== size || got.sha256 !== r.sha256) throw unavailable('听力下载校验失败，请重试');
       await this.deps.fs.rename(partial, target);
     } catch (e) {
       await this.deps.fs.remove(partial).catch(() => {});
@@ -230,11 +243,10 @@ export class JlptMediaResolver {
     if (!src.startsWith('data:image/')) throw unavailable('试卷图片尚未准备完成');
   }
 
-  /** The file exists with `size` bytes and the SHA-256 `sha256` (large files hashed in a worker). */
+  /** The file exists with `size` bytes and the SHA-256 `sha256`, read a piece at a time. */
   private async validFile(path: string, sha256: string, size: number): Promise<boolean> {
     if (!(await this.deps.fs.exists(path))) return false;
-    const bytes = await this.deps.fs.readBytes(path);
-    if (size > 0 && bytes.length !== size) return false;
-    return (await sha256HexOf(bytes, this.deps.workers)) === sha256;
+    if (size > 0 && (await this.deps.fs.size(path)) !== size) return false;
+    return (await sha256OfChunks(this.deps.fs.readChunks(path))).sha256 === sha256;
   }
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Row } from '../../../platform/sqlite/types';
 import { JlptSettings, type JlptPracticeSession } from '../models/jlpt_practice';
 import { idsOfType, LEVEL, repoFixture, type RepoFixture } from './jlpt_repository_fixture';
+import { MAX_PRACTICE_MS } from './jlpt_repository';
 import { failureOf } from './jlpt_test_support';
 
 const cursorFor = (s: JlptPracticeSession, index: number, durations: Record<string, number> = {}) => ({
@@ -376,5 +377,84 @@ describe('practice progress', () => {
     expect(await failureOf(f.repo.revealPracticeQuestion(paused.sessionId, 0, cursorFor(paused, 0), 1))).toMatchObject({ code: 'session_paused' });
     await f.repo.savePracticeCheckpoint(paused.sessionId, cursorFor(paused, 0), 200);
     expect((await sessionRow(f, paused.sessionId)).elapsed_ms).toBe(300);
+  });
+});
+
+describe('hostile practice times', () => {
+  const typeOf = async (f: RepoFixture, table: string, column: string, id: string) =>
+    (await f.rows(`SELECT DISTINCT typeof(${column}) AS t FROM ${table} WHERE session_id=?`, [id])).map((r) => r.t);
+
+  it('stores endless and huge times as whole milliseconds up to the limit, so the session still loads', async () => {
+    const f = await repoFixture();
+    const s = await f.repo.startPractice(LEVEL, 1, null, { questionType: 101, count: 3, random: false });
+    expect((await f.repo.checkpointPractice(s.sessionId, cursorFor(s, 0), Infinity)).elapsedMs).toBe(MAX_PRACTICE_MS);
+    const q0 = await f.repo.practiceQuestion(s.sessionId, 0, s);
+    await f.repo.submitPractice(s.sessionId, 0, q0.answerIndex, cursorFor(s, 0), Infinity, 1e300, q0);
+    const q1 = await f.repo.practiceQuestion(s.sessionId, 1, s);
+    await f.repo.submitPractice(s.sessionId, 1, q1.answerIndex, cursorFor(s, 1), 1234.9, 1e300, q1);
+    await f.repo.pausePractice(s.sessionId, { elapsedMs: Infinity });
+    const loaded = await f.repo.practice(s.sessionId);
+    expect([loaded.status, loaded.elapsedMs]).toEqual([3, MAX_PRACTICE_MS]);
+    expect((await f.rows('SELECT duration_ms FROM jlpt_practice_item WHERE session_id=? ORDER BY sequence', [s.sessionId])).map((r) => r.duration_ms)).toEqual([MAX_PRACTICE_MS, 1234, 0]);
+    for (const [table, column] of [['jlpt_practice_session', 'elapsed_ms'], ['jlpt_practice_item', 'duration_ms'], ['jlpt_practice_attempt', 'duration_ms']]) {
+      expect([table, await typeOf(f, table, column, s.sessionId)]).toEqual([table, ['integer']]);
+    }
+  });
+
+  it('refuses negative, NaN and non-number times before anything is written', async () => {
+    const f = await repoFixture();
+    const s = await f.repo.startPractice(LEVEL, 1, null, { questionType: 101, count: 3, random: false });
+    const q = await f.repo.practiceQuestion(s.sessionId, 0, s);
+    const before = await jlptTables(f);
+    for (const bad of [NaN, -1, -Infinity, '5' as unknown as number, null as unknown as number]) {
+      const tries: [Promise<unknown>, string][] = [
+        [f.repo.checkpointPractice(s.sessionId, cursorFor(s, 0), bad), 'invalid_duration'],
+        [f.repo.pausePractice(s.sessionId, { elapsedMs: bad }), 'invalid_duration'],
+        [f.repo.submitPractice(s.sessionId, 0, q.answerIndex, cursorFor(s, 0), bad, 10, q), 'invalid_answer'],
+        [f.repo.submitPractice(s.sessionId, 0, q.answerIndex, cursorFor(s, 0), 10, bad, q), 'invalid_duration'],
+        [f.repo.revealPracticeQuestion(s.sessionId, 0, cursorFor(s, 0), bad), 'invalid_duration'],
+      ];
+      for (const [p, code] of tries) expect([bad, (await failureOf(p)).code]).toEqual([bad, code]);
+    }
+    expect(await jlptTables(f)).toEqual(before);
+  });
+});
+
+describe('a damaged practice record', () => {
+  it.each([
+    ['a cursor that is not JSON', `UPDATE jlpt_practice_session SET cursor_json = '{oops'`],
+    ['a config that is not JSON', `UPDATE jlpt_practice_session SET config_json = 'not json'`],
+    ['a list as cursor', `UPDATE jlpt_practice_session SET cursor_json = '[1,2]'`],
+    ['elapsed time as text', `UPDATE jlpt_practice_session SET elapsed_ms = 'abc'`],
+    ['planned_count 0', `UPDATE jlpt_practice_session SET planned_count = 0`],
+    ['a missing item', `DELETE FROM jlpt_practice_item WHERE sequence = 1`],
+    ['an attempt whose answer is not JSON', `UPDATE jlpt_practice_attempt SET user_answer = 'x'`],
+  ])('with %s is set aside: continuing and starting afresh work', async (_name, sql) => {
+    const f = await repoFixture();
+    const s = await f.repo.continueSpecialPractice(LEVEL, 101, true);
+    await answer(f, s, 0, true);
+    await f.db.execute('PRAGMA ignore_check_constraints = ON');
+    await f.db.execute(sql);
+    await f.db.execute('PRAGMA ignore_check_constraints = OFF');
+    await failureOf(f.repo.practice(s.sessionId));
+
+    const fresh = await f.reopen().continueSpecialPractice(LEVEL, 101, false);
+    expect(fresh.sessionId).not.toBe(s.sessionId);
+    expect([fresh.status, (await sessionRow(f, s.sessionId)).status]).toEqual([3, 2]);
+    expect(f.logs.filter((l) => l.includes(s.sessionId))).toHaveLength(1);
+    // The next visit continues the new session.
+    expect((await f.repo.continueSpecialPractice(LEVEL, 101, true)).sessionId).toBe(fresh.sessionId);
+  });
+
+  it('is set aside by a reset, which gives a fresh type practice; a record of a newer version is kept', async () => {
+    const f = await repoFixture();
+    const s = await f.repo.continueSpecialPractice(LEVEL, 101, true);
+    await f.db.execute(`UPDATE jlpt_practice_session SET cursor_json = '[]'`);
+    const fresh = await f.repo.resetPractice(s.sessionId);
+    expect([fresh.sessionId !== s.sessionId, fresh.status, fresh.questionType, (await sessionRow(f, s.sessionId)).status]).toEqual([true, 0, 101, 2]);
+
+    await f.db.execute(`UPDATE jlpt_practice_session SET config_json = json_set(config_json, '$.version', 2) WHERE session_id = ?`, [fresh.sessionId]);
+    expect(await failureOf(f.repo.continueSpecialPractice(LEVEL, 101, true))).toMatchObject({ code: 'schema_unsupported' });
+    expect((await sessionRow(f, fresh.sessionId)).status).toBe(0);
   });
 });

@@ -4,9 +4,10 @@
 // operation of an old one fails with account_changed, so nothing it still holds
 // can write into another account.
 import { DatabaseManager, DbState } from '../../../core/database/database_manager';
+import { LogManager } from '../../../core/log/log_manager';
 import { Provider } from '../../../core/utils/notifier';
 import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../../../core/utils/ordered_json';
-import { dbl, encodeJson, type JsonValue } from '../../../core/utils/json_text';
+import { dbl, encodeJson, type JsonValue } from '../../../models/json_text';
 import { shuffleInPlace } from '../../../core/utils/shuffle';
 import { clock, random as seamRandom, type RandomSource } from '../../../platform/clock';
 import type { Row, SqlExecutor, SqliteDatabase, SqlValue, Statement } from '../../../platform/sqlite/types';
@@ -22,7 +23,7 @@ import {
   PLAYBACK_SPEEDS,
 } from '../models/jlpt_practice';
 import type { JlptQuestion } from '../models/jlpt_question';
-import { JLPT_PRACTICE_FILTERS, jlptCategoryOf, jlptTypeCondition } from '../models/jlpt_question_type';
+import { JLPT_PRACTICE_FILTERS, jlptCategoryOf, jlptTypeCondition } from '../../../models/jlpt_question_type';
 import type { JlptContentRepository } from './jlpt_content_repository';
 import { jlptContentRepositoryProvider } from './jlpt_content_runtime';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
@@ -41,6 +42,8 @@ export interface JlptRepositoryDeps {
   now?: () => number;
   random?: RandomSource;
   uuid?: () => string;
+  /** Where a practice record that could not be read is noted when it is set aside. */
+  log?: (message: string) => void;
 }
 
 export interface StartPracticeOptions {
@@ -74,6 +77,21 @@ const invalidIndex = () => new JlptException('题目位置无效', 'invalid_inde
 const versionMismatch = () => new JlptException('题目版本不匹配，不能用新题替换历史题', 'version_mismatch');
 const sessionPaused = () => new JlptException('请先继续练习', 'session_paused');
 const ended = (status: number) => status === 1 || status === 2;
+
+/** The longest practice time stored: larger and endless times count as this, a whole number the columns hold exactly. */
+export const MAX_PRACTICE_MS = Number.MAX_SAFE_INTEGER;
+
+/** A practice time as stored: whole milliseconds up to the limit; a negative, NaN or non-number one fails before anything is written. */
+function practiceMs(ms: unknown, message: string, code: ConstructorParameters<typeof JlptException>[1]): number {
+  if (typeof ms !== 'number' || !(ms >= 0)) fail(message, code);
+  return Math.min(MAX_PRACTICE_MS, Math.floor(ms as number));
+}
+
+/** A failure that says the stored record itself cannot be read (as opposed to a switch, a newer format or missing content). */
+function unreadableRecord(e: unknown): boolean {
+  if (e instanceof JlptException) return e.code === 'invalid_json' || e.code === 'invalid_session';
+  return e instanceof SyntaxError || e instanceof TypeError || e instanceof RangeError;
+}
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 
 /** The local calendar day of a time: "2026-03-07". */
@@ -119,6 +137,7 @@ export class JlptRepository {
   private readonly now: () => number;
   private readonly random: RandomSource;
   readonly _uuid: () => string;
+  private readonly log: (message: string) => void;
   private readonly continuing = new Map<string, Promise<JlptPracticeSession>>();
   private disposers: (() => void)[] = [];
 
@@ -129,6 +148,7 @@ export class JlptRepository {
     this.now = deps.now ?? (() => clock.now());
     this.random = deps.random ?? seamRandom;
     this._uuid = deps.uuid ?? (() => crypto.randomUUID());
+    this.log = deps.log ?? ((m) => LogManager.instance.log(m));
   }
 
   /** Runs `dispose` when the repository is disposed. */
@@ -474,7 +494,20 @@ export class JlptRepository {
       'SELECT session_id, config_json FROM jlpt_practice_session WHERE level=? AND mode=1 AND question_type=? AND status IN (0,3) ORDER BY updated_at DESC',
       [level, questionType],
     );
-    const found = open.find((r) => jlptJson(r.config_json).scope !== 'paper');
+    let found: Row | undefined;
+    for (const r of open) {
+      const id = String(r.session_id);
+      try {
+        if (jlptJson(r.config_json).scope === 'paper') continue;
+        await this._practice(this.database, id);
+      } catch (e) {
+        if (!unreadableRecord(e)) throw e;
+        await this._setAside(id, e);
+        continue;
+      }
+      found = r;
+      break;
+    }
     if (!found) {
       const rows = await this.content.questionRows(level, { includePayload: false, questionType });
       this._guard();
@@ -593,12 +626,12 @@ export class JlptRepository {
   /** Pauses a running session; a paused one keeps its stored cursor and time. */
   async pausePractice(sessionId: string, { cursor = null, elapsedMs = 0 }: { cursor?: JlptCursor | null; elapsedMs?: number } = {}): Promise<JlptPracticeSession> {
     this._guard();
-    if (!(elapsedMs >= 0)) fail('耗时无效', 'invalid_duration');
+    const stored = practiceMs(elapsedMs, '耗时无效', 'invalid_duration');
     if (cursor) this._version(cursor, cursorVersion(cursor));
     return this._transaction(async (tx) => {
       const session = await this._practice(tx, sessionId);
       if (session.status !== 0) return session;
-      const elapsed = Math.max(session.elapsedMs, elapsedMs);
+      const elapsed = Math.max(session.elapsedMs, stored);
       const sets = ['status=3', 'elapsed_ms=?', 'updated_at=?'];
       const params: SqlValue[] = [elapsed, this._time()];
       if (cursor) {
@@ -612,14 +645,16 @@ export class JlptRepository {
 
   // ---- progress within a session ----
 
-  private _checkCursor(cursor: JlptCursor, elapsedMs: number): void {
-    if (!(elapsedMs >= 0)) fail('耗时无效', 'invalid_duration');
+  /** The elapsed time as stored, once the cursor and the time are known to be good. */
+  private _checkCursor(cursor: JlptCursor, elapsedMs: number): number {
+    const stored = practiceMs(elapsedMs, '耗时无效', 'invalid_duration');
     this._version(cursor, cursorVersion(cursor));
+    return stored;
   }
 
   async _savePracticeAction(tx: SqlExecutor, session: JlptPracticeSession, index: number, elapsedMs: number, cursor: JlptCursor) {
-    this._checkCursor(cursor, elapsedMs);
-    const values = { current_index: index, elapsed_ms: Math.max(session.elapsedMs, elapsedMs), cursor_json: cursorJson(cursor), updated_at: this._time() };
+    const elapsed = this._checkCursor(cursor, elapsedMs);
+    const values = { current_index: index, elapsed_ms: Math.max(session.elapsedMs, elapsed), cursor_json: cursorJson(cursor), updated_at: this._time() };
     await tx.execute('UPDATE jlpt_practice_session SET current_index=?, elapsed_ms=?, cursor_json=?, updated_at=? WHERE session_id=?', [
       values.current_index,
       values.elapsed_ms,
@@ -661,12 +696,12 @@ export class JlptRepository {
 
   async savePracticeCheckpoint(sessionId: string, cursor: JlptCursor, elapsedMs: number): Promise<void> {
     this._guard();
-    this._checkCursor(cursor, elapsedMs);
+    const elapsed = this._checkCursor(cursor, elapsedMs);
     await this._transaction(async (tx) => {
       const header = await this._practiceHeader(tx, sessionId);
       if (ended(jlptInt(header.status))) return;
       await tx.execute('UPDATE jlpt_practice_session SET elapsed_ms=?, updated_at=?, cursor_json=? WHERE session_id=?', [
-        Math.max(jlptInt(header.elapsed_ms), elapsedMs),
+        Math.max(jlptInt(header.elapsed_ms), elapsed),
         this._time(),
         cursorJson(cursor),
         sessionId,
@@ -743,7 +778,9 @@ export class JlptRepository {
     question: JlptQuestion,
   ): Promise<JlptPracticeSession> {
     this._guard();
-    if (!Number.isInteger(optionIndex) || optionIndex < 0 || optionIndex >= question.options.length || !(durationMs >= 0)) fail('答案或耗时无效', 'invalid_answer');
+    if (!Number.isInteger(optionIndex) || optionIndex < 0 || optionIndex >= question.options.length) fail('答案或耗时无效', 'invalid_answer');
+    const duration = practiceMs(durationMs, '答案或耗时无效', 'invalid_answer');
+    this._checkCursor(cursor, elapsedMs);
     this._guard();
     return this._transaction(async (tx) => {
       const session = await this._practice(tx, sessionId);
@@ -768,7 +805,7 @@ export class JlptRepository {
         question_id: item.questionId,
         user_answer: userAnswer,
         is_correct: correct ? 1 : 0,
-        duration_ms: durationMs,
+        duration_ms: duration,
         event_time: now,
         question_type: item.questionType,
         level: session.level,
@@ -778,10 +815,10 @@ export class JlptRepository {
       const action = await this._savePracticeAction(tx, session, index, elapsedMs, cursor);
       await tx.execute(
         'INSERT INTO jlpt_practice_attempt (attempt_id,session_id,question_id,question_version,user_answer,is_correct,duration_ms,answered_at,biz_date) VALUES (?,?,?,?,?,?,?,?,?)',
-        [this._uuid(), sessionId, item.questionId, item.questionVersion, userAnswer, correct ? 1 : 0, durationMs, now, this._day(now)],
+        [this._uuid(), sessionId, item.questionId, item.questionVersion, userAnswer, correct ? 1 : 0, duration, now, this._day(now)],
       );
       const status = correct ? 1 : 2;
-      await tx.execute('UPDATE jlpt_practice_item SET status=?, duration_ms=? WHERE session_id=? AND sequence=?', [status, durationMs, sessionId, index]);
+      await tx.execute('UPDATE jlpt_practice_item SET status=?, duration_ms=? WHERE session_id=? AND sequence=?', [status, duration, sessionId, index]);
       const counts = await this._practiceCounts(tx, sessionId, now, this._statusesWith(session, (i) => (i === item ? status : null)));
       await applyWrongEvent(tx, correct, session.level, session.mode, item.questionId, item.questionType, now);
       await storeProgress(tx, progress);
@@ -813,9 +850,36 @@ export class JlptRepository {
     return this.practice(sessionId);
   }
 
+  /**
+   * Ends a session whose record cannot be read, so that it no longer stands in the way of its
+   * question type; its rows stay as they are for a later look.
+   */
+  async _setAside(sessionId: string, reason: unknown): Promise<void> {
+    await this._transaction((tx) =>
+      tx.execute('UPDATE jlpt_practice_session SET status=2, finished_at=?, updated_at=? WHERE session_id=? AND status IN (0,3)', [this._time(), this._time(), sessionId]),
+    );
+    this.log(`[JLPT] practice ${sessionId} set aside, its record cannot be read: ${reason instanceof Error ? reason.message : String(reason)}`);
+  }
+
   /** Starts a session over: its attempts go, the progress of what it answered is rebuilt without them. */
   async resetPractice(sessionId: string): Promise<JlptPracticeSession> {
     this._guard();
+    try {
+      await this._practice(this.database, sessionId);
+    } catch (e) {
+      if (!unreadableRecord(e)) throw e;
+      // Nothing of it can be trusted to start over: set it aside and give a type practice a fresh session.
+      const [row] = await this.database.query('SELECT level, question_type, mode, config_json FROM jlpt_practice_session WHERE session_id=?', [sessionId]);
+      await this._setAside(sessionId, e);
+      let paper: boolean;
+      try {
+        paper = jlptJson(row?.config_json).scope === 'paper';
+      } catch {
+        paper = false;
+      }
+      if (!row || row.mode !== 1 || paper || typeof row.level !== 'number' || typeof row.question_type !== 'number') throw e;
+      return this._continueSpecialPractice(row.level, row.question_type, true);
+    }
     await this._transaction(async (tx) => {
       const session = await this._practice(tx, sessionId);
       await tx.execute('DELETE FROM jlpt_practice_attempt WHERE session_id=?', [sessionId]);

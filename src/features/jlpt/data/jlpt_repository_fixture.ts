@@ -63,6 +63,8 @@ export interface RepoFixture {
   guard: { ok: boolean };
   /** A repository on the same databases with fresh content caches (after a test changed the pack). */
   reopen(): JlptRepository;
+  /** What the repositories logged. */
+  logs: string[];
   rows(sql: string, args?: unknown[]): Promise<Row[]>;
 }
 
@@ -93,6 +95,7 @@ export async function repoFixture(): Promise<RepoFixture> {
   const guard = { ok: true };
   let uuids = 0;
   const random = seededRandom(7);
+  const logs: string[] = [];
   const make = () =>
     new JlptRepository({
       database: user.handle,
@@ -106,6 +109,7 @@ export async function repoFixture(): Promise<RepoFixture> {
       now: () => clock.now,
       random,
       uuid: () => `00000000-0000-4000-8000-${String(++uuids).padStart(12, '0')}`,
+      log: (m) => logs.push(m),
     });
   return {
     repo: make(),
@@ -115,6 +119,7 @@ export async function repoFixture(): Promise<RepoFixture> {
     clock,
     guard,
     reopen: make,
+    logs,
     rows: (sql, args = []) => user.handle.query(sql, args as never),
   };
 }

@@ -26,6 +26,19 @@ describe('JlptDocument.from', () => {
   });
 });
 
+describe('isBlank', () => {
+  it.each([
+    ['nothing', '', true],
+    ['a paragraph with no spans', { blocks: [{ type: 'paragraph', spans: [] }] }, true],
+    ['paragraphs of white space', [p(' '), { type: 'paragraph', spans: [{ text: '\u3000' }] }], true],
+    ['a text', 'あ', false],
+    ['an image', { type: 'image', src: 'data:image/png;base64,' }, false],
+    ['an empty paragraph and a divider', [{ type: 'paragraph', spans: [] }, { type: 'divider' }], false],
+  ])('%s: %s', (_name, stored, blank) => {
+    expect(JlptDocument.from(stored).isBlank).toBe(blank);
+  });
+});
+
 describe('splitParagraphs and prefixed', () => {
   const split = (block: Record<string, unknown>) => JlptDocument.from({ blocks: [block] }).splitParagraphs().blocks;
 

@@ -1,6 +1,6 @@
 // Content documents: any stored form (text, lists, objects with blocks) read into one
 // flat list of blocks, with the two transformations the screens need.
-import { FormatError } from '../../../core/utils/errors';
+import { FormatError } from '../../../platform/base/errors';
 
 export type JlptBlock = Record<string, unknown>;
 
@@ -149,6 +149,11 @@ export class JlptDocument {
 
   get isNotEmpty(): boolean {
     return this.blocks.length > 0;
+  }
+
+  /** Nothing to draw: no blocks, or only paragraphs without visible text (a listening stem left empty). */
+  get isBlank(): boolean {
+    return this.blocks.every((b) => b.type === 'paragraph' && paragraphText(b).trim() === '');
   }
 
   /** Paragraphs cut at their line breaks (blank pieces dropped), spans and look-up units cut with them. */

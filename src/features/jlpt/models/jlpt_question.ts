@@ -3,7 +3,7 @@
 import { jlptJson, type JlptJsonObject } from '../data/jlpt_json';
 import { JlptAudioResource } from './jlpt_audio_resource';
 import { JlptDocument } from './jlpt_document';
-import { jlptCategoryOf } from './jlpt_question_type';
+import { jlptCategoryOf } from '../../../models/jlpt_question_type';
 
 export type JlptReviewKind = 'translation' | 'explanation' | 'transcript';
 

@@ -2,7 +2,7 @@
 // marks of each level, and the percentile rank of a score.
 import { jlptInt, jlptJson, type JlptJsonObject } from '../data/jlpt_json';
 import { JlptException } from './jlpt_exception';
-import { jlptCategoryOf } from './jlpt_question_type';
+import { jlptCategoryOf } from '../../../models/jlpt_question_type';
 
 export class JlptScore {
   constructor(

@@ -2,7 +2,7 @@
 // The collection page against a real user database and the committed content.
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { appRouter } from '../../../app/app_router';
+import { appRouter } from '../../../navigation/app_router';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
 import { JlptException } from '../models/jlpt_exception';
 import { JlptCollectionPage } from './collection_page';

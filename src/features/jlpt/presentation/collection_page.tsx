@@ -1,9 +1,9 @@
 // One of the two question collections of a level (the favourites or the wrong-answer book):
 // filtered by level and category, practised as a whole or one question at a time, pruned.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appRouter } from '../../../app/app_router';
-import { registerPage } from '../../../app/pages';
-import type { RouteMatch } from '../../../app/routes';
+import { appRouter } from '../../../navigation/app_router';
+import { registerPage } from '../../../navigation/pages';
+import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen, colorVar, cssColor } from '../../../core/theme/app_colors';
 import { showAnchoredPopupMenu } from '../../../widgets/anchored_popup_menu';
 import { CommonAppBar } from '../../../widgets/common_app_bar';

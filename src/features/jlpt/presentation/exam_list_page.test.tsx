@@ -2,7 +2,7 @@
 // The mock-exam list against a real user database and the committed N5 papers.
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { appRouter } from '../../../app/app_router';
+import { appRouter } from '../../../navigation/app_router';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
 import { JlptExamSummary } from '../models/jlpt_exam';
 import { JlptException } from '../models/jlpt_exception';
@@ -34,21 +34,23 @@ it.each([
 
 describe('the N5 list', () => {
   it('groups by year, December before July, the papers without a year last, with labels and trailing states', async () => {
-    vi.spyOn(t.repo, 'examSummaries').mockResolvedValue([summary('n5-2024.07', 1, 36, true), summary('n5-2023.12', 1, 10), summary('n5-sample-a', 2, 3)]);
+    vi.spyOn(t.repo, 'examSummaries').mockResolvedValue([summary('n5-2024.07', 1, 36, true), summary('n5-2023.12', 1, 10), summary('n5-sample-a', 2, 3), summary('n5-2023.07', 2, 4)]);
     await open();
     const headings = qa('.jlpt-section-heading').map((h) => h.textContent);
     const rows = qa('[data-testid^="jlpt-paper-"]').map((r) => r.textContent!.trim());
     expect([headings, rows]).toEqual([
       ['2024 年', '2023 年', '模拟试题'],
-      ['2024.7 N5 试题合格', '2023.12 N5 试题不合格', '2023.7 N5 试题', 'N5 原创模拟题3/36'],
+      ['2024.7 N5 试题合格', '2023.12 N5 试题不合格', '2023.7 N5 试题4/36', 'N5 原创模拟题3/36'],
     ]);
+    // A paper with mock exams off still opens the session it has.
+    await tap('n5-2023.07');
+    expect(stack()).toEqual(['/jlpt/exams?level=5', '/jlpt/exam/s-n5-2023.07']);
   });
 
-  it('a paper without a session and with mock exams off is inert; a new paper opens a new exam with the paper', async () => {
+  it('a paper with mock exams off and no session is not listed; a new paper opens a new exam with the paper', async () => {
     await open();
-    expect(row('n5-2023.07').dataset.live).toBeUndefined();
-    await tap('n5-2023.07');
-    expect(stack()).toEqual(['/jlpt/exams?level=5']);
+    expect(row('n5-2023.07')).toBeNull();
+    expect(qa('[data-testid^="jlpt-paper-"]').every((r) => r.dataset.live === 'true')).toBe(true);
     await tap('n5-2024.07');
     expect(stack()).toEqual(['/jlpt/exams?level=5', '/jlpt/exam/new?start=true']);
     expect((appRouter().state.root.at(-1)!.extra as { paperId: string }).paperId).toBe('n5-2024.07');
@@ -59,7 +61,7 @@ describe('the N5 list', () => {
     const summaries = vi.spyOn(t.repo, 'examSummaries').mockImplementationOnce(() => new Promise((r) => (release = r)));
     await act(async () => void appRouter().push('/jlpt/exams?level=5'));
     await renderWithOverlays(view, <JlptExamListPage route={{ name: 'jlptExams', level: 5 }} />);
-    await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 4);
+    await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 3);
     expect([q('[data-testid="jlpt-exams-summaries-loading"]') !== null, qa('[data-live]').length]).toEqual([true, 0]);
     await act(async () => release([]));
     await until('live rows', () => qa('[data-live]').length === 3);
@@ -83,7 +85,7 @@ describe('empty and failed loads', () => {
     await open();
     expect(q('[data-testid="jlpt-empty-state"]')!.textContent).toContain('试卷暂不可用帐号已切换，请重新打开练习');
     await act(async () => q('[data-testid="jlpt-empty-state"] button')!.click());
-    await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 4);
+    await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 3);
     expect(papers.mock.calls.at(-1)).toEqual([5, false]);
   });
 });

@@ -1,8 +1,8 @@
 // The mock-exam papers of one level, by year, with the state of each paper's latest session.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appRouter } from '../../../app/app_router';
-import { registerPage } from '../../../app/pages';
-import type { RouteMatch } from '../../../app/routes';
+import { appRouter } from '../../../navigation/app_router';
+import { registerPage } from '../../../navigation/pages';
+import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen } from '../../../core/theme/app_colors';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';
@@ -152,7 +152,8 @@ export function JlptExamListPage({ route }: { route: RouteMatch }) {
       );
     const ready = reading.summaries.state === 'done';
     const bySummary = new Map((reading.summaries.state === 'done' ? reading.summaries.value : []).map((s) => [s.paperId, s]));
-    const papers = sortPapers(reading.papers.value);
+    // A paper that is not a mock exam opens only when a session of it exists; listed without one, it would do nothing.
+    const papers = sortPapers(reading.papers.value).filter((p) => p.mockEnabled || bySummary.has(p.paperId));
     const years = [...new Set(papers.map((p) => p.sourceYear))];
     return (
       <>
@@ -172,12 +173,12 @@ export function JlptExamListPage({ route }: { route: RouteMatch }) {
                   const s = bySummary.get(p.paperId) ?? null;
                   const free = ready && opening === null;
                   return (
-                    <div key={p.paperId} className="jlpt-exams-row" data-testid={`jlpt-paper-${p.paperId}`} data-live={(free && (p.mockEnabled || s !== null)) || undefined}>
+                    <div key={p.paperId} className="jlpt-exams-row" data-testid={`jlpt-paper-${p.paperId}`} data-live={free || undefined}>
                       <JlptSectionItem
                         label={paperLabel(p)}
                         trailing={paperDetail(s)}
                         fontWeight={500}
-                        onTap={free && (p.mockEnabled || s !== null) ? () => void openPaper(p, s) : null}
+                        onTap={free ? () => void openPaper(p, s) : null}
                         onLongPress={free && s !== null ? () => void reset(s) : null}
                       />
                     </div>

@@ -2,7 +2,7 @@
 // The result page against a real user database and the committed N5 mock paper.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRouter, resetAppRouterForTests } from '../../../app/app_router';
+import { appRouter, resetAppRouterForTests } from '../../../navigation/app_router';
 import { CacheManager } from '../../../core/cache/cache_manager';
 import { setPlatform } from '../../../platform/platform';
 import { clearOverlays } from '../../../widgets/overlay_host';

@@ -1,9 +1,9 @@
 // "/jlpt/results/:id": the score report of a submitted mock exam, the answer card of
 // every question with its review sheet, and the reset that sends the learner back in.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { appRouter } from '../../../app/app_router';
-import { registerPage } from '../../../app/pages';
-import type { RouteMatch } from '../../../app/routes';
+import { appRouter } from '../../../navigation/app_router';
+import { registerPage } from '../../../navigation/pages';
+import type { RouteMatch } from '../../../navigation/routes';
 import { colorVar } from '../../../core/theme/app_colors';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';

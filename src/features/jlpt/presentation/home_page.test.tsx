@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { act } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildJlpt } from '../../../../content/build_jlpt';
-import { appRouter } from '../../../app/app_router';
+import { appRouter } from '../../../navigation/app_router';
 import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
 import { jlptExamCalendarProvider, jlptExamCountdownProvider, type JlptExamCalendar } from '../data/jlpt_exam_calendar';

@@ -1,8 +1,8 @@
 // The JLPT tab: the level, the countdown, practice by type in four categories, the two
 // collections and the entry to the mock exams of the level.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { appRouter } from '../../../app/app_router';
-import { registerPage } from '../../../app/pages';
+import { appRouter } from '../../../navigation/app_router';
+import { registerPage } from '../../../navigation/pages';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
 import { showAnchoredPopupMenu } from '../../../widgets/anchored_popup_menu';
 import { DiscoverCard } from '../../../widgets/discover_card';
@@ -17,7 +17,7 @@ import { jlptRepositoryProvider } from '../data/jlpt_repository';
 import { isJlptException } from '../models/jlpt_exception';
 import type { JlptCatalog } from '../models/jlpt_paper';
 import { JlptSettings } from '../models/jlpt_practice';
-import { JLPT_CATEGORIES } from '../models/jlpt_question_type';
+import { JLPT_CATEGORIES } from '../../../models/jlpt_question_type';
 import { jlptCategoryColor, JlptEmptyState, JlptIcon } from './content_widgets';
 import { jlptTypeLabel } from './jlpt_answer_card';
 import { JlptSectionGroup, JlptSectionHeading, JlptSectionItem, jlptSvg } from './section_widgets';

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
 import { SvgIcon } from '../../../widgets/svg_icon';
-import { jlptCategoryOf, jlptQuestionTypeLabel } from '../models/jlpt_question_type';
+import { jlptCategoryOf, jlptQuestionTypeLabel } from '../../../models/jlpt_question_type';
 import './jlpt_answer_card.css';
 
 /** The Chinese label of a question-type or category code; "试题" for a code outside the table. */

@@ -3,7 +3,7 @@ import { showModalSheet, type BuildContext } from '../../../widgets/overlay_host
 import { SheetHeader } from '../../../widgets/sheet_header';
 import { ToastType, VornelToast } from '../../../widgets/vornel_toast';
 import type { WordErrorReport } from '../../../core/network/api_endpoints';
-import { neutralJlptQuestionId } from '../data/jlpt_user_tables';
+import { neutralJlptQuestionId } from '../../../core/database/jlpt_user_tables';
 import type { JlptQuestion } from '../models/jlpt_question';
 import './jlpt_error_report_page.css';
 

@@ -2,7 +2,7 @@
 // queue, the exam clock charges its time with each step and at checkpoints,
 // answer choices show before they are stored, and in the listening section the
 // tracks play one after another with their timed silences.
-import type { Unsubscribe } from '../../../core/utils/emitter';
+import type { Unsubscribe } from '../../../platform/base/emitter';
 import { Notifier } from '../../../core/utils/notifier';
 import { withTimeLimit } from '../../../core/utils/time_limit';
 import { yieldToEventLoop } from '../../../core/utils/yield';
@@ -10,7 +10,7 @@ import type { ClipPlayer, PlayerState } from '../../../platform/audio/types';
 import { clock, type TimerHandle } from '../../../platform/clock';
 import type { MediaSessionHost } from '../../../platform/media/types';
 import { platform } from '../../../platform/platform';
-import { Stopwatch } from '../../word_learn/stopwatch';
+import { Stopwatch } from '../../../core/utils/stopwatch';
 import { jlptInt, jlptJson, type JlptJsonObject } from '../data/jlpt_json';
 import { playableSource } from '../data/jlpt_media';
 import type { JlptRepository } from '../data/jlpt_repository';

@@ -3,15 +3,15 @@
 // and audio session.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLifecycleState } from '../../../app/app_lifecycle_state';
-import { appRouter, resetAppRouterForTests } from '../../../app/app_router';
+import { appLifecycleState } from '../../../navigation/app_lifecycle_state';
+import { appRouter, resetAppRouterForTests } from '../../../navigation/app_router';
 import { CacheManager } from '../../../core/cache/cache_manager';
 import { FakeClipPlayer } from '../../../platform/audio/fake_clip_player';
 import { resetClock } from '../../../platform/clock';
 import { setPlatform } from '../../../platform/platform';
 import { clearOverlays } from '../../../widgets/overlay_host';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
-import { parseRoute } from '../../../app/routes';
+import { parseRoute } from '../../../navigation/routes';
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
 import { buttonWith, tap } from './exam_test_fixture';
 import { platform, q, qa, settle, stack, until } from './page_test_support';

@@ -2,12 +2,12 @@
 // session, answers, flags and moves, submits a part after asking, and pauses the exam
 // whenever it is left, hidden or loses its user database.
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { appLifecycleState, type AppLifecycleStateName } from '../../../app/app_lifecycle_state';
-import { appRouter, type AppRouter } from '../../../app/app_router';
-import { registerPage } from '../../../app/pages';
-import type { RouteMatch } from '../../../app/routes';
+import { appLifecycleState, type AppLifecycleStateName } from '../../../navigation/app_lifecycle_state';
+import { appRouter, type AppRouter } from '../../../navigation/app_router';
+import { registerPage } from '../../../navigation/pages';
+import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
-import type { Unsubscribe } from '../../../core/utils/emitter';
+import type { Unsubscribe } from '../../../platform/base/emitter';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';
 import { DotMatrixLoading } from '../../../widgets/dot_matrix_loading';

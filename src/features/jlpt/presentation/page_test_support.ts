@@ -2,7 +2,7 @@
 // handed out through the repository provider, and small DOM helpers.
 import { act } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { appRouter, resetAppRouterForTests } from '../../../app/app_router';
+import { appRouter, resetAppRouterForTests } from '../../../navigation/app_router';
 import { CacheManager } from '../../../core/cache/cache_manager';
 import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
 import { createNodePlatform } from '../../../platform/node_platform';

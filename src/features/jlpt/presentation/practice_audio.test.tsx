@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appLifecycleState } from '../../../app/app_lifecycle_state';
+import { appLifecycleState } from '../../../navigation/app_lifecycle_state';
 import type { FakePlaylistPlayer } from '../../../platform/audio/fake_playlist_player';
 import { FakeHaptics, setHaptics } from '../../../platform/device/haptics';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node_platform';

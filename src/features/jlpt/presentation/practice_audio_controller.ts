@@ -1,8 +1,8 @@
 // The listening player of a question group: one playlist over the group's tracks, seen as one timeline.
-import { appLifecycleState } from '../../../app/app_lifecycle_state';
+import { appLifecycleState } from '../../../navigation/app_lifecycle_state';
 import { isAllowedContentUrl } from '../../../core/config/build_settings';
 import { isProductionBuild } from '../../../core/config/app_config';
-import type { Unsubscribe } from '../../../core/utils/emitter';
+import type { Unsubscribe } from '../../../platform/base/emitter';
 import type { PlaylistPlayer, PlaylistSource } from '../../../platform/audio/playlist_player';
 import type { MediaSessionHost } from '../../../platform/media/types';
 import { JlptAudioSegments } from '../data/jlpt_audio_segments';

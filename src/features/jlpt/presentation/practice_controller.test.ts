@@ -1,10 +1,10 @@
 // The practice screen's flow against a real user database and the committed N5
 // content, on the fake clock.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppLifecycleStateNotifier } from '../../../app/app_lifecycle_state';
+import { AppLifecycleStateNotifier } from '../../../navigation/app_lifecycle_state';
 import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
 import type { UserDatabase } from '../../../core/database/user_database';
-import { Emitter } from '../../../core/utils/emitter';
+import { Emitter } from '../../../platform/base/emitter';
 import { FakeClock, resetClock, setClock } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { JlptContentRuntime } from '../data/jlpt_content_runtime';

@@ -2,13 +2,13 @@
 // stored change through one busy-guarded wrapper, the practice and question
 // clocks, the cursor stored with the session, pausing and resuming with the
 // app's lifecycle, and the operations on the shown question.
-import type { AppLifecycleStateName } from '../../../app/app_lifecycle_state';
-import type { Unsubscribe } from '../../../core/utils/emitter';
-import { dbl, type JsonValue } from '../../../core/utils/json_text';
+import type { AppLifecycleStateName } from '../../../navigation/app_lifecycle_state';
+import type { Unsubscribe } from '../../../platform/base/emitter';
+import { dbl, type JsonValue } from '../../../models/json_text';
 import { Notifier } from '../../../core/utils/notifier';
 import { withTimeLimit } from '../../../core/utils/time_limit';
 import { clock, type TimerHandle } from '../../../platform/clock';
-import { Stopwatch } from '../../word_learn/stopwatch';
+import { Stopwatch } from '../../../core/utils/stopwatch';
 import type { JlptRepository } from '../data/jlpt_repository';
 import { isJlptException } from '../models/jlpt_exception';
 import { DONE_ITEM_STATUSES, type JlptPracticeSession, type JlptSettings } from '../models/jlpt_practice';
@@ -473,8 +473,18 @@ export class JlptPracticeController extends Notifier<PracticeView> {
     this.cancelAuto();
     const confirmed = await this.host.confirmReset();
     if (confirmed !== true || !this.mounted) return;
-    const ok = await this.run((repo) => repo.resetPractice(s.sessionId), { updateSession: false });
+    let fresh: string | null = null;
+    const ok = await this.run(
+      async (repo) => {
+        const reset = await repo.resetPractice(s.sessionId);
+        fresh = reset.sessionId;
+        return reset;
+      },
+      { updateSession: false },
+    );
     if (!ok || !this.mounted) return;
+    // A record that could not be read is set aside and its type practice starts in a new session.
+    if (fresh !== null && !this.args.id) this.startedSessionId = fresh;
     this.durations = new Map();
     this.scrollOffset = 0;
     await this.load();

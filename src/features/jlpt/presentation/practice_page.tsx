@@ -1,9 +1,9 @@
 // "/jlpt/practice/:id": one question at a time of a stored practice session.
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
-import { appLifecycleState } from '../../../app/app_lifecycle_state';
-import { useAppRouter } from '../../../app/app_navigator';
-import { registerPage } from '../../../app/pages';
-import type { RouteMatch } from '../../../app/routes';
+import { appLifecycleState } from '../../../navigation/app_lifecycle_state';
+import { useAppRouter } from '../../../navigation/app_navigator';
+import { registerPage } from '../../../navigation/pages';
+import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen, colorVar } from '../../../core/theme/app_colors';
 import { useNotifier } from '../../../core/utils/use_notifier';
 import { useLocaleCode } from '../../../l10n/use_s';
@@ -157,18 +157,18 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
               <div className="jlpt-practice-number">{question.displayNumber}番</div>
             </>
           )}
-          {question.stemDocument.blocks.length > 0 && (
-          <JlptDocumentView
-            document={question.stemDocument}
-            fontSize={18 * fontScale}
-            fontWeight={500}
-            color={null}
-            showReading={answered}
-            lookupEnabled={answered}
-            lineHeight={1.45}
-            blockSpacing={8}
-            trailingSpacing={false}
-          />
+          {!question.stemDocument.isBlank && (
+            <JlptDocumentView
+              document={question.stemDocument}
+              fontSize={18 * fontScale}
+              fontWeight={500}
+              color={null}
+              showReading={answered}
+              lookupEnabled={answered}
+              lineHeight={1.45}
+              blockSpacing={8}
+              trailingSpacing={false}
+            />
           )}
           <JlptQuestionOptions
             options={question.options}

@@ -1,4 +1,4 @@
-import { registerPage } from '../../../app/pages';
+import { registerPage } from '../../../navigation/pages';
 import { StudyPlanPreviewService } from '../../../core/study_plan/study_plan_preview_service';
 import { watchUnsentUserSettings } from '../../../core/sync/repositories/user_settings_repository';
 import { StudyPlanPage } from './study_plan_page';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appRouter, resetAppRouterForTests } from '../../../app/app_router';
+import { appRouter, resetAppRouterForTests } from '../../../navigation/app_router';
 import { CacheManager } from '../../../core/cache/cache_manager';
 import { UserInfo } from '../../../models/user_info';
 import { DatabaseManager } from '../../../core/database/database_manager';

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { appRouter } from '../../../app/app_router';
-import { registerPage } from '../../../app/pages';
+import { appRouter } from '../../../navigation/app_router';
+import { registerPage } from '../../../navigation/pages';
 import { CacheManager } from '../../../core/cache/cache_manager';
 import { PhysicalOrientationService } from '../../../core/orientation/physical_orientation_service';
 import { modeFromCode, StudyPlanMode, StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';

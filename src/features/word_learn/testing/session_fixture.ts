@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { CacheManager } from '../../../core/cache/cache_manager';
-import { DictionaryContentDecoder } from '../../../core/crypto/dictionary_content_decoder';
+import { DictionaryContentDecoder } from '../../../core/dict/dictionary_content_decoder';
 import { ResourceDatabase } from '../../../core/dict/resource_database';
 import { HomeExposureBaseline } from '../../../core/fsrs/home_exposure_baseline';
 import { LearnedDictService } from '../../../core/fsrs/learned_dict_service';

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadFieldDecryptor } from '../core/crypto/protected_field';
-import { Book } from './book';
-import { BookGroup } from './book_group';
-import { DictEntity } from './dict_entity';
-import { KanjiDetail, KanjiReading } from './kanji_detail';
+import { loadFieldDecryptor } from '../crypto/protected_field';
+import { Book } from '../../models/book';
+import { BookGroup } from '../../models/book_group';
+import { DictEntity } from '../../models/dict_entity';
+import { KanjiDetail, KanjiReading } from '../../models/kanji_detail';
 
 describe('DictEntity.fromMap', () => {
   beforeAll(() => loadFieldDecryptor());

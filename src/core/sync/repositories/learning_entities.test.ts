@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { learnedRecordPayload } from '../core/sync/repositories/learned_record_repository';
-import { encodeJson } from '../core/utils/json_text';
-import { AnalysisEntity } from './analysis_entity';
-import { CustomDictEntity } from './custom_dict_entity';
-import { CustomDictWordEntity } from './custom_dict_word_entity';
-import { HomeTaskSnapshot } from './home_task_snapshot';
-import { LearnedDictEntity } from './learned_dict_entity';
-import { LearnedRecordEntity } from './learned_record_entity';
-import { OpLogEntity } from './op_log_entity';
-import { UserInfo } from './user_info';
+import { learnedRecordPayload } from './learned_record_repository';
+import { encodeJson } from '../../../models/json_text';
+import { AnalysisEntity } from '../../../models/analysis_entity';
+import { CustomDictEntity } from '../../../models/custom_dict_entity';
+import { CustomDictWordEntity } from '../../../models/custom_dict_word_entity';
+import { HomeTaskSnapshot } from '../../../models/home_task_snapshot';
+import { LearnedDictEntity } from '../../../models/learned_dict_entity';
+import { LearnedRecordEntity } from '../../../models/learned_record_entity';
+import { OpLogEntity } from '../../../models/op_log_entity';
+import { UserInfo } from '../../../models/user_info';
 
 const MIN = 60_000;
 const T = 1_718_000_000_000;

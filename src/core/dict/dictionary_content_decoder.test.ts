@@ -7,8 +7,8 @@ import { appConfig } from '../config/app_config';
 import { LogManager } from '../log/log_manager';
 import { DictionaryContentDecoder } from './dictionary_content_decoder';
 import { dictionaryDecoderWorker, mapRows } from './dictionary_decoder_worker';
-import { dictKeyFromBase64, encryptFieldValue } from './field_decryptor';
-import { loadFieldDecryptor } from './protected_field';
+import { dictKeyFromBase64, encryptFieldValue } from '../crypto/field_decryptor';
+import { loadFieldDecryptor } from '../crypto/protected_field';
 
 const FALLBACK = 'HomeLoad: content_decoder_fallback';
 const key = dictKeyFromBase64(appConfig.dictKey)!;

@@ -2,10 +2,10 @@ import { platform } from '../../platform/platform';
 import type { WorkerFactory, WorkerPort } from '../../platform/worker/types';
 import { DictEntity } from '../../models/dict_entity';
 import { LogManager } from '../log/log_manager';
-import { StateError } from '../dict/dict_errors';
+import { StateError } from './dict_errors';
 import { withTimeLimit } from '../utils/time_limit';
-import { DECODER_HELLO, DECODER_READY } from './dictionary_decoder_messages';
-import { loadFieldDecryptor } from './protected_field';
+import { DECODER_HELLO, DECODER_READY } from '../crypto/dictionary_decoder_messages';
+import { loadFieldDecryptor } from '../crypto/protected_field';
 
 export const DECODER_WORKER_KIND = 'dict_decoder';
 const START_LIMIT_MS = 5_000;

@@ -1,8 +1,8 @@
-import { StateError } from '../../../core/fsrs/fsrs_errors';
-import { quoteIdentifier } from '../../../core/database/sql_text';
-import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../../../core/utils/ordered_json';
-import type { Row, SqlExecutor, SqlValue } from '../../../platform/sqlite/types';
-import { JLPT_QUESTION_TYPES } from '../models/jlpt_question_type';
+import { StateError } from '../fsrs/fsrs_errors';
+import { quoteIdentifier } from './sql_text';
+import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../utils/ordered_json';
+import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/types';
+import { JLPT_QUESTION_TYPES } from '../../models/jlpt_question_type';
 
 const TYPES = JLPT_QUESTION_TYPES.join(',');
 const typeLimited = `CHECK (question_type IN (${TYPES}))`;

@@ -52,7 +52,7 @@ function loadLazy(name: PageName, entry: LazyEntry): Promise<PageComponent> {
 
 /**
  * Registers a screen whose module (and what only it uses) is loaded on first use:
- * `lazyPage('stats', () => import('../features/stats/stats_page'))`. The module
+ * `lazyPage('stats', () => import('…/stats_page'))`. The module
  * registers its component with registerPage as an eagerly loaded one would.
  */
 export function lazyPage(name: PageName, load: () => Promise<unknown>): void {

@@ -1,7 +1,7 @@
 import type { WorkerModule } from '../../platform/worker/types';
 import { DictEntity, PROTECTED_COLUMNS } from '../../models/dict_entity';
-import { DECODER_HELLO, DECODER_READY } from './dictionary_decoder_messages';
-import { decryptFieldText } from './web_field_decryptor';
+import { DECODER_HELLO, DECODER_READY } from '../crypto/dictionary_decoder_messages';
+import { decryptFieldText } from '../crypto/web_field_decryptor';
 
 type Row = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { insertRow, openFreshUserDb } from '../../../core/database/fixtures/test_db';
-import type { UserDatabase } from '../../../core/database/user_database';
-import type { SerializedDatabase } from '../../../platform/sqlite/serialized_database';
+import { insertRow, openFreshUserDb } from './fixtures/test_db';
+import type { UserDatabase } from './user_database';
+import type { SerializedDatabase } from '../../platform/sqlite/serialized_database';
 import { migrateJlptQuestionIdentities, neutralJlptQuestionId } from './jlpt_user_tables';
 
 const migrate = (db: UserDatabase) => db.transaction((tx) => migrateJlptQuestionIdentities(tx));

@@ -2,11 +2,11 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { serverPerTest } from '../../../server/test_server';
 import { consumeDevWechatCode } from '../../../server/routes/user_routes';
-import { WechatAuthService } from '../../core/auth/wechat_auth_service';
-import { LogManager } from '../../core/log/log_manager';
-import { NodeSqliteDriver } from '../sqlite/node_driver';
-import { DevWechatSdk } from './dev_wechat_sdk';
-import { BrowserWechatSdk, setWechatSdk, wechatSdk } from './wechat_sdk';
+import { WechatAuthService } from './wechat_auth_service';
+import { LogManager } from '../log/log_manager';
+import { NodeSqliteDriver } from '../../platform/sqlite/node_driver';
+import { DevWechatSdk } from '../../platform/wechat/dev_wechat_sdk';
+import { BrowserWechatSdk, setWechatSdk, wechatSdk } from '../../platform/wechat/wechat_sdk';
 
 const startServer = serverPerTest();
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { colorVar, cssColor, warningRed, type Argb } from '../../core/theme/app_colors';
-import { seededRandom } from '../../platform/clock';
-import { AudioPlayButton, TextType } from '../../widgets/audio_play_button';
-import { SvgIcon } from '../../widgets/svg_icon';
+import { colorVar, cssColor, warningRed, type Argb } from '../core/theme/app_colors';
+import { seededRandom } from '../platform/clock';
+import { AudioPlayButton, TextType } from './audio_play_button';
+import { SvgIcon } from './svg_icon';
 import './detail_items.css';
 
 const bookmarkedYellow: Argb = 0xffffc526;
