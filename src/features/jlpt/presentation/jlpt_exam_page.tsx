@@ -21,7 +21,7 @@ import type { JlptExamSession } from '../models/jlpt_exam';
 import { isJlptException, JlptException } from '../models/jlpt_exception';
 import type { JlptPaper } from '../models/jlpt_paper';
 import type { JlptQuestion } from '../models/jlpt_question';
-import { jlptOptionsHeardOnly } from '../models/jlpt_question_type';
+import { jlptOptionsHeardOnly } from '../../../models/jlpt_question_type';
 import { JlptEmptyState, JlptIcon, JlptQuestionOptions, jlptJapaneseTypeLabel } from './content_widgets';
 import { JlptDocumentView } from './document_view';
 import { ExamProgressView } from './exam_progress';

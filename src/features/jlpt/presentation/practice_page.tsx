@@ -21,7 +21,7 @@ import { JlptException } from '../models/jlpt_exception';
 import type { JlptPracticeItem, JlptPracticeSession } from '../models/jlpt_practice';
 import { JlptDocument } from '../models/jlpt_document';
 import type { JlptQuestion } from '../models/jlpt_question';
-import { jlptOptionsHeardOnly } from '../models/jlpt_question_type';
+import { jlptOptionsHeardOnly } from '../../../models/jlpt_question_type';
 import { JlptCard, JlptEmptyState, JlptIcon, JlptQuestionOptions, jlptJapaneseTypeLabel } from './content_widgets';
 import { JlptDocumentView, JlptParallelDocumentView } from './document_view';
 import { JlptAnswerReview } from './answer_review';
