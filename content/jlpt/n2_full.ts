@@ -1,29 +1,30 @@
 // N2 full-length mock paper: every 問題 group of the current format with its real number of questions.
+// The helpers and instructions here are shared with the N2 practice pool.
 import { table, paragraph } from './lib/documents';
 import { q, say, type GroupSource, type PaperSource, type QuestionSource, type TrackSource } from './lib/model';
 
-const READ = '＿＿＿の言葉の読み方として最もよいものを、1・2・3・4から一つ選びなさい。';
-const WRITE = '＿＿＿の言葉を漢字で書くとき、最もよいものを、1・2・3・4から一つ選びなさい。';
-const FILL = '（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
-const NEAR = '＿＿＿の言葉に意味が最も近いものを、1・2・3・4から一つ選びなさい。';
-const USE = '次の言葉の使い方として最もよいものを、1・2・3・4から一つ選びなさい。';
-const GRAMMAR = '次の文の（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
-const ORDER = '次の文の ★ に入る最もよいものを、1・2・3・4から一つ選びなさい。';
-const CLOZE = '次の文章を読んで、文章全体の内容を考えて、（１）から（５）の中に入る最もよいものを、1・2・3・4から一つ選びなさい。';
-const SHORT = '次の(1)から(5)の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
-const MIDDLE = '次の(1)から(3)の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
-const PAIR = '次のAとBの文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
-const LONG = '次の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
-const SEARCH = '右のページの案内を読んで、下の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
+export const READ = '＿＿＿の言葉の読み方として最もよいものを、1・2・3・4から一つ選びなさい。';
+export const WRITE = '＿＿＿の言葉を漢字で書くとき、最もよいものを、1・2・3・4から一つ選びなさい。';
+export const FILL = '（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
+export const NEAR = '＿＿＿の言葉に意味が最も近いものを、1・2・3・4から一つ選びなさい。';
+export const USE = '次の言葉の使い方として最もよいものを、1・2・3・4から一つ選びなさい。';
+export const GRAMMAR = '次の文の（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
+export const ORDER = '次の文の ★ に入る最もよいものを、1・2・3・4から一つ選びなさい。';
+export const CLOZE = '次の文章を読んで、文章全体の内容を考えて、（１）から（５）の中に入る最もよいものを、1・2・3・4から一つ選びなさい。';
+export const SHORT = '次の(1)から(5)の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
+export const MIDDLE = '次の(1)から(3)の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
+export const PAIR = '次のAとBの文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
+export const LONG = '次の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
+export const SEARCH = '右のページの案内を読んで、下の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
 
-const TASK = 'まず質問を聞いてください。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
-const POINT = 'まず質問を聞いてください。そのあと、問題用紙のせんたくしを読んでください。読む時間があります。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
-const GIST = '問題用紙に何も印刷されていません。この問題は、全体としてどんな内容かを聞く問題です。話の前に質問はありません。まず話を聞いてください。それから、質問とせんたくしを聞いて、1から4の中から、最もよいものを一つ選んでください。';
-const REPLY = '問題用紙に何も印刷されていません。まず文を聞いてください。それから、それに対する返事を聞いて、1から3の中から、最もよいものを一つ選んでください。';
-const MERGE = '長めの話を聞きます。この問題には練習はありません。メモをとってもかまいません。';
+export const TASK = 'まず質問を聞いてください。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
+export const POINT = 'まず質問を聞いてください。そのあと、問題用紙のせんたくしを読んでください。読む時間があります。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
+export const GIST = '問題用紙に何も印刷されていません。この問題は、全体としてどんな内容かを聞く問題です。話の前に質問はありません。まず話を聞いてください。それから、質問とせんたくしを聞いて、1から4の中から、最もよいものを一つ選んでください。';
+export const REPLY = '問題用紙に何も印刷されていません。まず文を聞いてください。それから、それに対する返事を聞いて、1から3の中から、最もよいものを一つ選んでください。';
+export const MERGE = '長めの話を聞きます。この問題には練習はありません。メモをとってもかまいません。';
 
 /** All questions of one 問題, or one passage with its questions. */
-const group = (type: number, mondai: string, instruction: string, questions: readonly QuestionSource[], extra: Partial<GroupSource> = {}): GroupSource => ({
+export const group = (type: number, mondai: string, instruction: string, questions: readonly QuestionSource[], extra: Partial<GroupSource> = {}): GroupSource => ({
   type,
   mondai,
   instruction,
@@ -32,7 +33,7 @@ const group = (type: number, mondai: string, instruction: string, questions: rea
 });
 
 /** One listening item: its track and the question (or questions) it asks. */
-const listen = (type: number, mondai: string, instruction: string, track: TrackSource, ...questions: QuestionSource[]): GroupSource => ({
+export const listen = (type: number, mondai: string, instruction: string, track: TrackSource, ...questions: QuestionSource[]): GroupSource => ({
   type,
   mondai,
   instruction,
@@ -379,10 +380,10 @@ const reading: GroupSource[] = [
   ),
 ];
 
-type Line = TrackSource['lines'][number];
+export type Line = TrackSource['lines'][number];
 
 /** The printed or written form of a spoken text: the kanji without their readings. */
-const bare = (text: string): string => text.replace(/\{([^|{}]+)\|[^{}]+\}/g, '$1');
+export const bare = (text: string): string => text.replace(/\{([^|{}]+)\|[^{}]+\}/g, '$1');
 
 /** Options read aloud after the question: "1、…。2、…。". */
 const spoken = (options: readonly string[]): string =>
@@ -394,21 +395,21 @@ const spoken = (options: readonly string[]): string =>
     .join('');
 
 /** 課題理解 and ポイント理解: the scene and question before the talk, the question again after it; options printed. */
-const task = (type: 401 | 402, kind: 'plain' | 'enc', scene: string, question: string, lines: readonly Line[], options: readonly string[], zh: string, why: string): GroupSource =>
+export const task = (type: 401 | 402, kind: 'plain' | 'enc', scene: string, question: string, lines: readonly Line[], options: readonly string[], zh: string, why: string): GroupSource =>
   listen(type, type === 401 ? '1' : '2', type === 401 ? TASK : POINT, say(kind, [['Q', scene + question], ...lines, ['Q', question]]), q('', options, zh, why));
 
 /** 概要理解: the talk, then the question and its options, all by sound. */
-const gist = (kind: 'plain' | 'enc', intro: string, lines: readonly Line[], question: string, options: readonly string[], zh: string, why: string): GroupSource =>
+export const gist = (kind: 'plain' | 'enc', intro: string, lines: readonly Line[], question: string, options: readonly string[], zh: string, why: string): GroupSource =>
   listen(403, '3', GIST, say(kind, [['Q', intro], ...lines, ['Q', question], ['Q', spoken(options)]]), q('', options.map(bare), zh, why));
 
 /** 即時応答: one utterance and three spoken replies. */
-const reply = (kind: 'plain' | 'enc', line: Line, options: readonly string[], zh: string, why: string): GroupSource => {
+export const reply = (kind: 'plain' | 'enc', line: Line, options: readonly string[], zh: string, why: string): GroupSource => {
   const responder = line[0] === 'm' ? 'f' : 'm';
   return listen(404, '4', REPLY, say(kind, [line, [responder, spoken(options)]]), q('', options.map(bare), zh, why));
 };
 
 /** 統合理解 with spoken options (the first parts of 問題5). */
-const merge = (kind: 'plain' | 'enc', lines: readonly Line[], question: string, options: readonly string[], zh: string, why: string): GroupSource =>
+export const merge = (kind: 'plain' | 'enc', lines: readonly Line[], question: string, options: readonly string[], zh: string, why: string): GroupSource =>
   listen(405, '5', MERGE, say(kind, [...lines, ['Q', question], ['Q', spoken(options)]]), q('', options.map(bare), zh, why));
 
 const listening: GroupSource[] = [
