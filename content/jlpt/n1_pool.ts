@@ -1092,7 +1092,7 @@ const combined: GroupSource[] = [
 
 export const n1Pool: PaperSource = {
   key: 'pool',
-  title: 'N1 題型練習',
+  title: 'N1 题型练习',
   mock: false,
   sections: [
     { title: '言語知識（文字・語彙・文法）・読解', type: 1, minutes: 110, groups: [...language, ...reading, ...integrated, ...opinion, ...notices] },

@@ -69,21 +69,37 @@ export function guesserScore(level: number, paper: PaperSource, n: number): { sc
 /** Heard-only options missing from their track's speech, or spoken out of order. */
 export function unspokenOptions(paper: PaperSource): string[] {
   const out: string[] = [];
-  const bare = (s: string) => spokenText(s.replace(/^\*/, '')).replace(/[。、．，\s！？!?]/g, '');
+  const PUNCT = /[。、．，\s！？!?]/g;
+  // Options are written as printed (kanji) or as heard (kana): either form of the script may hold them.
+  const shown = (s: string) => s.replace(/^\*/, '').replace(/\{([^|}]*)\|[^}]*\}/g, '$1').replace(PUNCT, '');
+  const heard = (s: string) => {
+    try {
+      return spokenText(s.replace(/^\*/, '')).replace(PUNCT, '');
+    } catch {
+      return null;
+    }
+  };
+  /** The index of the first option not said after the one before it, or -1 when all are. */
+  const firstUnsaid = (said: string, options: readonly (string | null)[]) => {
+    let at = -1;
+    for (let i = 0; i < options.length; i++) {
+      const o = options[i];
+      const next = o === null ? -1 : said.indexOf(o, at + 1);
+      if (next < 0) return i;
+      at = next;
+    }
+    return -1;
+  };
   for (const s of paper.sections)
     for (const g of s.groups) {
       if (!SPOKEN_OPTION_TYPES.includes(g.type)) continue;
-      const said = (g.tracks ?? []).map((t) => t.lines.map(([, text]) => bare(text)).join('')).join('');
+      const lines = (g.tracks ?? []).flatMap((t) => t.lines.map(([, text]) => text));
+      const saidShown = lines.map(shown).join('');
+      const saidHeard = lines.map((l) => heard(l) ?? '').join('');
       for (const q of g.questions) {
-        let at = -1;
-        for (const o of q.options) {
-          const next = said.indexOf(bare(o), at + 1);
-          if (next < 0 || next < at) {
-            out.push(`問題${g.mondai}: option "${o}" is not spoken in order`);
-            break;
-          }
-          at = next;
-        }
+        const missing = firstUnsaid(saidShown, q.options.map(shown));
+        if (missing < 0 || firstUnsaid(saidHeard, q.options.map(heard)) < 0) continue;
+        out.push(`問題${g.mondai}: option "${q.options[missing].replace(/^\*/, '')}" is not spoken in order`);
       }
     }
   return out;
