@@ -3,7 +3,7 @@
 // (heard-only options show just their numbers), the submission; the results page's scores
 // against a sum over the answer key, and a review that shows furigana and the TTS label.
 // Screens of the long passage and the information page in both themes.
-import { bothThemes, openJlpt, routePackCdn, waitUntil } from './helpers.mjs';
+import { bothThemes, openJlpt, waitUntil, watchJlptCdn } from './helpers.mjs';
 
 const layer = '.nav-layer[aria-hidden="false"]';
 const inPage = (sel) => `${layer} ${sel}`;
@@ -24,7 +24,7 @@ export const tests = [
         window.__VORNEL_FAKE_CLOCK_START__ = new Date(2026, 6, 5, 9).getTime();
       });
       await openJlpt(page, baseUrl);
-      await routePackCdn(page);
+      const cdn = await watchJlptCdn(page);
       await page.evaluate(() => void window.__vornel.router().push('/jlpt/exams?level=3'));
       await page.evaluate(async () => {
         const paper = (await window.__vornel.jlptRepository().examPapers(3)).find((p) => p.paperId === 'n3-2025.12');
@@ -108,6 +108,7 @@ export const tests = [
       const reviewed = await page.$$eval('[data-testid="jlpt-review-scroll"] .jlpt-option-body', (b) => b.map((e) => e.textContent.trim()));
       if (reviewed.length !== 3 || reviewed.some((t) => t === '')) throw new Error(`review options ${reviewed}`);
       await bothThemes(page, screenshot, 'jlpt-full-n3-review-listening');
+      if (cdn.stray.length > 0) throw new Error(`content asked outside the content CDN: ${cdn.stray}`);
     },
   },
 ];
