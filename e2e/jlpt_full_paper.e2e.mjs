@@ -26,6 +26,11 @@ export const tests = [
       await openJlpt(page, baseUrl);
       const cdn = await watchJlptCdn(page);
       await page.evaluate(() => void window.__vornel.router().push('/jlpt/exams?level=3'));
+      // The list offers the full paper; the practice pool is no mock paper.
+      await page.waitForSelector(inPage('[data-testid="jlpt-paper-n3-2025.12"][data-live]'), { timeout: 15000 });
+      if (await page.$(inPage('[data-testid="jlpt-paper-n3-pool"]'))) throw new Error('the pool is listed as a mock paper');
+      await page.waitForTimeout(600);
+      await bothThemes(page, screenshot, 'jlpt-exams-n3');
       await page.evaluate(async () => {
         const paper = (await window.__vornel.jlptRepository().examPapers(3)).find((p) => p.paperId === 'n3-2025.12');
         void window.__vornel.router().push('/jlpt/exam/new?start=true', paper);
