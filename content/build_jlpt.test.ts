@@ -70,6 +70,23 @@ describe('committed JLPT content', () => {
     expect(tracks).toBeGreaterThanOrEqual(20);
   });
 
+  it('heads every group with its own 問題 number, and marks every track as synthetic speech (one of them also to be downloaded before it plays)', async () => {
+    const rt = runtime();
+    for (const level of [1, 2, 3, 4, 5]) {
+      const handle = (await rt.resolve(level))!;
+      const groups = await handle.database.query<{ group_id: string; mondai_number: string; instruction_material_id: string }>('SELECT group_id, mondai_number, instruction_material_id FROM question_group');
+      for (const g of groups) {
+        const [m] = await handle.database.query('SELECT m.*, p.key_version FROM material m JOIN resource_pack p USING (pack_id) WHERE material_id = ?', [g.instruction_material_id]);
+        const payload = await rt.decode({ ...m, object_kind: 'material', object_id: m.material_id, content_format: handle.format }, m.payload_enc as Uint8Array);
+        // A heading with readings over its kanji is written as spans.
+        const [first] = payload.document as { text?: string; spans?: { text: string }[] }[];
+        const heading = first.text ?? first.spans!.map((span) => span.text).join('');
+        expect([g.group_id, heading.startsWith(`問題${g.mondai_number}\u3000`)]).toEqual([g.group_id, true]);
+      }
+      for (const [id, media] of handle.media) expect([id, media.origin]).toEqual([id, id === 'n5-2024.07-a5' ? 'reconstructed' : 'tts']);
+    }
+  });
+
   it('keeps the older N5 release only on the CDN, under its own digest', () => {
     const manifest = jlptJson(readFileSync(repo('assets/jlpt/n5/manifest.json'), 'utf8'));
     const older = jlptJson(jlptJson(manifest.historical_releases)['1']);
@@ -128,19 +145,38 @@ describe('committed JLPT content', () => {
 
   it('gives N5 what the practice and exam screens walk through', async () => {
     const db = (await runtime().resolve(5))!.database;
-    const papers = await db.query<{ source_year: number | null; source_month: number | null; mock_enabled: number }>('SELECT * FROM exam_paper ORDER BY sort_order');
+    const papers = await db.query<{ source_year: number | null; source_month: number | null; mock_enabled: number }>(
+      "SELECT * FROM exam_paper WHERE paper_id NOT IN ('n5-2025.12', 'n5-pool') ORDER BY sort_order",
+    );
     expect(papers.map((p) => [p.source_year, p.source_month, p.mock_enabled])).toEqual([
       [2024, 7, 1],
       [2023, 12, 1],
       [2023, 7, 0],
       [null, null, 1],
     ]);
-    const ready101 = await db.query('SELECT q.question_id FROM question q JOIN question_readiness r USING (question_id) WHERE q.question_type = 101 AND r.display_ready = 1');
-    expect(ready101).toHaveLength(20);
-    const groups = await db.query<{ group_id: string; n: number; material_id: string }>(
-      'SELECT g.group_id, g.material_id, count(*) AS n FROM question q JOIN question_group g USING (group_id) WHERE q.question_type = 302 GROUP BY g.group_id',
+    // The full paper and the pool add to every type; practice by type draws on all of them.
+    const ready101 = await db.query<{ paper_id: string; n: number }>(
+      'SELECT q.paper_id, count(*) AS n FROM question q JOIN question_readiness r USING (question_id) WHERE q.question_type = 101 AND r.display_ready = 1 GROUP BY q.paper_id ORDER BY q.paper_id',
     );
-    expect(groups.map((g) => g.n)).toEqual([4]);
+    expect(ready101.map((r) => [r.paper_id, r.n])).toEqual([
+      ['n5-2023.07', 6],
+      ['n5-2023.12', 6],
+      ['n5-2024.07', 8],
+      ['n5-2025.12', 7],
+      ['n5-pool', 10],
+    ]);
+    const groups = await db.query<{ group_id: string; n: number; material_id: string }>(
+      'SELECT g.group_id, g.material_id, count(*) AS n FROM question q JOIN question_group g USING (group_id) WHERE q.question_type = 302 GROUP BY g.group_id ORDER BY g.group_id',
+    );
+    expect(groups.map((g) => [g.group_id, g.n])).toEqual([
+      ['n5-2024.07-g10', 4],
+      ['n5-2025.12-g10', 2],
+      ['n5-pool-g19', 2],
+      ['n5-pool-g20', 2],
+      ['n5-pool-g21', 2],
+      ['n5-pool-g22', 2],
+      ['n5-pool-g23', 2],
+    ]);
     const rt = runtime();
     const handle = (await rt.resolve(5))!;
     const [m] = await handle.database.query('SELECT m.*, p.key_version FROM material m JOIN resource_pack p USING (pack_id) WHERE material_id = ?', [groups[0].material_id]);
@@ -150,7 +186,7 @@ describe('committed JLPT content', () => {
     expect(blocks.every((b) => b.lookup_units.length > 0)).toBe(true);
     expect(jlptJson(jlptJson(passage.review)['zh-Hans']).translation).toHaveLength(blocks.length);
     const twoTracks = await db.query('SELECT group_id FROM audio_resource GROUP BY group_id HAVING count(*) = 2');
-    expect(twoTracks).toHaveLength(1);
+    expect(twoTracks).toEqual([{ group_id: 'n5-2024.07-g13' }]);
   });
 
   it('loads every question of the five packs as a question whose stem, options and material read as documents', async () => {

@@ -14,19 +14,43 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { contentKeyAsset, DEV_JLPT_CONTENT_KEY, parseContentKeySetting, type ContentKeyEntry } from '../src/core/config/build_settings';
 import { readWords } from './build_dict';
-import { clipFor, picturesFor } from './jlpt/lib/media';
+import { checkLevel, levelReport, paperQuestions } from './jlpt/lib/checks';
+import { clipFor, picturesFor, pruneUnusedClips } from './jlpt/lib/media';
 import type { LevelSource, PaperSource, QuestionSource } from './jlpt/lib/model';
 import { buildPack, sha256, type BuiltPack, type ImageFile, type TrackFile } from './jlpt/lib/pack_writer';
 import { bigPackSource } from './jlpt/big_pack';
 import { n1 } from './jlpt/n1';
+import { n1Full } from './jlpt/n1_full';
+import { n1Pool } from './jlpt/n1_pool';
 import { n2 } from './jlpt/n2';
+import { n2Full } from './jlpt/n2_full';
+import { n2Pool } from './jlpt/n2_pool';
 import { n3 } from './jlpt/n3';
+import { n3Full } from './jlpt/n3_full';
+import { n3Pool } from './jlpt/n3_pool';
 import { n4 } from './jlpt/n4';
+import { n4Full } from './jlpt/n4_full';
+import { n4Pool } from './jlpt/n4_pool';
 import { n5 } from './jlpt/n5';
+import { n5Full } from './jlpt/n5_full';
+import { n5Pool } from './jlpt/n5_pool';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(here, '..');
-export const LEVEL_SOURCES: readonly LevelSource[] = [n5, n4, n3, n2, n1];
+/** A level's small papers, then its full mock paper and practice pool once they hold questions. */
+function withFullPapers(base: LevelSource, ...more: PaperSource[]): LevelSource {
+  return { ...base, papers: [...base.papers, ...more.filter((p) => paperQuestions(p).length > 0)] };
+}
+
+export const LEVEL_SOURCES: readonly LevelSource[] = [
+  withFullPapers(n5, n5Full, n5Pool),
+  withFullPapers(n4, n4Full, n4Pool),
+  withFullPapers(n3, n3Full, n3Pool),
+  withFullPapers(n2, n2Full, n2Pool),
+  withFullPapers(n1, n1Full, n1Pool),
+];
+/** The older N5 release had only the small papers. */
+const OLDER_RELEASE_SOURCES: Readonly<Record<number, LevelSource>> = { 5: n5 };
 /** The current release of each level; N5 also keeps release 1 as an older release on the CDN. */
 export const CURRENT_RELEASE: Record<number, number> = { 5: 2, 4: 1, 3: 1, 2: 1, 1: 1 };
 export const packIdOf = (level: number): string => `n${level}-core`;
@@ -57,7 +81,7 @@ export interface JlptBuildOptions {
 }
 
 export interface JlptBuildSummary {
-  levels: { level: number; release: number; questions: number; bytes: number; sha256: string }[];
+  levels: { level: number; release: number; questions: number; bytes: number; sha256: string; audioMs: number; audioBytes: number; report: string[] }[];
   tracks: number;
   images: number;
   historySha256: string | null;
@@ -123,11 +147,12 @@ export async function buildJlpt(opts: JlptBuildOptions): Promise<JlptBuildSummar
   for (const source of sources) {
     const level = source.level;
     const release = CURRENT_RELEASE[level];
+    if (!opts.bigPack || level !== 3) checkLevel(source);
     const pack = buildPack(source, packOptions(level, release));
     const manifest: Record<string, unknown> = { schema_version: 1, ...pack.release, historical_releases: {}, native_compatible_releases: {} };
     const packs: BuiltPack[] = [pack];
     if (release > 1) {
-      const older = buildPack(previousRelease(source), packOptions(level, 1));
+      const older = buildPack(previousRelease(OLDER_RELEASE_SOURCES[level] ?? source), packOptions(level, 1));
       const sha = sha256(older.database);
       const description = {
         ...older.release,
@@ -146,7 +171,18 @@ export async function buildJlpt(opts: JlptBuildOptions): Promise<JlptBuildSummar
       allTracks.push(...p.tracks);
       for (const img of p.images) allImages.set(img.sha256, img);
     }
-    summary.levels.push({ level, release, questions: pack.questionCount, bytes: pack.database.length, sha256: sha256(pack.database) });
+    const audio = [...new Map(pack.tracks.map((t) => [t.sha256, t])).values()];
+    const audioMs = audio.reduce((n, t) => n + t.durationMs, 0);
+    summary.levels.push({
+      level,
+      release,
+      questions: pack.questionCount,
+      bytes: pack.database.length,
+      sha256: sha256(pack.database),
+      audioMs,
+      audioBytes: audio.reduce((n, t) => n + t.bytes.length, 0),
+      report: levelReport(source, audioMs),
+    });
   }
   write(out('assets', 'jlpt', 'local_keys.json'), contentKeyAsset(keys));
   if (!opts.packsOnly) {
@@ -198,6 +234,11 @@ if (isMain) {
     keys: keysFromEnv(),
     allowSynthesis: true,
   });
-  for (const l of summary.levels) console.log(`jlpt n${l.level}: release ${l.release}, ${l.questions} questions, ${l.bytes} bytes`);
+  for (const l of summary.levels) {
+    console.log(`jlpt n${l.level}: release ${l.release}, ${l.questions} questions, pack ${(l.bytes / 1024).toFixed(0)} KiB, audio ${(l.audioBytes / 1024).toFixed(0)} KiB`);
+    for (const line of l.report) console.log(`  ${line}`);
+  }
+  const pruned = pruneUnusedClips();
+  if (pruned > 0) console.log(`jlpt: ${pruned} clips no track uses were dropped from content/jlpt/clips`);
   console.log(`jlpt: ${summary.tracks} tracks, ${summary.images} images${summary.historySha256 ? `, older N5 release ${summary.historySha256.slice(0, 12)}` : ''}`);
 }

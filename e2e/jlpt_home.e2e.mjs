@@ -84,7 +84,7 @@ export const tests = [
       await page.tap('[data-testid="jlpt-mock-exam"] button');
       await page.waitForSelector('[data-testid="jlpt-paper-n5-2024.07"][data-live]', { timeout: 15000 });
       const headings = await page.$$eval('[data-testid="jlpt-exams"] .jlpt-section-heading', (l) => l.map((e) => e.textContent));
-      if (headings.join() !== '2024 年,2023 年,模拟试题') throw new Error(`headings: ${headings}`);
+      if (headings.join() !== '2025 年,2024 年,2023 年,模拟试题') throw new Error(`headings: ${headings}`);
       // Past the push transition.
       await page.waitForTimeout(600);
       await bothThemes(page, screenshot, 'jlpt-exams-n5');

@@ -64,7 +64,7 @@ export const tests = [
       const title = await text(page, '.common-app-bar-title');
       const tag = await text(page, '.title-tag');
       if (title !== '文字词汇' || !tag.includes('文字・語彙') || !tag.includes('漢字読み方')) throw new Error(`header: ${title} / ${tag}`);
-      if ((await position(page)) !== '1/20') throw new Error(`position ${await position(page)}`);
+      if ((await position(page)) !== '1/37') throw new Error(`position ${await position(page)}`);
       await bothThemes(page, screenshot, 'jlpt-practice-running');
 
       // A wrong answer: red with a cross, and the review; no automatic move.
@@ -73,17 +73,17 @@ export const tests = [
       if (!(await page.$(inPage('.jlpt-option-mark[data-mark="wrong"]')))) throw new Error('no wrong mark');
       await bothThemes(page, screenshot, 'jlpt-practice-answered');
       await page.waitForTimeout(1700);
-      if ((await position(page)) !== '1/20') throw new Error('moved after a wrong answer');
+      if ((await position(page)) !== '1/37') throw new Error('moved after a wrong answer');
 
       // A right answer with auto_next: the note and the stay button, then the move after 1.5 s.
       await page.tap(inPage('button:has-text("下一题")'));
-      await waitPosition(page, '2/20');
+      await waitPosition(page, '2/37');
       await question(page);
       await answer(page, true);
       await page.waitForSelector(inPage('[data-testid="jlpt-practice-auto"]:has-text("即将进入下一题")'), { timeout: 3000 });
       if (!(await page.$(inPage('button:has-text("停留")')))) throw new Error('no stay button');
       await bothThemes(page, screenshot, 'jlpt-practice-auto-next');
-      await waitPosition(page, '3/20');
+      await waitPosition(page, '3/37');
 
       // Back stores the pause; reopening continues at question 3.
       await page.goBack();
@@ -92,7 +92,7 @@ export const tests = [
       if (paused.status !== 3) throw new Error(`after back: ${JSON.stringify(paused)}`);
       await push(page, '/jlpt/practice/new?level=5&type=101');
       await question(page);
-      await waitPosition(page, '3/20');
+      await waitPosition(page, '3/37');
 
       // Hidden during a load: the paused panel; shown again, it resumes by itself.
       await page.tap(inPage('.common-app-bar-leading button'));
@@ -110,7 +110,7 @@ export const tests = [
       // Reset: question 1 without answers.
       await menu(page, '重置练习');
       await page.tap('button:has-text("确定重置")');
-      await waitPosition(page, '1/20');
+      await waitPosition(page, '1/37');
       await question(page);
       if (await page.$(`${layer} >> text=答案解析`)) throw new Error('review after reset');
       const answers = await userSql(page, 'SELECT count(*) AS n FROM jlpt_practice_attempt');
@@ -130,8 +130,16 @@ export const tests = [
     name: 'JLPT reading group lock, listening tracks, the finished summary and the error panel',
     async run({ page, baseUrl, screenshot }) {
       await openJlpt(page, baseUrl);
-      await push(page, '/jlpt/practice/new?level=5&type=302');
+      // The diary, the group of four, as a practice of its own (the type's practice holds every 302 group in a random order).
+      const diary = await page.evaluate(async () => {
+        const repo = window.__vornel.jlptRepository();
+        const rows = await repo.content.questionRows(5, { includePayload: false, questionType: 302 });
+        const ids = rows.filter((r) => r.group_id === 'n5-2024.07-g10').map((r) => String(r.question_id));
+        return (await repo.startPractice(5, 1, ids, { questionType: 302, count: ids.length, random: false })).sessionId;
+      });
+      await push(page, `/jlpt/practice/${encodeURIComponent(diary)}`);
       await question(page);
+      if ((await position(page)) !== '1/4') throw new Error(`diary position ${await position(page)}`);
       await answer(page, false);
       await page.waitForSelector(inPage('[data-testid="jlpt-practice-locked"]:has-text("完成本组剩余题目后解锁原文、译文和解析。")'));
       if (await page.$(`${layer} >> text=答案解析`)) throw new Error('review before the group is done');

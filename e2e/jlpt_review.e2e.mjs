@@ -35,35 +35,35 @@ export const tests = [
         throw new Error(`${e.message}: ${await main.getAttribute('aria-label')} ${error}`);
       });
       const total = (await audioState(page)).total;
-      if (total !== '00:30') throw new Error(`total ${total}`);
+      if (total !== '00:51') throw new Error(`total ${total}`);
       await main.tap();
       await waitUntil('playing', () => page.evaluate(() => window.__jlptAudio && !window.__jlptAudio.paused && window.__jlptAudio.currentTime > 0.3), 15000);
       await waitUntil('position shown', async () => (await audioState(page)).now !== '00:00', 10000);
       await bothThemes(page, screenshot, 'jlpt-audio-playing');
 
-      // Next segment: the first track's segment starts at 13,980 ms.
+      // Next segment: the first track's second segment starts at 12,795 ms.
       await page.getByRole('button', { name: '下一分段', exact: true }).tap();
-      await waitUntil('jumped to the marker', () => page.evaluate(() => Math.abs(window.__jlptAudio.currentTime - 13.98) < 0.6), 10000);
+      await waitUntil('jumped to the marker', () => page.evaluate(() => Math.abs(window.__jlptAudio.currentTime - 12.795) < 0.6), 10000);
 
-      // A drag that ends near the border between the tracks (17,210 ms of 30,244) snaps to it.
+      // A drag that ends near the border between the tracks (29,528 ms of 51,898) snaps to it.
       const slider = page.locator('[data-testid="jlpt-audio-slider"]');
       const box = await slider.boundingBox();
       const w = box.width - 20;
-      const xOf = (ms) => box.x + 10 + (ms / 30_244) * w;
+      const xOf = (ms) => box.x + 10 + (ms / 51_898) * w;
       const y = box.y + box.height / 2;
       await page.mouse.move(xOf(5000), y);
       await page.mouse.down();
-      for (let ms = 5000; ms <= 17_800; ms += 400) await page.mouse.move(xOf(ms), y, { steps: 2 });
+      for (let ms = 5000; ms <= 30_100; ms += 400) await page.mouse.move(xOf(ms), y, { steps: 2 });
       // The border sits at the first track's real length, as the player reported it.
       const snapped = Number(await slider.getAttribute('aria-valuenow'));
-      await page.mouse.move(xOf(17_900), y);
+      await page.mouse.move(xOf(30_200), y);
       const held = Number(await slider.getAttribute('aria-valuenow'));
-      if (Math.abs(snapped - 17_210) > 150 || held !== snapped) throw new Error(`drag did not snap: ${snapped}, ${held}`);
+      if (Math.abs(snapped - 29_528) > 150 || held !== snapped) throw new Error(`drag did not snap: ${snapped}, ${held}`);
       await page.mouse.up();
-      await waitUntil('second track', () => page.evaluate(() => window.__jlptAudio.src.includes('2f206b5e') && window.__jlptAudio.currentTime < 1.5), 10000);
+      await waitUntil('second track', () => page.evaluate(() => window.__jlptAudio.src.includes('0702152d') && window.__jlptAudio.currentTime < 1.5), 10000);
       // Each track keeps its own length: the display goes on from the first track's end.
       const onSecond = await audioState(page);
-      if (onSecond.now < '00:17' || onSecond.total < '00:29') throw new Error(`second track shown as ${onSecond.now} of ${onSecond.total}`);
+      if (onSecond.now < '00:29' || onSecond.total < '00:50') throw new Error(`second track shown as ${onSecond.now} of ${onSecond.total}`);
 
       // The speed applies while the sheet is open.
       await page.getByRole('button', { name: '播放设置', exact: true }).tap();

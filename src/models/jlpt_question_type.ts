@@ -90,6 +90,11 @@ export function isJlptListeningType(type: number): boolean {
   return jlptCategoryOf(type) === JLPT_LISTENING_CATEGORY;
 }
 
+/** Listening types whose options the test gives by sound only (概要理解, 即時応答, 発話表現): screens show just their numbers until the answer is reviewed. */
+export function jlptOptionsHeardOnly(type: number): boolean {
+  return type === 403 || type === 404 || type === 406;
+}
+
 /** The SQL condition of a type filter on `column`: one type, or a category's hundred; null for 0 (all types). */
 export function jlptTypeCondition(column: string, type: number): { sql: string; params: number[] } | null {
   if (type === 0) return null;

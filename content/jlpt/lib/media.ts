@@ -3,7 +3,7 @@
 // their source, so a rebuild (and every test variant) reuses the same bytes.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TrackSource } from './model';
@@ -16,8 +16,8 @@ export const RENDERED_DIR = resolve(IMAGES_DIR, 'rendered');
 const hash = (s: string | Uint8Array) => createHash('sha256').update(s).digest('hex');
 
 /** Silence between spoken lines, and before the question. */
-const LINE_GAP_MS = 350;
-const QUESTION_GAP_MS = 700;
+const LINE_GAP_MS = 400;
+const QUESTION_GAP_MS = 800;
 const RATE = 16_000;
 
 export interface Clip {
@@ -36,7 +36,39 @@ interface ClipIndexEntry {
   questionMs: number[];
 }
 
-const VOICES = { m: ['-v', 'ja', '-p', '35', '-s', '150'], f: ['-v', 'ja+f3', '-p', '60', '-s', '155'], Q: ['-v', 'ja', '-p', '45', '-s', '145'] } as const;
+// About 6.5-7 morae a second for the two speakers, a little slower for the narrator.
+const VOICES = { m: ['-v', 'ja', '-p', '35', '-s', '165'], f: ['-v', 'ja+f3', '-p', '60', '-s', '170'], Q: ['-v', 'ja', '-p', '45', '-s', '155'], n: ['-v', 'ja', '-p', '45', '-s', '155'] } as const;
+
+const KANJI = /[\u3400-\u9fff\uf900-\ufaff々〆]/;
+
+/**
+ * What the voice says for a line: readings instead of the kanji they sit over, underlines
+ * dropped. The "ja" voice cannot read kanji, so a kanji without a reading stops the build.
+ */
+export function spokenText(text: string): string {
+  let afterWord = false;
+  const spoken = text
+    .replace(/\[\[|\]\]/g, '')
+    .split(/(\{[^|{}]+\|[^{}]+\})/)
+    .map((part, i) => {
+      if (i % 2 === 1) {
+        afterWord = true;
+        return part.slice(part.indexOf('|') + 1, -1);
+      }
+      // The voice reads kana as written, so the particles は and へ are spelled as said: after a word
+      // in kanji or katakana, or after the kana that usually end the word before them.
+      const mark = afterWord ? '}' : '';
+      afterWord = false;
+      return `${mark}${part}`
+        .replace(/(\}|[ァ-ヴー]|[んられにでとてしたくのちうえず])は/g, '$1わ')
+        .replace(/(\}|[ァ-ヴー])へ/g, '$1え')
+        .slice(mark.length);
+    })
+    .join('');
+  const bare = KANJI.exec(spoken);
+  if (bare) throw new Error(`listening line has "${bare[0]}" without a reading: ${text}`);
+  return spoken;
+}
 
 function run(cmd: string, args: string[], input?: string): Buffer {
   return execFileSync(cmd, args, { input, maxBuffer: 64 << 20 });
@@ -77,7 +109,7 @@ function synthesize(track: TrackSource): Omit<Clip, 'bytes'> & { mp3: Buffer } {
       }
       startsMs.push(at);
       if (voice === 'Q') questionMs.push(at);
-      const line = speakLine(voice, text, dir, i);
+      const line = speakLine(voice, spokenText(text), dir, i);
       parts.push(line);
       at += wavMs(line);
     });
@@ -100,14 +132,25 @@ function writeIndex(path: string, index: Record<string, unknown>): void {
   renameSync(`${path}.tmp`, path);
 }
 
+const usedClips = new Set<string>();
+const clipBytes = new Map<string, Uint8Array>();
+
 /** The spoken clip of a track: from the clip store, else made with espeak-ng, sox and lame (and stored). */
 export function clipFor(track: TrackSource, opts: { allowSynthesis: boolean }): Clip {
-  const key = hash(JSON.stringify({ v: 1, voices: VOICES, lines: track.lines })).slice(0, 24);
+  // Keyed by what is said, so a change of notation alone keeps the clip.
+  const spoken = track.lines.map(([voice, text]) => [voice, spokenText(text)]);
+  const key = hash(JSON.stringify({ v: 2, voices: VOICES, gaps: [LINE_GAP_MS, QUESTION_GAP_MS], lines: spoken })).slice(0, 24);
+  usedClips.add(key);
   const indexPath = join(CLIPS_DIR, 'index.json');
   const index = readIndex<ClipIndexEntry>(indexPath);
   const known = index[key];
-  if (known && existsSync(join(CLIPS_DIR, known.file))) {
-    return { bytes: new Uint8Array(readFileSync(join(CLIPS_DIR, known.file))), durationMs: known.durationMs, startsMs: known.startsMs, questionMs: known.questionMs };
+  if (known) {
+    // Test variants build the same tracks many times over: read each file once.
+    const bytes = clipBytes.get(known.file) ?? (existsSync(join(CLIPS_DIR, known.file)) ? new Uint8Array(readFileSync(join(CLIPS_DIR, known.file))) : null);
+    if (bytes) {
+      clipBytes.set(known.file, bytes);
+      return { bytes, durationMs: known.durationMs, startsMs: known.startsMs, questionMs: known.questionMs };
+    }
   }
   if (!opts.allowSynthesis) throw new Error(`clip ${key} is not in content/jlpt/clips: run npm run content:jlpt`);
   const made = synthesize(track);
@@ -117,6 +160,23 @@ export function clipFor(track: TrackSource, opts: { allowSynthesis: boolean }): 
   index[key] = { file, durationMs: made.durationMs, startsMs: made.startsMs, questionMs: made.questionMs };
   writeIndex(indexPath, index);
   return { bytes: new Uint8Array(made.mp3), durationMs: made.durationMs, startsMs: made.startsMs, questionMs: made.questionMs };
+}
+
+/** Drops stored clips that no track of this process asked for (after a build of every level). */
+export function pruneUnusedClips(): number {
+  const indexPath = join(CLIPS_DIR, 'index.json');
+  const index = readIndex<ClipIndexEntry>(indexPath);
+  const kept = Object.fromEntries(Object.entries(index).filter(([key]) => usedClips.has(key)));
+  const files = new Set(Object.values(kept).map((e) => e.file));
+  let removed = 0;
+  for (const f of readdirSync(CLIPS_DIR)) {
+    if (f.endsWith('.mp3') && !files.has(f)) {
+      rmSync(join(CLIPS_DIR, f));
+      removed++;
+    }
+  }
+  writeIndex(indexPath, kept);
+  return removed;
 }
 
 interface RenderedEntry {

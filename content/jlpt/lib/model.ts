@@ -5,12 +5,16 @@
 // and a leading "*" marks the right option.
 
 export type TrackKind = 'bundled' | 'plain' | 'enc';
-export type Voice = 'm' | 'f';
+/** A man, a woman, and the narrator (whose "Q" lines mark where a question begins). */
+export type Voice = 'm' | 'f' | 'n';
 
 export interface TrackSource {
   /** How the app gets the track: an app asset (scene audio), a plain CDN file, or an encrypted container. */
   kind: TrackKind;
-  /** Spoken lines in kana: voice and text. The line starting "Q:" is where the question begins. */
+  /**
+   * Spoken lines: voice and text, every kanji word with its reading ({漢字|よみ}), which is what the
+   * voice says. A "Q" line is the narrator asking the question; options heard only go in "n" lines.
+   */
   lines: readonly (readonly [Voice | 'Q', string])[];
   /** A plain CDN track that must be downloaded, never streamed. */
   reconstructed?: boolean;

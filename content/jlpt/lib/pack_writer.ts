@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'fflate';
 import { encryptAesGcm, jlptAad, MEDIA_MAGIC } from '../../../src/features/jlpt/data/jlpt_content_decoder';
-import { paragraph, plain, textDocument, type Block, type LookupWord } from './documents';
+import { paragraph, textDocument, type Block, type LookupWord } from './documents';
 import type { Clip, Picture } from './media';
 import type { GroupSource, LevelSource, PaperSource, QuestionSource, TrackSource } from './model';
 
@@ -79,7 +79,7 @@ export interface BuiltPack {
   questionCount: number;
 }
 
-const scoring = (level: number) =>
+export const scoring = (level: number) =>
   level >= 4
     ? {
         version: 1,
@@ -130,6 +130,8 @@ export function buildPack(source: LevelSource, opts: PackOptions): BuiltPack {
     db.pragma('journal_mode = DELETE');
     for (const s of SCHEMA) db.exec(s);
     db.pragma(`user_version = ${opts.userVersion}`);
+    // One transaction for the whole pack: a sync per row made larger packs take seconds.
+    db.exec('BEGIN');
     const insert = (table: string, row: Record<string, unknown>) => {
       const cols = Object.keys(row);
       db.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...cols.map((c) => row[c] as never));
@@ -174,11 +176,13 @@ export function buildPack(source: LevelSource, opts: PackOptions): BuiltPack {
         insert('exam_section', { section_id: sid, paper_id: pid, title: section.title, section_type: section.type, duration_seconds: section.minutes * 60, audio_plan_json: null, sort_order: sectionIndex });
         for (const group of section.groups) {
           const gid = `${pid}-g${++groupIndex}`;
-          let instructionId = instructions.get(group.instruction);
+          // Each group's heading carries its own 問題 number; only groups with the same number and text share one.
+          const heading = `問題${group.mondai}\u3000${group.instruction}`;
+          let instructionId = instructions.get(heading);
           if (!instructionId) {
             instructionId = `${pid}-ins${instructions.size + 1}`;
-            instructions.set(group.instruction, instructionId);
-            material(instructionId, { schema_version: 2, document: [paragraph(`問題${group.mondai}\u3000${group.instruction}`)] });
+            instructions.set(heading, instructionId);
+            material(instructionId, { schema_version: 2, document: [paragraph(heading)] });
           }
           const materialId = groupMaterial(group, gid, opts, material, images);
           const listening = Math.trunc(group.type / 100) === 4;
@@ -243,7 +247,8 @@ export function buildPack(source: LevelSource, opts: PackOptions): BuiltPack {
             });
             const entry: Record<string, unknown> = { asset_id: audioId, file_size: built.bytes.length, schema_version: 1, mime_type: 'audio/mpeg' };
             if (track.kind === 'enc') entry.nonce = [...built.bytes.subarray(4, 16)];
-            if (track.reconstructed) entry.origin = 'reconstructed';
+            // Every track is synthetic speech; a reconstructed one is also downloaded before it plays.
+            entry.origin = track.reconstructed ? 'reconstructed' : 'tts';
             // Entries may also be written as JSON text; the first one of a pack is.
             media.push(media.length === 0 ? JSON.stringify(entry) : entry);
             if (track.kind === 'bundled') bundled[built.sha256] = built.path;
@@ -260,6 +265,7 @@ export function buildPack(source: LevelSource, opts: PackOptions): BuiltPack {
         }
       });
     });
+    db.exec('COMMIT');
     if (!opts.readiness) db.exec('DROP TABLE question_readiness');
     db.close();
     const database = new Uint8Array(readFileSync(file));
@@ -319,7 +325,7 @@ function groupMaterial(
     review.translation_status = reviewStatus(group.material.status);
   }
   if (listening && group.tracks) {
-    review.transcript = group.tracks.flatMap((t) => t.lines.map(([, text]) => ({ type: 'paragraph', text: plain(text) })));
+    review.transcript = group.tracks.flatMap((t) => t.lines.map(([, text]) => paragraph(text)));
     review.transcript_status = 'approved';
   }
   if (blocks.length === 0 && Object.keys(review).length === 0) return null;

@@ -25,8 +25,8 @@ const reportQuestion = new JlptQuestion('gallery:n3-2024.07-q05', 'gallery', 's1
 
 // Two spoken scenes shipped with the content, with their segment entries.
 const tracks = [
-  new JlptAudioResource('n1-2024.07-a3', 'gallery', '', '00b287b0e436f55831efa2023f1534abb2ecd95f757a3b2f51225b5572c0711f', 17_210, 1, 1, { origin: 'tts' }),
-  new JlptAudioResource('n2-2024.07-a3', 'gallery', '', '2f206b5ec78a501bd7d01a945e9c0043653ecb9cf34c3ebf8113f789043c37f5', 13_034, 1, 1, { origin: 'tts' }),
+  new JlptAudioResource('n1-2024.07-a3', 'gallery', '', '7c4c765c7da020946982b4b4a6cea1aad659ca545c286ce708737ac552c55bed', 29_528, 1, 1, { origin: 'tts' }),
+  new JlptAudioResource('n2-2024.07-a3', 'gallery', '', '0702152d07014b5a7ed4cf5a83dbc3fc109654d338d7eb8fce96dffe6764c428', 22_370, 1, 1, { origin: 'tts' }),
 ];
 
 function answer(seq: number, sectionId: string, type: number, mondai: string, order: number, over: Partial<JlptAnswerCardAnswer> = {}): JlptAnswerCardAnswer {

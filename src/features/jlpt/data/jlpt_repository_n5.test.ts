@@ -27,8 +27,10 @@ it('walks a reading practice of N5: start, answer, skip, reveal a group, pause, 
 
   let s = await repo.continueSpecialPractice(5, 300, true);
   const n = s.plannedCount;
-  expect([n, s.status, s.config.order]).toEqual([9, 0, 'random']);
-  const group = s.items.findIndex((i) => i.questionType === 302);
+  // Every ready reading question of the level: the older papers, the full paper and the pool.
+  expect([n, s.status, s.config.order]).toEqual([44, 0, 'random']);
+  // The diary: the one group of four.
+  const group = s.items.findIndex((i) => i.groupId === 'n5-2024.07-g10');
   const others = s.items.map((_, i) => i).filter((i) => s.items[i].questionType !== 302);
   const diary = await repo.practiceQuestion(s.sessionId, group, s);
   expect([diary.groupType, diary.materialDocument.blocks.length > 3, s.items.filter((i) => i.groupId === diary.groupId).length]).toEqual([2, true, 4]);

@@ -72,6 +72,8 @@ export interface JlptQuestionOptionsProps {
   enabled: boolean;
   fontSize: number;
   onSelect: (index: number) => unknown;
+  /** Only the numbers: the options are heard, not read. */
+  numbersOnly?: boolean;
 }
 
 export function JlptQuestionOptions(props: JlptQuestionOptionsProps) {
@@ -100,17 +102,19 @@ export function JlptQuestionOptions(props: JlptQuestionOptionsProps) {
               {i + 1}
             </span>
             <div className="jlpt-option-body">
-              <JlptDocumentView
-                document={doc}
-                fontSize={props.fontSize}
-                fontWeight={500}
-                color={null}
-                showReading={props.showReading}
-                lookupEnabled={props.lookupEnabled}
-                lineHeight={1.4}
-                blockSpacing={0}
-                trailingSpacing
-              />
+              {!props.numbersOnly && (
+                <JlptDocumentView
+                  document={doc}
+                  fontSize={props.fontSize}
+                  fontWeight={500}
+                  color={null}
+                  showReading={props.showReading}
+                  lookupEnabled={props.lookupEnabled}
+                  lineHeight={1.4}
+                  blockSpacing={0}
+                  trailingSpacing
+                />
+              )}
             </div>
             {(s.right || s.wrong) && (
               <span className="jlpt-option-mark" data-mark={s.right ? 'right' : 'wrong'} style={{ color: accent }}>

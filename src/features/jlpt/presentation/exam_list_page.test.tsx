@@ -39,8 +39,8 @@ describe('the N5 list', () => {
     const headings = qa('.jlpt-section-heading').map((h) => h.textContent);
     const rows = qa('[data-testid^="jlpt-paper-"]').map((r) => r.textContent!.trim());
     expect([headings, rows]).toEqual([
-      ['2024 年', '2023 年', '模拟试题'],
-      ['2024.7 N5 试题合格', '2023.12 N5 试题不合格', '2023.7 N5 试题4/36', 'N5 原创模拟题3/36'],
+      ['2025 年', '2024 年', '2023 年', '模拟试题'],
+      ['2025.12 N5 试题', '2024.7 N5 试题合格', '2023.12 N5 试题不合格', '2023.7 N5 试题4/36', 'N5 原创模拟题3/36'],
     ]);
     // A paper with mock exams off still opens the session it has.
     await tap('n5-2023.07');
@@ -61,10 +61,10 @@ describe('the N5 list', () => {
     const summaries = vi.spyOn(t.repo, 'examSummaries').mockImplementationOnce(() => new Promise((r) => (release = r)));
     await act(async () => void appRouter().push('/jlpt/exams?level=5'));
     await renderWithOverlays(view, <JlptExamListPage route={{ name: 'jlptExams', level: 5 }} />);
-    await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 3);
+    await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 4);
     expect([q('[data-testid="jlpt-exams-summaries-loading"]') !== null, qa('[data-live]').length]).toEqual([true, 0]);
     await act(async () => release([]));
-    await until('live rows', () => qa('[data-live]').length === 3);
+    await until('live rows', () => qa('[data-live]').length === 4);
 
     summaries.mockResolvedValue([summary('n5-2024.07', 2, 5)]);
     await tap('n5-2024.07');
@@ -85,7 +85,7 @@ describe('empty and failed loads', () => {
     await open();
     expect(q('[data-testid="jlpt-empty-state"]')!.textContent).toContain('试卷暂不可用帐号已切换，请重新打开练习');
     await act(async () => q('[data-testid="jlpt-empty-state"] button')!.click());
-    await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 3);
+    await until('the papers', () => qa('[data-testid^="jlpt-paper-"]').length === 4);
     expect(papers.mock.calls.at(-1)).toEqual([5, false]);
   });
 });

@@ -21,6 +21,7 @@ import type { JlptExamSession } from '../models/jlpt_exam';
 import { isJlptException, JlptException } from '../models/jlpt_exception';
 import type { JlptPaper } from '../models/jlpt_paper';
 import type { JlptQuestion } from '../models/jlpt_question';
+import { jlptOptionsHeardOnly } from '../../../models/jlpt_question_type';
 import { JlptEmptyState, JlptIcon, JlptQuestionOptions, jlptJapaneseTypeLabel } from './content_widgets';
 import { JlptDocumentView } from './document_view';
 import { ExamProgressView } from './exam_progress';
@@ -482,6 +483,7 @@ function QuestionView({ state, c, session, question, cache }: { state: JlptExamP
         lookupEnabled={false}
         fontSize={18 * state.fontScale}
         enabled={editable}
+        numbersOnly={jlptOptionsHeardOnly(question.questionType)}
         onSelect={(i) => c.answer(i)}
       />
       {!editable && current && !session.answerBelongsToCurrentPart(current) && <div className="jlpt-exam-readonly">本部分已提交，只能查看，不能改答。</div>}

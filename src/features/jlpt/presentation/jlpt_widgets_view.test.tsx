@@ -2,6 +2,8 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
+import { paragraph } from '../../../../content/jlpt/lib/documents';
+import { n3Full } from '../../../../content/jlpt/n3_full';
 import { JlptDocument } from '../models/jlpt_document';
 import { JlptDocumentView } from './document_view';
 import { JlptEmptyState, JlptQuestionOptions } from './content_widgets';
@@ -32,6 +34,18 @@ describe('document view', () => {
     // A "marks" that is not a list marks nothing.
     expect(q('[data-frag="0"]')!.style.fontWeight).toBe('400');
   });
+
+  it('puts the readings of a paper passage over their kanji, and leaves them out when readings are off', async () => {
+    const passage = n3Full.sections[1].groups.find((g) => g.type === 203)!.material!.paragraphs!;
+    const doc = JlptDocument.from(passage.map((p) => paragraph(p)));
+    await act(async () => view.root.render(<JlptDocumentView document={doc} trailingSpacing {...style} />));
+    const rubies = [...view.container.querySelectorAll('ruby')].map((r) => [r.querySelector('.jlpt-ruby-base')!.textContent, r.querySelector('rt')!.textContent]);
+    expect(rubies).toContainEqual(['銭湯', 'せんとう']);
+    expect(rubies).toContainEqual(['脱', 'ぬ']);
+    await act(async () => view.root.render(<JlptDocumentView document={doc} trailingSpacing {...style} showReading={false} />));
+    expect(view.container.querySelector('rt')).toBeNull();
+    expect(view.container.textContent).toContain('古い銭湯がある');
+  });
 });
 
 describe('answer options', () => {
@@ -52,6 +66,17 @@ describe('answer options', () => {
     await render(true);
     await click(q('[data-testid="jlpt-option-2"]'));
     expect(onSelect).toHaveBeenCalledWith(2);
+  });
+
+  it('shows only the numbers of heard options, and still takes a tap', async () => {
+    const onSelect = vi.fn();
+    const options = ['はい、そうです。', 'いいえ。', 'どうぞ。'].map((t) => JlptDocument.from(t));
+    await act(async () =>
+      view.root.render(<JlptQuestionOptions options={options} selectedIndex={null} correctIndex={null} revealAnswer={false} showReading={false} lookupEnabled={false} enabled fontSize={16} numbersOnly onSelect={onSelect} />),
+    );
+    expect(all('.jlpt-option').map((o) => o.textContent)).toEqual(['1', '2', '3']);
+    await click(q('[data-testid="jlpt-option-1"]'));
+    expect(onSelect).toHaveBeenCalledWith(1);
   });
 
   it('has no button without an action', async () => {

@@ -312,7 +312,8 @@ describe('moves, reveals and checkpoints', () => {
   it('revealing a group question marks every open or skipped member revealed', async () => {
     const w = await world();
     const s = await w.repo.continueSpecialPractice(5, 302, true);
-    const members = s.items.map((item, i) => [item, i] as const).filter(([item]) => item.questionType === 302);
+    // The diary's four questions; the other 302 groups have two each.
+    const members = s.items.map((item, i) => [item, i] as const).filter(([item]) => item.groupId === 'n5-2024.07-g10');
     await w.repo.skipPractice(s.sessionId, members[1][1]);
     await w.repo.movePractice(s.sessionId, members[0][1]);
     const c = w.controller({ id: s.sessionId, level: 5, type: 0 });

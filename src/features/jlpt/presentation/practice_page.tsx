@@ -21,6 +21,7 @@ import { JlptException } from '../models/jlpt_exception';
 import type { JlptPracticeItem, JlptPracticeSession } from '../models/jlpt_practice';
 import { JlptDocument } from '../models/jlpt_document';
 import type { JlptQuestion } from '../models/jlpt_question';
+import { jlptOptionsHeardOnly } from '../../../models/jlpt_question_type';
 import { JlptCard, JlptEmptyState, JlptIcon, JlptQuestionOptions, jlptJapaneseTypeLabel } from './content_widgets';
 import { JlptDocumentView, JlptParallelDocumentView } from './document_view';
 import { JlptAnswerReview } from './answer_review';
@@ -178,6 +179,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
             lookupEnabled={answered}
             enabled={optionsEnabled}
             fontSize={18 * fontScale}
+            numbersOnly={jlptOptionsHeardOnly(question.questionType) && view.pendingChoice === null && !answered}
             onSelect={(i) => controller.answer(i)}
           />
           {item?.status === 3 && isOver(session) && <div className="jlpt-practice-note">本题已跳过</div>}
