@@ -1,4 +1,4 @@
-import { StateError } from '../fsrs/fsrs_errors';
+import { StateError } from '../../platform/base/errors';
 import { quoteIdentifier } from './sql_text';
 import { decodeOrderedJson, encodeOrderedJson, type OrderedJson } from '../utils/ordered_json';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/types';
