@@ -4,6 +4,9 @@ import type { Reply, ServerRequest } from '../router';
 import { SyncFaults, type PageDefect, type SyncEndpoint, type SyncFault } from '../sync/sync_faults';
 import { SyncStore, type PushedOp, type StoredOp } from '../sync/sync_store';
 import { materialise } from '../sync/sync_snapshot';
+import { sortPulledOps } from '../../src/core/sync/pulled_op_validation';
+import { NodeSqliteDriver } from '../../src/platform/sqlite/node_driver';
+import type { SqliteDatabase } from '../../src/platform/sqlite/types';
 import { accountOfTicket, createUser } from './user_routes';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
@@ -21,6 +24,30 @@ export interface SyncServerControl {
   createUser(uid: string): Promise<string>;
   /** How snapshots are served: gzip or plain, and how many pulls are told it is still being made. */
   snapshots: { gzip: boolean; generatingPulls: number };
+  /** Where the sync routes report what they passed over; tests read it. */
+  log: (line: string) => void;
+}
+
+/** The device's synchronised tables, empty: what a pushed op is checked against. */
+let deviceSchema: Promise<SqliteDatabase> | null = null;
+function deviceTables(): Promise<SqliteDatabase> {
+  return (deviceSchema ??= (async () => {
+    const db = await new NodeSqliteDriver().open(':memory:');
+    const { onCreate } = await import('../../src/core/database/user_database_steps');
+    await onCreate(db);
+    return db;
+  })());
+}
+
+/**
+ * The first reason a device would set one of `ops` aside when it pulls it,
+ * or null: what no device can read must not enter the log, where it would
+ * also break every snapshot. A repeat of an op uid is a re-sent op, not a fault.
+ */
+async function unreadableReason(ops: readonly PushedOp[]): Promise<string | null> {
+  const first = [...new Map(ops.map((op) => [op.op_uid, op])).values()];
+  const { rejected } = await sortPulledOps(await deviceTables(), first);
+  return rejected[0]?.reason ?? null;
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -115,6 +142,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   const store = new SyncStore(db);
   const faults = new SyncFaults();
   const snapshots = { gzip: false, generatingPulls: 0 };
+  const control = { log: (line: string) => console.warn(line) };
   /**
    * Snapshot downloads carry no ticket: each address holds a token naming the
    * account and the point of the log. It is good for a few minutes and only
@@ -167,6 +195,8 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
         if (!op) return fail(400, 'bad operation');
         ops.push(op);
       }
+      const unreadable = await unreadableReason(ops);
+      if (unreadable !== null) return fail(400, `bad operation: ${unreadable}`);
       const outcome = await store.push(uid, body.device_id, body.epoch, ops, now());
       if (outcome.kind === 'epochMismatch') {
         return { status: 200, json: { code: 425, msg: 'epoch mismatch', data: { new_epoch: outcome.epoch } } };
@@ -236,10 +266,10 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
     if (fault?.kind === 'status') return httpFail(fault.status, 'staged failure');
     if (fault?.kind === 'hang') return never();
     const ops = await store.opsThrough(grant.uid, grant.seq);
-    const text = JSON.stringify({ data: materialise(ops, grant.epoch) });
+    const text = JSON.stringify({ data: materialise(ops, grant.epoch, (line) => control.log(line)) });
     const bytes = snapshots.gzip ? gzipSync(text) : Buffer.from(text, 'utf8');
     return { status: 200, bytes, contentType: 'application/json' };
   });
 
-  return { store, faults, snapshots, createUser: (uid) => createUser(db, { uid }, now()) };
+  return Object.assign(control, { store, faults, snapshots, createUser: (uid: string) => createUser(db, { uid }, now()) });
 }

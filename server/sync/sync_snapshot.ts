@@ -15,15 +15,22 @@ export interface MaterialisedState {
 const LEARNING = new Set(['learned_dict', 'learned_record', 'analysis']);
 const DAY_COUNTERS = ['reviewDone', 'reviewCount', 'newCount', 'appOpenCount', 'bookmarkCount', 'deleteCount', 'learnDuration', 'totalMasterCount'];
 
-const parse = (payload: string | null): Row | null => (payload === null ? null : (JSON.parse(payload) as Row));
+const isRow = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
+const parse = (text: string | null, what: string): Row | null => {
+  if (text === null) return null;
+  const v = JSON.parse(text) as unknown;
+  if (!isRow(v)) throw new TypeError(`${what} is not an object`);
+  return v;
+};
 
 /**
  * The account's rows as the log up to the given point makes them: the later
  * change of a learning row wins (ties go to the later one in the log), day
  * counters add up, word lists follow the log's order. Learning data counts
- * only from the current epoch: a reset wiped what came before.
+ * only from the current epoch: a reset wiped what came before. An op that
+ * cannot be read is passed over and reported, so it cannot stop every snapshot.
  */
-export function materialise(ops: readonly StoredOp[], epoch: number): MaterialisedState {
+export function materialise(ops: readonly StoredOp[], epoch: number, log: (line: string) => void = () => undefined): MaterialisedState {
   const timed = new Map<string, Map<string, { row: Row | null; time: number }>>([
     ['learned_dict', new Map()],
     ['learned_record', new Map()],
@@ -33,10 +40,10 @@ export function materialise(ops: readonly StoredOp[], epoch: number): Materialis
   const members = new Map<string, Row>();
   let settings: Row | null = null;
 
-  for (const op of ops) {
-    if (LEARNING.has(op.table_name) && op.epoch !== epoch) continue;
-    const payload = parse(op.payload);
-    const key = parse(op.primary_key)!;
+  const fold = (op: StoredOp): void => {
+    const payload = parse(op.payload, 'payload');
+    const key = parse(op.primary_key, 'primary key')!;
+    if (op.op_type !== 'DELETE' && payload === null) throw new TypeError('payload is missing');
     switch (op.table_name) {
       case 'learned_dict':
       case 'learned_record': {
@@ -50,6 +57,9 @@ export function materialise(ops: readonly StoredOp[], epoch: number): Materialis
       }
       case 'analysis': {
         const day = Number(payload!.createDate);
+        if (!Number.isFinite(day) || !DAY_COUNTERS.includes(String(payload!.field)) || !Number.isFinite(Number(payload!.delta))) {
+          throw new TypeError('not a day counter change');
+        }
         const row = days.get(day) ?? { createDate: day, ...Object.fromEntries(DAY_COUNTERS.map((c) => [c, 0])) };
         row[String(payload!.field)] = Number(row[String(payload!.field)] ?? 0) + Number(payload!.delta);
         days.set(day, row);
@@ -59,8 +69,10 @@ export function materialise(ops: readonly StoredOp[], epoch: number): Materialis
         const tag = String(key.tag);
         const held = lists.get(tag);
         if (op.op_type === 'ADD_WORDS') {
+          // Read in full first: a bad item must not leave half of the words in.
+          const rows = [...bulkWordbookRows(tag, payload)];
           if (!held || Number(held.status ?? 0) !== 0) break;
-          for (const r of bulkWordbookRows(tag, payload)) {
+          for (const r of rows) {
             const k = `${r.tag}\u0000${r.word}`;
             members.delete(k);
             members.set(k, { tag: r.tag, word: r.word, reading: r.reading, create_time: r.create_time });
@@ -82,6 +94,14 @@ export function materialise(ops: readonly StoredOp[], epoch: number): Materialis
       case 'user_settings':
         settings = payload;
         break;
+    }
+  };
+  for (const op of ops) {
+    if (LEARNING.has(op.table_name) && op.epoch !== epoch) continue;
+    try {
+      fold(op);
+    } catch (e) {
+      log(`sync snapshot: passed over op ${op.op_uid} (seq ${op.seq}): ${e instanceof Error ? e.message : String(e)}`);
     }
   }
   const live = (name: string) => [...timed.get(name)!.values()].map((v) => v.row).filter((r): r is Row => r !== null);

@@ -195,3 +195,29 @@ it('a sync of 10,000 unsent operations leaves both devices equal to the server',
   for (const d of ds) expect(await d.db.countPendingOps(), d.name).toBe(0);
   expect(await a.db.rawQuery('SELECT COUNT(*) AS n FROM op_log WHERE sync_status = 1')).toEqual([{ n: 10_000 }]);
 }, 60_000);
+
+it('unreadable ops in the server log leave snapshots working: they are passed over and logged', async () => {
+  const { clock, ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  const serverLog: string[] = [];
+  rig.server.sync.log = (l) => void serverLog.push(l);
+  await asDevice(a, () => new CustomDictRepository(a.db, () => undefined).insertDict('t1', 'shared'));
+  await review(a, '猫', T);
+  expect(await syncDevice(a)).toBe(true);
+  // written by a server that took them in before pushes were checked
+  await rig.server.sync.store.push(rig.uid, 'device-old', 1, [
+    { op_uid: 'not-json', table_name: 'custom_dict', op_type: 'UPDATE', primary_key: '{"tag":"t1"}', payload: '{"tag":', client_time: T + 1 },
+    { op_uid: 'no-items', table_name: 'custom_dict', op_type: 'ADD_WORDS', primary_key: '{"tag":"t1"}', payload: '{"create_time":1,"items":[]}', client_time: T + 1 },
+  ], T);
+  clock.advance(MIN);
+  expect(await resetDevice(a, rig.uid)).toBe(true);
+  await review(a, '犬', clock.now());
+  for (const d of [a, b, a]) expect(await syncDevice(d), d.name).toBe(true);
+  for (const d of ds) {
+    expect(await words(d.db), d.name).toEqual(['犬']);
+    expect(await d.db.rawQuery('SELECT tag FROM custom_dict'), d.name).toEqual([{ tag: 't1' }]);
+  }
+  expect(serverLog.some((l) => l.includes('not-json'))).toBe(true);
+  expect(serverLog.some((l) => l.includes('no-items'))).toBe(true);
+  expect(errors()).toEqual([]);
+});
