@@ -221,3 +221,24 @@ it('unreadable ops in the server log leave snapshots working: they are passed ov
   expect(serverLog.some((l) => l.includes('no-items'))).toBe(true);
   expect(errors()).toEqual([]);
 });
+
+it('a snapshot row with values of the wrong kind is set aside; the rest is stored and the word can be learned again', async () => {
+  const { ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  await review(a, '猫', T);
+  await review(a, '犬', T);
+  expect(await syncDevice(a)).toBe(true);
+  await rig.server.sync.store.push(rig.uid, 'device-old', 1, [
+    { op_uid: 'bad', table_name: 'learned_dict', op_type: 'UPDATE', primary_key: '{"word":"猫"}', payload: '{"word":"猫","state":"two","due":"tomorrow"}', client_time: T + 1 },
+  ], T);
+  await rig.server.sync.store.takeSnapshot(rig.uid);
+  expect(await syncDevice(b)).toBe(true);
+  expect(await words(b.db)).toEqual(['犬']);
+  expect(await b.db.rawQuery("SELECT COUNT(*) AS n FROM learned_dict WHERE typeof(state) != 'integer' OR typeof(due) != 'integer'")).toEqual([{ n: 0 }]);
+  expect((await b.db.fetchSetAsideOps()).map((r) => r.reason)).toEqual(['snapshot learned_dict state must be an integer']);
+  expect(b.service.setAside.state?.count).toBe(1);
+  expect((await review(b, '猫', T + 30 * MIN)).outcome).toBe('accepted');
+  for (const d of [b, a]) expect(await syncDevice(d)).toBe(true);
+  expect(await words(a.db)).toEqual(['犬', '猫']);
+  expect(errors()).toEqual([]);
+});

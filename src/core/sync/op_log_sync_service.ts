@@ -381,13 +381,14 @@ export class OpLogSyncService {
       const payload = parseSnapshotData(new TextDecoder('utf-8').decode(bytes));
       const settings = parseSnapshotSettings(payload.user_settings);
       const guard = () => this._checkSession();
-      await checkSnapshotColumns(this._db.handle, payload, guard);
+      const setAside = await checkSnapshotColumns(this._db.handle, payload, guard);
+      for (const r of setAside) this.log(`OpLogSync: set aside snapshot ${r.table} row: ${r.reason}`);
       const count = (t: SnapshotTable) => snapshotRows(payload, t).length;
       this.log(
         `OpLogSync: snapshot data validated, tables=[${Object.keys(payload).join(', ')}], ` +
           `learned_dict=${count('learned_dict')}, learned_record=${count('learned_record')}, analysis=${count('analysis')}`,
       );
-      await replaceSnapshotDatabase(this._db, payload, { snapshotSeq, guard });
+      await replaceSnapshotDatabase(this._db, payload, { snapshotSeq, guard, setAside });
       if (settings !== null && !(await this.hasNewerLocalSettings(this._db, snapshotSeq))) {
         try {
           await this._applyUserSettings(JSON.stringify(settings));

@@ -1,3 +1,4 @@
+import { clock } from '../../platform/clock';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import { quoteIdentifier } from '../database/sql_text';
 import type { UserDatabase } from '../database/user_database';
@@ -5,7 +6,7 @@ import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { encodeJson } from '../utils/json_text';
 import { FormatError } from '../utils/errors';
 import { placeRemoteRecord, replayPendingOps, sqlValue, writeRow } from './pulled_op_apply';
-import { parseSnapshotSettings, type JsonMap } from './pulled_op_validation';
+import { columnReader, parseSnapshotSettings, snapshotRowFault, type JsonMap } from './pulled_op_validation';
 
 export const SNAPSHOT_TABLES = ['learned_dict', 'learned_record', 'analysis', 'custom_dict', 'custom_dict_word'] as const;
 export type SnapshotTable = (typeof SNAPSHOT_TABLES)[number];
@@ -39,17 +40,38 @@ export function parseSnapshotData(text: string): JsonMap {
 
 export const snapshotRows = (payload: JsonMap, table: SnapshotTable): JsonMap[] => (Array.isArray(payload[table]) ? (payload[table] as JsonMap[]) : []);
 
-/** Throws when a row carries a key that the local table lacks. */
-export async function checkSnapshotColumns(tx: SqlExecutor, payload: JsonMap, guard: () => void): Promise<void> {
+/** A snapshot row that was not stored, with why. */
+export interface SetAsideSnapshotRow {
+  table: SnapshotTable;
+  row: JsonMap;
+  reason: string;
+}
+
+/**
+ * Throws when a row carries a key that the local table lacks (a newer
+ * schema: the whole snapshot waits for an update). Rows whose values do not
+ * fit their columns are taken out of `payload` and given back, so the rest
+ * is stored and no such value reaches a column.
+ */
+export async function checkSnapshotColumns(tx: SqlExecutor, payload: JsonMap, guard: () => void): Promise<SetAsideSnapshotRow[]> {
+  const columnsOf = columnReader(tx);
+  const setAside: SetAsideSnapshotRow[] = [];
   for (const table of SNAPSHOT_TABLES) {
     const rows = snapshotRows(payload, table);
     if (rows.length === 0) continue;
     guard();
-    const columns = new Set((await tx.query<{ name: string }>(`PRAGMA table_info(${quoteIdentifier(table)})`)).map((r) => r.name));
+    const columns = await columnsOf(table);
     const unknown = new Set<string>();
     for (const row of rows) for (const k of Object.keys(row)) if (!columns.has(k)) unknown.add(k);
     if (unknown.size > 0) fail(`Snapshot ${table} has unknown columns: {${[...unknown].join(', ')}}`);
+    const kept = rows.filter((row) => {
+      const reason = snapshotRowFault(table, row, columns);
+      if (reason !== null) setAside.push({ table, row, reason });
+      return reason === null;
+    });
+    if (kept.length < rows.length) payload[table] = kept;
   }
+  return setAside;
 }
 
 /** Rows with the same keys go 100 to a statement. */
@@ -89,10 +111,27 @@ async function insertMemberRows(tx: SqlExecutor, rows: readonly JsonMap[]): Prom
 export async function replaceSnapshotDatabase(
   db: UserDatabase,
   payload: JsonMap,
-  { snapshotSeq, guard = () => undefined }: { /** Where the snapshot stands in the log. */ snapshotSeq?: number; guard?: () => void } = {},
+  {
+    snapshotSeq,
+    guard = () => undefined,
+    setAside = [],
+  }: {
+    /** Where the snapshot stands in the log. */
+    snapshotSeq?: number;
+    guard?: () => void;
+    /** Rows of the snapshot that could not be stored, kept aside with their reason. */
+    setAside?: readonly SetAsideSnapshotRow[];
+  } = {},
 ): Promise<void> {
   await db.transaction(async (tx) => {
     guard();
+    if (setAside.length > 0) {
+      const now = clock.now();
+      await tx.executeMany(
+        'INSERT INTO sync_set_aside_op (op_uid, raw, reason, set_aside_at) VALUES (NULL, ?, ?, ?)',
+        setAside.map((r) => [JSON.stringify({ snapshot_table: r.table, row: r.row }), `snapshot ${r.reason}`, now]),
+      );
+    }
     await tx.execute('DELETE FROM remote_op_receipt');
     for (const table of SNAPSHOT_TABLES) await tx.execute(`DELETE FROM ${table}`);
     // Ids of records placed under fresh local ids belong to rows that are gone now.
