@@ -242,3 +242,45 @@ it('a snapshot row with values of the wrong kind is set aside; the rest is store
   expect(await words(a.db)).toEqual(['犬', '猫']);
   expect(errors()).toEqual([]);
 });
+
+describe('devices whose clocks disagree by hours', () => {
+  const HOUR = 60 * MIN;
+  it('a review on a device whose clock runs behind is kept, synced and counted everywhere, and its row wins', async () => {
+    const { clock, ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    const offset = new Map([[a, 0], [b, 3 * HOUR], [c, -5 * HOUR]]);
+    /** Runs `body` with the clock as `d` reads it. */
+    const on = async <R>(d: SyncDevice, body: () => Promise<R>): Promise<R> => {
+      clock.current += offset.get(d)!;
+      try {
+        return await body();
+      } finally {
+        clock.current -= offset.get(d)!;
+      }
+    };
+    const reviewNow = (d: SyncDevice) => on(d, () => review(d, '猫', clock.now()));
+    const sync = async (...order: SyncDevice[]) => {
+      for (const d of order) expect(await on(d, () => syncDevice(d)), d.name).toBe(true);
+    };
+    expect((await reviewNow(b)).outcome).toBe('accepted');
+    await sync(b, a, c);
+    clock.advance(HOUR);
+    expect((await reviewNow(a)).outcome).toBe('accepted');
+    await sync(a, c);
+    clock.advance(MIN);
+    expect((await reviewNow(c)).outcome).toBe('accepted');
+    await sync(c, a, b);
+    const server = await serverState();
+    expect(server.learned_record).toHaveLength(3);
+    const row = async (db: UserDatabase) => JSON.stringify(await db.rawQuery("SELECT * FROM learned_dict WHERE word = '猫'"));
+    for (const d of ds) {
+      expect(await records(d.db), d.name).toHaveLength(3);
+      expect(await records(d.db), d.name).toEqual(await records(a.db));
+      expect(await d.db.rawQuery('SELECT SUM(learnDuration) AS ms FROM analysis'), d.name).toEqual([{ ms: 15_000 }]);
+      expect(await row(d.db), d.name).toBe(await row(c.db));
+    }
+    // the last review, made on the slowest clock, is the one the row holds everywhere
+    expect(server.learned_dict).toMatchObject([{ word: '猫', last_reviewed: T + HOUR + MIN - 5 * HOUR }]);
+    expect(errors()).toEqual([]);
+  });
+});
