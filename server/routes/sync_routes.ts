@@ -153,6 +153,12 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
     for (const [token, grant] of snapshotTokens) if (stale(grant)) snapshotTokens.delete(token);
   };
 
+  /** The reply field that tells devices when the account's current epoch began. */
+  const resetAt = async (uid: string, epoch: number): Promise<{ reset_at?: number }> => {
+    const at = await store.resetTime(uid, epoch);
+    return at === null ? {} : { reset_at: at };
+  };
+
   /** Runs `handle` for the ticket's own user, with the staged failure of this reply, if any. */
   const route = (endpoint: SyncEndpoint, handle: (req: ServerRequest, uid: string, fault: SyncFault | undefined) => Promise<Reply>) =>
     async (req: ServerRequest): Promise<Reply> => {
@@ -199,7 +205,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
       if (unreadable !== null) return fail(400, `bad operation: ${unreadable}`);
       const outcome = await store.push(uid, body.device_id, body.epoch, ops, now());
       if (outcome.kind === 'epochMismatch') {
-        return { status: 200, json: { code: 425, msg: 'epoch mismatch', data: { new_epoch: outcome.epoch } } };
+        return { status: 200, json: { code: 425, msg: 'epoch mismatch', data: { new_epoch: outcome.epoch, ...(await resetAt(uid, outcome.epoch)) } } };
       }
       return ok({ server_seqs: fault?.kind === 'shortSeqs' ? outcome.seqs.slice(0, -1) : outcome.seqs });
     }),
@@ -225,6 +231,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
         snapshotTokens.set(token, { uid, seq: account.snapshot_seq, epoch: account.epoch, issuedAt });
         return ok({
           epoch: account.epoch,
+          ...(await resetAt(uid, account.epoch)),
           need_snapshot: true,
           snapshot_seq: account.snapshot_seq,
           snapshot_url: `http://${req.headers.host}/${BASE.replace(':uid', encodeURIComponent(uid))}/snapshot?token=${token}`,
@@ -237,6 +244,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
       if (fault?.kind === 'malformed') ops = spoil(ops, fault.defect);
       return ok({
         epoch: fault?.kind === 'olderEpoch' ? account.epoch - 1 : account.epoch,
+        ...(await resetAt(uid, account.epoch)),
         ops,
         latest_seq: latest,
         has_more: await store.hasOpsAfter(uid, latest),
@@ -247,8 +255,10 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   router.add(
     'POST',
     `${BASE}/reset`,
-    route('reset', async (_req, uid) => {
-      const account = await store.reset(uid);
+    route('reset', async (req, uid) => {
+      // The device says when the learner asked; a time not yet reached here is taken as now.
+      const asked = Number(req.query.reset_at);
+      const account = await store.reset(uid, Number.isSafeInteger(asked) && asked > 0 ? Math.min(asked, now()) : now());
       dropSnapshotTokens((g) => g.uid === uid);
       return ok({ new_epoch: account.epoch, snapshot_seq: account.snapshot_seq, app_id: '5', user_id: uid });
     }),
@@ -266,7 +276,8 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
     if (fault?.kind === 'status') return httpFail(fault.status, 'staged failure');
     if (fault?.kind === 'hang') return never();
     const ops = await store.opsThrough(grant.uid, grant.seq);
-    const text = JSON.stringify({ data: materialise(ops, grant.epoch, (line) => control.log(line)) });
+    const resetAt = await store.resetTime(grant.uid, grant.epoch);
+    const text = JSON.stringify({ data: materialise(ops, grant.epoch, { resetAt, log: (line) => control.log(line) }) });
     const bytes = snapshots.gzip ? gzipSync(text) : Buffer.from(text, 'utf8');
     return { status: 200, bytes, contentType: 'application/json' };
   });

@@ -27,10 +27,15 @@ const parse = (text: string | null, what: string): Row | null => {
  * The account's rows as the log up to the given point makes them: the later
  * change of a learning row wins (ties go to the later one in the log), day
  * counters add up, word lists follow the log's order. Learning data counts
- * only from the current epoch: a reset wiped what came before. An op that
- * cannot be read is passed over and reported, so it cannot stop every snapshot.
+ * from the current epoch, and from before it what was made after the reset
+ * (`resetAt`, when known): the reset wiped only what came before it. An op
+ * that cannot be read is passed over and reported, so it cannot stop every snapshot.
  */
-export function materialise(ops: readonly StoredOp[], epoch: number, log: (line: string) => void = () => undefined): MaterialisedState {
+export function materialise(
+  ops: readonly StoredOp[],
+  epoch: number,
+  { resetAt = null, log = () => undefined }: { resetAt?: number | null; log?: (line: string) => void } = {},
+): MaterialisedState {
   const timed = new Map<string, Map<string, { row: Row | null; time: number }>>([
     ['learned_dict', new Map()],
     ['learned_record', new Map()],
@@ -97,7 +102,7 @@ export function materialise(ops: readonly StoredOp[], epoch: number, log: (line:
     }
   };
   for (const op of ops) {
-    if (LEARNING.has(op.table_name) && op.epoch !== epoch) continue;
+    if (LEARNING.has(op.table_name) && op.epoch !== epoch && (resetAt === null || op.client_time < resetAt)) continue;
     try {
       fold(op);
     } catch (e) {

@@ -12,6 +12,8 @@ export const CUSTOM_DICT_PAGE_SIZE = 20;
 const SYNCED_OP_RETENTION_MS = 604_800_000;
 /** sync_meta prefix: the local id of a pulled learning record stored under a fresh id (by its key text). */
 export const RECORD_ID_MAP_PREFIX = 'learned_record_local_id:';
+/** When the pending reset was made here (ms), sent with the reset request. */
+export const PENDING_RESET_AT_KEY = 'pending_learning_reset_at';
 /** The one `user_settings` row: the study settings. */
 export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
 const LEARNING_TABLES = "('learned_dict','learned_record','analysis')";
@@ -228,11 +230,12 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    * lists, their operations and the sync position stay. A reset id marks the
    * reset as pending until the server confirms it.
    */
-  async resetLearningData(resetId?: string | null): Promise<void> {
+  async resetLearningData(resetId?: string | null, resetAt = clock.now()): Promise<void> {
     await this.transaction(async (tx) => {
       await tx.batch(CLEAR_LEARNING_DATA);
       if (resetId) {
         await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('pending_learning_reset', ?)", [resetId]);
+        await tx.execute(`INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('${PENDING_RESET_AT_KEY}', ?)`, [String(Math.trunc(resetAt))]);
       }
     });
   }
@@ -243,11 +246,23 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    * word lists and settings with their unsent operations stay, and the local
    * epoch becomes the server's. `guard` runs inside the transaction first.
    */
-  async adoptRemoteLearningReset(epoch: number, guard?: () => void): Promise<void> {
+  async adoptRemoteLearningReset(epoch: number, guard?: () => void, resetAt: number | null = null): Promise<void> {
     requireSeq(epoch, 'epoch');
     await this.transaction(async (tx) => {
       guard?.();
+      // Learning done here after the reset is the learner's and goes up under the new epoch;
+      // the tables get it back from the snapshot that follows, which replays unsent changes.
+      const keep =
+        resetAt === null
+          ? []
+          : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND sync_status = 0 AND client_time >= ? ORDER BY id`, [
+              resetAt,
+            ]);
       await tx.batch([...CLEAR_LEARNING_DATA, { sql: "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('epoch', ?)", params: [String(epoch)] }]);
+      for (const row of keep) {
+        const columns = Object.keys(row);
+        await tx.execute(`INSERT INTO op_log (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, columns.map((c) => row[c]));
+      }
     });
   }
 
@@ -280,6 +295,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
         { sql: upsert, params: ['last_server_seq', String(Math.min(held, snapshotSeq))] },
         { sql: upsert, params: ['snapshot_seq', String(snapshotSeq)] },
         { sql: "DELETE FROM sync_meta WHERE key = 'pending_learning_reset'" },
+        { sql: `DELETE FROM sync_meta WHERE key = '${PENDING_RESET_AT_KEY}'` },
       ]);
       return true;
     });

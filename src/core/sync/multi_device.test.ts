@@ -41,7 +41,8 @@ async function devices(...names: string[]): Promise<{ clock: FakeClock; ds: Sync
 
 const serverState = async () => {
   const account = await rig.server.sync.store.account(rig.uid);
-  return materialise(await rig.server.sync.store.opsAfter(rig.uid, 0, 1_000_000), account.epoch);
+  const resetAt = await rig.server.sync.store.resetTime(rig.uid, account.epoch);
+  return materialise(await rig.server.sync.store.opsAfter(rig.uid, 0, 1_000_000), account.epoch, { resetAt });
 };
 const words = async (db: UserDatabase) => (await db.rawQuery('SELECT word FROM learned_dict ORDER BY word')).map((r) => r.word);
 const listWords = async (db: UserDatabase) => (await db.rawQuery('SELECT word FROM custom_dict_word ORDER BY word')).map((r) => r.word);
@@ -51,7 +52,7 @@ const review = (d: SyncDevice, word: string, at: number) => asDevice(d, () => Le
 const errors = () => rig.logs.filter((l) => /OpLogSync: error: | exception: |epoch mismatch/.test(l));
 
 describe('a learning-data reset on another device', () => {
-  it('is taken on: lists and settings still cross both ways, the learned words become the resetting device\'s', async () => {
+  it('is taken on: lists and settings still cross both ways, what was learned before it goes, what was learned after it stays', async () => {
     const { clock, ds } = await devices('A', 'B');
     const [a, b] = ds;
     const lists = (d: SyncDevice) => new CustomDictRepository(d.db, () => undefined);
@@ -60,10 +61,11 @@ describe('a learning-data reset on another device', () => {
     await review(b, '犬', T + 1_000);
     for (const d of [a, b, a]) expect(await syncDevice(d)).toBe(true);
 
+    // B learns offline before the reset and after it, before it hears of it; A learns again after it
+    await review(b, '兎', clock.now() + 2_000);
     clock.advance(MIN);
     expect(await resetDevice(a, rig.uid)).toBe(true);
     expect(await syncDevice(a)).toBe(true);
-    // B learned and opened the app before it heard of the reset; A learns again after it
     clock.advance(MIN);
     await review(b, '鳥', clock.now());
     await asDevice(b, () => LearnedDictService.recordAppOpen());
@@ -74,20 +76,21 @@ describe('a learning-data reset on another device', () => {
     for (const d of [b, a, b]) expect(await syncDevice(d), d.name).toBe(true);
     expect(b.service.blocked.state).toBeNull();
     expect(rig.logs.filter((l) => l.includes('learning data was reset on another device'))).toEqual([
-      'B OpLogSync: learning data was reset on another device, local_epoch=1 server_epoch=2; dropped 4 unsent learning ops, keeping 1 list and settings ops',
+      'B OpLogSync: learning data was reset on another device, local_epoch=1 server_epoch=2; dropped 3 unsent learning ops from before it, keeping 5 ops',
     ]);
     for (const d of ds) {
       expect(await listWords(d.db), d.name).toEqual(['from-A', 'from-B']);
-      expect(await words(d.db), d.name).toEqual(['魚']);
+      expect(await words(d.db), d.name).toEqual(['魚', '鳥']);
       expect(await d.db.getSyncMeta('epoch'), d.name).toBe('2');
       expect(await d.db.countPendingOps(), d.name).toBe(0);
+      // the day counts only what survived the reset: B's app open after it and the two reviews
+      expect(await d.db.rawQuery('SELECT SUM(appOpenCount) AS n, SUM(learnDuration) AS ms FROM analysis'), d.name).toEqual([{ n: 1, ms: 10_000 }]);
     }
-    // B's day counts only what survived the reset
-    expect(await b.db.rawQuery('SELECT COALESCE(SUM(appOpenCount), 0) AS n FROM analysis')).toEqual([{ n: 0 }]);
+    expect((await serverState()).learned_record.map((r) => r.word).sort()).toEqual(['魚', '鳥']);
     expect(errors()).toEqual([]);
   });
 
-  it('two resets at nearly the same time: both devices end on the newest epoch with the later reset\'s data', async () => {
+  it('two resets at nearly the same time: every device ends on the newest epoch with what was learned after both', async () => {
     const { clock, ds } = await devices('A', 'B', 'C');
     const [a, b, c] = ds;
     await review(c, '猫', T);
@@ -102,7 +105,7 @@ describe('a learning-data reset on another device', () => {
     for (const d of [b, c, a, b]) expect(await syncDevice(d), d.name).toBe(true);
     for (const d of ds) {
       expect(await d.db.getSyncMeta('epoch'), d.name).toBe('3');
-      expect(await words(d.db), d.name).toEqual(['鳥']);
+      expect(await words(d.db), d.name).toEqual(['犬', '鳥']);
     }
     expect(errors()).toEqual([]);
   });

@@ -110,7 +110,7 @@ async function runSeed(seed: number): Promise<void> {
   // ---- the oracle: what was done, by device ----
   const records = new Map<number, ExpectedRecord>();
   /** App opens by day and generation. */
-  const appOpens: { day: number; gen: string }[] = [];
+  const appOpens: { at: number; gen: string }[] = [];
   /** Op uids of every list change and setting, with the daily_new_words each setting carried. */
   const listOps = new Set<string>();
   const settingsOps = new Map<string, number>();
@@ -186,7 +186,7 @@ async function runSeed(seed: number): Promise<void> {
     } else {
       const gen = await genOf(d);
       await LearnedDictService.recordAppOpen();
-      appOpens.push({ day: startOfLocalDay(d.clock.now()), gen });
+      appOpens.push({ at: d.clock.now(), gen });
     }
   };
 
@@ -264,12 +264,15 @@ async function runSeed(seed: number): Promise<void> {
   const account = await rig.server.sync.store.account(rig.uid);
   const final = `epoch:${account.epoch}`;
   const ops = await rig.server.sync.store.opsAfter(rig.uid, 0, 1_000_000);
-  const server = materialise(ops, account.epoch);
+  const resetTime = await rig.server.sync.store.resetTime(rig.uid, account.epoch);
+  const server = materialise(ops, account.epoch, { resetAt: resetTime });
+  // what was learned after the last reset stays, by the clocks of the devices that learned and reset
+  const survives = (gen: string, at: number) => resolve(gen) === final || (resetTime !== null && at >= resetTime);
   const onServer = new Map<string, number>();
   for (const o of ops) onServer.set(o.op_uid, (onServer.get(o.op_uid) ?? 0) + 1);
   const where = (name: string) => `${name} (seed ${seed})`;
 
-  const wantRecords = [...records.values()].filter((r) => resolve(r.gen) === final).map((r) => r.row);
+  const wantRecords = [...records.values()].filter((r) => survives(r.gen, Number(r.row.review_date_time))).map((r) => r.row);
   expect(pick(server.learned_record, RECORD_KEYS), where('server learned_record')).toEqual(pick(wantRecords, RECORD_KEYS));
   // statistics equal to the records: learning time per day, and the app opens that were counted
   const wantDays = new Map<number, { learnDuration: number; appOpenCount: number }>();
@@ -277,7 +280,7 @@ async function runSeed(seed: number): Promise<void> {
   for (const r of wantRecords) {
     if (Number(r.interaction) <= 2) dayOf(startOfLocalDay(Number(r.review_date_time))).learnDuration += Number(r.review_duration ?? 0);
   }
-  for (const o of appOpens) if (resolve(o.gen) === final) dayOf(o.day).appOpenCount++;
+  for (const o of appOpens) if (survives(o.gen, o.at)) dayOf(startOfLocalDay(o.at)).appOpenCount++;
   const dayRows = [...wantDays].map(([createDate, v]) => ({ createDate, ...v })).filter((r) => r.learnDuration !== 0 || r.appOpenCount !== 0);
   const dayKeys = ['createDate', 'learnDuration', 'appOpenCount'];
   const counted = (rows: Record<string, unknown>[]) => rows.filter((r) => Number(r.learnDuration) !== 0 || Number(r.appOpenCount) !== 0);
