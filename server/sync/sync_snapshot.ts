@@ -25,7 +25,7 @@ const parse = (text: string | null, what: string): Row | null => {
 
 /**
  * The account's rows as the log up to the given point makes them: the later
- * change of a learning row wins (ties go to the later one in the log), day
+ * change of a learning row wins (of the same time, the greater op uid), day
  * counters add up, word lists follow the log's order. Learning data counts
  * from the current epoch, and from before it what was made after the reset
  * (`resetAt`, when known): the reset wiped only what came before it. An op
@@ -36,7 +36,7 @@ export function materialise(
   epoch: number,
   { resetAt = null, log = () => undefined }: { resetAt?: number | null; log?: (line: string) => void } = {},
 ): MaterialisedState {
-  const timed = new Map<string, Map<string, { row: Row | null; time: number }>>([
+  const timed = new Map<string, Map<string, { row: Row | null; time: number; uid: string }>>([
     ['learned_dict', new Map()],
     ['learned_record', new Map()],
   ]);
@@ -54,10 +54,12 @@ export function materialise(
       case 'learned_record': {
         const rows = timed.get(op.table_name)!;
         const held = rows.get(op.primary_key);
-        if (held && held.time > op.client_time) break;
-        if (op.op_type !== 'DELETE') rows.set(op.primary_key, { row: payload, time: op.client_time });
-        else if (op.table_name === 'learned_record') rows.set(op.primary_key, { row: null, time: op.client_time });
-        else if (held?.row) rows.set(op.primary_key, { row: { ...held.row, is_deleted: 1 }, time: op.client_time });
+        // Changes of the same time go by op uid, as on every device.
+        if (held && (held.time > op.client_time || (held.time === op.client_time && held.uid > op.op_uid))) break;
+        const version = { time: op.client_time, uid: op.op_uid };
+        if (op.op_type !== 'DELETE') rows.set(op.primary_key, { row: payload, ...version });
+        else if (op.table_name === 'learned_record') rows.set(op.primary_key, { row: null, ...version });
+        else if (held?.row) rows.set(op.primary_key, { row: { ...held.row, is_deleted: 1 }, ...version });
         break;
       }
       case 'analysis': {

@@ -309,6 +309,7 @@ const CLEAR_LEARNING_DATA: { sql: string; params?: SqlValue[] }[] = [
   { sql: 'DELETE FROM analysis' },
   { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
   { sql: 'DELETE FROM remote_op_receipt' },
+  { sql: "DELETE FROM sync_row_version WHERE table_name IN ('learned_dict', 'learned_record')" },
   { sql: 'DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', params: [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX] },
   { sql: 'UPDATE current_dict SET learned = 0, word_status = 0' },
 ];

@@ -1,7 +1,7 @@
 // Two and three devices of one account on the local server: what each device did reaches the others,
 // through resets, shared words, restores and late pulls.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { FakeClock, resetClock, resetRandom, setClock, setRandom } from '../../platform/clock';
 import { materialise } from '../../../server/sync/sync_snapshot';
 import { openFreshUserDb } from '../database/fixtures/test_db';
 import type { UserDatabase } from '../database/user_database';
@@ -18,6 +18,7 @@ const provider = LearnedDictService.userDatabaseProvider;
 afterEach(async () => {
   LearnedDictService.userDatabaseProvider = provider;
   resetClock();
+  resetRandom();
   for (const db of extra.splice(0)) await db.close();
   await rig?.close();
 });
@@ -284,6 +285,74 @@ describe('devices whose clocks disagree by hours', () => {
     }
     // the last review, made on the slowest clock, is the one the row holds everywhere
     expect(server.learned_dict).toMatchObject([{ word: '猫', last_reviewed: T + HOUR + MIN - 5 * HOUR }]);
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('a learning record replaced within its window on two devices', () => {
+  it.each([
+    ['the later replacement pushed first', ['A', 'B', 'C', 'A', 'B']],
+    ['the older replacement pushed last', ['C', 'B', 'A', 'C', 'B']],
+  ])('ends as the later replacement everywhere, with the learning time of the record that stays (%s)', async (_, order) => {
+    const { ds } = await devices('A', 'B', 'C');
+    const [a, , c] = ds;
+    const byName = new Map(ds.map((d) => [d.name, d]));
+    const lookUp = (d: SyncDevice, at: number, seconds: number) =>
+      asDevice(d, () => LearnedDictService.recordLearning(Interaction.wordPopover, at, '猫', seconds));
+    await review(a, '猫', T);
+    for (const d of ds) expect(await syncDevice(d)).toBe(true);
+    expect((await lookUp(c, T + 3 * MIN, 10)).outcome).toBe('replaced');
+    expect((await lookUp(a, T + 4 * MIN, 12)).outcome).toBe('replaced');
+    for (const name of [...order, 'A', 'B', 'C', 'A', 'B']) expect(await syncDevice(byName.get(name)!), name).toBe(true);
+    const server = await serverState();
+    expect(server.learned_record.map((r) => [r.word, r.review_duration])).toEqual([['猫', 12_000]]);
+    expect(server.analysis.map((r) => r.learnDuration)).toEqual([12_000]);
+    for (const d of ds) {
+      expect(await d.db.rawQuery('SELECT review_date_time, review_duration FROM learned_record'), d.name).toEqual([
+        { review_date_time: T + 4 * MIN, review_duration: 12_000 },
+      ]);
+      expect(await d.db.rawQuery('SELECT learnDuration FROM analysis'), d.name).toEqual([{ learnDuration: 12_000 }]);
+    }
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('changes made in the same millisecond on two devices', () => {
+  it.each([
+    ['A first', ['A', 'B', 'A', 'B']],
+    ['B first', ['B', 'A', 'B', 'A']],
+  ])('of one word end as the same row everywhere (%s)', async (_, order) => {
+    const { ds } = await devices('A', 'B');
+    const [a, b] = ds;
+    const byName = new Map(ds.map((d) => [d.name, d]));
+    await review(a, '猫', T);
+    for (const d of [a, b]) expect(await syncDevice(d)).toBe(true);
+    await asDevice(a, () => LearnedDictService.toggleBookmark('猫'));
+    await asDevice(b, () => LearnedDictService.toggleDelete('猫'));
+    for (const name of order) expect(await syncDevice(byName.get(name)!), name).toBe(true);
+    const row = async (db: UserDatabase) => db.rawQuery("SELECT status, update_time FROM learned_dict WHERE word = '猫'");
+    expect(await row(a.db)).toEqual(await row(b.db));
+    expect((await serverState()).learned_dict.map((r) => r.status)).toEqual((await row(a.db)).map((r) => r.status));
+  });
+
+  it('two records given the same id on two devices both survive everywhere', async () => {
+    const { ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    setRandom(() => 0.5);
+    await review(a, '猫', T);
+    await review(b, '猫', T);
+    expect(await records(a.db)).toEqual(await records(b.db));
+    for (const d of [a, b, c, a, b, c, a, b, c]) expect(await syncDevice(d), d.name).toBe(true);
+    const server = await serverState();
+    expect(server.learned_record).toHaveLength(2);
+    for (const d of ds) {
+      expect(await records(d.db), d.name).toHaveLength(2);
+      expect(await d.db.rawQuery('SELECT SUM(learnDuration) AS ms FROM analysis'), d.name).toEqual([{ ms: 10_000 }]);
+    }
+    const ids = async (db: UserDatabase) => (await db.rawQuery('SELECT id FROM learned_record ORDER BY id')).map((r) => r.id);
+    expect(await ids(b.db)).toEqual(await ids(a.db));
+    expect(await ids(c.db)).toEqual(await ids(a.db));
+    expect(server.learned_record.map((r) => r.id).sort()).toEqual(await ids(a.db));
     expect(errors()).toEqual([]);
   });
 });

@@ -4,7 +4,10 @@ import { quoteIdentifier } from '../database/sql_text';
 import type { UserDatabase } from '../database/user_database';
 import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { placeholders } from '../database/user_database_base';
+import { encodeField, encodeJson, formatDouble } from '../utils/json_text';
 import { bulkWordbookRows } from './bulk_wordbook_payload';
+import { newLearnedRecordId } from './repositories/learned_record_repository';
+import { newOpInsert } from './repositories/op_log_writer';
 import {
   ANALYSIS_DELTA_FIELDS,
   _validatePulledOps,
@@ -152,25 +155,144 @@ async function _finishPage(tx: SqlExecutor, pageEnd: number): Promise<void> {
   await tx.execute('DELETE FROM remote_op_receipt');
 }
 
-/** Whether this device's newest change of the row is newer than the pulled one (equal times go to the pulled one). */
-async function localIsNewer(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
-  const rows = await tx.query<{ t: number | null }>(
-    "SELECT MAX(client_time) AS t FROM op_log WHERE table_name = ? AND primary_key = ? AND op_type != 'ADD_WORDS'",
-    [op.tableName, op.primaryKeyText],
+/** One change of a row: its time, and its op uid, which orders changes of the same time the same way everywhere. */
+interface Version {
+  time: number;
+  uid: string;
+}
+
+const isLater = (a: Version, b: Version): boolean => a.time > b.time || (a.time === b.time && a.uid > b.uid);
+const versionOf = (op: ValidatedPulledOp): Version => ({ time: op.clientTime, uid: op.opUid });
+
+/** This device's newest change of the row, of `opType` only when given. */
+async function ownVersion(tx: SqlExecutor, table: string, keyText: string, opType?: string): Promise<Version | null> {
+  const rows = await tx.query<{ client_time: number; op_uid: string }>(
+    `SELECT client_time, op_uid FROM op_log WHERE table_name = ? AND primary_key = ? AND op_type ${opType ? '= ?' : "!= 'ADD_WORDS'"}
+       ORDER BY client_time DESC, op_uid DESC LIMIT 1`,
+    opType ? [table, keyText, opType] : [table, keyText],
   );
-  const newest = rows[0]?.t;
-  return newest !== null && newest !== undefined && Number(newest) > op.clientTime;
+  return rows[0] ? { time: Number(rows[0].client_time), uid: String(rows[0].op_uid) } : null;
+}
+
+/** The pulled change that the row here holds, when a pull wrote it. */
+async function pulledVersion(tx: SqlExecutor, table: string, keyText: string): Promise<Version | null> {
+  const rows = await tx.query<{ client_time: number; op_uid: string }>('SELECT client_time, op_uid FROM sync_row_version WHERE table_name = ? AND primary_key = ?', [
+    table,
+    keyText,
+  ]);
+  return rows[0] ? { time: Number(rows[0].client_time), uid: String(rows[0].op_uid) } : null;
+}
+
+async function notePulledVersion(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
+  await tx.execute('INSERT OR REPLACE INTO sync_row_version (table_name, primary_key, client_time, op_uid) VALUES (?, ?, ?, ?)', [
+    op.tableName,
+    op.primaryKeyText,
+    op.clientTime,
+    op.opUid,
+  ]);
+}
+
+/** Whether this device's newest change of the row is later than the pulled one. */
+async function localIsNewer(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
+  const own = await ownVersion(tx, op.tableName, op.primaryKeyText);
+  return own !== null && isLater(own, versionOf(op));
 }
 
 /**
- * Whether the word's row here comes from a later change than the pulled one:
- * an older change pushed late must not undo a newer one that another device
- * made, or the devices would end with different rows.
+ * Whether the row here comes from a later change than the pulled one: an
+ * older change pushed late must not undo a newer one that another device
+ * made, or the devices would end with different rows. A row's time is its
+ * `update_time` (a learned word) or `review_date_time` (a learning record);
+ * a change of the same time loses when the one the row holds has the greater op uid.
  */
-async function rowIsNewer(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
+async function rowIsNewer(tx: SqlExecutor, op: ValidatedPulledOp, heldTime: number | null): Promise<boolean> {
+  if (heldTime === null) return false;
+  if (heldTime !== op.clientTime) return heldTime > op.clientTime;
+  const held = await pulledVersion(tx, op.tableName, op.primaryKeyText);
+  return held !== null && held.time === heldTime && isLater(held, versionOf(op));
+}
+
+async function learnedWordTime(tx: SqlExecutor, op: ValidatedPulledOp): Promise<number | null> {
   const rows = await tx.query<{ update_time: number | null }>('SELECT update_time FROM learned_dict WHERE word = ?', [sqlValue(op.primaryKey.word)]);
   const t = rows[0]?.update_time;
-  return t !== null && t !== undefined && Number(t) > op.clientTime;
+  return t === null || t === undefined ? null : Number(t);
+}
+
+/** The id under which the pulled record's key is held here, or null. */
+async function heldRecordId(tx: SqlExecutor, op: ValidatedPulledOp): Promise<number | null> {
+  const mapped = await mappedRecordId(tx, op.primaryKeyText, op.primaryKey.word);
+  if (mapped !== null) return mapped;
+  if (await heldForAnotherKey(tx, op.primaryKeyText, op.primaryKey.id)) return null;
+  const rows = await tx.query<{ id: number }>('SELECT id FROM learned_record WHERE id = ? AND word = ?', [sqlValue(op.primaryKey.id), sqlValue(op.primaryKey.word)]);
+  return rows[0] ? Number(rows[0].id) : null;
+}
+
+async function recordTime(tx: SqlExecutor, id: number | null): Promise<number | null> {
+  if (id === null) return null;
+  const rows = await tx.query<{ t: number | null }>('SELECT review_date_time AS t FROM learned_record WHERE id = ?', [id]);
+  const t = rows[0]?.t;
+  return t === null || t === undefined ? null : Number(t);
+}
+
+/**
+ * A replacement that this device made of a record, which another device
+ * replaced too and whose replacement wins: the learning time that this
+ * device's replacement moved (its own time added, the replaced record's
+ * taken back) is moved back, with operations that say so, so the day holds
+ * the time of the record that stays on every device.
+ */
+async function undoOwnLosingReplacement(tx: SqlExecutor, op: ValidatedPulledOp, heldId: number | null, heldTime: number | null): Promise<void> {
+  if (heldId === null || heldTime === null) return;
+  const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'UPDATE');
+  // Only while the row still holds that replacement: once undone, a later winner finds another row.
+  if (own === null || own.uid === op.opUid || own.time !== heldTime) return;
+  const moved = await tx.query<{ primary_key: string; payload: string; device_id: string }>(
+    "SELECT primary_key, payload, device_id FROM op_log WHERE table_name = 'analysis' AND client_time = ? AND payload LIKE '%\"learnDuration\"%' ORDER BY id",
+    [own.time],
+  );
+  const now = clock.now();
+  for (const m of moved) {
+    const p = JSON.parse(m.payload) as { createDate: number; delta: number };
+    const payload = { createDate: p.createDate, field: 'learnDuration', delta: -p.delta };
+    await _applyAnalysisOp(tx, payload);
+    const st = newOpInsert('analysis', 'UPDATE', m.primary_key, `{"createDate":${formatDouble(p.createDate)},"field":"learnDuration","delta":${encodeField(-p.delta)}}`, now, m.device_id);
+    await tx.execute(st.sql, st.params);
+  }
+}
+
+/**
+ * Two devices gave two records the same id and word (the same millisecond
+ * and the same random draw). The one whose insert has the later version keeps
+ * the id everywhere; when that is the pulled one, this device's record moves
+ * to a free id, its unsent operations with it, and a sent one is inserted
+ * again under the new id, so both records survive on every device.
+ * True when the pulled record is to be written.
+ */
+async function settleRecordIdCollision(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
+  const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'INSERT');
+  if (own === null || own.uid === op.opUid) return true;
+  if (isLater(own, versionOf(op))) return false;
+  const id = sqlValue(op.primaryKey.id);
+  const [row] = await tx.query('SELECT * FROM learned_record WHERE id = ? AND word = ?', [id, sqlValue(op.primaryKey.word)]);
+  if (!row) return true;
+  const freeId = await newLearnedRecordId(tx, Number(row.review_date_time));
+  if (freeId === null) return true;
+  await tx.execute('UPDATE learned_record SET id = ? WHERE id = ?', [freeId, id]);
+  const keyText = encodeJson({ id: freeId, word: String(row.word) });
+  const ops = await tx.query<{ id: number; payload: string | null; sync_status: number; device_id: string }>(
+    "SELECT id, payload, sync_status, device_id FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? ORDER BY id",
+    [op.primaryKeyText],
+  );
+  for (const o of ops.filter((x) => Number(x.sync_status) === 0)) {
+    const payload = o.payload === null ? null : JSON.stringify({ ...(JSON.parse(o.payload) as JsonMap), id: freeId });
+    await tx.execute('UPDATE op_log SET primary_key = ?, payload = ? WHERE id = ?', [keyText, payload, o.id]);
+  }
+  const sent = ops.find((x) => Number(x.sync_status) !== 0);
+  if (sent) {
+    const st = newOpInsert('learned_record', 'INSERT', keyText, JSON.stringify({ ...row, id: freeId }), clock.now(), sent.device_id);
+    await tx.execute(st.sql, st.params);
+  }
+  return true;
 }
 
 async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
@@ -186,8 +308,17 @@ async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
     );
     return;
   }
+  if (op.tableName === 'learned_record' && op.opType === 'INSERT' && !(await settleRecordIdCollision(tx, op))) return;
   if (!WORDBOOK_TABLES.has(op.tableName) && (await localIsNewer(tx, op))) return;
-  if (op.tableName === 'learned_dict' && (await rowIsNewer(tx, op))) return;
+  if (op.tableName === 'learned_dict' && (await rowIsNewer(tx, op, await learnedWordTime(tx, op)))) return;
+  if (op.tableName === 'learned_record' && op.opType !== 'DELETE') {
+    const heldId = await heldRecordId(tx, op);
+    const heldTime = await recordTime(tx, heldId);
+    // A replacement older than the record held here does not win, as for learned words.
+    if (await rowIsNewer(tx, op, heldTime)) return;
+    if (op.opType === 'UPDATE') await undoOwnLosingReplacement(tx, op, heldId, heldTime);
+  }
+  if (op.tableName === 'learned_dict' || op.tableName === 'learned_record') await notePulledVersion(tx, op);
   if (op.opType === 'DELETE') return _applyDelete(tx, op);
   if (op.tableName === 'learned_record') return placeRemoteRecord(tx, op.primaryKeyText, op.payload!);
   await writeRow(tx, op.tableName, op.payload!);

@@ -134,6 +134,7 @@ export async function replaceSnapshotDatabase(
     }
     await tx.execute('DELETE FROM remote_op_receipt');
     for (const table of SNAPSHOT_TABLES) await tx.execute(`DELETE FROM ${table}`);
+    await tx.execute('DELETE FROM sync_row_version');
     // Ids of records placed under fresh local ids belong to rows that are gone now.
     await tx.execute('DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX]);
     for (const table of SNAPSHOT_TABLES) {
