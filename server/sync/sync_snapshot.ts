@@ -10,6 +10,12 @@ export interface MaterialisedState {
   custom_dict: Row[];
   custom_dict_word: Row[];
   user_settings: Row | null;
+  /**
+   * Which change ([client time, op uid]) each learned word and learning record
+   * holds, by table and key: devices order a later change of the same time by
+   * it, and find whether a record under their key is their own.
+   */
+  row_versions: Record<'learned_dict' | 'learned_record', Record<string, [number, string]>>;
 }
 
 const LEARNING = new Set(['learned_dict', 'learned_record', 'analysis']);
@@ -54,11 +60,15 @@ export function materialise(
       case 'learned_record': {
         const rows = timed.get(op.table_name)!;
         const held = rows.get(op.primary_key);
+        // A deleted record stays deleted, whatever the clocks of its versions say.
+        if (op.table_name === 'learned_record' && op.op_type === 'DELETE') {
+          rows.set(op.primary_key, { row: null, time: Infinity, uid: '' });
+          break;
+        }
         // Changes of the same time go by op uid, as on every device.
         if (held && (held.time > op.client_time || (held.time === op.client_time && held.uid > op.op_uid))) break;
         const version = { time: op.client_time, uid: op.op_uid };
         if (op.op_type !== 'DELETE') rows.set(op.primary_key, { row: payload, ...version });
-        else if (op.table_name === 'learned_record') rows.set(op.primary_key, { row: null, ...version });
         else if (held?.row) rows.set(op.primary_key, { row: { ...held.row, is_deleted: 1 }, ...version });
         break;
       }
@@ -111,6 +121,11 @@ export function materialise(
       log(`sync snapshot: passed over op ${op.op_uid} (seq ${op.seq}): ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  const versions = (name: string) => {
+    const out: Record<string, [number, string]> = {};
+    for (const [key, v] of timed.get(name)!) if (v.row !== null) out[key] = [v.time, v.uid];
+    return out;
+  };
   const live = (name: string) => [...timed.get(name)!.values()].map((v) => v.row).filter((r): r is Row => r !== null);
   return {
     learned_dict: live('learned_dict'),
@@ -119,5 +134,6 @@ export function materialise(
     custom_dict: [...lists.values()],
     custom_dict_word: [...members.values()],
     user_settings: settings,
+    row_versions: { learned_dict: versions('learned_dict'), learned_record: versions('learned_record') },
   };
 }

@@ -127,12 +127,17 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   /**
    * Deletes acknowledged operations older than 7 days that the pull has
    * passed: one it has not reached yet must still be known as this device's
-   * own when it comes back, or it would be applied a second time.
+   * own when it comes back, or it would be applied a second time. A
+   * replacement of a learning record stays, with its learning time, until a
+   * reset: another device's replacement of the same record may come in late,
+   * and if it wins, this one's learning time is moved back by them.
    */
   async deleteOldSyncedOps(): Promise<void> {
     await this.handle.execute(
       `DELETE FROM op_log WHERE sync_status = 1 AND created_at < ? AND server_seq IS NOT NULL
-         AND server_seq <= (SELECT CAST(value AS INTEGER) FROM sync_meta WHERE key = 'last_server_seq')`,
+         AND server_seq <= (SELECT CAST(value AS INTEGER) FROM sync_meta WHERE key = 'last_server_seq')
+         AND NOT (table_name = 'learned_record' AND op_type = 'UPDATE')
+         AND NOT (table_name = 'analysis' AND client_time IN (SELECT client_time FROM op_log WHERE table_name = 'learned_record' AND op_type = 'UPDATE'))`,
       [clock.now() - SYNCED_OP_RETENTION_MS],
     );
   }
@@ -310,6 +315,7 @@ const CLEAR_LEARNING_DATA: { sql: string; params?: SqlValue[] }[] = [
   { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
   { sql: 'DELETE FROM remote_op_receipt' },
   { sql: "DELETE FROM sync_row_version WHERE table_name IN ('learned_dict', 'learned_record')" },
+  { sql: "DELETE FROM sync_meta WHERE substr(key, 1, 34) = 'learned_record_replacement_undone:'" },
   { sql: 'DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', params: [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX] },
   { sql: 'UPDATE current_dict SET learned = 0, word_status = 0' },
 ];

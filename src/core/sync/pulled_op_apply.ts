@@ -244,8 +244,19 @@ async function recordTime(tx: SqlExecutor, id: number | null): Promise<number | 
 async function undoOwnLosingReplacement(tx: SqlExecutor, op: ValidatedPulledOp, heldId: number | null, heldTime: number | null): Promise<void> {
   if (heldId === null || heldTime === null) return;
   const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'UPDATE');
-  // Only while the row still holds that replacement: once undone, a later winner finds another row.
+  // Only while the row still holds that replacement.
   if (own === null || own.uid === op.opUid || own.time !== heldTime) return;
+  await undoReplacementTime(tx, own);
+}
+
+/** sync_meta prefix: the op uid of a replacement of this device whose learning time was moved back. */
+export const REPLACEMENT_UNDONE_PREFIX = 'learned_record_replacement_undone:';
+
+/** Moves back the learning time of this device's replacement `own`, once. */
+async function undoReplacementTime(tx: SqlExecutor, own: Version): Promise<void> {
+  const mark = REPLACEMENT_UNDONE_PREFIX + own.uid;
+  if ((await tx.query('SELECT 1 FROM sync_meta WHERE key = ?', [mark])).length > 0) return;
+  await tx.execute('INSERT INTO sync_meta (key, value) VALUES (?, ?)', [mark, '1']);
   const moved = await tx.query<{ primary_key: string; payload: string; device_id: string }>(
     "SELECT primary_key, payload, device_id FROM op_log WHERE table_name = 'analysis' AND client_time = ? AND payload LIKE '%\"learnDuration\"%' ORDER BY id",
     [own.time],
@@ -253,46 +264,90 @@ async function undoOwnLosingReplacement(tx: SqlExecutor, op: ValidatedPulledOp, 
   const now = clock.now();
   for (const m of moved) {
     const p = JSON.parse(m.payload) as { createDate: number; delta: number };
-    const payload = { createDate: p.createDate, field: 'learnDuration', delta: -p.delta };
-    await _applyAnalysisOp(tx, payload);
-    const st = newOpInsert('analysis', 'UPDATE', m.primary_key, `{"createDate":${formatDouble(p.createDate)},"field":"learnDuration","delta":${encodeField(-p.delta)}}`, now, m.device_id);
+    await _applyAnalysisOp(tx, { createDate: p.createDate, field: 'learnDuration', delta: -p.delta });
+    const payload = `{"createDate":${formatDouble(p.createDate)},"field":"learnDuration","delta":${encodeField(-p.delta)}}`;
+    const st = newOpInsert('analysis', 'UPDATE', m.primary_key, payload, now, m.device_id);
     await tx.execute(st.sql, st.params);
   }
+}
+
+/** After a snapshot: the learning time of this device's replacements that lost to the snapshot's records is moved back. */
+export async function undoOwnReplacementsLostToSnapshot(tx: SqlExecutor, versions: Readonly<Record<string, readonly [number, string]>>): Promise<void> {
+  for (const [keyText, [time, uid]] of Object.entries(versions)) {
+    const own = await ownVersion(tx, 'learned_record', keyText, 'UPDATE');
+    if (own !== null && own.uid !== uid && isLater({ time, uid }, own)) await undoReplacementTime(tx, own);
+  }
+}
+
+/**
+ * Moves this device's record held under `keyText` to a free id: its
+ * operations move with it, and when the old key was sent already, an insert
+ * under the new key tells the others. False when there is no such record here.
+ */
+async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<JsonMap>): Promise<boolean> {
+  const id = sqlValue(key.id);
+  const [row] = await tx.query('SELECT * FROM learned_record WHERE id = ? AND word = ?', [id, sqlValue(key.word)]);
+  if (!row) return false;
+  const freeId = await newLearnedRecordId(tx, Number(row.review_date_time));
+  if (freeId === null) return false;
+  await tx.execute('UPDATE learned_record SET id = ? WHERE id = ?', [freeId, id]);
+  const movedKey = encodeJson({ id: freeId, word: String(row.word) });
+  const ops = await tx.query<{ id: number; payload: string | null; sync_status: number; device_id: string }>(
+    "SELECT id, payload, sync_status, device_id FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? ORDER BY id",
+    [keyText],
+  );
+  // All of them: the old key is the other record's now, here and in every later replay or snapshot.
+  for (const o of ops) {
+    const payload = o.payload === null ? null : JSON.stringify({ ...(JSON.parse(o.payload) as JsonMap), id: freeId });
+    await tx.execute('UPDATE op_log SET primary_key = ?, payload = ? WHERE id = ?', [movedKey, payload, o.id]);
+  }
+  const sent = ops.find((x) => Number(x.sync_status) !== 0);
+  if (sent) {
+    const st = newOpInsert('learned_record', 'INSERT', movedKey, JSON.stringify({ ...row, id: freeId }), clock.now(), sent.device_id);
+    await tx.execute(st.sql, st.params);
+  }
+  return true;
 }
 
 /**
  * Two devices gave two records the same id and word (the same millisecond
  * and the same random draw). The one whose insert has the later version keeps
  * the id everywhere; when that is the pulled one, this device's record moves
- * to a free id, its unsent operations with it, and a sent one is inserted
- * again under the new id, so both records survive on every device.
- * True when the pulled record is to be written.
+ * to a free id, so both records survive on every device. True when the
+ * pulled record is to be written.
  */
 async function settleRecordIdCollision(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
   const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'INSERT');
   if (own === null || own.uid === op.opUid) return true;
   if (isLater(own, versionOf(op))) return false;
-  const id = sqlValue(op.primaryKey.id);
-  const [row] = await tx.query('SELECT * FROM learned_record WHERE id = ? AND word = ?', [id, sqlValue(op.primaryKey.word)]);
-  if (!row) return true;
-  const freeId = await newLearnedRecordId(tx, Number(row.review_date_time));
-  if (freeId === null) return true;
-  await tx.execute('UPDATE learned_record SET id = ? WHERE id = ?', [freeId, id]);
-  const keyText = encodeJson({ id: freeId, word: String(row.word) });
-  const ops = await tx.query<{ id: number; payload: string | null; sync_status: number; device_id: string }>(
-    "SELECT id, payload, sync_status, device_id FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? ORDER BY id",
-    [op.primaryKeyText],
-  );
-  for (const o of ops.filter((x) => Number(x.sync_status) === 0)) {
-    const payload = o.payload === null ? null : JSON.stringify({ ...(JSON.parse(o.payload) as JsonMap), id: freeId });
-    await tx.execute('UPDATE op_log SET primary_key = ?, payload = ? WHERE id = ?', [keyText, payload, o.id]);
-  }
-  const sent = ops.find((x) => Number(x.sync_status) !== 0);
-  if (sent) {
-    const st = newOpInsert('learned_record', 'INSERT', keyText, JSON.stringify({ ...row, id: freeId }), clock.now(), sent.device_id);
-    await tx.execute(st.sql, st.params);
-  }
+  await moveOwnRecord(tx, op.primaryKeyText, op.primaryKey);
   return true;
+}
+
+/**
+ * Before a snapshot replaces the records: a record of this device whose key
+ * the snapshot gives to another device's record of the same moment, whose
+ * insert wins (`versions` names the change each snapshot record holds), moves
+ * to a free id first, so the snapshot does not take its place.
+ */
+export async function moveOwnRecordsTakenBySnapshot(
+  tx: SqlExecutor,
+  rows: readonly JsonMap[],
+  versions: Readonly<Record<string, readonly [number, string]>>,
+): Promise<void> {
+  for (const row of rows) {
+    const keyText = encodeJson({ id: row.id as number, word: row.word as string });
+    const version = versions[keyText];
+    if (version === undefined) continue;
+    const [time, winner] = version;
+    const own = await ownVersion(tx, 'learned_record', keyText, 'INSERT');
+    // Only the record of the same moment whose insert loses to it: a later one replaced this record.
+    if (own === null || Number(row.review_date_time) !== own.time || !isLater({ time, uid: winner }, own)) continue;
+    // Already the snapshot's record here (a pull placed it after moving this device's away).
+    if ((await pulledVersion(tx, 'learned_record', keyText))?.uid === winner) continue;
+    const mine = await uidsIn(tx, 'op_log', [winner]);
+    if (!mine.has(winner)) await moveOwnRecord(tx, keyText, { id: row.id, word: row.word });
+  }
 }
 
 async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
@@ -309,7 +364,9 @@ async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
     return;
   }
   if (op.tableName === 'learned_record' && op.opType === 'INSERT' && !(await settleRecordIdCollision(tx, op))) return;
-  if (!WORDBOOK_TABLES.has(op.tableName) && (await localIsNewer(tx, op))) return;
+  // A record is deleted once it was seen, whatever the clocks say: it never comes back under its key.
+  const recordDelete = op.tableName === 'learned_record' && op.opType === 'DELETE';
+  if (!WORDBOOK_TABLES.has(op.tableName) && !recordDelete && (await localIsNewer(tx, op))) return;
   if (op.tableName === 'learned_dict' && (await rowIsNewer(tx, op, await learnedWordTime(tx, op)))) return;
   if (op.tableName === 'learned_record' && op.opType !== 'DELETE') {
     const heldId = await heldRecordId(tx, op);

@@ -5,7 +5,7 @@ import type { UserDatabase } from '../database/user_database';
 import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { encodeJson } from '../utils/json_text';
 import { FormatError } from '../utils/errors';
-import { placeRemoteRecord, replayPendingOps, sqlValue, writeRow } from './pulled_op_apply';
+import { moveOwnRecordsTakenBySnapshot, placeRemoteRecord, undoOwnReplacementsLostToSnapshot, replayPendingOps, sqlValue, writeRow } from './pulled_op_apply';
 import { columnReader, parseSnapshotSettings, snapshotRowFault, type JsonMap } from './pulled_op_validation';
 
 export const SNAPSHOT_TABLES = ['learned_dict', 'learned_record', 'analysis', 'custom_dict', 'custom_dict_word'] as const;
@@ -74,6 +74,22 @@ export async function checkSnapshotColumns(tx: SqlExecutor, payload: JsonMap, gu
   return setAside;
 }
 
+type RowVersions = Record<'learned_dict' | 'learned_record', Record<string, [number, string]>>;
+
+/** The snapshot's versions of its rows (a server before them sends none); entries of another shape are left out. */
+function rowVersions(value: unknown): RowVersions {
+  const out: RowVersions = { learned_dict: {}, learned_record: {} };
+  if (!isMap(value)) return out;
+  for (const table of ['learned_dict', 'learned_record'] as const) {
+    const map = value[table];
+    if (!isMap(map)) continue;
+    for (const [key, v] of Object.entries(map)) {
+      if (Array.isArray(v) && v.length === 2 && Number.isSafeInteger(v[0]) && typeof v[1] === 'string') out[table][key] = [v[0] as number, v[1]];
+    }
+  }
+  return out;
+}
+
 /** Rows with the same keys go 100 to a statement. */
 async function insertMemberRows(tx: SqlExecutor, rows: readonly JsonMap[]): Promise<void> {
   let signature: string | null = null;
@@ -125,6 +141,8 @@ export async function replaceSnapshotDatabase(
 ): Promise<void> {
   await db.transaction(async (tx) => {
     guard();
+    const versions = rowVersions(payload.row_versions);
+    await moveOwnRecordsTakenBySnapshot(tx, snapshotRows(payload, 'learned_record'), versions.learned_record);
     if (setAside.length > 0) {
       const now = clock.now();
       await tx.executeMany(
@@ -135,6 +153,10 @@ export async function replaceSnapshotDatabase(
     await tx.execute('DELETE FROM remote_op_receipt');
     for (const table of SNAPSHOT_TABLES) await tx.execute(`DELETE FROM ${table}`);
     await tx.execute('DELETE FROM sync_row_version');
+    const versionRows = (['learned_dict', 'learned_record'] as const).flatMap((t) => Object.entries(versions[t]).map(([key, [time, uid]]) => [t, key, time, uid]));
+    if (versionRows.length > 0) {
+      await tx.executeMany('INSERT OR REPLACE INTO sync_row_version (table_name, primary_key, client_time, op_uid) VALUES (?, ?, ?, ?)', versionRows);
+    }
     // Ids of records placed under fresh local ids belong to rows that are gone now.
     await tx.execute('DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX]);
     for (const table of SNAPSHOT_TABLES) {
@@ -155,5 +177,6 @@ export async function replaceSnapshotDatabase(
     }
     guard();
     await replayPendingOps(tx, SNAPSHOT_TABLES.filter((t) => t !== 'learned_record'), snapshotSeq);
+    await undoOwnReplacementsLostToSnapshot(tx, versions.learned_record);
   });
 }
