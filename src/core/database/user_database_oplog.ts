@@ -133,13 +133,28 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    * and if it wins, this one's learning time is moved back by them.
    */
   async deleteOldSyncedOps(): Promise<void> {
-    await this.handle.execute(
-      `DELETE FROM op_log WHERE sync_status = 1 AND created_at < ? AND server_seq IS NOT NULL
+    const old = `sync_status = 1 AND created_at < ? AND server_seq IS NOT NULL
          AND server_seq <= (SELECT CAST(value AS INTEGER) FROM sync_meta WHERE key = 'last_server_seq')
          AND NOT (table_name = 'learned_record' AND op_type = 'UPDATE')
-         AND NOT (table_name = 'analysis' AND client_time IN (SELECT client_time FROM op_log WHERE table_name = 'learned_record' AND op_type = 'UPDATE'))`,
-      [clock.now() - SYNCED_OP_RETENTION_MS],
-    );
+         AND NOT (table_name = 'analysis' AND client_time IN (SELECT client_time FROM op_log WHERE table_name = 'learned_record' AND op_type = 'UPDATE'))`;
+    const before = clock.now() - SYNCED_OP_RETENTION_MS;
+    await this.transaction(async (tx) => {
+      // What the conflict rule reads of these operations stays: the version each row holds, a record's own insert.
+      await tx.execute(
+        `INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid, own_insert_time, own_insert_uid)
+           SELECT table_name, primary_key, client_time, op_uid,
+                  CASE WHEN op_type = 'INSERT' AND table_name = 'learned_record' THEN client_time END,
+                  CASE WHEN op_type = 'INSERT' AND table_name = 'learned_record' THEN op_uid END
+             FROM op_log WHERE ${old} AND table_name IN ('learned_dict', 'learned_record') ORDER BY id
+         ON CONFLICT (table_name, primary_key) DO UPDATE SET
+           op_uid = CASE WHEN (excluded.client_time, excluded.op_uid) > (client_time, op_uid) THEN excluded.op_uid ELSE op_uid END,
+           client_time = MAX(client_time, excluded.client_time),
+           own_insert_time = COALESCE(excluded.own_insert_time, own_insert_time),
+           own_insert_uid = COALESCE(excluded.own_insert_uid, own_insert_uid)`,
+        [before],
+      );
+      await tx.execute(`DELETE FROM op_log WHERE ${old}`, [before]);
+    });
   }
 
   async opUidExists(opUid: string): Promise<boolean> {

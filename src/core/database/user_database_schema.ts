@@ -51,15 +51,20 @@ export const CREATE_SET_ASIDE_OP = `CREATE TABLE IF NOT EXISTS sync_set_aside_op
 )`;
 
 /**
- * The pulled change that each learned word and learning record holds here
- * (its time and op uid), so changes of the same time are ordered the same way
- * on every device; local-only, cleared with the tables it describes.
+ * The change that each learned word and learning record holds here (its time
+ * and op uid) when a pull wrote it or the clean-up took this device's own
+ * operation away, so changes of the same time are ordered the same way on
+ * every device; for a record of this device's own, also its insert, which
+ * tells it apart from another device's record under the same id.
+ * Local-only, cleared with the tables it describes.
  */
 export const CREATE_ROW_VERSION = `CREATE TABLE IF NOT EXISTS sync_row_version (
   table_name TEXT NOT NULL,
   primary_key TEXT NOT NULL,
   client_time INTEGER NOT NULL,
   op_uid TEXT NOT NULL,
+  own_insert_time INTEGER,
+  own_insert_uid TEXT,
   PRIMARY KEY (table_name, primary_key)
 )`;
 

@@ -171,10 +171,17 @@ async function ownVersion(tx: SqlExecutor, table: string, keyText: string, opTyp
        ORDER BY client_time DESC, op_uid DESC LIMIT 1`,
     opType ? [table, keyText, opType] : [table, keyText],
   );
-  return rows[0] ? { time: Number(rows[0].client_time), uid: String(rows[0].op_uid) } : null;
+  if (rows[0]) return { time: Number(rows[0].client_time), uid: String(rows[0].op_uid) };
+  if (opType !== 'INSERT') return null;
+  // The clean-up took the operation away and kept the insert here.
+  const kept = await tx.query<{ t: number; u: string }>(
+    'SELECT own_insert_time AS t, own_insert_uid AS u FROM sync_row_version WHERE table_name = ? AND primary_key = ? AND own_insert_uid IS NOT NULL',
+    [table, keyText],
+  );
+  return kept[0] ? { time: Number(kept[0].t), uid: String(kept[0].u) } : null;
 }
 
-/** The pulled change that the row here holds, when a pull wrote it. */
+/** The change that the row here holds, when a pull wrote it or the clean-up kept it. */
 async function pulledVersion(tx: SqlExecutor, table: string, keyText: string): Promise<Version | null> {
   const rows = await tx.query<{ client_time: number; op_uid: string }>('SELECT client_time, op_uid FROM sync_row_version WHERE table_name = ? AND primary_key = ?', [
     table,
@@ -184,12 +191,16 @@ async function pulledVersion(tx: SqlExecutor, table: string, keyText: string): P
 }
 
 async function notePulledVersion(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
-  await tx.execute('INSERT OR REPLACE INTO sync_row_version (table_name, primary_key, client_time, op_uid) VALUES (?, ?, ?, ?)', [
-    op.tableName,
-    op.primaryKeyText,
-    op.clientTime,
-    op.opUid,
-  ]);
+  await tx.execute(
+    `INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid) VALUES (?, ?, ?, ?)
+       ON CONFLICT (table_name, primary_key) DO UPDATE SET client_time = excluded.client_time, op_uid = excluded.op_uid`,
+    [
+      op.tableName,
+      op.primaryKeyText,
+      op.clientTime,
+      op.opUid,
+    ],
+  );
 }
 
 /** Whether this device's newest change of the row is later than the pulled one. */
@@ -291,6 +302,8 @@ async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<Jso
   const freeId = await newLearnedRecordId(tx, Number(row.review_date_time));
   if (freeId === null) return false;
   await tx.execute('UPDATE learned_record SET id = ? WHERE id = ?', [freeId, id]);
+  // The old key's version and insert are the other record's from now on.
+  await tx.execute("DELETE FROM sync_row_version WHERE table_name = 'learned_record' AND primary_key = ?", [keyText]);
   const movedKey = encodeJson({ id: freeId, word: String(row.word) });
   const ops = await tx.query<{ id: number; payload: string | null; sync_status: number; device_id: string }>(
     "SELECT id, payload, sync_status, device_id FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? ORDER BY id",

@@ -152,10 +152,15 @@ export async function replaceSnapshotDatabase(
     }
     await tx.execute('DELETE FROM remote_op_receipt');
     for (const table of SNAPSHOT_TABLES) await tx.execute(`DELETE FROM ${table}`);
-    await tx.execute('DELETE FROM sync_row_version');
+    // A record's own insert stays known: another device's record of the same id may still come.
+    await tx.execute('DELETE FROM sync_row_version WHERE own_insert_uid IS NULL');
     const versionRows = (['learned_dict', 'learned_record'] as const).flatMap((t) => Object.entries(versions[t]).map(([key, [time, uid]]) => [t, key, time, uid]));
     if (versionRows.length > 0) {
-      await tx.executeMany('INSERT OR REPLACE INTO sync_row_version (table_name, primary_key, client_time, op_uid) VALUES (?, ?, ?, ?)', versionRows);
+      await tx.executeMany(
+        `INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid) VALUES (?, ?, ?, ?)
+           ON CONFLICT (table_name, primary_key) DO UPDATE SET client_time = excluded.client_time, op_uid = excluded.op_uid`,
+        versionRows,
+      );
     }
     // Ids of records placed under fresh local ids belong to rows that are gone now.
     await tx.execute('DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX]);
