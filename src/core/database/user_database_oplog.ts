@@ -270,12 +270,13 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
     requireSeq(epoch, 'epoch');
     await this.transaction(async (tx) => {
       guard?.();
-      // Learning done here after the reset is the learner's and goes up under the new epoch;
-      // the tables get it back from the snapshot that follows, which replays unsent changes.
+      // Learning done here after the reset is the learner's: the unsent goes up under the new epoch,
+      // the sent stays on the server, and both stay known as this device's own; the tables get it
+      // back from the snapshot that follows, which replays the unsent.
       const keep =
         resetAt === null
           ? []
-          : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND sync_status = 0 AND client_time >= ? ORDER BY id`, [
+          : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND client_time >= ? ORDER BY id`, [
               resetAt,
             ]);
       await tx.batch([...CLEAR_LEARNING_DATA, { sql: "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('epoch', ?)", params: [String(epoch)] }]);

@@ -297,11 +297,18 @@ export async function undoOwnReplacementsLostToSnapshot(tx: SqlExecutor, version
  */
 async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<JsonMap>): Promise<boolean> {
   const id = sqlValue(key.id);
-  const [row] = await tx.query('SELECT * FROM learned_record WHERE id = ? AND word = ?', [id, sqlValue(key.word)]);
+  const [held] = await tx.query('SELECT * FROM learned_record WHERE id = ? AND word = ?', [id, sqlValue(key.word)]);
+  // After another device's reset was taken on, the record is only in its operations, until the snapshot replays them.
+  const [newest] = held
+    ? [held]
+    : (await tx.query<{ payload: string | null }>("SELECT payload FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? AND op_type != 'DELETE' ORDER BY id DESC LIMIT 1", [keyText]))
+        .filter((o) => o.payload !== null)
+        .map((o) => JSON.parse(o.payload!) as JsonMap);
+  const row = newest as JsonMap | undefined;
   if (!row) return false;
   const freeId = await newLearnedRecordId(tx, Number(row.review_date_time));
   if (freeId === null) return false;
-  await tx.execute('UPDATE learned_record SET id = ? WHERE id = ?', [freeId, id]);
+  if (held) await tx.execute('UPDATE learned_record SET id = ? WHERE id = ?', [freeId, id]);
   // The old key's version and insert are the other record's from now on.
   await tx.execute("DELETE FROM sync_row_version WHERE table_name = 'learned_record' AND primary_key = ?", [keyText]);
   const movedKey = encodeJson({ id: freeId, word: String(row.word) });
