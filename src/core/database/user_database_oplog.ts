@@ -279,7 +279,21 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
           : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND client_time >= ? ORDER BY id`, [
               resetAt,
             ]);
+      // and so do its own records' inserts that the clean-up kept apart
+      const inserts =
+        resetAt === null
+          ? []
+          : await tx.query<Row>(
+              "SELECT table_name, primary_key, own_insert_time, own_insert_uid FROM sync_row_version WHERE own_insert_uid IS NOT NULL AND own_insert_time >= ?",
+              [resetAt],
+            );
       await tx.batch([...CLEAR_LEARNING_DATA, { sql: "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('epoch', ?)", params: [String(epoch)] }]);
+      for (const r of inserts) {
+        await tx.execute(
+          'INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid, own_insert_time, own_insert_uid) VALUES (?, ?, ?, ?, ?, ?)',
+          [r.table_name, r.primary_key, r.own_insert_time, r.own_insert_uid, r.own_insert_time, r.own_insert_uid],
+        );
+      }
       for (const row of keep) {
         const columns = Object.keys(row);
         await tx.execute(`INSERT INTO op_log (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, columns.map((c) => row[c]));
