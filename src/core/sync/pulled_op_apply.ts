@@ -272,12 +272,12 @@ async function undoReplacementTime(tx: SqlExecutor, own: Version): Promise<void>
     "SELECT primary_key, payload, device_id FROM op_log WHERE table_name = 'analysis' AND client_time = ? AND payload LIKE '%\"learnDuration\"%' ORDER BY id",
     [own.time],
   );
-  const now = clock.now();
   for (const m of moved) {
     const p = JSON.parse(m.payload) as { createDate: number; delta: number };
     await _applyAnalysisOp(tx, { createDate: p.createDate, field: 'learnDuration', delta: -p.delta });
     const payload = `{"createDate":${formatDouble(p.createDate)},"field":"learnDuration","delta":${encodeField(-p.delta)}}`;
-    const st = newOpInsert('analysis', 'UPDATE', m.primary_key, payload, now, m.device_id);
+    // At the replacement's time: a reset that wipes the replacement wipes this with it.
+    const st = newOpInsert('analysis', 'UPDATE', m.primary_key, payload, own.time, m.device_id);
     await tx.execute(st.sql, st.params);
   }
 }
@@ -323,7 +323,8 @@ async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<Jso
   }
   const sent = ops.find((x) => Number(x.sync_status) !== 0);
   if (sent) {
-    const st = newOpInsert('learned_record', 'INSERT', movedKey, JSON.stringify({ ...row, id: freeId }), clock.now(), sent.device_id);
+    // At the record's own time, so a reset treats it as the record it is.
+    const st = newOpInsert('learned_record', 'INSERT', movedKey, JSON.stringify({ ...row, id: freeId }), Number(row.review_date_time), sent.device_id);
     await tx.execute(st.sql, st.params);
   }
   return true;
