@@ -67,8 +67,9 @@ describe('sync push endpoint', () => {
     expect(await server.sync.store.opsAfter('user_a', 0, 500)).toEqual([]);
   });
 
-  it('rejects malformed bodies and operations', async () => {
-    const { tickets, push } = await setup();
+  it('rejects malformed bodies and operations, and ops that no device could read, storing nothing', async () => {
+    const { server, tickets, push } = await setup();
+    const list = { table_name: 'custom_dict', primary_key: '{"tag":"t"}' };
     const cases: unknown[] = [
       null,
       { epoch: 1, ops: [] },
@@ -76,8 +77,14 @@ describe('sync push endpoint', () => {
       { device_id: 'd', epoch: 1, ops: [{ ...op('m1'), table_name: 'sqlite_master' }] },
       { device_id: 'd', epoch: 1, ops: [{ ...op('m2'), client_time: 1.5 }] },
       { device_id: 'd', epoch: 1, ops: [{ ...op('m3'), payload: {} }] },
+      // a good op first: the whole body is refused
+      { device_id: 'd', epoch: 1, ops: [op('ok'), { ...op('m4'), payload: '{"word":"w1",' }] },
+      { device_id: 'd', epoch: 1, ops: [{ ...op('m5'), ...list, op_type: 'ADD_WORDS', payload: '{"create_time":1,"items":[]}' }] },
+      { device_id: 'd', epoch: 1, ops: [{ ...op('m6'), payload: '{"word":"w1","state":"two"}' }] },
+      { device_id: 'd', epoch: 1, ops: [{ ...op('m7'), payload: '{"word":"w2"}' }] },
     ];
-    for (const body of cases) expect((await push('user_a', tickets.a, body)).json.code).toBe(400);
+    for (const body of cases) expect((await push('user_a', tickets.a, body)).json.code, JSON.stringify(body)).toBe(400);
+    expect(await server.sync.store.opsAfter('user_a', 0, 500)).toEqual([]);
   });
 
   it('plays staged failures in order, then answers normally', async () => {

@@ -5,6 +5,9 @@ import { SyncFaults, type PageDefect, type SyncEndpoint, type SyncFault } from '
 import { SyncStore, type PushedOp, type StoredOp } from '../sync/sync_store';
 import { materialise } from '../sync/sync_snapshot';
 import { listOpAcceptable } from './list_ops';
+import { sortPulledOps } from '../../src/core/sync/pulled_op_validation';
+import { NodeSqliteDriver } from '../../src/platform/sqlite/node_driver';
+import type { SqliteDatabase } from '../../src/platform/sqlite/types';
 import { accountOfTicket, createUser } from './user_routes';
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
@@ -22,6 +25,30 @@ export interface SyncServerControl {
   createUser(uid: string): Promise<string>;
   /** How snapshots are served: gzip or plain, and how many pulls are told it is still being made. */
   snapshots: { gzip: boolean; generatingPulls: number };
+  /** Where the sync routes report what they passed over; tests read it. */
+  log: (line: string) => void;
+}
+
+/** The device's synchronised tables, empty: what a pushed op is checked against. */
+let deviceSchema: Promise<SqliteDatabase> | null = null;
+function deviceTables(): Promise<SqliteDatabase> {
+  return (deviceSchema ??= (async () => {
+    const db = await new NodeSqliteDriver().open(':memory:');
+    const { onCreate } = await import('../../src/core/database/user_database_steps');
+    await onCreate(db);
+    return db;
+  })());
+}
+
+/**
+ * The first reason a device would set one of `ops` aside when it pulls it,
+ * or null: what no device can read must not enter the log, where it would
+ * also break every snapshot. A repeat of an op uid is a re-sent op, not a fault.
+ */
+async function unreadableReason(ops: readonly PushedOp[]): Promise<string | null> {
+  const first = [...new Map(ops.map((op) => [op.op_uid, op])).values()];
+  const { rejected } = await sortPulledOps(await deviceTables(), first);
+  return rejected[0]?.reason ?? null;
 }
 
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
@@ -117,6 +144,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   const store = new SyncStore(db);
   const faults = new SyncFaults();
   const snapshots = { gzip: false, generatingPulls: 0 };
+  const control = { log: (line: string) => console.warn(line) };
   /**
    * Snapshot downloads carry no ticket: each address holds a token naming the
    * account and the point of the log. It is good for a few minutes and only
@@ -125,6 +153,12 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   const snapshotTokens = new Map<string, { uid: string; seq: number; epoch: number; issuedAt: number }>();
   const dropSnapshotTokens = (stale: (grant: { uid: string; issuedAt: number }) => boolean) => {
     for (const [token, grant] of snapshotTokens) if (stale(grant)) snapshotTokens.delete(token);
+  };
+
+  /** The reply field that tells devices when the account's current epoch began. */
+  const resetAt = async (uid: string, epoch: number): Promise<{ reset_at?: number }> => {
+    const at = await store.resetTime(uid, epoch);
+    return at === null ? {} : { reset_at: at };
   };
 
   /** Runs `handle` for the ticket's own user, with the staged failure of this reply, if any. */
@@ -169,9 +203,11 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
         if (!op) return fail(400, 'bad operation');
         ops.push(op);
       }
+      const unreadable = await unreadableReason(ops);
+      if (unreadable !== null) return fail(400, `bad operation: ${unreadable}`);
       const outcome = await store.push(uid, body.device_id, body.epoch, ops, now());
       if (outcome.kind === 'epochMismatch') {
-        return { status: 200, json: { code: 425, msg: 'epoch mismatch', data: { new_epoch: outcome.epoch } } };
+        return { status: 200, json: { code: 425, msg: 'epoch mismatch', data: { new_epoch: outcome.epoch, ...(await resetAt(uid, outcome.epoch)) } } };
       }
       return ok({ server_seqs: fault?.kind === 'shortSeqs' ? outcome.seqs.slice(0, -1) : outcome.seqs });
     }),
@@ -197,6 +233,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
         snapshotTokens.set(token, { uid, seq: account.snapshot_seq, epoch: account.epoch, issuedAt });
         return ok({
           epoch: account.epoch,
+          ...(await resetAt(uid, account.epoch)),
           need_snapshot: true,
           snapshot_seq: account.snapshot_seq,
           snapshot_url: `http://${req.headers.host}/${BASE.replace(':uid', encodeURIComponent(uid))}/snapshot?token=${token}`,
@@ -209,6 +246,7 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
       if (fault?.kind === 'malformed') ops = spoil(ops, fault.defect);
       return ok({
         epoch: fault?.kind === 'olderEpoch' ? account.epoch - 1 : account.epoch,
+        ...(await resetAt(uid, account.epoch)),
         ops,
         latest_seq: latest,
         has_more: await store.hasOpsAfter(uid, latest),
@@ -219,8 +257,10 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
   router.add(
     'POST',
     `${BASE}/reset`,
-    route('reset', async (_req, uid) => {
-      const account = await store.reset(uid);
+    route('reset', async (req, uid) => {
+      // The device says when the learner asked; a time not yet reached here is taken as now.
+      const asked = Number(req.query.reset_at);
+      const account = await store.reset(uid, Number.isSafeInteger(asked) && asked > 0 ? Math.min(asked, now()) : now());
       dropSnapshotTokens((g) => g.uid === uid);
       return ok({ new_epoch: account.epoch, snapshot_seq: account.snapshot_seq, app_id: '5', user_id: uid });
     }),
@@ -238,10 +278,11 @@ export function addSyncRoutes({ router, db, now }: ServerContext): SyncServerCon
     if (fault?.kind === 'status') return httpFail(fault.status, 'staged failure');
     if (fault?.kind === 'hang') return never();
     const ops = await store.opsThrough(grant.uid, grant.seq);
-    const text = JSON.stringify({ data: materialise(ops, grant.epoch) });
+    const resetAt = await store.resetTime(grant.uid, grant.epoch);
+    const text = JSON.stringify({ data: materialise(ops, grant.epoch, { resetAt, log: (line) => control.log(line) }) });
     const bytes = snapshots.gzip ? gzipSync(text) : Buffer.from(text, 'utf8');
     return { status: 200, bytes, contentType: 'application/json' };
   });
 
-  return { store, faults, snapshots, createUser: (uid) => createUser(db, { uid }, now()) };
+  return Object.assign(control, { store, faults, snapshots, createUser: (uid: string) => createUser(db, { uid }, now()) });
 }

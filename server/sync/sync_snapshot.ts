@@ -10,21 +10,39 @@ export interface MaterialisedState {
   custom_dict: Row[];
   custom_dict_word: Row[];
   user_settings: Row | null;
+  /**
+   * Which change ([client time, op uid]) each learned word and learning record
+   * holds, by table and key: devices order a later change of the same time by
+   * it, and find whether a record under their key is their own.
+   */
+  row_versions: Record<'learned_dict' | 'learned_record', Record<string, [number, string]>>;
 }
 
 const LEARNING = new Set(['learned_dict', 'learned_record', 'analysis']);
 const DAY_COUNTERS = ['reviewDone', 'reviewCount', 'newCount', 'appOpenCount', 'bookmarkCount', 'deleteCount', 'learnDuration', 'totalMasterCount'];
 
-const parse = (payload: string | null): Row | null => (payload === null ? null : (JSON.parse(payload) as Row));
+const isRow = (v: unknown): v is Row => v !== null && typeof v === 'object' && !Array.isArray(v);
+const parse = (text: string | null, what: string): Row | null => {
+  if (text === null) return null;
+  const v = JSON.parse(text) as unknown;
+  if (!isRow(v)) throw new TypeError(`${what} is not an object`);
+  return v;
+};
 
 /**
  * The account's rows as the log up to the given point makes them: the later
- * change of a learning row wins (ties go to the later one in the log), day
+ * change of a learning row wins (of the same time, the greater op uid), day
  * counters add up, word lists follow the log's order. Learning data counts
- * only from the current epoch: a reset wiped what came before.
+ * from the current epoch, and from before it what was made after the reset
+ * (`resetAt`, when known): the reset wiped only what came before it. An op
+ * that cannot be read is passed over and reported, so it cannot stop every snapshot.
  */
-export function materialise(ops: readonly StoredOp[], epoch: number): MaterialisedState {
-  const timed = new Map<string, Map<string, { row: Row | null; time: number }>>([
+export function materialise(
+  ops: readonly StoredOp[],
+  epoch: number,
+  { resetAt = null, log = () => undefined }: { resetAt?: number | null; log?: (line: string) => void } = {},
+): MaterialisedState {
+  const timed = new Map<string, Map<string, { row: Row | null; time: number; uid: string }>>([
     ['learned_dict', new Map()],
     ['learned_record', new Map()],
   ]);
@@ -33,23 +51,32 @@ export function materialise(ops: readonly StoredOp[], epoch: number): Materialis
   const members = new Map<string, Row>();
   let settings: Row | null = null;
 
-  for (const op of ops) {
-    if (LEARNING.has(op.table_name) && op.epoch !== epoch) continue;
-    const payload = parse(op.payload);
-    const key = parse(op.primary_key)!;
+  const fold = (op: StoredOp): void => {
+    const payload = parse(op.payload, 'payload');
+    const key = parse(op.primary_key, 'primary key')!;
+    if (op.op_type !== 'DELETE' && payload === null) throw new TypeError('payload is missing');
     switch (op.table_name) {
       case 'learned_dict':
       case 'learned_record': {
         const rows = timed.get(op.table_name)!;
         const held = rows.get(op.primary_key);
-        if (held && held.time > op.client_time) break;
-        if (op.op_type !== 'DELETE') rows.set(op.primary_key, { row: payload, time: op.client_time });
-        else if (op.table_name === 'learned_record') rows.set(op.primary_key, { row: null, time: op.client_time });
-        else if (held?.row) rows.set(op.primary_key, { row: { ...held.row, is_deleted: 1 }, time: op.client_time });
+        // A deleted record stays deleted, whatever the clocks of its versions say.
+        if (op.table_name === 'learned_record' && op.op_type === 'DELETE') {
+          rows.set(op.primary_key, { row: null, time: Infinity, uid: '' });
+          break;
+        }
+        // Changes of the same time go by op uid, as on every device.
+        if (held && (held.time > op.client_time || (held.time === op.client_time && held.uid > op.op_uid))) break;
+        const version = { time: op.client_time, uid: op.op_uid };
+        if (op.op_type !== 'DELETE') rows.set(op.primary_key, { row: payload, ...version });
+        else if (held?.row) rows.set(op.primary_key, { row: { ...held.row, is_deleted: 1 }, ...version });
         break;
       }
       case 'analysis': {
         const day = Number(payload!.createDate);
+        if (!Number.isFinite(day) || !DAY_COUNTERS.includes(String(payload!.field)) || !Number.isFinite(Number(payload!.delta))) {
+          throw new TypeError('not a day counter change');
+        }
         const row = days.get(day) ?? { createDate: day, ...Object.fromEntries(DAY_COUNTERS.map((c) => [c, 0])) };
         row[String(payload!.field)] = Number(row[String(payload!.field)] ?? 0) + Number(payload!.delta);
         days.set(day, row);
@@ -59,8 +86,10 @@ export function materialise(ops: readonly StoredOp[], epoch: number): Materialis
         const tag = String(key.tag);
         const held = lists.get(tag);
         if (op.op_type === 'ADD_WORDS') {
+          // Read in full first: a bad item must not leave half of the words in.
+          const rows = [...bulkWordbookRows(tag, payload)];
           if (!held || Number(held.status ?? 0) !== 0) break;
-          for (const r of bulkWordbookRows(tag, payload)) {
+          for (const r of rows) {
             const k = `${r.tag}\u0000${r.word}`;
             members.delete(k);
             members.set(k, { tag: r.tag, word: r.word, reading: r.reading, create_time: r.create_time });
@@ -83,7 +112,20 @@ export function materialise(ops: readonly StoredOp[], epoch: number): Materialis
         settings = payload;
         break;
     }
+  };
+  for (const op of ops) {
+    if (LEARNING.has(op.table_name) && op.epoch !== epoch && (resetAt === null || op.client_time < resetAt)) continue;
+    try {
+      fold(op);
+    } catch (e) {
+      log(`sync snapshot: passed over op ${op.op_uid} (seq ${op.seq}): ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
+  const versions = (name: string) => {
+    const out: Record<string, [number, string]> = {};
+    for (const [key, v] of timed.get(name)!) if (v.row !== null) out[key] = [v.time, v.uid];
+    return out;
+  };
   const live = (name: string) => [...timed.get(name)!.values()].map((v) => v.row).filter((r): r is Row => r !== null);
   return {
     learned_dict: live('learned_dict'),
@@ -92,5 +134,6 @@ export function materialise(ops: readonly StoredOp[], epoch: number): Materialis
     custom_dict: [...lists.values()],
     custom_dict_word: [...members.values()],
     user_settings: settings,
+    row_versions: { learned_dict: versions('learned_dict'), learned_record: versions('learned_record') },
   };
 }

@@ -24,6 +24,13 @@ export const SYNC_SCHEMA: string[] = [
      PRIMARY KEY (user_id, seq),
      UNIQUE (user_id, op_uid)
    )`,
+  // When each reset was made, so devices keep what they learned after it.
+  `CREATE TABLE IF NOT EXISTS sync_reset (
+     user_id TEXT NOT NULL,
+     epoch INTEGER NOT NULL,
+     reset_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, epoch)
+   )`,
 ];
 
 /** An operation as the device pushes it. */
@@ -104,14 +111,28 @@ export class SyncStore {
     });
   }
 
-  /** Starts a new epoch: learning data of older epochs no longer counts, and every other device must fetch a snapshot. */
-  reset(userId: string): Promise<SyncAccount> {
+  /**
+   * Starts a new epoch: learning data of older epochs no longer counts, and every other device must fetch a snapshot.
+   * `resetAt` is when the learner asked for it (client time in ms).
+   */
+  reset(userId: string, resetAt: number): Promise<SyncAccount> {
     return this.db.transaction(async (tx) => {
       await accountIn(tx, userId);
       // The reset takes a place of its own in the log, so every device's cursor lies before the new snapshot.
       await tx.execute('UPDATE sync_account SET epoch = epoch + 1, head_seq = head_seq + 1, snapshot_seq = head_seq + 1 WHERE user_id = ?', [userId]);
-      return (await tx.query<SyncAccount>('SELECT * FROM sync_account WHERE user_id = ?', [userId]))[0];
+      const account = (await tx.query<SyncAccount>('SELECT * FROM sync_account WHERE user_id = ?', [userId]))[0];
+      // No earlier than any reset before it: what one reset wiped, a later one with a slower clock must not bring back.
+      const before = await tx.query<{ t: number | null }>('SELECT MAX(reset_at) AS t FROM sync_reset WHERE user_id = ?', [userId]);
+      const at = Math.max(resetAt, Number(before[0]?.t ?? 0));
+      await tx.execute('INSERT OR REPLACE INTO sync_reset (user_id, epoch, reset_at) VALUES (?, ?, ?)', [userId, account.epoch, at]);
+      return account;
     });
+  }
+
+  /** When the reset that began `epoch` was made (or a reset before it, if later by the clocks); null for the first epoch. */
+  async resetTime(userId: string, epoch: number): Promise<number | null> {
+    const rows = await this.db.query<{ reset_at: number }>('SELECT reset_at FROM sync_reset WHERE user_id = ? AND epoch = ?', [userId, epoch]);
+    return rows[0]?.reset_at ?? null;
   }
 
   /** Folds the log into a snapshot at the head; devices behind it must fetch the snapshot. */

@@ -13,6 +13,8 @@ export const CUSTOM_DICT_PAGE_SIZE = 20;
 const SYNCED_OP_RETENTION_MS = 604_800_000;
 /** sync_meta prefix: the local id of a pulled learning record stored under a fresh id (by its key text). */
 export const RECORD_ID_MAP_PREFIX = 'learned_record_local_id:';
+/** When the pending reset was made here (ms), sent with the reset request. */
+export const PENDING_RESET_AT_KEY = 'pending_learning_reset_at';
 /** The one `user_settings` row: the study settings. */
 export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
 const LEARNING_TABLES = "('learned_dict','learned_record','analysis')";
@@ -126,14 +128,34 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   /**
    * Deletes acknowledged operations older than 7 days that the pull has
    * passed: one it has not reached yet must still be known as this device's
-   * own when it comes back, or it would be applied a second time.
+   * own when it comes back, or it would be applied a second time. A
+   * replacement of a learning record stays, with its learning time, until a
+   * reset: another device's replacement of the same record may come in late,
+   * and if it wins, this one's learning time is moved back by them.
    */
   async deleteOldSyncedOps(): Promise<void> {
-    await this.handle.execute(
-      `DELETE FROM op_log WHERE sync_status = 1 AND created_at < ? AND server_seq IS NOT NULL
-         AND server_seq <= (SELECT CAST(value AS INTEGER) FROM sync_meta WHERE key = 'last_server_seq')`,
-      [clock.now() - SYNCED_OP_RETENTION_MS],
-    );
+    const old = `sync_status = 1 AND created_at < ? AND server_seq IS NOT NULL
+         AND server_seq <= (SELECT CAST(value AS INTEGER) FROM sync_meta WHERE key = 'last_server_seq')
+         AND NOT (table_name = 'learned_record' AND op_type = 'UPDATE')
+         AND NOT (table_name = 'analysis' AND client_time IN (SELECT client_time FROM op_log WHERE table_name = 'learned_record' AND op_type = 'UPDATE'))`;
+    const before = clock.now() - SYNCED_OP_RETENTION_MS;
+    await this.transaction(async (tx) => {
+      // What the conflict rule reads of these operations stays: the version each row holds, a record's own insert.
+      await tx.execute(
+        `INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid, own_insert_time, own_insert_uid)
+           SELECT table_name, primary_key, client_time, op_uid,
+                  CASE WHEN op_type = 'INSERT' AND table_name = 'learned_record' THEN client_time END,
+                  CASE WHEN op_type = 'INSERT' AND table_name = 'learned_record' THEN op_uid END
+             FROM op_log WHERE ${old} AND table_name IN ('learned_dict', 'learned_record') ORDER BY id
+         ON CONFLICT (table_name, primary_key) DO UPDATE SET
+           op_uid = CASE WHEN (excluded.client_time, excluded.op_uid) > (client_time, op_uid) THEN excluded.op_uid ELSE op_uid END,
+           client_time = MAX(client_time, excluded.client_time),
+           own_insert_time = COALESCE(excluded.own_insert_time, own_insert_time),
+           own_insert_uid = COALESCE(excluded.own_insert_uid, own_insert_uid)`,
+        [before],
+      );
+      await tx.execute(`DELETE FROM op_log WHERE ${old}`, [before]);
+    });
   }
 
   async opUidExists(opUid: string): Promise<boolean> {
@@ -229,11 +251,12 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    * lists, their operations and the sync position stay. A reset id marks the
    * reset as pending until the server confirms it.
    */
-  async resetLearningData(resetId?: string | null): Promise<void> {
+  async resetLearningData(resetId?: string | null, resetAt = clock.now()): Promise<void> {
     await this.transaction(async (tx) => {
       await tx.batch([...CLEAR_LEARNING_DATA, resetMarkStatement()]);
       if (resetId) {
         await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('pending_learning_reset', ?)", [resetId]);
+        await tx.execute(`INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('${PENDING_RESET_AT_KEY}', ?)`, [String(Math.trunc(resetAt))]);
       }
     });
   }
@@ -244,11 +267,38 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    * word lists and settings with their unsent operations stay, and the local
    * epoch becomes the server's. `guard` runs inside the transaction first.
    */
-  async adoptRemoteLearningReset(epoch: number, guard?: () => void): Promise<void> {
+  async adoptRemoteLearningReset(epoch: number, guard?: () => void, resetAt: number | null = null): Promise<void> {
     requireSeq(epoch, 'epoch');
     await this.transaction(async (tx) => {
       guard?.();
+      // Learning done here after the reset is the learner's: the unsent goes up under the new epoch,
+      // the sent stays on the server, and both stay known as this device's own; the tables get it
+      // back from the snapshot that follows, which replays the unsent.
+      const keep =
+        resetAt === null
+          ? []
+          : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND client_time >= ? ORDER BY id`, [
+              resetAt,
+            ]);
+      // and so do its own records' inserts that the clean-up kept apart
+      const inserts =
+        resetAt === null
+          ? []
+          : await tx.query<Row>(
+              "SELECT table_name, primary_key, own_insert_time, own_insert_uid FROM sync_row_version WHERE own_insert_uid IS NOT NULL AND own_insert_time >= ?",
+              [resetAt],
+            );
       await tx.batch([...CLEAR_LEARNING_DATA, resetMarkStatement(), { sql: "INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('epoch', ?)", params: [String(epoch)] }]);
+      for (const r of inserts) {
+        await tx.execute(
+          'INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid, own_insert_time, own_insert_uid) VALUES (?, ?, ?, ?, ?, ?)',
+          [r.table_name, r.primary_key, r.own_insert_time, r.own_insert_uid, r.own_insert_time, r.own_insert_uid],
+        );
+      }
+      for (const row of keep) {
+        const columns = Object.keys(row);
+        await tx.execute(`INSERT INTO op_log (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, columns.map((c) => row[c]));
+      }
     });
   }
 
@@ -281,6 +331,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
         { sql: upsert, params: ['last_server_seq', String(Math.min(held, snapshotSeq))] },
         { sql: upsert, params: ['snapshot_seq', String(snapshotSeq)] },
         { sql: "DELETE FROM sync_meta WHERE key = 'pending_learning_reset'" },
+        { sql: `DELETE FROM sync_meta WHERE key = '${PENDING_RESET_AT_KEY}'` },
       ]);
       return true;
     });
@@ -300,6 +351,8 @@ const CLEAR_LEARNING_DATA: { sql: string; params?: SqlValue[] }[] = [
   { sql: 'DELETE FROM analysis' },
   { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
   { sql: 'DELETE FROM remote_op_receipt' },
+  { sql: "DELETE FROM sync_row_version WHERE table_name IN ('learned_dict', 'learned_record')" },
+  { sql: "DELETE FROM sync_meta WHERE substr(key, 1, 34) = 'learned_record_replacement_undone:'" },
   { sql: 'DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', params: [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX] },
   { sql: 'UPDATE current_dict SET learned = 0, word_status = 0' },
 ];

@@ -34,6 +34,7 @@ describe('a new user database', () => {
         'op_log',
         'remote_op_receipt',
         'sync_meta',
+        'sync_row_version',
         'sync_set_aside_op',
         'jlpt_exam_answer',
         'jlpt_exam_session',

@@ -50,6 +50,24 @@ export const CREATE_SET_ASIDE_OP = `CREATE TABLE IF NOT EXISTS sync_set_aside_op
   set_aside_at INTEGER NOT NULL
 )`;
 
+/**
+ * The change that each learned word and learning record holds here (its time
+ * and op uid) when a pull wrote it or the clean-up took this device's own
+ * operation away, so changes of the same time are ordered the same way on
+ * every device; for a record of this device's own, also its insert, which
+ * tells it apart from another device's record under the same id.
+ * Local-only, cleared with the tables it describes.
+ */
+export const CREATE_ROW_VERSION = `CREATE TABLE IF NOT EXISTS sync_row_version (
+  table_name TEXT NOT NULL,
+  primary_key TEXT NOT NULL,
+  client_time INTEGER NOT NULL,
+  op_uid TEXT NOT NULL,
+  own_insert_time INTEGER,
+  own_insert_uid TEXT,
+  PRIMARY KEY (table_name, primary_key)
+)`;
+
 /** The scheduling fix-ups, in order, with one `now` for all of them. */
 export async function runSchedulingFixups(db: SqlExecutor, now: number): Promise<void> {
   const lr = plausible('last_reviewed');
@@ -73,4 +91,5 @@ export async function runSchedulingFixups(db: SqlExecutor, now: number): Promise
  */
 export async function ensureLocalSyncTables(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_SET_ASIDE_OP);
+  await db.execute(CREATE_ROW_VERSION);
 }

@@ -363,9 +363,11 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const deleted = stored?.isDeleted ?? false;
   if (!isMark && (row.status < 0 || removedInBook || deleted)) return ignored(LearningOutcome.ignoredDeleted, asItStood);
 
-  // Events older than the latest review arrive too late.
+  // Events older than the latest review arrive too late; but a latest time still ahead of this
+  // device's clock was set by a device whose clock runs ahead, and the learner's event is new.
   const last = lastRows.length > 0 ? LearnedRecordEntity.fromMap(lastRows[0]) : null;
-  if (eventMs < Math.max(row.lastReviewed ?? 0, last?.reviewDateTime ?? 0)) return ignored(LearningOutcome.ignoredLate, asItStood);
+  const latest = Math.max(row.lastReviewed ?? 0, last?.reviewDateTime ?? 0);
+  if (eventMs < latest && latest <= clock.now()) return ignored(LearningOutcome.ignoredLate, asItStood);
 
   // Within the window of the last record, the event replaces it or is dropped.
   const inWindow =
@@ -404,13 +406,18 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   // Writes whose answers nothing needs are deferred: they go out in order with
   // the next statement, at the latest with the COMMIT, and a failure among them
   // rolls the whole transaction back.
+  // The row's change is placed after the change it was made from, even when that one came
+  // from a clock running ahead: otherwise the row would go back to it everywhere else.
+  const heldTime = stored?.entity.updateTime ?? 0;
+  const rowMs = heldTime >= eventMs ? heldTime + 1 : eventMs;
+  const newRow = rowMs === eventMs ? plan.row : plan.row.copyWith({ updateTime: rowMs });
   const writes = new WritePipeline(tx);
-  if (stored === null) writes.execute(INSERT_LEARNED_DICT, learnedDictValues(plan.row));
-  else writes.execute(UPDATE_LEARNED_DICT, learnedDictUpdateValues(plan.row));
+  if (stored === null) writes.execute(INSERT_LEARNED_DICT, learnedDictValues(newRow));
+  else writes.execute(UPDATE_LEARNED_DICT, learnedDictUpdateValues(newRow));
   // Keys and payloads are written as JSON text straight away, as `encodeJson` would write them.
   const deviceId = setup.deviceId;
   const wordJson = encodeJson(word);
-  addOp(writes, 'learned_dict', stored === null ? 'INSERT' : 'UPDATE', `{"word":${wordJson}}`, plan.row.toJsonText(), eventMs, deviceId);
+  addOp(writes, 'learned_dict', stored === null ? 'INSERT' : 'UPDATE', `{"word":${wordJson}}`, newRow.toJsonText(), rowMs, deviceId);
 
   let recordId: number;
   if (replacing) {
@@ -446,7 +453,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   }
   if (writes.waiting) await writes.drain();
 
-  return { plan: { outcome: plan.outcome, row: plan.row, record: plan.record.withId(recordId), reinforcement: plan.reinforcement } };
+  return { plan: { outcome: plan.outcome, row: newRow, record: plan.record.withId(recordId), reinforcement: plan.reinforcement } };
 }
 
 function addOp(writes: WritePipeline, tableName: string, opType: OpType, primaryKeyText: string, payloadText: string, atMs: number, deviceId: string): void {

@@ -1,7 +1,7 @@
 // Two and three devices of one account on the local server: what each device did reaches the others,
 // through resets, shared words, restores and late pulls.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { FakeClock, resetClock, resetRandom, setClock, setRandom } from '../../platform/clock';
 import { materialise } from '../../../server/sync/sync_snapshot';
 import { openFreshUserDb } from '../database/fixtures/test_db';
 import type { UserDatabase } from '../database/user_database';
@@ -18,6 +18,7 @@ const provider = LearnedDictService.userDatabaseProvider;
 afterEach(async () => {
   LearnedDictService.userDatabaseProvider = provider;
   resetClock();
+  resetRandom();
   for (const db of extra.splice(0)) await db.close();
   await rig?.close();
 });
@@ -41,7 +42,8 @@ async function devices(...names: string[]): Promise<{ clock: FakeClock; ds: Sync
 
 const serverState = async () => {
   const account = await rig.server.sync.store.account(rig.uid);
-  return materialise(await rig.server.sync.store.opsAfter(rig.uid, 0, 1_000_000), account.epoch);
+  const resetAt = await rig.server.sync.store.resetTime(rig.uid, account.epoch);
+  return materialise(await rig.server.sync.store.opsAfter(rig.uid, 0, 1_000_000), account.epoch, { resetAt });
 };
 const words = async (db: UserDatabase) => (await db.rawQuery('SELECT word FROM learned_dict ORDER BY word')).map((r) => r.word);
 const listWords = async (db: UserDatabase) => (await db.rawQuery('SELECT word FROM custom_dict_word ORDER BY word')).map((r) => r.word);
@@ -51,7 +53,7 @@ const review = (d: SyncDevice, word: string, at: number) => asDevice(d, () => Le
 const errors = () => rig.logs.filter((l) => /OpLogSync: error: | exception: |epoch mismatch/.test(l));
 
 describe('a learning-data reset on another device', () => {
-  it('is taken on: lists and settings still cross both ways, the learned words become the resetting device\'s', async () => {
+  it('is taken on: lists and settings still cross both ways, what was learned before it goes, what was learned after it stays', async () => {
     const { clock, ds } = await devices('A', 'B');
     const [a, b] = ds;
     const lists = (d: SyncDevice) => new CustomDictRepository(d.db, () => undefined);
@@ -60,10 +62,11 @@ describe('a learning-data reset on another device', () => {
     await review(b, '犬', T + 1_000);
     for (const d of [a, b, a]) expect(await syncDevice(d)).toBe(true);
 
+    // B learns offline before the reset and after it, before it hears of it; A learns again after it
+    await review(b, '兎', clock.now() + 2_000);
     clock.advance(MIN);
     expect(await resetDevice(a, rig.uid)).toBe(true);
     expect(await syncDevice(a)).toBe(true);
-    // B learned and opened the app before it heard of the reset; A learns again after it
     clock.advance(MIN);
     await review(b, '鳥', clock.now());
     await asDevice(b, () => LearnedDictService.recordAppOpen());
@@ -74,20 +77,21 @@ describe('a learning-data reset on another device', () => {
     for (const d of [b, a, b]) expect(await syncDevice(d), d.name).toBe(true);
     expect(b.service.blocked.state).toBeNull();
     expect(rig.logs.filter((l) => l.includes('learning data was reset on another device'))).toEqual([
-      'B OpLogSync: learning data was reset on another device, local_epoch=1 server_epoch=2; dropped 4 unsent learning ops, keeping 1 list and settings ops',
+      'B OpLogSync: learning data was reset on another device, local_epoch=1 server_epoch=2; dropped 3 unsent learning ops from before it, keeping 5 ops',
     ]);
     for (const d of ds) {
       expect(await listWords(d.db), d.name).toEqual(['from-A', 'from-B']);
-      expect(await words(d.db), d.name).toEqual(['魚']);
+      expect(await words(d.db), d.name).toEqual(['魚', '鳥']);
       expect(await d.db.getSyncMeta('epoch'), d.name).toBe('2');
       expect(await d.db.countPendingOps(), d.name).toBe(0);
+      // the day counts only what survived the reset: B's app open after it and the two reviews
+      expect(await d.db.rawQuery('SELECT SUM(appOpenCount) AS n, SUM(learnDuration) AS ms FROM analysis'), d.name).toEqual([{ n: 1, ms: 10_000 }]);
     }
-    // B's day counts only what survived the reset
-    expect(await b.db.rawQuery('SELECT COALESCE(SUM(appOpenCount), 0) AS n FROM analysis')).toEqual([{ n: 0 }]);
+    expect((await serverState()).learned_record.map((r) => r.word).sort()).toEqual(['魚', '鳥']);
     expect(errors()).toEqual([]);
   });
 
-  it('two resets at nearly the same time: both devices end on the newest epoch with the later reset\'s data', async () => {
+  it('two resets at nearly the same time: every device ends on the newest epoch with what was learned after both', async () => {
     const { clock, ds } = await devices('A', 'B', 'C');
     const [a, b, c] = ds;
     await review(c, '猫', T);
@@ -102,7 +106,7 @@ describe('a learning-data reset on another device', () => {
     for (const d of [b, c, a, b]) expect(await syncDevice(d), d.name).toBe(true);
     for (const d of ds) {
       expect(await d.db.getSyncMeta('epoch'), d.name).toBe('3');
-      expect(await words(d.db), d.name).toEqual(['鳥']);
+      expect(await words(d.db), d.name).toEqual(['犬', '鳥']);
     }
     expect(errors()).toEqual([]);
   });
@@ -195,3 +199,160 @@ it('a sync of 10,000 unsent operations leaves both devices equal to the server',
   for (const d of ds) expect(await d.db.countPendingOps(), d.name).toBe(0);
   expect(await a.db.rawQuery('SELECT COUNT(*) AS n FROM op_log WHERE sync_status = 1')).toEqual([{ n: 10_000 }]);
 }, 60_000);
+
+it('unreadable ops in the server log leave snapshots working: they are passed over and logged', async () => {
+  const { clock, ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  const serverLog: string[] = [];
+  rig.server.sync.log = (l) => void serverLog.push(l);
+  await asDevice(a, () => new CustomDictRepository(a.db, () => undefined).insertDict('t1', 'shared'));
+  await review(a, '猫', T);
+  expect(await syncDevice(a)).toBe(true);
+  // written by a server that took them in before pushes were checked
+  await rig.server.sync.store.push(rig.uid, 'device-old', 1, [
+    { op_uid: 'not-json', table_name: 'custom_dict', op_type: 'UPDATE', primary_key: '{"tag":"t1"}', payload: '{"tag":', client_time: T + 1 },
+    { op_uid: 'no-items', table_name: 'custom_dict', op_type: 'ADD_WORDS', primary_key: '{"tag":"t1"}', payload: '{"create_time":1,"items":[]}', client_time: T + 1 },
+  ], T);
+  clock.advance(MIN);
+  expect(await resetDevice(a, rig.uid)).toBe(true);
+  await review(a, '犬', clock.now());
+  for (const d of [a, b, a]) expect(await syncDevice(d), d.name).toBe(true);
+  for (const d of ds) {
+    expect(await words(d.db), d.name).toEqual(['犬']);
+    expect(await d.db.rawQuery('SELECT tag FROM custom_dict'), d.name).toEqual([{ tag: 't1' }]);
+  }
+  expect(serverLog.some((l) => l.includes('not-json'))).toBe(true);
+  expect(serverLog.some((l) => l.includes('no-items'))).toBe(true);
+  expect(errors()).toEqual([]);
+});
+
+it('a snapshot row with values of the wrong kind is set aside; the rest is stored and the word can be learned again', async () => {
+  const { ds } = await devices('A', 'B');
+  const [a, b] = ds;
+  await review(a, '猫', T);
+  await review(a, '犬', T);
+  expect(await syncDevice(a)).toBe(true);
+  await rig.server.sync.store.push(rig.uid, 'device-old', 1, [
+    { op_uid: 'bad', table_name: 'learned_dict', op_type: 'UPDATE', primary_key: '{"word":"猫"}', payload: '{"word":"猫","state":"two","due":"tomorrow"}', client_time: T + 1 },
+  ], T);
+  await rig.server.sync.store.takeSnapshot(rig.uid);
+  expect(await syncDevice(b)).toBe(true);
+  expect(await words(b.db)).toEqual(['犬']);
+  expect(await b.db.rawQuery("SELECT COUNT(*) AS n FROM learned_dict WHERE typeof(state) != 'integer' OR typeof(due) != 'integer'")).toEqual([{ n: 0 }]);
+  expect((await b.db.fetchSetAsideOps()).map((r) => r.reason)).toEqual(['snapshot learned_dict state must be an integer']);
+  expect(b.service.setAside.state?.count).toBe(1);
+  expect((await review(b, '猫', T + 30 * MIN)).outcome).toBe('accepted');
+  for (const d of [b, a]) expect(await syncDevice(d)).toBe(true);
+  expect(await words(a.db)).toEqual(['犬', '猫']);
+  expect(errors()).toEqual([]);
+});
+
+describe('devices whose clocks disagree by hours', () => {
+  const HOUR = 60 * MIN;
+  it('a review on a device whose clock runs behind is kept, synced and counted everywhere, and its row wins', async () => {
+    const { clock, ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    const offset = new Map([[a, 0], [b, 3 * HOUR], [c, -5 * HOUR]]);
+    /** Runs `body` with the clock as `d` reads it. */
+    const on = async <R>(d: SyncDevice, body: () => Promise<R>): Promise<R> => {
+      clock.current += offset.get(d)!;
+      try {
+        return await body();
+      } finally {
+        clock.current -= offset.get(d)!;
+      }
+    };
+    const reviewNow = (d: SyncDevice) => on(d, () => review(d, '猫', clock.now()));
+    const sync = async (...order: SyncDevice[]) => {
+      for (const d of order) expect(await on(d, () => syncDevice(d)), d.name).toBe(true);
+    };
+    expect((await reviewNow(b)).outcome).toBe('accepted');
+    await sync(b, a, c);
+    clock.advance(HOUR);
+    expect((await reviewNow(a)).outcome).toBe('accepted');
+    await sync(a, c);
+    clock.advance(MIN);
+    expect((await reviewNow(c)).outcome).toBe('accepted');
+    await sync(c, a, b);
+    const server = await serverState();
+    expect(server.learned_record).toHaveLength(3);
+    const row = async (db: UserDatabase) => JSON.stringify(await db.rawQuery("SELECT * FROM learned_dict WHERE word = '猫'"));
+    for (const d of ds) {
+      expect(await records(d.db), d.name).toHaveLength(3);
+      expect(await records(d.db), d.name).toEqual(await records(a.db));
+      expect(await d.db.rawQuery('SELECT SUM(learnDuration) AS ms FROM analysis'), d.name).toEqual([{ ms: 15_000 }]);
+      expect(await row(d.db), d.name).toBe(await row(c.db));
+    }
+    // the last review, made on the slowest clock, is the one the row holds everywhere
+    expect(server.learned_dict).toMatchObject([{ word: '猫', last_reviewed: T + HOUR + MIN - 5 * HOUR }]);
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('a learning record replaced within its window on two devices', () => {
+  it.each([
+    ['the later replacement pushed first', ['A', 'B', 'C', 'A', 'B']],
+    ['the older replacement pushed last', ['C', 'B', 'A', 'C', 'B']],
+  ])('ends as the later replacement everywhere, with the learning time of the record that stays (%s)', async (_, order) => {
+    const { ds } = await devices('A', 'B', 'C');
+    const [a, , c] = ds;
+    const byName = new Map(ds.map((d) => [d.name, d]));
+    const lookUp = (d: SyncDevice, at: number, seconds: number) =>
+      asDevice(d, () => LearnedDictService.recordLearning(Interaction.wordPopover, at, '猫', seconds));
+    await review(a, '猫', T);
+    for (const d of ds) expect(await syncDevice(d)).toBe(true);
+    expect((await lookUp(c, T + 3 * MIN, 10)).outcome).toBe('replaced');
+    expect((await lookUp(a, T + 4 * MIN, 12)).outcome).toBe('replaced');
+    for (const name of [...order, 'A', 'B', 'C', 'A', 'B']) expect(await syncDevice(byName.get(name)!), name).toBe(true);
+    const server = await serverState();
+    expect(server.learned_record.map((r) => [r.word, r.review_duration])).toEqual([['猫', 12_000]]);
+    expect(server.analysis.map((r) => r.learnDuration)).toEqual([12_000]);
+    for (const d of ds) {
+      expect(await d.db.rawQuery('SELECT review_date_time, review_duration FROM learned_record'), d.name).toEqual([
+        { review_date_time: T + 4 * MIN, review_duration: 12_000 },
+      ]);
+      expect(await d.db.rawQuery('SELECT learnDuration FROM analysis'), d.name).toEqual([{ learnDuration: 12_000 }]);
+    }
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('changes made in the same millisecond on two devices', () => {
+  it.each([
+    ['A first', ['A', 'B', 'A', 'B']],
+    ['B first', ['B', 'A', 'B', 'A']],
+  ])('of one word end as the same row everywhere (%s)', async (_, order) => {
+    const { ds } = await devices('A', 'B');
+    const [a, b] = ds;
+    const byName = new Map(ds.map((d) => [d.name, d]));
+    await review(a, '猫', T);
+    for (const d of [a, b]) expect(await syncDevice(d)).toBe(true);
+    await asDevice(a, () => LearnedDictService.toggleBookmark('猫'));
+    await asDevice(b, () => LearnedDictService.toggleDelete('猫'));
+    for (const name of order) expect(await syncDevice(byName.get(name)!), name).toBe(true);
+    const row = async (db: UserDatabase) => db.rawQuery("SELECT status, update_time FROM learned_dict WHERE word = '猫'");
+    expect(await row(a.db)).toEqual(await row(b.db));
+    expect((await serverState()).learned_dict.map((r) => r.status)).toEqual((await row(a.db)).map((r) => r.status));
+  });
+
+  it('two records given the same id on two devices both survive everywhere', async () => {
+    const { ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    setRandom(() => 0.5);
+    await review(a, '猫', T);
+    await review(b, '猫', T);
+    expect(await records(a.db)).toEqual(await records(b.db));
+    for (const d of [a, b, c, a, b, c, a, b, c]) expect(await syncDevice(d), d.name).toBe(true);
+    const server = await serverState();
+    expect(server.learned_record).toHaveLength(2);
+    for (const d of ds) {
+      expect(await records(d.db), d.name).toHaveLength(2);
+      expect(await d.db.rawQuery('SELECT SUM(learnDuration) AS ms FROM analysis'), d.name).toEqual([{ ms: 10_000 }]);
+    }
+    const ids = async (db: UserDatabase) => (await db.rawQuery('SELECT id FROM learned_record ORDER BY id')).map((r) => r.id);
+    expect(await ids(b.db)).toEqual(await ids(a.db));
+    expect(await ids(c.db)).toEqual(await ids(a.db));
+    expect(server.learned_record.map((r) => r.id).sort()).toEqual(await ids(a.db));
+    expect(errors()).toEqual([]);
+  });
+});

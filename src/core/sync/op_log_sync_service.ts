@@ -15,6 +15,7 @@ import { parseSnapshotSettings, sortPulledOps, type ValidatedPulledOp } from './
 import { checkSnapshotColumns, parseSnapshotData, replaceSnapshotDatabase, snapshotRows, type SnapshotTable } from './snapshot_apply';
 import { downloadSnapshot, gunzipCapped, isGzip, snapshotAddressForLog, snapshotHosts, type SnapshotFetchResult } from './snapshot_download';
 import { LearningDataResetService } from './learning_data_reset';
+import { PENDING_RESET_AT_KEY } from '../database/user_database_oplog';
 import { clearStateAfterLearningReset } from './learning_reset_cleanup';
 import { describeSyncError, stackOf } from './sync_error_text';
 import { Notifier } from '../utils/notifier';
@@ -252,11 +253,13 @@ export class OpLogSyncService {
   }
 
   /** The cloud half of a learning-data reset, sent with the ticket of the pass's start. */
-  private requestCloudReset(): Promise<ApiResponse<unknown>> {
+  private async requestCloudReset(): Promise<ApiResponse<unknown>> {
     const path = ApiEndpoints.syncReset(this.userId);
+    // When the learner asked, so other devices keep what they learned after it.
+    const resetAt = await this._db.getSyncMeta(PENDING_RESET_AT_KEY);
     return this.queue.waitForNetwork(
       this.api().post(path, {
-        queryParameters: { sync_schema_version: ApiEndpoints.syncSchemaVersion },
+        queryParameters: { sync_schema_version: ApiEndpoints.syncSchemaVersion, ...(/^\d+$/.test(resetAt) && resetAt !== '0' ? { reset_at: resetAt } : {}) },
         options: this._requestOptions,
       }),
     );
@@ -381,13 +384,14 @@ export class OpLogSyncService {
       const payload = parseSnapshotData(new TextDecoder('utf-8').decode(bytes));
       const settings = parseSnapshotSettings(payload.user_settings);
       const guard = () => this._checkSession();
-      await checkSnapshotColumns(this._db.handle, payload, guard);
+      const setAside = await checkSnapshotColumns(this._db.handle, payload, guard);
+      for (const r of setAside) this.log(`OpLogSync: set aside snapshot ${r.table} row: ${r.reason}`);
       const count = (t: SnapshotTable) => snapshotRows(payload, t).length;
       this.log(
         `OpLogSync: snapshot data validated, tables=[${Object.keys(payload).join(', ')}], ` +
           `learned_dict=${count('learned_dict')}, learned_record=${count('learned_record')}, analysis=${count('analysis')}`,
       );
-      await replaceSnapshotDatabase(this._db, payload, { snapshotSeq, guard });
+      await replaceSnapshotDatabase(this._db, payload, { snapshotSeq, guard, setAside });
       if (settings !== null && !(await this.hasNewerLocalSettings(this._db, snapshotSeq))) {
         try {
           await this._applyUserSettings(JSON.stringify(settings));
@@ -438,7 +442,7 @@ export class OpLogSyncService {
             this.log('OpLogSync: ignoring pull from an older reset epoch');
             return false;
           }
-          if (localEpoch >= 1 && data.epoch > localEpoch) await this.adoptRemoteReset(localEpoch, data.epoch);
+          if (localEpoch >= 1 && data.epoch > localEpoch) await this.adoptRemoteReset(localEpoch, data.epoch, data.reset_at);
           else await this._db.setSyncMeta('epoch', String(data.epoch));
         }
         if (data.need_snapshot === true) {
@@ -479,16 +483,17 @@ export class OpLogSyncService {
   /**
    * Another device reset the account's learning data: this one takes the new
    * epoch and drops its own learning history with the learning operations it
-   * had not sent, as that reset asks; word lists and settings, with their
-   * unsent operations, stay and go up under the new epoch.
+   * had not sent from before the reset (all of them when the server does not
+   * say when it was made); word lists and settings, with their unsent
+   * operations, stay and go up under the new epoch.
    */
-  private async adoptRemoteReset(localEpoch: number, serverEpoch: number): Promise<void> {
+  private async adoptRemoteReset(localEpoch: number, serverEpoch: number, resetAt: unknown): Promise<void> {
     const dropped = await this._db.countPendingOps();
-    await this._db.adoptRemoteLearningReset(serverEpoch, () => this._checkSession());
+    await this._db.adoptRemoteLearningReset(serverEpoch, () => this._checkSession(), isInt(resetAt) && resetAt > 0 ? resetAt : null);
     const kept = await this._db.countPendingOps();
     this.log(
       `OpLogSync: learning data was reset on another device, local_epoch=${localEpoch} server_epoch=${serverEpoch}; ` +
-        `dropped ${dropped - kept} unsent learning ops, keeping ${kept} list and settings ops`,
+        `dropped ${dropped - kept} unsent learning ops from before it, keeping ${kept} ops`,
     );
     this.blocked.set(null);
     this._checkSession();
@@ -561,7 +566,7 @@ export class OpLogSyncService {
             continue;
           }
           if (localEpoch >= 1 && serverEpoch !== null && serverEpoch > localEpoch) {
-            await this.adoptRemoteReset(localEpoch, serverEpoch);
+            await this.adoptRemoteReset(localEpoch, serverEpoch, data?.reset_at);
             localEpoch = serverEpoch;
             continue;
           }

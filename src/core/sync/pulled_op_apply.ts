@@ -4,7 +4,10 @@ import { quoteIdentifier } from '../database/sql_text';
 import type { UserDatabase } from '../database/user_database';
 import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { placeholders } from '../database/user_database_base';
+import { encodeField, encodeJson, formatDouble } from '../../models/json_text';
 import { bulkWordbookRows } from './bulk_wordbook_payload';
+import { newLearnedRecordId } from './repositories/learned_record_repository';
+import { newOpInsert } from './repositories/op_log_writer';
 import {
   ANALYSIS_DELTA_FIELDS,
   _validatePulledOps,
@@ -152,25 +155,220 @@ async function _finishPage(tx: SqlExecutor, pageEnd: number): Promise<void> {
   await tx.execute('DELETE FROM remote_op_receipt');
 }
 
-/** Whether this device's newest change of the row is newer than the pulled one (equal times go to the pulled one). */
-async function localIsNewer(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
-  const rows = await tx.query<{ t: number | null }>(
-    "SELECT MAX(client_time) AS t FROM op_log WHERE table_name = ? AND primary_key = ? AND op_type != 'ADD_WORDS'",
-    [op.tableName, op.primaryKeyText],
+/** One change of a row: its time, and its op uid, which orders changes of the same time the same way everywhere. */
+interface Version {
+  time: number;
+  uid: string;
+}
+
+const isLater = (a: Version, b: Version): boolean => a.time > b.time || (a.time === b.time && a.uid > b.uid);
+const versionOf = (op: ValidatedPulledOp): Version => ({ time: op.clientTime, uid: op.opUid });
+
+/** This device's newest change of the row, of `opType` only when given. */
+async function ownVersion(tx: SqlExecutor, table: string, keyText: string, opType?: string): Promise<Version | null> {
+  const rows = await tx.query<{ client_time: number; op_uid: string }>(
+    `SELECT client_time, op_uid FROM op_log WHERE table_name = ? AND primary_key = ? AND op_type ${opType ? '= ?' : "!= 'ADD_WORDS'"}
+       ORDER BY client_time DESC, op_uid DESC LIMIT 1`,
+    opType ? [table, keyText, opType] : [table, keyText],
   );
-  const newest = rows[0]?.t;
-  return newest !== null && newest !== undefined && Number(newest) > op.clientTime;
+  if (rows[0]) return { time: Number(rows[0].client_time), uid: String(rows[0].op_uid) };
+  if (opType !== 'INSERT') return null;
+  // The clean-up took the operation away and kept the insert here.
+  const kept = await tx.query<{ t: number; u: string }>(
+    'SELECT own_insert_time AS t, own_insert_uid AS u FROM sync_row_version WHERE table_name = ? AND primary_key = ? AND own_insert_uid IS NOT NULL',
+    [table, keyText],
+  );
+  return kept[0] ? { time: Number(kept[0].t), uid: String(kept[0].u) } : null;
+}
+
+/** The change that the row here holds, when a pull wrote it or the clean-up kept it. */
+async function pulledVersion(tx: SqlExecutor, table: string, keyText: string): Promise<Version | null> {
+  const rows = await tx.query<{ client_time: number; op_uid: string }>('SELECT client_time, op_uid FROM sync_row_version WHERE table_name = ? AND primary_key = ?', [
+    table,
+    keyText,
+  ]);
+  return rows[0] ? { time: Number(rows[0].client_time), uid: String(rows[0].op_uid) } : null;
+}
+
+async function notePulledVersion(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
+  await tx.execute(
+    `INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid) VALUES (?, ?, ?, ?)
+       ON CONFLICT (table_name, primary_key) DO UPDATE SET client_time = excluded.client_time, op_uid = excluded.op_uid`,
+    [
+      op.tableName,
+      op.primaryKeyText,
+      op.clientTime,
+      op.opUid,
+    ],
+  );
+}
+
+/** Whether this device's newest change of the row is later than the pulled one. */
+async function localIsNewer(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
+  const own = await ownVersion(tx, op.tableName, op.primaryKeyText);
+  return own !== null && isLater(own, versionOf(op));
 }
 
 /**
- * Whether the word's row here comes from a later change than the pulled one:
- * an older change pushed late must not undo a newer one that another device
- * made, or the devices would end with different rows.
+ * Whether the row here comes from a later change than the pulled one: an
+ * older change pushed late must not undo a newer one that another device
+ * made, or the devices would end with different rows. A row's time is its
+ * `update_time` (a learned word) or `review_date_time` (a learning record);
+ * a change of the same time loses when the one the row holds has the greater op uid.
  */
-async function rowIsNewer(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
+async function rowIsNewer(tx: SqlExecutor, op: ValidatedPulledOp, heldTime: number | null): Promise<boolean> {
+  if (heldTime === null) return false;
+  if (heldTime !== op.clientTime) return heldTime > op.clientTime;
+  const held = await pulledVersion(tx, op.tableName, op.primaryKeyText);
+  return held !== null && held.time === heldTime && isLater(held, versionOf(op));
+}
+
+async function learnedWordTime(tx: SqlExecutor, op: ValidatedPulledOp): Promise<number | null> {
   const rows = await tx.query<{ update_time: number | null }>('SELECT update_time FROM learned_dict WHERE word = ?', [sqlValue(op.primaryKey.word)]);
   const t = rows[0]?.update_time;
-  return t !== null && t !== undefined && Number(t) > op.clientTime;
+  return t === null || t === undefined ? null : Number(t);
+}
+
+/** The id under which the pulled record's key is held here, or null. */
+async function heldRecordId(tx: SqlExecutor, op: ValidatedPulledOp): Promise<number | null> {
+  const mapped = await mappedRecordId(tx, op.primaryKeyText, op.primaryKey.word);
+  if (mapped !== null) return mapped;
+  if (await heldForAnotherKey(tx, op.primaryKeyText, op.primaryKey.id)) return null;
+  const rows = await tx.query<{ id: number }>('SELECT id FROM learned_record WHERE id = ? AND word = ?', [sqlValue(op.primaryKey.id), sqlValue(op.primaryKey.word)]);
+  return rows[0] ? Number(rows[0].id) : null;
+}
+
+async function recordTime(tx: SqlExecutor, id: number | null): Promise<number | null> {
+  if (id === null) return null;
+  const rows = await tx.query<{ t: number | null }>('SELECT review_date_time AS t FROM learned_record WHERE id = ?', [id]);
+  const t = rows[0]?.t;
+  return t === null || t === undefined ? null : Number(t);
+}
+
+/**
+ * A replacement that this device made of a record, which another device
+ * replaced too and whose replacement wins: the learning time that this
+ * device's replacement moved (its own time added, the replaced record's
+ * taken back) is moved back, with operations that say so, so the day holds
+ * the time of the record that stays on every device.
+ */
+async function undoOwnLosingReplacement(tx: SqlExecutor, op: ValidatedPulledOp, heldId: number | null, heldTime: number | null): Promise<void> {
+  if (heldId === null || heldTime === null) return;
+  const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'UPDATE');
+  // Only while the row still holds that replacement.
+  if (own === null || own.uid === op.opUid || own.time !== heldTime) return;
+  await undoReplacementTime(tx, own);
+}
+
+/** sync_meta prefix: the op uid of a replacement of this device whose learning time was moved back. */
+export const REPLACEMENT_UNDONE_PREFIX = 'learned_record_replacement_undone:';
+
+/** Moves back the learning time of this device's replacement `own`, once. */
+async function undoReplacementTime(tx: SqlExecutor, own: Version): Promise<void> {
+  const mark = REPLACEMENT_UNDONE_PREFIX + own.uid;
+  if ((await tx.query('SELECT 1 FROM sync_meta WHERE key = ?', [mark])).length > 0) return;
+  await tx.execute('INSERT INTO sync_meta (key, value) VALUES (?, ?)', [mark, '1']);
+  const moved = await tx.query<{ primary_key: string; payload: string; device_id: string }>(
+    "SELECT primary_key, payload, device_id FROM op_log WHERE table_name = 'analysis' AND client_time = ? AND payload LIKE '%\"learnDuration\"%' ORDER BY id",
+    [own.time],
+  );
+  for (const m of moved) {
+    const p = JSON.parse(m.payload) as { createDate: number; delta: number };
+    await _applyAnalysisOp(tx, { createDate: p.createDate, field: 'learnDuration', delta: -p.delta });
+    const payload = `{"createDate":${formatDouble(p.createDate)},"field":"learnDuration","delta":${encodeField(-p.delta)}}`;
+    // At the replacement's time: a reset that wipes the replacement wipes this with it.
+    const st = newOpInsert('analysis', 'UPDATE', m.primary_key, payload, own.time, m.device_id);
+    await tx.execute(st.sql, st.params);
+  }
+}
+
+/** After a snapshot: the learning time of this device's replacements that lost to the snapshot's records is moved back. */
+export async function undoOwnReplacementsLostToSnapshot(tx: SqlExecutor, versions: Readonly<Record<string, readonly [number, string]>>): Promise<void> {
+  for (const [keyText, [time, uid]] of Object.entries(versions)) {
+    const own = await ownVersion(tx, 'learned_record', keyText, 'UPDATE');
+    if (own !== null && own.uid !== uid && isLater({ time, uid }, own)) await undoReplacementTime(tx, own);
+  }
+}
+
+/**
+ * Moves this device's record held under `keyText` to a free id: its
+ * operations move with it, and when the old key was sent already, an insert
+ * under the new key tells the others. False when there is no such record here.
+ */
+async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<JsonMap>): Promise<boolean> {
+  const id = sqlValue(key.id);
+  const [held] = await tx.query('SELECT * FROM learned_record WHERE id = ? AND word = ?', [id, sqlValue(key.word)]);
+  // After another device's reset was taken on, the record is only in its operations, until the snapshot replays them.
+  const [newest] = held
+    ? [held]
+    : (await tx.query<{ payload: string | null }>("SELECT payload FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? AND op_type != 'DELETE' ORDER BY id DESC LIMIT 1", [keyText]))
+        .filter((o) => o.payload !== null)
+        .map((o) => JSON.parse(o.payload!) as JsonMap);
+  const row = newest as JsonMap | undefined;
+  if (!row) return false;
+  const freeId = await newLearnedRecordId(tx, Number(row.review_date_time));
+  if (freeId === null) return false;
+  if (held) await tx.execute('UPDATE learned_record SET id = ? WHERE id = ?', [freeId, id]);
+  // The old key's version and insert are the other record's from now on.
+  await tx.execute("DELETE FROM sync_row_version WHERE table_name = 'learned_record' AND primary_key = ?", [keyText]);
+  const movedKey = encodeJson({ id: freeId, word: String(row.word) });
+  const ops = await tx.query<{ id: number; payload: string | null; sync_status: number; device_id: string }>(
+    "SELECT id, payload, sync_status, device_id FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? ORDER BY id",
+    [keyText],
+  );
+  // All of them: the old key is the other record's now, here and in every later replay or snapshot.
+  for (const o of ops) {
+    const payload = o.payload === null ? null : JSON.stringify({ ...(JSON.parse(o.payload) as JsonMap), id: freeId });
+    await tx.execute('UPDATE op_log SET primary_key = ?, payload = ? WHERE id = ?', [movedKey, payload, o.id]);
+  }
+  const sent = ops.find((x) => Number(x.sync_status) !== 0);
+  if (sent) {
+    // At the record's own time, so a reset treats it as the record it is.
+    const st = newOpInsert('learned_record', 'INSERT', movedKey, JSON.stringify({ ...row, id: freeId }), Number(row.review_date_time), sent.device_id);
+    await tx.execute(st.sql, st.params);
+  }
+  return true;
+}
+
+/**
+ * Two devices gave two records the same id and word (the same millisecond
+ * and the same random draw). The one whose insert has the later version keeps
+ * the id everywhere; when that is the pulled one, this device's record moves
+ * to a free id, so both records survive on every device. True when the
+ * pulled record is to be written.
+ */
+async function settleRecordIdCollision(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
+  const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'INSERT');
+  if (own === null || own.uid === op.opUid) return true;
+  if (isLater(own, versionOf(op))) return false;
+  await moveOwnRecord(tx, op.primaryKeyText, op.primaryKey);
+  return true;
+}
+
+/**
+ * Before a snapshot replaces the records: a record of this device whose key
+ * the snapshot gives to another device's record of the same moment, whose
+ * insert wins (`versions` names the change each snapshot record holds), moves
+ * to a free id first, so the snapshot does not take its place.
+ */
+export async function moveOwnRecordsTakenBySnapshot(
+  tx: SqlExecutor,
+  rows: readonly JsonMap[],
+  versions: Readonly<Record<string, readonly [number, string]>>,
+): Promise<void> {
+  for (const row of rows) {
+    const keyText = encodeJson({ id: row.id as number, word: row.word as string });
+    const version = versions[keyText];
+    if (version === undefined) continue;
+    const [time, winner] = version;
+    const own = await ownVersion(tx, 'learned_record', keyText, 'INSERT');
+    // Only the record of the same moment whose insert loses to it: a later one replaced this record.
+    if (own === null || Number(row.review_date_time) !== own.time || !isLater({ time, uid: winner }, own)) continue;
+    // Already the snapshot's record here (a pull placed it after moving this device's away).
+    if ((await pulledVersion(tx, 'learned_record', keyText))?.uid === winner) continue;
+    const mine = await uidsIn(tx, 'op_log', [winner]);
+    if (!mine.has(winner)) await moveOwnRecord(tx, keyText, { id: row.id, word: row.word });
+  }
 }
 
 async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
@@ -186,8 +384,19 @@ async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
     );
     return;
   }
-  if (!WORDBOOK_TABLES.has(op.tableName) && (await localIsNewer(tx, op))) return;
-  if (op.tableName === 'learned_dict' && (await rowIsNewer(tx, op))) return;
+  if (op.tableName === 'learned_record' && op.opType === 'INSERT' && !(await settleRecordIdCollision(tx, op))) return;
+  // A record is deleted once it was seen, whatever the clocks say: it never comes back under its key.
+  const recordDelete = op.tableName === 'learned_record' && op.opType === 'DELETE';
+  if (!WORDBOOK_TABLES.has(op.tableName) && !recordDelete && (await localIsNewer(tx, op))) return;
+  if (op.tableName === 'learned_dict' && (await rowIsNewer(tx, op, await learnedWordTime(tx, op)))) return;
+  if (op.tableName === 'learned_record' && op.opType !== 'DELETE') {
+    const heldId = await heldRecordId(tx, op);
+    const heldTime = await recordTime(tx, heldId);
+    // A replacement older than the record held here does not win, as for learned words.
+    if (await rowIsNewer(tx, op, heldTime)) return;
+    if (op.opType === 'UPDATE') await undoOwnLosingReplacement(tx, op, heldId, heldTime);
+  }
+  if (op.tableName === 'learned_dict' || op.tableName === 'learned_record') await notePulledVersion(tx, op);
   if (op.opType === 'DELETE') return _applyDelete(tx, op);
   if (op.tableName === 'learned_record') return placeRemoteRecord(tx, op.primaryKeyText, op.payload!);
   await writeRow(tx, op.tableName, op.payload!);

@@ -139,7 +139,7 @@ export function parseSnapshotSettings(value: unknown): JsonMap | null {
 }
 
 /** A column of a synchronised table as `PRAGMA table_info` gives it. */
-interface ColumnInfo {
+export interface ColumnInfo {
   kind: 'integer' | 'real' | 'text' | 'any';
   /** Null is refused: NOT NULL without a default (the write would fail and take the page with it). */
   required: boolean;
@@ -170,8 +170,31 @@ function fitsColumn(value: unknown, column: ColumnInfo): boolean {
   }
 }
 
+/** Why a row's values do not fit their columns (the first that fails), or null; keys the table lacks are not looked at. */
+function wrongKind(table: string, row: JsonMap, known: ReadonlyMap<string, ColumnInfo>): string | null {
+  // A value of the wrong kind would sit in the column and break every later use of the row.
+  for (const [column, value] of Object.entries(row)) {
+    const info = known.get(column);
+    if (info && !fitsColumn(value, info)) return `${table} ${column} must be ${value === null ? 'set' : KIND_TEXT[info.kind]}`;
+  }
+  return null;
+}
+
+/**
+ * Why a snapshot row cannot be stored as it is (its key missing, a value of
+ * the wrong kind), or null: the same checks a pulled op's payload gets.
+ */
+export function snapshotRowFault(table: CloudSyncTable, row: JsonMap, known: ReadonlyMap<string, ColumnInfo>): string | null {
+  try {
+    validateRowIdentity(table, row);
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
+  return wrongKind(table, row, known);
+}
+
 /** Reads the columns of the synchronised tables once per validation run. */
-function columnReader(executor: SqlExecutor): (table: string) => Promise<Map<string, ColumnInfo>> {
+export function columnReader(executor: SqlExecutor): (table: string) => Promise<Map<string, ColumnInfo>> {
   const columnsOf = new Map<string, Map<string, ColumnInfo>>();
   return async (table) => {
     let map = columnsOf.get(table);
@@ -241,11 +264,8 @@ async function validateOne(
     if (unknown.length > 0) fail(`${table} payload has unknown columns: {${unknown.join(', ')}}`);
     validateRowIdentity(table, payload);
     validateIdentityMatches(table, key, payload);
-    // A value of the wrong kind would sit in the column and break every later use of the row.
-    for (const [column, value] of Object.entries(payload)) {
-      const info = known.get(column)!;
-      if (!fitsColumn(value, info)) fail(`${table} ${column} must be ${value === null ? 'set' : KIND_TEXT[info.kind]}`);
-    }
+    const wrong = wrongKind(table, payload, known);
+    if (wrong !== null) fail(wrong);
   }
   if (table === 'custom_dict' || table === 'custom_dict_word') checkListOp(table, key, type === 'ADD_WORDS' ? null : payload);
   return new ValidatedPulledOp(opUid, table, type, keyText, key, payload, clientTime as number);

@@ -1,11 +1,12 @@
+import { clock } from '../../platform/clock';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import { quoteIdentifier } from '../database/sql_text';
 import type { UserDatabase } from '../database/user_database';
 import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { encodeJson } from '../../models/json_text';
 import { FormatError } from '../../platform/base/errors';
-import { placeRemoteRecord, replayPendingOps, sqlValue, writeRow } from './pulled_op_apply';
-import { parseSnapshotSettings, type JsonMap } from './pulled_op_validation';
+import { moveOwnRecordsTakenBySnapshot, placeRemoteRecord, undoOwnReplacementsLostToSnapshot, replayPendingOps, sqlValue, writeRow } from './pulled_op_apply';
+import { columnReader, parseSnapshotSettings, snapshotRowFault, type JsonMap } from './pulled_op_validation';
 
 export const SNAPSHOT_TABLES = ['learned_dict', 'learned_record', 'analysis', 'custom_dict', 'custom_dict_word'] as const;
 export type SnapshotTable = (typeof SNAPSHOT_TABLES)[number];
@@ -39,17 +40,54 @@ export function parseSnapshotData(text: string): JsonMap {
 
 export const snapshotRows = (payload: JsonMap, table: SnapshotTable): JsonMap[] => (Array.isArray(payload[table]) ? (payload[table] as JsonMap[]) : []);
 
-/** Throws when a row carries a key that the local table lacks. */
-export async function checkSnapshotColumns(tx: SqlExecutor, payload: JsonMap, guard: () => void): Promise<void> {
+/** A snapshot row that was not stored, with why. */
+export interface SetAsideSnapshotRow {
+  table: SnapshotTable;
+  row: JsonMap;
+  reason: string;
+}
+
+/**
+ * Throws when a row carries a key that the local table lacks (a newer
+ * schema: the whole snapshot waits for an update). Rows whose values do not
+ * fit their columns are taken out of `payload` and given back, so the rest
+ * is stored and no such value reaches a column.
+ */
+export async function checkSnapshotColumns(tx: SqlExecutor, payload: JsonMap, guard: () => void): Promise<SetAsideSnapshotRow[]> {
+  const columnsOf = columnReader(tx);
+  const setAside: SetAsideSnapshotRow[] = [];
   for (const table of SNAPSHOT_TABLES) {
     const rows = snapshotRows(payload, table);
     if (rows.length === 0) continue;
     guard();
-    const columns = new Set((await tx.query<{ name: string }>(`PRAGMA table_info(${quoteIdentifier(table)})`)).map((r) => r.name));
+    const columns = await columnsOf(table);
     const unknown = new Set<string>();
     for (const row of rows) for (const k of Object.keys(row)) if (!columns.has(k)) unknown.add(k);
     if (unknown.size > 0) fail(`Snapshot ${table} has unknown columns: {${[...unknown].join(', ')}}`);
+    const kept = rows.filter((row) => {
+      const reason = snapshotRowFault(table, row, columns);
+      if (reason !== null) setAside.push({ table, row, reason });
+      return reason === null;
+    });
+    if (kept.length < rows.length) payload[table] = kept;
   }
+  return setAside;
+}
+
+type RowVersions = Record<'learned_dict' | 'learned_record', Record<string, [number, string]>>;
+
+/** The snapshot's versions of its rows (a server before them sends none); entries of another shape are left out. */
+function rowVersions(value: unknown): RowVersions {
+  const out: RowVersions = { learned_dict: {}, learned_record: {} };
+  if (!isMap(value)) return out;
+  for (const table of ['learned_dict', 'learned_record'] as const) {
+    const map = value[table];
+    if (!isMap(map)) continue;
+    for (const [key, v] of Object.entries(map)) {
+      if (Array.isArray(v) && v.length === 2 && Number.isSafeInteger(v[0]) && typeof v[1] === 'string') out[table][key] = [v[0] as number, v[1]];
+    }
+  }
+  return out;
 }
 
 /** Rows with the same keys go 100 to a statement. */
@@ -89,12 +127,41 @@ async function insertMemberRows(tx: SqlExecutor, rows: readonly JsonMap[]): Prom
 export async function replaceSnapshotDatabase(
   db: UserDatabase,
   payload: JsonMap,
-  { snapshotSeq, guard = () => undefined }: { /** Where the snapshot stands in the log. */ snapshotSeq?: number; guard?: () => void } = {},
+  {
+    snapshotSeq,
+    guard = () => undefined,
+    setAside = [],
+  }: {
+    /** Where the snapshot stands in the log. */
+    snapshotSeq?: number;
+    guard?: () => void;
+    /** Rows of the snapshot that could not be stored, kept aside with their reason. */
+    setAside?: readonly SetAsideSnapshotRow[];
+  } = {},
 ): Promise<void> {
   await db.transaction(async (tx) => {
     guard();
+    const versions = rowVersions(payload.row_versions);
+    await moveOwnRecordsTakenBySnapshot(tx, snapshotRows(payload, 'learned_record'), versions.learned_record);
+    if (setAside.length > 0) {
+      const now = clock.now();
+      await tx.executeMany(
+        'INSERT INTO sync_set_aside_op (op_uid, raw, reason, set_aside_at) VALUES (NULL, ?, ?, ?)',
+        setAside.map((r) => [JSON.stringify({ snapshot_table: r.table, row: r.row }), `snapshot ${r.reason}`, now]),
+      );
+    }
     await tx.execute('DELETE FROM remote_op_receipt');
     for (const table of SNAPSHOT_TABLES) await tx.execute(`DELETE FROM ${table}`);
+    // A record's own insert stays known: another device's record of the same id may still come.
+    await tx.execute('DELETE FROM sync_row_version WHERE own_insert_uid IS NULL');
+    const versionRows = (['learned_dict', 'learned_record'] as const).flatMap((t) => Object.entries(versions[t]).map(([key, [time, uid]]) => [t, key, time, uid]));
+    if (versionRows.length > 0) {
+      await tx.executeMany(
+        `INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid) VALUES (?, ?, ?, ?)
+           ON CONFLICT (table_name, primary_key) DO UPDATE SET client_time = excluded.client_time, op_uid = excluded.op_uid`,
+        versionRows,
+      );
+    }
     // Ids of records placed under fresh local ids belong to rows that are gone now.
     await tx.execute('DELETE FROM sync_meta WHERE substr(key, 1, ?) = ?', [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX]);
     for (const table of SNAPSHOT_TABLES) {
@@ -115,5 +182,6 @@ export async function replaceSnapshotDatabase(
     }
     guard();
     await replayPendingOps(tx, SNAPSHOT_TABLES.filter((t) => t !== 'learned_record'), snapshotSeq);
+    await undoOwnReplacementsLostToSnapshot(tx, versions.learned_record);
   });
 }

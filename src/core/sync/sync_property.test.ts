@@ -1,9 +1,11 @@
 // Several devices of one account on one local server, random work, random sync order and faults,
-// resets, clock offsets and clean-ups; once the faults stop and every device has synced twice, every
-// device and the server hold exactly what was done: no learning event lost or doubled, every list
-// change and setting on the server.
+// resets, clocks hours apart, a device offline for days while the others clean up, changes in the
+// same millisecond, records replaced on two devices, and clean-ups; once the faults stop and the
+// devices have synced until nothing is left to send, every device and the server hold exactly what
+// the learner did: every learning event the app took, once, none refused but for the learner's own
+// reasons, every list change and setting on the server.
 import { afterEach, expect, it } from 'vitest';
-import { resetClock, seededRandom, setClock, systemClock, type Clock } from '../../platform/clock';
+import { clock, resetClock, resetRandom, seededRandom, setClock, setRandom, systemClock, type Clock } from '../../platform/clock';
 import { materialise } from '../../../server/sync/sync_snapshot';
 import type { SyncFault } from '../../../server/sync/sync_faults';
 import { CacheManager } from '../cache/cache_manager';
@@ -23,7 +25,18 @@ const FIRST_SEED = Number(process.env.SYNC_FUZZ_SEED ?? '20261226');
 const STEPS = 60;
 const WORDS = ['猫', '犬', '鳥', '魚', '馬', '牛', '羊', '虎'];
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const DAY = 86_400_000;
+/** What the client's time-outs leave a request in real time: more than a busy machine needs for any request here. */
+const REQUEST_MARGIN_MS = 2_000;
+/** Refusals that are the learner's own (a second look within the window, a removed word, an event that earns nothing). */
+const LEARNER_REFUSALS: ReadonlySet<string> = new Set([
+  LearningOutcome.ignoredWindow,
+  LearningOutcome.ignoredProtection,
+  LearningOutcome.ignoredDeleted,
+  LearningOutcome.ignoredInvalid,
+  LearningOutcome.ignoredNotDue,
+]);
 /** A burst of reviews of new words: more operations than one push round (100) and one pull page (500). */
 const BURST_WORDS = 180;
 
@@ -50,10 +63,14 @@ interface Device extends SyncDevice {
   lists: string[];
 }
 
-/** A learning record as the oracle expects it, with the reset generation it was written in. */
+/** A learning record as the oracle expects it, with the reset generation it was written in and its change's version. */
 interface ExpectedRecord {
   row: Record<string, unknown>;
   gen: string;
+  time: number;
+  uid: string;
+  /** Written while a pass took on a reset: either outcome is sound, but every device must agree with the server. */
+  either?: boolean;
 }
 
 let rig: SyncRig | undefined;
@@ -62,6 +79,7 @@ const provider = LearnedDictService.userDatabaseProvider;
 afterEach(async () => {
   LearnedDictService.userDatabaseProvider = provider;
   resetClock();
+  resetRandom();
   for (const db of opened.splice(0)) await db.close();
   await rig?.close();
   rig = undefined;
@@ -70,8 +88,9 @@ afterEach(async () => {
 const sortRows = (rows: Record<string, unknown>[]) => rows.map((r) => JSON.stringify(r)).sort();
 const pick = (rows: Record<string, unknown>[], keys: readonly string[]) =>
   sortRows(rows.map((r) => Object.fromEntries(keys.map((k) => [k, r[k] ?? null]))));
-const RECORD_KEYS = ['id', 'word', 'review_date_time', 'review_duration', 'interaction', 'rating'] as const;
-const recordSql = `SELECT ${RECORD_KEYS.join(', ')} FROM learned_record`;
+// Not the id: a record that met another device's record under the same id moves to a free one (checked apart).
+const RECORD_KEYS = ['word', 'review_date_time', 'review_duration', 'interaction', 'rating'] as const;
+const recordSql = `SELECT id, ${RECORD_KEYS.join(', ')} FROM learned_record`;
 
 async function runSeed(seed: number): Promise<void> {
   const rnd = seededRandom(seed);
@@ -80,37 +99,46 @@ async function runSeed(seed: number): Promise<void> {
   const base = virtualClock(new Date(2026, 5, 1, 8, 0).getTime());
   setClock(base);
   LogManager.instance.console = null;
-  rig = await syncRig({ uid: `u_fuzz_${seed}`, timeouts: { connectMs: 5_250, receiveMs: 5_250 } });
+  rig = await syncRig({ uid: `u_fuzz_${seed}`, timeouts: { connectMs: 5_000 + REQUEST_MARGIN_MS, receiveMs: 5_000 + REQUEST_MARGIN_MS } });
   const devices: Device[] = [];
   const logs: string[] = [];
   const count = 2 + int(3);
   for (let i = 0; i < count; i++) {
     const db = i === 0 ? rig.db : await openFreshUserDb();
     if (i > 0) opened.push(db);
-    // whole seconds plus the device's number in ms, so no two devices' changes share a time
-    const offset = (int(121) - 60) * 1_000 + i;
+    // hours apart, plus seconds; d1's clock reads d0's, so the two can change one thing in the same millisecond
+    const offset = i === 1 ? devices[0].clock.now() - base.now() : (int(13) - 6) * HOUR + (int(121) - 60) * 1_000 + i;
     devices.push({ ...(await addDevice(rig, `d${i}`, { db, logs })), clock: offsetClock(base, offset), lists: [] });
   }
   const as = <T>(d: Device, body: () => Promise<T>): Promise<T> => {
     setClock(d.clock);
     return asDevice(d, body);
   };
+  // the two devices whose clocks agree
+  const twins = [devices[0], devices[1]] as const;
   const faults = rig.server.sync.faults;
   const pushFaults: SyncFault[] = [
     { kind: 'busy' },
     { kind: 'status', status: 500 },
-    { kind: 'hang' },
     { kind: 'cut' },
     { kind: 'cut', afterWork: true },
     { kind: 'shortSeqs' },
     { kind: 'delay', ms: 20 },
   ];
-  const pullFaults: SyncFault[] = [{ kind: 'busy' }, { kind: 'status', status: 500 }, { kind: 'hang' }, { kind: 'cut' }, { kind: 'code', code: 409 }];
+  const pullFaults: SyncFault[] = [{ kind: 'busy' }, { kind: 'status', status: 500 }, { kind: 'cut' }, { kind: 'code', code: 409 }];
+  // A request the server never answers ends by the client's time-out: once a seed, as each costs the margin in real time.
+  let hangLeft = true;
 
   // ---- the oracle: what was done, by device ----
   const records = new Map<number, ExpectedRecord>();
-  /** App opens by day and generation. */
-  const appOpens: { day: number; gen: string }[] = [];
+  /** Records of two devices that got the same id: both must survive, one of them under another id. */
+  const collided: ExpectedRecord[] = [];
+  /** Learning events refused for a reason that is not the learner's. */
+  const refused: string[] = [];
+  /** Set while a pass runs that may take on a reset: what is written then is noted as either way. */
+  let duringPass = false;
+  /** App opens by time and generation. */
+  const appOpens: { at: number; gen: string }[] = [];
   /** Op uids of every list change and setting, with the daily_new_words each setting carried. */
   const listOps = new Set<string>();
   const settingsOps = new Map<string, number>();
@@ -133,20 +161,32 @@ async function runSeed(seed: number): Promise<void> {
   const lastOpId = async (d: Device) => Number((await d.db.rawQuery('SELECT COALESCE(MAX(id), 0) AS m FROM op_log'))[0].m);
   const removalIds = async (d: Device, word: string) =>
     (await d.db.rawQuery('SELECT id FROM learned_record WHERE word = ? AND interaction = 5', [word])).map((r) => Number(r.id));
-  const noteRecord = async (d: Device, word: string, at: number, gen: string) => {
-    const [row] = await d.db.rawQuery(`${recordSql} WHERE word = ? AND review_date_time = ? ORDER BY id DESC LIMIT 1`, [word, at]);
-    records.set(Number(row.id), { row, gen });
+  /** Notes the record `d` just wrote; of two versions of one record, the later change stays, as everywhere. */
+  const noteRecord = async (d: Device, word: string, at: number, gen: string, into?: ExpectedRecord[]) => {
+    const [row] = await d.db.rawQuery(`SELECT id, ${RECORD_KEYS.join(', ')} FROM learned_record WHERE word = ? AND review_date_time = ? ORDER BY id DESC LIMIT 1`, [
+      word,
+      at,
+    ]);
+    const [op] = await d.db.rawQuery("SELECT op_uid FROM op_log WHERE table_name = 'learned_record' ORDER BY id DESC LIMIT 1");
+    const genAfter = await genOf(d);
+    const next: ExpectedRecord = { row, gen, time: at, uid: String(op.op_uid), either: duringPass && genAfter !== gen };
+    if (into) return void into.push(next);
+    const held = records.get(Number(row.id));
+    if (held && (held.time > next.time || (held.time === next.time && held.uid > next.uid))) return;
+    records.set(Number(row.id), next);
   };
 
-  const review = async (d: Device, word: string, interaction: Interaction, dwell: number) => {
+  const review = async (d: Device, word: string, interaction: Interaction, dwell: number, into?: ExpectedRecord[]) => {
     const gen = await genOf(d);
-    const at = d.clock.now();
+    const at = clock.now();
     const commit = await LearnedDictService.recordLearning(interaction, at, word, dwell);
-    if (commit.outcome === LearningOutcome.accepted || commit.outcome === LearningOutcome.replaced) await noteRecord(d, word, at, gen);
+    if (commit.outcome === LearningOutcome.accepted || commit.outcome === LearningOutcome.replaced) await noteRecord(d, word, at, gen, into);
+    else if (!LEARNER_REFUSALS.has(commit.outcome)) refused.push(`${d.name} ${word} at ${at}: ${commit.outcome}`);
+    return commit.outcome;
   };
 
   /** One random change on `d`; its operations are noted where the oracle checks them by uid. */
-  const act = async (d: Device) => {
+  const act = async (d: Device, { appOpen = true }: { appOpen?: boolean } = {}) => {
     const word = WORDS[int(WORDS.length)];
     const lists = new CustomDictRepository(d.db, () => undefined);
     const before = await lastOpId(d);
@@ -164,7 +204,7 @@ async function runSeed(seed: number): Promise<void> {
       const status = await LearnedDictService.toggleDelete(word);
       // removing or restoring deletes the removal records this device holds; removing writes a new one
       for (const id of removed) records.delete(id);
-      if (status === -1) await noteRecord(d, word, d.clock.now(), gen);
+      if (status === -1) await noteRecord(d, word, clock.now(), gen);
     } else if (r < 0.55) {
       const removed = await removalIds(d, word);
       if ((await LearnedDictService.toggleBookmark(word)) === 1) for (const id of removed) records.delete(id);
@@ -183,11 +223,11 @@ async function runSeed(seed: number): Promise<void> {
       CacheManager.instance.setInt('daily_new_words', value);
       await new UserSettingsRepository(d.db, CacheManager.instance).writeSettingsOp();
       for (const uid of await newOpUids(d, before)) settingsOps.set(uid, value);
-    } else {
+    } else if (appOpen) {
       const gen = await genOf(d);
       await LearnedDictService.recordAppOpen();
-      appOpens.push({ day: startOfLocalDay(d.clock.now()), gen });
-    }
+      appOpens.push({ at: clock.now(), gen });
+    } else await review(d, word, Interaction.review, 1 + int(40));
   };
 
   /** Syncs `d`, noting which epoch its owed reset became once the server confirmed it. */
@@ -195,7 +235,12 @@ async function runSeed(seed: number): Promise<void> {
     const before = await genOf(d);
     const ok = await as(d, async () => {
       const pass = d.service.sync('fuzz');
-      await during?.();
+      duringPass = during !== undefined;
+      try {
+        await during?.();
+      } finally {
+        duringPass = false;
+      }
       return pass;
     });
     const after = await genOf(d);
@@ -203,31 +248,93 @@ async function runSeed(seed: number): Promise<void> {
     return ok;
   };
 
-  /** Every device syncs until one pass of each succeeds, with no faults. */
+  /**
+   * With no faults, every device syncs in turn until a whole round finds
+   * nothing to send before or after any pass (a pull can write operations of
+   * its own: a record moved off a taken id, learning time moved back).
+   */
   const settle = async () => {
     faults.clear();
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; ; round++) {
+      let quiet = true;
       for (const d of devices) {
         const mark = logs.length;
+        if ((await d.db.countPendingOps()) > 0) quiet = false;
         if (!(await syncNoting(d))) throw new Error(`${d.name} did not settle (seed ${seed}):\n${logs.slice(mark).join('\n')}`);
+        if ((await d.db.countPendingOps()) > 0) quiet = false;
       }
+      if (quiet && round > 0) return;
+      if (round === 5) throw new Error(`devices still had operations to send after ${round + 1} rounds (seed ${seed})`);
     }
   };
 
-  const resetAt = new Set([int(STEPS), int(STEPS)]);
+  /** Two devices change one word in the same millisecond, and give two records the same id. */
+  const sameMillisecond = async (d1: Device, d2: Device, step: number) => {
+    const word = WORDS[int(WORDS.length)];
+    for (const [d, change] of [
+      [d1, () => LearnedDictService.toggleBookmark(word)],
+      [d2, () => LearnedDictService.toggleDelete(word)],
+    ] as const) {
+      const gen = await as(d, () => genOf(d));
+      const removed = await removalIds(d, word);
+      const status = await as(d, change);
+      for (const id of removed) records.delete(id);
+      if (status === -1) await noteRecord(d, word, d.clock.now(), gen);
+    }
+    // the same draw of the id's random part on both: the same id for two records of one word
+    const draw = rnd();
+    setRandom(() => draw);
+    try {
+      for (const d of [d1, d2]) await as(d, () => review(d, `同${step}`, Interaction.review, 4, collided));
+    } finally {
+      resetRandom();
+    }
+  };
+
+  /** A review that two devices then replace within its window, each by a look-up of its own. */
+  const replacedTwice = async (d1: Device, d2: Device) => {
+    const word = `替${int(1_000)}`;
+    await as(d1, () => review(d1, word, Interaction.review, 5));
+    for (const d of [d1, d2]) await syncNoting(d);
+    base.advance(3 * MINUTE);
+    await as(d2, () => review(d2, word, Interaction.wordPopover, 10));
+    base.advance(MINUTE);
+    await as(d1, () => review(d1, word, Interaction.wordPopover, 12));
+  };
+
+  // one device is offline for some days in a row, while a reset may happen elsewhere and the others clean up daily
+  const offline = devices[int(devices.length)];
+  const offlineFrom = int(STEPS - 12);
+  const offlineUntil = offlineFrom + 4 + int(8);
+  const online = devices.filter((x) => x !== offline);
+  const resetAt = new Set([int(STEPS), int(STEPS), offlineFrom + 1 + int(offlineUntil - offlineFrom - 1)]);
   const snapshotAt = int(STEPS);
   const burstAt = int(STEPS);
+  const sameMsAt = int(STEPS);
+  const replacedAt = int(STEPS);
   for (let step = 0; step < STEPS; step++) {
-    // at least two minutes apart: more than any two devices' clocks differ, so a later change never looks older
-    base.advance(2 * MINUTE + 1_000 * int(15 * 60));
+    const away = step >= offlineFrom && step < offlineUntil;
+    base.advance(2 * MINUTE + 1_000 * int(15 * 60) + (away ? DAY + int(HOUR) : 0));
+    if (away) for (const x of online) await as(x, () => x.db.deleteOldSyncedOps());
     // now and then a week passes, and a device cleans up its old synced operations
     if (chance(0.06)) {
       base.advance(8 * DAY);
-      const d = devices[int(devices.length)];
-      await as(d, () => d.db.deleteOldSyncedOps());
+      const x = devices[int(devices.length)];
+      await as(x, () => x.db.deleteOldSyncedOps());
     }
-    const d = devices[int(devices.length)];
+    const d = away && chance(0.5) ? offline : devices[int(devices.length)];
+    const [t1, t2] = chance(0.5) ? twins : ([twins[1], twins[0]] as const);
+    const twinsHere = !away || !twins.includes(offline);
+    if (step === sameMsAt && twinsHere) {
+      await sameMillisecond(t1, t2, step);
+      continue;
+    }
+    if (step === replacedAt && twinsHere) {
+      await replacedTwice(t1, t2);
+      continue;
+    }
     if (resetAt.has(step)) {
+      if (d === offline && away) continue;
       // the others may hold unsent work and hear of it only when they next push or pull
       expect(await as(d, () => resetDevice(d, rig!.uid))).toBe(true);
       // the reset starts a sync of its own: joined here, while this device's preferences are current
@@ -241,16 +348,18 @@ async function runSeed(seed: number): Promise<void> {
       });
       continue;
     }
-    if (chance(0.55)) {
+    if (chance(0.55) || (away && d === offline)) {
       await as(d, () => act(d));
       continue;
     }
     if (chance(0.5)) faults.plan('push', pushFaults[int(pushFaults.length)]);
     if (chance(0.3)) faults.plan('pull', pullFaults[int(pullFaults.length)]);
-    // a write while the pass runs, when no reset can reach this device in it (the oracle knows its generation)
-    const account = await rig.server.sync.store.account(rig.uid);
-    const settled = (await genOf(d)) === `epoch:${account.epoch}`;
-    await syncNoting(d, settled && chance(0.3) ? () => act(d) : undefined);
+    if (hangLeft && chance(0.05)) {
+      faults.plan(chance(0.5) ? 'push' : 'pull', { kind: 'hang' });
+      hangLeft = false;
+    }
+    // a write while the pass runs, which may be the pass that takes on a reset
+    await syncNoting(d, chance(0.3) ? () => act(d, { appOpen: false }) : undefined);
   }
 
   await settle();
@@ -264,20 +373,38 @@ async function runSeed(seed: number): Promise<void> {
   const account = await rig.server.sync.store.account(rig.uid);
   const final = `epoch:${account.epoch}`;
   const ops = await rig.server.sync.store.opsAfter(rig.uid, 0, 1_000_000);
-  const server = materialise(ops, account.epoch);
+  const resetTime = await rig.server.sync.store.resetTime(rig.uid, account.epoch);
+  const server = materialise(ops, account.epoch, { resetAt: resetTime });
+  // what was learned after the last reset stays, by the clocks of the devices that learned and reset
+  const survives = (gen: string, at: number) => resolve(gen) === final || (resetTime !== null && at >= resetTime);
   const onServer = new Map<string, number>();
   for (const o of ops) onServer.set(o.op_uid, (onServer.get(o.op_uid) ?? 0) + 1);
   const where = (name: string) => `${name} (seed ${seed})`;
 
-  const wantRecords = [...records.values()].filter((r) => resolve(r.gen) === final).map((r) => r.row);
-  expect(pick(server.learned_record, RECORD_KEYS), where('server learned_record')).toEqual(pick(wantRecords, RECORD_KEYS));
+  expect(refused, where('learning events refused')).toEqual([]);
+  const all = [...records.values(), ...collided];
+  const either = all.filter((r) => r.either).map((r) => r.row);
+  const wantRecords = all.filter((r) => !r.either && survives(r.gen, r.time)).map((r) => r.row);
+  /** The records without those written while a pass took on a reset (either way is sound; devices are held to the server). */
+  const strict = (rows: Record<string, unknown>[]) => {
+    const open = pick(either, RECORD_KEYS);
+    return pick(rows, RECORD_KEYS).filter((r) => {
+      const at = open.indexOf(r);
+      if (at >= 0) open.splice(at, 1);
+      return at < 0;
+    });
+  };
+  expect(strict(server.learned_record), where('server learned_record')).toEqual(pick(wantRecords, RECORD_KEYS));
+  const serverIds = server.learned_record.map((r) => Number(r.id)).sort((x, y) => x - y);
+  expect(new Set(serverIds).size, where('server record ids distinct')).toBe(serverIds.length);
   // statistics equal to the records: learning time per day, and the app opens that were counted
   const wantDays = new Map<number, { learnDuration: number; appOpenCount: number }>();
   const dayOf = (day: number) => wantDays.get(day) ?? (wantDays.set(day, { learnDuration: 0, appOpenCount: 0 }), wantDays.get(day)!);
-  for (const r of wantRecords) {
+  // (the records written either way count as the server holds them)
+  for (const r of [...wantRecords, ...server.learned_record.filter((x) => either.length > 0 && !strict([x]).length)]) {
     if (Number(r.interaction) <= 2) dayOf(startOfLocalDay(Number(r.review_date_time))).learnDuration += Number(r.review_duration ?? 0);
   }
-  for (const o of appOpens) if (resolve(o.gen) === final) dayOf(o.day).appOpenCount++;
+  for (const o of appOpens) if (survives(o.gen, o.at)) dayOf(startOfLocalDay(o.at)).appOpenCount++;
   const dayRows = [...wantDays].map(([createDate, v]) => ({ createDate, ...v })).filter((r) => r.learnDuration !== 0 || r.appOpenCount !== 0);
   const dayKeys = ['createDate', 'learnDuration', 'appOpenCount'];
   const counted = (rows: Record<string, unknown>[]) => rows.filter((r) => Number(r.learnDuration) !== 0 || Number(r.appOpenCount) !== 0);
@@ -289,7 +416,13 @@ async function runSeed(seed: number): Promise<void> {
   const dictKeys = [...new Set(server.learned_dict.flatMap((r) => Object.keys(r)))];
   for (const d of devices) {
     const q = (sql: string) => d.db.rawQuery(sql);
-    expect(pick(await q(recordSql), RECORD_KEYS), where(`${d.name} learned_record`)).toEqual(pick(wantRecords, RECORD_KEYS));
+    const held = await q(recordSql);
+    expect(pick(held, RECORD_KEYS), where(`${d.name} learned_record`)).toEqual(pick(server.learned_record, RECORD_KEYS));
+    expect(strict(held), where(`${d.name} learned_record`)).toEqual(pick(wantRecords, RECORD_KEYS));
+    expect(
+      (await q('SELECT id FROM learned_record')).map((r) => Number(r.id)).sort((x, y) => x - y),
+      where(`${d.name} record ids`),
+    ).toEqual(serverIds);
     expect(pick(counted(await q('SELECT * FROM analysis')), dayKeys), where(`${d.name} analysis`)).toEqual(pick(dayRows, dayKeys));
     expect(pick(await q('SELECT * FROM learned_dict'), dictKeys), where(`${d.name} learned_dict`)).toEqual(pick(server.learned_dict, dictKeys));
     const listKeys = ['tag', 'name', 'status', 'create_time'];

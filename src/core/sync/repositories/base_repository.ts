@@ -49,8 +49,8 @@ export abstract class BaseRepository {
    * Replaces the row whole and appends an UPDATE operation carrying it. Columns
    * the map lacks return to their defaults, as they do where the operation is applied.
    */
-  updateWithLog(row: RowMap, tx?: SqlExecutor): Promise<void> {
-    return this.writeWithLog('UPDATE', row, tx);
+  updateWithLog(row: RowMap, tx?: SqlExecutor, atMs?: number): Promise<void> {
+    return this.writeWithLog('UPDATE', row, tx, atMs);
   }
 
   /** Runs the table's delete step and appends a DELETE operation with the key text unchanged. */
@@ -80,9 +80,9 @@ export abstract class BaseRepository {
     return Promise.reject(new StateError(`${this.tableName} rows are not deleted through the operation log`));
   }
 
-  private async writeWithLog(opType: OpType, row: RowMap, tx?: SqlExecutor): Promise<void> {
+  private async writeWithLog(opType: OpType, row: RowMap, tx?: SqlExecutor, atMs?: number): Promise<void> {
     const primaryKey = this.buildPrimaryKeyJson(row);
-    const now = clock.now();
+    const now = atMs ?? clock.now();
     LogManager.instance.log(`OpLog: ${opType} ${this.tableName} pk=${primaryKey}`);
     const columns = Object.keys(row);
     await inTransaction(this.db, tx, async (t) => {

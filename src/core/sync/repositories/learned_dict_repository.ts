@@ -44,8 +44,11 @@ export class LearnedDictRepository extends BaseRepository {
       const now = clock.now();
       const rows = await t.query('SELECT * FROM learned_dict WHERE word = ? LIMIT 1', [word]);
       if (rows.length > 0) {
-        const entity = LearnedDictEntity.fromMap(rows[0]).copyWith({ status, updateTime: now, lastMarkTime: now });
-        await this.updateWithLog(entity.toJson(), t);
+        const held = LearnedDictEntity.fromMap(rows[0]);
+        // After the change it was made from, as a review's is, even when that one's clock ran ahead.
+        const at = Math.max(now, held.updateTime + 1);
+        const entity = held.copyWith({ status, updateTime: at, lastMarkTime: now });
+        await this.updateWithLog(entity.toJson(), t, at);
       } else {
         const entity = new LearnedDictEntity({
           ...LearnedDictEntity.fromCurrentWord(word),

@@ -49,9 +49,11 @@ describe('operation rows', () => {
     const rows = await ops();
     for (const r of rows) {
       expect(r.op_uid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect(r).toMatchObject({ device_id: CacheManager.instance.deviceId, sync_status: 0, server_seq: null, client_time: T, created_at: T });
+      expect(r).toMatchObject({ device_id: CacheManager.instance.deviceId, sync_status: 0, server_seq: null, created_at: r.client_time });
     }
     expect(rows[0].op_uid).not.toBe(rows[1].op_uid);
+    // a second change of the row in the same millisecond is placed after the first
+    expect(rows.map((r) => r.client_time)).toEqual([T, T + 1]);
   });
 
   it('op uids drawn across several refills of their random pool stay v4 and distinct', () => {
