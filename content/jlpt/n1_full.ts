@@ -2,19 +2,19 @@
 import { paragraph, table } from './lib/documents';
 import { q, say, type GroupSource, type PaperSource, type QuestionSource, type TrackSource } from './lib/model';
 
-const READ = '＿＿＿の言葉の読み方として最もよいものを、1・2・3・4から一つ選びなさい。';
-const FILL = '（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
-const NEAR = '＿＿＿の言葉に意味が最も近いものを、1・2・3・4から一つ選びなさい。';
-const USE = '次の言葉の使い方として最もよいものを、1・2・3・4から一つ選びなさい。';
-const GRAMMAR = '次の文の（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
-const STAR = '次の文の ★ に入る最もよいものを、1・2・3・4から一つ選びなさい。';
-const PASSAGE = '次の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
+export const READ = '＿＿＿の言葉の読み方として最もよいものを、1・2・3・4から一つ選びなさい。';
+export const FILL = '（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
+export const NEAR = '＿＿＿の言葉に意味が最も近いものを、1・2・3・4から一つ選びなさい。';
+export const USE = '次の言葉の使い方として最もよいものを、1・2・3・4から一つ選びなさい。';
+export const GRAMMAR = '次の文の（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
+export const STAR = '次の文の ★ に入る最もよいものを、1・2・3・4から一つ選びなさい。';
+export const PASSAGE = '次の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
 
 /** A 問題 whose questions stand alone, all in one group. */
-const block = (type: number, mondai: string, instruction: string, questions: readonly QuestionSource[]): GroupSource => ({ type, mondai, instruction, questions });
+export const block = (type: number, mondai: string, instruction: string, questions: readonly QuestionSource[]): GroupSource => ({ type, mondai, instruction, questions });
 
 /** One listening item: its track and the question (or questions) it asks. */
-const item = (type: number, mondai: string, instruction: string, track: TrackSource, ...questions: QuestionSource[]): GroupSource => ({
+export const item = (type: number, mondai: string, instruction: string, track: TrackSource, ...questions: QuestionSource[]): GroupSource => ({
   type,
   mondai,
   instruction,
@@ -370,12 +370,12 @@ const reading: GroupSource[] = [
   },
 ];
 
-const TASK = 'まず質問を聞いてください。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
-const POINT = 'まず質問を聞いてください。そのあと、問題用紙のせんたくしを読んでください。読む時間があります。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
-const GIST = '問題用紙に何も印刷されていません。この問題は、全体としてどんな内容かを聞く問題です。話の前に質問はありません。まず話を聞いてください。それから、質問とせんたくしを聞いて、1から4の中から、最もよいものを一つ選んでください。';
-const REPLY = '問題用紙に何も印刷されていません。まず文を聞いてください。それから、それに対する返事を聞いて、1から3の中から、最もよいものを一つ選んでください。';
-const LONG = '長めの話を聞きます。メモをとってもかまいません。まず話を聞いてください。それから、質問とせんたくしを聞いて、1から4の中から、最もよいものを一つ選んでください。';
-const LONG_TWO = '長めの話を聞きます。メモをとってもかまいません。まず話を聞いてください。それから、二つの質問を聞いて、それぞれ問題用紙の1から4の中から、最もよいものを一つ選んでください。';
+export const TASK = 'まず質問を聞いてください。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
+export const POINT = 'まず質問を聞いてください。そのあと、問題用紙のせんたくしを読んでください。読む時間があります。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
+export const GIST = '問題用紙に何も印刷されていません。この問題は、全体としてどんな内容かを聞く問題です。話の前に質問はありません。まず話を聞いてください。それから、質問とせんたくしを聞いて、1から4の中から、最もよいものを一つ選んでください。';
+export const REPLY = '問題用紙に何も印刷されていません。まず文を聞いてください。それから、それに対する返事を聞いて、1から3の中から、最もよいものを一つ選んでください。';
+export const LONG = '長めの話を聞きます。メモをとってもかまいません。まず話を聞いてください。それから、質問とせんたくしを聞いて、1から4の中から、最もよいものを一つ選んでください。';
+export const LONG_TWO = '長めの話を聞きます。メモをとってもかまいません。まず話を聞いてください。それから、二つの質問を聞いて、それぞれ問題用紙の1から4の中から、最もよいものを一つ選んでください。';
 
 const listening: GroupSource[] = [
   item(401, '1', TASK, say('enc', [

@@ -1,25 +1,9 @@
 // N1 practice by question type: ten or more new questions of every type, apart from the mock papers.
 import { paragraph, table } from './lib/documents';
-import { q, say, type GroupSource, type PaperSource, type QuestionSource, type TrackSource } from './lib/model';
+import { q, say, type GroupSource, type PaperSource, type QuestionSource } from './lib/model';
+import { block, FILL, GIST, GRAMMAR, LONG, LONG_TWO, NEAR, PASSAGE, POINT, READ, REPLY, STAR, TASK, USE, item } from './n1_full';
 
-const READ = '＿＿＿の言葉の読み方として最もよいものを、1・2・3・4から一つ選びなさい。';
-const FILL = '（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
-const NEAR = '＿＿＿の言葉に意味が最も近いものを、1・2・3・4から一つ選びなさい。';
-const USE = '次の言葉の使い方として最もよいものを、1・2・3・4から一つ選びなさい。';
-const GRAMMAR = '次の文の（　）に入れるのに最もよいものを、1・2・3・4から一つ選びなさい。';
-const STAR = '次の文の ★ に入る最もよいものを、1・2・3・4から一つ選びなさい。';
 const TEXT = '次の文章を読んで、文章全体の内容を考えて、（１）から（５）の中に入る最もよいものを、1・2・3・4から一つ選びなさい。';
-const PASSAGE = '次の文章を読んで、後の問いに対する答えとして最もよいものを、1・2・3・4から一つ選びなさい。';
-
-const block = (type: number, mondai: string, instruction: string, questions: readonly QuestionSource[]): GroupSource => ({ type, mondai, instruction, questions });
-
-const item = (type: number, mondai: string, instruction: string, track: TrackSource, ...questions: QuestionSource[]): GroupSource => ({
-  type,
-  mondai,
-  instruction,
-  tracks: [track],
-  questions,
-});
 
 const language: GroupSource[] = [
   block(101, '1', READ, [
@@ -682,13 +666,6 @@ const notices: GroupSource[] = [
     ],
   ),
 ];
-
-const TASK = 'まず質問を聞いてください。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
-const POINT = 'まず質問を聞いてください。そのあと、問題用紙のせんたくしを読んでください。読む時間があります。それから話を聞いて、問題用紙の1から4の中から、最もよいものを一つ選んでください。';
-const GIST = '問題用紙に何も印刷されていません。この問題は、全体としてどんな内容かを聞く問題です。話の前に質問はありません。まず話を聞いてください。それから、質問とせんたくしを聞いて、1から4の中から、最もよいものを一つ選んでください。';
-const REPLY = '問題用紙に何も印刷されていません。まず文を聞いてください。それから、それに対する返事を聞いて、1から3の中から、最もよいものを一つ選んでください。';
-const LONG = '長めの話を聞きます。メモをとってもかまいません。まず話を聞いてください。それから、質問とせんたくしを聞いて、1から4の中から、最もよいものを一つ選んでください。';
-const LONG_TWO = '長めの話を聞きます。メモをとってもかまいません。まず話を聞いてください。それから、二つの質問を聞いて、それぞれ問題用紙の1から4の中から、最もよいものを一つ選んでください。';
 
 const task: GroupSource[] = [
   item(401, '1', TASK, say('plain', [

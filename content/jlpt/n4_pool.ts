@@ -2,19 +2,10 @@
 // so practice by type never shows a question of a paper the learner will sit.
 import { table } from './lib/documents';
 import { q, say, type GroupSource, type PaperSource } from './lib/model';
+import { FILL, PASSAGE, POINT, READ, SAME, SCENE, STAR, TASK, USAGE, WRITE } from './n4_full';
 
-const READ = '＿＿＿の ことばは ひらがなで どう 書きますか。1・2・3・4から いちばん いい ものを 一つ えらんで ください。';
-const WRITE = '＿＿＿の ことばは どう 書きますか。1・2・3・4から いちばん いい ものを 一つ えらんで ください。';
-const FILL = '（　）に 何を 入れますか。1・2・3・4から いちばん いい ものを 一つ えらんで ください。';
-const SAME = '＿＿＿の 文と だいたい おなじ いみの 文が あります。1・2・3・4から いちばん いい ものを 一つ えらんで ください。';
-const USAGE = 'つぎの ことばの つかいかたで いちばん いい ものを 1・2・3・4から 一つ えらんで ください。';
-const STAR = '★ に 入る ものは どれですか。1・2・3・4から いちばん いい ものを 一つ えらんで ください。';
 const BLANKS = 'つぎの 文章を 読んで、文章全体の 内容を 考えて、（１）から（５）の 中に 入る いちばん いい ものを、1・2・3・4から 一つ えらんで ください。';
-const PASSAGE = 'つぎの 文章を 読んで、しつもんに こたえて ください。こたえは、1・2・3・4から いちばん いい ものを 一つ えらんで ください。';
 const NOTICE = 'つぎの ページを 見て、しつもんに こたえて ください。こたえは、1・2・3・4から いちばん いい ものを 一つ えらんで ください。';
-const TASK = 'まず しつもんを 聞いて ください。それから 話を 聞いて、1から4の 中から、いちばん いい ものを 一つ えらんで ください。';
-const POINT = 'まず しつもんを 聞いて ください。その あと、せんたくしを 見て ください。読む 時間が あります。それから 話を 聞いて、1から4の 中から、いちばん いい ものを 一つ えらんで ください。';
-const SCENE = 'しつもんを 聞いて ください。何と 言いますか。1から3の 中から、いちばん いい ものを 一つ えらんで ください。';
 const REPLY = 'えなどが ありません。まず 文を 聞いて ください。それから、その へんじを 聞いて、1から3の 中から、いちばん いい へんじを 一つ えらんで ください。';
 
 /** One short passage with its one question (読解 問題4). */

@@ -2,18 +2,10 @@
 // so practice by type never shows a question of a paper the learner will sit.
 import { table } from './lib/documents';
 import { q, say, type GroupSource, type PaperSource } from './lib/model';
+import { FILL, PASSAGE, READ_KANJI, REPLY, SAME, SCENE, STAR, TASK, WRITE_KANJI } from './n5_full';
 
-const READ_KANJI = '＿＿＿の ことばは ひらがなで どう かきますか。1・2・3・4から いちばん いい ものを ひとつ えらんで ください。';
-const WRITE_KANJI = '＿＿＿の ことばは どう かきますか。1・2・3・4から いちばん いい ものを ひとつ えらんで ください。';
-const FILL = '（　）に なにを いれますか。1・2・3・4から いちばん いい ものを ひとつ えらんで ください。';
-const SAME = '＿＿＿の ぶんと だいたい おなじ いみの ぶんが あります。1・2・3・4から いちばん いい ものを ひとつ えらんで ください。';
-const STAR = '★ に はいる ものは どれですか。1・2・3・4から いちばん いい ものを ひとつ えらんで ください。';
 const BLANKS = 'つぎの ぶんしょうを よんで、ぶんしょうの いみを かんがえて、（１）から（５）に はいる いちばん いい ものを 1・2・3・4から ひとつ えらんで ください。';
-const PASSAGE = 'つぎの ぶんしょうを よんで、しつもんに こたえて ください。こたえは、1・2・3・4から いちばん いい ものを ひとつ えらんで ください。';
 const NOTICE = 'つぎの おしらせを 見て、しつもんに こたえて ください。こたえは、1・2・3・4から いちばん いい ものを ひとつ えらんで ください。';
-const TASK = 'まず しつもんを きいて ください。それから はなしを きいて、1から4の なかから、いちばん いい ものを ひとつ えらんで ください。';
-const SCENE = 'しつもんを きいて ください。なんと いいますか。1から3の なかから、いちばん いい ものを ひとつ えらんで ください。';
-const REPLY = 'ぶんを きいて、1から3の なかから、いちばん いい へんじを ひとつ えらんで ください。';
 
 /** One short passage with its one question (どっかい 問題4). */
 const short = (paragraphs: readonly string[], zh: readonly string[], question: ReturnType<typeof q>): GroupSource => ({
