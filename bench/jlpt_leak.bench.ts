@@ -124,11 +124,6 @@ async function main() {
     await context.addInitScript((cfg) => {
       (globalThis as never as { __VORNEL_CONFIG__: unknown }).__VORNEL_CONFIG__ = cfg;
     }, { apiBaseUrl: serverUrl, jlptCdnBaseUrl: serverUrl.replace(/\/$/, '') });
-    // The committed manifests name the local server's usual address.
-    await context.route('http://127.0.0.1:8787/**', async (route) => {
-      const url = new URL(route.request().url());
-      await route.fulfill({ response: await route.fetch({ url: new URL(url.pathname.slice(1) + url.search, serverUrl).href }) });
-    });
     const page = await openBookIn(context, app.base);
     await page.evaluate(`localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }))`);
     await page.goto(app.base);

@@ -37,8 +37,11 @@ function chromiumPath() {
 }
 
 /** A browser on a profile folder that this test can kill outright, as a phone kills an app. */
-export async function killableBrowser(profile) {
-  const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'];
+/** A browser on `profile` that a test can kill; `config` is the app's runtime configuration, given to every page. */
+export async function killableBrowser(profile, config) {
+  // The sandbox cannot start as root; users' machines keep it.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, ...sandbox, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'];
   const child = spawn(chromiumPath(), args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr.on('data', (d) => (err += d));
@@ -47,6 +50,11 @@ export async function killableBrowser(profile) {
   const context = browser.contexts()[0];
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize({ width: 390, height: 844 });
+  if (config) {
+    await context.addInitScript((cfg) => {
+      globalThis.__VORNEL_CONFIG__ = cfg;
+    }, config);
+  }
   const gone = new Promise((r) => child.once('exit', r));
   return {
     context,
@@ -108,13 +116,7 @@ export const tests = [
     async run({ baseUrl, serverUrl }) {
       const profile = mkdtempSync(join(tmpdir(), 'vornel-kill-'));
       const config = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, storagePublicBaseUrl: `${serverUrl}files`, audioBaseUrl: `${serverUrl}audio`, devWechat: true };
-      const open = async () => {
-        const b = await killableBrowser(profile);
-        await b.context.addInitScript((cfg) => {
-          globalThis.__VORNEL_CONFIG__ = cfg;
-        }, config);
-        return b;
-      };
+      const open = () => killableBrowser(profile, config);
       let b = await open();
       try {
         const words = await guestWithWords(b.page, baseUrl, 3);

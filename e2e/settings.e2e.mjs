@@ -268,13 +268,7 @@ export const tests = [
     async run({ baseUrl, serverUrl }) {
       const profile = mkdtempSync(join(tmpdir(), 'vornel-reset-kill-'));
       const config = { apiBaseUrl: serverUrl, trackingBaseUrl: `${serverUrl}track/`, uploadBaseUrl: `${serverUrl}upload/`, storagePublicBaseUrl: `${serverUrl}files`, audioBaseUrl: `${serverUrl}audio` };
-      const open = async () => {
-        const b = await killableBrowser(profile);
-        await b.context.addInitScript((cfg) => {
-          globalThis.__VORNEL_CONFIG__ = cfg;
-        }, config);
-        return b;
-      };
+      const open = () => killableBrowser(profile, config);
       let b = await open();
       const state = (page) =>
         page.evaluate(async () => ({
