@@ -9,6 +9,7 @@ import { JlptException } from '../models/jlpt_exception';
 import type { JlptPaper } from '../models/jlpt_paper';
 import type { JlptQuestion } from '../models/jlpt_question';
 import { scoreJlptExam } from '../models/jlpt_score';
+import { ExamStatus as Exam, isExamClosed, SectionStatus as Section, SubmitReason, WrongEntryStatus } from '../models/jlpt_status';
 import { jlptInt, jlptJson, type JlptJsonObject } from './jlpt_json';
 import { eventOf, progressValues, rebuildProgress, storedEventsSql, type JlptProgressEvent } from './jlpt_progress';
 import type { JlptRepository } from './jlpt_repository';
@@ -143,7 +144,7 @@ async function saveSections(repo: JlptRepository, tx: SqlExecutor, sessionId: st
 /** The columns that end section `i`: submitting after the last, else the next section's first question (with the break before the last). */
 function endingColumns(repo: JlptRepository, session: JlptExamSession, i: number, reason: number): Record<string, SqlValue> {
   const last = session.sections.length - 1;
-  if (i === last) return { status: 4, submit_reason: reason };
+  if (i === last) return { status: Exam.submitting, submit_reason: reason };
   const next = session.sections[i + 1];
   const first = session.answers.find((a) => a.sectionId === next.sectionId);
   return {
@@ -156,15 +157,15 @@ function endingColumns(repo: JlptRepository, session: JlptExamSession, i: number
 async function advanceExam(repo: JlptRepository, tx: SqlExecutor, session: JlptExamSession, elapsedMs: number): Promise<boolean> {
   if (!(elapsedMs >= 0)) throw new JlptException('计时增量无效', 'invalid_duration');
   const section = session.currentSection;
-  if (session.status !== 0 || section.status !== 1 || elapsedMs === 0) return false;
+  if (session.status !== Exam.inProgress || section.status !== Section.running || elapsedMs === 0) return false;
   const time = Math.min(section.limitMs, Math.max(0, section.elapsedMs + elapsedMs));
   const ranOut = time === section.limitMs;
-  const sections = session.sections.map((s, i) => (i === session.currentSectionIndex ? s.copyWith(ranOut ? 3 : 1, { elapsedMs: time }) : s));
+  const sections = session.sections.map((s, i) => (i === session.currentSectionIndex ? s.copyWith(ranOut ? Section.finished : Section.running, { elapsedMs: time }) : s));
   const current = session.answers[session.currentIndex];
   if (current && current.sectionId === section.sectionId) {
     await tx.execute('UPDATE jlpt_exam_answer SET duration_ms=duration_ms+?, updated_at=? WHERE session_id=? AND sequence=?', [time - section.elapsedMs, repo._time(), session.sessionId, current.sequence]);
   }
-  await saveSections(repo, tx, session.sessionId, sections, ranOut ? endingColumns(repo, session, session.currentSectionIndex, 2) : {});
+  await saveSections(repo, tx, session.sessionId, sections, ranOut ? endingColumns(repo, session, session.currentSectionIndex, SubmitReason.timeUp) : {});
   return ranOut;
 }
 
@@ -176,13 +177,13 @@ async function editExam(repo: JlptRepository, sessionId: string, elapsedMs: numb
     await edit(tx, await loadExam(tx, sessionId), ranOut);
   });
   const session = await repo.exam(sessionId);
-  return finalize && session.status === 4 ? finalizeExam(repo, sessionId) : session;
+  return finalize && session.status === Exam.submitting ? finalizeExam(repo, sessionId) : session;
 }
 
 /** Whether an answer edit at `index` may apply: running, in time, the section running, the answer of the current part. */
 function editable(session: JlptExamSession, ranOut: boolean, index: number): boolean {
   const answer = session.answers[index];
-  return session.status === 0 && !ranOut && session.currentSection.status === 1 && answer !== undefined && session.answerBelongsToCurrentPart(answer);
+  return session.status === Exam.inProgress && !ranOut && session.currentSection.status === Section.running && answer !== undefined && session.answerBelongsToCurrentPart(answer);
 }
 
 export function examOperations(repo: JlptRepository) {
@@ -190,27 +191,27 @@ export function examOperations(repo: JlptRepository) {
   return {
     startExamSection: (sessionId: string) =>
       editExam(repo, sessionId, 0, async (tx, s) => {
-        if (s.status !== 0 || s.currentSection.status !== 0) return;
-        if (s.sections.slice(0, s.currentSectionIndex).some((x) => x.status !== 3)) throw new JlptException('上一科目尚未结束', 'section_locked');
-        const sections = s.sections.map((x, i) => (i === s.currentSectionIndex ? x.copyWith(1) : x));
+        if (s.status !== Exam.inProgress || s.currentSection.status !== Section.notStarted) return;
+        if (s.sections.slice(0, s.currentSectionIndex).some((x) => x.status !== Section.finished)) throw new JlptException('上一科目尚未结束', 'section_locked');
+        const sections = s.sections.map((x, i) => (i === s.currentSectionIndex ? x.copyWith(Section.running) : x));
         await saveSections(repo, tx, sessionId, sections, s.isResting ? { playback_state_json: null } : {});
       }),
 
     pauseExam: (sessionId: string, { elapsedMs = 0, playback = null }: { elapsedMs?: number; playback?: JlptJsonObject | null } = {}) => {
       if (playback) requireVersion(playback);
       return editExam(repo, sessionId, elapsedMs, async (tx, s, ranOut) => {
-        if (s.status !== 0) return;
-        await saveSections(repo, tx, sessionId, sectionsWith(s, [1], 2), { status: 2, ...(playback && !ranOut ? { playback_state_json: JSON.stringify(playback) } : {}) });
+        if (s.status !== Exam.inProgress) return;
+        await saveSections(repo, tx, sessionId, sectionsWith(s, [Section.running], Section.paused), { status: Exam.paused, ...(playback && !ranOut ? { playback_state_json: JSON.stringify(playback) } : {}) });
       });
     },
 
     resumeExam: async (sessionId: string) => {
       const s = await repo.exam(sessionId);
-      if (s.status !== 2) return s;
+      if (s.status !== Exam.paused) return s;
       await repo.content.handle(s.level, s.contentDbVersion);
       return editExam(repo, sessionId, 0, async (tx, now) => {
-        if (now.status !== 2) return;
-        await saveSections(repo, tx, sessionId, sectionsWith(now, [2], 1), { status: 0 });
+        if (now.status !== Exam.paused) return;
+        await saveSections(repo, tx, sessionId, sectionsWith(now, [Section.paused], Section.running), { status: Exam.inProgress });
       });
     },
 
@@ -220,8 +221,8 @@ export function examOperations(repo: JlptRepository) {
         sessionId,
         0,
         async (tx, s) => {
-          if (s.status !== 0 || s.isResting) return;
-          await saveSections(repo, tx, sessionId, sectionsWith(s, [1], 2), { status: 2 });
+          if (s.status !== Exam.inProgress || s.isResting) return;
+          await saveSections(repo, tx, sessionId, sectionsWith(s, [Section.running], Section.paused), { status: Exam.paused });
         },
         { finalize: false },
       ),
@@ -229,31 +230,31 @@ export function examOperations(repo: JlptRepository) {
     checkpointExam: (sessionId: string, elapsedMs: number, playback: JlptJsonObject) => {
       requireVersion(playback);
       return editExam(repo, sessionId, elapsedMs, async (tx, s, ranOut) => {
-        if (s.status !== 0 || ranOut) return;
+        if (s.status !== Exam.inProgress || ranOut) return;
         await tx.execute('UPDATE jlpt_exam_session SET playback_state_json=?, last_active_at=? WHERE session_id=?', [JSON.stringify(playback), repo._time(), sessionId]);
       });
     },
 
     finishExamSection: (sessionId: string, elapsedMs: number) =>
       editExam(repo, sessionId, elapsedMs, async (tx, s, ranOut) => {
-        if (s.status !== 0 || ranOut || s.currentSection.status !== 1) return;
-        const sections = s.sections.map((x, i) => (i === s.currentSectionIndex ? x.copyWith(3) : x));
-        await saveSections(repo, tx, sessionId, sections, endingColumns(repo, s, s.currentSectionIndex, 1));
+        if (s.status !== Exam.inProgress || ranOut || s.currentSection.status !== Section.running) return;
+        const sections = s.sections.map((x, i) => (i === s.currentSectionIndex ? x.copyWith(Section.finished) : x));
+        await saveSections(repo, tx, sessionId, sections, endingColumns(repo, s, s.currentSectionIndex, SubmitReason.learnerEnded));
       }),
 
     submitExam: (sessionId: string, reason: number) => {
-      if (reason !== 1 && reason !== 2) return Promise.reject(new JlptException('交卷原因无效', 'invalid_reason'));
+      if (reason !== SubmitReason.learnerEnded && reason !== SubmitReason.timeUp) return Promise.reject(new JlptException('交卷原因无效', 'invalid_reason'));
       return editExam(repo, sessionId, 0, async (tx, s) => {
-        if (s.status === 1 || s.status === 4) return;
-        if (s.status === 3) throw new JlptException('已放弃的考试不能交卷', 'exam_abandoned');
-        await saveSections(repo, tx, sessionId, sectionsWith(s, [1, 2], 3), { status: 4, submit_reason: reason });
+        if (s.status === Exam.submitted || s.status === Exam.submitting) return;
+        if (s.status === Exam.abandoned) throw new JlptException('已放弃的考试不能交卷', 'exam_abandoned');
+        await saveSections(repo, tx, sessionId, sectionsWith(s, [Section.running, Section.paused], Section.finished), { status: Exam.submitting, submit_reason: reason });
       });
     },
 
     moveExam: async (sessionId: string, index: number, elapsedMs: number) => {
       const s = await repo.exam(sessionId);
       if (!Number.isInteger(index) || index < 0 || index >= s.answers.length) throw invalidIndex();
-      if (s.status === 1 || s.status === 3) return loadExam(repo.database, sessionId, index);
+      if (isExamClosed(s)) return loadExam(repo.database, sessionId, index);
       return editExam(repo, sessionId, elapsedMs, async (tx, now, ranOut) => {
         if (!editable(now, ranOut, index)) return;
         const t = repo._time();
@@ -305,10 +306,10 @@ export function examOperations(repo: JlptRepository) {
           repo,
           tx,
           sessionId,
-          s.sections.map((x) => x.copyWith(0, { elapsedMs: 0 })),
-          { status: 2, current_index: 0, current_section_index: 0, answered_count: 0, flagged_count: 0, ...Object.fromEntries(nulls.map((c) => [c, null])) },
+          s.sections.map((x) => x.copyWith(Section.notStarted, { elapsedMs: 0 })),
+          { status: Exam.paused, current_index: 0, current_section_index: 0, answered_count: 0, flagged_count: 0, ...Object.fromEntries(nulls.map((c) => [c, null])) },
         );
-        if (s.status === 1) for (const a of s.answers) if (a.choice !== null) await rebuildProgress(tx, a.questionId);
+        if (s.status === Exam.submitted) for (const a of s.answers) if (a.choice !== null) await rebuildProgress(tx, a.questionId);
       });
       return repo.exam(sessionId);
     },
@@ -319,8 +320,8 @@ export function examOperations(repo: JlptRepository) {
 
 export async function finalizeExam(repo: JlptRepository, sessionId: string): Promise<JlptExamSession> {
   const session = await repo.exam(sessionId);
-  if (session.status === 1) return session;
-  if (session.status !== 4) throw new JlptException('考试尚未锁定交卷', 'invalid_state');
+  if (session.status === Exam.submitted) return session;
+  if (session.status !== Exam.submitting) throw new JlptException('考试尚未锁定交卷', 'invalid_state');
   const keys = await repo.content.answerKeys(session.level, session.paperId, session.contentDbVersion);
   const correct = new Map<string, boolean>();
   for (const a of session.answers) {
@@ -330,13 +331,13 @@ export async function finalizeExam(repo: JlptRepository, sessionId: string): Pro
     }
     correct.set(a.questionId, a.choice !== null && a.choice === key.answer_index);
   }
-  const incomplete = session.sections.filter((s) => s.status === 0).map((s) => s.sectionId);
+  const incomplete = session.sections.filter((s) => s.status === Section.notStarted).map((s) => s.sectionId);
   const score = scoreJlptExam(session.scoringRule, session.answers, correct, { incompleteSections: incomplete });
   repo._guard();
   await repo._transaction(async (tx) => {
     const now = await loadExam(tx, sessionId);
-    if (now.status === 1) return;
-    if (now.status !== 4) throw new JlptException('交卷状态已变更', 'invalid_state');
+    if (now.status === Exam.submitted) return;
+    if (now.status !== Exam.submitting) throw new JlptException('交卷状态已变更', 'invalid_state');
     const t = repo._time();
     await tx.batch(
       now.answers.map((a) => ({ sql: 'UPDATE jlpt_exam_answer SET is_correct=?, updated_at=? WHERE session_id=? AND question_id=?', params: [correct.get(a.questionId) ? 1 : 0, t, sessionId, a.questionId] })),
@@ -379,10 +380,10 @@ export async function recordExamProgress(tx: SqlExecutor, session: JlptExamSessi
           params: [a.questionId, session.level, a.questionType, now, now],
         });
       } else {
-        const reopened = status === 2 ? ', review_correct_count=0, added_at=?' : '';
+        const reopened = status === WrongEntryStatus.resolved ? ', review_correct_count=0, added_at=?' : '';
         batch.push({
           sql: `UPDATE jlpt_wrong_question SET level=?, question_type=?, status=1, wrong_count=wrong_count+1, last_wrong_at=?, resolved_at=NULL${reopened} WHERE question_id=?`,
-          params: status === 2 ? [session.level, a.questionType, now, now, a.questionId] : [session.level, a.questionType, now, a.questionId],
+          params: status === WrongEntryStatus.resolved ? [session.level, a.questionType, now, now, a.questionId] : [session.level, a.questionType, now, a.questionId],
         });
       }
       wrongStatus.set(a.questionId, 1);

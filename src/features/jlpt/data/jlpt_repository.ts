@@ -23,6 +23,7 @@ import {
   PLAYBACK_SPEEDS,
 } from '../models/jlpt_practice';
 import type { JlptQuestion } from '../models/jlpt_question';
+import { isItemAnswered, isPracticeEnded, PracticeItemStatus as Item, PracticeStatus as Practice } from '../models/jlpt_status';
 import { JLPT_PRACTICE_FILTERS, jlptCategoryOf, jlptTypeCondition } from '../../../models/jlpt_question_type';
 import type { JlptContentRepository } from './jlpt_content_repository';
 import { jlptContentRepositoryProvider } from './jlpt_content_runtime';
@@ -76,7 +77,7 @@ const accountChanged = () => new JlptException('帐号已切换，请重新打�
 const invalidIndex = () => new JlptException('题目位置无效', 'invalid_index');
 const versionMismatch = () => new JlptException('题目版本不匹配，不能用新题替换历史题', 'version_mismatch');
 const sessionPaused = () => new JlptException('请先继续练习', 'session_paused');
-const ended = (status: number) => status === 1 || status === 2;
+const ended = isPracticeEnded;
 
 /** The longest practice time stored: larger and endless times count as this, a whole number the columns hold exactly. */
 export const MAX_PRACTICE_MS = Number.MAX_SAFE_INTEGER;
@@ -542,8 +543,8 @@ export class JlptRepository {
     }
     if (session.config.order !== 'random') session = await this._randomizeSpecialty(sessionId, rows);
     const at = (i: number) => session.items[i]?.status;
-    let position = at(session.currentIndex) === 0 ? session.currentIndex : session.items.findIndex((i) => i.status === 0);
-    if (position < 0) position = session.items.findIndex((i) => i.status === 3);
+    let position = at(session.currentIndex) === Item.open ? session.currentIndex : session.items.findIndex((i) => i.status === Item.open);
+    if (position < 0) position = session.items.findIndex((i) => i.status === Item.skipped);
     return position >= 0 && position !== session.currentIndex ? session.copyWith(position) : session;
   }
 
@@ -560,7 +561,7 @@ export class JlptRepository {
       const preserved: typeof units = [];
       const others: typeof units = [];
       for (const unit of units) {
-        const keep = unit.some((u) => u.item.status !== 0 || (keepCurrent && u.item.sequence === session.currentIndex));
+        const keep = unit.some((u) => u.item.status !== Item.open || (keepCurrent && u.item.sequence === session.currentIndex));
         (keep ? preserved : others).push(unit);
       }
       shuffleInPlace(others, this.random);
@@ -612,10 +613,10 @@ export class JlptRepository {
       await this.content.handle(jlptInt(header.level), jlptInt(header.content_db_version));
       this._guard();
     }
-    const target = resume ? 0 : 3;
+    const target = resume ? Practice.running : Practice.paused;
     return this._transaction(async (tx) => {
       const session = await this._practice(tx, sessionId);
-      if ((session.status === 0 || session.status === 3) && session.status !== target) {
+      if ((session.status === Practice.running || session.status === Practice.paused) && session.status !== target) {
         await tx.execute('UPDATE jlpt_practice_session SET status=?, updated_at=? WHERE session_id=? AND status IN (0,3)', [target, this._time(), sessionId]);
         return session.with({ status: target });
       }
@@ -630,7 +631,7 @@ export class JlptRepository {
     if (cursor) this._version(cursor, cursorVersion(cursor));
     return this._transaction(async (tx) => {
       const session = await this._practice(tx, sessionId);
-      if (session.status !== 0) return session;
+      if (session.status !== Practice.running) return session;
       const elapsed = Math.max(session.elapsedMs, stored);
       const sets = ['status=3', 'elapsed_ms=?', 'updated_at=?'];
       const params: SqlValue[] = [elapsed, this._time()];
@@ -639,7 +640,7 @@ export class JlptRepository {
         params.push(cursorJson(cursor));
       }
       await tx.execute(`UPDATE jlpt_practice_session SET ${sets.join(', ')} WHERE session_id=?`, [...params, sessionId]);
-      return session.with({ status: 3, elapsedMs: elapsed, cursor: cursor ? jlptJson(cursorJson(cursor)) : session.cursor });
+      return session.with({ status: Practice.paused, elapsedMs: elapsed, cursor: cursor ? jlptJson(cursorJson(cursor)) : session.cursor });
     });
   }
 
@@ -668,14 +669,14 @@ export class JlptRepository {
   async _practiceCounts(tx: SqlExecutor, sessionId: string, now: number, statuses: readonly number[]) {
     const n = (s: number) => statuses.filter((x) => x === s).length;
     const values: Record<string, number> = {
-      answered_count: n(1) + n(2),
-      correct_count: n(1),
-      wrong_count: n(2),
-      skipped_count: n(3),
-      revealed_count: n(4),
+      answered_count: n(Item.correct) + n(Item.wrong),
+      correct_count: n(Item.correct),
+      wrong_count: n(Item.wrong),
+      skipped_count: n(Item.skipped),
+      revealed_count: n(Item.revealed),
     };
-    if (statuses.length > 0 && n(0) === 0 && n(3) === 0) {
-      values.status = 1;
+    if (statuses.length > 0 && n(Item.open) === 0 && n(Item.skipped) === 0) {
+      values.status = Practice.finished;
       values.finished_at = now;
     }
     values.updated_at = now;
@@ -729,10 +730,10 @@ export class JlptRepository {
     await this._transaction(async (tx) => {
       const session = await this._practice(tx, sessionId);
       const item = this._item(session, index);
-      if (session.status !== 0) throw sessionPaused();
+      if (session.status !== Practice.running) throw sessionPaused();
       if (DONE_ITEM_STATUSES.has(item.status)) return;
       await tx.execute('UPDATE jlpt_practice_item SET status=3 WHERE session_id=? AND sequence=?', [sessionId, index]);
-      await this._practiceCounts(tx, sessionId, this._time(), this._statusesWith(session, (i) => (i === item ? 3 : null)));
+      await this._practiceCounts(tx, sessionId, this._time(), this._statusesWith(session, (i) => (i === item ? Item.skipped : null)));
     });
     return this.practice(sessionId);
   }
@@ -743,11 +744,11 @@ export class JlptRepository {
       const session = await this._practice(tx, sessionId);
       const item = this._item(session, index);
       if (ended(session.status)) return;
-      if (session.status === 3) throw sessionPaused();
+      if (session.status === Practice.paused) throw sessionPaused();
       if (DONE_ITEM_STATUSES.has(item.status)) return;
       const action = await this._savePracticeAction(tx, session, index, elapsedMs, cursor);
       await tx.execute('UPDATE jlpt_practice_item SET status=4 WHERE session_id=? AND sequence=? AND status IN (0,3)', [sessionId, index]);
-      await this._practiceCounts(tx, sessionId, action.updated_at, this._statusesWith(session, (i) => (i === item ? 4 : null)));
+      await this._practiceCounts(tx, sessionId, action.updated_at, this._statusesWith(session, (i) => (i === item ? Item.revealed : null)));
     });
     return this.practice(sessionId);
   }
@@ -757,12 +758,12 @@ export class JlptRepository {
     await this._transaction(async (tx) => {
       const session = await this._practice(tx, sessionId);
       if (ended(session.status)) return;
-      if (session.status === 3) throw sessionPaused();
+      if (session.status === Practice.paused) throw sessionPaused();
       if (!session.items.some((i) => i.groupId === groupId)) fail('题组不存在', 'invalid_group');
       if (this._item(session, index).groupId !== groupId) fail('题组不匹配', 'invalid_group');
       const action = await this._savePracticeAction(tx, session, index, elapsedMs, cursor);
       await tx.execute('UPDATE jlpt_practice_item SET status=4 WHERE session_id=? AND group_id=? AND status IN (0,3)', [sessionId, groupId]);
-      const statuses = this._statusesWith(session, (i) => (i.groupId === groupId && (i.status === 0 || i.status === 3) ? 4 : null));
+      const statuses = this._statusesWith(session, (i) => (i.groupId === groupId && (i.status === Item.open || i.status === Item.skipped) ? Item.revealed : null));
       await this._practiceCounts(tx, sessionId, action.updated_at, statuses);
     });
     return this.practice(sessionId);
@@ -796,7 +797,7 @@ export class JlptRepository {
       if (!same) throw versionMismatch();
       const [attempt] = await tx.query('SELECT 1 FROM jlpt_practice_attempt WHERE session_id=? AND question_id=?', [sessionId, item.questionId]);
       if (attempt) return session;
-      if (session.status !== 0 || DONE_ITEM_STATUSES.has(item.status)) fail('当前题已锁定或练习已暂停', 'answer_locked');
+      if (session.status !== Practice.running || DONE_ITEM_STATUSES.has(item.status)) fail('当前题已锁定或练习已暂停', 'answer_locked');
       const now = this._time();
       const correct = question.answerIndex === optionIndex;
       const userAnswer = encodeJson({ option_index: optionIndex });
@@ -817,7 +818,7 @@ export class JlptRepository {
         'INSERT INTO jlpt_practice_attempt (attempt_id,session_id,question_id,question_version,user_answer,is_correct,duration_ms,answered_at,biz_date) VALUES (?,?,?,?,?,?,?,?,?)',
         [this._uuid(), sessionId, item.questionId, item.questionVersion, userAnswer, correct ? 1 : 0, duration, now, this._day(now)],
       );
-      const status = correct ? 1 : 2;
+      const status = correct ? Item.correct : Item.wrong;
       await tx.execute('UPDATE jlpt_practice_item SET status=?, duration_ms=? WHERE session_id=? AND sequence=?', [status, duration, sessionId, index]);
       const counts = await this._practiceCounts(tx, sessionId, now, this._statusesWith(session, (i) => (i === item ? status : null)));
       await applyWrongEvent(tx, correct, session.level, session.mode, item.questionId, item.questionType, now);
@@ -844,7 +845,7 @@ export class JlptRepository {
       if (ended(session.status)) return;
       const now = this._time();
       await tx.execute('UPDATE jlpt_practice_item SET status=3 WHERE session_id=? AND status=0', [sessionId]);
-      await this._practiceCounts(tx, sessionId, now, this._statusesWith(session, (i) => (i.status === 0 ? 3 : null)));
+      await this._practiceCounts(tx, sessionId, now, this._statusesWith(session, (i) => (i.status === Item.open ? Item.skipped : null)));
       await tx.execute('UPDATE jlpt_practice_session SET status=1, finished_at=?, updated_at=? WHERE session_id=?', [now, now, sessionId]);
     });
     return this.practice(sessionId);
@@ -889,7 +890,7 @@ export class JlptRepository {
           skipped_count=0, revealed_count=0, cursor_json=NULL, finished_at=NULL, updated_at=? WHERE session_id=?`,
         [this._time(), sessionId],
       );
-      for (const item of session.items) if (item.status === 1 || item.status === 2) await rebuildProgress(tx, item.questionId);
+      for (const item of session.items) if (isItemAnswered(item.status)) await rebuildProgress(tx, item.questionId);
     });
     const session = await this.practice(sessionId);
     if (session.mode !== 1 || session.config.order !== 'random') return session;

@@ -3,6 +3,7 @@
 import type { Row } from '../../../platform/sqlite/types';
 import { jlptInt, jlptJson, type JlptJsonObject } from '../data/jlpt_json';
 import { meetsOfficialJlptPassStandard } from './jlpt_score';
+import { ExamStatus, SectionStatus } from './jlpt_status';
 
 export const BREAK_MS = 600_000;
 
@@ -11,6 +12,86 @@ const text = (v: unknown, name: string): string => {
   return v;
 };
 const intOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : jlptInt(v));
+
+type Parsed<T> = { readonly value: T } | { readonly error: unknown };
+const parsed = <T>(read: () => T): Parsed<T> => {
+  try {
+    return { value: read() };
+  } catch (error) {
+    return { error };
+  }
+};
+const take = <T>(p: Parsed<T>): T => {
+  if ('error' in p) throw p.error;
+  return p.value;
+};
+
+export type ListeningPhase = 'audio' | 'gap';
+
+/**
+ * The stored playback state, read once when the session is built: the break before
+ * the listening section, or where the listening stood. A field that does not read
+ * (a stored value of the wrong type) fails where it is used, not when the session
+ * loads, so a damaged playback state still lets the exam open and pause.
+ */
+export class JlptStoredPlayback {
+  /** The break before the listening section. */
+  readonly isBreak: boolean;
+  /** The track the player had loaded, when it was text. */
+  readonly audioId: string | null;
+  /** The item index the stored position belongs to, when it was stored as a whole number. */
+  private readonly positionItem: number | null;
+  private readonly _itemIndex: Parsed<number>;
+  private readonly _phase: Parsed<ListeningPhase>;
+  private readonly _gapElapsedMs: Parsed<number>;
+  private readonly _positionMs: Parsed<number>;
+  private readonly _startedAt: Parsed<number>;
+  private readonly _durationMs: Parsed<number>;
+
+  constructor(stored: Readonly<JlptJsonObject> | null) {
+    const p = stored ?? {};
+    this.isBreak = p.phase === 'break';
+    this.audioId = typeof p.audio_id === 'string' ? p.audio_id : null;
+    this.positionItem = typeof p.item_index === 'number' && Number.isInteger(p.item_index) ? p.item_index || 0 : null;
+    this._itemIndex = parsed(() => jlptInt(p.item_index));
+    this._phase = parsed(() => {
+      const phase = p.phase;
+      if (phase !== null && phase !== undefined && typeof phase !== 'string') throw new TypeError('playback phase is not text');
+      return phase === 'gap' ? 'gap' : 'audio';
+    });
+    this._gapElapsedMs = parsed(() => jlptInt(p.gap_elapsed_ms));
+    this._positionMs = parsed(() => jlptInt(p.position_ms));
+    this._startedAt = parsed(() => jlptInt(p.started_at));
+    this._durationMs = parsed(() => jlptInt(p.duration_ms));
+    Object.freeze(this);
+  }
+
+  get itemIndex(): number {
+    return take(this._itemIndex);
+  }
+
+  /** Text or nothing; anything else gives "audio". */
+  get phase(): ListeningPhase {
+    return take(this._phase);
+  }
+
+  get gapElapsedMs(): number {
+    return take(this._gapElapsedMs);
+  }
+
+  get breakStartedAt(): number {
+    return take(this._startedAt);
+  }
+
+  get breakDurationMs(): number {
+    return take(this._durationMs);
+  }
+
+  /** Where a track loaded again starts: the stored position when it was this track at this item, else 0. */
+  startMsFor(audioId: string, itemIndex: number): number {
+    return this.audioId === audioId && this.positionItem === itemIndex ? take(this._positionMs) : 0;
+  }
+}
 
 export class JlptSectionState {
   constructor(
@@ -103,6 +184,7 @@ export interface JlptExamSessionFields {
   paperSnapshot: JlptJsonObject;
   scoringRule: JlptJsonObject;
   scoreDetail: JlptJsonObject | null;
+  /** The stored playback state as it is written back. */
   playback: JlptJsonObject | null;
   sections: readonly JlptSectionState[];
   answers: readonly JlptExamAnswer[];
@@ -131,9 +213,15 @@ export class JlptExamSession implements JlptExamSessionFields {
   readonly playback!: JlptJsonObject | null;
   readonly sections!: readonly JlptSectionState[];
   readonly answers!: readonly JlptExamAnswer[];
+  /** `playback`, read. */
+  readonly storedPlayback!: JlptStoredPlayback;
 
   constructor(fields: JlptExamSessionFields) {
-    Object.assign(this, fields, { sections: Object.freeze([...fields.sections]), answers: Object.freeze([...fields.answers]) });
+    Object.assign(this, fields, {
+      sections: Object.freeze([...fields.sections]),
+      answers: Object.freeze([...fields.answers]),
+      storedPlayback: new JlptStoredPlayback(fields.playback),
+    });
     Object.freeze(this);
   }
 
@@ -182,7 +270,7 @@ export class JlptExamSession implements JlptExamSessionFields {
       s.length > 0 &&
       this.currentSectionIndex < s.length &&
       this.totalQuestions === this.answers.length &&
-      s.filter((x) => x.status === 1).length <= 1 &&
+      s.filter((x) => x.status === SectionStatus.running).length <= 1 &&
       s.every((x) => x.elapsedMs >= 0 && x.elapsedMs <= x.limitMs) &&
       this.elapsedMs === s.reduce((n, x) => n + x.elapsedMs, 0) &&
       this.answers.every((a, i) => a.sequence === i)
@@ -195,13 +283,13 @@ export class JlptExamSession implements JlptExamSessionFields {
 
   get isResting(): boolean {
     const last = this.sections.length - 1;
-    return this.status === 0 && this.currentSectionIndex === last && this.sections[last]?.status === 0 && this.playback?.phase === 'break';
+    return this.status === ExamStatus.inProgress && this.currentSectionIndex === last && this.sections[last]?.status === SectionStatus.notStarted && this.storedPlayback.isBreak;
   }
 
   breakRemainingMsAt(now: number): number {
     if (!this.isResting) return 0;
-    const startedAt = jlptInt(this.playback?.started_at);
-    let duration = jlptInt(this.playback?.duration_ms);
+    const startedAt = this.storedPlayback.breakStartedAt;
+    let duration = this.storedPlayback.breakDurationMs;
     if (duration <= 0) duration = BREAK_MS;
     return Math.min(duration, Math.max(0, duration - (now - startedAt)));
   }
@@ -212,7 +300,7 @@ export class JlptExamSession implements JlptExamSessionFields {
 
   get currentPartRemainingMs(): number {
     if (this.isListeningPart) return this.currentSection.remainingMs;
-    return this.sections.slice(0, -1).reduce((n, s) => n + (s.status === 3 ? 0 : s.remainingMs), 0);
+    return this.sections.slice(0, -1).reduce((n, s) => n + (s.status === SectionStatus.finished ? 0 : s.remainingMs), 0);
   }
 
   answerBelongsToCurrentPart(answer: JlptExamAnswer): boolean {
@@ -223,7 +311,7 @@ export class JlptExamSession implements JlptExamSessionFields {
   }
 
   get meetsOfficialPassStandard(): boolean {
-    return meetsOfficialJlptPassStandard(this.estimatedScore, this.status === 1, this.level, this.scoreDetail);
+    return meetsOfficialJlptPassStandard(this.estimatedScore, this.status === ExamStatus.submitted, this.level, this.scoreDetail);
   }
 }
 
@@ -247,7 +335,7 @@ export class JlptExamSummary {
       status,
       jlptInt(row.answered_count),
       jlptInt(row.total_questions),
-      meetsOfficialJlptPassStandard(score, status === 1, jlptInt(row.level), detail),
+      meetsOfficialJlptPassStandard(score, status === ExamStatus.submitted, jlptInt(row.level), detail),
     );
   }
 }

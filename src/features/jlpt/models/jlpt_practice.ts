@@ -3,9 +3,9 @@
 import type { Row } from '../../../platform/sqlite/types';
 import { jlptInt, jlptJson, type JlptJsonObject } from '../data/jlpt_json';
 import type { JlptQuestion } from './jlpt_question';
+import { DONE_ITEM_STATUSES, isPracticeEnded } from './jlpt_status';
 
-/** Item statuses that count as done: answered right, answered wrong, revealed. */
-export const DONE_ITEM_STATUSES: ReadonlySet<number> = new Set([1, 2, 4]);
+export { DONE_ITEM_STATUSES };
 
 export class JlptPracticeItem {
   constructor(
@@ -119,7 +119,7 @@ export class JlptPracticeSession implements JlptPracticeSessionFields {
 
   /** Whether the answers of a group sharing one material may be shown: the session ended, or the whole group is done. */
   sharedReviewAllowed(groupId: string): boolean {
-    if (this.status === 1 || this.status === 2) return true;
+    if (isPracticeEnded(this.status)) return true;
     return this.items.every((i) => i.groupId !== groupId || DONE_ITEM_STATUSES.has(i.status));
   }
 }

@@ -12,6 +12,7 @@ import { MaxWidthBox } from '../../../widgets/responsive_layout';
 import { ToastType, VornelToast } from '../../../widgets/vornel_toast';
 import { jlptRepositoryProvider, type JlptRepository } from '../data/jlpt_repository';
 import type { JlptExamSummary } from '../models/jlpt_exam';
+import { ExamStatus } from '../models/jlpt_status';
 import { isJlptException } from '../models/jlpt_exception';
 import type { JlptPaper } from '../models/jlpt_paper';
 import { JlptEmptyState, JlptIcon } from './content_widgets';
@@ -35,14 +36,14 @@ export function paperLabel(p: JlptPaper): string {
 
 export function paperDetail(s: JlptExamSummary | null): string | null {
   if (!s) return null;
-  if (s.status === 1) return s.passed ? '合格' : '不合格';
+  if (s.status === ExamStatus.submitted) return s.passed ? '合格' : '不合格';
   return s.answeredCount !== 0 ? `${s.answeredCount}/${s.totalQuestions}` : null;
 }
 
 /** Where a row leads, by its paper's latest session. */
 export function paperRoute(s: JlptExamSummary | null): string {
-  if (!s || s.status === 3) return '/jlpt/exam/new?start=true';
-  if (s.status === 1) return `/jlpt/results/${s.sessionId}`;
+  if (!s || s.status === ExamStatus.abandoned) return '/jlpt/exam/new?start=true';
+  if (s.status === ExamStatus.submitted) return `/jlpt/results/${s.sessionId}`;
   return `/jlpt/exam/${s.sessionId}${s.answeredCount === 0 ? '?start=true' : ''}`;
 }
 

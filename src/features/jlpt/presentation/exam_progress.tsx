@@ -4,6 +4,7 @@ import { memo, useRef, useSyncExternalStore } from 'react';
 import { colorVar, cssColor } from '../../../core/theme/app_colors';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { BREAK_MS, type JlptExamSession } from '../models/jlpt_exam';
+import { SectionStatus } from '../models/jlpt_status';
 import { JlptCard } from './content_widgets';
 import './exam_progress.css';
 
@@ -59,7 +60,7 @@ export function examTimeline(session: ExamProgressSession, remainingMs: number, 
   } else if (session.currentSectionIndex < count) {
     const elapsed = firstPart.reduce((n, s, i) => {
       const limit = s.durationSeconds * 1000;
-      if (i < session.currentSectionIndex || s.status === 3) return n + limit;
+      if (i < session.currentSectionIndex || s.status === SectionStatus.finished) return n + limit;
       if (i === session.currentSectionIndex) return n + clamp(limit - T, 0, limit);
       return n;
     }, 0);

@@ -15,6 +15,7 @@ import { ToastType, VornelToast } from '../../../widgets/vornel_toast';
 import { jlptJson } from '../data/jlpt_json';
 import { jlptRepositoryProvider, type JlptRepository } from '../data/jlpt_repository';
 import type { JlptExamSession } from '../models/jlpt_exam';
+import { ExamStatus } from '../models/jlpt_status';
 import { isJlptException, JlptException } from '../models/jlpt_exception';
 import type { JlptSettings } from '../models/jlpt_practice';
 import type { JlptQuestion } from '../models/jlpt_question';
@@ -227,7 +228,7 @@ export function JlptExamResultPage({ route }: { route: RouteMatch }) {
 
   const review = useCallback(
     async (repo: JlptRepository, session: JlptExamSession, index: number) => {
-      if (session.status !== 1) return;
+      if (session.status !== ExamStatus.submitted) return;
       let settings: JlptSettings;
       try {
         settings = await repo.settings();
@@ -246,7 +247,7 @@ export function JlptExamResultPage({ route }: { route: RouteMatch }) {
     const repo = l.repo;
     try {
       const session = await l.promise;
-      if (!context.mounted || session.status !== 1) return;
+      if (!context.mounted || session.status !== ExamStatus.submitted) return;
       const confirmed = await showConfirmDialog(context, { title: '重置考试', content: '重置将清空本场考试答题数据，确定重置吗？', confirmLabel: '确定重置', cancelLabel: '取消' });
       if (confirmed !== true || !context.mounted) return;
       resettingRef.current = true;
@@ -270,7 +271,7 @@ export function JlptExamResultPage({ route }: { route: RouteMatch }) {
     );
   } else if (load.state === 'failed') {
     body = <JlptEmptyState icon={<JlptIcon name="book" size={64} />} title="无法读取成绩" message={errorText(load.error)} actionLabel="" onAction={null} />;
-  } else if (load.session.status !== 1) {
+  } else if (load.session.status !== ExamStatus.submitted) {
     const sessionId = load.session.sessionId;
     body = (
       <JlptEmptyState

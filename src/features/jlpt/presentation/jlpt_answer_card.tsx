@@ -2,6 +2,7 @@ import type { CSSProperties } from 'react';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
 import { SvgIcon } from '../../../widgets/svg_icon';
 import { jlptCategoryOf, jlptQuestionTypeLabel } from '../../../models/jlpt_question_type';
+import { SectionStatus } from '../models/jlpt_status';
 import './jlpt_answer_card.css';
 
 /** The Chinese label of a question-type or category code; "试题" for a code outside the table. */
@@ -83,7 +84,7 @@ export function JlptAnswerCard({ session, onSelect, review }: JlptAnswerCardProp
 
 function Bubble({ session, answer, review, onSelect }: { session: JlptAnswerCardSession; answer: JlptAnswerCardAnswer; review: boolean; onSelect: (sequence: number) => void }) {
   const section = session.sections.find((s) => s.sectionId === answer.sectionId);
-  const enabled = review || (section !== undefined && section.status !== 0);
+  const enabled = review || (section !== undefined && section.status !== SectionStatus.notStarted);
   const current = !review && answer.sequence === session.currentIndex;
   const answered = answer.choice !== null;
   const colour = review

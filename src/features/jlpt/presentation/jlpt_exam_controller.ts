@@ -15,8 +15,9 @@ import { jlptInt, jlptJson, type JlptJsonObject } from '../data/jlpt_json';
 import { playableSource } from '../data/jlpt_media';
 import type { JlptRepository } from '../data/jlpt_repository';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
-import { JlptExamAnswer, type JlptExamSession } from '../models/jlpt_exam';
+import { JlptExamAnswer, type JlptExamSession, type ListeningPhase } from '../models/jlpt_exam';
 import { JlptException } from '../models/jlpt_exception';
+import { ExamStatus, isExamClosed, isExamOver, isExamRunning, SectionStatus, SubmitReason } from '../models/jlpt_status';
 import type { JlptPaper } from '../models/jlpt_paper';
 import type { JlptQuestion } from '../models/jlpt_question';
 
@@ -41,7 +42,6 @@ export interface PendingAnswer {
   readonly revision: number;
 }
 
-export type ListeningPhase = 'audio' | 'gap';
 
 /** An integer that listeners watch; the exam screen redraws its countdown on it. */
 export class TickNotifier extends Notifier<number> {
@@ -120,7 +120,7 @@ export class JlptExamController extends Notifier<number> {
 
   get running(): boolean {
     const s = this.session;
-    return !!s && s.status === 0 && s.currentSection?.status === 1;
+    return !!s && isExamRunning(s);
   }
 
   get resting(): boolean {
@@ -194,7 +194,7 @@ export class JlptExamController extends Notifier<number> {
     if (!this.closed) await this.player.pause().catch(() => undefined);
     try {
       let s = await this.repository.exam(this.sessionId);
-      if (s.status === 0) s = await this.repository.exams.pauseExam(this.sessionId);
+      if (s.status === ExamStatus.inProgress) s = await this.repository.exams.pauseExam(this.sessionId);
       this.session = s;
     } catch {
       // The failure already shown is the one that counts.
@@ -216,11 +216,11 @@ export class JlptExamController extends Notifier<number> {
       await this.player.pause();
     }
     if (sectionIndex !== s.currentSectionIndex) await this.resetListening();
-    if (s.status !== 1 && s.status !== 3 && s.status !== 4) this.question = await this._question(s.currentIndex);
+    if (!isExamOver(s)) this.question = await this._question(s.currentIndex);
   }
 
   private _withPendingAnswers(s: JlptExamSession): JlptExamSession {
-    if (this.pendingAnswers.size === 0 || s.status !== 0 || s.currentSection.status !== 1) return s;
+    if (this.pendingAnswers.size === 0 || !isExamRunning(s)) return s;
     return s.withAnswers(
       s.answers.map((a) => {
         const p = this.pendingAnswers.get(a.sequence);
@@ -236,7 +236,7 @@ export class JlptExamController extends Notifier<number> {
     return this._serialize(async () => {
       const s = await this.repository.exams.recoverExam(this.sessionId);
       this.session = s;
-      if (s.status !== 1 && s.status !== 3) {
+      if (!isExamClosed(s)) {
         this.paper = await this.repository.content.paper(s.level, s.paperId, s.contentDbVersion);
         this.question = await this._question(s.currentIndex);
       }
@@ -252,14 +252,14 @@ export class JlptExamController extends Notifier<number> {
     return this._serialize(async () => {
       const s = this.session;
       if (!s) return;
-      if (s.status === 4) {
-        await this._update(() => this.repository.exams.submitExam(this.sessionId, s.submitReason ?? 1));
+      if (s.status === ExamStatus.submitting) {
+        await this._update(() => this.repository.exams.submitExam(this.sessionId, s.submitReason ?? SubmitReason.learnerEnded));
         return;
       }
       if (this.audioPlan.length > 0) await this._prepareAudio();
       if (this.closed) return;
-      if (this.session!.status === 2) this.session = this._withPendingAnswers(await this.repository.exams.resumeExam(this.sessionId));
-      if (this.session!.currentSection.status === 0) this.session = this._withPendingAnswers(await this.repository.exams.startExamSection(this.sessionId));
+      if (this.session!.status === ExamStatus.paused) this.session = this._withPendingAnswers(await this.repository.exams.resumeExam(this.sessionId));
+      if (this.session!.currentSection.status === SectionStatus.notStarted) this.session = this._withPendingAnswers(await this.repository.exams.startExamSection(this.sessionId));
       this.clock.stop();
       this.clock.reset();
       this.clockOffset = 0;
@@ -275,7 +275,7 @@ export class JlptExamController extends Notifier<number> {
   pause(): Promise<void> {
     return this._serialize(async () => {
       const s = this.session;
-      if (!s || s.status === 1 || s.status === 3 || s.status === 4 || s.isResting) return;
+      if (!s || isExamOver(s) || s.isResting) return;
       this._invalidateAudio();
       this.clock.stop();
       this.gapClock.stop();
@@ -288,7 +288,7 @@ export class JlptExamController extends Notifier<number> {
     return this._serialize(async () => {
       await this._update((ms) => this.repository.exams.finishExamSection(this.sessionId, ms));
       const s = this.session!;
-      if (s.status === 4) await this._update(() => this.repository.exams.submitExam(this.sessionId, s.submitReason ?? 1));
+      if (s.status === ExamStatus.submitting) await this._update(() => this.repository.exams.submitExam(this.sessionId, s.submitReason ?? SubmitReason.learnerEnded));
     });
   }
 
@@ -332,7 +332,7 @@ export class JlptExamController extends Notifier<number> {
   /** Starts the paper's audio preparation and the prefetch of nearby questions, without waiting. */
   prepareRemainingContent(): void {
     const s = this.session;
-    if (this.closed || !this.paper || !s || s.status === 1 || s.status === 3) return;
+    if (this.closed || !this.paper || !s || isExamClosed(s)) return;
     this._prepareAudio().catch(() => undefined);
     const q = this.question;
     if (!q) return;
@@ -482,12 +482,10 @@ export class JlptExamController extends Notifier<number> {
       this.gapBase = 0;
       return;
     }
-    const p = s.playback ?? {};
-    this.itemIndex = jlptInt(p.item_index);
-    const phase = p.phase;
-    if (phase !== null && phase !== undefined && typeof phase !== 'string') throw new TypeError('playback phase is not text');
-    this.phase = phase === 'gap' ? 'gap' : 'audio';
-    this.gapBase = jlptInt(p.gap_elapsed_ms);
+    const p = s.storedPlayback;
+    this.itemIndex = p.itemIndex;
+    this.phase = p.phase;
+    this.gapBase = p.gapElapsedMs;
   }
 
   private _prepareAudio(): Promise<void> {
@@ -526,8 +524,7 @@ export class JlptExamController extends Notifier<number> {
         const location = await withTimeLimit(this.repository.content.audioPath(resource), AUDIO_WAIT_MS, audioTimeout);
         if (!location) throw unavailable('听力文件尚未准备完成');
         if (!valid()) return;
-        const stored = this.session?.playback ?? {};
-        const startMs = stored.audio_id === audioId && stored.item_index === this.itemIndex ? jlptInt(stored.position_ms) : 0;
+        const startMs = this.session?.storedPlayback.startMsFor(audioId, this.itemIndex) ?? 0;
         await withTimeLimit(this.player.setSource(playableSource(location), { startMs }), AUDIO_WAIT_MS, audioTimeout);
         if (!valid()) return;
         this.loadedAudioId = audioId;

@@ -18,6 +18,7 @@ import { TitleTagView } from '../../../widgets/title_tag_view';
 import { ToastType, VornelToast } from '../../../widgets/vornel_toast';
 import { jlptRepositoryProvider, type JlptRepository } from '../data/jlpt_repository';
 import type { JlptExamSession } from '../models/jlpt_exam';
+import { ExamStatus, isExamClosed, isExamOver, SectionStatus } from '../models/jlpt_status';
 import { isJlptException, JlptException } from '../models/jlpt_exception';
 import type { JlptPaper } from '../models/jlpt_paper';
 import type { JlptQuestion } from '../models/jlpt_question';
@@ -153,7 +154,7 @@ export class JlptExamPageState {
     const c = this.controller;
     const s = c?.session;
     // A session found submitting has been confirmed already: it is submitted, also without the start flag.
-    if (this.mounted && this.ready && c && this.foreground && c.error === null && s && s.status !== 1 && s.status !== 3 && (this.args.start || s.status === 4)) {
+    if (this.mounted && this.ready && c && this.foreground && c.error === null && s && !isExamClosed(s) && (this.args.start || s.status === ExamStatus.submitting)) {
       await c.startOrResume();
     }
     if (!this.mounted) return;
@@ -173,7 +174,7 @@ export class JlptExamPageState {
     const c = this.controller;
     if (!this.mounted || !c) return;
     const s = c.session;
-    const submitted = s?.status === 1;
+    const submitted = s?.status === ExamStatus.submitted;
     if (this.confirmingSection !== null && (s?.currentSectionIndex !== this.confirmingSection || submitted)) {
       this.confirmingSection = null;
       this.confirmAbort?.abort();
@@ -193,8 +194,8 @@ export class JlptExamPageState {
       !this.foregroundBusy &&
       c.error === null &&
       s &&
-      s.status === 0 &&
-      s.currentSection.status === 0 &&
+      s.status === ExamStatus.inProgress &&
+      s.currentSection.status === SectionStatus.notStarted &&
       s.currentSectionIndex !== s.sections.length - 1
     ) {
       this.autoStarting = true;
@@ -224,8 +225,7 @@ export class JlptExamPageState {
     if (this.confirmAbort === abort) this.confirmAbort = null;
     this.confirmingSection = null;
     if (confirmed !== true || !this.mounted) return;
-    const status = c.session?.status;
-    if (status === 1 || status === 3) return;
+    if (c.session && isExamClosed(c.session)) return;
     this.submitting = true;
     this.host.rebuild();
     try {
@@ -540,7 +540,7 @@ function Toolbar({ state, c, session }: { state: JlptExamPageState; c: JlptExamC
 
 function ExamBody({ state, c, cache }: { state: JlptExamPageState; c: JlptExamController; cache: SharedContentCache }) {
   const session = c.session;
-  if (state.submitting || (session?.status === 4 && c.error === null) || session?.status === 1) {
+  if (state.submitting || (session?.status === ExamStatus.submitting && c.error === null) || session?.status === ExamStatus.submitted) {
     return (
       <Centered testId="jlpt-exam-submitting">
         <DotMatrixLoading rows={3} columns={8} />
@@ -557,7 +557,7 @@ function ExamBody({ state, c, cache }: { state: JlptExamPageState; c: JlptExamCo
   let main: ReactNode;
   if (session.isResting) main = <ExamTransitionBody label="立即开始听力部分" onAction={resume} />;
   else if (c.running && !c.question) main = loadingDots;
-  else if (!c.running) main = <ExamTransitionBody label={session.status === 4 ? '重新交卷' : '继续考试'} onAction={resume} />;
+  else if (!c.running) main = <ExamTransitionBody label={session.status === ExamStatus.submitting ? '重新交卷' : '继续考试'} onAction={resume} />;
   else main = <QuestionView state={state} c={c} session={session} question={c.question!} cache={cache} />;
   return (
     <div className="jlpt-exam-list" key={`${session.sessionId}|${c.question?.groupId ?? ''}`} data-testid="jlpt-exam-list">
@@ -626,7 +626,7 @@ export function JlptExamPage({ route, createController }: { route: RouteMatch; c
     );
   }
   const session = c.session;
-  const showToolbar = !!session && !!c.question && c.running && session.status !== 1 && session.status !== 3 && session.status !== 4;
+  const showToolbar = !!session && !!c.question && c.running && !isExamOver(session);
   return (
     <div className="jlpt-exam-page" data-testid="jlpt-exam-page" style={{ background: colorVar('bgColor') }}>
       <CommonAppBar

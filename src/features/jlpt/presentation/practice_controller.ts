@@ -11,7 +11,8 @@ import { clock, type TimerHandle } from '../../../platform/clock';
 import { Stopwatch } from '../../../core/utils/stopwatch';
 import type { JlptRepository } from '../data/jlpt_repository';
 import { isJlptException } from '../models/jlpt_exception';
-import { DONE_ITEM_STATUSES, type JlptPracticeSession, type JlptSettings } from '../models/jlpt_practice';
+import type { JlptPracticeSession, JlptSettings } from '../models/jlpt_practice';
+import { DONE_ITEM_STATUSES, isPracticeEnded, isPracticeLocked, PracticeItemStatus, PracticeStatus } from '../models/jlpt_status';
 import type { JlptQuestion } from '../models/jlpt_question';
 
 export const PRACTICE_FALLBACK_MESSAGE = '内容暂不可用，请检查本地资源后重试。';
@@ -67,7 +68,7 @@ export interface PracticeView {
 
 class TimeoutError extends Error {}
 
-export const isOver = (s: JlptPracticeSession | null | undefined): boolean => !!s && (s.status === 1 || s.status === 2);
+export const isOver = (s: JlptPracticeSession | null | undefined): boolean => !!s && isPracticeEnded(s.status);
 export const isSettled = (status: number | undefined): boolean => status !== undefined && DONE_ITEM_STATUSES.has(status);
 export const messageOf = (e: unknown): string => (isJlptException(e) ? e.message : PRACTICE_FALLBACK_MESSAGE);
 
@@ -219,7 +220,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
         Promise.all([repo.settings(), repo.practiceQuestion(session.sessionId, session.currentIndex, session), repo.favoriteIds(session.level)]),
       );
       if (!this.current(gen)) return;
-      while (!isOver(session) && ((this.foreground && session.status === 3) || (!this.foreground && session.status !== 3))) {
+      while (!isOver(session) && ((this.foreground && session.status === PracticeStatus.paused) || (!this.foreground && session.status !== PracticeStatus.paused))) {
         session = await this.withTimeout(this.foreground ? repo.openPractice(session.sessionId, { resume: true }) : repo.pausePractice(session.sessionId));
         if (!this.current(gen)) return;
       }
@@ -230,7 +231,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
       this.index = session.currentIndex;
       this.favorites = new Set(favorites);
       this.loading = false;
-      this.isPaused = session.status === 3;
+      this.isPaused = session.status === PracticeStatus.paused;
       this.readCursor(session, question);
       this.redraw();
       if (this.foreground) {
@@ -327,7 +328,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
 
   startClocks(): void {
     const s = this.session;
-    if (!this.foreground || !s || s.status !== 0 || this.isPaused) return;
+    if (!this.foreground || !s || s.status !== PracticeStatus.running || this.isPaused) return;
     this.sessionClock.start();
     if (!isSettled(s.items[this.index]?.status)) this.questionClock.start();
   }
@@ -382,7 +383,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
     this.cancelAuto();
     this.stopClocks();
     const s = this.session;
-    if (!s || s.status === 1 || s.status === 2 || s.status === 3) return true;
+    if (!s || isPracticeLocked(s.status)) return true;
     if (this.mounted && !forExit) {
       this.isPaused = true;
       this.redraw();
@@ -428,7 +429,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
         if (this.busy) this.clocksPending = true;
         else this.startClocks();
       }
-      if (this.session?.status === 3 || this.isPaused) {
+      if (this.session?.status === PracticeStatus.paused || this.isPaused) {
         if (this.busy) this.resumePending = true;
         else void this.resume();
       }
@@ -438,7 +439,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
       this.cancelAuto();
       this.stopClocks();
       if (this.busy) this.pausePending = true;
-      else if (this.session?.status === 0) void this.pause();
+      else if (this.session?.status === PracticeStatus.running) void this.pause();
     }
   }
 
@@ -501,7 +502,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
   /** Can the route pop without storing anything first? */
   get canPop(): boolean {
     const s = this.session;
-    return this.leaving || !s || s.status === 1 || s.status === 2 || s.status === 3;
+    return this.leaving || !s || isPracticeLocked(s.status);
   }
 
   private repositoryChanged(): void {
@@ -527,7 +528,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
 
   async checkpoint(): Promise<void> {
     const s = this.session;
-    if (this.loading || this.busy || this.checkpointing || !s || s.status !== 0 || this.isPaused) return;
+    if (this.loading || this.busy || this.checkpointing || !s || s.status !== PracticeStatus.running || this.isPaused) return;
     const gen = this.generation;
     let failure: unknown = null;
     const write = this.host
@@ -577,7 +578,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
   async answer(option: number): Promise<void> {
     const s = this.session;
     const q = this.question;
-    if (!s || !q || this.busy || this.isPaused || s.status !== 0 || isSettled(s.items[this.index]?.status)) return;
+    if (!s || !q || this.busy || this.isPaused || s.status !== PracticeStatus.running || isSettled(s.items[this.index]?.status)) return;
     this.cancelAuto();
     this.questionClock.stop();
     const duration = this.questionDuration;
@@ -596,7 +597,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
     const session = this.session!;
     const groupDone = q.groupType === 1 ? false : session.sharedReviewAllowed(q.groupId);
     if (this.isPaused) return;
-    if (session.config.auto_next === true && session.items[this.index]?.status === 1 && !groupDone && this.index < session.items.length - 1) {
+    if (session.config.auto_next === true && session.items[this.index]?.status === PracticeItemStatus.correct && !groupDone && this.index < session.items.length - 1) {
       this.autoTimer = clock.setTimeout(() => this.autoFired(), AUTO_NEXT_MS);
       this.redraw();
     }
@@ -606,13 +607,13 @@ export class JlptPracticeController extends Notifier<PracticeView> {
     this.autoTimer = null;
     if (!this.mounted) return;
     this.redraw();
-    if (!this.busy && this.session && this.session.status !== 3) void this.move(this.index + 1);
+    if (!this.busy && this.session && this.session.status !== PracticeStatus.paused) void this.move(this.index + 1);
   }
 
   async revealAnswer(): Promise<void> {
     const s = this.session;
     const q = this.question;
-    if (!s || !q || this.busy || s.status !== 0 || isSettled(s.items[this.index]?.status)) return;
+    if (!s || !q || this.busy || s.status !== PracticeStatus.running || isSettled(s.items[this.index]?.status)) return;
     this.cancelAuto();
     this.fold();
     const index = this.index;

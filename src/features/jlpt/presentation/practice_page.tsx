@@ -19,6 +19,7 @@ import { JlptSourceLabel } from '../../../widgets/word_parts/word_parts';
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
 import { JlptException } from '../models/jlpt_exception';
 import type { JlptPracticeItem, JlptPracticeSession } from '../models/jlpt_practice';
+import { PracticeItemStatus, PracticeStatus } from '../models/jlpt_status';
 import { JlptDocument } from '../models/jlpt_document';
 import type { JlptQuestion } from '../models/jlpt_question';
 import { jlptOptionsHeardOnly } from '../../../models/jlpt_question_type';
@@ -89,7 +90,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
     question.displayNumber,
   );
   const showJump = question.groupType !== 1 && material.blocks.length > 0 && members.length > 1;
-  const optionsEnabled = !isSettled(item?.status) && session.status === 0 && !view.isPaused && !view.busy;
+  const optionsEnabled = !isSettled(item?.status) && session.status === PracticeStatus.running && !view.isPaused && !view.busy;
   return (
     <div className="jlpt-practice-list" ref={setList} onPointerDown={() => controller.cancelAuto()} data-testid="jlpt-practice-list">
       <MaxWidthBox maxWidth={800}>
@@ -99,7 +100,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
               padding={16}
               child={
                 <div data-testid="jlpt-practice-summary">
-                  <div className="jlpt-practice-summary-title">{session.status === 1 ? '本次练习已完成' : '本次练习已结束'}</div>
+                  <div className="jlpt-practice-summary-title">{session.status === PracticeStatus.finished ? '本次练习已完成' : '本次练习已结束'}</div>
                   <div className="jlpt-practice-summary-line">
                     答对 {session.correctCount} · 答错 {session.wrongCount} · 跳过 {session.skippedCount} · 已看答案 {session.revealedCount}
                   </div>
@@ -182,7 +183,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
             numbersOnly={jlptOptionsHeardOnly(question.questionType) && view.pendingChoice === null && !answered}
             onSelect={(i) => controller.answer(i)}
           />
-          {item?.status === 3 && isOver(session) && <div className="jlpt-practice-note">本题已跳过</div>}
+          {item?.status === PracticeItemStatus.skipped && isOver(session) && <div className="jlpt-practice-note">本题已跳过</div>}
           {view.autoPending && (
             <div className="jlpt-practice-auto" data-testid="jlpt-practice-auto">
               <span className="jlpt-practice-note">即将进入下一题</span>
@@ -326,7 +327,7 @@ export function JlptPracticePage({ route }: { route: RouteMatch }) {
     body = <JlptEmptyState icon={<JlptIcon name="book" size={64} />} title="内容暂不可用" message={view.error} actionLabel="重试" onAction={() => void controller.load()} />;
   } else if (!session || !question || !item) {
     body = <JlptEmptyState icon={<JlptIcon name="book" size={64} />} title="没有可练习的题目" message="返回首页重新选择专项。" actionLabel="" onAction={null} />;
-  } else if ((session.status !== 3 && !view.isPaused) || view.busy) {
+  } else if ((session.status !== PracticeStatus.paused && !view.isPaused) || view.busy) {
     body = <QuestionList view={view} controller={controller} locale={locale} />;
   } else {
     body = (
@@ -341,7 +342,7 @@ export function JlptPracticePage({ route }: { route: RouteMatch }) {
       </div>
     );
   }
-  const showBottom = !!session && !!question && session.status !== 3 && !view.isPaused;
+  const showBottom = !!session && !!question && session.status !== PracticeStatus.paused && !view.isPaused;
   return (
     <div className="jlpt-practice-page" data-testid="jlpt-practice-page" style={{ background: colorVar('bgColor') }}>
       <CommonAppBar
