@@ -1,41 +1,25 @@
 // Runs one mock exam for the exam screen: every stored step goes through one
-// queue, the exam clock charges its time with each step and at checkpoints,
-// answer choices show before they are stored, and in the listening section the
-// tracks play one after another with their timed silences.
-import type { Unsubscribe } from '../../../platform/base/emitter';
+// queue, the exam clock charges its time with each step and at checkpoints, and
+// answer choices show before they are stored. The listening section's tracks are
+// played by its listening controller.
 import { Notifier } from '../../../core/utils/notifier';
-import { withTimeLimit } from '../../../core/utils/time_limit';
 import { yieldToEventLoop } from '../../../core/utils/yield';
-import type { ClipPlayer, PlayerState } from '../../../platform/audio/types';
 import { clock, type TimerHandle } from '../../../platform/clock';
-import type { MediaSessionHost } from '../../../platform/media/types';
-import { platform } from '../../../platform/platform';
 import { Stopwatch } from '../../../core/utils/stopwatch';
-import { jlptInt, jlptJson, type JlptJsonObject } from '../data/jlpt_json';
-import { playableSource } from '../data/jlpt_media';
 import type { JlptRepository } from '../data/jlpt_repository';
-import type { JlptAudioResource } from '../models/jlpt_audio_resource';
-import { JlptExamAnswer, type JlptExamSession, type ListeningPhase } from '../models/jlpt_exam';
+import { JlptExamAnswer, type JlptExamSession } from '../models/jlpt_exam';
 import { JlptException } from '../models/jlpt_exception';
 import { ExamStatus, isExamClosed, isExamOver, isExamRunning, SectionStatus, SubmitReason } from '../models/jlpt_status';
 import type { JlptPaper } from '../models/jlpt_paper';
 import type { JlptQuestion } from '../models/jlpt_question';
+import { ExamListeningController, type ExamListeningSeams } from './exam_listening_controller';
 
 export const TICK_MS = 250;
 export const CHECKPOINT_MS = 5000;
-/** A track that loads or buffers this long pauses the exam. */
-export const AUDIO_WAIT_MS = 30_000;
 export const AUDIO_INTERRUPTED_MESSAGE = '音频播放中断，考试已暂停。请重试继续。';
 const MAX_MS = 1_099_511_627_776; // 2^40
 
-/** What the controller hears from the audio session: interruptions and headphones pulled out. */
-export type ExamAudioSession = Pick<MediaSessionHost, 'onInterruption' | 'onBecomingNoisy'>;
-
-export interface JlptExamControllerSeams {
-  /** The player of this controller; it is disposed with it. */
-  player?: ClipPlayer & { dispose?(): void };
-  audioSession?: () => Promise<ExamAudioSession>;
-}
+export type JlptExamControllerSeams = ExamListeningSeams;
 
 export interface PendingAnswer {
   readonly choice: number;
@@ -55,8 +39,6 @@ export class TickNotifier extends Notifier<number> {
     this.state = this.state + 1;
   }
 }
-
-const audioTimeout = () => new Error(`no answer within ${AUDIO_WAIT_MS} ms`);
 
 const clampMs = (v: number) => Math.min(MAX_MS, Math.max(0, v));
 const unavailable = (message: string) => new JlptException(message, 'unavailable');
@@ -85,26 +67,7 @@ export class JlptExamController extends Notifier<number> {
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
   private tickTimer: TimerHandle | null = null;
-
-  // Listening.
-  readonly player: ClipPlayer & { dispose?(): void };
-  private readonly audioSession: () => Promise<ExamAudioSession>;
-  private readonly gapClock = new Stopwatch();
-  private gapBase = 0;
-  private readonly sectionAudio = new Map<string, readonly JlptAudioResource[]>();
-  private audioPreparation: Promise<void> | null = null;
-  itemIndex = 0;
-  phase: ListeningPhase = 'audio';
-  loadedAudioId: string | null = null;
-  private audioGeneration = 0;
-  private starting = false;
-  private buffering = false;
-  private finishing = false;
-  private watchdog: TimerHandle | null = null;
-  private stateSubscription: Unsubscribe | null = null;
-  private errorSubscription: Unsubscribe | null = null;
-  private interruptionSubscription: Unsubscribe | null = null;
-  private noisySubscription: Unsubscribe | null = null;
+  readonly listening: ExamListeningController;
 
   constructor(
     readonly repository: JlptRepository,
@@ -112,8 +75,25 @@ export class JlptExamController extends Notifier<number> {
     seams: JlptExamControllerSeams = {},
   ) {
     super(0);
-    this.player = seams.player ?? platform().createClipPlayer(() => Promise.reject(new Error('exam tracks are not cached')));
-    this.audioSession = seams.audioSession ?? (async () => platform().mediaSession);
+    const read = () => this;
+    this.listening = new ExamListeningController(
+      {
+        repository,
+        get session() {
+          return read().session;
+        },
+        get paper() {
+          return read().paper;
+        },
+        get running() {
+          return read().running;
+        },
+        audioFailed: () => void this._audioFailed(),
+        finishSection: () => this.finishSection(),
+      },
+      this.clock,
+      seams,
+    );
   }
 
   // ---- derived values ----
@@ -188,10 +168,9 @@ export class JlptExamController extends Notifier<number> {
   private async recover(e: unknown): Promise<void> {
     this.error = e;
     this.pendingAnswers.clear();
-    this._invalidateAudio();
+    this.listening.halt();
     this.clock.stop();
-    this.gapClock.stop();
-    if (!this.closed) await this.player.pause().catch(() => undefined);
+    if (!this.closed) await this.listening.pausePlayer().catch(() => undefined);
     try {
       let s = await this.repository.exam(this.sessionId);
       if (s.status === ExamStatus.inProgress) s = await this.repository.exams.pauseExam(this.sessionId);
@@ -210,12 +189,11 @@ export class JlptExamController extends Notifier<number> {
     this.session = this._withPendingAnswers(s);
     this.clockOffset += pending;
     if (!this.running) {
-      this._invalidateAudio();
+      this.listening.halt();
       this.clock.stop();
-      this.gapClock.stop();
-      await this.player.pause();
+      await this.listening.pausePlayer();
     }
-    if (sectionIndex !== s.currentSectionIndex) await this.resetListening();
+    if (sectionIndex !== s.currentSectionIndex) await this.listening.reset();
     if (!isExamOver(s)) this.question = await this._question(s.currentIndex);
   }
 
@@ -241,8 +219,8 @@ export class JlptExamController extends Notifier<number> {
         this.question = await this._question(s.currentIndex);
       }
       if (this.closed) return;
-      this._restorePlayback();
-      await this.subscribeAudio();
+      this.listening.restore(s);
+      await this.listening.subscribe();
       if (this.closed) return;
       this.startTicking();
     });
@@ -256,19 +234,16 @@ export class JlptExamController extends Notifier<number> {
         await this._update(() => this.repository.exams.submitExam(this.sessionId, s.submitReason ?? SubmitReason.learnerEnded));
         return;
       }
-      if (this.audioPlan.length > 0) await this._prepareAudio();
+      if (this.listening.audioPlan.length > 0) await this.listening.prepare();
       if (this.closed) return;
       if (this.session!.status === ExamStatus.paused) this.session = this._withPendingAnswers(await this.repository.exams.resumeExam(this.sessionId));
       if (this.session!.currentSection.status === SectionStatus.notStarted) this.session = this._withPendingAnswers(await this.repository.exams.startExamSection(this.sessionId));
       this.clock.stop();
       this.clock.reset();
       this.clockOffset = 0;
-      if (this.phase === 'gap') this.gapClock.start();
+      this.listening.continueGap();
       this.question = await this._question(this.session!.currentIndex);
-      // Past the last track nothing starts the clock again, so it runs as in a silence.
-      const plan = this.audioPlan;
-      if (plan.length === 0 || this.phase === 'gap' || this.itemIndex >= plan.length) this._syncClock();
-      void this._playCurrentAudio();
+      this.listening.resume();
     });
   }
 
@@ -276,11 +251,10 @@ export class JlptExamController extends Notifier<number> {
     return this._serialize(async () => {
       const s = this.session;
       if (!s || isExamOver(s) || s.isResting) return;
-      this._invalidateAudio();
+      this.listening.halt();
       this.clock.stop();
-      this.gapClock.stop();
-      await this.player.pause();
-      await this._update((ms) => this.repository.exams.pauseExam(this.sessionId, { elapsedMs: ms, playback: this.playback }));
+      await this.listening.pausePlayer();
+      await this._update((ms) => this.repository.exams.pauseExam(this.sessionId, { elapsedMs: ms, playback: this.listening.playback }));
     });
   }
 
@@ -333,7 +307,7 @@ export class JlptExamController extends Notifier<number> {
   prepareRemainingContent(): void {
     const s = this.session;
     if (this.closed || !this.paper || !s || isExamClosed(s)) return;
-    this._prepareAudio().catch(() => undefined);
+    this.listening.prepare().catch(() => undefined);
     const q = this.question;
     if (!q) return;
     const current = s.currentIndex;
@@ -353,15 +327,10 @@ export class JlptExamController extends Notifier<number> {
   override dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    this._invalidateAudio();
     clock.clearTimeout(this.tickTimer);
     this.tickTimer = null;
     this.clock.stop();
-    this.gapClock.stop();
-    for (const u of [this.stateSubscription, this.errorSubscription, this.interruptionSubscription, this.noisySubscription]) u?.();
-    this.stateSubscription = this.errorSubscription = this.interruptionSubscription = this.noisySubscription = null;
-    void this.player.stop().catch(() => undefined);
-    this.player.dispose?.();
+    this.listening.dispose();
     this.ticks.dispose();
     super.dispose();
   }
@@ -385,10 +354,10 @@ export class JlptExamController extends Notifier<number> {
       if (!this.busy && (this.pendingMs >= CHECKPOINT_MS || this.remainingMs === 0)) {
         // Ticks that fire back to back (a clock that jumped) queue several; only one still running may store.
         void this._serialize(async () => {
-          if (this.running) await this._update((ms) => this.repository.exams.checkpointExam(this.sessionId, ms, this.playback));
+          if (this.running) await this._update((ms) => this.repository.exams.checkpointExam(this.sessionId, ms, this.listening.playback));
         }, { background: true });
       }
-      this.advanceGap();
+      this.listening.advanceGap();
       this.ticks.increment();
     } else if (this.resting) {
       if (!this.busy && this.breakRemainingMs === 0) void this.startOrResume();
@@ -414,198 +383,10 @@ export class JlptExamController extends Notifier<number> {
     return load;
   }
 
-  // ---- listening ----
-
-  /** The items of the current section's audio plan (empty outside listening). */
-  get audioPlan(): JlptJsonObject[] {
-    const plan = this.currentPlan();
-    return Array.isArray(plan?.items) ? plan.items.map((i) => jlptJson(i)) : [];
-  }
-
-  private currentPlan(): Readonly<JlptJsonObject> | null {
-    const s = this.session;
-    if (!s || !this.paper) return null;
-    const id = s.currentSection?.sectionId;
-    return this.paper.sections.find((x) => x.sectionId === id)?.audioPlan ?? null;
-  }
-
-  private get _completeAtAudioEnd(): boolean {
-    return this.currentPlan()?.completion_policy === 'audio_end';
-  }
-
-  /** What checkpoints and pauses store to continue the listening later. */
-  get playback(): JlptJsonObject {
-    return {
-      version: 1,
-      item_index: this.itemIndex,
-      audio_id: this.loadedAudioId,
-      position_ms: Math.trunc(this.player.positionMs),
-      phase: this.phase,
-      gap_elapsed_ms: this.gapBase + Math.trunc(this.gapClock.elapsedMs),
-    };
-  }
-
-  private _syncClock(): void {
-    if (!this.running || this.starting || this.buffering) {
-      this.clock.stop();
-      this.gapClock.stop();
-    } else {
-      this.clock.start();
-      if (this.phase === 'gap') this.gapClock.start();
-    }
-  }
-
-  private _invalidateAudio(): void {
-    this.audioGeneration++;
-    this.starting = false;
-    this.buffering = false;
-    clock.clearTimeout(this.watchdog);
-    this.watchdog = null;
-  }
-
-  private async resetListening(): Promise<void> {
-    this._invalidateAudio();
-    this.itemIndex = 0;
-    this.loadedAudioId = null;
-    this.phase = 'audio';
-    this.gapBase = 0;
-    this.gapClock.stop();
-    this.gapClock.reset();
-    await this.player.stop();
-  }
-
-  private _restorePlayback(): void {
-    const s = this.session!;
-    if (s.isResting) {
-      this.itemIndex = 0;
-      this.phase = 'audio';
-      this.gapBase = 0;
-      return;
-    }
-    const p = s.storedPlayback;
-    this.itemIndex = p.itemIndex;
-    this.phase = p.phase;
-    this.gapBase = p.gapElapsedMs;
-  }
-
-  private _prepareAudio(): Promise<void> {
-    if (this.audioPreparation) return this.audioPreparation;
-    const paper = this.paper;
-    if (!paper) return Promise.reject(unavailable('听力文件尚未准备完成'));
-    const preparation: Promise<void> = this.repository.content.preparePaperAudio(paper).catch((e: unknown) => {
-      if (this.audioPreparation === preparation) this.audioPreparation = null;
-      throw e;
-    });
-    this.audioPreparation = preparation;
-    return preparation;
-  }
-
-  private async _playCurrentAudio(): Promise<void> {
-    const plan = this.audioPlan;
-    if (!this.running || this.phase !== 'audio' || this.starting || this.itemIndex >= plan.length) return;
-    const item = plan[this.itemIndex];
-    const audioId = typeof item.audio_id === 'string' ? item.audio_id : null;
-    if (audioId === null) return;
-    const s = this.session!;
-    const sectionId = s.currentSection.sectionId;
-    const generation = ++this.audioGeneration;
-    const valid = () => !this.closed && this.running && this.audioGeneration === generation && this.session?.currentSection.sectionId === sectionId;
-    this.starting = true;
-    this._syncClock();
-    try {
-      if (audioId !== this.loadedAudioId) {
-        let resources = this.sectionAudio.get(sectionId);
-        if (!resources) {
-          resources = await this.repository.content.sectionAudio(s.level, sectionId, s.contentDbVersion);
-          this.sectionAudio.set(sectionId, resources);
-        }
-        const resource = resources.find((r) => r.audioId === audioId);
-        if (!resource) throw unavailable('听力清单资源缺失，请重新准备试卷');
-        const location = await withTimeLimit(this.repository.content.audioPath(resource), AUDIO_WAIT_MS, audioTimeout);
-        if (!location) throw unavailable('听力文件尚未准备完成');
-        if (!valid()) return;
-        const startMs = this.session?.storedPlayback.startMsFor(audioId, this.itemIndex) ?? 0;
-        await withTimeLimit(this.player.setSource(playableSource(location), { startMs }), AUDIO_WAIT_MS, audioTimeout);
-        if (!valid()) return;
-        this.loadedAudioId = audioId;
-      }
-      if (!valid()) return;
-      await this.player.setSpeed(1.0);
-      if (!valid()) return;
-      this.player.play().catch(() => {
-        if (valid()) void this._audioFailed();
-      });
-    } catch {
-      if (valid()) void this._audioFailed();
-    } finally {
-      if (this.audioGeneration === generation) {
-        this.starting = false;
-        this._syncClock();
-      }
-    }
-  }
-
-  private onPlayerState(state: PlayerState): void {
-    if (!this.running || this.audioPlan.length === 0) return;
-    this.buffering = state.processingState === 'loading' || state.processingState === 'buffering';
-    clock.clearTimeout(this.watchdog);
-    this.watchdog = null;
-    if (this.buffering) {
-      this.watchdog = clock.setTimeout(() => {
-        this.watchdog = null;
-        if (this.buffering && this.running) void this._audioFailed();
-      }, AUDIO_WAIT_MS);
-    }
-    if (state.processingState === 'completed' && !this.starting && this.phase === 'audio') {
-      this.phase = 'gap';
-      this.gapBase = 0;
-      this.gapClock.stop();
-      this.gapClock.reset();
-      this.gapClock.start();
-    }
-    this._syncClock();
-  }
-
-  private async subscribeAudio(): Promise<void> {
-    this.stateSubscription?.();
-    this.stateSubscription = this.player.onState((state) => this.onPlayerState(state));
-    this.errorSubscription ??= this.player.onError(() => void this._audioFailed());
-    if (this.interruptionSubscription && this.noisySubscription) return;
-    const host = await this.audioSession();
-    if (this.closed) return;
-    this.interruptionSubscription ??= host.onInterruption((event) => {
-      if (event.begin && this.running) void this._audioFailed();
-    });
-    this.noisySubscription ??= host.onBecomingNoisy(() => {
-      if (this.running) void this._audioFailed();
-    });
-  }
-
-  private advanceGap(): void {
-    const plan = this.audioPlan;
-    if (this.phase !== 'gap' || this.buffering || this.starting || this.itemIndex >= plan.length) return;
-    const gap = jlptInt(plan[this.itemIndex].gap_after_ms);
-    if (this.gapBase + Math.trunc(this.gapClock.elapsedMs) < gap) return;
-    this.gapClock.stop();
-    this.gapClock.reset();
-    this.gapBase = 0;
-    this.itemIndex++;
-    this.phase = 'audio';
-    if (this.itemIndex < plan.length) {
-      void this._playCurrentAudio();
-    } else if (this._completeAtAudioEnd && !this.finishing) {
-      this.finishing = true;
-      void this.finishSection().finally(() => {
-        this.finishing = false;
-      });
-    }
-  }
-
   private async _audioFailed(): Promise<void> {
     if (this.closed) return;
     this.clock.stop();
-    this.gapClock.stop();
-    this._invalidateAudio();
+    this.listening.halt();
     await this.pause();
     if (!this.error) this.error = unavailable(AUDIO_INTERRUPTED_MESSAGE);
     if (!this.closed) this.notifyListeners();
