@@ -1,29 +1,24 @@
 // The JLPT tab: the level, the countdown, practice by type in four categories, the two
 // collections and the entry to the mock exams of the level.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { appRouter } from '../../../navigation/app_router';
+import { useRef, useState, type ReactNode } from 'react';
 import { registerPage } from '../../../navigation/pages';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
 import { showAnchoredPopupMenu } from '../../../widgets/anchored_popup_menu';
 import { DiscoverCard } from '../../../widgets/discover_card';
 import { DotMatrixRefreshIndicator } from '../../../widgets/dot_matrix_loading';
-import { useBuildContext, type BuildContext } from '../../../widgets/overlay_host';
+import { useBuildContext } from '../../../widgets/overlay_host';
 import { MaxWidthBox } from '../../../widgets/responsive_layout';
 import { SvgIcon } from '../../../widgets/svg_icon';
 import { useElementSize } from '../../../widgets/use_element_size';
-import { ToastType, VornelToast } from '../../../widgets/vornel_toast';
-import { jlptExamCalendarProvider, jlptExamCountdownProvider } from '../data/jlpt_exam_calendar';
-import { jlptRepositoryProvider } from '../data/jlpt_repository';
-import { isJlptException } from '../models/jlpt_exception';
 import type { JlptCatalog } from '../models/jlpt_paper';
-import { JlptSettings } from '../models/jlpt_practice';
 import { JLPT_CATEGORIES } from '../../../models/jlpt_question_type';
 import { jlptCategoryColor, JlptEmptyState, JlptIcon } from './content_widgets';
 import { jlptTypeLabel } from './jlpt_answer_card';
 import { JlptSectionGroup, JlptSectionHeading, JlptSectionItem, jlptSvg } from './section_widgets';
+import { useJlptHome, type JlptHome } from './use_jlpt_home';
 import './home_page.css';
 
-export const JLPT_HOME_FALLBACK = '内容暂不可用，请检查本地资源后重试。';
+export { JLPT_HOME_FALLBACK } from './use_jlpt_home';
 export const JLPT_NO_CONTENT_NOTE = '此等级暂无已就绪题目。题库准备完成后将在这里显示。';
 /** From this width (of the column, not the window) the categories form two open columns. */
 export const JLPT_HOME_WIDE = 640;
@@ -72,25 +67,6 @@ function Countdown({ text }: { text: string }) {
       {m[3]}
     </span>
   );
-}
-
-/**
- * The countdown text, kept while the page is shown. `generation` changes after a
- * calendar refresh, which dropped the old countdown: the new one is held then.
- */
-function useCountdown(generation: number): string | null {
-  const [text, setText] = useState<string | null>(null);
-  useEffect(() => {
-    const release = jlptExamCountdownProvider.hold();
-    const countdown = jlptExamCountdownProvider.read();
-    setText(countdown.text);
-    const unsubscribe = countdown.subscribe(() => setText(countdown.text));
-    return () => {
-      unsubscribe();
-      release();
-    };
-  }, [generation]);
-  return text;
 }
 
 function LevelPicker({ level, onChosen }: { level: number; onChosen: (level: number) => void }) {
@@ -150,141 +126,44 @@ function CategoryTile({ category, initiallyOpen, onToggled, children }: Category
   );
 }
 
-function failureText(e: unknown): string {
-  return isJlptException(e) ? e.message : JLPT_HOME_FALLBACK;
+/** Which category tiles are open, for as long as the tab lives. */
+interface TileMemory {
+  /** The open categories of each layout, which tiles of a level not yet seen start from. */
+  readonly expanded: { readonly narrow: Set<number>; readonly wide: Set<number> };
+  /** Open states by tile key. */
+  readonly tiles: Map<string, boolean>;
 }
 
-function alert(context: BuildContext, e: unknown): void {
-  if (context.mounted) VornelToast.show(context, failureText(e), ToastType.alert);
+interface CategoriesProps {
+  level: number;
+  catalog: JlptCatalog | null;
+  busy: boolean;
+  wide: boolean;
+  memory: TileMemory;
+  onStart: (type: number) => void;
 }
 
-export function JlptHomePage() {
-  const context = useBuildContext();
-  const [settings, setSettings] = useState<JlptSettings | null>(null);
-  const [catalog, setCatalog] = useState<JlptCatalog | null>(null);
-  const [busy, setBusyState] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [calendarGeneration, setCalendarGeneration] = useState(0);
-  const countdown = useCountdown(calendarGeneration);
-  const generation = useRef(0);
-  // The flag itself is read by taps of the same frame; the state only redraws the rows.
-  const busyRef = useRef(false);
-  const expanded = useRef({ narrow: new Set([100]), wide: new Set([100, 200, 300, 400]) });
-  // Open states by tile key, for as long as the tab lives.
-  const tileStates = useRef(new Map<string, boolean>());
-  const column = useRef<HTMLDivElement>(null);
-  const wide = useElementSize(column).width >= JLPT_HOME_WIDE;
-  const level = settings?.currentLevel ?? 1;
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (context.mounted) setBusyState(value);
-  };
-
-  const load = useCallback(async () => {
-    const repo = jlptRepositoryProvider.read();
-    const g = ++generation.current;
-    if (context.mounted) setError(null);
-    try {
-      let s = await repo.settings();
-      if (s.currentLevel === null) s = await repo.saveSettings(s.copyWith(1));
-      const c = await repo.catalog(s.currentLevel ?? 1);
-      if (!context.mounted || generation.current !== g) return;
-      setSettings(s);
-      setCatalog(c);
-      requestAnimationFrame(() => {
-        if (context.mounted && generation.current === g) repo.prepareSpecialPractice(s.currentLevel ?? 1).catch(() => undefined);
-      });
-    } catch (e) {
-      if (context.mounted && generation.current === g) setError(failureText(e));
-    }
-  }, [context]);
-
-  const refreshCalendar = useCallback(async () => {
-    await jlptExamCalendarProvider.read().refresh();
-    if (!context.mounted) return;
-    jlptExamCountdownProvider.invalidate();
-    setCalendarGeneration((n) => n + 1);
-  }, [context]);
-
-  useEffect(() => {
-    void load();
-    void refreshCalendar();
-    // A new user database gives a new repository: read everything again from it.
-    return jlptRepositoryProvider.onInvalidate(() => void load());
-  }, [load, refreshCalendar]);
-
-  const chooseLevel = async (chosen: number) => {
-    try {
-      const base = settings ?? new JlptSettings();
-      await jlptRepositoryProvider.read().saveSettings(base.copyWith(chosen));
-      await load();
-    } catch (e) {
-      alert(context, e);
-    }
-  };
-
-  const start = async (code: number) => {
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
-      const closed = appRouter().push(`/jlpt/practice/new?level=${level}&type=${code}`);
-      // The rows look live again at once; the flag stays up while the practice covers this page.
-      if (context.mounted) setBusyState(false);
-      await closed;
-      if (context.mounted) await load();
-    } catch (e) {
-      alert(context, e);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const openCollection = async (wrong: boolean) => {
-    if (busyRef.current) return;
-    setBusy(true);
-    try {
-      const repo = jlptRepositoryProvider.read();
-      const ids = wrong ? await repo.wrongIds(level) : await repo.favoriteIds(level);
-      if (ids.size === 0) {
-        if (context.mounted) VornelToast.show(context, wrong ? '还没有错题' : '还没有收藏', ToastType.tip);
-        return;
-      }
-      const session = await repo.startPractice(level, wrong ? 2 : 3, Object.freeze([...ids]), { count: ids.size, random: false });
-      if (!context.mounted) return;
-      await appRouter().push(`/jlpt/practice/${encodeURIComponent(session.sessionId)}`);
-      if (context.mounted) await load();
-    } catch (e) {
-      alert(context, e);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const open = async (route: string) => {
-    await appRouter().push(route);
-    if (context.mounted) void load();
-  };
-
+/** The four categories with their types: one group on a narrow column, four open boxes on a wide one. */
+function JlptHomeCategories({ level, catalog, busy, wide, memory, onStart }: CategoriesProps) {
   const typeRow = (code: number, label: string | null = null) => {
     const live = (catalog?.countFor(code) ?? 0) !== 0 && !busy;
     return (
       <div className="jlpt-home-type" data-testid={`jlpt-type-${code}`} data-live={live || undefined}>
-        <JlptSectionItem label={label ?? jlptTypeLabel(code)} reserveIconSpace fontWeight={300} onTap={live ? () => void start(code) : null} />
+        <JlptSectionItem label={label ?? jlptTypeLabel(code)} reserveIconSpace fontWeight={300} onTap={live ? () => onStart(code) : null} />
       </div>
     );
   };
 
   const categoryTile = (category: number, tablet: boolean) => {
     const key = `jlpt-${level}-${category}-${tablet}`;
-    const set = tablet ? expanded.current.wide : expanded.current.narrow;
+    const set = tablet ? memory.expanded.wide : memory.expanded.narrow;
     return (
       <CategoryTile
         key={key}
         category={category}
-        initiallyOpen={tileStates.current.get(key) ?? set.has(category)}
+        initiallyOpen={memory.tiles.get(key) ?? set.has(category)}
         onToggled={(isOpen) => {
-          tileStates.current.set(key, isOpen);
+          memory.tiles.set(key, isOpen);
           if (isOpen) set.add(category);
           else set.delete(category);
         }}
@@ -301,7 +180,7 @@ export function JlptHomePage() {
     );
   };
 
-  const categories = wide ? (
+  return wide ? (
     <div className="jlpt-home-wrap" data-testid="jlpt-categories" data-layout="wide">
       {[100, 200, 300, 400].map((c) => (
         <div key={c} className="jlpt-home-wrap-box">
@@ -314,19 +193,21 @@ export function JlptHomePage() {
       <JlptSectionGroup>{[100, 200, 300, 400].map((c) => categoryTile(c, false))}</JlptSectionGroup>
     </div>
   );
+}
 
-  const card = <DiscoverCard title="もぎしけん" label={`JLPT N${level}`} colors={[0xffadd100, accentGreen]} onTap={() => void open(`/jlpt/exams?level=${level}`)} />;
-
-  const library = (
+/** The two collections and the entry to the mock exams. */
+function JlptHomeLibrary({ home, wide }: { home: JlptHome; wide: boolean }) {
+  const card = <DiscoverCard title="もぎしけん" label={`JLPT N${home.level}`} colors={[0xffadd100, accentGreen]} onTap={() => void home.open(`/jlpt/exams?level=${home.level}`)} />;
+  return (
     <>
       <JlptSectionHeading title="习题集" />
       <JlptSectionGroup>
         {[
           <div key="fav" data-testid="jlpt-favorites">
-            <JlptSectionItem label="我的收藏" icon="smIcon_bookmark" iconColor={cssColor(0xffffc526)} fontWeight={500} onTap={() => void openCollection(false)} />
+            <JlptSectionItem label="我的收藏" icon="smIcon_bookmark" iconColor={cssColor(0xffffc526)} fontWeight={500} onTap={() => void home.openCollection(false)} />
           </div>,
           <div key="wrong" data-testid="jlpt-wrong-book">
-            <JlptSectionItem label="错题集" icon="icon_eraserBadgeXmark" iconColor={cssColor(warningRed)} fontWeight={500} onTap={() => void openCollection(true)} />
+            <JlptSectionItem label="错题集" icon="icon_eraserBadgeXmark" iconColor={cssColor(warningRed)} fontWeight={500} onTap={() => void home.openCollection(true)} />
           </div>,
         ]}
       </JlptSectionGroup>
@@ -337,22 +218,31 @@ export function JlptHomePage() {
       </div>
     </>
   );
+}
+
+export function JlptHomePage() {
+  const context = useBuildContext();
+  const home = useJlptHome(context);
+  const memory = useRef<TileMemory>({ expanded: { narrow: new Set([100]), wide: new Set([100, 200, 300, 400]) }, tiles: new Map() });
+  const column = useRef<HTMLDivElement>(null);
+  const wide = useElementSize(column).width >= JLPT_HOME_WIDE;
+  const { level, catalog, countdown } = home;
 
   return (
     <div className="jlpt-home" data-testid="jlpt-home" data-route="jlpt">
-      {error !== null ? (
-        <JlptEmptyState title="暂时无法打开练习" message={error} icon={<JlptIcon name="book" size={42} />} actionLabel="重试" onAction={() => void load()} />
+      {home.error !== null ? (
+        <JlptEmptyState title="暂时无法打开练习" message={home.error} icon={<JlptIcon name="book" size={42} />} actionLabel="重试" onAction={() => void home.load()} />
       ) : (
         <DotMatrixRefreshIndicator
           color={accentGreen}
           onRefresh={async () => {
-            void refreshCalendar();
-            await load();
+            void home.refreshCalendar();
+            await home.load();
           }}
         >
           <div className="jlpt-home-list">
             <div className="jlpt-home-top">
-              <LevelPicker level={level} onChosen={(n) => void chooseLevel(n)} />
+              <LevelPicker level={level} onChosen={(n) => void home.chooseLevel(n)} />
               <div style={{ width: 16, flex: 'none' }} />
               {countdown !== null && <Countdown text={countdown} />}
             </div>
@@ -360,14 +250,14 @@ export function JlptHomePage() {
             <MaxWidthBox maxWidth={960}>
               <div ref={column} className="jlpt-home-column">
                 <JlptSectionHeading title="专项练习" />
-                {categories}
+                <JlptHomeCategories level={level} catalog={catalog} busy={home.busy} wide={wide} memory={memory.current} onStart={(code) => void home.startPractice(code)} />
                 {catalog !== null && !catalog.available && (
                   <div className="jlpt-home-note" data-testid="jlpt-no-content">
                     {JLPT_NO_CONTENT_NOTE}
                   </div>
                 )}
                 <div style={{ height: 24 }} />
-                {library}
+                <JlptHomeLibrary home={home} wide={wide} />
               </div>
             </MaxWidthBox>
           </div>

@@ -7,7 +7,7 @@ import { yieldToEventLoop } from '../../../core/utils/yield';
 import { clock, type TimerHandle } from '../../../platform/clock';
 import { Stopwatch } from '../../../core/utils/stopwatch';
 import type { JlptRepository } from '../data/jlpt_repository';
-import { JlptExamAnswer, type JlptExamSession } from '../models/jlpt_exam';
+import { JlptExamAnswer, type JlptExamSession, type ListeningPhase } from '../models/jlpt_exam';
 import { JlptException } from '../models/jlpt_exception';
 import { ExamStatus, isExamClosed, isExamOver, isExamRunning, SectionStatus, SubmitReason } from '../models/jlpt_status';
 import type { JlptPaper } from '../models/jlpt_paper';
@@ -94,6 +94,23 @@ export class JlptExamController extends Notifier<number> {
       this.clock,
       seams,
     );
+  }
+
+  // The listening's state as the exam's, which the browser tests read.
+  get player(): ExamListeningController['player'] {
+    return this.listening.player;
+  }
+
+  get itemIndex(): number {
+    return this.listening.itemIndex;
+  }
+
+  get phase(): ListeningPhase {
+    return this.listening.phase;
+  }
+
+  get loadedAudioId(): string | null {
+    return this.listening.loadedAudioId;
   }
 
   // ---- derived values ----

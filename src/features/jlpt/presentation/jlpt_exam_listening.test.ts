@@ -42,9 +42,9 @@ describe('listening in the exam controller', () => {
     expect(player.played).toEqual([track(1)]);
     player.complete();
     await f.run(c, 2750);
-    expect([c.listening.phase, player.played]).toEqual(['gap', [track(1)]]);
+    expect([c.phase, player.played]).toEqual(['gap', [track(1)]]);
     await f.run(c, 250);
-    expect([c.listening.phase, c.listening.itemIndex, player.played]).toEqual(['audio', 1, [track(1), track(2)]]);
+    expect([c.phase, c.itemIndex, player.played]).toEqual(['audio', 1, [track(1), track(2)]]);
     player.complete();
     await f.settle(c);
     expect(c.session!.status).toBe(0);
@@ -63,7 +63,7 @@ describe('listening in the exam controller', () => {
     await f.run(c, 3000);
     player.complete();
     await f.run(c, 250);
-    expect([c.listening.itemIndex, c.running, player.played.length]).toEqual([2, true, 2]);
+    expect([c.itemIndex, c.running, player.played.length]).toEqual([2, true, 2]);
     await c.pause();
     expect((await f.stored(id)).playback).toMatchObject({ item_index: 2, phase: 'audio' });
     await f.begin(c);
@@ -119,7 +119,7 @@ describe('listening in the exam controller', () => {
     const id = await f.start('listening');
     await f.setPlayback(id, { version: 1, item_index: itemIndex, audio_id: audioId, position_ms: 41_250, phase: 'audio', gap_elapsed_ms: 0 }, 2);
     const { c, player } = await f.open(id);
-    expect([c.listening.itemIndex, c.listening.phase, c.listening.loadedAudioId]).toEqual([1, 'audio', null]);
+    expect([c.itemIndex, c.phase, c.loadedAudioId]).toEqual([1, 'audio', null]);
     await f.begin(c);
     expect(player.calls.filter((x) => x.startsWith('load'))).toEqual([load]);
     expect(player.played).toEqual([track(2)]);
@@ -132,18 +132,18 @@ describe('listening in the exam controller', () => {
     first.player.playMs = 1000;
     await f.begin(first.c);
     await f.run(first.c, 11_000);
-    expect([first.c.listening.itemIndex, first.c.listening.phase, first.player.played]).toEqual([2, 'gap', [track(1), track(2), track(3)]]);
+    expect([first.c.itemIndex, first.c.phase, first.player.played]).toEqual([2, 'gap', [track(1), track(2), track(3)]]);
     first.c.dispose();
     const stored = (await f.stored(id)).playback;
     expect(stored).toEqual({ version: 1, item_index: 2, audio_id: 'n5-2024.07-a3', position_ms: 1000, phase: 'gap', gap_elapsed_ms: 1000 });
 
     const { c, player } = await f.open(id);
-    expect([c.session!.status, c.listening.itemIndex, c.listening.phase]).toEqual([2, 2, 'gap']);
+    expect([c.session!.status, c.itemIndex, c.phase]).toEqual([2, 2, 'gap']);
     await f.begin(c);
     await f.run(c, 1750);
     expect(player.played).toEqual([]);
     await f.run(c, 250);
-    expect([c.listening.itemIndex, player.played]).toEqual([3, [track(4)]]);
+    expect([c.itemIndex, player.played]).toEqual([3, [track(4)]]);
   });
 
   it('drops a track start that a pause made stale, and loads the track again on resuming', async () => {
@@ -154,12 +154,12 @@ describe('listening in the exam controller', () => {
     await f.begin(c);
     await c.pause();
     await f.run(c, 2000);
-    expect([c.listening.loadedAudioId, player.played, c.pendingMs]).toEqual([null, [], 0]);
+    expect([c.loadedAudioId, player.played, c.pendingMs]).toEqual([null, [], 0]);
     await f.begin(c);
     await f.run(c, 1000);
     expect([c.pendingMs, player.played]).toEqual([0, []]);
     await f.run(c, 1000);
-    expect([c.listening.loadedAudioId, player.played]).toEqual(['n5-2024.07-a1', [track(1)]]);
+    expect([c.loadedAudioId, player.played]).toEqual(['n5-2024.07-a1', [track(1)]]);
     await f.run(c, 500);
     expect(c.pendingMs).toBe(500);
   });
