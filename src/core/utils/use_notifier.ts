@@ -1,7 +1,13 @@
 import { useSyncExternalStore } from 'react';
-import type { Notifier } from './notifier';
+import type { Unsubscribe } from '../../platform/base/emitter';
 
-export function useNotifier<S>(notifier: Notifier<S>): S {
+/** Anything that holds a state object and tells its subscribers when it is replaced, as a `Notifier` does. */
+export interface StateSource<S> {
+  readonly state: S;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+export function useNotifier<S>(notifier: StateSource<S>): S {
   return useSyncExternalStore(
     (cb) => notifier.subscribe(cb),
     () => notifier.state,

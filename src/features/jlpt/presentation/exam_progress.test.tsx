@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Notifier } from '../../../core/utils/notifier';
 import { mountTestRoot } from '../../../widgets/testing/test_root';
 import { JlptExamSession, JlptSectionState, type JlptExamSessionFields } from '../models/jlpt_exam';
-import { examMinutes, ExamProgress, ExamProgressView, examTimeline, type ExamProgressSource } from './exam_progress';
+import { examMinutes, ExamProgress, ExamProgressView, examTimeline, type ExamProgressReading } from './exam_progress';
 import { q } from './page_test_support';
 
 const view = mountTestRoot();
@@ -66,21 +66,21 @@ describe('exam progress', () => {
   });
 
   it('the view follows the ticks alone, with the break, running and paused values', async () => {
-    class Ticks extends Notifier<number> {
-      bump() {
-        this.state = this.state + 1;
-      }
-    }
-    const ticks = new Ticks(0);
-    const c: { -readonly [K in keyof ExamProgressSource]: ExamProgressSource[K] } = {
+    // The controller's values as they change between ticks; each tick publishes them.
+    const c: { -readonly [K in keyof ExamProgressReading]: ExamProgressReading[K] } = {
       session: session(2, { statuses: [3, 3, 0], resting: true, index: 40 }),
       running: false,
       remainingMs: 1800_000,
       partRemainingMs: 1800_000,
       breakRemainingMs: 540_000,
-      ticks,
     };
-    await act(async () => view.root.render(<ExamProgressView controller={c} />));
+    class Ticks extends Notifier<ExamProgressReading> {
+      bump() {
+        this.state = { ...c };
+      }
+    }
+    const ticks = new Ticks({ ...c });
+    await act(async () => view.root.render(<ExamProgressView controller={{ ticks }} />));
     const status = () => q('[data-testid="jlpt-exam-status"]')!.textContent;
     expect(status()).toBe('休息：余 9 分钟');
     c.session = session(2, { statuses: [3, 3, 1], index: 40 });

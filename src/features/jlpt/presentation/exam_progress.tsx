@@ -1,7 +1,8 @@
 // The card at the top of the mock-exam page: a timeline of the first part, the break and
 // the listening part with a pointer, its legend, the minutes left and the question counter.
-import { memo, useRef, useSyncExternalStore } from 'react';
+import { memo, useRef } from 'react';
 import { colorVar, cssColor } from '../../../core/theme/app_colors';
+import { useNotifier, type StateSource } from '../../../core/utils/use_notifier';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { BREAK_MS, type JlptExamSession } from '../models/jlpt_exam';
 import { SectionStatus } from '../models/jlpt_status';
@@ -145,19 +146,22 @@ export function ExamProgress({ session, statusRemainingMs, timelineRemainingMs, 
   );
 }
 
-/** What the card needs of the exam controller. */
-export interface ExamProgressSource {
+/** The exam's times at one tick. */
+export interface ExamProgressReading {
   readonly session: JlptExamSession | null;
   readonly running: boolean;
   readonly remainingMs: number;
   readonly partRemainingMs: number;
   readonly breakRemainingMs: number;
-  /** Increased on every clock tick and after every queued operation. */
-  readonly ticks: { readonly state: number; subscribe(listener: () => void): () => void };
+}
+
+/** What the card needs of the exam controller: a reading published on every clock tick and after every queued operation. */
+export interface ExamProgressSource {
+  readonly ticks: StateSource<ExamProgressReading>;
 }
 
 /** The values the card is given in each state of the exam: the break, a running section, anything else. */
-export function examProgressProps(c: ExamProgressSource, session: JlptExamSession): ExamProgressProps {
+export function examProgressProps(c: ExamProgressReading, session: JlptExamSession): ExamProgressProps {
   if (session.isResting) return { session, statusRemainingMs: c.breakRemainingMs, timelineRemainingMs: c.breakRemainingMs, label: '休息' };
   return { session, statusRemainingMs: c.partRemainingMs, timelineRemainingMs: c.remainingMs, label: c.running ? null : '暂停中' };
 }
@@ -168,19 +172,14 @@ export function examProgressProps(c: ExamProgressSource, session: JlptExamSessio
  */
 export interface ExamProgressViewProps {
   controller: ExamProgressSource;
-  /** The controller's notification count, so that the card also follows its notifications. */
-  notification?: number;
 }
 
 export const ExamProgressView = memo(function ExamProgressView({ controller }: ExamProgressViewProps) {
-  useSyncExternalStore(
-    (cb) => controller.ticks.subscribe(cb),
-    () => controller.ticks.state,
-  );
-  const session = controller.session;
+  const reading = useNotifier(controller.ticks);
+  const session = reading.session;
   return (
     <div className="jlpt-exam-progress" data-testid="jlpt-exam-progress">
-      {session && <ExamProgress {...examProgressProps(controller, session)} />}
+      {session && <ExamProgress {...examProgressProps(reading, session)} />}
     </div>
   );
 });

@@ -26,35 +26,50 @@ export interface PendingAnswer {
   readonly revision: number;
 }
 
+/** What the exam screen shows of the controller; replaced as a whole, never changed. */
+export interface JlptExamView {
+  readonly session: JlptExamSession | null;
+  readonly paper: JlptPaper | null;
+  readonly question: JlptQuestion | null;
+  readonly error: unknown;
+  /** An operation of the queue runs. */
+  readonly busy: boolean;
+  /** That operation is a stored answer or a checkpoint, which leaves the controls live. */
+  readonly backgroundBusy: boolean;
+}
 
-/** An integer that listeners watch; the exam screen redraws its countdown on it. */
-export class TickNotifier extends Notifier<number> {
+/** The exam's times as they stood at a tick, for the countdown. */
+export interface ExamClockReading {
+  readonly session: JlptExamSession | null;
+  readonly running: boolean;
+  readonly remainingMs: number;
+  readonly partRemainingMs: number;
+  readonly breakRemainingMs: number;
+}
+
+/** The readings of the exam clock, published on every tick and after every operation. */
+export class ExamClockNotifier extends Notifier<ExamClockReading> {
   constructor() {
-    super(0);
+    super(Object.freeze({ session: null, running: false, remainingMs: 0, partRemainingMs: 0, breakRemainingMs: 0 }));
   }
-  get value(): number {
-    return this.state;
-  }
-  increment(): void {
-    this.state = this.state + 1;
+
+  publish(reading: ExamClockReading): void {
+    this.state = Object.freeze(reading);
   }
 }
+
+const EMPTY_VIEW: JlptExamView = Object.freeze({ session: null, paper: null, question: null, error: null, busy: false, backgroundBusy: false });
 
 const clampMs = (v: number) => Math.min(MAX_MS, Math.max(0, v));
 const unavailable = (message: string) => new JlptException(message, 'unavailable');
 
 /**
- * The controller is a notifier whose state counts its notifications; the screen
- * reads the fields below after each one, and redraws the countdown on `ticks`.
+ * The controller's state is its view, published at the moments the screen must
+ * follow; the countdown follows `ticks`. Its own steps read the view as it stands.
  */
-export class JlptExamController extends Notifier<number> {
-  session: JlptExamSession | null = null;
-  paper: JlptPaper | null = null;
-  question: JlptQuestion | null = null;
-  error: unknown = null;
-  busy = false;
-  backgroundBusy = false;
-  readonly ticks = new TickNotifier();
+export class JlptExamController extends Notifier<JlptExamView> {
+  private view: JlptExamView = EMPTY_VIEW;
+  readonly ticks = new ExamClockNotifier();
   /** The pending-answer counter: every choice takes the next revision. */
   revision = 0;
   readonly pendingAnswers = new Map<number, PendingAnswer>();
@@ -74,7 +89,7 @@ export class JlptExamController extends Notifier<number> {
     readonly sessionId: string,
     seams: JlptExamControllerSeams = {},
   ) {
-    super(0);
+    super(EMPTY_VIEW);
     const read = () => this;
     this.listening = new ExamListeningController(
       {
@@ -113,6 +128,41 @@ export class JlptExamController extends Notifier<number> {
     return this.listening.loadedAudioId;
   }
 
+  // ---- the view ----
+
+  get session(): JlptExamSession | null {
+    return this.view.session;
+  }
+
+  get paper(): JlptPaper | null {
+    return this.view.paper;
+  }
+
+  get question(): JlptQuestion | null {
+    return this.view.question;
+  }
+
+  get error(): unknown {
+    return this.view.error;
+  }
+
+  get busy(): boolean {
+    return this.view.busy;
+  }
+
+  get backgroundBusy(): boolean {
+    return this.view.backgroundBusy;
+  }
+
+  private set(changes: Partial<JlptExamView>): void {
+    this.view = Object.freeze({ ...this.view, ...changes });
+  }
+
+  /** Shows a failure that happened outside the queue. */
+  fail(e: unknown): void {
+    this.set({ error: e });
+  }
+
   // ---- derived values ----
 
   get running(): boolean {
@@ -142,7 +192,15 @@ export class JlptExamController extends Notifier<number> {
   }
 
   private notifyListeners(): void {
-    this.state = this.state + 1;
+    this.tick();
+    // A copy, so every notification is one the screen sees.
+    this.state = Object.freeze({ ...this.view });
+  }
+
+  private tick(): void {
+    const { session, running } = this;
+    // The break's time is read only during the break, as the countdown shows it only then.
+    this.ticks.publish({ session, running, remainingMs: this.remainingMs, partRemainingMs: this.partRemainingMs, breakRemainingMs: this.resting ? this.breakRemainingMs : 0 });
   }
 
   private contentState(): unknown[] {
@@ -156,10 +214,9 @@ export class JlptExamController extends Notifier<number> {
     const turn = async () => {
       if (this.closed) return;
       const before = this.contentState();
-      this.busy = true;
-      this.backgroundBusy = background;
+      this.set({ busy: true, backgroundBusy: background });
       if (!background) {
-        this.error = null;
+        this.set({ error: null });
         this.notifyListeners();
       }
       try {
@@ -167,12 +224,11 @@ export class JlptExamController extends Notifier<number> {
       } catch (e) {
         await this.recover(e);
       } finally {
-        this.busy = false;
-        this.backgroundBusy = false;
+        this.set({ busy: false, backgroundBusy: false });
         if (!this.closed) {
-          this.ticks.increment();
           const after = this.contentState();
           if (!background || after.some((v, i) => !Object.is(v, before[i]))) this.notifyListeners();
+          else this.tick();
         }
       }
     };
@@ -183,7 +239,7 @@ export class JlptExamController extends Notifier<number> {
 
   /** A failed operation: the exam is paused in the repository and the time not yet stored is dropped. */
   private async recover(e: unknown): Promise<void> {
-    this.error = e;
+    this.set({ error: e });
     this.pendingAnswers.clear();
     this.listening.halt();
     this.clock.stop();
@@ -191,7 +247,7 @@ export class JlptExamController extends Notifier<number> {
     try {
       let s = await this.repository.exam(this.sessionId);
       if (s.status === ExamStatus.inProgress) s = await this.repository.exams.pauseExam(this.sessionId);
-      this.session = s;
+      this.set({ session: s });
     } catch {
       // The failure already shown is the one that counts.
     }
@@ -203,7 +259,7 @@ export class JlptExamController extends Notifier<number> {
     const pending = this.pendingMs;
     const sectionIndex = this.session?.currentSectionIndex;
     const s = await edit(pending);
-    this.session = this._withPendingAnswers(s);
+    this.set({ session: this._withPendingAnswers(s) });
     this.clockOffset += pending;
     if (!this.running) {
       this.listening.halt();
@@ -211,7 +267,7 @@ export class JlptExamController extends Notifier<number> {
       await this.listening.pausePlayer();
     }
     if (sectionIndex !== s.currentSectionIndex) await this.listening.reset();
-    if (!isExamOver(s)) this.question = await this._question(s.currentIndex);
+    if (!isExamOver(s)) this.set({ question: await this._question(s.currentIndex) });
   }
 
   private _withPendingAnswers(s: JlptExamSession): JlptExamSession {
@@ -230,10 +286,10 @@ export class JlptExamController extends Notifier<number> {
   initialize(): Promise<void> {
     return this._serialize(async () => {
       const s = await this.repository.exams.recoverExam(this.sessionId);
-      this.session = s;
+      this.set({ session: s });
       if (!isExamClosed(s)) {
-        this.paper = await this.repository.content.paper(s.level, s.paperId, s.contentDbVersion);
-        this.question = await this._question(s.currentIndex);
+        this.set({ paper: await this.repository.content.paper(s.level, s.paperId, s.contentDbVersion) });
+        this.set({ question: await this._question(s.currentIndex) });
       }
       if (this.closed) return;
       this.listening.restore(s);
@@ -253,13 +309,13 @@ export class JlptExamController extends Notifier<number> {
       }
       if (this.listening.audioPlan.length > 0) await this.listening.prepare();
       if (this.closed) return;
-      if (this.session!.status === ExamStatus.paused) this.session = this._withPendingAnswers(await this.repository.exams.resumeExam(this.sessionId));
-      if (this.session!.currentSection.status === SectionStatus.notStarted) this.session = this._withPendingAnswers(await this.repository.exams.startExamSection(this.sessionId));
+      if (this.session!.status === ExamStatus.paused) this.set({ session: this._withPendingAnswers(await this.repository.exams.resumeExam(this.sessionId)) });
+      if (this.session!.currentSection.status === SectionStatus.notStarted) this.set({ session: this._withPendingAnswers(await this.repository.exams.startExamSection(this.sessionId)) });
       this.clock.stop();
       this.clock.reset();
       this.clockOffset = 0;
       this.listening.continueGap();
-      this.question = await this._question(this.session!.currentIndex);
+      this.set({ question: await this._question(this.session!.currentIndex) });
       this.listening.resume();
     });
   }
@@ -292,7 +348,7 @@ export class JlptExamController extends Notifier<number> {
     const index = s.currentIndex;
     const revision = ++this.revision;
     this.pendingAnswers.set(index, { choice: optionIndex, revision });
-    this.session = this._withPendingAnswers(s);
+    this.set({ session: this._withPendingAnswers(s) });
     this.notifyListeners();
     return this._serialize(
       async () => {
@@ -375,10 +431,10 @@ export class JlptExamController extends Notifier<number> {
         }, { background: true });
       }
       this.listening.advanceGap();
-      this.ticks.increment();
+      this.tick();
     } else if (this.resting) {
       if (!this.busy && this.breakRemainingMs === 0) void this.startOrResume();
-      this.ticks.increment();
+      this.tick();
     }
   }
 
@@ -405,7 +461,7 @@ export class JlptExamController extends Notifier<number> {
     this.clock.stop();
     this.listening.halt();
     await this.pause();
-    if (!this.error) this.error = unavailable(AUDIO_INTERRUPTED_MESSAGE);
+    if (!this.error) this.set({ error: unavailable(AUDIO_INTERRUPTED_MESSAGE) });
     if (!this.closed) this.notifyListeners();
   }
 }

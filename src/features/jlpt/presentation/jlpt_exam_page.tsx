@@ -1,12 +1,14 @@
 // "/jlpt/exam/:id": one timed mock exam through its controller. The page shows the
 // session, answers, flags and moves, submits a part after asking, and pauses the exam
 // whenever it is left, hidden or loses its user database.
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { appLifecycleState, type AppLifecycleStateName } from '../../../navigation/app_lifecycle_state';
 import { appRouter, type AppRouter } from '../../../navigation/app_router';
 import { registerPage } from '../../../navigation/pages';
 import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
+import { Notifier } from '../../../core/utils/notifier';
+import { useNotifier, type StateSource } from '../../../core/utils/use_notifier';
 import type { Unsubscribe } from '../../../platform/base/emitter';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';
@@ -18,7 +20,7 @@ import { TitleTagView } from '../../../widgets/title_tag_view';
 import { ToastType, VornelToast } from '../../../widgets/vornel_toast';
 import { jlptRepositoryProvider, type JlptRepository } from '../data/jlpt_repository';
 import type { JlptExamSession } from '../models/jlpt_exam';
-import { ExamStatus, isExamClosed, isExamOver, SectionStatus } from '../models/jlpt_status';
+import { ExamStatus, isExamClosed, isExamOver, isExamRunning, SectionStatus } from '../models/jlpt_status';
 import { isJlptException, JlptException } from '../models/jlpt_exception';
 import type { JlptPaper } from '../models/jlpt_paper';
 import type { JlptQuestion } from '../models/jlpt_question';
@@ -28,7 +30,7 @@ import { JlptDocumentView } from './document_view';
 import { ExamProgressView } from './exam_progress';
 import { JlptAnswerCard } from './jlpt_answer_card';
 import { showJlptErrorReportSheet } from './jlpt_error_report_page';
-import { JlptExamController } from './jlpt_exam_controller';
+import { JlptExamController, type JlptExamView } from './jlpt_exam_controller';
 import { JlptGroupQuestionNavigation, JlptMoreMenu, JlptQuestionToolbar, jlptSvg } from './section_widgets';
 import './jlpt_presentation.css';
 import './jlpt_exam_page.css';
@@ -63,11 +65,20 @@ export interface ExamPageHost {
   createController: ExamControllerFactory;
   /** Runs after the next frame. */
   afterFrame(fn: () => void): void;
-  rebuild(): void;
 }
 
-/** The page's own state beside the controller's: its flows, dialogs and flags. */
-export class JlptExamPageState {
+/** What the page shows of its own state; the controller's view is read beside it. */
+export interface ExamPageView {
+  /** Set once the session is known and its controller made. */
+  readonly controller: JlptExamController | null;
+  readonly loadError: unknown;
+  readonly loading: boolean;
+  readonly submitting: boolean;
+  readonly fontScale: number;
+}
+
+/** The page's own state beside the controller's: its flows, dialogs and flags, published as its view. */
+export class JlptExamPageState extends Notifier<ExamPageView> {
   controller: JlptExamController | null = null;
   ready = false;
   loadError: unknown = null;
@@ -90,7 +101,14 @@ export class JlptExamPageState {
     readonly args: JlptExamPageArgs,
     private readonly host: ExamPageHost,
   ) {
+    super(Object.freeze({ controller: null, loadError: null, loading: true, submitting: false, fontScale: 1.0 }));
     this.foreground = host.lifecycle.state === 'resumed';
+  }
+
+  /** Publishes the flags the page shows, as a new view each time, so the page follows every call. */
+  private publish(): void {
+    const { loadError, loading, submitting, fontScale } = this;
+    this.state = Object.freeze({ controller: this.ready ? this.controller : null, loadError, loading, submitting, fontScale });
   }
 
   get isMounted(): boolean {
@@ -114,15 +132,16 @@ export class JlptExamPageState {
     void this.initialize();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     for (const u of this.unsubscribers.splice(0)) u();
     if (this.ready && this.controller) this.controller.dispose();
+    super.dispose();
   }
 
   async initialize(): Promise<void> {
     this.loading = true;
-    this.host.rebuild();
+    this.publish();
     try {
       if (!this.ready) {
         const repo = this.host.repository();
@@ -142,13 +161,13 @@ export class JlptExamPageState {
         (s) => {
           if (!this.mounted) return;
           this.fontScale = s.fontScale ?? 1.0;
-          this.host.rebuild();
+          this.publish();
         },
         () => undefined,
       );
       await c.initialize();
     } catch (e) {
-      if (this.ready && this.controller) this.controller.error = e;
+      if (this.ready && this.controller) this.controller.fail(e);
       else this.loadError = e;
     }
     const c = this.controller;
@@ -159,7 +178,7 @@ export class JlptExamPageState {
     }
     if (!this.mounted) return;
     this.loading = false;
-    this.host.rebuild();
+    this.publish();
     this.host.afterFrame(() => {
       if (this.mounted && this.ready && this.controller?.error === null) this.controller.prepareRemainingContent();
     });
@@ -183,7 +202,7 @@ export class JlptExamPageState {
       this.answerCardOpen = false;
       this.closeAnswerCard?.();
     }
-    this.host.rebuild();
+    this.publish();
     if (!this.loading && !this.foregroundBusy && c.error === null) c.prepareRemainingContent();
     // The next written section starts by itself; listening starts from the break.
     if (
@@ -227,7 +246,7 @@ export class JlptExamPageState {
     if (confirmed !== true || !this.mounted) return;
     if (c.session && isExamClosed(c.session)) return;
     this.submitting = true;
-    this.host.rebuild();
+    this.publish();
     try {
       await new Promise<void>((r) => this.host.afterFrame(r));
       if (!this.mounted) return;
@@ -236,7 +255,7 @@ export class JlptExamPageState {
     } finally {
       if (this.mounted) {
         this.submitting = false;
-        this.host.rebuild();
+        this.publish();
       }
     }
   }
@@ -258,7 +277,7 @@ export class JlptExamPageState {
       this.dialogBusy = false;
       if (stay === false && this.mounted) {
         this.leaving = true;
-        this.host.rebuild();
+        this.publish();
         this.leave('/jlpt');
       } else if (this.mounted && this.foreground) {
         await c.startOrResume();
@@ -300,7 +319,7 @@ export class JlptExamPageState {
           await this.host.repository().exams.resetExam(c.sessionId);
           if (!this.mounted) return;
           this.leaving = true;
-          this.host.rebuild();
+          this.publish();
           this.leave(`/jlpt/exams?level=${level}`);
         } catch (e) {
           if (this.mounted) message(this.host.context, e);
@@ -352,22 +371,18 @@ export class JlptExamPageState {
     if (!this.ready || !this.controller) return;
     // Coming back never resumes by itself: the learner continues from the paused view.
     if (!this.foreground) void this.controller.pause();
-    else this.host.rebuild();
+    else this.publish();
   }
 }
 
-/** Follows every notification of the controller. */
-function useController(c: JlptExamController): number {
-  return useSyncExternalStore(
-    (cb) => c.subscribe(cb),
-    () => c.state,
-  );
-}
+const running = (v: JlptExamView) => !!v.session && isExamRunning(v.session);
+/** A foreground operation of the controller runs; most controls wait for it. */
+const foregroundBusy = (v: JlptExamView) => v.busy && !v.backgroundBusy;
 
 function AnswerCardSheet({ controller, close, onSelect, onSubmit }: { controller: JlptExamController; close: () => void; onSelect: (sequence: number) => void; onSubmit: () => void }) {
-  useController(controller);
-  const session = controller.session;
-  const busy = controller.busy && !controller.backgroundBusy;
+  const view = useNotifier(controller);
+  const session = view.session;
+  const busy = foregroundBusy(view);
   return (
     <div className="jlpt-exam-card-sheet" data-testid="jlpt-exam-answer-card">
       <div className="jlpt-exam-card-header">
@@ -444,26 +459,34 @@ function sharedQuestionContent(cache: SharedContentCache, question: JlptQuestion
   return content;
 }
 
-function QuestionView({ state, c, session, question, cache }: { state: JlptExamPageState; c: JlptExamController; session: JlptExamSession; question: JlptQuestion; cache: SharedContentCache }) {
+interface ScreenProps {
+  state: JlptExamPageState;
+  page: ExamPageView;
+  c: JlptExamController;
+  view: JlptExamView;
+}
+
+function QuestionView({ page, c, view, session, question, cache }: Omit<ScreenProps, 'state'> & { session: JlptExamSession; question: JlptQuestion; cache: SharedContentCache }) {
   const current = session.answers[session.currentIndex];
-  const editable = c.running && !!current && session.answerBelongsToCurrentPart(current) && !state.foregroundBusy;
+  const busy = foregroundBusy(view);
+  const editable = running(view) && !!current && session.answerBelongsToCurrentPart(current) && !busy;
   const members = session.answers.map((a, i) => [i, a] as const).filter(([, a]) => a.groupId === question.groupId);
   const showGroup = question.category === 300 && question.materialDocument.blocks.length > 0 && members.length > 1;
   return (
     <div className="jlpt-exam-question">
-      {sharedQuestionContent(cache, question, state.fontScale)}
+      {sharedQuestionContent(cache, question, page.fontScale)}
       {showGroup && (
         <JlptGroupQuestionNavigation
           items={members.map(([i, a]) => [i, a.displayNumber] as const)}
           currentIndex={session.currentIndex}
-          enabled={!state.foregroundBusy}
+          enabled={!busy}
           onSelect={(i) => c.move(i)}
         />
       )}
       <div data-testid="jlpt-exam-stem">
         <JlptDocumentView
           document={question.stemDocument.prefixed(`【${question.displayNumber}】`)}
-          fontSize={18 * state.fontScale}
+          fontSize={18 * page.fontScale}
           fontWeight={500}
           color={null}
           showReading={false}
@@ -481,7 +504,7 @@ function QuestionView({ state, c, session, question, cache }: { state: JlptExamP
         revealAnswer={false}
         showReading={false}
         lookupEnabled={false}
-        fontSize={18 * state.fontScale}
+        fontSize={18 * page.fontScale}
         enabled={editable}
         numbersOnly={jlptOptionsHeardOnly(question.questionType)}
         onSelect={(i) => c.answer(i)}
@@ -491,11 +514,11 @@ function QuestionView({ state, c, session, question, cache }: { state: JlptExamP
   );
 }
 
-function Toolbar({ state, c, session }: { state: JlptExamPageState; c: JlptExamController; session: JlptExamSession }) {
+function Toolbar({ state, c, view, session }: Omit<ScreenProps, 'page'> & { session: JlptExamSession }) {
   const index = session.currentIndex;
   const current = session.answers[index];
-  const busy = state.foregroundBusy;
-  const editable = c.running && !!current && session.answerBelongsToCurrentPart(current) && !busy;
+  const busy = foregroundBusy(view);
+  const editable = running(view) && !!current && session.answerBelongsToCurrentPart(current) && !busy;
   const later = session.answers.slice(index + 1);
   const lastOfSection = !!current && current.sectionId === session.currentSection.sectionId && !later.some((a) => a.sectionId === session.currentSection.sectionId);
   const lastOfPart = !later.some((a) => session.answerBelongsToCurrentPart(a));
@@ -538,9 +561,9 @@ function Toolbar({ state, c, session }: { state: JlptExamPageState; c: JlptExamC
   );
 }
 
-function ExamBody({ state, c, cache }: { state: JlptExamPageState; c: JlptExamController; cache: SharedContentCache }) {
-  const session = c.session;
-  if (state.submitting || (session?.status === ExamStatus.submitting && c.error === null) || session?.status === ExamStatus.submitted) {
+function ExamBody({ state, page, c, view, cache }: ScreenProps & { cache: SharedContentCache }) {
+  const session = view.session;
+  if (page.submitting || (session?.status === ExamStatus.submitting && view.error === null) || session?.status === ExamStatus.submitted) {
     return (
       <Centered testId="jlpt-exam-submitting">
         <DotMatrixLoading rows={3} columns={8} />
@@ -548,25 +571,25 @@ function ExamBody({ state, c, cache }: { state: JlptExamPageState; c: JlptExamCo
       </Centered>
     );
   }
-  if (state.loading || !session) {
-    if (c.error === null) return loadingDots;
-    return <JlptEmptyState icon={<JlptIcon name="book" size={64} />} title="无法恢复考试" message={errorText(c.error)} actionLabel="重试" onAction={() => void state.initialize()} />;
+  if (page.loading || !session) {
+    if (view.error === null) return loadingDots;
+    return <JlptEmptyState icon={<JlptIcon name="book" size={64} />} title="无法恢复考试" message={errorText(view.error)} actionLabel="重试" onAction={() => void state.initialize()} />;
   }
-  const busy = state.foregroundBusy;
+  const busy = foregroundBusy(view);
   const resume = busy ? null : () => void c.startOrResume();
   let main: ReactNode;
   if (session.isResting) main = <ExamTransitionBody label="立即开始听力部分" onAction={resume} />;
-  else if (c.running && !c.question) main = loadingDots;
-  else if (!c.running) main = <ExamTransitionBody label={session.status === ExamStatus.submitting ? '重新交卷' : '继续考试'} onAction={resume} />;
-  else main = <QuestionView state={state} c={c} session={session} question={c.question!} cache={cache} />;
+  else if (running(view) && !view.question) main = loadingDots;
+  else if (!running(view)) main = <ExamTransitionBody label={session.status === ExamStatus.submitting ? '重新交卷' : '继续考试'} onAction={resume} />;
+  else main = <QuestionView page={page} c={c} view={view} session={session} question={view.question!} cache={cache} />;
   return (
-    <div className="jlpt-exam-list" key={`${session.sessionId}|${c.question?.groupId ?? ''}`} data-testid="jlpt-exam-list">
+    <div className="jlpt-exam-list" key={`${session.sessionId}|${view.question?.groupId ?? ''}`} data-testid="jlpt-exam-list">
       <MaxWidthBox maxWidth={1000}>
         <div className="jlpt-exam-column">
-          <ExamProgressView controller={c} notification={c.state} />
-          {c.error !== null && (
+          <ExamProgressView controller={c} />
+          {view.error !== null && (
             <div className="jlpt-exam-error" data-testid="jlpt-exam-error" style={{ color: cssColor(warningRed) }}>
-              {errorText(c.error)}
+              {errorText(view.error)}
             </div>
           )}
           {main}
@@ -576,11 +599,13 @@ function ExamBody({ state, c, cache }: { state: JlptExamPageState; c: JlptExamCo
   );
 }
 
+/** Read before the page state or its controller exists. */
+const NOTHING: StateSource<null> = { state: null, subscribe: () => () => undefined };
+
 export function JlptExamPage({ route, createController }: { route: RouteMatch; createController?: ExamControllerFactory }) {
   const args: JlptExamPageArgs = route.name === 'jlptExam' ? { sessionId: route.id, paper: (route.paper as JlptPaper | null) ?? null, start: route.start } : { sessionId: null, paper: null, start: false };
   const context = useBuildContext();
   const router = appRouter();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [state, setState] = useState<JlptExamPageState | null>(null);
   const [entryKey] = useState(() => router.currentEntry.key);
   const cache = useRef<SharedContentCache>({ key: null, content: null });
@@ -595,7 +620,6 @@ export function JlptExamPage({ route, createController }: { route: RouteMatch; c
       lifecycle: appLifecycleState,
       createController: first.current.createController ?? ((repo, id) => new JlptExamController(repo, id)),
       afterFrame: (fn) => requestAnimationFrame(() => fn()),
-      rebuild,
     });
     setState(s);
     s.initState();
@@ -610,14 +634,16 @@ export function JlptExamPage({ route, createController }: { route: RouteMatch; c
     });
   }, [router, entryKey, state]);
 
-  const c = state?.ready ? state.controller : null;
-  if (!state || !c) {
+  const page = useNotifier<ExamPageView | null>(state ?? NOTHING);
+  const c = page?.controller ?? null;
+  const view = useNotifier<JlptExamView | null>(c ?? NOTHING);
+  if (!state || !page || !c || !view) {
     return (
       <div className="jlpt-exam-page" data-testid="jlpt-exam-page" style={{ background: colorVar('bgColor') }}>
         <CommonAppBar title="模拟考试" />
         <div className="jlpt-exam-body">
-          {state?.loadError ? (
-            <JlptEmptyState icon={<JlptIcon name="book" size={64} />} title="试卷暂不可用" message={errorText(state.loadError)} actionLabel="重试" onAction={() => state.retryLoad()} />
+          {state && page?.loadError ? (
+            <JlptEmptyState icon={<JlptIcon name="book" size={64} />} title="试卷暂不可用" message={errorText(page.loadError)} actionLabel="重试" onAction={() => state.retryLoad()} />
           ) : (
             loadingDots
           )}
@@ -625,8 +651,8 @@ export function JlptExamPage({ route, createController }: { route: RouteMatch; c
       </div>
     );
   }
-  const session = c.session;
-  const showToolbar = !!session && !!c.question && c.running && !isExamOver(session);
+  const session = view.session;
+  const showToolbar = !!session && !!view.question && running(view) && !isExamOver(session);
   return (
     <div className="jlpt-exam-page" data-testid="jlpt-exam-page" style={{ background: colorVar('bgColor') }}>
       <CommonAppBar
@@ -636,15 +662,15 @@ export function JlptExamPage({ route, createController }: { route: RouteMatch; c
           <JlptMoreMenu
             resetLabel="重置考试"
             showReport
-            enabled={!!session && !state.foregroundBusy}
+            enabled={!!session && !foregroundBusy(view)}
             onSelected={(v) => void (v === 'reset' ? state.resetExam() : state.reportQuestion())}
           />
         }
       />
       <div className="jlpt-exam-body">
-        <ExamBody state={state} c={c} cache={cache.current} />
+        <ExamBody state={state} page={page} c={c} view={view} cache={cache.current} />
       </div>
-      {showToolbar && <Toolbar state={state} c={c} session={session} />}
+      {showToolbar && <Toolbar state={state} c={c} view={view} session={session} />}
     </div>
   );
 }
