@@ -14,3 +14,6 @@ export function useNotifier<S>(notifier: StateSource<S>): S {
     () => notifier.state,
   );
 }
+
+/** A source that never changes, read by a screen before its controller exists. */
+export const NO_SOURCE: StateSource<null> = { state: null, subscribe: () => () => undefined };

@@ -8,7 +8,7 @@ import { registerPage } from '../../../navigation/pages';
 import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
 import { Notifier } from '../../../core/utils/notifier';
-import { useNotifier, type StateSource } from '../../../core/utils/use_notifier';
+import { NO_SOURCE, useNotifier } from '../../../core/utils/use_notifier';
 import type { Unsubscribe } from '../../../platform/base/emitter';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';
@@ -599,9 +599,6 @@ function ExamBody({ state, page, c, view, cache }: ScreenProps & { cache: Shared
   );
 }
 
-/** Read before the page state or its controller exists. */
-const NOTHING: StateSource<null> = { state: null, subscribe: () => () => undefined };
-
 export function JlptExamPage({ route, createController }: { route: RouteMatch; createController?: ExamControllerFactory }) {
   const args: JlptExamPageArgs = route.name === 'jlptExam' ? { sessionId: route.id, paper: (route.paper as JlptPaper | null) ?? null, start: route.start } : { sessionId: null, paper: null, start: false };
   const context = useBuildContext();
@@ -634,9 +631,9 @@ export function JlptExamPage({ route, createController }: { route: RouteMatch; c
     });
   }, [router, entryKey, state]);
 
-  const page = useNotifier<ExamPageView | null>(state ?? NOTHING);
+  const page = useNotifier<ExamPageView | null>(state ?? NO_SOURCE);
   const c = page?.controller ?? null;
-  const view = useNotifier<JlptExamView | null>(c ?? NOTHING);
+  const view = useNotifier<JlptExamView | null>(c ?? NO_SOURCE);
   if (!state || !page || !c || !view) {
     return (
       <div className="jlpt-exam-page" data-testid="jlpt-exam-page" style={{ background: colorVar('bgColor') }}>

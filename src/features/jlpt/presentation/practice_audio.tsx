@@ -1,5 +1,6 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
+import { NO_SOURCE, useNotifier } from '../../../core/utils/use_notifier';
 import { haptics } from '../../../platform/device/haptics';
 import { platform } from '../../../platform/platform';
 import type { PlaylistPlayer } from '../../../platform/audio/playlist_player';
@@ -9,7 +10,7 @@ import { SheetHeader } from '../../../widgets/sheet_header';
 import { SvgIcon } from '../../../widgets/svg_icon';
 import { VornelSpeechRateRow } from '../../../widgets/vornel_speech_rate_row';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
-import { audioSourceLabel, PracticeAudioController } from './practice_audio_controller';
+import { audioSourceLabel, PracticeAudioController, type PracticeAudioView } from './practice_audio_controller';
 import './practice_audio.css';
 
 /** Playable paths of a group's tracks, in order; one track without a path fails them all with `missing`. */
@@ -286,7 +287,7 @@ export interface JlptPracticeAudioProps {
 /** The listening player of one question group; give it a new key for another group. */
 export function JlptPracticeAudio(props: JlptPracticeAudioProps) {
   const [controller, setController] = useState<PracticeAudioController | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const view = useNotifier<PracticeAudioView | null>(controller ?? NO_SOURCE);
   const first = useRef(props);
   useEffect(() => {
     const p = first.current;
@@ -297,17 +298,13 @@ export function JlptPracticeAudio(props: JlptPracticeAudioProps) {
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     });
-    const unsubscribe = c.subscribe(redraw);
     setController(c);
-    return () => {
-      unsubscribe();
-      c.dispose();
-    };
+    return () => c.dispose();
   }, []);
-  const c = controller;
-  const enabled = c?.enabled ?? false;
-  const timeline = c?.timeline;
-  const position = c?.position ?? 0;
+  const c = view ? controller : null;
+  const enabled = view?.enabled ?? false;
+  const timeline = view?.timeline;
+  const position = view?.position ?? 0;
   const previous = timeline?.previous(position) ?? null;
   const next = timeline?.next(position) ?? null;
   return (
@@ -315,20 +312,20 @@ export function JlptPracticeAudio(props: JlptPracticeAudioProps) {
       {props.resources.length > 0 && <div className="jlpt-audio-source">{audioSourceLabel(props.resources)}</div>}
       <JlptAudioPanel
         durationMs={timeline?.durationMs ?? 0}
-        positionMs={c?.stopping ? 0 : position}
+        positionMs={view?.stopping ? 0 : position}
         markers={timeline?.markers ?? []}
         questionMarkers={timeline?.questionMarkers ?? []}
-        speed={c?.speed ?? props.playbackSpeed}
-        playing={c?.playing ?? false}
-        loading={c?.loading ?? true}
-        buffering={c?.buffering ?? false}
-        error={c?.error ?? null}
+        speed={view?.speed ?? props.playbackSpeed}
+        playing={view?.playing ?? false}
+        loading={view?.loading ?? true}
+        buffering={view?.buffering ?? false}
+        error={view?.error ?? null}
         onToggle={c && enabled ? () => void c.toggle() : null}
         onStop={c && enabled ? () => void c.seek(0, { stop: true }) : null}
         onPrevious={c && enabled && previous !== null ? () => void c.seek(previous) : null}
         onNext={c && enabled && next !== null ? () => void c.seek(next) : null}
         onReload={() => void c?.load()}
-        onSeek={c && enabled && c.durations.every((d) => d >= 1) ? (ms) => c.seek(ms) : null}
+        onSeek={c && enabled && view?.seekable ? (ms) => c.seek(ms) : null}
         onSpeedChanged={c && enabled ? (v) => void c.setSpeed(v) : null}
         onInteraction={props.onInteraction}
       />

@@ -3,6 +3,7 @@ import { appLifecycleState } from '../../../navigation/app_lifecycle_state';
 import { isAllowedContentUrl } from '../../../core/config/build_settings';
 import { isProductionBuild } from '../../../core/config/app_config';
 import type { Unsubscribe } from '../../../platform/base/emitter';
+import { Notifier } from '../../../core/utils/notifier';
 import type { PlaylistPlayer, PlaylistSource } from '../../../platform/audio/playlist_player';
 import type { MediaSessionHost } from '../../../platform/media/types';
 import { JlptAudioSegments } from '../data/jlpt_audio_segments';
@@ -59,25 +60,43 @@ export function audioSourceLabel(resources: readonly JlptAudioResource[]): strin
   return '录音';
 }
 
-export class PracticeAudioController {
-  loading = true;
-  error: string | null = null;
-  speed: number;
-  stopping = false;
-  durations: number[] = [];
-  segmentStarts: number[][] = [];
-  questionStarts: number[][] = [];
+/** What the player shows: its own flags and the player's position on the group's timeline. */
+export interface PracticeAudioView {
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly speed: number;
+  /** A stop is moving the player back to the start. */
+  readonly stopping: boolean;
+  readonly timeline: JlptAudioTimeline;
+  /** Milliseconds from the start of the first track. */
+  readonly position: number;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  /** Every track's length is known, so a drag can seek. */
+  readonly seekable: boolean;
+  /** The controls work: loaded, not stopping, no error. */
+  readonly enabled: boolean;
+}
+
+export class PracticeAudioController extends Notifier<PracticeAudioView> {
+  private loading = true;
+  private error: string | null = null;
+  private speed: number;
+  private stopping = false;
+  private durations: number[] = [];
+  private segmentStarts: number[][] = [];
+  private questionStarts: number[][] = [];
   private toggleGeneration = 0;
   private seekChain: Promise<void> = Promise.resolve();
   private mounted = true;
   private sessionSubscribed = false;
   private readonly subscriptions: Unsubscribe[] = [];
-  private readonly listeners = new Set<() => void>();
-  /** Bumped on every change; the view reads it to know it must redraw. */
-  revision = 0;
 
   constructor(private readonly o: PracticeAudioOptions) {
-    this.speed = Math.min(2, Math.max(0.5, o.playbackSpeed));
+    const speed = Math.min(2, Math.max(0.5, o.playbackSpeed));
+    const timeline = new JlptAudioTimeline([], [], []);
+    super({ loading: true, error: null, speed, stopping: false, timeline, position: 0, playing: false, buffering: false, seekable: true, enabled: false });
+    this.speed = speed;
     const p = o.player;
     this.subscriptions.push(
       appLifecycleState.subscribe(() => {
@@ -96,37 +115,28 @@ export class PracticeAudioController {
     void this.load();
   }
 
-  subscribe(l: () => void): Unsubscribe {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
+  /** Publishes a new view on every change of the player or of the flags. */
   private refresh(): void {
     if (!this.mounted) return;
-    this.revision++;
-    for (const l of [...this.listeners]) l();
+    const p = this.o.player;
+    const timeline = this.timeline();
+    const { loading, error, speed, stopping } = this;
+    this.state = Object.freeze({
+      loading,
+      error,
+      speed,
+      stopping,
+      timeline,
+      position: timeline.offsetOf(p.currentIndex ?? 0) + Math.trunc(p.positionUs / 1000),
+      playing: !stopping && p.playing && p.processingState !== 'completed',
+      buffering: p.processingState === 'buffering',
+      seekable: this.durations.every((d) => d >= 1),
+      enabled: !loading && !stopping && error === null,
+    });
   }
 
-  get timeline(): JlptAudioTimeline {
+  private timeline(): JlptAudioTimeline {
     return new JlptAudioTimeline(this.questionStarts, this.durations, this.segmentStarts);
-  }
-
-  get position(): number {
-    const p = this.o.player;
-    return this.timeline.offsetOf(p.currentIndex ?? 0) + Math.trunc(p.positionUs / 1000);
-  }
-
-  get enabled(): boolean {
-    return !this.loading && !this.stopping && this.error === null;
-  }
-
-  get playing(): boolean {
-    const p = this.o.player;
-    return !this.stopping && p.playing && p.processingState !== 'completed';
-  }
-
-  get buffering(): boolean {
-    return this.o.player.processingState === 'buffering';
   }
 
   async load(): Promise<void> {
@@ -204,7 +214,7 @@ export class PracticeAudioController {
         if (!this.mounted) return;
         if (stop) await within(this.o.player.pause(), SEEK_TIMEOUT_MS, this.o);
         if (!this.mounted) return;
-        const { index, positionMs } = this.timeline.locate(ms);
+        const { index, positionMs } = this.timeline().locate(ms);
         await within(this.o.player.seek(index, positionMs), SEEK_TIMEOUT_MS, this.o);
       } catch {
         this.reportError('定位音频失败，请重试');
@@ -238,10 +248,11 @@ export class PracticeAudioController {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     for (const u of this.subscriptions) u();
     this.subscriptions.length = 0;
     void this.o.player.dispose();
+    super.dispose();
   }
 }
