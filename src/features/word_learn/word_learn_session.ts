@@ -116,6 +116,7 @@ export class SessionScope {
     this._held = on;
   }
 
+  /** Binds the session to the account's database and to the day, plan and priority as they are now. */
   begin(userDb: UserDatabase): void {
     this._beyondPlanDate = null;
     this._day = this.today();
