@@ -2,13 +2,13 @@ import type { UserDatabase } from '../../core/database/user_database';
 import { SWITCHING_MESSAGE } from '../../core/database/database_manager';
 import { learnedDictServiceNow, loadLearnedDictService } from '../../core/fsrs/learned_dict_loader';
 import { ReinforcementQueue } from '../../core/fsrs/reinforcement_queue';
-import type { TaskPool } from '../../core/fsrs/task_pool';
-import { standardNewWordCap } from '../../core/fsrs/task_pool_builder';
-import { StudyPlanMode } from '../../core/study_plan/study_plan_settings';
+import type { StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
+import { Stopwatch } from '../../core/utils/stopwatch';
 import { StateError } from '../../platform/base/errors';
 import { random } from '../../platform/clock';
-import { HomeLearnPhase } from './session_ports';
-import { errorText, WordLearnSession } from './word_learn_session';
+import type { PlanLimits } from './plan_limits';
+import { HomeLearnPhase, type SessionHost } from './session_ports';
+import { errorText, exposureBaseline, sessionLog, type SessionScope } from './word_learn_session';
 
 /** One exposure of a card, kept unchanged until it is saved, so a retry saves exactly what the first try would have. */
 export interface ExposureAttempt {
@@ -38,81 +38,122 @@ export interface PageChangeMark {
   readonly restarted: boolean;
 }
 
-/** Records every card left forward and saves the exposures one at a time. */
-export abstract class ExposureRecorder extends WordLearnSession {
-  protected _pendingAttempts = new Map<string, ExposureAttempt>();
+export interface ExposureRecorderPorts {
+  readonly host: Pick<SessionHost, 'state' | 'setState' | 'followAccountSwitch'>;
+  readonly scope: SessionScope;
+  readonly limits: PlanLimits;
+  readonly settingsLoader: () => StudyPlanSettings;
+  readonly clock: () => number;
+}
+
+/**
+ * Records every card left forward and saves the exposures one at a time:
+ * the visible card's dwell clock, the attempts not yet saved, and the queue
+ * that saves them in order.
+ */
+export class ExposureRecorder {
+  private readonly _clock = new Stopwatch();
+  private _interrupted = false;
+  private _counter = 0;
+  private _saveChain: Promise<void> = Promise.resolve();
+  private readonly _submittedIds = new Set<string>();
+  private readonly _pendingAttempts = new Map<string, ExposureAttempt>();
+  private readonly host: ExposureRecorderPorts['host'];
+  private readonly scope: SessionScope;
+
+  constructor(private readonly ports: ExposureRecorderPorts) {
+    this.host = ports.host;
+    this.scope = ports.scope;
+  }
 
   // ---- dwell clock ----
 
-  protected _resetExposureClock(): void {
-    this._exposureClock.reset();
-    this._exposureClock.start();
-    this._exposureInterrupted = false;
+  /** The visible card's dwell so far. */
+  get dwellMs(): number {
+    return this._clock.elapsedMs;
   }
 
-  onAppPaused(): void {
-    this._exposureInterrupted = true;
-    this._exposureClock.stop();
+  /** Attempts made but not saved yet, failed ones included. */
+  get pendingCount(): number {
+    return this._pendingAttempts.size;
   }
 
-  onAppResumed(): Promise<boolean> {
-    this._exposureInterrupted = true;
-    this._exposureClock.start();
-    return this.refreshPlanOnReturn();
+  /** The saves queued so far; unlike `whenSaved`, not those queued while it is awaited. */
+  get queued(): Promise<void> {
+    return this._saveChain;
   }
 
-  resumeExposureAfterOverlay(): Promise<boolean> {
-    this._exposureClock.start();
-    return this.refreshPlanOnReturn();
+  resetClock(): void {
+    this._clock.reset();
+    this._clock.start();
+    this._interrupted = false;
   }
 
-  /** Notes the moment of a page change to `index`, which `setCurrentIndex` takes later; allocates one small object. */
-  markPageChange(index: number): PageChangeMark {
-    const time = this.clock();
-    const dwellMs = this._exposureClock.elapsedMs;
-    const interrupted = this._exposureInterrupted;
-    // The section's end records its last card but starts no new one.
-    const restarted = index < this.state.words.length && !this._sectionTransitionPending && !this._planRefreshDeferred;
-    if (restarted) this._resetExposureClock();
-    return { time, dwellMs, interrupted, restarted };
+  pause(): void {
+    this._interrupted = true;
+    this._clock.stop();
+  }
+
+  /** Runs the clock again; `interrupted` after the app was away, not after an overlay on the card. */
+  resume({ interrupted }: { interrupted: boolean }): void {
+    if (interrupted) this._interrupted = true;
+    this._clock.start();
+  }
+
+  /** Notes the moment of a page change; with `restart` the card reached starts its own clock. Allocates one small object. */
+  markPageChange(restart: boolean): PageChangeMark {
+    const time = this.ports.clock();
+    const dwellMs = this._clock.elapsedMs;
+    const interrupted = this._interrupted;
+    if (restart) this.resetClock();
+    return { time, dwellMs, interrupted, restarted: restart };
   }
 
   startIndependentExposure(): void {
-    this._exposureCounter++;
-    this._resetExposureClock();
+    this._counter++;
+    this.resetClock();
   }
 
   async finalizeCurrentExposure(): Promise<void> {
-    const restart = this._restartIfAccountSwitched();
+    const restart = this.host.followAccountSwitch();
     if (restart) return restart;
-    const s = this.state;
-    if (!s.sectionComplete && !s.isLoading) await this._recordCurrentWord();
+    const s = this.host.state;
+    if (!s.sectionComplete && !s.isLoading) await this.recordCurrentWord();
     await this._drainSaveChain();
   }
 
   markWordRecorded(word: string): void {
-    const s = this.state;
+    const s = this.host.state;
     const card = s.currentWords[s.currentIndex];
     if (!s.taskPool || !card || card.word !== word) return;
-    this._submittedExposureIds.add(this._exposureId(word, s.currentIndex));
+    this._submittedIds.add(this._exposureId(word, s.currentIndex));
+  }
+
+  /** Forgets every attempt of the session, saved or not, and stops the clock. */
+  clear(): void {
+    if (this._pendingAttempts.size > 0) this._logDroppedExposures(this._pendingAttempts.size);
+    this._submittedIds.clear();
+    this._pendingAttempts.clear();
+    this._clock.stop();
+    this._clock.reset();
   }
 
   // ---- recording ----
 
-  protected _exposureId(word: string, index: number): string {
-    const task = this.state.taskPool?.taskForWord(word);
-    const base = task ? task.id : `${this._loadEpoch}:${index}:${word}`;
-    return `${base}:${this._exposureCounter}`;
+  private _exposureId(word: string, index: number): string {
+    const task = this.host.state.taskPool?.taskForWord(word);
+    const base = task ? task.id : `${this.scope.loadEpoch}:${index}:${word}`;
+    return `${base}:${this._counter}`;
   }
 
   /** Makes the visible card's attempt synchronously (its dwell up to `at`, or now), then waits for its save. */
-  protected async _recordCurrentWord(at?: PageChangeMark): Promise<void> {
-    if (this._planRefreshDeferred) return;
-    const s = this.state;
+  async recordCurrentWord(at?: PageChangeMark): Promise<void> {
+    if (this.scope.held) return;
+    const s = this.host.state;
     const card = s.currentWords[s.currentIndex];
     if (!card) return;
     const id = this._exposureId(card.word, s.currentIndex);
-    if (this._submittedExposureIds.has(id)) {
+    if (this._submittedIds.has(id)) {
       await this._saveChain;
       return;
     }
@@ -122,26 +163,26 @@ export abstract class ExposureRecorder extends WordLearnSession {
       attempt = {
         word: card.word,
         isNew: pool?.isNewWord(card.word) ?? false,
-        dwellSeconds: (at?.dwellMs ?? this._exposureClock.elapsedMs) / 1000,
-        time: at?.time ?? this.clock(),
+        dwellSeconds: (at?.dwellMs ?? this._clock.elapsedMs) / 1000,
+        time: at?.time ?? this.ports.clock(),
         naturalHome:
           s.phase === HomeLearnPhase.normalLearning &&
           !(pool?.isReinforcementWord(card.word) ?? false) &&
           !(pool?.isExtraReviewWord(card.word) ?? false),
-        uninterrupted: !(at?.interrupted ?? this._exposureInterrupted),
-        boundarySeconds: this._sessionBoundarySeconds,
+        uninterrupted: !(at?.interrupted ?? this._interrupted),
+        boundarySeconds: this.scope.boundarySeconds,
         randomValue: random(),
-        userDb: this._sessionDatabase ?? this.currentUserDbOrNull(),
+        userDb: this.scope.userDbOrNull(),
       };
       this._pendingAttempts.set(id, attempt);
     }
     await this._queueAttempt(id, attempt);
   }
 
-  protected async _queueAttempt(id: string, attempt: ExposureAttempt): Promise<void> {
-    if (this._submittedExposureIds.has(id)) return;
-    this._submittedExposureIds.add(id);
-    const epoch = this._buildEpoch;
+  private async _queueAttempt(id: string, attempt: ExposureAttempt): Promise<void> {
+    if (this._submittedIds.has(id)) return;
+    this._submittedIds.add(id);
+    const epoch = this.scope.buildEpoch;
     const step = this._saveChain
       .then(() => this._saveStep(id, attempt, epoch))
       .catch((e: unknown) => this._saveFailed(id, attempt, epoch, e));
@@ -160,30 +201,32 @@ export abstract class ExposureRecorder extends WordLearnSession {
    * session follows the switch. Throws while the database is switching.
    */
   private _inOwnDatabase(id: string, attempt: ExposureAttempt): boolean {
-    const current = this.currentUserDbOrNull();
+    const current = this.scope.currentUserDbOrNull();
     if (current === null) throw new StateError(SWITCHING_MESSAGE);
     if (attempt.userDb === current) return true;
-    if (!this._restartIfAccountSwitched() && this._pendingAttempts.get(id) === attempt) {
+    if (!this.host.followAccountSwitch() && this._pendingAttempts.get(id) === attempt) {
       this._forget(id, attempt);
       this._logDroppedExposures(1);
     }
     return false;
   }
 
-  protected _logDroppedExposures(count: number): void {
-    this.log(`HomeLoad: dropped ${count} unsaved exposures`);
+  private _logDroppedExposures(count: number): void {
+    sessionLog(`HomeLoad: dropped ${count} unsaved exposures`);
   }
 
   private async _saveStep(id: string, attempt: ExposureAttempt, epoch: number): Promise<void> {
     // Only the first save waits for the write path's module; the checks below follow it.
     const { Interaction, LearnedDictService, LearningOutcome } = learnedDictServiceNow() ?? (await loadLearnedDictService());
-    const current = () => this._buildEpoch === epoch && this._submittedExposureIds.has(id);
+    const scope = this.scope;
+    const limits = this.ports.limits;
+    const current = () => scope.buildEpoch === epoch && this._submittedIds.has(id);
     if (!current()) {
       this._forget(id, attempt);
       return;
     }
     if (!this._inOwnDatabase(id, attempt)) return;
-    if ((await this._stopAtStandardLimit(this._buildEpoch)) || (attempt.isNew && (await this._standardNewLimitReached()))) {
+    if ((await limits.stopAtStandardLimit(scope.buildEpoch)) || (attempt.isNew && (await limits.standardNewLimitReached()))) {
       this._forget(id, attempt);
       return;
     }
@@ -196,27 +239,27 @@ export abstract class ExposureRecorder extends WordLearnSession {
     const commit = await LearnedDictService.recordLearning(Interaction.review, attempt.time, attempt.word, attempt.dwellSeconds, {
       homeBoundarySeconds: attempt.boundarySeconds,
       naturalHome: attempt.naturalHome,
-      planSettings: this.settingsLoader(),
+      planSettings: this.ports.settingsLoader(),
       fsrs: LearnedDictService.createScheduler({ randomDouble: () => attempt.randomValue }),
     });
     this._forget(id, attempt);
-    if (this._buildEpoch !== epoch) return;
+    if (scope.buildEpoch !== epoch) return;
     const committed = commit.outcome === LearningOutcome.accepted || commit.outcome === LearningOutcome.replaced;
     ReinforcementQueue.shared.passedWord(attempt.word);
-    WordLearnSession._baseline.observe(committed, attempt.naturalHome, attempt.time, attempt.uninterrupted, attempt.word, attempt.dwellSeconds);
-    if (committed) this.setState({ todayLearnedWords: [...this.state.todayLearnedWords, attempt.word] });
-    else this._deferredWords.add(attempt.word);
-    if (this._pendingAttempts.size === 0 && this.state.saveFailed) this.setState({ saveFailed: false });
+    exposureBaseline().observe(committed, attempt.naturalHome, attempt.time, attempt.uninterrupted, attempt.word, attempt.dwellSeconds);
+    if (committed) this.host.setState({ todayLearnedWords: [...this.host.state.todayLearnedWords, attempt.word] });
+    else scope.defer(attempt.word);
+    if (this._pendingAttempts.size === 0 && this.host.state.saveFailed) this.host.setState({ saveFailed: false });
   }
 
   private _saveFailed(id: string, attempt: ExposureAttempt, epoch: number, error: unknown): void {
-    if (this._buildEpoch !== epoch) {
+    if (this.scope.buildEpoch !== epoch) {
       this._forget(id, attempt);
       return;
     }
-    this._submittedExposureIds.delete(id);
-    this.log(`Learning save failed: ${errorText(error)}`);
-    this.setState({ saveFailed: true });
+    this._submittedIds.delete(id);
+    sessionLog(`Learning save failed: ${errorText(error)}`);
+    this.host.setState({ saveFailed: true });
   }
 
   /** Resolves once every exposure queued so far is saved or has failed; records nothing itself. */
@@ -225,7 +268,7 @@ export abstract class ExposureRecorder extends WordLearnSession {
   }
 
   /** Waits until the queue is empty, also of saves queued while it waited. */
-  protected async _drainSaveChain(): Promise<void> {
+  private async _drainSaveChain(): Promise<void> {
     for (let chain = this._saveChain; ; chain = this._saveChain) {
       await chain;
       if (chain === this._saveChain) return;
@@ -237,70 +280,16 @@ export abstract class ExposureRecorder extends WordLearnSession {
    * Overlapping callers all wait for every save either of them queued.
    */
   async retryFailedSubmissions(): Promise<boolean> {
-    const restart = this._restartIfAccountSwitched();
+    const restart = this.host.followAccountSwitch();
     if (restart) {
       await restart;
       return this._pendingAttempts.size === 0;
     }
     await this._drainSaveChain();
     for (const [id, attempt] of [...this._pendingAttempts]) {
-      if (!this._submittedExposureIds.has(id)) void this._queueAttempt(id, attempt);
+      if (!this._submittedIds.has(id)) void this._queueAttempt(id, attempt);
     }
     await this._drainSaveChain();
     return this._pendingAttempts.size === 0;
-  }
-
-  // ---- the standard plan's limits ----
-
-  private _standardLimitsApply(): boolean {
-    return !this._beyondDailyPlan && this.state.phase !== HomeLearnPhase.todayReview;
-  }
-
-  /** When today's quota is used up, shows the task-complete screen and answers true. */
-  protected async _stopAtStandardLimit(epoch: number): Promise<boolean> {
-    if (!this._standardLimitsApply()) return false;
-    const settings = this.settingsLoader();
-    if (settings.mode !== StudyPlanMode.standard) return false;
-    const quota = await this._boundUserDb().fetchTodayQuotaWordStrings(this.clock());
-    if (this._buildEpoch === epoch && quota.length >= settings.dailyLimit) {
-      await this._showTaskComplete({ dailyLimitReached: true, buildEpoch: epoch });
-      return true;
-    }
-    return false;
-  }
-
-  protected async _standardNewLimitReached(): Promise<boolean> {
-    if (!this._standardLimitsApply()) return false;
-    if (this.settingsLoader().mode !== StudyPlanMode.standard) return false;
-    const db = this._boundUserDb();
-    const limit = standardNewWordCap(await db.countCurrentDict());
-    return (await db.countTodayNewLearnedWordsInCurrentBook(this.clock())) >= limit;
-  }
-
-  protected async _rebuildAfterNewLimit(pool: TaskPool, epoch: number): Promise<void> {
-    const result = await this.builder.build({ deferredWords: this._deferredWords, beyondDailyPlan: this._beyondDailyPlan });
-    if (this._buildEpoch !== epoch || this.state.taskPool !== pool) return;
-    const next = result.pool;
-    if (!next || next.wordCount === 0) {
-      await this._showTaskComplete({ dailyLimitReached: result.dailyLimitReached, buildEpoch: epoch });
-      return;
-    }
-    this._loadEpoch++;
-    this._sectionTransitionPending = true;
-    this.setState({
-      phase: HomeLearnPhase.normalLearning,
-      taskPool: next,
-      words: [],
-      currentWords: [],
-      nextSectionEntities: [],
-      nextSectionCurrentWords: [],
-      currentIndex: 0,
-      sectionComplete: false,
-    });
-    await this._loadCurrentSection();
-    if (this._buildEpoch !== epoch || this.state.taskPool !== next || this.state.words.length === 0) return;
-    next.advanceCursor();
-    this._beginSection();
-    this._scheduleNextSectionPrefetch();
   }
 }

@@ -1,6 +1,7 @@
 import type { TaskPool } from '../../core/fsrs/task_pool';
 import { HomeLearnPhase } from '../../core/fsrs/task_pool_builder';
 import { StudyPlanPreviewService, type StudyPlanDatabaseAccess } from '../../core/study_plan/study_plan_preview_service';
+import type { WordLearnState, WordLearnStateChanges } from './word_learn_state';
 
 export { HomeLearnPhase };
 
@@ -36,3 +37,30 @@ export const sharedDatabases: SessionDatabases = {
   userDb: () => StudyPlanPreviewService.databaseAccess.userDb(),
   resourceDb: () => StudyPlanPreviewService.databaseAccess.resourceDb(),
 };
+
+/** How the session's day ends when its pool runs out or a limit is reached. */
+export interface TaskCompleteOptions {
+  buildEpoch?: number;
+  dailyLimitReached?: boolean;
+}
+
+/**
+ * What the exposure recorder and the section flow ask of the session that
+ * owns them. The state is the session's one state object; they replace it
+ * through here and the session notifies the screen.
+ */
+export interface SessionHost {
+  readonly state: WordLearnState;
+  readonly mounted: boolean;
+  setState(changes: WordLearnStateChanges): void;
+  replaceState(next: WordLearnState): void;
+  /**
+   * When the user database is no longer the session's (a login or logout
+   * nobody announced), drops the old session and begins the new account's;
+   * answers that restart, else null.
+   */
+  followAccountSwitch(): Promise<void> | null;
+  showTaskComplete(options?: TaskCompleteOptions): Promise<void>;
+  /** Ends a failed load: the page shows the error with a retry that runs `retry`. */
+  loadFailed(error: unknown, retry: () => Promise<void>): void;
+}

@@ -68,7 +68,7 @@ export const wordLearnTestHooks = {
   },
   /** The visible card's dwell so far. */
   dwellMs(): number {
-    return (wordLearnProvider.read() as unknown as { _exposureClock: { elapsedMs: number } })._exposureClock.elapsedMs;
+    return (wordLearnProvider.read() as unknown as { exposures: { dwellMs: number } }).exposures.dwellMs;
   },
   failSaves(on: boolean): void {
     patchRecordLearning();

@@ -17,7 +17,10 @@ import { setPlatform } from '../../../platform/platform';
 import { NodeSqliteDriver } from '../../../platform/sqlite/node_driver';
 import { InlineWorkerFactory } from '../../../platform/worker/inline_worker';
 import { HomeLearnPhase, type SessionBuildOptions, type SessionDatabases, type SessionPoolBuilder, type SessionPoolResult } from '../session_ports';
+import type { ExposureRecorder } from '../exposure_recorder';
+import type { SectionFlow } from '../section_flow';
 import { WordLearnNotifier, type WordLearnNotifierOptions } from '../word_learn_notifier';
+import type { SessionScope } from '../word_learn_session';
 
 const ASSET = resolve(process.cwd(), 'assets/databases/all_dict.db');
 
@@ -73,25 +76,30 @@ export class ScriptedBuilder implements SessionPoolBuilder {
 
 /** The notifier with its queue and session sets in view. */
 export class TestNotifier extends WordLearnNotifier {
+  private get parts(): { exposures: ExposureRecorder; scope: SessionScope; sections: SectionFlow } {
+    return this as unknown as { exposures: ExposureRecorder; scope: SessionScope; sections: SectionFlow };
+  }
+
   /** Resolves when every queued save has run. */
   saved(): Promise<void> {
-    return this._saveChain;
+    return this.parts.exposures.queued;
   }
 
   get pendingCount(): number {
-    return this._pendingAttempts.size;
+    return this.parts.exposures.pendingCount;
   }
 
   get deferred(): ReadonlySet<string> {
-    return this._deferredWords;
+    return this.parts.scope.deferredWords;
   }
 
   get epochs(): { build: number; load: number } {
-    return { build: this._buildEpoch, load: this._loadEpoch };
+    const scope = this.parts.scope;
+    return { build: scope.buildEpoch, load: scope.loadEpoch };
   }
 
   get transitionPending(): boolean {
-    return this._sectionTransitionPending;
+    return this.parts.sections.transitionPending;
   }
 }
 
