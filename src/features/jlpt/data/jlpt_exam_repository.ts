@@ -293,6 +293,7 @@ export function examOperations(repo: JlptRepository) {
 
     resetExam: async (sessionId: string) => {
       repo._guard();
+      repo._forgetExam(sessionId);
       await repo._transaction(async (tx) => {
         const s = await loadExam(tx, sessionId);
         const t = repo._time();
@@ -310,6 +311,7 @@ export function examOperations(repo: JlptRepository) {
         );
         if (s.status === 1) for (const a of s.answers) if (a.choice !== null) await rebuildProgress(tx, a.questionId);
       });
+      repo._forgetExam(sessionId);
       return repo.exam(sessionId);
     },
   };

@@ -130,6 +130,9 @@ export function questionUnits<T extends Readonly<Record<string, unknown>>>(rows:
   return [...units.values()];
 }
 
+/** Submitted exams kept in memory, so that their results draw without a read. */
+const FINISHED_EXAMS_KEPT = 8;
+
 export class JlptRepository {
   readonly database: SqliteDatabase;
   readonly content: JlptContentRepository;
@@ -140,6 +143,8 @@ export class JlptRepository {
   private readonly log: (message: string) => void;
   private readonly continuing = new Map<string, Promise<JlptPracticeSession>>();
   private disposers: (() => void)[] = [];
+  private readonly finishedExams = new Map<string, JlptExamSession>();
+  private examEdits = 0;
 
   constructor(deps: JlptRepositoryDeps) {
     this.database = deps.database;
@@ -167,7 +172,28 @@ export class JlptRepository {
 
   async exam(sessionId: string): Promise<JlptExamSession> {
     this._guard();
-    return loadExam(this.database, sessionId);
+    const edits = this.examEdits;
+    const s = await loadExam(this.database, sessionId);
+    if (s.status === 1 && edits === this.examEdits) this.rememberFinished(s);
+    else if (s.status !== 1) this.finishedExams.delete(sessionId);
+    return s;
+  }
+
+  /** A submitted exam this repository has read, or null; it stays as it is until it is reset. */
+  finishedExam(sessionId: string): JlptExamSession | null {
+    return this.finishedExams.get(sessionId) ?? null;
+  }
+
+  /** Called before a submitted exam changes: a read already under way does not bring it back. */
+  _forgetExam(sessionId: string): void {
+    this.examEdits++;
+    this.finishedExams.delete(sessionId);
+  }
+
+  private rememberFinished(s: JlptExamSession): void {
+    this.finishedExams.delete(s.sessionId);
+    this.finishedExams.set(s.sessionId, s);
+    if (this.finishedExams.size > FINISHED_EXAMS_KEPT) this.finishedExams.delete(this.finishedExams.keys().next().value!);
   }
 
   _exam(db: SqlExecutor, sessionId: string, { index }: { index?: number } = {}): Promise<JlptExamSession> {

@@ -46,6 +46,11 @@ export function paperRoute(s: JlptExamSummary | null): string {
   return `/jlpt/exam/${s.sessionId}${s.answeredCount === 0 ? '?start=true' : ''}`;
 }
 
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
+}
+
 type Load<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
 
 interface Reading {
@@ -80,7 +85,16 @@ export function JlptExamListPage({ route }: { route: RouteMatch }) {
           setReading({ ...r });
           current.current = r;
         });
-      return Promise.all([settle('papers', repo.examPapers(level, refreshPapers)), settle('summaries', repo.examSummaries(level))]);
+      const summaries = repo.examSummaries(level);
+      // Submitted sittings are read once the list is idle, so that their results open without a read.
+      summaries.then(
+        (list) =>
+          whenIdle(() => {
+            for (const s of list) if (s.status === 1 && current.current === r && context.mounted) repo.exam(s.sessionId).catch(() => undefined);
+          }),
+        () => undefined,
+      );
+      return Promise.all([settle('papers', repo.examPapers(level, refreshPapers)), settle('summaries', summaries)]);
     },
     [level, context],
   );

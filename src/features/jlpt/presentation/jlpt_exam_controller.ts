@@ -76,6 +76,8 @@ export class JlptExamController extends Notifier<number> {
   /** The pending-answer counter: every choice takes the next revision. */
   revision = 0;
   readonly pendingAnswers = new Map<number, PendingAnswer>();
+  /** A move already on screen whose store has not ended; it takes a revision as answers do. */
+  private pendingMove: { index: number; revision: number } | null = null;
 
   private readonly clock = new Stopwatch();
   /** Reading of the exam clock already charged to the repository. */
@@ -84,6 +86,8 @@ export class JlptExamController extends Notifier<number> {
   private readonly questionLoads = new Map<number, Promise<JlptQuestion>>();
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
+  /** Foreground operations queued and not yet started: a move drawn at once must not overtake them. */
+  private foregroundQueued = 0;
   private tickTimer: TimerHandle | null = null;
 
   // Listening.
@@ -156,7 +160,9 @@ export class JlptExamController extends Notifier<number> {
   // ---- the queue ----
 
   private _serialize(action: () => Promise<void>, { background = false }: { background?: boolean } = {}): Promise<void> {
+    if (!background) this.foregroundQueued++;
     const turn = async () => {
+      if (!background) this.foregroundQueued--;
       if (this.closed) return;
       const before = this.contentState();
       this.busy = true;
@@ -188,6 +194,7 @@ export class JlptExamController extends Notifier<number> {
   private async recover(e: unknown): Promise<void> {
     this.error = e;
     this.pendingAnswers.clear();
+    this.pendingMove = null;
     this._invalidateAudio();
     this.clock.stop();
     this.gapClock.stop();
@@ -196,6 +203,9 @@ export class JlptExamController extends Notifier<number> {
       let s = await this.repository.exam(this.sessionId);
       if (s.status === 0) s = await this.repository.exams.pauseExam(this.sessionId);
       this.session = s;
+      // A move drawn before its store failed: the screen goes back to the stored question.
+      const stored = this.questions.get(s.currentIndex);
+      if (stored) this.question = stored;
     } catch {
       // The failure already shown is the one that counts.
     }
@@ -216,11 +226,14 @@ export class JlptExamController extends Notifier<number> {
       await this.player.pause();
     }
     if (sectionIndex !== s.currentSectionIndex) await this.resetListening();
-    if (s.status !== 1 && s.status !== 3 && s.status !== 4) this.question = await this._question(s.currentIndex);
+    if (s.status !== 1 && s.status !== 3 && s.status !== 4) this.question = await this._question(this.session.currentIndex);
   }
 
   private _withPendingAnswers(s: JlptExamSession): JlptExamSession {
-    if (this.pendingAnswers.size === 0 || s.status !== 0 || s.currentSection.status !== 1) return s;
+    if (s.status !== 0 || s.currentSection.status !== 1) return s;
+    const move = this.pendingMove;
+    if (move && move.index !== s.currentIndex && s.answers[move.index] && s.answerBelongsToCurrentPart(s.answers[move.index])) s = s.with({ currentIndex: move.index });
+    if (this.pendingAnswers.size === 0) return s;
     return s.withAnswers(
       s.answers.map((a) => {
         const p = this.pendingAnswers.get(a.sequence);
@@ -326,7 +339,29 @@ export class JlptExamController extends Notifier<number> {
   }
 
   move(index: number): Promise<void> {
-    return this._serialize(() => this._update((ms) => this.repository.exams.moveExam(this.sessionId, index, ms)));
+    const s = this.session;
+    const target = s?.answers[index];
+    const cached = this.questions.get(index);
+    // A question already read is drawn at once and its move stored behind it, in the queue's order,
+    // as an answer is: time and answers are charged exactly as when the paint waited for the store.
+    const drawNow =
+      !this.closed && this.running && (!this.busy || this.backgroundBusy) && this.foregroundQueued === 0 && !!s && !!target && !!cached && index !== s.currentIndex && s.answerBelongsToCurrentPart(target);
+    if (!drawNow) return this._serialize(() => this._update((ms) => this.repository.exams.moveExam(this.sessionId, index, ms)));
+    const revision = ++this.revision;
+    this.pendingMove = { index, revision };
+    this.session = this._withPendingAnswers(s);
+    this.question = cached;
+    this.notifyListeners();
+    return this._serialize(
+      async () => {
+        try {
+          if (this.running) await this._update((ms) => this.repository.exams.moveExam(this.sessionId, index, ms));
+        } finally {
+          if (this.pendingMove?.revision === revision) this.pendingMove = null;
+        }
+      },
+      { background: true },
+    );
   }
 
   /** Starts the paper's audio preparation and the prefetch of nearby questions, without waiting. */
