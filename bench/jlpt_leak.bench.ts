@@ -41,8 +41,7 @@ async function viaCard(page: Page, index: number) {
   await click(page, `${layer} [data-testid="jlpt-exam-card"]`);
   await page.locator('[data-testid="jlpt-exam-answer-card"] .jlpt-answer-bubble').first().waitFor();
   await page.waitForTimeout(350); // the sheet slides in
-  // Clicked inside the page: a Playwright action would add its own listeners to the window once.
-  await page.evaluate((i) => document.querySelectorAll<HTMLElement>('[data-testid="jlpt-exam-answer-card"] .jlpt-answer-bubble')[i].click(), index);
+  await page.locator('[data-testid="jlpt-exam-answer-card"] .jlpt-answer-bubble').nth(index).tap();
   await page.locator('[data-testid="jlpt-exam-answer-card"]').waitFor({ state: 'detached' });
   await counterIs(page, `${index + 1}/36`);
 }
@@ -153,6 +152,12 @@ async function main() {
     await page.goto(app.base);
     await page.locator('[data-tab="/jlpt"]').click({ timeout: 20000 });
     await page.locator('[data-testid="jlpt-type-101"][data-live]').waitFor({ timeout: 20000 });
+    // Playwright's script adds a dozen listeners to the window in each world of the page it first works in:
+    // every kind of call the sittings make runs once before the baseline, so that only the app is counted.
+    await page.locator(`${layer} [data-testid="jlpt-home"]`).count();
+    await shown(page, '[data-testid="jlpt-home"]');
+    await page.waitForFunction(() => true);
+    await page.evaluate(() => true);
     const cdp = await context.newCDPSession(page);
     const before = await counters(page, cdp);
     const census = process.env.BENCH_DETAIL ? await listenerCensus(cdp) : null;

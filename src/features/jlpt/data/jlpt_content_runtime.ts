@@ -120,8 +120,42 @@ export class JlptContentRuntime {
       decode: (row, ciphertext) => this.decode(row, ciphertext),
       audioPath: (resource) => this.media.audioPath(resource),
       prepareAudio: (resource) => this.media.prepareAudio(resource),
+      savedCatalog: (level) => this.savedCatalog(level),
+      saveCatalog: (level, release, counts) => this.saveCatalog(level, release, counts),
     });
     return this.repo;
+  }
+
+  /** The counts kept for the bundled current release, if they were kept for the same database (its SHA-256). */
+  async savedCatalog(level: number): Promise<{ release: number; counts: ReadonlyMap<number, number> } | null> {
+    let manifest: JlptJsonObject;
+    try {
+      manifest = jlptJson(utf8.decode(await this.deps.readAsset(manifestAsset(level))));
+    } catch {
+      return null;
+    }
+    const release = jlptInt(manifest.content_db_version, 0);
+    const sha = jlptJson(manifest.database ?? {}).sha256;
+    if (manifest.schema_version !== 1 || manifest.level !== level || release < 1 || typeof sha !== 'string') return null;
+    const path = joinPath(await this.root(), `n${level}_v${release}.catalog.json`);
+    if (!(await this.deps.fs.exists(path))) return null;
+    const saved = jlptJson(await this.deps.fs.readText(path));
+    if (saved.sha256 !== sha || !Array.isArray(saved.counts)) return null;
+    const counts = new Map<number, number>();
+    for (const pair of saved.counts as unknown[]) {
+      if (!Array.isArray(pair) || pair.length !== 2 || !Number.isInteger(pair[0]) || !Number.isInteger(pair[1])) return null;
+      counts.set(pair[0] as number, pair[1] as number);
+    }
+    return { release, counts };
+  }
+
+  /** Keeps the counts of a release opened as the current one, with its database's SHA-256. */
+  async saveCatalog(level: number, release: number, counts: ReadonlyMap<number, number>): Promise<void> {
+    const sha = jlptJson(this.manifests.get(`${level}:${release}`)?.database ?? {}).sha256;
+    if (typeof sha !== 'string') return;
+    const path = joinPath(await this.root(), `n${level}_v${release}.catalog.json`);
+    await this.deps.fs.writeBytes(`${path}.partial`, new TextEncoder().encode(JSON.stringify({ sha256: sha, counts: [...counts] })));
+    await this.deps.fs.rename(`${path}.partial`, path);
   }
 
   /** A level's content: the current release (no version) or exactly that release; null when the device has none. */
