@@ -90,13 +90,13 @@ describe('the catalog', () => {
     const first = runtimeOn(base);
     const counted = await first.runtime.repository.catalog(5);
     expect(counted.available).toBe(true);
-    await vi.waitFor(() => expect(jlptFiles(first.root)).toContain('n5_v2.catalog.json'));
+    await vi.waitFor(() => expect(jlptFiles(first.root)).toContain('n5.catalog.json'));
     const second = runtimeOn(base, first.root);
     const kept = await second.runtime.repository.catalog(5);
     expect([kept.releaseVersion, [...kept.counts]]).toEqual([counted.releaseVersion, [...counted.counts]]);
     expect(second.opened).toEqual([]);
     // Counts kept for another database (an earlier build of the same release) are not taken.
-    const file = join(await second.runtime.root(), 'n5_v2.catalog.json');
+    const file = join(await second.runtime.root(), 'n5.catalog.json');
     writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), sha256: '0'.repeat(64), counts: [[101, 1]] }));
     const third = runtimeOn(base, first.root);
     expect([...(await third.runtime.repository.catalog(5)).counts]).toEqual([...counted.counts]);

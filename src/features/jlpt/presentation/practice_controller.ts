@@ -584,10 +584,12 @@ export class JlptPracticeController extends Notifier<PracticeView> {
     this.busy = true;
     let question: JlptQuestion;
     let reading = true;
-    // A slow read shows the busy state after a frame; a quick one never draws it.
-    this.host.afterFrame(() => {
-      if (reading && this.current(gen)) this.redraw();
-    });
+    // A read that outlasts a painted frame shows the busy state; a quick one never draws it.
+    this.host.afterFrame(() =>
+      this.host.afterFrame(() => {
+        if (reading && this.current(gen)) this.redraw();
+      }),
+    );
     try {
       question = await repo.practiceQuestion(s.sessionId, target, s);
     } catch (e) {
