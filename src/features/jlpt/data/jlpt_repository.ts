@@ -144,6 +144,7 @@ export class JlptRepository {
   private readonly continuing = new Map<string, Promise<JlptPracticeSession>>();
   private disposers: (() => void)[] = [];
   private readonly finishedExams = new Map<string, JlptExamSession>();
+  private homeReads: Promise<{ settings: JlptSettings; catalog: JlptCatalog | null }> | null = null;
   private examEdits = 0;
 
   constructor(deps: JlptRepositoryDeps) {
@@ -366,6 +367,23 @@ export class JlptRepository {
     return out;
   }
 
+  /**
+   * Starts the JLPT home's first reads (the settings, then the level's catalog) while its page is still
+   * loading. `takeHomeReads` hands them over once; a settings write drops them.
+   */
+  preloadHomeReads(): void {
+    if (this.homeReads) return;
+    const reads = this.settings().then(async (settings) => ({ settings, catalog: settings.currentLevel === null ? null : await this.catalog(settings.currentLevel) }));
+    reads.catch(() => undefined);
+    this.homeReads = reads;
+  }
+
+  takeHomeReads(): Promise<{ settings: JlptSettings; catalog: JlptCatalog | null }> | null {
+    const reads = this.homeReads;
+    this.homeReads = null;
+    return reads;
+  }
+
   async settings(): Promise<JlptSettings> {
     this._guard();
     let [row] = await this.database.query('SELECT * FROM jlpt_settings WHERE id=1');
@@ -378,6 +396,7 @@ export class JlptRepository {
 
   async saveSettings(settings: JlptSettings): Promise<JlptSettings> {
     this._guard();
+    this.homeReads = null;
     const s = settings;
     if (s.targetExamDate !== null && !parseJlptDay(s.targetExamDate)) fail('请选择有效考试日期', 'invalid_date');
     const valid =
