@@ -1,7 +1,7 @@
 // The mock-exam papers of one level, by year, with the state of each paper's latest session.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appRouter } from '../../../navigation/app_router';
-import { registerPage } from '../../../navigation/pages';
+import { prefetchPages, registerPage } from '../../../navigation/pages';
 import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen } from '../../../core/theme/app_colors';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
@@ -86,11 +86,13 @@ export function JlptExamListPage({ route }: { route: RouteMatch }) {
           current.current = r;
         });
       const summaries = repo.examSummaries(level);
-      // Submitted sittings are read once the list is idle, so that their results open without a read.
+      // Submitted sittings and the results page's code are loaded once the list is idle, so that results open without waiting.
       summaries.then(
         (list) =>
           whenIdle(() => {
-            for (const s of list) if (s.status === 1 && current.current === r && context.mounted) repo.exam(s.sessionId).catch(() => undefined);
+            if (current.current !== r || !context.mounted || !list.some((s) => s.status === 1)) return;
+            void prefetchPages(['jlptResults']);
+            for (const s of list) if (s.status === 1) repo.exam(s.sessionId).catch(() => undefined);
           }),
         () => undefined,
       );
