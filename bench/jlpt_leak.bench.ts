@@ -3,7 +3,8 @@
 // the exam list, answers a few questions, submits the first part through the answer card, lets the
 // listening part's time run out on the app's clock, and goes back from its results to the JLPT
 // home. On the home, after forced collections, the DOM nodes and listeners must stay within 5 % of what they were before the first sitting.
-// BENCH_DETAIL=1 also counts the nodes in the document; BENCH_SNAPSHOT=path writes a heap snapshot after the first sitting.
+// BENCH_DETAIL=1 also counts the nodes in the document and lists which targets hold the listeners that the first sitting added;
+// BENCH_SNAPSHOT=path writes a heap snapshot after the first sitting.
 // Run: npx tsx bench/jlpt_leak.bench.ts
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -95,6 +96,28 @@ async function counters(page: Page, cdp: CDPSession): Promise<{ nodes: number; l
   return { nodes: c.nodes, listeners: c.jsEventListeners, heap: usedSize };
 }
 
+/** Every event target's listeners, as "target: type" → count (targets found through the heap, detached ones too). */
+async function listenerCensus(cdp: CDPSession): Promise<Map<string, number>> {
+  const proto = (await cdp.send('Runtime.evaluate', { expression: 'EventTarget.prototype' })) as { result: { objectId: string } };
+  const { objects } = (await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId, objectGroup: 'census' })) as { objects: { objectId: string } };
+  const { result } = (await cdp.send('Runtime.getProperties', { objectId: objects.objectId, ownProperties: true })) as { result: { name: string; value?: { objectId?: string } }[] };
+  const out = new Map<string, number>();
+  for (const p of result) {
+    const id = p.value?.objectId;
+    if (!/^\d+$/.test(p.name) || !id) continue;
+    const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', { objectId: id })) as { listeners: { type: string }[] };
+    if (listeners.length === 0) continue;
+    const d = (await cdp.send('Runtime.callFunctionOn', {
+      objectId: id,
+      functionDeclaration: 'function () { const n = this.nodeName; if (!n) return this.constructor.name; return `${n}${this.id ? "#" + this.id : ""}${typeof this.className === "string" && this.className ? "." + this.className.split(" ")[0] : ""}${this.isConnected === false ? " (detached)" : ""}`; }',
+      returnByValue: true,
+    })) as { result: { value: string } };
+    for (const l of listeners) out.set(`${d.result.value}: ${l.type}`, (out.get(`${d.result.value}: ${l.type}`) ?? 0) + 1);
+  }
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'census' });
+  return out;
+}
+
 /** Writes a heap snapshot of the page to `path` (BENCH_SNAPSHOT=path: after the first sitting). */
 async function snapshot(cdp: CDPSession, path: string) {
   const chunks: string[] = [];
@@ -129,8 +152,15 @@ async function main() {
     await page.goto(app.base);
     await page.locator('[data-tab="/jlpt"]').click({ timeout: 20000 });
     await page.locator('[data-testid="jlpt-type-101"][data-live]').waitFor({ timeout: 20000 });
+    // Playwright's script adds a dozen listeners to the window in each world of the page it first works in:
+    // every kind of call the sittings make runs once before the baseline, so that only the app is counted.
+    await page.locator(`${layer} [data-testid="jlpt-home"]`).count();
+    await shown(page, '[data-testid="jlpt-home"]');
+    await page.waitForFunction(() => true);
+    await page.evaluate(() => true);
     const cdp = await context.newCDPSession(page);
     const before = await counters(page, cdp);
+    const census = process.env.BENCH_DETAIL ? await listenerCensus(cdp) : null;
     console.log('Chromium, the built app at 390×844, the N5 paper; on the JLPT home after forced collections:');
     console.log(`before the first sitting: ${before.nodes} DOM nodes, ${before.listeners} listeners, heap ${(before.heap / 2 ** 20).toFixed(2)} MiB`);
     let after = before;
@@ -138,6 +168,13 @@ async function main() {
       await sit(page);
       after = await counters(page, cdp);
       if (process.env.BENCH_SNAPSHOT && s === 1) await snapshot(cdp, process.env.BENCH_SNAPSHOT);
+      if (census && s === 1) {
+        const now = await listenerCensus(cdp);
+        for (const k of new Set([...census.keys(), ...now.keys()])) {
+          const d = (now.get(k) ?? 0) - (census.get(k) ?? 0);
+          if (d !== 0) console.log(`  listeners ${d > 0 ? '+' : ''}${d} on ${k}`);
+        }
+      }
       if (process.env.BENCH_DETAIL) console.log(`  in the document: ${await page.evaluate(() => {
         const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
         let n = 0;

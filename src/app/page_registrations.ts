@@ -23,7 +23,15 @@ lazyPage('kanaDetail', () => import('../features/kana/kana_detail_page'));
 lazyPage('slideshow', () => import('../features/slideshow/slideshow_page'));
 lazyPage('customDict', () => import('../features/custom_dict/custom_dict_page'));
 lazyPage('customWordList', () => import('../features/custom_dict/custom_word_list_page'));
-lazyPage('jlpt', () => import('../features/jlpt/presentation/home_page'));
+// The home's first reads start with its code, not after it.
+lazyPage(
+  'jlpt',
+  () => import('../features/jlpt/presentation/home_page'),
+  () =>
+    void import('../features/jlpt/data/jlpt_repository')
+      .then((m) => m.jlptRepositoryProvider.read().preloadHomeReads())
+      .catch(() => undefined),
+);
 lazyPage('jlptExams', () => import('../features/jlpt/presentation/exam_list_page'));
 lazyPage('jlptCollections', () => import('../features/jlpt/presentation/collection_page'));
 lazyPage('aiSearch', () => import('../features/ai/ai_search_page'));

@@ -23,6 +23,8 @@ export const pageRegistry: Partial<Record<PageName, PageComponent>> = {};
 
 interface LazyEntry {
   load: () => Promise<unknown>;
+  /** Starts the page's first reads when it is opened before its code is loaded. */
+  prepare: (() => void) | null;
   pending: Promise<PageComponent> | null;
   /** Set by the page module's own registerPage once its chunk has run. */
   component: PageComponent | null;
@@ -55,9 +57,9 @@ function loadLazy(name: PageName, entry: LazyEntry): Promise<PageComponent> {
  * `lazyPage('stats', () => import('…/stats_page'))`. The module
  * registers its component with registerPage as an eagerly loaded one would.
  */
-export function lazyPage(name: PageName, load: () => Promise<unknown>): void {
+export function lazyPage(name: PageName, load: () => Promise<unknown>, prepare: (() => void) | null = null): void {
   // A module already loaded by another import has registered itself: it is not loaded twice.
-  const entry: LazyEntry = { load, pending: null, component: pageRegistry[name] ?? null };
+  const entry: LazyEntry = { load, prepare, pending: null, component: pageRegistry[name] ?? null };
   lazyEntries.set(name, entry);
   function LazyRoutePage({ route }: { route: RouteMatch }) {
     const [loaded, setLoaded] = useState<{ c: PageComponent } | null>(entry.component ? { c: entry.component } : null);
@@ -65,6 +67,7 @@ export function lazyPage(name: PageName, load: () => Promise<unknown>): void {
     useEffect(() => {
       if (loaded) return;
       let live = true;
+      entry.prepare?.();
       loadLazy(name, entry).then(
         (c) => live && setLoaded({ c }),
         (e: unknown) => live && setFailed(e),

@@ -44,14 +44,17 @@ export function showConfirmDialog(_context: BuildContext, options: ConfirmDialog
       </DialogBarrier>
     );
   });
-  options.signal?.addEventListener(
-    'abort',
-    () => {
-      cancelled = true;
-      closeDialog?.(false);
-    },
-    { once: true },
-  );
+  const onAbort = () => {
+    cancelled = true;
+    closeDialog?.(false);
+  };
+  const signal = options.signal;
+  if (signal) {
+    signal.addEventListener('abort', onAbort, { once: true });
+    // A signal that outlives the dialog (a page's controller) must not keep its closure.
+    const off = () => signal.removeEventListener('abort', onAbort);
+    result.then(off, off);
+  }
   return result;
 }
 

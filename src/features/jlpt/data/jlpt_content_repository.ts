@@ -17,6 +17,10 @@ export interface JlptContentCallbacks {
   decode: (row: Readonly<Record<string, unknown>>, ciphertext: Uint8Array) => Promise<JlptJsonObject>;
   audioPath: (resource: JlptAudioResource) => Promise<string | null>;
   prepareAudio: (resource: JlptAudioResource) => Promise<string | null>;
+  /** The current release's counts as kept by an earlier catalog, read without opening its database; null when none is kept. */
+  savedCatalog?: (level: number) => Promise<{ release: number; counts: ReadonlyMap<number, number> } | null>;
+  /** Keeps a current release's counts for `savedCatalog`. */
+  saveCatalog?: (level: number, release: number, counts: ReadonlyMap<number, number>) => Promise<void>;
 }
 
 export interface QuestionRowsOptions {
@@ -200,6 +204,9 @@ export class JlptContentRepository {
 
   /** The counts of ready questions by type in the level's current release. */
   async catalog(level: number): Promise<JlptCatalog> {
+    // The counts of a release do not change: once kept, a later start shows them without opening and checking its database.
+    const saved = await this.callbacks.savedCatalog?.(level).catch(() => null);
+    if (saved) return new JlptCatalog(saved.release, new Map(saved.counts));
     const h = await this.callbacks.resolve(level, null);
     if (!h) return new JlptCatalog(null, new Map());
     const rows = await this.questionRows(level, { includePayload: false, version: h.releaseVersion });
@@ -209,6 +216,7 @@ export class JlptContentRepository {
       counts.set(t, (counts.get(t) ?? 0) + 1);
     }
     await this.papers(level, h.releaseVersion);
+    this.callbacks.saveCatalog?.(level, h.releaseVersion, counts).catch(() => undefined);
     return new JlptCatalog(h.releaseVersion, counts);
   }
 

@@ -1,7 +1,7 @@
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildJlpt, type JlptBuildOptions } from '../../../../content/build_jlpt';
 import { startTestServer, type TestServer } from '../../../../server/temp_server';
 import { sha256Hex } from '../../../core/crypto/sha256';
@@ -84,6 +84,25 @@ async function decodeFirstQuestion(runtime: JlptContentRuntime, handle: JlptCont
 }
 
 const hitsSince = (n: number) => srv.server.hits.slice(n).filter((h) => h.path.startsWith('jlpt/'));
+
+describe('the catalog', () => {
+  it('is kept beside its release and read by a later start without opening the database, only for the same database', async () => {
+    const first = runtimeOn(base);
+    const counted = await first.runtime.repository.catalog(5);
+    expect(counted.available).toBe(true);
+    await vi.waitFor(() => expect(jlptFiles(first.root)).toContain('n5.catalog.json'));
+    const second = runtimeOn(base, first.root);
+    const kept = await second.runtime.repository.catalog(5);
+    expect([kept.releaseVersion, [...kept.counts]]).toEqual([counted.releaseVersion, [...counted.counts]]);
+    expect(second.opened).toEqual([]);
+    // Counts kept for another database (an earlier build of the same release) are not taken.
+    const file = join(await second.runtime.root(), 'n5.catalog.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), sha256: '0'.repeat(64), counts: [[101, 1]] }));
+    const third = runtimeOn(base, first.root);
+    expect([...(await third.runtime.repository.catalog(5)).counts]).toEqual([...counted.counts]);
+    expect(third.opened.length).toBeGreaterThan(0);
+  });
+});
 
 describe('resolve', () => {
   it('gives nothing for levels outside 1 to 5 and for a level without a manifest, reading only that manifest', async () => {

@@ -25,6 +25,8 @@ export const KEY_ASSET = 'assets/jlpt/local_keys.json';
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export const manifestAsset = (level: number): string => `assets/jlpt/n${level}/manifest.json`;
+/** The current release's question counts, kept so that a later start need not open its database. */
+const catalogFile = (root: string, level: number): string => joinPath(root, `n${level}.catalog.json`);
 
 /** An opened content release: its read-only database, release, payload format and media entries. */
 export class JlptContentHandle {
@@ -120,8 +122,45 @@ export class JlptContentRuntime {
       decode: (row, ciphertext) => this.decode(row, ciphertext),
       audioPath: (resource) => this.media.audioPath(resource),
       prepareAudio: (resource) => this.media.prepareAudio(resource),
+      savedCatalog: (level) => this.savedCatalog(level),
+      saveCatalog: (level, release, counts) => this.saveCatalog(level, release, counts),
     });
     return this.repo;
+  }
+
+  /** The counts kept for the bundled current release, if they were kept for the same database (its SHA-256). */
+  async savedCatalog(level: number): Promise<{ release: number; counts: ReadonlyMap<number, number> } | null> {
+    // The manifest and the kept file are read side by side: both are small, and each may wait on a busy start.
+    const [manifest, saved] = await Promise.all([
+      this.deps
+        .readAsset(manifestAsset(level))
+        .then((bytes) => jlptJson(utf8.decode(bytes)))
+        .catch(() => null),
+      this.root()
+        .then((root) => this.deps.fs.readText(catalogFile(root, level)))
+        .then(jlptJson)
+        .catch(() => null),
+    ]);
+    if (!manifest || !saved) return null;
+    const release = jlptInt(manifest.content_db_version, 0);
+    const sha = jlptJson(manifest.database).sha256;
+    if (manifest.schema_version !== 1 || manifest.level !== level || release < 1 || typeof sha !== 'string') return null;
+    if (saved.release !== release || saved.sha256 !== sha || !Array.isArray(saved.counts)) return null;
+    const counts = new Map<number, number>();
+    for (const pair of saved.counts as unknown[]) {
+      if (!Array.isArray(pair) || pair.length !== 2 || !Number.isInteger(pair[0]) || !Number.isInteger(pair[1])) return null;
+      counts.set(pair[0] as number, pair[1] as number);
+    }
+    return { release, counts };
+  }
+
+  /** Keeps the counts of a release opened as the current one, with its database's SHA-256. */
+  async saveCatalog(level: number, release: number, counts: ReadonlyMap<number, number>): Promise<void> {
+    const sha = jlptJson(this.manifests.get(`${level}:${release}`)?.database).sha256;
+    if (typeof sha !== 'string') return;
+    const path = catalogFile(await this.root(), level);
+    await this.deps.fs.writeBytes(`${path}.partial`, new TextEncoder().encode(JSON.stringify({ release, sha256: sha, counts: [...counts] })));
+    await this.deps.fs.rename(`${path}.partial`, path);
   }
 
   /** A level's content: the current release (no version) or exactly that release; null when the device has none. */

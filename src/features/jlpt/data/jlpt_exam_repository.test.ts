@@ -206,6 +206,19 @@ describe('the preflight of a listening plan', () => {
     expect((await failureOf(preflight(seconds, items, audio))).message).toBe(message);
   });
 
+  it('keeps a submitted exam in memory until it is reset, and a read under way during the reset does not bring it back', async () => {
+    const f = await n5();
+    const id = (await f.repo.startExam(f.paper('n5-2024.07'))).sessionId;
+    await f.ops.startExamSection(id);
+    expect(f.repo.finishedExam(id)).toBeNull();
+    const submitted = await f.ops.submitExam(id, 1);
+    expect(f.repo.finishedExam(id)).toMatchObject({ sessionId: id, status: 1, estimatedScore: submitted.estimatedScore });
+    const during = f.repo.exam(id);
+    await f.ops.resetExam(id);
+    await during;
+    expect([f.repo.finishedExam(id), (await f.repo.exam(id)).status]).toEqual([null, 2]);
+  });
+
   it('passes a plan that fills its section exactly', async () => {
     expect(await preflight(550, two)).toBe(rows);
     // One question of the paper is not ready.

@@ -294,6 +294,7 @@ export function examOperations(repo: JlptRepository) {
 
     resetExam: async (sessionId: string) => {
       repo._guard();
+      repo._forgetExam(sessionId);
       await repo._transaction(async (tx) => {
         const s = await loadExam(tx, sessionId);
         const t = repo._time();
@@ -311,6 +312,7 @@ export function examOperations(repo: JlptRepository) {
         );
         if (s.status === Exam.submitted) for (const a of s.answers) if (a.choice !== null) await rebuildProgress(tx, a.questionId);
       });
+      repo._forgetExam(sessionId);
       return repo.exam(sessionId);
     },
   };

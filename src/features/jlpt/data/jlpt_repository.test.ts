@@ -102,6 +102,18 @@ describe('settings, favourites and the wrong-answer book', () => {
     expect(await failureOf(f.repo.saveSettings(new JlptSettings(null, '2026-02-30')))).toMatchObject({ message: '请选择有效考试日期' });
   });
 
+  it('hands the home reads started early over once, and drops them when the settings are written', async () => {
+    const f = await repoFixture();
+    await f.repo.saveSettings((await f.repo.settings()).copyWith(5));
+    f.repo.preloadHomeReads();
+    const early = await f.repo.takeHomeReads();
+    expect([early?.settings.currentLevel, early?.catalog?.counts]).toEqual([5, (await f.repo.catalog(5)).counts]);
+    expect(f.repo.takeHomeReads()).toBeNull();
+    f.repo.preloadHomeReads();
+    await f.repo.saveSettings((await f.repo.settings()).copyWith(3));
+    expect(f.repo.takeHomeReads()).toBeNull();
+  });
+
   it('lists collections by type or category, newest first, with missing questions kept without one', async () => {
     const f = await repoFixture();
     const content = f.repo.content;

@@ -23,7 +23,7 @@ import {
   PLAYBACK_SPEEDS,
 } from '../models/jlpt_practice';
 import type { JlptQuestion } from '../models/jlpt_question';
-import { isItemAnswered, isPracticeEnded, PracticeItemStatus as Item, PracticeStatus as Practice } from '../models/jlpt_status';
+import { ExamStatus, isItemAnswered, isPracticeEnded, PracticeItemStatus as Item, PracticeStatus as Practice } from '../models/jlpt_status';
 import { JLPT_PRACTICE_FILTERS, jlptCategoryOf, jlptTypeCondition } from '../../../models/jlpt_question_type';
 import type { JlptContentRepository } from './jlpt_content_repository';
 import { jlptContentRepositoryProvider } from './jlpt_content_runtime';
@@ -131,6 +131,9 @@ export function questionUnits<T extends Readonly<Record<string, unknown>>>(rows:
   return [...units.values()];
 }
 
+/** Submitted exams kept in memory, so that their results draw without a read. */
+const FINISHED_EXAMS_KEPT = 8;
+
 export class JlptRepository {
   readonly database: SqliteDatabase;
   readonly content: JlptContentRepository;
@@ -141,6 +144,9 @@ export class JlptRepository {
   private readonly log: (message: string) => void;
   private readonly continuing = new Map<string, Promise<JlptPracticeSession>>();
   private disposers: (() => void)[] = [];
+  private readonly finishedExams = new Map<string, JlptExamSession>();
+  private homeReads: Promise<{ settings: JlptSettings; catalog: JlptCatalog | null }> | null = null;
+  private examEdits = 0;
 
   constructor(deps: JlptRepositoryDeps) {
     this.database = deps.database;
@@ -168,7 +174,28 @@ export class JlptRepository {
 
   async exam(sessionId: string): Promise<JlptExamSession> {
     this._guard();
-    return loadExam(this.database, sessionId);
+    const edits = this.examEdits;
+    const s = await loadExam(this.database, sessionId);
+    if (s.status === ExamStatus.submitted && edits === this.examEdits) this.rememberFinished(s);
+    else if (s.status !== ExamStatus.submitted) this.finishedExams.delete(sessionId);
+    return s;
+  }
+
+  /** A submitted exam this repository has read, or null; it stays as it is until it is reset. */
+  finishedExam(sessionId: string): JlptExamSession | null {
+    return this.finishedExams.get(sessionId) ?? null;
+  }
+
+  /** Called before a submitted exam changes: a read already under way does not bring it back. */
+  _forgetExam(sessionId: string): void {
+    this.examEdits++;
+    this.finishedExams.delete(sessionId);
+  }
+
+  private rememberFinished(s: JlptExamSession): void {
+    this.finishedExams.delete(s.sessionId);
+    this.finishedExams.set(s.sessionId, s);
+    if (this.finishedExams.size > FINISHED_EXAMS_KEPT) this.finishedExams.delete(this.finishedExams.keys().next().value!);
   }
 
   _exam(db: SqlExecutor, sessionId: string, { index }: { index?: number } = {}): Promise<JlptExamSession> {
@@ -341,6 +368,23 @@ export class JlptRepository {
     return out;
   }
 
+  /**
+   * Starts the JLPT home's first reads (the settings, then the level's catalog) while its page is still
+   * loading. `takeHomeReads` hands them over once; a settings write drops them.
+   */
+  preloadHomeReads(): void {
+    if (this.homeReads) return;
+    const reads = this.settings().then(async (settings) => ({ settings, catalog: settings.currentLevel === null ? null : await this.catalog(settings.currentLevel) }));
+    reads.catch(() => undefined);
+    this.homeReads = reads;
+  }
+
+  takeHomeReads(): Promise<{ settings: JlptSettings; catalog: JlptCatalog | null }> | null {
+    const reads = this.homeReads;
+    this.homeReads = null;
+    return reads;
+  }
+
   async settings(): Promise<JlptSettings> {
     this._guard();
     let [row] = await this.database.query('SELECT * FROM jlpt_settings WHERE id=1');
@@ -353,6 +397,7 @@ export class JlptRepository {
 
   async saveSettings(settings: JlptSettings): Promise<JlptSettings> {
     this._guard();
+    this.homeReads = null;
     const s = settings;
     if (s.targetExamDate !== null && !parseJlptDay(s.targetExamDate)) fail('请选择有效考试日期', 'invalid_date');
     const valid =

@@ -1,7 +1,7 @@
 // The mock-exam papers of one level, by year, with the state of each paper's latest session.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { appRouter } from '../../../navigation/app_router';
-import { registerPage } from '../../../navigation/pages';
+import { prefetchPages, registerPage } from '../../../navigation/pages';
 import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen } from '../../../core/theme/app_colors';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
@@ -47,6 +47,11 @@ export function paperRoute(s: JlptExamSummary | null): string {
   return `/jlpt/exam/${s.sessionId}${s.answeredCount === 0 ? '?start=true' : ''}`;
 }
 
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 200);
+}
+
 type Load<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
 
 interface Reading {
@@ -81,7 +86,18 @@ export function JlptExamListPage({ route }: { route: RouteMatch }) {
           setReading({ ...r });
           current.current = r;
         });
-      return Promise.all([settle('papers', repo.examPapers(level, refreshPapers)), settle('summaries', repo.examSummaries(level))]);
+      const summaries = repo.examSummaries(level);
+      // Submitted sittings and the results page's code are loaded once the list is idle, so that results open without waiting.
+      summaries.then(
+        (list) =>
+          whenIdle(() => {
+            if (current.current !== r || !context.mounted || !list.some((s) => s.status === ExamStatus.submitted)) return;
+            void prefetchPages(['jlptResults']);
+            for (const s of list) if (s.status === ExamStatus.submitted) repo.exam(s.sessionId).catch(() => undefined);
+          }),
+        () => undefined,
+      );
+      return Promise.all([settle('papers', repo.examPapers(level, refreshPapers)), settle('summaries', summaries)]);
     },
     [level, context],
   );

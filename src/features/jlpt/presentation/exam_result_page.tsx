@@ -192,16 +192,27 @@ function ReviewSheet({ repo, session, index, settings, close }: ReviewSheetProps
   );
 }
 
+function rememberedLoad(id: string): Load | null {
+  try {
+    const repo = jlptRepositoryProvider.read();
+    const session = repo.finishedExam(id);
+    return session ? { repo, promise: Promise.resolve(session), state: 'done', session } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function JlptExamResultPage({ route }: { route: RouteMatch }) {
   const id = route.name === 'jlptResults' ? route.id : '';
   const router = appRouter();
   const context = useBuildContext();
   const [repoGeneration, setRepoGeneration] = useState(0);
-  const [load, setLoad] = useState<Load | null>(null);
+  // A submitted exam read before draws in the first frame, without waiting for a read.
+  const [load, setLoad] = useState<Load | null>(() => rememberedLoad(id));
   const [resetting, setResetting] = useState(false);
   const resettingRef = useRef(false);
-  const lastRepo = useRef<JlptRepository | null | undefined>(undefined);
-  const current = useRef<Load | null>(null);
+  const lastRepo = useRef<JlptRepository | null | undefined>(load?.repo ?? undefined);
+  const current = useRef<Load | null>(load);
 
   // A switch of the user database gives a new repository, and the session is read from it again.
   useEffect(() => jlptRepositoryProvider.onInvalidate(() => setRepoGeneration((n) => n + 1)), []);

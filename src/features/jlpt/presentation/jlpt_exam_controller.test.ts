@@ -198,6 +198,46 @@ describe('the exam controller', () => {
     expect([s.currentIndex, s.flaggedCount]).toEqual([1, 0]);
   });
 
+  it('draws a question already read at once, stores the move behind it and charges the time as before', async () => {
+    f = await examFixture();
+    const id = await f.start();
+    const { c } = await f.open(id);
+    await c.startOrResume();
+    c.prepareRemainingContent();
+    const next = (await f.stored(id)).answers[1];
+    await vi.waitFor(() => expect((c as unknown as { questions: Map<number, unknown> }).questions.has(1)).toBe(true));
+    await f.run(c, 1000);
+    const moving = hold(f, 'moveExam');
+    const moved = c.move(1);
+    // Drawn before the store starts.
+    expect([c.session!.currentIndex, c.question?.questionId, c.busy && !c.backgroundBusy]).toEqual([1, next.questionId, false]);
+    await moving.entered;
+    // A choice on the new question while its move is held goes to that question.
+    const answered = c.answer(2);
+    moving.release();
+    await Promise.all([moved, answered]);
+    expect([c.session!.currentIndex, choiceAt(c)]).toEqual([1, 2]);
+    const s = await f.stored(id);
+    expect([s.currentIndex, s.answers[1].choice, s.answers[0].durationMs, s.answers[1].durationMs]).toEqual([1, 2, 1000, 0]);
+  });
+
+  it('goes back to the stored question when the store of a drawn move fails', async () => {
+    f = await examFixture();
+    const id = await f.start();
+    const { c } = await f.open(id);
+    await c.startOrResume();
+    c.prepareRemainingContent();
+    await vi.waitFor(() => expect((c as unknown as { questions: Map<number, unknown> }).questions.has(1)).toBe(true));
+    const first = c.question!.questionId;
+    const ops = f.repo.exams as unknown as Record<string, () => Promise<unknown>>;
+    const real = ops.moveExam;
+    ops.moveExam = () => Promise.reject(new Error('disk full'));
+    await c.move(1);
+    ops.moveExam = real;
+    expect([c.error, c.session!.currentIndex, c.question?.questionId, c.running]).toEqual([expect.any(Error), 0, first, false]);
+    expect((await f.stored(id)).currentIndex).toBe(0);
+  });
+
   it('prefetches the next question and the rest of the group, one load each', async () => {
     f = await examFixture();
     const id = await f.start();

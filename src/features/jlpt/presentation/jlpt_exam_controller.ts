@@ -73,6 +73,8 @@ export class JlptExamController extends Notifier<JlptExamView> {
   /** The pending-answer counter: every choice takes the next revision. */
   revision = 0;
   readonly pendingAnswers = new Map<number, PendingAnswer>();
+  /** A move already on screen whose store has not ended; it takes a revision as answers do. */
+  private pendingMove: { index: number; revision: number } | null = null;
 
   private readonly clock = new Stopwatch();
   /** Reading of the exam clock already charged to the repository. */
@@ -81,6 +83,8 @@ export class JlptExamController extends Notifier<JlptExamView> {
   private readonly questionLoads = new Map<number, Promise<JlptQuestion>>();
   private closed = false;
   private queue: Promise<void> = Promise.resolve();
+  /** Foreground operations queued and not yet started: a move drawn at once must not overtake them. */
+  private foregroundQueued = 0;
   private tickTimer: TimerHandle | null = null;
   readonly listening: ExamListeningController;
 
@@ -211,7 +215,9 @@ export class JlptExamController extends Notifier<JlptExamView> {
   // ---- the queue ----
 
   private _serialize(action: () => Promise<void>, { background = false }: { background?: boolean } = {}): Promise<void> {
+    if (!background) this.foregroundQueued++;
     const turn = async () => {
+      if (!background) this.foregroundQueued--;
       if (this.closed) return;
       const before = this.contentState();
       this.set({ busy: true, backgroundBusy: background });
@@ -241,6 +247,7 @@ export class JlptExamController extends Notifier<JlptExamView> {
   private async recover(e: unknown): Promise<void> {
     this.set({ error: e });
     this.pendingAnswers.clear();
+    this.pendingMove = null;
     this.listening.halt();
     this.clock.stop();
     if (!this.closed) await this.listening.pausePlayer().catch(() => undefined);
@@ -248,6 +255,9 @@ export class JlptExamController extends Notifier<JlptExamView> {
       let s = await this.repository.exam(this.sessionId);
       if (s.status === ExamStatus.inProgress) s = await this.repository.exams.pauseExam(this.sessionId);
       this.set({ session: s });
+      // A move drawn before its store failed: the screen goes back to the stored question.
+      const stored = this.questions.get(s.currentIndex);
+      if (stored) this.set({ question: stored });
     } catch {
       // The failure already shown is the one that counts.
     }
@@ -267,11 +277,14 @@ export class JlptExamController extends Notifier<JlptExamView> {
       await this.listening.pausePlayer();
     }
     if (sectionIndex !== s.currentSectionIndex) await this.listening.reset();
-    if (!isExamOver(s)) this.set({ question: await this._question(s.currentIndex) });
+    if (!isExamOver(s)) this.set({ question: await this._question(this.session!.currentIndex) });
   }
 
   private _withPendingAnswers(s: JlptExamSession): JlptExamSession {
-    if (this.pendingAnswers.size === 0 || !isExamRunning(s)) return s;
+    if (!isExamRunning(s)) return s;
+    const move = this.pendingMove;
+    if (move && move.index !== s.currentIndex && s.answers[move.index] && s.answerBelongsToCurrentPart(s.answers[move.index])) s = s.with({ currentIndex: move.index });
+    if (this.pendingAnswers.size === 0) return s;
     return s.withAnswers(
       s.answers.map((a) => {
         const p = this.pendingAnswers.get(a.sequence);
@@ -373,7 +386,28 @@ export class JlptExamController extends Notifier<JlptExamView> {
   }
 
   move(index: number): Promise<void> {
-    return this._serialize(() => this._update((ms) => this.repository.exams.moveExam(this.sessionId, index, ms)));
+    const s = this.session;
+    const target = s?.answers[index];
+    const cached = this.questions.get(index);
+    // A question already read is drawn at once and its move stored behind it, in the queue's order,
+    // as an answer is: time and answers are charged exactly as when the paint waited for the store.
+    const drawNow =
+      !this.closed && this.running && (!this.busy || this.backgroundBusy) && this.foregroundQueued === 0 && !!s && !!target && !!cached && index !== s.currentIndex && s.answerBelongsToCurrentPart(target);
+    if (!drawNow) return this._serialize(() => this._update((ms) => this.repository.exams.moveExam(this.sessionId, index, ms)));
+    const revision = ++this.revision;
+    this.pendingMove = { index, revision };
+    this.set({ session: this._withPendingAnswers(s), question: cached });
+    this.notifyListeners();
+    return this._serialize(
+      async () => {
+        try {
+          if (this.running) await this._update((ms) => this.repository.exams.moveExam(this.sessionId, index, ms));
+        } finally {
+          if (this.pendingMove?.revision === revision) this.pendingMove = null;
+        }
+      },
+      { background: true },
+    );
   }
 
   /** Starts the paper's audio preparation and the prefetch of nearby questions, without waiting. */

@@ -203,7 +203,12 @@ export class JlptExamPageState extends Notifier<ExamPageView> {
       this.closeAnswerCard?.();
     }
     this.publish();
-    if (!this.loading && !this.foregroundBusy && c.error === null) c.prepareRemainingContent();
+    // After the frame that shows the change: the prefetch's reads must not land before its paint.
+    if (!this.loading && !this.foregroundBusy && c.error === null) {
+      this.host.afterFrame(() => {
+        if (this.mounted && c.error === null) c.prepareRemainingContent();
+      });
+    }
     // The next written section starts by itself; listening starts from the break.
     if (
       !this.loading &&

@@ -309,6 +309,28 @@ describe('moves, reveals and checkpoints', () => {
     expect([c1.index, (await m1.items())[0]]).toEqual([1, 0]);
   });
 
+  it('a stored move draws the next question before its stores end; an answer made meanwhile is stored after them', async () => {
+    const w = await world();
+    const s = await wrongAnswerPractice(w);
+    const c = w.controller({ id: s.sessionId, level: 5, type: 0 });
+    await ready(c);
+    const held = gate();
+    w.overrides.checkpointPractice = (async (...a: Parameters<JlptRepository['checkpointPractice']>) => {
+      await held.opened;
+      return w.repo.checkpointPractice(...a);
+    }) as Override;
+    w.calls.length = 0;
+    const moving = c.move(1);
+    await until(() => c.state.index === 1, 'the next question drawn');
+    expect([c.state.busy, c.question!.questionId, (await w.row(s.sessionId)).current_index]).toEqual([false, s.items[1].questionId, 0]);
+    const answering = c.answer(wrongOf(c));
+    held.open();
+    await Promise.all([moving, answering]);
+    await ready(c);
+    expect(w.calls.filter((k) => k !== 'practiceQuestion')).toEqual(['checkpointPractice', 'skipPractice', 'movePractice', 'savePracticeCheckpoint', 'submitPractice']);
+    expect([await w.items(s.sessionId), (await w.row(s.sessionId)).current_index]).toEqual([[3, 2], 1]);
+  });
+
   it('revealing a group question marks every open or skipped member revealed', async () => {
     const w = await world();
     const s = await w.repo.continueSpecialPractice(5, 302, true);

@@ -193,6 +193,9 @@ export class JlptPracticeController extends Notifier<PracticeView> {
 
   async load(): Promise<void> {
     const gen = ++this.generation;
+    // A reload reads what the writes already under way store.
+    if (this.checkpointing) await this.checkpointing.catch(() => undefined);
+    if (gen !== this.generation) return;
     this.cancelAuto();
     this.stopClocks();
     this.sessionClock.reset();
@@ -539,7 +542,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
       });
     this.checkpointing = write;
     await write;
-    this.checkpointing = null;
+    if (this.checkpointing === write) this.checkpointing = null;
     if (failure && this.current(gen)) {
       this.message(failure);
       this.pausePending = true;
@@ -559,20 +562,90 @@ export class JlptPracticeController extends Notifier<PracticeView> {
     if (isOver(s) || s.mode === 1) {
       await this.run(async () => s, { fetchQuestion: true, questionIndex: target, updateSession: false });
     } else {
-      const from = this.index;
-      await this.run(
-        async (repo) => {
-          await repo.checkpointPractice(s.sessionId, this.cursor(), this.elapsedMs);
-          if (!isSettled(s.items[from]?.status)) await repo.skipPractice(s.sessionId, from);
-          return repo.movePractice(s.sessionId, target);
-        },
-        { fetchQuestion: true, questionIndex: target },
-      );
+      await this.moveDrawnFirst(s, target, group);
+      return;
     }
     if (!this.mounted) return;
     if (this.question?.groupId !== group) this.scrollToTop();
     this.startClocks();
     if (this.session && this.session.mode !== 1) void this.checkpoint();
+  }
+
+  /**
+   * A stored move: the next question is drawn as soon as it is read, and the checkpoint, skip and
+   * move are stored behind it, then the checkpoint at the new question, as one write that later
+   * operations wait for.
+   */
+  private async moveDrawnFirst(s: JlptPracticeSession, target: number, group: string | undefined): Promise<void> {
+    const gen = this.generation;
+    const from = this.index;
+    const cursor = this.cursor();
+    const elapsed = this.elapsedMs;
+    const repo = this.host.repository();
+    this.busy = true;
+    let question: JlptQuestion;
+    let reading = true;
+    // A read that outlasts a painted frame shows the busy state; a quick one never draws it.
+    this.host.afterFrame(() =>
+      this.host.afterFrame(() => {
+        if (reading && this.current(gen)) this.redraw();
+      }),
+    );
+    try {
+      question = await repo.practiceQuestion(s.sessionId, target, s);
+    } catch (e) {
+      reading = false;
+      if (this.current(gen)) {
+        this.busy = false;
+        this.message(e);
+        this.redraw();
+        this.startClocks();
+      }
+      return;
+    }
+    reading = false;
+    if (!this.current(gen)) return;
+    this.question = question;
+    this.index = target;
+    this.busy = false;
+    this.redraw();
+    if (question.groupId !== group) this.scrollToTop();
+    this.startClocks();
+    const before = this.checkpointing;
+    // The account or database switched: nothing more is written to the one left.
+    const stillOurs = () => {
+      try {
+        return this.host.repository() === repo;
+      } catch {
+        return false;
+      }
+    };
+    let failure: unknown = null;
+    const write = (async () => {
+      if (before) await before;
+      if (!stillOurs()) return;
+      await repo.checkpointPractice(s.sessionId, cursor, elapsed);
+      if (!isSettled(s.items[from]?.status) && stillOurs()) await repo.skipPractice(s.sessionId, from);
+      if (!stillOurs()) return;
+      const moved = await repo.movePractice(s.sessionId, target);
+      if (!this.current(gen)) return;
+      this.session = moved;
+      this.redraw();
+      if (moved.status === PracticeStatus.running && !this.isPaused && moved.mode !== 1) await repo.savePracticeCheckpoint(moved.sessionId, this.cursor(), this.elapsedMs);
+    })().catch((e: unknown) => {
+      failure = e ?? new Error('move not stored');
+    });
+    this.checkpointing = write;
+    await write;
+    if (this.checkpointing === write) this.checkpointing = null;
+    if (failure && this.current(gen)) {
+      this.message(failure);
+      this.pausePending = true;
+    }
+    if (this.mounted && this.pausePending && !this.busy) {
+      this.pausePending = false;
+      await this.pause();
+    }
   }
 
   async answer(option: number): Promise<void> {

@@ -77,9 +77,11 @@ export function useJlptHome(context: BuildContext): JlptHome {
     const g = ++generation.current;
     if (context.mounted) setError(null);
     try {
-      let s = await repo.settings();
+      // Reads started by the tab tap while this page's code loaded, if any.
+      const early = await repo.takeHomeReads()?.catch(() => null);
+      let s = early?.settings ?? (await repo.settings());
       if (s.currentLevel === null) s = await repo.saveSettings(s.copyWith(1));
-      const c = await repo.catalog(s.currentLevel ?? 1);
+      const c = early?.catalog && early.settings === s ? early.catalog : await repo.catalog(s.currentLevel ?? 1);
       if (!context.mounted || generation.current !== g) return;
       setSettings(s);
       setCatalog(c);
