@@ -3,18 +3,15 @@ import { dirName, joinPath } from '../../platform/fs/types';
 import { platform } from '../../platform/platform';
 import type { Book } from '../../models/book';
 import type { UserInfo } from '../../models/user_info';
-import { AudioCacheManager } from '../audio/audio_cache_manager';
-import { AudioCacheMigration } from '../audio/audio_cache_migration';
-import { audioTypeName, type AudioType } from '../audio/audio_type';
 import { CacheManager, type KeySnapshot } from '../cache/cache_manager';
 import { StateError } from '../../platform/base/errors';
 import { ResourceDatabase } from '../dict/resource_database';
-import { bookOrderSettled, isFrequencyBook } from '../dict/word_book_order';
+import { bookOrderSettled, isFrequencyBook } from './word_book_order';
 import { LogManager } from '../log/log_manager';
-import { CLOUD_SYNC_TABLES } from '../sync/cloud_sync_tables';
+import { CLOUD_SYNC_TABLES } from './cloud_sync_tables';
 import { Notifier } from '../utils/notifier';
 import { onDemand } from '../utils/on_demand';
-import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from '../study_plan/study_plan_live_policy';
+import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from './live_plan_keys';
 import { GUEST_ACCOUNT_ID, isSafeAccountId, requireSafeAccountId, userDbFullPath } from './safe_account_id';
 import { UserDatabase } from './user_database';
 import { SignInRecord } from './sign_in_record';
@@ -26,7 +23,7 @@ export const DICT_DB_NAME = 'all_dict.db';
 export const DICT_ASSET = 'assets/databases/all_dict.db';
 
 // A book's order is rewritten only when its asset changed (or a rewrite left work undone).
-const loadOrderMigration = onDemand(() => import('../dict/word_book_order_migration'));
+const loadOrderMigration = onDemand(() => import('./word_book_order_migration'));
 
 const COMPACTION_THRESHOLD = 50;
 
@@ -214,7 +211,6 @@ export class DatabaseManager {
 
   private async initSteps(): Promise<void> {
     await this.initResourceDb();
-    await this.evictStaleAudioCache();
     await this.initUserDb();
     await this.restoreSelection();
     await this.reimportCurrentBookIfNeeded();
@@ -354,17 +350,6 @@ export class DatabaseManager {
       }
     } catch {
       // never fails the start
-    }
-  }
-
-  private async evictStaleAudioCache(): Promise<void> {
-    try {
-      await AudioCacheMigration.run(this.cache, async (types: AudioType[]) => {
-        log(`AudioCache: clearing [${types.map(audioTypeName).join(', ')}]`);
-        await AudioCacheManager.instance.clearCache(types);
-      });
-    } catch (e) {
-      log(`AudioCache: clear failed, will retry: ${String(e)}`);
     }
   }
 

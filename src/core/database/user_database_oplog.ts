@@ -1,7 +1,7 @@
 import { clock } from '../../platform/clock';
 import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import { OpLogEntity } from '../../models/op_log_entity';
-import { CLOUD_SYNC_TABLES, requireCloudSyncTable } from '../sync/cloud_sync_tables';
+import { CLOUD_SYNC_TABLES, requireCloudSyncTable } from './cloud_sync_tables';
 import { InvalidArgumentError } from '../../platform/base/errors';
 import { LEARNING_RESET_MARK_KEY } from './learning_reset_mark';
 import { UserDatabaseAnalysis } from './user_database_analysis';

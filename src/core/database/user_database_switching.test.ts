@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ORDER_PENDING_KEY } from '../dict/word_book_order';
+import { ORDER_PENDING_KEY } from './word_book_order';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';

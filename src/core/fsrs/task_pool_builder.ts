@@ -13,7 +13,7 @@ import { StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_setti
 import { startOfLocalDay } from '../utils/dates';
 import { truncDiv } from '../utils/rounding';
 import { ExamPoolDayCache } from './exam_pool_day_cache';
-import { CardState } from './fsrs_curve';
+import { CardState } from '../fsrs_algorithm/fsrs_curve';
 import { ReinforcementQueue } from './reinforcement_queue';
 import { TaskPool } from './task_pool';
 

@@ -4,7 +4,7 @@ import type { UserDatabase } from '../database/user_database';
 import { scalarInt } from '../database/user_database_base';
 import { syncLearnedStatusIn } from '../database/user_database_learning';
 import type { ResourceDatabase } from '../dict/resource_database';
-import { isFrequencyBook, WordbookOrderMigration } from '../dict/word_book_order_migration';
+import { isFrequencyBook, WordbookOrderMigration } from '../database/word_book_order_migration';
 
 export const RESTORE_BATCH_SIZE = 500;
 const OVERLAP_WINDOW = 200;

@@ -1,7 +1,7 @@
 import { clock, type TimerHandle } from '../../platform/clock';
 import { DatabaseManager } from '../database/database_manager';
 import { LogManager } from '../log/log_manager';
-import { CLOUD_SYNC_TABLES } from './cloud_sync_tables';
+import { CLOUD_SYNC_TABLES } from '../database/cloud_sync_tables';
 
 const START_SYNC_DELAY_MS = 3000;
 const RESUME_SYNC_DELAY_MS = 1000;

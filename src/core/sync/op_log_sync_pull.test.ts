@@ -4,7 +4,7 @@ import { CacheManager } from '../cache/cache_manager';
 import { syncMeta } from '../database/fixtures/test_db';
 import type { PushedOp } from '../../../server/sync/sync_store';
 import type { PageDefect } from '../../../server/sync/sync_faults';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { recordingClock, syncRig, type SyncRig } from './testing/sync_rig';
 
 let rig: SyncRig;

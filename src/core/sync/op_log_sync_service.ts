@@ -8,7 +8,7 @@ import { ApiClient, type RequestOptions } from '../network/api_client';
 import { ApiEndpoints } from '../network/api_endpoints';
 import { isJsonObject, type ApiResponse } from '../network/api_response';
 import { StateError } from '../../platform/base/errors';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 import { applyPulledDatabaseOps, completePulledSettingsPage } from './pulled_op_apply';
 import { parseSnapshotSettings, sortPulledOps, type ValidatedPulledOp } from './pulled_op_validation';

@@ -6,8 +6,8 @@ import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { placeholders } from '../database/user_database_base';
 import { encodeField, encodeJson, formatDouble } from '../../models/json_text';
 import { bulkWordbookRows } from './bulk_wordbook_payload';
-import { newLearnedRecordId } from './repositories/learned_record_repository';
-import { newOpInsert } from './repositories/op_log_writer';
+import { newLearnedRecordId } from '../fsrs/repositories/learned_record_repository';
+import { newOpInsert } from '../fsrs/repositories/op_log_writer';
 import {
   ANALYSIS_DELTA_FIELDS,
   _validatePulledOps,

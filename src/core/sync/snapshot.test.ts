@@ -6,7 +6,7 @@ import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
 import { FormatError } from '../../platform/base/errors';
 import { OpLogSyncService } from './op_log_sync_service';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { CustomDictRepository } from './repositories/custom_dict_repository';
 import { parseSnapshotData, replaceSnapshotDatabase } from './snapshot_apply';
 import { checkSnapshotAddress, downloadSnapshot, gunzipCapped, SnapshotDownloadError } from './snapshot_download';

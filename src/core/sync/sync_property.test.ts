@@ -16,7 +16,7 @@ import { LogManager } from '../log/log_manager';
 import { startOfLocalDay } from '../utils/dates';
 import { PENDING_RESET_KEY } from './learning_data_reset';
 import { CustomDictRepository } from './repositories/custom_dict_repository';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { addDevice, asDevice, resetDevice, type SyncDevice } from './testing/sync_devices';
 import { syncRig, type SyncRig } from './testing/sync_rig';
 

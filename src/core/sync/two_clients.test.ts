@@ -4,7 +4,7 @@ import { CacheManager } from '../cache/cache_manager';
 import { openFreshUserDb } from '../database/fixtures/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { addDevice, asDevice } from './testing/sync_devices';
 import { syncRig, type SyncRig } from './testing/sync_rig';
 

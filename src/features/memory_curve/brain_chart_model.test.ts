@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FsrsScheduler } from '../../core/fsrs/fsrs_scheduler';
+import { FsrsScheduler } from '../../core/fsrs_algorithm/fsrs_scheduler';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
 import { S } from '../../l10n/s';

@@ -1,5 +1,5 @@
 import type { UserDatabase } from '../../core/database/user_database';
-import { FsrsScheduler } from '../../core/fsrs/fsrs_scheduler';
+import { FsrsScheduler } from '../../core/fsrs_algorithm/fsrs_scheduler';
 import { roundHalfAwayFromZero } from '../../core/utils/rounding';
 import type { S } from '../../l10n/s';
 import type { LearnedDictEntity } from '../../models/learned_dict_entity';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { Interaction, LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
-import { openSampleDictionary } from '../../core/fsrs/testing/plan_book_fixture';
+import { openSampleDictionary } from '../../core/study_plan/testing/plan_book_fixture';
 import { FakeClock, resetClock } from '../../platform/clock';
 import { QuickLookupController, QuickLookupMatchType, RECORD_FAILED_MESSAGE, type QuickLookupDeps } from './quick_lookup_controller';
 

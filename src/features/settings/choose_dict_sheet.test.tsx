@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { managerRig } from '../../core/database/manager_test_fixture';
-import { DictImportService } from '../../core/dict/dictionary_import_service';
+import { DictImportService } from '../../core/database/dictionary_import_service';
 import type { Book } from '../../models/book';
 import { clearOverlays, OverlayHost, rootContext } from '../../widgets/overlay_host';
 import { mountTestRoot } from '../../widgets/testing/test_root';

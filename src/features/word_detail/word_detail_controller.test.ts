@@ -3,7 +3,7 @@ import { parseRoute } from '../../navigation/routes';
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { Interaction, LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
-import { openSampleDictionary } from '../../core/fsrs/testing/plan_book_fixture';
+import { openSampleDictionary } from '../../core/study_plan/testing/plan_book_fixture';
 import { FakeClock, resetClock } from '../../platform/clock';
 import { failedReadings, WordDetailController, type WordDetailDeps, type WordDetailParams } from './word_detail_controller';
 

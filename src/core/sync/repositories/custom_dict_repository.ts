@@ -8,8 +8,8 @@ import { encodeJson } from '../../../models/json_text';
 import { bulkWordbookRows, validateBulkWordbookPayload, type BulkWordItem } from '../bulk_wordbook_payload';
 import { LIST_NAME_MAX } from '../list_op_limits';
 import { SyncService } from '../sync_service';
-import { BaseRepository, type PrimaryKeyMap, type RowMap } from './base_repository';
-import { appendOp } from './op_log_writer';
+import { BaseRepository, type PrimaryKeyMap, type RowMap } from '../../fsrs/repositories/base_repository';
+import { appendOp } from '../../fsrs/repositories/op_log_writer';
 
 export const CUSTOM_DICT_SYNC_REASON = 'customDictWrite';
 

@@ -8,7 +8,7 @@ import { InlineWorkerFactory } from '../../../platform/worker/inline_worker';
 import { DictionaryContentDecoder } from '../../dict/dictionary_content_decoder';
 import { UserDatabase } from '../../database/user_database';
 import { ResourceDatabase } from '../../dict/resource_database';
-import type { StudyPlanDatabaseAccess } from '../../study_plan/study_plan_preview_service';
+import type { StudyPlanDatabaseAccess } from '../study_plan_preview_service';
 
 const driver = new NodeSqliteDriver();
 const DICT_ASSET = resolve(process.cwd(), 'assets/databases/all_dict.db');
