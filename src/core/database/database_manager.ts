@@ -434,7 +434,7 @@ export class DatabaseManager {
     if (fromPrefs !== '') return fromPrefs;
     const fromMeta = await db.getSyncMeta('current_wordbook_sid');
     if (fromMeta !== '0' && fromMeta !== '') return fromMeta;
-    const fromOp = currentWordbookSidFromSettingsPayload((await db.getLatestOpForPK())?.payload);
+    const fromOp = currentWordbookSidFromSettingsPayload((await (await db.opLog()).getLatestOpForPK())?.payload);
     if (fromOp) {
       await db.setSyncMeta('current_wordbook_sid', fromOp);
       return fromOp;
@@ -455,7 +455,7 @@ export class DatabaseManager {
     const db = this._userDb;
     const rdb = this._resourceDb;
     if (!db || !rdb) return false;
-    const n = await db.countCurrentDict();
+    const n = await db.learning.countCurrentDict();
     if (n === 0) return false;
     const c = this.cache;
     if ((c.getInt('current_book_id') ?? 0) >= 1 || (c.getString('current_custom_dict_tag') ?? '') !== '') return true;
@@ -469,7 +469,7 @@ export class DatabaseManager {
         log(`DatabaseManager: restored wordbook metadata from retained DB (sid=${sid}, words=${n})`);
         return true;
       }
-      const list = await db.fetchCustomDictByTag(sid);
+      const list = await (await db.opLog()).fetchCustomDictByTag(sid);
       if (list) {
         c.setString('current_dict_tag', sid);
         c.setString('current_dict_name', String(list.name ?? ''));
@@ -522,11 +522,11 @@ export class DatabaseManager {
   async runCompactionIfNeeded(): Promise<void> {
     const db = this._userDb;
     if (!db) return;
-    const before = await db.countPendingOps();
+    const before = await (await db.opLog()).countPendingOps();
     if (before < COMPACTION_THRESHOLD) return;
     log(`DatabaseManager: running op-log compaction (${before} pending)`);
-    for (const table of CLOUD_SYNC_TABLES) await db.compactOpsForTable(table);
-    const after = await db.countPendingOps();
+    for (const table of CLOUD_SYNC_TABLES) await (await db.opLog()).compactOpsForTable(table);
+    const after = await (await db.opLog()).countPendingOps();
     log(`DatabaseManager: compaction done, ${before} -> ${after} ops`);
   }
 
@@ -652,7 +652,7 @@ export class DatabaseManager {
       return 0;
     }
     const account = this.userDb;
-    let pending = await account.countPendingOps();
+    let pending = await (await account.opLog()).countPendingOps();
     log(`DatabaseManager: logout with ${pending} pending ops`);
     if (pending > 0) {
       try {
@@ -660,7 +660,7 @@ export class DatabaseManager {
       } catch (e) {
         log(`DatabaseManager: logout sync failed/timed out: ${String(e)}`);
       }
-      pending = await account.countPendingOps();
+      pending = await (await account.opLog()).countPendingOps();
     }
     await this.restoreSelection();
     const c = this.cache;

@@ -82,7 +82,7 @@ export const DictImportService = {
     const manager = DatabaseManager.instance;
     const cache = CacheManager.instance;
     const db = manager.userDb;
-    const words = (await db.fetchAllCustomDictWords(dict.tag)).map((r) => String(r.word));
+    const words = (await (await db.opLog()).fetchAllCustomDictWords(dict.tag)).map((r) => String(r.word));
     const tag = dict.tag;
     // The operation must carry the new choice, which the preferences get only after the commit.
     const pending = new Map([

@@ -100,7 +100,7 @@ export class UserSettingsRepository {
 
   /** Appends one pending operation with the current settings; starts no sync. A database failure reaches the caller. */
   async writeSettingsOp(): Promise<void> {
-    await this.db.insertOpLog(this.settingsOp());
+    await (await this.db.opLog()).insertOpLog(this.settingsOp());
     this.cache.remove(UNSENT_SETTINGS_KEY);
   }
 

@@ -31,7 +31,7 @@ afterEach(async () => {
 });
 
 const deck = (d: UserDatabase = db) => d.rawQuery('SELECT id, word, learned, word_status FROM current_dict ORDER BY id');
-const fill = (words: readonly string[], d: UserDatabase = db) => d.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+const fill = (words: readonly string[], d: UserDatabase = db) => d.learning.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
 
 describe('run', () => {
   it('rewrites the deck into the book order, keeping learned flags, removals and words outside the book', async () => {
@@ -41,7 +41,7 @@ describe('run', () => {
     await insertRow(db, 'learned_dict', { word: old[7], stability: 2.5 });
     await insertRow(db, 'learned_dict', { word: old[9], status: -1 });
     await insertRow(db, 'learned_dict', { word: old[11], status: 1 });
-    await db.updateWordStatus(old[5], -1);
+    await db.learning.updateWordStatus(old[5], -1);
 
     expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db)).toBe(true);
     const rows = await deck();
@@ -113,10 +113,10 @@ describe('identifyLegacyBook and the word-set hash', () => {
   it('recognises the current and the legacy word set of the frequency book, in any order', async () => {
     await fill([...bookWords.slice(0, LEGACY_WORDS)].reverse());
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
-    await db.deleteCurrentDict();
+    await db.learning.deleteCurrentDict();
     await fill(bookWords);
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
-    await db.deleteCurrentDict();
+    await db.learning.deleteCurrentDict();
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBeNull();
     await fill(bookWords.slice(1));
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBeNull();

@@ -186,8 +186,8 @@ afterEach(async () => {
 describe('build', () => {
   it('gives forceAdvance for an empty book without reading due or new words', async () => {
     await useBook([]);
-    const dueSpy = vi.spyOn(userDb, 'fetchDueWordStrings');
-    const newSpy = vi.spyOn(userDb, 'fetchNewWordStrings');
+    const dueSpy = vi.spyOn(userDb.learning, 'fetchDueWordStrings');
+    const newSpy = vi.spyOn(userDb.learning, 'fetchNewWordStrings');
     const result = await builder().build();
     expect(result).toMatchObject({ phase: HomeLearnPhase.forceAdvance, pool: null, dailyLimitReached: false });
     expect(dueSpy).not.toHaveBeenCalled();

@@ -257,7 +257,7 @@ describe('with the database manager', () => {
     workers = new RecordingWorkers(rig.p.workers);
     (rig.p as { workers: WorkerFactory }).workers = workers;
     await DatabaseManager.instance.initialize();
-    await DatabaseManager.instance.userDb.insertCurrentDictBatch(bookWords(20).map((w, id) => new CurrentDictEntity(id, w)));
+    await DatabaseManager.instance.userDb.learning.insertCurrentDictBatch(bookWords(20).map((w, id) => new CurrentDictEntity(id, w)));
   });
 
   afterEach(async () => {

@@ -30,7 +30,7 @@ afterEach(async () => {
   CacheManager.resetForTests();
 });
 
-const fill = (words: readonly string[]) => db.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+const fill = (words: readonly string[]) => db.learning.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
 
 describe('a book reorder', () => {
   it('moves the live plan records of the user plan to the new word list', async () => {

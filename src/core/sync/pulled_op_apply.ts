@@ -499,5 +499,5 @@ export async function replayPendingWordbookOps(db: UserDatabase): Promise<void> 
   const rows = await db.rawQuery(PENDING_WORDBOOK_OPS);
   if (rows.length === 0) return;
   const ops = await validatePulledOps(db, rows);
-  await applyPulledDatabaseOps(db, ops, await db.getLastServerSeq(), { replaying: true });
+  await applyPulledDatabaseOps(db, ops, await (await db.opLog()).getLastServerSeq(), { replaying: true });
 }

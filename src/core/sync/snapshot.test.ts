@@ -78,7 +78,7 @@ describe('snapshot replacement', () => {
     expect(after.learned_record.map((r) => r.word)).toEqual(['猫']);
     expect(after.custom_dict.map((r) => r.name)).toEqual(['new name']);
     // still unsent, for the next push
-    expect(await rig.db.countPendingOps()).toBeGreaterThan(3);
+    expect(await (await rig.db.opLog()).countPendingOps()).toBeGreaterThan(3);
   });
 
   it('also replays what this device sent after the snapshot point, and nothing the snapshot already holds', async () => {

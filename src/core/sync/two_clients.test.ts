@@ -38,7 +38,7 @@ it('two devices of one account: B receives what A learned, and the later change 
     CacheManager.instance.setInt('daily_new_words', 33);
     await new UserSettingsRepository(a.db, CacheManager.instance).writeSettingsOp();
     expect(await a.service.sync('test')).toBe(true);
-    expect(await a.db.countPendingOps()).toBe(0);
+    expect(await (await a.db.opLog()).countPendingOps()).toBe(0);
   });
 
   const cardOf = (db: UserDatabase) =>

@@ -116,7 +116,7 @@ function ChooseDictSheetBody({ guide, beforeSwitch, onChosen, onGuideChoice }: B
 
   const loadCustomDicts = useCallback(async () => {
     const generation = ++customGeneration.current;
-    const rows = await DatabaseManager.instance.userDb.fetchAllCustomDicts();
+    const rows = await (await DatabaseManager.instance.userDb.opLog()).fetchAllCustomDicts();
     if (mounted.current && generation === customGeneration.current) setCustomDicts(rows.map((r) => CustomDictEntity.fromMap(r)));
   }, []);
 

@@ -261,7 +261,7 @@ export abstract class ExposureRecorder extends WordLearnSession {
     if (!this._standardLimitsApply()) return false;
     const settings = this.settingsLoader();
     if (settings.mode !== StudyPlanMode.standard) return false;
-    const quota = await this._boundUserDb().fetchTodayQuotaWordStrings(this.clock());
+    const quota = await this._boundUserDb().learning.fetchTodayQuotaWordStrings(this.clock());
     if (this._buildEpoch === epoch && quota.length >= settings.dailyLimit) {
       await this._showTaskComplete({ dailyLimitReached: true, buildEpoch: epoch });
       return true;
@@ -273,8 +273,8 @@ export abstract class ExposureRecorder extends WordLearnSession {
     if (!this._standardLimitsApply()) return false;
     if (this.settingsLoader().mode !== StudyPlanMode.standard) return false;
     const db = this._boundUserDb();
-    const limit = standardNewWordCap(await db.countCurrentDict());
-    return (await db.countTodayNewLearnedWordsInCurrentBook(this.clock())) >= limit;
+    const limit = standardNewWordCap(await db.learning.countCurrentDict());
+    return (await db.learning.countTodayNewLearnedWordsInCurrentBook(this.clock())) >= limit;
   }
 
   protected async _rebuildAfterNewLimit(pool: TaskPool, epoch: number): Promise<void> {

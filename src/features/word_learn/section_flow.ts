@@ -90,7 +90,7 @@ export abstract class SectionFlow extends ExposureRecorder {
     const goodAt = reinforcement ? ReinforcementQueue.shared.candidateGoodAt(word) : null;
     const ignoreDue = this.state.phase === HomeLearnPhase.todayReview || pool.isExtraReviewWord(word);
     const eligible =
-      (!reinforcement || goodAt !== null) && (await this._boundUserDb().isEligibleHomeTask(word, ignoreDue, this.clock(), isNew, goodAt));
+      (!reinforcement || goodAt !== null) && (await this._boundUserDb().learning.isEligibleHomeTask(word, ignoreDue, this.clock(), isNew, goodAt));
     const stillShown = this.state.taskPool === pool && this.state.currentIndex === index;
     if (!eligible && stillShown) {
       this._deferredWords.add(word);
@@ -131,7 +131,7 @@ export abstract class SectionFlow extends ExposureRecorder {
       }
 
       const now = this.clock();
-      const learned = await this._boundUserDb().countDistinctLearningWordsBetween(this._sectionStartMs ?? now, now);
+      const learned = await this._boundUserDb().learning.countDistinctLearningWordsBetween(this._sectionStartMs ?? now, now);
       if (unchanged()) this.setState({ sectionComplete: true, sectionLearnedWordCount: learned });
     } finally {
       this._completingSection = false;
@@ -154,7 +154,7 @@ export abstract class SectionFlow extends ExposureRecorder {
     const userDb: UserDatabase | null = this._sessionDatabase ?? this.currentUserDbOrNull();
     const entries = await requireResourceDb(this.databases).queryByWords(next.words);
     if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return (this._afterDroppedLoad(pool, loadEpoch), true);
-    const snapshots = await (userDb as UserDatabase).fetchHomeTaskSnapshots(next.words);
+    const snapshots = await (userDb as UserDatabase).learning.fetchHomeTaskSnapshots(next.words);
     if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return (this._afterDroppedLoad(pool, loadEpoch), true);
 
     const cards = this._eligibleCards(next, next.words, entries, snapshots, (w) => next.isExtraReviewWord(w));

@@ -272,7 +272,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
     try {
       this._beginLearningSession();
       db = this._sessionDatabase as UserDatabase;
-      due = await db.fetchDueWordStrings({ atMs: this.clock() });
+      due = await db.learning.fetchDueWordStrings({ atMs: this.clock() });
     } catch (e) {
       // The caller hears of it too; the state shows it until a retry.
       if (guard()) this._loadFailed(e, () => this.buildTaskPool(), { logged: false });
@@ -327,7 +327,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
       return;
     }
     // No choice yet (an unknown stored text counts as none): the task-complete screen offers both.
-    const today = await db.fetchTodayLearnedWordStrings(this.clock());
+    const today = await db.learning.fetchTodayLearnedWordStrings(this.clock());
     if (!guard()) return;
     this.setState({ phase: HomeLearnPhase.taskComplete, isLoading: false, loadError: null, todayLearnedWords: today, sessionStartTime: this.clock() });
   }
@@ -403,7 +403,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
 
   protected async _showTaskComplete({ buildEpoch, dailyLimitReached = false }: { buildEpoch?: number; dailyLimitReached?: boolean } = {}): Promise<void> {
     const epoch = buildEpoch ?? this._buildEpoch;
-    const quotaWords = await this._boundUserDb().fetchTodayQuotaWordStrings(this.clock());
+    const quotaWords = await this._boundUserDb().learning.fetchTodayQuotaWordStrings(this.clock());
     if (this._buildEpoch !== epoch || this._planRefreshDeferred) return;
     // The day that ended was the account's before; the one opened meanwhile starts its own.
     const restart = this._restartIfAccountSwitched();
@@ -476,7 +476,7 @@ export abstract class WordLearnSession extends Notifier<WordLearnState> {
 
     const entries = await requireResourceDb(this.databases).queryByWords(sectionWords);
     if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return this._afterDroppedLoad(pool, loadEpoch);
-    const snapshots = await (userDb as UserDatabase).fetchHomeTaskSnapshots(sectionWords);
+    const snapshots = await (userDb as UserDatabase).learning.fetchHomeTaskSnapshots(sectionWords);
     if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return this._afterDroppedLoad(pool, loadEpoch);
 
     const todayReview = this.state.phase === HomeLearnPhase.todayReview;

@@ -42,7 +42,7 @@ export class TestDatabases implements StudyPlanDatabaseAccess {
 export async function openUserDb(words: readonly string[] = []): Promise<UserDatabase> {
   const path = join(mkdtempSync(join(tmpdir(), 'vornel-plan-')), 'vornel_user_test.db');
   const db = await UserDatabase.open(path, driver);
-  await db.insertCurrentDictBatch(words.map((word, id) => new CurrentDictEntity(id, word)));
+  await db.learning.insertCurrentDictBatch(words.map((word, id) => new CurrentDictEntity(id, word)));
   return db;
 }
 

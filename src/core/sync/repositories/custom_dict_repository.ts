@@ -55,7 +55,7 @@ export class CustomDictRepository extends BaseRepository {
   /** Renames the list; false when no list has the tag (deleted elsewhere), which changes nothing. */
   async updateDictName(tag: string, name: string): Promise<boolean> {
     requireListName(name);
-    const row = await this.userDb.fetchCustomDictByTag(tag);
+    const row = await (await this.userDb.opLog()).fetchCustomDictByTag(tag);
     if (!row || Number(row.status) !== 0) return false;
     const copy: Record<string, RowMap[string]> = {};
     for (const [k, v] of Object.entries(row)) copy[k] = typeof v === 'bigint' ? Number(v) : (v as RowMap[string]);

@@ -13,7 +13,7 @@ export const studyPlanTestHooks = {
     const book = await manager.resourceDb.queryBookById(id);
     if (!book) throw new Error(`no book ${id}`);
     await DictImportService.importBook(book);
-    return manager.userDb.countCurrentDict();
+    return manager.userDb.learning.countCurrentDict();
   },
 
   /**
