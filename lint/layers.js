@@ -102,7 +102,9 @@ function folderCycles() {
         onStack.delete(w);
         component.push(w);
       } while (w !== v);
-      if (component.length > 1) for (const f of component) cycleFolders.set(f, component.sort());
+      // Sorted before the loop: sorting the array while iterating it skips some of its folders.
+      component.sort();
+      if (component.length > 1) for (const f of component) cycleFolders.set(f, component);
     }
   };
   for (const v of graph.keys()) if (!idx.has(v)) visit(v);

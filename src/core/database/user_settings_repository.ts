@@ -100,7 +100,9 @@ export class UserSettingsRepository {
 
   /** Appends one pending operation with the current settings; starts no sync. A database failure reaches the caller. */
   async writeSettingsOp(): Promise<void> {
-    await (await this.db.opLog()).insertOpLog(this.settingsOp());
+    // The settings as they are at the call, not after the op log's queries load.
+    const op = this.settingsOp();
+    await (await this.db.opLog()).insertOpLog(op);
     this.cache.remove(UNSENT_SETTINGS_KEY);
   }
 
