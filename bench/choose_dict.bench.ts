@@ -65,7 +65,7 @@ async function main() {
         await new Promise((done) => requestAnimationFrame(done));
         return { ms: performance.now() - t0, name: largest.querySelector('.choose-dict-card-name')?.textContent ?? '' };
       });
-      const deck = await page.evaluate(() => (window as unknown as { __vornel: { databases(): { userDb: { countCurrentDict(): Promise<number> } } } }).__vornel.databases().userDb.countCurrentDict());
+      const deck = await page.evaluate(() => (window as unknown as { __vornel: { databases(): { userDb: { learning: { countCurrentDict(): Promise<number> } } } } }).__vornel.databases().userDb.learning.countCurrentDict());
       if (deck === 0) throw new Error('the chosen book left current_dict empty');
       times.push(r.ms);
       bookName = `${r.name} (${deck} words)`;

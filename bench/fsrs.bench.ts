@@ -1,7 +1,7 @@
 // Prints reviewCard calls per second and the time of one recordLearning transaction on a file database.
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { LogManager } from '../src/core/log/log_manager';
-import { CardState, DAY_MS, FsrsCard, FsrsScheduler, Rating } from '../src/core/fsrs/fsrs_scheduler';
+import { CardState, DAY_MS, FsrsCard, FsrsScheduler, Rating } from '../src/core/fsrs_algorithm/fsrs_scheduler';
 import { Interaction, LearnedDictService } from '../src/core/fsrs/learned_dict_service';
 import { openLearningDb } from '../src/core/fsrs/testing/learning_db_fixture';
 import { createNodePlatform } from '../src/platform/node_platform';

@@ -2,7 +2,7 @@
 // as one line, so two versions of the code can be compared day by day with diff:
 //   npx tsx bench/plan_days.ts <learned words> <mode> > days.txt
 import { MODES, NOW, reopenUserDb, seedScaleBook, setUpPlan, type ModeName } from './plan_scale_fixture';
-import { openSampleDictionary, TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
+import { openSampleDictionary, TestDatabases } from '../src/core/study_plan/testing/plan_book_fixture';
 import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_preview_service';
 import { StudyPlanSettings } from '../src/core/study_plan/study_plan_settings';
 

@@ -5,7 +5,7 @@ import { MODES, NOW, reopenUserDb, seedScaleBook, setUpPlan, scoreOnThreads, typ
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { learningChanges } from '../src/core/fsrs/learned_dict_loader';
 import { TaskPoolBuilder, type TaskPoolResult } from '../src/core/fsrs/task_pool_builder';
-import { DAY, openSampleDictionary, seedEvent, TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
+import { DAY, openSampleDictionary, seedEvent, TestDatabases } from '../src/core/study_plan/testing/plan_book_fixture';
 import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_preview_service';
 import { StudyPlanSettings } from '../src/core/study_plan/study_plan_settings';
 import { FakeClock, setClock } from '../src/platform/clock';

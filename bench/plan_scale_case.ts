@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { median } from './bench_stats';
 import { MODES, NOW, reopenUserDb, setUpPlan, timePoolBuilds, scoreOnThreads, type ModeName } from './plan_scale_fixture';
 import { CacheManager } from '../src/core/cache/cache_manager';
-import { openSampleDictionary, TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
+import { openSampleDictionary, TestDatabases } from '../src/core/study_plan/testing/plan_book_fixture';
 import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_preview_service';
 import { StudyPlanSettings } from '../src/core/study_plan/study_plan_settings';
 

@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { UserDatabase } from '../src/core/database/user_database';
-import { bookWords, DAY, openUserDb, seedCard, seedEvent, type TestDatabases } from '../src/core/fsrs/testing/plan_book_fixture';
+import { bookWords, DAY, openUserDb, seedCard, seedEvent, type TestDatabases } from '../src/core/study_plan/testing/plan_book_fixture';
 import { TaskPoolBuilder } from '../src/core/fsrs/task_pool_builder';
 import { LogManager } from '../src/core/log/log_manager';
 import { setPlanDaySumsThreads } from '../src/core/study_plan/plan_day_sums_threads';

@@ -62,7 +62,7 @@ async function main() {
     await page.waitForSelector('[data-testid="root-view"]', { timeout: 20000 });
     await page.evaluate('window.__vornelStudyPlan.importBook(1)');
     const known = (await page.evaluate(BOOKMARK_WORDS)) as number;
-    const count = (await page.evaluate('window.__vornel.databases().userDb.getBookmarkedWords().then((w) => w.length)')) as number;
+    const count = (await page.evaluate('window.__vornel.databases().userDb.learning.getBookmarkedWords().then((w) => w.length)')) as number;
     if (count < PLAYLIST_SIZE) throw new Error(`${count} bookmarked words`);
 
     const pushes = await timedRounds<number>(page, ROUNDS, { url: `${base}/stats`, ready: '[data-tab="/words"]', settleMs: 300, measure: PUSH_TO_FIRST_WORD });

@@ -58,7 +58,7 @@ for (const line of log) {
   // full pages only: a short last page carries the page's fixed cost on few ops
   if (m && Number(m[1]) === PULL_PAGE_LIMIT) pageMs.push(Number(m[2]) / Number(m[1]));
 }
-const left = await rig.db.countPendingOps();
+const left = await (await rig.db.opLog()).countPendingOps();
 const pushes = rig.server.hits.filter((h) => h.path.endsWith(ApiEndpoints.syncPush(rig.uid))).length;
 await rig.close();
 

@@ -44,8 +44,9 @@ rig.api.post = ((path, params) => {
   return post(path, params);
 }) as typeof rig.api.post;
 const retained: number[] = [];
-const mark = rig.db.markOpsSynced.bind(rig.db);
-rig.db.markOpsSynced = async (ids, seqs) => {
+const opLog = await rig.db.opLog();
+const mark = opLog.markOpsSynced.bind(opLog);
+opLog.markOpsSynced = async (ids, seqs) => {
   await mark(ids, seqs);
   retained.push(heap());
 };
@@ -54,7 +55,7 @@ const base = heap();
 const t0 = performance.now();
 const ok = await rig.service.sync('bench');
 const ms = performance.now() - t0 - measuringMs;
-const left = await rig.db.countPendingOps();
+const left = await (await rig.db.opLog()).countPendingOps();
 const stored = (await rig.server.sync.store.account(rig.uid)).head_seq;
 await rig.close();
 

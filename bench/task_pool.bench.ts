@@ -13,7 +13,7 @@ import {
   seedCard,
   seedEvent,
   TestDatabases,
-} from '../src/core/fsrs/testing/plan_book_fixture';
+} from '../src/core/study_plan/testing/plan_book_fixture';
 
 const BOOK = 5000;
 const LEARNED = 2000;

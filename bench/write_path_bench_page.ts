@@ -5,7 +5,7 @@ import { browserPlatformConfig } from '../src/app/browser_platform_config';
 import { setPlatform } from '../src/platform/platform';
 import { CacheManager } from '../src/core/cache/cache_manager';
 import { DatabaseManager } from '../src/core/database/database_manager';
-import { DictImportService } from '../src/core/dict/dictionary_import_service';
+import { DictImportService } from '../src/core/database/dictionary_import_service';
 import { Interaction, LearnedDictService } from '../src/core/fsrs/learned_dict_service';
 import { LogManager } from '../src/core/log/log_manager';
 import { median, reportBenchResult } from './bench_stats';

@@ -6,7 +6,7 @@ const pref = (page, key) => page.evaluate((k) => {
   return raw === null ? null : JSON.parse(raw).v;
 }, key);
 
-const deckSize = (page) => page.evaluate(() => window.__vornel.databases().userDb.countCurrentDict());
+const deckSize = (page) => page.evaluate(() => window.__vornel.databases().userDb.learning.countCurrentDict());
 const firstDeckWord = (page) =>
   page.evaluate(async () => (await window.__vornel.databases().userDb.rawQuery('SELECT word FROM current_dict ORDER BY id LIMIT 1'))[0]?.word ?? null);
 

@@ -225,7 +225,7 @@ export const tests = [
 
         // Logout with 21 unsent operations while the push hangs: at most 5 s, then a guest on "/words" with the same book.
         await page.evaluate(() => window.__vornelLogin.learnFirstWords(11));
-        const pending = await page.evaluate(() => window.__vornel.databases().userDb.countPendingOps());
+        const pending = await page.evaluate(() => window.__vornel.databases().userDb.opLog().then((q) => q.countPendingOps()));
         if (pending <= 20) throw new Error(`only ${pending} pending`);
         server.sync.faults.plan('push', { kind: 'hang' }, 3);
         const started = Date.now();

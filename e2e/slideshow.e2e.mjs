@@ -32,7 +32,7 @@ export const tests = [
       for (const [theme, size] of [[1, { width: 844, height: 390 }], [2, { width: 390, height: 844 }]]) {
         const name = theme === 1 ? 'light' : 'dark';
         await openSlideshow(page, baseUrl, theme, size);
-        const today = await page.evaluate(async () => (await window.__vornel.databases().userDb.getTodayWords()).words.slice(0, 3));
+        const today = await page.evaluate(async () => (await window.__vornel.databases().userDb.learning.getTodayWords()).words.slice(0, 3));
         const first = await shownWord(page);
         if (first !== today[0]) throw new Error(`first word ${first}, today ${today}`);
         // Audio was off on the learn page's own cards: the slideshow reads the same setting, so it is silent.

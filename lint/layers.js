@@ -8,9 +8,6 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 const SRC = resolve(import.meta.dirname, '..', 'src');
 const LAYERS = { platform: 0, models: 1, core: 2, l10n: 2, flavor: 2, widgets: 3, navigation: 4, features: 5, app: 6 };
 const LAYER_NAMES = ['platform', 'models', 'core', 'widgets', 'navigation', 'features', 'app', 'main'];
-// The data services' folders still reach each other through the database manager;
-// new cycles anywhere else fail, and no folder may join this group.
-const KNOWN_KNOT = new Set(['core/audio', 'core/database', 'core/dict', 'core/fsrs', 'core/study_plan', 'core/sync']);
 
 const parts = (file) => relative(SRC, file).split(sep);
 const inSrc = (file) => !relative(SRC, file).startsWith('..');
@@ -105,7 +102,9 @@ function folderCycles() {
         onStack.delete(w);
         component.push(w);
       } while (w !== v);
-      if (component.length > 1) for (const f of component) cycleFolders.set(f, component.sort());
+      // Sorted before the loop: sorting the array while iterating it skips some of its folders.
+      component.sort();
+      if (component.length > 1) for (const f of component) cycleFolders.set(f, component);
     }
   };
   for (const v of graph.keys()) if (!idx.has(v)) visit(v);
@@ -147,7 +146,6 @@ const noFolderCycle = {
       if (a === b) return;
       const component = folderCycles().get(a);
       if (!component || !component.includes(b)) return;
-      if (component.every((f) => KNOWN_KNOT.has(f))) return;
       const cycle = [a, ...pathBack(b, a)].join(' → ');
       context.report({ node: node.source, message: `folders import each other: ${cycle}; move the shared part down or pass it in` });
     });

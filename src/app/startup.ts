@@ -4,6 +4,7 @@ import { joinPath } from '../platform/fs/types';
 import { CacheManager } from '../core/cache/cache_manager';
 import { LogManager } from '../core/log/log_manager';
 import { DatabaseManager } from '../core/database/database_manager';
+import { evictStaleAudioCache } from '../core/audio/audio_cache_migration';
 import { unappliedLearningReset } from '../core/database/learning_reset_mark';
 import { OpLogLifecycleManager } from '../core/sync/op_log_lifecycle_manager';
 import { appLifecycleState } from '../navigation/app_lifecycle_state';
@@ -129,6 +130,7 @@ async function startupBody(hooks: StartupHooks): Promise<void> {
   await cleanStaleDbLocks();
 
   warmWordCardFonts();
+  await evictStaleAudioCache(cache);
   try {
     await DatabaseManager.instance.initialize();
   } catch (e) {

@@ -1,5 +1,7 @@
 import type { CacheManager } from '../cache/cache_manager';
-import { AudioType } from './audio_type';
+import { LogManager } from '../log/log_manager';
+import { AudioCacheManager } from './audio_cache_manager';
+import { AudioType, audioTypeName } from './audio_type';
 
 const AUDIO_CACHE_VERSION = 34;
 const TRANSLATION_AUDIO_CACHE_VERSION = 1;
@@ -22,3 +24,16 @@ export const AudioCacheMigration = {
     if (translation < TRANSLATION_AUDIO_CACHE_VERSION) store.setInt('translation_audio_cache_version', TRANSLATION_AUDIO_CACHE_VERSION);
   },
 };
+
+/** Runs the migration on the cached clips; a failure is logged and tried again at the next start. */
+export async function evictStaleAudioCache(store: CacheManager): Promise<void> {
+  const log = (message: string) => LogManager.instance.log(message);
+  try {
+    await AudioCacheMigration.run(store, async (types: AudioType[]) => {
+      log(`AudioCache: clearing [${types.map(audioTypeName).join(', ')}]`);
+      await AudioCacheManager.instance.clearCache(types);
+    });
+  } catch (e) {
+    log(`AudioCache: clear failed, will retry: ${String(e)}`);
+  }
+}

@@ -48,9 +48,9 @@ export const databaseLibrary: WalkmanLibrary = {
   },
   async words(kind) {
     const db = DatabaseManager.instance.userDb;
-    if (kind === WalkmanPlaylist.recentLearned) return db.getRecentLearnedWords();
-    if (kind === WalkmanPlaylist.bookmarked) return db.getBookmarkedWords();
-    return (await db.getTodayWords()).words;
+    if (kind === WalkmanPlaylist.recentLearned) return db.learning.getRecentLearnedWords();
+    if (kind === WalkmanPlaylist.bookmarked) return db.learning.getBookmarkedWords();
+    return (await db.learning.getTodayWords()).words;
   },
   filterWordsByEntryType: (words, types) => DatabaseManager.instance.resourceDb.filterWordsByEntryType(words, types),
 };

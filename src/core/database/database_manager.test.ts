@@ -4,7 +4,7 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
 import { addBook, editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, SAMPLE_DICT } from '../dict/word_book_test_fixture';
-import { ORDER_PENDING_KEY } from '../dict/word_book_order';
+import { ORDER_PENDING_KEY } from './word_book_order';
 import { DatabaseManager, DbState, dbStateText, NOT_INITIALIZED_MESSAGE, SWITCHING_MESSAGE } from './database_manager';
 import { insertRow } from './fixtures/test_db';
 import { addPendingOps, managerRig, type ManagerRig } from './manager_test_fixture';
@@ -159,7 +159,7 @@ describe('initialize', () => {
     const rig = await managerRig();
     await manager().initialize();
     const words = await manager().resourceDb.queryBookWords(FREQUENCY_BOOK);
-    await manager().userDb.insertCurrentDictBatch([...words].reverse().map((w, i) => new CurrentDictEntity(i, w)));
+    await manager().userDb.learning.insertCurrentDictBatch([...words].reverse().map((w, i) => new CurrentDictEntity(i, w)));
     cache.setInt('current_book_id', FREQUENCY_BOOK);
     await rig.restart();
     await manager().initialize();
@@ -187,7 +187,7 @@ describe('restoreCurrentWordbookSelection', () => {
     await managerRig();
     await manager().initialize();
     const db = manager().userDb;
-    await db.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+    await db.learning.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
     return db;
   }
 
@@ -240,15 +240,15 @@ describe('restoreCurrentWordbookSelection', () => {
     const rig = await managerRig();
     await manager().initialize();
     const words = await manager().resourceDb.queryBookWords(FREQUENCY_BOOK);
-    await manager().userDb.insertCurrentDictBatch(words.slice(0, LEGACY_WORDS).map((w, i) => new CurrentDictEntity(i, w)));
+    await manager().userDb.learning.insertCurrentDictBatch(words.slice(0, LEGACY_WORDS).map((w, i) => new CurrentDictEntity(i, w)));
     expect(await manager().restoreCurrentWordbookSelection()).toBe(true);
     expect(cache.getInt('current_book_id')).toBe(FREQUENCY_BOOK);
     expect(await manager().userDb.getSyncMeta('current_wordbook_sid')).toBe('frequency_core');
     // The re-import brought the legacy list up to the current book.
-    expect(await manager().userDb.countCurrentDict()).toBe(words.length);
+    expect(await manager().userDb.learning.countCurrentDict()).toBe(words.length);
 
-    await manager().userDb.deleteCurrentDict();
-    await manager().userDb.insertCurrentDictBatch([new CurrentDictEntity(0, 'ほか')]);
+    await manager().userDb.learning.deleteCurrentDict();
+    await manager().userDb.learning.insertCurrentDictBatch([new CurrentDictEntity(0, 'ほか')]);
     await manager().userDb.setSyncMeta('current_wordbook_sid', '0');
     cache.clearCurrentWordbookSelection();
     expect(await manager().restoreCurrentWordbookSelection()).toBe(true);
@@ -268,7 +268,7 @@ describe('runCompactionIfNeeded', () => {
     await manager().initialize();
     await addPendingOps(manager().userDb, n, { samePk: true });
     await manager().runCompactionIfNeeded();
-    expect(await manager().userDb.countPendingOps()).toBe(left);
+    expect(await (await manager().userDb.opLog()).countPendingOps()).toBe(left);
     expect(count(rig.lines, 'running op-log compaction')).toBe(n >= 50 ? 1 : 0);
     if (n >= 50) expect(rig.lines).toContain(`DatabaseManager: compaction done, ${n} -> ${left} ops`);
   });

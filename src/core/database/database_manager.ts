@@ -1,32 +1,26 @@
 import { clock } from '../../platform/clock';
 import { dirName, joinPath } from '../../platform/fs/types';
 import { platform } from '../../platform/platform';
-import type { Book } from '../../models/book';
 import type { UserInfo } from '../../models/user_info';
-import { AudioCacheManager } from '../audio/audio_cache_manager';
-import { AudioCacheMigration } from '../audio/audio_cache_migration';
-import { audioTypeName, type AudioType } from '../audio/audio_type';
 import { CacheManager, type KeySnapshot } from '../cache/cache_manager';
 import { StateError } from '../../platform/base/errors';
 import { ResourceDatabase } from '../dict/resource_database';
-import { bookOrderSettled, isFrequencyBook } from '../dict/word_book_order';
 import { LogManager } from '../log/log_manager';
-import { CLOUD_SYNC_TABLES } from '../sync/cloud_sync_tables';
+import { CLOUD_SYNC_TABLES } from './cloud_sync_tables';
 import { Notifier } from '../utils/notifier';
-import { onDemand } from '../utils/on_demand';
-import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from '../study_plan/study_plan_live_policy';
+import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from './live_plan_keys';
 import { GUEST_ACCOUNT_ID, isSafeAccountId, requireSafeAccountId, userDbFullPath } from './safe_account_id';
 import { UserDatabase } from './user_database';
 import { SignInRecord } from './sign_in_record';
 import { createGuestDatabase, DB_FILE_SUFFIXES, deleteDbFiles, renameDbFiles, waitAtMost } from './user_database_switching';
+import { CURRENT_DICT_IMPORT_VERSION, reimportBookIfNeeded, restoreBookSelection } from './word_book_selection';
+
+export { CURRENT_DICT_IMPORT_VERSION, currentWordbookSidFromSettingsPayload } from './word_book_selection';
 
 export const RESOURCE_DB_VERSION = 34;
-export const CURRENT_DICT_IMPORT_VERSION = 3;
 export const DICT_DB_NAME = 'all_dict.db';
 export const DICT_ASSET = 'assets/databases/all_dict.db';
 
-// A book's order is rewritten only when its asset changed (or a rewrite left work undone).
-const loadOrderMigration = onDemand(() => import('../dict/word_book_order_migration'));
 
 const COMPACTION_THRESHOLD = 50;
 
@@ -124,23 +118,6 @@ function tempCopyPath(path: string): string {
   return `${path}.tmp.${pid}_${clock.now() * 1000 + tempCounter}`;
 }
 
-/** Reads the sid of the chosen book from a study-settings payload; nothing when absent or unreadable. */
-export function currentWordbookSidFromSettingsPayload(payload: string | null | undefined): string | null {
-  if (!payload) return null;
-  let json: unknown;
-  try {
-    json = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
-  for (const key of ['current_dict_sid', 'current_dict']) {
-    const v = (json as Record<string, unknown>)[key];
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  return null;
-}
-
 /**
  * Owns the dictionary database (one per process) and the current account's
  * user database. Callers ask for `userDb` / `resourceDb` on each use; while an
@@ -214,10 +191,9 @@ export class DatabaseManager {
 
   private async initSteps(): Promise<void> {
     await this.initResourceDb();
-    await this.evictStaleAudioCache();
     await this.initUserDb();
-    await this.restoreSelection();
-    await this.reimportCurrentBookIfNeeded();
+    await restoreBookSelection(this._userDb, this._resourceDb, this.cache);
+    await reimportBookIfNeeded(this._userDb, this._resourceDb, this.cache);
   }
 
   private async doInitialize(): Promise<void> {
@@ -357,17 +333,6 @@ export class DatabaseManager {
     }
   }
 
-  private async evictStaleAudioCache(): Promise<void> {
-    try {
-      await AudioCacheMigration.run(this.cache, async (types: AudioType[]) => {
-        log(`AudioCache: clearing [${types.map(audioTypeName).join(', ')}]`);
-        await AudioCacheManager.instance.clearCache(types);
-      });
-    } catch (e) {
-      log(`AudioCache: clear failed, will retry: ${String(e)}`);
-    }
-  }
-
   private async userDbPath(id: string): Promise<string> {
     return userDbFullPath(await platform().fs.databasesDir(), id);
   }
@@ -439,97 +404,9 @@ export class DatabaseManager {
 
   /** Recovers the word-book choice from the open database; false when it holds no book words. */
   async restoreCurrentWordbookSelection(): Promise<boolean> {
-    const restored = await this.restoreSelection();
-    await this.reimportCurrentBookIfNeeded();
+    const restored = await restoreBookSelection(this._userDb, this._resourceDb, this.cache);
+    await reimportBookIfNeeded(this._userDb, this._resourceDb, this.cache);
     return restored;
-  }
-
-  private async findSid(db: UserDatabase): Promise<string> {
-    const fromPrefs = this.cache.getString('current_dict_sid') ?? '';
-    if (fromPrefs !== '') return fromPrefs;
-    const fromMeta = await db.getSyncMeta('current_wordbook_sid');
-    if (fromMeta !== '0' && fromMeta !== '') return fromMeta;
-    const fromOp = currentWordbookSidFromSettingsPayload((await db.getLatestOpForPK())?.payload);
-    if (fromOp) {
-      await db.setSyncMeta('current_wordbook_sid', fromOp);
-      return fromOp;
-    }
-    return '';
-  }
-
-  private chooseBook(book: Book): void {
-    const c = this.cache;
-    c.setInt('current_book_id', book.id);
-    c.setString('current_dict_name', book.name);
-    c.setString('current_dict_sid', book.sid ?? '');
-    c.remove('current_dict_tag');
-    c.remove('current_custom_dict_tag');
-  }
-
-  private async restoreSelection(): Promise<boolean> {
-    const db = this._userDb;
-    const rdb = this._resourceDb;
-    if (!db || !rdb) return false;
-    const n = await db.countCurrentDict();
-    if (n === 0) return false;
-    const c = this.cache;
-    if ((c.getInt('current_book_id') ?? 0) >= 1 || (c.getString('current_custom_dict_tag') ?? '') !== '') return true;
-
-    const sid = await this.findSid(db);
-    if (sid !== '') {
-      const book = await rdb.queryBookBySid(sid);
-      if (book) {
-        this.chooseBook(book);
-        c.setString('current_dict_sid', sid);
-        log(`DatabaseManager: restored wordbook metadata from retained DB (sid=${sid}, words=${n})`);
-        return true;
-      }
-      const list = await db.fetchCustomDictByTag(sid);
-      if (list) {
-        c.setString('current_dict_tag', sid);
-        c.setString('current_dict_name', String(list.name ?? ''));
-        c.setString('current_dict_sid', sid);
-        c.setString('current_custom_dict_tag', sid);
-        c.remove('current_book_id');
-        log(`DatabaseManager: restored custom wordbook metadata from retained DB (sid=${sid}, words=${n})`);
-        return true;
-      }
-    } else {
-      const { WordbookOrderMigration } = await loadOrderMigration();
-      const legacyId = await WordbookOrderMigration.identifyLegacyBook(db, rdb);
-      if (legacyId !== null) {
-        const book = await this.requireBook(rdb, legacyId);
-        this.chooseBook(book);
-        await db.setSyncMeta('current_wordbook_sid', book.sid ?? '');
-        return true;
-      }
-    }
-    log(`DatabaseManager: retained DB has ${n} current_dict words but no recoverable wordbook metadata; keeping existing words`);
-    return true;
-  }
-
-  private async requireBook(rdb: ResourceDatabase, id: number): Promise<Book> {
-    const book = await rdb.queryBookById(id);
-    if (!book) throw new StateError(`Word book ${id} not found in the dictionary`);
-    return book;
-  }
-
-  private async reimportCurrentBookIfNeeded(): Promise<void> {
-    const db = this._userDb;
-    const rdb = this._resourceDb;
-    if (!db || !rdb) return;
-    const bookId = this.cache.getInt('current_book_id');
-    const frequency = (this.cache.getString('current_custom_dict_tag') ?? '') === '' && isFrequencyBook(bookId);
-    const migration = (await bookOrderSettled(db, rdb, frequency ? (bookId as number) : null)) ? null : (await loadOrderMigration()).WordbookOrderMigration;
-    if (migration) await migration.flushPending(db, this.cache);
-    if (frequency) {
-      const id = bookId as number;
-      const changed = migration ? await migration.run(id, this.cache, rdb, db) : false;
-      const book = await this.requireBook(rdb, id);
-      this.cache.setString('current_dict_sid', book.sid ?? '');
-      if (changed) log(`DatabaseManager: migrated frequency book ${id}`);
-    }
-    this.cache.setInt('current_dict_import_version', CURRENT_DICT_IMPORT_VERSION);
   }
 
   // ---- compaction ----
@@ -537,11 +414,11 @@ export class DatabaseManager {
   async runCompactionIfNeeded(): Promise<void> {
     const db = this._userDb;
     if (!db) return;
-    const before = await db.countPendingOps();
+    const before = await (await db.opLog()).countPendingOps();
     if (before < COMPACTION_THRESHOLD) return;
     log(`DatabaseManager: running op-log compaction (${before} pending)`);
-    for (const table of CLOUD_SYNC_TABLES) await db.compactOpsForTable(table);
-    const after = await db.countPendingOps();
+    for (const table of CLOUD_SYNC_TABLES) await (await db.opLog()).compactOpsForTable(table);
+    const after = await (await db.opLog()).countPendingOps();
     log(`DatabaseManager: compaction done, ${before} -> ${after} ops`);
   }
 
@@ -617,8 +494,8 @@ export class DatabaseManager {
     let done: string;
     try {
       done = await change((reopen) => (reopenPrevious = reopen));
-      await this.restoreSelection();
-      await this.reimportCurrentBookIfNeeded();
+      await restoreBookSelection(this._userDb, this._resourceDb, this.cache);
+      await reimportBookIfNeeded(this._userDb, this._resourceDb, this.cache);
     } catch (e) {
       log(`DatabaseManager: ${name} failed: ${withStack(e)}`);
       await this.rollBack(before, reopenPrevious);
@@ -667,7 +544,7 @@ export class DatabaseManager {
       return 0;
     }
     const account = this.userDb;
-    let pending = await account.countPendingOps();
+    let pending = await (await account.opLog()).countPendingOps();
     log(`DatabaseManager: logout with ${pending} pending ops`);
     if (pending > 0) {
       try {
@@ -675,9 +552,9 @@ export class DatabaseManager {
       } catch (e) {
         log(`DatabaseManager: logout sync failed/timed out: ${String(e)}`);
       }
-      pending = await account.countPendingOps();
+      pending = await (await account.opLog()).countPendingOps();
     }
-    await this.restoreSelection();
+    await restoreBookSelection(this._userDb, this._resourceDb, this.cache);
     const c = this.cache;
     const bookId = c.getInt('current_book_id') ?? 0;
     const rdb = this.resourceDb;

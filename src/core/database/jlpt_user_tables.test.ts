@@ -125,7 +125,7 @@ describe('migrateJlptQuestionIdentities', () => {
     await db.handle.execute('INSERT INTO "jlpt_odd""; DROP TABLE op_log; --" VALUES (?)', ['abc:n4-2021.07-q']);
     await migrate(db);
     expect(await db.rawQuery('SELECT * FROM "jlpt_odd""; DROP TABLE op_log; --"')).toEqual([{ 'id " x': 'jlpt:n4-2021.07-q' }]);
-    expect(await db.countPendingOps()).toBe(0);
+    expect(await (await db.opLog()).countPendingOps()).toBe(0);
   });
 
   it('fails on a "_json" column that is not JSON', async () => {

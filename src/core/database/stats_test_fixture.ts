@@ -16,7 +16,7 @@ export function card(db: UserDatabase, word: string, fields: Record<string, numb
 }
 
 export function book(db: UserDatabase, words: readonly string[]): Promise<void> {
-  return db.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+  return db.learning.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
 }
 
 export function dayRow(db: UserDatabase, createDate: number, newCount: number, reviewCount: number): Promise<void> {

@@ -1,8 +1,9 @@
 import { clock } from '../../platform/clock';
-import type { SqlExecutor } from '../../platform/sqlite/types';
+import type { SqlExecutor, SqliteDatabase } from '../../platform/sqlite/types';
 import { AnalysisEntity } from '../../models/analysis_entity';
 import { dayBounds } from './user_database_base';
-import { countNewLearnedWordsForRange, countReviewedWordsForRange, UserDatabaseStats } from './user_database_stats';
+import type { UserDatabase } from './user_database';
+import { countNewLearnedWordsForRange, countReviewedWordsForRange } from './user_database_stats';
 
 /** The counters that `incrementAnalysisField` may add to. */
 export const INCREMENTABLE_ANALYSIS_FIELDS = ['appOpenCount', 'bookmarkCount', 'deleteCount'] as const;
@@ -48,7 +49,13 @@ export async function incrementAnalysisFieldIn(
 }
 
 /** Today's `analysis` row, kept in line with the learning records. */
-export class UserDatabaseAnalysis extends UserDatabaseStats {
+export class AnalysisQueries {
+  constructor(private readonly db: UserDatabase) {}
+
+  private get handle(): SqliteDatabase {
+    return this.db.handle;
+  }
+
   /** Today's row with live new and review counts, correcting the stored row when they differ. */
   async fetchTodayAnalysis(): Promise<AnalysisEntity | null> {
     const [start, end] = dayBounds();

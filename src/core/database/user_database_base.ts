@@ -1,5 +1,5 @@
 import { clock } from '../../platform/clock';
-import type { ArrayRows, ExecResult, Row, SqlExecutor, SqliteDatabase, SqlParams, Statement } from '../../platform/sqlite/types';
+import type { Row } from '../../platform/sqlite/types';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 
 export const DAY_MS = 86_400_000;
@@ -33,51 +33,4 @@ export function scalarInt(rows: readonly Row[]): number {
   if (!first) return 0;
   const v = Object.values(first)[0];
   return v === null || v === undefined ? 0 : Number(v);
-}
-
-/** The handle every part of `UserDatabase` works on, and its plain entry points. */
-export class UserDatabaseBase {
-  constructor(readonly handle: SqliteDatabase) {}
-
-  /**
-   * Runs `action` in one transaction: commits when it completes, rolls back and
-   * rethrows when it fails. Every statement of the action must go through `tx`.
-   */
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.handle.transaction(action);
-  }
-
-  /** One read statement of the app's own, with bound arguments. Never build `sql` from outside input. */
-  rawQuery(sql: string, args: SqlParams = []): Promise<Row[]> {
-    return this.handle.query(sql, args);
-  }
-
-  /** Several `rawQuery` statements in one round trip; each one's rows, in order. */
-  rawQueries(statements: readonly Statement[]): Promise<Row[][]> {
-    return this.handle.queryAll(statements);
-  }
-
-  /** `rawQuery` with the rows as arrays in column order, for large reads. */
-  rawQueryArrays(sql: string, args: SqlParams = []): Promise<ArrayRows> {
-    return this.handle.queryArrays(sql, args);
-  }
-
-  /** One UPDATE statement of the app's own, with bound arguments. */
-  rawUpdate(sql: string, args: SqlParams = []): Promise<ExecResult> {
-    if (!/^\s*UPDATE\s/i.test(sql)) return Promise.reject(new Error('rawUpdate runs UPDATE statements only'));
-    return this.handle.execute(sql, args);
-  }
-
-  async getSyncMeta(key: string): Promise<string> {
-    const rows = await this.handle.query<{ value: string | null }>('SELECT value FROM sync_meta WHERE key = ? LIMIT 1', [key]);
-    return rows[0]?.value ?? '0';
-  }
-
-  async setSyncMeta(key: string, value: string): Promise<void> {
-    await this.handle.execute('INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)', [key, value]);
-  }
-
-  close(): Promise<void> {
-    return this.handle.close();
-  }
 }

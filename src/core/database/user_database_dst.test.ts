@@ -9,8 +9,8 @@ it('a day of 25 hours keeps its last hour', async () => {
   const lateEvening = new Date(2024, 10, 3, 23, 30).getTime();
   const nextMorning = new Date(2024, 10, 4, 0, 30).getTime();
   const db = await openFreshUserDb();
-  await db.insertCurrentDictBatch([new CurrentDictEntity(0, 'late'), new CurrentDictEntity(1, 'tomorrow')]);
+  await db.learning.insertCurrentDictBatch([new CurrentDictEntity(0, 'late'), new CurrentDictEntity(1, 'tomorrow')]);
   await insertRow(db, 'learned_record', { word: 'late', rating: 3, review_date_time: lateEvening, interaction: 0 });
   await insertRow(db, 'learned_record', { word: 'tomorrow', rating: 3, review_date_time: nextMorning, interaction: 0 });
-  expect(await db.fetchTodayQuotaWordStrings(new Date(2024, 10, 3, 9).getTime())).toEqual(['late']);
+  expect(await db.learning.fetchTodayQuotaWordStrings(new Date(2024, 10, 3, 9).getTime())).toEqual(['late']);
 });

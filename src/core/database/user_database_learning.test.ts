@@ -14,7 +14,7 @@ const T = 1_718_000_000_000;
 let db: UserDatabase;
 
 async function book(...words: string[]): Promise<void> {
-  await db.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+  await db.learning.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
 }
 
 const card = (word: string, extra: Record<string, number | null> = {}) => insertRow(db, 'learned_dict', { word, ...extra });
@@ -35,33 +35,33 @@ describe('statements on a 1,000-word book', () => {
     let before = statements();
     await book(...words);
     expect(statements() - before).toBe(1);
-    expect(await db.countCurrentDict()).toBe(1000);
+    expect(await db.learning.countCurrentDict()).toBe(1000);
 
     before = statements();
-    const snapshots = await db.fetchHomeTaskSnapshots([...words, 'w0', 'not-in-book']);
+    const snapshots = await db.learning.fetchHomeTaskSnapshots([...words, 'w0', 'not-in-book']);
     expect(statements() - before).toBe(3);
     expect(snapshots.size).toBe(1000);
     expect(snapshots.has('not-in-book')).toBe(false);
 
     before = statements();
-    await db.fetchCardStatesForWords(words);
-    await db.filterEligibleEarlyReviewWordStrings(words, NOW);
+    await db.learning.fetchCardStatesForWords(words);
+    await db.learning.filterEligibleEarlyReviewWordStrings(words, NOW);
     expect(statements() - before).toBe(6);
 
     before = statements();
-    expect(await db.filterEligibleEarlyReviewWordStrings([], NOW)).toEqual([]);
-    expect(await db.countDistinctLearningWordsBetween(NOW, NOW - 1)).toBe(0);
+    expect(await db.learning.filterEligibleEarlyReviewWordStrings([], NOW)).toEqual([]);
+    expect(await db.learning.countDistinctLearningWordsBetween(NOW, NOW - 1)).toBe(0);
     expect(statements() - before).toBe(0);
   });
 
   it('writes nothing when one entity of a batch fails', async () => {
-    await expect(db.insertCurrentDictBatch([new CurrentDictEntity(0, 'a'), new CurrentDictEntity(1, null as unknown as string)])).rejects.toThrow();
-    expect(await db.countCurrentDict()).toBe(0);
+    await expect(db.learning.insertCurrentDictBatch([new CurrentDictEntity(0, 'a'), new CurrentDictEntity(1, null as unknown as string)])).rejects.toThrow();
+    expect(await db.learning.countCurrentDict()).toBe(0);
   });
 
   it('replaces a word that moves to another position', async () => {
     await book('a', 'b');
-    await db.insertCurrentDictBatch([new CurrentDictEntity(5, 'a')]);
+    await db.learning.insertCurrentDictBatch([new CurrentDictEntity(5, 'a')]);
     expect(await db.rawQuery('SELECT id, word FROM current_dict ORDER BY id')).toEqual([
       { id: 1, word: 'b' },
       { id: 5, word: 'a' },
@@ -72,11 +72,11 @@ describe('statements on a 1,000-word book', () => {
 describe('task-pool queries', () => {
   it('new words leave out removed and learned words but keep a bookmark-only card', async () => {
     await book('plain', 'removed', 'learning', 'bookmarked', 'deleted');
-    await db.updateWordStatus('removed', -1);
+    await db.learning.updateWordStatus('removed', -1);
     await card('learning', { learning_time: T });
     await card('bookmarked', { status: 1 });
     await card('deleted', { is_deleted: 1 });
-    expect(await db.fetchNewWordStrings()).toEqual(['plain', 'bookmarked']);
+    expect(await db.learning.fetchNewWordStrings()).toEqual(['plain', 'bookmarked']);
   });
 
   it('due words include a card due at the moment and a scheduled learning card, ordered by due', async () => {
@@ -86,7 +86,7 @@ describe('task-pool queries', () => {
     await card('learning', { state: 1, learning_time: T, due: NOW - MIN });
     await card('later', { stability: 2, due: NOW + 1 });
     await card('removed', { stability: 2, due: NOW - MIN, status: -1 });
-    expect(await db.fetchDueWordStrings({ atMs: NOW })).toEqual(['learning', 'now']);
+    expect(await db.learning.fetchDueWordStrings({ atMs: NOW })).toEqual(['learning', 'now']);
   });
 
   it("today's quota and learned words follow the day's learning records", async () => {
@@ -97,11 +97,11 @@ describe('task-pool queries', () => {
     await record('a', 1, dayStart + 5000);
     await record('c', 3, dayStart + 2000); // a mark is not learning
     await record('d', 0, dayStart - 1); // yesterday
-    expect(await db.fetchTodayQuotaWordStrings(NOW)).toEqual(['a', 'b']);
-    expect(await db.fetchTodayLearnedWordStrings(NOW)).toEqual(['a', 'b']);
+    expect(await db.learning.fetchTodayQuotaWordStrings(NOW)).toEqual(['a', 'b']);
+    expect(await db.learning.fetchTodayLearnedWordStrings(NOW)).toEqual(['a', 'b']);
     await card('a', { learning_time: dayStart + 1000 });
     await card('b', { learning_time: dayStart - DAY });
-    expect(await db.countTodayNewLearnedWordsInCurrentBook(NOW)).toBe(1);
+    expect(await db.learning.countTodayNewLearnedWordsInCurrentBook(NOW)).toBe(1);
   });
 
   it('isEligibleHomeTask waits 10 minutes after a familiarity mark', async () => {
@@ -109,18 +109,18 @@ describe('task-pool queries', () => {
     await book('w');
     await card('w', { state: 2, stability: 30, difficulty: 5, due: NOW + DAY, last_reviewed: mark });
     await record('w', 3, mark);
-    expect(await db.isEligibleHomeTask('w', true, mark + 9 * MIN, false)).toBe(false);
-    expect(await db.isEligibleHomeTask('w', true, mark + 10 * MIN, false)).toBe(true);
+    expect(await db.learning.isEligibleHomeTask('w', true, mark + 9 * MIN, false)).toBe(false);
+    expect(await db.learning.isEligibleHomeTask('w', true, mark + 10 * MIN, false)).toBe(true);
     // Not due yet without allow-not-due.
-    expect(await db.isEligibleHomeTask('w', false, mark + 10 * MIN, false)).toBe(false);
+    expect(await db.learning.isEligibleHomeTask('w', false, mark + 10 * MIN, false)).toBe(false);
   });
 
   it('isEligibleHomeTask: a new word already marked learned is not new, even without a card', async () => {
     await book('w', 'fresh');
     await db.handle.execute("UPDATE current_dict SET learned = 1 WHERE word = 'w'");
-    expect(await db.isEligibleHomeTask('w', false, NOW, true)).toBe(false);
-    expect(await db.isEligibleHomeTask('fresh', false, NOW, true)).toBe(true);
-    expect(await db.isEligibleHomeTask('outside', false, NOW, true)).toBe(false);
+    expect(await db.learning.isEligibleHomeTask('w', false, NOW, true)).toBe(false);
+    expect(await db.learning.isEligibleHomeTask('fresh', false, NOW, true)).toBe(true);
+    expect(await db.learning.isEligibleHomeTask('outside', false, NOW, true)).toBe(false);
   });
 
   it('reinforcement holds only while the good review at that time is the last event', async () => {
@@ -128,10 +128,10 @@ describe('task-pool queries', () => {
     await book('w');
     await card('w', { state: 2, stability: 3, difficulty: 5, due: NOW + DAY, last_reviewed: at });
     await record('w', 0, at, 3);
-    expect(await db.isEligibleHomeTask('w', false, NOW, false, at)).toBe(true);
-    expect(await db.isEligibleReinforcement('w', at - 1, NOW)).toBe(false);
+    expect(await db.learning.isEligibleHomeTask('w', false, NOW, false, at)).toBe(true);
+    expect(await db.learning.isEligibleReinforcement('w', at - 1, NOW)).toBe(false);
     await record('w', 1, at + MIN);
-    expect(await db.isEligibleReinforcement('w', at, NOW)).toBe(false);
+    expect(await db.learning.isEligibleReinforcement('w', at, NOW)).toBe(false);
   });
 });
 
@@ -141,29 +141,29 @@ describe('per-word reads and word lists', () => {
     await record('w', 5, NOW - 365 * DAY);
     await record('w', 4, NOW - MIN);
     await record('w', 1, NOW - DAY);
-    expect((await db.queryRecordsByWord('w')).map((r) => r.interaction)).toEqual([5, 0, 1]);
-    expect(await db.countRepetitions('w')).toBe(2);
-    expect((await db.queryLatestEffectiveRecord('w'))?.interaction).toBe(0);
+    expect((await db.learning.queryRecordsByWord('w')).map((r) => r.interaction)).toEqual([5, 0, 1]);
+    expect(await db.learning.countRepetitions('w')).toBe(2);
+    expect((await db.learning.queryLatestEffectiveRecord('w'))?.interaction).toBe(0);
   });
 
   it('the effective status prefers a live card over the book entry', async () => {
     await book('a', 'b');
-    await db.updateWordStatus('a', 1);
-    await db.updateWordStatus('b', 1);
+    await db.learning.updateWordStatus('a', 1);
+    await db.learning.updateWordStatus('b', 1);
     await card('a', { status: -1 });
     await card('b', { status: -1, is_deleted: 1 });
-    expect([await db.getEffectiveWordStatus('a'), await db.getEffectiveWordStatus('b'), await db.getEffectiveWordStatus('x')]).toEqual([-1, 1, 0]);
+    expect([await db.learning.getEffectiveWordStatus('a'), await db.learning.getEffectiveWordStatus('b'), await db.learning.getEffectiveWordStatus('x')]).toEqual([-1, 1, 0]);
   });
 
   it('getTodayWords falls back to at most 30 upcoming words only when nothing else is found', async () => {
     const words = Array.from({ length: 35 }, (_, i) => `f${i}`);
     await book(...words);
     for (const [i, w] of words.entries()) await card(w, { stability: 5, due: NOW + (i + 1) * DAY, last_reviewed: NOW - 2 * DAY });
-    const { words: today } = await db.getTodayWords();
+    const { words: today } = await db.learning.getTodayWords();
     expect(today).toEqual(words.slice(0, 30));
 
     await book(...words, 'new-one');
-    expect((await db.getTodayWords()).words).toEqual(['new-one']);
+    expect((await db.learning.getTodayWords()).words).toEqual(['new-one']);
   });
 
   it('counts mastered, familiar and learned words of the book', async () => {
@@ -173,10 +173,10 @@ describe('per-word reads and word lists', () => {
     await card('c', { stability: 1 });
     await card('elsewhere', { stability: 90 });
     expect({
-      mastered: await db.countMasteredInCurrentBook(),
-      nonMastered: await db.countNonMasteredInCurrentBook(),
-      familiar: await db.countFamiliarInCurrentBook(),
-      learned: await db.countCurrentBookLearnedWords(),
+      mastered: await db.learning.countMasteredInCurrentBook(),
+      nonMastered: await db.learning.countNonMasteredInCurrentBook(),
+      familiar: await db.learning.countFamiliarInCurrentBook(),
+      learned: await db.learning.countCurrentBookLearnedWords(),
     }).toEqual({ mastered: 2, nonMastered: 2, familiar: 1, learned: 3 });
   });
 
@@ -185,7 +185,7 @@ describe('per-word reads and word lists', () => {
     await card('a', { learning_time: T });
     await card('b', { last_reviewed: T, is_deleted: 1 });
     await card('c', { status: 1 });
-    await db.syncLearnedStatus();
+    await db.learning.syncLearnedStatus();
     expect(await db.rawQuery('SELECT word, learned FROM current_dict ORDER BY id')).toEqual([
       { word: 'a', learned: 1 },
       { word: 'b', learned: 1 },
@@ -200,8 +200,8 @@ describe('repairCardsForScheduling', () => {
     await db.handle.execute('DROP TRIGGER scheduling_repair_insert');
     await card('w', { stability: 2, difficulty: 50, due: 0, last_reviewed: T, interval: 1 });
     const before = statements();
-    await db.repairCardsForScheduling();
+    await db.learning.repairCardsForScheduling();
     expect(statements() - before).toBe(1);
-    expect((await db.queryLearnedWord('w'))?.difficulty).toBe(50);
+    expect((await db.learning.queryLearnedWord('w'))?.difficulty).toBe(50);
   });
 });

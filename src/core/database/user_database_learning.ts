@@ -1,10 +1,11 @@
 import { clock } from '../../platform/clock';
-import type { Row, SqlExecutor } from '../../platform/sqlite/types';
+import type { Row, SqlExecutor, SqliteDatabase } from '../../platform/sqlite/types';
 import type { CurrentDictEntity } from '../../models/current_dict_entity';
 import { HomeTaskSnapshot } from '../../models/home_task_snapshot';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
 import { LearnedRecordEntity } from '../../models/learned_record_entity';
-import { chunked, DAY_MS, dayBounds, distinct, LEARNING, placeholders, scalarInt, UserDatabaseBase } from './user_database_base';
+import { chunked, DAY_MS, dayBounds, distinct, LEARNING, placeholders, scalarInt } from './user_database_base';
+import type { UserDatabase } from './user_database';
 import { PLAUSIBLE_TIME_MS, REPAIR_FLAG_KEY, runSchedulingFixups } from './user_database_schema';
 
 const EFFECTIVE = 'IN (0,1,2,3)';
@@ -48,7 +49,13 @@ export interface TodayWords {
 }
 
 /** The learning state of one account: the book, the cards and the learning events. */
-export class UserDatabaseLearning extends UserDatabaseBase {
+export class LearningQueries {
+  constructor(private readonly db: UserDatabase) {}
+
+  private get handle(): SqliteDatabase {
+    return this.db.handle;
+  }
+
   // ---- current book ----
 
   async countCurrentDict(): Promise<number> {
@@ -352,9 +359,9 @@ export class UserDatabaseLearning extends UserDatabaseBase {
 
   /** Runs the scheduling fix-ups when a trigger (or a new database) raised the flag, then lowers it. */
   async repairCardsForScheduling(): Promise<void> {
-    if ((await this.getSyncMeta(REPAIR_FLAG_KEY)) === '0') return;
+    if ((await this.db.getSyncMeta(REPAIR_FLAG_KEY)) === '0') return;
     const now = clock.now();
-    await this.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       const flag = await tx.query<{ value: string | null }>('SELECT value FROM sync_meta WHERE key = ?', [REPAIR_FLAG_KEY]);
       if (flag[0] && flag[0].value === '0') return;
       await runSchedulingFixups(tx, now);

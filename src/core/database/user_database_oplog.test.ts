@@ -46,28 +46,28 @@ describe('operation log', () => {
   it('returns pending operations oldest first, 100 at a time, only of cloud-sync tables', async () => {
     await addOps(op({ tableName: 'local_only', opUid: 'local' }));
     await addOps(...Array.from({ length: 150 }, () => op()));
-    const pending = await db.queryPendingOps();
+    const pending = await (await db.opLog()).queryPendingOps();
     expect(pending).toHaveLength(100);
     expect(pending[0].opUid).toBe('uid-2');
     expect(pending.map((p) => p.id)).toEqual([...pending.map((p) => p.id)].sort((a, b) => a! - b!));
-    expect(await db.countPendingOps()).toBe(150);
+    expect(await (await db.opLog()).countPendingOps()).toBe(150);
 
-    await db.markOpsSynced(
+    await (await db.opLog()).markOpsSynced(
       pending.slice(0, 2).map((p) => p.id!),
       [900, 901],
     );
-    expect((await db.queryPendingOps())[0].opUid).toBe('uid-4');
+    expect((await (await db.opLog()).queryPendingOps())[0].opUid).toBe('uid-4');
     expect(await db.rawQuery('SELECT server_seq FROM op_log WHERE sync_status = 1 ORDER BY id')).toEqual([{ server_seq: 900 }, { server_seq: 901 }]);
-    await expect(db.markOpsSynced([1, 2], [1])).rejects.toThrow(/serverSeqs/);
+    await expect((await db.opLog()).markOpsSynced([1, 2], [1])).rejects.toThrow(/serverSeqs/);
   });
 
   it('refuses an operation of a table outside cloud sync before writing', async () => {
-    await expect(db.insertOpLog(op({ tableName: 'current_dict' }))).rejects.toThrow('Table is local-only or unsupported by cloud sync');
-    await expect(db.upsertRow({ createDate: TODAY, '1); DROP TABLE op_log; --': 1 })).rejects.toThrow('Not a column of analysis');
-    expect(await db.countPendingOps()).toBe(0);
-    await db.insertOpLog(op({ tableName: 'user_settings' }));
-    expect(await db.opUidExists(`uid-${seq}`)).toBe(true);
-    expect(await db.opUidExists('nope')).toBe(false);
+    await expect((await db.opLog()).insertOpLog(op({ tableName: 'current_dict' }))).rejects.toThrow('Table is local-only or unsupported by cloud sync');
+    await expect((await db.opLog()).upsertRow({ createDate: TODAY, '1); DROP TABLE op_log; --': 1 })).rejects.toThrow('Not a column of analysis');
+    expect(await (await db.opLog()).countPendingOps()).toBe(0);
+    await (await db.opLog()).insertOpLog(op({ tableName: 'user_settings' }));
+    expect(await (await db.opLog()).opUidExists(`uid-${seq}`)).toBe(true);
+    expect(await (await db.opLog()).opUidExists('nope')).toBe(false);
   });
 
   it('compaction keeps the newest unsent change of each row', async () => {
@@ -79,13 +79,13 @@ describe('operation log', () => {
       op({ opUid: 'other-table', tableName: 'learned_record' }),
       op({ opUid: 'acked', syncStatus: 1, serverSeq: 5 }),
     );
-    await db.compactOpsForTable('learned_dict');
+    await (await db.opLog()).compactOpsForTable('learned_dict');
     expect(await remaining()).toEqual(['b1', 'a3', 'other-table', 'acked']);
   });
 
   it('compaction waits while an unsent ADD_WORDS exists for the table', async () => {
     await addOps(op({ opUid: 'x1' }), op({ opUid: 'add', opType: 'ADD_WORDS' }), op({ opUid: 'x2' }));
-    await db.compactOpsForTable('learned_dict');
+    await (await db.opLog()).compactOpsForTable('learned_dict');
     expect(await remaining()).toEqual(['x1', 'add', 'x2']);
   });
 
@@ -99,7 +99,7 @@ describe('operation log', () => {
       op({ opUid: 'row1', tableName: 'analysis', primaryKey: pk, payload: '{"reviewCount":1}' }),
       op({ opUid: 'row2', tableName: 'analysis', primaryKey: pk, payload: 'not json' }),
     );
-    await db.compactOpsForTable('analysis');
+    await (await db.opLog()).compactOpsForTable('analysis');
     expect(await remaining()).toEqual(['open1', 'time1', 'open2', 'row2']);
   });
 
@@ -111,17 +111,17 @@ describe('operation log', () => {
       op({ opUid: 'recent-acked', syncStatus: 1, serverSeq: 2, createdAt: NOW - 6 * DAY }),
       op({ opUid: 'old-unsent', createdAt: NOW - 30 * DAY }),
     );
-    await db.setLastServerSeq(3);
-    await db.deleteOldSyncedOps();
+    await (await db.opLog()).setLastServerSeq(3);
+    await (await db.opLog()).deleteOldSyncedOps();
     expect(await remaining()).toEqual(['old-not-pulled', 'recent-acked', 'old-unsent']);
   });
 
   it('finds the newest study-settings operation', async () => {
     const settings = (opUid: string, clientTime: number) =>
       op({ opUid, tableName: 'user_settings', primaryKey: '{"key":"study_settings"}', clientTime });
-    expect(await db.getLatestOpForPK()).toBeNull();
+    expect(await (await db.opLog()).getLatestOpForPK()).toBeNull();
     await addOps(settings('s-new', NOW), settings('s-old', NOW - DAY), op({ opUid: 'other', clientTime: NOW + DAY }));
-    expect((await db.getLatestOpForPK())?.opUid).toBe('s-new');
+    expect((await (await db.opLog()).getLatestOpForPK())?.opUid).toBe('s-new');
   });
 });
 
@@ -129,17 +129,17 @@ describe('sync metadata', () => {
   it('reads absent keys as "0" and non-numbers as sequence 0', async () => {
     expect(await db.getSyncMeta('never_written')).toBe('0');
     await db.setSyncMeta('last_server_seq', 'abc');
-    expect(await db.getLastServerSeq()).toBe(0);
-    await db.setLastServerSeq(12345);
+    expect(await (await db.opLog()).getLastServerSeq()).toBe(0);
+    await (await db.opLog()).setLastServerSeq(12345);
     expect(await db.getSyncMeta('last_server_seq')).toBe('12345');
-    expect(await db.getLastServerSeq()).toBe(12345);
+    expect(await (await db.opLog()).getLastServerSeq()).toBe(12345);
   });
 
   it.each([NaN, Infinity, -Infinity, 1.5, 2 ** 53])('refuses the sequence number %s and keeps the stored one', async (seq) => {
-    await db.setLastServerSeq(7);
-    await expect(db.setLastServerSeq(seq)).rejects.toThrow(InvalidArgumentError);
-    await expect(db.completePendingLearningReset(1, 'reset-1', seq)).rejects.toThrow(InvalidArgumentError);
-    await expect(db.markOpsSynced([1], [seq])).rejects.toThrow(InvalidArgumentError);
+    await (await db.opLog()).setLastServerSeq(7);
+    await expect((await db.opLog()).setLastServerSeq(seq)).rejects.toThrow(InvalidArgumentError);
+    await expect((await db.opLog()).completePendingLearningReset(1, 'reset-1', seq)).rejects.toThrow(InvalidArgumentError);
+    await expect((await db.opLog()).markOpsSynced([1], [seq])).rejects.toThrow(InvalidArgumentError);
     expect(await db.getSyncMeta('last_server_seq')).toBe('7');
   });
 });
@@ -154,29 +154,29 @@ describe('custom lists', () => {
   });
 
   it('lists active lists newest first and pages words by 20', async () => {
-    expect((await db.fetchAllCustomDicts()).map((r) => r.tag)).toEqual(['new', 'old']);
-    expect((await db.fetchCustomDictByTag('gone'))?.name).toBe('Gone');
-    const page = await db.fetchCustomDictWords('new', 40);
+    expect((await (await db.opLog()).fetchAllCustomDicts()).map((r) => r.tag)).toEqual(['new', 'old']);
+    expect((await (await db.opLog()).fetchCustomDictByTag('gone'))?.name).toBe('Gone');
+    const page = await (await db.opLog()).fetchCustomDictWords('new', 40);
     expect(page.map((r) => r.word)).toEqual(Array.from({ length: 20 }, (_, i) => `w${41 + i}`));
-    expect(await db.countCustomDictWords('new')).toBe(70);
-    expect((await db.fetchAllCustomDictWords('new'))).toHaveLength(70);
-    expect(await db.getCustomDictTagsForWord('w1')).toEqual(new Set(['new', 'gone']));
+    expect(await (await db.opLog()).countCustomDictWords('new')).toBe(70);
+    expect((await (await db.opLog()).fetchAllCustomDictWords('new'))).toHaveLength(70);
+    expect(await (await db.opLog()).getCustomDictTagsForWord('w1')).toEqual(new Set(['new', 'gone']));
   });
 
   it('recounts every list, deleted ones too, without an operation', async () => {
-    await db.refreshAllCustomDictWordCounts();
+    await (await db.opLog()).refreshAllCustomDictWordCounts();
     expect(await db.rawQuery('SELECT tag, word_count, update_time FROM custom_dict ORDER BY tag')).toEqual([
       { tag: 'gone', word_count: 1, update_time: NOW },
       { tag: 'new', word_count: 70, update_time: NOW },
       { tag: 'old', word_count: 0, update_time: NOW },
     ]);
-    expect(await db.countPendingOps()).toBe(0);
+    expect(await (await db.opLog()).countPendingOps()).toBe(0);
   });
 });
 
 describe('learning-data reset', () => {
   beforeEach(async () => {
-    await db.insertCurrentDictBatch([new CurrentDictEntity(0, 'a', 1, 1), new CurrentDictEntity(1, 'b', 1, -1)]);
+    await db.learning.insertCurrentDictBatch([new CurrentDictEntity(0, 'a', 1, 1), new CurrentDictEntity(1, 'b', 1, -1)]);
     await insertRow(db, 'learned_dict', { word: 'a', stability: 2 });
     await insertRow(db, 'learned_record', { word: 'a', rating: 3, review_date_time: NOW });
     await insertRow(db, 'analysis', { createDate: TODAY, newCount: 1 });
@@ -193,7 +193,7 @@ describe('learning-data reset', () => {
   });
 
   it('clears the learning history and keeps the book, lists and sync position', async () => {
-    await db.resetLearningData();
+    await (await db.opLog()).resetLearningData();
     for (const t of ['learned_dict', 'learned_record', 'analysis', 'remote_op_receipt']) {
       expect(await db.rawQuery(`SELECT * FROM ${t}`)).toEqual([]);
     }
@@ -202,7 +202,7 @@ describe('learning-data reset', () => {
       { id: 1, word: 'b', learned: 0, word_status: 0 },
     ]);
     expect(await remaining()).toEqual(['custom_dict', 'custom_dict_word', 'user_settings']);
-    expect(await db.fetchCustomDictByTag('t')).not.toBeNull();
+    expect(await (await db.opLog()).fetchCustomDictByTag('t')).not.toBeNull();
     const meta = await syncMeta(db);
     expect(meta).toMatchObject({ epoch: '3', current_wordbook_sid: 'sid-1', last_server_seq: '0' });
     expect(meta).not.toHaveProperty('pending_learning_reset');
@@ -211,25 +211,25 @@ describe('learning-data reset', () => {
   });
 
   it('completes only the pending reset with the same id, once', async () => {
-    await db.resetLearningData('reset-1');
+    await (await db.opLog()).resetLearningData('reset-1');
     expect(await db.getSyncMeta('pending_learning_reset')).toBe('reset-1');
 
-    expect(await db.completePendingLearningReset(9, 'other', 77)).toBe(false);
+    expect(await (await db.opLog()).completePendingLearningReset(9, 'other', 77)).toBe(false);
     expect(await syncMeta(db)).toMatchObject({ epoch: '3', pending_learning_reset: 'reset-1', snapshot_seq: '0' });
 
-    expect(await db.completePendingLearningReset(9, 'reset-1', 77)).toBe(true);
+    expect(await (await db.opLog()).completePendingLearningReset(9, 'reset-1', 77)).toBe(true);
     const meta = await syncMeta(db);
     // the cursor stays behind the reset point: what came before it and was not pulled yet still comes in
     expect(meta).toMatchObject({ epoch: '9', last_server_seq: '0', snapshot_seq: '77' });
     expect(meta).not.toHaveProperty('pending_learning_reset');
 
-    expect(await db.completePendingLearningReset(10, 'reset-1', 80)).toBe(false);
+    expect(await (await db.opLog()).completePendingLearningReset(10, 'reset-1', 80)).toBe(false);
     expect(await db.getSyncMeta('epoch')).toBe('9');
   });
 
   it('rolls the whole reset back when a statement fails', async () => {
     await db.handle.execute('DROP TABLE remote_op_receipt');
-    await expect(db.resetLearningData('reset-x')).rejects.toThrow();
+    await expect((await db.opLog()).resetLearningData('reset-x')).rejects.toThrow();
     expect(await db.rawQuery('SELECT word FROM learned_dict')).toEqual([{ word: 'a' }]);
     expect(await db.getSyncMeta('pending_learning_reset')).toBe('0');
   });
@@ -240,19 +240,19 @@ describe('incrementAnalysisField', () => {
     // A word learned today: the row is created anyway, with the live counts.
     await insertRow(db, 'learned_dict', { word: 'a', learning_time: TODAY + 1000 });
     await insertRow(db, 'learned_record', { word: 'a', rating: 3, review_date_time: TODAY + 1000, interaction: 0 });
-    await db.incrementAnalysisField('appOpenCount');
-    expect((await db.fetchTodayAnalysis())?.toMap()).toMatchObject({ createDate: TODAY, appOpenCount: 1, newCount: 1 });
-    await db.incrementAnalysisField('appOpenCount');
-    await db.incrementAnalysisField('bookmarkCount');
+    await (await db.analysis()).incrementAnalysisField('appOpenCount');
+    expect((await (await db.analysis()).fetchTodayAnalysis())?.toMap()).toMatchObject({ createDate: TODAY, appOpenCount: 1, newCount: 1 });
+    await (await db.analysis()).incrementAnalysisField('appOpenCount');
+    await (await db.analysis()).incrementAnalysisField('bookmarkCount');
     expect(await db.rawQuery('SELECT appOpenCount, bookmarkCount, deleteCount, newCount FROM analysis')).toEqual([
       { appOpenCount: 2, bookmarkCount: 1, deleteCount: 0, newCount: 1 },
     ]);
-    await expect(db.incrementAnalysisField('newCount = 99, appOpenCount' as never)).rejects.toThrow('Not an analysis counter');
+    await expect((await db.analysis()).incrementAnalysisField('newCount = 99, appOpenCount' as never)).rejects.toThrow('Not an analysis counter');
   });
 
   it('counts from 1 when a replayed row left the counter empty', async () => {
-    await db.upsertRow({ createDate: TODAY, deleteCount: null });
-    await db.incrementAnalysisField('deleteCount');
+    await (await db.opLog()).upsertRow({ createDate: TODAY, deleteCount: null });
+    await (await db.analysis()).incrementAnalysisField('deleteCount');
     expect(await db.rawQuery('SELECT deleteCount FROM analysis')).toEqual([{ deleteCount: 1 }]);
   });
 });

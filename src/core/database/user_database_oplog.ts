@@ -1,12 +1,17 @@
 import { clock } from '../../platform/clock';
-import type { Row, SqlExecutor, SqlValue } from '../../platform/sqlite/types';
+import type { Row, SqlExecutor, SqliteDatabase, SqlValue } from '../../platform/sqlite/types';
 import { OpLogEntity } from '../../models/op_log_entity';
-import { CLOUD_SYNC_TABLES, requireCloudSyncTable } from '../sync/cloud_sync_tables';
+import { CLOUD_SYNC_TABLES, requireCloudSyncTable } from './cloud_sync_tables';
 import { InvalidArgumentError } from '../../platform/base/errors';
 import { LEARNING_RESET_MARK_KEY } from './learning_reset_mark';
-import { UserDatabaseAnalysis } from './user_database_analysis';
+import type { UserDatabase } from './user_database';
 import { placeholders, scalarInt } from './user_database_base';
 import { ANALYSIS_COLUMNS } from './user_database_schema';
+
+// The handle loads the statistics and the analysis through this module: the three make one chunk,
+// which no first card needs.
+export { AnalysisQueries } from './user_database_analysis';
+export { StatsQueries } from './user_database_stats';
 
 export const PENDING_OPS_LIMIT = 100;
 export const CUSTOM_DICT_PAGE_SIZE = 20;
@@ -79,7 +84,13 @@ export function unsentOpLogInsert(
 }
 
 /** The operation log, sync metadata, custom lists and the learning-data reset. */
-export class UserDatabaseOpLog extends UserDatabaseAnalysis {
+export class OpLogQueries {
+  constructor(private readonly db: UserDatabase) {}
+
+  private get handle(): SqliteDatabase {
+    return this.db.handle;
+  }
+
   // ---- operation log ----
 
   async insertOpLog(op: OpLogEntity): Promise<void> {
@@ -139,7 +150,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
          AND NOT (table_name = 'learned_record' AND op_type = 'UPDATE')
          AND NOT (table_name = 'analysis' AND client_time IN (SELECT client_time FROM op_log WHERE table_name = 'learned_record' AND op_type = 'UPDATE'))`;
     const before = clock.now() - SYNCED_OP_RETENTION_MS;
-    await this.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       // What the conflict rule reads of these operations stays: the version each row holds, a record's own insert.
       await tx.execute(
         `INSERT INTO sync_row_version (table_name, primary_key, client_time, op_uid, own_insert_time, own_insert_uid)
@@ -175,7 +186,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
 
   /** A sync_meta value as an integer; 0 when absent or not an integer. */
   async getSyncMetaInt(key: string): Promise<number> {
-    const text = (await this.getSyncMeta(key)).trim();
+    const text = (await this.db.getSyncMeta(key)).trim();
     return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
   }
 
@@ -184,7 +195,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   }
 
   async setLastServerSeq(seq: number): Promise<void> {
-    await this.setSyncMeta('last_server_seq', String(requireSeq(seq, 'seq')));
+    await this.db.setSyncMeta('last_server_seq', String(requireSeq(seq, 'seq')));
   }
 
   // ---- replay of analysis operations ----
@@ -239,7 +250,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
     for (const { tag } of rows) await this.refreshCustomDictWordCount(tag);
   }
 
-  protected async refreshCustomDictWordCount(tag: string): Promise<void> {
+  private async refreshCustomDictWordCount(tag: string): Promise<void> {
     const count = await this.countCustomDictWords(tag);
     await this.handle.execute('UPDATE custom_dict SET word_count = ?, update_time = ? WHERE tag = ?', [count, clock.now(), tag]);
   }
@@ -252,7 +263,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    * reset as pending until the server confirms it.
    */
   async resetLearningData(resetId?: string | null, resetAt = clock.now()): Promise<void> {
-    await this.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       await tx.batch([...CLEAR_LEARNING_DATA, resetMarkStatement()]);
       if (resetId) {
         await tx.execute("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('pending_learning_reset', ?)", [resetId]);
@@ -269,7 +280,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
    */
   async adoptRemoteLearningReset(epoch: number, guard?: () => void, resetAt: number | null = null): Promise<void> {
     requireSeq(epoch, 'epoch');
-    await this.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       guard?.();
       // Learning done here after the reset is the learner's: the unsent goes up under the new epoch,
       // the sent stays on the server, and both stay known as this device's own; the tables get it
@@ -318,7 +329,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   async completePendingLearningReset(epoch: number, resetId: string, snapshotSeq: number): Promise<boolean> {
     requireSeq(epoch, 'epoch');
     requireSeq(snapshotSeq, 'snapshotSeq');
-    return this.transaction(async (tx) => {
+    return this.db.transaction(async (tx) => {
       const rows = await tx.query<{ value: string }>("SELECT value FROM sync_meta WHERE key = 'pending_learning_reset'");
       if (!rows[0] || rows[0].value !== resetId) return false;
       const upsert = "INSERT OR REPLACE INTO sync_meta (key, value) VALUES (?, ?)";

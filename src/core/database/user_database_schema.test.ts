@@ -199,7 +199,7 @@ describe('scheduling fix-ups', () => {
       interval: 200_000_000_000,
     });
     await insertRow(db, 'learned_dict', { word: 'broken', stability: -1, difficulty: 4, state: 2, due: 0, learning_time: V8_LAST_REVIEWED });
-    await db.repairCardsForScheduling();
+    await db.learning.repairCardsForScheduling();
 
     expect(await db.rawQuery('SELECT word, state, stability, difficulty, due, learning_time FROM learned_dict ORDER BY word')).toEqual([
       { word: 'broken', state: 1, stability: null, difficulty: null, due: NOW, learning_time: V8_LAST_REVIEWED },
@@ -211,7 +211,7 @@ describe('scheduling fix-ups', () => {
     await db.handle.execute("UPDATE learned_dict SET update_time = 2 WHERE word = 'broken'");
     expect(await db.getSyncMeta('cards_scheduling_repair_needed')).toBe('1');
     const before = await db.rawQuery("SELECT * FROM learned_dict WHERE word = 'broken'");
-    await db.repairCardsForScheduling();
+    await db.learning.repairCardsForScheduling();
     expect(await db.rawQuery("SELECT * FROM learned_dict WHERE word = 'broken'")).toEqual(before);
     expect(await db.getSyncMeta('cards_scheduling_repair_needed')).toBe('0');
   });
@@ -230,7 +230,7 @@ describe('on the browser engine', () => {
         [payload],
       );
     }
-    await db.compactOpsForTable('analysis');
-    expect(await db.countPendingOps()).toBe(3);
+    await (await db.opLog()).compactOpsForTable('analysis');
+    expect(await (await db.opLog()).countPendingOps()).toBe(3);
   });
 });

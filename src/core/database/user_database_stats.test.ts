@@ -27,7 +27,7 @@ describe('fetchStreakInfo', () => {
       await record(db, 'w', addLocalDays(today, o) + 9 * 3_600_000);
       await record(db, 'x', startOfLocalDay(addLocalDays(today, o)) + DAY - 60_000);
     }
-    expect(await db.fetchStreakInfo()).toEqual(expected);
+    expect(await (await db.stats()).fetchStreakInfo()).toEqual(expected);
   });
 
   it('runs are counted over calendar days', () => {
@@ -50,7 +50,7 @@ describe('fetchDailyTrend', () => {
     await record(db, 'old', monday - 1_000);
     await dayRow(db, addLocalDays(todayStart, -6), 4, 5);
 
-    const trend = await db.fetchDailyTrend(new Date(monday), false);
+    const trend = await (await db.stats()).fetchDailyTrend(new Date(monday), false);
     expect(trend).toHaveLength(28);
     expect(trend[0].dayOffset).toBe(-7);
     expect(trend[27].dayOffset).toBe(20);
@@ -75,7 +75,7 @@ describe('fetchDailyTrend', () => {
     });
     for (const [i, c] of cards.entries()) await card(db, `w${i}`, { learning_time: c.last_reviewed - DAY, ...c });
 
-    const trend = await db.fetchDailyTrend(monday, byInterval);
+    const trend = await (await db.stats()).fetchDailyTrend(monday, byInterval);
     for (const e of trend.filter((t) => t.dayOffset > 0)) {
       const s = addLocalDays(todayStart, e.dayOffset);
       const expected = cards.filter((c) => {
@@ -93,7 +93,7 @@ describe('fetchDailyTrend', () => {
     const sunday = at(2026, 3, 15, 8);
     setClock(new FakeClock(sunday));
     const db = await openFreshUserDb();
-    const trend = await db.fetchDailyTrend(sunday, false);
+    const trend = await (await db.stats()).fetchDailyTrend(sunday, false);
     expect([trend[0].dayOffset, trend[27].dayOffset]).toEqual([-13, 14]);
   });
 });
@@ -108,7 +108,7 @@ describe('countReviewWordsForDay', () => {
     const db = await openFreshUserDb();
     const s = startOfLocalDay(at(2026, 3, 20));
     await card(db, 'w', { learning_time: s - 30 * DAY, last_reviewed: s - 10 * DAY, interval, due: s + 99 * DAY });
-    expect(await db.countReviewWordsForDay(s, true)).toBe(expected);
+    expect(await (await db.stats()).countReviewWordsForDay(s, true)).toBe(expected);
   });
 
   it('without the flag counts cards due within the day, skipping removed and unlearned ones', async () => {
@@ -119,22 +119,22 @@ describe('countReviewWordsForDay', () => {
     await card(db, 'late', { ...learned, due: addLocalDays(s, 1) });
     await card(db, 'removed', { ...learned, due: s + 1, status: -1 });
     await card(db, 'never', { due: s + 1 });
-    expect(await db.countReviewWordsForDay(s, false)).toBe(1);
+    expect(await (await db.stats()).countReviewWordsForDay(s, false)).toBe(1);
   });
 });
 
 describe('daily counters', () => {
   it('fetchFamiliarityDistribution gives whole percents of the book, empty for no book', async () => {
     const db = await openFreshUserDb();
-    expect(await db.fetchFamiliarityDistribution()).toEqual({});
+    expect(await (await db.stats()).fetchFamiliarityDistribution()).toEqual({});
     await book(db, ['a', 'b', 'c']);
     await card(db, 'a', { stability: 70, learning_time: at(2026, 1, 1), last_reviewed: at(2026, 1, 2) });
-    expect(await db.fetchFamiliarityDistribution()).toEqual({ familiar: 33, knew: 0, vague: 0, unfamiliar: 0, unlearned: 67 });
+    expect(await (await db.stats()).fetchFamiliarityDistribution()).toEqual({ familiar: 33, knew: 0, vague: 0, unfamiliar: 0, unlearned: 67 });
   });
 
   it('fetchBookFigures gives in one pass what the book counts and the distribution give one by one', async () => {
     const db = await openFreshUserDb();
-    expect(await db.fetchBookFigures(0)).toEqual({ learned: 0, familiar: 0, distribution: {} });
+    expect(await (await db.stats()).fetchBookFigures(0)).toEqual({ learned: 0, familiar: 0, distribution: {} });
     await book(db, ['a', 'b', 'c', 'd', 'e', 'f']);
     const learnt = { learning_time: at(2026, 1, 1), last_reviewed: at(2026, 1, 2) };
     await card(db, 'a', { stability: 70, ...learnt });
@@ -143,13 +143,13 @@ describe('daily counters', () => {
     await card(db, 'e', { stability: 30 });
     await card(db, 'f', { stability: 80, ...learnt, status: -1 });
     await card(db, 'not-in-book', { stability: 90, ...learnt });
-    const total = await db.countCurrentDict();
-    expect(await db.fetchBookFigures(total)).toEqual({
-      learned: await db.countCurrentBookLearnedWords(),
-      familiar: await db.countFamiliarInCurrentBook(),
-      distribution: await db.fetchFamiliarityDistribution(),
+    const total = await db.learning.countCurrentDict();
+    expect(await (await db.stats()).fetchBookFigures(total)).toEqual({
+      learned: await db.learning.countCurrentBookLearnedWords(),
+      familiar: await db.learning.countFamiliarInCurrentBook(),
+      distribution: await (await db.stats()).fetchFamiliarityDistribution(),
     });
-    expect(await db.fetchBookFigures(total)).toMatchObject({ learned: 4, familiar: 2 });
+    expect(await (await db.stats()).fetchBookFigures(total)).toMatchObject({ learned: 4, familiar: 2 });
   });
 
   it('week status, today marks and total study time', async () => {
@@ -165,7 +165,7 @@ describe('daily counters', () => {
     await card(db, 'erased', { status: -1, last_mark_time: wednesday, is_deleted: 1 });
     await db.handle.execute('INSERT INTO analysis (createDate, learnDuration) VALUES (1, 1500.5), (2, 20)');
 
-    const week = await db.fetchWeekLearningStatus();
+    const week = await (await db.stats()).fetchWeekLearningStatus();
     expect([...week.entries()]).toEqual([
       [0, true],
       [1, false],
@@ -175,8 +175,8 @@ describe('daily counters', () => {
       [5, false],
       [6, false],
     ]);
-    expect([await db.countTodayBookmarked(), await db.countTodayDeleted()]).toEqual([1, 1]);
-    expect(await db.totalLearnDuration()).toBe(1520.5);
+    expect([await (await db.stats()).countTodayBookmarked(), await (await db.stats()).countTodayDeleted()]).toEqual([1, 1]);
+    expect(await (await db.stats()).totalLearnDuration()).toBe(1520.5);
   });
 
   it('recomputeAnalysisFromRecords rewrites the counted columns of existing rows only', async () => {
@@ -193,7 +193,7 @@ describe('daily counters', () => {
     await record(db, 'r', day);
     await record(db, 'r', addLocalDays(s, 1)); // the next day has no row: none is added
 
-    await db.recomputeAnalysisFromRecords();
+    await (await db.stats()).recomputeAnalysisFromRecords();
     const rows = await db.rawQuery('SELECT createDate, newCount, reviewCount, bookmarkCount, deleteCount, appOpenCount FROM analysis');
     expect(rows).toEqual([{ createDate: s, newCount: 1, reviewCount: 1, bookmarkCount: 1, deleteCount: 1, appOpenCount: 3 }]);
   });
@@ -201,7 +201,7 @@ describe('daily counters', () => {
   it('fetchAnalysisList gives the newest rows first', async () => {
     const db = await openFreshUserDb();
     for (const d of [3, 1, 2]) await dayRow(db, d * DAY, d, 0);
-    expect((await db.fetchAnalysisList(2)).map((e) => e.newCount)).toEqual([3, 2]);
+    expect((await (await db.stats()).fetchAnalysisList(2)).map((e) => e.newCount)).toEqual([3, 2]);
   });
 });
 
@@ -213,10 +213,10 @@ describe('on the browser engine', () => {
     for (const o of [-1, -3, -4]) await record(db, 'w', addLocalDays(today, o) + DAY / 2);
     await card(db, 'w', { learning_time: today - 1_000, last_reviewed: startOfLocalDay(today) - 10 * DAY, interval: 10, due: addLocalDays(today, 2) });
     await record(db, 'w', today - 1_000);
-    expect(await db.fetchStreakInfo()).toEqual({ current: 2, max: 2 });
-    const trend = await db.fetchDailyTrend(today, false);
+    expect(await (await db.stats()).fetchStreakInfo()).toEqual({ current: 2, max: 2 });
+    const trend = await (await db.stats()).fetchDailyTrend(today, false);
     expect(trend.find((e) => e.dayOffset === 0)).toEqual({ dayOffset: 0, new: 1, review: 0, plan: 0 });
     expect(trend.find((e) => e.dayOffset === 2)?.plan).toBe(1);
-    expect(await db.countReviewWordsForDay(startOfLocalDay(today), true)).toBe(1);
+    expect(await (await db.stats()).countReviewWordsForDay(startOfLocalDay(today), true)).toBe(1);
   });
 });

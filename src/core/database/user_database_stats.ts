@@ -1,10 +1,10 @@
 import { clock } from '../../platform/clock';
-import type { SqlExecutor } from '../../platform/sqlite/types';
+import type { SqlExecutor, SqliteDatabase } from '../../platform/sqlite/types';
 import { AnalysisEntity } from '../../models/analysis_entity';
 import { addLocalDays, utcMidnightOfLocalDate } from '../utils/dates';
 import { roundHalfAwayFromZero } from '../utils/rounding';
 import { DAY_MS, dayBounds, LEARNING, scalarInt } from './user_database_base';
-import { UserDatabaseLearning } from './user_database_learning';
+import type { UserDatabase } from './user_database';
 
 /**
  * Every zone offset in use is a multiple of 15 minutes, so all moments of one
@@ -99,7 +99,13 @@ export async function countReviewedWordsForRange(ex: SqlExecutor, start: number,
  * computed here from ms values rather than with SQLite's 'localtime', which
  * the WebAssembly build may not resolve to the device's zone.
  */
-export class UserDatabaseStats extends UserDatabaseLearning {
+export class StatsQueries {
+  constructor(private readonly db: UserDatabase) {}
+
+  private get handle(): SqliteDatabase {
+    return this.db.handle;
+  }
+
   /** New and reviewed words of the local day starting at `dayStart`. */
   async countWordsForDay(dayStart: number): Promise<DayWordCounts> {
     const end = addLocalDays(dayStart, 1);
@@ -255,7 +261,7 @@ export class UserDatabaseStats extends UserDatabaseLearning {
 
   /** Share of the book's words per stability class, in whole percent; empty for an empty book. */
   async fetchFamiliarityDistribution(): Promise<Partial<FamiliarityDistribution>> {
-    const total = await this.countCurrentDict();
+    const total = await this.db.learning.countCurrentDict();
     if (total === 0) return {};
     return distributionOf(await this.bookCardSums(), total);
   }

@@ -17,7 +17,7 @@ it('a streak runs across the daylight-saving change', async () => {
   // Late-evening records: with a fixed 24-hour day, Saturday 23:30 and Sunday 23:30 would look 23 hours apart.
   for (const d of [9, 10, 11]) await record(db, 'w', at(2024, 3, d, 23) + 30 * 60_000);
   await record(db, 'w', tuesday);
-  expect(await db.fetchStreakInfo()).toEqual({ current: 4, max: 4 });
+  expect(await (await db.stats()).fetchStreakInfo()).toEqual({ current: 4, max: 4 });
 });
 
 it('the trend finds the rows of the days before and after the change and counts today live', async () => {
@@ -32,7 +32,7 @@ it('the trend finds the rows of the days before and after the change and counts 
   // Due late on Sunday 2024-03-17 (offset 4).
   await card(db, 'r', { learning_time: wednesday - 9 * 86_400_000, last_reviewed: wednesday - 86_400_000, due: at(2024, 3, 17, 23) + 30 * 60_000 });
 
-  const trend = await db.fetchDailyTrend(wednesday, false);
+  const trend = await (await db.stats()).fetchDailyTrend(wednesday, false);
   expect([trend[0].dayOffset, trend[27].dayOffset]).toEqual([-9, 18]);
   const get = (o: number) => trend.find((e) => e.dayOffset === o);
   expect([get(-4), get(-3), get(-2)].map((e) => [e?.new, e?.review])).toEqual([

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ORDER_PENDING_KEY } from '../dict/word_book_order';
+import { ORDER_PENDING_KEY } from './word_book_order';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
@@ -28,7 +28,7 @@ async function ready(): Promise<ManagerRig> {
 /** Chooses book 1 (JLPT N5) in the open database, as the import would. */
 async function chooseN5(): Promise<string[]> {
   const words = await manager().resourceDb.queryBookWords(1);
-  await manager().userDb.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+  await manager().userDb.learning.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
   cache.setInt('current_book_id', 1);
   cache.setString('current_dict_sid', 'jlpt_n5_core');
   cache.setString('current_dict_name', 'JLPT N5 核心词汇');
@@ -59,7 +59,7 @@ describe('switchUser', () => {
     await expect(manager().switchUser('acc_2')).rejects.toThrow();
     expect(manager().state).toBe(DbState.ready);
     expect(manager().userDb).toBe(guest);
-    expect(await guest.countCurrentDict()).toBeGreaterThan(0);
+    expect(await guest.learning.countCurrentDict()).toBeGreaterThan(0);
     expect([manager().currentUserId, cache.currentUserId, cache.getInt('current_book_id'), cache.getString('current_dict_sid')]).toEqual([
       'guest_user',
       '',
@@ -88,7 +88,7 @@ describe('promoteGuestToUser', () => {
     await manager().promoteGuestToUser('u1');
     expect(existsSync(rig.userPath('guest_user'))).toBe(false);
     expect(manager().userDb.handle.path).toBe(rig.userPath('u1'));
-    expect(await manager().userDb.queryLearnedWord(words[0])).not.toBeNull();
+    expect(await manager().userDb.learning.queryLearnedWord(words[0])).not.toBeNull();
     expect([cache.getInt('current_book_id'), cache.currentUserId, switches()]).toEqual([1, 'u1', 1]);
     expect(rig.lines).toContain('DatabaseManager: guest promoted to u1');
 
@@ -101,14 +101,14 @@ describe('promoteGuestToUser', () => {
   it('opens a retained account file instead, leaving the guest file, and restores its book', async () => {
     const rig = await ready();
     await manager().switchUser('u1');
-    await manager().userDb.insertCurrentDictBatch([new CurrentDictEntity(0, 'あ')]);
+    await manager().userDb.learning.insertCurrentDictBatch([new CurrentDictEntity(0, 'あ')]);
     await manager().userDb.setSyncMeta('current_wordbook_sid', 'jlpt_n4_core');
     await manager().switchUser('');
     await chooseN5();
 
     await manager().promoteGuestToUser('u1');
     expect(existsSync(rig.userPath('guest_user'))).toBe(true);
-    expect(await manager().userDb.countCurrentDict()).toBe(1);
+    expect(await manager().userDb.learning.countCurrentDict()).toBe(1);
     expect([cache.getInt('current_book_id'), cache.getString('current_dict_sid')]).toEqual([2, 'jlpt_n4_core']);
     expect(rig.lines).toContain('DatabaseManager: restored retained DB for u1');
   });
@@ -144,7 +144,7 @@ describe('a failed promotion', () => {
     writeFileSync(rig.userPath('u9'), 'not a database, just text that is long enough to have a header'.repeat(20));
     await expect(manager().promoteGuestToUser('u9')).rejects.toThrow();
     expect(manager().userDb).toBe(guest);
-    expect(await manager().userDb.queryLearnedWord(words[0])).not.toBeNull();
+    expect(await manager().userDb.learning.queryLearnedWord(words[0])).not.toBeNull();
     expect([manager().currentUserId, cache.getInt('current_book_id'), switches()]).toEqual(['guest_user', 1, 0]);
   });
 
@@ -164,7 +164,7 @@ describe('a failed promotion', () => {
     expect(existsSync(rig.userPath('u3'))).toBe(false);
     expect(existsSync(rig.userPath('guest_user'))).toBe(true);
     expect(manager().userDb.handle.path).toBe(rig.userPath('guest_user'));
-    expect(await manager().userDb.queryLearnedWord(words[0])).not.toBeNull();
+    expect(await manager().userDb.learning.queryLearnedWord(words[0])).not.toBeNull();
     expect([manager().currentUserId, cache.currentUserId, cache.getInt('current_book_id')]).toEqual(['guest_user', '', 1]);
   });
 });
@@ -232,7 +232,7 @@ describe('logout', () => {
     expect([cache.currentUserId, cache.isLoggedIn, switches()]).toEqual(['', false, 2]);
     const rows = await manager().userDb.rawQuery('SELECT id, word, learned, word_status FROM current_dict ORDER BY id');
     expect(rows).toEqual(words.map((word, id) => ({ id, word, learned: 0, word_status: 0 })));
-    expect(await manager().userDb.queryLearnedWord(words[0])).toBeNull();
+    expect(await manager().userDb.learning.queryLearnedWord(words[0])).toBeNull();
     expect(await manager().userDb.getSyncMeta('current_wordbook_sid')).toBe('jlpt_n5_core');
     expect([cache.getInt('current_book_id'), cache.getString('current_dict_sid'), cache.getInt('current_dict_import_version')]).toEqual([
       1,
@@ -244,16 +244,16 @@ describe('logout', () => {
 
     // The next login of the account reopens its file.
     await manager().promoteGuestToUser('u1');
-    expect(await manager().userDb.queryLearnedWord(words[0])).not.toBeNull();
+    expect(await manager().userDb.learning.queryLearnedWord(words[0])).not.toBeNull();
   });
 
   it('with a custom list chosen leaves the guest empty; with deleteLocalData no account file stays', async () => {
     const rig = await onAccount(0);
-    await manager().userDb.insertCurrentDictBatch([new CurrentDictEntity(0, 'あ')]);
+    await manager().userDb.learning.insertCurrentDictBatch([new CurrentDictEntity(0, 'あ')]);
     cache.setString('current_custom_dict_tag', 'mine');
     writeFileSync(`${rig.userPath('u1')}-journal`, '');
     await manager().logout(async () => {}, { deleteLocalData: true });
-    expect(await manager().userDb.countCurrentDict()).toBe(0);
+    expect(await manager().userDb.learning.countCurrentDict()).toBe(0);
     expect(cache.getInt('current_book_id')).toBeUndefined();
     expect(['', '-wal', '-shm', '-journal'].filter((s) => existsSync(rig.userPath('u1') + s))).toEqual([]);
     expect(rig.lines).toContain('DatabaseManager: explicitly deleted local DB for user=u1');

@@ -7,24 +7,24 @@ import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager } from '../database/database_manager';
 import type { UserDatabase } from '../database/user_database';
 import { placeholders } from '../database/user_database_base';
-import { effectiveWordStatusIn } from '../database/user_database_learning';
+import { effectiveWordStatusIn, type LearningQueries } from '../database/user_database_learning';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_settings';
-import { AnalysisRepository } from '../sync/repositories/analysis_repository';
-import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from '../sync/repositories/learned_dict_repository';
+import { AnalysisRepository } from './repositories/analysis_repository';
+import { LearnedDictRepository, LEARNED_DICT_COLUMNS } from './repositories/learned_dict_repository';
 import {
   deleteRemovalRecords,
   learnedRecordIdCandidate,
   learnedRecordInsert,
   LearnedRecordRepository,
   newLearnedRecordId,
-} from '../sync/repositories/learned_record_repository';
-import { newOpInsert } from '../sync/repositories/op_log_writer';
+} from './repositories/learned_record_repository';
+import { newOpInsert } from './repositories/op_log_writer';
 import type { OpType } from '../../models/op_log_entity';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 import { encodeField, encodeJson, formatDouble } from '../../models/json_text';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import { StateError } from '../../platform/base/errors';
-import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from './fsrs_scheduler';
+import { CardState, DAY_MS, FsrsCard, FsrsScheduler, MAXIMUM_INTERVAL_DAYS, Rating, roundHalfEven } from '../fsrs_algorithm/fsrs_scheduler';
 import { HomeExposureBaseline } from './home_exposure_baseline';
 import { learningChanges } from './learned_dict_loader';
 import { ReinforcementQueue } from './reinforcement_queue';
@@ -74,7 +74,7 @@ export interface RecordLearningOptions {
 }
 
 /** What the service needs of the account's user database. */
-export type LearningUserDatabase = Pick<UserDatabase, 'transaction' | 'queryLearnedWord'>;
+export type LearningUserDatabase = Pick<UserDatabase, 'transaction'> & { readonly learning: Pick<LearningQueries, 'queryLearnedWord'> };
 
 const WINDOW_MS = 600_000;
 /** Every column but the key: setting the key to itself would rewrite both of its indexes' pages. */
@@ -171,7 +171,7 @@ export class LearnedDictService {
     // The in-memory queues below belong to the account whose database takes the event.
     const userId = CacheManager.instance.getString('current_user_id') ?? null;
     if (invalid) {
-      const stored = await db.queryLearnedWord(word);
+      const stored = await db.learning.queryLearnedWord(word);
       return new LearningCommit(LearningOutcome.ignoredInvalid, stored ?? LearnedDictEntity.fromCurrentWord(word));
     }
 

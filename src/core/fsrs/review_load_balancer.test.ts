@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StudyLoadBalancing } from '../study_plan/study_plan_settings';
-import { DAY_MS } from './fsrs_scheduler';
+import { DAY_MS } from '../fsrs_algorithm/fsrs_scheduler';
 import { ReviewLoadBalancer, localDayNumber } from './review_load_balancer';
 
 const LAST = new Date(2026, 2, 7, 21, 30).getTime();

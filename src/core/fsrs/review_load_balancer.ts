@@ -1,5 +1,5 @@
 import { StudyLoadBalancing } from '../study_plan/study_plan_settings';
-import { DAY_MS } from './fsrs_scheduler';
+import { DAY_MS } from '../fsrs_algorithm/fsrs_scheduler';
 
 /** year × 10000 + month × 100 + day of the local date of `ms`. */
 export function localDayNumber(ms: number): number {

@@ -24,7 +24,7 @@ import {
   TaskPoolBuilder,
 } from './task_pool_builder';
 import { fallbackStandardBudget } from '../study_plan/daily_plan_values';
-import { bookWords, DAY, openSampleDictionary, openUserDb, seedCard, seedEvent, TestDatabases } from './testing/plan_book_fixture';
+import { bookWords, DAY, openSampleDictionary, openUserDb, seedCard, seedEvent, TestDatabases } from '../study_plan/testing/plan_book_fixture';
 
 const NOW = new Date(2026, 2, 7, 10, 0).getTime();
 const HOUR = 3_600_000;
@@ -186,8 +186,8 @@ afterEach(async () => {
 describe('build', () => {
   it('gives forceAdvance for an empty book without reading due or new words', async () => {
     await useBook([]);
-    const dueSpy = vi.spyOn(userDb, 'fetchDueWordStrings');
-    const newSpy = vi.spyOn(userDb, 'fetchNewWordStrings');
+    const dueSpy = vi.spyOn(userDb.learning, 'fetchDueWordStrings');
+    const newSpy = vi.spyOn(userDb.learning, 'fetchNewWordStrings');
     const result = await builder().build();
     expect(result).toMatchObject({ phase: HomeLearnPhase.forceAdvance, pool: null, dailyLimitReached: false });
     expect(dueSpy).not.toHaveBeenCalled();

@@ -13,7 +13,7 @@ import { StudyPlanMode, StudyPlanSettings } from '../study_plan/study_plan_setti
 import { startOfLocalDay } from '../utils/dates';
 import { truncDiv } from '../utils/rounding';
 import { ExamPoolDayCache } from './exam_pool_day_cache';
-import { CardState } from './fsrs_curve';
+import { CardState } from '../fsrs_algorithm/fsrs_curve';
 import { ReinforcementQueue } from './reinforcement_queue';
 import { TaskPool } from './task_pool';
 
@@ -172,13 +172,13 @@ export class TaskPoolBuilder {
 
   /** The words learned today, newest first; null when there are none. */
   async buildTodayReviewPool(): Promise<TaskPool | null> {
-    const words = await this.databases.userDb().fetchTodayLearnedWordStrings(clock.now());
+    const words = await this.databases.userDb().learning.fetchTodayLearnedWordStrings(clock.now());
     return words.length === 0 ? null : new TaskPool(words);
   }
 
   async build({ beyondDailyPlan = false, deferredWords = new Set<string>() }: BuildOptions = {}): Promise<TaskPoolResult> {
     const db = this.databases.userDb();
-    await db.repairCardsForScheduling();
+    await db.learning.repairCardsForScheduling();
 
     const now = clock.now();
     // the loaded mode already turns an exam plan past its date into vornel
@@ -189,17 +189,17 @@ export class TaskPoolBuilder {
     const daysToExam = Math.max(calendarDays(examDate, today), 0);
     const examAhead = mode === StudyPlanMode.exam && today <= examDate;
 
-    const unmastered = await db.countNonMasteredInCurrentBook();
-    const bookSize = await db.countCurrentDict();
+    const unmastered = await db.learning.countNonMasteredInCurrentBook();
+    const bookSize = await db.learning.countCurrentDict();
     if (bookSize === 0) return new TaskPoolResult(HomeLearnPhase.forceAdvance, null, false);
 
     const kept = (w: string) => !deferredWords.has(w);
-    const dueWords = (await db.fetchDueWordStrings({ atMs: now })).filter(kept);
-    const states = await db.fetchCardStatesForWords(dueWords);
-    const newCandidates = (await db.fetchNewWordStrings()).filter(kept);
-    const todayQuota = new Set(await db.fetchTodayQuotaWordStrings(now));
+    const dueWords = (await db.learning.fetchDueWordStrings({ atMs: now })).filter(kept);
+    const states = await db.learning.fetchCardStatesForWords(dueWords);
+    const newCandidates = (await db.learning.fetchNewWordStrings()).filter(kept);
+    const todayQuota = new Set(await db.learning.fetchTodayQuotaWordStrings(now));
     let freshDue = dueWords.filter((w) => !todayQuota.has(w));
-    const todayNew = await db.countTodayNewLearnedWordsInCurrentBook(now);
+    const todayNew = await db.learning.countTodayNewLearnedWordsInCurrentBook(now);
     const todayReview = Math.max(todayQuota.size - todayNew, 0);
     const priority = this.prefs.getInt('priority_learning') ?? 0;
 
@@ -237,7 +237,7 @@ export class TaskPoolBuilder {
         }, now);
         if (!beyondDailyPlan) freshDue = freshDue.filter((w) => !held.has(w));
         reviewCount = freshDue.length;
-        extra = await db.filterEligibleEarlyReviewWordStrings(
+        extra = await db.learning.filterEligibleEarlyReviewWordStrings(
           early.filter((w) => !todayQuota.has(w) && kept(w)),
           now,
         );
@@ -311,7 +311,7 @@ export class TaskPoolBuilder {
       if (taken.length >= MAX_REINFORCEMENT) break;
       const word = candidate.word;
       if (inPool.has(word) || deferredWords.has(word) || (quotaBlocks && todayQuota.has(word))) continue;
-      if (await db.isEligibleReinforcement(word, candidate.goodAtMs, nowMs)) taken.push(word);
+      if (await db.learning.isEligibleReinforcement(word, candidate.goodAtMs, nowMs)) taken.push(word);
       else queue.invalidate(word);
     }
     return taken;

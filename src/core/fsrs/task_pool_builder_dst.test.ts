@@ -10,7 +10,7 @@ import { LogManager } from '../log/log_manager';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from '../study_plan/study_plan_live_policy';
 import { StudyPlanMode } from '../study_plan/study_plan_settings';
 import { TaskPoolBuilder } from './task_pool_builder';
-import { bookWords, openSampleDictionary, openUserDb, TestDatabases } from './testing/plan_book_fixture';
+import { bookWords, openSampleDictionary, openUserDb, TestDatabases } from '../study_plan/testing/plan_book_fixture';
 
 let userDb: UserDatabase;
 let resourceDb: ResourceDatabase;

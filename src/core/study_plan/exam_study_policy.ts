@@ -1,4 +1,4 @@
-import { DAY_MS, retrievabilityAt } from '../fsrs/fsrs_curve';
+import { DAY_MS, retrievabilityAt } from '../fsrs_algorithm/fsrs_curve';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { localDaysBetween, localIsoTime, startOfLocalDay } from '../utils/dates';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';

@@ -1,4 +1,4 @@
-import { DAY_MS } from '../fsrs/fsrs_curve';
+import { DAY_MS } from '../fsrs_algorithm/fsrs_curve';
 import { utcMidnightOfLocalDate } from '../utils/dates';
 
 /** One word row of the plan queries: column name → value, as the database returned it. */

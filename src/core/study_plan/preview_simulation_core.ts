@@ -1,5 +1,5 @@
-import { DAY_MS, FsrsScheduler, Rating } from '../fsrs/fsrs_scheduler';
-import { BookFamiliarity, MemoryGoals } from '../fsrs/memory_measures';
+import { DAY_MS, FsrsScheduler, Rating } from '../fsrs_algorithm/fsrs_scheduler';
+import { BookFamiliarity, MemoryGoals } from '../fsrs_algorithm/memory_measures';
 import { addLocalDays, startOfLocalDay, utcMidnightOfLocalDate } from '../utils/dates';
 import {
   planUnitHash,

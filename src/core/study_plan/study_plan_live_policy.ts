@@ -1,6 +1,7 @@
 import { CacheManager } from '../cache/cache_manager';
 import type { SqliteDatabase } from '../../platform/sqlite/types';
 import { databaseChangeToken } from '../database/change_token';
+import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, wordListHash } from '../database/live_plan_keys';
 import { addLocalDays, dayKeyUnpadded, localDaysBetween, startOfLocalDay } from '../utils/dates';
 import { dbl, encodeJson, type JsonValue } from '../../models/json_text';
 import {
@@ -11,24 +12,8 @@ import {
 } from './exam_study_policy';
 import { StudyPlanMode, type StudyPlanSettingsFields } from './study_plan_settings';
 
-export const LIVE_DAILY_KEY = 'live_study_plan_daily_v1';
-export const LIVE_EXAM_ANCHORS_KEY = 'live_study_plan_exam_anchors_v1';
+export { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, wordListHash } from '../database/live_plan_keys';
 export const MAX_EXAM_ANCHORS = 64;
-
-const FNV_OFFSET_BASIS = 0x811c9dc5;
-const FNV_PRIME = 0x01000193;
-
-/** 32-bit FNV-1a over the UTF-16 code units of each row's compact JSON [id, word], in order. */
-export function wordListHash(rows: readonly { id: unknown; word: unknown }[]): number {
-  let hash = FNV_OFFSET_BASIS;
-  for (const row of rows) {
-    const text = JSON.stringify([row.id, row.word]);
-    for (let i = 0; i < text.length; i++) {
-      hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME) >>> 0;
-    }
-  }
-  return hash >>> 0;
-}
 
 interface BookWordList {
   db: SqliteDatabase;

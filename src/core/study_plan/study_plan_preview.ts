@@ -1,4 +1,4 @@
-import { InvalidArgumentError } from '../fsrs/fsrs_errors';
+import { InvalidArgumentError } from '../fsrs_algorithm/fsrs_errors';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import type { StudyPlanTaskKind } from './study_plan_settings';
 import type { StudyPlanDailyTarget } from './study_plan_live_policy';

@@ -10,7 +10,7 @@ import type { UserDatabase } from '../database/user_database';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import type { ResourceDatabase } from '../dict/resource_database';
 import { LogManager } from '../log/log_manager';
-import { bookWords, DAY, openSampleDictionary, openUserDb, seedCard, seedEvent, TestDatabases } from '../fsrs/testing/plan_book_fixture';
+import { bookWords, DAY, openSampleDictionary, openUserDb, seedCard, seedEvent, TestDatabases } from './testing/plan_book_fixture';
 import type { StudyPlanSimulationInput } from './preview_simulation_core';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from './study_plan_live_policy';
 import { databaseManagerAccess, OWNER_CHANGED_MESSAGE, planWordDifficulties, StudyPlanPreviewService } from './study_plan_preview_service';
@@ -257,7 +257,7 @@ describe('with the database manager', () => {
     workers = new RecordingWorkers(rig.p.workers);
     (rig.p as { workers: WorkerFactory }).workers = workers;
     await DatabaseManager.instance.initialize();
-    await DatabaseManager.instance.userDb.insertCurrentDictBatch(bookWords(20).map((w, id) => new CurrentDictEntity(id, w)));
+    await DatabaseManager.instance.userDb.learning.insertCurrentDictBatch(bookWords(20).map((w, id) => new CurrentDictEntity(id, w)));
   });
 
   afterEach(async () => {

@@ -307,8 +307,8 @@ export class StudyPlanPreviewService {
     let todayTarget: number | null = null;
     if (settings.mode === StudyPlanMode.exam) {
       const planSettings = { ...settings, targetRetention: plain.targetRetention };
-      todayCount = await userDb.countTodayNewLearnedWordsInCurrentBook(dayMs ?? startDay);
-      const remaining = (await userDb.fetchNewWordStrings()).length + todayCount;
+      todayCount = await userDb.learning.countTodayNewLearnedWordsInCurrentBook(dayMs ?? startDay);
+      const remaining = (await userDb.learning.fetchNewWordStrings()).length + todayCount;
       const progress = await loadStudyPlanExamProgress(userDb.handle, planSettings, remaining, startDay);
       examProgress = progress && {
         start: progress.start,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CardState, defaultForecastScheduler, FsrsCard, Rating } from '../fsrs/fsrs_scheduler';
-import { BookFamiliarity } from '../fsrs/memory_measures';
+import { CardState, defaultForecastScheduler, FsrsCard, Rating } from '../fsrs_algorithm/fsrs_scheduler';
+import { BookFamiliarity } from '../fsrs_algorithm/memory_measures';
 import { addLocalDays } from '../utils/dates';
 import { roundHalfEven } from '../utils/rounding';
 import { planUnitHash, SALT_OVERDUE_RELEASE, StudyPlanExamProgress } from './exam_study_policy';

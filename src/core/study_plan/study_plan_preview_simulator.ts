@@ -1,5 +1,5 @@
-import { CardState, DAY_MS, defaultForecastScheduler, FsrsCard, FsrsScheduler, Rating } from '../fsrs/fsrs_scheduler';
-import { BookFamiliarity } from '../fsrs/memory_measures';
+import { CardState, DAY_MS, defaultForecastScheduler, FsrsCard, FsrsScheduler, Rating } from '../fsrs_algorithm/fsrs_scheduler';
+import { BookFamiliarity } from '../fsrs_algorithm/memory_measures';
 import { clamp, roundHalfAwayFromZero } from '../utils/rounding';
 import { simulateExamPreview } from './exam_preview_simulation';
 import { rowInt, rowNumber, type PlanRow } from './plan_rows';

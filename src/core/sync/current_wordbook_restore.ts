@@ -4,7 +4,7 @@ import type { UserDatabase } from '../database/user_database';
 import { scalarInt } from '../database/user_database_base';
 import { syncLearnedStatusIn } from '../database/user_database_learning';
 import type { ResourceDatabase } from '../dict/resource_database';
-import { isFrequencyBook, WordbookOrderMigration } from '../dict/word_book_order_migration';
+import { isFrequencyBook, WordbookOrderMigration } from '../database/word_book_order_migration';
 
 export const RESTORE_BATCH_SIZE = 500;
 const OVERLAP_WINDOW = 200;
@@ -71,7 +71,7 @@ export async function reimportBookBySid(ctx: WordbookRestoreContext, sid: string
     ctx.log(`OpLogSync: standard book lookup error for sid=${sid}: ${errorText(e)}`);
   }
   try {
-    const list = await ctx.db().fetchCustomDictByTag(sid);
+    const list = await (await ctx.db().opLog()).fetchCustomDictByTag(sid);
     if (list) {
       const n = await writeBook(ctx, sid, async (tx) => {
         const rows = await tx.query<{ word: string }>('SELECT word FROM custom_dict_word WHERE tag = ? ORDER BY id ASC', [sid]);
@@ -87,7 +87,7 @@ export async function reimportBookBySid(ctx: WordbookRestoreContext, sid: string
       c.setString('current_custom_dict_tag', sid);
       c.remove('current_book_id');
       c.notifyBookChanged();
-      const count = await ctx.db().countCurrentDict();
+      const count = await ctx.db().learning.countCurrentDict();
       ctx.log(`OpLogSync: reimported custom dict "${name}" (${n} words, current_dict=${count})`);
       return true;
     }
@@ -104,7 +104,7 @@ export async function reimportBookBySid(ctx: WordbookRestoreContext, sid: string
  * sharing the most learned words among its first 200.
  */
 export async function ensureCurrentDictAfterSync(ctx: WordbookRestoreContext): Promise<void> {
-  const count = await ctx.db().countCurrentDict();
+  const count = await ctx.db().learning.countCurrentDict();
   if (count >= 1) {
     await ctx.restoreCurrentWordbookSelection();
     ctx.log(`OpLogSync: current_dict has ${count} words, no restore needed`);
@@ -116,7 +116,7 @@ export async function ensureCurrentDictAfterSync(ctx: WordbookRestoreContext): P
   if (sid !== '') {
     ctx.log(`OpLogSync: attempting restore from cache sid=${sid}`);
     await reimportBookBySid(ctx, sid);
-    const n = await ctx.db().countCurrentDict();
+    const n = await ctx.db().learning.countCurrentDict();
     if (n > 0) {
       ctx.log(`OpLogSync: restored current_dict from cache (${n} words)`);
       return;
@@ -140,7 +140,7 @@ export async function ensureCurrentDictAfterSync(ctx: WordbookRestoreContext): P
       if (overlap < 1) continue;
       ctx.log(`OpLogSync: auto-selecting custom dict "${tag}" (overlap=${overlap})`);
       await reimportBookBySid(ctx, tag);
-      const n = await ctx.db().countCurrentDict();
+      const n = await ctx.db().learning.countCurrentDict();
       if (n > 0) {
         ctx.log(`OpLogSync: restored current_dict from custom dict (${n} words)`);
         return;

@@ -66,7 +66,7 @@ describe('learning-data reset', () => {
     expect(await first).toBe(true);
     expect(await learnedOps(db)).toBe(0);
     // word lists keep their unsent operations
-    expect(await db.countPendingOps()).toBe(2);
+    expect(await (await db.opLog()).countPendingOps()).toBe(2);
     expect(await db.getSyncMeta(PENDING_RESET_KEY)).toBe('0');
     await db.close();
   });
@@ -89,7 +89,7 @@ describe('learning-data reset', () => {
     expect(order.slice(0, 2)).toEqual(['reset', 'push']);
     const meta = await syncMeta(rig.db);
     expect([meta.epoch, meta.snapshot_seq, meta[PENDING_RESET_KEY]]).toEqual(['2', '2', undefined]);
-    expect(await rig.db.countPendingOps()).toBe(0);
+    expect(await (await rig.db.opLog()).countPendingOps()).toBe(0);
     expect((await rig.server.sync.store.opsAfter(rig.uid, 2, 100)).map((o) => [o.table_name, o.epoch])).toEqual([
       ['custom_dict', 2],
       ['custom_dict', 2],
@@ -99,7 +99,7 @@ describe('learning-data reset', () => {
   it('a refused or malformed reset reply keeps the marker and ends the pass before push', async () => {
     rig = await syncRig({ uid: 'u_refused' });
     await rig.db.setSyncMeta('epoch', '2');
-    await rig.db.resetLearningData('reset-1');
+    await (await rig.db.opLog()).resetLearningData('reset-1');
     await addPendingOps(rig.db, 2, { table: 'custom_dict' });
     rig.server.sync.faults.plan('reset', { kind: 'code', code: 500, msg: 'later' });
     expect(await rig.service.sync('t')).toBe(false);
@@ -187,9 +187,9 @@ describe('OpLogLifecycleManager', () => {
     setDb(db);
     await addPendingOps(db, 2000, { samePk: true });
     await db.handle.execute("INSERT INTO op_log (op_uid, table_name, op_type, primary_key, payload, client_time, device_id, sync_status, server_seq, created_at) VALUES ('old', 'learned_dict', 'UPDATE', '{\"word\":\"o\"}', '{}', 1, 'd', 1, 5, 1)");
-    await db.setLastServerSeq(5);
+    await (await db.opLog()).setLastServerSeq(5);
     await m._runCompaction();
-    expect(await db.countPendingOps()).toBe(2000);
+    expect(await (await db.opLog()).countPendingOps()).toBe(2000);
     expect((await db.rawQuery("SELECT 1 FROM op_log WHERE op_uid = 'old'")).length).toBe(0);
 
     const insert = (uid: string, table: string, type: string, pk: string, payload: string) =>

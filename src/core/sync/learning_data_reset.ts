@@ -68,7 +68,7 @@ export class LearningDataResetService {
     const { db, isCurrent, userId } = this.deps;
     try {
       if (!isCurrent()) return false;
-      await db.resetLearningData(userId ? crypto.randomUUID() : null);
+      await (await db.opLog()).resetLearningData(userId ? crypto.randomUUID() : null);
       if (!isCurrent()) return false;
       this.deps.onLocalResetCommitted?.();
       this.log('Reset learning data locally complete');
@@ -91,10 +91,10 @@ export class LearningDataResetService {
       if (!isCurrent()) return false;
       if (reply.code === 0 && reply.data !== undefined && reply.data !== null) {
         if (!isJsonObject(reply.data)) throw new FormatError('Reset response data is not an object');
-        const minEpoch = (await db.getSyncMetaInt('epoch')) + 1;
+        const minEpoch = (await (await db.opLog()).getSyncMetaInt('epoch')) + 1;
         const checked = LearningDataResetResponse.fromJson(reply.data, minEpoch, userId);
         if (!isCurrent()) return false;
-        const done = await db.completePendingLearningReset(checked.newEpoch, resetId, checked.snapshotSeq);
+        const done = await (await db.opLog()).completePendingLearningReset(checked.newEpoch, resetId, checked.snapshotSeq);
         if (done) this.log(`Cloud learning reset reconciled: epoch=${checked.newEpoch}, snapshot_seq=${checked.snapshotSeq}`);
         return done;
       }

@@ -83,7 +83,7 @@ describe('a learning-data reset on another device', () => {
       expect(await listWords(d.db), d.name).toEqual(['from-A', 'from-B']);
       expect(await words(d.db), d.name).toEqual(['魚', '鳥']);
       expect(await d.db.getSyncMeta('epoch'), d.name).toBe('2');
-      expect(await d.db.countPendingOps(), d.name).toBe(0);
+      expect(await (await d.db.opLog()).countPendingOps(), d.name).toBe(0);
       // the day counts only what survived the reset: B's app open after it and the two reviews
       expect(await d.db.rawQuery('SELECT SUM(appOpenCount) AS n, SUM(learnDuration) AS ms FROM analysis'), d.name).toEqual([{ n: 1, ms: 10_000 }]);
     }
@@ -155,11 +155,11 @@ it('an app open whose pull was delayed past the clean-up of old operations count
   rig.server.sync.faults.plan('pull', { kind: 'status', status: 500 });
   expect(await syncDevice(a)).toBe(false);
   clock.advance(8 * DAY);
-  await a.db.deleteOldSyncedOps();
+  await (await a.db.opLog()).deleteOldSyncedOps();
   for (const d of [a, b]) expect(await syncDevice(d)).toBe(true);
   for (const d of ds) expect(await d.db.rawQuery('SELECT appOpenCount FROM analysis'), d.name).toEqual([{ appOpenCount: 1 }]);
   // once pulled past, the clean-up takes it
-  await a.db.deleteOldSyncedOps();
+  await (await a.db.opLog()).deleteOldSyncedOps();
   expect(await a.db.rawQuery("SELECT COUNT(*) AS n FROM op_log WHERE table_name = 'analysis'")).toEqual([{ n: 0 }]);
 });
 
@@ -177,7 +177,7 @@ it('an operation another device pushed that no device can apply is set aside; th
   for (const d of ds) {
     expect(await words(d.db), d.name).toEqual(['犬', '猫']);
     expect(await d.db.rawQuery("SELECT typeof(state) AS t FROM learned_dict WHERE word = '猫'"), d.name).toEqual([{ t: 'integer' }]);
-    expect((await d.db.fetchSetAsideOps()).map((r) => [r.op_uid, r.reason]), d.name).toEqual([['bad', 'learned_dict state must be an integer']]);
+    expect((await (await d.db.opLog()).fetchSetAsideOps()).map((r) => [r.op_uid, r.reason]), d.name).toEqual([['bad', 'learned_dict state must be an integer']]);
   }
   // a later review of the word still works
   expect((await review(b, '猫', T + 30 * MIN)).outcome).toBe('accepted');
@@ -196,7 +196,7 @@ it('a sync of 10,000 unsent operations leaves both devices equal to the server',
     (await db.rawQuery(`SELECT ${columns.join(', ')} FROM learned_dict`)).map((r) => JSON.stringify(r)).sort();
   const expected = want.map((r) => JSON.stringify(Object.fromEntries(columns.map((c) => [c, r[c]])))).sort();
   for (const d of ds) expect(await rows(d.db), d.name).toEqual(expected);
-  for (const d of ds) expect(await d.db.countPendingOps(), d.name).toBe(0);
+  for (const d of ds) expect(await (await d.db.opLog()).countPendingOps(), d.name).toBe(0);
   expect(await a.db.rawQuery('SELECT COUNT(*) AS n FROM op_log WHERE sync_status = 1')).toEqual([{ n: 10_000 }]);
 }, 60_000);
 
@@ -239,7 +239,7 @@ it('a snapshot row with values of the wrong kind is set aside; the rest is store
   expect(await syncDevice(b)).toBe(true);
   expect(await words(b.db)).toEqual(['犬']);
   expect(await b.db.rawQuery("SELECT COUNT(*) AS n FROM learned_dict WHERE typeof(state) != 'integer' OR typeof(due) != 'integer'")).toEqual([{ n: 0 }]);
-  expect((await b.db.fetchSetAsideOps()).map((r) => r.reason)).toEqual(['snapshot learned_dict state must be an integer']);
+  expect((await (await b.db.opLog()).fetchSetAsideOps()).map((r) => r.reason)).toEqual(['snapshot learned_dict state must be an integer']);
   expect(b.service.setAside.state?.count).toBe(1);
   expect((await review(b, '猫', T + 30 * MIN)).outcome).toBe('accepted');
   for (const d of [b, a]) expect(await syncDevice(d)).toBe(true);

@@ -1,7 +1,7 @@
 import { clock, type TimerHandle } from '../../platform/clock';
 import { DatabaseManager } from '../database/database_manager';
 import { LogManager } from '../log/log_manager';
-import { CLOUD_SYNC_TABLES } from './cloud_sync_tables';
+import { CLOUD_SYNC_TABLES } from '../database/cloud_sync_tables';
 
 const START_SYNC_DELAY_MS = 3000;
 const RESUME_SYNC_DELAY_MS = 1000;
@@ -101,13 +101,13 @@ export class OpLogLifecycleManager {
     if (!dbs.isInitialized) return;
     try {
       const db = dbs.userDb;
-      const pending = await db.countPendingOps();
+      const pending = await (await db.opLog()).countPendingOps();
       if (pending > COMPACTION_PENDING_LIMIT) {
         this.log(`OpLogLifecycle: compacting, pending=${pending}`);
-        for (const table of CLOUD_SYNC_TABLES) await db.compactOpsForTable(table);
-        this.log(`OpLogLifecycle: compaction done, pending=${await db.countPendingOps()}`);
+        for (const table of CLOUD_SYNC_TABLES) await (await db.opLog()).compactOpsForTable(table);
+        this.log(`OpLogLifecycle: compaction done, pending=${await (await db.opLog()).countPendingOps()}`);
       }
-      await db.deleteOldSyncedOps();
+      await (await db.opLog()).deleteOldSyncedOps();
     } catch (e) {
       this.log(`OpLogLifecycle: compaction error: ${e}`);
     }

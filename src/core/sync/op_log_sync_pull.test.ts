@@ -4,7 +4,7 @@ import { CacheManager } from '../cache/cache_manager';
 import { syncMeta } from '../database/fixtures/test_db';
 import type { PushedOp } from '../../../server/sync/sync_store';
 import type { PageDefect } from '../../../server/sync/sync_faults';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { recordingClock, syncRig, type SyncRig } from './testing/sync_rig';
 
 let rig: SyncRig;
@@ -109,7 +109,7 @@ describe('pull pages', () => {
     expect(line('OpLogSync: set aside pulled op ')).toHaveLength(reasons.length);
     expect(await learnedWords()).toEqual(['w1', 'w2']);
     expect(await cursor()).toBe('2');
-    const aside = await rig.db.fetchSetAsideOps();
+    const aside = await (await rig.db.opLog()).fetchSetAsideOps();
     expect(aside.map((r) => r.reason).sort()).toEqual([...reasons].sort());
     // kept with the text it came in, and known as handled until the page is finished
     for (const r of aside) expect(JSON.parse(String(r.raw))).toHaveProperty('table_name');

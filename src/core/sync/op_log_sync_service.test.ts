@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 const pushHits = () => rig.server.hits.filter((h) => h.path.endsWith('/sync/v3/push'));
-const pending = () => rig.db.countPendingOps();
+const pending = () => rig.db.opLog().then((q) => q.countPendingOps());
 const rows = () => rig.db.rawQuery('SELECT op_uid, sync_status, server_seq FROM op_log ORDER BY id');
 const line = (prefix: string) => rig.logs.filter((l) => l.startsWith(prefix));
 
@@ -225,7 +225,7 @@ describe('the sync entry', () => {
     expect(await pass).toBe(false);
     expect(line('OpLogSync: push exception: ')).toEqual(['OpLogSync: push exception: StateError: Sync account session changed']);
     expect(await pending()).toBe(2);
-    expect(await other.countPendingOps()).toBe(0);
+    expect(await (await other.opLog()).countPendingOps()).toBe(0);
     expect(await syncMeta(other)).not.toHaveProperty('epoch', '1');
     await other.close();
   });

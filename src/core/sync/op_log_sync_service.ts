@@ -8,7 +8,7 @@ import { ApiClient, type RequestOptions } from '../network/api_client';
 import { ApiEndpoints } from '../network/api_endpoints';
 import { isJsonObject, type ApiResponse } from '../network/api_response';
 import { StateError } from '../../platform/base/errors';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 import { applyPulledDatabaseOps, completePulledSettingsPage } from './pulled_op_apply';
 import { parseSnapshotSettings, sortPulledOps, type ValidatedPulledOp } from './pulled_op_validation';
@@ -80,7 +80,7 @@ export class SyncSetAsideNotifier extends Notifier<SyncSetAside | null> {
 
 /** Reads what the account's database holds set aside (for a screen that opens before any pass ran). */
 export async function readSetAside(db: UserDatabase): Promise<SyncSetAside | null> {
-  const rows = await db.fetchSetAsideOps();
+  const rows = await (await db.opLog()).fetchSetAsideOps();
   return rows.length === 0 ? null : { count: rows.length, lastReason: String(rows[0].reason) };
 }
 
@@ -306,11 +306,11 @@ export class OpLogSyncService {
   private async _afterPull(): Promise<void> {
     await this._ensureCurrentDictAfterSync();
     const recomputeStart = clock.monotonicNow();
-    await this._db.recomputeAnalysisFromRecords();
+    await (await this._db.stats()).recomputeAnalysisFromRecords();
     this.log(`OpLogSync: recompute analysis took ${msSince(recomputeStart)}ms`);
-    await this._db.syncLearnedStatus();
+    await this._db.learning.syncLearnedStatus();
     const countStart = clock.monotonicNow();
-    await this._db.refreshAllCustomDictWordCounts();
+    await (await this._db.opLog()).refreshAllCustomDictWordCounts();
     this.log(`OpLogSync: refresh custom dict word counts took ${msSince(countStart)}ms`);
   }
 
@@ -353,7 +353,7 @@ export class OpLogSyncService {
    * (unsent, or sent to a later place of the log than this page).
    */
   private async pulledSettingsWin(db: UserDatabase, op: ValidatedPulledOp, pageEnd: number): Promise<boolean> {
-    if (await db.opUidExists(op.opUid)) return false;
+    if (await (await db.opLog()).opUidExists(op.opUid)) return false;
     return !(await this.hasNewerLocalSettings(db, pageEnd));
   }
 
@@ -399,8 +399,8 @@ export class OpLogSyncService {
           this.log(`OpLogSync: user_settings apply error: ${describeSyncError(e)}`);
         }
       }
-      await this._db.refreshAllCustomDictWordCounts();
-      await this._db.setLastServerSeq(snapshotSeq);
+      await (await this._db.opLog()).refreshAllCustomDictWordCounts();
+      await (await this._db.opLog()).setLastServerSeq(snapshotSeq);
       this.log('OpLogSync: snapshot applied successfully');
       return true;
     } catch (e) {
@@ -414,7 +414,7 @@ export class OpLogSyncService {
     let snapshotWaits = 0;
     for (;;) {
       const seqStart = clock.monotonicNow();
-      const cursor = await this._db.getLastServerSeq();
+      const cursor = await (await this._db.opLog()).getLastServerSeq();
       this.log(`OpLogSync: getLastServerSeq took ${msSince(seqStart)}ms, seq=${cursor}`);
       try {
         const requestStart = clock.monotonicNow();
@@ -437,7 +437,7 @@ export class OpLogSyncService {
         }
         if (!isJsonObject(data)) throw new TypeError('Pull reply data is not a map');
         if (isInt(data.epoch)) {
-          const localEpoch = await this._db.getSyncMetaInt('epoch');
+          const localEpoch = await (await this._db.opLog()).getSyncMetaInt('epoch');
           if (data.epoch < localEpoch) {
             this.log('OpLogSync: ignoring pull from an older reset epoch');
             return false;
@@ -462,7 +462,7 @@ export class OpLogSyncService {
           await this.applyPage(ops, latest);
         } else {
           const metaStart = clock.monotonicNow();
-          await this._db.setLastServerSeq(latest);
+          await (await this._db.opLog()).setLastServerSeq(latest);
           this.log(`OpLogSync: setLastServerSeq took ${msSince(metaStart)}ms`);
         }
         if (data.has_more !== true) {
@@ -488,9 +488,9 @@ export class OpLogSyncService {
    * operations, stay and go up under the new epoch.
    */
   private async adoptRemoteReset(localEpoch: number, serverEpoch: number, resetAt: unknown): Promise<void> {
-    const dropped = await this._db.countPendingOps();
-    await this._db.adoptRemoteLearningReset(serverEpoch, () => this._checkSession(), isInt(resetAt) && resetAt > 0 ? resetAt : null);
-    const kept = await this._db.countPendingOps();
+    const dropped = await (await this._db.opLog()).countPendingOps();
+    await (await this._db.opLog()).adoptRemoteLearningReset(serverEpoch, () => this._checkSession(), isInt(resetAt) && resetAt > 0 ? resetAt : null);
+    const kept = await (await this._db.opLog()).countPendingOps();
     this.log(
       `OpLogSync: learning data was reset on another device, local_epoch=${localEpoch} server_epoch=${serverEpoch}; ` +
         `dropped ${dropped - kept} unsent learning ops from before it, keeping ${kept} ops`,
@@ -541,11 +541,11 @@ export class OpLogSyncService {
 
   /** Sends the unsent operations in rounds; true once a round finds none left. */
   async _push(): Promise<boolean> {
-    let localEpoch = await this._db.getSyncMetaInt('epoch');
+    let localEpoch = await (await this._db.opLog()).getSyncMetaInt('epoch');
     let handshakeMade = false;
     for (;;) {
       const roundStart = clock.monotonicNow();
-      const taken = takeWithinBudget(await this._db.queryPendingOps());
+      const taken = takeWithinBudget(await (await this._db.opLog()).queryPendingOps());
       this.log(`OpLogSync: queryPendingOps took ${msSince(roundStart)}ms, count=${taken.length}`);
       if (taken.length === 0) return true;
       this.log(`OpLogSync: pushing ${taken.length} ops`);
@@ -572,7 +572,7 @@ export class OpLogSyncService {
           }
           // Not resolvable here (no epoch, or one this device has passed): logged once, every later pass stops here again.
           if (this.blocked.state === null) {
-            const pending = await this._db.countPendingOps();
+            const pending = await (await this._db.opLog()).countPendingOps();
             this.log(
               `OpLogSync: epoch mismatch (425), local_epoch=${localEpoch} server_epoch=${serverEpoch ?? 'null'}; ` +
                 `preserving ${pending} pending ops and stopping sync for explicit conflict resolution`,
@@ -587,7 +587,7 @@ export class OpLogSyncService {
           if (seqs.length < taken.length) {
             throw new RangeError(`Push reply has ${seqs.length} server_seqs for ${taken.length} ops`);
           }
-          await this._db.markOpsSynced(
+          await (await this._db.opLog()).markOpsSynced(
             taken.map((op) => op.id!),
             seqs,
           );

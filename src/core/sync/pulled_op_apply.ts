@@ -6,8 +6,8 @@ import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { placeholders } from '../database/user_database_base';
 import { encodeField, encodeJson, formatDouble } from '../../models/json_text';
 import { bulkWordbookRows } from './bulk_wordbook_payload';
-import { newLearnedRecordId } from './repositories/learned_record_repository';
-import { newOpInsert } from './repositories/op_log_writer';
+import { newLearnedRecordId } from '../fsrs/repositories/learned_record_repository';
+import { newOpInsert } from '../fsrs/repositories/op_log_writer';
 import {
   ANALYSIS_DELTA_FIELDS,
   _validatePulledOps,
@@ -499,5 +499,5 @@ export async function replayPendingWordbookOps(db: UserDatabase): Promise<void> 
   const rows = await db.rawQuery(PENDING_WORDBOOK_OPS);
   if (rows.length === 0) return;
   const ops = await validatePulledOps(db, rows);
-  await applyPulledDatabaseOps(db, ops, await db.getLastServerSeq(), { replaying: true });
+  await applyPulledDatabaseOps(db, ops, await (await db.opLog()).getLastServerSeq(), { replaying: true });
 }

@@ -2,7 +2,7 @@ import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import type { UserDatabase } from '../database/user_database';
 import { FormatError } from '../../platform/base/errors';
 import { validateBulkWordbookPayload } from './bulk_wordbook_payload';
-import { isCloudSyncTable, type CloudSyncTable } from './cloud_sync_tables';
+import { isCloudSyncTable, type CloudSyncTable } from '../database/cloud_sync_tables';
 import { checkListOp } from './list_op_limits';
 
 export type JsonMap = Record<string, unknown>;

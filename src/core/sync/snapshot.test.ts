@@ -6,7 +6,7 @@ import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
 import { FormatError } from '../../platform/base/errors';
 import { OpLogSyncService } from './op_log_sync_service';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { CustomDictRepository } from './repositories/custom_dict_repository';
 import { parseSnapshotData, replaceSnapshotDatabase } from './snapshot_apply';
 import { checkSnapshotAddress, downloadSnapshot, gunzipCapped, SnapshotDownloadError } from './snapshot_download';
@@ -78,7 +78,7 @@ describe('snapshot replacement', () => {
     expect(after.learned_record.map((r) => r.word)).toEqual(['猫']);
     expect(after.custom_dict.map((r) => r.name)).toEqual(['new name']);
     // still unsent, for the next push
-    expect(await rig.db.countPendingOps()).toBeGreaterThan(3);
+    expect(await (await rig.db.opLog()).countPendingOps()).toBeGreaterThan(3);
   });
 
   it('also replays what this device sent after the snapshot point, and nothing the snapshot already holds', async () => {

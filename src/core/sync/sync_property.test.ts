@@ -16,7 +16,7 @@ import { LogManager } from '../log/log_manager';
 import { startOfLocalDay } from '../utils/dates';
 import { PENDING_RESET_KEY } from './learning_data_reset';
 import { CustomDictRepository } from './repositories/custom_dict_repository';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { addDevice, asDevice, resetDevice, type SyncDevice } from './testing/sync_devices';
 import { syncRig, type SyncRig } from './testing/sync_rig';
 
@@ -259,9 +259,9 @@ async function runSeed(seed: number): Promise<void> {
       let quiet = true;
       for (const d of devices) {
         const mark = logs.length;
-        if ((await d.db.countPendingOps()) > 0) quiet = false;
+        if ((await (await d.db.opLog()).countPendingOps()) > 0) quiet = false;
         if (!(await syncNoting(d))) throw new Error(`${d.name} did not settle (seed ${seed}):\n${logs.slice(mark).join('\n')}`);
-        if ((await d.db.countPendingOps()) > 0) quiet = false;
+        if ((await (await d.db.opLog()).countPendingOps()) > 0) quiet = false;
       }
       if (quiet && round > 0) return;
       if (round === 5) throw new Error(`devices still had operations to send after ${round + 1} rounds (seed ${seed})`);
@@ -315,12 +315,12 @@ async function runSeed(seed: number): Promise<void> {
   for (let step = 0; step < STEPS; step++) {
     const away = step >= offlineFrom && step < offlineUntil;
     base.advance(2 * MINUTE + 1_000 * int(15 * 60) + (away ? DAY + int(HOUR) : 0));
-    if (away) for (const x of online) await as(x, () => x.db.deleteOldSyncedOps());
+    if (away) for (const x of online) await as(x, () => x.db.opLog().then((q) => q.deleteOldSyncedOps()));
     // now and then a week passes, and a device cleans up its old synced operations
     if (chance(0.06)) {
       base.advance(8 * DAY);
       const x = devices[int(devices.length)];
-      await as(x, () => x.db.deleteOldSyncedOps());
+      await as(x, () => x.db.opLog().then((q) => q.deleteOldSyncedOps()));
     }
     const d = away && chance(0.5) ? offline : devices[int(devices.length)];
     const [t1, t2] = chance(0.5) ? twins : ([twins[1], twins[0]] as const);
@@ -439,7 +439,7 @@ async function runSeed(seed: number): Promise<void> {
     const local = await q('SELECT op_uid, sync_status FROM op_log');
     expect(local.filter((r) => r.sync_status !== 1), where(`${d.name} unsent`)).toEqual([]);
     for (const r of local) expect(onServer.has(String(r.op_uid)), where(`${d.name} op ${r.op_uid} on the server`)).toBe(true);
-    expect(await d.db.countSetAsideOps(), where(`${d.name} set aside`)).toBe(0);
+    expect(await (await d.db.opLog()).countSetAsideOps(), where(`${d.name} set aside`)).toBe(0);
     expect(d.service.blocked.state, where(`${d.name} blocked`)).toBeNull();
   }
   // the devices agree on the whole day rows too (counters recounted from the records)

@@ -4,7 +4,7 @@ import { CacheManager } from '../cache/cache_manager';
 import { openFreshUserDb } from '../database/fixtures/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
-import { UserSettingsRepository } from './repositories/user_settings_repository';
+import { UserSettingsRepository } from '../database/user_settings_repository';
 import { addDevice, asDevice } from './testing/sync_devices';
 import { syncRig, type SyncRig } from './testing/sync_rig';
 
@@ -38,7 +38,7 @@ it('two devices of one account: B receives what A learned, and the later change 
     CacheManager.instance.setInt('daily_new_words', 33);
     await new UserSettingsRepository(a.db, CacheManager.instance).writeSettingsOp();
     expect(await a.service.sync('test')).toBe(true);
-    expect(await a.db.countPendingOps()).toBe(0);
+    expect(await (await a.db.opLog()).countPendingOps()).toBe(0);
   });
 
   const cardOf = (db: UserDatabase) =>

@@ -55,7 +55,7 @@ export class CustomDictListController extends BoundController<CustomDictListStat
     this.patch({ isLoading: true, loadFailed: false });
     try {
       const db = this.services.userDb();
-      const rows = await db.fetchAllCustomDicts();
+      const rows = await (await db.opLog()).fetchAllCustomDicts();
       if (!this.current(db, generation)) return;
       this.patch({ dicts: rows.map((r) => CustomDictEntity.fromMap(r)), isLoading: false });
     } catch (e) {
@@ -127,7 +127,7 @@ export class CustomWordListController extends BoundController<CustomWordListStat
   private async readPage(generation: number, offset: number): Promise<void> {
     try {
       const db = this.services.userDb();
-      const rows = await db.fetchCustomDictWords(this.state.dict.tag, offset);
+      const rows = await (await db.opLog()).fetchCustomDictWords(this.state.dict.tag, offset);
       const page = rows.map((r) => CustomDictWordEntity.fromMap(r));
       const labels = await this.readLabels(page);
       if (!this.current(db, generation)) return;
@@ -213,10 +213,10 @@ export class CustomDictSelectController extends BoundController<CustomDictSelect
     this.patch({ isLoading: true, loadFailed: false });
     try {
       const db = this.services.userDb();
-      const dicts = (await db.fetchAllCustomDicts()).map((r) => CustomDictEntity.fromMap(r));
+      const dicts = (await (await db.opLog()).fetchAllCustomDicts()).map((r) => CustomDictEntity.fromMap(r));
       // Each word's lists once, rather than once per word and list.
       const tagsOfWords: Set<string>[] = [];
-      for (const word of this.words) tagsOfWords.push(await db.getCustomDictTagsForWord(word));
+      for (const word of this.words) tagsOfWords.push(await (await db.opLog()).getCustomDictTagsForWord(word));
       if (!this.current(db, generation)) return;
       const doneByTag = new Map<string, boolean>();
       for (const d of dicts) {

@@ -4,7 +4,7 @@ import { registerPage } from '../../navigation/pages';
 import type { RouteMatch } from '../../navigation/routes';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
-import { DictImportService } from '../../core/dict/dictionary_import_service';
+import { DictImportService } from '../../core/database/dictionary_import_service';
 import { TaskPoolBuilder } from '../../core/fsrs/task_pool_builder';
 import { SyncService } from '../../core/sync/sync_service';
 import { accentGreen, cssColor, withOpacity } from '../../core/theme/app_colors';

@@ -53,7 +53,7 @@ async function learnAsGuest(word: string): Promise<void> {
   await insertRow(manager().userDb, 'learned_dict', { word, learning_time: 1_700_000_000_000 });
 }
 
-const learned = async (word: string) => (await manager().userDb.queryLearnedWord(word)) !== null;
+const learned = async (word: string) => (await manager().userDb.learning.queryLearnedWord(word)) !== null;
 
 /** Every text a log line or the console received. */
 const logged = () => rig.lines.join('\n');

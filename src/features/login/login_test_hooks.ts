@@ -27,7 +27,7 @@ export const loginTestHooks = {
     const manager = DatabaseManager.instance;
     const db = manager.userDb;
     const learned: string[] = [];
-    for (const w of words) if (await db.queryLearnedWord(w)) learned.push(w);
+    for (const w of words) if (await db.learning.queryLearnedWord(w)) learned.push(w);
     return { path: db.handle.path, user: manager.currentUserId, learned };
   },
 

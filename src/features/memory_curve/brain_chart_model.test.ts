@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FsrsScheduler } from '../../core/fsrs/fsrs_scheduler';
+import { FsrsScheduler } from '../../core/fsrs_algorithm/fsrs_scheduler';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
 import { S } from '../../l10n/s';
@@ -14,6 +14,7 @@ import {
   S_MIN,
   scheduleTagText,
   stabilityToPercent,
+  type BrainChartDb,
   type BrainChartDeps,
 } from './brain_chart_model';
 
@@ -90,11 +91,11 @@ describe('the sheet controller on a real database', () => {
   let fx: LearningDbFixture;
   let clock: FakeClock;
   let deps: BrainChartDeps;
-  let currentDb: () => LearningDbFixture['db'];
+  let currentDb: () => BrainChartDb;
 
   beforeEach(async () => {
     ({ fx, clock } = await setUpLearningTest(T, ['食べる', '行く']));
-    currentDb = () => fx.db;
+    currentDb = () => fx.db.learning;
     deps = {
       userDb: () => currentDb(),
       recordWordLearning: vi.fn((at: number, w: { word: string }, st: number) => LearnedDictService.recordWordLearning(at, w, st)),
@@ -166,7 +167,7 @@ describe('the sheet controller on a real database', () => {
 
     const other = await openLearningDb(['食べる']);
     try {
-      const switched = new BrainChartController('食べる', async () => void (currentDb = () => other.db), deps);
+      const switched = new BrainChartController('食べる', async () => void (currentDb = () => other.db.learning), deps);
       await switched.load();
       await switched.familiarityChanged(0);
       expect(deps.recordWordLearning).not.toHaveBeenCalled();
@@ -188,7 +189,7 @@ describe('the sheet controller on a real database', () => {
     expect(scheduleTagText({ ...c.state, now: T, scheduler: c.scheduler }, s)).toBe('不再安排复习');
 
     const shown = c.state;
-    currentDb = () => ({ ...fx.db, queryLearnedWord: () => Promise.reject(new Error('disk')) }) as unknown as LearningDbFixture['db'];
+    currentDb = () => ({ ...fx.db.learning, queryLearnedWord: () => Promise.reject(new Error('disk')) }) as unknown as BrainChartDb;
     await c.load();
     expect(c.state).toBe(shown);
   });

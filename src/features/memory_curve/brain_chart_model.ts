@@ -1,5 +1,5 @@
-import type { UserDatabase } from '../../core/database/user_database';
-import { FsrsScheduler } from '../../core/fsrs/fsrs_scheduler';
+import type { LearningQueries } from '../../core/database/user_database_learning';
+import { FsrsScheduler } from '../../core/fsrs_algorithm/fsrs_scheduler';
 import { roundHalfAwayFromZero } from '../../core/utils/rounding';
 import type { S } from '../../l10n/s';
 import type { LearnedDictEntity } from '../../models/learned_dict_entity';
@@ -94,7 +94,7 @@ export function formatRecordTime(ms: number): string {
   return `${d.getFullYear()}/${pad2(d.getMonth() + 1)}/${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
-export type BrainChartDb = Pick<UserDatabase, 'queryLearnedWord' | 'queryRecordsByWord' | 'countRepetitions' | 'getEffectiveWordStatus'>;
+export type BrainChartDb = Pick<LearningQueries, 'queryLearnedWord' | 'queryRecordsByWord' | 'countRepetitions' | 'getEffectiveWordStatus'>;
 
 export interface BrainChartDeps {
   /** The account's user database; throws while none is open. */

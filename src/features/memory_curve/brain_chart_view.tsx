@@ -187,7 +187,7 @@ function LegendDot({ color, label }: { color: string; label: string }) {
 }
 
 const liveDeps: BrainChartDeps = {
-  userDb: () => DatabaseManager.instance.userDb,
+  userDb: () => DatabaseManager.instance.userDb.learning,
   recordWordLearning: (at, word, stability) => LearnedDictService.recordWordLearning(at, word, stability),
   now: () => clock.now(),
   log: (m) => LogManager.instance.log(m),

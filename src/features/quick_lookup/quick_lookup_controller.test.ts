@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { Interaction, LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
-import { openSampleDictionary } from '../../core/fsrs/testing/plan_book_fixture';
+import { openSampleDictionary } from '../../core/study_plan/testing/plan_book_fixture';
 import { FakeClock, resetClock } from '../../platform/clock';
 import { QuickLookupController, QuickLookupMatchType, RECORD_FAILED_MESSAGE, type QuickLookupDeps } from './quick_lookup_controller';
 
@@ -28,7 +28,7 @@ afterEach(async () => {
 function deps(over: Partial<QuickLookupDeps> = {}): QuickLookupDeps {
   return {
     resourceDb: () => dict,
-    userDb: () => fx.db,
+    userDb: () => fx.db.learning,
     recordLearning: (i, at, word, s, o) => LearnedDictService.recordLearning(i, at, word, s, o),
     createScheduler: (r) => LearnedDictService.createScheduler({ randomDouble: r }),
     toggleBookmark: (k) => LearnedDictService.toggleBookmark(k),
@@ -168,7 +168,7 @@ describe('reading record on close', () => {
   it('a reading is not written into an account that was switched to meanwhile', async () => {
     const other = await openLearningDb([]);
     let current: typeof fx.db = fx.db;
-    const { c, hooks } = open('食べる', { d: deps({ userDb: () => current }) });
+    const { c, hooks } = open('食べる', { d: deps({ userDb: () => current.learning }) });
     await c.lookup();
     clock.advance(4000);
     current = other.db;

@@ -3,7 +3,7 @@ import { Notifier } from '../../core/utils/notifier';
 import { clock } from '../../platform/clock';
 import { Stopwatch } from '../../core/utils/stopwatch';
 import { Interaction } from '../../core/fsrs/learned_dict_service';
-import type { FsrsScheduler } from '../../core/fsrs/fsrs_scheduler';
+import type { FsrsScheduler } from '../../core/fsrs_algorithm/fsrs_scheduler';
 import type { WordDetailHandOver } from '../../navigation/routes';
 
 export enum QuickLookupMatchType {

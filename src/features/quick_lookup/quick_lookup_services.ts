@@ -21,7 +21,7 @@ export async function submitWordCollectRequest(word: string): Promise<void> {
 /** The app's own databases, learning service and server. */
 export const appQuickLookupDeps: QuickLookupDeps = {
   resourceDb: () => DatabaseManager.instance.resourceDb,
-  userDb: () => DatabaseManager.instance.userDb,
+  userDb: () => DatabaseManager.instance.userDb.learning,
   recordLearning: (interaction, at, word, seconds, options) => LearnedDictService.recordLearning(interaction, at, word, seconds, options),
   createScheduler: (randomDouble) => LearnedDictService.createScheduler({ randomDouble }),
   toggleBookmark: (studyKey) => LearnedDictService.toggleBookmark(studyKey),

@@ -28,7 +28,7 @@ export const appSearchServices: SearchServices = {
   writeHistory: (json) => CacheManager.instance.setString(SEARCH_HISTORY_KEY, json),
   track: (event, source, extras) => track(event, source, extras),
   log: (message) => LogManager.instance.log(message),
-  userDb: () => DatabaseManager.instance.userDb,
+  userDb: () => DatabaseManager.instance.userDb.learning,
   toggleBookmark: (studyKey) => LearnedDictService.toggleBookmark(studyKey),
   submitCollect: async (word) => {
     // A guest asks too, as "": the server takes the sender from the ticket when there is one.

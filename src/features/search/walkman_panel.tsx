@@ -55,7 +55,7 @@ async function lookUp(word: string): Promise<WordInfo> {
   }
   let dot = GREY;
   try {
-    dot = familiarityColor((await dbm.userDb.queryLearnedWord(word))?.stability);
+    dot = familiarityColor((await dbm.userDb.learning.queryLearnedWord(word))?.stability);
   } catch {
     // A grey dot.
   }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { managerRig } from '../../core/database/manager_test_fixture';
-import { DictImportService } from '../../core/dict/dictionary_import_service';
+import { DictImportService } from '../../core/database/dictionary_import_service';
 import type { Book } from '../../models/book';
 import { clearOverlays, OverlayHost, rootContext } from '../../widgets/overlay_host';
 import { mountTestRoot } from '../../widgets/testing/test_root';
@@ -91,7 +91,7 @@ describe('guide mode', () => {
   it('gives a chosen custom list back without making it current', async () => {
     await DictImportService.importBook((await DatabaseManager.instance.resourceDb.queryBookById(1))!);
     await addList('mine', ['猫', '犬']);
-    const before = await db().countCurrentDict();
+    const before = await db().learning.countCurrentDict();
     let result!: Promise<WordbookChoice | null>;
     await act(async () => {
       result = showChooseDictSheetForGuide(rootContext);
@@ -104,7 +104,7 @@ describe('guide mode', () => {
     const choice = await result;
     expect(choice?.kind).toBe('customDict');
     expect(choice?.kind === 'customDict' && choice.dict.tag).toBe('mine');
-    expect(await db().countCurrentDict()).toBe(before);
+    expect(await db().learning.countCurrentDict()).toBe(before);
     expect([cache().getInt('current_book_id'), cache().getString('current_custom_dict_tag')]).toEqual([1, undefined]);
   });
 });

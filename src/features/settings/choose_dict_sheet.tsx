@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
-import { DictImportService } from '../../core/dict/dictionary_import_service';
+import { DictImportService } from '../../core/database/dictionary_import_service';
 import { localeProvider } from '../../core/locale/locale_provider';
 import { accentGreen, colorVar, cssColor, withOpacity } from '../../core/theme/app_colors';
 import { track, TrackEvent } from '../../core/tracking/tracking_service';
@@ -116,7 +116,7 @@ function ChooseDictSheetBody({ guide, beforeSwitch, onChosen, onGuideChoice }: B
 
   const loadCustomDicts = useCallback(async () => {
     const generation = ++customGeneration.current;
-    const rows = await DatabaseManager.instance.userDb.fetchAllCustomDicts();
+    const rows = await (await DatabaseManager.instance.userDb.opLog()).fetchAllCustomDicts();
     if (mounted.current && generation === customGeneration.current) setCustomDicts(rows.map((r) => CustomDictEntity.fromMap(r)));
   }, []);
 

@@ -3,7 +3,7 @@ import { registerPage } from '../../navigation/pages';
 import { AudioService } from '../../core/audio/audio_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
-import type { UserDatabase } from '../../core/database/user_database';
+import type { LearningQueries } from '../../core/database/user_database_learning';
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { localeToLangKey, parseTranslation } from '../../core/i18n/translation_text';
 import { localeProvider } from '../../core/locale/locale_provider';
@@ -21,10 +21,10 @@ import { SwipePager, type SwipePagerHandle } from '../../widgets/swipe_pager';
 import { PLAYLIST_NAMES, SlideshowController, type SlideshowPorts } from './slideshow_controller';
 import './slideshow.css';
 
-type PlaylistSources = Pick<UserDatabase, 'getRecentLearnedWords' | 'getTodayWords' | 'getBookmarkedWords'>;
+type PlaylistSources = Pick<LearningQueries, 'getRecentLearnedWords' | 'getTodayWords' | 'getBookmarkedWords'>;
 
 /** The words of a playlist, in its order; the recent list falls back to today's words. */
-export async function readPlaylistWords(index: number, db: PlaylistSources = DatabaseManager.instance.userDb): Promise<string[]> {
+export async function readPlaylistWords(index: number, db: PlaylistSources = DatabaseManager.instance.userDb.learning): Promise<string[]> {
   const today = async () => (await db.getTodayWords()).words;
   const words = index === 0 ? await db.getRecentLearnedWords() : index === 2 ? await db.getBookmarkedWords() : await today();
   return index === 0 && words.length === 0 ? today() : words;

@@ -182,15 +182,17 @@ export class StatsPageModel extends Notifier<StatsState> {
     const db = this.deps.userDb();
     this.set({ bookName: this.deps.bookName() }, false);
     // Asked all at once: they queue on the connection in this order, each sent as the one before answers.
-    const totalWords = db.countCurrentDict();
-    const book = totalWords.then((total) => db.fetchBookFigures(total));
-    const today = db.fetchTodayAnalysis();
-    const bookmarked = db.countTodayBookmarked();
-    const removed = db.countTodayDeleted();
+    const totalWords = db.learning.countCurrentDict();
+    const analysis = db.analysis();
+    const stats = db.stats();
+    const book = totalWords.then((total) => stats.then((q) => q.fetchBookFigures(total)));
+    const today = analysis.then((q) => q.fetchTodayAnalysis());
+    const bookmarked = stats.then((q) => q.countTodayBookmarked());
+    const removed = stats.then((q) => q.countTodayDeleted());
     // A missing dictionary fails the load where it failed before: after the counts above are kept.
     const schedule = (async () => this.deps.loadSchedule(db, this.deps.resourceDb(), StudyPlanSettings.load()))();
-    const dailyRows = db.fetchAnalysisList(28);
-    const totalMinutes = db.totalLearnDuration();
+    const dailyRows = stats.then((q) => q.fetchAnalysisList(28));
+    const totalMinutes = stats.then((q) => q.totalLearnDuration());
     const all = Promise.all([totalWords, book, today, bookmarked, removed, schedule, dailyRows, totalMinutes]);
     // One failure fails the load; the others must not be left unhandled.
     all.catch(() => undefined);

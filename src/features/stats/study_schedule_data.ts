@@ -20,7 +20,7 @@ export class StudyScheduleDataService {
 
   async load(userDb: UserDatabase, resourceDb: ResourceDatabase, settings: StudyPlanSettings): Promise<ScheduleEntry[]> {
     const now = clock.now();
-    const trend = await userDb.fetchDailyTrend(now, settings.mode === StudyPlanMode.vornel);
+    const trend = await (await userDb.stats()).fetchDailyTrend(now, settings.mode === StudyPlanMode.vornel);
     if (settings.mode !== StudyPlanMode.standard && settings.mode !== StudyPlanMode.exam) return trend;
     const preview = await this.previews.generateForDatabase(settings, userDb, now, resourceDb);
     const today = utcMidnightOfLocalDate(now);

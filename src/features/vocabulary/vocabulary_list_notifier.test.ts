@@ -230,6 +230,6 @@ describe('VocabularyListNotifier on a real user database', () => {
     expect(n.state.totalCount).toBe(0);
     await n.resetFilters();
     expect(n.state.words[0]).toMatchObject({ word: book[0], stability: null, status: 0 });
-    expect(await db.countCurrentBookLearnedWords()).toBe(2);
+    expect(await db.learning.countCurrentBookLearnedWords()).toBe(2);
   });
 });

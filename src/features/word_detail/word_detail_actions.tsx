@@ -13,7 +13,7 @@ import type { WordDetailDeps } from './word_detail_controller';
 /** The app's own databases and learning service. */
 export const appWordDetailDeps: WordDetailDeps = {
   resourceDb: () => DatabaseManager.instance.resourceDb,
-  userDb: () => DatabaseManager.instance.userDb,
+  userDb: () => DatabaseManager.instance.userDb.learning,
   recordLearning: (interaction, at, word, seconds, options) => LearnedDictService.recordLearning(interaction, at, word, seconds, options),
   createScheduler: (randomDouble) => LearnedDictService.createScheduler({ randomDouble }),
   toggleBookmark: (studyKey) => LearnedDictService.toggleBookmark(studyKey),

@@ -3,7 +3,7 @@ import { parseRoute } from '../../navigation/routes';
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { Interaction, LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { openLearningDb, setUpLearningTest, type LearningDbFixture } from '../../core/fsrs/testing/learning_db_fixture';
-import { openSampleDictionary } from '../../core/fsrs/testing/plan_book_fixture';
+import { openSampleDictionary } from '../../core/study_plan/testing/plan_book_fixture';
 import { FakeClock, resetClock } from '../../platform/clock';
 import { failedReadings, WordDetailController, type WordDetailDeps, type WordDetailParams } from './word_detail_controller';
 
@@ -23,7 +23,7 @@ afterAll(() => dict.close());
 
 beforeEach(async () => {
   ({ fx, clock } = await setUpLearningTest(T, ['食べる']));
-  userDb = () => fx.db;
+  userDb = () => fx.db.learning;
   logs = [];
   failedReadings.clearForTests();
 });
@@ -138,7 +138,7 @@ describe('reading record', () => {
     };
     await c.close();
     const other = await openLearningDb(['食べる']);
-    userDb = () => other.db;
+    userDb = () => other.db.learning;
     await failedReadings.retry(deps());
     expect(failedReadings.size).toBe(0);
     expect(await other.raw.query('SELECT * FROM learned_record')).toEqual([]);
@@ -224,7 +224,7 @@ describe('load and status', () => {
   it('after an account switch neither a toggle nor the reading writes into the new account', async () => {
     const c = await opened({ source: 'popup', elapsedMs: 5000 });
     const other = await openLearningDb(['食べる']);
-    userDb = () => other.db;
+    userDb = () => other.db.learning;
     LearnedDictService.userDatabaseProvider = () => other.db;
     await c.toggle('bookmark');
     await c.close();

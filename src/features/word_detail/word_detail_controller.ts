@@ -1,4 +1,4 @@
-import type { FsrsScheduler } from '../../core/fsrs/fsrs_scheduler';
+import type { FsrsScheduler } from '../../core/fsrs_algorithm/fsrs_scheduler';
 import { Interaction } from '../../core/fsrs/learned_dict_service';
 import { Notifier } from '../../core/utils/notifier';
 import { EntryType, type DictEntity } from '../../models/dict_entity';

@@ -29,7 +29,7 @@ beforeEach(async () => {
   resetClock(); // the manager waits on real timers while it opens the dictionary
   await managerRig();
   await DatabaseManager.instance.initialize();
-  await DatabaseManager.instance.userDb.insertCurrentDictBatch([new CurrentDictEntity(0, '猫'), new CurrentDictEntity(1, '犬')]);
+  await DatabaseManager.instance.userDb.learning.insertCurrentDictBatch([new CurrentDictEntity(0, '猫'), new CurrentDictEntity(1, '犬')]);
   await LearnedDictService.toggleBookmark('猫');
   setLearnAudio(silent);
   vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0));
@@ -56,7 +56,7 @@ describe('the card status across an account switch', () => {
   it('drops a status read from the previous account that answers after the switch', async () => {
     controller.wordStatusCache.clear(); // not read yet, as on a card just reached
     const previous = DatabaseManager.instance.userDb;
-    vi.spyOn(previous, 'getEffectiveWordStatus').mockImplementation(async () => {
+    vi.spyOn(previous.learning, 'getEffectiveWordStatus').mockImplementation(async () => {
       await DatabaseManager.instance.switchUser('acc2');
       return 1;
     });
@@ -107,7 +107,7 @@ describe('a page change during a slide', () => {
     const off = c.subscribeView(() => viewChanges++);
     const before = c.viewState();
     draws = 0;
-    const reads = vi.spyOn(DatabaseManager.instance.userDb, 'getEffectiveWordStatus');
+    const reads = vi.spyOn(DatabaseManager.instance.userDb.learning, 'getEffectiveWordStatus');
 
     c.slideStarting();
     c.onPageChanged(1);

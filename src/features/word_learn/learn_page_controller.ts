@@ -513,7 +513,7 @@ export class LearnPageController {
     if (word === null || (!again && this.wordStatusCache.has(word))) return;
     const generation = this.statusGeneration;
     try {
-      const status = await DatabaseManager.instance.userDb.getEffectiveWordStatus(word);
+      const status = await DatabaseManager.instance.userDb.learning.getEffectiveWordStatus(word);
       if (!this.mounted || generation !== this.statusGeneration) return;
       this.wordStatusCache.set(word, status);
       this.rebuild();

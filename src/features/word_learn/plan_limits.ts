@@ -24,7 +24,7 @@ export class PlanLimits {
     const { scope, host, clock } = this.ports;
     const settings = this.ports.settingsLoader();
     if (settings.mode !== StudyPlanMode.standard) return false;
-    const quota = await scope.boundUserDb().fetchTodayQuotaWordStrings(clock());
+    const quota = await scope.boundUserDb().learning.fetchTodayQuotaWordStrings(clock());
     if (scope.buildEpoch === epoch && quota.length >= settings.dailyLimit) {
       await host.showTaskComplete({ dailyLimitReached: true, buildEpoch: epoch });
       return true;
@@ -36,7 +36,7 @@ export class PlanLimits {
     if (!this.applies()) return false;
     if (this.ports.settingsLoader().mode !== StudyPlanMode.standard) return false;
     const db = this.ports.scope.boundUserDb();
-    const limit = standardNewWordCap(await db.countCurrentDict());
-    return (await db.countTodayNewLearnedWordsInCurrentBook(this.ports.clock())) >= limit;
+    const limit = standardNewWordCap(await db.learning.countCurrentDict());
+    return (await db.learning.countTodayNewLearnedWordsInCurrentBook(this.ports.clock())) >= limit;
   }
 }

@@ -168,7 +168,7 @@ export class SectionFlow {
 
     const entries = await requireResourceDb(this.ports.databases).queryByWords(sectionWords);
     if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return this._afterDroppedLoad(pool, loadEpoch);
-    const snapshots = await (userDb as UserDatabase).fetchHomeTaskSnapshots(sectionWords);
+    const snapshots = await (userDb as UserDatabase).learning.fetchHomeTaskSnapshots(sectionWords);
     if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return this._afterDroppedLoad(pool, loadEpoch);
 
     const todayReview = host.state.phase === HomeLearnPhase.todayReview;
@@ -330,7 +330,7 @@ export class SectionFlow {
     const goodAt = reinforcement ? ReinforcementQueue.shared.candidateGoodAt(word) : null;
     const ignoreDue = host.state.phase === HomeLearnPhase.todayReview || pool.isExtraReviewWord(word);
     const eligible =
-      (!reinforcement || goodAt !== null) && (await scope.boundUserDb().isEligibleHomeTask(word, ignoreDue, this.ports.clock(), isNew, goodAt));
+      (!reinforcement || goodAt !== null) && (await scope.boundUserDb().learning.isEligibleHomeTask(word, ignoreDue, this.ports.clock(), isNew, goodAt));
     const stillShown = host.state.taskPool === pool && host.state.currentIndex === index;
     if (!eligible && stillShown) {
       scope.defer(word);
@@ -405,7 +405,7 @@ export class SectionFlow {
       }
 
       const now = this.ports.clock();
-      const learned = await scope.boundUserDb().countDistinctLearningWordsBetween(this._sectionStartMs ?? now, now);
+      const learned = await scope.boundUserDb().learning.countDistinctLearningWordsBetween(this._sectionStartMs ?? now, now);
       if (unchanged()) host.setState({ sectionComplete: true, sectionLearnedWordCount: learned });
     } finally {
       this._completingSection = false;
@@ -430,7 +430,7 @@ export class SectionFlow {
     const userDb: UserDatabase | null = scope.userDbOrNull();
     const entries = await requireResourceDb(this.ports.databases).queryByWords(next.words);
     if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return (this._afterDroppedLoad(pool, loadEpoch), true);
-    const snapshots = await (userDb as UserDatabase).fetchHomeTaskSnapshots(next.words);
+    const snapshots = await (userDb as UserDatabase).learning.fetchHomeTaskSnapshots(next.words);
     if (!this._isCurrentSectionLoad(pool, loadEpoch, userDb)) return (this._afterDroppedLoad(pool, loadEpoch), true);
 
     const cards = this._eligibleCards(next, next.words, entries, snapshots, (w) => next.isExtraReviewWord(w));

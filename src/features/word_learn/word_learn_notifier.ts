@@ -203,7 +203,7 @@ export class WordLearnNotifier extends Notifier<WordLearnState> {
     try {
       this._beginLearningSession();
       db = scope.database as UserDatabase;
-      due = await db.fetchDueWordStrings({ atMs: this.clock() });
+      due = await db.learning.fetchDueWordStrings({ atMs: this.clock() });
     } catch (e) {
       // The caller hears of it too; the state shows it until a retry.
       if (guard()) this._loadFailed(e, () => this.buildTaskPool(), { logged: false });
@@ -258,7 +258,7 @@ export class WordLearnNotifier extends Notifier<WordLearnState> {
       return;
     }
     // No choice yet (an unknown stored text counts as none): the task-complete screen offers both.
-    const today = await db.fetchTodayLearnedWordStrings(this.clock());
+    const today = await db.learning.fetchTodayLearnedWordStrings(this.clock());
     if (!guard()) return;
     this.setState({ phase: HomeLearnPhase.taskComplete, isLoading: false, loadError: null, todayLearnedWords: today, sessionStartTime: this.clock() });
   }
@@ -327,7 +327,7 @@ export class WordLearnNotifier extends Notifier<WordLearnState> {
   private async _showTaskComplete({ buildEpoch, dailyLimitReached = false }: TaskCompleteOptions = {}): Promise<void> {
     const scope = this.scope;
     const epoch = buildEpoch ?? scope.buildEpoch;
-    const quotaWords = await scope.boundUserDb().fetchTodayQuotaWordStrings(this.clock());
+    const quotaWords = await scope.boundUserDb().learning.fetchTodayQuotaWordStrings(this.clock());
     if (scope.buildEpoch !== epoch || scope.held) return;
     // The day that ended was the account's before; the one opened meanwhile starts its own.
     const restart = this._restartIfAccountSwitched();

@@ -65,8 +65,8 @@ describe('choosing the day’s phase', () => {
   it('a day ended by the account before does not mark the day of the account opened meanwhile', async () => {
     s = await openSession(['無い語一', '無い語二']);
     const before = s.fx.db;
-    const read = before.fetchTodayQuotaWordStrings.bind(before);
-    vi.spyOn(before, 'fetchTodayQuotaWordStrings').mockImplementation(async (now) => {
+    const read = before.learning.fetchTodayQuotaWordStrings.bind(before.learning);
+    vi.spyOn(before.learning, 'fetchTodayQuotaWordStrings').mockImplementation(async (now) => {
       await s.switchAccount([]);
       return read(now);
     });

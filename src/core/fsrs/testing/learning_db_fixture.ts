@@ -6,7 +6,7 @@ import { FakeClock, setClock } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { setPlatform } from '../../../platform/platform';
 import type { SqlExecutor, SqliteDatabase } from '../../../platform/sqlite/types';
-import { openUserDb } from './plan_book_fixture';
+import { openUserDb } from '../../study_plan/testing/plan_book_fixture';
 
 type Interceptor = (sql: string, params: readonly unknown[]) => void;
 

@@ -8,8 +8,8 @@ import { encodeJson } from '../../../models/json_text';
 import { bulkWordbookRows, validateBulkWordbookPayload, type BulkWordItem } from '../bulk_wordbook_payload';
 import { LIST_NAME_MAX } from '../list_op_limits';
 import { SyncService } from '../sync_service';
-import { BaseRepository, type PrimaryKeyMap, type RowMap } from './base_repository';
-import { appendOp } from './op_log_writer';
+import { BaseRepository, type PrimaryKeyMap, type RowMap } from '../../fsrs/repositories/base_repository';
+import { appendOp } from '../../fsrs/repositories/op_log_writer';
 
 export const CUSTOM_DICT_SYNC_REASON = 'customDictWrite';
 
@@ -55,7 +55,7 @@ export class CustomDictRepository extends BaseRepository {
   /** Renames the list; false when no list has the tag (deleted elsewhere), which changes nothing. */
   async updateDictName(tag: string, name: string): Promise<boolean> {
     requireListName(name);
-    const row = await this.userDb.fetchCustomDictByTag(tag);
+    const row = await (await this.userDb.opLog()).fetchCustomDictByTag(tag);
     if (!row || Number(row.status) !== 0) return false;
     const copy: Record<string, RowMap[string]> = {};
     for (const [k, v] of Object.entries(row)) copy[k] = typeof v === 'bigint' ? Number(v) : (v as RowMap[string]);

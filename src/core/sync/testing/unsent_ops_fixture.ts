@@ -1,6 +1,6 @@
 // Test and bench fixture: learned words with their unsent operations, written in a few statements.
 import type { UserDatabase } from '../../database/user_database';
-import { LEARNED_DICT_COLUMNS } from '../repositories/learned_dict_repository';
+import { LEARNED_DICT_COLUMNS } from '../../fsrs/repositories/learned_dict_repository';
 
 const DAY_MS = 86_400_000;
 

@@ -11,7 +11,7 @@ import {
   databaseManagerSettingsAccess,
   writeUserSettingsOp,
   type UserSettingsDatabaseAccess,
-} from '../../../core/sync/repositories/user_settings_repository';
+} from '../../../core/database/user_settings_repository';
 import { addLocalDays, startOfLocalDay } from '../../../core/utils/dates';
 import { Notifier } from '../../../core/utils/notifier';
 import { clamp, roundHalfAwayFromZero } from '../../../core/utils/rounding';

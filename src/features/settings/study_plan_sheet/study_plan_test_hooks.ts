@@ -1,6 +1,6 @@
 // Hooks for the browser tests of the study plan page (never attached in production builds).
 import { DatabaseManager } from '../../../core/database/database_manager';
-import { DictImportService } from '../../../core/dict/dictionary_import_service';
+import { DictImportService } from '../../../core/database/dictionary_import_service';
 import { CacheManager } from '../../../core/cache/cache_manager';
 import { planRowsQuery, StudyPlanPreviewService } from '../../../core/study_plan/study_plan_preview_service';
 import { StudyPlanSettings, type StudyPlanMode } from '../../../core/study_plan/study_plan_settings';
@@ -13,7 +13,7 @@ export const studyPlanTestHooks = {
     const book = await manager.resourceDb.queryBookById(id);
     if (!book) throw new Error(`no book ${id}`);
     await DictImportService.importBook(book);
-    return manager.userDb.countCurrentDict();
+    return manager.userDb.learning.countCurrentDict();
   },
 
   /**

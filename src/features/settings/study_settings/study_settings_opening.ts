@@ -5,7 +5,7 @@ import { StudyPlanSettings } from '../../../core/study_plan/study_plan_settings'
 import { onDemand } from '../../../core/utils/on_demand';
 
 // The repository comes with the first change to store: opening the learn page seldom changes anything.
-const settingsRepository = onDemand(() => import('../../../core/sync/repositories/user_settings_repository'));
+const settingsRepository = onDemand(() => import('../../../core/database/user_settings_repository'));
 
 export interface StudySettingsValues {
   currentDictName: string;

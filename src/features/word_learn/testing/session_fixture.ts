@@ -56,8 +56,8 @@ export class ScriptedBuilder implements SessionPoolBuilder {
 
   async newWordsPool(deferred: ReadonlySet<string> = new Set()): Promise<SessionPoolResult> {
     const db = this.fx().db;
-    if ((await db.countCurrentDict()) === 0) return { phase: HomeLearnPhase.forceAdvance, pool: null, dailyLimitReached: false };
-    const words = (await db.fetchNewWordStrings()).filter((w) => !deferred.has(w));
+    if ((await db.learning.countCurrentDict()) === 0) return { phase: HomeLearnPhase.forceAdvance, pool: null, dailyLimitReached: false };
+    const words = (await db.learning.fetchNewWordStrings()).filter((w) => !deferred.has(w));
     if (words.length === 0) return { phase: HomeLearnPhase.taskComplete, pool: null, dailyLimitReached: false };
     return { phase: HomeLearnPhase.normalLearning, pool: new TaskPool(words, { newWords: words }), dailyLimitReached: false };
   }
@@ -69,7 +69,7 @@ export class ScriptedBuilder implements SessionPoolBuilder {
 
   async buildTodayReviewPool(): Promise<TaskPool | null> {
     this.reviewCalls++;
-    const words = await this.fx().db.fetchTodayLearnedWordStrings(platformClock.now());
+    const words = await this.fx().db.learning.fetchTodayLearnedWordStrings(platformClock.now());
     return words.length === 0 ? null : new TaskPool(words);
   }
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../../platform/node_platform';
-import { setPlatform } from '../../../platform/platform';
-import { FakeClock, resetClock, setClock } from '../../../platform/clock';
-import { CacheManager } from '../../cache/cache_manager';
-import { LogManager } from '../../log/log_manager';
-import type { UserDatabase } from '../../database/user_database';
-import { openFreshUserDb } from '../../database/fixtures/test_db';
-import { DbState, DbStateNotifier } from '../../database/database_manager';
+import { createNodePlatform } from '../../platform/node_platform';
+import { setPlatform } from '../../platform/platform';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { CacheManager } from '../cache/cache_manager';
+import { LogManager } from '../log/log_manager';
+import type { UserDatabase } from './user_database';
+import { openFreshUserDb } from './fixtures/test_db';
+import { DbState, DbStateNotifier } from './database_manager';
 import {
   UNSENT_SETTINGS_KEY,
   UserSettingsRepository,

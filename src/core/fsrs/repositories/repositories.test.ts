@@ -5,7 +5,7 @@ import { setPlatform } from '../../../platform/platform';
 import type { SqlExecutor } from '../../../platform/sqlite/types';
 import { LearnedRecordEntity } from '../../../models/learned_record_entity';
 import { CacheManager } from '../../cache/cache_manager';
-import { openLearningDb, type LearningDbFixture } from '../../fsrs/testing/learning_db_fixture';
+import { openLearningDb, type LearningDbFixture } from '../testing/learning_db_fixture';
 import { LogManager } from '../../log/log_manager';
 import { startOfLocalDay } from '../../utils/dates';
 import { encodeJson } from '../../../models/json_text';

@@ -1,5 +1,5 @@
-import type { UserDatabase } from '../database/user_database';
-import type { ResourceDatabase } from './resource_database';
+import type { UserDatabase } from './user_database';
+import type { ResourceDatabase } from '../dict/resource_database';
 
 // What an ordinary start asks of a book's study order; the rewrite itself loads only when one is due.
 

@@ -1,11 +1,11 @@
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import type { CacheManager } from '../cache/cache_manager';
 import { decodeOrderedJson, encodeOrderedJson, JsonNumberToken, type OrderedJson } from '../utils/ordered_json';
-import type { UserDatabase } from '../database/user_database';
-import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, wordListHash } from '../study_plan/study_plan_live_policy';
+import type { UserDatabase } from './user_database';
+import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, wordListHash } from './live_plan_keys';
 import { onDemand } from '../utils/on_demand';
-import { StateError } from './dict_errors';
-import type { ResourceDatabase } from './resource_database';
+import { StateError } from '../dict/dict_errors';
+import type { ResourceDatabase } from '../dict/resource_database';
 import { FREQUENCY_BOOK_IDS, ORDER_PENDING_KEY as PENDING_KEY, orderMarkerKey, orderMigrationRow } from './word_book_order';
 
 export { FREQUENCY_BOOK_IDS, isFrequencyBook } from './word_book_order';

@@ -7,7 +7,7 @@ import { placeholders } from '../../database/user_database_base';
 import { LogManager } from '../../log/log_manager';
 import { JsonDouble, type JsonValue } from '../../../models/json_text';
 import { StateError } from '../../../platform/base/errors';
-import { requireCloudSyncTable, type CloudSyncTable } from '../cloud_sync_tables';
+import { requireCloudSyncTable, type CloudSyncTable } from '../../database/cloud_sync_tables';
 import { appendOp } from './op_log_writer';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
 

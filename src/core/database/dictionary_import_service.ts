@@ -2,11 +2,11 @@ import type { Book } from '../../models/book';
 import type { CustomDictEntity } from '../../models/custom_dict_entity';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { CacheManager } from '../cache/cache_manager';
-import { CURRENT_DICT_IMPORT_VERSION, DatabaseManager, DbState } from '../database/database_manager';
-import type { UserDatabase } from '../database/user_database';
-import { insertOpLogRow } from '../database/user_database_oplog';
-import { UNSENT_SETTINGS_KEY, UserSettingsRepository } from '../sync/repositories/user_settings_repository';
-import { StateError } from './dict_errors';
+import { CURRENT_DICT_IMPORT_VERSION, DatabaseManager, DbState } from './database_manager';
+import type { UserDatabase } from './user_database';
+import { insertOpLogRow } from './user_database_oplog';
+import { UNSENT_SETTINGS_KEY, UserSettingsRepository } from './user_settings_repository';
+import { StateError } from '../dict/dict_errors';
 import { isFrequencyBook, WordbookOrderMigration } from './word_book_order_migration';
 
 export const IMPORT_BATCH_SIZE = 500;
@@ -82,7 +82,7 @@ export const DictImportService = {
     const manager = DatabaseManager.instance;
     const cache = CacheManager.instance;
     const db = manager.userDb;
-    const words = (await db.fetchAllCustomDictWords(dict.tag)).map((r) => String(r.word));
+    const words = (await (await db.opLog()).fetchAllCustomDictWords(dict.tag)).map((r) => String(r.word));
     const tag = dict.tag;
     // The operation must carry the new choice, which the preferences get only after the commit.
     const pending = new Map([

@@ -4,7 +4,7 @@ import { CacheManager } from '../../cache/cache_manager';
 import { incrementAnalysisFieldIn, type IncrementableAnalysisField } from '../../database/user_database_analysis';
 import { LogManager } from '../../log/log_manager';
 import { dbl, encodeJson } from '../../../models/json_text';
-import { requireCloudSyncTable } from '../cloud_sync_tables';
+import { requireCloudSyncTable } from '../../database/cloud_sync_tables';
 import { appendOp } from './op_log_writer';
 import { inTransaction, type TransactionalDatabase } from './transactional_database';
 

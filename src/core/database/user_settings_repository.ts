@@ -1,12 +1,12 @@
-import { clock } from '../../../platform/clock';
-import { OpLogEntity } from '../../../models/op_log_entity';
-import { CacheManager } from '../../cache/cache_manager';
-import { DatabaseManager, DbState } from '../../database/database_manager';
-import type { Unsubscribe } from '../../../platform/base/emitter';
-import type { UserDatabase } from '../../database/user_database';
-import { STUDY_SETTINGS_PRIMARY_KEY } from '../../database/user_database_oplog';
-import { LogManager } from '../../log/log_manager';
-import { dbl, encodeJson, formatDouble, JsonDouble, type JsonValue } from '../../../models/json_text';
+import { clock } from '../../platform/clock';
+import { OpLogEntity } from '../../models/op_log_entity';
+import { CacheManager } from '../cache/cache_manager';
+import { DatabaseManager, DbState } from './database_manager';
+import type { Unsubscribe } from '../../platform/base/emitter';
+import type { UserDatabase } from './user_database';
+import { STUDY_SETTINGS_PRIMARY_KEY } from './user_database_oplog';
+import { LogManager } from '../log/log_manager';
+import { dbl, encodeJson, formatDouble, JsonDouble, type JsonValue } from '../../models/json_text';
 
 export const USER_SETTINGS_TABLE = 'user_settings';
 
@@ -100,7 +100,9 @@ export class UserSettingsRepository {
 
   /** Appends one pending operation with the current settings; starts no sync. A database failure reaches the caller. */
   async writeSettingsOp(): Promise<void> {
-    await this.db.insertOpLog(this.settingsOp());
+    // The settings as they are at the call, not after the op log's queries load.
+    const op = this.settingsOp();
+    await (await this.db.opLog()).insertOpLog(op);
     this.cache.remove(UNSENT_SETTINGS_KEY);
   }
 

@@ -8,7 +8,7 @@ import { InlineWorkerFactory } from '../../../platform/worker/inline_worker';
 import { DictionaryContentDecoder } from '../../dict/dictionary_content_decoder';
 import { UserDatabase } from '../../database/user_database';
 import { ResourceDatabase } from '../../dict/resource_database';
-import type { StudyPlanDatabaseAccess } from '../../study_plan/study_plan_preview_service';
+import type { StudyPlanDatabaseAccess } from '../study_plan_preview_service';
 
 const driver = new NodeSqliteDriver();
 const DICT_ASSET = resolve(process.cwd(), 'assets/databases/all_dict.db');
@@ -42,7 +42,7 @@ export class TestDatabases implements StudyPlanDatabaseAccess {
 export async function openUserDb(words: readonly string[] = []): Promise<UserDatabase> {
   const path = join(mkdtempSync(join(tmpdir(), 'vornel-plan-')), 'vornel_user_test.db');
   const db = await UserDatabase.open(path, driver);
-  await db.insertCurrentDictBatch(words.map((word, id) => new CurrentDictEntity(id, word)));
+  await db.learning.insertCurrentDictBatch(words.map((word, id) => new CurrentDictEntity(id, word)));
   return db;
 }
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { CacheManager } from '../cache/cache_manager';
-import { DatabaseManager, NOT_INITIALIZED_MESSAGE } from '../database/database_manager';
-import { managerRig } from '../database/manager_test_fixture';
-import type { UserDatabase } from '../database/user_database';
+import { DatabaseManager, NOT_INITIALIZED_MESSAGE } from './database_manager';
+import { managerRig } from './manager_test_fixture';
+import type { UserDatabase } from './user_database';
 import { CustomDictEntity } from '../../models/custom_dict_entity';
 import { IMPORT_INTERRUPTED_MESSAGE, DictImportService } from './dictionary_import_service';
-import type { ResourceDatabase } from './resource_database';
-import { addBook, editedDictionary, FREQUENCY_BOOK } from './word_book_test_fixture';
+import type { ResourceDatabase } from '../dict/resource_database';
+import { addBook, editedDictionary, FREQUENCY_BOOK } from '../dict/word_book_test_fixture';
 
 const cache = CacheManager.instance;
 const manager = () => DatabaseManager.instance;
@@ -110,14 +110,14 @@ describe('importBook', () => {
     await expect(DictImportService.importBook(await book(2))).rejects.toThrow(IMPORT_INTERRUPTED_MESSAGE);
     expect(manager().currentUserId).toBe('other_account');
     expect(cache.getInt('current_book_id')).toBeUndefined(); // the switch cleared the choice; the import wrote none
-    expect(await manager().userDb.countCurrentDict()).toBe(0);
-    expect(await manager().userDb.countPendingOps()).toBe(0);
+    expect(await manager().userDb.learning.countCurrentDict()).toBe(0);
+    expect(await (await manager().userDb.opLog()).countPendingOps()).toBe(0);
   });
 
   it('a book without words or sid empties the deck and still records the choice', async () => {
     await DictImportService.importBook(await book(1));
     await DictImportService.importBook(await book(EMPTY));
-    expect(await db.countCurrentDict()).toBe(0);
+    expect(await db.learning.countCurrentDict()).toBe(0);
     expect([cache.getInt('current_book_id'), cache.getString('current_dict_sid')]).toEqual([EMPTY, '']);
     expect(await db.getSyncMeta('current_wordbook_sid')).toBe('');
     expect(JSON.parse(String((await settingsOps())[1].payload)).current_dict_sid).toBe('');
@@ -189,7 +189,7 @@ describe('importCustomDict', () => {
     await DictImportService.importBook(await book(1));
     await addList('empty', 0);
     await DictImportService.importCustomDict(new CustomDictEntity('empty', 'Empty'));
-    expect(await db.countCurrentDict()).toBe(0);
+    expect(await db.learning.countCurrentDict()).toBe(0);
     expect(cache.getString('current_custom_dict_tag')).toBe('empty');
   });
 

@@ -4,13 +4,12 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
-import { insertRow, openFreshUserDb, syncMeta } from '../database/fixtures/test_db';
-import type { UserDatabase } from '../database/user_database';
-import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from '../study_plan/study_plan_live_policy';
-import { StudyPlanMode } from '../study_plan/study_plan_settings';
-import type { ResourceDatabase } from './resource_database';
+import { insertRow, openFreshUserDb, syncMeta } from './fixtures/test_db';
+import type { UserDatabase } from './user_database';
+import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from './live_plan_keys';
+import type { ResourceDatabase } from '../dict/resource_database';
 import { WordbookOrderMigration, wordsetHash } from './word_book_order_migration';
-import { editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from './word_book_test_fixture';
+import { editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from '../dict/word_book_test_fixture';
 
 const cache = CacheManager.instance;
 let rdb: ResourceDatabase;
@@ -32,7 +31,7 @@ afterEach(async () => {
 });
 
 const deck = (d: UserDatabase = db) => d.rawQuery('SELECT id, word, learned, word_status FROM current_dict ORDER BY id');
-const fill = (words: readonly string[], d: UserDatabase = db) => d.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+const fill = (words: readonly string[], d: UserDatabase = db) => d.learning.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
 
 describe('run', () => {
   it('rewrites the deck into the book order, keeping learned flags, removals and words outside the book', async () => {
@@ -42,7 +41,7 @@ describe('run', () => {
     await insertRow(db, 'learned_dict', { word: old[7], stability: 2.5 });
     await insertRow(db, 'learned_dict', { word: old[9], status: -1 });
     await insertRow(db, 'learned_dict', { word: old[11], status: 1 });
-    await db.updateWordStatus(old[5], -1);
+    await db.learning.updateWordStatus(old[5], -1);
 
     expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db)).toBe(true);
     const rows = await deck();
@@ -73,38 +72,6 @@ describe('run', () => {
     expect((await deck()).map((r) => r.word)).toEqual(['a', 'b']);
     expect(cache.getString(LIVE_EXAM_ANCHORS_KEY)).toBe('{"new":5}');
     expect((await syncMeta(db)).wordbook_order_v3_pending_cache).toBeUndefined();
-  });
-
-  it('moves the live plan records of the user plan to the new word list', async () => {
-    cache.setString('current_user_id', 'u1');
-    cache.setInt('current_book_id', FREQUENCY_BOOK);
-    const legacy = bookWords.slice(0, LEGACY_WORDS);
-    await fill(legacy);
-    // 25 cards with a stability but no learning time: new before the rewrite, learned after it.
-    for (const w of legacy.slice(0, 25)) await insertRow(db, 'learned_dict', { word: w, stability: 3 });
-    const exam = { mode: StudyPlanMode.exam, dailyLimit: 20, examDate: new Date(2026, 11, 6), targetRetention: 1 };
-    const standard = { mode: StudyPlanMode.standard, dailyLimit: 20, examDate: new Date(2026, 11, 6), targetRetention: 0.9 };
-    const oldExam = await studyPlanProgressIdentity(db.handle, exam, cache);
-    const oldStandard = await studyPlanProgressIdentity(db.handle, standard, cache);
-    expect(oldExam).toContain('1.0]'); // a double that must keep its text
-    const foreign = oldExam.replace('"u1"', '"someone"');
-    cache.setString(
-      LIVE_EXAM_ANCHORS_KEY,
-      JSON.stringify({ [oldExam]: { initialNewCount: 10, anchorDay: 3 }, [foreign]: { initialNewCount: 10 }, 'not json': 1 }),
-    );
-    cache.setString(LIVE_DAILY_KEY, JSON.stringify({ date: '2026-3-7', entries: { [oldStandard]: 17 } }));
-
-    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db)).toBe(true);
-    const newExam = await studyPlanProgressIdentity(db.handle, exam, cache);
-    const newStandard = await studyPlanProgressIdentity(db.handle, standard, cache);
-    expect(newExam).not.toBe(oldExam);
-    // New words went from 141 to 150 - 25 = 125: the anchor's count drops by 16, floored at 0.
-    expect(JSON.parse(cache.getString(LIVE_EXAM_ANCHORS_KEY)!)).toEqual({
-      [foreign]: { initialNewCount: 10 },
-      'not json': 1,
-      [newExam]: { initialNewCount: 0, anchorDay: 3 },
-    });
-    expect(JSON.parse(cache.getString(LIVE_DAILY_KEY)!)).toEqual({ date: '2026-3-7', entries: { [newStandard]: 17 } });
   });
 
   it.each([
@@ -146,10 +113,10 @@ describe('identifyLegacyBook and the word-set hash', () => {
   it('recognises the current and the legacy word set of the frequency book, in any order', async () => {
     await fill([...bookWords.slice(0, LEGACY_WORDS)].reverse());
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
-    await db.deleteCurrentDict();
+    await db.learning.deleteCurrentDict();
     await fill(bookWords);
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
-    await db.deleteCurrentDict();
+    await db.learning.deleteCurrentDict();
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBeNull();
     await fill(bookWords.slice(1));
     expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBeNull();
