@@ -72,8 +72,13 @@ export function useEdgeStrip(box: RefObject<HTMLElement | null>, onRelease: (vel
       touchId = t.identifier;
       start(t.clientX, t.clientY, e.timeStamp);
     };
-    const touchOf = (e: TouchEvent) => [...e.changedTouches].find((t) => t.identifier === touchId);
+    // Indexed, not spread: it runs for every move of every drag on the page.
+    const touchOf = (e: TouchEvent) => {
+      for (let i = 0; i < e.changedTouches.length; i++) if (e.changedTouches[i].identifier === touchId) return e.changedTouches[i];
+      return undefined;
+    };
     const onTouchMove = (e: TouchEvent) => {
+      if (!samples) return;
       const t = touchOf(e);
       if (t) move(t.clientX, t.clientY, e.timeStamp);
     };

@@ -201,6 +201,15 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
   }, []);
   // The cards beside the current one are built once it is painted.
   const neighboursShown = usePaintedOnce();
+  const actions = useMemo(
+    () => ({
+      bookmark: () => void learnPageActions.bookmark(controller),
+      remove: () => void learnPageActions.remove(controller),
+      openDetail: () => void learnPageActions.openDetail(controller),
+      openMemoryCurve: () => void learnPageActions.openMemoryCurve(controller),
+    }),
+    [controller],
+  );
   return (
     <div className="learn-view" ref={view}>
       {mark && <div className="learn-phase-band" style={{ background: `linear-gradient(${cssColor(withOpacity(mark.band, 0.3))}, transparent)` }} />}
@@ -248,10 +257,10 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         <BottomActionBar
           isBookmarked={controller.isBookmarked}
           isDeleted={controller.isDeleted}
-          onBookmark={() => void learnPageActions.bookmark(controller)}
-          onDelete={() => void learnPageActions.remove(controller)}
-          onOpenDetail={() => void learnPageActions.openDetail(controller)}
-          onOpenMemoryCurve={() => void learnPageActions.openMemoryCurve(controller)}
+          onBookmark={actions.bookmark}
+          onDelete={actions.remove}
+          onOpenDetail={actions.openDetail}
+          onOpenMemoryCurve={actions.openMemoryCurve}
         />
         <div style={{ height: 20 }} />
         <SectionLearningProgressBar total={pool?.sectionTotal ?? 0} progress={pool ? pool.cursor - pool.sectionStart : 0} />
