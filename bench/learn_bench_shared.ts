@@ -227,10 +227,18 @@ export async function gestureFrameWork(
  * profiler estimates them (each sample stands for about `intervalBytes` allocated).
  */
 export async function allocatedBytes<T>(cdp: CDPSession, work: () => Promise<T>, intervalBytes = 16384): Promise<{ value: T; bytes: number }> {
+  // BENCH_CPU=1: where the main thread's time went, by function with its callees
+  const cpu = process.env.BENCH_CPU === '1';
+  if (cpu) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.startSampling', { samplingInterval: intervalBytes, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
   const value = await work();
   const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  if (cpu) printCpuProfile((await cdp.send('Profiler.stop')).profile);
   let bytes = 0;
   const walk = (n: typeof profile.head) => {
     bytes += n.selfSize;
@@ -263,4 +271,25 @@ export async function allocatedBytes<T>(cdp: CDPSession, work: () => Promise<T>,
     list(byStack, 30);
   }
   return { value, bytes };
+}
+
+function printCpuProfile(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  const walk = (id: number, stack: string[]): number => {
+    const n = byId.get(id)!;
+    const f = n.callFrame;
+    const here = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    let t = self.get(id) ?? 0;
+    for (const c of n.children ?? []) t += walk(c, [...stack, here]);
+    if (!stack.includes(here)) total.set(here, (total.get(here) ?? 0) + t);
+    return t;
+  };
+  walk(profile.nodes[0].id, []);
+  console.log('main-thread time by function with its callees (ms):');
+  for (const [k, t] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 70)) console.log(`  ${t.toFixed(1).padStart(8)}  ${k}`);
 }
