@@ -77,6 +77,8 @@ type SlideState =
   | { readonly kind: 'rest' }
   | {
       readonly kind: 'sliding';
+      /** tells this slide from a later one */
+      readonly id: number;
       /** the session's state as the view drew it when the slide began */
       readonly heldState: WordLearnState;
       /** a draw was asked for during the slide */
@@ -160,6 +162,7 @@ export class LearnPageController {
    * and taken when the slide ends, with its save, checks, playback and drawing.
    */
   private slide: SlideState = AT_REST;
+  private slides = 0;
   private readonly viewListeners = new Set<() => void>();
 
   private get sliding(): boolean {
@@ -217,7 +220,19 @@ export class LearnPageController {
     if (s.kind === 'sliding') clearTimeout(s.timer);
     // A slide whose end is never reported does not keep the view undrawn.
     const timer = setTimeout(() => this.slideEnded(), SLIDE_MAX_MS);
-    this.slide = s.kind === 'sliding' ? { ...s, timer } : { kind: 'sliding', heldState: this.state, drawHeld: false, timer, pageChanges: [], afterSlide: [] };
+    this.slide = s.kind === 'sliding' ? { ...s, timer } : { kind: 'sliding', id: ++this.slides, heldState: this.state, drawHeld: false, timer, pageChanges: [], afterSlide: [] };
+  }
+
+  /**
+   * The pager reports the slide's end. What the slide held back runs in a task of its own, so
+   * the frame that ends the slide is drawn before it.
+   */
+  slideFinished(): void {
+    const s = this.slide;
+    if (s.kind !== 'sliding') return;
+    setTimeout(() => {
+      if (this.slide.kind === 'sliding' && this.slide.id === s.id) this.slideEnded();
+    }, 0);
   }
 
   /** The slide has ended (or a finger stopped it): its page changes are taken, and what changed is drawn. */
