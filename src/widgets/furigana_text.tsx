@@ -152,38 +152,41 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     });
     if (starts.size !== (edges?.starts.size ?? 0) || ends.size !== (edges?.ends.size ?? 0)) setFound({ segments: props.segments, width, starts, ends });
   }, [fits, edges, props.segments, width, type]);
-  let at = 0;
-  const views = units.map((unit, i) => {
-    const first = at;
-    at += unit.segments.length;
-    const segs = unit.segments.map((s, j) => <SegmentView key={j} segment={s} fit={fits[first + j]} props={props} />);
-    // Keyed by the unit's place: a key shared by two children makes React keep stale text on updates.
-    if (unit.lemma === null) return { key: i, text: unit.segments[0].text, view: <Fragment key={i}>{segs}</Fragment> };
-    const lemma = unit.lemma;
-    const tap = tapHandlers((e) => {
-      const { position, width } = tapAnchorOf(e);
-      props.onLemmaTap?.(lemma, position, width);
+  // The width only matters to the line check above: a new width alone draws the same text.
+  return useMemo(() => {
+    let at = 0;
+    const views = units.map((unit, i) => {
+      const first = at;
+      at += unit.segments.length;
+      const segs = unit.segments.map((s, j) => <SegmentView key={j} segment={s} fit={fits[first + j]} props={props} />);
+      // Keyed by the unit's place: a key shared by two children makes React keep stale text on updates.
+      if (unit.lemma === null) return { key: i, text: unit.segments[0].text, view: <Fragment key={i}>{segs}</Fragment> };
+      const lemma = unit.lemma;
+      const tap = tapHandlers((e) => {
+        const { position, width } = tapAnchorOf(e);
+        props.onLemmaTap?.(lemma, position, width);
+      });
+      const view = (
+        <span key={i} className="furigana-unit tappable" data-lemma={lemma} {...tap}>
+          {segs}
+        </span>
+      );
+      return { key: i, text: unit.segments.map((s) => s.text).join(''), view };
     });
-    const view = (
-      <span key={i} className="furigana-unit tappable" data-lemma={lemma} {...tap}>
-        {segs}
-      </span>
+    return (
+      <div ref={box} className="furigana-text" lang="ja">
+        {lineBreakClusters(views, (v) => v.text).map((run) =>
+          run.length === 1 ? (
+            run[0].view
+          ) : (
+            <span key={`run-${run[0].key}`} className="furigana-nobreak">
+              {run.map((v) => v.view)}
+            </span>
+          ),
+        )}
+      </div>
     );
-    return { key: i, text: unit.segments.map((s) => s.text).join(''), view };
-  });
-  return (
-    <div ref={box} className="furigana-text" lang="ja">
-      {lineBreakClusters(views, (v) => v.text).map((run) =>
-        run.length === 1 ? (
-          run[0].view
-        ) : (
-          <span key={`run-${run[0].key}`} className="furigana-nobreak">
-            {run.map((v) => v.view)}
-          </span>
-        ),
-      )}
-    </div>
-  );
+  }, [units, fits, props]);
 });
 
 function SegmentView({ segment, fit, props }: { segment: FuriganaSegment; fit: RubyFit; props: FuriganaTextProps }) {
