@@ -41,7 +41,9 @@ export async function buildAndServe({ manifest = false }: { manifest?: boolean }
   const root = resolve(import.meta.dirname, '..');
   const outDir = mkdtempSync(join(tmpdir(), 'vornel-bench-'));
   try {
-    execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, ...(manifest ? ['--manifest'] : []), '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+    // BENCH_HEAP=1 lists allocations by function: readable names need an unminified build.
+    const names = process.env.BENCH_HEAP === '1' ? ['--minify', 'false'] : [];
+    execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, ...(manifest ? ['--manifest'] : []), ...names, '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
     const { preview } = await import('vite');
     const server = await preview({ root, build: { outDir }, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'error' });
     const address = server.httpServer.address();

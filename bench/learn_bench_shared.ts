@@ -153,7 +153,7 @@ export async function gestureFrameWork(
   cdp: CDPSession,
   gestures: readonly Gesture[],
   between: () => Promise<unknown>,
-): Promise<{ worstFrame: number[]; longest: number[]; worstAt: number[]; dropped: number[] }> {
+): Promise<{ worstFrame: number[]; longest: number[]; worstAt: number[]; dropped: number[]; touchToTouch: number[] }> {
   const detail = process.env.BENCH_DETAIL === '1';
   await cdp.send('Tracing.start', {
     categories: `toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame${detail ? ',devtools.timeline' : ''}`,
@@ -165,11 +165,13 @@ export async function gestureFrameWork(
     await page.evaluate(`performance.mark('bench-release-${i}')`);
     await between();
   }
+  await page.evaluate(`performance.mark('bench-done')`);
   const events = await endTrace(cdp);
   const named = (re: RegExp) => events.filter((e) => re.test(e.name)).sort((a, b) => a.ts - b.ts);
   const touches = named(/^bench-touch-\d+$/);
   const releases = named(/^bench-release-\d+$/);
   const rests = named(/^bench-rest$/);
+  const done = named(/^bench-done$/)[0];
   if (touches.length !== gestures.length || releases.length !== gestures.length) throw new Error(`trace holds ${touches.length} of ${gestures.length} gestures`);
   const first = touches[0];
   const { tasks, frames } = mainThread(events, first);
@@ -187,6 +189,8 @@ export async function gestureFrameWork(
   const worstAt: number[] = [];
   /** frames the renderer's compositor reported dropped, from the touch to the slide's end */
   const dropped: number[] = [];
+  /** main-thread work from each touch to the next (the last: to the end of its reading time) */
+  const touchToTouch: number[] = [];
   const drops = events.filter((e) => e.name === 'DroppedFrame' && e.pid === first.pid).map((e) => e.ts);
   for (let i = 0; i < gestures.length; i++) {
     const start = touches[i].ts;
@@ -206,6 +210,7 @@ export async function gestureFrameWork(
     worstFrame.push(worst);
     worstAt.push(at);
     dropped.push(drops.filter((t) => t >= start && t <= end).length);
+    touchToTouch.push(workIn(start, (touches[i + 1] ?? done).ts));
     if (detail && worst > 16) {
       // BENCH_DETAIL=1: what ran in the gesture's worst frame
       const to = start + at * 1000;
@@ -214,5 +219,77 @@ export async function gestureFrameWork(
       console.log(`gesture ${i + 1}: ${worst.toFixed(1)} ms in the frame ${((from - start) / 1000).toFixed(0)}-${at.toFixed(0)} ms: ${inner.map((e) => `${e.name}${(e.args as { data?: { functionName?: string; type?: string; url?: string } } | undefined)?.data?.functionName ?? ''}${(e.args as { data?: { type?: string } } | undefined)?.data?.type ?? ''}=${(e.dur! / 1000).toFixed(1)}`).join(' ')}`);
     }
   }
-  return { worstFrame, longest, worstAt, dropped };
+  return { worstFrame, longest, worstAt, dropped, touchToTouch };
+}
+
+/**
+ * Bytes that `work` allocates on the page's heap, collected or not, as V8's sampling heap
+ * profiler estimates them (each sample stands for about `intervalBytes` allocated).
+ */
+export async function allocatedBytes<T>(cdp: CDPSession, work: () => Promise<T>, intervalBytes = 16384): Promise<{ value: T; bytes: number }> {
+  // BENCH_CPU=1: where the main thread's time went, by function with its callees
+  const cpu = process.env.BENCH_CPU === '1';
+  if (cpu) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', { samplingInterval: intervalBytes, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+  const value = await work();
+  const { profile } = await cdp.send('HeapProfiler.stopSampling');
+  if (cpu) printCpuProfile((await cdp.send('Profiler.stop')).profile);
+  let bytes = 0;
+  const walk = (n: typeof profile.head) => {
+    bytes += n.selfSize;
+    for (const c of n.children) walk(c);
+  };
+  walk(profile.head);
+  if (process.env.BENCH_HEAP === '1') {
+    // BENCH_HEAP=1: where the bytes were allocated, by function
+    const byStack = new Map<string, number>();
+    /** each function's bytes with those of everything it called */
+    const byCaller = new Map<string, number>();
+    const visit = (n: typeof profile.head, stack: string[]): number => {
+      const f = n.callFrame;
+      const here = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      const at = [here, ...stack];
+      const key = at.slice(0, 4).join('  <  ');
+      if (n.selfSize > 0) byStack.set(key, (byStack.get(key) ?? 0) + n.selfSize);
+      let total = n.selfSize;
+      for (const c of n.children) total += visit(c, at);
+      if (!stack.includes(here)) byCaller.set(here, (byCaller.get(here) ?? 0) + total);
+      return total;
+    };
+    visit(profile.head, []);
+    const list = (m: Map<string, number>, n: number) => {
+      for (const [k, b] of [...m].sort((a, b) => b[1] - a[1]).slice(0, n)) console.log(`  ${(b / 1024).toFixed(0).padStart(7)} KiB  ${k}`);
+    };
+    console.log(`allocated ${(bytes / 1024).toFixed(0)} KiB; by function with its callees:`);
+    list(byCaller, 60);
+    console.log('by allocating stack:');
+    list(byStack, 30);
+  }
+  return { value, bytes };
+}
+
+function printCpuProfile(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) self.set(samples[i], (self.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  const walk = (id: number, stack: string[]): number => {
+    const n = byId.get(id)!;
+    const f = n.callFrame;
+    const here = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    let t = self.get(id) ?? 0;
+    for (const c of n.children ?? []) t += walk(c, [...stack, here]);
+    if (!stack.includes(here)) total.set(here, (total.get(here) ?? 0) + t);
+    return t;
+  };
+  walk(profile.nodes[0].id, []);
+  console.log('main-thread time by function with its callees (ms):');
+  for (const [k, t] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 70)) console.log(`  ${t.toFixed(1).padStart(8)}  ${k}`);
 }

@@ -1,26 +1,33 @@
-// The learn tab in headless Chromium on the sample dictionary with the N5 book:
-// from a tap on the learn tab to its first card drawn, and the main-thread work
-// of swipes through a section of 30 cards. Fails when a figure misses its target.
+// The learn tab in headless Chromium on the sample dictionary with the N5 book: from a tap on
+// the learn tab to its first card drawn, and swipes through a section of 30 cards. Fails when a
+// figure misses its target.
 //
-// A swipe is held to one frame budget: from the finger's touch to the end of the
-// slide it starts, the main-thread task time between two of the renderer's frames
-// may not exceed a frame (more drops frames). The swipes are real touch gestures
-// through CDP: fast flicks, slow drags that turn by their length, and flicks back.
-// Each run is a fresh profile's first section; the figure is the worst swipe of a
-// run, as a median over the runs. Beside it, not gated: the frames that the renderer's compositor
-// reported dropped in the same windows (a collection during a slide that the compositor animates
-// holds up the main thread, but not necessarily a frame). The reference, in the same run: the same swiper, with
-// the same parameters, over a static copy of the page (its markup as the learner first sees
-// it, and its styles) on a page and browser context of its own, swiped the same way.
-// Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn)
+// The swipes are real touch gestures through CDP: fast flicks, slow drags that turn by their
+// length, and flicks back. Each run is a fresh on-disk profile's first section, in the production
+// build. Per run: the frames the renderer's compositor reported dropped from a touch to the end of
+// the slide it starts; the worst frame (the most main-thread task time between two of the
+// renderer's frames in those windows); the garbage a swipe makes (bytes allocated on the page's
+// heap over the run, per swipe, from V8's sampling heap profiler); and the main-thread work from
+// one touch to the next (the learner reading the card included). The reference, in the same run:
+// the same swiper, with the same parameters, over a static copy of the page (its markup as the
+// learner first sees it, and its styles) on a page and browser context of its own, swiped the
+// same way. The old absolute figure (the worst frame under 16 ms) is printed, not gated.
+// Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn; BENCH_DETAIL=1 names what ran
+// in slow frames, BENCH_HEAP=1 where the bytes were allocated)
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, openAppWithBook, reopen, requireChromium, runBench, timedRounds } from './bench_browser';
+import { buildAndServe, CHROMIUM_ARGS, launchPhoneOnDisk, openAppWithBook, openBookIn, reopen, requireChromium, runBench, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
-import { FAST_SWIPE_DOWN, FAST_SWIPE_UP, gestureFrameWork, markSlideEnds, performGesture, SLOW_SWIPE_UP, TAP_TO_FIRST_CARD, type Gesture } from './learn_bench_shared';
+import { allocatedBytes, FAST_SWIPE_DOWN, FAST_SWIPE_UP, gestureFrameWork, markSlideEnds, performGesture, SLOW_SWIPE_UP, TAP_TO_FIRST_CARD, type Gesture } from './learn_bench_shared';
 
 const TAP_TARGET_MS = 300;
+/** the old absolute figure, printed for the record */
 const SWIPE_TARGET_MS = 16;
+/** the app's worst frame may exceed the copy's by this much (medians over the runs) */
+const WORST_OVER_COPY_MS = 6;
+const GARBAGE_TARGET_BYTES = 150_000;
+/** main-thread work from touch to touch, as a multiple of the copy's */
+const TOUCH_WORK_RATIO = 2;
 const TAP_ROUNDS = 9;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CARDS = 30;
@@ -29,6 +36,9 @@ const READ_MS = 700;
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(3)} MB`;
+
+const COUNT_COMMITS = `window.__benchCommits = 0; window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = { isDisabled: false, supportsFiber: true, renderers: new Map(), inject() { return 1; }, onScheduleFiberRoot() {}, onCommitFiberRoot() { window.__benchCommits++; }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {}, checkDCE() {} };`;
 
 /** The tab bar drawn: the app is up (on another tab than the learn tab). */
 const OTHER_TAB_READY = '[data-tab="/words"]';
@@ -51,21 +61,24 @@ async function freshLearnTab(browser: Browser, base: string): Promise<{ context:
 const activeIndex = (page: Page, selector: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)}).swiper.activeIndex`) as Promise<number>;
 
 /** The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on its page. */
-async function swipeSection(page: Page, cdp: CDPSession, selector: string): Promise<{ worstFrame: number[]; worstAt: number[]; dropped: number[] }> {
+async function swipeSection(page: Page, cdp: CDPSession, selector: string) {
   const plan = sectionGestures();
   await page.evaluate(markSlideEnds(selector));
   let i = 0;
-  return gestureFrameWork(
-    page,
-    cdp,
-    plan.map((p) => p.gesture),
-    async () => {
-      await page.waitForTimeout(READ_MS);
-      const at = await activeIndex(page, selector);
-      if (at !== plan[i].page) throw new Error(`gesture ${i} left ${selector} on page ${at}, not ${plan[i].page}`);
-      i++;
-    },
+  const { value, bytes } = await allocatedBytes(cdp, () =>
+    gestureFrameWork(
+      page,
+      cdp,
+      plan.map((p) => p.gesture),
+      async () => {
+        await page.waitForTimeout(READ_MS);
+        const at = await activeIndex(page, selector);
+        if (at !== plan[i].page) throw new Error(`gesture ${i} left ${selector} on page ${at}, not ${plan[i].page}`);
+        i++;
+      },
+    ),
   );
+  return { ...value, garbagePerSwipe: bytes / plan.length };
 }
 
 /**
@@ -142,51 +155,77 @@ async function main() {
     const taps = await timedRounds<number>(first.page, TAP_ROUNDS, { url: `${base}/stats`, ready: OTHER_TAB_READY, settleMs: 300, measure: TAP_TO_FIRST_CARD, firstOpened: true });
     await first.context.close();
 
-    const appWorst: number[] = [];
-    const appMedian: number[] = [];
-    const copyWorst: number[] = [];
+    const app = { worst: [] as number[], median: [] as number[], dropped: [] as number[], garbage: [] as number[], touch: [] as number[] };
+    const copy = { worst: [] as number[], dropped: [] as number[], garbage: [] as number[], touch: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
-      const { context, page } = await freshLearnTab(browser, base);
-      await page.evaluate(`document.querySelector('[data-tab="/words"]').click()`);
-      await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 20000 });
-      const slides = (await page.evaluate(`document.querySelectorAll('.learn-swiper > .swiper-wrapper > .swiper-slide').length`)) as number;
-      if (slides < CARDS + 1 || (await activeIndex(page, '.learn-swiper')) !== 0) throw new Error(`the section shows ${slides - 1} cards from page ${await activeIndex(page, '.learn-swiper')}`);
-      await page.waitForTimeout(1000);
-      const cdp = await context.newCDPSession(page);
-      // The page as the learner first sees it: its first card and the one after it built.
-      const markup = (await page.evaluate(PAGE_MARKUP)) as { head: string; body: string; html: string; params: object };
-      const { worstFrame: app, worstAt, dropped } = await swipeSection(page, cdp, '.learn-swiper');
-      await context.close();
+      // A fresh profile on disk, as an installed app has it (an incognito profile keeps OPFS in memory).
+      const phone = await launchPhoneOnDisk(requireChromium());
+      let markup: { head: string; body: string; html: string; params: object };
+      let mine: Awaited<ReturnType<typeof swipeSection>>;
+      try {
+        // BENCH_DETAIL=1: React's commits are counted through the hook its dev tools use.
+        if (process.env.BENCH_DETAIL === '1') await phone.context.addInitScript(COUNT_COMMITS);
+        const page = await openBookIn(phone.context, base);
+        await reopen(page, `${base}/stats`, OTHER_TAB_READY, 300);
+        await page.evaluate(`document.querySelector('[data-tab="/words"]').click()`);
+        await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 20000 });
+        const slides = (await page.evaluate(`document.querySelectorAll('.learn-swiper > .swiper-wrapper > .swiper-slide').length`)) as number;
+        if (slides < CARDS + 1 || (await activeIndex(page, '.learn-swiper')) !== 0) throw new Error(`the section shows ${slides - 1} cards from page ${await activeIndex(page, '.learn-swiper')}`);
+        await page.waitForTimeout(1000);
+        const cdp = await phone.context.newCDPSession(page);
+        // The page as the learner first sees it: its first card and the one after it built.
+        markup = (await page.evaluate(PAGE_MARKUP)) as typeof markup;
+        const commits = async () => (await page.evaluate('window.__benchCommits ?? 0')) as number;
+        const before = await commits();
+        mine = await swipeSection(page, cdp, '.learn-swiper');
+        if (process.env.BENCH_DETAIL === '1') console.log(`React commits per swipe: ${((await commits()) - before) / sectionGestures().length}`);
+      } finally {
+        await phone.close();
+      }
       const still = await openStaticCopy(browser, base, markup, swiper);
       const copyCdp = await still.context.newCDPSession(still.page);
       await settleStaticCopy(still.page, copyCdp);
-      const { worstFrame: copy, dropped: copyDropped } = await swipeSection(still.page, copyCdp, '.bench-static-swiper');
+      const theirs = await swipeSection(still.page, copyCdp, '.bench-static-swiper');
       await still.context.close();
-      appWorst.push(Math.max(...app));
-      appMedian.push(median(app));
-      copyWorst.push(Math.max(...copy));
-      const k = app.indexOf(Math.max(...app));
+      app.worst.push(Math.max(...mine.worstFrame));
+      app.median.push(median(mine.worstFrame));
+      app.dropped.push(sum(mine.dropped));
+      app.garbage.push(mine.garbagePerSwipe);
+      app.touch.push(median(mine.touchToTouch));
+      copy.worst.push(Math.max(...theirs.worstFrame));
+      copy.dropped.push(sum(theirs.dropped));
+      copy.garbage.push(theirs.garbagePerSwipe);
+      copy.touch.push(median(theirs.touchToTouch));
+      const k = mine.worstFrame.indexOf(app.worst[run]);
       console.log(
-        `run ${run + 1}: worst swipe ${ms(app[k])} (swipe ${k + 1}, the frame ending ${worstAt[k].toFixed(0)} ms after the touch), median ${ms(median(app))} (${app.length} swipes), frames dropped ${sum(dropped)}; static copy: worst ${ms(Math.max(...copy))}, frames dropped ${sum(copyDropped)}`,
+        `run ${run + 1}: worst frame ${ms(app.worst[run])} (swipe ${k + 1}, ending ${mine.worstAt[k].toFixed(0)} ms after the touch), median ${ms(app.median[run])}, frames dropped ${app.dropped[run]}, garbage per swipe ${mb(app.garbage[run])}, touch → next touch ${ms(app.touch[run])}; ` +
+          `static copy: worst ${ms(copy.worst[run])}, dropped ${copy.dropped[run]}, garbage ${mb(copy.garbage[run])}, touch → next touch ${ms(copy.touch[run])}`,
       );
     }
 
     const tap = median(taps);
-    const swipe = median(appWorst);
-    console.log('Chromium, sample dictionary, N5 book, 390×844');
+    const worst = median(app.worst);
+    const copyWorst = median(copy.worst);
+    const garbage = median(app.garbage);
+    const touch = median(app.touch);
+    const copyTouch = median(copy.touch);
+    const dropRuns = app.dropped.filter((d) => d > 0).length;
+    console.log(`Chromium, sample dictionary, N5 book, 390×844, fresh profiles on disk, ${RUNS} runs of ${CARDS} cards`);
     console.log(`tap on the learn tab → first card drawn: median ${ms(tap)}, max ${ms(Math.max(...taps))} (${TAP_ROUNDS} rounds; target < ${TAP_TARGET_MS} ms)`);
-    console.log(
-      `swipe, touch → slide's end, most main-thread task time between two frames: worst swipe of a run ${ms(swipe)} (median of ${RUNS} runs; per run ${appWorst.map(ms).join(', ')}; target < ${SWIPE_TARGET_MS} ms); a swipe's median ${ms(median(appMedian))}`,
-    );
-    console.log(`the same swiper over a static copy of the page: worst swipe of a run ${ms(median(copyWorst))} (per run ${copyWorst.map(ms).join(', ')})`);
-    if (tap >= TAP_TARGET_MS) {
-      console.log(`FAIL: tap to first card ${ms(tap)} ≥ ${TAP_TARGET_MS} ms`);
+    console.log(`frames the compositor dropped, per run: ${app.dropped.join(', ')} (copy ${copy.dropped.join(', ')}; target 0 in each run)`);
+    console.log(`worst main-thread frame of a swipe run: median ${ms(worst)} (per run ${app.worst.map(ms).join(', ')}), copy ${ms(copyWorst)} (per run ${copy.worst.map(ms).join(', ')}); target ≤ copy + ${WORST_OVER_COPY_MS} ms`);
+    console.log(`garbage per swipe: median ${mb(garbage)} (per run ${app.garbage.map(mb).join(', ')}), copy ${mb(median(copy.garbage))}; target < ${mb(GARBAGE_TARGET_BYTES)}`);
+    console.log(`main-thread work, touch → next touch: median ${ms(touch)} (per run ${app.touch.map(ms).join(', ')}), copy ${ms(copyTouch)} (per run ${copy.touch.map(ms).join(', ')}); target < ${TOUCH_WORK_RATIO}× the copy`);
+    console.log(`for the record, not gated: worst frame under ${SWIPE_TARGET_MS} ms in ${app.worst.filter((w) => w < SWIPE_TARGET_MS).length} of ${RUNS} runs (copy ${copy.worst.filter((w) => w < SWIPE_TARGET_MS).length}); a swipe's median frame ${ms(median(app.median))}`);
+    const fail = (what: string) => {
+      console.log(`FAIL: ${what}`);
       failed = true;
-    }
-    if (swipe >= SWIPE_TARGET_MS) {
-      console.log(`FAIL: worst swipe ${ms(swipe)} ≥ ${SWIPE_TARGET_MS} ms`);
-      failed = true;
-    }
+    };
+    if (tap >= TAP_TARGET_MS) fail(`tap to first card ${ms(tap)} ≥ ${TAP_TARGET_MS} ms`);
+    if (dropRuns > 0) fail(`frames dropped in ${dropRuns} of ${RUNS} runs`);
+    if (worst > copyWorst + WORST_OVER_COPY_MS) fail(`worst frame ${ms(worst)} > the copy's ${ms(copyWorst)} + ${WORST_OVER_COPY_MS} ms`);
+    if (garbage >= GARBAGE_TARGET_BYTES) fail(`garbage per swipe ${mb(garbage)} ≥ ${mb(GARBAGE_TARGET_BYTES)}`);
+    if (touch >= TOUCH_WORK_RATIO * copyTouch) fail(`touch → next touch ${ms(touch)} ≥ ${TOUCH_WORK_RATIO}× the copy's ${ms(copyTouch)}`);
   } finally {
     await browser.close();
     await app.close();

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import type { RouteMatch } from './routes';
 import { CommonAppBar } from '../widgets/common_app_bar';
+import { whenIdle as idleOutsideGestures } from '../core/utils/idle_work';
 import { onDemandLoaders } from '../core/utils/on_demand';
 
 /** A screen that a later part of the app fills in: shows the route's name. */
@@ -98,10 +99,8 @@ export function prefetchPages(names: readonly PageName[] = [...lazyEntries.keys(
 
 let prefetchScheduled = false;
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
-}
+/** Not between a gesture's frames: a chunk evaluated there lands in them. */
+const whenIdle = (run: () => void) => void idleOutsideGestures(run, 2000, 200);
 
 /**
  * Once the app is idle, loads every lazily registered screen and on-demand module, so a tab

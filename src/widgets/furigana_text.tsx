@@ -1,4 +1,4 @@
-import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { Fragment, memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
 import { fitRuby, groupFuriganaUnits, lineBreakClusters, splitHighlight, type FuriganaSegment, type RubyFit, type RubyMetrics } from './furigana_segments';
 import { measureTextWidth, rootFontFamily, useFontsLoaded } from './measure_text';
@@ -95,9 +95,12 @@ function typeOf(p: FuriganaTextProps): string {
   return [p.fontSize, p.furiganaFontSize, p.fontWeight, p.furiganaFontWeight, p.hideFurigana, p.decoration, p.highlightText, !!p.onLemmaTap].join('|');
 }
 
-/** Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given. */
-export function FuriganaText(props: FuriganaTextProps) {
-  useFontsLoaded();
+/**
+ * Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given.
+ * Memoised: its fitting measures every segment, and a card's parents draw again on every page turn.
+ */
+export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps) {
+  const fontsLoaded = useFontsLoaded();
   const box = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawing | null>(null);
   const lineRead = useRef<LineRead | null>(null);
@@ -114,8 +117,15 @@ export function FuriganaText(props: FuriganaTextProps) {
   });
   const [found, setFound] = useState<LineEdges | null>(null);
   const edges = found && found.segments === props.segments && found.width === width ? found : null;
-  const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
-  const fits = fitSegments(props, edges);
+  const { segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana } = props;
+  const tappable = !!props.onLemmaTap;
+  const units = useMemo(() => groupFuriganaUnits(segments, tappable), [segments, tappable]);
+  // Measured again only when what is measured changes (a face that loaded changes the widths).
+  const fits = useMemo(
+    () => fitSegments({ segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, color: '' }, edges),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a loaded face changes what is measured
+    [segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, edges, fontsLoaded],
+  );
   const type = typeOf(props);
   // A reading that reaches over a neighbour on another line would stick out of its own: once laid
   // out, such segments are found and fitted again without it. Lines before a changed segment stay
@@ -142,39 +152,42 @@ export function FuriganaText(props: FuriganaTextProps) {
     });
     if (starts.size !== (edges?.starts.size ?? 0) || ends.size !== (edges?.ends.size ?? 0)) setFound({ segments: props.segments, width, starts, ends });
   }, [fits, edges, props.segments, width, type]);
-  let at = 0;
-  const views = units.map((unit, i) => {
-    const first = at;
-    at += unit.segments.length;
-    const segs = unit.segments.map((s, j) => <SegmentView key={j} segment={s} fit={fits[first + j]} props={props} />);
-    // Keyed by the unit's place: a key shared by two children makes React keep stale text on updates.
-    if (unit.lemma === null) return { key: i, text: unit.segments[0].text, view: <Fragment key={i}>{segs}</Fragment> };
-    const lemma = unit.lemma;
-    const tap = tapHandlers((e) => {
-      const { position, width } = tapAnchorOf(e);
-      props.onLemmaTap?.(lemma, position, width);
+  // The width only matters to the line check above: a new width alone draws the same text.
+  return useMemo(() => {
+    let at = 0;
+    const views = units.map((unit, i) => {
+      const first = at;
+      at += unit.segments.length;
+      const segs = unit.segments.map((s, j) => <SegmentView key={j} segment={s} fit={fits[first + j]} props={props} />);
+      // Keyed by the unit's place: a key shared by two children makes React keep stale text on updates.
+      if (unit.lemma === null) return { key: i, text: unit.segments[0].text, view: <Fragment key={i}>{segs}</Fragment> };
+      const lemma = unit.lemma;
+      const tap = tapHandlers((e) => {
+        const { position, width } = tapAnchorOf(e);
+        props.onLemmaTap?.(lemma, position, width);
+      });
+      const view = (
+        <span key={i} className="furigana-unit tappable" data-lemma={lemma} {...tap}>
+          {segs}
+        </span>
+      );
+      return { key: i, text: unit.segments.map((s) => s.text).join(''), view };
     });
-    const view = (
-      <span key={i} className="furigana-unit tappable" data-lemma={lemma} {...tap}>
-        {segs}
-      </span>
+    return (
+      <div ref={box} className="furigana-text" lang="ja">
+        {lineBreakClusters(views, (v) => v.text).map((run) =>
+          run.length === 1 ? (
+            run[0].view
+          ) : (
+            <span key={`run-${run[0].key}`} className="furigana-nobreak">
+              {run.map((v) => v.view)}
+            </span>
+          ),
+        )}
+      </div>
     );
-    return { key: i, text: unit.segments.map((s) => s.text).join(''), view };
-  });
-  return (
-    <div ref={box} className="furigana-text" lang="ja">
-      {lineBreakClusters(views, (v) => v.text).map((run) =>
-        run.length === 1 ? (
-          run[0].view
-        ) : (
-          <span key={`run-${run[0].key}`} className="furigana-nobreak">
-            {run.map((v) => v.view)}
-          </span>
-        ),
-      )}
-    </div>
-  );
-}
+  }, [units, fits, props]);
+});
 
 function SegmentView({ segment, fit, props }: { segment: FuriganaSegment; fit: RubyFit; props: FuriganaTextProps }) {
   const highlight = colorText(props.highlightColor ?? 0xfffc5204);

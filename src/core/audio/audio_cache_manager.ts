@@ -42,8 +42,17 @@ export function insecureAudioAddress(url: string, production: boolean): string |
 
 /** The clip key: MD5 of the trimmed text with CR LF made LF, as UTF-8, in lower-case hex. */
 export function clipKey(text: string): string {
-  return hexOf(md5(new TextEncoder().encode(text.trim().replaceAll('\r\n', '\n'))));
+  let key = clipKeys.get(text);
+  if (key === undefined) {
+    key = hexOf(md5(new TextEncoder().encode(text.trim().replaceAll('\r\n', '\n'))));
+    // Each card's clips are keyed again on every play and look-up: the recent keys are kept.
+    if (clipKeys.size >= CLIP_KEYS_KEPT) clipKeys.delete(clipKeys.keys().next().value!);
+    clipKeys.set(text, key);
+  }
+  return key;
 }
+const CLIP_KEYS_KEPT = 256;
+const clipKeys = new Map<string, string>();
 
 export function kanaAssetPath(text: string): string {
   return `assets/audio/kana/${clipKey(text)}.mp3`;

@@ -24,7 +24,11 @@ export function md5(bytes: Uint8Array): Uint8Array {
   const m = new Array<number>(16);
   for (let at = 0; at < padded.length; at += 64) {
     for (let j = 0; j < 16; j++) m[j] = view.getUint32(at + j * 4, true);
-    let [a, b, c, d] = h;
+    // Not destructured: that walks an iterator for every block.
+    let a = h[0];
+    let b = h[1];
+    let c = h[2];
+    let d = h[3];
     for (let i = 0; i < 64; i++) {
       const round = i >> 4;
       let f: number;

@@ -48,9 +48,17 @@ export function useEdgeStrip(box: RefObject<HTMLElement | null>, onRelease: (vel
     if (!el) return;
     let samples: Sample[] | null = null;
     let touchId: number | null = null;
+    // The box is read once per size, not at every touch: a read there can force a layout in the
+    // drag's first frame. The safe area is probed only for a touch at the right edge.
+    let rect: DOMRect | null = null;
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => void (rect = null)) : null;
+    resized?.observe(el);
+    const forget = () => void (rect = null);
+    window.addEventListener('resize', forget);
     const start = (x: number, y: number, t: number) => {
-      const r = el.getBoundingClientRect();
-      samples = inEdgeStrip(x - r.left, y - r.top, { width: r.width, height: r.height, safeTop: screenMetrics().topInset }) ? [{ x, y, t }] : null;
+      const r = (rect ??= el.getBoundingClientRect());
+      const atEdge = x - r.left >= r.width - EDGE_STRIP.width && x - r.left <= r.width;
+      samples = atEdge && inEdgeStrip(x - r.left, y - r.top, { width: r.width, height: r.height, safeTop: screenMetrics().topInset }) ? [{ x, y, t }] : null;
     };
     const move = (x: number, y: number, t: number) => {
       if (!samples) return;
@@ -72,8 +80,13 @@ export function useEdgeStrip(box: RefObject<HTMLElement | null>, onRelease: (vel
       touchId = t.identifier;
       start(t.clientX, t.clientY, e.timeStamp);
     };
-    const touchOf = (e: TouchEvent) => [...e.changedTouches].find((t) => t.identifier === touchId);
+    // Indexed, not spread: it runs for every move of every drag on the page.
+    const touchOf = (e: TouchEvent) => {
+      for (let i = 0; i < e.changedTouches.length; i++) if (e.changedTouches[i].identifier === touchId) return e.changedTouches[i];
+      return undefined;
+    };
     const onTouchMove = (e: TouchEvent) => {
+      if (!samples) return;
       const t = touchOf(e);
       if (t) move(t.clientX, t.clientY, e.timeStamp);
     };
@@ -104,6 +117,8 @@ export function useEdgeStrip(box: RefObject<HTMLElement | null>, onRelease: (vel
     const opts = { capture: true, passive: true } as const;
     for (const [target, type, f] of listeners) target.addEventListener(type, f as EventListener, opts);
     return () => {
+      resized?.disconnect();
+      window.removeEventListener('resize', forget);
       for (const [target, type, f] of listeners) target.removeEventListener(type, f as EventListener, opts);
     };
   }, [box]);

@@ -8,6 +8,7 @@ import { LogManager } from '../../core/log/log_manager';
 import { PhysicalOrientationService } from '../../core/orientation/physical_orientation_service';
 import { track, TrackEvent, TrackingKeys } from '../../core/tracking/track';
 import type { Unsubscribe } from '../../platform/base/emitter';
+import { setGestureGate, whenIdle, type GestureGate } from '../../core/utils/idle_work';
 import { onDemand } from '../../core/utils/on_demand';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import { random } from '../../platform/clock';
@@ -49,16 +50,6 @@ const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
 // Shown only when a save fails.
 const toast = onDemand(() => import('../../widgets/vornel_toast'));
 
-/** Runs `fn` when the main thread has nothing else to do (at the latest after `timeout` ms); returns a cancel. */
-function whenIdle(fn: () => void, timeout: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(() => fn(), { timeout });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, 0);
-  return () => clearTimeout(id);
-}
-
 /** How long idle work may wait for an idle moment. */
 const IDLE_TIMEOUT_MS = 500;
 
@@ -72,6 +63,35 @@ function inNextFrame(fn: () => void): () => void {
 const SETTLE_MAX_WAIT_MS = 2000;
 /** How long the view waits at most for a slide's end before it draws again. */
 const SLIDE_MAX_MS = 1000;
+
+interface NotedPageChange {
+  readonly page: number;
+  readonly at: PageChangeMark;
+}
+
+/**
+ * The pager's slide as one value. While it slides nothing else runs, so its frames hold its
+ * transform alone: what would draw or record is held in the slide and taken at its end.
+ */
+type SlideState =
+  | { readonly kind: 'rest' }
+  | {
+      readonly kind: 'sliding';
+      /** tells this slide from a later one */
+      readonly id: number;
+      /** the session's state as the view drew it when the slide began */
+      readonly heldState: WordLearnState;
+      /** a draw was asked for during the slide */
+      readonly drawHeld: boolean;
+      /** ends a slide whose end is never reported */
+      readonly timer: ReturnType<typeof setTimeout>;
+      /** page changes noted during the slide, taken in order when it ends */
+      readonly pageChanges: readonly NotedPageChange[];
+      /** work that waits for the slide's end */
+      readonly afterSlide: readonly (() => void)[];
+    };
+
+const AT_REST: SlideState = { kind: 'rest' };
 
 /**
  * The learn page's own state and its lifecycle: which card is on screen, when
@@ -138,31 +158,45 @@ export class LearnPageController {
   // ---- drawing around slides ----
 
   /**
-   * While the pager slides to another page nothing else runs, so the slide's frames hold its
-   * transform alone: the page change is only noted (the card left keeps its dwell to that
-   * moment) and taken when the slide ends, with its save, checks, playback and drawing.
+   * A page change during a slide is only noted (the card left keeps its dwell to that moment)
+   * and taken when the slide ends, with its save, checks, playback and drawing.
    */
-  private sliding = false;
-  /** Page changes noted during the slide under way, taken in order when it ends. */
-  private readonly pageChanges: { page: number; at: PageChangeMark }[] = [];
-  private drawHeld = false;
-  /** The session's state as the view drew it when the slide began. */
-  private stateAtSlide: WordLearnState | null = null;
-  private slideTimer: ReturnType<typeof setTimeout> | null = null;
+  private slide: SlideState = AT_REST;
+  private slides = 0;
   private readonly viewListeners = new Set<() => void>();
-  private readonly afterSlide: (() => void)[] = [];
+
+  private get sliding(): boolean {
+    return this.slide.kind === 'sliding';
+  }
 
   /** Runs `fn` once the slide under way has ended, or now. */
   private whenSlideEnds(fn: () => void): void {
-    if (this.sliding) this.afterSlide.push(fn);
+    const s = this.slide;
+    if (s.kind === 'sliding') this.slide = { ...s, afterSlide: [...s.afterSlide, fn] };
     else fn();
   }
 
   /** Asks the view to draw again; during a slide, once it has ended. */
   rebuild(): void {
-    if (this.sliding) this.drawHeld = true;
-    else this.draw();
+    const s = this.slide;
+    if (s.kind === 'rest') this.draw();
+    else if (!s.drawHeld) this.slide = { ...s, drawHeld: true };
   }
+
+  /** Idle work (anywhere in the app) waits while a finger or a slide is on the pager. */
+  private readonly gestureGate: GestureGate = (() => {
+    const pager = () => (this.mounted && this.pager?.attached ? this.pager : null);
+    return {
+      get busy() {
+        return pager()?.atRest === false;
+      },
+      whenFree: (fn: () => void) => {
+        const p = pager();
+        if (p?.whenAtRest) p.whenAtRest(fn);
+        else fn();
+      },
+    };
+  })();
 
   /** The view's subscription to the session's state; changes during a slide reach it at its end. */
   readonly subscribeView = (onChange: () => void): (() => void) => {
@@ -177,33 +211,40 @@ export class LearnPageController {
   };
 
   /** The session's state for the view: during a slide, as it stood when the slide began. */
-  readonly viewState = (): WordLearnState => this.stateAtSlide ?? this.state;
+  readonly viewState = (): WordLearnState => (this.slide.kind === 'sliding' ? this.slide.heldState : this.state);
 
   /** The pager begins a slide to another page; it reports the page change next. */
   slideStarting(): void {
     if (!this.mounted) return;
-    this.stateAtSlide ??= this.state;
-    this.sliding = true;
-    if (this.slideTimer !== null) clearTimeout(this.slideTimer);
+    const s = this.slide;
+    if (s.kind === 'sliding') clearTimeout(s.timer);
     // A slide whose end is never reported does not keep the view undrawn.
-    this.slideTimer = setTimeout(() => this.slideEnded(), SLIDE_MAX_MS);
+    const timer = setTimeout(() => this.slideEnded(), SLIDE_MAX_MS);
+    this.slide = s.kind === 'sliding' ? { ...s, timer } : { kind: 'sliding', id: ++this.slides, heldState: this.state, drawHeld: false, timer, pageChanges: [], afterSlide: [] };
+  }
+
+  /**
+   * The pager reports the slide's end. What the slide held back runs in a task of its own, so
+   * the frame that ends the slide is drawn before it.
+   */
+  slideFinished(): void {
+    const s = this.slide;
+    if (s.kind !== 'sliding') return;
+    setTimeout(() => {
+      if (this.slide.kind === 'sliding' && this.slide.id === s.id) this.slideEnded();
+    }, 0);
   }
 
   /** The slide has ended (or a finger stopped it): its page changes are taken, and what changed is drawn. */
   slideEnded(): void {
-    if (!this.sliding) return;
-    if (this.slideTimer !== null) clearTimeout(this.slideTimer);
-    this.slideTimer = null;
-    this.sliding = false;
-    const held = this.stateAtSlide;
-    this.stateAtSlide = null;
-    this.takeNotedPageChanges();
-    if (held !== this.state) for (const l of [...this.viewListeners]) l();
-    if (this.drawHeld) {
-      this.drawHeld = false;
-      this.draw();
-    }
-    for (const fn of this.afterSlide.splice(0)) fn();
+    const s = this.slide;
+    if (s.kind !== 'sliding') return;
+    clearTimeout(s.timer);
+    this.slide = AT_REST;
+    for (const { page, at } of s.pageChanges) this.takePageChange(page, at);
+    if (s.heldState !== this.state) for (const l of [...this.viewListeners]) l();
+    if (s.drawHeld) this.draw();
+    for (const fn of s.afterSlide) fn();
   }
 
   private log(message: string): void {
@@ -263,6 +304,7 @@ export class LearnPageController {
         if (o === 'landscape') this.onLandscape();
       }),
       this.notifier.subscribe(() => this.onStateChanged()),
+      setGestureGate(this.gestureGate),
     ];
     queueMicrotask(() => {
       if (live()) this.notifier.buildTaskPool().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
@@ -475,7 +517,7 @@ export class LearnPageController {
 
   private restorePage(): void {
     this.restoringPage = true;
-    const page = this.pageChanges.at(-1)?.page ?? this.currentPage;
+    const page = (this.slide.kind === 'sliding' ? this.slide.pageChanges.at(-1)?.page : undefined) ?? this.currentPage;
     nextFrame(() => {
       if (!this.mounted) return;
       if (this.pager?.attached && this.pager.page !== page) this.pager.jumpTo(page);
@@ -618,25 +660,10 @@ export class LearnPageController {
    */
   private async preloadSectionGlyphs(words: readonly DictEntity[]): Promise<void> {
     for (const e of words) {
-      await this.idleAtRest();
+      await new Promise<void>((resolve) => whenIdle(resolve, IDLE_TIMEOUT_MS));
       if (!this.mounted || this.state.words !== words) return;
       await preloadGlyphs([e.word, e.reading, e.romaji, e.translation, e.sentence, e.jlptSentence].filter((t): t is string => !!t));
     }
-  }
-
-  /**
-   * An idle moment while the pager rests: idle callbacks also come between the frames of a
-   * drag or a slide, and work done there lands in the gesture's frames.
-   */
-  private idleAtRest(): Promise<void> {
-    return new Promise((resolve) => {
-      const step = () =>
-        whenIdle(() => {
-          if (this.mounted && this.pager?.attached && this.pager.atRest === false) this.pager.whenAtRest!(step);
-          else resolve();
-        }, IDLE_TIMEOUT_MS);
-      step();
-    });
   }
 
   /** A finger on the pager: the next card must be there when the drag uncovers it. */
@@ -694,7 +721,8 @@ export class LearnPageController {
   onPageChanged(p: number): void {
     if (this.restoringPage || !this.mounted) return;
     const at = this.notifier.markPageChange(p);
-    if (this.sliding) this.pageChanges.push({ page: p, at });
+    const s = this.slide;
+    if (s.kind === 'sliding') this.slide = { ...s, pageChanges: [...s.pageChanges, { page: p, at }] };
     else this.takePageChange(p, at);
   }
 
@@ -704,7 +732,7 @@ export class LearnPageController {
    * new section past cards the learner never saw.
    */
   private toFirstCardOfNewSection(): void {
-    this.pageChanges.length = 0;
+    if (this.slide.kind === 'sliding') this.slide = { ...this.slide, pageChanges: [] };
     if (this.pager?.attached) this.pager.jumpTo(0);
   }
 
@@ -713,7 +741,10 @@ export class LearnPageController {
    * does leaving the page before it, so the card left is not recorded with only the time since the change.
    */
   private takeNotedPageChanges(): void {
-    for (const { page, at } of this.pageChanges.splice(0)) this.takePageChange(page, at);
+    const s = this.slide;
+    if (s.kind !== 'sliding' || s.pageChanges.length === 0) return;
+    this.slide = { ...s, pageChanges: [] };
+    for (const { page, at } of s.pageChanges) this.takePageChange(page, at);
   }
 
   private takePageChange(p: number, at: PageChangeMark): void {

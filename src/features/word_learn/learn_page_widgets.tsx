@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { seededRandom } from '../../platform/clock';
 import { colorVar, cssColor, type Argb } from '../../core/theme/app_colors';
 import { clamp } from '../../core/utils/rounding';
@@ -124,7 +124,8 @@ export interface BottomActionBarProps {
   onOpenMemoryCurve: () => void;
 }
 
-export function BottomActionBar(p: BottomActionBarProps) {
+/** Memoised: the page draws again on every page turn, the bar only when a state it shows changes. */
+export const BottomActionBar = memo(function BottomActionBar(p: BottomActionBarProps) {
   return (
     <div className="learn-bottom-bar">
       <BookmarkButton isBookmarked={p.isBookmarked} onTap={p.onBookmark} />
@@ -133,7 +134,7 @@ export function BottomActionBar(p: BottomActionBarProps) {
       <ActionButton iconAsset={`${ASSET}icon_brainFill_color.svg`} onTap={p.onOpenMemoryCurve} label="记忆曲线" testId="learn-memory-curve" />
     </div>
   );
-}
+});
 
 export function PhaseBadge({ label, borderColor, onTap }: { label: string; borderColor: Argb; onTap: () => void }) {
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import { AudioType } from '../../core/audio/audio_type';
@@ -11,7 +11,7 @@ import { useS } from '../../l10n/use_s';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import type { KanjiDetail } from '../../models/kanji_detail';
 import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
-import { FuriganaText } from '../../widgets/furigana_text';
+import { FuriganaText, type LemmaTapPosition } from '../../widgets/furigana_text';
 import { JlptBadge, JlptLevel } from '../../widgets/jlpt_badge';
 import { measureTextWidth } from '../../widgets/measure_text';
 import { useBuildContext } from '../../widgets/overlay_host';
@@ -133,7 +133,6 @@ export function WordCardWidget(input: WordCardWidgetProps) {
     setSentenceState({ inputs, list, version: sentenceState.version + 1 });
     setIndex(0);
   }
-  const count = list.length;
   const reportRef = useRef(props.onSentenceIndexChanged);
   reportRef.current = props.onSentenceIndexChanged;
 
@@ -156,12 +155,16 @@ export function WordCardWidget(input: WordCardWidgetProps) {
 
   const kanji = useKanjiDetail(entity);
 
-  const onPageChanged = (i: number) => {
-    if (i === index || i < 0 || i >= count) return;
+  // Stable, so that the layout below is not drawn again when only the card's role changes.
+  const latest = useRef({ list, props });
+  latest.current = { list, props };
+  const onPageChanged = useCallback((i: number) => {
+    const { list: shown, props: p } = latest.current;
+    if (i === indexRef.current || i < 0 || i >= shown.length) return;
     setIndex(i);
-    props.onSentenceIndexChanged?.(i, count);
-    props.onSentenceChanged?.(list[i].text, sentenceAudioType(list[i]));
-  };
+    p.onSentenceIndexChanged?.(i, shown.length);
+    p.onSentenceChanged?.(shown[i].text, sentenceAudioType(shown[i]));
+  }, []);
 
   if (entity.entryType === EntryType.kanji && kanji.state !== 'missing') {
     if (kanji.state === 'loading') {
@@ -186,7 +189,22 @@ export function WordCardWidget(input: WordCardWidgetProps) {
       </div>
     );
   }
-  return <WordLayout {...props} sentences={list} index={index} listVersion={sentenceState.version} onPageChanged={onPageChanged} />;
+  return (
+    <WordLayout
+      entity={entity}
+      isDissolving={props.isDissolving}
+      hideRomaji={props.hideRomaji}
+      hideTranslation={props.hideTranslation}
+      isCompact={props.isCompact}
+      onHeadwordTap={props.onHeadwordTap}
+      onPopupOpened={props.onPopupOpened}
+      onPopupClosed={props.onPopupClosed}
+      sentences={list}
+      index={index}
+      listVersion={sentenceState.version}
+      onPageChanged={onPageChanged}
+    />
+  );
 }
 
 type KanjiQuery =
@@ -226,7 +244,16 @@ function useKanjiDetail(entity: DictEntity): KanjiQuery {
   return query.key === key ? query : { key, state: 'loading' };
 }
 
-interface WordLayoutProps extends ReturnType<typeof withDefaults> {
+/** What the card's layout shows: not the reports, which only the current card makes. */
+interface WordLayoutProps {
+  entity: DictEntity;
+  isDissolving: boolean;
+  hideRomaji: boolean;
+  hideTranslation: boolean;
+  isCompact: boolean;
+  onHeadwordTap: () => void;
+  onPopupOpened: () => void;
+  onPopupClosed: () => void;
   sentences: readonly SentenceData[];
   index: number;
   listVersion: number;
@@ -235,7 +262,7 @@ interface WordLayoutProps extends ReturnType<typeof withDefaults> {
 
 const Divider = () => <div className="word-card-divider" />;
 
-function WordLayout(props: WordLayoutProps) {
+const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
   const { entity, isCompact: compact, isDissolving } = props;
   const translation = parseTranslation(entity.translation);
   return (
@@ -289,7 +316,7 @@ function WordLayout(props: WordLayoutProps) {
       </div>
     </div>
   );
-}
+});
 
 function HeadwordRow({ entity, height, onTap }: { entity: DictEntity; height: number; onTap: () => void }) {
   const rowRef = useRef<HTMLDivElement>(null);
@@ -403,14 +430,16 @@ function SentenceArea(props: WordLayoutProps) {
       <div style={{ height: 12, flex: 'none' }} />
       {sentences.length === 1 ? (
         <div className="word-card-sentence-page">
-          <SentenceBody sentence={sentences[0]} {...props} />
+          <SentenceBody sentence={sentences[0]} entity={props.entity} isCompact={props.isCompact} hideTranslation={props.hideTranslation} onPopupOpened={props.onPopupOpened} onPopupClosed={props.onPopupClosed} />
         </div>
       ) : (
         // The first page keeps its tree when the pager starts: only the pages after it are added.
         <SentencePager swiperRef={swiperRef} live={pagerLive} slides={`${props.listVersion}:${sentences.length}`} onPageChanged={props.onPageChanged}>
           {(pagerLive ? sentences : sentences.slice(0, 1)).map((sentence, i) => (
             <div key={`${props.listVersion}-${i}`} className={pagerLive ? 'swiper-slide word-card-sentence-page' : 'swiper-slide swiper-slide-active word-card-sentence-page'}>
-              {i <= builtUpTo ? <SentenceBody sentence={sentence} {...props} /> : null}
+              {i <= builtUpTo ? (
+                <SentenceBody sentence={sentence} entity={props.entity} isCompact={props.isCompact} hideTranslation={props.hideTranslation} onPopupOpened={props.onPopupOpened} onPopupClosed={props.onPopupClosed} />
+              ) : null}
             </div>
           ))}
         </SentencePager>
@@ -468,8 +497,24 @@ function SentencePager({
   );
 }
 
-function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpened, onPopupClosed }: WordLayoutProps & { sentence: SentenceData }) {
+interface SentenceBodyProps {
+  sentence: SentenceData;
+  entity: DictEntity;
+  isCompact: boolean;
+  hideTranslation: boolean;
+  onPopupOpened: () => void;
+  onPopupClosed: () => void;
+}
+
+/** Memoised with only what it shows: the card around it draws again whenever its role changes. */
+const SentenceBody = memo(function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpened, onPopupClosed }: SentenceBodyProps) {
   const context = useLookupContext();
+  const studyKey = entity.studyKey;
+  const onLemmaTap = useCallback(
+    (lemma: string, position: LemmaTapPosition, width: number) =>
+      withModule(quickLookupPopup, (m) => void m.showWordPopup(context, lemma, position, width, { currentMainWord: studyKey, onOpened: onPopupOpened, onClosed: onPopupClosed })),
+    [context, studyKey, onPopupOpened, onPopupClosed],
+  );
   return (
     <div className="word-card-sentence-body" data-testid="sentence-body">
       <div className="word-card-sentence-row">
@@ -481,7 +526,7 @@ function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpe
             fontWeight={500}
             color={colorVar('foreColor')}
             hideFurigana={isCompact}
-            onLemmaTap={(lemma, position, width) => withModule(quickLookupPopup, (m) => void m.showWordPopup(context, lemma, position, width, { currentMainWord: entity.studyKey, onOpened: onPopupOpened, onClosed: onPopupClosed }))}
+            onLemmaTap={onLemmaTap}
           />
         </div>
         <span style={{ width: 8, flex: 'none' }} />
@@ -505,5 +550,5 @@ function SentenceBody({ sentence, entity, isCompact, hideTranslation, onPopupOpe
       ) : null}
     </div>
   );
-}
+});
 

@@ -201,6 +201,15 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
   }, []);
   // The cards beside the current one are built once it is painted.
   const neighboursShown = usePaintedOnce();
+  const actions = useMemo(
+    () => ({
+      bookmark: () => void learnPageActions.bookmark(controller),
+      remove: () => void learnPageActions.remove(controller),
+      openDetail: () => void learnPageActions.openDetail(controller),
+      openMemoryCurve: () => void learnPageActions.openMemoryCurve(controller),
+    }),
+    [controller],
+  );
   return (
     <div className="learn-view" ref={view}>
       {mark && <div className="learn-phase-band" style={{ background: `linear-gradient(${cssColor(withOpacity(mark.band, 0.3))}, transparent)` }} />}
@@ -217,7 +226,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
             // Before the page change is reported, so that it is only noted during the slide.
             sw.on('beforeSlideChangeStart', () => controller.slideStarting());
             sw.on('slideChange', () => controller.onPageChanged(sw.activeIndex));
-            sw.on('transitionEnd', () => controller.slideEnded());
+            sw.on('transitionEnd', () => controller.slideFinished());
           }}
         >
           <PagerSlides
@@ -248,10 +257,10 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         <BottomActionBar
           isBookmarked={controller.isBookmarked}
           isDeleted={controller.isDeleted}
-          onBookmark={() => void learnPageActions.bookmark(controller)}
-          onDelete={() => void learnPageActions.remove(controller)}
-          onOpenDetail={() => void learnPageActions.openDetail(controller)}
-          onOpenMemoryCurve={() => void learnPageActions.openMemoryCurve(controller)}
+          onBookmark={actions.bookmark}
+          onDelete={actions.remove}
+          onOpenDetail={actions.openDetail}
+          onOpenMemoryCurve={actions.openMemoryCurve}
         />
         <div style={{ height: 20 }} />
         <SectionLearningProgressBar total={pool?.sectionTotal ?? 0} progress={pool ? pool.cursor - pool.sectionStart : 0} />
@@ -311,9 +320,12 @@ interface PagerSlidesProps {
 
 /** A slide per card and one after the last; only the current card and those around the settled page are built. */
 const PagerSlides = memo(function PagerSlides({ controller, words, current, near, shown, pending, dissolving, hideRomaji, hideTranslation, compact, sentenceSeed }: PagerSlidesProps) {
-  return Array.from({ length: words.length + 1 }, (_, i) => (
-    <div key={i} className="swiper-slide" data-page={i}>
-      {shown && i < words.length && (i === current || (near !== null && Math.abs(i - near) <= 1)) ? (
+  // The empty slides keep their elements from one page turn to the next: React passes over an
+  // element it has seen, and most slides of a section are empty.
+  const empty = useMemo(() => Array.from({ length: words.length + 1 }, (_, i) => <div key={i} className="swiper-slide" data-page={i} />), [words.length]);
+  return empty.map((slide, i) =>
+    shown && i < words.length && (i === current || (near !== null && Math.abs(i - near) <= 1)) ? (
+      <div key={i} className="swiper-slide" data-page={i}>
         <CardSlot
           controller={controller}
           entity={words[i]}
@@ -326,9 +338,11 @@ const PagerSlides = memo(function PagerSlides({ controller, words, current, near
           compact={compact}
           sentenceSeed={sentenceSeed}
         />
-      ) : null}
-    </div>
-  ));
+      </div>
+    ) : (
+      slide
+    ),
+  );
 });
 
 interface CardSlotProps {

@@ -36,10 +36,26 @@ export class OpfsFileSystem implements FileSystem {
     return path.split('/').filter((p) => p && p !== '.');
   }
 
+  /**
+   * Directory handles by path, so that a call does not walk from the root again (the log and
+   * the audio cache reach the same folders many times a minute). `remove` forgets a removed one.
+   */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+
   private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    const parts = this.parts(path);
+    const key = parts.join('/');
+    const known = this.dirs.get(key);
+    if (known) return known;
     let d = await this.root();
-    for (const p of this.parts(path)) d = await d.getDirectoryHandle(p, { create });
+    for (const p of parts) d = await d.getDirectoryHandle(p, { create });
+    this.dirs.set(key, d);
     return d;
+  }
+
+  private forgetDirs(path: string): void {
+    const key = this.parts(path).join('/');
+    for (const k of [...this.dirs.keys()]) if (k === key || k.startsWith(`${key}/`) || key === '') this.dirs.delete(k);
   }
 
   private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
@@ -120,11 +136,15 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async remove(path: string) {
+    this.forgetDirs(path);
     try {
       const parent = await this.dir(dirName(path), false);
       await parent.removeEntry(baseName(path), { recursive: true });
     } catch (e) {
       if ((e as DOMException)?.name !== 'NotFoundError') throw e;
+    } finally {
+      // Again: a call made while it was removed may have kept the old folder.
+      this.forgetDirs(path);
     }
   }
 
