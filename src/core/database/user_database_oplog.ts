@@ -115,10 +115,13 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
   /**
    * Keeps only the newest unsent change of each row of `table`. Does nothing
    * while an unsent "ADD_WORDS" waits, and never drops per-day delta operations.
+   * A learning record's insert stays too: it tells this record apart from
+   * another device's record that got the same id.
    */
   async compactOpsForTable(table: string): Promise<void> {
     await this.handle.execute(
       `DELETE FROM op_log WHERE ${COMPACTABLE}
+         AND NOT (table_name = 'learned_record' AND op_type = 'INSERT')
          AND id NOT IN (SELECT MAX(id) FROM op_log WHERE ${COMPACTABLE} GROUP BY primary_key)
          AND NOT EXISTS (SELECT 1 FROM op_log WHERE table_name = ? AND sync_status = 0 AND op_type = 'ADD_WORDS')`,
       [table, table, table],

@@ -355,4 +355,36 @@ describe('changes made in the same millisecond on two devices', () => {
     expect(server.learned_record.map((r) => r.id).sort()).toEqual(await ids(a.db));
     expect(errors()).toEqual([]);
   });
+
+  // A's insert loses to B's (op uids are set so), and A learns of B's record only after
+  // its own operations went (the clean-up), or through a snapshot.
+  it.each([
+    ["the clean-up took the losing record's operations first", 'cleanUp'],
+    ['the losing device hears of the other record through a snapshot', 'snapshot'],
+  ] as const)('two records given the same id both survive when %s', async (_, via) => {
+    const { clock, ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    setRandom(() => 0.5);
+    await review(a, '猫', T);
+    await review(b, '猫', T);
+    resetRandom();
+    const uid = (d: SyncDevice, last: string) =>
+      d.db.rawQuery(`UPDATE op_log SET op_uid = 'ffffffff-ffff-4fff-bfff-fffffffffff${last}' WHERE table_name = 'learned_record'`);
+    await uid(a, 'e');
+    await uid(b, 'f');
+    expect(await syncDevice(a)).toBe(true);
+    if (via === 'cleanUp') {
+      clock.advance(8 * DAY);
+      await a.db.deleteOldSyncedOps();
+      expect(await a.db.rawQuery("SELECT 1 FROM op_log WHERE table_name = 'learned_record'")).toEqual([]);
+    }
+    expect(await syncDevice(b)).toBe(true);
+    if (via === 'snapshot') await rig.server.sync.store.takeSnapshot(rig.uid);
+    for (const d of [a, b, c, a, b, c]) expect(await syncDevice(d), d.name).toBe(true);
+    const server = await serverState();
+    expect(server.learned_record).toHaveLength(2);
+    for (const d of ds) expect(await records(d.db), d.name).toEqual(await records(a.db));
+    expect(await records(a.db)).toHaveLength(2);
+    expect(errors()).toEqual([]);
+  });
 });
