@@ -18,6 +18,7 @@ export const PENDING_RESET_AT_KEY = 'pending_learning_reset_at';
 /** The one `user_settings` row: the study settings. */
 export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
 const LEARNING_TABLES = "('learned_dict','learned_record','analysis')";
+const RECORD_DELETE = "(table_name = 'learned_record' AND op_type = 'DELETE')";
 const SYNC_TABLE_LIST = `(${CLOUD_SYNC_TABLES.map((t) => `'${t}'`).join(',')})`;
 /** Per-day increments ("delta"): each one counts, so none may be compacted away. */
 const IS_DELTA_OP = "(CASE WHEN json_valid(payload) THEN json_type(payload, '$.delta') IS NOT NULL ELSE 0 END)";
@@ -280,7 +281,7 @@ export class UserDatabaseOpLog extends UserDatabaseAnalysis {
       const keep =
         resetAt === null
           ? []
-          : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND client_time >= ? ORDER BY id`, [
+          : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND NOT ${RECORD_DELETE} AND client_time >= ? ORDER BY id`, [
               resetAt,
             ]);
       // and so do its own records' inserts that the clean-up kept apart
@@ -352,7 +353,8 @@ const CLEAR_LEARNING_DATA: { sql: string; params?: SqlValue[] }[] = [
   { sql: 'DELETE FROM learned_dict' },
   { sql: 'DELETE FROM learned_record' },
   { sql: 'DELETE FROM analysis' },
-  { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
+  // A record's delete stays: a record stamped after the reset by a faster clock survives it, and so must its delete.
+  { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND NOT ${RECORD_DELETE}` },
   { sql: 'DELETE FROM remote_op_receipt' },
   { sql: "DELETE FROM sync_row_version WHERE table_name IN ('learned_dict', 'learned_record')" },
   { sql: "DELETE FROM sync_meta WHERE substr(key, 1, 34) = 'learned_record_replacement_undone:'" },

@@ -91,6 +91,34 @@ describe('a learning-data reset on another device', () => {
     expect(errors()).toEqual([]);
   });
 
+  // C's clock runs 2 h ahead: its removal record lies after the reset by the clocks, the restore that
+  // took it away before it, though the restore came first in real time.
+  it.each([
+    ['the restore reached the server before the reset', 'A', true],
+    ['the restoring device hears of the reset before it sends the restore', 'A', false],
+    ['the device that resets made the restore', 'B', false],
+  ] as const)('a removal record that a restore took away stays away after a reset (%s)', async (_, restorer, sentFirst) => {
+    const { clock, ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    const byName = new Map(ds.map((d) => [d.name, d]));
+    await review(a, '猫', T);
+    for (const d of ds) expect(await syncDevice(d)).toBe(true);
+    clock.advance(2 * 60 * MIN);
+    expect(await asDevice(c, () => LearnedDictService.toggleDelete('猫'))).toBe(-1);
+    clock.advance(-2 * 60 * MIN);
+    for (const d of [c, a, b]) expect(await syncDevice(d)).toBe(true);
+    const r = byName.get(restorer)!;
+    clock.advance(MIN);
+    expect(await asDevice(r, () => LearnedDictService.toggleDelete('猫'))).toBe(0);
+    if (sentFirst) expect(await syncDevice(r)).toBe(true);
+    clock.advance(MIN);
+    expect(await resetDevice(b, rig.uid)).toBe(true);
+    for (const d of [b, a, c, b, a, c]) expect(await syncDevice(d), d.name).toBe(true);
+    expect((await serverState()).learned_record).toEqual([]);
+    for (const d of ds) expect(await records(d.db), d.name).toEqual([]);
+    expect(errors()).toEqual([]);
+  });
+
   it('two resets at nearly the same time: every device ends on the newest epoch with what was learned after both', async () => {
     const { clock, ds } = await devices('A', 'B', 'C');
     const [a, b, c] = ds;
