@@ -389,9 +389,15 @@ describe('changes made in the same millisecond on two devices', () => {
   it.each([
     ["the clean-up took the losing record's operations first", 'cleanUp'],
     ['the losing device hears of the other record through a snapshot', 'snapshot'],
+    ['the losing device takes on a reset and hears of the other record through the snapshot after it', 'reset'],
   ] as const)('two records given the same id both survive when %s', async (_, via) => {
     const { clock, ds } = await devices('A', 'B', 'C');
     const [a, b, c] = ds;
+    if (via === 'reset') {
+      for (const d of ds) expect(await syncDevice(d)).toBe(true);
+      expect(await resetDevice(b, rig.uid)).toBe(true);
+      expect(await syncDevice(b)).toBe(true);
+    }
     setRandom(() => 0.5);
     await review(a, '猫', T);
     await review(b, '猫', T);
@@ -400,6 +406,10 @@ describe('changes made in the same millisecond on two devices', () => {
       d.db.rawQuery(`UPDATE op_log SET op_uid = 'ffffffff-ffff-4fff-bfff-fffffffffff${last}' WHERE table_name = 'learned_record'`);
     await uid(a, 'e');
     await uid(b, 'f');
+    if (via === 'reset') {
+      expect(await syncDevice(b)).toBe(true);
+      await rig.server.sync.store.takeSnapshot(rig.uid);
+    }
     expect(await syncDevice(a)).toBe(true);
     if (via === 'cleanUp') {
       clock.advance(8 * DAY);

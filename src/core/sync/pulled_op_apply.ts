@@ -347,6 +347,8 @@ async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<Jso
 async function settleRecordIdCollision(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
   const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'INSERT');
   if (own === null || own.uid === op.opUid) return true;
+  // A replay of this device's own insert: after a move, the old one sits under the new key beside the one announcing it.
+  if ((await uidsIn(tx, 'op_log', [op.opUid])).has(op.opUid)) return true;
   if (isLater(own, versionOf(op))) return false;
   await moveOwnRecord(tx, op.primaryKeyText, op.primaryKey);
   return true;
