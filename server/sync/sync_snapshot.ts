@@ -34,7 +34,8 @@ const parse = (text: string | null, what: string): Row | null => {
  * change of a learning row wins (of the same time, the greater op uid), day
  * counters add up, word lists follow the log's order. Learning data counts
  * from the current epoch, and from before it what was made after the reset
- * (`resetAt`, when known): the reset wiped only what came before it. An op
+ * (`resetAt`, when known): the reset wiped only what came before it; a
+ * record's delete counts whenever it was made. An op
  * that cannot be read is passed over and reported, so it cannot stop every snapshot.
  */
 export function materialise(
@@ -114,7 +115,9 @@ export function materialise(
     }
   };
   for (const op of ops) {
-    if (LEARNING.has(op.table_name) && op.epoch !== epoch && (resetAt === null || op.client_time < resetAt)) continue;
+    // A record's delete counts from any epoch: a record whose time lies after the reset survives it, and so must its delete.
+    const recordDelete = op.table_name === 'learned_record' && op.op_type === 'DELETE';
+    if (LEARNING.has(op.table_name) && op.epoch !== epoch && !recordDelete && (resetAt === null || op.client_time < resetAt)) continue;
     try {
       fold(op);
     } catch (e) {

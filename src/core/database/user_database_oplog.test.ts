@@ -83,6 +83,17 @@ describe('operation log', () => {
     expect(await remaining()).toEqual(['b1', 'a3', 'other-table', 'acked']);
   });
 
+  it("compaction keeps a learning record's insert with its newest replacement", async () => {
+    const record = { tableName: 'learned_record', primaryKey: '{"id":7,"word":"a"}' };
+    await addOps(
+      op({ ...record, opUid: 'insert', opType: 'INSERT' }),
+      op({ ...record, opUid: 'replaced', opType: 'UPDATE' }),
+      op({ ...record, opUid: 'replaced-again', opType: 'UPDATE' }),
+    );
+    await db.compactOpsForTable('learned_record');
+    expect(await remaining()).toEqual(['insert', 'replaced-again']);
+  });
+
   it('compaction waits while an unsent ADD_WORDS exists for the table', async () => {
     await addOps(op({ opUid: 'x1' }), op({ opUid: 'add', opType: 'ADD_WORDS' }), op({ opUid: 'x2' }));
     await (await db.opLog()).compactOpsForTable('learned_dict');

@@ -23,6 +23,7 @@ export const PENDING_RESET_AT_KEY = 'pending_learning_reset_at';
 /** The one `user_settings` row: the study settings. */
 export const STUDY_SETTINGS_PRIMARY_KEY = '{"key":"study_settings"}';
 const LEARNING_TABLES = "('learned_dict','learned_record','analysis')";
+const RECORD_DELETE = "(table_name = 'learned_record' AND op_type = 'DELETE')";
 const SYNC_TABLE_LIST = `(${CLOUD_SYNC_TABLES.map((t) => `'${t}'`).join(',')})`;
 /** Per-day increments ("delta"): each one counts, so none may be compacted away. */
 const IS_DELTA_OP = "(CASE WHEN json_valid(payload) THEN json_type(payload, '$.delta') IS NOT NULL ELSE 0 END)";
@@ -126,10 +127,13 @@ export class OpLogQueries {
   /**
    * Keeps only the newest unsent change of each row of `table`. Does nothing
    * while an unsent "ADD_WORDS" waits, and never drops per-day delta operations.
+   * A learning record's insert stays too: it tells this record apart from
+   * another device's record that got the same id.
    */
   async compactOpsForTable(table: string): Promise<void> {
     await this.handle.execute(
       `DELETE FROM op_log WHERE ${COMPACTABLE}
+         AND NOT (table_name = 'learned_record' AND op_type = 'INSERT')
          AND id NOT IN (SELECT MAX(id) FROM op_log WHERE ${COMPACTABLE} GROUP BY primary_key)
          AND NOT EXISTS (SELECT 1 FROM op_log WHERE table_name = ? AND sync_status = 0 AND op_type = 'ADD_WORDS')`,
       [table, table, table],
@@ -288,7 +292,7 @@ export class OpLogQueries {
       const keep =
         resetAt === null
           ? []
-          : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND client_time >= ? ORDER BY id`, [
+          : await tx.query<Row>(`SELECT * FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND NOT ${RECORD_DELETE} AND client_time >= ? ORDER BY id`, [
               resetAt,
             ]);
       // and so do its own records' inserts that the clean-up kept apart
@@ -360,7 +364,8 @@ const CLEAR_LEARNING_DATA: { sql: string; params?: SqlValue[] }[] = [
   { sql: 'DELETE FROM learned_dict' },
   { sql: 'DELETE FROM learned_record' },
   { sql: 'DELETE FROM analysis' },
-  { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES}` },
+  // A record's delete stays: a record stamped after the reset by a faster clock survives it, and so must its delete.
+  { sql: `DELETE FROM op_log WHERE table_name IN ${LEARNING_TABLES} AND NOT ${RECORD_DELETE}` },
   { sql: 'DELETE FROM remote_op_receipt' },
   { sql: "DELETE FROM sync_row_version WHERE table_name IN ('learned_dict', 'learned_record')" },
   { sql: "DELETE FROM sync_meta WHERE substr(key, 1, 34) = 'learned_record_replacement_undone:'" },

@@ -91,6 +91,34 @@ describe('a learning-data reset on another device', () => {
     expect(errors()).toEqual([]);
   });
 
+  // C's clock runs 2 h ahead: its removal record lies after the reset by the clocks, the restore that
+  // took it away before it, though the restore came first in real time.
+  it.each([
+    ['the restore reached the server before the reset', 'A', true],
+    ['the restoring device hears of the reset before it sends the restore', 'A', false],
+    ['the device that resets made the restore', 'B', false],
+  ] as const)('a removal record that a restore took away stays away after a reset (%s)', async (_, restorer, sentFirst) => {
+    const { clock, ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    const byName = new Map(ds.map((d) => [d.name, d]));
+    await review(a, '猫', T);
+    for (const d of ds) expect(await syncDevice(d)).toBe(true);
+    clock.advance(2 * 60 * MIN);
+    expect(await asDevice(c, () => LearnedDictService.toggleDelete('猫'))).toBe(-1);
+    clock.advance(-2 * 60 * MIN);
+    for (const d of [c, a, b]) expect(await syncDevice(d)).toBe(true);
+    const r = byName.get(restorer)!;
+    clock.advance(MIN);
+    expect(await asDevice(r, () => LearnedDictService.toggleDelete('猫'))).toBe(0);
+    if (sentFirst) expect(await syncDevice(r)).toBe(true);
+    clock.advance(MIN);
+    expect(await resetDevice(b, rig.uid)).toBe(true);
+    for (const d of [b, a, c, b, a, c]) expect(await syncDevice(d), d.name).toBe(true);
+    expect((await serverState()).learned_record).toEqual([]);
+    for (const d of ds) expect(await records(d.db), d.name).toEqual([]);
+    expect(errors()).toEqual([]);
+  });
+
   it('two resets at nearly the same time: every device ends on the newest epoch with what was learned after both', async () => {
     const { clock, ds } = await devices('A', 'B', 'C');
     const [a, b, c] = ds;
@@ -353,6 +381,48 @@ describe('changes made in the same millisecond on two devices', () => {
     expect(await ids(b.db)).toEqual(await ids(a.db));
     expect(await ids(c.db)).toEqual(await ids(a.db));
     expect(server.learned_record.map((r) => r.id).sort()).toEqual(await ids(a.db));
+    expect(errors()).toEqual([]);
+  });
+
+  // A's insert loses to B's (op uids are set so), and A learns of B's record only after
+  // its own operations went (the clean-up), or through a snapshot.
+  it.each([
+    ["the clean-up took the losing record's operations first", 'cleanUp'],
+    ['the losing device hears of the other record through a snapshot', 'snapshot'],
+    ['the losing device takes on a reset and hears of the other record through the snapshot after it', 'reset'],
+  ] as const)('two records given the same id both survive when %s', async (_, via) => {
+    const { clock, ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    if (via === 'reset') {
+      for (const d of ds) expect(await syncDevice(d)).toBe(true);
+      expect(await resetDevice(b, rig.uid)).toBe(true);
+      expect(await syncDevice(b)).toBe(true);
+    }
+    setRandom(() => 0.5);
+    await review(a, '猫', T);
+    await review(b, '猫', T);
+    resetRandom();
+    const uid = (d: SyncDevice, last: string) =>
+      d.db.rawQuery(`UPDATE op_log SET op_uid = 'ffffffff-ffff-4fff-bfff-fffffffffff${last}' WHERE table_name = 'learned_record'`);
+    await uid(a, 'e');
+    await uid(b, 'f');
+    if (via === 'reset') {
+      expect(await syncDevice(b)).toBe(true);
+      await rig.server.sync.store.takeSnapshot(rig.uid);
+    }
+    expect(await syncDevice(a)).toBe(true);
+    if (via === 'cleanUp') {
+      clock.advance(8 * DAY);
+      await a.db.deleteOldSyncedOps();
+      expect(await a.db.rawQuery("SELECT 1 FROM op_log WHERE table_name = 'learned_record'")).toEqual([]);
+    }
+    expect(await syncDevice(b)).toBe(true);
+    if (via === 'snapshot') await rig.server.sync.store.takeSnapshot(rig.uid);
+    for (const d of [a, b, c, a, b, c]) expect(await syncDevice(d), d.name).toBe(true);
+    const server = await serverState();
+    expect(server.learned_record).toHaveLength(2);
+    for (const d of ds) expect(await records(d.db), d.name).toEqual(await records(a.db));
+    expect(await records(a.db)).toHaveLength(2);
     expect(errors()).toEqual([]);
   });
 });

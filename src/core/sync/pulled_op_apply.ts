@@ -1,4 +1,5 @@
 import { clock } from '../../platform/clock';
+import { CacheManager } from '../cache/cache_manager';
 import type { SqlExecutor, SqlValue } from '../../platform/sqlite/types';
 import { quoteIdentifier } from '../database/sql_text';
 import type { UserDatabase } from '../database/user_database';
@@ -164,11 +165,15 @@ interface Version {
 const isLater = (a: Version, b: Version): boolean => a.time > b.time || (a.time === b.time && a.uid > b.uid);
 const versionOf = (op: ValidatedPulledOp): Version => ({ time: op.clientTime, uid: op.opUid });
 
-/** This device's newest change of the row, of `opType` only when given. */
+/**
+ * This device's newest change of the row, of `opType` only when given. Of two
+ * of the same time the later written: a record moved off a taken id keeps its
+ * old insert under the new key, and the insert that announces the move is the one in force.
+ */
 async function ownVersion(tx: SqlExecutor, table: string, keyText: string, opType?: string): Promise<Version | null> {
   const rows = await tx.query<{ client_time: number; op_uid: string }>(
     `SELECT client_time, op_uid FROM op_log WHERE table_name = ? AND primary_key = ? AND op_type ${opType ? '= ?' : "!= 'ADD_WORDS'"}
-       ORDER BY client_time DESC, op_uid DESC LIMIT 1`,
+       ORDER BY client_time DESC, id DESC LIMIT 1`,
     opType ? [table, keyText, opType] : [table, keyText],
   );
   if (rows[0]) return { time: Number(rows[0].client_time), uid: String(rows[0].op_uid) };
@@ -312,8 +317,8 @@ async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<Jso
   // The old key's version and insert are the other record's from now on.
   await tx.execute("DELETE FROM sync_row_version WHERE table_name = 'learned_record' AND primary_key = ?", [keyText]);
   const movedKey = encodeJson({ id: freeId, word: String(row.word) });
-  const ops = await tx.query<{ id: number; payload: string | null; sync_status: number; device_id: string }>(
-    "SELECT id, payload, sync_status, device_id FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? ORDER BY id",
+  const ops = await tx.query<{ id: number; op_type: string; payload: string | null; sync_status: number; device_id: string }>(
+    "SELECT id, op_type, payload, sync_status, device_id FROM op_log WHERE table_name = 'learned_record' AND primary_key = ? ORDER BY id",
     [keyText],
   );
   // All of them: the old key is the other record's now, here and in every later replay or snapshot.
@@ -321,10 +326,12 @@ async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<Jso
     const payload = o.payload === null ? null : JSON.stringify({ ...(JSON.parse(o.payload) as JsonMap), id: freeId });
     await tx.execute('UPDATE op_log SET primary_key = ?, payload = ? WHERE id = ?', [movedKey, payload, o.id]);
   }
-  const sent = ops.find((x) => Number(x.sync_status) !== 0);
-  if (sent) {
+  // Unless its insert is still to go up (under the new key now), the others know the record by the old
+  // key: they were sent it, and the clean-up or a reset may have taken its operations away here since.
+  if (!ops.some((x) => Number(x.sync_status) === 0 && x.op_type === 'INSERT')) {
+    const deviceId = ops[0]?.device_id ?? CacheManager.instance.deviceId;
     // At the record's own time, so a reset treats it as the record it is.
-    const st = newOpInsert('learned_record', 'INSERT', movedKey, JSON.stringify({ ...row, id: freeId }), Number(row.review_date_time), sent.device_id);
+    const st = newOpInsert('learned_record', 'INSERT', movedKey, JSON.stringify({ ...row, id: freeId }), Number(row.review_date_time), deviceId);
     await tx.execute(st.sql, st.params);
   }
   return true;
@@ -340,6 +347,8 @@ async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<Jso
 async function settleRecordIdCollision(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
   const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'INSERT');
   if (own === null || own.uid === op.opUid) return true;
+  // A replay of this device's own insert: after a move, the old one sits under the new key beside the one announcing it.
+  if ((await uidsIn(tx, 'op_log', [op.opUid])).has(op.opUid)) return true;
   if (isLater(own, versionOf(op))) return false;
   await moveOwnRecord(tx, op.primaryKeyText, op.primaryKey);
   return true;

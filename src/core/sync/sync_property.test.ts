@@ -396,7 +396,9 @@ async function runSeed(seed: number): Promise<void> {
   };
   expect(strict(server.learned_record), where('server learned_record')).toEqual(pick(wantRecords, RECORD_KEYS));
   const serverIds = server.learned_record.map((r) => Number(r.id)).sort((x, y) => x - y);
-  expect(new Set(serverIds).size, where('server record ids distinct')).toBe(serverIds.length);
+  // the server keys records by id and word: two words' records may share an id there
+  const serverKeys = server.learned_record.map((r) => `${r.id} ${r.word}`);
+  expect(new Set(serverKeys).size, where('server record keys distinct')).toBe(serverKeys.length);
   // statistics equal to the records: learning time per day, and the app opens that were counted
   const wantDays = new Map<number, { learnDuration: number; appOpenCount: number }>();
   const dayOf = (day: number) => wantDays.get(day) ?? (wantDays.set(day, { learnDuration: 0, appOpenCount: 0 }), wantDays.get(day)!);
