@@ -90,7 +90,7 @@ describe('operation log', () => {
       op({ ...record, opUid: 'replaced', opType: 'UPDATE' }),
       op({ ...record, opUid: 'replaced-again', opType: 'UPDATE' }),
     );
-    await db.compactOpsForTable('learned_record');
+    await (await db.opLog()).compactOpsForTable('learned_record');
     expect(await remaining()).toEqual(['insert', 'replaced-again']);
   });
 

@@ -413,7 +413,7 @@ describe('changes made in the same millisecond on two devices', () => {
     expect(await syncDevice(a)).toBe(true);
     if (via === 'cleanUp') {
       clock.advance(8 * DAY);
-      await a.db.deleteOldSyncedOps();
+      await (await a.db.opLog()).deleteOldSyncedOps();
       expect(await a.db.rawQuery("SELECT 1 FROM op_log WHERE table_name = 'learned_record'")).toEqual([]);
     }
     expect(await syncDevice(b)).toBe(true);
