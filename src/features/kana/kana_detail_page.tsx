@@ -5,7 +5,7 @@ import { AudioService } from '../../core/audio/audio_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { LogManager } from '../../core/log/log_manager';
 import { accentGreen, colorVar } from '../../core/theme/app_colors';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../widgets/use_store';
 import type { KanaEntry } from '../../models/kana_entry';
 import { random } from '../../platform/clock';
 import { haptics } from '../../platform/device/haptics';
@@ -50,7 +50,7 @@ function SettingToggle({ label, value, onChanged }: { label: string; value: bool
 
 function SettingsSheet({ model }: { model: KanaDetailModel }) {
   const s = useS();
-  const state = useNotifier(model);
+  const state = useStore(model);
   return (
     <div className="kana-settings-sheet" data-testid="kana-detail-settings">
       <SettingToggle label={s.hideRomaji} value={state.hideRomaji} onChanged={(v) => model.setHideRomaji(v)} />
@@ -113,7 +113,7 @@ export interface KanaDetailPageProps {
 export function KanaDetailPage({ entries, initialIndex }: KanaDetailPageProps) {
   const close = useCloseRoute();
   const [model] = useState(() => new KanaDetailModel(entries, initialIndex, { prefs: CacheManager.instance, audio: AudioService.instance, random }));
-  const state = useNotifier(model);
+  const state = useStore(model);
   const [offset, replayBounce] = useReplayAnimation(BOUNCE_MS, bounce);
 
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../widgets/use_store';
 import { loginProvider, type LoginNotifier, type LoginState } from './login_provider';
 
 /** Watches the sign-in state; while the component is mounted the notifier stays alive. */
@@ -12,5 +12,5 @@ export function useLogin(): { notifier: LoginNotifier; state: LoginState } {
     if (current !== notifier) setNotifier(current);
     return release;
   }, [notifier]);
-  return { notifier, state: useNotifier(notifier) };
+  return { notifier, state: useStore(notifier) };
 }

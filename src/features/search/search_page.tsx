@@ -6,7 +6,7 @@ import { localeToLangKey } from '../../core/i18n/translation_text';
 import { localeProvider } from '../../core/locale/locale_provider';
 import { accentGreen, cssColor, colorVar, warningRed } from '../../core/theme/app_colors';
 import { track, TrackEvent } from '../../core/tracking/tracking_service';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../widgets/use_store';
 import { firstCodePoints } from '../../core/utils/well_formed';
 import { S } from '../../l10n/s';
 import type { DictSearchResult } from '../../models/dict_entity';
@@ -66,8 +66,8 @@ function useSearchController(): SearchController {
 /** The search tab: the field, then results, the no-result view or the discover content. */
 export function SearchPage({ q }: { q: string | null }) {
   const controller = useSearchController();
-  const state = useNotifier(controller);
-  const locale = useNotifier(localeProvider.read());
+  const state = useStore(controller);
+  const locale = useStore(localeProvider.read());
   const s = S.forLocale(locale);
   const langKey = localeToLangKey(locale);
   const context = useBuildContext();

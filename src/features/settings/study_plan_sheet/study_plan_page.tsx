@@ -3,7 +3,7 @@ import { clock, type TimerHandle } from '../../../platform/clock';
 import { StudyPlanMode, dailyLimitLevels, type StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
 import { accentGreen, colorVar, cssColor, withOpacity } from '../../../core/theme/app_colors';
 import { dayKey } from '../../../core/utils/dates';
-import { useNotifier } from '../../../core/utils/use_notifier';
+import { useStore } from '../../../widgets/use_store';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showModalSheet } from '../../../widgets/overlay_host';
 import { anchorBox, openPopup, screenMetrics } from '../../../widgets/popup_overlay';
@@ -224,7 +224,7 @@ export function StudyPlanPage({ previewService }: { previewService: StudyPlanPre
     };
   }, [notifier]);
 
-  const settings = useNotifier(notifier.settingsNotifier);
+  const settings = useStore(notifier.settingsNotifier);
   const showPreview = hasPreview(settings.mode);
   const previewMounted = useLingering(showPreview, PREVIEW_RESIZE_MS);
   const [title, body] = DESCRIPTIONS[settings.mode];

@@ -3,7 +3,7 @@ import { clock, type TimerHandle } from '../../../platform/clock';
 import type { StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
 import { cssColor } from '../../../core/theme/app_colors';
 import type { Notifier } from '../../../core/utils/notifier';
-import { useNotifier } from '../../../core/utils/use_notifier';
+import { useStore } from '../../../widgets/use_store';
 import { DotMatrixLoading } from '../../../widgets/dot_matrix_loading';
 import { FAMILIARITY_COLOR, formatDecimal, LEARNED_COLOR, WORKLOAD_COLORS } from './study_plan_chart_layout';
 import { ChartCard, StudyPlanFamiliarityChart, StudyPlanWorkloadChart } from './study_plan_charts';
@@ -96,7 +96,7 @@ export function buildPreview(preview: StudyPlanPreview): ReactNode {
 }
 
 function LoadingSlot({ loading }: { loading: Notifier<boolean> }) {
-  const busy = useNotifier(loading);
+  const busy = useStore(loading);
   return (
     <div className="study-plan-loading-slot" data-testid="study-plan-preview-loading-slot" style={{ height: busy ? 38 : 15 }}>
       {busy ? (
@@ -109,7 +109,7 @@ function LoadingSlot({ loading }: { loading: Notifier<boolean> }) {
 }
 
 function PreviewBody({ preview, build }: { preview: Notifier<StudyPlanPreview | null>; build: (p: StudyPlanPreview) => ReactNode }) {
-  const shown = useNotifier(preview);
+  const shown = useStore(preview);
   return shown === null ? <div style={{ height: 180 }} data-testid="study-plan-preview-placeholder" /> : <>{build(shown)}</>;
 }
 
