@@ -1,20 +1,20 @@
-import { clock } from '../../../platform/clock';
-import { CacheManager } from '../../../core/cache/cache_manager';
-import { emptyStudyPlanPreview, type StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
+import { clock } from '../../platform/clock';
+import { CacheManager } from '../../core/cache/cache_manager';
+import { emptyStudyPlanPreview, type StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
 import {
   StudyLoadBalancing,
   StudyPlanMode,
   StudyPlanSettings,
   dailyLimitLevels,
-} from '../../../core/study_plan/study_plan_settings';
+} from '../../core/study_plan/study_plan_settings';
 import {
   databaseManagerSettingsAccess,
   writeUserSettingsOp,
   type UserSettingsDatabaseAccess,
-} from '../../../core/sync/repositories/user_settings_repository';
-import { addLocalDays, startOfLocalDay } from '../../../core/utils/dates';
-import { Notifier } from '../../../core/utils/notifier';
-import { clamp, roundHalfAwayFromZero } from '../../../core/utils/rounding';
+} from '../../core/sync/repositories/user_settings_repository';
+import { addLocalDays, startOfLocalDay } from '../../core/utils/dates';
+import { Notifier } from '../../core/utils/notifier';
+import { clamp, roundHalfAwayFromZero } from '../../core/utils/rounding';
 
 /** A notifier whose value anyone holding it may replace. */
 export class ValueNotifier<T> extends Notifier<T> {

@@ -2,9 +2,9 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../../platform/clock';
-import { emptyStudyPlanPreview, type StudyPlanDay, type StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
-import { previewDay } from '../../../core/study_plan/testing/preview_fixture';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { emptyStudyPlanPreview, type StudyPlanDay, type StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
+import { previewDay } from '../../core/study_plan/testing/preview_fixture';
 import { ValueNotifier } from './study_plan_page_notifier';
 import { PlanPreviewSection } from './study_plan_preview_section';
 

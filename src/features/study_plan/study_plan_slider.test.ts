@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../platform/clock';
-import { FakeHaptics } from '../platform/device/haptics';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { FakeHaptics } from '../../platform/device/haptics';
 import { StudyPlanSliderController, type StudyPlanSliderConfig } from './study_plan_slider';
 
 let fakeClock: FakeClock;

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { clock, type TimerHandle } from '../../../platform/clock';
-import { StudyPlanMode, dailyLimitLevels, type StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
-import { accentGreen, colorVar, cssColor, withOpacity } from '../../../core/theme/app_colors';
-import { dayKey } from '../../../core/utils/dates';
-import { useStore } from '../../../widgets/use_store';
-import { CommonAppBar } from '../../../widgets/common_app_bar';
-import { showModalSheet } from '../../../widgets/overlay_host';
-import { anchorBox, openPopup, screenMetrics } from '../../../widgets/popup_overlay';
-import { MaxWidthBox } from '../../../widgets/responsive_layout';
-import { SegmentedPicker } from '../../../widgets/segmented_picker';
-import { StudyPlanSlider } from '../../../widgets/study_plan_slider';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { StudyPlanMode, dailyLimitLevels, type StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
+import { accentGreen, colorVar, cssColor, withOpacity } from '../../core/theme/app_colors';
+import { dayKey } from '../../core/utils/dates';
+import { useStore } from '../../widgets/use_store';
+import { CommonAppBar } from '../../widgets/common_app_bar';
+import { showModalSheet } from '../../widgets/overlay_host';
+import { anchorBox, openPopup, screenMetrics } from '../../widgets/popup_overlay';
+import { MaxWidthBox } from '../../widgets/responsive_layout';
+import { SegmentedPicker } from '../../widgets/segmented_picker';
+import { StudyPlanSlider } from './study_plan_slider';
 import {
   dailyLimitIndex,
   examDateBounds,

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { clock, type TimerHandle } from '../platform/clock';
-import { haptics as platformHaptics, type Haptics } from '../platform/device/haptics';
-import { colorVar, cssColor } from '../core/theme/app_colors';
-import { clamp, roundHalfAwayFromZero } from '../core/utils/rounding';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { haptics as platformHaptics, type Haptics } from '../../platform/device/haptics';
+import { colorVar, cssColor } from '../../core/theme/app_colors';
+import { clamp, roundHalfAwayFromZero } from '../../core/utils/rounding';
 
 export interface StudyPlanSliderConfig {
   value: number;

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { clock, type TimerHandle } from '../../../platform/clock';
-import type { StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
-import { cssColor } from '../../../core/theme/app_colors';
-import type { Notifier } from '../../../core/utils/notifier';
-import { useStore } from '../../../widgets/use_store';
-import { DotMatrixLoading } from '../../../widgets/dot_matrix_loading';
+import { clock, type TimerHandle } from '../../platform/clock';
+import type { StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
+import { cssColor } from '../../core/theme/app_colors';
+import type { Notifier } from '../../core/utils/notifier';
+import { useStore } from '../../widgets/use_store';
+import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { FAMILIARITY_COLOR, formatDecimal, LEARNED_COLOR, WORKLOAD_COLORS } from './study_plan_chart_layout';
 import { ChartCard, StudyPlanFamiliarityChart, StudyPlanWorkloadChart } from './study_plan_charts';
 import './study_plan_sheet.css';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../platform/clock';
-import { FakeHaptics, setHaptics } from '../platform/device/haptics';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { FakeHaptics, setHaptics } from '../../platform/device/haptics';
 import { StudyPlanSlider } from './study_plan_slider';
-import { mountTestRoot } from './testing/test_root';
+import { mountTestRoot } from '../../widgets/testing/test_root';
 
 beforeEach(() => {
   setClock(new FakeClock(0));
