@@ -19,7 +19,7 @@ import { showModalSheet, useCloseRoute } from '../../widgets/overlay_host';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { useReplayAnimation } from '../../widgets/use_replay_animation';
 import { kanaEntriesOf } from './kana_data';
-import { KanaDetailModel } from './kana_detail_model';
+import { KanaDetailController } from './kana_detail_controller';
 import './kana.css';
 
 const BOUNCE_MS = 500;
@@ -48,7 +48,7 @@ function SettingToggle({ label, value, onChanged }: { label: string; value: bool
   );
 }
 
-function SettingsSheet({ model }: { model: KanaDetailModel }) {
+function SettingsSheet({ model }: { model: KanaDetailController }) {
   const s = useS();
   const state = useStore(model);
   return (
@@ -112,7 +112,7 @@ export interface KanaDetailPageProps {
 /** One kana at a time, paged vertically without end, with its sound and an example word. */
 export function KanaDetailPage({ entries, initialIndex }: KanaDetailPageProps) {
   const close = useCloseRoute();
-  const [model] = useState(() => new KanaDetailModel(entries, initialIndex, { prefs: CacheManager.instance, audio: AudioService.instance, random }));
+  const [model] = useState(() => new KanaDetailController(entries, initialIndex, { prefs: CacheManager.instance, audio: AudioService.instance, random }));
   const state = useStore(model);
   const [offset, replayBounce] = useReplayAnimation(BOUNCE_MS, bounce);
 

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useState } from 'react';
 import { useStore } from '../../widgets/use_store';
-import { loginProvider, type LoginNotifier, type LoginState } from './login_provider';
+import { loginProvider, type LoginController, type LoginState } from './login_controller';
 
 /** Watches the sign-in state; while the component is mounted the notifier stays alive. */
-export function useLogin(): { notifier: LoginNotifier; state: LoginState } {
+export function useLogin(): { notifier: LoginController; state: LoginState } {
   const [notifier, setNotifier] = useState(() => loginProvider.read());
   useLayoutEffect(() => {
     const release = loginProvider.hold();

@@ -18,7 +18,7 @@ import {
   isRemovalRecord,
   scheduleTagText,
   type BrainChartDeps,
-} from './brain_chart_model';
+} from './brain_chart_controller';
 import './brain_chart_view.css';
 
 /** Exponent of the FSRS forgetting curve. */

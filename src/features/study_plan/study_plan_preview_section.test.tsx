@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { emptyStudyPlanPreview, type StudyPlanDay, type StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
 import { previewDay } from '../../core/study_plan/testing/preview_fixture';
-import { ValueNotifier } from './study_plan_page_notifier';
+import { ValueNotifier } from './study_plan_page_controller';
 import { PlanPreviewSection } from './study_plan_preview_section';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

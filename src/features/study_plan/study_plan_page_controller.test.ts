@@ -8,7 +8,7 @@ import { openFreshUserDb } from '../../core/database/fixtures/test_db';
 import { emptyStudyPlanPreview, type StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
 import { StudyLoadBalancing, StudyPlanMode, type StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
 import { UNSENT_SETTINGS_KEY, type UserSettingsDatabaseAccess } from '../../core/sync/repositories/user_settings_repository';
-import { dailyLimitIndex, examDateBounds, StudyPlanPageNotifier } from './study_plan_page_notifier';
+import { dailyLimitIndex, examDateBounds, StudyPlanPageController } from './study_plan_page_controller';
 
 interface Call {
   settings: StudyPlanSettings;
@@ -34,7 +34,7 @@ const NOW = new Date(2026, 2, 10, 15, 0).getTime();
 let db: UserDatabase;
 let access: UserSettingsDatabaseAccess;
 let previews: ControlledPreviews;
-let page: StudyPlanPageNotifier | null;
+let page: StudyPlanPageController | null;
 let announced: number;
 let stopListening: () => void;
 
@@ -43,8 +43,8 @@ async function opCount(): Promise<number> {
   return Number(rows[0].n);
 }
 
-function open(): StudyPlanPageNotifier {
-  page = new StudyPlanPageNotifier(previews, access, NOW);
+function open(): StudyPlanPageController {
+  page = new StudyPlanPageController(previews, access, NOW);
   page.start();
   return page;
 }
@@ -180,9 +180,9 @@ describe('applying changes', () => {
   });
 
   it.each([
-    ['the current mode', (p: StudyPlanPageNotifier) => p.selectMode(StudyPlanMode.standard)],
-    ['a dismissed menu', (p: StudyPlanPageNotifier) => p.selectMode(null)],
-    ['a cancelled date picker', (p: StudyPlanPageNotifier) => p.selectExamDate(null)],
+    ['the current mode', (p: StudyPlanPageController) => p.selectMode(StudyPlanMode.standard)],
+    ['a dismissed menu', (p: StudyPlanPageController) => p.selectMode(null)],
+    ['a cancelled date picker', (p: StudyPlanPageController) => p.selectExamDate(null)],
   ])('%s changes nothing', async (_, act) => {
     const p = open();
     const before = CacheManager.instance.getInt('study_plan_style');

@@ -75,7 +75,7 @@ export function examDateBounds(examDate: Date, now: number = clock.now()): { min
  * flag. Every applied change is saved, announced, previewed and recorded as a
  * user-settings operation at once; previews run one at a time, newest wins.
  */
-export class StudyPlanPageNotifier {
+export class StudyPlanPageController {
   readonly settingsNotifier: ValueNotifier<StudyPlanSettings>;
   readonly previewNotifier = new ValueNotifier<StudyPlanPreview | null>(null);
   readonly previewLoadingNotifier = new ValueNotifier<boolean>(true);
