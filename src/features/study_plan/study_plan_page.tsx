@@ -224,7 +224,7 @@ export function StudyPlanPage({ previewService }: { previewService: StudyPlanPre
     };
   }, [notifier]);
 
-  const settings = useStore(notifier.settingsNotifier);
+  const settings = useStore(notifier, (s) => s.settings);
   const showPreview = hasPreview(settings.mode);
   const previewMounted = useLingering(showPreview, PREVIEW_RESIZE_MS);
   const [title, body] = DESCRIPTIONS[settings.mode];
@@ -241,7 +241,7 @@ export function StudyPlanPage({ previewService }: { previewService: StudyPlanPre
               {body}
             </div>
             <div className="study-plan-preview-wrap" style={{ gridTemplateRows: showPreview ? '1fr' : '0fr' }}>
-              <div>{previewMounted ? <PlanPreviewSection preview={notifier.previewNotifier} loading={notifier.previewLoadingNotifier} /> : null}</div>
+              <div>{previewMounted ? <PlanPreviewSection store={notifier} /> : null}</div>
             </div>
           </div>
         </MaxWidthBox>

@@ -76,7 +76,7 @@ describe('preview requests', () => {
   it('three changes during one computation lead to exactly one more, for the last of them', async () => {
     const p = open();
     expect(previews.calls).toHaveLength(1);
-    expect(p.previewLoadingNotifier.value).toBe(true);
+    expect(p.state.previewLoading).toBe(true);
     await p.selectPreset(500);
     await p.selectPreset(1000);
     await p.selectLoadBalancing(2);
@@ -84,25 +84,25 @@ describe('preview requests', () => {
 
     previews.calls[0].resolve(preview(1));
     await settle();
-    expect(p.previewNotifier.value).toBeNull(); // stale: newer requests came in
+    expect(p.state.preview).toBeNull(); // stale: newer requests came in
     expect(previews.calls).toHaveLength(2);
     expect(previews.last.settings).toMatchObject({ dailyLimit: 1000, loadBalancing: StudyLoadBalancing.strong });
 
     previews.last.resolve(preview(2));
     await settle();
-    expect(p.previewNotifier.value?.totalDays).toBe(2);
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.preview?.totalDays).toBe(2);
+    expect(p.state.previewLoading).toBe(false);
     expect(p.isPreviewRunning).toBe(false);
   });
 
   it('switching to a mode without a forecast drops the preview at once and the running result later', async () => {
     const p = open();
     await p.selectMode(StudyPlanMode.vornel);
-    expect(p.previewNotifier.value).toBeNull();
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.preview).toBeNull();
+    expect(p.state.previewLoading).toBe(false);
     previews.calls[0].resolve(preview(5));
     await settle();
-    expect(p.previewNotifier.value).toBeNull();
+    expect(p.state.preview).toBeNull();
     expect(previews.calls).toHaveLength(1);
   });
 
@@ -110,18 +110,18 @@ describe('preview requests', () => {
     const p = open();
     previews.calls[0].reject(new Error('Study plan preview owner changed'));
     await settle();
-    expect(p.previewNotifier.value).toEqual(emptyStudyPlanPreview());
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.preview).toEqual(emptyStudyPlanPreview());
+    expect(p.state.previewLoading).toBe(false);
 
     await p.selectPreset(500);
     previews.last.resolve(preview(7));
     await settle();
     await p.selectPreset(1000);
-    expect(p.previewLoadingNotifier.value).toBe(true);
+    expect(p.state.previewLoading).toBe(true);
     previews.last.reject(new Error('boom'));
     await settle();
-    expect(p.previewNotifier.value?.totalDays).toBe(7);
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.preview?.totalDays).toBe(7);
+    expect(p.state.previewLoading).toBe(false);
   });
 
   it('a page closed during a computation never shows its result and asks for no more', async () => {
@@ -131,7 +131,7 @@ describe('preview requests', () => {
     page = null;
     previews.calls[0].resolve(preview(3));
     await settle();
-    expect(p.previewNotifier.value).toBeNull();
+    expect(p.state.preview).toBeNull();
     expect(previews.calls).toHaveLength(1);
   });
 
@@ -157,7 +157,7 @@ describe('preview requests', () => {
     const p = open();
     expect(p.settings.mode).toBe(StudyPlanMode.vornel);
     expect(previews.calls).toHaveLength(0);
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.previewLoading).toBe(false);
   });
 });
 
