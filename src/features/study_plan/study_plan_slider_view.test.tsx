@@ -55,4 +55,15 @@ describe('StudyPlanSlider view', () => {
     expect(active.style.left).toBe('75%');
     expect(byId('study-plan-slider-thumb').style.left).toBe('75%');
   });
+
+  it('moves the thumb to a value the owner sets (a preset chip), but not under a finger', () => {
+    render('ltr');
+    const draw = (value: number) => act(() => view.root.render(<StudyPlanSlider value={value} min={0} max={40} divisions={40} dotIntervals={14} />));
+    draw(20);
+    expect(byId('study-plan-slider-thumb').style.left).toBe('50%');
+    expect(byId('study-plan-slider-hit').getAttribute('aria-valuenow')).toBe('20');
+    act(() => void byId('study-plan-slider-hit').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 300, button: 0, pointerId: 1 })));
+    draw(4);
+    expect(byId('study-plan-slider-thumb').style.left).toBe('75%');
+  });
 });
