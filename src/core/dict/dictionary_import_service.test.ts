@@ -7,7 +7,7 @@ import type { UserDatabase } from '../database/user_database';
 import { CustomDictEntity } from '../../models/custom_dict_entity';
 import { IMPORT_INTERRUPTED_MESSAGE, DictImportService } from './dictionary_import_service';
 import type { ResourceDatabase } from './resource_database';
-import { addBook, editedDictionary, FREQUENCY_BOOK } from './testing/word_book_test_fixture';
+import { addBook, editedDictionary, FREQUENCY_BOOK } from './word_book_test_fixture';
 
 const cache = CacheManager.instance;
 const manager = () => DatabaseManager.instance;

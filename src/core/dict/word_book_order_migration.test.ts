@@ -10,7 +10,7 @@ import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from
 import { StudyPlanMode } from '../study_plan/study_plan_settings';
 import type { ResourceDatabase } from './resource_database';
 import { WordbookOrderMigration, wordsetHash } from './word_book_order_migration';
-import { editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from './testing/word_book_test_fixture';
+import { editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from './word_book_test_fixture';
 
 const cache = CacheManager.instance;
 let rdb: ResourceDatabase;

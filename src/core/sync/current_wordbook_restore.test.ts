@@ -4,7 +4,7 @@ import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
 import { syncMeta } from '../database/fixtures/test_db';
 import type { ResourceDatabase } from '../dict/resource_database';
-import { addBook, editedDictionary, openResourceDb } from '../dict/testing/word_book_test_fixture';
+import { addBook, editedDictionary, openResourceDb } from '../dict/word_book_test_fixture';
 import { openLearningDb, type LearningDbFixture } from '../fsrs/testing/learning_db_fixture';
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 
