@@ -6,7 +6,7 @@ import { LogManager } from '../core/log/log_manager';
 import { DatabaseManager } from '../core/database/database_manager';
 import { CacheManager } from '../core/cache/cache_manager';
 import { ApiClient } from '../core/network/api_client';
-import { studyPlanTestHooks } from '../features/settings/study_plan_sheet/study_plan_test_hooks';
+import { studyPlanTestHooks } from '../features/study_plan/study_plan_test_hooks';
 import { wordLearnTestHooks } from '../features/word_learn/word_learn_test_hooks';
 import { loginTestHooks } from '../features/login/login_test_hooks';
 import { showChooseDictSheet } from '../features/settings/choose_dict_sheet';

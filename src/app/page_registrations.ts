@@ -6,7 +6,7 @@ import { lazyPage } from '../navigation/pages';
 import '../features/word_learn/word_learn_route';
 
 lazyPage('wordDetail', () => import('../features/word_detail/word_detail_page'));
-lazyPage('studyPlan', () => import('../features/settings/study_plan_sheet/study_plan_route'));
+lazyPage('studyPlan', () => import('../features/study_plan/study_plan_route'));
 lazyPage('studySettings', () => import('../features/settings/study_settings/study_settings_page'));
 lazyPage('stats', () => import('../features/stats/stats_page'));
 lazyPage('vocabularyList', () => import('../features/vocabulary/vocabulary_list_page'));

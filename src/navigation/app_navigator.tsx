@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode, type TouchEvent } from 'react';
-import { useNotifier } from '../core/utils/use_notifier';
+import { useStore } from '../core/utils/use_store';
 import { activeBottomTabIndexNotifier, type AppRouter, type NavEntry } from './app_router';
 import { pageFor } from './pages';
 import { parseRoute, SHELL_BRANCHES, shellBranchOf, transitionOf } from './routes';
@@ -36,7 +36,7 @@ export function AppRouterScope({ router, children }: { router: AppRouter; childr
 
 /** The pages pushed over a top-level page, drawn as the navigator draws them. */
 export function PushedPages({ router }: { router: AppRouter }) {
-  const state = useNotifier(router);
+  const state = useStore(router);
   return (
     <AppRouterScope router={router}>
       {state.root.slice(1).map((e, i, all) => (
@@ -95,7 +95,7 @@ function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top
 }
 
 function BottomNavScaffold({ router }: { router: AppRouter }) {
-  const state = useNotifier(router);
+  const state = useStore(router);
   const current = state.currentBranch;
   const coveredByRoot = state.root.length > 1;
   useEffect(() => {
@@ -157,7 +157,7 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
 
 /** Renders the root stack: the shell (or a top-level page) with pages pushed over it. */
 export function AppNavigator({ router }: { router: AppRouter }) {
-  const state = useNotifier(router);
+  const state = useStore(router);
   useEffect(() => {
     setOverlayOwnerSource(() => router.currentEntry.key);
     // The browser's back action stands in for the system back button: it

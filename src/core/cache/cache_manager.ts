@@ -16,6 +16,8 @@ export class CacheManager {
   readonly onBookChanged = new Emitter<void>();
   readonly onSyncCompleted = new Emitter<void>();
   readonly onStudyPlanChanged = new Emitter<void>();
+  /** A stored account was saved or cleared. */
+  readonly onUserChanged = new Emitter<void>();
 
   get isReady(): boolean {
     return this._isReady;
@@ -124,6 +126,7 @@ export class CacheManager {
     this.setString('user_uid', user.uid);
     this.setString('user_ticket', user.ticket ?? '');
     this.setString('user_info', JSON.stringify(user.toJson()));
+    this.onUserChanged.emit();
   }
 
   getUser(): UserInfo | null {
@@ -140,6 +143,7 @@ export class CacheManager {
     for (const k of ['user_uid', 'user_ticket', 'user_info', 'last_sync_time']) this.remove(k);
     this.clearCurrentWordbookSelection();
     this.clearDailyLearningState();
+    this.onUserChanged.emit();
   }
 
   get isLoggedIn(): boolean {

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { themeModeProvider, type ThemeMode } from '../locale/theme_mode_provider';
-import { useNotifier } from '../utils/use_notifier';
+import { useStore } from '../utils/use_store';
 import { cssColor, type Brightness } from './app_colors';
 import { AppTheme, themeStyleSheet } from './app_theme';
 import { applySystemBarStyle } from '../../platform/device/system_bars';
@@ -70,7 +70,7 @@ export function useAppTheme(mode: ThemeModeLike): Brightness {
 export function useThemeMode(): ThemeMode {
   const [notifier, setNotifier] = useState(() => themeModeProvider.read());
   useEffect(() => themeModeProvider.onInvalidate(() => setNotifier(themeModeProvider.read())), []);
-  return useNotifier(notifier);
+  return useStore(notifier);
 }
 
 /** Applies the saved theme mode to the document; for the root view. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Notifier } from '../../core/utils/notifier';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../core/utils/use_store';
 
 /**
  * A controller made once for the component, started when it mounts and disposed when it
@@ -23,5 +23,5 @@ export function useController<C extends Notifier<unknown>>(create: () => C, star
     // Started once per controller.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
-  return [controller, useNotifier(controller) as C['state']];
+  return [controller, useStore(controller) as C['state']];
 }

@@ -4,7 +4,7 @@ import { appLifecycleState } from '../../navigation/app_lifecycle_state';
 import { AppRouter } from '../../navigation/app_router';
 import { DatabaseManager, DbState } from '../../core/database/database_manager';
 import { colorVar } from '../../core/theme/app_colors';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../core/utils/use_store';
 import type { DictEntity } from '../../models/dict_entity';
 import type { KanjiDetail } from '../../models/kanji_detail';
 import { useBuildContext } from '../../widgets/overlay_host';
@@ -56,7 +56,7 @@ function TappableWord({ text, context, testId }: { text: string; context: Lookup
 }
 
 function useKanji(kanji: string): { entry: DictEntity; detail: KanjiDetail } | null {
-  const dbState = useNotifier(DatabaseManager.instance.stateNotifier);
+  const dbState = useStore(DatabaseManager.instance.stateNotifier);
   const [data, setData] = useState<{ entry: DictEntity; detail: KanjiDetail } | null>(null);
   useEffect(() => {
     if (dbState !== DbState.ready) return;
@@ -84,7 +84,7 @@ export function LookupGallerySections() {
   const [removed, setRemoved] = useState(false);
   const kanji = useKanji('日');
   const [reading, setReading] = useState('');
-  const pushed = useNotifier(galleryRouter()).root.length - 1;
+  const pushed = useStore(galleryRouter()).root.length - 1;
   // The gallery has no root view; it follows the page's visibility itself.
   useEffect(() => appLifecycleState.attach(document), []);
   return (

@@ -5,7 +5,7 @@ import { AudioService } from '../../core/audio/audio_service';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { LogManager } from '../../core/log/log_manager';
 import { accentGreen, colorVar } from '../../core/theme/app_colors';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../core/utils/use_store';
 import type { KanaEntry } from '../../models/kana_entry';
 import { random } from '../../platform/clock';
 import { haptics } from '../../platform/device/haptics';
@@ -19,7 +19,7 @@ import { showModalSheet, useCloseRoute } from '../../widgets/overlay_host';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { useReplayAnimation } from '../../widgets/use_replay_animation';
 import { kanaEntriesOf } from './kana_data';
-import { KanaDetailModel } from './kana_detail_model';
+import { KanaDetailController } from './kana_detail_controller';
 import './kana.css';
 
 const BOUNCE_MS = 500;
@@ -48,9 +48,9 @@ function SettingToggle({ label, value, onChanged }: { label: string; value: bool
   );
 }
 
-function SettingsSheet({ model }: { model: KanaDetailModel }) {
+function SettingsSheet({ model }: { model: KanaDetailController }) {
   const s = useS();
-  const state = useNotifier(model);
+  const state = useStore(model);
   return (
     <div className="kana-settings-sheet" data-testid="kana-detail-settings">
       <SettingToggle label={s.hideRomaji} value={state.hideRomaji} onChanged={(v) => model.setHideRomaji(v)} />
@@ -112,8 +112,8 @@ export interface KanaDetailPageProps {
 /** One kana at a time, paged vertically without end, with its sound and an example word. */
 export function KanaDetailPage({ entries, initialIndex }: KanaDetailPageProps) {
   const close = useCloseRoute();
-  const [model] = useState(() => new KanaDetailModel(entries, initialIndex, { prefs: CacheManager.instance, audio: AudioService.instance, random }));
-  const state = useNotifier(model);
+  const [model] = useState(() => new KanaDetailController(entries, initialIndex, { prefs: CacheManager.instance, audio: AudioService.instance, random }));
+  const state = useStore(model);
   const [offset, replayBounce] = useReplayAnimation(BOUNCE_MS, bounce);
 
   useEffect(() => {

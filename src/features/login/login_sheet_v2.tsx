@@ -10,7 +10,7 @@ import { showModalSheet, useBuildContext, type BuildContext } from '../../widget
 import { SheetHeader } from '../../widgets/sheet_header';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
-import { LoginMessages, loginProvider } from './login_provider';
+import { LoginMessages, loginProvider } from './login_controller';
 import { useLogin } from './use_login';
 import './login_sheet.css';
 

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useState } from 'react';
-import { useNotifier } from '../../core/utils/use_notifier';
-import { loginProvider, type LoginNotifier, type LoginState } from './login_provider';
+import { useStore } from '../../core/utils/use_store';
+import { loginProvider, type LoginController, type LoginState } from './login_controller';
 
 /** Watches the sign-in state; while the component is mounted the notifier stays alive. */
-export function useLogin(): { notifier: LoginNotifier; state: LoginState } {
+export function useLogin(): { notifier: LoginController; state: LoginState } {
   const [notifier, setNotifier] = useState(() => loginProvider.read());
   useLayoutEffect(() => {
     const release = loginProvider.hold();
@@ -12,5 +12,5 @@ export function useLogin(): { notifier: LoginNotifier; state: LoginState } {
     if (current !== notifier) setNotifier(current);
     return release;
   }, [notifier]);
-  return { notifier, state: useNotifier(notifier) };
+  return { notifier, state: useStore(notifier) };
 }

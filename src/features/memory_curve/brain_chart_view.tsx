@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { LearnedDictService } from '../../core/fsrs/learned_dict_service';
 import { LogManager } from '../../core/log/log_manager';
@@ -10,6 +10,7 @@ import { showModalSheet, type BuildContext } from '../../widgets/overlay_host';
 import { SheetHeader } from '../../widgets/sheet_header';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { useElementSize } from '../../widgets/use_element_size';
+import { useStore } from '../../core/utils/use_store';
 import {
   BrainChartController,
   formatRecordTime,
@@ -17,7 +18,7 @@ import {
   isRemovalRecord,
   scheduleTagText,
   type BrainChartDeps,
-} from './brain_chart_model';
+} from './brain_chart_controller';
 import './brain_chart_view.css';
 
 /** Exponent of the FSRS forgetting curve. */
@@ -211,10 +212,7 @@ export function showBrainChart(
 
 function BrainChartSheet({ controller }: { controller: BrainChartController }) {
   const s = useS();
-  const state = useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.state,
-  );
+  const state = useStore(controller);
   useEffect(() => {
     void controller.load();
   }, [controller]);

@@ -3,7 +3,7 @@ import { Locale, resolveSupportedLocale } from '../../core/locale/locale';
 import { localeProvider, type LocaleNotifier } from '../../core/locale/locale_provider';
 import { LogManager } from '../../core/log/log_manager';
 import { accentGreen, cssColor } from '../../core/theme/app_colors';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../core/utils/use_store';
 import { loadLocaleTexts } from '../../l10n/s';
 import { useS } from '../../l10n/use_s';
 import { SvgIcon } from '../../widgets/svg_icon';
@@ -42,7 +42,7 @@ function switchLocale(notifier: LocaleNotifier, locale: Locale): void {
 export function LanguageSettingsPage() {
   const s = useS();
   const notifier = localeProvider.read();
-  const effective = resolveEffectiveLocale(useNotifier(notifier));
+  const effective = resolveEffectiveLocale(useStore(notifier));
   return (
     <SettingsSubpage title={s.language} testId="language-settings-page">
       <div className="settings-subpage-list language-list">

@@ -14,7 +14,7 @@ import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { useBuildContext, type BuildContext } from '../../widgets/overlay_host';
 import { PillButton } from '../../widgets/pill_button';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
-import { LoginMessages } from '../login/login_provider';
+import { LoginMessages } from '../login/login_controller';
 import { performLogout } from '../login/logout';
 import { useLogin } from '../login/use_login';
 import { Chevron, failureText, SettingsCard, SettingsSubpage } from './settings_shared';

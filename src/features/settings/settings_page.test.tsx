@@ -63,6 +63,14 @@ describe('account and sync rows', () => {
     await act(async () => OpLogSyncService.instance.blocked.set(null));
     expect(text('settings-data-sync')).toBe('学习数据同步已开启');
   });
+
+  it('the account row follows a sign-in and a sign-out made elsewhere while the tab stays open', async () => {
+    await open();
+    await act(async () => cache().saveUser(UserInfo.fromJson({ uid: '7', ticket: 't' })));
+    expect(text('settings-login-state')).toBe('已登录');
+    await act(async () => cache().clearUser());
+    expect(text('settings-login-state')).toBe('点击登录');
+  });
 });
 
 describe('theme', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { appRouter } from '../../navigation/app_router';
 import { registerPage } from '../../navigation/pages';
 import { CacheManager } from '../../core/cache/cache_manager';
@@ -6,7 +6,7 @@ import { appConfig } from '../../core/config/app_config';
 import { DatabaseManager } from '../../core/database/database_manager';
 import { themeModeProvider, type ThemeMode } from '../../core/locale/theme_mode_provider';
 import { OpLogSyncService, type SyncBlocked } from '../../core/sync/op_log_sync_service';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../core/utils/use_store';
 import { useS } from '../../l10n/use_s';
 import { platform } from '../../platform/platform';
 import { urlOpener } from '../../platform/url/url_opener';
@@ -69,7 +69,7 @@ const THEME_CHOICES: readonly { label: string; mode: ThemeMode }[] = [
 
 function ThemeModeItem({ title }: { title: string }) {
   const notifier = themeModeProvider.read();
-  const mode = useNotifier(notifier);
+  const mode = useStore(notifier);
   const index = Math.max(
     0,
     THEME_CHOICES.findIndex((c) => c.mode === mode),
@@ -89,18 +89,25 @@ async function handleWriteReview(): Promise<void> {
   await opener.open(appConfig.makerSiteUrl);
 }
 
+// The stored account changes when it is saved or cleared and with every switch of the user database.
+const subscribeAccount = (l: () => void) => {
+  const offUser = CacheManager.instance.onUserChanged.on(l);
+  const offSwitch = DatabaseManager.instance.switchNotifier.subscribe(l);
+  return () => {
+    offUser();
+    offSwitch();
+  };
+};
+const isLoggedIn = () => CacheManager.instance.isLoggedIn;
+
 /** The settings tab: account, study and sync, theme, help, more, the maker's other apps and the version. */
 export function SettingsPage() {
   const s = useS();
   const context = useBuildContext();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [version, setVersion] = useState('');
-  const blocked = useNotifier(OpLogSyncService.instance.blocked);
+  const blocked = useStore(OpLogSyncService.instance.blocked);
   const cache = CacheManager.instance;
-  const loggedIn = cache.isLoggedIn;
-
-  // The stored account changes with every switch of the user database (sign-in, logout).
-  useEffect(() => DatabaseManager.instance.switchNotifier.subscribe(rebuild), []);
+  const loggedIn = useSyncExternalStore(subscribeAccount, isLoggedIn);
 
   useEffect(() => {
     let live = true;
@@ -118,11 +125,9 @@ export function SettingsPage() {
   const handlePersonalInfoTap = async () => {
     if (cache.isLoggedIn) {
       await appRouter().push('/profile');
-      if (context.mounted) rebuild();
       return;
     }
-    const signedIn = await showLoginSheet(context);
-    if (signedIn && context.mounted) rebuild();
+    await showLoginSheet(context);
   };
 
   const openRecommendedApp = async (app: RecommendedApp) => {

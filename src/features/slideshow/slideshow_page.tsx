@@ -10,7 +10,7 @@ import { localeProvider } from '../../core/locale/locale_provider';
 import { LogManager } from '../../core/log/log_manager';
 import { OrientationManager } from '../../core/orientation/orientation_manager';
 import { accentGreen, colorRoles, cssColor, warningRed, type Argb } from '../../core/theme/app_colors';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../core/utils/use_store';
 import type { DictEntity } from '../../models/dict_entity';
 import { systemBars } from '../../platform/device/system_bars';
 import { showAnchoredPopupMenu } from '../../widgets/anchored_popup_menu';
@@ -86,10 +86,10 @@ function CircleButton({ icon, label, testId, color, onTap }: { icon: string; lab
 /** The learner's words full screen in landscape, one every 8 s. */
 export function SlideshowPage({ ports = defaultSlideshowPorts }: { ports?: () => SlideshowPorts }) {
   const [controller] = useState(() => new SlideshowController(ports()));
-  const state = useNotifier(controller);
+  const state = useStore(controller);
   const close = useCloseRoute();
   const context = useBuildContext();
-  const langKey = localeToLangKey(useNotifier(localeProvider.read()));
+  const langKey = localeToLangKey(useStore(localeProvider.read()));
   const chip = useRef<HTMLButtonElement>(null);
   const pager = useRef<SwipePagerHandle | null>(null);
 

@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
 import { registerPage } from '../../navigation/pages';
 import { useAppRouter, usePageActive } from '../../navigation/app_navigator';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../core/utils/use_store';
 import { useS } from '../../l10n/use_s';
 import { DotMatrixRefreshIndicator } from '../../widgets/dot_matrix_loading';
 import { BookProgressCard, DistributionCard, TodayStudyCard, type TodayLink } from './stats_cards';
@@ -11,7 +11,7 @@ import './stats.css';
 
 export function StatsPage() {
   const model = useMemo(() => new StatsPageModel(), []);
-  const state = useNotifier(model);
+  const state = useStore(model);
   const router = useAppRouter();
   const active = usePageActive();
   const s = useS();

@@ -6,7 +6,7 @@ import { CacheManager } from '../../core/cache/cache_manager';
 import { localeToLangKey } from '../../core/i18n/translation_text';
 import { localeProvider } from '../../core/locale/locale_provider';
 import { accentGreen, colorVar, cssColor } from '../../core/theme/app_colors';
-import { useNotifier } from '../../core/utils/use_notifier';
+import { useStore } from '../../core/utils/use_store';
 import type { S } from '../../l10n/s';
 import { useS } from '../../l10n/use_s';
 import { CommonAppBar } from '../../widgets/common_app_bar';
@@ -125,11 +125,11 @@ const VocabularyRows = memo(function VocabularyRows({ words, hideTranslation, hi
 
 export function VocabularyListPage({ route }: { route: RouteMatch }) {
   const notifier = vocabularyListProvider.read();
-  const state = useNotifier(notifier);
+  const state = useStore(notifier);
   const router = useAppRouter();
   const context = useBuildContext();
   const s = useS();
-  const locale = useNotifier(localeProvider.read());
+  const locale = useStore(localeProvider.read());
   const langKey = localeToLangKey(locale);
   const listRef = useRef<HTMLDivElement>(null);
   const moreRef = useRef<HTMLButtonElement>(null);

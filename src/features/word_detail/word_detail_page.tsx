@@ -14,6 +14,7 @@ import { JlptBadge, JlptLevel } from '../../widgets/jlpt_badge';
 import { composePosDisplay } from '../../widgets/part_of_speech';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { useElementSize } from '../../widgets/use_element_size';
+import { useStore } from '../../core/utils/use_store';
 import { showWordErrorReportSheet } from '../../widgets/word_error_report_sheet';
 import { FrequencyDifficultyRow } from '../../widgets/word_parts/frequency_difficulty_row';
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, ReadingRomajiSpeakerRow } from '../../widgets/word_parts/word_parts';
@@ -55,10 +56,7 @@ function useDetailController(params: WordDetailParams): [WordDetailController, W
       closeTimer.current = setTimeout(() => controller.dispose(), 0);
     };
   }, [controller, deps]);
-  const state = useSyncExternalStore(
-    (l) => controller.subscribe(l),
-    () => controller.state,
-  );
+  const state = useStore(controller);
   // The reading runs only while the page is in front and the app in the foreground.
   const active = usePageActive();
   const resumed = useSyncExternalStore(subscribeLifecycle, isResumed);

@@ -2,7 +2,7 @@
 // the listening part with a pointer, its legend, the minutes left and the question counter.
 import { memo, useRef } from 'react';
 import { colorVar, cssColor } from '../../../core/theme/app_colors';
-import { useNotifier, type StateSource } from '../../../core/utils/use_notifier';
+import { useStore, type Store } from '../../../core/utils/use_store';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { BREAK_MS, type JlptExamSession } from '../models/jlpt_exam';
 import { SectionStatus } from '../models/jlpt_status';
@@ -157,7 +157,7 @@ export interface ExamProgressReading {
 
 /** What the card needs of the exam controller: a reading published on every clock tick and after every queued operation. */
 export interface ExamProgressSource {
-  readonly ticks: StateSource<ExamProgressReading>;
+  readonly ticks: Store<ExamProgressReading>;
 }
 
 /** The values the card is given in each state of the exam: the break, a running section, anything else. */
@@ -175,7 +175,7 @@ export interface ExamProgressViewProps {
 }
 
 export const ExamProgressView = memo(function ExamProgressView({ controller }: ExamProgressViewProps) {
-  const reading = useNotifier(controller.ticks);
+  const reading = useStore(controller.ticks);
   const session = reading.session;
   return (
     <div className="jlpt-exam-progress" data-testid="jlpt-exam-progress">

@@ -8,7 +8,7 @@ import { registerPage } from '../../../navigation/pages';
 import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
 import { Notifier } from '../../../core/utils/notifier';
-import { NO_SOURCE, useNotifier } from '../../../core/utils/use_notifier';
+import { NO_SOURCE, useStore } from '../../../core/utils/use_store';
 import type { Unsubscribe } from '../../../platform/base/emitter';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';
@@ -385,7 +385,7 @@ const running = (v: JlptExamView) => !!v.session && isExamRunning(v.session);
 const foregroundBusy = (v: JlptExamView) => v.busy && !v.backgroundBusy;
 
 function AnswerCardSheet({ controller, close, onSelect, onSubmit }: { controller: JlptExamController; close: () => void; onSelect: (sequence: number) => void; onSubmit: () => void }) {
-  const view = useNotifier(controller);
+  const view = useStore(controller);
   const session = view.session;
   const busy = foregroundBusy(view);
   return (
@@ -636,9 +636,9 @@ export function JlptExamPage({ route, createController }: { route: RouteMatch; c
     });
   }, [router, entryKey, state]);
 
-  const page = useNotifier<ExamPageView | null>(state ?? NO_SOURCE);
+  const page = useStore<ExamPageView | null>(state ?? NO_SOURCE);
   const c = page?.controller ?? null;
-  const view = useNotifier<JlptExamView | null>(c ?? NO_SOURCE);
+  const view = useStore<JlptExamView | null>(c ?? NO_SOURCE);
   if (!state || !page || !c || !view) {
     return (
       <div className="jlpt-exam-page" data-testid="jlpt-exam-page" style={{ background: colorVar('bgColor') }}>

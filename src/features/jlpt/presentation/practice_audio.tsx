@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
-import { NO_SOURCE, useNotifier } from '../../../core/utils/use_notifier';
+import { NO_SOURCE, useStore } from '../../../core/utils/use_store';
 import { haptics } from '../../../platform/device/haptics';
 import { platform } from '../../../platform/platform';
 import type { PlaylistPlayer } from '../../../platform/audio/playlist_player';
@@ -287,7 +287,7 @@ export interface JlptPracticeAudioProps {
 /** The listening player of one question group; give it a new key for another group. */
 export function JlptPracticeAudio(props: JlptPracticeAudioProps) {
   const [controller, setController] = useState<PracticeAudioController | null>(null);
-  const view = useNotifier<PracticeAudioView | null>(controller ?? NO_SOURCE);
+  const view = useStore<PracticeAudioView | null>(controller ?? NO_SOURCE);
   const first = useRef(props);
   useEffect(() => {
     const p = first.current;

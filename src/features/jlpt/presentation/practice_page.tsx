@@ -5,7 +5,7 @@ import { useAppRouter } from '../../../navigation/app_navigator';
 import { registerPage } from '../../../navigation/pages';
 import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen, colorVar } from '../../../core/theme/app_colors';
-import { useNotifier } from '../../../core/utils/use_notifier';
+import { useStore } from '../../../core/utils/use_store';
 import { useLocaleCode } from '../../../l10n/use_s';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
 import { showConfirmDialog } from '../../../widgets/confirm_dialog';
@@ -309,7 +309,7 @@ export function JlptPracticePage({ route }: { route: RouteMatch }) {
       }),
     [router, entryKey, controller],
   );
-  const view = useNotifier(controller);
+  const view = useStore(controller);
   const session = view.session;
   const question = view.question;
   const locale = explanationLocale(view.settings?.explanationLocale, localeCode.replace('_', '-'));

@@ -1,31 +1,20 @@
-import { clock } from '../../../platform/clock';
-import { CacheManager } from '../../../core/cache/cache_manager';
-import { emptyStudyPlanPreview, type StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
+import { clock } from '../../platform/clock';
+import { CacheManager } from '../../core/cache/cache_manager';
+import { emptyStudyPlanPreview, type StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
 import {
   StudyLoadBalancing,
   StudyPlanMode,
   StudyPlanSettings,
   dailyLimitLevels,
-} from '../../../core/study_plan/study_plan_settings';
+} from '../../core/study_plan/study_plan_settings';
 import {
   databaseManagerSettingsAccess,
   writeUserSettingsOp,
   type UserSettingsDatabaseAccess,
-} from '../../../core/database/user_settings_repository';
-import { addLocalDays, startOfLocalDay } from '../../../core/utils/dates';
-import { Notifier } from '../../../core/utils/notifier';
-import { clamp, roundHalfAwayFromZero } from '../../../core/utils/rounding';
-
-/** A notifier whose value anyone holding it may replace. */
-export class ValueNotifier<T> extends Notifier<T> {
-  get value(): T {
-    return this.state;
-  }
-
-  set value(next: T) {
-    this.state = next;
-  }
-}
+} from '../../core/database/user_settings_repository';
+import { addLocalDays, startOfLocalDay } from '../../core/utils/dates';
+import { Notifier } from '../../core/utils/notifier';
+import { clamp, roundHalfAwayFromZero } from '../../core/utils/rounding';
 
 export interface StudyPlanPreviewSource {
   generate(settings: StudyPlanSettings): Promise<StudyPlanPreview>;
@@ -70,15 +59,19 @@ export function examDateBounds(examDate: Date, now: number = clock.now()): { min
   return { min: new Date(today), max: new Date(latest), initial: new Date(clamp(day, today, latest)) };
 }
 
+export interface StudyPlanPageState {
+  readonly settings: StudyPlanSettings;
+  /** The latest preview; null before the first and for modes without one. */
+  readonly preview: StudyPlanPreview | null;
+  readonly previewLoading: boolean;
+}
+
 /**
  * The study plan page's state: the shown settings, the preview and its loading
  * flag. Every applied change is saved, announced, previewed and recorded as a
  * user-settings operation at once; previews run one at a time, newest wins.
  */
-export class StudyPlanPageNotifier {
-  readonly settingsNotifier: ValueNotifier<StudyPlanSettings>;
-  readonly previewNotifier = new ValueNotifier<StudyPlanPreview | null>(null);
-  readonly previewLoadingNotifier = new ValueNotifier<boolean>(true);
+export class StudyPlanPageController extends Notifier<StudyPlanPageState> {
 
   private previewGeneration = 0;
   private previewRunning = false;
@@ -91,7 +84,14 @@ export class StudyPlanPageNotifier {
     private readonly databaseAccess: UserSettingsDatabaseAccess = databaseManagerSettingsAccess,
     now: number = clock.now(),
   ) {
-    this.settingsNotifier = new ValueNotifier(StudyPlanSettings.load({ now }));
+    super({ settings: StudyPlanSettings.load({ now }), preview: null, previewLoading: true });
+  }
+
+  /** Replaces the fields that changed; subscribers hear nothing when none did. */
+  private patch(next: Partial<StudyPlanPageState>): void {
+    const old = this.state;
+    if ((Object.keys(next) as (keyof StudyPlanPageState)[]).every((k) => Object.is(next[k], old[k]))) return;
+    this.state = { ...old, ...next };
   }
 
   /** Requests the first preview; the page calls it once it is shown. */
@@ -102,7 +102,7 @@ export class StudyPlanPageNotifier {
   }
 
   get settings(): StudyPlanSettings {
-    return this.settingsNotifier.value;
+    return this.state.settings;
   }
 
   get isPreviewRunning(): boolean {
@@ -114,11 +114,10 @@ export class StudyPlanPageNotifier {
     this.previewGeneration++;
     this.pendingPreviewSettings = null;
     if (!hasPreview(settings.mode)) {
-      this.previewNotifier.value = null;
-      this.previewLoadingNotifier.value = false;
+      this.patch({ preview: null, previewLoading: false });
       return;
     }
-    this.previewLoadingNotifier.value = true;
+    this.patch({ previewLoading: true });
     this.pendingPreviewSettings = settings;
     if (this.previewRunning) return; // the running loop picks it up
     this.previewRunning = true;
@@ -129,14 +128,14 @@ export class StudyPlanPageNotifier {
         const g = this.previewGeneration;
         try {
           const result = await this.previewService.generate(next);
-          if (this.mounted && g === this.previewGeneration) this.previewNotifier.value = result;
+          if (this.mounted && g === this.previewGeneration) this.patch({ preview: result });
         } catch {
           // Silent: keep a shown preview, else show the empty one.
-          if (this.mounted && g === this.previewGeneration && this.previewNotifier.value === null) {
-            this.previewNotifier.value = emptyStudyPlanPreview();
+          if (this.mounted && g === this.previewGeneration && this.state.preview === null) {
+            this.patch({ preview: emptyStudyPlanPreview() });
           }
         }
-        if (this.mounted && g === this.previewGeneration) this.previewLoadingNotifier.value = false;
+        if (this.mounted && g === this.previewGeneration) this.patch({ previewLoading: false });
       }
     } finally {
       this.previewRunning = false;
@@ -148,7 +147,7 @@ export class StudyPlanPageNotifier {
     // A control that outlived the page (a late sheet or menu result) changes nothing.
     if (!this.mounted) return;
     const s = settings.copyWith({ targetRetention: StudyPlanSettings.retentionForMode(settings.mode, settings.targetRetention) });
-    this.settingsNotifier.value = s;
+    this.patch({ settings: s });
     s.saveToCache();
     CacheManager.instance.notifyStudyPlanChanged();
     void this.loadPreview(s);
@@ -161,7 +160,7 @@ export class StudyPlanPageNotifier {
   /** A slider position during a drag: shown at once, saved at the drag's end. */
   dragDailyLimit(position: number): void {
     if (!this.mounted) return;
-    this.settingsNotifier.value = this.settings.copyWith({ dailyLimit: levelAt(position) });
+    this.patch({ settings: this.settings.copyWith({ dailyLimit: levelAt(position) }) });
   }
 
   endDailyLimitDrag(): Promise<void> {
@@ -189,12 +188,10 @@ export class StudyPlanPageNotifier {
     await this.apply(this.settings.copyWith({ examDate: date }));
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     this.previewGeneration++;
     this.pendingPreviewSettings = null;
-    this.settingsNotifier.dispose();
-    this.previewNotifier.dispose();
-    this.previewLoadingNotifier.dispose();
+    super.dispose();
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { previewDay } from '../../../core/study_plan/testing/preview_fixture';
+import { previewDay } from '../../core/study_plan/testing/preview_fixture';
 import {
   bottomAxisLabels,
   bottomLabelStep,

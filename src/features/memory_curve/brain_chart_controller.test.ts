@@ -16,7 +16,7 @@ import {
   stabilityToPercent,
   type BrainChartDb,
   type BrainChartDeps,
-} from './brain_chart_model';
+} from './brain_chart_controller';
 
 const s = S.forLocale('zh');
 const T = new Date(2026, 2, 7, 10, 0).getTime();

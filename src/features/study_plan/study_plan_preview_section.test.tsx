@@ -2,19 +2,23 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../../../platform/clock';
-import { emptyStudyPlanPreview, type StudyPlanDay, type StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
-import { previewDay } from '../../../core/study_plan/testing/preview_fixture';
-import { ValueNotifier } from './study_plan_page_notifier';
-import { PlanPreviewSection } from './study_plan_preview_section';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { emptyStudyPlanPreview, type StudyPlanDay, type StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
+import { previewDay } from '../../core/study_plan/testing/preview_fixture';
+import { Notifier } from '../../core/utils/notifier';
+import { PlanPreviewSection, type PreviewView } from './study_plan_preview_section';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root;
 let container: HTMLElement;
 let clockNow: FakeClock;
-let preview: ValueNotifier<StudyPlanPreview | null>;
-let loading: ValueNotifier<boolean>;
+class PreviewStore extends Notifier<PreviewView> {
+  put(next: PreviewView): void {
+    this.state = next;
+  }
+}
+let store: PreviewStore;
 
 beforeEach(() => {
   clockNow = new FakeClock(0);
@@ -22,9 +26,8 @@ beforeEach(() => {
   container = document.createElement('div');
   document.body.appendChild(container);
   root = createRoot(container);
-  preview = new ValueNotifier<StudyPlanPreview | null>(null);
-  loading = new ValueNotifier(true);
-  act(() => root.render(<PlanPreviewSection preview={preview} loading={loading} />));
+  store = new PreviewStore({ preview: null, previewLoading: true });
+  act(() => root.render(<PlanPreviewSection store={store} />));
 });
 
 afterEach(async () => {
@@ -36,10 +39,7 @@ afterEach(async () => {
 const q = (id: string) => container.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 const figures = () => [...container.querySelectorAll('.study-plan-metric-text:not(.leaving)')].map((e) => e.textContent);
 const set = (p: StudyPlanPreview | null, busy = false) =>
-  act(() => {
-    preview.value = p;
-    loading.value = busy;
-  });
+  act(() => store.put({ preview: p, previewLoading: busy }));
 
 const day = (d: number, f: Partial<StudyPlanDay> = {}): StudyPlanDay => previewDay(new Date(2026, 2, d), f);
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { shuffled } from '../../core/utils/shuffle';
 import { KanaEntry } from '../../models/kana_entry';
 import { seededRandom } from '../../platform/clock';
-import { KanaDetailModel } from './kana_detail_model';
+import { KanaDetailController } from './kana_detail_controller';
 
 const list = [...'あいうえおかきく'].map((k, i) => new KanaEntry(k, `r${i}`, `K${i}`, `${k}w`, '', `m${i}`));
 const kanaOf = (entries: readonly KanaEntry[]) => entries.map((e) => e.kana).join('');
@@ -14,7 +14,7 @@ const SEED = 7;
 
 function model(initialIndex: number, prefs: Record<string, boolean> = {}, entries: readonly KanaEntry[] = list) {
   stored = new Map(Object.entries(prefs));
-  return new KanaDetailModel(entries, initialIndex, {
+  return new KanaDetailController(entries, initialIndex, {
     prefs: {
       getBool: (k: string, o?: { defaultValue?: boolean }) => stored.get(k) ?? o?.defaultValue ?? false,
       setBool: (k: string, v: boolean) => void stored.set(k, v),

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNodePlatform } from '../../../platform/node_platform';
-import { setPlatform } from '../../../platform/platform';
-import { CacheManager } from '../../../core/cache/cache_manager';
-import { LogManager } from '../../../core/log/log_manager';
-import type { UserDatabase } from '../../../core/database/user_database';
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
-import { emptyStudyPlanPreview, type StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
-import { StudyLoadBalancing, StudyPlanMode, type StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
-import { UNSENT_SETTINGS_KEY, type UserSettingsDatabaseAccess } from '../../../core/database/user_settings_repository';
-import { dailyLimitIndex, examDateBounds, StudyPlanPageNotifier } from './study_plan_page_notifier';
+import { createNodePlatform } from '../../platform/node_platform';
+import { setPlatform } from '../../platform/platform';
+import { CacheManager } from '../../core/cache/cache_manager';
+import { LogManager } from '../../core/log/log_manager';
+import type { UserDatabase } from '../../core/database/user_database';
+import { openFreshUserDb } from '../../core/database/fixtures/test_db';
+import { emptyStudyPlanPreview, type StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
+import { StudyLoadBalancing, StudyPlanMode, type StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
+import { UNSENT_SETTINGS_KEY, type UserSettingsDatabaseAccess } from '../../core/database/user_settings_repository';
+import { dailyLimitIndex, examDateBounds, StudyPlanPageController } from './study_plan_page_controller';
 
 interface Call {
   settings: StudyPlanSettings;
@@ -34,7 +34,7 @@ const NOW = new Date(2026, 2, 10, 15, 0).getTime();
 let db: UserDatabase;
 let access: UserSettingsDatabaseAccess;
 let previews: ControlledPreviews;
-let page: StudyPlanPageNotifier | null;
+let page: StudyPlanPageController | null;
 let announced: number;
 let stopListening: () => void;
 
@@ -43,8 +43,8 @@ async function opCount(): Promise<number> {
   return Number(rows[0].n);
 }
 
-function open(): StudyPlanPageNotifier {
-  page = new StudyPlanPageNotifier(previews, access, NOW);
+function open(): StudyPlanPageController {
+  page = new StudyPlanPageController(previews, access, NOW);
   page.start();
   return page;
 }
@@ -76,7 +76,7 @@ describe('preview requests', () => {
   it('three changes during one computation lead to exactly one more, for the last of them', async () => {
     const p = open();
     expect(previews.calls).toHaveLength(1);
-    expect(p.previewLoadingNotifier.value).toBe(true);
+    expect(p.state.previewLoading).toBe(true);
     await p.selectPreset(500);
     await p.selectPreset(1000);
     await p.selectLoadBalancing(2);
@@ -84,25 +84,25 @@ describe('preview requests', () => {
 
     previews.calls[0].resolve(preview(1));
     await settle();
-    expect(p.previewNotifier.value).toBeNull(); // stale: newer requests came in
+    expect(p.state.preview).toBeNull(); // stale: newer requests came in
     expect(previews.calls).toHaveLength(2);
     expect(previews.last.settings).toMatchObject({ dailyLimit: 1000, loadBalancing: StudyLoadBalancing.strong });
 
     previews.last.resolve(preview(2));
     await settle();
-    expect(p.previewNotifier.value?.totalDays).toBe(2);
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.preview?.totalDays).toBe(2);
+    expect(p.state.previewLoading).toBe(false);
     expect(p.isPreviewRunning).toBe(false);
   });
 
   it('switching to a mode without a forecast drops the preview at once and the running result later', async () => {
     const p = open();
     await p.selectMode(StudyPlanMode.vornel);
-    expect(p.previewNotifier.value).toBeNull();
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.preview).toBeNull();
+    expect(p.state.previewLoading).toBe(false);
     previews.calls[0].resolve(preview(5));
     await settle();
-    expect(p.previewNotifier.value).toBeNull();
+    expect(p.state.preview).toBeNull();
     expect(previews.calls).toHaveLength(1);
   });
 
@@ -110,18 +110,18 @@ describe('preview requests', () => {
     const p = open();
     previews.calls[0].reject(new Error('Study plan preview owner changed'));
     await settle();
-    expect(p.previewNotifier.value).toEqual(emptyStudyPlanPreview());
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.preview).toEqual(emptyStudyPlanPreview());
+    expect(p.state.previewLoading).toBe(false);
 
     await p.selectPreset(500);
     previews.last.resolve(preview(7));
     await settle();
     await p.selectPreset(1000);
-    expect(p.previewLoadingNotifier.value).toBe(true);
+    expect(p.state.previewLoading).toBe(true);
     previews.last.reject(new Error('boom'));
     await settle();
-    expect(p.previewNotifier.value?.totalDays).toBe(7);
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.preview?.totalDays).toBe(7);
+    expect(p.state.previewLoading).toBe(false);
   });
 
   it('a page closed during a computation never shows its result and asks for no more', async () => {
@@ -131,7 +131,7 @@ describe('preview requests', () => {
     page = null;
     previews.calls[0].resolve(preview(3));
     await settle();
-    expect(p.previewNotifier.value).toBeNull();
+    expect(p.state.preview).toBeNull();
     expect(previews.calls).toHaveLength(1);
   });
 
@@ -157,7 +157,7 @@ describe('preview requests', () => {
     const p = open();
     expect(p.settings.mode).toBe(StudyPlanMode.vornel);
     expect(previews.calls).toHaveLength(0);
-    expect(p.previewLoadingNotifier.value).toBe(false);
+    expect(p.state.previewLoading).toBe(false);
   });
 });
 
@@ -180,9 +180,9 @@ describe('applying changes', () => {
   });
 
   it.each([
-    ['the current mode', (p: StudyPlanPageNotifier) => p.selectMode(StudyPlanMode.standard)],
-    ['a dismissed menu', (p: StudyPlanPageNotifier) => p.selectMode(null)],
-    ['a cancelled date picker', (p: StudyPlanPageNotifier) => p.selectExamDate(null)],
+    ['the current mode', (p: StudyPlanPageController) => p.selectMode(StudyPlanMode.standard)],
+    ['a dismissed menu', (p: StudyPlanPageController) => p.selectMode(null)],
+    ['a cancelled date picker', (p: StudyPlanPageController) => p.selectExamDate(null)],
   ])('%s changes nothing', async (_, act) => {
     const p = open();
     const before = CacheManager.instance.getInt('study_plan_style');

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import { clock, type TimerHandle } from '../../../platform/clock';
-import type { StudyPlanDay } from '../../../core/study_plan/study_plan_preview';
-import { colorVar, cssColor, withOpacity } from '../../../core/theme/app_colors';
-import { clamp } from '../../../core/utils/rounding';
+import { clock, type TimerHandle } from '../../platform/clock';
+import type { StudyPlanDay } from '../../core/study_plan/study_plan_preview';
+import { colorVar, cssColor, withOpacity } from '../../core/theme/app_colors';
+import { clamp } from '../../core/utils/rounding';
 import {
   bottomAxisLabels,
   bottomLabelStep,
@@ -29,8 +29,8 @@ import {
   workloadTooltip,
   type ChartPoint,
 } from './study_plan_chart_layout';
-import { measureTextWidth } from '../../../widgets/measure_text';
-import { useElementSize } from '../../../widgets/use_element_size';
+import { measureTextWidth } from '../../widgets/measure_text';
+import { useElementSize } from '../../widgets/use_element_size';
 import './study_plan_sheet.css';
 
 // ---- card ----

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../platform/clock';
-import { FakeHaptics, setHaptics } from '../platform/device/haptics';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { FakeHaptics, setHaptics } from '../../platform/device/haptics';
 import { StudyPlanSlider } from './study_plan_slider';
-import { mountTestRoot } from './testing/test_root';
+import { mountTestRoot } from '../../widgets/testing/test_root';
 
 beforeEach(() => {
   setClock(new FakeClock(0));
@@ -53,6 +53,17 @@ describe('StudyPlanSlider view', () => {
     const active = byId('study-plan-slider-active');
     expect(active.style.right).toBe('0px');
     expect(active.style.left).toBe('75%');
+    expect(byId('study-plan-slider-thumb').style.left).toBe('75%');
+  });
+
+  it('moves the thumb to a value the owner sets (a preset chip), but not under a finger', () => {
+    render('ltr');
+    const draw = (value: number) => act(() => view.root.render(<StudyPlanSlider value={value} min={0} max={40} divisions={40} dotIntervals={14} />));
+    draw(20);
+    expect(byId('study-plan-slider-thumb').style.left).toBe('50%');
+    expect(byId('study-plan-slider-hit').getAttribute('aria-valuenow')).toBe('20');
+    act(() => void byId('study-plan-slider-hit').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 300, button: 0, pointerId: 1 })));
+    draw(4);
     expect(byId('study-plan-slider-thumb').style.left).toBe('75%');
   });
 });

@@ -68,9 +68,9 @@ export const defaultLoginDeps: LoginDeps = {
 };
 
 /** The sign-in with WeChat and the linking of WeChat to a signed-in account. */
-export class LoginNotifier extends Notifier<LoginState> {
+export class LoginController extends Notifier<LoginState> {
   constructor(
-    private readonly provider: AutoDisposeProvider<LoginNotifier>,
+    private readonly provider: AutoDisposeProvider<LoginController>,
     private readonly deps: LoginDeps = defaultLoginDeps,
   ) {
     super(LoginState.initial);
@@ -274,4 +274,4 @@ export class LoginNotifier extends Notifier<LoginState> {
 }
 
 /** The sign-in state, alive while a screen watches it or a flow runs. */
-export const loginProvider = new AutoDisposeProvider<LoginNotifier>((provider) => new LoginNotifier(provider));
+export const loginProvider = new AutoDisposeProvider<LoginController>((provider) => new LoginController(provider));

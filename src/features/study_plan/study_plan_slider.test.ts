@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, resetClock, setClock } from '../platform/clock';
-import { FakeHaptics } from '../platform/device/haptics';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
+import { FakeHaptics } from '../../platform/device/haptics';
 import { StudyPlanSliderController, type StudyPlanSliderConfig } from './study_plan_slider';
 
 let fakeClock: FakeClock;
@@ -12,7 +12,7 @@ let ended: number[];
 function slider(config: Partial<StudyPlanSliderConfig> = {}) {
   return new StudyPlanSliderController(
     { value: 0, min: 0, max: 40, divisions: 40, onChanged: (v) => changed.push(v), onChangeEnd: (v) => ended.push(v), ...config },
-    { afterFrame: (cb) => frames.push(cb), haptics: () => haptics, redraw: () => {} },
+    { afterFrame: (cb) => frames.push(cb), haptics: () => haptics },
   );
 }
 

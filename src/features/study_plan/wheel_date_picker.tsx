@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { clock, type TimerHandle } from '../../../platform/clock';
-import { startOfLocalDay } from '../../../core/utils/dates';
-import { clamp } from '../../../core/utils/rounding';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { startOfLocalDay } from '../../core/utils/dates';
+import { clamp } from '../../core/utils/rounding';
 
 const ITEM = 36;
 

@@ -15,7 +15,7 @@ import { MemoryKvBacking, TypedKvStore } from '../../platform/kv/kv_store';
 import { SECRET_KEYS } from '../../platform/platform';
 import { DevWechatSdk } from '../../platform/wechat/dev_wechat_sdk';
 import { FakeWechatSdk, setWechatSdk } from '../../platform/wechat/wechat_sdk';
-import { defaultLoginDeps, LoginMessages, LoginNotifier } from './login_provider';
+import { defaultLoginDeps, LoginMessages, LoginController } from './login_controller';
 import { performLogout } from './logout';
 
 const startServer = serverPerTest();
@@ -25,7 +25,7 @@ const manager = () => DatabaseManager.instance;
 let rig: ManagerRig;
 let server: RunningServer;
 let syncs: string[];
-let provider: AutoDisposeProvider<LoginNotifier>;
+let provider: AutoDisposeProvider<LoginController>;
 
 beforeEach(async () => {
   rig = await managerRig();
@@ -34,7 +34,7 @@ beforeEach(async () => {
   ApiClient.resetForTests(new ApiClient({ baseUrl: server.url, trace: null }));
   setWechatSdk(new DevWechatSdk(server.url, undefined, () => 'wx_learner'));
   syncs = [];
-  provider = new AutoDisposeProvider((p) => new LoginNotifier(p, { ...defaultLoginDeps, sync: async (reason) => (syncs.push(reason), true) }));
+  provider = new AutoDisposeProvider((p) => new LoginController(p, { ...defaultLoginDeps, sync: async (reason) => (syncs.push(reason), true) }));
 });
 
 afterEach(async () => {
@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 /** A notifier watched as a screen would watch it. */
-function watched(): LoginNotifier {
+function watched(): LoginController {
   provider.hold();
   return provider.read();
 }
@@ -209,9 +209,9 @@ describe('a sign-in that outlives a crash', () => {
 
   it('a sign-in that cannot be kept fails and leaves the guest as it was', async () => {
     await learnAsGuest('飲む');
-    const failing = new AutoDisposeProvider<LoginNotifier>(
+    const failing = new AutoDisposeProvider<LoginController>(
       (p) =>
-        new LoginNotifier(p, {
+        new LoginController(p, {
           ...defaultLoginDeps,
           sync: async () => true,
           signInRecord: () => ({ write: async () => Promise.reject(new Error('storage full')), clear: async () => {} }),

@@ -1,8 +1,10 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { clock, type TimerHandle } from '../platform/clock';
-import { haptics as platformHaptics, type Haptics } from '../platform/device/haptics';
-import { colorVar, cssColor } from '../core/theme/app_colors';
-import { clamp, roundHalfAwayFromZero } from '../core/utils/rounding';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { haptics as platformHaptics, type Haptics } from '../../platform/device/haptics';
+import { colorVar, cssColor } from '../../core/theme/app_colors';
+import { Notifier } from '../../core/utils/notifier';
+import { clamp, roundHalfAwayFromZero } from '../../core/utils/rounding';
+import { useStore } from '../../core/utils/use_store';
 
 export interface StudyPlanSliderConfig {
   value: number;
@@ -27,7 +29,12 @@ export interface SliderEnvironment {
   /** Runs `cb` once after the next frame. */
   afterFrame(cb: () => void): void;
   haptics(): Haptics;
-  redraw(): void;
+}
+
+/** What the slider draws: where the thumb is, and whether a finger holds it. */
+export interface SliderView {
+  readonly visualValue: number;
+  readonly dragging: boolean;
 }
 
 const FEEDBACK_INTERVAL_MS = 45;
@@ -36,9 +43,7 @@ const FEEDBACK_INTERVAL_MS = 45;
  * The stepped slider's logic: the thumb follows the finger, a changed step is
  * reported at most once per frame, and feedback at most once per 45 ms.
  */
-export class StudyPlanSliderController {
-  visualValue: number;
-  dragging = false;
+export class StudyPlanSliderController extends Notifier<SliderView> {
   lastCommittedStep: number;
   private pendingStep: number | null = null;
   private commitScheduled = false;
@@ -50,8 +55,21 @@ export class StudyPlanSliderController {
     private config: StudyPlanSliderConfig,
     private readonly env: SliderEnvironment,
   ) {
-    this.visualValue = this.clamp(config.value);
-    this.lastCommittedStep = this.valueStepFor(this.visualValue);
+    const value = clamp(config.value, config.min, config.max);
+    super({ visualValue: value, dragging: false });
+    this.lastCommittedStep = this.valueStepFor(value);
+  }
+
+  get visualValue(): number {
+    return this.state.visualValue;
+  }
+
+  get dragging(): boolean {
+    return this.state.dragging;
+  }
+
+  private show(visualValue: number, dragging: boolean = this.state.dragging): void {
+    if (visualValue !== this.state.visualValue || dragging !== this.state.dragging) this.state = { visualValue, dragging };
   }
 
   clamp(v: number): number {
@@ -73,22 +91,19 @@ export class StudyPlanSliderController {
   update(config: StudyPlanSliderConfig): void {
     this.config = config;
     if (this.dragging) return;
-    this.visualValue = this.clamp(config.value);
-    this.lastCommittedStep = this.valueStepFor(this.visualValue);
+    const value = this.clamp(config.value);
+    this.lastCommittedStep = this.valueStepFor(value);
+    this.show(value);
   }
 
   handleChangeStart(v: number): void {
-    this.dragging = true;
     this.dragStart = { value: this.visualValue, step: this.lastCommittedStep };
-    this.visualValue = this.clamp(v);
+    this.show(this.clamp(v), true);
   }
 
   handleChanged(v: number): void {
     const c = this.clamp(v);
-    if (c !== this.visualValue) {
-      this.visualValue = c;
-      this.env.redraw();
-    }
+    this.show(c);
     const s = this.valueStepFor(c);
     if (s !== (this.pendingStep ?? this.lastCommittedStep)) this.scheduleValueChanged(s);
   }
@@ -101,14 +116,12 @@ export class StudyPlanSliderController {
     const start = this.dragStart;
     if (!this.dragging || !start) return;
     this.pendingStep = null;
-    this.dragging = false;
     this.dragStart = null;
-    this.visualValue = start.value;
+    this.show(start.value, false);
     if (this.lastCommittedStep !== start.step) {
       this.lastCommittedStep = start.step;
       this.config.onChanged?.(this.valueForStep(start.step));
     }
-    this.env.redraw();
   }
 
   handleChangeEnd(v: number): void {
@@ -116,14 +129,13 @@ export class StudyPlanSliderController {
     const snapped = this.valueForStep(s);
     this.pendingStep = null;
     this.commitValue(s);
-    this.dragging = false;
     this.dragStart = null;
-    this.visualValue = snapped;
-    this.env.redraw();
+    this.show(snapped, false);
     this.config.onChangeEnd?.(snapped);
   }
 
-  dispose(): void {
+  // The listeners go with the component; the state stays writable, as a remount may keep this controller.
+  override dispose(): void {
     this.mounted = false;
     clock.clearTimeout(this.feedbackTimer);
     this.feedbackTimer = null;
@@ -175,10 +187,10 @@ function afterNextFrame(cb: () => void): void {
 /** The daily-limit slider: equally spaced steps, a pill thumb, guide dots under the track. */
 export function StudyPlanSlider(props: StudyPlanSliderProps) {
   const { min, max, divisions, dotIntervals } = props;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const controllerRef = useRef<StudyPlanSliderController | null>(null);
-  controllerRef.current ??= new StudyPlanSliderController(props, { afterFrame: afterNextFrame, haptics: platformHaptics, redraw });
+  controllerRef.current ??= new StudyPlanSliderController(props, { afterFrame: afterNextFrame, haptics: platformHaptics });
   const controller = controllerRef.current;
+  const { visualValue } = useStore(controller);
   const box = useRef<HTMLDivElement>(null);
   const [rtl, setRtl] = useState(false);
 
@@ -202,7 +214,6 @@ export function StudyPlanSlider(props: StudyPlanSliderProps) {
     last.current = valueAt(e.clientX);
     controller.handleChangeStart(last.current);
     controller.handleChanged(last.current);
-    redraw();
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (!controller.dragging) return;
@@ -224,8 +235,8 @@ export function StudyPlanSlider(props: StudyPlanSliderProps) {
   };
 
   const spoken = props.semanticValue ?? ((v: number) => v);
-  const spokenNow = spoken(controller.valueForStep(controller.valueStepFor(controller.visualValue)));
-  const fraction = max > min ? (controller.visualValue - min) / (max - min) : 0;
+  const spokenNow = spoken(controller.valueForStep(controller.valueStepFor(visualValue)));
+  const fraction = max > min ? (visualValue - min) / (max - min) : 0;
   const split = `${(rtl ? 1 - fraction : fraction) * 100}%`;
   const dots = Array.from({ length: Math.max(0, dotIntervals) + 1 });
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { clock, type TimerHandle } from '../../../platform/clock';
-import type { StudyPlanPreview } from '../../../core/study_plan/study_plan_preview';
-import { cssColor } from '../../../core/theme/app_colors';
-import type { Notifier } from '../../../core/utils/notifier';
-import { useNotifier } from '../../../core/utils/use_notifier';
-import { DotMatrixLoading } from '../../../widgets/dot_matrix_loading';
+import { clock, type TimerHandle } from '../../platform/clock';
+import type { StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
+import { cssColor } from '../../core/theme/app_colors';
+import { useStore, type Store } from '../../core/utils/use_store';
+import type { StudyPlanPageState } from './study_plan_page_controller';
+import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { FAMILIARITY_COLOR, formatDecimal, LEARNED_COLOR, WORKLOAD_COLORS } from './study_plan_chart_layout';
 import { ChartCard, StudyPlanFamiliarityChart, StudyPlanWorkloadChart } from './study_plan_charts';
 import './study_plan_sheet.css';
@@ -95,8 +95,11 @@ export function buildPreview(preview: StudyPlanPreview): ReactNode {
   );
 }
 
-function LoadingSlot({ loading }: { loading: Notifier<boolean> }) {
-  const busy = useNotifier(loading);
+/** What the section reads of the page's state. */
+export type PreviewView = Pick<StudyPlanPageState, 'preview' | 'previewLoading'>;
+
+function LoadingSlot({ store }: { store: Store<PreviewView> }) {
+  const busy = useStore(store, (s) => s.previewLoading);
   return (
     <div className="study-plan-loading-slot" data-testid="study-plan-preview-loading-slot" style={{ height: busy ? 38 : 15 }}>
       {busy ? (
@@ -108,24 +111,23 @@ function LoadingSlot({ loading }: { loading: Notifier<boolean> }) {
   );
 }
 
-function PreviewBody({ preview, build }: { preview: Notifier<StudyPlanPreview | null>; build: (p: StudyPlanPreview) => ReactNode }) {
-  const shown = useNotifier(preview);
+function PreviewBody({ store, build }: { store: Store<PreviewView>; build: (p: StudyPlanPreview) => ReactNode }) {
+  const shown = useStore(store, (s) => s.preview);
   return shown === null ? <div style={{ height: 180 }} data-testid="study-plan-preview-placeholder" /> : <>{build(shown)}</>;
 }
 
 export interface PlanPreviewSectionProps {
-  preview: Notifier<StudyPlanPreview | null>;
-  loading: Notifier<boolean>;
+  store: Store<PreviewView>;
   build?: (p: StudyPlanPreview) => ReactNode;
 }
 
 /** "计划预览": the loading slot and the body of the page's latest preview, each redrawn on its own. */
-export function PlanPreviewSection({ preview, loading, build = buildPreview }: PlanPreviewSectionProps) {
+export function PlanPreviewSection({ store, build = buildPreview }: PlanPreviewSectionProps) {
   return (
     <div data-testid="study-plan-preview-section">
       <SectionTitle text="计划预览" />
-      <LoadingSlot loading={loading} />
-      <PreviewBody preview={preview} build={build} />
+      <LoadingSlot store={store} />
+      <PreviewBody store={store} build={build} />
     </div>
   );
 }

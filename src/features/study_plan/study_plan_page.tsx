@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
-import { clock, type TimerHandle } from '../../../platform/clock';
-import { StudyPlanMode, dailyLimitLevels, type StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
-import { accentGreen, colorVar, cssColor, withOpacity } from '../../../core/theme/app_colors';
-import { dayKey } from '../../../core/utils/dates';
-import { useNotifier } from '../../../core/utils/use_notifier';
-import { CommonAppBar } from '../../../widgets/common_app_bar';
-import { showModalSheet } from '../../../widgets/overlay_host';
-import { anchorBox, openPopup, screenMetrics } from '../../../widgets/popup_overlay';
-import { MaxWidthBox } from '../../../widgets/responsive_layout';
-import { SegmentedPicker } from '../../../widgets/segmented_picker';
-import { StudyPlanSlider } from '../../../widgets/study_plan_slider';
+import { clock, type TimerHandle } from '../../platform/clock';
+import { StudyPlanMode, dailyLimitLevels, type StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
+import { accentGreen, colorVar, cssColor, withOpacity } from '../../core/theme/app_colors';
+import { dayKey } from '../../core/utils/dates';
+import { useStore } from '../../core/utils/use_store';
+import { CommonAppBar } from '../../widgets/common_app_bar';
+import { showModalSheet } from '../../widgets/overlay_host';
+import { anchorBox, openPopup, screenMetrics } from '../../widgets/popup_overlay';
+import { MaxWidthBox } from '../../widgets/responsive_layout';
+import { SegmentedPicker } from '../../widgets/segmented_picker';
+import { StudyPlanSlider } from './study_plan_slider';
 import {
   dailyLimitIndex,
   examDateBounds,
@@ -18,9 +18,9 @@ import {
   MENU_MODES,
   MODE_NAMES,
   PRESETS,
-  StudyPlanPageNotifier,
+  StudyPlanPageController,
   type StudyPlanPreviewSource,
-} from './study_plan_page_notifier';
+} from './study_plan_page_controller';
 import { PlanPreviewSection } from './study_plan_preview_section';
 import { WheelDatePicker } from './wheel_date_picker';
 import './study_plan_sheet.css';
@@ -67,7 +67,7 @@ function Chevron() {
 }
 
 /** Opens the mode menu under the right end of the mode row and applies a changed choice. */
-function showModeSelector(row: HTMLElement | null, notifier: StudyPlanPageNotifier): void {
+function showModeSelector(row: HTMLElement | null, notifier: StudyPlanPageController): void {
   const box = anchorBox({ current: row });
   if (!box) return;
   const screen = screenMetrics();
@@ -122,7 +122,7 @@ function pickExamDate(examDate: Date): Promise<Date | null> {
   )).then(() => result);
 }
 
-function DailyLimitControl({ settings, notifier }: { settings: StudyPlanSettings; notifier: StudyPlanPageNotifier }) {
+function DailyLimitControl({ settings, notifier }: { settings: StudyPlanSettings; notifier: StudyPlanPageController }) {
   const levels = dailyLimitLevels();
   return (
     <div className="study-plan-limit">
@@ -152,7 +152,7 @@ function DailyLimitControl({ settings, notifier }: { settings: StudyPlanSettings
   );
 }
 
-function ModeCard({ settings, notifier }: { settings: StudyPlanSettings; notifier: StudyPlanPageNotifier }) {
+function ModeCard({ settings, notifier }: { settings: StudyPlanSettings; notifier: StudyPlanPageController }) {
   const modeRow = useRef<HTMLDivElement>(null);
   const mode = settings.mode;
   return (
@@ -213,7 +213,7 @@ function useLingering(on: boolean, ms: number): boolean {
 }
 
 export function StudyPlanPage({ previewService }: { previewService: StudyPlanPreviewSource }) {
-  const [notifier] = useState(() => new StudyPlanPageNotifier(previewService));
+  const [notifier] = useState(() => new StudyPlanPageController(previewService));
   const disposeTimer = useRef<TimerHandle | null>(null);
   useEffect(() => {
     // A remount straight after an unmount (development double effects) keeps the state.
@@ -224,7 +224,7 @@ export function StudyPlanPage({ previewService }: { previewService: StudyPlanPre
     };
   }, [notifier]);
 
-  const settings = useNotifier(notifier.settingsNotifier);
+  const settings = useStore(notifier, (s) => s.settings);
   const showPreview = hasPreview(settings.mode);
   const previewMounted = useLingering(showPreview, PREVIEW_RESIZE_MS);
   const [title, body] = DESCRIPTIONS[settings.mode];
@@ -241,7 +241,7 @@ export function StudyPlanPage({ previewService }: { previewService: StudyPlanPre
               {body}
             </div>
             <div className="study-plan-preview-wrap" style={{ gridTemplateRows: showPreview ? '1fr' : '0fr' }}>
-              <div>{previewMounted ? <PlanPreviewSection preview={notifier.previewNotifier} loading={notifier.previewLoadingNotifier} /> : null}</div>
+              <div>{previewMounted ? <PlanPreviewSection store={notifier} /> : null}</div>
             </div>
           </div>
         </MaxWidthBox>

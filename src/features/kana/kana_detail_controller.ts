@@ -24,7 +24,7 @@ export interface KanaDetailPorts {
 }
 
 /** The kana detail page without its view: the display list, the page, the switches and the sound. */
-export class KanaDetailModel extends Notifier<KanaDetailState> {
+export class KanaDetailController extends Notifier<KanaDetailState> {
   /** The page the pager starts on. */
   readonly initialPage: number;
 

@@ -1,8 +1,8 @@
 // Scales, labels and texts of the two forecast charts, apart from drawing.
 
-import type { StudyPlanDay } from '../../../core/study_plan/study_plan_preview';
-import { localDaysBetween } from '../../../core/utils/dates';
-import { clamp, roundHalfAwayFromZero } from '../../../core/utils/rounding';
+import type { StudyPlanDay } from '../../core/study_plan/study_plan_preview';
+import { localDaysBetween } from '../../core/utils/dates';
+import { clamp, roundHalfAwayFromZero } from '../../core/utils/rounding';
 
 // ---- workload bars ----
 

@@ -1,9 +1,9 @@
 // Hooks for the browser tests of the study plan page (never attached in production builds).
-import { DatabaseManager } from '../../../core/database/database_manager';
-import { DictImportService } from '../../../core/database/dictionary_import_service';
-import { CacheManager } from '../../../core/cache/cache_manager';
-import { planRowsQuery, StudyPlanPreviewService } from '../../../core/study_plan/study_plan_preview_service';
-import { StudyPlanSettings, type StudyPlanMode } from '../../../core/study_plan/study_plan_settings';
+import { DatabaseManager } from '../../core/database/database_manager';
+import { DictImportService } from '../../core/database/dictionary_import_service';
+import { CacheManager } from '../../core/cache/cache_manager';
+import { planRowsQuery, StudyPlanPreviewService } from '../../core/study_plan/study_plan_preview_service';
+import { StudyPlanSettings, type StudyPlanMode } from '../../core/study_plan/study_plan_settings';
 
 export const studyPlanTestHooks = {
   /** Opens the databases and makes the dictionary's book `id` the current book. */
