@@ -33,7 +33,7 @@ beforeEach(async () => {
   await LearnedDictService.toggleBookmark('猫');
   setLearnAudio(silent);
   vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0));
-  controller = new LearnPageController(sessionShowingCat(), { push: async () => undefined }, () => {});
+  controller = new LearnPageController(sessionShowingCat(), { push: async () => undefined });
   controller.start();
   await new Promise((r) => setTimeout(r, 0)); // the start's first frame reads the card's status
 });
@@ -99,12 +99,13 @@ describe('a page change during a slide', () => {
   it('notes the change, and takes it, checks the card and draws once the slide has ended', async () => {
     const { session, answer } = twoCardSession();
     let draws = 0;
-    const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => draws++);
+    const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined });
+    const offDraws = c.view.subscribe(() => draws++);
     c.pager = { attached: true, page: 0, jumpTo: () => {}, animateTo: () => {} };
     c.start();
     await new Promise((r) => setTimeout(r, 0)); // the start's first frame reads the first card's status
     let viewChanges = 0;
-    const off = c.subscribeView(() => viewChanges++);
+    const off = c.view.subscribe(() => viewChanges++);
     const before = c.viewState();
     draws = 0;
     const reads = vi.spyOn(DatabaseManager.instance.userDb.learning, 'getEffectiveWordStatus');
@@ -130,6 +131,7 @@ describe('a page change during a slide', () => {
     await vi.waitFor(() => expect(reads).toHaveBeenCalledWith('犬'));
     expect(c.pendingValidationPage).toBeNull();
     off();
+    offDraws();
     c.dispose();
   });
 
@@ -145,7 +147,7 @@ describe('a page change during a slide', () => {
       });
     session.state = showing(['猫', '犬', '鳥']);
     const jumps: number[] = [];
-    const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => {});
+    const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined });
     c.pager = { attached: true, page: 0, jumpTo: (p: number) => jumps.push(p), animateTo: () => {} };
     c.start();
     await new Promise((r) => setTimeout(r, 0));
@@ -167,7 +169,8 @@ describe('a page change during a slide', () => {
     try {
       const { session } = twoCardSession();
       let draws = 0;
-      const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => draws++);
+      const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined });
+      const offDraws = c.view.subscribe(() => draws++);
       c.start();
       draws = 0;
       c.slideStarting();
@@ -175,6 +178,7 @@ describe('a page change during a slide', () => {
       expect(draws).toBe(0);
       vi.advanceTimersByTime(1000);
       expect(draws).toBe(1);
+      offDraws();
       c.dispose();
     } finally {
       vi.useRealTimers();
@@ -198,7 +202,7 @@ describe('idle work and the pager', () => {
         finalizeCurrentExposure: async () => {},
         onAppPaused: () => {},
       };
-      const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined }, () => {});
+      const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined });
       let rest: (() => void) | null = null;
       const pager = { attached: true, page: 0, atRest: false, jumpTo: () => {}, animateTo: () => {}, whenAtRest: (fn: () => void) => void (rest = fn) };
       c.pager = pager;

@@ -10,6 +10,7 @@ import { track, TrackEvent, TrackingKeys } from '../../core/tracking/track';
 import type { Unsubscribe } from '../../platform/base/emitter';
 import { setGestureGate, whenIdle, type GestureGate } from '../../core/utils/idle_work';
 import { onDemand } from '../../core/utils/on_demand';
+import type { StateSource } from '../../core/utils/use_notifier';
 import { EntryType, type DictEntity } from '../../models/dict_entity';
 import { random } from '../../platform/clock';
 import type { BuildContext } from '../../widgets/overlay_host';
@@ -38,6 +39,12 @@ export interface LearnPager {
 }
 
 /** Where the page's screens open; the app's router in the app, a recorder in tests. */
+/** What the page draws: the session's state as shown (held during a slide) and the page it is on. */
+export interface LearnPageView {
+  readonly session: WordLearnState;
+  readonly currentPage: number;
+}
+
 export interface LearnNavigation {
   push(location: string): Promise<unknown>;
 }
@@ -141,8 +148,6 @@ export class LearnPageController {
   constructor(
     readonly notifier: WordLearnNotifier,
     readonly navigation: LearnNavigation,
-    /** asks the view to draw again */
-    private readonly draw: () => void,
   ) {
     const mounted = () => this.mounted;
     this.toastContext = {
@@ -164,6 +169,8 @@ export class LearnPageController {
   private slide: SlideState = AT_REST;
   private slides = 0;
   private readonly viewListeners = new Set<() => void>();
+  private shown: LearnPageView | null = null;
+  private offSession: Unsubscribe | null = null;
 
   private get sliding(): boolean {
     return this.slide.kind === 'sliding';
@@ -179,8 +186,14 @@ export class LearnPageController {
   /** Asks the view to draw again; during a slide, once it has ended. */
   rebuild(): void {
     const s = this.slide;
-    if (s.kind === 'rest') this.draw();
+    if (s.kind === 'rest') this.publish();
     else if (!s.drawHeld) this.slide = { ...s, drawHeld: true };
+  }
+
+  /** A new view object, so the page draws again, and its subscribers told. */
+  private publish(): void {
+    this.shown = { session: this.viewState(), currentPage: this.currentPage };
+    for (const l of [...this.viewListeners]) l();
   }
 
   /** Idle work (anywhere in the app) waits while a finger or a slide is on the pager. */
@@ -198,17 +211,36 @@ export class LearnPageController {
     };
   })();
 
-  /** The view's subscription to the session's state; changes during a slide reach it at its end. */
-  readonly subscribeView = (onChange: () => void): (() => void) => {
-    this.viewListeners.add(onChange);
-    const off = this.notifier.subscribe(() => {
-      if (!this.sliding) onChange();
-    });
-    return () => {
-      off();
-      this.viewListeners.delete(onChange);
+  /**
+   * What the page draws, replaced whenever it is to draw again. The session's changes during a
+   * slide reach it at the slide's end.
+   */
+  readonly view: StateSource<LearnPageView> = (() => {
+    const shown = (): LearnPageView => {
+      const session = this.viewState();
+      if (this.shown?.session !== session) this.shown = { session, currentPage: this.currentPage };
+      return this.shown;
     };
-  };
+    const subscribe = (onChange: () => void): Unsubscribe => {
+      this.viewListeners.add(onChange);
+      this.offSession ??= this.notifier.subscribe(() => {
+        if (!this.sliding && this.shown?.session !== this.state) this.publish();
+      });
+      return () => {
+        this.viewListeners.delete(onChange);
+        if (this.viewListeners.size === 0) {
+          this.offSession?.();
+          this.offSession = null;
+        }
+      };
+    };
+    return {
+      get state() {
+        return shown();
+      },
+      subscribe,
+    };
+  })();
 
   /** The session's state for the view: during a slide, as it stood when the slide began. */
   readonly viewState = (): WordLearnState => (this.slide.kind === 'sliding' ? this.slide.heldState : this.state);
@@ -242,8 +274,7 @@ export class LearnPageController {
     clearTimeout(s.timer);
     this.slide = AT_REST;
     for (const { page, at } of s.pageChanges) this.takePageChange(page, at);
-    if (s.heldState !== this.state) for (const l of [...this.viewListeners]) l();
-    if (s.drawHeld) this.draw();
+    if (s.heldState !== this.state || s.drawHeld) this.publish();
     for (const fn of s.afterSlide) fn();
   }
 

@@ -22,7 +22,7 @@ beforeEach(async () => {
   s.builder.next = () => ({ phase: HomeLearnPhase.normalLearning, pool: new TaskPool(words, { newWords: words }), dailyLimitReached: false });
   setLearnAudio(silent);
   vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0));
-  c = new LearnPageController(s.notifier, { push: async () => undefined }, () => {});
+  c = new LearnPageController(s.notifier, { push: async () => undefined });
   page = 0;
   c.pager = { attached: true, page: 0, jumpTo: (p) => void (page = p), animateTo: (p) => void (page = p) };
   c.start();

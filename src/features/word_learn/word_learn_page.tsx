@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { useAppRouter } from '../../navigation/app_navigator';
@@ -9,6 +9,7 @@ import { DotMatrixLoading } from '../../widgets/dot_matrix_loading';
 import { attachPagerFling, pagerFlingSwiperParams } from '../../widgets/pager_fling';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { openStudySettings } from '../settings/study_settings/study_settings_opening';
+import { useNotifier } from '../../core/utils/use_notifier';
 import { LearnPageController, type LearnPager } from './learn_page_controller';
 import { BottomActionBar, PageIndicator, PhaseBadge, SectionLearningProgressBar } from './learn_page_widgets';
 import { learnPageActions } from './learn_page_actions';
@@ -74,14 +75,13 @@ export function swiperPager(sw: SwiperCore): LearnPager {
 export function WordLearnPage() {
   const notifier = wordLearnProvider.read();
   const router = useAppRouter();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [controller] = useState(() => {
     // Where the cold-start bench measures the first card from.
     performance.mark('learn-page-render');
-    return new LearnPageController(notifier, { push: (location: string) => router.push(location) }, rebuild);
+    return new LearnPageController(notifier, { push: (location: string) => router.push(location) });
   });
   // Through the controller: during a slide the page keeps the state it had when the slide began.
-  const state = useSyncExternalStore(controller.subscribeView, controller.viewState);
+  const state = useNotifier(controller.view).session;
   const size = useWindowSize();
 
   useEffect(() => {
