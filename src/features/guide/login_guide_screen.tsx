@@ -21,9 +21,9 @@ import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { showLoginSheet } from '../login/login_sheet_v2';
 import { showPrivacyDialog } from '../privacy/privacy_dialog';
 import { showChooseDictSheetForGuide, type WordbookChoice } from '../settings/choose_dict_sheet';
-import { bookChangedProvider } from '../word_learn/book_changed_provider';
+import { bookChangedProvider } from '../word_learn/session/book_changed_provider';
 import { MemoryCurveChart } from '../memory_curve/brain_chart_view';
-import { WordCardWidget } from '../word_learn/word_card_widget';
+import { WordCardWidget } from '../word_learn/card/word_card_widget';
 import { useTouchPagerDrag } from './guide_pager_drag';
 import './login_guide_screen.css';
 
