@@ -3,7 +3,7 @@
 // ahead of it, when the app is idle after the first card): add new heavy screens
 // with lazyPage. A plain import of a module that calls registerPage still works.
 import { lazyPage } from '../navigation/pages';
-import '../features/word_learn/word_learn_route';
+import '../features/word_learn/page/word_learn_route';
 
 lazyPage('wordDetail', () => import('../features/word_detail/word_detail_page'));
 lazyPage('studyPlan', () => import('../features/study_plan/study_plan_route'));

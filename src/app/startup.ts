@@ -13,7 +13,7 @@ import { CrashReportingService } from '../core/crash/crash_reporting_service';
 import { precacheSvgs } from '../core/utils/svg_cache';
 import { loadLearnedDictService } from '../core/fsrs/learned_dict_loader';
 import { afterFirstScreen, whenFirstScreenShown } from '../core/utils/on_demand';
-import { warmWordCardFonts } from '../features/word_learn/word_card_fonts';
+import { warmWordCardFonts } from '../features/word_learn/card/word_card_fonts';
 import { localeProvider } from '../core/locale/locale_provider';
 import { loadLocaleTexts } from '../l10n/s';
 

@@ -4,7 +4,7 @@ import { useSavedAppTheme } from '../core/theme/use_app_theme';
 import { localeProvider } from '../core/locale/locale_provider';
 import { localeToLangKey } from '../core/i18n/translation_text';
 import { DesktopCardService } from '../core/cards/desktop_card_service';
-import { bookChangedProvider } from '../features/word_learn/book_changed_provider';
+import { bookChangedProvider } from '../features/word_learn/session/book_changed_provider';
 import { useS } from '../l10n/use_s';
 import { OverlayHost } from '../widgets/overlay_host';
 import { KeyboardDismissOnDrag } from '../widgets/keyboard_dismiss_on_drag';

@@ -67,18 +67,26 @@ export class DbStateNotifier extends Notifier<DbState> {
   }
 }
 
-/** Counts completed changes of user database; listeners hear each one. */
-export class DbSwitchNotifier extends Notifier<number> {
+/** A completed change of user database: the account whose database is now open. */
+export interface DbSwitch {
+  readonly userId: string | null;
+}
+
+/** The latest completed change of user database, null before the first; listeners hear each one. */
+export class DbSwitchNotifier extends Notifier<DbSwitch | null> {
+  private count = 0;
+
   constructor() {
-    super(0);
+    super(null);
   }
 
   get switchCount(): number {
-    return this.state;
+    return this.count;
   }
 
-  notifySwitch(): void {
-    this.state = this.state + 1;
+  notifySwitch(userId: string | null): void {
+    this.count++;
+    this.state = { userId };
   }
 }
 
@@ -504,7 +512,7 @@ export class DatabaseManager {
     }
     if (before.db && before.db !== this._userDb && !reopenPrevious) await ignoreFailure(() => before.db!.close());
     this.stateNotifier.setReady();
-    this.switchNotifier.notifySwitch();
+    this.switchNotifier.notifySwitch(this._currentUserId);
     log(done);
   }
 
@@ -596,7 +604,7 @@ export class DatabaseManager {
       throw new LogoutCleanupError(e, pending);
     }
     this.stateNotifier.setReady();
-    this.switchNotifier.notifySwitch();
+    this.switchNotifier.notifySwitch(this._currentUserId);
     log(`DatabaseManager: logout complete, unsynced=${pending}, localDeleted=${deleteLocalData}`);
     return pending;
   }

@@ -5,7 +5,7 @@ import { useAppTheme } from '../../core/theme/use_app_theme';
 import { DatabaseManager } from '../../core/database/database_manager';
 import type { DictEntity } from '../../models/dict_entity';
 import { OverlayHost } from '../../widgets/overlay_host';
-import { WordCardWidget } from '../word_learn/word_card_widget';
+import { WordCardWidget } from '../word_learn/card/word_card_widget';
 
 // Study keys of the sample dictionary shown here: a verb, a noun, a grammar pattern, a kanji.
 const keys = ['行く', '食べる', '先生', '〜ている', 'kanji:日'];

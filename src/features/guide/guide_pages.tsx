@@ -8,7 +8,7 @@ import { PillButton } from '../../widgets/pill_button';
 import { SvgIcon } from '../../widgets/svg_icon';
 import { useElementSize } from '../../widgets/use_element_size';
 import { MemoryCurveChart } from '../memory_curve/brain_chart_view';
-import { WordCardWidget } from '../word_learn/word_card_widget';
+import { WordCardWidget } from '../word_learn/card/word_card_widget';
 
 export const FEATURE_PAGES = [
   { title: '日语学习新体验', subtitle: '上下滑动单词卡片，沉浸式背词，越刷越上瘾。', preview: () => <GuideWordCardPreview /> },

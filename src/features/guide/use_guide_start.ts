@@ -8,7 +8,7 @@ import type { BuildContext } from '../../widgets/overlay_host';
 import { ToastType, VornelToast } from '../../widgets/vornel_toast';
 import { showLoginSheet } from '../login/login_sheet_v2';
 import { showChooseDictSheetForGuide, type WordbookChoice } from '../settings/choose_dict_sheet';
-import { bookChangedProvider } from '../word_learn/book_changed_provider';
+import { bookChangedProvider } from '../word_learn/session/book_changed_provider';
 
 /** Makes the guide's choice the current word book. */
 async function makeCurrent(choice: WordbookChoice): Promise<void> {

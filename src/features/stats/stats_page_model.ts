@@ -11,7 +11,7 @@ import { appLifecycleState } from '../../navigation/app_lifecycle_state';
 import { activeBottomTabIndexNotifier } from '../../navigation/app_router';
 import { minutesOf } from './stats_chart_data';
 import { studyScheduleDataService, type ScheduleEntry } from './study_schedule_data';
-import { wordLearnProvider } from '../word_learn/word_learn_notifier';
+import { wordLearnProvider } from '../word_learn/session/word_learn_notifier';
 
 export const STATS_TAB_INDEX = 3;
 

@@ -16,11 +16,11 @@ import { createNodePlatform } from '../../../platform/node_platform';
 import { setPlatform } from '../../../platform/platform';
 import { NodeSqliteDriver } from '../../../platform/sqlite/node_driver';
 import { InlineWorkerFactory } from '../../../platform/worker/inline_worker';
-import { HomeLearnPhase, type SessionBuildOptions, type SessionDatabases, type SessionPoolBuilder, type SessionPoolResult } from '../session_ports';
-import type { ExposureRecorder } from '../exposure_recorder';
-import type { SectionFlow } from '../section_flow';
-import { WordLearnNotifier, type WordLearnNotifierOptions } from '../word_learn_notifier';
-import type { SessionScope } from '../word_learn_session';
+import { HomeLearnPhase, type SessionBuildOptions, type SessionDatabases, type SessionPoolBuilder, type SessionPoolResult } from '../session/session_ports';
+import type { ExposureRecorder } from '../session/exposure_recorder';
+import type { SectionFlow } from '../session/section_flow';
+import { WordLearnNotifier, type WordLearnNotifierOptions } from '../session/word_learn_notifier';
+import type { SessionScope } from '../session/word_learn_session';
 
 const ASSET = resolve(process.cwd(), 'assets/databases/all_dict.db');
 

@@ -1,0 +1,226 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AppColors, withOpacity, type Argb, type Brightness, type ColorRole } from '../../../core/theme/app_colors';
+import { random } from '../../../platform/clock';
+import { viewCapture } from '../../../platform/view_capture/view_capture';
+import { onDemand } from '../../../core/utils/on_demand';
+import type { AshParticle, Size } from './ash_particles';
+
+// Only a removed word bursts: the particles load when idle after the first card, or with the first burst.
+const ashModule = onDemand(() => import('./ash_particles'));
+type Ash = Awaited<ReturnType<typeof ashModule>>;
+
+/** A palette colour: fixed, or a theme role at an opacity, resolved when the burst starts. */
+export type PaletteColor = Argb | { role: ColorRole; opacity?: number };
+
+function currentBrightness(): Brightness {
+  return typeof document !== 'undefined' && document.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';
+}
+
+function resolvePalette(ash: Ash, palette: readonly PaletteColor[]) {
+  const b = currentBrightness();
+  return palette.map((c) => ash.argbToRgba(typeof c === 'number' ? c : withOpacity(AppColors[c.role](b), c.opacity ?? 1)));
+}
+
+const burstMs = 750;
+/** Room around a section for particles drifting out of it. */
+const spill = 240;
+const maxSide = 4096;
+
+function usableSize(el: HTMLElement | null): Size | null {
+  if (!el || !el.isConnected) return null;
+  const { width, height } = el.getBoundingClientRect();
+  if (!(width > 0) || !(height > 0) || width > maxSide || height > maxSide) return null;
+  return { width, height };
+}
+
+async function makeParticles(ash: Ash, el: HTMLElement, size: Size, palette: readonly PaletteColor[]): Promise<AshParticle[]> {
+  const colors = resolvePalette(ash, palette);
+  try {
+    const p = window.devicePixelRatio || 1;
+    const image = await viewCapture().capture(el, p);
+    const sampled = image ? ash.sampleImageParticles(image, p, size, random) : [];
+    if (sampled.length > 0) return sampled;
+  } catch {
+    // An unreadable section bursts with its palette instead.
+  }
+  return ash.rectangleEmit(size, colors, random);
+}
+
+interface Burst {
+  ash: Ash;
+  particles: AshParticle[];
+  size: Size;
+  start: number;
+}
+
+/**
+ * One section of a word card. When `isDissolving` turns on, its content fades
+ * within 60 ms and bursts into drifting ash; turning it off shows it again.
+ */
+export function DissolveSection({ isDissolving, palette, children, testId }: { isDissolving: boolean; palette: readonly PaletteColor[]; children: ReactNode; testId?: string }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [burst, setBurst] = useState<Burst | null>(null);
+  const [t, setT] = useState(0);
+  const paletteRef = useRef(palette);
+  paletteRef.current = palette;
+
+  useEffect(() => {
+    if (!isDissolving) {
+      setBurst(null);
+      setT(0);
+      return;
+    }
+    let live = true;
+    let frame = requestAnimationFrame(() => {
+      // Laid out after the frame; a section that is gone or has no usable size shows no burst.
+      const el = boxRef.current;
+      const size = usableSize(el);
+      if (!live || !el || !size) return;
+      void ashModule().then(async (ash) => {
+        const particles = await makeParticles(ash, el, size, paletteRef.current);
+        if (!live) return;
+        const start = performance.now();
+        setBurst({ ash, particles, size, start });
+        setT(0);
+        const tick = (now: number) => {
+          if (!live) return;
+          const v = Math.min(1, (now - start) / burstMs);
+          setT(v);
+          if (v < 1) frame = requestAnimationFrame(tick);
+        };
+        frame = requestAnimationFrame(tick);
+      }, () => undefined); // without its module the section shows no burst
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [isDissolving]);
+
+  const running = burst !== null && t < 1;
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!running || !canvas || !burst) return;
+    const ratio = window.devicePixelRatio || 1;
+    const w = burst.size.width + 2 * spill;
+    const h = burst.size.height + 2 * spill;
+    if (canvas.width !== Math.round(w * ratio)) canvas.width = Math.round(w * ratio);
+    if (canvas.height !== Math.round(h * ratio)) canvas.height = Math.round(h * ratio);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(ratio, 0, 0, ratio, spill * ratio, spill * ratio);
+    ctx.clearRect(-spill, -spill, w, h);
+    for (const p of burst.particles) {
+      const dot = burst.ash.ashDotAt(p, t);
+      if (!dot) continue;
+      const [r, g, b] = p.color;
+      ctx.fillStyle = `rgba(${Math.round(r * 255)}, ${Math.round(g * 255)}, ${Math.round(b * 255)}, ${dot.opacity})`;
+      ctx.beginPath();
+      ctx.arc(dot.x, dot.y, dot.radius, 0, 2 * Math.PI);
+      ctx.fill();
+    }
+  }, [running, burst, t]);
+
+  const opacity = burst && isDissolving ? burst.ash.contentOpacityAt(t) : 1;
+  return (
+    <div className="dissolve-section" data-testid={testId} data-dissolve={burst ? (running ? 'bursting' : 'gone') : 'idle'} style={{ position: 'relative' }}>
+      <div ref={boxRef} style={{ opacity }}>
+        {children}
+      </div>
+      {running && burst && (
+        <canvas
+          ref={canvasRef}
+          data-testid="ash"
+          aria-hidden="true"
+          style={{ position: 'absolute', left: -spill, top: -spill, width: burst.size.width + 2 * spill, height: burst.size.height + 2 * spill, pointerEvents: 'none', zIndex: 1 }}
+        />
+      )}
+    </div>
+  );
+}
+
+type BlurPhase = 'blurred' | 'clearing' | 'clear' | 'reblurring';
+
+export const blurSigma = 8;
+const blurMs = 400;
+const clearHoldMs = 3000;
+const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
+// The same curve run backwards.
+const easeOutReversed = 'cubic-bezier(0.42, 0, 1, 1)';
+
+/** Blurs a translation until it is tapped; it blurs again 3 s after it became clear. */
+export function BlurMask({ masked, children }: { masked: boolean; children: ReactNode }) {
+  const [phase, setPhase] = useState<BlurPhase>('blurred');
+  const timers = useRef<number[]>([]);
+  const clearTimers = () => {
+    timers.current.forEach((id) => clearTimeout(id));
+    timers.current = [];
+  };
+  useEffect(() => {
+    clearTimers();
+    setPhase('blurred');
+    return clearTimers;
+  }, [masked]);
+
+  // The wrapper stays when the mask goes, so the child is not remounted.
+  if (!masked) return <div className="blur-mask">{children}</div>;
+  const later = (ms: number, step: () => void) => timers.current.push(window.setTimeout(step, ms));
+  const tapToReveal = () => {
+    // A tap while clearing or clear does not postpone the re-blur.
+    if (phase !== 'blurred' && phase !== 'reblurring') return;
+    clearTimers();
+    setPhase('clearing');
+    later(blurMs, () => {
+      setPhase('clear');
+      later(clearHoldMs, () => {
+        setPhase('reblurring');
+        later(blurMs, () => setPhase('blurred'));
+      });
+    });
+  };
+  const sharp = phase === 'clearing' || phase === 'clear';
+  const transition = phase === 'clearing' ? `filter ${blurMs}ms ${easeOut}` : phase === 'reblurring' ? `filter ${blurMs}ms ${easeOutReversed}` : 'none';
+  return (
+    <div className="blur-mask" data-testid="blur-mask" data-phase={phase} onClick={tapToReveal} style={{ filter: sharp ? 'blur(0px)' : `blur(${blurSigma}px)`, transition, cursor: 'pointer' }}>
+      {children}
+    </div>
+  );
+}
+
+const revealStart = 0.1;
+const revealStep = 0.04;
+const revealEveryMs = 400;
+
+/** Reveals the current card from the top down, a little every 400 ms, while `isActive`. */
+export function ExplanationMask({ isActive, children }: { isActive: boolean; children: ReactNode }) {
+  const [fraction, setFraction] = useState(revealStart);
+  const wasActive = useRef(false);
+  useEffect(() => {
+    if (!isActive) {
+      wasActive.current = false;
+      return;
+    }
+    // Becoming current again starts over; the first activation starts from creation's 0.1.
+    if (wasActive.current === false) setFraction(revealStart);
+    wasActive.current = true;
+    const id = window.setInterval(() => {
+      setFraction((f) => {
+        if (f >= 1) {
+          clearInterval(id);
+          return f;
+        }
+        return Math.min(1, f + revealStep);
+      });
+    }, revealEveryMs);
+    return () => clearInterval(id);
+  }, [isActive]);
+  const from = Math.min(1, Math.max(0, fraction - 0.1)) * 100;
+  const to = Math.min(1, Math.max(0, fraction)) * 100;
+  const mask = fraction >= 1 ? 'none' : `linear-gradient(to bottom, #000 ${from}%, transparent ${to}%)`;
+  return (
+    <div className="explanation-mask" data-testid="explanation-mask" data-reveal={fraction.toFixed(2)} style={{ maskImage: mask, WebkitMaskImage: mask, height: '100%' }}>
+      {children}
+    </div>
+  );
+}

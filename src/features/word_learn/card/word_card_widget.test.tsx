@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CacheManager } from '../../../core/cache/cache_manager';
+import { DatabaseManager } from '../../../core/database/database_manager';
+import { DictEntity } from '../../../models/dict_entity';
+import type { ResourceDatabase } from '../../../core/dict/resource_database';
+import { createNodePlatform } from '../../../platform/node_platform';
+import { setPlatform } from '../../../platform/platform';
+import { mountTestRoot } from '../../../widgets/testing/test_root';
+import { parseSentenceItem } from './word_card_sentences';
+import { posLabel, WordCardWidget, type WordCardWidgetProps } from './word_card_widget';
+
+describe('sentence items', () => {
+  it.each([
+    ['a translation object with only en', { sentence: 'a', translation: { en: 'go', ko: 'x' } }, { text: 'a', translation: 'go' }],
+    ['the fixed language order', { sentence: 'a', translation: { en: 'go', 'zh-Hant': '去.', 'zh-CN': '去' } }, { translation: '去' }],
+    ['a plain-text translation', { sentence: 'a', translation: '直接' }, { translation: '直接' }],
+    ['a translation of another type', { sentence: 'a', translation: 3 }, { translation: '' }],
+    ['full_text when sentence is absent', { full_text: 'b', exam_source: '2019.07 N2' }, { text: 'b', examSource: '2019.07 N2' }],
+    ['the furigana form', { sentence: '', furigana: [{ text: '今日', reading: 'きょう' }, 'は', { text: '雨', reading: '雨' }, 7], i18n: { 'zh-CN': '今天' } }, { text: '今日は雨', translation: '今天' }],
+  ])('%s', (_, item, want) => {
+    expect(parseSentenceItem(item, false, 4)).toMatchObject({ ...want, index: 4, isJlpt: false });
+  });
+
+  it('keeps readings only where they differ from the text, and takes the exam voice from the list or the item', () => {
+    const s = parseSentenceItem({ furigana: [{ text: '今日', reading: 'きょう' }, { text: '雨', reading: '雨' }] }, false, 0)!;
+    expect(s.segments.map((g) => g.reading)).toEqual(['きょう', null]);
+    expect(s.usesJlptAudio).toBe(false);
+    expect(parseSentenceItem({ sentence: 'a', audio_domain: 'jlpt_sentence' }, false, 0)!.usesJlptAudio).toBe(true);
+    expect(parseSentenceItem({ sentence: 'a' }, true, 0)!.usesJlptAudio).toBe(true);
+  });
+
+  it.each([
+    ['an empty sentence without furigana', { sentence: '' }],
+    ['a furigana form without runs', { furigana: [7, null] }],
+    ['a mistyped token', { sentence: 'a', segments: [{ text: 'a', bid: 'x' }] }],
+  ])('%s gives no sentence', (_, item) => {
+    expect(parseSentenceItem(item, false, 0)).toBeNull();
+  });
+});
+
+describe('part-of-speech label', () => {
+  const e = (fields: Record<string, unknown>) => DictEntity.fromMap({ id: 1, word: 'w', ...fields });
+  it.each([
+    ['a grammar entry with connection data', { entry_type: 2, inflections: '["V（ます形）＋たい"]' }, 'grammar'],
+    ['a grammar entry without connection data', { entry_type: 2, katuyou: 1 }, null],
+    ['a verb with inflection data', { katuyou: 0, inflections: '{"te_form":"行って"}' }, 'conjugation'],
+    ['a verb without inflection data but with katuyou', { katuyou: 1 }, 'plainConjugation'],
+    ['a word with neither', { katuyou: 0 }, null],
+  ])('%s', (_, fields, want) => {
+    expect(posLabel(e(fields))).toBe(want);
+  });
+});
+
+describe('WordCardWidget', () => {
+  beforeEach(async () => {
+    CacheManager.resetForTests();
+    setPlatform(createNodePlatform());
+    await CacheManager.initialize();
+  });
+  afterEach(() => vi.restoreAllMocks());
+  const view = mountTestRoot();
+  const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+
+  const sentences = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ sentence: `文${i}`, translation: `句${i}` })));
+  const entity = (fields: Record<string, unknown> = {}) =>
+    DictEntity.fromMap({ id: 1, word: '行く', reading: 'いく', romaji: 'iku', translation: '{"zh-Hans":"去"}', pos: '[8]', verb_type: 'v5k-s', jlpt_level: 'N5', ...fields });
+  const props = (p: Partial<WordCardWidgetProps>): WordCardWidgetProps => ({
+    entity: entity(),
+    isDissolving: false,
+    hideRomaji: false,
+    hideTranslation: false,
+    isCompact: false,
+    sentenceSeed: 1,
+    onHeadwordTap: () => undefined,
+    onPopupOpened: () => undefined,
+    onPopupClosed: () => undefined,
+    ...p,
+  });
+  const render = (p: Partial<WordCardWidgetProps>) => act(async () => view.root.render(<WordCardWidget {...props(p)} />));
+  const q = (id: string) => view.container.querySelector(`[data-testid="${id}"]`);
+  const bodies = () => [...view.container.querySelectorAll('[data-testid="sentence-body"]')].map((b) => b.textContent!.replace(/\s/g, ''));
+
+  it('shows no header without sentences and no pager for one sentence, and reports (0, count) after the first frame', async () => {
+    const reports: number[][] = [];
+    await render({ onSentenceIndexChanged: (i, n) => reports.push([i, n]) });
+    expect(q('sentence-header')).toBeNull();
+    await frame();
+    expect(reports).toEqual([[0, 0]]);
+    await act(async () => view.root.render(<WordCardWidget key="one" {...props({ entity: entity({ sentence: sentences(1) }), onSentenceIndexChanged: (i, n) => reports.push([i, n]) })} />));
+    expect(q('sentence-header')!.textContent).toBe('例句标准');
+    expect(q('sentence-pager')).toBeNull();
+    expect(bodies()).toEqual(['文0句0']);
+    await frame();
+    expect(reports).toEqual([[0, 0], [0, 1]]);
+  });
+
+  it('hides the part-of-speech row and the sentence readings in the compact layout', async () => {
+    const s = JSON.stringify([{ sentence: '行く', segments: [{ text: '行く', reading: 'いく' }] }]);
+    await render({ entity: entity({ sentence: s }) });
+    expect(q('pos-row')).not.toBeNull();
+    expect(view.container.querySelector('.furigana-reading')).not.toBeNull();
+    await render({ entity: entity({ sentence: s }), isCompact: true });
+    expect(q('pos-row')).toBeNull();
+    expect(view.container.querySelector('.furigana-reading')).toBeNull();
+  });
+
+  it('reloads the sentences for a new seed only when the sentence display is 1', async () => {
+    const e = entity({ sentence: sentences(8) });
+    // The pager adds its later sentences once the card has been painted (two frames).
+    await render({ entity: e, sentenceSeed: 1 });
+    await frame();
+    await frame();
+    const stored = bodies();
+    expect(stored[0]).toBe('文0句0');
+    await render({ entity: e, sentenceSeed: 2 });
+    expect(bodies()).toEqual(stored);
+    CacheManager.instance.setInt('sentence_display', 1);
+    await render({ entity: e, sentenceSeed: 2 });
+    const shuffled = bodies();
+    expect(shuffled).not.toEqual(stored);
+    const all = Array.from({ length: 8 }, (_, i) => `文${i}句${i}`);
+    expect(shuffled.every((b) => all.includes(b))).toBe(true);
+    await render({ entity: e, sentenceSeed: 3 });
+    expect(bodies()).not.toEqual(shuffled);
+  });
+
+  it('keeps the first page when the pager starts, and builds each later page once the pager reaches the one before it', async () => {
+    await render({ entity: entity({ sentence: sentences(4) }) });
+    const first = view.container.querySelector('[data-testid="sentence-body"]');
+    await frame();
+    await frame();
+    const pager = q('sentence-pager') as HTMLElement & { swiper: { slideTo(i: number, ms: number): void } };
+    expect(pager.querySelectorAll('.swiper-slide')).toHaveLength(4);
+    expect(view.container.querySelector('[data-testid="sentence-body"]')).toBe(first);
+    expect(bodies()).toEqual(['文0句0', '文1句1']);
+    await act(async () => pager.swiper.slideTo(1, 0));
+    expect(bodies()).toEqual(['文0句0', '文1句1', '文2句2']);
+    await act(async () => pager.swiper.slideTo(0, 0));
+    expect(bodies()).toHaveLength(3);
+  });
+
+  it('reports its index once when it becomes the current card', async () => {
+    const reports: number[][] = [];
+    const e = entity({ sentence: sentences(2) });
+    await render({ entity: e });
+    await frame();
+    await render({ entity: e, onSentenceIndexChanged: (i, n) => reports.push([i, n]) });
+    await frame();
+    await render({ entity: e, onSentenceIndexChanged: (i, n) => reports.push([i, n]) });
+    await frame();
+    expect(reports).toEqual([[0, 2]]);
+  });
+
+  it('shows the busy indicator while a kanji detail loads, and the word layout when there is none', async () => {
+    let answer: (v: null) => void = () => undefined;
+    vi.spyOn(DatabaseManager.instance, 'resourceDb', 'get').mockReturnValue({
+      queryKanjiDetail: () => new Promise<null>((r) => (answer = r)),
+    } as unknown as ResourceDatabase);
+    await render({ entity: entity({ word: '日', entry_type: 3, study_key: 'kanji:日' }) });
+    expect(q('word-card')!.getAttribute('data-kind')).toBe('kanji-loading');
+    await act(async () => answer(null));
+    expect(q('word-card')!.getAttribute('data-kind')).toBe('word');
+    expect(q('headword')!.textContent).toBe('日');
+  });
+});

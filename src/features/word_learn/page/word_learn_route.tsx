@@ -1,0 +1,4 @@
+import { registerPage } from '../../../navigation/pages';
+import { WordLearnPage } from './word_learn_page';
+
+registerPage('words', WordLearnPage);
