@@ -26,7 +26,7 @@ import {
 } from './preview_simulation_core';
 import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
 import type { WorkerFactory } from '../../platform/worker/types';
-import { ThreadedDaySums } from './plan_day_sums_threads';
+import { ThreadedDaySums, type DaySumsJob } from './plan_day_sums_threads';
 import { emptyStudyPlanPreview, StudyPlanLoadQuality } from './study_plan_preview';
 import {
   DueQueue,
@@ -218,7 +218,16 @@ describe('plan scores', () => {
         return port;
       },
     };
-    for (const factory of [new InlineWorkerFactory(), broken]) {
+    const posted: DaySumsJob[] = [];
+    const watched: WorkerFactory = {
+      spawn: (kind, label) => {
+        const port = new InlineWorkerFactory().spawn(kind, label);
+        const post = port.postMessage.bind(port);
+        port.postMessage = (job) => (posted.push(job as DaySumsJob), post(job));
+        return port;
+      },
+    };
+    for (const factory of [watched, broken]) {
       // batches of 4 days: the shared days go out in several, each thread carrying its replay on
       const threads = new ThreadedDaySums(factory, 3, 4);
       let pause = -1;
@@ -234,6 +243,10 @@ describe('plan scores', () => {
       expect(run.complete(await threads.sums(run.log!))).toEqual(simulateStudyPlanPreview(preview));
       threads.close();
     }
+    // each review is posted to each thread once, and the start only with the first batch
+    const reviews = posted.filter((j) => j.session.endsWith('-0'));
+    expect(reviews.reduce((n, j) => n + j.log.card.length, 0)).toBe(reviews.at(-1)!.log.dayEnds.at(-1));
+    expect(reviews.map((j) => j.start !== null)).toEqual(reviews.map((_, k) => k === 0));
   });
 });
 
