@@ -740,18 +740,23 @@ export interface PlanScoreLogPart {
   fullScoreUntil: Int32Array;
 }
 
-/** The days `from` ≤ d < `to` of a log and their reviews, in arrays of their own. */
+/**
+ * The days `from` ≤ d < `to` of a log and their reviews: views of shared memory, which a worker
+ * takes without a copy, or else arrays of their own, so posting them copies only these days.
+ */
 export function logPart(log: PlanScoreLogData, from: number, to: number): PlanScoreLogPart {
   const first = from > 0 ? log.dayEnds[from - 1] : 0;
   const end = to > 0 ? log.dayEnds[to - 1] : 0;
+  const part = <T extends Int32Array | Float64Array>(a: T, start: number, stop: number): T =>
+    (typeof SharedArrayBuffer === 'function' && a.buffer instanceof SharedArrayBuffer ? a.subarray(start, stop) : a.slice(start, stop)) as T;
   return {
     firstDay: from,
     firstReview: first,
-    dayEnds: log.dayEnds.slice(from, to),
-    card: log.card.slice(first, end),
-    stability: log.stability.slice(first, end),
-    scoreWeight: log.scoreWeight.slice(first, end),
-    fullScoreUntil: log.fullScoreUntil.slice(first, end),
+    dayEnds: part(log.dayEnds, from, to),
+    card: part(log.card, first, end),
+    stability: part(log.stability, first, end),
+    scoreWeight: part(log.scoreWeight, first, end),
+    fullScoreUntil: part(log.fullScoreUntil, first, end),
   };
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CardState, defaultForecastScheduler, FsrsCard, Rating } from '../fsrs/fsrs_scheduler';
 import { BookFamiliarity } from '../fsrs/memory_measures';
 import { addLocalDays } from '../utils/dates';
@@ -227,7 +227,10 @@ describe('plan scores', () => {
         return port;
       },
     };
-    for (const factory of [watched, broken]) {
+    // also without shared memory, as on a page that is not cross-origin isolated
+    for (const [factory, sharedMemory] of [[watched, true], [watched, false], [broken, true]] as const) {
+      if (!sharedMemory) vi.stubGlobal('SharedArrayBuffer', undefined);
+      posted.length = 0;
       // batches of 4 days: the shared days go out in several, each thread carrying its replay on
       const threads = new ThreadedDaySums(factory, 3, 4);
       let pause = -1;
@@ -238,15 +241,17 @@ describe('plan scores', () => {
         },
       };
       const run = runStudyPlanPreview(preview, scoring);
+      vi.unstubAllGlobals();
       expect(pause).toBeGreaterThan(8);
       expect(pause).toBeLessThan(run.log!.dayCount);
       expect(run.complete(await threads.sums(run.log!))).toEqual(simulateStudyPlanPreview(preview));
       threads.close();
+      if (factory !== watched) continue;
+      // each review is posted to each thread once, and the start only with the first batch
+      const jobs = posted.filter((j) => j.session.endsWith('-0'));
+      expect(jobs.reduce((n, j) => n + j.log.card.length, 0)).toBe(run.log!.data().card.length);
+      expect(jobs.map((j) => j.start !== null)).toEqual(jobs.map((_, k) => k === 0));
     }
-    // each review is posted to each thread once, and the start only with the first batch
-    const reviews = posted.filter((j) => j.session.endsWith('-0'));
-    expect(reviews.reduce((n, j) => n + j.log.card.length, 0)).toBe(reviews.at(-1)!.log.dayEnds.at(-1));
-    expect(reviews.map((j) => j.start !== null)).toEqual(reviews.map((_, k) => k === 0));
   });
 });
 
