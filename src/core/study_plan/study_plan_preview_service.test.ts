@@ -31,6 +31,8 @@ class RecordingWorkers implements WorkerFactory {
   /** Answers wait for this, so a change made at spawn time always lands before the result. */
   holdAnswers: Promise<unknown> | null = null;
   failNext = false;
+  /** The next worker fails on its first message, as one whose script does not load, and answers nothing. */
+  deadNext = false;
 
   constructor(private readonly inner: WorkerFactory) {}
 
@@ -40,6 +42,9 @@ class RecordingWorkers implements WorkerFactory {
     const port = this.inner.spawn(kind, label);
     const fail = this.failNext;
     this.failNext = false;
+    const dead = this.deadNext;
+    this.deadNext = false;
+    let died = false;
     const sent: (number | 'input')[] = [];
     this.sent.push(sent);
     return {
@@ -62,6 +67,9 @@ class RecordingWorkers implements WorkerFactory {
       postMessage: (message) => {
         const warmUp = (message as PreviewWarmUp).warmUpWords;
         sent.push(warmUp ?? 'input');
+        if (dead && !died) port.onerror?.(new Error('worker did not start'));
+        died = dead;
+        if (dead) return;
         if (warmUp !== undefined) return port.postMessage(message);
         this.inputs.push(simulationInputOf(message as StudyPlanWorkerInput));
         if (fail) setTimeout(() => port.onerror?.(new Error('worker died')), 0);
@@ -171,10 +179,14 @@ describe('generate', () => {
     expect(workers.inputs[0].rows).toHaveLength(5040);
     expect(await service.generate(settings)).toBe(preview);
     expect(workers.sent).toHaveLength(1);
+    // a worker that fails before it gets its input fails the forecast, which does not wait on it
+    workers.deadNext = true;
+    StudyPlanPreviewService.resetMemoForTests();
+    await expect(service.generate(settings)).rejects.toThrow('worker did not start');
     // a small book's worker starts when its rows are in, as before
     await userDb.handle.execute('DELETE FROM current_dict WHERE id >= 1000');
     await service.generate(settings);
-    expect(workers.sent[1]).toEqual(['input']);
+    expect(workers.sent.at(-1)).toEqual(['input']);
   });
 
   it('needs the resource database', async () => {

@@ -213,7 +213,7 @@ function memoMatches(memo: StandardPreviewMemo, settings: StudyPlanSettingsField
  * (asked before its rows, so answered first): it loads and starts its scorer threads while the
  * rows are read. Null for a smaller book, or when the size could not be read.
  */
-async function warmedPreviewWorker(userDb: UserDatabase): Promise<WorkerPort | null> {
+async function warmedPreviewWorker(userDb: UserDatabase): Promise<StartedWorker | null> {
   let words: number;
   try {
     words = await userDb.countCurrentDict();
@@ -221,15 +221,28 @@ async function warmedPreviewWorker(userDb: UserDatabase): Promise<WorkerPort | n
     return null;
   }
   if (words < THREADED_SUMS_MIN_WORDS) return null;
-  const port = platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
-  port.postMessage({ warmUpWords: words } satisfies PreviewWarmUp);
-  return port;
+  const started: StartedWorker = { port: platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL), error: null };
+  // a worker that fails before its input is sent must not leave the forecast waiting
+  started.port.onerror = (error) => (started.error = error);
+  started.port.postMessage({ warmUpWords: words } satisfies PreviewWarmUp);
+  return started;
+}
+
+/** A worker started ahead of its input, and how it failed meanwhile, if it did. */
+interface StartedWorker {
+  port: WorkerPort;
+  error: Error | null;
 }
 
 /** Runs one simulation on its own short-lived worker (`started`, where one was started for it). */
-function simulateOnWorker(input: StudyPlanWorkerInput, started: WorkerPort | null = null): Promise<StudyPlanPreview> {
+function simulateOnWorker(input: StudyPlanWorkerInput, started: StartedWorker | null = null): Promise<StudyPlanPreview> {
   return new Promise<StudyPlanPreview>((resolve, reject) => {
-    const port = started ?? platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
+    const port = started?.port ?? platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
+    if (started?.error) {
+      port.terminate();
+      reject(started.error);
+      return;
+    }
     port.onmessage = (answer) => {
       port.terminate();
       resolve(unpackPreview(answer as PackedStudyPlanPreview));
@@ -311,12 +324,12 @@ export class StudyPlanPreviewService {
     try {
       table = await loadPlanTable(userDb, resourceDb, settings.mode);
     } catch (e) {
-      void warming?.then((port) => port?.terminate());
+      void warming?.then((started) => started?.port.terminate());
       throw e;
     }
     const warmed = await warming;
     if (!table.columns[PLAN_ACTIVE_COLUMN].includes(1)) {
-      warmed?.terminate();
+      warmed?.port.terminate();
       // Loaded here only: the simulation itself runs on the worker.
       const { simulateStudyPlanPreview } = await import('./study_plan_preview_simulator');
       return simulateStudyPlanPreview(simulationInputOf({ settings: plain, startDay, table }));
@@ -325,7 +338,7 @@ export class StudyPlanPreviewService {
     if (settings.mode === StudyPlanMode.standard) {
       const memo = StudyPlanPreviewService.memo;
       if (sameDatabases(memo) && memoMatches(memo, plain, startDay, table)) {
-        warmed?.terminate();
+        warmed?.port.terminate();
         return memo.result;
       }
       const result = simulateOnWorker({ settings: plain, startDay, table, examTodayNewCount: 0 }, warmed);
