@@ -6,7 +6,7 @@
 // statistics tab, once per fresh page load; and the vocabulary list pushed over it, with the
 // reference's filters, paged as the isolated page pages it.
 // Fails above the targets.
-// Run: npx tsx bench/stats.bench.ts   (or npm run bench stats)
+// Run: npx tsx bench/stats.bench.ts [learned words in the built app: 20000 (default) or 100000]   (or npm run bench stats)
 import { buildAndServe, CHROMIUM_ARGS, findChromium, launchPhoneOnDisk, openBookIn, runBench, runBrowserPage, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
@@ -15,12 +15,15 @@ process.env.NODE_ENV ??= 'production';
 
 const LOAD_TARGET_MS = 200;
 const PAGE_TARGET_MS = 30;
-const APP_WORDS = 20_000;
+const APP_WORDS = Number(process.argv[2] ?? 20_000);
+/** The statistics tab's first open in the built app, painted, by the learned words there. */
+const APP_PAINT_TARGET_MS: Record<number, number> = { 20_000: 200, 100_000: 400 };
+const APP_PAINT_TARGET = APP_PAINT_TARGET_MS[APP_WORDS] ?? LOAD_TARGET_MS;
 const APP_ROUNDS = 5;
 const LIST_ROUNDS = 15;
 const LIST_PAINT_TARGET_MS = 50;
 
-/** 20,000 learned words added to the current book, none of them due today, so the learn tab still opens on the book's own new words. */
+/** The learned words added to the current book, none of them due today, so the learn tab still opens on the book's own new words. */
 const FILL_APP = `(async () => {
   const { userDb } = window.__vornel.databases();
   const now = Date.now();
@@ -158,7 +161,7 @@ async function main() {
   const app = await inApp();
   if (app) {
     console.log(
-      `statistics tab in the built app, tap after the first card → figures in the DOM: median ${f(median(app.dom))}, max ${f(Math.max(...app.dom))}; → first frame painted with them: median ${f(median(app.painted))}, max ${f(Math.max(...app.painted))} (${APP_ROUNDS} fresh page loads, profile ${process.env.STATS_APP_PROFILE === 'memory' ? 'in memory' : 'on disk'}; target < ${LOAD_TARGET_MS} ms)`,
+      `statistics tab in the built app, tap after the first card → figures in the DOM: median ${f(median(app.dom))}, max ${f(Math.max(...app.dom))}; → first frame painted with them: median ${f(median(app.painted))}, max ${f(Math.max(...app.painted))} (${APP_ROUNDS} fresh page loads, ${APP_WORDS} learned words, profile ${process.env.STATS_APP_PROFILE === 'memory' ? 'in memory' : 'on disk'}; target < ${APP_PAINT_TARGET} ms)`,
     );
     console.log(
       `vocabulary list in the built app, scroll to its end → next 50 rows in the DOM: median ${f(median(app.list.dom))}, max ${f(Math.max(...app.list.dom))} (target < ${PAGE_TARGET_MS} ms); → the first frame painted after them: median ${f(median(app.list.painted))}, max ${f(Math.max(...app.list.painted))} (target < ${LIST_PAINT_TARGET_MS} ms; ${LIST_ROUNDS} pages)`,
@@ -169,8 +172,8 @@ async function main() {
     console.log(`FAIL: statistics tab's first open ${ms('uiFirst')} ≥ ${LOAD_TARGET_MS} ms`);
     failed = true;
   }
-  if (app && median(app.painted) >= LOAD_TARGET_MS) {
-    console.log(`FAIL: statistics tab's first open in the app painted at ${f(median(app.painted))} ≥ ${LOAD_TARGET_MS} ms`);
+  if (app && median(app.painted) >= APP_PAINT_TARGET) {
+    console.log(`FAIL: statistics tab's first open in the app painted at ${f(median(app.painted))} ≥ ${APP_PAINT_TARGET} ms`);
     failed = true;
   }
   if (app && median(app.list.dom) >= PAGE_TARGET_MS) {
