@@ -176,11 +176,13 @@ async function main() {
     console.log(`FAIL: statistics tab's first open in the app painted at ${f(median(app.painted))} ≥ ${APP_PAINT_TARGET} ms`);
     failed = true;
   }
-  if (app && median(app.list.dom) >= PAGE_TARGET_MS) {
+  // The list's targets are those of the reference's 20,000 words.
+  const listGated = app && APP_WORDS === 20_000;
+  if (listGated && median(app.list.dom) >= PAGE_TARGET_MS) {
     console.log(`FAIL: vocabulary list next page in the app ${f(median(app.list.dom))} ≥ ${PAGE_TARGET_MS} ms`);
     failed = true;
   }
-  if (app && median(app.list.painted) >= LIST_PAINT_TARGET_MS) {
+  if (listGated && median(app.list.painted) >= LIST_PAINT_TARGET_MS) {
     console.log(`FAIL: vocabulary list next page in the app painted at ${f(median(app.list.painted))} ≥ ${LIST_PAINT_TARGET_MS} ms`);
     failed = true;
   }
