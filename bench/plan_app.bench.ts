@@ -1,13 +1,15 @@
 // The custom-mode and standard forecasts in the built app in Chromium (sqlite-wasm on OPFS, the
 // app's own preview worker), over the current book filled with 50,000 and then 100,000 learned
 // words (plus 2,000 new): from the request to the preview, beside a read of the same plan rows
-// alone in the same run (the reference). Fails above the custom mode's targets.
+// alone in the same run (the reference). Fails above the targets. The app's preview worker
+// scores a large standard forecast's days on threads of its own, as it does for a learner.
 // Run: npx tsx bench/plan_app.bench.ts [learned words, comma-separated]
 import { buildAndServe, findChromium, launchPhoneOnDisk, openBookIn, runBench } from './bench_browser';
 import { median } from './bench_stats';
 
 const ROUNDS = 3;
 const CUSTOM_TARGET_MS: Record<number, number> = { 50_000: 1500, 100_000: 3000 };
+const STANDARD_TARGET_MS: Record<number, number> = { 50_000: 1000 };
 const STANDARD = 0;
 const CUSTOM = 3;
 const NEW_WORDS = 2000;
@@ -58,8 +60,8 @@ async function main() {
           `${String(learned).padStart(6)} learned  ${name.padEnd(8)} forecast: median ${ms.toFixed(0)} ms (${runs.map((r) => r.ms.toFixed(0)).join(' / ')}), ` +
             `${runs[0].days} days; the plan rows read alone: ${readMs.toFixed(0)} ms (${(ms / readMs).toFixed(1)}×)`,
         );
-        const target = CUSTOM_TARGET_MS[learned];
-        if (mode === CUSTOM && target !== undefined && ms >= target) failures.push(`custom forecast of ${learned} words took ${ms.toFixed(0)} ms (target < ${target} ms)`);
+        const target = (mode === CUSTOM ? CUSTOM_TARGET_MS : STANDARD_TARGET_MS)[learned];
+        if (target !== undefined && ms >= target) failures.push(`${name} forecast of ${learned} words took ${ms.toFixed(0)} ms (target < ${target} ms)`);
       }
     }
   } finally {

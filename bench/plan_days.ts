@@ -1,7 +1,8 @@
 // Writes each day of the custom-mode (or another mode's) forecast of the scale bench's book
 // as one line, so two versions of the code can be compared day by day with diff:
-//   npx tsx bench/plan_days.ts <learned words> <mode> > days.txt
-import { MODES, NOW, reopenUserDb, seedScaleBook, setUpPlan, type ModeName } from './plan_scale_fixture';
+//   npx tsx bench/plan_days.ts <learned words> <mode> [threads] > days.txt
+// With `threads`, a standard forecast scores its days on worker threads, as the app does.
+import { MODES, NOW, reopenUserDb, scoreOnThreads, seedScaleBook, setUpPlan, type ModeName } from './plan_scale_fixture';
 import { openSampleDictionary, TestDatabases } from '../src/core/study_plan/testing/plan_book_fixture';
 import { StudyPlanPreviewService } from '../src/core/study_plan/study_plan_preview_service';
 import { StudyPlanSettings } from '../src/core/study_plan/study_plan_settings';
@@ -12,6 +13,7 @@ async function main() {
   if (!(mode in MODES)) throw new Error(`unknown mode ${mode}`);
   const path = await seedScaleBook(learned);
   await setUpPlan(mode);
+  if (process.argv[4] === 'threads') scoreOnThreads();
   const userDb = await reopenUserDb(path);
   const resourceDb = await openSampleDictionary();
   StudyPlanPreviewService.databaseAccess = new TestDatabases(userDb, resourceDb);

@@ -3,9 +3,10 @@
 // (the tab) or from the scroll to its end (the list's next page) until the DOM holds it; for the
 // tab also until the first frame painted with its figures, since its layout may run after the DOM is filled.
 // Then the same tab in the built app as a learner opens it: the first card drawn, then a tap on the
-// statistics tab, once per fresh page load.
+// statistics tab, once per fresh page load; and the vocabulary list pushed over it, with the
+// reference's filters, paged as the isolated page pages it.
 // Fails above the targets.
-// Run: npx tsx bench/stats.bench.ts   (or npm run bench stats)
+// Run: npx tsx bench/stats.bench.ts [learned words in the built app: 20000 (default) or 100000]   (or npm run bench stats)
 import { buildAndServe, CHROMIUM_ARGS, findChromium, launchPhoneOnDisk, openBookIn, runBench, runBrowserPage, timedRounds } from './bench_browser';
 import { median } from './bench_stats';
 
@@ -14,10 +15,15 @@ process.env.NODE_ENV ??= 'production';
 
 const LOAD_TARGET_MS = 200;
 const PAGE_TARGET_MS = 30;
-const APP_WORDS = 20_000;
+const APP_WORDS = Number(process.argv[2] ?? 20_000);
+/** The statistics tab's first open in the built app, painted, by the learned words there. */
+const APP_PAINT_TARGET_MS: Record<number, number> = { 20_000: 200, 100_000: 400 };
+const APP_PAINT_TARGET = APP_PAINT_TARGET_MS[APP_WORDS] ?? LOAD_TARGET_MS;
 const APP_ROUNDS = 5;
+const LIST_ROUNDS = 15;
+const LIST_PAINT_TARGET_MS = 50;
 
-/** 20,000 learned words added to the current book, none of them due today, so the learn tab still opens on the book's own new words. */
+/** The learned words added to the current book, none of them due today, so the learn tab still opens on the book's own new words. */
 const FILL_APP = `(async () => {
   const { userDb } = window.__vornel.databases();
   const now = Date.now();
@@ -56,12 +62,57 @@ const TAP_TO_STATS = `new Promise((resolveTimes, reject) => {
 })`;
 
 /**
+ * The vocabulary list in the app, with the reference's filters, pushed over the statistics tab as
+ * a learner opens it: from each scroll to its end until the next 50 rows are in the DOM, and until the
+ * frame painted after them; resolves with both lists of times.
+ */
+const LIST_NEXT_PAGES = `(async () => {
+  const rows = () => document.querySelectorAll('[data-testid="vocab-cell"]').length;
+  const loading = () => document.querySelector('[data-testid="vocab-loading"]') !== null;
+  const until = (done) => new Promise((resolve, reject) => {
+    if (done()) return resolve(performance.now());
+    const timer = setTimeout(() => (observer.disconnect(), reject(new Error('no rows after 20 s'))), 20000);
+    const observer = new MutationObserver(() => {
+      if (!done()) return;
+      const at = performance.now();
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(at);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+  const painted = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(null);
+  }));
+  void window.__vornel.router().push('/vocabulary-list?familiarity=vague,unfamiliar');
+  await until(() => rows() >= 50 && !loading());
+  await new Promise((r) => setTimeout(r, 1000));
+  const list = document.querySelector('.vocab-list');
+  let asked = 0;
+  list.addEventListener('scroll', () => (asked ||= performance.now()), { capture: true });
+  const dom = [];
+  const paint = [];
+  for (let i = 0; i < ${LIST_ROUNDS}; i++) {
+    const before = rows();
+    asked = 0;
+    const shown = until(() => rows() >= before + 50 && !loading());
+    list.scrollTop = list.scrollHeight;
+    dom.push((await shown) - asked);
+    paint.push((await painted()) - asked);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { dom, painted: paint };
+})()`;
+
+/**
  * The tab's first open in each of a few fresh page loads of the built app, after its first card.
  * On a profile on disk, as an installed app and the model's reference above have it; with
  * STATS_APP_PROFILE=memory in an incognito profile, whose OPFS lives in memory behind the browser
  * process and costs far more per page read and write.
  */
-async function firstOpenInApp(): Promise<{ dom: number[]; painted: number[] } | null> {
+async function inApp(): Promise<{ dom: number[]; painted: number[]; list: { dom: number[]; painted: number[] } } | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   const app = await buildAndServe();
@@ -84,7 +135,8 @@ async function firstOpenInApp(): Promise<{ dom: number[]; painted: number[] } | 
       settleMs: 1500,
       measure: TAP_TO_STATS,
     });
-    return { dom: rounds.map((t) => t.dom), painted: rounds.map((t) => t.painted) };
+    const list = (await page.evaluate(LIST_NEXT_PAGES)) as { dom: number[]; painted: number[] };
+    return { dom: rounds.map((t) => t.dom), painted: rounds.map((t) => t.painted), list };
   } finally {
     await phone.close();
     await app.close();
@@ -106,10 +158,13 @@ async function main() {
   console.log(`statistics tab in the UI, mount to the first frame painted with its figures: first open ${ms('uiFirstPainted')}, then median ${ms('uiPaintedMedian')} (a page with nothing laid out before: its first text layout is counted here)`);
   console.log(`vocabulary list model's loadMore (the reference, count + 50 rows + dictionary details): median ${ms('pageMedian')}, max ${ms('pageMax')}`);
   console.log(`vocabulary list in the UI, scroll to its end → next 50 rows in the DOM: median ${ms('uiPageMedian')}, max ${ms('uiPageMax')} (target < ${PAGE_TARGET_MS} ms); → the first frame painted after them: median ${ms('uiPagePaintedMedian')}`);
-  const inApp = await firstOpenInApp();
-  if (inApp) {
+  const app = await inApp();
+  if (app) {
     console.log(
-      `statistics tab in the built app, tap after the first card → figures in the DOM: median ${f(median(inApp.dom))}, max ${f(Math.max(...inApp.dom))}; → first frame painted with them: median ${f(median(inApp.painted))}, max ${f(Math.max(...inApp.painted))} (${APP_ROUNDS} fresh page loads, profile ${process.env.STATS_APP_PROFILE === 'memory' ? 'in memory' : 'on disk'}; target < ${LOAD_TARGET_MS} ms)`,
+      `statistics tab in the built app, tap after the first card → figures in the DOM: median ${f(median(app.dom))}, max ${f(Math.max(...app.dom))}; → first frame painted with them: median ${f(median(app.painted))}, max ${f(Math.max(...app.painted))} (${APP_ROUNDS} fresh page loads, ${APP_WORDS} learned words, profile ${process.env.STATS_APP_PROFILE === 'memory' ? 'in memory' : 'on disk'}; target < ${APP_PAINT_TARGET} ms)`,
+    );
+    console.log(
+      `vocabulary list in the built app, scroll to its end → next 50 rows in the DOM: median ${f(median(app.list.dom))}, max ${f(Math.max(...app.list.dom))} (target < ${PAGE_TARGET_MS} ms); → the first frame painted after them: median ${f(median(app.list.painted))}, max ${f(Math.max(...app.list.painted))} (target < ${LIST_PAINT_TARGET_MS} ms; ${LIST_ROUNDS} pages)`,
     );
   }
   let failed = false;
@@ -117,8 +172,18 @@ async function main() {
     console.log(`FAIL: statistics tab's first open ${ms('uiFirst')} ≥ ${LOAD_TARGET_MS} ms`);
     failed = true;
   }
-  if (inApp && median(inApp.painted) >= LOAD_TARGET_MS) {
-    console.log(`FAIL: statistics tab's first open in the app painted at ${f(median(inApp.painted))} ≥ ${LOAD_TARGET_MS} ms`);
+  if (app && median(app.painted) >= APP_PAINT_TARGET) {
+    console.log(`FAIL: statistics tab's first open in the app painted at ${f(median(app.painted))} ≥ ${APP_PAINT_TARGET} ms`);
+    failed = true;
+  }
+  // The list's targets are those of the reference's 20,000 words.
+  const listGated = app && APP_WORDS === 20_000;
+  if (listGated && median(app.list.dom) >= PAGE_TARGET_MS) {
+    console.log(`FAIL: vocabulary list next page in the app ${f(median(app.list.dom))} ≥ ${PAGE_TARGET_MS} ms`);
+    failed = true;
+  }
+  if (listGated && median(app.list.painted) >= LIST_PAINT_TARGET_MS) {
+    console.log(`FAIL: vocabulary list next page in the app painted at ${f(median(app.list.painted))} ≥ ${LIST_PAINT_TARGET_MS} ms`);
     failed = true;
   }
   if (Number(r.uiPageMedian) >= PAGE_TARGET_MS) {

@@ -1,10 +1,12 @@
 import type { WorkerFactory, WorkerModule, WorkerPort } from '../../platform/worker/types';
 import {
+  logPart,
   standardDayReplay,
   standardDaySums,
   type PlanDayReplay,
   type PlanScoreLog,
-  type PlanScoreLogData,
+  type PlanScoreLogPart,
+  type PlanScoreStart,
 } from './preview_simulation_core';
 import type { PlanDayScoring } from './study_plan_preview_simulator';
 
@@ -15,11 +17,14 @@ const BATCH_DAYS = 25;
 /**
  * One batch of a thread's share: the days from `from` below `to` whose offset
  * from `from` is `phase` mod `stride`. A session's batches follow each other,
- * so the thread carries its replay on from the last one; `last` ends it.
+ * so the thread carries its replay on from the last one; `last` ends it. The
+ * first batch brings the run's start; each brings only its own days of the log,
+ * since without shared memory every array posted is copied whole.
  */
 export interface DaySumsJob {
   session: string;
-  log: PlanScoreLogData;
+  start: PlanScoreStart | null;
+  log: PlanScoreLogPart;
   from: number;
   to: number;
   stride: number;
@@ -27,15 +32,22 @@ export interface DaySumsJob {
   last: boolean;
 }
 
+/** Asks a thread to answer once it runs. */
+const PING = 'ping';
+
 /** The replays of the sessions going on in this thread. */
 const replays = new Map<string, PlanDayReplay>();
 
 /** The scorer's side: a batch in, its day sums out. */
 export const planDaySumsWorker: WorkerModule = {
   onMessage(message, post) {
-    const { session, log, from, to, stride, phase, last } = message as DaySumsJob;
+    if (message === PING) return post(null);
+    const { session, start, log, from, to, stride, phase, last } = message as DaySumsJob;
     let replay = replays.get(session);
-    if (!replay) replays.set(session, (replay = standardDayReplay(log.start)));
+    if (!replay) {
+      if (!start) throw new Error(`no start for ${session}`);
+      replays.set(session, (replay = standardDayReplay(start)));
+    }
     if (last) replays.delete(session);
     post(replay.advance(log, from, to, stride, phase));
   },
@@ -96,6 +108,21 @@ export class ThreadedDaySums implements PlanDayScoring {
     }
   }
 
+  /**
+   * Resolves once every thread runs (or has failed). A thread started from a worker starts only
+   * when that worker's own work gives way, so a run waits for this before it begins; before any batch.
+   */
+  ready(): Promise<void> {
+    return Promise.all(
+      this.ports.map((port, k) => {
+        if (this.failed[k]) return undefined;
+        const up = new Promise<unknown>((resolve, reject) => this.waiting[k].push({ resolve, reject })).catch(() => undefined);
+        port.postMessage(PING);
+        return up;
+      }),
+    ).then(() => undefined);
+  }
+
   /** Hands the days logged since the last batch to the threads, once there are enough of them or with `pause`. */
   daysFinal(log: PlanScoreLog, pause: boolean): void {
     const days = log.dayCount - this.scoredTo;
@@ -124,6 +151,7 @@ export class ThreadedDaySums implements PlanDayScoring {
     const from = this.scoredTo;
     const to = (this.scoredTo = log.dayCount);
     const data = log.data();
+    const part = logPart(data, from, to);
     const stride = this.ports.length;
     for (let phase = 0; phase < stride; phase++) {
       // a failed thread's days, from here on, are replayed here from day 0
@@ -135,7 +163,7 @@ export class ThreadedDaySums implements PlanDayScoring {
       const waiting = this.waiting[phase];
       const sums = new Promise<Float64Array>((resolve, reject) => waiting.push({ resolve, reject })).catch(here);
       this.shares.push({ from, stride, phase, sums });
-      const job: DaySumsJob = { session: `${this.session}-${phase}`, log: data, from, to, stride, phase, last };
+      const job: DaySumsJob = { session: `${this.session}-${phase}`, start: from === 0 ? data.start : null, log: part, from, to, stride, phase, last };
       this.ports[phase].postMessage(job);
     }
   }

@@ -721,14 +721,43 @@ export class PlanScores {
 export type PlanScoreStart = PlanScoreCards;
 
 /** A run's reviews as `PlanScores` reads them, day by day, in plain arrays a worker can take. */
-export interface PlanScoreLogData {
+export interface PlanScoreLogData extends PlanScoreLogPart {
   start: PlanScoreStart;
-  /** reviews up to the end of each day */
+}
+
+/**
+ * The days of a log from `firstDay` on (0 if not given) and their reviews from `firstReview` on:
+ * all a replay that has passed the days before needs, without copying them again.
+ */
+export interface PlanScoreLogPart {
+  firstDay?: number;
+  firstReview?: number;
+  /** reviews up to the end of each day, counted from the log's first */
   dayEnds: Int32Array;
   card: Int32Array;
   stability: Float64Array;
   scoreWeight: Float64Array;
   fullScoreUntil: Int32Array;
+}
+
+/**
+ * The days `from` ≤ d < `to` of a log and their reviews: views of shared memory, which a worker
+ * takes without a copy, or else arrays of their own, so posting them copies only these days.
+ */
+export function logPart(log: PlanScoreLogData, from: number, to: number): PlanScoreLogPart {
+  const first = from > 0 ? log.dayEnds[from - 1] : 0;
+  const end = to > 0 ? log.dayEnds[to - 1] : 0;
+  const part = <T extends Int32Array | Float64Array>(a: T, start: number, stop: number): T =>
+    (typeof SharedArrayBuffer === 'function' && a.buffer instanceof SharedArrayBuffer ? a.subarray(start, stop) : a.slice(start, stop)) as T;
+  return {
+    firstDay: from,
+    firstReview: first,
+    dayEnds: part(log.dayEnds, from, to),
+    card: part(log.card, first, end),
+    stability: part(log.stability, first, end),
+    scoreWeight: part(log.scoreWeight, first, end),
+    fullScoreUntil: part(log.fullScoreUntil, first, end),
+  };
 }
 
 /**
@@ -855,14 +884,18 @@ export class PlanDayReplay {
    * before) and returns the sums of the days d ≥ `from` with (d − from) mod
    * `stride` = `phase`, in day order.
    */
-  advance(log: PlanScoreLogData, from: number, to: number, stride = 1, phase = 0): Float64Array {
+  advance(log: PlanScoreLogPart, from: number, to: number, stride = 1, phase = 0): Float64Array {
     const { cards, scores } = this;
+    const firstDay = log.firstDay ?? 0;
+    const firstReview = log.firstReview ?? 0;
+    if (this.day < to && (this.day < firstDay || this.review < firstReview)) throw new Error(`a log from day ${firstDay} replayed from day ${this.day}`);
     const first = Math.max(from, this.day);
     const out = new Float64Array(Math.max(Math.ceil((to - first) / stride), 0));
     let k = 0;
-    let r = this.review;
+    // r counts in the part's arrays
+    let r = this.review - firstReview;
     for (let d = this.day; d < to; d++) {
-      for (const end = log.dayEnds[d]; r < end; r++) {
+      for (const end = log.dayEnds[d - firstDay] - firstReview; r < end; r++) {
         const i = log.card[r];
         cards.stability[i] = log.stability[r];
         cards.lastDay[i] = d;
@@ -873,7 +906,7 @@ export class PlanDayReplay {
       if (d >= from && (d - from) % stride === phase) out[k++] = scores.scoreOn(d);
       else scores.pass(d);
     }
-    this.review = r;
+    this.review = r + firstReview;
     this.day = Math.max(this.day, to);
     return out.subarray(0, k);
   }

@@ -11,6 +11,17 @@ export interface StudyPlanWorkerInput extends Omit<StudyPlanSimulationInput, 'ro
   table: PlanTable;
 }
 
+/** From this many words a standard forecast scores its days on threads of their own, where there are any. */
+export const THREADED_SUMS_MIN_WORDS = 5000;
+
+/**
+ * Sent to a large standard forecast's worker ahead of its input, while the page still reads the
+ * rows, so its scorer threads start meanwhile. No answer.
+ */
+export interface PreviewWarmUp {
+  warmUpWords: number;
+}
+
 /** The simulation input of a worker message: every row of the table, and the plan's rows among them. */
 export function simulationInputOf(message: StudyPlanWorkerInput): StudyPlanSimulationInput {
   const { table, ...rest } = message;

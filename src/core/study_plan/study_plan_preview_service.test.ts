@@ -15,6 +15,7 @@ import type { StudyPlanSimulationInput } from './preview_simulation_core';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from './study_plan_live_policy';
 import { databaseManagerAccess, OWNER_CHANGED_MESSAGE, planWordDifficulties, StudyPlanPreviewService } from './study_plan_preview_service';
 import { simulationInputOf, type StudyPlanWorkerInput } from './study_plan_preview_worker';
+import type { PreviewWarmUp } from './study_plan_preview_packing';
 import { StudyLoadBalancing, StudyPlanMode, StudyPlanSettings } from './study_plan_settings';
 import { localIsoTime } from '../utils/dates';
 
@@ -24,10 +25,14 @@ const TODAY = new Date(2026, 2, 7).getTime();
 /** The platform's inline workers, with every spawn and input recorded and an optional hook at spawn time. */
 class RecordingWorkers implements WorkerFactory {
   inputs: StudyPlanSimulationInput[] = [];
+  /** What each spawned worker was sent, in order: a warm-up's word count or 'input'. */
+  sent: (number | 'input')[][] = [];
   onSpawn: (() => void) | null = null;
   /** Answers wait for this, so a change made at spawn time always lands before the result. */
   holdAnswers: Promise<unknown> | null = null;
   failNext = false;
+  /** The next worker fails on its first message, as one whose script does not load, and answers nothing. */
+  deadNext = false;
 
   constructor(private readonly inner: WorkerFactory) {}
 
@@ -37,6 +42,11 @@ class RecordingWorkers implements WorkerFactory {
     const port = this.inner.spawn(kind, label);
     const fail = this.failNext;
     this.failNext = false;
+    const dead = this.deadNext;
+    this.deadNext = false;
+    let died = false;
+    const sent: (number | 'input')[] = [];
+    this.sent.push(sent);
     return {
       get onmessage() {
         return port.onmessage;
@@ -55,6 +65,12 @@ class RecordingWorkers implements WorkerFactory {
         port.onerror = fn;
       },
       postMessage: (message) => {
+        const warmUp = (message as PreviewWarmUp).warmUpWords;
+        sent.push(warmUp ?? 'input');
+        if (dead && !died) port.onerror?.(new Error('worker did not start'));
+        died = dead;
+        if (dead) return;
+        if (warmUp !== undefined) return port.postMessage(message);
         this.inputs.push(simulationInputOf(message as StudyPlanWorkerInput));
         if (fail) setTimeout(() => port.onerror?.(new Error('worker died')), 0);
         else port.postMessage(message);
@@ -152,6 +168,25 @@ describe('generate', () => {
   ])('fails with the owner-changed error when %s changes during the computation', async (_name, change) => {
     workers.onSpawn = change;
     await expect(service.generate(settingsFor(StudyPlanMode.standard))).rejects.toThrow(OWNER_CHANGED_MESSAGE);
+  });
+
+  it('starts the worker of a large book while the rows are read; the memo answers without one', async () => {
+    const extra = Array.from({ length: 5000 }, (_, i) => [1000 + i, `new${i}`]);
+    await userDb.handle.executeMany('INSERT INTO current_dict (id, word, learned) VALUES (?, ?, 0)', extra);
+    const settings = settingsFor(StudyPlanMode.standard);
+    const preview = await service.generate(settings);
+    expect(workers.sent).toEqual([[5040, 'input']]);
+    expect(workers.inputs[0].rows).toHaveLength(5040);
+    expect(await service.generate(settings)).toBe(preview);
+    expect(workers.sent).toHaveLength(1);
+    // a worker that fails before it gets its input fails the forecast, which does not wait on it
+    workers.deadNext = true;
+    StudyPlanPreviewService.resetMemoForTests();
+    await expect(service.generate(settings)).rejects.toThrow('worker did not start');
+    // a small book's worker starts when its rows are in, as before
+    await userDb.handle.execute('DELETE FROM current_dict WHERE id >= 1000');
+    await service.generate(settings);
+    expect(workers.sent.at(-1)).toEqual(['input']);
   });
 
   it('needs the resource database', async () => {

@@ -1,5 +1,6 @@
 import { clock } from '../../platform/clock';
 import { platform } from '../../platform/platform';
+import type { WorkerPort } from '../../platform/worker/types';
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager, DbState, NOT_INITIALIZED_MESSAGE } from '../database/database_manager';
 import type { UserDatabase } from '../database/user_database';
@@ -18,8 +19,10 @@ import {
 import { emptyStudyPlanPreview, type StudyPlanPreview } from './study_plan_preview';
 import {
   simulationInputOf,
+  THREADED_SUMS_MIN_WORDS,
   unpackPreview,
   type PackedStudyPlanPreview,
+  type PreviewWarmUp,
   type StudyPlanWorkerInput,
 } from './study_plan_preview_packing';
 import { StudyPlanMode, StudyPlanSettings, type StudyPlanSettingsFields } from './study_plan_settings';
@@ -197,16 +200,49 @@ const MEMO_SETTINGS_FIELDS: readonly (keyof StudyPlanSettingsFieldsData)[] = [
   'fsrsStabilityGrowth',
 ];
 
-function memoMatches(memo: StandardPreviewMemo, settings: StudyPlanSettingsFieldsData, startDay: number, table: PlanTable): boolean {
-  if (memo.startDay !== startDay) return false;
-  if (MEMO_SETTINGS_FIELDS.some((f) => memo.settings[f] !== settings[f])) return false;
-  return samePlanTables(memo.table, table);
+function memoSettingsMatch(memo: StandardPreviewMemo, settings: StudyPlanSettingsFieldsData, startDay: number): boolean {
+  return memo.startDay === startDay && MEMO_SETTINGS_FIELDS.every((f) => memo.settings[f] === settings[f]);
 }
 
-/** Runs one simulation on its own short-lived worker. */
-function simulateOnWorker(input: StudyPlanWorkerInput): Promise<StudyPlanPreview> {
+function memoMatches(memo: StandardPreviewMemo, settings: StudyPlanSettingsFieldsData, startDay: number, table: PlanTable): boolean {
+  return memoSettingsMatch(memo, settings, startDay) && samePlanTables(memo.table, table);
+}
+
+/**
+ * The worker of a large book's standard forecast, started as soon as the book's size is known
+ * (asked before its rows, so answered first): it loads and starts its scorer threads while the
+ * rows are read. Null for a smaller book, or when the size could not be read.
+ */
+async function warmedPreviewWorker(userDb: UserDatabase): Promise<StartedWorker | null> {
+  let words: number;
+  try {
+    words = await userDb.learning.countCurrentDict();
+  } catch {
+    return null;
+  }
+  if (words < THREADED_SUMS_MIN_WORDS) return null;
+  const started: StartedWorker = { port: platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL), error: null };
+  // a worker that fails before its input is sent must not leave the forecast waiting
+  started.port.onerror = (error) => (started.error = error);
+  started.port.postMessage({ warmUpWords: words } satisfies PreviewWarmUp);
+  return started;
+}
+
+/** A worker started ahead of its input, and how it failed meanwhile, if it did. */
+interface StartedWorker {
+  port: WorkerPort;
+  error: Error | null;
+}
+
+/** Runs one simulation on its own short-lived worker (`started`, where one was started for it). */
+function simulateOnWorker(input: StudyPlanWorkerInput, started: StartedWorker | null = null): Promise<StudyPlanPreview> {
   return new Promise<StudyPlanPreview>((resolve, reject) => {
-    const port = platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
+    const port = started?.port ?? platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
+    if (started?.error) {
+      port.terminate();
+      reject(started.error);
+      return;
+    }
     port.onmessage = (answer) => {
       port.terminate();
       resolve(unpackPreview(answer as PackedStudyPlanPreview));
@@ -279,8 +315,21 @@ export class StudyPlanPreviewService {
     const dayMs = day === null ? null : typeof day === 'number' ? day : day.getTime();
     const startDay = startOfLocalDay(dayMs ?? clock.now());
 
-    const table = await loadPlanTable(userDb, resourceDb, settings.mode);
+    const sameDatabases = (memo: StandardPreviewMemo | null): memo is StandardPreviewMemo => memo !== null && memo.userDb === userDb && memo.resourceDb === resourceDb;
+    const before = StudyPlanPreviewService.memo;
+    // Not where the memo will likely answer: it is checked once the rows are in.
+    const likelyMemo = sameDatabases(before) && memoSettingsMatch(before, plain, startDay);
+    const warming = settings.mode === StudyPlanMode.standard && !likelyMemo ? warmedPreviewWorker(userDb) : null;
+    let table: PlanTable;
+    try {
+      table = await loadPlanTable(userDb, resourceDb, settings.mode);
+    } catch (e) {
+      void warming?.then((started) => started?.port.terminate());
+      throw e;
+    }
+    const warmed = await warming;
     if (!table.columns[PLAN_ACTIVE_COLUMN].includes(1)) {
+      warmed?.port.terminate();
       // Loaded here only: the simulation itself runs on the worker.
       const { simulateStudyPlanPreview } = await import('./study_plan_preview_simulator');
       return simulateStudyPlanPreview(simulationInputOf({ settings: plain, startDay, table }));
@@ -288,10 +337,11 @@ export class StudyPlanPreviewService {
 
     if (settings.mode === StudyPlanMode.standard) {
       const memo = StudyPlanPreviewService.memo;
-      if (memo && memo.userDb === userDb && memo.resourceDb === resourceDb && memoMatches(memo, plain, startDay, table)) {
+      if (sameDatabases(memo) && memoMatches(memo, plain, startDay, table)) {
+        warmed?.port.terminate();
         return memo.result;
       }
-      const result = simulateOnWorker({ settings: plain, startDay, table, examTodayNewCount: 0 });
+      const result = simulateOnWorker({ settings: plain, startDay, table, examTodayNewCount: 0 }, warmed);
       const entry: StandardPreviewMemo = { settings: plain, startDay, table, result, userDb, resourceDb };
       StudyPlanPreviewService.memo = entry;
       try {

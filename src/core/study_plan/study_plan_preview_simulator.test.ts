@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CardState, defaultForecastScheduler, FsrsCard, Rating } from '../fsrs_algorithm/fsrs_scheduler';
 import { BookFamiliarity } from '../fsrs_algorithm/memory_measures';
 import { addLocalDays } from '../utils/dates';
@@ -26,7 +26,7 @@ import {
 } from './preview_simulation_core';
 import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
 import type { WorkerFactory } from '../../platform/worker/types';
-import { ThreadedDaySums } from './plan_day_sums_threads';
+import { ThreadedDaySums, type DaySumsJob } from './plan_day_sums_threads';
 import { emptyStudyPlanPreview, StudyPlanLoadQuality } from './study_plan_preview';
 import {
   DueQueue,
@@ -218,7 +218,19 @@ describe('plan scores', () => {
         return port;
       },
     };
-    for (const factory of [new InlineWorkerFactory(), broken]) {
+    const posted: DaySumsJob[] = [];
+    const watched: WorkerFactory = {
+      spawn: (kind, label) => {
+        const port = new InlineWorkerFactory().spawn(kind, label);
+        const post = port.postMessage.bind(port);
+        port.postMessage = (job) => (posted.push(job as DaySumsJob), post(job));
+        return port;
+      },
+    };
+    // also without shared memory, as on a page that is not cross-origin isolated
+    for (const [factory, sharedMemory] of [[watched, true], [watched, false], [broken, true]] as const) {
+      if (!sharedMemory) vi.stubGlobal('SharedArrayBuffer', undefined);
+      posted.length = 0;
       // batches of 4 days: the shared days go out in several, each thread carrying its replay on
       const threads = new ThreadedDaySums(factory, 3, 4);
       let pause = -1;
@@ -229,10 +241,16 @@ describe('plan scores', () => {
         },
       };
       const run = runStudyPlanPreview(preview, scoring);
+      vi.unstubAllGlobals();
       expect(pause).toBeGreaterThan(8);
       expect(pause).toBeLessThan(run.log!.dayCount);
       expect(run.complete(await threads.sums(run.log!))).toEqual(simulateStudyPlanPreview(preview));
       threads.close();
+      if (factory !== watched) continue;
+      // each review is posted to each thread once, and the start only with the first batch
+      const jobs = posted.filter((j) => j.session.endsWith('-0'));
+      expect(jobs.reduce((n, j) => n + j.log.card.length, 0)).toBe(run.log!.data().card.length);
+      expect(jobs.map((j) => j.start !== null)).toEqual(jobs.map((_, k) => k === 0));
     }
   });
 });

@@ -2,31 +2,45 @@ import type { WorkerModule } from '../../platform/worker/types';
 import { planDaySumsThreads, ThreadedDaySums } from './plan_day_sums_threads';
 import { completeHere, runStudyPlanPreview } from './study_plan_preview_simulator';
 import { StudyPlanMode } from './study_plan_settings';
-import { packPreview, simulationInputOf, type StudyPlanWorkerInput } from './study_plan_preview_packing';
+import { packPreview, simulationInputOf, THREADED_SUMS_MIN_WORDS, type PreviewWarmUp, type StudyPlanWorkerInput } from './study_plan_preview_packing';
 
 export { packPreview, simulationInputOf, unpackPreview, type PackedStudyPlanPreview, type StudyPlanWorkerInput } from './study_plan_preview_packing';
 
-/** Below this many words the day sums take a few milliseconds: not worth starting threads. */
-const THREADED_SUMS_MIN_WORDS = 5000;
+/** Scorer threads started by a warm-up, for the input that follows it. */
+let warmed: ThreadedDaySums | null = null;
+
+function scorersFor(words: number): ThreadedDaySums | null {
+  const threads = planDaySumsThreads();
+  return threads !== null && words >= THREADED_SUMS_MIN_WORDS ? new ThreadedDaySums(threads.factory, threads.count) : null;
+}
 
 /**
  * The preview's background side: one input in, one preview out. A large
  * standard forecast scores its days on other threads where there are any,
- * started first so they are up by the time the first days are final.
+ * started by a warm-up while the page still reads the rows, or else first.
  */
 export const studyPlanPreviewWorker: WorkerModule = {
   async onMessage(message, post) {
+    if ((message as PreviewWarmUp).warmUpWords !== undefined) {
+      warmed?.close();
+      warmed = scorersFor((message as PreviewWarmUp).warmUpWords);
+      return;
+    }
     const input = message as StudyPlanWorkerInput;
-    const threads = planDaySumsThreads();
-    const threaded = threads !== null && input.settings.mode === StudyPlanMode.standard && input.table.n >= THREADED_SUMS_MIN_WORDS;
-    if (!threaded) {
+    const early = warmed;
+    warmed = null;
+    const threaded = input.settings.mode === StudyPlanMode.standard && input.table.n >= THREADED_SUMS_MIN_WORDS;
+    const scoring = threaded ? (early ?? scorersFor(input.table.n)) : null;
+    if (!threaded) early?.close();
+    if (!scoring) {
       post(packPreview(completeHere(runStudyPlanPreview(simulationInputOf(input)))));
       return;
     }
-    const scoring = new ThreadedDaySums(threads.factory, threads.count);
     let run;
     let sums;
     try {
+      // the run never gives way until it ends: the threads must be up before it
+      await scoring.ready();
       run = runStudyPlanPreview(simulationInputOf(input), scoring);
       sums = run.log ? await scoring.sums(run.log) : new Float64Array(0);
     } finally {

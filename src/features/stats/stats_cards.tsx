@@ -12,17 +12,36 @@ const GREEN = 0xff679913;
 function FitOneLine({ text, size, className }: { text: string; size: number; className?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   const [fontSize, setFontSize] = useState(size);
-  const { width } = useElementSize(ref);
+  // The line's width at full size, read where the observer reads the box's width: the commit
+  // that renders that width then fits the line without laying the page out once more.
+  const fullRead = useRef<{ text: string; size: number; width: number; full: number } | null>(null);
+  const { width } = useElementSize(ref, (el) => {
+    const inner = el.firstElementChild as HTMLElement | null;
+    const read = inner && inner.style.fontSize === `${size}px` ? { text, size, width: el.clientWidth, full: inner.scrollWidth } : null;
+    fullRead.current = read;
+    queueMicrotask(() => {
+      if (fullRead.current === read) fullRead.current = null;
+    });
+  });
   useLayoutEffect(() => {
     const el = ref.current;
+    const read = fullRead.current;
+    fullRead.current = null;
     // Fitted once the observer has given the width, after the browser's own layout: a read
     // in the first commit would force the whole page's first layout.
     if (!el || width === 0) return;
     const inner = el.firstElementChild as HTMLElement | null;
     if (!inner) return;
-    inner.style.fontSize = `${size}px`;
-    const full = inner.scrollWidth;
-    setFontSize(full > el.clientWidth && full > 0 ? Math.max(8, (size * el.clientWidth) / full) : size);
+    let full: number;
+    let room: number;
+    if (read && read.text === text && read.size === size && read.width === width) {
+      ({ full, width: room } = read);
+    } else {
+      inner.style.fontSize = `${size}px`;
+      full = inner.scrollWidth;
+      room = el.clientWidth;
+    }
+    setFontSize(full > room && full > 0 ? Math.max(8, (size * room) / full) : size);
   }, [text, size, width]);
   return (
     <div ref={ref} className={className} style={{ overflow: 'hidden' }}>

@@ -3,6 +3,7 @@ import { registerPage } from '../../navigation/pages';
 import { useAppRouter } from '../../navigation/app_navigator';
 import type { RouteMatch } from '../../navigation/routes';
 import { CacheManager } from '../../core/cache/cache_manager';
+import { clock } from '../../platform/clock';
 import { localeToLangKey } from '../../core/i18n/translation_text';
 import { localeProvider } from '../../core/locale/locale_provider';
 import { accentGreen, colorVar, cssColor } from '../../core/theme/app_colors';
@@ -21,6 +22,19 @@ import './vocabulary.css';
 
 const PAGING_DISTANCE = 200;
 const FILTER_ANIM_MS = 250;
+/** A next page usually comes in well before this: drawing the busy dots for it would only hold up its rows. */
+const NEXT_PAGE_BUSY_DELAY_MS = 300;
+
+/** `on`, once it has stayed on for `delayMs`; off as soon as it goes off. */
+function useOnAfter(on: boolean, delayMs: number): boolean {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (!on) return setLate(false);
+    const timer = clock.setTimeout(() => setLate(true), delayMs);
+    return () => clock.clearTimeout(timer);
+  }, [on, delayMs]);
+  return on && late;
+}
 
 function FilterChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
@@ -204,6 +218,8 @@ export function VocabularyListPage({ route }: { route: RouteMatch }) {
   const tapRow = useCallback((item: VocabularyItem) => rowTap.current(item), []);
 
   const showList = state.words.length > 0 || state.isLoading;
+  const nextPageBusy = useOnAfter(state.isLoading && state.words.length > 0, NEXT_PAGE_BUSY_DELAY_MS);
+  const showBusy = state.isLoading && (state.words.length === 0 || nextPageBusy);
   return (
     <div className="vocab-page" data-testid="vocabulary-list">
       <CommonAppBar
@@ -232,7 +248,7 @@ export function VocabularyListPage({ route }: { route: RouteMatch }) {
                 langKey={langKey}
                 onTap={tapRow}
               />
-              {state.isLoading && (
+              {showBusy && (
                 <div className="vocab-loading" data-testid="vocab-loading">
                   <DotMatrixLoading />
                 </div>
