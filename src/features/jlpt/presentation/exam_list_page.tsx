@@ -1,7 +1,7 @@
 // The mock-exam papers of one level, by year, with the state of each paper's latest session.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { appRouter } from '../../../navigation/app_router';
-import { prefetchPages, registerPage } from '../../../navigation/pages';
+import { registerPage } from '../../../navigation/pages';
 import type { RouteMatch } from '../../../navigation/routes';
 import { accentGreen } from '../../../core/theme/app_colors';
 import { CommonAppBar } from '../../../widgets/common_app_bar';
@@ -10,13 +10,14 @@ import { DotMatrixLoading, DotMatrixRefreshIndicator } from '../../../widgets/do
 import { useBuildContext } from '../../../widgets/overlay_host';
 import { MaxWidthBox } from '../../../widgets/responsive_layout';
 import { ToastType, VornelToast } from '../../../widgets/vornel_toast';
-import { jlptRepositoryProvider, type JlptRepository } from '../data/jlpt_repository';
+import { jlptRepositoryProvider } from '../data/jlpt_repository';
 import type { JlptExamSummary } from '../models/jlpt_exam';
 import { ExamStatus } from '../models/jlpt_status';
 import { isJlptException } from '../models/jlpt_exception';
 import type { JlptPaper } from '../models/jlpt_paper';
 import { JlptEmptyState, JlptIcon } from './content_widgets';
 import { JlptSectionGroup, JlptSectionHeading, JlptSectionItem } from './section_widgets';
+import { useExamList } from './use_exam_list';
 import './home_page.css';
 
 const FALLBACK = '内容暂不可用，请稍后重试。';
@@ -47,78 +48,26 @@ export function paperRoute(s: JlptExamSummary | null): string {
   return `/jlpt/exam/${s.sessionId}${s.answeredCount === 0 ? '?start=true' : ''}`;
 }
 
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 200);
-}
-
-type Load<T> = { state: 'pending' } | { state: 'done'; value: T } | { state: 'failed'; error: unknown };
-
-interface Reading {
-  repo: JlptRepository;
-  level: number;
-  papers: Load<readonly JlptPaper[]>;
-  summaries: Load<readonly JlptExamSummary[]>;
+function PaperRow({ paper, summary, free, open, reset }: { paper: JlptPaper; summary: JlptExamSummary | null; free: boolean; open: (p: JlptPaper, s: JlptExamSummary | null) => Promise<void>; reset: (s: JlptExamSummary) => Promise<void> }) {
+  return (
+    <div className="jlpt-exams-row" data-testid={`jlpt-paper-${paper.paperId}`} data-live={free || undefined}>
+      <JlptSectionItem
+        label={paperLabel(paper)}
+        trailing={paperDetail(summary)}
+        fontWeight={500}
+        onTap={free ? () => void open(paper, summary) : null}
+        onLongPress={free && summary !== null ? () => void reset(summary) : null}
+      />
+    </div>
+  );
 }
 
 export function JlptExamListPage({ route }: { route: RouteMatch }) {
   const level = route.name === 'jlptExams' ? route.level : 1;
   const context = useBuildContext();
-  const [reading, setReading] = useState<Reading | null>(null);
+  const { reading, reload } = useExamList(level, context);
   const [opening, setOpening] = useState<string | null>(null);
   const openingRef = useRef<string | null>(null);
-  const current = useRef<Reading | null>(null);
-  const ownKey = useRef(appRouter().currentEntry.key);
-
-  const read = useCallback(
-    (repo: JlptRepository, refreshPapers: boolean): Promise<unknown> => {
-      const r: Reading = { repo, level, papers: { state: 'pending' }, summaries: { state: 'pending' } };
-      current.current = r;
-      setReading(r);
-      // Only the latest pair of loads reaches the screen.
-      const settle = <K extends 'papers' | 'summaries'>(key: K, p: Promise<Reading[K] extends Load<infer T> ? T : never>) =>
-        p.then(
-          (value) => ({ state: 'done' as const, value }),
-          (error: unknown) => ({ state: 'failed' as const, error }),
-        ).then((load) => {
-          if (current.current !== r || !context.mounted) return;
-          r[key] = load as Reading[K];
-          setReading({ ...r });
-          current.current = r;
-        });
-      const summaries = repo.examSummaries(level);
-      // Submitted sittings and the results page's code are loaded once the list is idle, so that results open without waiting.
-      summaries.then(
-        (list) =>
-          whenIdle(() => {
-            if (current.current !== r || !context.mounted || !list.some((s) => s.status === ExamStatus.submitted)) return;
-            void prefetchPages(['jlptResults']);
-            for (const s of list) if (s.status === ExamStatus.submitted) repo.exam(s.sessionId).catch(() => undefined);
-          }),
-        () => undefined,
-      );
-      return Promise.all([settle('papers', repo.examPapers(level, refreshPapers)), settle('summaries', summaries)]);
-    },
-    [level, context],
-  );
-
-  const reload = useCallback((refreshPapers = false) => read(jlptRepositoryProvider.read(), refreshPapers), [read]);
-
-  useEffect(() => {
-    void reload();
-    const offRepo = jlptRepositoryProvider.onInvalidate(() => void reload());
-    // Read again when this page comes back on top after another covered it.
-    let hidden = false;
-    const offRouter = appRouter().subscribe(() => {
-      const isCurrent = appRouter().currentEntry.key === ownKey.current;
-      if (isCurrent && hidden) void reload();
-      hidden = !isCurrent;
-    });
-    return () => {
-      offRepo();
-      offRouter();
-    };
-  }, [reload]);
 
   const alert = (e: unknown) => {
     if (context.mounted) VornelToast.show(context, errorText(e), ToastType.alert);
@@ -186,21 +135,9 @@ export function JlptExamListPage({ route }: { route: RouteMatch }) {
             <JlptSectionGroup>
               {papers
                 .filter((p) => p.sourceYear === year)
-                .map((p) => {
-                  const s = bySummary.get(p.paperId) ?? null;
-                  const free = ready && opening === null;
-                  return (
-                    <div key={p.paperId} className="jlpt-exams-row" data-testid={`jlpt-paper-${p.paperId}`} data-live={free || undefined}>
-                      <JlptSectionItem
-                        label={paperLabel(p)}
-                        trailing={paperDetail(s)}
-                        fontWeight={500}
-                        onTap={free ? () => void openPaper(p, s) : null}
-                        onLongPress={free && s !== null ? () => void reset(s) : null}
-                      />
-                    </div>
-                  );
-                })}
+                .map((p) => (
+                  <PaperRow key={p.paperId} paper={p} summary={bySummary.get(p.paperId) ?? null} free={ready && opening === null} open={openPaper} reset={reset} />
+                ))}
             </JlptSectionGroup>
             <div style={{ height: 20 }} />
           </div>

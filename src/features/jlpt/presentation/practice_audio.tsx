@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { accentGreen, colorVar, cssColor, warningRed } from '../../../core/theme/app_colors';
 import { NO_SOURCE, useStore } from '../../../core/utils/use_store';
-import { haptics } from '../../../platform/device/haptics';
 import { platform } from '../../../platform/platform';
 import type { PlaylistPlayer } from '../../../platform/audio/playlist_player';
 import { DotMatrixLoading } from '../../../widgets/dot_matrix_loading';
@@ -10,6 +9,7 @@ import { SheetHeader } from '../../../widgets/sheet_header';
 import { SvgIcon } from '../../../widgets/svg_icon';
 import { VornelSpeechRateRow } from '../../../widgets/vornel_speech_rate_row';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
+import { AudioTimeline } from './practice_audio_timeline';
 import { audioSourceLabel, PracticeAudioController, type PracticeAudioView } from './practice_audio_controller';
 import './practice_audio.css';
 
@@ -24,48 +24,7 @@ export async function jlptAudioPaths(resources: readonly JlptAudioResource[], au
   return paths;
 }
 
-/** "mm:ss"; minutes beyond 99 keep all their digits. */
-export function jlptAudioTime(ms: number): string {
-  const m = Math.trunc(ms / 60_000);
-  const s = Math.trunc(ms / 1000) % 60;
-  return `${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}`;
-}
-
-/**
- * The marker a drag at `value` snaps to on a track `trackWidth` px long: a snapped marker holds
- * within 10 px, else the nearest within 6 px wins (the later one on a tie).
- */
-export function snapCandidate(value: number, trackWidth: number, durationMs: number, markers: readonly number[], snapped: number | null): number | null {
-  if (!(trackWidth > 0 && durationMs > 0)) return null;
-  const px = (x: number) => (Math.abs(value - x) / durationMs) * trackWidth;
-  if (snapped !== null && px(snapped) <= 10) return snapped;
-  let best = 6;
-  let candidate: number | null = null;
-  for (const m of markers) {
-    const d = px(m);
-    if (d <= best) {
-      best = d;
-      candidate = m;
-    }
-  }
-  return candidate;
-}
-
-/** Marker dots as fractions of the track; a dot closer than 4 px to the last one drawn is left out. */
-export function markerDots(markers: readonly number[], questionMarkers: readonly number[], max: number, trackWidth: number): { fraction: number; question: boolean }[] {
-  const questions = new Set(questionMarkers);
-  const out: { fraction: number; question: boolean }[] = [];
-  let lastX: number | null = null;
-  for (const m of markers) {
-    if (!(m >= 0 && m < max)) continue;
-    const fraction = m / max;
-    const x = fraction * trackWidth;
-    if (lastX !== null && Math.abs(x - lastX) < 4) continue;
-    lastX = x;
-    out.push({ fraction, question: questions.has(m) });
-  }
-  return out;
-}
+export { jlptAudioTime, markerDots, snapCandidate } from './practice_audio_timeline';
 
 export interface JlptAudioPanelProps {
   durationMs: number;
@@ -99,96 +58,9 @@ function Control({ tooltip, icon, color, action, large = false, child }: { toolt
 
 /** The visible player: time display with a marked slider, five controls and an error line. */
 export function JlptAudioPanel(props: JlptAudioPanelProps) {
-  const { durationMs, positionMs, markers, questionMarkers, onSeek, onInteraction } = props;
-  const [dragValue, setDragState] = useState<number | null>(null);
-  const dragRef = useRef<number | null>(null);
-  const setDragValue = (v: number | null) => {
-    dragRef.current = v;
-    setDragState(v);
-  };
-  const snapped = useRef<number | null>(null);
-  const dragGeneration = useRef(0);
-  const trackRef = useRef<HTMLDivElement>(null);
+  const { onInteraction } = props;
   const propsRef = useRef(props);
   propsRef.current = props;
-  const hadSeek = useRef(onSeek !== null);
-  const [trackWidth, setTrackWidth] = useState(0);
-
-  useEffect(() => {
-    // A withdrawn seek drops the drag in progress.
-    if (hadSeek.current && onSeek === null) {
-      dragGeneration.current++;
-      snapped.current = null;
-      setDragValue(null);
-    }
-    hadSeek.current = onSeek !== null;
-  }, [onSeek]);
-
-  useEffect(() => {
-    const el = trackRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setTrackWidth(Math.max(0, el.getBoundingClientRect().width - 20)));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
-  const max = durationMs >= 1 ? durationMs : 1;
-  const shown = Math.min(max, Math.max(0, dragValue ?? positionMs));
-  const dragging = useRef(false);
-
-  const valueAt = (clientX: number): { v: number; w: number } => {
-    const rect = trackRef.current!.getBoundingClientRect();
-    const w = rect.width - 20;
-    const f = w > 0 ? (clientX - rect.left - 10) / w : 0;
-    return { v: Math.min(1, Math.max(0, f)) * max, w };
-  };
-  const preview = (v: number, w: number) => {
-    onInteraction?.();
-    const c = snapCandidate(v, w, durationMs, markers, snapped.current);
-    if (c !== null && c !== snapped.current) haptics().selectionClick();
-    snapped.current = c;
-    setDragValue(c ?? v);
-  };
-  const commit = async (v: number) => {
-    const g = ++dragGeneration.current;
-    const target = Math.round(dragRef.current ?? v);
-    setDragValue(target);
-    snapped.current = null;
-    try {
-      await propsRef.current.onSeek?.(target);
-    } finally {
-      if (dragGeneration.current === g) setDragValue(null);
-    }
-  };
-  const pointer = onSeek
-    ? {
-        onPointerDown: (e: ReactPointerEvent) => {
-          (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
-          dragging.current = true;
-          onInteraction?.();
-          dragGeneration.current++;
-          snapped.current = null;
-          const { v, w } = valueAt(e.clientX);
-          setDragValue(v);
-          preview(v, w);
-        },
-        onPointerMove: (e: ReactPointerEvent) => {
-          if (!dragging.current) return;
-          const { v, w } = valueAt(e.clientX);
-          preview(v, w);
-        },
-        onPointerUp: (e: ReactPointerEvent) => {
-          if (!dragging.current) return;
-          dragging.current = false;
-          // The drag value (a snapped marker) wins over where the finger let go.
-          void commit(dragRef.current ?? valueAt(e.clientX).v).catch(() => undefined);
-        },
-        onPointerCancel: () => {
-          dragging.current = false;
-          void commit(dragRef.current ?? positionMs).catch(() => undefined);
-        },
-      }
-    : {};
 
   const showSettings = async () => {
     onInteraction?.();
@@ -203,36 +75,9 @@ export function JlptAudioPanel(props: JlptAudioPanelProps) {
   ) : error !== null ? (
     <SvgIcon path="assets/svg/icon_arrowClockwise.svg" size={30} color={red} />
   ) : undefined;
-  const dots = markerDots(markers, questionMarkers, max, trackWidth);
   return (
     <div className="jlpt-audio-panel">
-      <div className="jlpt-audio-display" data-testid="jlpt-audio-display">
-        <div className="jlpt-audio-times">
-          <span className="jlpt-audio-time-now">{jlptAudioTime(Math.round(shown))}</span>
-          <span className="jlpt-audio-time-total">{jlptAudioTime(durationMs)}</span>
-        </div>
-        <div
-          ref={trackRef}
-          className={`jlpt-audio-slider${onSeek ? '' : ' disabled'}`}
-          data-testid="jlpt-audio-slider"
-          role="slider"
-          aria-label="播放进度"
-          aria-valuemin={0}
-          aria-valuemax={max}
-          aria-valuenow={shown}
-          aria-valuetext={jlptAudioTime(Math.round(shown))}
-          aria-disabled={onSeek === null}
-          style={{ '--progress': shown / max } as CSSProperties}
-          {...pointer}
-        >
-          <div className="jlpt-audio-track">
-            {dots.map((d, i) => (
-              <span key={i} className={`jlpt-audio-dot${d.question ? ' question' : ''}`} style={{ left: `${d.fraction * 100}%` }} />
-            ))}
-          </div>
-          <span className="jlpt-audio-thumb" />
-        </div>
-      </div>
+      <AudioTimeline durationMs={props.durationMs} positionMs={props.positionMs} markers={props.markers} questionMarkers={props.questionMarkers} onInteraction={onInteraction} onSeek={props.onSeek} />
       <div className="jlpt-audio-controls">
         <Control tooltip="停止播放" icon="icon_mediaStop" color={red} action={props.onStop} />
         <Control tooltip="上一分段" icon="icon_backwardFill" color={green} action={props.onPrevious} />

@@ -70,6 +70,65 @@ function useScrollTarget(controller: JlptPracticeController, list: HTMLDivElemen
   }, [controller, list]);
 }
 
+function PracticeSummary({ session }: { session: JlptPracticeSession }) {
+  return (
+    <JlptCard
+      padding={16}
+      child={
+        <div data-testid="jlpt-practice-summary">
+          <div className="jlpt-practice-summary-title">{session.status === PracticeStatus.finished ? '本次练习已完成' : '本次练习已结束'}</div>
+          <div className="jlpt-practice-summary-line">
+            答对 {session.correctCount} · 答错 {session.wrongCount} · 跳过 {session.skippedCount} · 已看答案 {session.revealedCount}
+          </div>
+        </div>
+      }
+    />
+  );
+}
+
+function ListeningPart({ session, question, controller }: { session: JlptPracticeSession; question: JlptQuestion; controller: JlptPracticeController }) {
+  return (
+    <>
+      <JlptPracticeAudio
+        key={`${session.sessionId}-${question.groupId}`}
+        resources={question.audio}
+        loadPaths={() => listeningPaths(question)}
+        playbackSpeed={typeof session.config.playback_speed === 'number' ? session.config.playback_speed : 1.0}
+        onInterrupted={() => {
+          if (!isOver(controller.session)) void controller.pause();
+        }}
+        onInteraction={() => controller.cancelAuto()}
+      />
+      <div className="jlpt-practice-number">{question.displayNumber}番</div>
+    </>
+  );
+}
+
+/** The review once it is allowed, else the note that the rest of the group unlocks it. */
+function ReviewPart({ allowed, question, item, locale, fontScale }: { allowed: boolean; question: JlptQuestion; item: JlptPracticeItem | undefined; locale: string; fontScale: number }) {
+  if (allowed)
+    return (
+      <>
+        <div className="jlpt-practice-review-heading">
+          <span className="jlpt-practice-rule" />
+          <b>答案解析</b>
+          <span className="jlpt-practice-rule" />
+        </div>
+        <div className="jlpt-practice-review">
+          <JlptAnswerReview question={question} explanationLocale={locale} fontScale={fontScale} />
+        </div>
+      </>
+    );
+  return (
+    question.groupType !== 1 &&
+    isSettled(item?.status) && (
+      <div className="jlpt-practice-note jlpt-practice-locked" data-testid="jlpt-practice-locked">
+        完成本组剩余题目后解锁原文、译文和解析。
+      </div>
+    )
+  );
+}
+
 function QuestionList({ view, controller, locale }: { view: PracticeView; controller: JlptPracticeController; locale: string }) {
   const [list, setList] = useState<HTMLDivElement | null>(null);
   useScrollTarget(controller, list);
@@ -95,19 +154,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
     <div className="jlpt-practice-list" ref={setList} onPointerDown={() => controller.cancelAuto()} data-testid="jlpt-practice-list">
       <MaxWidthBox maxWidth={800}>
         <div className="jlpt-practice-column">
-          {isOver(session) && (
-            <JlptCard
-              padding={16}
-              child={
-                <div data-testid="jlpt-practice-summary">
-                  <div className="jlpt-practice-summary-title">{session.status === PracticeStatus.finished ? '本次练习已完成' : '本次练习已结束'}</div>
-                  <div className="jlpt-practice-summary-line">
-                    答对 {session.correctCount} · 答错 {session.wrongCount} · 跳过 {session.skippedCount} · 已看答案 {session.revealedCount}
-                  </div>
-                </div>
-              }
-            />
-          )}
+          {isOver(session) && <PracticeSummary session={session} />}
           <div className="jlpt-practice-header">
             <span className="jlpt-practice-tag">
               <TitleTagView title={jlptJapaneseTypeLabel(category)} subtitle={jlptJapaneseTypeLabel(question.questionType)} />
@@ -143,21 +190,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
               onSelect={(i) => controller.move(i)}
             />
           )}
-          {category === 400 && (
-            <>
-              <JlptPracticeAudio
-                key={`${session.sessionId}-${question.groupId}`}
-                resources={question.audio}
-                loadPaths={() => listeningPaths(question)}
-                playbackSpeed={typeof session.config.playback_speed === 'number' ? session.config.playback_speed : 1.0}
-                onInterrupted={() => {
-                  if (!isOver(controller.session)) void controller.pause();
-                }}
-                onInteraction={() => controller.cancelAuto()}
-              />
-              <div className="jlpt-practice-number">{question.displayNumber}番</div>
-            </>
-          )}
+          {category === 400 && <ListeningPart session={session} question={question} controller={controller} />}
           {!question.stemDocument.isBlank && (
             <JlptDocumentView
               document={question.stemDocument}
@@ -192,25 +225,7 @@ function QuestionList({ view, controller, locale }: { view: PracticeView; contro
               </button>
             </div>
           )}
-          {allowed ? (
-            <>
-              <div className="jlpt-practice-review-heading">
-                <span className="jlpt-practice-rule" />
-                <b>答案解析</b>
-                <span className="jlpt-practice-rule" />
-              </div>
-              <div className="jlpt-practice-review">
-                <JlptAnswerReview question={question} explanationLocale={locale} fontScale={fontScale} />
-              </div>
-            </>
-          ) : (
-            question.groupType !== 1 &&
-            isSettled(item?.status) && (
-              <div className="jlpt-practice-note jlpt-practice-locked" data-testid="jlpt-practice-locked">
-                完成本组剩余题目后解锁原文、译文和解析。
-              </div>
-            )
-          )}
+          <ReviewPart allowed={allowed} question={question} item={item} locale={locale} fontScale={fontScale} />
           {view.busy && (
             <div className="jlpt-practice-busy">
               <DotMatrixLoading rows={3} columns={8} />
