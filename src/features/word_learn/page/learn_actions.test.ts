@@ -59,18 +59,18 @@ function setup({ words = WORDS, saved = true, prefs = {} as Record<string, boole
     markWordRecorded: vi.fn((w: string) => void log.push(`recorded ${w}`)),
   };
   const pager = { attached: true, animateTo: vi.fn() };
-  const host: LearnActionHost = {
-    mounted: true,
+  const host: Mutable<LearnActionHost> = {
+    life: { mounted: true },
     currentPage: 0,
     state: { words: words.map((w, i) => ({ id: 100 + i, word: w }) as DictEntity), currentWords: words.map((w, i) => new CurrentDictEntity(i, w)) },
     notifier,
     pager,
     toastContext: { mounted: true },
     wordStatusCache: new Map(),
-    deleteBusy: false,
-    showDeleteEffect: false,
-    hideTranslation: false,
-    slideshowOpen: false,
+    display: { hideTranslation: false },
+    cover: { deleteBusy: false, showDeleteEffect: false, slideshowOpen: false },
+    setDisplay: (patch) => void (host.display = { ...host.display, ...patch }),
+    setCover: (patch) => void (host.cover = { ...host.cover, ...patch }),
     moreButton: { current: null },
     rebuild: vi.fn(),
     openWordDetail: vi.fn(async () => undefined),
@@ -118,15 +118,15 @@ describe('bookmark', () => {
     (t.host as Mutable<LearnActionHost>).currentPage = 3;
     await t.actions.bookmark(t.host);
     (t.host as Mutable<LearnActionHost>).currentPage = 0;
-    t.host.deleteBusy = true;
+    t.host.setCover({ deleteBusy: true });
     await t.actions.bookmark(t.host);
     await t.actions.remove(t.host);
     expect(t.svc.toggleBookmark).not.toHaveBeenCalled();
     expect(t.svc.toggleDelete).not.toHaveBeenCalled();
 
-    t.host.deleteBusy = false;
+    t.host.setCover({ deleteBusy: false });
     const p = t.actions.bookmark(t.host);
-    (t.host as Mutable<LearnActionHost>).mounted = false;
+    (t.host as Mutable<LearnActionHost>).life = { mounted: false };
     await p;
     expect(t.host.wordStatusCache.size).toBe(0);
   });
@@ -143,7 +143,7 @@ describe('remove and restore', () => {
     await p;
     expect(t.prefs.first_delete_hint_shown).toBe(true);
     expect(t.log).toEqual(['haptic', 'recorded 行く']);
-    expect(t.host).toMatchObject({ deleteBusy: true, showDeleteEffect: true });
+    expect(t.host.cover).toMatchObject({ deleteBusy: true, showDeleteEffect: true });
     expect(t.host.wordStatusCache.get('行く')).toBe(-1);
 
     // Taps while the card dissolves are ignored.
@@ -154,7 +154,7 @@ describe('remove and restore', () => {
 
     expect(t.timers.map((x) => x.ms)).toEqual([REMOVAL_EFFECT_MS]);
     t.timers[0].fn();
-    expect(t.host).toMatchObject({ deleteBusy: false, showDeleteEffect: false });
+    expect(t.host.cover).toMatchObject({ deleteBusy: false, showDeleteEffect: false });
     expect(t.pager.animateTo).toHaveBeenCalledWith(1, NEXT_PAGE_MS);
 
     // The next removal shows no hint.
@@ -170,13 +170,13 @@ describe('remove and restore', () => {
     await t.actions.remove(t.host);
     expect(t.svc.showInfoDialog).not.toHaveBeenCalled();
     expect(t.host.wordStatusCache.get('行く')).toBe(0);
-    expect(t.host).toMatchObject({ deleteBusy: false, showDeleteEffect: false });
+    expect(t.host.cover).toMatchObject({ deleteBusy: false, showDeleteEffect: false });
     expect(t.timers).toHaveLength(0);
 
     const last = setup({ prefs: { first_delete_hint_shown: true } });
     (last.host as Mutable<LearnActionHost>).currentPage = 2;
     await last.actions.remove(last.host);
-    expect(last.host.showDeleteEffect).toBe(true);
+    expect(last.host.cover.showDeleteEffect).toBe(true);
     last.timers[0].fn();
     expect(last.pager.animateTo).not.toHaveBeenCalled();
   });
@@ -185,7 +185,7 @@ describe('remove and restore', () => {
     const t = setup();
     const p = t.actions.remove(t.host);
     await flush();
-    (t.host as Mutable<LearnActionHost>).mounted = false;
+    (t.host as Mutable<LearnActionHost>).life = { mounted: false };
     t.acknowledge();
     await p;
     expect(t.svc.toggleDelete).not.toHaveBeenCalled();
@@ -220,7 +220,7 @@ describe('memory curve and word-book switch', () => {
   it('a sheet closed without a mark resumes the same exposure; a page gone meanwhile does neither', async () => {
     const t = setup();
     const p = t.actions.openMemoryCurve(t.host);
-    (t.host as Mutable<LearnActionHost>).mounted = false;
+    (t.host as Mutable<LearnActionHost>).life = { mounted: false };
     t.closeSheet();
     await p;
     expect(t.log).toEqual(['paused']);
@@ -241,7 +241,7 @@ describe('right-edge strip and more menu', () => {
 
   it('has its four rows in order, and each does its own thing', async () => {
     const t = setup();
-    t.host.hideTranslation = true;
+    t.host.setDisplay({ hideTranslation: true });
     await t.actions.showMoreMenu(t.host);
     const [hide, slides, report, more] = t.menu();
     expect(t.menu().map((m) => m.title)).toEqual(['隐藏翻译', '幻灯模式', '报错', '更多设置']);
@@ -249,7 +249,7 @@ describe('right-edge strip and more menu', () => {
     expect(slides).toMatchObject({ isSwitch: true, switchValue: false, closeOnChange: true });
 
     hide.onChanged!(false);
-    expect(t.host.hideTranslation).toBe(false);
+    expect(t.host.display.hideTranslation).toBe(false);
     expect(t.prefs.hide_translation).toBe(false);
 
     slides.onChanged!(true);

@@ -20,7 +20,7 @@ export const isEdgeFling = (velocityX: number): boolean => velocityX < EDGE_FLIN
 
 /** What the actions need of the learn page. */
 export interface LearnActionHost {
-  readonly mounted: boolean;
+  readonly life: { readonly mounted: boolean };
   readonly currentPage: number;
   readonly state: { readonly words: readonly DictEntity[]; readonly currentWords: readonly CurrentDictEntity[] };
   readonly notifier: Pick<
@@ -30,10 +30,10 @@ export interface LearnActionHost {
   readonly pager: { readonly attached: boolean; animateTo(page: number, ms: number): void } | null;
   readonly toastContext: BuildContext;
   readonly wordStatusCache: Map<string, number>;
-  deleteBusy: boolean;
-  showDeleteEffect: boolean;
-  hideTranslation: boolean;
-  slideshowOpen: boolean;
+  readonly display: { readonly hideTranslation: boolean };
+  readonly cover: { readonly deleteBusy: boolean; readonly showDeleteEffect: boolean; readonly slideshowOpen: boolean };
+  setDisplay(patch: { hideTranslation: boolean }): void;
+  setCover(patch: { deleteBusy?: boolean; showDeleteEffect?: boolean; slideshowOpen?: boolean }): void;
   /** where the more menu is anchored */
   readonly moreButton?: RefObject<HTMLElement | null>;
   rebuild(): void;
@@ -103,38 +103,36 @@ export function createLearnPageActions(svc: LearnActionServices): LearnPageActio
   return {
     async bookmark(c) {
       const word = currentWord(c);
-      if (word === null || c.deleteBusy || !current(c)) return;
+      if (word === null || c.cover.deleteBusy || !current(c)) return;
       svc.selectionClick();
       const status = await svc.toggleBookmark(word);
-      if (!c.mounted) return;
+      if (!c.life.mounted) return;
       c.wordStatusCache.set(word, status);
       c.rebuild();
     },
 
     async remove(c) {
       const word = currentWord(c);
-      if (word === null || c.deleteBusy || !current(c)) return;
+      if (word === null || c.cover.deleteBusy || !current(c)) return;
       if (c.wordStatusCache.get(word) !== -1 && !svc.getBool(FIRST_DELETE_HINT)) {
         await svc.showInfoDialog(c.toastContext);
         svc.setBool(FIRST_DELETE_HINT, true);
-        if (!c.mounted) return;
+        if (!c.life.mounted) return;
       }
       svc.selectionClick();
       c.notifier.markWordRecorded(word);
       const status = await svc.toggleDelete(word);
-      if (!c.mounted) return;
+      if (!c.life.mounted) return;
       c.wordStatusCache.set(word, status);
       const removed = status === -1;
       if (removed) {
-        c.deleteBusy = true;
-        c.showDeleteEffect = true;
+        c.setCover({ deleteBusy: true, showDeleteEffect: true });
       }
       c.rebuild();
       if (!removed) return;
       svc.setTimeout(() => {
-        if (!c.mounted) return;
-        c.showDeleteEffect = false;
-        c.deleteBusy = false;
+        if (!c.life.mounted) return;
+        c.setCover({ showDeleteEffect: false, deleteBusy: false });
         c.rebuild();
         const next = c.currentPage + 1;
         if (next < c.state.words.length && c.pager?.attached) c.pager.animateTo(next, NEXT_PAGE_MS);
@@ -158,7 +156,7 @@ export function createLearnPageActions(svc: LearnActionServices): LearnPageActio
           marked = await settleSaves(c);
         });
       } finally {
-        if (c.mounted) {
+        if (c.life.mounted) {
           // A mark ends the old exposure: the card is timed afresh.
           if (marked) c.notifier.startIndependentExposure();
           else void c.notifier.resumeExposureAfterOverlay();
@@ -174,10 +172,10 @@ export function createLearnPageActions(svc: LearnActionServices): LearnPageActio
         {
           title: s.hideTranslation,
           isSwitch: true,
-          switchValue: c.hideTranslation,
+          switchValue: c.display.hideTranslation,
           closeOnChange: false,
           onChanged: (v) => {
-            c.hideTranslation = v;
+            c.setDisplay({ hideTranslation: v });
             svc.setBool(HIDE_TRANSLATION, v);
             c.rebuild();
           },
@@ -188,8 +186,8 @@ export function createLearnPageActions(svc: LearnActionServices): LearnPageActio
           switchValue: false,
           closeOnChange: true,
           onChanged: (v) => {
-            if (!v || c.slideshowOpen) return;
-            c.slideshowOpen = true;
+            if (!v || c.cover.slideshowOpen) return;
+            c.setCover({ slideshowOpen: true });
             // The landscape preference is left alone: this opens the slideshow once.
             void c.push('/slideshow').catch(() => undefined).finally(() => c.onSlideshowReturn());
           },

@@ -100,27 +100,54 @@ type SlideState =
 
 const AT_REST: SlideState = { kind: 'rest' };
 
+/** How the cards are drawn. */
+export interface LearnDisplay {
+  readonly maskMode: boolean;
+  readonly hideRomaji: boolean;
+  readonly hideTranslation: boolean;
+}
+
+/** What covers the learn page: a page or sheet pushed over it, the slideshow, a removal's effect. */
+export interface LearnCover {
+  readonly overlayOpen: boolean;
+  readonly slideshowOpen: boolean;
+  /** bookmark and remove wait while a removal's effect runs */
+  readonly deleteBusy: boolean;
+  readonly showDeleteEffect: boolean;
+}
+
+/** The page's own lifecycle. */
+export interface LearnLife {
+  readonly mounted: boolean;
+  /** the pager is being put back on the current card, so its page change is not the learner's */
+  readonly restoringPage: boolean;
+  /** the next card that shows plays its audio */
+  readonly autoPlayPending: boolean;
+}
+
+interface LearnFlags {
+  display: LearnDisplay;
+  cover: LearnCover;
+  life: LearnLife;
+}
+
 /**
  * The learn page's own state and its lifecycle: which card is on screen, when
  * the session's dwell clock runs, reloads and automatic playback. The view
  * renders from it and calls back into it; it owns no learning data.
  */
 export class LearnPageController {
-  mounted = false;
+  /** Replaced whole through `setDisplay`; read when the page draws. */
+  readonly display: LearnDisplay = { maskMode: false, hideRomaji: false, hideTranslation: false };
+  /** Replaced whole through `setCover`. */
+  readonly cover: LearnCover = { overlayOpen: false, slideshowOpen: false, deleteBusy: false, showDeleteEffect: false };
+  /** Written only here, through `put`. */
+  readonly life: LearnLife = { mounted: false, restoringPage: false, autoPlayPending: false };
   currentPage = 0;
   pendingValidationPage: number | null = null;
   wordStatusCache = new Map<string, number>();
   /** Raised whenever the statuses are forgotten, so a read begun before does not put an old one back. */
   private statusGeneration = 0;
-  deleteBusy = false;
-  showDeleteEffect = false;
-  maskMode = false;
-  hideRomaji = false;
-  hideTranslation = false;
-  slideshowOpen = false;
-  restoringPage = false;
-  overlayOpen = false;
-  autoPlayPending = false;
   sentenceIndex = 0;
   sentenceCount = 0;
   pageSeed = Math.floor(random() * SEED_RANGE);
@@ -149,7 +176,7 @@ export class LearnPageController {
     readonly notifier: WordLearnNotifier,
     readonly navigation: LearnNavigation,
   ) {
-    const mounted = () => this.mounted;
+    const mounted = () => this.life.mounted;
     this.toastContext = {
       get mounted() {
         return mounted();
@@ -159,6 +186,20 @@ export class LearnPageController {
 
   /** What the save-failure toast checks before it runs its action. */
   readonly toastContext: BuildContext;
+
+  setDisplay(patch: Partial<LearnDisplay>): void {
+    this.put('display', patch);
+  }
+
+  setCover(patch: Partial<LearnCover>): void {
+    this.put('cover', patch);
+  }
+
+  /** The groups are readonly to everyone else; a change replaces the whole object. */
+  private put<K extends keyof LearnFlags>(key: K, patch: Partial<LearnFlags[K]>): void {
+    const flags = this as unknown as LearnFlags;
+    flags[key] = { ...flags[key], ...patch };
+  }
 
   // ---- drawing around slides ----
 
@@ -198,7 +239,7 @@ export class LearnPageController {
 
   /** Idle work (anywhere in the app) waits while a finger or a slide is on the pager. */
   private readonly gestureGate: GestureGate = (() => {
-    const pager = () => (this.mounted && this.pager?.attached ? this.pager : null);
+    const pager = () => (this.life.mounted && this.pager?.attached ? this.pager : null);
     return {
       get busy() {
         return pager()?.atRest === false;
@@ -247,7 +288,7 @@ export class LearnPageController {
 
   /** The pager begins a slide to another page; it reports the page change next. */
   slideStarting(): void {
-    if (!this.mounted) return;
+    if (!this.life.mounted) return;
     const s = this.slide;
     if (s.kind === 'sliding') clearTimeout(s.timer);
     // A slide whose end is never reported does not keep the view undrawn.
@@ -287,7 +328,7 @@ export class LearnPageController {
   }
 
   get isLearningPageVisible(): boolean {
-    return this.tab === 0 && !this.overlayOpen;
+    return this.tab === 0 && !this.cover.overlayOpen;
   }
 
   get currentWord(): string | null {
@@ -307,11 +348,11 @@ export class LearnPageController {
   // ---- start and close ----
 
   start(): void {
-    this.mounted = true;
+    this.put('life', { mounted: true });
     const generation = ++this.generation;
-    const live = () => this.mounted && this.generation === generation;
+    const live = () => this.life.mounted && this.generation === generation;
     const cache = CacheManager.instance;
-    this.maskMode = cache.getBool('word_mask_mode');
+    this.setDisplay({ maskMode: cache.getBool('word_mask_mode') });
     this.readDisplayPreferences();
     this.previous = this.state;
     this.tab = activeBottomTabIndexNotifier.state;
@@ -329,7 +370,7 @@ export class LearnPageController {
       DatabaseManager.instance.switchNotifier.subscribe(() => this.onAccountSwitched()),
       cache.onSyncCompleted.on(() => this.onSyncCompleted()),
       cache.onStudyPlanChanged.on(() => {
-        if (this.mounted) void this.handleStudyPlanChanged();
+        if (this.life.mounted) void this.handleStudyPlanChanged();
       }),
       PhysicalOrientationService.instance.stream.on((o) => {
         if (o === 'landscape') this.onLandscape();
@@ -353,7 +394,7 @@ export class LearnPageController {
     this.cancelSettle?.();
     this.cancelSettle = null;
     this.notifier.finalizeCurrentExposure().catch((e) => this.log(`Learning save failed: ${String(e)}`));
-    this.mounted = false;
+    this.put('life', { mounted: false });
     for (const u of this.subscriptions.splice(0)) u();
     void learnAudio.stop();
     this.pager = null;
@@ -362,8 +403,7 @@ export class LearnPageController {
   /** `hide_romaji` and `hide_translation` are read on every build, so the settings page's changes show. */
   readDisplayPreferences(): void {
     const cache = CacheManager.instance;
-    this.hideRomaji = cache.getBool('hide_romaji');
-    this.hideTranslation = cache.getBool('hide_translation');
+    this.setDisplay({ hideRomaji: cache.getBool('hide_romaji'), hideTranslation: cache.getBool('hide_translation') });
   }
 
   private reportActivationIfNeeded(): void {
@@ -380,7 +420,7 @@ export class LearnPageController {
 
   private onLifecycleChanged(): void {
     const next = appLifecycleState.state;
-    if (next === this.lifecycle || !this.mounted) return;
+    if (next === this.lifecycle || !this.life.mounted) return;
     this.lifecycle = next;
     if (next !== 'resumed') {
       this.takeNotedPageChanges();
@@ -390,12 +430,12 @@ export class LearnPageController {
     if (!this.isLearningPageVisible) return;
     this.notifier
       .onAppResumed()
-      .then(() => this.mounted && this.rebuild())
+      .then(() => this.life.mounted && this.rebuild())
       .catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
   }
 
   private onBottomTabChanged(): void {
-    if (!this.mounted) return;
+    if (!this.life.mounted) return;
     const next = activeBottomTabIndexNotifier.state;
     if (next === this.tab) return;
     const was = this.tab;
@@ -406,7 +446,7 @@ export class LearnPageController {
       return;
     }
     // Between two other tabs the learn page was left already; its card is not in view.
-    if (was === 0 && !this.overlayOpen) this.leaveLearningPage();
+    if (was === 0 && !this.cover.overlayOpen) this.leaveLearningPage();
   }
 
   /** Records the visible card up to now and stops the clock and the audio. */
@@ -422,12 +462,12 @@ export class LearnPageController {
       this.log(`HomeLoad: failed ${String(e)}`);
       return false;
     });
-    if (!this.mounted || !this.isLearningPageVisible) return;
+    if (!this.life.mounted || !this.isLearningPageVisible) return;
     if (changed) this.resetPlanPage();
     this.notifier.startIndependentExposure();
     this.rebuild();
     nextFrame(() => {
-      if (!this.mounted || !this.isLearningPageVisible) return;
+      if (!this.life.mounted || !this.isLearningPageVisible) return;
       if (changed && this.pager?.attached) this.pager.jumpTo(0);
       this.flushPendingAutoPlay();
     });
@@ -448,35 +488,35 @@ export class LearnPageController {
     try {
       return await open();
     } finally {
-      if (this.mounted) void this.notifier.resumeExposureAfterOverlay();
+      if (this.life.mounted) void this.notifier.resumeExposureAfterOverlay();
     }
   }
 
   /** The study settings page hides the learn page; coming back refreshes the plan. */
   async openStudySettings(): Promise<void> {
     this.takeNotedPageChanges();
-    this.overlayOpen = true;
+    this.setCover({ overlayOpen: true });
     this.notifier.onAppPaused();
     void learnAudio.stop();
     try {
       await this.navigation.push('/study-settings');
     } finally {
-      this.overlayOpen = false;
-      if (this.mounted) void this.refreshVisiblePlan();
+      this.setCover({ overlayOpen: false });
+      if (this.life.mounted) void this.refreshVisiblePlan();
     }
   }
 
   /** Runs the word-book chooser as an overlay of the learn page. */
   async openChooseDict(open: () => Promise<unknown>): Promise<void> {
     this.takeNotedPageChanges();
-    this.overlayOpen = true;
+    this.setCover({ overlayOpen: true });
     this.notifier.onAppPaused();
     void learnAudio.stop();
     try {
       await open();
     } finally {
-      this.overlayOpen = false;
-      if (this.mounted) {
+      this.setCover({ overlayOpen: false });
+      if (this.life.mounted) {
         void this.notifier.resumeExposureAfterOverlay();
         nextFrame(() => this.flushPendingAutoPlay());
       }
@@ -492,17 +532,17 @@ export class LearnPageController {
       return await this.whilePaused(() => this.navigation.push(`/word-detail?id=${entry.id}`));
     } finally {
       // The detail page has its own bookmark and remove buttons.
-      if (this.mounted) this.rereadWordStatus();
+      if (this.life.mounted) this.rereadWordStatus();
     }
   }
 
   // ---- reloads ----
 
   async handleBookChanged(): Promise<void> {
-    if (!this.mounted) return;
-    this.autoPlayPending = true;
+    if (!this.life.mounted) return;
+    this.put('life', { autoPlayPending: true });
     await learnAudio.stop();
-    if (!this.mounted) return;
+    if (!this.life.mounted) return;
     if (this.pager?.attached) this.pager.jumpTo(0);
     this.setPage(0);
     this.setPendingPage(null);
@@ -510,49 +550,49 @@ export class LearnPageController {
     this.forgetWordStatuses();
     this.rebuild();
     await this.notifier.reloadAfterBookSwitch().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
-    if (this.mounted) nextFrame(() => this.flushPendingAutoPlay());
+    if (this.life.mounted) nextFrame(() => this.flushPendingAutoPlay());
   }
 
   async handleStudyPlanChanged(): Promise<void> {
-    this.autoPlayPending = true;
+    this.put('life', { autoPlayPending: true });
     if (!this.isLearningPageVisible) {
       this.notifier.deferStudyPlanRefresh();
       return;
     }
     await learnAudio.stop();
-    if (!this.mounted) return;
+    if (!this.life.mounted) return;
     this.resetPlanPage();
     await this.notifier.reloadAfterStudyPlanChange().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
   }
 
   private onSyncCompleted(): void {
-    if (this.mounted && this.isLearningPageVisible) this.notifier.refreshAfterSync().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
+    if (this.life.mounted && this.isLearningPageVisible) this.notifier.refreshAfterSync().catch((e) => this.log(`HomeLoad: failed ${String(e)}`));
   }
 
   private onLandscape(): void {
-    if (!this.mounted || this.slideshowOpen || !CacheManager.instance.getBool('landscape_slide_mode')) return;
-    this.slideshowOpen = true;
+    if (!this.life.mounted || this.cover.slideshowOpen || !CacheManager.instance.getBool('landscape_slide_mode')) return;
+    this.setCover({ slideshowOpen: true });
     void this.navigation.push('/slideshow').finally(() => this.onSlideshowReturn());
   }
 
   onSlideshowReturn(): void {
-    if (!this.mounted) return;
-    this.slideshowOpen = false;
+    if (!this.life.mounted) return;
+    this.setCover({ slideshowOpen: false });
     this.restorePage();
   }
 
   /** After a resize the pager may show another page; it goes back to the current card without recording a change. */
   onMetricsChanged(): void {
-    if (this.mounted && !this.restoringPage) this.restorePage();
+    if (this.life.mounted && !this.life.restoringPage) this.restorePage();
   }
 
   private restorePage(): void {
-    this.restoringPage = true;
+    this.put('life', { restoringPage: true });
     const page = (this.slide.kind === 'sliding' ? this.slide.pageChanges.at(-1)?.page : undefined) ?? this.currentPage;
     nextFrame(() => {
-      if (!this.mounted) return;
+      if (!this.life.mounted) return;
       if (this.pager?.attached && this.pager.page !== page) this.pager.jumpTo(page);
-      this.restoringPage = false;
+      this.put('life', { restoringPage: false });
     });
   }
 
@@ -565,7 +605,7 @@ export class LearnPageController {
 
   /** Bookmarks and removals are the account's own: the card shows the new account's. */
   private onAccountSwitched(): void {
-    if (!this.mounted) return;
+    if (!this.life.mounted) return;
     this.forgetWordStatuses();
     this.rebuild();
     void this.loadCurrentWordStatus();
@@ -587,7 +627,7 @@ export class LearnPageController {
     const generation = this.statusGeneration;
     try {
       const status = await DatabaseManager.instance.userDb.learning.getEffectiveWordStatus(word);
-      if (!this.mounted || generation !== this.statusGeneration) return;
+      if (!this.life.mounted || generation !== this.statusGeneration) return;
       this.wordStatusCache.set(word, status);
       this.rebuild();
     } catch (e) {
@@ -598,16 +638,16 @@ export class LearnPageController {
 
   triggerAutoPlay(index: number, words: readonly DictEntity[]): void {
     if (!CacheManager.instance.getBool('auto_play_audio', { defaultValue: true }) || index >= words.length) {
-      this.autoPlayPending = false;
+      this.put('life', { autoPlayPending: false });
       void learnAudio.stop();
       return;
     }
     if (!this.isLearningPageVisible) {
-      this.autoPlayPending = true;
+      this.put('life', { autoPlayPending: true });
       void learnAudio.stop();
       return;
     }
-    this.autoPlayPending = false;
+    this.put('life', { autoPlayPending: false });
     const entry = words[index];
     const target = resolveStudyAudioTarget(entry);
     if (!target) {
@@ -623,7 +663,7 @@ export class LearnPageController {
   /** The sentence the card shows, chosen as the card chooses it, when the audio service asks for it. */
   private sentenceSupplier(entry: DictEntity): SentenceSupplier {
     return () => {
-      if (!this.mounted) return null;
+      if (!this.life.mounted) return null;
       const cache = CacheManager.instance;
       const seed = cache.getInt('sentence_display') === 1 ? this.pageSeed : null;
       const list = selectStudySentences(entry, seed, cache.getInt('sample_sentence_type') ?? 0);
@@ -635,8 +675,8 @@ export class LearnPageController {
 
   flushPendingAutoPlay(): void {
     const words = this.state.words;
-    if (!this.mounted || !this.autoPlayPending || !this.isLearningPageVisible || words.length === 0) return;
-    this.autoPlayPending = false;
+    if (!this.life.mounted || !this.life.autoPlayPending || !this.isLearningPageVisible || words.length === 0) return;
+    this.put('life', { autoPlayPending: false });
     this.triggerAutoPlay(Math.min(Math.max(this.currentPage, 0), words.length - 1), words);
   }
 
@@ -667,7 +707,7 @@ export class LearnPageController {
   }
 
   onSentenceChanged(text: string, type: AudioType): void {
-    if (!this.mounted || !this.isLearningPageVisible || this.restoringPage) return;
+    if (!this.life.mounted || !this.isLearningPageVisible || this.life.restoringPage) return;
     if (CacheManager.instance.getBool('auto_speech_sentence')) void learnAudio.playSentence(text, type);
   }
 
@@ -692,7 +732,7 @@ export class LearnPageController {
   private async preloadSectionGlyphs(words: readonly DictEntity[]): Promise<void> {
     for (const e of words) {
       await new Promise<void>((resolve) => whenIdle(resolve, IDLE_TIMEOUT_MS));
-      if (!this.mounted || this.state.words !== words) return;
+      if (!this.life.mounted || this.state.words !== words) return;
       await preloadGlyphs([e.word, e.reading, e.romaji, e.translation, e.sentence, e.jlptSentence].filter((t): t is string => !!t));
     }
   }
@@ -700,7 +740,7 @@ export class LearnPageController {
   /** A finger on the pager: the next card must be there when the drag uncovers it. */
   settleNow(): void {
     this.slideEnded();
-    if (!this.mounted || this.settledPage === this.currentPage) return;
+    if (!this.life.mounted || this.settledPage === this.currentPage) return;
     this.cancelSettle?.();
     this.cancelSettle = null;
     this.settledPage = this.currentPage;
@@ -732,7 +772,7 @@ export class LearnPageController {
     };
     const settle = () => {
       cancelWait = null;
-      if (cancelled || !this.mounted) return;
+      if (cancelled || !this.life.mounted) return;
       // A drag or slide that began meanwhile is waited for again.
       if (busy()) return wait();
       this.cancelSettle = null;
@@ -750,7 +790,7 @@ export class LearnPageController {
 
   /** The pager turned to page `p`: during a slide only its moment is noted, and the change is taken at the slide's end. */
   onPageChanged(p: number): void {
-    if (this.restoringPage || !this.mounted) return;
+    if (this.life.restoringPage || !this.life.mounted) return;
     const at = this.notifier.markPageChange(p);
     const s = this.slide;
     if (s.kind === 'sliding') this.slide = { ...s, pageChanges: [...s.pageChanges, { page: p, at }] };
@@ -779,7 +819,7 @@ export class LearnPageController {
   }
 
   private takePageChange(p: number, at: PageChangeMark): void {
-    if (!this.mounted) return;
+    if (!this.life.mounted) return;
     const s = this.state;
     if (p >= s.words.length) {
       this.notifier.completeSectionBySwipe(at).catch((e) => this.log(`SectionComplete failed: ${String(e)}`));
@@ -817,7 +857,7 @@ export class LearnPageController {
     this.notifier
       .validateVisibleTask(p)
       .then((valid) => {
-        if (!this.mounted || this.currentPage !== p) return;
+        if (!this.life.mounted || this.currentPage !== p) return;
         if (valid) {
           this.setPendingPage(null);
           this.rebuild();
@@ -834,7 +874,7 @@ export class LearnPageController {
   /** Main action of the section-complete screen. */
   async continueAfterSection(): Promise<void> {
     await this.notifier.advanceToNextSection();
-    if (!this.mounted) return;
+    if (!this.life.mounted) return;
     this.toFirstCardOfNewSection();
     this.setPage(0);
     this.setPendingPage(null);
@@ -848,7 +888,7 @@ export class LearnPageController {
     const prev = this.previous;
     const next = this.state;
     this.previous = next;
-    if (!this.mounted) return;
+    if (!this.life.mounted) return;
     // Other cards: the ones around the session's card are built, not those of the old page numbers.
     if (next.words !== prev?.words) {
       this.settledPage = next.currentIndex;
@@ -865,7 +905,7 @@ export class LearnPageController {
       // A pool built while another tab is in front is not being looked at: its clock waits for the return.
       if (!this.isLearningPageVisible) this.notifier.onAppPaused();
       nextFrame(() => {
-        if (!this.mounted || this.state.taskPool !== pool) return;
+        if (!this.life.mounted || this.state.taskPool !== pool) return;
         this.toFirstCardOfNewSection();
         this.setPage(0);
         this.setPendingPage(null);
@@ -880,7 +920,7 @@ export class LearnPageController {
       const pool = next.taskPool;
       const index = next.currentIndex;
       nextFrame(() => {
-        if (!this.mounted || this.state.taskPool !== pool || this.state.currentIndex !== index) return;
+        if (!this.life.mounted || this.state.taskPool !== pool || this.state.currentIndex !== index) return;
         this.showPage(index, true);
         this.validate(index, pool, false);
       });
@@ -888,10 +928,10 @@ export class LearnPageController {
 
     if (next.saveFailed && prev?.saveFailed !== true) {
       nextFrame(() => {
-        if (!this.mounted) return;
+        if (!this.life.mounted) return;
         void toast().then(
           ({ VornelToast, ToastType }) => {
-            if (!this.mounted) return;
+            if (!this.life.mounted) return;
             VornelToast.show(this.toastContext, SAVE_FAILED_TEXT, ToastType.alert, {
               duration: 8000,
               actionLabel: SAVE_RETRY_LABEL,

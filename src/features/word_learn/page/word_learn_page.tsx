@@ -236,9 +236,9 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
             near={cardsShown && neighboursShown ? controller.settledPage : null}
             shown={cardsShown}
             pending={controller.pendingValidationPage}
-            dissolving={controller.showDeleteEffect && controller.isDeleted}
-            hideRomaji={controller.hideRomaji}
-            hideTranslation={controller.hideTranslation}
+            dissolving={controller.cover.showDeleteEffect && controller.isDeleted}
+            hideRomaji={controller.display.hideRomaji}
+            hideTranslation={controller.display.hideTranslation}
             compact={compact}
             sentenceSeed={controller.cardSentenceSeed}
           />
