@@ -3,11 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
-import { addBook, editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, SAMPLE_DICT } from '../dict/word_book_test_fixture';
+import { addBook, editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, SAMPLE_DICT } from '../dict/testing/word_book_test_fixture';
 import { ORDER_PENDING_KEY } from './word_book_order';
 import { DatabaseManager, DbState, dbStateText, NOT_INITIALIZED_MESSAGE, SWITCHING_MESSAGE } from './database_manager';
-import { insertRow } from './fixtures/test_db';
-import { addPendingOps, managerRig, type ManagerRig } from './manager_test_fixture';
+import { insertRow } from './testing/test_db';
+import { addPendingOps, managerRig, type ManagerRig } from './testing/manager_test_fixture';
 import { UserDatabase } from './user_database';
 
 const cache = CacheManager.instance;

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlExecutor } from '../../platform/sqlite/types';
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager, NOT_INITIALIZED_MESSAGE } from './database_manager';
-import { managerRig } from './manager_test_fixture';
+import { managerRig } from './testing/manager_test_fixture';
 import type { UserDatabase } from './user_database';
 import { CustomDictEntity } from '../../models/custom_dict_entity';
 import { IMPORT_INTERRUPTED_MESSAGE, DictImportService } from './dictionary_import_service';
 import type { ResourceDatabase } from '../dict/resource_database';
-import { addBook, editedDictionary, FREQUENCY_BOOK } from '../dict/word_book_test_fixture';
+import { addBook, editedDictionary, FREQUENCY_BOOK } from '../dict/testing/word_book_test_fixture';
 
 const cache = CacheManager.instance;
 const manager = () => DatabaseManager.instance;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertRow, openFreshUserDb } from './fixtures/test_db';
+import { insertRow, openFreshUserDb } from './testing/test_db';
 import type { UserDatabase } from './user_database';
 import type { SerializedDatabase } from '../../platform/sqlite/serialized_database';
 import { migrateJlptQuestionIdentities, neutralJlptQuestionId } from './jlpt_user_tables';

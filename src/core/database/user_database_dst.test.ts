@@ -2,7 +2,7 @@ process.env.TZ = 'America/New_York';
 
 import { expect, it } from 'vitest';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
-import { insertRow, openFreshUserDb } from './fixtures/test_db';
+import { insertRow, openFreshUserDb } from './testing/test_db';
 
 it('a day of 25 hours keeps its last hour', async () => {
   // Clocks go back on 2024-11-03 in New York, so 23:30 is 24.5 hours after midnight.

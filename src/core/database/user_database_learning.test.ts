@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import type { SerializedDatabase } from '../../platform/sqlite/serialized_database';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
-import { insertRow, openFreshUserDb } from './fixtures/test_db';
+import { insertRow, openFreshUserDb } from './testing/test_db';
 import type { UserDatabase } from './user_database';
 
 const MIN = 60_000;

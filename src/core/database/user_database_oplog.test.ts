@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { OpLogEntity, type OpLogFields } from '../../models/op_log_entity';
-import { insertRow, openFreshUserDb, syncMeta } from './fixtures/test_db';
+import { insertRow, openFreshUserDb, syncMeta } from './testing/test_db';
 import type { UserDatabase } from './user_database';
 import { InvalidArgumentError } from '../../platform/base/errors';
 import { insertOpLogRow } from './user_database_oplog';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { WasmMemorySqliteDriver } from '../../platform/sqlite/wasm_memory_driver';
-import { createVersion8Database, V8_LAST_REVIEWED } from './fixtures/user_db_v8';
-import { driver, insertRow, openFreshUserDb, syncMeta, tempDbPath } from './fixtures/test_db';
+import { createVersion8Database, V8_LAST_REVIEWED } from './testing/user_db_v8';
+import { driver, insertRow, openFreshUserDb, syncMeta, tempDbPath } from './testing/test_db';
 import { UserDatabase } from './user_database';
 
 const DAY = 86_400_000;

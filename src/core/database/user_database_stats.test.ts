@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { addLocalDays, startOfLocalDay } from '../utils/dates';
 import { WasmMemorySqliteDriver } from '../../platform/sqlite/wasm_memory_driver';
-import { openFreshUserDb } from './fixtures/test_db';
+import { openFreshUserDb } from './testing/test_db';
 import { UserDatabase } from './user_database';
-import { at, book, card, dayRow, record } from './stats_test_fixture';
+import { at, book, card, dayRow, record } from './testing/stats_test_fixture';
 import { streakFromDays } from './user_database_stats';
 
 const DAY = 86_400_000;

@@ -3,8 +3,8 @@ process.env.TZ = 'America/New_York';
 import { afterEach, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { startOfLocalDay } from '../utils/dates';
-import { openFreshUserDb } from './fixtures/test_db';
-import { at, card, dayRow, record } from './stats_test_fixture';
+import { openFreshUserDb } from './testing/test_db';
+import { at, card, dayRow, record } from './testing/stats_test_fixture';
 
 afterEach(() => resetClock());
 

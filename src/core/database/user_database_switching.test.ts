@@ -6,8 +6,8 @@ import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager, DbState, LogoutCleanupError } from './database_manager';
 import { UserDatabase } from './user_database';
-import { insertRow } from './fixtures/test_db';
-import { addPendingOps, managerRig, type ManagerRig } from './manager_test_fixture';
+import { insertRow } from './testing/test_db';
+import { addPendingOps, managerRig, type ManagerRig } from './testing/manager_test_fixture';
 
 const cache = CacheManager.instance;
 const manager = () => DatabaseManager.instance;

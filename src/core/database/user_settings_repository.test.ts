@@ -5,7 +5,7 @@ import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
 import { LogManager } from '../log/log_manager';
 import type { UserDatabase } from './user_database';
-import { openFreshUserDb } from './fixtures/test_db';
+import { openFreshUserDb } from './testing/test_db';
 import { DbState, DbStateNotifier } from './database_manager';
 import {
   UNSENT_SETTINGS_KEY,

@@ -4,12 +4,12 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
-import { insertRow, openFreshUserDb, syncMeta } from './fixtures/test_db';
+import { insertRow, openFreshUserDb, syncMeta } from './testing/test_db';
 import type { UserDatabase } from './user_database';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from './live_plan_keys';
 import type { ResourceDatabase } from '../dict/resource_database';
 import { WordbookOrderMigration, wordsetHash } from './word_book_order_migration';
-import { editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from '../dict/word_book_test_fixture';
+import { editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from '../dict/testing/word_book_test_fixture';
 
 const cache = CacheManager.instance;
 let rdb: ResourceDatabase;

@@ -5,7 +5,7 @@ import { setPlatform } from '../../platform/platform';
 import type { WorkerFactory, WorkerPort } from '../../platform/worker/types';
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager } from '../database/database_manager';
-import { managerRig } from '../database/manager_test_fixture';
+import { managerRig } from '../database/testing/manager_test_fixture';
 import type { UserDatabase } from '../database/user_database';
 import { CurrentDictEntity } from '../../models/current_dict_entity';
 import type { ResourceDatabase } from '../dict/resource_database';

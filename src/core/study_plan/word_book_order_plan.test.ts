@@ -3,11 +3,11 @@ import { CurrentDictEntity } from '../../models/current_dict_entity';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
-import { insertRow, openFreshUserDb } from '../database/fixtures/test_db';
+import { insertRow, openFreshUserDb } from '../database/testing/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { WordbookOrderMigration } from '../database/word_book_order_migration';
 import type { ResourceDatabase } from '../dict/resource_database';
-import { FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from '../dict/word_book_test_fixture';
+import { FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from '../dict/testing/word_book_test_fixture';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY, studyPlanProgressIdentity } from './study_plan_live_policy';
 import { StudyPlanMode } from './study_plan_settings';
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
-import { syncMeta } from '../database/fixtures/test_db';
+import { syncMeta } from '../database/testing/test_db';
 import type { ResourceDatabase } from '../dict/resource_database';
-import { addBook, editedDictionary, openResourceDb } from '../dict/word_book_test_fixture';
+import { addBook, editedDictionary, openResourceDb } from '../dict/testing/word_book_test_fixture';
 import { openLearningDb, type LearningDbFixture } from '../fsrs/testing/learning_db_fixture';
 import { ensureCurrentDictAfterSync, reimportBookBySid, type WordbookRestoreContext } from './current_wordbook_restore';
 

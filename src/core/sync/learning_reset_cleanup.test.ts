@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryKvBacking } from '../../platform/kv/kv_store';
 import { CacheManager } from '../cache/cache_manager';
 import { DatabaseManager } from '../database/database_manager';
-import { managerRig } from '../database/manager_test_fixture';
+import { managerRig } from '../database/testing/manager_test_fixture';
 import { catchUpLearningReset } from './learning_reset_cleanup';
 import { SyncService } from './sync_service';
 

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, resetRandom, setClock, setRandom } from '../../platform/clock';
 import { materialise } from '../../../server/sync/sync_snapshot';
-import { openFreshUserDb } from '../database/fixtures/test_db';
+import { openFreshUserDb } from '../database/testing/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
 import { CustomDictRepository } from './repositories/custom_dict_repository';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
-import { syncMeta } from '../database/fixtures/test_db';
+import { syncMeta } from '../database/testing/test_db';
 import type { PushedOp } from '../../../server/sync/sync_store';
 import type { PageDefect } from '../../../server/sync/sync_faults';
 import { UserSettingsRepository } from '../database/user_settings_repository';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
-import { openFreshUserDb, syncMeta } from '../database/fixtures/test_db';
-import { addPendingOps } from '../database/manager_test_fixture';
+import { openFreshUserDb, syncMeta } from '../database/testing/test_db';
+import { addPendingOps } from '../database/testing/manager_test_fixture';
 import { OpLogEntity } from '../../models/op_log_entity';
 import { PUSH_BYTE_BUDGET, pushSize } from './op_log_sync_service';
 import { recordingClock, syncRig, type SyncRig } from './testing/sync_rig';

@@ -3,7 +3,7 @@ import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { createNodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../cache/cache_manager';
-import { syncMeta } from '../database/fixtures/test_db';
+import { syncMeta } from '../database/testing/test_db';
 import { openLearningDb, type LearningDbFixture } from '../fsrs/testing/learning_db_fixture';
 import { LogManager } from '../log/log_manager';
 import { applyPulledDatabaseOps, completePulledSettingsPage, replayPendingWordbookOps } from './pulled_op_apply';

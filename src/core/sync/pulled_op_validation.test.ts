@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openFreshUserDb } from '../database/fixtures/test_db';
+import { openFreshUserDb } from '../database/testing/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { parseSnapshotSettings, validatePulledOps } from './pulled_op_validation';
 

@@ -9,7 +9,7 @@ import { clock, resetClock, resetRandom, seededRandom, setClock, setRandom, syst
 import { materialise } from '../../../server/sync/sync_snapshot';
 import type { SyncFault } from '../../../server/sync/sync_faults';
 import { CacheManager } from '../cache/cache_manager';
-import { openFreshUserDb } from '../database/fixtures/test_db';
+import { openFreshUserDb } from '../database/testing/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService, LearningOutcome } from '../fsrs/learned_dict_service';
 import { LogManager } from '../log/log_manager';

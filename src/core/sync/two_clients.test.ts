@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { CacheManager } from '../cache/cache_manager';
-import { openFreshUserDb } from '../database/fixtures/test_db';
+import { openFreshUserDb } from '../database/testing/test_db';
 import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService } from '../fsrs/learned_dict_service';
 import { UserSettingsRepository } from '../database/user_settings_repository';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
-import { managerRig } from '../../core/database/manager_test_fixture';
+import { managerRig } from '../../core/database/testing/manager_test_fixture';
 import { DictImportService } from '../../core/database/dictionary_import_service';
 import type { Book } from '../../models/book';
 import { clearOverlays, OverlayHost, rootContext } from '../../widgets/overlay_host';

@@ -7,7 +7,7 @@ import type { RunningServer } from '../../../server/index';
 import { appRouter, resetAppRouterForTests } from '../../navigation/app_router';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { DatabaseManager } from '../../core/database/database_manager';
-import { addPendingOps, managerRig, type ManagerRig } from '../../core/database/manager_test_fixture';
+import { addPendingOps, managerRig, type ManagerRig } from '../../core/database/testing/manager_test_fixture';
 import { DictImportService } from '../../core/database/dictionary_import_service';
 import { ApiClient } from '../../core/network/api_client';
 import { SyncService } from '../../core/sync/sync_service';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertRow, openFreshUserDb } from '../../core/database/fixtures/test_db';
+import { insertRow, openFreshUserDb } from '../../core/database/testing/test_db';
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { StudyPlanMode, type StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
 import type { StudyPlanPreview } from '../../core/study_plan/study_plan_preview';

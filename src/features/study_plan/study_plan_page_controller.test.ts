@@ -4,7 +4,7 @@ import { setPlatform } from '../../platform/platform';
 import { CacheManager } from '../../core/cache/cache_manager';
 import { LogManager } from '../../core/log/log_manager';
 import type { UserDatabase } from '../../core/database/user_database';
-import { openFreshUserDb } from '../../core/database/fixtures/test_db';
+import { openFreshUserDb } from '../../core/database/testing/test_db';
 import { emptyStudyPlanPreview, type StudyPlanPreview } from '../../core/study_plan/study_plan_preview';
 import { StudyLoadBalancing, StudyPlanMode, type StudyPlanSettings } from '../../core/study_plan/study_plan_settings';
 import { UNSENT_SETTINGS_KEY, type UserSettingsDatabaseAccess } from '../../core/database/user_settings_repository';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow, openFreshUserDb } from '../../core/database/fixtures/test_db';
+import { insertRow, openFreshUserDb } from '../../core/database/testing/test_db';
 import type { UserDatabase } from '../../core/database/user_database';
 import type { ResourceDatabase } from '../../core/dict/resource_database';
 import { startOfLocalDay } from '../../core/utils/dates';

@@ -2,7 +2,7 @@
 import { UserInfo } from '../../../models/user_info';
 import { MemoryKvBacking, TypedKvStore } from '../../../platform/kv/kv_store';
 import { CacheManager } from '../../cache/cache_manager';
-import { openFreshUserDb } from '../../database/fixtures/test_db';
+import { openFreshUserDb } from '../../database/testing/test_db';
 import type { UserDatabase } from '../../database/user_database';
 import { LearnedDictService } from '../../fsrs/learned_dict_service';
 import { OpLogSyncService } from '../op_log_sync_service';

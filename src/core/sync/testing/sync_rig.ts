@@ -9,7 +9,7 @@ import { CacheManager } from '../../cache/cache_manager';
 import { NOT_INITIALIZED_MESSAGE } from '../../database/database_manager';
 import type { ResourceDatabase } from '../../dict/resource_database';
 import { StateError } from '../../../platform/base/errors';
-import { openFreshUserDb } from '../../database/fixtures/test_db';
+import { openFreshUserDb } from '../../database/testing/test_db';
 import type { UserDatabase } from '../../database/user_database';
 import { ApiClient, API_TIMEOUTS, type Timeouts } from '../../network/api_client';
 import { OpLogSyncService, type SyncDatabases } from '../op_log_sync_service';

@@ -1,5 +1,5 @@
 import { CustomDictRepository } from '../../../core/sync/repositories/custom_dict_repository';
-import { openResourceDb } from '../../../core/dict/word_book_test_fixture';
+import { openResourceDb } from '../../../core/dict/testing/word_book_test_fixture';
 import type { ResourceDatabase } from '../../../core/dict/resource_database';
 import type { UserDatabase } from '../../../core/database/user_database';
 import { setUpLearningTest, type LearningDbFixture } from '../../../core/fsrs/testing/learning_db_fixture';

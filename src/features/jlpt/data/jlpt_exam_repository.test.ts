@@ -1,7 +1,7 @@
 // Mock exams on the committed N5 pack with a settable clock, and the preflight's
 // audio-plan rules on papers handed in directly.
 import { describe, expect, it } from 'vitest';
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
+import { openFreshUserDb } from '../../../core/database/testing/test_db';
 import { createNodePlatform } from '../../../platform/node_platform';
 import type { Row } from '../../../platform/sqlite/types';
 import { JlptAudioResource } from '../models/jlpt_audio_resource';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../../../platform/sqlite/types';
 import { JlptSettings, type JlptPracticeSession } from '../models/jlpt_practice';
-import { idsOfType, LEVEL, repoFixture, type RepoFixture } from './jlpt_repository_fixture';
+import { idsOfType, LEVEL, repoFixture, type RepoFixture } from '../testing/jlpt_repository_fixture';
 import { MAX_PRACTICE_MS } from './jlpt_repository';
 import { failureOf } from './jlpt_test_support';
 

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { DatabaseManager, DbState } from '../../../core/database/database_manager';
-import { managerRig } from '../../../core/database/manager_test_fixture';
+import { managerRig } from '../../../core/database/testing/manager_test_fixture';
 import { JlptContentRuntime, jlptContentRuntimeProvider } from './jlpt_content_runtime';
 import type { JlptContentRepository } from './jlpt_content_repository';
 import { jlptRepositoryFor, jlptRepositoryProvider } from './jlpt_repository';

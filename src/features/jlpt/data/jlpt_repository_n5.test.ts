@@ -1,7 +1,7 @@
 // A reading practice on the committed N5 pack, walked as the practice screen would,
 // with the tables read back after every step.
 import { expect, it } from 'vitest';
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
+import { openFreshUserDb } from '../../../core/database/testing/test_db';
 import { createNodePlatform } from '../../../platform/node_platform';
 import type { JlptPracticeSession } from '../models/jlpt_practice';
 import { JlptContentRuntime } from './jlpt_content_runtime';

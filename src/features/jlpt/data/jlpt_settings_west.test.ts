@@ -3,7 +3,7 @@ process.env.TZ = 'America/Los_Angeles';
 
 import { expect, it } from 'vitest';
 import { JlptSettings } from '../models/jlpt_practice';
-import { repoFixture } from './jlpt_repository_fixture';
+import { repoFixture } from '../testing/jlpt_repository_fixture';
 import { failureOf } from './jlpt_test_support';
 
 it('saves a target exam date west of UTC as the day it names', async () => {

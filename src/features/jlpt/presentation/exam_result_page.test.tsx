@@ -10,7 +10,7 @@ import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
 import type { JlptExamSession } from '../models/jlpt_exam';
 import { JlptExamResultPage } from './exam_result_page';
-import { buttonWith, examFixture, submittedExam, tap, type ExamFixture } from './exam_test_fixture';
+import { buttonWith, examFixture, submittedExam, tap, type ExamFixture } from '../testing/exam_test_fixture';
 import { platform, q, qa, settle, stack, until } from './page_test_support';
 
 let f: ExamFixture;

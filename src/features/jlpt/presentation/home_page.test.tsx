@@ -7,7 +7,7 @@ import { act } from 'react';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildJlpt } from '../../../../content/build_jlpt';
 import { appRouter } from '../../../navigation/app_router';
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
+import { openFreshUserDb } from '../../../core/database/testing/test_db';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
 import { jlptExamCalendarProvider, jlptExamCountdownProvider, type JlptExamCalendar } from '../data/jlpt_exam_calendar';
 import { JlptRepository, jlptRepositoryProvider } from '../data/jlpt_repository';

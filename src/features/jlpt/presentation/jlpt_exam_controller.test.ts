@@ -2,7 +2,7 @@
 // a fake clock, player and audio session.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetClock } from '../../../platform/clock';
-import { examFixture, gate, type ExamFixture } from './jlpt_exam_controller_fixture';
+import { examFixture, gate, type ExamFixture } from '../testing/jlpt_exam_controller_fixture';
 
 let f: ExamFixture | null = null;
 afterEach(() => {

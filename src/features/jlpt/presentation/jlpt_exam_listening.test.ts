@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetClock } from '../../../platform/clock';
 import { AUDIO_INTERRUPTED_MESSAGE } from './jlpt_exam_controller';
-import { examFixture, type ExamFixture } from './jlpt_exam_controller_fixture';
+import { examFixture, type ExamFixture } from '../testing/jlpt_exam_controller_fixture';
 
 let f: ExamFixture | null = null;
 afterEach(() => {

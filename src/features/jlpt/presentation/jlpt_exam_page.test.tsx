@@ -13,10 +13,10 @@ import { clearOverlays } from '../../../widgets/overlay_host';
 import { mountTestRoot, renderWithOverlays } from '../../../widgets/testing/test_root';
 import { parseRoute } from '../../../navigation/routes';
 import { jlptRepositoryProvider } from '../data/jlpt_repository';
-import { buttonWith, tap } from './exam_test_fixture';
+import { buttonWith, tap } from '../testing/exam_test_fixture';
 import { platform, q, qa, settle, stack, until } from './page_test_support';
 import { JlptExamController } from './jlpt_exam_controller';
-import { examFixture, type ExamFixture } from './jlpt_exam_controller_fixture';
+import { examFixture, type ExamFixture } from '../testing/jlpt_exam_controller_fixture';
 import { JlptExamPage } from './jlpt_exam_page';
 
 let f: ExamFixture;

@@ -4,7 +4,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { appRouter, resetAppRouterForTests } from '../../../navigation/app_router';
 import { CacheManager } from '../../../core/cache/cache_manager';
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
+import { openFreshUserDb } from '../../../core/database/testing/test_db';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { setPlatform } from '../../../platform/platform';
 import { clearOverlays } from '../../../widgets/overlay_host';

@@ -2,7 +2,7 @@
 // content, on the fake clock.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLifecycleStateNotifier } from '../../../navigation/app_lifecycle_state';
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
+import { openFreshUserDb } from '../../../core/database/testing/test_db';
 import type { UserDatabase } from '../../../core/database/user_database';
 import { Emitter } from '../../../platform/base/emitter';
 import { FakeClock, resetClock, setClock } from '../../../platform/clock';

@@ -5,7 +5,7 @@ import { appRouter, resetAppRouterForTests } from '../../../navigation/app_route
 import { CacheManager } from '../../../core/cache/cache_manager';
 import { UserInfo } from '../../../models/user_info';
 import { DatabaseManager } from '../../../core/database/database_manager';
-import { managerRig } from '../../../core/database/manager_test_fixture';
+import { managerRig } from '../../../core/database/testing/manager_test_fixture';
 import { DictImportService } from '../../../core/database/dictionary_import_service';
 import { Interaction, LearnedDictService } from '../../../core/fsrs/learned_dict_service';
 import { SyncService } from '../../../core/sync/sync_service';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseManager } from '../../../core/database/database_manager';
-import { managerRig } from '../../../core/database/manager_test_fixture';
+import { managerRig } from '../../../core/database/testing/manager_test_fixture';
 import { LearnedDictService } from '../../../core/fsrs/learned_dict_service';
 import { CurrentDictEntity } from '../../../models/current_dict_entity';
 import { resetClock } from '../../../platform/clock';

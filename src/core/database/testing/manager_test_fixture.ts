@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
-import { setPlatform } from '../../platform/platform';
-import { MemoryKvBacking } from '../../platform/kv/kv_store';
-import { CacheManager } from '../cache/cache_manager';
-import { LogManager } from '../log/log_manager';
-import { DatabaseManager } from './database_manager';
-import type { UserDatabase } from './user_database';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node_platform';
+import { setPlatform } from '../../../platform/platform';
+import { MemoryKvBacking } from '../../../platform/kv/kv_store';
+import { CacheManager } from '../../cache/cache_manager';
+import { LogManager } from '../../log/log_manager';
+import { DatabaseManager } from '../database_manager';
+import type { UserDatabase } from '../user_database';
 
 export interface ManagerRig {
   p: NodePlatform;

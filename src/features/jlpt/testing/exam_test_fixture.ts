@@ -1,10 +1,10 @@
 // A JLPT repository over a fresh user database and the committed content packs, with a
 // settable clock, the steps that take a mock exam to a given state, and two DOM helpers.
 import { act } from 'react';
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
+import { openFreshUserDb } from '../../../core/database/testing/test_db';
 import { JlptRepository } from '../data/jlpt_repository';
 import type { JlptExamAnswer, JlptExamSession } from '../models/jlpt_exam';
-import { runtime } from './page_test_support';
+import { runtime } from '../presentation/page_test_support';
 
 export async function examFixture() {
   const user = await openFreshUserDb();

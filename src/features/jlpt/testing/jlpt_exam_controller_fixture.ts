@@ -1,7 +1,7 @@
 // A mock exam on the committed N5 pack driven through the controller on a fake
 // clock, with the fake player and audio session. Listening tracks "play" from
 // made-up local paths; the paper's audio preparation succeeds at once.
-import { openFreshUserDb } from '../../../core/database/fixtures/test_db';
+import { openFreshUserDb } from '../../../core/database/testing/test_db';
 import { yieldToEventLoop } from '../../../core/utils/yield';
 import { FakeClipPlayer } from '../../../platform/audio/fake_clip_player';
 import { FakeClock, setClock } from '../../../platform/clock';
@@ -15,7 +15,7 @@ import { JlptRepository } from '../data/jlpt_repository';
 import type { JlptAudioResource } from '../models/jlpt_audio_resource';
 import { JlptException } from '../models/jlpt_exception';
 import { JlptExamSection, JlptPaper } from '../models/jlpt_paper';
-import { JlptExamController } from './jlpt_exam_controller';
+import { JlptExamController } from '../presentation/jlpt_exam_controller';
 
 export const PAPER = 'n5-2024.07';
 

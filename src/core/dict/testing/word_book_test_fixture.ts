@@ -2,10 +2,10 @@ import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { NodeSqliteDriver } from '../../platform/sqlite/node_driver';
-import { InlineWorkerFactory } from '../../platform/worker/inline_worker';
-import { DictionaryContentDecoder } from './dictionary_content_decoder';
-import { ResourceDatabase } from './resource_database';
+import { NodeSqliteDriver } from '../../../platform/sqlite/node_driver';
+import { InlineWorkerFactory } from '../../../platform/worker/inline_worker';
+import { DictionaryContentDecoder } from '../dictionary_content_decoder';
+import { ResourceDatabase } from '../resource_database';
 
 export const SAMPLE_DICT = resolve(process.cwd(), 'assets/databases/all_dict.db');
 export const FREQUENCY_BOOK = 18;

@@ -1,6 +1,6 @@
-import { CurrentDictEntity } from '../../models/current_dict_entity';
-import type { UserDatabase } from './user_database';
-import { insertRow } from './fixtures/test_db';
+import { CurrentDictEntity } from '../../../models/current_dict_entity';
+import type { UserDatabase } from '../user_database';
+import { insertRow } from './test_db';
 
 /** Local time on a date given as year, month (1-12), day, hour. */
 export const at = (y: number, m: number, d: number, h = 12): number => new Date(y, m - 1, d, h).getTime();
