@@ -335,9 +335,12 @@ class StandardSimulation {
     this.due = new Int32Array(this.template.n);
   }
 
-  /** A run from day 0; a recorded one keeps its tasks, days and familiarity. */
-  start(record: boolean): StandardRunState {
-    const cards = this.template.clone();
+  /**
+   * A run from day 0; a recorded one keeps its tasks, days and familiarity. The
+   * last run from day 0 plays on the template itself: no copy of every card.
+   */
+  start(record: boolean, last = false): StandardRunState {
+    const cards = last ? this.template : this.template.clone();
     const reviewer = new PreviewReviewer(this.kernel, this.cal, record);
     if (record) reviewer.log = new PlanScoreLog(cards);
     return new StandardRunState(cards, new ConsolidationWindows(cards), new DueQueue(cards), reviewer);
@@ -449,7 +452,8 @@ function runStandard(
   // The days before any budget changes a day's new words are the same for
   // every budget: the recorded run plays them once, and each probe carries on
   // from a copy of where they end instead of starting over.
-  const recorded = sim.start(true);
+  // with shared days the probes carry on from a copy of the recorded run, never from day 0
+  const recorded = sim.start(true, shareUnbudgetedDays);
   const log = recorded.reviewer.log!;
   while (shareUnbudgetedDays && !recorded.finished && !sim.budgetMatters(recorded, maxBudget)) {
     sim.step(recorded, maxBudget);
