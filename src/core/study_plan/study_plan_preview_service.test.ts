@@ -64,16 +64,17 @@ class RecordingWorkers implements WorkerFactory {
       set onerror(fn) {
         port.onerror = fn;
       },
-      postMessage: (message) => {
+      postMessage: (message, transfer) => {
         const warmUp = (message as PreviewWarmUp).warmUpWords;
         sent.push(warmUp ?? 'input');
         if (dead && !died) port.onerror?.(new Error('worker did not start'));
         died = dead;
         if (dead) return;
         if (warmUp !== undefined) return port.postMessage(message);
-        this.inputs.push(simulationInputOf(message as StudyPlanWorkerInput));
+        // a copy: the columns move to the worker
+        this.inputs.push(simulationInputOf(structuredClone(message) as StudyPlanWorkerInput));
         if (fail) setTimeout(() => port.onerror?.(new Error('worker died')), 0);
-        else port.postMessage(message);
+        else port.postMessage(message, transfer);
       },
       terminate: () => port.terminate(),
     };

@@ -234,8 +234,28 @@ interface StartedWorker {
   error: Error | null;
 }
 
-/** Runs one simulation on its own short-lived worker (`started`, where one was started for it). */
-function simulateOnWorker(input: StudyPlanWorkerInput, started: StartedWorker | null = null): Promise<StudyPlanPreview> {
+/**
+ * The input as posted, with the buffers of its table's columns to move rather than copy: copies
+ * of the columns where the caller keeps the table (`keep`), the columns themselves otherwise.
+ */
+function movedInput(input: StudyPlanWorkerInput, keep: boolean): { message: StudyPlanWorkerInput; transfer: ArrayBuffer[] } {
+  const columns: Record<string, Float64Array> = {};
+  const transfer = new Set<ArrayBuffer>();
+  for (const [name, col] of Object.entries(input.table.columns)) {
+    // a view of a larger buffer would move the rest of it too
+    const owned = col.buffer instanceof ArrayBuffer && col.byteOffset === 0 && col.byteLength === col.buffer.byteLength;
+    const sent = keep || !owned ? col.slice() : col;
+    columns[name] = sent;
+    transfer.add(sent.buffer as ArrayBuffer);
+  }
+  return { message: { ...input, table: { ...input.table, columns } }, transfer: [...transfer] };
+}
+
+/**
+ * Runs one simulation on its own short-lived worker (`started`, where one was started for it).
+ * The table's columns are moved to it, so the caller reads them no more unless it `keep`s the table.
+ */
+function simulateOnWorker(input: StudyPlanWorkerInput, keep: boolean, started: StartedWorker | null = null): Promise<StudyPlanPreview> {
   return new Promise<StudyPlanPreview>((resolve, reject) => {
     const port = started?.port ?? platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL);
     if (started?.error) {
@@ -251,7 +271,8 @@ function simulateOnWorker(input: StudyPlanWorkerInput, started: StartedWorker | 
       port.terminate();
       reject(error);
     };
-    port.postMessage(input);
+    const { message, transfer } = movedInput(input, keep);
+    port.postMessage(message, transfer);
   });
 }
 
@@ -341,7 +362,8 @@ export class StudyPlanPreviewService {
         warmed?.port.terminate();
         return memo.result;
       }
-      const result = simulateOnWorker({ settings: plain, startDay, table, examTodayNewCount: 0 }, warmed);
+      // the memo compares its table with the next one's
+      const result = simulateOnWorker({ settings: plain, startDay, table, examTodayNewCount: 0 }, true, warmed);
       const entry: StandardPreviewMemo = { settings: plain, startDay, table, result, userDb, resourceDb };
       StudyPlanPreviewService.memo = entry;
       try {
@@ -368,14 +390,17 @@ export class StudyPlanPreviewService {
       };
       todayTarget = await this.loadExamTodayNewTarget(userDb, planSettings, startDay);
     }
-    return simulateOnWorker({
-      settings: plain,
-      startDay,
-      table,
-      examProgress,
-      examTodayNewCount: todayCount,
-      examTodayNewTarget: todayTarget,
-    });
+    return simulateOnWorker(
+      {
+        settings: plain,
+        startDay,
+        table,
+        examProgress,
+        examTodayNewCount: todayCount,
+        examTodayNewTarget: todayTarget,
+      },
+      false,
+    );
   }
 
   /** The book's plan-active rows in id order, each with its `word_difficulty`. */

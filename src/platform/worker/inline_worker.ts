@@ -15,13 +15,15 @@ export class InlineWorkerFactory implements WorkerFactory {
     const port: WorkerPort = {
       onmessage: null,
       onerror: null,
-      postMessage(message) {
+      postMessage(message, transfer = []) {
         if (terminated) return;
+        // copied now, as a real worker's message is: the sender's transferred buffers go at once
+        const received = structuredClone(message, { transfer });
         setTimeout(async () => {
           if (terminated) return;
           try {
             const mod = await modulePromise;
-            await mod.onMessage(structuredClone(message), (answer) => {
+            await mod.onMessage(received, (answer) => {
               if (terminated) return;
               const copy = structuredClone(answer);
               setTimeout(() => {

@@ -21,7 +21,7 @@ export class NodeThreadWorkerFactory implements WorkerFactory {
     const w = new Worker(this.entry, { name: label, resourceLimits: this.resourceLimits });
     let terminated = false;
     const port = threadPort(
-      (data) => w.postMessage(data),
+      (data, transfer) => w.postMessage(data, transfer),
       () => {
         terminated = true;
         void w.terminate();

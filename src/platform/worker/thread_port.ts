@@ -7,12 +7,12 @@ export interface WorkerReply {
 }
 
 /** The caller's side of a worker thread running `workerHost`: `deliver` hands it each reply. */
-export function threadPort(send: (data: unknown) => void, stop: () => void): WorkerPort & { deliver(data: WorkerReply): void } {
+export function threadPort(send: (data: unknown, transfer: ArrayBuffer[]) => void, stop: () => void): WorkerPort & { deliver(data: WorkerReply): void } {
   const port = {
     onmessage: null as WorkerPort['onmessage'],
     onerror: null as WorkerPort['onerror'],
-    postMessage(message: unknown) {
-      send({ message });
+    postMessage(message: unknown, transfer: ArrayBuffer[] = []) {
+      send({ message }, transfer);
     },
     terminate: stop,
     deliver(data: WorkerReply) {

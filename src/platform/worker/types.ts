@@ -4,7 +4,8 @@ export interface WorkerModule {
 }
 
 export interface WorkerPort {
-  postMessage(message: unknown): void;
+  /** Buffers in `transfer` move to the worker: the sender must not read them afterwards. */
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
   onmessage: ((answer: unknown) => void) | null;
   onerror: ((error: Error) => void) | null;
   terminate(): void;

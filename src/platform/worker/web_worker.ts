@@ -8,7 +8,7 @@ export class WebWorkerFactory implements WorkerFactory {
   spawn(kind: string, label: string): WorkerPort {
     const w = this.start(label);
     const port = threadPort(
-      (data) => w.postMessage(data),
+      (data, transfer) => w.postMessage(data, transfer),
       () => w.terminate(),
     );
     w.onmessage = (ev: MessageEvent<WorkerReply>) => port.deliver(ev.data);
