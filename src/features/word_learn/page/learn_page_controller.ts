@@ -45,6 +45,12 @@ export interface LearnPageView {
   readonly currentPage: number;
 }
 
+/** Which of the current card's sentence pages shows, of how many. */
+export interface SentencePosition {
+  readonly index: number;
+  readonly count: number;
+}
+
 export interface LearnNavigation {
   push(location: string): Promise<unknown>;
 }
@@ -148,8 +154,22 @@ export class LearnPageController {
   wordStatusCache = new Map<string, number>();
   /** Raised whenever the statuses are forgotten, so a read begun before does not put an old one back. */
   private statusGeneration = 0;
-  sentenceIndex = 0;
-  sentenceCount = 0;
+  private sentenceAt: SentencePosition = { index: 0, count: 0 };
+  private readonly sentenceListeners = new Set<() => void>();
+  /** Only the page dots read it, so a card's sentence report redraws them, not the page. */
+  readonly sentencePosition: Store<SentencePosition> = (() => {
+    const read = () => this.sentenceAt;
+    const subscribe = (onChange: () => void): Unsubscribe => {
+      this.sentenceListeners.add(onChange);
+      return () => void this.sentenceListeners.delete(onChange);
+    };
+    return {
+      get state() {
+        return read();
+      },
+      subscribe,
+    };
+  })();
   pageSeed = Math.floor(random() * SEED_RANGE);
   kanjiAudioKey: string | null = null;
 
@@ -699,11 +719,22 @@ export class LearnPageController {
     return CacheManager.instance.getInt('sentence_display') === 1 ? this.pageSeed : 0;
   }
 
+  get sentenceIndex(): number {
+    return this.sentenceAt.index;
+  }
+
+  get sentenceCount(): number {
+    return this.sentenceAt.count;
+  }
+
   setSentence(index: number, count: number): void {
-    if (index === this.sentenceIndex && count === this.sentenceCount) return;
-    this.sentenceIndex = index;
-    this.sentenceCount = count;
-    this.rebuild();
+    const at = this.sentenceAt;
+    if (index === at.index && count === at.count) return;
+    this.sentenceAt = { index, count };
+    // Held to the slide's end, as the page's own draws are.
+    this.whenSlideEnds(() => {
+      for (const l of [...this.sentenceListeners]) l();
+    });
   }
 
   onSentenceChanged(text: string, type: AudioType): void {
@@ -712,9 +743,8 @@ export class LearnPageController {
   }
 
   setKanjiAudioKey(key: string): void {
-    if (key === this.kanjiAudioKey) return;
+    // Read only when the card is tapped: nothing is drawn from it.
     this.kanjiAudioKey = key;
-    this.rebuild();
   }
 
   // ---- pager ----
@@ -845,8 +875,7 @@ export class LearnPageController {
   private showPage(p: number, pending: boolean): void {
     this.setPage(p);
     this.setPendingPage(pending ? p : null);
-    this.sentenceIndex = 0;
-    this.sentenceCount = 0;
+    this.setSentence(0, 0);
     this.pageSeed = Math.floor(random() * SEED_RANGE);
     this.kanjiAudioKey = null;
     this.rebuild();

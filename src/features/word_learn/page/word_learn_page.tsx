@@ -252,7 +252,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         </button>
       </div>
       <div className="learn-bottom-column">
-        {controller.sentenceCount > 1 && <PageIndicator count={controller.sentenceCount} current={controller.sentenceIndex} />}
+        <SentenceDots controller={controller} />
         <div style={{ height: 17.5 }} />
         <BottomActionBar
           isBookmarked={controller.isBookmarked}
@@ -267,6 +267,12 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
       </div>
     </div>
   );
+}
+
+/** The current card's sentence pages, drawn from their own store: a page turn inside a card redraws only the dots. */
+function SentenceDots({ controller }: { controller: LearnPageController }) {
+  const at = useStore(controller.sentencePosition);
+  return at.count > 1 ? <PageIndicator count={at.count} current={at.index} /> : null;
 }
 
 /**
