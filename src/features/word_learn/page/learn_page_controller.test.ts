@@ -210,6 +210,18 @@ describe('what the current card reports', () => {
     offPage();
     offDots();
   });
+
+  it('redraws only the action bar for a word status read', async () => {
+    let pageDraws = 0;
+    let barDraws = 0;
+    const offPage = controller.view.subscribe(() => pageDraws++);
+    const offBar = controller.wordStatusRead.subscribe(() => barDraws++);
+    controller.wordStatusCache.clear();
+    await controller.loadCurrentWordStatus();
+    expect([pageDraws, barDraws, controller.isBookmarked]).toEqual([0, 1, true]);
+    offPage();
+    offBar();
+  });
 });
 
 describe('idle work and the pager', () => {

@@ -77,6 +77,25 @@ const SETTLE_MAX_WAIT_MS = 2000;
 /** How long the view waits at most for a slide's end before it draws again. */
 const SLIDE_MAX_MS = 1000;
 
+/** A store for one part of the page's state, so that only the part that reads it draws again. */
+function partStore<S>(read: () => S): { store: Store<S>; notify: () => void } {
+  const listeners = new Set<() => void>();
+  return {
+    store: {
+      get state() {
+        return read();
+      },
+      subscribe: (onChange: () => void): Unsubscribe => {
+        listeners.add(onChange);
+        return () => void listeners.delete(onChange);
+      },
+    },
+    notify: () => {
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
 interface NotedPageChange {
   readonly page: number;
   readonly at: PageChangeMark;
@@ -155,21 +174,13 @@ export class LearnPageController {
   /** Raised whenever the statuses are forgotten, so a read begun before does not put an old one back. */
   private statusGeneration = 0;
   private sentenceAt: SentencePosition = { index: 0, count: 0 };
-  private readonly sentenceListeners = new Set<() => void>();
+  private readonly sentenceChanged = partStore(() => this.sentenceAt);
   /** Only the page dots read it, so a card's sentence report redraws them, not the page. */
-  readonly sentencePosition: Store<SentencePosition> = (() => {
-    const read = () => this.sentenceAt;
-    const subscribe = (onChange: () => void): Unsubscribe => {
-      this.sentenceListeners.add(onChange);
-      return () => void this.sentenceListeners.delete(onChange);
-    };
-    return {
-      get state() {
-        return read();
-      },
-      subscribe,
-    };
-  })();
+  readonly sentencePosition: Store<SentencePosition> = this.sentenceChanged.store;
+  private statusReads = 0;
+  private readonly statusRead = partStore(() => this.statusReads);
+  /** Raised when a word's status has been read: only the card's action bar draws from it. */
+  readonly wordStatusRead: Store<number> = this.statusRead.store;
   pageSeed = Math.floor(random() * SEED_RANGE);
   kanjiAudioKey: string | null = null;
 
@@ -649,7 +660,10 @@ export class LearnPageController {
       const status = await DatabaseManager.instance.userDb.learning.getEffectiveWordStatus(word);
       if (!this.life.mounted || generation !== this.statusGeneration) return;
       this.wordStatusCache.set(word, status);
-      this.rebuild();
+      // A removal's effect on the page reads it too.
+      if (this.cover.showDeleteEffect) return this.rebuild();
+      this.statusReads++;
+      this.whenSlideEnds(this.statusRead.notify);
     } catch (e) {
       // Shown as neither bookmarked nor removed; asked again on the next visit.
       this.log(`[WordLearn] word status failed: ${String(e)}`);
@@ -732,9 +746,7 @@ export class LearnPageController {
     if (index === at.index && count === at.count) return;
     this.sentenceAt = { index, count };
     // Held to the slide's end, as the page's own draws are.
-    this.whenSlideEnds(() => {
-      for (const l of [...this.sentenceListeners]) l();
-    });
+    this.whenSlideEnds(this.sentenceChanged.notify);
   }
 
   onSentenceChanged(text: string, type: AudioType): void {

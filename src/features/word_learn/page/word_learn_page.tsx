@@ -254,18 +254,26 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
       <div className="learn-bottom-column">
         <SentenceDots controller={controller} />
         <div style={{ height: 17.5 }} />
-        <BottomActionBar
-          isBookmarked={controller.isBookmarked}
-          isDeleted={controller.isDeleted}
-          onBookmark={actions.bookmark}
-          onDelete={actions.remove}
-          onOpenDetail={actions.openDetail}
-          onOpenMemoryCurve={actions.openMemoryCurve}
-        />
+        <CardActions controller={controller} actions={actions} />
         <div style={{ height: 20 }} />
         <SectionLearningProgressBar total={pool?.sectionTotal ?? 0} progress={pool ? pool.cursor - pool.sectionStart : 0} />
       </div>
     </div>
+  );
+}
+
+/** The current card's actions, drawn again when its word's status has been read as well as with the page. */
+function CardActions({ controller, actions }: { controller: LearnPageController; actions: { bookmark: () => void; remove: () => void; openDetail: () => void; openMemoryCurve: () => void } }) {
+  useStore(controller.wordStatusRead);
+  return (
+    <BottomActionBar
+      isBookmarked={controller.isBookmarked}
+      isDeleted={controller.isDeleted}
+      onBookmark={actions.bookmark}
+      onDelete={actions.remove}
+      onOpenDetail={actions.openDetail}
+      onOpenMemoryCurve={actions.openMemoryCurve}
+    />
   );
 }
 
