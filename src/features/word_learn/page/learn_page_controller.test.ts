@@ -186,6 +186,44 @@ describe('a page change during a slide', () => {
   });
 });
 
+describe('what the current card reports', () => {
+  it('redraws only the sentence dots for a sentence page, held to the slide’s end, and nothing for a kanji reading', () => {
+    let pageDraws = 0;
+    const positions: { index: number; count: number }[] = [];
+    const offPage = controller.view.subscribe(() => pageDraws++);
+    const offDots = controller.sentencePosition.subscribe(() => positions.push(controller.sentencePosition.state));
+
+    controller.reportSentence(0, 3);
+    controller.reportSentence(0, 3);
+    controller.reportKanjiReading('ねこ');
+    controller.slideStarting();
+    controller.reportSentence(1, 3);
+    expect(positions).toEqual([{ index: 0, count: 3 }]);
+    controller.slideEnded();
+
+    expect(positions).toEqual([
+      { index: 0, count: 3 },
+      { index: 1, count: 3 },
+    ]);
+    expect(pageDraws).toBe(0);
+    expect([controller.sentenceIndex, controller.kanjiAudioKey]).toEqual([1, 'ねこ']);
+    offPage();
+    offDots();
+  });
+
+  it('redraws only the action bar for a word status read', async () => {
+    let pageDraws = 0;
+    let barDraws = 0;
+    const offPage = controller.view.subscribe(() => pageDraws++);
+    const offBar = controller.wordStatusRead.subscribe(() => barDraws++);
+    controller.wordStatusCache.clear();
+    await controller.loadCurrentWordStatus();
+    expect([pageDraws, barDraws, controller.isBookmarked]).toEqual([0, 1, true]);
+    offPage();
+    offBar();
+  });
+});
+
 describe('idle work and the pager', () => {
   it('loads the section’s glyphs only while the pager rests, not between the frames of a slide', async () => {
     const load = vi.fn(async () => []);

@@ -45,6 +45,12 @@ export interface LearnPageView {
   readonly currentPage: number;
 }
 
+/** Which of the current card's sentence pages shows, of how many. */
+export interface SentencePosition {
+  readonly index: number;
+  readonly count: number;
+}
+
 export interface LearnNavigation {
   push(location: string): Promise<unknown>;
 }
@@ -70,6 +76,25 @@ function inNextFrame(fn: () => void): () => void {
 const SETTLE_MAX_WAIT_MS = 2000;
 /** How long the view waits at most for a slide's end before it draws again. */
 const SLIDE_MAX_MS = 1000;
+
+/** A store for one part of the page's state, so that only the part that reads it draws again. */
+function partStore<S>(read: () => S): { store: Store<S>; notify: () => void } {
+  const listeners = new Set<() => void>();
+  return {
+    store: {
+      get state() {
+        return read();
+      },
+      subscribe: (onChange: () => void): Unsubscribe => {
+        listeners.add(onChange);
+        return () => void listeners.delete(onChange);
+      },
+    },
+    notify: () => {
+      for (const l of [...listeners]) l();
+    },
+  };
+}
 
 interface NotedPageChange {
   readonly page: number;
@@ -148,8 +173,14 @@ export class LearnPageController {
   wordStatusCache = new Map<string, number>();
   /** Raised whenever the statuses are forgotten, so a read begun before does not put an old one back. */
   private statusGeneration = 0;
-  sentenceIndex = 0;
-  sentenceCount = 0;
+  private sentenceAt: SentencePosition = { index: 0, count: 0 };
+  private readonly sentenceChanged = partStore(() => this.sentenceAt);
+  /** Only the page dots read it, so a card's sentence report redraws them, not the page. */
+  readonly sentencePosition: Store<SentencePosition> = this.sentenceChanged.store;
+  private statusReads = 0;
+  private readonly statusRead = partStore(() => this.statusReads);
+  /** Raised when a word's status has been read: only the card's action bar draws from it. */
+  readonly wordStatusRead: Store<number> = this.statusRead.store;
   pageSeed = Math.floor(random() * SEED_RANGE);
   kanjiAudioKey: string | null = null;
 
@@ -629,7 +660,10 @@ export class LearnPageController {
       const status = await DatabaseManager.instance.userDb.learning.getEffectiveWordStatus(word);
       if (!this.life.mounted || generation !== this.statusGeneration) return;
       this.wordStatusCache.set(word, status);
-      this.rebuild();
+      // A removal's effect on the page reads it too.
+      if (this.cover.showDeleteEffect) return this.rebuild();
+      this.statusReads++;
+      this.whenSlideEnds(this.statusRead.notify);
     } catch (e) {
       // Shown as neither bookmarked nor removed; asked again on the next visit.
       this.log(`[WordLearn] word status failed: ${String(e)}`);
@@ -699,11 +733,20 @@ export class LearnPageController {
     return CacheManager.instance.getInt('sentence_display') === 1 ? this.pageSeed : 0;
   }
 
+  get sentenceIndex(): number {
+    return this.sentenceAt.index;
+  }
+
+  get sentenceCount(): number {
+    return this.sentenceAt.count;
+  }
+
   setSentence(index: number, count: number): void {
-    if (index === this.sentenceIndex && count === this.sentenceCount) return;
-    this.sentenceIndex = index;
-    this.sentenceCount = count;
-    this.rebuild();
+    const at = this.sentenceAt;
+    if (index === at.index && count === at.count) return;
+    this.sentenceAt = { index, count };
+    // Held to the slide's end, as the page's own draws are.
+    this.whenSlideEnds(this.sentenceChanged.notify);
   }
 
   onSentenceChanged(text: string, type: AudioType): void {
@@ -712,9 +755,8 @@ export class LearnPageController {
   }
 
   setKanjiAudioKey(key: string): void {
-    if (key === this.kanjiAudioKey) return;
+    // Read only when the card is tapped: nothing is drawn from it.
     this.kanjiAudioKey = key;
-    this.rebuild();
   }
 
   // ---- pager ----
@@ -845,8 +887,7 @@ export class LearnPageController {
   private showPage(p: number, pending: boolean): void {
     this.setPage(p);
     this.setPendingPage(pending ? p : null);
-    this.sentenceIndex = 0;
-    this.sentenceCount = 0;
+    this.setSentence(0, 0);
     this.pageSeed = Math.floor(random() * SEED_RANGE);
     this.kanjiAudioKey = null;
     this.rebuild();

@@ -252,21 +252,35 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         </button>
       </div>
       <div className="learn-bottom-column">
-        {controller.sentenceCount > 1 && <PageIndicator count={controller.sentenceCount} current={controller.sentenceIndex} />}
+        <SentenceDots controller={controller} />
         <div style={{ height: 17.5 }} />
-        <BottomActionBar
-          isBookmarked={controller.isBookmarked}
-          isDeleted={controller.isDeleted}
-          onBookmark={actions.bookmark}
-          onDelete={actions.remove}
-          onOpenDetail={actions.openDetail}
-          onOpenMemoryCurve={actions.openMemoryCurve}
-        />
+        <CardActions controller={controller} actions={actions} />
         <div style={{ height: 20 }} />
         <SectionLearningProgressBar total={pool?.sectionTotal ?? 0} progress={pool ? pool.cursor - pool.sectionStart : 0} />
       </div>
     </div>
   );
+}
+
+/** The current card's actions, drawn again when its word's status has been read as well as with the page. */
+function CardActions({ controller, actions }: { controller: LearnPageController; actions: { bookmark: () => void; remove: () => void; openDetail: () => void; openMemoryCurve: () => void } }) {
+  useStore(controller.wordStatusRead);
+  return (
+    <BottomActionBar
+      isBookmarked={controller.isBookmarked}
+      isDeleted={controller.isDeleted}
+      onBookmark={actions.bookmark}
+      onDelete={actions.remove}
+      onOpenDetail={actions.openDetail}
+      onOpenMemoryCurve={actions.openMemoryCurve}
+    />
+  );
+}
+
+/** The current card's sentence pages, drawn from their own store: a page turn inside a card redraws only the dots. */
+function SentenceDots({ controller }: { controller: LearnPageController }) {
+  const at = useStore(controller.sentencePosition);
+  return at.count > 1 ? <PageIndicator count={at.count} current={at.index} /> : null;
 }
 
 /**
