@@ -8,18 +8,14 @@
 //    collection the JS heap stays within 2 MB of its minute-10 value, and the DOM nodes and
 //    listeners on the same question are what they were.
 // Run: npx tsx bench/jlpt_exam_screen.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, findChromium, runBench } from './bench_browser';
+import { runBench } from './bench_browser';
 import { median } from './bench_stats';
+import { withJlptApp } from './jlpt_bench_shared';
 import type { TraceEvent } from './learn_bench_shared';
 
 const TICK_TARGET_MS = 2;
 const HEAP_TARGET_BYTES = 2 * 1024 * 1024;
-const root = resolve(import.meta.dirname, '..');
 const layer = '.nav-layer[aria-hidden="false"]';
 const CARD = '[data-testid="jlpt-exam-progress"]';
 
@@ -295,35 +291,12 @@ async function sitting(context: BrowserContext, base: string): Promise<boolean> 
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  const { chromium } = await import('playwright-core');
-  const app = await buildAndServe();
-  const { base } = app;
-  // The local server is the content CDN of the listening tracks.
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornel-bench-server-'));
-  const { startServer } = await import(pathToFileURL(join(root, 'server', 'index.ts')).href);
-  const server = await startServer({ port: 0, dataDir, appOrigins: [base] });
-  const serverUrl: string = server.url;
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
-  let ok = true;
-  try {
-    const newContext = async () => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      await context.addInitScript((cfg) => {
-        (globalThis as never as { __VORNEL_CONFIG__: unknown }).__VORNEL_CONFIG__ = cfg;
-      }, { apiBaseUrl: serverUrl, jlptCdnBaseUrl: serverUrl.replace(/\/$/, '') });
-      return context;
-    };
-    if (!process.env.SITTING_ONLY) ok = (await ticks(await newContext(), base)) && ok;
-    if (!process.env.TICKS_ONLY) ok = (await sitting(await newContext(), base)) && ok;
-  } finally {
-    await browser.close();
-    await app.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  return ok;
+  return withJlptApp(async ({ base, newPhone }) => {
+    let ok = true;
+    if (!process.env.SITTING_ONLY) ok = (await ticks(await newPhone(), base)) && ok;
+    if (!process.env.TICKS_ONLY) ok = (await sitting(await newPhone(), base)) && ok;
+    return ok;
+  });
 }
 
 runBench(main);

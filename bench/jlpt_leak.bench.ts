@@ -6,16 +6,13 @@
 // BENCH_DETAIL=1 also counts the nodes in the document and lists which targets hold the listeners that the first sitting added;
 // BENCH_SNAPSHOT=path writes a heap snapshot after the first sitting.
 // Run: npx tsx bench/jlpt_leak.bench.ts
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, findChromium, openBookIn, runBench } from './bench_browser';
+import { openBookIn, runBench } from './bench_browser';
+import { withJlptApp } from './jlpt_bench_shared';
 
 const SITTINGS = 3;
 const TOLERANCE = 0.05;
-const root = resolve(import.meta.dirname, '..');
 const layer = '.nav-layer[aria-hidden="false"]';
 
 // Locators only, never element handles: a handle held by the bench would keep a left page alive.
@@ -129,24 +126,11 @@ async function snapshot(cdp: CDPSession, path: string) {
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error('chromium not found: install it or set CHROMIUM_PATH');
-  const { chromium } = await import('playwright-core');
-  const app = await buildAndServe();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornel-bench-server-'));
-  const { startServer } = await import(pathToFileURL(join(root, 'server', 'index.ts')).href);
-  const server = await startServer({ port: 0, dataDir, appOrigins: [app.base] });
-  const serverUrl: string = server.url;
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
-  let ok: boolean;
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  return withJlptApp(async (app) => {
+    const context = await app.newPhone();
     await context.addInitScript(() => {
       (window as never as { __VORNEL_FAKE_CLOCK_START__: number }).__VORNEL_FAKE_CLOCK_START__ = new Date(2026, 6, 5, 9).getTime();
     });
-    await context.addInitScript((cfg) => {
-      (globalThis as never as { __VORNEL_CONFIG__: unknown }).__VORNEL_CONFIG__ = cfg;
-    }, { apiBaseUrl: serverUrl, jlptCdnBaseUrl: serverUrl.replace(/\/$/, '') });
     const page = await openBookIn(context, app.base);
     await page.evaluate(`localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }))`);
     await page.goto(app.base);
@@ -184,18 +168,13 @@ async function main() {
       console.log(`after sitting ${s}: ${after.nodes} DOM nodes, ${after.listeners} listeners, heap ${(after.heap / 2 ** 20).toFixed(2)} MiB`);
     }
     const within = (now: number, then: number) => now <= then * (1 + TOLERANCE);
-    ok = within(after.nodes, before.nodes) && within(after.listeners, before.listeners);
+    const ok = within(after.nodes, before.nodes) && within(after.listeners, before.listeners);
     console.log(
       `after ${SITTINGS} sittings: nodes ${after.nodes - before.nodes >= 0 ? '+' : ''}${after.nodes - before.nodes}, listeners ${after.listeners - before.listeners >= 0 ? '+' : ''}${after.listeners - before.listeners} (target within ${TOLERANCE * 100} % of before) — ${ok ? 'met' : 'NOT met'}`,
     );
     if (!ok) console.log('FAIL: the JLPT home keeps what the sittings left');
-  } finally {
-    await browser.close();
-    await app.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  return ok;
+    return ok;
+  });
 }
 
 runBench(main);

@@ -8,18 +8,14 @@
 //    that draws the same report's DOM.
 // "Painted" is a frame after the new content is in the document (requestAnimationFrame, then a task).
 // Run: npx tsx bench/jlpt_paint.bench.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { buildAndServe, CHROMIUM_ARGS, openBookIn, requireChromium, runBench } from './bench_browser';
+import { openBookIn, runBench } from './bench_browser';
 import { median } from './bench_stats';
+import { withJlptApp } from './jlpt_bench_shared';
 
 const EXAM_TAPS = 20;
 const PRACTICE_TAPS = 15;
 const RESULT_OPENS = 9;
-const root = resolve(import.meta.dirname, '..');
 const layer = '.nav-layer[aria-hidden="false"]';
 
 type Vornel = { __vornel: { jlptRepository(): any; router(): any } };
@@ -204,20 +200,10 @@ async function bare(browser: Browser, app: Page, html: readonly string[]): Promi
 const figures = (t: readonly number[]) => `median ${median([...t]).toFixed(1)} ms, worst ${Math.max(...t).toFixed(1)} ms`;
 
 async function main() {
-  const chromiumPath = requireChromium();
-  const { chromium } = await import('playwright-core');
-  const app = await buildAndServe();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornel-bench-server-'));
-  const { startServer } = await import(pathToFileURL(join(root, 'server', 'index.ts')).href);
-  const server = await startServer({ port: 0, dataDir, appOrigins: [app.base] });
-  const serverUrl: string = server.url;
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
-  let ok = true;
-  try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    await context.addInitScript((cfg) => {
-      (globalThis as never as { __VORNEL_CONFIG__: unknown }).__VORNEL_CONFIG__ = cfg;
-    }, { apiBaseUrl: serverUrl, jlptCdnBaseUrl: serverUrl.replace(/\/$/, '') });
+  return withJlptApp(async (app) => {
+    const { browser } = app;
+    let ok = true;
+    const context = await app.newPhone();
     const page = await openBookIn(context, app.base);
     await page.evaluate(`localStorage.setItem('CapacitorStorage.current_book_id', JSON.stringify({ t: 'int', v: 1 }))`);
     await home(page, app.base);
@@ -246,13 +232,8 @@ async function main() {
     ok &&= resultsOk;
     console.log(`results: opened from the exam list → report painted: ${figures(results.times)}, first open ${results.times[0].toFixed(1)} ms (target median < 50) — ${resultsOk ? 'met' : 'NOT met'}`);
     console.log(`  a bare page drawing the same report: ${figures(resultsBare)}`);
-  } finally {
-    await browser.close();
-    await app.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  return ok;
+    return ok;
+  });
 }
 
 runBench(main);

@@ -8,7 +8,9 @@
 // Fails above the targets.
 // Run: npx tsx bench/stats.bench.ts [learned words in the built app: 20000 (default) or 100000]   (or npm run bench stats)
 import { buildAndServe, CHROMIUM_ARGS, findChromium, launchPhoneOnDisk, openBookIn, runBench, runBrowserPage, timedRounds } from './bench_browser';
+import type { Page } from 'playwright-core';
 import { median } from './bench_stats';
+import { CARD_INSERT, DECK_INSERT, learnedWords } from './stats_bench_seed';
 
 // The pages' React as the app ships it, not the development build.
 process.env.NODE_ENV ??= 'production';
@@ -23,21 +25,19 @@ const APP_ROUNDS = 5;
 const LIST_ROUNDS = 15;
 const LIST_PAINT_TARGET_MS = 50;
 
-/** The learned words added to the current book, none of them due today, so the learn tab still opens on the book's own new words. */
-const FILL_APP = `(async () => {
-  const { userDb } = window.__vornel.databases();
-  const now = Date.now();
-  const day = 86400000;
-  const book = [];
-  const cards = [];
-  for (let i = 0; i < ${APP_WORDS}; i++) {
-    const word = '語' + i;
-    book.push([200000 + i, word]);
-    cards.push([word, ((i * 37) % 900) / 10 + 0.1, now + (1 + (i % 30)) * day, now - (i % 40) * day, i % 97 === 0 ? 1 : 0, now - 90 * day, now - i * 1000, now - 60 * day]);
-  }
-  await userDb.handle.executeMany('INSERT INTO current_dict (id, word, learned) VALUES (?, ?, 1)', book);
-  await userDb.handle.executeMany('INSERT INTO learned_dict (word, state, stability, difficulty, due, last_reviewed, repetitions, status, create_time, update_time, learning_time) VALUES (?, 2, ?, 5, ?, ?, 3, ?, ?, ?, ?)', cards);
-})()`;
+/** Adds learned words to the current book, none of them due today, so the learn tab still opens on the book's own new words. */
+async function fillApp(page: Page): Promise<void> {
+  const rows = learnedWords(APP_WORDS, Date.now(), { firstId: 200_000, firstDueDay: 1 });
+  await page.evaluate(
+    async (json) => {
+      const { deck, cards, sql } = JSON.parse(json);
+      const { userDb } = (window as never as { __vornel: { databases(): any } }).__vornel.databases();
+      await userDb.handle.executeMany(sql.deck, deck);
+      await userDb.handle.executeMany(sql.cards, cards);
+    },
+    JSON.stringify({ ...rows, sql: { deck: DECK_INSERT, cards: CARD_INSERT } }),
+  );
+}
 
 /** Taps the statistics tab; resolves with the times to its figures in the DOM and to the frame painted after them. */
 const TAP_TO_STATS = `new Promise((resolveTimes, reject) => {
@@ -127,7 +127,7 @@ async function inApp(): Promise<{ dom: number[]; painted: number[]; list: { dom:
       : await launchPhoneOnDisk(executablePath);
   try {
     const page = await openBookIn(phone.context, app.base);
-    await page.evaluate(FILL_APP);
+    await fillApp(page);
     const rounds = await timedRounds<{ dom: number; painted: number }>(page, APP_ROUNDS, {
       url: `${app.base}/words`,
       ready: '.swiper-slide-active [data-testid="word-card"]',

@@ -18,24 +18,20 @@ import { parseRoute } from '../src/navigation/routes';
 import { StatsPage } from '../src/features/stats/stats_page';
 import { VocabularyListPage } from '../src/features/vocabulary/vocabulary_list_page';
 import { median, reportBenchResult } from './bench_stats';
+import { CARD_INSERT, DECK_INSERT, learnedWords } from './stats_bench_seed';
 
 const WORDS = 20_000;
 const ROUNDS = 15;
 
 async function fill(): Promise<void> {
   const db = DatabaseManager.instance.userDb;
-  const now = Date.now();
+  const { deck, cards } = learnedWords(WORDS, Date.now(), { firstId: 1, firstDueDay: 0 });
   await db.transaction(async (tx) => {
     await tx.execute('DELETE FROM current_dict');
     await tx.execute('DELETE FROM learned_dict');
     for (let i = 0; i < WORDS; i++) {
-      const word = `語${i}`;
-      await tx.execute('INSERT INTO current_dict (id, word, learned) VALUES (?, ?, 1)', [i + 1, word]);
-      const stability = ((i * 37) % 900) / 10 + 0.1;
-      await tx.execute(
-        'INSERT INTO learned_dict (word, state, stability, difficulty, due, last_reviewed, repetitions, status, create_time, update_time, learning_time) VALUES (?, 2, ?, 5, ?, ?, 3, ?, ?, ?, ?)',
-        [word, stability, now + (i % 30) * 86_400_000, now - (i % 40) * 86_400_000, i % 97 === 0 ? 1 : 0, now - 90 * 86_400_000, now - i * 1000, now - 60 * 86_400_000],
-      );
+      await tx.execute(DECK_INSERT, deck[i]);
+      await tx.execute(CARD_INSERT, cards[i]);
     }
   });
 }

@@ -1,77 +1,58 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CurrentDictEntity } from '../../models/current_dict_entity';
-import { createNodePlatform } from '../../platform/node_platform';
-import { setPlatform } from '../../platform/platform';
+import { describe, expect, it } from 'vitest';
 import { CacheManager } from '../cache/cache_manager';
-import { insertRow, openFreshUserDb, syncMeta } from './testing/test_db';
+import { insertRow, syncMeta } from './testing/test_db';
 import type { UserDatabase } from './user_database';
 import { LIVE_DAILY_KEY, LIVE_EXAM_ANCHORS_KEY } from './live_plan_keys';
-import type { ResourceDatabase } from '../dict/resource_database';
 import { WordbookOrderMigration, wordsetHash } from './word_book_order_migration';
 import { editedDictionary, FREQUENCY_BOOK, LEGACY_WORDS, openResourceDb } from '../dict/testing/word_book_test_fixture';
+import { wordBookOrderFixture } from './testing/word_book_order_fixture';
 
 const cache = CacheManager.instance;
-let rdb: ResourceDatabase;
-let db: UserDatabase;
-let bookWords: string[];
+const fx = wordBookOrderFixture();
+const { fill } = fx;
 
-beforeEach(async () => {
-  setPlatform(createNodePlatform());
-  await CacheManager.initialize();
-  rdb = await openResourceDb();
-  db = await openFreshUserDb();
-  bookWords = await rdb.queryBookWords(FREQUENCY_BOOK);
-});
-
-afterEach(async () => {
-  await rdb.close();
-  await db.close();
-  CacheManager.resetForTests();
-});
-
-const deck = (d: UserDatabase = db) => d.rawQuery('SELECT id, word, learned, word_status FROM current_dict ORDER BY id');
-const fill = (words: readonly string[], d: UserDatabase = db) => d.learning.insertCurrentDictBatch(words.map((w, i) => new CurrentDictEntity(i, w)));
+const deck = (d: UserDatabase = fx.db) => d.rawQuery('SELECT id, word, learned, word_status FROM current_dict ORDER BY id');
 
 describe('run', () => {
   it('rewrites the deck into the book order, keeping learned flags, removals and words outside the book', async () => {
-    const old = [...bookWords].reverse();
+    const old = [...fx.bookWords].reverse();
     await fill([...old, 'extra_a', 'extra_b']);
-    await insertRow(db, 'learned_dict', { word: old[3], learning_time: 1_700_000_000_000 });
-    await insertRow(db, 'learned_dict', { word: old[7], stability: 2.5 });
-    await insertRow(db, 'learned_dict', { word: old[9], status: -1 });
-    await insertRow(db, 'learned_dict', { word: old[11], status: 1 });
-    await db.learning.updateWordStatus(old[5], -1);
+    await insertRow(fx.db, 'learned_dict', { word: old[3], learning_time: 1_700_000_000_000 });
+    await insertRow(fx.db, 'learned_dict', { word: old[7], stability: 2.5 });
+    await insertRow(fx.db, 'learned_dict', { word: old[9], status: -1 });
+    await insertRow(fx.db, 'learned_dict', { word: old[11], status: 1 });
+    await fx.db.learning.updateWordStatus(old[5], -1);
 
-    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db)).toBe(true);
+    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, fx.rdb, fx.db)).toBe(true);
     const rows = await deck();
-    expect(rows.map((r) => r.word)).toEqual([...bookWords, 'extra_a', 'extra_b']);
+    expect(rows.map((r) => r.word)).toEqual([...fx.bookWords, 'extra_a', 'extra_b']);
     expect(rows.map((r) => r.id)).toEqual(rows.map((_, i) => i));
     const byWord = new Map(rows.map((r) => [r.word, r]));
     expect([old[3], old[7]].map((w) => byWord.get(w)?.learned)).toEqual([1, 1]);
     expect(rows.filter((r) => r.learned === 1)).toHaveLength(2);
     expect([old[9], old[5], old[11], old[0]].map((w) => byWord.get(w)?.word_status)).toEqual([-1, -1, 1, 0]);
 
-    const meta = await syncMeta(db);
-    const [migration] = await rdb.rawQuery('SELECT * FROM app_dict_book_order_migration WHERE book_id = ?', [FREQUENCY_BOOK]);
+    const meta = await syncMeta(fx.db);
+    const [migration] = await fx.rdb.rawQuery('SELECT * FROM app_dict_book_order_migration WHERE book_id = ?', [FREQUENCY_BOOK]);
     expect(meta[WordbookOrderMigration.markerKey(FREQUENCY_BOOK)]).toBe(`${migration.version}:${migration.wordset_sha256}`);
     expect(meta.current_wordbook_sid).toBe('frequency_core');
     expect(meta.wordbook_order_v3_pending_cache).toBeUndefined();
 
     // The same asset again: nothing to do unless forced.
-    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db)).toBe(false);
-    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, rdb, db, { force: true, preservePlan: false })).toBe(true);
-    expect((await deck()).map((r) => r.word)).toEqual(bookWords);
+    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, fx.rdb, fx.db)).toBe(false);
+    expect(await WordbookOrderMigration.run(FREQUENCY_BOOK, cache, fx.rdb, fx.db, { force: true, preservePlan: false })).toBe(true);
+    expect((await deck()).map((r) => r.word)).toEqual(fx.bookWords);
   });
 
   it('for a book that is not a frequency book changes nothing but still applies pending patches', async () => {
     await fill(['a', 'b']);
     cache.setString(LIVE_EXAM_ANCHORS_KEY, '{"old":{"initialNewCount":1}}');
-    await db.setSyncMeta('wordbook_order_v3_pending_cache', '[{"key":"live_study_plan_exam_anchors_v1","old":"old","new":"new","value":5}]');
-    expect(await WordbookOrderMigration.run(5, cache, rdb, db)).toBe(false);
+    await fx.db.setSyncMeta('wordbook_order_v3_pending_cache', '[{"key":"live_study_plan_exam_anchors_v1","old":"old","new":"new","value":5}]');
+    expect(await WordbookOrderMigration.run(5, cache, fx.rdb, fx.db)).toBe(false);
     expect((await deck()).map((r) => r.word)).toEqual(['a', 'b']);
     expect(cache.getString(LIVE_EXAM_ANCHORS_KEY)).toBe('{"new":5}');
-    expect((await syncMeta(db)).wordbook_order_v3_pending_cache).toBeUndefined();
+    expect((await syncMeta(fx.db)).wordbook_order_v3_pending_cache).toBeUndefined();
   });
 
   it.each([
@@ -81,9 +62,9 @@ describe('run', () => {
   ])('with %s fails and leaves the deck as it was', async (_name, sql, message) => {
     const edited = await openResourceDb(editedDictionary((d) => d.exec(sql)).path);
     await fill(['a', 'b']);
-    await expect(WordbookOrderMigration.run(FREQUENCY_BOOK, cache, edited, db)).rejects.toThrow(message);
+    await expect(WordbookOrderMigration.run(FREQUENCY_BOOK, cache, edited, fx.db)).rejects.toThrow(message);
     expect((await deck()).map((r) => r.word)).toEqual(['a', 'b']);
-    expect(await syncMeta(db)).not.toHaveProperty(WordbookOrderMigration.markerKey(FREQUENCY_BOOK));
+    expect(await syncMeta(fx.db)).not.toHaveProperty(WordbookOrderMigration.markerKey(FREQUENCY_BOOK));
     await edited.close();
   });
 });
@@ -92,7 +73,7 @@ describe('flushPending', () => {
   it('drops a daily patch of another day and applies the rest', async () => {
     cache.setString(LIVE_DAILY_KEY, '{"date":"2026-3-8","entries":{"old":4}}');
     cache.setString(LIVE_EXAM_ANCHORS_KEY, '{"old":{"a":1},"new":{"a":2}}');
-    await db.setSyncMeta(
+    await fx.db.setSyncMeta(
       'wordbook_order_v3_pending_cache',
       JSON.stringify([
         { key: LIVE_DAILY_KEY, old: 'old', new: 'new', value: 4, date: '2026-3-7' },
@@ -101,25 +82,25 @@ describe('flushPending', () => {
         { key: 'user_ticket', old: 'x', new: 'y', value: 'stolen' },
       ]),
     );
-    await WordbookOrderMigration.flushPending(db, cache);
+    await WordbookOrderMigration.flushPending(fx.db, cache);
     expect(cache.getString(LIVE_DAILY_KEY)).toBe('{"date":"2026-3-8","entries":{"old":4}}');
     expect(cache.getString(LIVE_EXAM_ANCHORS_KEY)).toBe('{"new":{"a":2}}');
     expect(cache.getString('user_ticket')).toBeUndefined();
-    expect((await syncMeta(db)).wordbook_order_v3_pending_cache).toBeUndefined();
+    expect((await syncMeta(fx.db)).wordbook_order_v3_pending_cache).toBeUndefined();
   });
 });
 
 describe('identifyLegacyBook and the word-set hash', () => {
   it('recognises the current and the legacy word set of the frequency book, in any order', async () => {
-    await fill([...bookWords.slice(0, LEGACY_WORDS)].reverse());
-    expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
-    await db.learning.deleteCurrentDict();
-    await fill(bookWords);
-    expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBe(FREQUENCY_BOOK);
-    await db.learning.deleteCurrentDict();
-    expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBeNull();
-    await fill(bookWords.slice(1));
-    expect(await WordbookOrderMigration.identifyLegacyBook(db, rdb)).toBeNull();
+    await fill([...fx.bookWords.slice(0, LEGACY_WORDS)].reverse());
+    expect(await WordbookOrderMigration.identifyLegacyBook(fx.db, fx.rdb)).toBe(FREQUENCY_BOOK);
+    await fx.db.learning.deleteCurrentDict();
+    await fill(fx.bookWords);
+    expect(await WordbookOrderMigration.identifyLegacyBook(fx.db, fx.rdb)).toBe(FREQUENCY_BOOK);
+    await fx.db.learning.deleteCurrentDict();
+    expect(await WordbookOrderMigration.identifyLegacyBook(fx.db, fx.rdb)).toBeNull();
+    await fill(fx.bookWords.slice(1));
+    expect(await WordbookOrderMigration.identifyLegacyBook(fx.db, fx.rdb)).toBeNull();
   });
 
   it.each([
@@ -127,8 +108,8 @@ describe('identifyLegacyBook and the word-set hash', () => {
     ['the table is missing', 'DROP TABLE app_dict_book_order_migration'],
   ])('gives nothing when %s', async (_name, sql) => {
     const edited = await openResourceDb(editedDictionary((d) => d.exec(sql)).path);
-    await fill(bookWords);
-    expect(await WordbookOrderMigration.identifyLegacyBook(db, edited)).toBeNull();
+    await fill(fx.bookWords);
+    expect(await WordbookOrderMigration.identifyLegacyBook(fx.db, edited)).toBeNull();
     await edited.close();
   });
 

@@ -532,14 +532,18 @@ export class JlptPracticeController extends Notifier<PracticeView> {
   async checkpoint(): Promise<void> {
     const s = this.session;
     if (this.loading || this.busy || this.checkpointing || !s || s.status !== PracticeStatus.running || this.isPaused) return;
-    const gen = this.generation;
+    await this.settleStore(this.generation, this.host.repository().savePracticeCheckpoint(s.sessionId, this.cursor(), this.elapsedMs), 'checkpoint failed');
+  }
+
+  /**
+   * Keeps `store` as the write later operations wait for until it settles. Its failure, while this
+   * generation is on screen, is shown and pauses the practice, as does a pause asked for meanwhile.
+   */
+  private async settleStore(gen: number, store: Promise<void>, failed: string): Promise<void> {
     let failure: unknown = null;
-    const write = this.host
-      .repository()
-      .savePracticeCheckpoint(s.sessionId, this.cursor(), this.elapsedMs)
-      .catch((e: unknown) => {
-        failure = e ?? new Error('checkpoint failed');
-      });
+    const write = store.catch((e: unknown) => {
+      failure = e ?? new Error(failed);
+    });
     this.checkpointing = write;
     await write;
     if (this.checkpointing === write) this.checkpointing = null;
@@ -620,8 +624,7 @@ export class JlptPracticeController extends Notifier<PracticeView> {
         return false;
       }
     };
-    let failure: unknown = null;
-    const write = (async () => {
+    const store = (async () => {
       if (before) await before;
       if (!stillOurs()) return;
       await repo.checkpointPractice(s.sessionId, cursor, elapsed);
@@ -632,20 +635,8 @@ export class JlptPracticeController extends Notifier<PracticeView> {
       this.session = moved;
       this.redraw();
       if (moved.status === PracticeStatus.running && !this.isPaused && moved.mode !== 1) await repo.savePracticeCheckpoint(moved.sessionId, this.cursor(), this.elapsedMs);
-    })().catch((e: unknown) => {
-      failure = e ?? new Error('move not stored');
-    });
-    this.checkpointing = write;
-    await write;
-    if (this.checkpointing === write) this.checkpointing = null;
-    if (failure && this.current(gen)) {
-      this.message(failure);
-      this.pausePending = true;
-    }
-    if (this.mounted && this.pausePending && !this.busy) {
-      this.pausePending = false;
-      await this.pause();
-    }
+    })();
+    await this.settleStore(gen, store, 'move not stored');
   }
 
   async answer(option: number): Promise<void> {
