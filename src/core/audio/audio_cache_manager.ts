@@ -100,10 +100,8 @@ export class AudioCacheManager {
     const fs = this.fs;
     const path = joinPath(await this.audioCacheDir(), audioCacheFolder(type), `${clipKey(text)}.mp3`);
     const cached = (await fs.exists(path)) && (await fs.size(path)) >= 1;
-    if (!cached) {
-      const folder = dirName(path);
-      if (!(await fs.exists(folder))) await fs.mkdirs(folder);
-    }
+    // Made when missing, found when there: no look-up that fails first.
+    if (!cached) await fs.mkdirs(dirName(path));
     return { path, url: this.getCdnUrl(text, type), cached };
   }
 
