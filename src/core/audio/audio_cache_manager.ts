@@ -44,7 +44,7 @@ export function insecureAudioAddress(url: string, production: boolean): string |
 export function clipKey(text: string): string {
   let key = clipKeys.get(text);
   if (key === undefined) {
-    key = hexOf(md5(new TextEncoder().encode(text.trim().replaceAll('\r\n', '\n'))));
+    key = hexOf(md5(utf8.encode(text.trim().replaceAll('\r\n', '\n'))));
     // Each card's clips are keyed again on every play and look-up: the recent keys are kept.
     if (clipKeys.size >= CLIP_KEYS_KEPT) clipKeys.delete(clipKeys.keys().next().value!);
     clipKeys.set(text, key);
@@ -53,6 +53,7 @@ export function clipKey(text: string): string {
 }
 const CLIP_KEYS_KEPT = 256;
 const clipKeys = new Map<string, string>();
+const utf8 = new TextEncoder();
 
 export function kanaAssetPath(text: string): string {
   return `assets/audio/kana/${clipKey(text)}.mp3`;
