@@ -89,6 +89,47 @@ export const tests = [
     },
   },
   {
+    name: 'learn page: a sideways drag on the sentences pages them and keeps the card; a flick from them still turns the card',
+    async run({ page, baseUrl, screenshot }) {
+      await openLearnTab(page, baseUrl);
+      const cdp = await page.context().newCDPSession(page);
+      await page.waitForTimeout(400);
+      const pager = '.learn-swiper > .swiper-wrapper > .swiper-slide-active [data-testid="sentence-pager"]';
+      // The first card with more than one sentence.
+      for (let i = 0; !(await page.$(pager)); i++) {
+        if (i >= 8) throw new Error('no card with sentence pages among the first 8');
+        const from = await shownIndex(page);
+        await touchDrag(cdp, { x: 195, y0: 620, y1: 380, steps: 5, stepMs: 8 });
+        await waitForCardAfter(page, from, 'a flick to the next card');
+      }
+      const dot = () => page.$$eval('.learn-page-dot', (dots) => {
+        const colours = dots.map((d) => d.style.background);
+        return colours.findIndex((c) => colours.filter((o) => o === c).length === 1);
+      });
+      if ((await dot()) !== 0) throw new Error(`the dots show sentence ${await dot()} before the drag`);
+      const card = await shownIndex(page);
+      const box = await page.locator(pager).boundingBox();
+      const y = box.y + 40;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y }] });
+      for (let i = 1; i <= 6; i++) {
+        await new Promise((r) => setTimeout(r, 16));
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 320 - 40 * i, y: y + i }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.waitForFunction(() => [...document.querySelectorAll('.learn-page-dot')].length > 1, null, { timeout: 2000 });
+      await page.waitForFunction((sel) => document.querySelector(sel)?.swiper?.activeIndex === 1, pager, { timeout: 3000 }).catch(() => {
+        throw new Error('a sideways drag did not page the sentences');
+      });
+      await page.waitForTimeout(500);
+      if ((await dot()) !== 1) throw new Error(`the dots show sentence ${await dot()} after the drag`);
+      if ((await shownIndex(page)) !== card || (await page.evaluate(() => document.querySelector('.learn-swiper').swiper.activeIndex)) !== card) throw new Error('a sideways drag moved the card');
+      await screenshot('gesture-learn-second-sentence');
+      // The sentences' own pager, started now, leaves a vertical flick to the card pager.
+      await touchDrag(cdp, { x: 195, y0: y + 20, y1: y - 200, steps: 5, stepMs: 8 });
+      await waitForCardAfter(page, card, 'a flick from the paged sentences');
+    },
+  },
+  {
     name: 'syntax sheet: touch taps of 20-150 ms on a word open its look-up, which stays open after the lift',
     async run({ page, baseUrl, screenshot }) {
       await openLearnTab(page, baseUrl);

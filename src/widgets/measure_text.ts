@@ -102,10 +102,18 @@ const PRELOAD_FONTS = ['16px "Noto Sans SC Variable"', '400 16px "Shippori Minch
 export function preloadGlyphs(texts: Iterable<string>): Promise<void> {
   const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
   if (!fonts?.load) return Promise.resolve();
-  const chars = new Set<string>();
-  for (const t of texts) for (const c of t) if (c > '\u007f') chars.add(c);
-  if (chars.size === 0) return Promise.resolve();
-  const text = [...chars].join('');
+  // By code point, not by character string: a card's texts run to a few thousand characters
+  // (its sentences as stored), and a string for each would be garbage made between swipes.
+  const points = new Set<number>();
+  for (const t of texts) {
+    for (let i = 0; i < t.length; i++) {
+      const code = t.codePointAt(i)!;
+      if (code > 0xffff) i++;
+      if (code > 0x7f) points.add(code);
+    }
+  }
+  if (points.size === 0) return Promise.resolve();
+  const text = String.fromCodePoint(...points);
   return Promise.all(PRELOAD_FONTS.map((font) => fonts.load(font, text).catch(() => []))).then(() => undefined);
 }
 

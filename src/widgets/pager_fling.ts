@@ -7,30 +7,47 @@ export const minFlingDistance = 20;
 /** Only the finger's last moments count towards its release velocity. */
 const velocityHorizonMs = 100;
 
-/** The finger's velocity along one axis at its release, from its recent positions. */
+/** How many of the finger's recent positions are kept. */
+const samplesKept = 20;
+
+/**
+ * The finger's velocity along one axis at its release, from its recent positions. They are
+ * kept in a ring of numbers: a drag adds one at every move, and those moves run inside frames.
+ */
 export class VelocityTracker {
-  private samples: { t: number; p: number }[] = [];
+  private readonly times = new Float64Array(samplesKept);
+  private readonly places = new Float64Array(samplesKept);
+  /** where the oldest kept sample is */
+  private first = 0;
+  private count = 0;
 
   reset(t: number, p: number): void {
-    this.samples = [{ t, p }];
+    this.first = 0;
+    this.count = 0;
+    this.add(t, p);
   }
 
   add(t: number, p: number): void {
-    this.samples.push({ t, p });
-    if (this.samples.length > 20) this.samples.shift();
+    const at = (this.first + this.count) % samplesKept;
+    this.times[at] = t;
+    this.places[at] = p;
+    if (this.count < samplesKept) this.count++;
+    else this.first = (this.first + 1) % samplesKept;
   }
 
   /** Px per second at `releaseMs`; 0 when the finger rested before it lifted. */
   velocity(releaseMs: number): number {
-    const n = this.samples.length;
+    const n = this.count;
     if (n < 2) return 0;
-    const last = this.samples[n - 1];
-    if (releaseMs - last.t > velocityHorizonMs) return 0;
+    const slot = (k: number) => (this.first + k) % samplesKept;
+    const last = slot(n - 1);
+    const lastT = this.times[last];
+    if (releaseMs - lastT > velocityHorizonMs) return 0;
     let i = n - 2;
-    while (i > 0 && this.samples[i - 1].t >= last.t - velocityHorizonMs) i--;
-    const from = this.samples[i];
-    const dt = last.t - from.t;
-    return dt > 0 ? ((last.p - from.p) * 1000) / dt : 0;
+    while (i > 0 && this.times[slot(i - 1)] >= lastT - velocityHorizonMs) i--;
+    const from = slot(i);
+    const dt = lastT - this.times[from];
+    return dt > 0 ? ((this.places[last] - this.places[from]) * 1000) / dt : 0;
   }
 }
 

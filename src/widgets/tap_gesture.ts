@@ -28,24 +28,29 @@ function begin(e: ReactPointerEvent<Element>): void {
     if (press) press.cancelled = true;
   };
   addEventListener('scroll', onScroll, { capture: true, passive: true });
+  // The moves are followed outside React, and only while a press is on: a swipe that starts
+  // on a word would otherwise make a synthetic event for each of its moves.
+  addEventListener('pointermove', move, { capture: true, passive: true });
   press = {
     pointerId: e.pointerId,
     target: e.currentTarget,
     x: e.clientX,
     y: e.clientY,
     cancelled: false,
-    stop: () => removeEventListener('scroll', onScroll, { capture: true }),
+    stop: () => {
+      removeEventListener('scroll', onScroll, { capture: true });
+      removeEventListener('pointermove', move, { capture: true });
+    },
   };
 }
 
-function move(e: ReactPointerEvent<Element>): void {
-  if (!press || press.pointerId !== e.pointerId) return;
+function move(e: { pointerId: number; clientX: number; clientY: number }): void {
+  if (!press || press.pointerId !== e.pointerId || press.cancelled) return;
   if (Math.hypot(e.clientX - press.x, e.clientY - press.y) > tapSlop) press.cancelled = true;
 }
 
 export interface TapHandlers {
   onPointerDown: (e: ReactPointerEvent<Element>) => void;
-  onPointerMove: (e: ReactPointerEvent<Element>) => void;
   onPointerUp: (e: ReactPointerEvent<Element>) => void;
   onPointerCancel: () => void;
 }
@@ -57,7 +62,6 @@ export interface TapHandlers {
 export function tapHandlers(onTap: (e: ReactPointerEvent<Element>) => void): TapHandlers {
   return {
     onPointerDown: begin,
-    onPointerMove: move,
     onPointerUp: (e) => {
       const p = press;
       if (!p || p.pointerId !== e.pointerId || p.target !== e.currentTarget) return;

@@ -44,7 +44,7 @@ export function insecureAudioAddress(url: string, production: boolean): string |
 export function clipKey(text: string): string {
   let key = clipKeys.get(text);
   if (key === undefined) {
-    key = hexOf(md5(new TextEncoder().encode(text.trim().replaceAll('\r\n', '\n'))));
+    key = hexOf(md5(utf8.encode(text.trim().replaceAll('\r\n', '\n'))));
     // Each card's clips are keyed again on every play and look-up: the recent keys are kept.
     if (clipKeys.size >= CLIP_KEYS_KEPT) clipKeys.delete(clipKeys.keys().next().value!);
     clipKeys.set(text, key);
@@ -53,6 +53,7 @@ export function clipKey(text: string): string {
 }
 const CLIP_KEYS_KEPT = 256;
 const clipKeys = new Map<string, string>();
+const utf8 = new TextEncoder();
 
 export function kanaAssetPath(text: string): string {
   return `assets/audio/kana/${clipKey(text)}.mp3`;
@@ -100,10 +101,8 @@ export class AudioCacheManager {
     const fs = this.fs;
     const path = joinPath(await this.audioCacheDir(), audioCacheFolder(type), `${clipKey(text)}.mp3`);
     const cached = (await fs.exists(path)) && (await fs.size(path)) >= 1;
-    if (!cached) {
-      const folder = dirName(path);
-      if (!(await fs.exists(folder))) await fs.mkdirs(folder);
-    }
+    // Made when missing, found when there: no look-up that fails first.
+    if (!cached) await fs.mkdirs(dirName(path));
     return { path, url: this.getCdnUrl(text, type), cached };
   }
 

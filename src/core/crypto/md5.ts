@@ -2,12 +2,24 @@
 // audio needs its key at once. Not for anything that must resist an attacker.
 
 const S = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
-const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) | 0);
+// The words are worked on as two 16-bit halves: every value then stays a small integer, which
+// the engine keeps unboxed before it has optimised this code. Whole 32-bit values become heap
+// numbers there, several per step, and a key is made for each new card's clips.
+const K_HI = new Uint16Array(64);
+const K_LO = new Uint16Array(64);
+for (let i = 0; i < 64; i++) {
+  const k = Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32);
+  K_HI[i] = Math.floor(k / 0x10000);
+  K_LO[i] = k % 0x10000;
+}
+const M_HI = new Uint16Array(16);
+const M_LO = new Uint16Array(16);
+const HEX = Array.from({ length: 256 }, (_, b) => (b < 16 ? '0' : '') + b.toString(16));
 
 /** Lower-case hex of bytes. */
 export function hexOf(bytes: Uint8Array): string {
   let out = '';
-  for (const b of bytes) out += (b < 16 ? '0' : '') + b.toString(16);
+  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
   return out;
 }
 
@@ -20,46 +32,92 @@ export function md5(bytes: Uint8Array): Uint8Array {
   const view = new DataView(padded.buffer);
   view.setUint32(padded.length - 8, bytes.length * 8, true);
   view.setUint32(padded.length - 4, Math.floor(bytes.length / 0x20000000), true);
-  const h = [0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476];
-  const m = new Array<number>(16);
+  let h0H = 0x6745;
+  let h0L = 0x2301;
+  let h1H = 0xefcd;
+  let h1L = 0xab89;
+  let h2H = 0x98ba;
+  let h2L = 0xdcfe;
+  let h3H = 0x1032;
+  let h3L = 0x5476;
   for (let at = 0; at < padded.length; at += 64) {
-    for (let j = 0; j < 16; j++) m[j] = view.getUint32(at + j * 4, true);
-    // Not destructured: that walks an iterator for every block.
-    let a = h[0];
-    let b = h[1];
-    let c = h[2];
-    let d = h[3];
+    for (let j = 0; j < 16; j++) {
+      const w = at + j * 4;
+      M_LO[j] = padded[w] | (padded[w + 1] << 8);
+      M_HI[j] = padded[w + 2] | (padded[w + 3] << 8);
+    }
+    let aH = h0H;
+    let aL = h0L;
+    let bH = h1H;
+    let bL = h1L;
+    let cH = h2H;
+    let cL = h2L;
+    let dH = h3H;
+    let dL = h3L;
     for (let i = 0; i < 64; i++) {
       const round = i >> 4;
-      let f: number;
+      let fH: number;
+      let fL: number;
       let g: number;
       if (round === 0) {
-        f = (b & c) | (~b & d);
+        fH = (bH & cH) | (~bH & dH);
+        fL = (bL & cL) | (~bL & dL);
         g = i;
       } else if (round === 1) {
-        f = (d & b) | (~d & c);
+        fH = (dH & bH) | (~dH & cH);
+        fL = (dL & bL) | (~dL & cL);
         g = (5 * i + 1) & 15;
       } else if (round === 2) {
-        f = b ^ c ^ d;
+        fH = bH ^ cH ^ dH;
+        fL = bL ^ cL ^ dL;
         g = (3 * i + 5) & 15;
       } else {
-        f = c ^ (b | ~d);
+        fH = cH ^ (bH | (~dH & 0xffff));
+        fL = cL ^ (bL | (~dL & 0xffff));
         g = (7 * i) & 15;
       }
-      const sum = (a + f + K[i] + m[g]) | 0;
-      const s = S[round * 4 + (i & 3)];
-      a = d;
-      d = c;
-      c = b;
-      b = (b + ((sum << s) | (sum >>> (32 - s)))) | 0;
+      // a + f + K[i] + m[g], then rotated left by s
+      let sumL = aL + fL + K_LO[i] + M_LO[g];
+      let sumH = (aH + fH + K_HI[i] + M_HI[g] + (sumL >>> 16)) & 0xffff;
+      sumL &= 0xffff;
+      let s = S[round * 4 + (i & 3)];
+      if (s >= 16) {
+        const t = sumH;
+        sumH = sumL;
+        sumL = t;
+        s -= 16;
+      }
+      const keep = (1 << (16 - s)) - 1;
+      const rotH = ((sumH & keep) << s) | (sumL >>> (16 - s));
+      const rotL = ((sumL & keep) << s) | (sumH >>> (16 - s));
+      aH = dH;
+      aL = dL;
+      dH = cH;
+      dL = cL;
+      cH = bH;
+      cL = bL;
+      const nextL = bL + rotL;
+      bH = (bH + rotH + (nextL >>> 16)) & 0xffff;
+      bL = nextL & 0xffff;
     }
-    h[0] = (h[0] + a) | 0;
-    h[1] = (h[1] + b) | 0;
-    h[2] = (h[2] + c) | 0;
-    h[3] = (h[3] + d) | 0;
+    let l = h0L + aL;
+    h0H = (h0H + aH + (l >>> 16)) & 0xffff;
+    h0L = l & 0xffff;
+    l = h1L + bL;
+    h1H = (h1H + bH + (l >>> 16)) & 0xffff;
+    h1L = l & 0xffff;
+    l = h2L + cL;
+    h2H = (h2H + cH + (l >>> 16)) & 0xffff;
+    h2L = l & 0xffff;
+    l = h3L + dL;
+    h3H = (h3H + dH + (l >>> 16)) & 0xffff;
+    h3L = l & 0xffff;
   }
   const out = new Uint8Array(16);
-  const outView = new DataView(out.buffer);
-  for (let i = 0; i < 4; i++) outView.setUint32(i * 4, h[i], true);
+  const words = [h0L, h0H, h1L, h1H, h2L, h2H, h3L, h3H];
+  for (let i = 0; i < 8; i++) {
+    out[i * 2] = words[i] & 0xff;
+    out[i * 2 + 1] = words[i] >>> 8;
+  }
   return out;
 }

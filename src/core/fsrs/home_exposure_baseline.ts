@@ -42,7 +42,10 @@ export class HomeExposureBaseline {
     } else if (recentlySeen && committed) {
       this.recent.set(word, atMs);
     }
-    for (const [w, at] of this.recent) if (atMs - at >= WINDOW_MS) this.recent.delete(w);
+    // Without an entry array per word seen: this runs twice for every card saved.
+    this.recent.forEach((at, w) => {
+      if (atMs - at >= WINDOW_MS) this.recent.delete(w);
+    });
   }
 
   get frozenBoundaryForNewSession(): number {

@@ -175,7 +175,7 @@ export class LearnedDictService {
       return new LearningCommit(LearningOutcome.ignoredInvalid, stored ?? LearnedDictEntity.fromCurrentWord(word));
     }
 
-    let settings = options.planSettings ?? currentPlanSettings();
+    let settings = options.planSettings ?? StudyPlanSettings.current();
     const mode = StudyPlanSettings.modeForDate(settings.examDate, settings.mode, eventMs);
     if (mode !== settings.mode) settings = settings.copyWith({ mode });
     const fsrs = options.fsrs ?? (defaultScheduler ??= LearnedDictService.createScheduler());
@@ -283,20 +283,6 @@ export class LearnedDictService {
 
 /** The scheduler of events that bring none: it holds no state of its own, so one serves them all. */
 let defaultScheduler: FsrsScheduler | undefined;
-
-/** The settings `StudyPlanSettings.load()` gives, kept while the store is unchanged and the day the same. */
-let planSettingsMemo: { revision: number; from: number; until: number; settings: StudyPlanSettings } | null = null;
-
-function currentPlanSettings(): StudyPlanSettings {
-  const now = clock.now();
-  const memo = planSettingsMemo;
-  const cache = CacheManager.instance;
-  if (memo !== null && memo.revision === cache.revision && now >= memo.from && now < memo.until) return memo.settings;
-  const settings = StudyPlanSettings.load({ now });
-  // Read after the load: it may have written its own corrections.
-  planSettingsMemo = { revision: cache.revision, from: startOfLocalDay(now), until: addLocalDays(now, 1), settings };
-  return settings;
-}
 
 // --- one event inside its transaction ---
 

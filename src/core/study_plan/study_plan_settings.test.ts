@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CacheManager } from '../cache/cache_manager';
 import { setPlatform } from '../../platform/platform';
+import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { createNodePlatform } from '../../platform/node_platform';
 import { MemoryKvBacking } from '../../platform/kv/kv_store';
 import { clamp } from '../utils/rounding';
@@ -49,6 +50,28 @@ describe('StudyPlanSettings.load', () => {
     cache().setInt('daily_limit_levels_version', 1);
     expect(StudyPlanSettings.load({ now: NOW }).dailyLimit).toBe(level);
     expect(cache().getInt('daily_new_words')).toBe(level);
+  });
+
+  it('keeps its current settings while the store and the day stay the same', () => {
+    const time = new FakeClock(new Date(2026, 2, 7, 23, 0).getTime());
+    setClock(time);
+    try {
+      cache().setString('exam_target_date', '2026-03-07');
+      cache().setInt('study_plan_style', StudyPlanMode.exam);
+      const first = StudyPlanSettings.current();
+      expect(first.mode).toBe(StudyPlanMode.exam);
+      expect(StudyPlanSettings.current()).toBe(first);
+      // A write to the store is read again.
+      cache().setInt('daily_new_words', 300);
+      const written = StudyPlanSettings.current();
+      expect(written.dailyLimit).toBe(300);
+      expect(StudyPlanSettings.current()).toBe(written);
+      // So is a new day: the exam plan has ended at midnight.
+      time.advance(61 * 60_000);
+      expect(StudyPlanSettings.current().mode).toBe(StudyPlanMode.vornel);
+    } finally {
+      resetClock();
+    }
   });
 
   it('has 41 ascending levels from 100 to 2000', () => {

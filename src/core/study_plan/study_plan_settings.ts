@@ -37,6 +37,8 @@ function buildLevels(): readonly number[] {
   return Object.freeze(out);
 }
 
+let currentMemo: { revision: number; from: number; until: number; settings: StudyPlanSettings } | null = null;
+
 /** The 41 allowed daily limits, ascending. */
 export function dailyLimitLevels(): readonly number[] {
   return (levels ??= buildLevels());
@@ -169,6 +171,21 @@ export class StudyPlanSettings implements StudyPlanSettingsFields {
   static modeForDate(examDate: Date | number, mode: StudyPlanMode, now: Date | number): StudyPlanMode {
     if (mode !== StudyPlanMode.exam) return mode;
     return localDate(now).getTime() > localDate(examDate).getTime() ? StudyPlanMode.vornel : StudyPlanMode.exam;
+  }
+
+  /**
+   * What `load()` gives now, kept while the store is unchanged and the day the same: the
+   * session asks for the settings several times for every card it saves.
+   */
+  static current(): StudyPlanSettings {
+    const now = clock.now();
+    const memo = currentMemo;
+    const cache = CacheManager.instance;
+    if (memo !== null && memo.revision === cache.revision && now >= memo.from && now < memo.until) return memo.settings;
+    const settings = StudyPlanSettings.load({ now });
+    // Read after the load: it may have written its own corrections.
+    currentMemo = { revision: cache.revision, from: startOfLocalDay(now), until: addLocalDays(now, 1), settings };
+    return settings;
   }
 
   static load({ now }: { now?: Date | number } = {}): StudyPlanSettings {

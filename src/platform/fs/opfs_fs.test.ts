@@ -18,6 +18,8 @@ class FakeDir {
   }
 
   async getFileHandle(name: string, { create = false } = {}) {
+    // As the browser's: a folder of that name is the wrong kind, not missing.
+    if (this.dirs.has(name)) throw new DOMException(name, 'TypeMismatchError');
     if (!this.files.has(name)) {
       if (!create) throw new DOMException(name, 'NotFoundError');
       this.files.set(name, new Uint8Array());
@@ -50,5 +52,14 @@ describe('OpfsFileSystem folders', () => {
     await fs.remove('/support');
     await fs.writeBytes('/support/logs/c.log', new Uint8Array([3]));
     expect([...root.dirs.get('support')!.dirs.get('logs')!.files.keys()]).toEqual(['c.log']);
+  });
+
+  it('tells files and folders from missing paths', async () => {
+    const root = new FakeDir();
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
+    const fs = new OpfsFileSystem();
+    await fs.writeBytes('/support/audio/a.mp3', new Uint8Array([1]));
+    const seen = await Promise.all(['/support/audio/a.mp3', '/support/audio', '/support', '/support/audio/b.mp3', '/support/other/a.mp3', '/cache'].map((p) => fs.exists(p)));
+    expect(seen).toEqual([true, true, true, false, false, false]);
   });
 });

@@ -67,7 +67,9 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this.file(path, false);
       return true;
-    } catch {
+    } catch (e) {
+      // Neither a file nor a folder there (or no parent folder): asking for a folder would throw again.
+      if ((e as DOMException)?.name === 'NotFoundError') return false;
       try {
         await this.dir(path, false);
         return true;

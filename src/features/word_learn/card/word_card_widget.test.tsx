@@ -128,16 +128,31 @@ describe('WordCardWidget', () => {
 
   it('keeps the first page when the pager starts, and builds each later page once the pager reaches the one before it', async () => {
     await render({ entity: entity({ sentence: sentences(4) }) });
-    const first = view.container.querySelector('[data-testid="sentence-body"]');
+    const first = view.container.querySelector('[data-testid="sentence-body"]')!;
     await frame();
     await frame();
-    const pager = q('sentence-pager') as HTMLElement & { swiper: { slideTo(i: number, ms: number): void } };
+    const pager = q('sentence-pager') as HTMLElement & { swiper?: { slideTo(i: number, ms: number): void } };
     expect(pager.querySelectorAll('.swiper-slide')).toHaveLength(4);
     expect(view.container.querySelector('[data-testid="sentence-body"]')).toBe(first);
     expect(bodies()).toEqual(['文0句0', '文1句1']);
-    await act(async () => pager.swiper.slideTo(1, 0));
+    // Drawn as the swiper draws its first page, and started by the first sideways drag only.
+    const classes = () => [...pager.querySelectorAll('.swiper-slide')].map((s) => s.className.split(' ').filter((c) => c.startsWith('swiper-slide-')).join(' '));
+    expect(classes()).toEqual(['swiper-slide-active', 'swiper-slide-next', '', '']);
+    const drag = (x: number, y: number) => {
+      for (const type of ['pointerdown', 'pointermove', 'pointerup']) {
+        const e = new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true });
+        Object.defineProperties(e, { pageX: { value: type === 'pointerdown' ? 200 : x }, pageY: { value: type === 'pointerdown' ? 100 : y } });
+        first.dispatchEvent(e);
+      }
+    };
+    drag(200, 160);
+    expect(pager.swiper).toBeUndefined();
+    drag(140, 102);
+    expect(pager.swiper).toBeDefined();
+    expect(classes()).toEqual(['swiper-slide-active', 'swiper-slide-next', '', '']);
+    await act(async () => pager.swiper!.slideTo(1, 0));
     expect(bodies()).toEqual(['文0句0', '文1句1', '文2句2']);
-    await act(async () => pager.swiper.slideTo(0, 0));
+    await act(async () => pager.swiper!.slideTo(0, 0));
     expect(bodies()).toHaveLength(3);
   });
 

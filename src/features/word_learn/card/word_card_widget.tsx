@@ -18,6 +18,7 @@ import { useBuildContext } from '../../../widgets/overlay_host';
 import { composePosDisplay } from '../../../widgets/part_of_speech';
 import { TitleTagView } from '../../../widgets/title_tag_view';
 import { useElementSize } from '../../../widgets/use_element_size';
+import { startNestedPagerOnDrag } from '../../../widgets/lazy_nested_pager';
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../../widgets/word_parts/word_parts';
 import { BlurMask, DissolveSection, type PaletteColor } from './word_card_effects';
 import { buildSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
@@ -433,10 +434,10 @@ function SentenceArea(props: WordLayoutProps) {
           <SentenceBody sentence={sentences[0]} entity={props.entity} isCompact={props.isCompact} hideTranslation={props.hideTranslation} onPopupOpened={props.onPopupOpened} onPopupClosed={props.onPopupClosed} />
         </div>
       ) : (
-        // The first page keeps its tree when the pager starts: only the pages after it are added.
+        // The first page keeps its tree when the pages after it are added.
         <SentencePager swiperRef={swiperRef} live={pagerLive} slides={`${props.listVersion}:${sentences.length}`} onPageChanged={props.onPageChanged}>
           {(pagerLive ? sentences : sentences.slice(0, 1)).map((sentence, i) => (
-            <div key={`${props.listVersion}-${i}`} className={pagerLive ? 'swiper-slide word-card-sentence-page' : 'swiper-slide swiper-slide-active word-card-sentence-page'}>
+            <div key={`${props.listVersion}-${i}`} className={sentenceSlideClass(i)}>
               {i <= builtUpTo ? (
                 <SentenceBody sentence={sentence} entity={props.entity} isCompact={props.isCompact} hideTranslation={props.hideTranslation} onPopupOpened={props.onPopupOpened} onPopupClosed={props.onPopupClosed} />
               ) : null}
@@ -449,9 +450,18 @@ function SentenceArea(props: WordLayoutProps) {
 }
 
 /**
+ * A sentence page's classes as the swiper gives them at its first page. They stay the same
+ * for each page, so React never writes them again once the swiper owns them.
+ */
+function sentenceSlideClass(i: number): string {
+  return i === 0 ? 'swiper-slide swiper-slide-active word-card-sentence-page' : i === 1 ? 'swiper-slide swiper-slide-next word-card-sentence-page' : 'swiper-slide word-card-sentence-page';
+}
+
+/**
  * The sentences' pager, nested in the card's, on the swiper's core: React owns the slides and
- * what is in them, the swiper their classes and the wrapper's transform. The swiper starts
- * once `live`.
+ * what is in them, the swiper their classes and the wrapper's transform. Until the learner
+ * first drags the sentences sideways it is markup only, drawn as the swiper draws its first
+ * page; from `live` on, that drag starts the swiper.
  */
 function SentencePager({
   swiperRef,
@@ -475,14 +485,18 @@ function SentencePager({
   });
   useLayoutEffect(() => {
     if (!live) return;
-    built.current = slides;
-    const sw = new SwiperInstance(el.current!, { nested: true, on: { slideChange: (at) => onChange.current(at.activeIndex) } });
-    swiperRef.current = sw;
+    const root = el.current!;
+    let sw: SwiperInstance | null = null;
+    const stop = startNestedPagerOnDrag(root, () => {
+      sw = new SwiperInstance(root, { nested: true, on: { slideChange: (at) => onChange.current(at.activeIndex) } });
+      swiperRef.current = sw;
+      return sw;
+    });
     return () => {
+      stop();
       swiperRef.current = null;
-      sw.destroy(true, false);
+      sw?.destroy(true, false);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [swiperRef, live]);
   useLayoutEffect(() => {
     if (built.current === slides) return;
@@ -491,7 +505,7 @@ function SentencePager({
     if (sw && !sw.destroyed) sw.update();
   }, [slides, swiperRef]);
   return (
-    <div ref={el} className="swiper word-card-pager" data-testid="sentence-pager">
+    <div ref={el} className="swiper swiper-horizontal word-card-pager" data-testid="sentence-pager">
       <div className="swiper-wrapper">{children}</div>
     </div>
   );

@@ -60,7 +60,7 @@ export class WordLearnNotifier extends Notifier<WordLearnState> {
   constructor(options: WordLearnNotifierOptions = {}) {
     super(WordLearnState.initial());
     this.builder = options.builder ?? new TaskPoolBuilder(CacheManager.instance);
-    this.settingsLoader = options.settingsLoader ?? (() => StudyPlanSettings.load());
+    this.settingsLoader = options.settingsLoader ?? (() => StudyPlanSettings.current());
     this.priorityLoader = options.priorityLoader ?? (() => CacheManager.instance.getInt(PRIORITY_KEY) ?? 0);
     this.clock = options.clock ?? (() => clock.now());
     this.databases = options.databases ?? sharedDatabases;
