@@ -8,7 +8,7 @@ import { StateError } from '../dict/dict_errors';
 import type { ResourceDatabase } from '../dict/resource_database';
 import { startOfLocalDay } from '../utils/dates';
 import type { PlanRow } from './plan_rows';
-import { PLAN_ACTIVE_COLUMN, planTableOfArrays, samePlanTables, type PlanTable } from './plan_table';
+import { PLAN_ACTIVE_COLUMN, planTableOfColumns, samePlanTables, type PlanTable } from './plan_table';
 import type { StudyPlanSimulationSettings } from './preview_simulation_core';
 import {
   loadStudyPlanExamProgress,
@@ -140,9 +140,9 @@ export async function planWordDifficulties(resourceDb: ResourceDatabase, words: 
  */
 async function loadPlanTable(userDb: UserDatabase, resourceDb: ResourceDatabase, mode: StudyPlanMode): Promise<PlanTable> {
   const columns = planColumns(mode);
-  const result = await userDb.rawQueryArrays(planQuery(columns));
+  const result = await userDb.rawQueryColumns(planQuery(columns), [], ['word']);
   const names = [...columns.map((c) => c.slice(3)), PLAN_ACTIVE_COLUMN];
-  const table = planTableOfArrays(result, names);
+  const table = planTableOfColumns(result, names);
   const active = table.columns[PLAN_ACTIVE_COLUMN];
   const { difficulty, last_reviewed: lastReviewed } = table.columns;
   // The vornel and custom forecasts never read it.

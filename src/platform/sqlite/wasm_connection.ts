@@ -1,4 +1,4 @@
-import { runEach, type BatchStatement, type RawConnection, type RawResult, type Row, type SqlValue } from './types';
+import { columnsOfArrays, runEach, textOf, type BatchStatement, type ColumnRows, type RawConnection, type RawResult, type Row, type SqlValue } from './types';
 
 // The parts of sqlite-wasm's oo1 API used here.
 export interface Oo1Stmt {
@@ -125,34 +125,41 @@ class DirectCalls {
 
   /** The current row of a stepped statement as values in column order. */
   row(p: number, n: number): unknown[] {
-    const { x } = this;
     const row: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      switch (x.sqlite3_column_type(p, i)) {
-        case SQLITE_INTEGER: {
-          const v = x.sqlite3_column_int64(p, i) as bigint;
-          row[i] = v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
-          break;
-        }
-        case SQLITE_FLOAT:
-          row[i] = x.sqlite3_column_double(p, i);
-          break;
-        case SQLITE_TEXT: {
-          const ptr = Number(x.sqlite3_column_text(p, i));
-          row[i] = ptr ? this.text(ptr, x.sqlite3_column_bytes(p, i)) : null;
-          break;
-        }
-        case SQLITE_BLOB: {
-          const len = x.sqlite3_column_bytes(p, i) as number;
-          const ptr = Number(x.sqlite3_column_blob(p, i));
-          row[i] = len ? this.heap().slice(ptr, ptr + len) : new Uint8Array(0);
-          break;
-        }
-        default:
-          row[i] = null;
-      }
-    }
+    for (let i = 0; i < n; i++) row[i] = this.value(p, i);
     return row;
+  }
+
+  value(p: number, i: number): SqlValue {
+    const { x } = this;
+    switch (x.sqlite3_column_type(p, i)) {
+      case SQLITE_INTEGER: {
+        const v = x.sqlite3_column_int64(p, i) as bigint;
+        return v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
+      }
+      case SQLITE_FLOAT:
+        return x.sqlite3_column_double(p, i);
+      case SQLITE_TEXT: {
+        const ptr = Number(x.sqlite3_column_text(p, i));
+        return ptr ? this.text(ptr, x.sqlite3_column_bytes(p, i)) : null;
+      }
+      case SQLITE_BLOB: {
+        const len = x.sqlite3_column_bytes(p, i) as number;
+        const ptr = Number(x.sqlite3_column_blob(p, i));
+        return len ? this.heap().slice(ptr, ptr + len) : new Uint8Array(0);
+      }
+      default:
+        return null;
+    }
+  }
+
+  /**
+   * A number column's value: an integer's as the double SQLite converts it to, which is the
+   * number (or the bigint's nearest number) `value` gives; no bigint made on the way.
+   */
+  number(p: number, i: number): number {
+    const t = this.x.sqlite3_column_type(p, i);
+    return t === SQLITE_INTEGER || t === SQLITE_FLOAT ? this.x.sqlite3_column_double(p, i) : NaN;
   }
 
   changes(db: number): number {
@@ -255,6 +262,48 @@ export class WasmConnection implements RawConnection {
     }
   }
 
+  /** The rows column by column (see `ColumnRows`), numbers read straight into their arrays. */
+  runColumnsSync(sql: string, params: readonly SqlValue[], textColumns: readonly string[]): ColumnRows {
+    const st = this.statement(sql);
+    const d = st.pointer ? this.direct : null;
+    if (!d) {
+      const r = this.runCompactSync(sql, params, true);
+      return columnsOfArrays({ names: r.columns, values: r.values as SqlValue[][] }, textColumns);
+    }
+    const p = st.pointer!;
+    try {
+      if (params.length) this.bind(st, params);
+      const names = d.columnNames(p, d.columnCount(p));
+      const text = names.map((name) => textColumns.includes(name));
+      let capacity = 1024;
+      let length = 0;
+      let numbers = names.map((_, j) => (text[j] ? null : new Float64Array(capacity)));
+      const texts = names.map((_, j) => (text[j] ? ([] as string[]) : null));
+      while (st.step()) {
+        if (length === capacity) {
+          capacity *= 2;
+          numbers = numbers.map((col) => {
+            if (!col) return null;
+            const grown = new Float64Array(capacity);
+            grown.set(col);
+            return grown;
+          });
+        }
+        for (let j = 0; j < names.length; j++) {
+          const col = numbers[j];
+          if (col) col[length] = d.number(p, j);
+          else texts[j]!.push(textOf(d.value(p, j)));
+        }
+        length++;
+      }
+      // trimmed to their rows, so each column's buffer is its own and moves whole
+      const columns = names.map((_, j) => texts[j] ?? numbers[j]!.slice(0, length));
+      return { names, length, columns };
+    } finally {
+      st.reset(true);
+    }
+  }
+
   runManySync(sql: string, rows: readonly (readonly SqlValue[])[]) {
     const st = this.statement(sql);
     try {
@@ -274,6 +323,10 @@ export class WasmConnection implements RawConnection {
 
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
     this.runManySync(sql, rows);
+  }
+
+  async runColumns(sql: string, params: readonly SqlValue[], textColumns: readonly string[]) {
+    return this.runColumnsSync(sql, params, textColumns);
   }
 
   async runBatch(statements: readonly BatchStatement[]) {
