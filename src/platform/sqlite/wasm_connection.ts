@@ -153,6 +153,19 @@ class DirectCalls {
     }
   }
 
+  /** Adds the current row's value of text column i to `out`, its bytes to the batch where they may go there. */
+  appendText(p: number, i: number, out: TextColumn): void {
+    const { x } = this;
+    if (x.sqlite3_column_type(p, i) !== SQLITE_TEXT) return out.push(textOf(this.value(p, i)));
+    const ptr = Number(x.sqlite3_column_text(p, i));
+    if (!ptr) return out.push('');
+    const n = x.sqlite3_column_bytes(p, i) as number;
+    const heap = this.heap();
+    const units = batchableUtf16Length(heap, ptr, n);
+    if (units < 0) out.push(this.text(ptr, n));
+    else out.batch(heap, ptr, n, units);
+  }
+
   /**
    * A number column's value: an integer's as the double SQLite converts it to, which is the
    * number (or the bigint's nearest number) `value` gives; no bigint made on the way.
@@ -168,6 +181,85 @@ class DirectCalls {
 
   lastInsertRowid(db: number): number {
     return Number(this.x.sqlite3_last_insert_rowid(db));
+  }
+}
+
+/**
+ * The UTF-16 length of `n` bytes of well-formed UTF-8 from `from`, or -1 for anything else and for
+ * a leading BOM: only then is the value's slice of a decode of many values its own decode.
+ */
+export function batchableUtf16Length(b: Uint8Array, from: number, n: number): number {
+  const end = from + n;
+  if (n >= 3 && b[from] === 0xef && b[from + 1] === 0xbb && b[from + 2] === 0xbf) return -1;
+  let units = 0;
+  let i = from;
+  while (i < end) {
+    const c = b[i];
+    if (c < 0x80) {
+      i++;
+      units++;
+      continue;
+    }
+    let more: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) more = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      more = 2;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      more = 3;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else return -1;
+    if (i + more >= end) return -1;
+    if (b[i + 1] < lo || b[i + 1] > hi) return -1;
+    for (let k = 2; k <= more; k++) if ((b[i + k] & 0xc0) !== 0x80) return -1;
+    i += more + 1;
+    units += more === 3 ? 2 : 1;
+  }
+  return units;
+}
+
+/**
+ * A text column of a column read: values gathered row by row, the well-formed ones as bytes decoded
+ * in one call at the end (a call per value costs more than the engine spends on a narrow row).
+ */
+export class TextColumn {
+  private readonly values: string[] = [];
+  private bytes = new Uint8Array(1 << 14);
+  private used = 0;
+  /** the row and UTF-16 length of each value in `bytes` */
+  private readonly rows: number[] = [];
+  private readonly units: number[] = [];
+
+  push(value: string): void {
+    this.values.push(value);
+  }
+
+  batch(heap: Uint8Array, ptr: number, n: number, units: number): void {
+    if (this.used + n > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.used + n));
+      grown.set(this.bytes.subarray(0, this.used));
+      this.bytes = grown;
+    }
+    this.bytes.set(heap.subarray(ptr, ptr + n), this.used);
+    this.used += n;
+    this.rows.push(this.values.length);
+    this.units.push(units);
+    this.values.push('');
+  }
+
+  finish(): string[] {
+    const all = new TextDecoder('utf-8', { ignoreBOM: true }).decode(this.bytes.subarray(0, this.used));
+    let at = 0;
+    for (let k = 0; k < this.rows.length; k++) {
+      const end = at + this.units[k];
+      this.values[this.rows[k]] = all.slice(at, end);
+      at = end;
+    }
+    return this.values;
   }
 }
 
@@ -278,7 +370,7 @@ export class WasmConnection implements RawConnection {
       let capacity = 1024;
       let length = 0;
       let numbers = names.map((_, j) => (text[j] ? null : new Float64Array(capacity)));
-      const texts = names.map((_, j) => (text[j] ? ([] as string[]) : null));
+      const texts = names.map((_, j) => (text[j] ? new TextColumn() : null));
       while (st.step()) {
         if (length === capacity) {
           capacity *= 2;
@@ -292,12 +384,12 @@ export class WasmConnection implements RawConnection {
         for (let j = 0; j < names.length; j++) {
           const col = numbers[j];
           if (col) col[length] = d.number(p, j);
-          else texts[j]!.push(textOf(d.value(p, j)));
+          else d.appendText(p, j, texts[j]!);
         }
         length++;
       }
       // trimmed to their rows, so each column's buffer is its own and moves whole
-      const columns = names.map((_, j) => texts[j] ?? numbers[j]!.slice(0, length));
+      const columns = names.map((_, j) => texts[j]?.finish() ?? numbers[j]!.slice(0, length));
       return { names, length, columns };
     } finally {
       st.reset(true);
