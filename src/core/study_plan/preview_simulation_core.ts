@@ -847,7 +847,7 @@ function shared<T extends Uint8Array | Int32Array | Float64Array>(a: T, size = a
   return b;
 }
 
-function grown<T extends Float64Array | Int32Array>(a: T, size: number): T {
+function grown<T extends Float64Array | Int32Array | Uint8Array>(a: T, size: number): T {
   const b = new (a.constructor as new (n: number) => T)(size);
   b.set(a);
   return b;
@@ -937,10 +937,38 @@ export function standardDaySums(log: PlanScoreLogData, from: number, to: number,
   return standardDayReplay(log.start).advance(log, from, to, stride, phase);
 }
 
+const TASK_KINDS: readonly StudyPlanTaskKind[] = [StudyPlanTaskKind.newWord, StudyPlanTaskKind.dueReview, StudyPlanTaskKind.earlyReview];
+
+/**
+ * A run's tasks as it records them, kinds and times in typed arrays: an object per review,
+ * a hundred thousand in a large forecast, kept the collector copying them all through the run.
+ */
+class TaskRecord {
+  private kinds = new Uint8Array(4096);
+  private times = new Float64Array(4096);
+  private count = 0;
+
+  add(kind: StudyPlanTaskKind, at: number): void {
+    if (this.count === this.kinds.length) {
+      this.kinds = grown(this.kinds, this.count * 2);
+      this.times = grown(this.times, this.count * 2);
+    }
+    this.kinds[this.count] = kind === StudyPlanTaskKind.newWord ? 0 : kind === StudyPlanTaskKind.dueReview ? 1 : 2;
+    this.times[this.count++] = at;
+  }
+
+  objects(): StudyPlanScheduledTask[] {
+    const out = new Array<StudyPlanScheduledTask>(this.count);
+    for (let i = 0; i < this.count; i++) out[i] = { kind: TASK_KINDS[this.kinds[i]], scheduledAt: this.times[i] };
+    return out;
+  }
+}
+
 /** Runs the simulated reviews of one preview and counts them. */
 export class PreviewReviewer {
   reviews = 0;
-  readonly tasks: StudyPlanScheduledTask[] = [];
+  private readonly record = new TaskRecord();
+  private taskObjects: StudyPlanScheduledTask[] | null = null;
   /** the familiarity sums of the recorded run, kept up to date with every review */
   scores: PlanScores | null = null;
   /** the recorded run's reviews, when its sums are scored afterwards */
@@ -954,12 +982,18 @@ export class PreviewReviewer {
     readonly examDay: number | null = null,
   ) {}
 
+  /** The recorded tasks in review order. */
+  get tasks(): StudyPlanScheduledTask[] {
+    return (this.taskObjects ??= this.record.objects());
+  }
+
   review(cards: PreviewCards, i: number, d: number, kind: StudyPlanTaskKind): void {
     const rating = simulatedRating(i, cards.repetitions[i]);
     if (this.recordTasks) {
       let at = this.cal.nine(d);
       if (kind === StudyPlanTaskKind.dueReview && cards.dueMs[i] > at) at = cards.dueMs[i];
-      this.tasks.push({ kind, scheduledAt: at });
+      this.record.add(kind, at);
+      this.taskObjects = null;
     }
     const k = this.kernel;
     let s: number;
