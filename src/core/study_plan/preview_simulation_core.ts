@@ -963,8 +963,8 @@ export function standardDaySums(log: PlanScoreLogData, from: number, to: number,
 }
 
 /**
- * A run's tasks as it records them, kinds and times in typed arrays: an object per review,
- * a hundred thousand in a large forecast, kept the collector copying them all through the run.
+ * A run's tasks as it records them, kinds and times in typed arrays: no object per task while the
+ * run goes on (a large forecast records a hundred thousand), and none at all for a packed answer.
  */
 class TaskRecord {
   private kinds = new Uint8Array(4096);
