@@ -1,6 +1,6 @@
 import { clock } from '../../platform/clock';
 import { platform } from '../../platform/platform';
-import type { ArrayRows, ExecResult, Row, SqlExecutor, SqliteDatabase, SqliteDriver, SqlParams, Statement } from '../../platform/sqlite/types';
+import type { ArrayRows, ColumnRows, ExecResult, Row, SqlExecutor, SqliteDatabase, SqliteDriver, SqlParams, Statement } from '../../platform/sqlite/types';
 import { LogManager } from '../log/log_manager';
 import { onDemand } from '../utils/on_demand';
 import type { AnalysisQueries } from './user_database_analysis';
@@ -98,6 +98,11 @@ export class UserDatabase {
   /** `rawQuery` with the rows as arrays in column order, for large reads. */
   rawQueryArrays(sql: string, args: SqlParams = []): Promise<ArrayRows> {
     return this.handle.queryArrays(sql, args);
+  }
+
+  /** `rawQuery` column by column (the `textColumns` as text, the rest as numbers), for the largest reads. */
+  rawQueryColumns(sql: string, args: SqlParams, textColumns: readonly string[]): Promise<ColumnRows> {
+    return this.handle.queryColumns(sql, args, textColumns);
   }
 
   /** One UPDATE statement of the app's own, with bound arguments. */

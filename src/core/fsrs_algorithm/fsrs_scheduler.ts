@@ -137,6 +137,7 @@ export class FsrsScheduler {
   private _factorValue: number | undefined;
   private _intervalScaleValue: number | undefined;
   private _easyInitialDifficulty: number | undefined;
+  private _recallGrowthValue: number | undefined;
 
   constructor(options: FsrsSchedulerOptions = {}) {
     // The parameters are the fixed defaults, checked once when this module loads.
@@ -155,6 +156,11 @@ export class FsrsScheduler {
 
   private get _factor(): number {
     return (this._factorValue ??= Math.pow(0.9, 1 / this._decay) - 1);
+  }
+
+  /** e^w8, the same for every review of this scheduler: a forecast makes hundreds of thousands */
+  private get _recallGrowth(): number {
+    return (this._recallGrowthValue ??= Math.exp(this.parameters[8]));
   }
 
   /** retention^(1/decay) − 1, the same for every interval of this scheduler */
@@ -299,7 +305,7 @@ export class FsrsScheduler {
     } else {
       const p = rating === Rating.hard ? w[15] : 1;
       const b = rating === Rating.easy ? w[16] : 1;
-      next = s * (1 + Math.exp(w[8]) * (11 - d) * Math.pow(s, -w[9]) * (Math.exp((1 - r) * w[10]) - 1) * p * b);
+      next = s * (1 + this._recallGrowth * (11 - d) * Math.pow(s, -w[9]) * (Math.exp((1 - r) * w[10]) - 1) * p * b);
     }
     return Math.max(next, 0.001);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../platform/sqlite/types';
+import { columnsOfArrays, type SqlValue } from '../../platform/sqlite/types';
 import { rowInt, rowNumber, rowText, wordDifficultyOf, type PlanRow } from './plan_rows';
-import { planTableOf, planTableOfArrays, planTableRows, samePlanTables } from './plan_table';
+import { planTableOf, planTableOfArrays, planTableOfColumns, planTableRows, samePlanTables } from './plan_table';
 
 const rows: PlanRow[] = [
   { id: 1, word: '私', stability: 2.5, due: 10n, state: null, word_difficulty: 3 },
@@ -32,6 +32,9 @@ describe('plan table', () => {
     expect(a).toEqual(planTableOf(rows, [...columns, 'ema_duration']));
     expect(samePlanTables(a, planTableOf(rows, [...columns, 'ema_duration']))).toBe(true);
     expect(planTableOfArrays({ names: ['id'], values: [[1]] }, ['id']).words).toEqual(['']);
+    // the same rows read column by column
+    expect(planTableOfColumns(columnsOfArrays({ names, values }, ['word']), [...columns, 'ema_duration'])).toEqual(a);
+    expect(planTableOfColumns(columnsOfArrays({ names: ['id'], values: [[1]] }, ['word']), ['id']).words).toEqual(['']);
   });
 
   it('keeps only the rows asked for, in order', () => {

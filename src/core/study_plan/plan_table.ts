@@ -1,4 +1,4 @@
-import type { ArrayRows, SqlValue } from '../../platform/sqlite/types';
+import type { ArrayRows, ColumnRows, SqlValue } from '../../platform/sqlite/types';
 import type { PlanRow } from './plan_rows';
 
 /**
@@ -50,6 +50,22 @@ export function planTableOfArrays({ names, values }: ArrayRows, columns: readonl
     const v = w < 0 ? undefined : row[w];
     words[i] = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
   }
+  return { n, words, columns: out };
+}
+
+/**
+ * `planTableOfArrays` of the rows these columns hold: the number columns themselves, not copies
+ * ("word" read as text).
+ */
+export function planTableOfColumns({ names, length: n, columns: read }: ColumnRows, columns: readonly string[]): PlanTable {
+  const out: Record<string, Float64Array> = {};
+  for (const c of columns) {
+    if (c === 'word') continue;
+    const col = read[names.lastIndexOf(c)];
+    out[c] = col instanceof Float64Array ? col : new Float64Array(n).fill(NaN);
+  }
+  const w = read[names.lastIndexOf('word')];
+  const words = Array.isArray(w) ? w : new Array<string>(n).fill('');
   return { n, words, columns: out };
 }
 

@@ -18,7 +18,7 @@ import {
   type StudyPlanPreview,
   type StudyPlanScheduledTask,
 } from './study_plan_preview';
-import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
+import { StudyPlanMode, StudyPlanTaskKind, STUDY_PLAN_TASK_KINDS as TASK_KINDS } from './study_plan_settings';
 
 /** What the simulation needs of the settings; the retention has already passed `retentionForMode`. */
 export interface StudyPlanSimulationSettings {
@@ -234,6 +234,32 @@ export function simulatedRating(position: number, repetitions: number): Rating {
 }
 
 /**
+ * The rows of `allRows` whose word no plan row has, in order. Where the plan rows are some of
+ * `allRows` in the same order (as the worker's input gives them), only the words of the other
+ * rows go into a set: a few hundred, not the whole book's.
+ */
+function passiveRows(planRows: readonly PlanRow[], allRows: readonly PlanRow[]): PlanRow[] {
+  const others: PlanRow[] = [];
+  let j = 0;
+  for (const r of allRows) {
+    if (j < planRows.length && r === planRows[j]) j++;
+    else others.push(r);
+  }
+  if (j < planRows.length) {
+    const planWords = new Set(planRows.map((r) => rowText(r, 'word')));
+    return allRows.filter((r) => !planWords.has(rowText(r, 'word')));
+  }
+  if (others.length === 0) return others;
+  const words = new Set(others.map((r) => rowText(r, 'word')));
+  const shared = new Set<string>();
+  for (const r of planRows) {
+    const w = rowText(r, 'word');
+    if (words.has(w)) shared.add(w);
+  }
+  return shared.size === 0 ? others : others.filter((r) => !shared.has(rowText(r, 'word')));
+}
+
+/**
  * The words of the book outside the plan, which still count toward the book's
  * familiarity and learned words.
  */
@@ -248,8 +274,7 @@ export class BookFamiliarityContext {
 
   constructor(planRows: readonly PlanRow[], allRows: readonly PlanRow[]) {
     this.bookWords = allRows.length;
-    const planWords = new Set(planRows.map((r) => rowText(r, 'word')));
-    const passive = allRows.filter((r) => !planWords.has(rowText(r, 'word')));
+    const passive = passiveRows(planRows, allRows);
     const n = (this.count = passive.length);
     this.learned = new Uint8Array(n);
     this.fixedScore = new Float64Array(n).fill(NaN);
@@ -847,7 +872,7 @@ function shared<T extends Uint8Array | Int32Array | Float64Array>(a: T, size = a
   return b;
 }
 
-function grown<T extends Float64Array | Int32Array>(a: T, size: number): T {
+function grown<T extends Float64Array | Int32Array | Uint8Array>(a: T, size: number): T {
   const b = new (a.constructor as new (n: number) => T)(size);
   b.set(a);
   return b;
@@ -937,10 +962,42 @@ export function standardDaySums(log: PlanScoreLogData, from: number, to: number,
   return standardDayReplay(log.start).advance(log, from, to, stride, phase);
 }
 
+/**
+ * A run's tasks as it records them, kinds and times in typed arrays: no object per task while the
+ * run goes on (a large forecast records a hundred thousand), and none at all for a packed answer.
+ */
+class TaskRecord {
+  private kinds = new Uint8Array(4096);
+  private times = new Float64Array(4096);
+  private count = 0;
+
+  add(kind: StudyPlanTaskKind, at: number): void {
+    if (this.count === this.kinds.length) {
+      this.kinds = grown(this.kinds, this.count * 2);
+      this.times = grown(this.times, this.count * 2);
+    }
+    this.kinds[this.count] = TASK_KINDS.indexOf(kind);
+    this.times[this.count++] = at;
+  }
+
+  /** Copies of the kinds (as their place in `STUDY_PLAN_TASK_KINDS`) and times. */
+  packed(): { kinds: Uint8Array; times: Float64Array } {
+    return { kinds: this.kinds.slice(0, this.count), times: this.times.slice(0, this.count) };
+  }
+
+  objects(): StudyPlanScheduledTask[] {
+    // pushed, not preset: an array made with a length over 100,000 starts as a slow dictionary
+    const out: StudyPlanScheduledTask[] = [];
+    for (let i = 0; i < this.count; i++) out.push({ kind: TASK_KINDS[this.kinds[i]], scheduledAt: this.times[i] });
+    return out;
+  }
+}
+
 /** Runs the simulated reviews of one preview and counts them. */
 export class PreviewReviewer {
   reviews = 0;
-  readonly tasks: StudyPlanScheduledTask[] = [];
+  private readonly record = new TaskRecord();
+  private taskObjects: StudyPlanScheduledTask[] | null = null;
   /** the familiarity sums of the recorded run, kept up to date with every review */
   scores: PlanScores | null = null;
   /** the recorded run's reviews, when its sums are scored afterwards */
@@ -954,12 +1011,23 @@ export class PreviewReviewer {
     readonly examDay: number | null = null,
   ) {}
 
+  /** The recorded tasks in review order. */
+  get tasks(): StudyPlanScheduledTask[] {
+    return (this.taskObjects ??= this.record.objects());
+  }
+
+  /** `tasks` as numbers, without an object per task. */
+  packedTasks(): { kinds: Uint8Array; times: Float64Array } {
+    return this.record.packed();
+  }
+
   review(cards: PreviewCards, i: number, d: number, kind: StudyPlanTaskKind): void {
     const rating = simulatedRating(i, cards.repetitions[i]);
     if (this.recordTasks) {
       let at = this.cal.nine(d);
       if (kind === StudyPlanTaskKind.dueReview && cards.dueMs[i] > at) at = cards.dueMs[i];
-      this.tasks.push({ kind, scheduledAt: at });
+      this.record.add(kind, at);
+      this.taskObjects = null;
     }
     const k = this.kernel;
     let s: number;

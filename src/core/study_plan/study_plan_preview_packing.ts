@@ -3,7 +3,7 @@
 import { PLAN_ACTIVE_COLUMN, planTableRows, type PlanTable } from './plan_table';
 import type { StudyPlanSimulationInput } from './preview_simulation_core';
 import type { StudyPlanPreview, StudyPlanScheduledTask } from './study_plan_preview';
-import { StudyPlanTaskKind } from './study_plan_settings';
+import { STUDY_PLAN_TASK_KINDS as TASK_KINDS } from './study_plan_settings';
 
 /** What the preview worker receives: the simulation input with the book's rows packed into one table. */
 export interface StudyPlanWorkerInput extends Omit<StudyPlanSimulationInput, 'rows' | 'allRows'> {
@@ -37,7 +37,6 @@ export interface PackedStudyPlanPreview {
   taskTimes: Float64Array;
 }
 
-const TASK_KINDS: readonly StudyPlanTaskKind[] = Object.values(StudyPlanTaskKind);
 
 export function packPreview(preview: StudyPlanPreview): PackedStudyPlanPreview {
   const n = preview.tasks.length;
@@ -51,7 +50,8 @@ export function packPreview(preview: StudyPlanPreview): PackedStudyPlanPreview {
 }
 
 export function unpackPreview(packed: PackedStudyPlanPreview): StudyPlanPreview {
-  const tasks = new Array<StudyPlanScheduledTask>(packed.taskKinds.length);
-  for (let i = 0; i < tasks.length; i++) tasks[i] = { kind: TASK_KINDS[packed.taskKinds[i]], scheduledAt: packed.taskTimes[i] };
+  // pushed, not preset: an array made with a length over 100,000 starts as a slow dictionary
+  const tasks: StudyPlanScheduledTask[] = [];
+  for (let i = 0; i < packed.taskKinds.length; i++) tasks.push({ kind: TASK_KINDS[packed.taskKinds[i]], scheduledAt: packed.taskTimes[i] });
   return { ...packed.preview, tasks };
 }

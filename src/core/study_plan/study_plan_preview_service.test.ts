@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { setPlatform } from '../../platform/platform';
@@ -31,6 +31,8 @@ class RecordingWorkers implements WorkerFactory {
   /** Answers wait for this, so a change made at spawn time always lands before the result. */
   holdAnswers: Promise<unknown> | null = null;
   failNext = false;
+  /** Workers terminated so far. */
+  ended = 0;
   /** The next worker fails on its first message, as one whose script does not load, and answers nothing. */
   deadNext = false;
 
@@ -76,7 +78,10 @@ class RecordingWorkers implements WorkerFactory {
         if (fail) setTimeout(() => port.onerror?.(new Error('worker died')), 0);
         else port.postMessage(message, transfer);
       },
-      terminate: () => port.terminate(),
+      terminate: () => {
+        this.ended++;
+        port.terminate();
+      },
     };
   }
 }
@@ -226,6 +231,22 @@ describe('generateForDatabase', () => {
     expect(custom.rows[0]).toHaveProperty('state');
     expect(standard.rows[0]).not.toHaveProperty('state');
     expect(standard.startDay).toBe(TODAY);
+  });
+
+  it('starts the other modes\' worker before their rows are read, and ends it when a later read fails', async () => {
+    const order: string[] = [];
+    workers.onSpawn = () => order.push('spawn');
+    const read = userDb.rawQueryColumns.bind(userDb);
+    vi.spyOn(userDb, 'rawQueryColumns').mockImplementation((...args) => (order.push('read'), read(...args)));
+    await service.generateForDatabase(settingsFor(StudyPlanMode.custom), userDb, null, resourceDb);
+    expect(order).toEqual(['spawn', 'read']);
+    expect(workers.inputs).toHaveLength(1);
+
+    vi.spyOn(userDb.learning, 'fetchNewWordStrings').mockRejectedValue(new Error('read failed'));
+    const ended = workers.ended;
+    await expect(service.generateForDatabase(settingsFor(StudyPlanMode.exam), userDb, null, resourceDb)).rejects.toThrow('read failed');
+    expect(workers.ended).toBe(ended + 1);
+    expect(workers.sent.at(-1)).toEqual([]);
   });
 
   it('restores the exam anchor with the new words left plus those first learned today', async () => {

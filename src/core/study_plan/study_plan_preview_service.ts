@@ -8,7 +8,7 @@ import { StateError } from '../dict/dict_errors';
 import type { ResourceDatabase } from '../dict/resource_database';
 import { startOfLocalDay } from '../utils/dates';
 import type { PlanRow } from './plan_rows';
-import { PLAN_ACTIVE_COLUMN, planTableOfArrays, samePlanTables, type PlanTable } from './plan_table';
+import { PLAN_ACTIVE_COLUMN, planTableOfColumns, samePlanTables, type PlanTable } from './plan_table';
 import type { StudyPlanSimulationSettings } from './preview_simulation_core';
 import {
   loadStudyPlanExamProgress,
@@ -140,9 +140,9 @@ export async function planWordDifficulties(resourceDb: ResourceDatabase, words: 
  */
 async function loadPlanTable(userDb: UserDatabase, resourceDb: ResourceDatabase, mode: StudyPlanMode): Promise<PlanTable> {
   const columns = planColumns(mode);
-  const result = await userDb.rawQueryArrays(planQuery(columns));
+  const result = await userDb.rawQueryColumns(planQuery(columns), [], ['word']);
   const names = [...columns.map((c) => c.slice(3)), PLAN_ACTIVE_COLUMN];
-  const table = planTableOfArrays(result, names);
+  const table = planTableOfColumns(result, names);
   const active = table.columns[PLAN_ACTIVE_COLUMN];
   const { difficulty, last_reviewed: lastReviewed } = table.columns;
   // The vornel and custom forecasts never read it.
@@ -221,10 +221,16 @@ async function warmedPreviewWorker(userDb: UserDatabase): Promise<StartedWorker 
     return null;
   }
   if (words < THREADED_SUMS_MIN_WORDS) return null;
+  const started = startedPreviewWorker();
+  started.port.postMessage({ warmUpWords: words } satisfies PreviewWarmUp);
+  return started;
+}
+
+/** A preview worker started ahead of its input: it loads its code while the rows are read. */
+function startedPreviewWorker(): StartedWorker {
   const started: StartedWorker = { port: platform().workers.spawn(PREVIEW_WORKER_KIND, PREVIEW_WORKER_LABEL), error: null };
   // a worker that fails before its input is sent must not leave the forecast waiting
   started.port.onerror = (error) => (started.error = error);
-  started.port.postMessage({ warmUpWords: words } satisfies PreviewWarmUp);
   return started;
 }
 
@@ -340,7 +346,8 @@ export class StudyPlanPreviewService {
     const before = StudyPlanPreviewService.memo;
     // Not where the memo will likely answer: it is checked once the rows are in.
     const likelyMemo = sameDatabases(before) && memoSettingsMatch(before, plain, startDay);
-    const warming = settings.mode === StudyPlanMode.standard && !likelyMemo ? warmedPreviewWorker(userDb) : null;
+    const standard = settings.mode === StudyPlanMode.standard;
+    const warming = !standard ? Promise.resolve(startedPreviewWorker()) : !likelyMemo ? warmedPreviewWorker(userDb) : null;
     let table: PlanTable;
     try {
       table = await loadPlanTable(userDb, resourceDb, settings.mode);
@@ -356,7 +363,7 @@ export class StudyPlanPreviewService {
       return simulateStudyPlanPreview(simulationInputOf({ settings: plain, startDay, table }));
     }
 
-    if (settings.mode === StudyPlanMode.standard) {
+    if (standard) {
       const memo = StudyPlanPreviewService.memo;
       if (sameDatabases(memo) && memoMatches(memo, plain, startDay, table)) {
         warmed?.port.terminate();
@@ -378,17 +385,22 @@ export class StudyPlanPreviewService {
     let todayCount = 0;
     let todayTarget: number | null = null;
     if (settings.mode === StudyPlanMode.exam) {
-      const planSettings = { ...settings, targetRetention: plain.targetRetention };
-      todayCount = await userDb.learning.countTodayNewLearnedWordsInCurrentBook(dayMs ?? startDay);
-      const remaining = (await userDb.learning.fetchNewWordStrings()).length + todayCount;
-      const progress = await loadStudyPlanExamProgress(userDb.handle, planSettings, remaining, startDay);
-      examProgress = progress && {
-        start: progress.start,
-        seal: progress.seal,
-        retention: progress.retention,
-        initialNewCount: progress.initialNewCount,
-      };
-      todayTarget = await this.loadExamTodayNewTarget(userDb, planSettings, startDay);
+      try {
+        const planSettings = { ...settings, targetRetention: plain.targetRetention };
+        todayCount = await userDb.learning.countTodayNewLearnedWordsInCurrentBook(dayMs ?? startDay);
+        const remaining = (await userDb.learning.fetchNewWordStrings()).length + todayCount;
+        const progress = await loadStudyPlanExamProgress(userDb.handle, planSettings, remaining, startDay);
+        examProgress = progress && {
+          start: progress.start,
+          seal: progress.seal,
+          retention: progress.retention,
+          initialNewCount: progress.initialNewCount,
+        };
+        todayTarget = await this.loadExamTodayNewTarget(userDb, planSettings, startDay);
+      } catch (e) {
+        warmed?.port.terminate();
+        throw e;
+      }
     }
     return simulateOnWorker(
       {
@@ -400,6 +412,7 @@ export class StudyPlanPreviewService {
         examTodayNewTarget: todayTarget,
       },
       false,
+      warmed,
     );
   }
 

@@ -38,6 +38,8 @@ import {
   type PlanDayScoring,
 } from './study_plan_preview_simulator';
 import { StudyPlanMode, StudyPlanTaskKind } from './study_plan_settings';
+import { planTableOf } from './plan_table';
+import { simulationInputOf, studyPlanPreviewWorker, unpackPreview, type PackedStudyPlanPreview, type StudyPlanWorkerInput } from './study_plan_preview_worker';
 import { previewDay } from './testing/preview_fixture';
 
 const DAY = 86_400_000;
@@ -291,6 +293,17 @@ describe('standard preview', () => {
     expect(preview.days[0].familiarityPercent).toBeCloseTo(((0.3 * Math.log(3.3065)) / Math.log(8)) * 100, 10);
   });
 
+  it.each([StudyPlanMode.standard, StudyPlanMode.exam])('answers from the worker packed as the preview made here, tasks and all (mode %s)', async (mode) => {
+    const rows = mixedBook();
+    const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))].filter((c) => c !== 'word');
+    const message: StudyPlanWorkerInput = { ...input(mode, rows, { dailyLimit: 20 }), table: planTableOf(rows.map((r) => ({ ...r, plan_active: 1 })), [...columns, 'plan_active']) };
+    const answers: unknown[] = [];
+    await studyPlanPreviewWorker.onMessage(message, (a) => answers.push(a));
+    const preview = unpackPreview(answers[0] as PackedStudyPlanPreview);
+    expect(preview.tasks.length).toBeGreaterThan(100);
+    expect(preview).toEqual(simulateStudyPlanPreview(simulationInputOf(message)));
+  });
+
   it('is deterministic and keeps the daily limit', () => {
     const make = () => simulateStudyPlanPreview(input(StudyPlanMode.standard, mixedBook(), { dailyLimit: 20 }));
     const first = make();
@@ -352,6 +365,25 @@ describe('previews without plan words', () => {
     expect(preview.days).toHaveLength(1);
     expect(preview.days[0]).toMatchObject({ date: START, newWords: 0, reviews: 0, bookLearnedWords: 2 });
     expect(preview.days[0].familiarityPercent).toBeCloseTo(60, 10);
+  });
+
+  it('counts toward the book only the words no plan row has, whether or not the plan rows are among the book rows', () => {
+    const plan = [studiedRow(1, 20, 3, 4), studiedRow(2, 5, 1, 2)];
+    const allRows: PlanRow[] = [
+      { ...studiedRow(0, 40, 2, 9), word: 'w2', status: -1 },
+      plan[0],
+      { id: 3, word: 'w3', word_status: -1 },
+      plan[1],
+      { ...studiedRow(4, 50, 5, 9), word: 'w1', status: -1 },
+      { ...studiedRow(5, 30, 2, 9), status: -1 },
+    ];
+    const scheduler = defaultForecastScheduler();
+    const instant = new SimCalendar(START).instant(0);
+    const [among, apart] = [plan, plan.map((r) => ({ ...r }))].map((rows) => new BookFamiliarityContext(rows, allRows));
+    // w3 and w5 only: the rows of w1 and w2 outside the plan share their words with plan rows
+    expect([among.passiveLearned, apart.passiveLearned]).toEqual([2, 2]);
+    expect(among.passiveScore(instant, scheduler)).toBe(apart.passiveScore(instant, scheduler));
+    expect(among.passiveScore(instant, scheduler)).toBeCloseTo(1.8, 10);
   });
 });
 

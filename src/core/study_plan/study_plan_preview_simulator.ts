@@ -57,7 +57,10 @@ export interface PlanDayScoring {
 export interface StudyPlanPreviewRun {
   /** the recorded run's reviews, or null when no day needs a sum */
   log: PlanScoreLog | null;
-  complete(sums: Float64Array): StudyPlanPreview;
+  /** The preview; with `withTasks` false its tasks are left out, for `packedTasks` to give. */
+  complete(sums: Float64Array, withTasks?: boolean): StudyPlanPreview;
+  /** The tasks as their kinds' places in `STUDY_PLAN_TASK_KINDS` and their times, where the run keeps them so. */
+  packedTasks?(): { kinds: Uint8Array; times: Float64Array };
 }
 
 const done = (preview: StudyPlanPreview): StudyPlanPreviewRun => ({ log: null, complete: () => preview });
@@ -84,8 +87,13 @@ export function runStudyPlanPreview(input: StudyPlanSimulationInput, scoring?: P
 
 /** Completes a run with its day sums scored on this thread. */
 export function completeHere(run: StudyPlanPreviewRun): StudyPlanPreview {
+  return run.complete(daySumsHere(run));
+}
+
+/** The day sums of a run, scored on this thread. */
+export function daySumsHere(run: StudyPlanPreviewRun): Float64Array {
   const log = run.log;
-  return run.complete(log ? standardDaySums(log.data(), 0, log.dayCount) : new Float64Array(0));
+  return log ? standardDaySums(log.data(), 0, log.dayCount) : new Float64Array(0);
 }
 
 function noPlanWordsPreview(cal: SimCalendar, familiarity: BookFamiliarityContext): StudyPlanPreview {
@@ -510,10 +518,11 @@ function runStandard(
   const goalReached = final.goalReached;
   return {
     log,
-    complete(sums) {
+    packedTasks: () => recorded.reviewer.packedTasks(),
+    complete(sums, withTasks = true) {
       const scheduler = sim.kernel.scheduler;
       recorded.days.forEach((day, d) => (day.familiarityPercent = familiarity.percent(cal.instant(d), sums[d], scheduler)));
-      return buildResult(recorded.days, recorded.reviewer.tasks, goalReached, goalReached ? null : MESSAGE_STANDARD_NOT_REACHED, {
+      return buildResult(recorded.days, withTasks ? recorded.reviewer.tasks : [], goalReached, goalReached ? null : MESSAGE_STANDARD_NOT_REACHED, {
         ...base,
         computeStats: { budgetProbes: sim.probes, simulatedReviews: sim.reviews },
         initialDailyNew: Math.min(planned, limit, cap, best.budget),

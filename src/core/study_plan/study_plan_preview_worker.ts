@@ -1,10 +1,17 @@
 import type { WorkerModule } from '../../platform/worker/types';
 import { planDaySumsThreads, ThreadedDaySums } from './plan_day_sums_threads';
-import { completeHere, runStudyPlanPreview } from './study_plan_preview_simulator';
+import { daySumsHere, runStudyPlanPreview, type StudyPlanPreviewRun } from './study_plan_preview_simulator';
 import { StudyPlanMode } from './study_plan_settings';
-import { packPreview, simulationInputOf, THREADED_SUMS_MIN_WORDS, type PreviewWarmUp, type StudyPlanWorkerInput } from './study_plan_preview_packing';
+import { packPreview, simulationInputOf, THREADED_SUMS_MIN_WORDS, type PackedStudyPlanPreview, type PreviewWarmUp, type StudyPlanWorkerInput } from './study_plan_preview_packing';
 
 export { packPreview, simulationInputOf, unpackPreview, type PackedStudyPlanPreview, type StudyPlanWorkerInput } from './study_plan_preview_packing';
+
+/** The preview of a run packed for the page, its tasks taken as the run keeps them where it can. */
+function packRun(run: StudyPlanPreviewRun, sums: Float64Array): PackedStudyPlanPreview {
+  if (!run.packedTasks) return packPreview(run.complete(sums));
+  const { kinds, times } = run.packedTasks();
+  return { preview: run.complete(sums, false), taskKinds: kinds, taskTimes: times };
+}
 
 /** Scorer threads started by a warm-up, for the input that follows it. */
 let warmed: ThreadedDaySums | null = null;
@@ -33,7 +40,8 @@ export const studyPlanPreviewWorker: WorkerModule = {
     const scoring = threaded ? (early ?? scorersFor(input.table.n)) : null;
     if (!threaded) early?.close();
     if (!scoring) {
-      post(packPreview(completeHere(runStudyPlanPreview(simulationInputOf(input)))));
+      const run = runStudyPlanPreview(simulationInputOf(input));
+      post(packRun(run, daySumsHere(run)));
       return;
     }
     let run;
@@ -47,6 +55,6 @@ export const studyPlanPreviewWorker: WorkerModule = {
       // the threads go before the preview is built, so their memory and the preview's never add up
       scoring.close();
     }
-    post(packPreview(run.complete(sums)));
+    post(packRun(run, sums));
   },
 };

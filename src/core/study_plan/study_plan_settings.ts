@@ -23,6 +23,9 @@ export enum StudyPlanTaskKind {
   earlyReview = 'earlyReview',
 }
 
+/** The task kinds in a fixed order, for tasks packed as numbers. */
+export const STUDY_PLAN_TASK_KINDS: readonly StudyPlanTaskKind[] = Object.values(StudyPlanTaskKind);
+
 export const studyPlanModeText = (m: StudyPlanMode): string => `StudyPlanMode.${StudyPlanMode[m]}`;
 export const studyLoadBalancingText = (b: StudyLoadBalancing): string => `StudyLoadBalancing.${StudyLoadBalancing[b]}`;
 export const studyPlanTaskKindText = (k: StudyPlanTaskKind): string => `StudyPlanTaskKind.${k}`;

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../fs/types';
 import { SerializedDatabase } from './serialized_database';
 import { expandCompact, type CompactResult } from './wasm_connection';
-import { BatchError, type BatchStatement, type OpenOptions, type RawConnection, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
+import { BatchError, type BatchStatement, type ColumnRows, type OpenOptions, type RawConnection, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
 
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
 
@@ -50,6 +50,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
       run: async (sql: string, params: readonly SqlValue[], wantRows: boolean) => expandCompact(await this.call<CompactResult>({ op: 'run', db, sql, params, wantRows })),
       runMany: (sql: string, rows: readonly (readonly SqlValue[])[]) => this.call<void>({ op: 'runMany', db, sql, rows }),
       runBatch: async (statements: readonly BatchStatement[]) => (await this.call<CompactResult[]>({ op: 'batch', db, statements })).map(expandCompact),
+      runColumns: (sql: string, params: readonly SqlValue[], textColumns: readonly string[]) => this.call<ColumnRows>({ op: 'columns', db, sql, params, textColumns }),
       close: () => this.call<void>({ op: 'close', db }),
     };
     return new SerializedDatabase(raw, path, readOnly);

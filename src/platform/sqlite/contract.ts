@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileSystem } from '../fs/types';
-import type { SqlExecutor, SqliteDriver } from './types';
+import { textOf, type SqlExecutor, type SqliteDriver } from './types';
 import { WritePipeline } from './write_pipeline';
 
 // Checks every SQLite driver must pass; run by Vitest in Node and inside the page by the browser tests.
@@ -176,6 +176,46 @@ export const sqliteContract: ContractCheck[] = [
       expectEqual(values, rows.map((r) => names.map((n) => r[n])), 'values');
       expectEqual(values[0][3] instanceof Uint8Array && [...values[0][3]], [7, 8], 'blob');
       expectEqual((await db.queryArrays('SELECT id FROM t WHERE id > ?', [5])).values, [], 'no rows');
+      await db.close();
+    },
+  },
+  {
+    name: 'answers a read column by column: numbers in arrays of their own with NaN for the rest, text as strings',
+    async run(driver, dir) {
+      const db = await driver.open(`${dir}/columns.db`);
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, w, s, big INTEGER)');
+      await db.execute('INSERT INTO t VALUES (1, ?, 0.1, ?), (2, NULL, NULL, -3), (3, 42, ?, 2.5), (4, ?, \'x\', NULL)', [
+        '語',
+        9007199254740993n,
+        new Uint8Array([7]),
+        new Uint8Array([7, 8]),
+      ]);
+      const sql = 'SELECT id, w, s, big, id * 2 AS s FROM t WHERE id > ? ORDER BY id';
+      const { names, length, columns } = await db.queryColumns(sql, [0], ['w']);
+      expectEqual(names, ['id', 'w', 's', 'big', 's'], 'names');
+      expectEqual(length, 4, 'length');
+      const numbers = (j: number) => {
+        const col = columns[j];
+        if (!(col instanceof Float64Array) || col.byteLength !== col.buffer.byteLength) throw new Error(`column ${j} is not a whole Float64Array`);
+        return [...col].map((v) => (Number.isNaN(v) ? 'NaN' : v));
+      };
+      expectEqual(numbers(0), [1, 2, 3, 4], 'integers');
+      expectEqual(columns[1], ['語', '', '42', '7,8'], 'text, NULL, a number and a blob as text');
+      expectEqual(numbers(2), [0.1, 'NaN', 'NaN', 'NaN'], 'a real, NULL, a blob and text');
+      expectEqual(numbers(3), [9007199254740992, -3, 2.5, 'NaN'], 'a large integer as its nearest number');
+      expectEqual(numbers(4), [2, 4, 6, 8], 'a repeated name keeps its own column');
+      // text that is not well-formed, or that starts with a BOM, reads as the row read gives it, row by row
+      await db.execute('CREATE TABLE u (id INTEGER PRIMARY KEY, w TEXT)');
+      await db.execute(
+        "INSERT INTO u (w) VALUES ('語'), (?), (?), (CAST(X'E381' AS TEXT)), (CAST(X'82' AS TEXT)), (CAST(X'C0AF' AS TEXT)), (CAST(X'EDA080' AS TEXT)), (''), ('a')",
+        ['😀x', '\uFEFFb'],
+      );
+      const texts = (await db.queryColumns('SELECT w FROM u ORDER BY id', [], ['w'])).columns[0];
+      const arrays = (await db.queryArrays('SELECT w FROM u ORDER BY id')).values.map((r) => textOf(r[0]));
+      expectEqual(texts, arrays, 'text as the row read gives it');
+      expectEqual(texts.slice(0, 3), ['語', '😀x', arrays[2]], 'well-formed text');
+      const none = await db.queryColumns(sql, [9], ['w']);
+      expectEqual([none.length, none.columns.map((c) => c.length)], [0, none.names.map(() => 0)], 'no rows');
       await db.close();
     },
   },

@@ -1,4 +1,4 @@
-import { BatchError, type ArrayRows, type BatchStatement, type ExecResult, type RawConnection, type RawResult, type Row, type SqlExecutor, type SqliteDatabase, type SqlParams, type SqlValue, type Statement } from './types';
+import { BatchError, columnsOfArrays, type ArrayRows, type ColumnRows, type BatchStatement, type ExecResult, type RawConnection, type RawResult, type Row, type SqlExecutor, type SqliteDatabase, type SqlParams, type SqlValue, type Statement } from './types';
 
 /** The parameters as bound: undefined as NULL, booleans as 0/1; always a copy, since a deferred write keeps it. */
 function normalise(params: SqlParams | undefined): SqlValue[] {
@@ -241,15 +241,28 @@ export class SerializedDatabase implements SqliteDatabase {
   }
 
   queryArrays(sql: string, params?: SqlParams): Promise<ArrayRows> {
+    return this.enqueue(() => this.arraysNow(sql, params));
+  }
+
+  private async arraysNow(sql: string, params?: SqlParams): Promise<ArrayRows> {
+    const raw = this.raw;
+    if (raw.runArrays) {
+      this.statementCount++;
+      return raw.runArrays(sql, normalise(params));
+    }
+    const rows = await this.direct.query(sql, params);
+    const names = rows.length > 0 ? Object.keys(rows[0]) : [];
+    return { names, values: rows.map((r) => names.map((n) => r[n])) };
+  }
+
+  queryColumns(sql: string, params: SqlParams, textColumns: readonly string[]): Promise<ColumnRows> {
     return this.enqueue(async () => {
       const raw = this.raw;
-      if (raw.runArrays) {
+      if (raw.runColumns) {
         this.statementCount++;
-        return raw.runArrays(sql, normalise(params));
+        return raw.runColumns(sql, normalise(params), textColumns);
       }
-      const rows = await this.direct.query(sql, params);
-      const names = rows.length > 0 ? Object.keys(rows[0]) : [];
-      return { names, values: rows.map((r) => names.map((n) => r[n])) };
+      return columnsOfArrays(await this.arraysNow(sql, params), textColumns);
     });
   }
 

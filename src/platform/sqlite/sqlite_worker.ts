@@ -8,6 +8,7 @@ import { BatchError, type BatchStatement, type SqlValue } from './types';
 type Request =
   | { id: number; op: 'open'; path: string; readOnly: boolean }
   | { id: number; op: 'run'; db: number; sql: string; params: SqlValue[]; wantRows: boolean }
+  | { id: number; op: 'columns'; db: number; sql: string; params: SqlValue[]; textColumns: string[] }
   | { id: number; op: 'runMany'; db: number; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'batch'; db: number; statements: BatchStatement[] }
   | { id: number; op: 'close'; db: number }
@@ -19,6 +20,14 @@ type Request =
   | { id: number; op: 'info' };
 
 type Env = { sqlite3: any; pool: any };
+
+/** An answer whose buffers go with it. */
+class Moved {
+  constructor(
+    readonly value: unknown,
+    readonly transfer: Transferable[],
+  ) {}
+}
 
 let envPromise: Promise<Env> | null = null;
 const connections = new Map<number, { conn: WasmConnection; path: string }>();
@@ -100,6 +109,13 @@ async function handle(req: Request): Promise<unknown> {
       if (!c) throw new Error('Database closed');
       return c.conn.runCompactSync(req.sql, req.params, req.wantRows);
     }
+    case 'columns': {
+      const c = connections.get(req.db);
+      if (!c) throw new Error('Database closed');
+      const result = c.conn.runColumnsSync(req.sql, req.params, req.textColumns);
+      // the number columns move to the page instead of being copied
+      return new Moved(result, result.columns.flatMap((col) => (col instanceof Float64Array ? [col.buffer] : [])));
+    }
     case 'batch': {
       const c = connections.get(req.db);
       if (!c) throw new Error('Database closed');
@@ -175,7 +191,8 @@ self.onmessage = (ev: MessageEvent<Request>) => {
   chain = chain.then(async () => {
     try {
       const result = await handle(req);
-      (self as unknown as Worker).postMessage({ id: req.id, ok: true, result });
+      if (result instanceof Moved) (self as unknown as Worker).postMessage({ id: req.id, ok: true, result: result.value }, result.transfer);
+      else (self as unknown as Worker).postMessage({ id: req.id, ok: true, result });
     } catch (err) {
       const index = err instanceof BatchError ? err.index : undefined;
       const cause = err instanceof BatchError ? err.cause : err;

@@ -38,10 +38,47 @@ export interface ArrayRows {
   values: SqlValue[][];
 }
 
+/**
+ * A result column by column (a name may repeat): the columns named as text hold strings ('' for
+ * NULL, any other value as its text), every other column a Float64Array of numbers with NaN where
+ * the row holds none. Buffers of its own, so it crosses to another thread without a copy.
+ */
+export interface ColumnRows {
+  names: string[];
+  length: number;
+  columns: (Float64Array | string[])[];
+}
+
+/** `ColumnRows` of rows already read as arrays, with the same values a driver's own columns give. */
+export function columnsOfArrays({ names, values }: ArrayRows, textColumns: readonly string[]): ColumnRows {
+  const n = values.length;
+  const columns = names.map((name, j): Float64Array | string[] => {
+    if (textColumns.includes(name)) {
+      const out = new Array<string>(n);
+      for (let i = 0; i < n; i++) out[i] = textOf(values[i][j]);
+      return out;
+    }
+    const out = new Float64Array(n);
+    for (let i = 0; i < n; i++) out[i] = numberOf(values[i][j]);
+    return out;
+  });
+  return { names, length: n, columns };
+}
+
+export function numberOf(v: SqlValue | undefined): number {
+  return typeof v === 'number' ? v : typeof v === 'bigint' ? Number(v) : NaN;
+}
+
+export function textOf(v: SqlValue | undefined): string {
+  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+}
+
 export interface SqliteDatabase extends SqlExecutor {
   readonly path: string;
   /** One read with its rows as arrays: no object per row, for large results. */
   queryArrays(sql: string, params?: SqlParams): Promise<ArrayRows>;
+  /** One read column by column, the columns named in `textColumns` as text: for the largest results. */
+  queryColumns(sql: string, params: SqlParams, textColumns: readonly string[]): Promise<ColumnRows>;
   readonly readOnly: boolean;
   /**
    * Runs `body` inside BEGIN IMMEDIATE … COMMIT. Statements of other callers
@@ -112,6 +149,8 @@ export interface RawConnection {
   runBatchNow?(statements: readonly BatchStatement[]): RawResult[] | Promise<RawResult[]>;
   /** One read with its rows as arrays; without it the rows' objects are taken apart. */
   runArrays?(sql: string, params: readonly SqlValue[]): Promise<ArrayRows>;
+  /** One read column by column; without it the rows' arrays are taken apart. */
+  runColumns?(sql: string, params: readonly SqlValue[], textColumns: readonly string[]): Promise<ColumnRows>;
   close(): Promise<void>;
 }
 

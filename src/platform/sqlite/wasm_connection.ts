@@ -1,4 +1,4 @@
-import { runEach, type BatchStatement, type RawConnection, type RawResult, type Row, type SqlValue } from './types';
+import { columnsOfArrays, runEach, textOf, type BatchStatement, type ColumnRows, type RawConnection, type RawResult, type Row, type SqlValue } from './types';
 
 // The parts of sqlite-wasm's oo1 API used here.
 export interface Oo1Stmt {
@@ -125,34 +125,54 @@ class DirectCalls {
 
   /** The current row of a stepped statement as values in column order. */
   row(p: number, n: number): unknown[] {
-    const { x } = this;
     const row: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      switch (x.sqlite3_column_type(p, i)) {
-        case SQLITE_INTEGER: {
-          const v = x.sqlite3_column_int64(p, i) as bigint;
-          row[i] = v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
-          break;
-        }
-        case SQLITE_FLOAT:
-          row[i] = x.sqlite3_column_double(p, i);
-          break;
-        case SQLITE_TEXT: {
-          const ptr = Number(x.sqlite3_column_text(p, i));
-          row[i] = ptr ? this.text(ptr, x.sqlite3_column_bytes(p, i)) : null;
-          break;
-        }
-        case SQLITE_BLOB: {
-          const len = x.sqlite3_column_bytes(p, i) as number;
-          const ptr = Number(x.sqlite3_column_blob(p, i));
-          row[i] = len ? this.heap().slice(ptr, ptr + len) : new Uint8Array(0);
-          break;
-        }
-        default:
-          row[i] = null;
-      }
-    }
+    for (let i = 0; i < n; i++) row[i] = this.value(p, i);
     return row;
+  }
+
+  value(p: number, i: number): SqlValue {
+    const { x } = this;
+    switch (x.sqlite3_column_type(p, i)) {
+      case SQLITE_INTEGER: {
+        const v = x.sqlite3_column_int64(p, i) as bigint;
+        return v >= Number.MIN_SAFE_INTEGER && v <= Number.MAX_SAFE_INTEGER ? Number(v) : v;
+      }
+      case SQLITE_FLOAT:
+        return x.sqlite3_column_double(p, i);
+      case SQLITE_TEXT: {
+        const ptr = Number(x.sqlite3_column_text(p, i));
+        return ptr ? this.text(ptr, x.sqlite3_column_bytes(p, i)) : null;
+      }
+      case SQLITE_BLOB: {
+        const len = x.sqlite3_column_bytes(p, i) as number;
+        const ptr = Number(x.sqlite3_column_blob(p, i));
+        return len ? this.heap().slice(ptr, ptr + len) : new Uint8Array(0);
+      }
+      default:
+        return null;
+    }
+  }
+
+  /** Adds the current row's value of text column i to `out`, its bytes to the batch where they may go there. */
+  appendText(p: number, i: number, out: TextColumn): void {
+    const { x } = this;
+    if (x.sqlite3_column_type(p, i) !== SQLITE_TEXT) return out.push(textOf(this.value(p, i)));
+    const ptr = Number(x.sqlite3_column_text(p, i));
+    if (!ptr) return out.push('');
+    const n = x.sqlite3_column_bytes(p, i) as number;
+    const heap = this.heap();
+    const units = batchableUtf16Length(heap, ptr, n);
+    if (units < 0) out.push(this.text(ptr, n));
+    else out.batch(heap, ptr, n, units);
+  }
+
+  /**
+   * A number column's value: an integer's as the double SQLite converts it to, which is the
+   * number (or the bigint's nearest number) `value` gives; no bigint made on the way.
+   */
+  number(p: number, i: number): number {
+    const t = this.x.sqlite3_column_type(p, i);
+    return t === SQLITE_INTEGER || t === SQLITE_FLOAT ? this.x.sqlite3_column_double(p, i) : NaN;
   }
 
   changes(db: number): number {
@@ -161,6 +181,85 @@ class DirectCalls {
 
   lastInsertRowid(db: number): number {
     return Number(this.x.sqlite3_last_insert_rowid(db));
+  }
+}
+
+/**
+ * The UTF-16 length of `n` bytes of well-formed UTF-8 from `from`, or -1 for anything else and for
+ * a leading BOM: only then is the value's slice of a decode of many values its own decode.
+ */
+export function batchableUtf16Length(b: Uint8Array, from: number, n: number): number {
+  const end = from + n;
+  if (n >= 3 && b[from] === 0xef && b[from + 1] === 0xbb && b[from + 2] === 0xbf) return -1;
+  let units = 0;
+  let i = from;
+  while (i < end) {
+    const c = b[i];
+    if (c < 0x80) {
+      i++;
+      units++;
+      continue;
+    }
+    let more: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) more = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      more = 2;
+      if (c === 0xe0) lo = 0xa0;
+      else if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      more = 3;
+      if (c === 0xf0) lo = 0x90;
+      else if (c === 0xf4) hi = 0x8f;
+    } else return -1;
+    if (i + more >= end) return -1;
+    if (b[i + 1] < lo || b[i + 1] > hi) return -1;
+    for (let k = 2; k <= more; k++) if ((b[i + k] & 0xc0) !== 0x80) return -1;
+    i += more + 1;
+    units += more === 3 ? 2 : 1;
+  }
+  return units;
+}
+
+/**
+ * A text column of a column read: values gathered row by row, the well-formed ones as bytes decoded
+ * in one call at the end (a call per value costs more than the engine spends on a narrow row).
+ */
+export class TextColumn {
+  private readonly values: string[] = [];
+  private bytes = new Uint8Array(1 << 14);
+  private used = 0;
+  /** the row and UTF-16 length of each value in `bytes` */
+  private readonly rows: number[] = [];
+  private readonly units: number[] = [];
+
+  push(value: string): void {
+    this.values.push(value);
+  }
+
+  batch(heap: Uint8Array, ptr: number, n: number, units: number): void {
+    if (this.used + n > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.used + n));
+      grown.set(this.bytes.subarray(0, this.used));
+      this.bytes = grown;
+    }
+    this.bytes.set(heap.subarray(ptr, ptr + n), this.used);
+    this.used += n;
+    this.rows.push(this.values.length);
+    this.units.push(units);
+    this.values.push('');
+  }
+
+  finish(): string[] {
+    const all = new TextDecoder('utf-8', { ignoreBOM: true }).decode(this.bytes.subarray(0, this.used));
+    let at = 0;
+    for (let k = 0; k < this.rows.length; k++) {
+      const end = at + this.units[k];
+      this.values[this.rows[k]] = all.slice(at, end);
+      at = end;
+    }
+    return this.values;
   }
 }
 
@@ -255,6 +354,48 @@ export class WasmConnection implements RawConnection {
     }
   }
 
+  /** The rows column by column (see `ColumnRows`), numbers read straight into their arrays. */
+  runColumnsSync(sql: string, params: readonly SqlValue[], textColumns: readonly string[]): ColumnRows {
+    const st = this.statement(sql);
+    const d = st.pointer ? this.direct : null;
+    if (!d) {
+      const r = this.runCompactSync(sql, params, true);
+      return columnsOfArrays({ names: r.columns, values: r.values as SqlValue[][] }, textColumns);
+    }
+    const p = st.pointer!;
+    try {
+      if (params.length) this.bind(st, params);
+      const names = d.columnNames(p, d.columnCount(p));
+      const text = names.map((name) => textColumns.includes(name));
+      let capacity = 1024;
+      let length = 0;
+      let numbers = names.map((_, j) => (text[j] ? null : new Float64Array(capacity)));
+      const texts = names.map((_, j) => (text[j] ? new TextColumn() : null));
+      while (st.step()) {
+        if (length === capacity) {
+          capacity *= 2;
+          numbers = numbers.map((col) => {
+            if (!col) return null;
+            const grown = new Float64Array(capacity);
+            grown.set(col);
+            return grown;
+          });
+        }
+        for (let j = 0; j < names.length; j++) {
+          const col = numbers[j];
+          if (col) col[length] = d.number(p, j);
+          else d.appendText(p, j, texts[j]!);
+        }
+        length++;
+      }
+      // trimmed to their rows, so each column's buffer is its own and moves whole
+      const columns = names.map((_, j) => texts[j]?.finish() ?? numbers[j]!.slice(0, length));
+      return { names, length, columns };
+    } finally {
+      st.reset(true);
+    }
+  }
+
   runManySync(sql: string, rows: readonly (readonly SqlValue[])[]) {
     const st = this.statement(sql);
     try {
@@ -274,6 +415,10 @@ export class WasmConnection implements RawConnection {
 
   async runMany(sql: string, rows: readonly (readonly SqlValue[])[]) {
     this.runManySync(sql, rows);
+  }
+
+  async runColumns(sql: string, params: readonly SqlValue[], textColumns: readonly string[]) {
+    return this.runColumnsSync(sql, params, textColumns);
   }
 
   async runBatch(statements: readonly BatchStatement[]) {

@@ -36,6 +36,7 @@ export class WasmMemorySqliteDriver implements SqliteDriver {
       run: conn.run.bind(conn),
       runMany: conn.runMany.bind(conn),
       runBatch: conn.runBatch.bind(conn),
+      runColumns: conn.runColumns.bind(conn),
       close: async () => {
         conn.releaseStatements();
         if (!readOnly) files.set(path, sqlite3.capi.sqlite3_js_db_export(db.pointer));
