@@ -27,6 +27,9 @@ export interface AudioPlayButtonProps {
   onTap?: () => void;
 }
 
+const still = { on: false, frame: 0 };
+const animStart = { on: true, frame: 0 };
+
 function isKeyPlaying(service: AudioService, key: string): boolean {
   return service.isPlaying && service.currentText === key;
 }
@@ -35,17 +38,19 @@ function isKeyPlaying(service: AudioService, key: string): boolean {
 export function AudioPlayButton({ text, playbackText, textType = TextType.word, audioType, iconSize = 30, boxSize, onTap }: AudioPlayButtonProps) {
   const key = playbackText ?? text;
   const service = AudioService.instance;
-  const [animating, setAnimating] = useState(() => isKeyPlaying(service, key));
-  const [frame, setFrame] = useState(0);
+  // One state for both, so that a start or a stop is one redraw, with the frame back at 0.
+  const [anim, setAnim] = useState(() => (isKeyPlaying(service, key) ? animStart : still));
+  const animating = anim.on;
   const keyRef = useRef(key);
   keyRef.current = key;
 
   // The stream tells every button what sounds; a changed key re-checks at once.
   useEffect(() => {
-    setAnimating(isKeyPlaying(service, key));
+    const turn = (on: boolean) => setAnim((a) => (a.on === on ? a : on ? animStart : still));
+    turn(isKeyPlaying(service, key));
     let live = true;
     const off = service.currentTextStream.on((v) => {
-      if (live) setAnimating(v === keyRef.current);
+      if (live) turn(v === keyRef.current);
     });
     return () => {
       live = false;
@@ -54,12 +59,11 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
   }, [service, key]);
 
   useEffect(() => {
-    setFrame(0);
     if (!animating) return;
     let timer: TimerHandle | null = null;
     const tick = () => {
       timer = clock.setTimeout(() => {
-        setFrame((f) => (f + 1) % 3);
+        setAnim((a) => (a.on ? { on: true, frame: (a.frame + 1) % 3 } : a));
         tick();
       }, FRAME_MS);
     };
@@ -77,7 +81,7 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
   };
 
   const edge = boxSize ?? iconSize;
-  const shown = animating ? frame : 0;
+  const shown = anim.frame;
   return (
     <button
       type="button"
