@@ -11,7 +11,17 @@ export enum TextType {
 }
 
 const FRAMES = ['assets/svg/icon_speakerWave2.svg', 'assets/svg/icon_speaker.svg', 'assets/svg/icon_speakerWave1.svg'];
+const FIRST_FRAME = FRAMES.slice(0, 1);
 const FRAME_MS = 300;
+const frameShown = { visibility: 'visible' } as const;
+const frameHidden = { visibility: 'hidden' } as const;
+// A few box sizes serve every speaker: their styles are made once.
+const boxStyles = new Map<number, { width: number; height: number }>();
+const boxStyle = (edge: number) => {
+  let style = boxStyles.get(edge);
+  if (!style) boxStyles.set(edge, (style = { width: edge, height: edge }));
+  return style;
+};
 const ACCENT = '#679913';
 
 export interface AudioPlayButtonProps {
@@ -91,11 +101,11 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
       data-animating={animating}
       data-frame={shown}
       onClick={handleTap}
-      style={{ width: edge, height: edge }}
+      style={boxStyle(edge)}
     >
       {/* The other frames only while it animates: a card holds several speakers, and most never play. */}
-      {(animating ? FRAMES : FRAMES.slice(0, 1)).map((path, i) => (
-        <span key={path} className="audio-play-button-frame" style={{ visibility: i === shown ? 'visible' : 'hidden' }}>
+      {(animating ? FRAMES : FIRST_FRAME).map((path, i) => (
+        <span key={path} className="audio-play-button-frame" style={i === shown ? frameShown : frameHidden}>
           <SvgIcon path={path} size={iconSize} color={ACCENT} />
         </span>
       ))}

@@ -92,8 +92,10 @@ const overhangs = (fits: readonly RubyFit[]) => fits.some((f) => f.overLeft > 0 
 
 const fitKeys = Object.keys(noFit) as (keyof RubyFit)[];
 
+const sameFits = (a: readonly RubyFit[], b: readonly RubyFit[]) => a === b || (a.length === b.length && a.every((f, i) => fitKeys.every((k) => f[k] === b[i][k])));
+
 function sameDrawing(a: Drawing, b: Drawing): boolean {
-  return a.segments === b.segments && a.type === b.type && a.fits.length === b.fits.length && a.fits.every((f, i) => fitKeys.every((k) => f[k] === b.fits[i][k]));
+  return a.segments === b.segments && a.type === b.type && sameFits(a.fits, b.fits);
 }
 
 function typeOf(p: FuriganaTextProps): string {
@@ -197,8 +199,6 @@ const markups = new WeakMap<readonly FuriganaSegment[], { look: string; fits: re
 function lookOf(p: FuriganaTextProps): string {
   return [typeOf(p), colorText(p.color), p.furiganaColor === undefined ? '' : colorText(p.furiganaColor), p.highlightColor === undefined ? '' : colorText(p.highlightColor)].join('|');
 }
-
-const sameFits = (a: readonly RubyFit[], b: readonly RubyFit[]) => a === b || (a.length === b.length && a.every((f, i) => fitKeys.every((k) => f[k] === b[i][k])));
 
 function markupOf(props: FuriganaTextProps, fits: readonly RubyFit[]): string {
   const look = lookOf(props);
