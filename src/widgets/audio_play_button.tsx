@@ -11,7 +11,17 @@ export enum TextType {
 }
 
 const FRAMES = ['assets/svg/icon_speakerWave2.svg', 'assets/svg/icon_speaker.svg', 'assets/svg/icon_speakerWave1.svg'];
+const FIRST_FRAME = FRAMES.slice(0, 1);
 const FRAME_MS = 300;
+const frameShown = { visibility: 'visible' } as const;
+const frameHidden = { visibility: 'hidden' } as const;
+// A few box sizes serve every speaker: their styles are made once.
+const boxStyles = new Map<number, { width: number; height: number }>();
+const boxStyle = (edge: number) => {
+  let style = boxStyles.get(edge);
+  if (!style) boxStyles.set(edge, (style = { width: edge, height: edge }));
+  return style;
+};
 const ACCENT = '#679913';
 
 export interface AudioPlayButtonProps {
@@ -27,6 +37,9 @@ export interface AudioPlayButtonProps {
   onTap?: () => void;
 }
 
+const still = { on: false, frame: 0 };
+const animStart = { on: true, frame: 0 };
+
 function isKeyPlaying(service: AudioService, key: string): boolean {
   return service.isPlaying && service.currentText === key;
 }
@@ -35,17 +48,19 @@ function isKeyPlaying(service: AudioService, key: string): boolean {
 export function AudioPlayButton({ text, playbackText, textType = TextType.word, audioType, iconSize = 30, boxSize, onTap }: AudioPlayButtonProps) {
   const key = playbackText ?? text;
   const service = AudioService.instance;
-  const [animating, setAnimating] = useState(() => isKeyPlaying(service, key));
-  const [frame, setFrame] = useState(0);
+  // One state for both, so that a start or a stop is one redraw, with the frame back at 0.
+  const [anim, setAnim] = useState(() => (isKeyPlaying(service, key) ? animStart : still));
+  const animating = anim.on;
   const keyRef = useRef(key);
   keyRef.current = key;
 
   // The stream tells every button what sounds; a changed key re-checks at once.
   useEffect(() => {
-    setAnimating(isKeyPlaying(service, key));
+    const turn = (on: boolean) => setAnim((a) => (a.on === on ? a : on ? animStart : still));
+    turn(isKeyPlaying(service, key));
     let live = true;
     const off = service.currentTextStream.on((v) => {
-      if (live) setAnimating(v === keyRef.current);
+      if (live) turn(v === keyRef.current);
     });
     return () => {
       live = false;
@@ -54,12 +69,11 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
   }, [service, key]);
 
   useEffect(() => {
-    setFrame(0);
     if (!animating) return;
     let timer: TimerHandle | null = null;
     const tick = () => {
       timer = clock.setTimeout(() => {
-        setFrame((f) => (f + 1) % 3);
+        setAnim((a) => (a.on ? { on: true, frame: (a.frame + 1) % 3 } : a));
         tick();
       }, FRAME_MS);
     };
@@ -77,7 +91,7 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
   };
 
   const edge = boxSize ?? iconSize;
-  const shown = animating ? frame : 0;
+  const shown = anim.frame;
   return (
     <button
       type="button"
@@ -87,11 +101,11 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
       data-animating={animating}
       data-frame={shown}
       onClick={handleTap}
-      style={{ width: edge, height: edge }}
+      style={boxStyle(edge)}
     >
       {/* The other frames only while it animates: a card holds several speakers, and most never play. */}
-      {(animating ? FRAMES : FRAMES.slice(0, 1)).map((path, i) => (
-        <span key={path} className="audio-play-button-frame" style={{ visibility: i === shown ? 'visible' : 'hidden' }}>
+      {(animating ? FRAMES : FIRST_FRAME).map((path, i) => (
+        <span key={path} className="audio-play-button-frame" style={i === shown ? frameShown : frameHidden}>
           <SvgIcon path={path} size={iconSize} color={ACCENT} />
         </span>
       ))}

@@ -48,14 +48,13 @@ export class FuriganaSegment {
     const bid = typeof bidRaw === 'number' ? Math.trunc(bidRaw) : null;
 
     if (text === '') return [];
-    let result: FuriganaSegment[];
+    // Made with their metadata at once: a card parses every token of its sentences.
+    const meta = { isGrammar, lemma, p, bid };
     if (containsKanji(text) && reading !== '' && reading !== text) {
-      const aligned = isAllKanji(text) ? null : alignFurigana(text, reading, isGrammar, lemma);
-      result = aligned ?? [new FuriganaSegment({ text, reading, isGrammar, lemma })];
-    } else {
-      result = [new FuriganaSegment({ text, isGrammar, lemma })];
+      const aligned = isAllKanji(text) ? null : alignFurigana(text, reading, meta);
+      return aligned ?? [new FuriganaSegment({ text, reading, ...meta })];
     }
-    return result.map((s) => s.withMeta(p, bid));
+    return [new FuriganaSegment({ text, ...meta })];
   }
 }
 
@@ -111,11 +110,11 @@ export function katakanaToHiragana(text: string): string {
 }
 
 /** Each kanji run gets the part of the reading up to the next kana run; null when the reading does not fit. */
-function alignFurigana(text: string, reading: string, isGrammar: boolean, lemma: string | null): FuriganaSegment[] | null {
+function alignFurigana(text: string, reading: string, meta: Omit<FuriganaSegmentInit, 'text' | 'reading'>): FuriganaSegment[] | null {
   const runs = splitRuns(text);
   const out: FuriganaSegment[] = [];
   let rest = reading;
-  const seg = (t: string, r: string | null) => new FuriganaSegment({ text: t, reading: r || null, isGrammar, lemma });
+  const seg = (t: string, r: string | null) => new FuriganaSegment({ text: t, reading: r || null, ...meta });
   for (let i = 0; i < runs.length; i++) {
     const run = runs[i];
     if (!run.isKanji) {

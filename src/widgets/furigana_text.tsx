@@ -1,6 +1,6 @@
-import { Fragment, memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
-import { fitRuby, groupFuriganaUnits, lineBreakClusters, splitHighlight, type FuriganaSegment, type RubyFit, type RubyMetrics } from './furigana_segments';
+import { fitRuby, groupFuriganaUnits, lineBreakClusters, splitHighlight, type FuriganaSegment, type FuriganaUnit, type RubyFit, type RubyMetrics } from './furigana_segments';
 import { measureTextWidth, rootFontFamily, useFontsLoaded } from './measure_text';
 import { tapHandlers } from './tap_gesture';
 import { useElementSize } from './use_element_size';
@@ -16,7 +16,11 @@ export interface LemmaTapPosition {
 
 /** The bottom-left point and width of a tapped word; the finger's point when the word has no box. */
 export function tapAnchorOf(e: PointerEvent<Element>): { position: LemmaTapPosition; width: number } {
-  const r = e.currentTarget.getBoundingClientRect();
+  return tapAnchorOfElement(e.currentTarget, e);
+}
+
+function tapAnchorOfElement(el: Element, e: PointerEvent<Element>): { position: LemmaTapPosition; width: number } {
+  const r = el.getBoundingClientRect();
   if (r.width === 0 && r.height === 0) return { position: { x: e.clientX, y: e.clientY + 20 }, width: 40 };
   return { position: { x: r.left, y: r.top + r.height }, width: r.width };
 }
@@ -39,10 +43,8 @@ export interface FuriganaTextProps {
   onLemmaTap?: ((lemma: string, position: LemmaTapPosition, width: number) => void) | null;
 }
 
-/** Width of one line of text in the page's font, or null where the page cannot measure text. */
-function measureWidth(text: string, size: number, weight: number, family: string): number | null {
-  return measureTextWidth(text, `${weight} ${size}px ${family}`);
-}
+/** The canvas font of text at a size and weight in the page's family. */
+const fontOf = (size: number, weight: number, family: string) => `${weight} ${size}px ${family}`;
 
 const noFit: RubyFit = { wide: false, overLeft: 0, overRight: 0, padLeft: 0, padRight: 0, gapBefore: 0 };
 
@@ -57,12 +59,15 @@ interface LineEdges {
 /** Where each segment's reading goes; no room at all where the page cannot measure text. */
 function fitSegments(props: FuriganaTextProps, edges: LineEdges | null): RubyFit[] {
   const family = rootFontFamily();
-  const rubyWeight = props.furiganaFontWeight ?? 300;
+  // Three faces for the whole block, not two font texts for every segment.
+  const baseFont = fontOf(props.fontSize, props.fontWeight, family);
+  const grammarFont = fontOf(props.fontSize, 600, family);
+  const rubyFont = fontOf(props.furiganaFontSize, props.furiganaFontWeight ?? 300, family);
   const metrics: RubyMetrics[] = [];
   for (const [i, s] of props.segments.entries()) {
     const reading = s.reading && !props.hideFurigana ? s.reading : null;
-    const base = measureWidth(s.text, props.fontSize, s.isGrammar ? 600 : props.fontWeight, family);
-    const over = reading === null ? 0 : measureWidth(reading, props.furiganaFontSize, rubyWeight, family);
+    const base = measureTextWidth(s.text, s.isGrammar ? grammarFont : baseFont);
+    const over = reading === null ? 0 : measureTextWidth(reading, rubyFont);
     if (base === null || over === null) return props.segments.map(() => noFit);
     metrics.push({ text: s.text, reading, word: s.lemma, baseWidth: base, readingWidth: over, lineStart: edges?.starts.has(i), lineEnd: edges?.ends.has(i) });
   }
@@ -87,8 +92,10 @@ const overhangs = (fits: readonly RubyFit[]) => fits.some((f) => f.overLeft > 0 
 
 const fitKeys = Object.keys(noFit) as (keyof RubyFit)[];
 
+const sameFits = (a: readonly RubyFit[], b: readonly RubyFit[]) => a === b || (a.length === b.length && a.every((f, i) => fitKeys.every((k) => f[k] === b[i][k])));
+
 function sameDrawing(a: Drawing, b: Drawing): boolean {
-  return a.segments === b.segments && a.type === b.type && a.fits.length === b.fits.length && a.fits.every((f, i) => fitKeys.every((k) => f[k] === b.fits[i][k]));
+  return a.segments === b.segments && a.type === b.type && sameFits(a.fits, b.fits);
 }
 
 function typeOf(p: FuriganaTextProps): string {
@@ -119,7 +126,6 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
   const edges = found && found.segments === props.segments && found.width === width ? found : null;
   const { segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana } = props;
   const tappable = !!props.onLemmaTap;
-  const units = useMemo(() => groupFuriganaUnits(segments, tappable), [segments, tappable]);
   // Measured again only when what is measured changes (a face that loaded changes the widths).
   const fits = useMemo(
     () => fitSegments({ segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, color: '' }, edges),
@@ -152,87 +158,132 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     });
     if (starts.size !== (edges?.starts.size ?? 0) || ends.size !== (edges?.ends.size ?? 0)) setFound({ segments: props.segments, width, starts, ends });
   }, [fits, edges, props.segments, width, type]);
+  // Taps reach the latest callback without a new set of handlers.
+  const tapRef = useRef(props.onLemmaTap);
+  tapRef.current = props.onLemmaTap;
+  const taps = useMemo(() => (tappable ? unitTapHandlers(tapRef) : null), [tappable]);
+  const html = useMemo(() => ({ __html: markupOf(props, fits) }), [props, fits]);
   // The width only matters to the line check above: a new width alone draws the same text.
-  return useMemo(() => {
-    let at = 0;
-    const views = units.map((unit, i) => {
-      const first = at;
-      at += unit.segments.length;
-      const segs = unit.segments.map((s, j) => <SegmentView key={j} segment={s} fit={fits[first + j]} props={props} />);
-      // Keyed by the unit's place: a key shared by two children makes React keep stale text on updates.
-      if (unit.lemma === null) return { key: i, text: unit.segments[0].text, view: <Fragment key={i}>{segs}</Fragment> };
-      const lemma = unit.lemma;
-      const tap = tapHandlers((e) => {
-        const { position, width } = tapAnchorOf(e);
-        props.onLemmaTap?.(lemma, position, width);
-      });
-      const view = (
-        <span key={i} className="furigana-unit tappable" data-lemma={lemma} {...tap}>
-          {segs}
-        </span>
-      );
-      return { key: i, text: unit.segments.map((s) => s.text).join(''), view };
-    });
-    return (
-      <div ref={box} className="furigana-text" lang="ja">
-        {lineBreakClusters(views, (v) => v.text).map((run) =>
-          run.length === 1 ? (
-            run[0].view
-          ) : (
-            <span key={`run-${run[0].key}`} className="furigana-nobreak">
-              {run.map((v) => v.view)}
-            </span>
-          ),
-        )}
-      </div>
-    );
-  }, [units, fits, props]);
+  // The block is one element whose markup is made once per look: a sentence's units, segments
+  // and readings are many small elements, and a card is built for every page turn.
+  return <div ref={box} className="furigana-text" lang="ja" {...taps} dangerouslySetInnerHTML={html} />;
 });
 
-function SegmentView({ segment, fit, props }: { segment: FuriganaSegment; fit: RubyFit; props: FuriganaTextProps }) {
+const unitSelector = '.furigana-unit.tappable';
+
+/** The tappable unit under a pointer event in the block that handles it, and its place among the block's units. */
+function unitAt(e: PointerEvent<Element>): { unit: HTMLElement; place: number } | null {
+  const unit = e.target instanceof Element ? e.target.closest<HTMLElement>(unitSelector) : null;
+  if (!unit || !e.currentTarget.contains(unit)) return null;
+  return { unit, place: Array.prototype.indexOf.call(e.currentTarget.querySelectorAll(unitSelector), unit) };
+}
+
+/** One set of handlers on the block for all its units: a press and its release on the same unit taps it. */
+function unitTapHandlers(onTap: { current: FuriganaTextProps['onLemmaTap'] }) {
+  return tapHandlers(
+    (e) => {
+      const at = unitAt(e);
+      const lemma = at?.unit.dataset.lemma;
+      if (!at || lemma === undefined) return;
+      const { position, width } = tapAnchorOfElement(at.unit, e);
+      onTap.current?.(lemma, position, width);
+    },
+    // By place, so a redraw of the block between press and release still taps the same unit.
+    (e) => unitAt(e)?.place ?? null,
+  );
+}
+
+/** The markup of the block's last drawing, by its segments: a card built again draws the same text. */
+const markups = new WeakMap<readonly FuriganaSegment[], { look: string; fits: readonly RubyFit[]; html: string }>();
+
+function lookOf(p: FuriganaTextProps): string {
+  return [typeOf(p), colorText(p.color), p.furiganaColor === undefined ? '' : colorText(p.furiganaColor), p.highlightColor === undefined ? '' : colorText(p.highlightColor)].join('|');
+}
+
+function markupOf(props: FuriganaTextProps, fits: readonly RubyFit[]): string {
+  const look = lookOf(props);
+  const last = markups.get(props.segments);
+  if (last && last.look === look && sameFits(last.fits, fits)) return last.html;
+  const html = blockMarkup(props, fits);
+  markups.set(props.segments, { look, fits, html });
+  return html;
+}
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]);
+/** A length as a style declaration gives it: a bare zero, else pixels. */
+const px = (n: number) => (n === 0 ? '0' : `${n}px`);
+
+/** The style openings a block's segments share, made once per block. */
+interface SegmentLook {
+  base: string;
+  grammarBase: string;
+  /** the reading's style without the box of a wide reading */
+  reading: string;
+  grammarReading: string;
+  baseStyle: string;
+  grammarBaseStyle: string;
+  highlight: string;
+}
+
+function segmentLook(props: FuriganaTextProps): SegmentLook {
   const highlight = colorText(props.highlightColor ?? 0xfffc5204);
-  const baseColor = segment.isGrammar ? highlight : colorText(props.color);
-  const baseWeight = segment.isGrammar ? 600 : props.fontWeight;
-  const baseStyle: CSSProperties = {
-    fontSize: props.fontSize,
-    fontWeight: baseWeight,
-    color: baseColor,
-    lineHeight: 1.2,
-    textDecoration: props.decoration,
-  };
+  const color = colorText(props.color);
+  const decoration = props.decoration ? ` text-decoration: ${props.decoration};` : '';
+  const baseStyle = (c: string, weight: number) => escapeHtml(`font-size: ${px(props.fontSize)}; font-weight: ${weight}; color: ${c}; line-height: 1.2;${decoration}`);
+  const rubyWeight = props.furiganaFontWeight ?? 300;
+  const rubyColor = props.furiganaColor !== undefined ? colorText(props.furiganaColor) : `color-mix(in srgb, ${color} 70%, transparent)`;
+  const readingStyle = (c: string) => escapeHtml(`font-size: ${px(props.furiganaFontSize)}; font-weight: ${rubyWeight}; color: ${c}; line-height: 1.2;`);
+  const look = { baseStyle: baseStyle(color, props.fontWeight), grammarBaseStyle: baseStyle(highlight, 600), reading: readingStyle(rubyColor), grammarReading: readingStyle(highlight), highlight: escapeHtml(highlight) };
+  return { ...look, base: `<span style="${look.baseStyle}">`, grammarBase: `<span style="${look.grammarBaseStyle}">` };
+}
+
+const unitText = (unit: FuriganaUnit) => (unit.lemma === null ? unit.segments[0].text : unit.segments.map((s) => s.text).join(''));
+
+/** The units of the block, runs that may not break kept together, as markup: pieces joined once. */
+function blockMarkup(props: FuriganaTextProps, fits: readonly RubyFit[]): string {
+  const look = segmentLook(props);
+  const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
+  const firstSegment = new Map<FuriganaUnit, number>();
+  let at = 0;
+  for (const unit of units) {
+    firstSegment.set(unit, at);
+    at += unit.segments.length;
+  }
+  const out: string[] = [];
+  for (const run of lineBreakClusters(units, unitText)) {
+    if (run.length > 1) out.push('<span class="furigana-nobreak">');
+    for (const unit of run) {
+      if (unit.lemma !== null) out.push('<span class="furigana-unit tappable" data-lemma="', escapeHtml(unit.lemma), '">');
+      const first = firstSegment.get(unit)!;
+      unit.segments.forEach((s, j) => segmentMarkup(out, s, fits[first + j], props, look));
+      if (unit.lemma !== null) out.push('</span>');
+    }
+    if (run.length > 1) out.push('</span>');
+  }
+  return out.join('');
+}
+
+function segmentMarkup(out: string[], segment: FuriganaSegment, fit: RubyFit, props: FuriganaTextProps, look: SegmentLook): void {
+  const grammar = segment.isGrammar;
+  out.push(grammar ? '<span class="furigana-seg" data-grammar="true"' : '<span class="furigana-seg"');
   const reading = segment.reading;
   if (!reading || props.hideFurigana) {
-    return (
-      <span className="furigana-seg" data-grammar={segment.isGrammar || undefined}>
-        <span style={baseStyle}>{segment.text}</span>
-      </span>
-    );
+    out.push('>', grammar ? look.grammarBase : look.base, escapeHtml(segment.text), '</span></span>');
+    return;
   }
-  const rubyWeight = props.furiganaFontWeight ?? 300;
-  const rubyColor = segment.isGrammar
-    ? highlight
-    : props.furiganaColor !== undefined
-      ? colorText(props.furiganaColor)
-      : `color-mix(in srgb, ${colorText(props.color)} 70%, transparent)`;
+  if (fit.gapBefore > 0) out.push(' style="margin-left: ', px(fit.gapBefore), ';"');
+  out.push('><span class="furigana-reading" style="', grammar ? look.grammarReading : look.reading);
   // A wider reading stays centred over its base and may reach over the kana beside it: it takes
   // no room of its own in the row, the base's padding holds what the neighbours cannot.
-  const readingBox: CSSProperties = fit.wide
-    ? { width: 0, alignSelf: 'center', display: 'flex', justifyContent: 'center', transform: `translateX(${(fit.padLeft - fit.padRight) / 2}px)` }
-    : {};
-  return (
-    <span className="furigana-seg" data-grammar={segment.isGrammar || undefined} style={fit.gapBefore > 0 ? { marginLeft: fit.gapBefore } : undefined}>
-      <span className="furigana-reading" style={{ fontSize: props.furiganaFontSize, fontWeight: rubyWeight, color: rubyColor, lineHeight: 1.2, ...readingBox }}>
-        {splitHighlight(reading, props.highlightText).map((p, k) =>
-          p.highlighted ? (
-            <span key={k} data-highlight="" style={{ color: highlight }}>
-              {p.text}
-            </span>
-          ) : (
-            p.text
-          ),
-        )}
-      </span>
-      <span style={fit.wide ? { ...baseStyle, paddingLeft: fit.padLeft, paddingRight: fit.padRight } : baseStyle}>{segment.text}</span>
-    </span>
-  );
+  if (fit.wide) out.push(' width: 0; align-self: center; display: flex; justify-content: center; transform: translateX(', String((fit.padLeft - fit.padRight) / 2), 'px);');
+  out.push('">');
+  for (const p of splitHighlight(reading, props.highlightText)) {
+    if (p.highlighted) out.push('<span data-highlight="" style="color: ', look.highlight, ';">', escapeHtml(p.text), '</span>');
+    else out.push(escapeHtml(p.text));
+  }
+  out.push('</span>');
+  if (fit.wide) out.push('<span style="', grammar ? look.grammarBaseStyle : look.baseStyle, ' padding-left: ', px(fit.padLeft), '; padding-right: ', px(fit.padRight), ';">');
+  else out.push(grammar ? look.grammarBase : look.base);
+  out.push(escapeHtml(segment.text), '</span></span>');
 }

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { loadedSvg, loadSvg } from '../core/utils/svg_cache';
 
-/** One of the app's own SVG assets, tinted through `currentColor`. */
-export function SvgIcon({ path, size, color }: { path: string; size: number; color?: string }) {
+/** One of the app's own SVG assets, tinted through `currentColor`. Memoised: buttons around it redraw for their own state. */
+export const SvgIcon = memo(function SvgIcon({ path, size, color }: { path: string; size: number; color?: string }) {
   // An asset already loaded draws in the first render; the text is kept with its path so a
   // changed path never shows the old icon.
   const [shown, setShown] = useState<{ path: string; svg: string } | null>(null);
@@ -37,4 +37,4 @@ export function SvgIcon({ path, size, color }: { path: string; size: number; col
       dangerouslySetInnerHTML={svg ? { __html: svg } : undefined}
     />
   );
-}
+});

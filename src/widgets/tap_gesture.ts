@@ -6,6 +6,8 @@ export const tapSlop = 10;
 interface Press {
   pointerId: number;
   target: EventTarget;
+  /** which part of the target was pressed, where one target handles several */
+  part: unknown;
   x: number;
   y: number;
   cancelled: boolean;
@@ -20,7 +22,8 @@ function endPress(): void {
   press = null;
 }
 
-function begin(e: ReactPointerEvent<Element>): void {
+function begin(e: ReactPointerEvent<Element>, part: unknown): void {
+  if (part === null) return;
   endPress();
   if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
   // A scroll anywhere (the page's, a pager's) means the gesture went to it.
@@ -34,6 +37,7 @@ function begin(e: ReactPointerEvent<Element>): void {
   press = {
     pointerId: e.pointerId,
     target: e.currentTarget,
+    part,
     x: e.clientX,
     y: e.clientY,
     cancelled: false,
@@ -58,13 +62,16 @@ export interface TapHandlers {
 /**
  * Pointer handlers that call `onTap` when a finger lifts where it went down: it moved
  * less than the slop and no scroll, swipe or cancel took the gesture on the way.
+ * `partOf`, where one element handles several tappable parts, names the part under the
+ * finger (null for none): the release must be on the part pressed.
  */
-export function tapHandlers(onTap: (e: ReactPointerEvent<Element>) => void): TapHandlers {
+export function tapHandlers(onTap: (e: ReactPointerEvent<Element>) => void, partOf?: (e: ReactPointerEvent<Element>) => unknown): TapHandlers {
   return {
-    onPointerDown: begin,
+    onPointerDown: (e) => begin(e, partOf ? partOf(e) : undefined),
     onPointerUp: (e) => {
       const p = press;
       if (!p || p.pointerId !== e.pointerId || p.target !== e.currentTarget) return;
+      if (partOf && partOf(e) !== p.part) return endPress();
       move(e);
       const tapped = !p.cancelled;
       endPress();

@@ -446,6 +446,35 @@ describe('furigana text', () => {
     expect(onLemmaTap).not.toHaveBeenCalled();
   });
 
+  it('a press on one unit and a release on another taps neither', async () => {
+    const onLemmaTap = vi.fn();
+    await render(<FuriganaText segments={segs} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#000" onLemmaTap={onLemmaTap} />);
+    const [first, second] = qa('.furigana-unit');
+    const at = { bubbles: true, clientX: 12, clientY: 110, isPrimary: true, pointerId: 1 };
+    await act(async () => {
+      first.dispatchEvent(new PointerEvent('pointerdown', at));
+      second.dispatchEvent(new PointerEvent('pointerup', at));
+      second.dispatchEvent(new PointerEvent('pointerup', at));
+    });
+    expect(onLemmaTap).not.toHaveBeenCalled();
+  });
+
+  it('draws text and lemmas as text, never as markup', async () => {
+    const odd = [new FuriganaSegment({ text: '<b>&amp;</b>', reading: '<i>"', lemma: '"><img src=x>' })];
+    const onLemmaTap = vi.fn();
+    await render(<FuriganaText segments={odd} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#000" onLemmaTap={onLemmaTap} />);
+    expect(qa('.furigana-text b, .furigana-text i, .furigana-text img')).toHaveLength(0);
+    expect(q('.furigana-reading')!.textContent).toBe('<i>"');
+    const unit = qa('.furigana-unit')[0];
+    expect(unit.textContent).toBe('<i>"<b>&amp;</b>');
+    const at = { bubbles: true, clientX: 12, clientY: 110, isPrimary: true, pointerId: 1 };
+    await act(async () => {
+      unit.dispatchEvent(new PointerEvent('pointerdown', at));
+      unit.dispatchEvent(new PointerEvent('pointerup', at));
+    });
+    expect(onLemmaTap.mock.calls[0][0]).toBe('"><img src=x>');
+  });
+
   it('without a handler nothing is tappable; hideFurigana draws no reading and keeps grammar colour', async () => {
     await render(<FuriganaText segments={segs} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#000" hideFurigana />);
     expect(qa('.furigana-unit')).toHaveLength(0);

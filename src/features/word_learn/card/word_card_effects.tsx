@@ -53,6 +53,9 @@ interface Burst {
   start: number;
 }
 
+const sectionStyle = { position: 'relative' } as const;
+const opaque = { opacity: 1 };
+
 /**
  * One section of a word card. When `isDissolving` turns on, its content fades
  * within 60 ms and bursts into drifting ash; turning it off shows it again.
@@ -124,8 +127,8 @@ export function DissolveSection({ isDissolving, palette, children, testId }: { i
 
   const opacity = burst && isDissolving ? burst.ash.contentOpacityAt(t) : 1;
   return (
-    <div className="dissolve-section" data-testid={testId} data-dissolve={burst ? (running ? 'bursting' : 'gone') : 'idle'} style={{ position: 'relative' }}>
-      <div ref={boxRef} style={{ opacity }}>
+    <div className="dissolve-section" data-testid={testId} data-dissolve={burst ? (running ? 'bursting' : 'gone') : 'idle'} style={sectionStyle}>
+      <div ref={boxRef} style={opacity === 1 ? opaque : { opacity }}>
         {children}
       </div>
       {running && burst && (

@@ -85,3 +85,15 @@ export function buildSentenceList(entity: DictEntity, sentenceSeed: number, samp
     .map((s) => parseSentenceItem(s.map, s.isJlpt, s.index))
     .filter((s): s is SentenceData => s !== null);
 }
+
+/** The last list made for each entry: a card built again, as the learner pages back and on, parses nothing. */
+const lastLists = new WeakMap<DictEntity, { seed: number; sampleType: number; display: number; list: readonly SentenceData[] }>();
+
+/** `buildSentenceList`, the same list object for the same inputs (the seed counts only with display 1). */
+export function cardSentenceList(entity: DictEntity, sentenceSeed: number, sampleType: number, sentenceDisplay: number): readonly SentenceData[] {
+  const last = lastLists.get(entity);
+  if (last && last.sampleType === sampleType && last.display === sentenceDisplay && (sentenceDisplay !== 1 || last.seed === sentenceSeed)) return last.list;
+  const list = buildSentenceList(entity, sentenceSeed, sampleType, sentenceDisplay);
+  lastLists.set(entity, { seed: sentenceSeed, sampleType, display: sentenceDisplay, list });
+  return list;
+}

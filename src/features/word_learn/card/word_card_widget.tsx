@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import { AudioType } from '../../../core/audio/audio_type';
@@ -21,7 +21,7 @@ import { useElementSize } from '../../../widgets/use_element_size';
 import { startNestedPagerOnDrag } from '../../../widgets/lazy_nested_pager';
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../../widgets/word_parts/word_parts';
 import { BlurMask, DissolveSection, type PaletteColor } from './word_card_effects';
-import { buildSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
+import { cardSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
 import { onDemand } from '../../../core/utils/on_demand';
 import { useLookupContext } from '../../quick_lookup/quick_lookup_context';
 import { hasGrammarConnectionData, hasInflectionData } from '../../word_detail/inflection_entries';
@@ -124,13 +124,13 @@ export function WordCardWidget(input: WordCardWidgetProps) {
   const { entity } = props;
   const afterFrame = useAfterFrame();
   const inputs: SentenceInputs = { word: entity.word, sampleType: readSampleType(), display: readSentenceDisplay(), seed: props.sentenceSeed };
-  const [sentenceState, setSentenceState] = useState(() => ({ inputs, list: buildSentenceList(entity, inputs.seed, inputs.sampleType, inputs.display), version: 0 }));
+  const [sentenceState, setSentenceState] = useState(() => ({ inputs, list: cardSentenceList(entity, inputs.seed, inputs.sampleType, inputs.display), version: 0 }));
   const [index, setIndex] = useState(0);
   let { list } = sentenceState;
   const reloading = needsReload(sentenceState.inputs, inputs);
   if (reloading) {
     // Rebuilt only when one of its inputs changed, never on a plain re-render.
-    list = buildSentenceList(entity, inputs.seed, inputs.sampleType, inputs.display);
+    list = cardSentenceList(entity, inputs.seed, inputs.sampleType, inputs.display);
     setSentenceState({ inputs, list, version: sentenceState.version + 1 });
     setIndex(0);
   }
@@ -261,6 +261,23 @@ interface WordLayoutProps {
   onPageChanged: (index: number) => void;
 }
 
+// The card's fixed styles, made once rather than on every draw.
+const styles = {
+  topGap: { height: 10, flex: 'none' },
+  topGapCompact: { height: 5, flex: 'none' },
+  gap8: { width: 8, flex: 'none' },
+  row: { height: 60 },
+  rowCompact: { height: 44 },
+  sentenceGap: { height: 20, flex: 'none' },
+  sentenceGapCompact: { height: 8, flex: 'none' },
+  headword: { minWidth: 0, maxWidth: '100%' },
+  accent: { fontFamily: circledDigitFamily },
+  headerGap: { height: 12, flex: 'none' },
+  sentenceText: { minWidth: 0, flex: '0 1 auto' },
+  speaker: { width: 40, height: 40, flex: 'none' },
+  gap8Tall: { height: 8 },
+} satisfies Record<string, CSSProperties>;
+
 const Divider = () => <div className="word-card-divider" />;
 
 const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
@@ -268,7 +285,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
   const translation = parseTranslation(entity.translation);
   return (
     <div className="word-card" data-testid="word-card" data-kind="word" data-compact={compact || undefined}>
-      <div style={{ height: compact ? 5 : 10, flex: 'none' }} />
+      <div style={compact ? styles.topGapCompact : styles.topGap} />
       <DissolveSection isDissolving={isDissolving} palette={palettes.headword} testId="section-headword">
         <HeadwordRow entity={entity} height={compact ? 50 : 60} onTap={props.onHeadwordTap} />
       </DissolveSection>
@@ -290,7 +307,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
               {entity.jlptLevel ? (
                 <>
                   <JlptBadge level={JlptLevel.fromString(entity.jlptLevel)} fontSize={14} width={40} height={24} />
-                  <span style={{ width: 8, flex: 'none' }} />
+                  <span style={styles.gap8} />
                 </>
               ) : null}
               <PosLine entity={entity} />
@@ -300,7 +317,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
         </>
       )}
       <DissolveSection isDissolving={isDissolving} palette={palettes.translation} testId="section-translation">
-        <div className="word-card-translation" style={{ height: compact ? 44 : 60 }}>
+        <div className="word-card-translation" style={compact ? styles.rowCompact : styles.row}>
           <BlurMask masked={props.hideTranslation}>
             <div className="word-card-translation-text" data-testid="word-translation">
               {translation}
@@ -309,7 +326,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
         </div>
       </DissolveSection>
       <Divider />
-      <div style={{ height: compact ? 8 : 20, flex: 'none' }} />
+      <div style={compact ? styles.sentenceGapCompact : styles.sentenceGap} />
       <div className="word-card-sentence-area">
         <DissolveSection isDissolving={isDissolving} palette={palettes.sentences} testId="section-sentences">
           <SentenceArea {...props} />
@@ -326,11 +343,11 @@ function HeadwordRow({ entity, height, onTap }: { entity: DictEntity; height: nu
   const accentWidth = accent ? (measureTextWidth(accent, `300 18px ${measurableFamily(circledDigitFamily)}`) ?? 18) + 2 : 0;
   return (
     <div ref={rowRef} className="word-card-headword-row" style={{ height }} onClick={onTap} data-testid="headword-row">
-      <div style={{ minWidth: 0, maxWidth: '100%' }}>
+      <div style={styles.headword}>
         <AdaptiveHeadwordText text={entity.word} color={colorVar('foreColor')} fontFamily={headwordFontFamily} availableWidth={width > 0 ? width - accentWidth : undefined} />
       </div>
       {accent ? (
-        <span className="word-card-accent" data-testid="headword-accent" style={{ fontFamily: circledDigitFamily }}>
+        <span className="word-card-accent" data-testid="headword-accent" style={styles.accent}>
           {accent}
         </span>
       ) : null}
@@ -428,7 +445,7 @@ function SentenceArea(props: WordLayoutProps) {
         <TitleTagView title={s.exampleSentence} subtitle={current.isJlpt ? s.jlptExam : s.standard} />
         <SyntaxButton entity={props.entity} sentence={current} />
       </div>
-      <div style={{ height: 12, flex: 'none' }} />
+      <div style={styles.headerGap} />
       {sentences.length === 1 ? (
         <div className="word-card-sentence-page">
           <SentenceBody sentence={sentences[0]} entity={props.entity} isCompact={props.isCompact} hideTranslation={props.hideTranslation} onPopupOpened={props.onPopupOpened} onPopupClosed={props.onPopupClosed} />
@@ -532,7 +549,7 @@ const SentenceBody = memo(function SentenceBody({ sentence, entity, isCompact, h
   return (
     <div className="word-card-sentence-body" data-testid="sentence-body">
       <div className="word-card-sentence-row">
-        <div style={{ minWidth: 0, flex: '0 1 auto' }}>
+        <div style={styles.sentenceText}>
           <FuriganaText
             segments={sentence.segments}
             fontSize={18}
@@ -543,12 +560,12 @@ const SentenceBody = memo(function SentenceBody({ sentence, entity, isCompact, h
             onLemmaTap={onLemmaTap}
           />
         </div>
-        <span style={{ width: 8, flex: 'none' }} />
-        <span style={{ width: 40, height: 40, flex: 'none' }} data-testid="sentence-speaker">
+        <span style={styles.gap8} />
+        <span style={styles.speaker} data-testid="sentence-speaker">
           <AudioPlayButton text={sentence.text} textType={TextType.sentence} audioType={sentenceAudioType(sentence)} iconSize={30} boxSize={40} />
         </span>
       </div>
-      <div style={{ height: 8 }} />
+      <div style={styles.gap8Tall} />
       {sentence.translation ? (
         <BlurMask masked={hideTranslation}>
           <div className="word-card-sentence-translation" data-testid="sentence-translation">
@@ -558,7 +575,7 @@ const SentenceBody = memo(function SentenceBody({ sentence, entity, isCompact, h
       ) : null}
       {sentence.examSource ? (
         <>
-          <div style={{ height: 8 }} />
+          <div style={styles.gap8Tall} />
           <JlptSourceLabel source={sentence.examSource} />
         </>
       ) : null}

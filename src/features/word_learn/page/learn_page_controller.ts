@@ -434,7 +434,10 @@ export class LearnPageController {
   /** `hide_romaji` and `hide_translation` are read on every build, so the settings page's changes show. */
   readDisplayPreferences(): void {
     const cache = CacheManager.instance;
-    this.setDisplay({ hideRomaji: cache.getBool('hide_romaji'), hideTranslation: cache.getBool('hide_translation') });
+    const hideRomaji = cache.getBool('hide_romaji');
+    const hideTranslation = cache.getBool('hide_translation');
+    // Replaced only when a preference changed: the page reads it on every draw.
+    if (hideRomaji !== this.display.hideRomaji || hideTranslation !== this.display.hideTranslation) this.setDisplay({ hideRomaji, hideTranslation });
   }
 
   private reportActivationIfNeeded(): void {

@@ -160,7 +160,7 @@ export function sectionProgressFraction(progress: number, total: number): number
 }
 
 /** The striped bar under the buttons; its fill eases to the new fraction in 350 ms, from 0 when it first appears. */
-export function SectionLearningProgressBar({ total, progress }: { total: number; progress: number }) {
+export const SectionLearningProgressBar = memo(function SectionLearningProgressBar({ total, progress }: { total: number; progress: number }) {
   const target = sectionProgressFraction(progress, total);
   const [shown, setShown] = useState(0);
   useEffect(() => {
@@ -172,4 +172,4 @@ export function SectionLearningProgressBar({ total, progress }: { total: number;
       <div className="learn-progress-fill" style={{ transform: `scaleX(${shown})` }} />
     </div>
   );
-}
+});

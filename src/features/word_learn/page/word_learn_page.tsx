@@ -177,13 +177,12 @@ function LoadErrorView({ message, onRetry }: { message: string; onRetry: () => v
 }
 
 /** The study settings' opening, as the settings page runs it: the plan's values are normalised here too. */
-function StudySettingsOpening() {
+const StudySettingsOpening = memo(function StudySettingsOpening() {
   useState(openStudySettings);
   return null;
-}
+});
 
 function LearningView({ controller, state, compact }: { controller: LearnPageController; state: WordLearnState; compact: boolean }) {
-  const n = controller.notifier;
   const mark = phaseMarks[state.phase];
   const pool = state.taskPool;
   const words = state.words;
@@ -244,23 +243,33 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
           />
         </LearnSwiper>
       </div>
-      <div className="learn-top-row">
-        {mark && <PhaseBadge label={mark.label} borderColor={mark.border} onTap={() => n.showTaskCompletePage()} />}
-        <div style={{ flex: 1 }} />
-        <button type="button" ref={(e) => void (controller.moreButton.current = e)} className="learn-more-button" aria-label="更多" data-testid="learn-more" onClick={() => void learnPageActions.showMoreMenu(controller)}>
-          <SvgIcon path={`${ASSET}icon_ellipsis.svg`} size={30} color="var(--fore-color)" />
-        </button>
-      </div>
+      <TopRow controller={controller} mark={mark} />
       <div className="learn-bottom-column">
         <SentenceDots controller={controller} />
-        <div style={{ height: 17.5 }} />
+        <div style={dotsGap} />
         <CardActions controller={controller} actions={actions} />
-        <div style={{ height: 20 }} />
+        <div style={actionsGap} />
         <SectionLearningProgressBar total={pool?.sectionTotal ?? 0} progress={pool ? pool.cursor - pool.sectionStart : 0} />
       </div>
     </div>
   );
 }
+
+const dotsGap = { height: 17.5 };
+const actionsGap = { height: 20 };
+
+/** The phase badge and the more button: drawn again only with the phase, not with every page turn. */
+const TopRow = memo(function TopRow({ controller, mark }: { controller: LearnPageController; mark: PhaseMark | undefined }) {
+  return (
+    <div className="learn-top-row">
+      {mark && <PhaseBadge label={mark.label} borderColor={mark.border} onTap={() => controller.notifier.showTaskCompletePage()} />}
+      <div style={{ flex: 1 }} />
+      <button type="button" ref={(e) => void (controller.moreButton.current = e)} className="learn-more-button" aria-label="更多" data-testid="learn-more" onClick={() => void learnPageActions.showMoreMenu(controller)}>
+        <SvgIcon path={`${ASSET}icon_ellipsis.svg`} size={30} color="var(--fore-color)" />
+      </button>
+    </div>
+  );
+});
 
 /** The current card's actions, drawn again when its word's status has been read as well as with the page. */
 function CardActions({ controller, actions }: { controller: LearnPageController; actions: { bookmark: () => void; remove: () => void; openDetail: () => void; openMemoryCurve: () => void } }) {
@@ -278,10 +287,10 @@ function CardActions({ controller, actions }: { controller: LearnPageController;
 }
 
 /** The current card's sentence pages, drawn from their own store: a page turn inside a card redraws only the dots. */
-function SentenceDots({ controller }: { controller: LearnPageController }) {
+const SentenceDots = memo(function SentenceDots({ controller }: { controller: LearnPageController }) {
   const at = useStore(controller.sentencePosition);
   return at.count > 1 ? <PageIndicator count={at.count} current={at.index} /> : null;
-}
+});
 
 /**
  * The vertical pager, on the swiper's core: React owns the slides and what is in them, the
