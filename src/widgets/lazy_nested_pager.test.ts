@@ -64,7 +64,8 @@ describe('a nested pager started on its first sideways drag', () => {
     const before = Date.now();
     move(text, 140, 100);
     expect(handed).toEqual([pointer, touch]);
-    expect(swiper.touchEventsData.touchStartTime).toBeLessThanOrEqual(before);
+    // Date.now() is in whole milliseconds, the event's time is not.
+    expect(swiper.touchEventsData.touchStartTime).toBeLessThanOrEqual(before + 1);
     expect(swiper.touchEventsData.touchStartTime).toBeGreaterThan(before - 5_000);
   });
 

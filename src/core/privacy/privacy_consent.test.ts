@@ -21,7 +21,12 @@ let p: NodePlatform;
 let fakeDevice: FakeDevice;
 let lines: string[];
 const cache = () => CacheManager.instance;
-const trackedPaths = () => server.hits.filter((h) => h.path.startsWith('track/')).map((h) => h.path.replace('track/t5/', ''));
+// Each case sends under a folder of its own: a send of an earlier case that lands late on a
+// loaded machine is not counted as this one's.
+let caseNo = 0;
+const trackPrefix = () => `track/c${caseNo}/t5/`;
+const ownHits = () => server.hits.filter((h) => h.path.startsWith(trackPrefix()));
+const trackedPaths = () => ownHits().map((h) => h.path.slice(trackPrefix().length));
 
 async function settle(arrived: () => boolean = () => true): Promise<void> {
   // Sends are not waited for by anyone: wait for the ones a case expects (a loaded
@@ -42,12 +47,13 @@ beforeAll(async () => {
   // The privacy dialog is answered on a screen already shown: sends are not held back.
   markFirstScreenShown();
   ({ server } = await startTestServer());
-  appConfig.trackingBaseUrl = `${server.url}track/`;
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   server.hits.length = 0;
+  caseNo++;
+  appConfig.trackingBaseUrl = `${server.url}track/c${caseNo}/`;
   p = createNodePlatform();
   setPlatform(p);
   await CacheManager.initialize();
@@ -128,7 +134,7 @@ describe('consent-bound services', () => {
     await settle(() => trackedPaths().length >= 4);
     expect(trackedPaths()).toEqual(['App/Launch', 'Acquisition', 'GuideExposure/PrivacyAgree', 'ScreenView/HomeLearning']);
     expect(p.crash.reports).toEqual([{ message: 'after consent', detail: 'stack', type: 'TypeError' }]);
-    const hit = server.hits.find((h) => h.path.endsWith('App/Launch'))!;
+    const hit = ownHits().find((h) => h.path.endsWith('App/Launch'))!;
     expect(hit.headers['user-agent']).toBe('vornel-ja-tracker/1.0');
     expect(Object.keys(hit.query)).toEqual(['a', 's', 't', 'v', 'p', 'r', 'c']);
   });
