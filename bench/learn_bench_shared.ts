@@ -155,8 +155,9 @@ export async function gestureFrameWork(
   between: () => Promise<unknown>,
 ): Promise<{ worstFrame: number[]; longest: number[]; worstAt: number[]; dropped: number[]; touchToTouch: number[] }> {
   const detail = process.env.BENCH_DETAIL === '1';
+  const gc = process.env.BENCH_GC === '1';
   await cdp.send('Tracing.start', {
-    categories: `toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame${detail ? ',devtools.timeline' : ''}`,
+    categories: `toplevel,blink.user_timing,disabled-by-default-devtools.timeline.frame${detail || gc ? ',devtools.timeline' : ''}${gc ? ',v8,disabled-by-default-v8.gc' : ''}`,
     transferMode: 'ReturnAsStream',
   });
   for (let i = 0; i < gestures.length; i++) {
@@ -219,7 +220,44 @@ export async function gestureFrameWork(
       console.log(`gesture ${i + 1}: ${worst.toFixed(1)} ms in the frame ${((from - start) / 1000).toFixed(0)}-${at.toFixed(0)} ms: ${inner.map((e) => `${e.name}${(e.args as { data?: { functionName?: string; type?: string; url?: string } } | undefined)?.data?.functionName ?? ''}${(e.args as { data?: { type?: string } } | undefined)?.data?.type ?? ''}=${(e.dur! / 1000).toFixed(1)}`).join(' ')}`);
     }
   }
+  if (gc) printCollections(events, first, touches, rests, done);
   return { worstFrame, longest, worstAt, dropped, touchToTouch };
+}
+
+/**
+ * BENCH_GC=1: the run's major collections and incremental-marking starts on the main thread,
+ * each placed inside a slide (touch → its end) or after one, with the heap before and after.
+ */
+function printCollections(events: TraceEvent[], first: TraceEvent, touches: TraceEvent[], rests: TraceEvent[], done: TraceEvent): void {
+  const onMain = (e: TraceEvent) => e.pid === first.pid && e.tid === first.tid && e.ph === 'X' && e.ts >= first.ts && e.ts <= done.ts;
+  const where = (ts: number) => {
+    let i = -1;
+    while (i + 1 < touches.length && touches[i + 1].ts <= ts) i++;
+    if (i < 0) return 'before the first touch';
+    const rest = rests.find((r) => r.ts > touches[i].ts);
+    const fromTouch = (ts - touches[i].ts) / 1000;
+    return rest && ts <= rest.ts ? `INSIDE slide ${i + 1} (${fromTouch.toFixed(0)} ms after its touch)` : `after slide ${i + 1} (${rest ? ((ts - rest.ts) / 1000).toFixed(0) : '?'} ms after its end)`;
+  };
+  type GcArgs = { usedHeapSizeBefore?: number; usedHeapSizeAfter?: number; data?: { usedHeapSizeBefore?: number; usedHeapSizeAfter?: number } };
+  const heap = (e: TraceEvent) => {
+    const a = e.args as GcArgs | undefined;
+    const b = a?.usedHeapSizeBefore ?? a?.data?.usedHeapSizeBefore;
+    const f = a?.usedHeapSizeAfter ?? a?.data?.usedHeapSizeAfter;
+    return b !== undefined && f !== undefined ? ` heap ${(b / 1e6).toFixed(2)} → ${(f / 1e6).toFixed(2)} MB` : '';
+  };
+  const major = events.filter((e) => onMain(e) && e.name === 'MajorGC').sort((a, b) => a.ts - b.ts);
+  const starts = events.filter((e) => onMain(e) && e.name === 'V8.GCIncrementalMarkingStart').sort((a, b) => a.ts - b.ts);
+  const minor = events.filter((e) => onMain(e) && e.name === 'MinorGC');
+  console.log(`major collections: ${major.length}, incremental-marking starts: ${starts.length}, minor: ${minor.length}`);
+  for (const e of starts) console.log(`  marking start ${(e.dur! / 1000).toFixed(1)} ms, ${where(e.ts)}`);
+  // A finalisation "ReduceMemory" is the memory reducer's (V8's timer, 8 s after a collection while allocation is low); the others come from the heap's limit.
+  const reducing = events.filter((e) => onMain(e) && e.name === 'V8.GCFinalizeMCReduceMemory');
+  let last = first.ts;
+  for (const e of major) {
+    const why = reducing.some((r) => r.ts >= e.ts && r.ts < e.ts + e.dur!) ? 'memory reducer' : 'limit';
+    console.log(`  major ${(e.dur! / 1000).toFixed(1)} ms (${why}) at ${((e.ts - first.ts) / 1e6).toFixed(1)} s (+${((e.ts - last) / 1e6).toFixed(1)} s),${heap(e)}, ${where(e.ts)}`);
+    last = e.ts;
+  }
 }
 
 /**

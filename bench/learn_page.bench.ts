@@ -13,7 +13,8 @@
 // learner first sees it, and its styles) on a page and browser context of its own, swiped the
 // same way. The old absolute figure (the worst frame under 16 ms) is printed, not gated.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn; BENCH_DETAIL=1 names what ran
-// in slow frames, BENCH_HEAP=1 where the bytes were allocated)
+// in slow frames, BENCH_HEAP=1 where the bytes were allocated, BENCH_GC=1 each run's major collections
+// and where they fell, BENCH_COPY_ALLOC=<live MB>,<MB per swipe> a heap and garbage rate for the copy)
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAndServe, CHROMIUM_ARGS, launchPhoneOnDisk, openAppWithBook, openBookIn, reopen, requireChromium, runBench, timedRounds } from './bench_browser';
@@ -123,8 +124,27 @@ async function openStaticCopy(browser: Browser, base: string, markup: { head: st
   await page.goto(url);
   await page.addScriptTag({ content: swiper });
   await page.evaluate(`new window.Swiper(document.querySelector('.bench-static-swiper'), ${JSON.stringify(markup.params)})`);
+  if (process.env.BENCH_COPY_ALLOC) await page.evaluate(syntheticAllocation(process.env.BENCH_COPY_ALLOC));
   await page.evaluate('document.fonts.ready');
   return { context, page };
+}
+
+/**
+ * BENCH_COPY_ALLOC=<live MB>,<MB per swipe>: the copy holds that much live heap and, after each
+ * slide's end, makes that much short-lived garbage in four bursts 60 ms apart (each kept until
+ * the next, as a card's build is), so that its collections can be set beside the app's.
+ */
+function syntheticAllocation(spec: string): string {
+  const [live, perSwipe] = spec.split(',').map((x) => Math.round(Number(x) * 1e6));
+  return `(() => {
+    // about 32 bytes an object of two fields and 8 a slot of the array that holds it
+    const make = (bytes) => { const out = []; for (let i = 0; i < bytes / 40; i++) out.push({ a: i, b: out }); return out; };
+    window.__benchLive = make(${live});
+    let kept = null;
+    document.querySelector('.bench-static-swiper').swiper.on('transitionEnd', () => {
+      for (let k = 0; k < 4; k++) setTimeout(() => { kept = make(${perSwipe} / 4); }, 60 * k);
+    });
+  })()`;
 }
 
 /**
