@@ -1,9 +1,10 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode, type TouchEvent } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useStore } from '../core/utils/use_store';
 import { activeBottomTabIndexNotifier, type AppRouter, type NavEntry } from './app_router';
 import { pageFor } from './pages';
 import { parseRoute, SHELL_BRANCHES, shellBranchOf, transitionOf } from './routes';
 import { closeTopOverlayForBack, removeOverlaysOf, setOverlayOwnerSource } from '../widgets/overlay_host';
+import { followEdgeClose } from './edge_close';
 import './app_navigator.css';
 
 const RouterContext = createContext<AppRouter | null>(null);
@@ -59,25 +60,14 @@ function Page({ entry }: { entry: NavEntry }) {
 function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top: boolean; animate: boolean; router: AppRouter; children: ReactNode }) {
   const transition = transitionOf(entry.location);
   const ref = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ x: number; dx: number } | null>(null);
   const edgeSwipe = transition === 'slide';
   // Sheets, menus and dialogs opened over this page close with it: none of them can act for a page that is gone.
   useEffect(() => () => removeOverlaysOf(entry.key), [entry.key]);
-  const onTouchStart = (e: TouchEvent) => {
-    if (edgeSwipe && top && e.touches[0].clientX < 24) drag.current = { x: e.touches[0].clientX, dx: 0 };
-  };
-  const onTouchMove = (e: TouchEvent) => {
-    if (!drag.current || !ref.current) return;
-    drag.current.dx = Math.max(0, e.touches[0].clientX - drag.current.x);
-    ref.current.style.transform = `translateX(${drag.current.dx}px)`;
-  };
-  const onTouchEnd = () => {
-    if (!drag.current || !ref.current) return;
-    const closes = drag.current.dx > ref.current.clientWidth / 3;
-    ref.current.style.transform = '';
-    drag.current = null;
-    if (closes) router.guardedPop();
-  };
+  const canClose = edgeSwipe && top;
+  useEffect(() => {
+    const el = ref.current;
+    return el && canClose ? followEdgeClose(el, () => router.guardedPop()) : undefined;
+  }, [canClose, router]);
   return (
     <div
       ref={ref}
@@ -85,9 +75,6 @@ function Layer({ entry, top, animate, router, children }: { entry: NavEntry; top
       aria-hidden={!top}
       data-location={entry.location}
       style={{ pointerEvents: top ? 'auto' : 'none' }}
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
     >
       {children}
     </div>

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { FuriganaSegment, FuriganaText } from './furigana_text';
+import { FakeResizeObserver, reportSizes } from './testing/fake_resize_observer';
 import { mountTestRoot } from './testing/test_root';
 
 // Every character is one em wide, so a reading of two kana is wider than its one kanji.
@@ -16,22 +17,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-// The page's one observer, made on first use and kept: it reports the size of all it observes.
-let notify: ResizeObserverCallback | null = null;
-const observed = new Set<Element>();
-class FakeResizeObserver {
-  constructor(cb: ResizeObserverCallback) {
-    notify = cb;
-  }
-  observe(el: Element) {
-    observed.add(el);
-  }
-  unobserve(el: Element) {
-    observed.delete(el);
-  }
-  disconnect() {}
-}
-const reportSizes = () => notify!([...observed].map((target) => ({ target }) as ResizeObserverEntry), {} as ResizeObserver);
 
 /** The block as laid out: each segment's bottom edge, and how often a script read one. */
 function layOut(bottoms: number[]) {
@@ -47,8 +32,12 @@ function layOut(bottoms: number[]) {
   return reads;
 }
 
-const segments = [new FuriganaSegment({ text: 'あ' }), new FuriganaSegment({ text: '食', reading: 'たべ' }), new FuriganaSegment({ text: 'る' })];
-const props = { segments, fontSize: 18, furiganaFontSize: 10, fontWeight: 500, color: '#000' };
+// A new sentence for each laid-out case: one sentence at one width breaks one way, and a block
+// remembers where.
+const sentence = () => [new FuriganaSegment({ text: 'あ' }), new FuriganaSegment({ text: '食', reading: 'たべ' }), new FuriganaSegment({ text: 'る' })];
+const look = { fontSize: 18, furiganaFontSize: 10, fontWeight: 500, color: '#000' };
+const segments = sentence();
+const props = { segments, ...look };
 /** The padding that the reading of 食 keeps on each side instead of reaching over its neighbours. */
 const pads = () => {
   const base = document.querySelectorAll<HTMLElement>('.furigana-seg')[1].lastElementChild as HTMLElement;
@@ -63,7 +52,7 @@ it.each([
   for (const observer of [false, true]) {
     layOut(bottoms);
     vi.stubGlobal('ResizeObserver', observer ? FakeResizeObserver : undefined);
-    await act(async () => view.root.render(<FuriganaText key={String(observer)} {...props} />));
+    await act(async () => view.root.render(<FuriganaText key={String(observer)} segments={sentence()} {...look} />));
     if (observer) await act(async () => reportSizes());
     expect(pads()).toEqual(want);
     vi.restoreAllMocks();
@@ -78,4 +67,20 @@ it("reads no layout in the commit that renders the observer's width", async () =
   // The observer's own pass reads each segment once; the commit it renders reads nothing more.
   await act(async () => reportSizes());
   expect(reads.count).toBe(segments.length);
+});
+
+it('a block built again for a sentence draws the lines found before in one pass, reading only what the observer reads', async () => {
+  const again = sentence();
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  const first = layOut([20, 44, 44]);
+  await act(async () => view.root.render(<FuriganaText key="first" segments={again} {...look} />));
+  await act(async () => reportSizes());
+  expect(pads()).toEqual(['1px', '0px']);
+  expect(first.count).toBeGreaterThan(again.length);
+  vi.restoreAllMocks();
+  const second = layOut([20, 44, 44]);
+  await act(async () => view.root.render(<FuriganaText key="second" segments={again} {...look} />));
+  await act(async () => reportSizes());
+  expect(pads()).toEqual(['1px', '0px']);
+  expect(second.count).toBe(again.length);
 });

@@ -122,8 +122,13 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
       if (lineRead.current === read) lineRead.current = null;
     });
   });
+  const type = typeOf(props);
   const [found, setFound] = useState<LineEdges | null>(null);
-  const edges = found && found.segments === props.segments && found.width === width ? found : null;
+  // A card built again starts from the lines its sentence was found to break at, at this width
+  // and look: the search ends where it ended before, without drawing its steps again.
+  const look = `${type}|${fontsLoaded}`;
+  const known = found && found.segments === props.segments ? found : knownEdgesOf(props.segments, look);
+  const edges = known && known.width === width ? known : null;
   const { segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana } = props;
   const tappable = !!props.onLemmaTap;
   // Measured again only when what is measured changes (a face that loaded changes the widths).
@@ -132,7 +137,6 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a loaded face changes what is measured
     [segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, edges, fontsLoaded],
   );
-  const type = typeOf(props);
   // A reading that reaches over a neighbour on another line would stick out of its own: once laid
   // out, such segments are found and fitted again without it. Lines before a changed segment stay
   // as they were, so the search only grows and ends.
@@ -146,6 +150,8 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     // from the observer's read (the block is drawn as it was then); a later pass of the search
     // reads the lines it changed.
     if (!el || width === 0 || !overhangs(fits)) return;
+    // Lines already searched to the end at this width and look give nothing new.
+    if (edges && settled.get(edges) === look) return;
     const segs = el.querySelectorAll<HTMLElement>('.furigana-seg');
     if (segs.length !== fits.length) return;
     const bottoms = read && read.width === width && read.bottoms.length === segs.length && sameDrawing(read.drawing, drawing) ? read.bottoms : null;
@@ -156,8 +162,12 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
       if (f.overLeft > 0 && i > 0 && top(i) > top(i - 1) + 1) starts.add(i);
       if (f.overRight > 0 && i + 1 < segs.length && top(i + 1) > top(i) + 1) ends.add(i);
     });
-    if (starts.size !== (edges?.starts.size ?? 0) || ends.size !== (edges?.ends.size ?? 0)) setFound({ segments: props.segments, width, starts, ends });
-  }, [fits, edges, props.segments, width, type]);
+    if (starts.size !== (edges?.starts.size ?? 0) || ends.size !== (edges?.ends.size ?? 0)) {
+      const next = { segments: props.segments, width, starts, ends };
+      knownEdges.set(props.segments, { look, edges: next });
+      setFound(next);
+    } else if (edges) settled.set(edges, look);
+  }, [fits, edges, props.segments, width, type, look]);
   // Taps reach the latest callback without a new set of handlers.
   const tapRef = useRef(props.onLemmaTap);
   tapRef.current = props.onLemmaTap;
@@ -193,8 +203,23 @@ function unitTapHandlers(onTap: { current: FuriganaTextProps['onLemmaTap'] }) {
   );
 }
 
-/** The markup of the block's last drawing, by its segments: a card built again draws the same text. */
-const markups = new WeakMap<readonly FuriganaSegment[], { look: string; fits: readonly RubyFit[]; html: string }>();
+/** The line edges last found for a list of segments, with the look (and loaded faces) they were found in. */
+const knownEdges = new WeakMap<readonly FuriganaSegment[], { look: string; edges: LineEdges }>();
+/** Edges whose check found nothing more in a look: the search ended there. */
+const settled = new WeakMap<LineEdges, string>();
+
+function knownEdgesOf(segments: readonly FuriganaSegment[], look: string): LineEdges | null {
+  const k = knownEdges.get(segments);
+  return k && k.look === look ? k.edges : null;
+}
+
+/**
+ * The markups of a block's last drawings, by its segments: a card built again draws the same
+ * text. More than one, since a block is drawn before its width is known and again once its
+ * lines are found.
+ */
+const markups = new WeakMap<readonly FuriganaSegment[], { look: string; fits: readonly RubyFit[]; html: string }[]>();
+const MARKUPS_PER_BLOCK = 4;
 
 function lookOf(p: FuriganaTextProps): string {
   return [typeOf(p), colorText(p.color), p.furiganaColor === undefined ? '' : colorText(p.furiganaColor), p.highlightColor === undefined ? '' : colorText(p.highlightColor)].join('|');
@@ -202,10 +227,13 @@ function lookOf(p: FuriganaTextProps): string {
 
 function markupOf(props: FuriganaTextProps, fits: readonly RubyFit[]): string {
   const look = lookOf(props);
-  const last = markups.get(props.segments);
-  if (last && last.look === look && sameFits(last.fits, fits)) return last.html;
+  let kept = markups.get(props.segments);
+  const hit = kept?.find((m) => m.look === look && sameFits(m.fits, fits));
+  if (hit) return hit.html;
   const html = blockMarkup(props, fits);
-  markups.set(props.segments, { look, fits, html });
+  if (!kept) markups.set(props.segments, (kept = []));
+  if (kept.length >= MARKUPS_PER_BLOCK) kept.shift();
+  kept.push({ look, fits, html });
   return html;
 }
 

@@ -6,6 +6,9 @@ type Listener = (size: Size) => void;
 /** Reads more of an element's layout where it is already made, before the new sizes render. */
 export type LayoutRead = (el: Element) => void;
 
+const noSize: Size = { width: 0, height: 0 };
+/** The last size read for each kind of element that asks to start from it. */
+const lastSizes = new Map<string, Size>();
 const listeners = new Map<Element, Set<Listener>>();
 const layoutReads = new Map<Element, Set<LayoutRead>>();
 let shared: ResizeObserver | null = null;
@@ -31,14 +34,19 @@ function observer(): ResizeObserver {
  * `layoutRead`, where given, runs in the observer's read phase each time the size is read,
  * before the new size is rendered: other figures of the same layout cost nothing there.
  */
-export function useElementSize(ref: RefObject<HTMLElement | null>, layoutRead?: LayoutRead): Size {
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+export function useElementSize(ref: RefObject<HTMLElement | null>, layoutRead?: LayoutRead, remembered?: string): Size {
+  // A new element of a kind laid out before starts from the size that one had: when the observer
+  // finds the same, nothing is drawn again.
+  const [size, setSize] = useState<Size>(() => (remembered === undefined ? undefined : lastSizes.get(remembered)) ?? noSize);
   const latestRead = useRef(layoutRead);
   latestRead.current = layoutRead;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const update: Listener = (next) => setSize((s) => (s.width === next.width && s.height === next.height ? s : next));
+    const update: Listener = (next) => {
+      if (remembered !== undefined) lastSizes.set(remembered, next);
+      setSize((s) => (s.width === next.width && s.height === next.height ? s : next));
+    };
     if (typeof ResizeObserver === 'undefined') {
       update({ width: el.clientWidth, height: el.clientHeight });
       return;
@@ -62,6 +70,6 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, layoutRead?: 
         observer().unobserve(el);
       }
     };
-  }, [ref]);
+  }, [ref, remembered]);
   return size;
 }

@@ -28,12 +28,14 @@ export interface ReadingRomajiSpeakerRowProps {
   audioType?: AudioType;
   color: ColorValue;
   height: number;
+  /** Rows of one kind (one layout) start from the size the last one was laid out at. */
+  sizeKind?: string;
 }
 
 /** The reading and romaji, shrunk or split onto two lines to fit, with the word's speaker. */
-export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType, color, height }: ReadingRomajiSpeakerRowProps) {
+export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType, color, height, sizeKind }: ReadingRomajiSpeakerRowProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const { width } = useElementSize(boxRef);
+  const { width } = useElementSize(boxRef, undefined, sizeKind);
   useFontsLoaded();
   const r = firstVariant(reading);
   const m = firstVariant(romaji);
@@ -91,11 +93,14 @@ export interface AdaptiveHeadwordTextProps {
   availableWidth?: number;
 }
 
+const unobserved = { current: null };
+
 /** A headword at the largest size from 44 down to 20 that fits one line; below that, two lines. */
 export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700, maxLines = 2, availableWidth }: AdaptiveHeadwordTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
-  const own = useElementSize(boxRef).width;
+  // Its own width is followed only when no width is given.
+  const own = useElementSize(availableWidth === undefined ? boxRef : unobserved).width;
   const width = availableWidth ?? own;
   useFontsLoaded();
   const family = fontFamily ? measurableFamily(fontFamily) : pageFamily();

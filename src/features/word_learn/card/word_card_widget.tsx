@@ -297,6 +297,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
           audioType={entity.entryType === EntryType.grammar ? AudioType.grammar : undefined}
           color={colorVar('foreColor')}
           height={compact ? 44 : 60}
+          sizeKind={compact ? 'word-card-reading-compact' : 'word-card-reading'}
         />
       </DissolveSection>
       <Divider />
@@ -338,7 +339,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
 
 function HeadwordRow({ entity, height, onTap }: { entity: DictEntity; height: number; onTap: () => void }) {
   const rowRef = useRef<HTMLDivElement>(null);
-  const { width } = useElementSize(rowRef);
+  const { width } = useElementSize(rowRef, undefined, `word-card-headword-${height}`);
   const accent = entity.accent ? circledAccent(entity.accent) : '';
   const accentWidth = accent ? (measureTextWidth(accent, `300 18px ${measurableFamily(circledDigitFamily)}`) ?? 18) + 2 : 0;
   return (
