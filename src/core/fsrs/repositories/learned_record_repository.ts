@@ -22,11 +22,22 @@ export function learnedRecordIdCandidate(atMs: number): number | null {
   return Number.isSafeInteger(id + RECORD_ID_SPREAD) && id > 0 ? id : null;
 }
 
-/** A new record id for a change at `atMs` that no record here holds yet (null: let the database choose). */
-export async function newLearnedRecordId(tx: SqlExecutor, atMs: number, first = learnedRecordIdCandidate(atMs)): Promise<number | null> {
+const NO_IDS: ReadonlySet<number> = new Set();
+
+/**
+ * A new record id for a change at `atMs` that no record here holds yet, nor
+ * one of `taken` (records known to be on their way here); null: let the database choose.
+ */
+export async function newLearnedRecordId(
+  tx: SqlExecutor,
+  atMs: number,
+  first = learnedRecordIdCandidate(atMs),
+  taken: ReadonlySet<number> = NO_IDS,
+): Promise<number | null> {
   let candidate = first;
   // Every try of a crowded millisecond moves on to the next one, so this ends.
   for (let t = Math.trunc(atMs); candidate !== null; t++, candidate = learnedRecordIdCandidate(t)) {
+    if (taken.has(candidate)) continue;
     if ((await tx.query('SELECT 1 FROM learned_record WHERE id = ? LIMIT 1', [candidate])).length === 0) return candidate;
   }
   return null;
