@@ -86,6 +86,22 @@ export function learnedRecordPayload(record: LearnedRecordEntity, id: number): R
 }
 
 /**
+ * The key under which another device sent the record that is kept here under
+ * the local id `id` (its own was held by another record); null for a record kept under its own id.
+ */
+export async function pulledRecordKey(tx: SqlExecutor, id: number, word: string): Promise<{ text: string; id: number } | null> {
+  const rows = await tx.query<{ key: string }>('SELECT substr(key, ?) AS key FROM sync_meta WHERE substr(key, 1, ?) = ? AND value = ? LIMIT 1', [
+    RECORD_ID_MAP_PREFIX.length + 1,
+    RECORD_ID_MAP_PREFIX.length,
+    RECORD_ID_MAP_PREFIX,
+    String(id),
+  ]);
+  if (!rows[0]) return null;
+  const sent = JSON.parse(rows[0].key) as { id?: unknown; word?: unknown };
+  return sent.word === word && typeof sent.id === 'number' && Number.isSafeInteger(sent.id) ? { text: rows[0].key, id: sent.id } : null;
+}
+
+/**
  * Deletes the word's removal records (interaction 5) with one DELETE
  * operation each, so other devices drop them too. A pulled record kept here
  * under another id is deleted under the key it came with.
