@@ -17,6 +17,7 @@ import {
   learnedRecordInsert,
   LearnedRecordRepository,
   newLearnedRecordId,
+  pulledRecordKey,
 } from './repositories/learned_record_repository';
 import { newOpInsert } from './repositories/op_log_writer';
 import type { OpType } from '../../models/op_log_entity';
@@ -406,8 +407,11 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   addOp(writes, 'learned_dict', stored === null ? 'INSERT' : 'UPDATE', `{"word":${wordJson}}`, newRow.toJsonText(), rowMs, deviceId);
 
   let recordId: number;
+  let recordKey: { text: string; id: number } | null = null;
   if (replacing) {
     recordId = replacing.id!;
+    // Another device's record kept here under an id of its own is replaced under the key it came with.
+    recordKey = await pulledRecordKey(tx, recordId, word);
     const { id: _id, ...map } = plan.record.toMap();
     const columns = Object.keys(map);
     const res = await tx.execute(`UPDATE learned_record SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
@@ -421,7 +425,8 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     recordId = id ?? Number((await tx.query(NEXT_LEARNED_RECORD_ID.sql))[0].next);
     writes.add(learnedRecordInsert(plan.record, recordId));
   }
-  addOp(writes, 'learned_record', replacing ? 'UPDATE' : 'INSERT', `{"id":${encodeField(recordId)},"word":${wordJson}}`, plan.record.payloadText(recordId), eventMs, deviceId);
+  const keyText = recordKey?.text ?? `{"id":${encodeField(recordId)},"word":${wordJson}}`;
+  addOp(writes, 'learned_record', replacing ? 'UPDATE' : 'INSERT', keyText, plan.record.payloadText(recordKey?.id ?? recordId), eventMs, deviceId);
 
   // Only a change is written: an unchanged row would still cost its page in the log.
   writes.execute('UPDATE current_dict SET learned = 1 WHERE word = ? AND learned <> 1', [word]);

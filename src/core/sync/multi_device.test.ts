@@ -384,6 +384,62 @@ describe('changes made in the same millisecond on two devices', () => {
     expect(errors()).toEqual([]);
   });
 
+  // B's insert wins; the draw that A's record moves with would give it the id of B's other record of that millisecond.
+  it.each([
+    ['a pull', false],
+    ['a snapshot', true],
+  ])("a record that moves off a taken id through %s does not take the id of another record it brings", async (_, viaSnapshot) => {
+    const { ds } = await devices('A', 'B', 'C');
+    const [a, b, c] = ds;
+    setRandom(() => 0.5);
+    await review(a, '猫', T);
+    await review(b, '猫', T);
+    setRandom(() => 0.25);
+    await review(b, '犬', T);
+    const uid = (d: SyncDevice, last: string) =>
+      d.db.rawQuery(`UPDATE op_log SET op_uid = 'ffffffff-ffff-4fff-bfff-fffffffffff${last}' WHERE table_name = 'learned_record' AND primary_key LIKE '%猫%'`);
+    await uid(a, 'e');
+    await uid(b, 'f');
+    expect(await syncDevice(a)).toBe(true);
+    expect(await syncDevice(b)).toBe(true);
+    if (viaSnapshot) await rig.server.sync.store.takeSnapshot(rig.uid);
+    for (const d of [a, b, c, a, b, c]) expect(await syncDevice(d), d.name).toBe(true);
+    const server = await serverState();
+    expect(server.learned_record).toHaveLength(3);
+    const ids = server.learned_record.map((r) => `${r.id} ${r.word}`).sort();
+    expect(new Set(server.learned_record.map((r) => r.id)).size, ids.join(', ')).toBe(3);
+    for (const d of ds) {
+      const held = (await d.db.rawQuery('SELECT id, word FROM learned_record')).map((r) => `${r.id} ${r.word}`).sort();
+      expect(held, d.name).toEqual(ids);
+    }
+    expect(rig.logs.some((l) => l.startsWith('A OpLogSync: applying snapshot'))).toBe(viaSnapshot);
+    expect(errors()).toEqual([]);
+  });
+
+  it("a look-up that replaces another word's record kept here under a local id replaces it on every device", async () => {
+    const { ds } = await devices('A', 'B');
+    const [a, b] = ds;
+    setRandom(() => 0.5);
+    await review(a, '犬', T);
+    await review(b, '猫', T);
+    resetRandom();
+    for (const d of [a, b, a]) expect(await syncDevice(d), d.name).toBe(true);
+    // A holds B's record under an id of its own, as the other word's record has the one it came with
+    expect(await records(a.db)).not.toEqual(await records(b.db));
+    const lookUp = await asDevice(a, () => LearnedDictService.recordLearning(Interaction.wordPopover, T + 3 * MIN, '猫', 9));
+    expect(lookUp.outcome).toBe('replaced');
+    for (const d of [a, b, a, b]) expect(await syncDevice(d), d.name).toBe(true);
+    const server = await serverState();
+    const kept = (rows: Record<string, unknown>[]) => rows.map((r) => `${r.word} ${r.review_date_time} ${r.review_duration}`).sort();
+    const want = [`犬 ${T} 5000`, `猫 ${T + 3 * MIN} 9000`];
+    expect(kept(server.learned_record)).toEqual(want);
+    for (const d of ds) {
+      expect(kept(await d.db.rawQuery('SELECT * FROM learned_record')), d.name).toEqual(want);
+      expect(await d.db.rawQuery('SELECT SUM(learnDuration) AS ms FROM analysis'), d.name).toEqual([{ ms: 14_000 }]);
+    }
+    expect(errors()).toEqual([]);
+  });
+
   // A's insert loses to B's (op uids are set so), and A learns of B's record only after
   // its own operations went (the clean-up), or through a snapshot.
   it.each([

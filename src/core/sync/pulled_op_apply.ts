@@ -296,11 +296,12 @@ export async function undoOwnReplacementsLostToSnapshot(tx: SqlExecutor, version
 }
 
 /**
- * Moves this device's record held under `keyText` to a free id: its
- * operations move with it, and when the old key was sent already, an insert
- * under the new key tells the others. False when there is no such record here.
+ * Moves this device's record held under `keyText` to a free id, none of
+ * `taken` (the ids of the records that the page or snapshot being written
+ * brings): its operations move with it, and when the old key was sent
+ * already, an insert under the new key tells the others. False when there is no such record here.
  */
-async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<JsonMap>): Promise<boolean> {
+async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<JsonMap>, taken: ReadonlySet<number>): Promise<boolean> {
   const id = sqlValue(key.id);
   const [held] = await tx.query('SELECT * FROM learned_record WHERE id = ? AND word = ?', [id, sqlValue(key.word)]);
   // After another device's reset was taken on, the record is only in its operations, until the snapshot replays them.
@@ -311,7 +312,7 @@ async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<Jso
         .map((o) => JSON.parse(o.payload!) as JsonMap);
   const row = newest as JsonMap | undefined;
   if (!row) return false;
-  const freeId = await newLearnedRecordId(tx, Number(row.review_date_time));
+  const freeId = await newLearnedRecordId(tx, Number(row.review_date_time), undefined, taken);
   if (freeId === null) return false;
   if (held) await tx.execute('UPDATE learned_record SET id = ? WHERE id = ?', [freeId, id]);
   // The old key's version and insert are the other record's from now on.
@@ -344,13 +345,13 @@ async function moveOwnRecord(tx: SqlExecutor, keyText: string, key: Readonly<Jso
  * to a free id, so both records survive on every device. True when the
  * pulled record is to be written.
  */
-async function settleRecordIdCollision(tx: SqlExecutor, op: ValidatedPulledOp): Promise<boolean> {
+async function settleRecordIdCollision(tx: SqlExecutor, op: ValidatedPulledOp, pageIds: ReadonlySet<number>): Promise<boolean> {
   const own = await ownVersion(tx, 'learned_record', op.primaryKeyText, 'INSERT');
   if (own === null || own.uid === op.opUid) return true;
   // A replay of this device's own insert: after a move, the old one sits under the new key beside the one announcing it.
   if ((await uidsIn(tx, 'op_log', [op.opUid])).has(op.opUid)) return true;
   if (isLater(own, versionOf(op))) return false;
-  await moveOwnRecord(tx, op.primaryKeyText, op.primaryKey);
+  await moveOwnRecord(tx, op.primaryKeyText, op.primaryKey, pageIds);
   return true;
 }
 
@@ -365,6 +366,8 @@ export async function moveOwnRecordsTakenBySnapshot(
   rows: readonly JsonMap[],
   versions: Readonly<Record<string, readonly [number, string]>>,
 ): Promise<void> {
+  // A moved record must not take the id of another of the snapshot's records, or the two would part here.
+  const snapshotIds = new Set(rows.map((r) => Number(r.id)));
   for (const row of rows) {
     const keyText = encodeJson({ id: row.id as number, word: row.word as string });
     const version = versions[keyText];
@@ -376,11 +379,12 @@ export async function moveOwnRecordsTakenBySnapshot(
     // Already the snapshot's record here (a pull placed it after moving this device's away).
     if ((await pulledVersion(tx, 'learned_record', keyText))?.uid === winner) continue;
     const mine = await uidsIn(tx, 'op_log', [winner]);
-    if (!mine.has(winner)) await moveOwnRecord(tx, keyText, { id: row.id, word: row.word });
+    if (!mine.has(winner)) await moveOwnRecord(tx, keyText, { id: row.id, word: row.word }, snapshotIds);
   }
 }
 
-async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
+/** `pageIds`: the ids of the page's records, which a record moved off a taken id keeps clear of. */
+async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp, pageIds: ReadonlySet<number>): Promise<void> {
   if (op.tableName === 'analysis') return _applyAnalysisOp(tx, op.payload!);
   if (op.opType === 'ADD_WORDS') {
     const tag = String(op.primaryKey.tag);
@@ -393,7 +397,7 @@ async function writeOp(tx: SqlExecutor, op: ValidatedPulledOp): Promise<void> {
     );
     return;
   }
-  if (op.tableName === 'learned_record' && op.opType === 'INSERT' && !(await settleRecordIdCollision(tx, op))) return;
+  if (op.tableName === 'learned_record' && op.opType === 'INSERT' && !(await settleRecordIdCollision(tx, op, pageIds))) return;
   // A record is deleted once it was seen, whatever the clocks say: it never comes back under its key.
   const recordDelete = op.tableName === 'learned_record' && op.opType === 'DELETE';
   if (!WORDBOOK_TABLES.has(op.tableName) && !recordDelete && (await localIsNewer(tx, op))) return;
@@ -417,10 +421,11 @@ async function applyStep(tx: SqlExecutor, ops: readonly ValidatedPulledOp[], rep
   // Handled when this page came before; and this device's own, which are in force here already.
   const [received, own] = [await uidsIn(tx, 'remote_op_receipt', uids), await uidsIn(tx, 'op_log', uids)];
   const handled: string[] = [];
+  const pageIds = new Set(data.filter((op) => op.tableName === 'learned_record').map((op) => Number(op.primaryKey.id)));
   for (const op of data) {
     if (received.has(op.opUid)) continue;
     // Word-list operations are rewritten even when they are this device's own.
-    if (replaying || WORDBOOK_TABLES.has(op.tableName) || !own.has(op.opUid)) await writeOp(tx, op);
+    if (replaying || WORDBOOK_TABLES.has(op.tableName) || !own.has(op.opUid)) await writeOp(tx, op, pageIds);
     if (!replaying) handled.push(op.opUid);
   }
   await _recordReceipts(tx, handled);

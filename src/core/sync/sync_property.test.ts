@@ -5,7 +5,19 @@
 // the learner did: every learning event the app took, once, none refused but for the learner's own
 // reasons, every list change and setting on the server.
 import { afterEach, expect, it } from 'vitest';
-import { clock, resetClock, resetRandom, seededRandom, setClock, setRandom, systemClock, type Clock } from '../../platform/clock';
+import {
+  bytesFrom,
+  clock,
+  resetClock,
+  resetRandom,
+  resetRandomBytes,
+  seededRandom,
+  setClock,
+  setRandom,
+  setRandomBytes,
+  systemClock,
+  type Clock,
+} from '../../platform/clock';
 import { materialise } from '../../../server/sync/sync_snapshot';
 import type { SyncFault } from '../../../server/sync/sync_faults';
 import { CacheManager } from '../cache/cache_manager';
@@ -14,6 +26,7 @@ import type { UserDatabase } from '../database/user_database';
 import { Interaction, LearnedDictService, LearningOutcome } from '../fsrs/learned_dict_service';
 import { LogManager } from '../log/log_manager';
 import { startOfLocalDay } from '../utils/dates';
+import { RECORD_ID_MAP_PREFIX } from '../database/user_database_oplog';
 import { PENDING_RESET_KEY } from './learning_data_reset';
 import { CustomDictRepository } from './repositories/custom_dict_repository';
 import { UserSettingsRepository } from '../database/user_settings_repository';
@@ -80,6 +93,7 @@ afterEach(async () => {
   LearnedDictService.userDatabaseProvider = provider;
   resetClock();
   resetRandom();
+  resetRandomBytes();
   for (const db of opened.splice(0)) await db.close();
   await rig?.close();
   rig = undefined;
@@ -96,12 +110,19 @@ async function runSeed(seed: number): Promise<void> {
   const rnd = seededRandom(seed);
   const int = (n: number) => Math.floor(rnd() * n);
   const chance = (p: number) => rnd() < p;
+  // The app's own draws (record ids, op uids) follow the seed too, so a seed takes the same path again
+  // as far as real timing lets it (the faults, and the writes made while a pass runs).
+  const appRandom = seededRandom(seed ^ 0x51ed);
+  setRandom(appRandom);
+  setRandomBytes(bytesFrom(seededRandom(seed ^ 0xb17e)));
   const base = virtualClock(new Date(2026, 5, 1, 8, 0).getTime());
   setClock(base);
   LogManager.instance.console = null;
   rig = await syncRig({ uid: `u_fuzz_${seed}`, timeouts: { connectMs: 5_000 + REQUEST_MARGIN_MS, receiveMs: 5_000 + REQUEST_MARGIN_MS } });
   const devices: Device[] = [];
   const logs: string[] = [];
+  /** The test's own steps among the sync log, when it is written out (SYNC_FUZZ_DUMP). */
+  const trace = (line: string) => void (process.env.SYNC_FUZZ_DUMP && logs.push(`-- ${line}`));
   const count = 2 + int(3);
   for (let i = 0; i < count; i++) {
     const db = i === 0 ? rig.db : await openFreshUserDb();
@@ -131,7 +152,7 @@ async function runSeed(seed: number): Promise<void> {
 
   // ---- the oracle: what was done, by device ----
   const records = new Map<number, ExpectedRecord>();
-  /** Records of two devices that got the same id: both must survive, one of them under another id. */
+  /** Records of two devices that got the same id: both must survive (of one word, one of them under another id). */
   const collided: ExpectedRecord[] = [];
   /** Learning events refused for a reason that is not the learner's. */
   const refused: string[] = [];
@@ -169,6 +190,7 @@ async function runSeed(seed: number): Promise<void> {
     ]);
     const [op] = await d.db.rawQuery("SELECT op_uid FROM op_log WHERE table_name = 'learned_record' ORDER BY id DESC LIMIT 1");
     const genAfter = await genOf(d);
+    trace(`${d.name} record ${String(row.id)} ${word} at ${at} by op ${String(op.op_uid)}`);
     const next: ExpectedRecord = { row, gen, time: at, uid: String(op.op_uid), either: duringPass && genAfter !== gen };
     if (into) return void into.push(next);
     const held = records.get(Number(row.id));
@@ -255,6 +277,7 @@ async function runSeed(seed: number): Promise<void> {
    */
   const settle = async () => {
     faults.clear();
+    trace('settle');
     for (let round = 0; ; round++) {
       let quiet = true;
       for (const d of devices) {
@@ -268,7 +291,10 @@ async function runSeed(seed: number): Promise<void> {
     }
   };
 
-  /** Two devices change one word in the same millisecond, and give two records the same id. */
+  /**
+   * Two devices change one word in the same millisecond, and give two records
+   * of one word the same id, and two records of two words another.
+   */
   const sameMillisecond = async (d1: Device, d2: Device, step: number) => {
     const word = WORDS[int(WORDS.length)];
     for (const [d, change] of [
@@ -281,13 +307,17 @@ async function runSeed(seed: number): Promise<void> {
       for (const id of removed) records.delete(id);
       if (status === -1) await noteRecord(d, word, d.clock.now(), gen);
     }
-    // the same draw of the id's random part on both: the same id for two records of one word
-    const draw = rnd();
-    setRandom(() => draw);
+    // the same draw of the id's random part on both: the same id for two records of one word, then of two words
+    const draws = [rnd(), rnd()];
     try {
-      for (const d of [d1, d2]) await as(d, () => review(d, `同${step}`, Interaction.review, 4, collided));
+      for (const [word1, word2] of [[`同${step}`, `同${step}`], [`甲${step}`, `乙${step}`]]) {
+        const draw = draws.shift()!;
+        setRandom(() => draw);
+        await as(d1, () => review(d1, word1, Interaction.review, 4, collided));
+        await as(d2, () => review(d2, word2, Interaction.review, 6, collided));
+      }
     } finally {
-      resetRandom();
+      setRandom(appRandom);
     }
   };
 
@@ -315,51 +345,68 @@ async function runSeed(seed: number): Promise<void> {
   for (let step = 0; step < STEPS; step++) {
     const away = step >= offlineFrom && step < offlineUntil;
     base.advance(2 * MINUTE + 1_000 * int(15 * 60) + (away ? DAY + int(HOUR) : 0));
+    trace(`step ${step}${away ? `, ${offline.name} offline` : ''}`);
     if (away) for (const x of online) await as(x, () => x.db.opLog().then((q) => q.deleteOldSyncedOps()));
     // now and then a week passes, and a device cleans up its old synced operations
     if (chance(0.06)) {
       base.advance(8 * DAY);
       const x = devices[int(devices.length)];
+      trace(`a week on, ${x.name} cleans up`);
       await as(x, () => x.db.opLog().then((q) => q.deleteOldSyncedOps()));
     }
     const d = away && chance(0.5) ? offline : devices[int(devices.length)];
     const [t1, t2] = chance(0.5) ? twins : ([twins[1], twins[0]] as const);
     const twinsHere = !away || !twins.includes(offline);
     if (step === sameMsAt && twinsHere) {
+      trace(`${t1.name} and ${t2.name} in the same millisecond`);
       await sameMillisecond(t1, t2, step);
       continue;
     }
     if (step === replacedAt && twinsHere) {
+      trace(`${t1.name} and ${t2.name} replace a record`);
       await replacedTwice(t1, t2);
       continue;
     }
     if (resetAt.has(step)) {
       if (d === offline && away) continue;
+      trace(`${d.name} resets`);
       // the others may hold unsent work and hear of it only when they next push or pull
       expect(await as(d, () => resetDevice(d, rig!.uid))).toBe(true);
       // the reset starts a sync of its own: joined here, while this device's preferences are current
       await syncNoting(d);
       continue;
     }
-    if (step === snapshotAt) await rig.server.sync.store.takeSnapshot(rig.uid);
+    if (step === snapshotAt) {
+      trace('the server takes a snapshot');
+      await rig.server.sync.store.takeSnapshot(rig.uid);
+    }
     if (step === burstAt) {
+      trace(`${d.name} reviews ${BURST_WORDS} new words`);
       await as(d, async () => {
         for (let k = 0; k < BURST_WORDS; k++) await review(d, `語${step}_${k}`, Interaction.review, 3);
       });
       continue;
     }
     if (chance(0.55) || (away && d === offline)) {
+      trace(`${d.name} changes something`);
       await as(d, () => act(d));
       continue;
     }
-    if (chance(0.5)) faults.plan('push', pushFaults[int(pushFaults.length)]);
-    if (chance(0.3)) faults.plan('pull', pullFaults[int(pullFaults.length)]);
+    const planned: string[] = [];
+    const plan = (endpoint: 'push' | 'pull', fault: SyncFault) => {
+      faults.plan(endpoint, fault);
+      planned.push(`${endpoint} ${JSON.stringify(fault)}`);
+    };
+    if (chance(0.5)) plan('push', pushFaults[int(pushFaults.length)]);
+    if (chance(0.3)) plan('pull', pullFaults[int(pullFaults.length)]);
     if (hangLeft && chance(0.05)) {
-      faults.plan(chance(0.5) ? 'push' : 'pull', { kind: 'hang' });
+      plan(chance(0.5) ? 'push' : 'pull', { kind: 'hang' });
       hangLeft = false;
     }
     // a write while the pass runs, which may be the pass that takes on a reset
-    await syncNoting(d, chance(0.3) ? () => act(d, { appOpen: false }) : undefined);
+    const during = chance(0.3) ? () => act(d, { appOpen: false }) : undefined;
+    trace(`${d.name} syncs${during ? ' and changes something meanwhile' : ''}${planned.length > 0 ? `, faults: ${planned.join(', ')}` : ''}`);
+    await syncNoting(d, during);
   }
 
   await settle();
@@ -421,10 +468,13 @@ async function runSeed(seed: number): Promise<void> {
     const held = await q(recordSql);
     expect(pick(held, RECORD_KEYS), where(`${d.name} learned_record`)).toEqual(pick(server.learned_record, RECORD_KEYS));
     expect(strict(held), where(`${d.name} learned_record`)).toEqual(pick(wantRecords, RECORD_KEYS));
-    expect(
-      (await q('SELECT id FROM learned_record')).map((r) => Number(r.id)).sort((x, y) => x - y),
-      where(`${d.name} record ids`),
-    ).toEqual(serverIds);
+    // the server's ids, but where two words' records share one there: one of them is kept here under an id of this device's own
+    const localIds = new Set(
+      (await d.db.rawQuery('SELECT value FROM sync_meta WHERE substr(key, 1, ?) = ?', [RECORD_ID_MAP_PREFIX.length, RECORD_ID_MAP_PREFIX])).map((r) => Number(r.value)),
+    );
+    const heldIds = (await q('SELECT id FROM learned_record')).map((r) => Number(r.id)).sort((x, y) => x - y);
+    expect(heldIds.filter((id) => !localIds.has(id)), where(`${d.name} record ids`)).toEqual([...new Set(serverIds)]);
+    expect(heldIds.length - new Set(serverIds).size, where(`${d.name} records under ids of its own`)).toBe(heldIds.filter((id) => localIds.has(id)).length);
     expect(pick(counted(await q('SELECT * FROM analysis')), dayKeys), where(`${d.name} analysis`)).toEqual(pick(dayRows, dayKeys));
     expect(pick(await q('SELECT * FROM learned_dict'), dictKeys), where(`${d.name} learned_dict`)).toEqual(pick(server.learned_dict, dictKeys));
     const listKeys = ['tag', 'name', 'status', 'create_time'];

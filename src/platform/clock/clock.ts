@@ -114,6 +114,37 @@ export function resetRandom(): void {
   randomSource = Math.random;
 }
 
+export type RandomBytesSource = (target: Uint8Array) => void;
+
+const cryptoBytes: RandomBytesSource = (target) => void crypto.getRandomValues(target);
+let bytesSource: RandomBytesSource = cryptoBytes;
+
+/** Fills `target` with random bytes: the cryptographic generator, unless a test set another. */
+export function randomBytes(target: Uint8Array): void {
+  bytesSource(target);
+}
+
+/** The source `randomBytes` draws from now, so a buffer of its bytes can tell when it changed. */
+export function randomBytesSource(): RandomBytesSource {
+  return bytesSource;
+}
+
+/** For tests that must replay a run exactly; never for keys, tickets or anything secret. */
+export function setRandomBytes(source: RandomBytesSource): void {
+  bytesSource = source;
+}
+
+export function resetRandomBytes(): void {
+  bytesSource = cryptoBytes;
+}
+
+/** Bytes drawn from `random` (a seeded generator in tests). */
+export function bytesFrom(random: RandomSource): RandomBytesSource {
+  return (target) => {
+    for (let i = 0; i < target.length; i++) target[i] = Math.floor(random() * 256);
+  };
+}
+
 /** A small deterministic generator (mulberry32) for tests and simulations. */
 export function seededRandom(seed: number): RandomSource {
   let a = seed >>> 0;

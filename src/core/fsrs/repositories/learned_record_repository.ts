@@ -22,11 +22,22 @@ export function learnedRecordIdCandidate(atMs: number): number | null {
   return Number.isSafeInteger(id + RECORD_ID_SPREAD) && id > 0 ? id : null;
 }
 
-/** A new record id for a change at `atMs` that no record here holds yet (null: let the database choose). */
-export async function newLearnedRecordId(tx: SqlExecutor, atMs: number, first = learnedRecordIdCandidate(atMs)): Promise<number | null> {
+const NO_IDS: ReadonlySet<number> = new Set();
+
+/**
+ * A new record id for a change at `atMs` that no record here holds yet, nor
+ * one of `taken` (records known to be on their way here); null: let the database choose.
+ */
+export async function newLearnedRecordId(
+  tx: SqlExecutor,
+  atMs: number,
+  first = learnedRecordIdCandidate(atMs),
+  taken: ReadonlySet<number> = NO_IDS,
+): Promise<number | null> {
   let candidate = first;
   // Every try of a crowded millisecond moves on to the next one, so this ends.
   for (let t = Math.trunc(atMs); candidate !== null; t++, candidate = learnedRecordIdCandidate(t)) {
+    if (taken.has(candidate)) continue;
     if ((await tx.query('SELECT 1 FROM learned_record WHERE id = ? LIMIT 1', [candidate])).length === 0) return candidate;
   }
   return null;
@@ -72,6 +83,22 @@ export function learnedRecordInsert(record: LearnedRecordEntity, id: number | nu
 export function learnedRecordPayload(record: LearnedRecordEntity, id: number): Record<string, JsonValue> {
   if (record.id !== null) return record.withId(id).toJson();
   return { ...record.toJson(), id };
+}
+
+/**
+ * The key under which another device sent the record that is kept here under
+ * the local id `id` (its own was held by another record); null for a record kept under its own id.
+ */
+export async function pulledRecordKey(tx: SqlExecutor, id: number, word: string): Promise<{ text: string; id: number } | null> {
+  const rows = await tx.query<{ key: string }>('SELECT substr(key, ?) AS key FROM sync_meta WHERE substr(key, 1, ?) = ? AND value = ? LIMIT 1', [
+    RECORD_ID_MAP_PREFIX.length + 1,
+    RECORD_ID_MAP_PREFIX.length,
+    RECORD_ID_MAP_PREFIX,
+    String(id),
+  ]);
+  if (!rows[0]) return null;
+  const sent = JSON.parse(rows[0].key) as { id?: unknown; word?: unknown };
+  return sent.word === word && typeof sent.id === 'number' && Number.isSafeInteger(sent.id) ? { text: rows[0].key, id: sent.id } : null;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { randomBytes, randomBytesSource, type RandomBytesSource } from '../../../platform/clock';
 import type { SqlExecutor, Statement } from '../../../platform/sqlite/types';
 import { OpLogEntity, type OpType } from '../../../models/op_log_entity';
 import { insertOpLogRow, unsentOpLogInsert } from '../../database/user_database_oplog';
@@ -18,11 +19,14 @@ const HEX = Array.from({ length: 256 }, (_, i) => (i + 0x100).toString(16).slice
 /** Random bytes for 256 op ids at a time: one call into the generator instead of one per id. */
 const POOL = new Uint8Array(16 * 256);
 let poolNext = POOL.length;
+/** Where the pool's bytes came from: a test that sets a seeded source gets its ids from it at once. */
+let poolSource: RandomBytesSource | null = null;
 
 /** A random UUID v4 in `crypto.randomUUID()`'s form, from the same generator. */
 export function newOpUid(): string {
-  if (poolNext === POOL.length) {
-    crypto.getRandomValues(POOL);
+  if (poolNext === POOL.length || poolSource !== randomBytesSource()) {
+    poolSource = randomBytesSource();
+    randomBytes(POOL);
     poolNext = 0;
   }
   const b = POOL;

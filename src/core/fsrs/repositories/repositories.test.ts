@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, resetClock, resetRandom, setClock, setRandom } from '../../../platform/clock';
+import { bytesFrom, FakeClock, resetClock, resetRandom, resetRandomBytes, seededRandom, setClock, setRandom, setRandomBytes } from '../../../platform/clock';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { setPlatform } from '../../../platform/platform';
 import type { SqlExecutor } from '../../../platform/sqlite/types';
@@ -60,6 +60,23 @@ describe('operation rows', () => {
     const uids = Array.from({ length: 1000 }, () => newOpUid());
     for (const u of uids) expect(u).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(uids).size).toBe(uids.length);
+  });
+
+  it('op uids follow a seeded byte source from its first id on, and the real generator again after it', () => {
+    newOpUid();
+    const seeded = () => {
+      setRandomBytes(bytesFrom(seededRandom(7)));
+      return Array.from({ length: 300 }, () => newOpUid());
+    };
+    try {
+      const first = seeded();
+      expect(seeded()).toEqual(first);
+      for (const u of first) expect(u).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      resetRandomBytes();
+      expect(first).not.toContain(newOpUid());
+    } finally {
+      resetRandomBytes();
+    }
   });
 });
 
