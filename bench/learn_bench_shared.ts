@@ -71,7 +71,7 @@ export async function swipeFrameWork(page: Page, cdp: CDPSession, count: number,
     transferMode: 'ReturnAsStream',
   });
   for (let i = 0; i < count; i++) {
-    await page.evaluate(`performance.mark('bench-swipe-${i}')`);
+    await page.evaluate(`void performance.mark('bench-swipe-${i}')`);
     await swipe();
     await page.waitForTimeout(windowMs);
   }
@@ -161,12 +161,13 @@ export async function gestureFrameWork(
     transferMode: 'ReturnAsStream',
   });
   for (let i = 0; i < gestures.length; i++) {
-    await page.evaluate(`performance.mark('bench-touch-${i}')`);
+    // void: a returned mark is serialised back on the page's thread, garbage and work in the slide
+    await page.evaluate(`void performance.mark('bench-touch-${i}')`);
     await performGesture(cdp, gestures[i]);
-    await page.evaluate(`performance.mark('bench-release-${i}')`);
+    await page.evaluate(`void performance.mark('bench-release-${i}')`);
     await between();
   }
-  await page.evaluate(`performance.mark('bench-done')`);
+  await page.evaluate(`void performance.mark('bench-done')`);
   const events = await endTrace(cdp);
   const named = (re: RegExp) => events.filter((e) => re.test(e.name)).sort((a, b) => a.ts - b.ts);
   const touches = named(/^bench-touch-\d+$/);

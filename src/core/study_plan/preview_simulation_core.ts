@@ -986,7 +986,6 @@ class TaskRecord {
   }
 
   objects(): StudyPlanScheduledTask[] {
-    // pushed, not preset: an array made with a length over 100,000 starts as a slow dictionary
     const out: StudyPlanScheduledTask[] = [];
     for (let i = 0; i < this.count; i++) out.push({ kind: TASK_KINDS[this.kinds[i]], scheduledAt: this.times[i] });
     return out;

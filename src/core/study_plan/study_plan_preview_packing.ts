@@ -50,7 +50,6 @@ export function packPreview(preview: StudyPlanPreview): PackedStudyPlanPreview {
 }
 
 export function unpackPreview(packed: PackedStudyPlanPreview): StudyPlanPreview {
-  // pushed, not preset: an array made with a length over 100,000 starts as a slow dictionary
   const tasks: StudyPlanScheduledTask[] = [];
   for (let i = 0; i < packed.taskKinds.length; i++) tasks.push({ kind: TASK_KINDS[packed.taskKinds[i]], scheduledAt: packed.taskTimes[i] });
   return { ...packed.preview, tasks };
