@@ -215,7 +215,7 @@ describe('what the current card reports', () => {
     let pageDraws = 0;
     let barDraws = 0;
     const offPage = controller.view.subscribe(() => pageDraws++);
-    const offBar = controller.wordStatusRead.subscribe(() => barDraws++);
+    const offBar = controller.cards.subscribe(() => barDraws++);
     controller.wordStatusCache.clear();
     await controller.loadCurrentWordStatus();
     expect([pageDraws, barDraws, controller.isBookmarked]).toEqual([0, 1, true]);
