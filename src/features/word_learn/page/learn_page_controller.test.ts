@@ -230,19 +230,24 @@ describe('what the current card reports', () => {
     c.dispose();
   });
 
-  it('redraws only the sentence dots for a sentence page, held to the slide’s end, and nothing for a kanji reading', () => {
+  it('redraws only the sentence dots for a sentence page, held to the slide’s end and told once a frame, and nothing for a kanji reading', async () => {
     let pageDraws = 0;
     const positions: { index: number; count: number }[] = [];
     const offPage = controller.view.subscribe(() => pageDraws++);
     const offDots = controller.sentencePosition.subscribe(() => positions.push(controller.sentencePosition.state));
 
+    const frame = () => new Promise((r) => setTimeout(r, 0));
     controller.reportSentence(0, 3);
     controller.reportSentence(0, 3);
     controller.reportKanjiReading('ねこ');
+    await frame();
     controller.slideStarting();
+    controller.reportSentence(2, 3);
     controller.reportSentence(1, 3);
+    await frame();
     expect(positions).toEqual([{ index: 0, count: 3 }]);
     controller.slideEnded();
+    await frame();
 
     expect(positions).toEqual([
       { index: 0, count: 3 },

@@ -104,7 +104,8 @@ function partStore<S>(read: () => S): { store: Store<S>; notify: () => void } {
       },
     },
     notify: () => {
-      for (const l of [...listeners]) l();
+      // No copy: a set's iteration stays sound when a listener comes or goes meanwhile.
+      for (const l of listeners) l();
     },
   };
 }
@@ -188,6 +189,19 @@ export class LearnPageController {
   private statusGeneration = 0;
   private sentenceAt: SentencePosition = { index: 0, count: 0 };
   private readonly sentenceChanged = partStore(() => this.sentenceAt);
+  private dotsFrameAsked = false;
+  /**
+   * The dots are told once a frame: a page turn clears them and the card reached reports its
+   * own a moment later, and the dots draw only what stands at the frame.
+   */
+  private readonly dotsInFrame = (): void => {
+    if (this.dotsFrameAsked) return;
+    this.dotsFrameAsked = true;
+    requestAnimationFrame(() => {
+      this.dotsFrameAsked = false;
+      this.sentenceChanged.notify();
+    });
+  };
   /** Only the page dots read it, so a card's sentence report redraws them, not the page. */
   readonly sentencePosition: Store<SentencePosition> = this.sentenceChanged.store;
   private readonly cardsChanged = partStore((): LearnPageController => this);
@@ -816,7 +830,7 @@ export class LearnPageController {
     if (index === at.index && count === at.count) return;
     this.sentenceAt = { index, count };
     // Held to the slide's end, as the page's own draws are.
-    this.whenSlideEnds(this.sentenceChanged.notify);
+    this.whenSlideEnds(this.dotsInFrame);
   }
 
   onSentenceChanged(text: string, type: AudioType): void {

@@ -270,21 +270,23 @@ const sectionProgress = (c: LearnPageController) => {
   const pool = c.viewState().taskPool;
   return pool ? pool.cursor - pool.sectionStart : 0;
 };
+const progressShown = (c: LearnPageController) => `${sectionTotal(c)}/${sectionProgress(c)}`;
 
 /** The section's progress, drawn again only when it moves. */
 const SectionProgress = memo(function SectionProgress({ controller }: { controller: LearnPageController }) {
-  return <SectionLearningProgressBar total={useStore(controller.cards, sectionTotal)} progress={useStore(controller.cards, sectionProgress)} />;
+  useStore(controller.cards, progressShown);
+  return <SectionLearningProgressBar total={sectionTotal(controller)} progress={sectionProgress(controller)} />;
 });
 
-const bookmarked = (c: LearnPageController) => c.isBookmarked;
-const removed = (c: LearnPageController) => c.isDeleted;
+const statusShown = (c: LearnPageController) => (c.isBookmarked ? 1 : 0) + (c.isDeleted ? 2 : 0);
 
 /** The current card's actions, drawn again only when the current word's status differs from the last one's. */
 const CardActions = memo(function CardActions({ controller, actions }: { controller: LearnPageController; actions: { bookmark: () => void; remove: () => void; openDetail: () => void; openMemoryCurve: () => void } }) {
+  useStore(controller.cards, statusShown);
   return (
     <BottomActionBar
-      isBookmarked={useStore(controller.cards, bookmarked)}
-      isDeleted={useStore(controller.cards, removed)}
+      isBookmarked={controller.isBookmarked}
+      isDeleted={controller.isDeleted}
       onBookmark={actions.bookmark}
       onDelete={actions.remove}
       onOpenDetail={actions.openDetail}
@@ -293,9 +295,12 @@ const CardActions = memo(function CardActions({ controller, actions }: { control
   );
 });
 
+const dotsShown = (at: { index: number; count: number }) => (at.count > 1 ? `${at.index}/${at.count}` : '');
+
 /** The current card's sentence pages, drawn from their own store: a page turn inside a card redraws only the dots. */
 const SentenceDots = memo(function SentenceDots({ controller }: { controller: LearnPageController }) {
-  const at = useStore(controller.sentencePosition);
+  useStore(controller.sentencePosition, dotsShown);
+  const at = controller.sentencePosition.state;
   return at.count > 1 ? <PageIndicator count={at.count} current={at.index} /> : null;
 });
 
@@ -343,23 +348,22 @@ interface PagerSlidesProps {
   compact: boolean;
 }
 
-const builtPages = (neighbours: boolean) => (c: LearnPageController) => {
-  const near = c.settledPage;
-  // The same text while the current card is one of those around the settled page.
-  return neighbours && Math.abs(c.currentPage - near) <= 1 ? `${near}` : `${neighbours ? near : ''}|${c.currentPage}`;
-};
 const dissolvingPage = (c: LearnPageController) => (c.cover.showDeleteEffect && c.isDeleted ? c.currentPage : -1);
-const sentenceSeed = (c: LearnPageController) => c.cardSentenceSeed;
+/** What the slides draw from the controller, as one text: the same while the current card is one of those around the settled page. */
+const slidesShown = (neighbours: boolean) => (c: LearnPageController) => {
+  const near = c.settledPage;
+  const built = neighbours && Math.abs(c.currentPage - near) <= 1 ? `${near}` : `${neighbours ? near : ''}|${c.currentPage}`;
+  return `${built} ${dissolvingPage(c)} ${c.cardSentenceSeed}`;
+};
 
 /**
  * A slide per card and one after the last; only the current card and those around the settled page are built.
  * It draws again only when another card is to be built: a page turn among built cards draws nothing here.
  */
 const PagerSlides = memo(function PagerSlides({ controller, words, neighbours, shown, hideRomaji, hideTranslation, compact }: PagerSlidesProps) {
-  const built = useMemo(() => builtPages(neighbours), [neighbours]);
-  useStore(controller.cards, built);
-  const dissolving = useStore(controller.cards, dissolvingPage);
-  const seed = useStore(controller.cards, sentenceSeed);
+  useStore(controller.cards, useMemo(() => slidesShown(neighbours), [neighbours]));
+  const dissolving = dissolvingPage(controller);
+  const seed = controller.cardSentenceSeed;
   const current = controller.currentPage;
   const near = neighbours ? controller.settledPage : null;
   // The empty slides keep their elements from one page turn to the next: React passes over an
