@@ -96,16 +96,17 @@ describe('a page change during a slide', () => {
     return { session, answer: (v: boolean) => valid(v), install };
   }
 
-  it('notes the change, and takes it, checks the card and draws once the slide has ended', async () => {
+  it('notes the change, and takes it, checks the card and draws the cards, not the page, once the slide has ended', async () => {
     const { session, answer } = twoCardSession();
     let draws = 0;
     const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined });
-    const offDraws = c.view.subscribe(() => draws++);
+    const offDraws = c.cards.subscribe(() => draws++);
     c.pager = { attached: true, page: 0, jumpTo: () => {}, animateTo: () => {} };
     c.start();
     await new Promise((r) => setTimeout(r, 0)); // the start's first frame reads the first card's status
     let viewChanges = 0;
     const off = c.view.subscribe(() => viewChanges++);
+    const drawn = c.view.state;
     const before = c.viewState();
     draws = 0;
     const reads = vi.spyOn(DatabaseManager.instance.userDb.learning, 'getEffectiveWordStatus');
@@ -122,7 +123,9 @@ describe('a page change during a slide', () => {
     expect(session.taken).toEqual([1]);
     expect(session.validateVisibleTask).toHaveBeenCalledWith(1);
     expect(draws).toBeGreaterThan(0);
-    expect(viewChanges).toBeGreaterThan(0);
+    // The page around the pager draws nothing for a page turn.
+    expect(viewChanges).toBe(0);
+    expect(c.view.state).toBe(drawn);
     expect(c.viewState().currentIndex).toBe(1);
     // The card reached is drawn at once, and reports to the page once it proves worth showing.
     expect([c.currentPage, c.pendingValidationPage]).toEqual([1, 1]);
@@ -187,19 +190,64 @@ describe('a page change during a slide', () => {
 });
 
 describe('what the current card reports', () => {
-  it('redraws only the sentence dots for a sentence page, held to the slide’s end, and nothing for a kanji reading', () => {
+  it('takes only the validated current card’s reports, and shows a card’s own when it becomes current', async () => {
+    const words = [new CurrentDictEntity(0, '猫', 0, 0), new CurrentDictEntity(1, '犬', 0, 0)];
+    const listeners = new Set<() => void>();
+    let valid!: (v: boolean) => void;
+    const session = {
+      state: WordLearnState.initial().copyWith({ currentWords: words, words: words.map((w) => ({ word: w.word }) as never) }),
+      subscribe: (l: () => void) => (listeners.add(l), () => listeners.delete(l)),
+      markPageChange: () => ({ time: 0, dwellMs: 0, interrupted: false, restarted: true }),
+      setCurrentIndex(i: number) {
+        session.state = session.state.copyWith({ currentIndex: i });
+        for (const l of [...listeners]) l();
+      },
+      validateVisibleTask: () => new Promise<boolean>((r) => (valid = r)),
+      buildTaskPool: async () => {},
+      finalizeCurrentExposure: async () => {},
+      onAppPaused: () => {},
+    };
+    const c = new LearnPageController(session as unknown as WordLearnNotifier, { push: async () => undefined });
+    c.start();
+    const [first, second] = [c.cardReports(0), c.cardReports(1)];
+    first.sentence(1, 2);
+    second.sentence(2, 3);
+    second.kanjiReading('いぬ');
+    expect([c.sentenceIndex, c.sentenceCount, c.kanjiAudioKey]).toEqual([1, 2, null]);
+
+    c.onPageChanged(1);
+    // Reached going forward: its own reports wait for its validation, and the card left reports no more.
+    first.sentence(0, 2);
+    expect([c.sentenceIndex, c.sentenceCount, c.kanjiAudioKey]).toEqual([0, 0, null]);
+    valid(true);
+    await vi.waitFor(() => expect([c.sentenceIndex, c.sentenceCount, c.kanjiAudioKey]).toEqual([2, 3, 'いぬ']));
+    second.sentence(1, 3);
+    expect(c.sentenceIndex).toBe(1);
+
+    // Back to the first card, already validated: the page shows where it was left.
+    c.onPageChanged(0);
+    expect([c.sentenceIndex, c.sentenceCount]).toEqual([0, 2]);
+    c.dispose();
+  });
+
+  it('redraws only the sentence dots for a sentence page, held to the slide’s end and told once a frame, and nothing for a kanji reading', async () => {
     let pageDraws = 0;
     const positions: { index: number; count: number }[] = [];
     const offPage = controller.view.subscribe(() => pageDraws++);
     const offDots = controller.sentencePosition.subscribe(() => positions.push(controller.sentencePosition.state));
 
+    const frame = () => new Promise((r) => setTimeout(r, 0));
     controller.reportSentence(0, 3);
     controller.reportSentence(0, 3);
     controller.reportKanjiReading('ねこ');
+    await frame();
     controller.slideStarting();
+    controller.reportSentence(2, 3);
     controller.reportSentence(1, 3);
+    await frame();
     expect(positions).toEqual([{ index: 0, count: 3 }]);
     controller.slideEnded();
+    await frame();
 
     expect(positions).toEqual([
       { index: 0, count: 3 },
@@ -215,7 +263,7 @@ describe('what the current card reports', () => {
     let pageDraws = 0;
     let barDraws = 0;
     const offPage = controller.view.subscribe(() => pageDraws++);
-    const offBar = controller.wordStatusRead.subscribe(() => barDraws++);
+    const offBar = controller.cards.subscribe(() => barDraws++);
     controller.wordStatusCache.clear();
     await controller.loadCurrentWordStatus();
     expect([pageDraws, barDraws, controller.isBookmarked]).toEqual([0, 1, true]);

@@ -51,6 +51,19 @@ export interface SentencePosition {
   readonly count: number;
 }
 
+/** What a built card reports; only the current card's reports reach the page. */
+export interface CardReports {
+  sentence(index: number, count: number): void;
+  sentenceChanged(text: string, type: AudioType): void;
+  kanjiReading(key: string): void;
+}
+
+/** A card's last reports, kept while it is not the current one. */
+interface LastReports {
+  sentence?: SentencePosition;
+  kanjiKey?: string;
+}
+
 export interface LearnNavigation {
   push(location: string): Promise<unknown>;
 }
@@ -91,7 +104,8 @@ function partStore<S>(read: () => S): { store: Store<S>; notify: () => void } {
       },
     },
     notify: () => {
-      for (const l of [...listeners]) l();
+      // No copy: a set's iteration stays sound when a listener comes or goes meanwhile.
+      for (const l of listeners) l();
     },
   };
 }
@@ -175,12 +189,27 @@ export class LearnPageController {
   private statusGeneration = 0;
   private sentenceAt: SentencePosition = { index: 0, count: 0 };
   private readonly sentenceChanged = partStore(() => this.sentenceAt);
+  private dotsFrameAsked = false;
+  /**
+   * The dots are told once a frame: a page turn clears them and the card reached reports its
+   * own a moment later, and the dots draw only what stands at the frame.
+   */
+  private readonly dotsInFrame = (): void => {
+    if (this.dotsFrameAsked) return;
+    this.dotsFrameAsked = true;
+    requestAnimationFrame(() => {
+      this.dotsFrameAsked = false;
+      this.sentenceChanged.notify();
+    });
+  };
   /** Only the page dots read it, so a card's sentence report redraws them, not the page. */
   readonly sentencePosition: Store<SentencePosition> = this.sentenceChanged.store;
-  private statusReads = 0;
-  private readonly statusRead = partStore(() => this.statusReads);
-  /** Raised when a word's status has been read: only the card's action bar draws from it. */
-  readonly wordStatusRead: Store<number> = this.statusRead.store;
+  private readonly cardsChanged = partStore((): LearnPageController => this);
+  /**
+   * The cards' roles, the current word's status and the section's progress: each part of the
+   * page picks what it draws from it, so a page turn redraws only what it changed there.
+   */
+  readonly cards: Store<LearnPageController> = this.cardsChanged.store;
   pageSeed = Math.floor(random() * SEED_RANGE);
   kanjiAudioKey: string | null = null;
 
@@ -266,6 +295,20 @@ export class LearnPageController {
   private publish(): void {
     this.shown = { session: this.viewState(), currentPage: this.currentPage };
     for (const l of [...this.viewListeners]) l();
+    this.cardsChanged.notify();
+  }
+
+  /** Asks the parts that draw from `cards` to look again; during a slide, once it has ended. */
+  private redrawCards(): void {
+    if (this.slide.kind === 'rest') this.cardsChanged.notify();
+    else this.rebuild();
+  }
+
+  /** The session changed: the page draws again only when something it draws itself did. */
+  private sessionChanged(): void {
+    if (this.sliding || this.shown?.session === this.state) return;
+    if (this.shown && drawsSame(this.shown.session, this.state)) this.cardsChanged.notify();
+    else this.publish();
   }
 
   /** Idle work (anywhere in the app) waits while a finger or a slide is on the pager. */
@@ -290,14 +333,12 @@ export class LearnPageController {
   readonly view: Store<LearnPageView> = (() => {
     const shown = (): LearnPageView => {
       const session = this.viewState();
-      if (this.shown?.session !== session) this.shown = { session, currentPage: this.currentPage };
+      if (!this.shown || !drawsSame(this.shown.session, session)) this.shown = { session, currentPage: this.currentPage };
       return this.shown;
     };
     const subscribe = (onChange: () => void): Unsubscribe => {
       this.viewListeners.add(onChange);
-      this.offSession ??= this.notifier.subscribe(() => {
-        if (!this.sliding && this.shown?.session !== this.state) this.publish();
-      });
+      this.offSession ??= this.notifier.subscribe(() => this.sessionChanged());
       return () => {
         this.viewListeners.delete(onChange);
         if (this.viewListeners.size === 0) {
@@ -346,7 +387,8 @@ export class LearnPageController {
     clearTimeout(s.timer);
     this.slide = AT_REST;
     for (const { page, at } of s.pageChanges) this.takePageChange(page, at);
-    if (s.heldState !== this.state || s.drawHeld) this.publish();
+    if (s.drawHeld) this.publish();
+    else if (s.heldState !== this.state) this.sessionChanged();
     for (const fn of s.afterSlide) fn();
   }
 
@@ -665,8 +707,7 @@ export class LearnPageController {
       this.wordStatusCache.set(word, status);
       // A removal's effect on the page reads it too.
       if (this.cover.showDeleteEffect) return this.rebuild();
-      this.statusReads++;
-      this.whenSlideEnds(this.statusRead.notify);
+      this.whenSlideEnds(this.cardsChanged.notify);
     } catch (e) {
       // Shown as neither bookmarked nor removed; asked again on the next visit.
       this.log(`[WordLearn] word status failed: ${String(e)}`);
@@ -726,6 +767,46 @@ export class LearnPageController {
 
   // ---- what the current card reports ----
 
+  /** The page whose card reports to the page: the current one once it is validated. */
+  private reporting: number | null = 0;
+  private readonly lastReports = new Map<number, LastReports>();
+
+  /**
+   * The reports of the card on `page`. Every built card makes them; those of the current card
+   * reach the page, and the others are kept, so a card that becomes the current one is shown
+   * as it stands without being drawn again.
+   */
+  cardReports(page: number): CardReports {
+    const last = (): LastReports => {
+      let r = this.lastReports.get(page);
+      if (!r) this.lastReports.set(page, (r = {}));
+      return r;
+    };
+    return {
+      sentence: (index, count) => {
+        last().sentence = { index, count };
+        if (page === this.reporting) this.setSentence(index, count);
+      },
+      sentenceChanged: (text, type) => {
+        if (page === this.reporting) this.onSentenceChanged(text, type);
+      },
+      kanjiReading: (key) => {
+        last().kanjiKey = key;
+        if (page === this.reporting) this.setKanjiAudioKey(key);
+      },
+    };
+  }
+
+  /** The current card becomes the reporting one once it is validated, with what it reported before. */
+  private reportingChanged(): void {
+    const page = this.pendingValidationPage === this.currentPage ? null : this.currentPage;
+    if (page === this.reporting) return;
+    this.reporting = page;
+    const last = page === null ? undefined : this.lastReports.get(page);
+    if (last?.sentence) this.setSentence(last.sentence.index, last.sentence.count);
+    if (last?.kanjiKey !== undefined) this.kanjiAudioKey = last.kanjiKey;
+  }
+
   /** Stable, so the cards that get them are not re-rendered for a new function each time. */
   readonly reportSentence = (index: number, count: number): void => this.setSentence(index, count);
   readonly reportSentenceChanged = (text: string, type: AudioType): void => this.onSentenceChanged(text, type);
@@ -749,7 +830,7 @@ export class LearnPageController {
     if (index === at.index && count === at.count) return;
     this.sentenceAt = { index, count };
     // Held to the slide's end, as the page's own draws are.
-    this.whenSlideEnds(this.sentenceChanged.notify);
+    this.whenSlideEnds(this.dotsInFrame);
   }
 
   onSentenceChanged(text: string, type: AudioType): void {
@@ -789,7 +870,7 @@ export class LearnPageController {
     this.cancelSettle?.();
     this.cancelSettle = null;
     this.settledPage = this.currentPage;
-    this.rebuild();
+    this.redrawCards();
   }
 
   private settleAtRest(): void {
@@ -824,7 +905,7 @@ export class LearnPageController {
       if (this.settledPage === this.currentPage) return;
       this.settledPage = this.currentPage;
       // Rendered in slices that yield to input and frames: building a card takes a few of them.
-      startTransition(() => this.rebuild());
+      startTransition(() => this.redrawCards());
     };
     this.cancelSettle = () => {
       cancelled = true;
@@ -885,15 +966,16 @@ export class LearnPageController {
   /** The page whose card waits for its validation: it is shown, but reports nothing to the page yet. */
   private setPendingPage(p: number | null): void {
     this.pendingValidationPage = p;
+    this.reportingChanged();
   }
 
   private showPage(p: number, pending: boolean): void {
-    this.setPage(p);
-    this.setPendingPage(pending ? p : null);
     this.setSentence(0, 0);
     this.pageSeed = Math.floor(random() * SEED_RANGE);
     this.kanjiAudioKey = null;
-    this.rebuild();
+    this.setPage(p);
+    this.setPendingPage(pending ? p : null);
+    this.redrawCards();
   }
 
   /** A card reached going forward waits for its task to prove still worth showing; otherwise the pager moves on. */
@@ -904,7 +986,7 @@ export class LearnPageController {
         if (!this.life.mounted || this.currentPage !== p) return;
         if (valid) {
           this.setPendingPage(null);
-          this.rebuild();
+          this.redrawCards();
           this.whenSlideEnds(() => void this.loadCurrentWordStatus());
           this.triggerAutoPlay(p, this.state.words);
           return;
@@ -935,6 +1017,7 @@ export class LearnPageController {
     if (!this.life.mounted) return;
     // Other cards: the ones around the session's card are built, not those of the old page numbers.
     if (next.words !== prev?.words) {
+      this.lastReports.clear();
       this.settledPage = next.currentIndex;
       if (next.words.length > 0) void this.preloadSectionGlyphs(next.words);
     }
@@ -986,6 +1069,16 @@ export class LearnPageController {
         );
       });
     }
-    this.rebuild();
+    this.sessionChanged();
   }
+}
+
+/** The learning view draws these of the session; the other screens draw more of it. */
+function showsLearning(s: WordLearnState): boolean {
+  return s.words.length > 0 && !s.sectionComplete && s.phase !== HomeLearnPhase.taskComplete && s.phase !== HomeLearnPhase.forceAdvance && s.loadError === null;
+}
+
+/** Whether the page would draw `b` as it drew `a`: what changes with every page turn is drawn from `cards`. */
+function drawsSame(a: WordLearnState, b: WordLearnState): boolean {
+  return a === b || (showsLearning(a) && showsLearning(b) && a.words === b.words && a.phase === b.phase && a.isLoading === b.isLoading);
 }

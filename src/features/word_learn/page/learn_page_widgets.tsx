@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { seededRandom } from '../../../platform/clock';
 import { colorVar, cssColor, type Argb } from '../../../core/theme/app_colors';
 import { clamp } from '../../../core/utils/rounding';
@@ -162,14 +162,18 @@ export function sectionProgressFraction(progress: number, total: number): number
 /** The striped bar under the buttons; its fill eases to the new fraction in 350 ms, from 0 when it first appears. */
 export const SectionLearningProgressBar = memo(function SectionLearningProgressBar({ total, progress }: { total: number; progress: number }) {
   const target = sectionProgressFraction(progress, total);
-  const [shown, setShown] = useState(0);
+  const fill = useRef<HTMLDivElement>(null);
+  // The fill's transform is written here only, not drawn by React: easing it takes no commit.
+  useLayoutEffect(() => {
+    fill.current!.style.transform = 'scaleX(0)';
+  }, []);
   useEffect(() => {
-    const id = requestAnimationFrame(() => setShown(target));
+    const id = requestAnimationFrame(() => void (fill.current!.style.transform = `scaleX(${target})`));
     return () => cancelAnimationFrame(id);
   }, [target]);
   return (
     <div className="learn-progress" role="progressbar" aria-valuemin={0} aria-valuemax={total} aria-valuenow={Math.min(progress, total)} data-testid="learn-progress">
-      <div className="learn-progress-fill" style={{ transform: `scaleX(${shown})` }} />
+      <div ref={fill} className="learn-progress-fill" />
     </div>
   );
 });

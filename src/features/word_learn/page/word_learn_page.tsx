@@ -184,9 +184,7 @@ const StudySettingsOpening = memo(function StudySettingsOpening() {
 
 function LearningView({ controller, state, compact }: { controller: LearnPageController; state: WordLearnState; compact: boolean }) {
   const mark = phaseMarks[state.phase];
-  const pool = state.taskPool;
   const words = state.words;
-  const current = controller.currentPage;
   const view = useRef<HTMLDivElement>(null);
   useEdgeStrip(view, (velocityX) => void learnPageActions.edgeFling(controller, velocityX));
   // The pager measures itself when it starts, which forces a layout of whatever it holds:
@@ -231,15 +229,11 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
           <PagerSlides
             controller={controller}
             words={words}
-            current={current}
-            near={cardsShown && neighboursShown ? controller.settledPage : null}
+            neighbours={cardsShown && neighboursShown}
             shown={cardsShown}
-            pending={controller.pendingValidationPage}
-            dissolving={controller.cover.showDeleteEffect && controller.isDeleted}
             hideRomaji={controller.display.hideRomaji}
             hideTranslation={controller.display.hideTranslation}
             compact={compact}
-            sentenceSeed={controller.cardSentenceSeed}
           />
         </LearnSwiper>
       </div>
@@ -249,7 +243,7 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         <div style={dotsGap} />
         <CardActions controller={controller} actions={actions} />
         <div style={actionsGap} />
-        <SectionLearningProgressBar total={pool?.sectionTotal ?? 0} progress={pool ? pool.cursor - pool.sectionStart : 0} />
+        <SectionProgress controller={controller} />
       </div>
     </div>
   );
@@ -271,9 +265,24 @@ const TopRow = memo(function TopRow({ controller, mark }: { controller: LearnPag
   );
 });
 
-/** The current card's actions, drawn again when its word's status has been read as well as with the page. */
-function CardActions({ controller, actions }: { controller: LearnPageController; actions: { bookmark: () => void; remove: () => void; openDetail: () => void; openMemoryCurve: () => void } }) {
-  useStore(controller.wordStatusRead);
+const sectionTotal = (c: LearnPageController) => c.viewState().taskPool?.sectionTotal ?? 0;
+const sectionProgress = (c: LearnPageController) => {
+  const pool = c.viewState().taskPool;
+  return pool ? pool.cursor - pool.sectionStart : 0;
+};
+const progressShown = (c: LearnPageController) => `${sectionTotal(c)}/${sectionProgress(c)}`;
+
+/** The section's progress, drawn again only when it moves. */
+const SectionProgress = memo(function SectionProgress({ controller }: { controller: LearnPageController }) {
+  useStore(controller.cards, progressShown);
+  return <SectionLearningProgressBar total={sectionTotal(controller)} progress={sectionProgress(controller)} />;
+});
+
+const statusShown = (c: LearnPageController) => (c.isBookmarked ? 1 : 0) + (c.isDeleted ? 2 : 0);
+
+/** The current card's actions, drawn again only when the current word's status differs from the last one's. */
+const CardActions = memo(function CardActions({ controller, actions }: { controller: LearnPageController; actions: { bookmark: () => void; remove: () => void; openDetail: () => void; openMemoryCurve: () => void } }) {
+  useStore(controller.cards, statusShown);
   return (
     <BottomActionBar
       isBookmarked={controller.isBookmarked}
@@ -284,11 +293,14 @@ function CardActions({ controller, actions }: { controller: LearnPageController;
       onOpenMemoryCurve={actions.openMemoryCurve}
     />
   );
-}
+});
+
+const dotsShown = (at: { index: number; count: number }) => (at.count > 1 ? `${at.index}/${at.count}` : '');
 
 /** The current card's sentence pages, drawn from their own store: a page turn inside a card redraws only the dots. */
 const SentenceDots = memo(function SentenceDots({ controller }: { controller: LearnPageController }) {
-  const at = useStore(controller.sentencePosition);
+  useStore(controller.sentencePosition, dotsShown);
+  const at = controller.sentencePosition.state;
   return at.count > 1 ? <PageIndicator count={at.count} current={at.index} /> : null;
 });
 
@@ -327,22 +339,33 @@ function LearnSwiper({ slides, setUp, children }: { slides: number; setUp: (sw: 
 interface PagerSlidesProps {
   controller: LearnPageController;
   words: readonly DictEntity[];
-  current: number;
-  /** the page whose neighbours are built, or null while only the current card is */
-  near: number | null;
+  /** false while only the current card is built */
+  neighbours: boolean;
   /** false until the pager has measured itself over empty slides */
   shown: boolean;
-  pending: number | null;
-  /** the current card dissolves */
-  dissolving: boolean;
   hideRomaji: boolean;
   hideTranslation: boolean;
   compact: boolean;
-  sentenceSeed: number;
 }
 
-/** A slide per card and one after the last; only the current card and those around the settled page are built. */
-const PagerSlides = memo(function PagerSlides({ controller, words, current, near, shown, pending, dissolving, hideRomaji, hideTranslation, compact, sentenceSeed }: PagerSlidesProps) {
+const dissolvingPage = (c: LearnPageController) => (c.cover.showDeleteEffect && c.isDeleted ? c.currentPage : -1);
+/** What the slides draw from the controller, as one text: the same while the current card is one of those around the settled page. */
+const slidesShown = (neighbours: boolean) => (c: LearnPageController) => {
+  const near = c.settledPage;
+  const built = neighbours && Math.abs(c.currentPage - near) <= 1 ? `${near}` : `${neighbours ? near : ''}|${c.currentPage}`;
+  return `${built} ${dissolvingPage(c)} ${c.cardSentenceSeed}`;
+};
+
+/**
+ * A slide per card and one after the last; only the current card and those around the settled page are built.
+ * It draws again only when another card is to be built: a page turn among built cards draws nothing here.
+ */
+const PagerSlides = memo(function PagerSlides({ controller, words, neighbours, shown, hideRomaji, hideTranslation, compact }: PagerSlidesProps) {
+  useStore(controller.cards, useMemo(() => slidesShown(neighbours), [neighbours]));
+  const dissolving = dissolvingPage(controller);
+  const seed = controller.cardSentenceSeed;
+  const current = controller.currentPage;
+  const near = neighbours ? controller.settledPage : null;
   // The empty slides keep their elements from one page turn to the next: React passes over an
   // element it has seen, and most slides of a section are empty.
   const empty = useMemo(() => Array.from({ length: words.length + 1 }, (_, i) => <div key={i} className="swiper-slide" data-page={i} />), [words.length]);
@@ -353,13 +376,11 @@ const PagerSlides = memo(function PagerSlides({ controller, words, current, near
           controller={controller}
           entity={words[i]}
           index={i}
-          current={i === current}
-          pending={i === pending}
-          dissolving={i === current && dissolving}
+          dissolving={i === dissolving}
           hideRomaji={hideRomaji}
           hideTranslation={hideTranslation}
           compact={compact}
-          sentenceSeed={sentenceSeed}
+          sentenceSeed={seed}
         />
       </div>
     ) : (
@@ -372,9 +393,6 @@ interface CardSlotProps {
   controller: LearnPageController;
   entity: DictEntity;
   index: number;
-  current: boolean;
-  /** reached going forward and not yet validated: drawn, but it reports nothing to the page */
-  pending: boolean;
   dissolving: boolean;
   hideRomaji: boolean;
   hideTranslation: boolean;
@@ -382,10 +400,7 @@ interface CardSlotProps {
   sentenceSeed: number;
 }
 
-/**
- * The card itself is drawn again only when what it shows or reports changes: a card that only
- * becomes the current one, still waiting for its validation, keeps its tree.
- */
+/** The card itself is drawn again only when what it shows changes, never for its role. */
 const PagerCard = memo(WordCardWidget);
 
 /** Controls inside a card: a tap on one is that control's alone (a speaker plays its own clip, not the word). */
@@ -397,10 +412,11 @@ function tapTakenByControl(e: MouseEvent<HTMLElement>): boolean {
 }
 
 /**
- * One card of the pager. Memoised with callbacks that only change with the card's
- * own inputs, so a page change re-renders the two cards whose role changed, not all.
+ * One card of the pager. Its role (current, waiting for its validation) reaches it through
+ * the controller, not its props: its reports go to the page only while it is the current
+ * card, and its slot's mark is set on the element, so a page change draws no card.
  */
-const CardSlot = memo(function CardSlot({ controller, entity, index, current, pending, dissolving, hideRomaji, hideTranslation, compact, sentenceSeed }: CardSlotProps) {
+const CardSlot = memo(function CardSlot({ controller, entity, index, dissolving, hideRomaji, hideTranslation, compact, sentenceSeed }: CardSlotProps) {
   const own = useMemo(
     () => ({
       play: (e: MouseEvent<HTMLElement>) => {
@@ -412,13 +428,18 @@ const CardSlot = memo(function CardSlot({ controller, entity, index, current, pe
         void controller.notifier.resumeExposureAfterOverlay();
         controller.rereadWordStatus();
       },
+      reports: controller.cardReports(index),
     }),
     [controller, index, entity],
   );
-  // Only the drawn current card reports its sentence, reading and audio key to the page.
-  const reports = current && !pending;
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const mark = () => slot.current?.toggleAttribute('data-pending', controller.pendingValidationPage === index);
+    mark();
+    return controller.cards.subscribe(mark);
+  }, [controller, index]);
   return (
-    <div className="learn-card-slot" data-word={entity.word} data-pending={pending || undefined} onClick={own.play}>
+    <div ref={slot} className="learn-card-slot" data-word={entity.word} onClick={own.play}>
       <PagerCard
         entity={entity}
         isDissolving={dissolving}
@@ -429,9 +450,9 @@ const CardSlot = memo(function CardSlot({ controller, entity, index, current, pe
         onHeadwordTap={own.openDetail}
         onPopupOpened={own.popupOpened}
         onPopupClosed={own.popupClosed}
-        onSentenceIndexChanged={reports ? controller.reportSentence : null}
-        onSentenceChanged={reports ? controller.reportSentenceChanged : null}
-        onKanjiReadingChanged={reports ? controller.reportKanjiReading : null}
+        onSentenceIndexChanged={own.reports.sentence}
+        onSentenceChanged={own.reports.sentenceChanged}
+        onKanjiReadingChanged={own.reports.kanjiReading}
       />
     </div>
   );
