@@ -13,11 +13,19 @@ export { circledAccent } from './word_parts_fit';
 
 const pageFamily = rootFontFamily;
 
+// Resolved once per family: the root's custom properties are read once too, and every card asks.
+const measurableFamilies = new Map<string, string>();
+
 /** A font-family value for canvas measuring, which does not resolve `var(--name)`. */
 export function measurableFamily(family: string): string {
-  const m = /^var\((--[\w-]+)\)$/.exec(family.trim());
-  if (!m || typeof document === 'undefined') return family;
-  return rootCssVar(m[1]) || 'serif';
+  let resolved = measurableFamilies.get(family);
+  if (resolved === undefined) {
+    const m = /^var\((--[\w-]+)\)$/.exec(family.trim());
+    if (!m || typeof document === 'undefined') return family;
+    resolved = rootCssVar(m[1]) || 'serif';
+    measurableFamilies.set(family, resolved);
+  }
+  return resolved;
 }
 
 export interface ReadingRomajiSpeakerRowProps {
