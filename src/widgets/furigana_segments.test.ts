@@ -17,6 +17,8 @@ describe('FuriganaSegment.fromSegmentJson', () => {
     ['見る', '見る', ['見る']],
     ['見る', '', ['見る']],
     ['𠮷野', 'よしの', ['𠮷野(よしの)']],
+    ['𠮷の', 'よしの', ['𠮷(よし)', 'の']],
+    ['の𠮷', 'のよし', ['の', '𠮷(よし)']],
     ['', 'なに', []],
   ])('%s / %s', (text, reading, expected) => {
     expect(show(FuriganaSegment.fromSegmentJson({ text, reading }))).toEqual(expected);
@@ -101,6 +103,8 @@ it.each([
   [['彼', 'は', '「', '本', '」', 'と', '言っ', 'た', '！'], ['彼', 'は', '「本」', 'と', '言っ', 'た！']],
   [['チ', 'ョコ', 'ケ', 'ーキ', 'で', 'しょ', 'っ', 'た', '、', 'ね'], ['チョコ', 'ケーキ', 'で', 'しょっ', 'た、', 'ね']],
   [['。', 'あ'], ['。', 'あ']],
+  // Empty texts and characters outside the basic plane glue to nothing and keep what came before.
+  [['「', '', '𠀋', '𠀋', '」', '', '。'], ['「𠀋', '𠀋」', '。']],
 ])('line breaks of %j', (texts, runs) => {
   expect(lineBreakClusters(texts, (t) => t).map((r) => r.join(''))).toEqual(runs);
 });

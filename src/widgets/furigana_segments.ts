@@ -74,13 +74,24 @@ export function isKanjiCodePoint(cp: number): boolean {
   );
 }
 
+// By code point without a string for each character: a card parses every token of its sentences.
+const step = (cp: number) => (cp > 0xffff ? 2 : 1);
+
 function containsKanji(text: string): boolean {
-  for (const ch of text) if (isKanjiCodePoint(ch.codePointAt(0)!)) return true;
+  for (let i = 0; i < text.length; ) {
+    const cp = text.codePointAt(i)!;
+    if (isKanjiCodePoint(cp)) return true;
+    i += step(cp);
+  }
   return false;
 }
 
 function isAllKanji(text: string): boolean {
-  for (const ch of text) if (!isKanjiCodePoint(ch.codePointAt(0)!)) return false;
+  for (let i = 0; i < text.length; ) {
+    const cp = text.codePointAt(i)!;
+    if (!isKanjiCodePoint(cp)) return false;
+    i += step(cp);
+  }
   return text.length > 0;
 }
 
@@ -91,12 +102,19 @@ interface TextRun {
 
 export function splitRuns(text: string): TextRun[] {
   const runs: TextRun[] = [];
-  for (const ch of text) {
-    const k = isKanjiCodePoint(ch.codePointAt(0)!);
-    const last = runs[runs.length - 1];
-    if (last && last.isKanji === k) last.text += ch;
-    else runs.push({ text: ch, isKanji: k });
+  let start = 0;
+  let kind: boolean | null = null;
+  for (let i = 0; i < text.length; ) {
+    const cp = text.codePointAt(i)!;
+    const k = isKanjiCodePoint(cp);
+    if (kind !== null && k !== kind) {
+      runs.push({ text: text.slice(start, i), isKanji: kind });
+      start = i;
+    }
+    kind = k;
+    i += step(cp);
   }
+  if (kind !== null) runs.push({ text: text.slice(start), isKanji: kind });
   return runs;
 }
 
@@ -209,8 +227,8 @@ export function splitHighlight(reading: string, highlight: string | null | undef
 
 // Japanese line breaking: what may not begin a line (closing marks, small kana, the long-vowel
 // and iteration marks) and what may not end one (opening brackets).
-const noLineStart = new Set([...'）〕］｝〉》」』】〙〗〟’”)]},.!?:;、。，．・：；！？‼⁇⁈⁉‥…ーぁぃぅぇぉっゃゅょゎゕゖァィゥェォッャュョヮヵヶ々ゝゞヽヾ〻']);
-const noLineEnd = new Set([...'（〔［｛〈《「『【〘〖〝‘“([{']);
+const noLineStart = codesOf([...'）〕］｝〉》」』】〙〗〟’”)]},.!?:;、。，．・：；！？‼⁇⁈⁉‥…ーぁぃぅぇぉっゃゅょゎゕゖァィゥェォッャュョヮヵヶ々ゝゞヽヾ〻']);
+const noLineEnd = codesOf([...'（〔［｛〈《「『【〘〖〝‘“([{']);
 
 /**
  * Runs of items that a line may not break between: an item that starts with a mark that may
@@ -220,20 +238,23 @@ const noLineEnd = new Set([...'（〔［｛〈《「『【〘〖〝‘“([{']);
 export function lineBreakClusters<T>(items: readonly T[], textOf: (item: T) => string): T[][] {
   const out: T[][] = [];
   let glueNext = false;
+  // By UTF-16 unit: every mark is in the basic plane, and half of a surrogate pair is none of them.
   for (const item of items) {
-    const chars = [...textOf(item)];
+    const text = textOf(item);
     const last = out[out.length - 1];
-    if (last && (glueNext || noLineStart.has(chars[0] ?? ''))) last.push(item);
+    if (last && (glueNext || noLineStart.has(text.charCodeAt(0)))) last.push(item);
     else out.push([item]);
-    glueNext = chars.length > 0 ? noLineEnd.has(chars[chars.length - 1]) : glueNext;
+    glueNext = text.length > 0 ? noLineEnd.has(text.charCodeAt(text.length - 1)) : glueNext;
   }
   return out;
 }
 
-const isKana = (ch: string | undefined) => {
-  const c = ch?.codePointAt(0) ?? 0;
-  return c >= 0x3041 && c <= 0x30ff;
-};
+function codesOf(marks: readonly string[]): ReadonlySet<number> {
+  return new Set(marks.map((m) => m.charCodeAt(0)));
+}
+
+/** Kana by UTF-16 unit (NaN past the text's end is none). */
+const isKanaCode = (c: number) => c >= 0x3041 && c <= 0x30ff;
 
 /** One segment as laid out: its base text, the reading drawn over it (null when none), its word and measured widths. */
 export interface RubyMetrics {
@@ -285,10 +306,9 @@ export function fitRuby(items: readonly RubyMetrics[], furiganaFontSize: number)
     }
     const prev = items[i - 1];
     const next = items[i + 1];
-    const prevChars = prev ? [...prev.text] : [];
-    const leftRoom = !it.lineStart && prev && prev.reading === null && isKana(prevChars[prevChars.length - 1]) ? Math.max(0, prev.baseWidth - taken[i - 1] - gap) : 0;
+    const leftRoom = !it.lineStart && prev && prev.reading === null && isKanaCode(prev.text.charCodeAt(prev.text.length - 1)) ? Math.max(0, prev.baseWidth - taken[i - 1] - gap) : 0;
     const left = Math.min(half, cap, leftRoom, prev ? prev.baseWidth / 2 : 0);
-    const right = !it.lineEnd && next && next.reading === null && isKana([...next.text][0]) ? Math.min(half, cap, next.baseWidth / 2) : 0;
+    const right = !it.lineEnd && next && next.reading === null && isKanaCode(next.text.charCodeAt(0)) ? Math.min(half, cap, next.baseWidth / 2) : 0;
     if (right > 0) taken[i + 1] = right;
     fits[i].wide = true;
     fits[i].overLeft = left;

@@ -64,7 +64,9 @@ function fitSegments(props: FuriganaTextProps, edges: LineEdges | null): RubyFit
   const grammarFont = fontOf(props.fontSize, 600, family);
   const rubyFont = fontOf(props.furiganaFontSize, props.furiganaFontWeight ?? 300, family);
   const metrics: RubyMetrics[] = [];
-  for (const [i, s] of props.segments.entries()) {
+  const { segments } = props;
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
     const reading = s.reading && !props.hideFurigana ? s.reading : null;
     const base = measureTextWidth(s.text, s.isGrammar ? grammarFont : baseFont);
     const over = reading === null ? 0 : measureTextWidth(reading, rubyFont);
@@ -230,7 +232,7 @@ function markupOf(props: FuriganaTextProps, fits: readonly RubyFit[]): string {
   let kept = markups.get(props.segments);
   const hit = kept?.find((m) => m.look === look && sameFits(m.fits, fits));
   if (hit) return hit.html;
-  const html = blockMarkup(props, fits);
+  const html = blockMarkup(props, fits, look);
   if (!kept) markups.set(props.segments, (kept = []));
   if (kept.length >= MARKUPS_PER_BLOCK) kept.shift();
   kept.push({ look, fits, html });
@@ -238,7 +240,9 @@ function markupOf(props: FuriganaTextProps, fits: readonly RubyFit[]): string {
 }
 
 const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]);
+const needsEscape = /[&<>"']/;
+// Most texts have nothing to escape: they are used as they are.
+const escapeHtml = (text: string) => (needsEscape.test(text) ? text.replace(/[&<>"']/g, (c) => escapes[c]) : text);
 /** A length as a style declaration gives it: a bare zero, else pixels. */
 const px = (n: number) => (n === 0 ? '0' : `${n}px`);
 
@@ -252,6 +256,19 @@ interface SegmentLook {
   baseStyle: string;
   grammarBaseStyle: string;
   highlight: string;
+}
+
+/** The last few blocks' styles, by their look: the blocks of a card and the cards after it share them. */
+const segmentLooks = new Map<string, SegmentLook>();
+const SEGMENT_LOOKS = 8;
+
+function keptSegmentLook(props: FuriganaTextProps, key: string): SegmentLook {
+  let look = segmentLooks.get(key);
+  if (!look) {
+    if (segmentLooks.size >= SEGMENT_LOOKS) segmentLooks.delete(segmentLooks.keys().next().value!);
+    segmentLooks.set(key, (look = segmentLook(props)));
+  }
+  return look;
 }
 
 function segmentLook(props: FuriganaTextProps): SegmentLook {
@@ -269,22 +286,21 @@ function segmentLook(props: FuriganaTextProps): SegmentLook {
 const unitText = (unit: FuriganaUnit) => (unit.lemma === null ? unit.segments[0].text : unit.segments.map((s) => s.text).join(''));
 
 /** The units of the block, runs that may not break kept together, as markup: pieces joined once. */
-function blockMarkup(props: FuriganaTextProps, fits: readonly RubyFit[]): string {
-  const look = segmentLook(props);
+function blockMarkup(props: FuriganaTextProps, fits: readonly RubyFit[], lookKey: string): string {
+  const look = keptSegmentLook(props, lookKey);
   const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
-  const firstSegment = new Map<FuriganaUnit, number>();
-  let at = 0;
-  for (const unit of units) {
-    firstSegment.set(unit, at);
-    at += unit.segments.length;
-  }
   const out: string[] = [];
-  for (const run of lineBreakClusters(units, unitText)) {
+  // The runs keep the units in order: the segments are met in order too. Indexed loops: this
+  // runs once for each new card, mostly before it is optimised, where an iterator is garbage.
+  let at = 0;
+  const runs = lineBreakClusters(units, unitText);
+  for (let r = 0; r < runs.length; r++) {
+    const run = runs[r];
     if (run.length > 1) out.push('<span class="furigana-nobreak">');
-    for (const unit of run) {
+    for (let u = 0; u < run.length; u++) {
+      const unit = run[u];
       if (unit.lemma !== null) out.push('<span class="furigana-unit tappable" data-lemma="', escapeHtml(unit.lemma), '">');
-      const first = firstSegment.get(unit)!;
-      unit.segments.forEach((s, j) => segmentMarkup(out, s, fits[first + j], props, look));
+      for (let k = 0; k < unit.segments.length; k++) segmentMarkup(out, unit.segments[k], fits[at++], props, look);
       if (unit.lemma !== null) out.push('</span>');
     }
     if (run.length > 1) out.push('</span>');
@@ -306,9 +322,12 @@ function segmentMarkup(out: string[], segment: FuriganaSegment, fit: RubyFit, pr
   // no room of its own in the row, the base's padding holds what the neighbours cannot.
   if (fit.wide) out.push(' width: 0; align-self: center; display: flex; justify-content: center; transform: translateX(', String((fit.padLeft - fit.padRight) / 2), 'px);');
   out.push('">');
-  for (const p of splitHighlight(reading, props.highlightText)) {
-    if (p.highlighted) out.push('<span data-highlight="" style="color: ', look.highlight, ';">', escapeHtml(p.text), '</span>');
-    else out.push(escapeHtml(p.text));
+  if (!props.highlightText) out.push(escapeHtml(reading));
+  else {
+    for (const p of splitHighlight(reading, props.highlightText)) {
+      if (p.highlighted) out.push('<span data-highlight="" style="color: ', look.highlight, ';">', escapeHtml(p.text), '</span>');
+      else out.push(escapeHtml(p.text));
+    }
   }
   out.push('</span>');
   if (fit.wide) out.push('<span style="', grammar ? look.grammarBaseStyle : look.baseStyle, ' padding-left: ', px(fit.padLeft), '; padding-right: ', px(fit.padRight), ';">');

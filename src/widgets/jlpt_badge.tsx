@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { cssColor, type Argb } from '../core/theme/app_colors';
 import { AppTypography } from '../core/theme/app_typography';
 
@@ -43,18 +44,28 @@ export interface JlptBadgeProps {
   height?: number;
 }
 
+const noBadge = <span data-testid="jlpt-badge" style={{ display: 'inline-block', width: 0, height: 0 }} />;
+/** Badges by level and size: a few of them serve every card and list row, drawn once each. */
+const badges = new Map<string, ReactElement>();
+
 /** The level badge; `other` takes no space. */
 export function JlptBadge({ level, fontSize = 14, width = 40, height = 24 }: JlptBadgeProps) {
   const text = level.badgeText;
-  if (text === null) return <span data-testid="jlpt-badge" style={{ display: 'inline-block', width: 0, height: 0 }} />;
-  const [a, b] = level.gradientColors;
-  return (
-    <span
-      className="jlpt-badge"
-      data-testid="jlpt-badge"
-      style={{ width, height, fontSize, background: `linear-gradient(to right, ${cssColor(a)}, ${cssColor(b)})` }}
-    >
-      {AppTypography.withDecorativeGradientNumbers(text, { color: '#fff', fontSize, fontWeight: 900, lineHeight: 1 })}
-    </span>
-  );
+  if (text === null) return noBadge;
+  const key = `${level.name}|${fontSize}|${width}|${height}`;
+  let badge = badges.get(key);
+  if (!badge) {
+    const [a, b] = level.gradientColors;
+    badge = (
+      <span
+        className="jlpt-badge"
+        data-testid="jlpt-badge"
+        style={{ width, height, fontSize, background: `linear-gradient(to right, ${cssColor(a)}, ${cssColor(b)})` }}
+      >
+        {AppTypography.withDecorativeGradientNumbers(text, { color: '#fff', fontSize, fontWeight: 900, lineHeight: 1 })}
+      </span>
+    );
+    badges.set(key, badge);
+  }
+  return badge;
 }

@@ -1,6 +1,15 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { loadedSvg, loadSvg } from '../core/utils/svg_cache';
 
+// A few sizes and tints serve every icon: their styles are made once.
+const boxStyles = new Map<string, { width: number; height: number; color?: string }>();
+function boxStyle(size: number, color: string | undefined) {
+  const key = `${size}|${color ?? ''}`;
+  let style = boxStyles.get(key);
+  if (!style) boxStyles.set(key, (style = { width: size, height: size, color }));
+  return style;
+}
+
 /** One of the app's own SVG assets, tinted through `currentColor`. Memoised: buttons around it redraw for their own state. */
 export const SvgIcon = memo(function SvgIcon({ path, size, color }: { path: string; size: number; color?: string }) {
   // An asset already loaded draws in the first render; the text is kept with its path so a
@@ -32,7 +41,7 @@ export const SvgIcon = memo(function SvgIcon({ path, size, color }: { path: stri
     <span
       className="svg-icon"
       aria-hidden="true"
-      style={{ width: size, height: size, color }}
+      style={boxStyle(size, color)}
       // Only the app's bundled assets are loaded here.
       dangerouslySetInnerHTML={svg ? { __html: svg } : undefined}
     />

@@ -7,6 +7,8 @@ import { useLookupContext } from '../quick_lookup/quick_lookup_context';
 // The sheet and what only it uses load on first use (or when the app is idle), off the learn page's start-up path.
 const syntaxSheet = onDemand(() => import('./syntax_analysis_sheet'));
 
+const buttonStyle = { width: 40, height: 40, marginLeft: 5, flex: 'none' } as const;
+
 /** The sentence header's button that opens the syntax analysis of the sentence shown. */
 export function SyntaxButton({ entity, sentence }: { entity: DictEntity; sentence: { isJlpt: boolean; index: number } | null }) {
   const context = useLookupContext();
@@ -19,7 +21,7 @@ export function SyntaxButton({ entity, sentence }: { entity: DictEntity; sentenc
     );
   };
   return (
-    <button type="button" className="icon-button syntax-button" data-testid="syntax-button" aria-label="句法分析" style={{ width: 40, height: 40, marginLeft: 5, flex: 'none' }} onClick={onTap}>
+    <button type="button" className="icon-button syntax-button" data-testid="syntax-button" aria-label="句法分析" style={buttonStyle} onClick={onTap}>
       <SvgIcon path="assets/svg/icon_square3Layers3dTopFilled_color.svg" size={30} />
     </button>
   );

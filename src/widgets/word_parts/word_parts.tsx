@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type CSSProperties } from 'react';
 import type { AudioType } from '../../core/audio/audio_type';
 import { colorText, colorVar, cssColor } from '../../core/theme/app_colors';
 import { AppTypography } from '../../core/theme/app_typography';
@@ -13,11 +13,19 @@ export { circledAccent } from './word_parts_fit';
 
 const pageFamily = rootFontFamily;
 
+// Resolved once per family: the root's custom properties are read once too, and every card asks.
+const measurableFamilies = new Map<string, string>();
+
 /** A font-family value for canvas measuring, which does not resolve `var(--name)`. */
 export function measurableFamily(family: string): string {
-  const m = /^var\((--[\w-]+)\)$/.exec(family.trim());
-  if (!m || typeof document === 'undefined') return family;
-  return rootCssVar(m[1]) || 'serif';
+  let resolved = measurableFamilies.get(family);
+  if (resolved === undefined) {
+    const m = /^var\((--[\w-]+)\)$/.exec(family.trim());
+    if (!m || typeof document === 'undefined') return family;
+    resolved = rootCssVar(m[1]) || 'serif';
+    measurableFamilies.set(family, resolved);
+  }
+  return resolved;
 }
 
 export interface ReadingRomajiSpeakerRowProps {
@@ -32,6 +40,26 @@ export interface ReadingRomajiSpeakerRowProps {
   sizeKind?: string;
 }
 
+const readingLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const readingGap = { width: 10, flex: 'none' } as const;
+const readingSpeaker = { width: 40, height: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+// A row's styles by height, and its text's by colour and size: a card is built for every page turn.
+const rowStyles = new Map<number, CSSProperties>();
+const readingTextStyles = new Map<string, CSSProperties>();
+
+function rowStyle(height: number): CSSProperties {
+  let style = rowStyles.get(height);
+  if (!style) rowStyles.set(height, (style = { height, padding: '0 10px', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }));
+  return style;
+}
+
+function readingTextStyle(color: string, fontSize: number): CSSProperties {
+  const key = `${color}|${fontSize}`;
+  let style = readingTextStyles.get(key);
+  if (!style) readingTextStyles.set(key, (style = { minWidth: 0, flex: '0 1 auto', color, fontSize, fontWeight: 300, lineHeight: 1.2 }));
+  return style;
+}
+
 /** The reading and romaji, shrunk or split onto two lines to fit, with the word's speaker. */
 export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType, color, height, sizeKind }: ReadingRomajiSpeakerRowProps) {
   const boxRef = useRef<HTMLDivElement>(null);
@@ -42,24 +70,24 @@ export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType,
   const family = pageFamily();
   const available = width - 20 - 40 - 10;
   const layout = layoutReadingRow(r, m, width > 0 ? available : Infinity, (text, size) => measureTextWidth(text, `300 ${size}px ${family}`));
-  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  const shown = layout.lines.length > 0;
   return (
-    <div ref={boxRef} className="reading-row" data-testid="reading-row" style={{ height, padding: '0 10px', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {layout.lines.length > 0 && (
-        <>
-          <div style={{ minWidth: 0, flex: '0 1 auto', color: colorText(color), fontSize: layout.fontSize, fontWeight: 300, lineHeight: 1.2 }}>
-            {layout.lines.map((l, i) => (
-              <div key={i} style={line} data-testid="reading-line">
-                {l}
-              </div>
-            ))}
-          </div>
-          <div style={{ width: 10, flex: 'none' }} />
-          <div style={{ width: 40, height: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="reading-speaker">
-            <AudioPlayButton text={speakText} textType={TextType.word} audioType={audioType} iconSize={30} boxSize={40} />
-          </div>
-        </>
-      )}
+    <div ref={boxRef} className="reading-row" data-testid="reading-row" style={rowStyle(height)}>
+      {shown ? (
+        <div style={readingTextStyle(colorText(color), layout.fontSize)}>
+          {layout.lines.map((l, i) => (
+            <div key={i} style={readingLine} data-testid="reading-line">
+              {l}
+            </div>
+          ))}
+        </div>
+      ) : null}
+      {shown ? <div style={readingGap} /> : null}
+      {shown ? (
+        <div style={readingSpeaker} data-testid="reading-speaker">
+          <AudioPlayButton text={speakText} textType={TextType.word} audioType={audioType} iconSize={30} boxSize={40} />
+        </div>
+      ) : null}
     </div>
   );
 }

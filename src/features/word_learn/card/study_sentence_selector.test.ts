@@ -3,6 +3,7 @@ import { AudioType } from '../../../core/audio/audio_type';
 import { DictEntity } from '../../../models/dict_entity';
 import { DefaultReadingSentenceMatcher, normalizeReading, uniquePrefixOwner } from './default_reading_sentence_matcher';
 import { selectStudySentences } from './study_sentence_selector';
+import { cardSentenceList } from './word_card_sentences';
 import { resolveStudyAudioTarget } from '../page/study_audio_target';
 
 function entry(fields: Record<string, unknown>): DictEntity {
@@ -138,5 +139,25 @@ describe('resolveStudyAudioTarget', () => {
     [{ entry_type: 1 }, { text: '行く', audioType: AudioType.word }],
   ])('%j', (fields, want) => {
     expect(resolveStudyAudioTarget(entry(fields))).toEqual(want);
+  });
+});
+
+describe('cardSentenceList', () => {
+  const sentence = json([{ sentence: 'a', segments: [{ text: 'a' }] }, { sentence: 'b' }]);
+
+  it('gives the same list for a new object of the same word, a new one when its sources or inputs change', () => {
+    const first = cardSentenceList(entry({ id: 7, sentence }), 3, 0, 0);
+    expect(cardSentenceList(entry({ id: 7, sentence }), 3, 0, 0)).toBe(first);
+    // The seed counts only with display 1.
+    expect(cardSentenceList(entry({ id: 7, sentence }), 4, 0, 0)).toBe(first);
+    expect(cardSentenceList(entry({ id: 7, sentence }), 4, 0, 1)).not.toBe(first);
+    const edited = cardSentenceList(entry({ id: 7, sentence: json([{ sentence: 'c' }]) }), 3, 0, 0);
+    expect(texts([...edited])).toEqual(['c']);
+  });
+
+  it('keeps only the last few words', () => {
+    const first = cardSentenceList(entry({ id: 100, sentence }), 0, 0, 0);
+    for (let id = 101; id < 140; id++) cardSentenceList(entry({ id, sentence }), 0, 0, 0);
+    expect(cardSentenceList(entry({ id: 100, sentence }), 0, 0, 0)).not.toBe(first);
   });
 });

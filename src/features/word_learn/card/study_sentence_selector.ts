@@ -3,6 +3,7 @@ import { EntryType, type DictEntity } from '../../../models/dict_entity';
 import { isJsonObject, jsonTextForm } from '../../../models/dict_row_fields';
 import { usesJlptSentenceAudio } from '../../../widgets/part_of_speech';
 import { DefaultReadingSentenceMatcher } from './default_reading_sentence_matcher';
+import { RecentByWord } from './recent_by_word';
 
 /** One chosen example-sentence item of an entry. */
 export class StudySentence {
@@ -47,7 +48,7 @@ export function sentenceItemText(item: Record<string, unknown>): string {
   return text;
 }
 
-function parseSource(json: string | null, isJlpt: boolean): StudySentence[] {
+function parseSource(json: string | null, isJlpt: boolean): readonly StudySentence[] {
   if (!json) return [];
   try {
     const decoded: unknown = JSON.parse(json);
@@ -73,7 +74,30 @@ function parseSource(json: string | null, isJlpt: boolean): StudySentence[] {
  */
 export function selectStudySentences(entry: DictEntity, seed: number | null | undefined, sampleType: number): StudySentence[] {
   if (entry.entryType === EntryType.kanji) return [];
-  const matcher = DefaultReadingSentenceMatcher.fromWord(entry);
-  const ordered = (json: string | null, isJlpt: boolean) => matcher.prioritize(parseSource(json, isJlpt), (s) => s.map, seed);
-  return [...(sampleType === 1 ? ordered(entry.jlptSentence, true) : []), ...ordered(entry.sentence, false)];
+  const parsed = parsedEntry(entry);
+  const { matcher } = parsed;
+  const sentences = matcher.prioritize(parsed.sentences, mapOf, seed);
+  if (sampleType !== 1) return sentences;
+  parsed.exam ??= parseSource(entry.jlptSentence, true);
+  return [...matcher.prioritize(parsed.exam, mapOf, seed), ...sentences];
+}
+
+const mapOf = (s: StudySentence) => s.map;
+
+interface ParsedEntry {
+  matcher: DefaultReadingSentenceMatcher;
+  sentences: readonly StudySentence[];
+  /** parsed on first use: only sample type 1 shows exam sentences */
+  exam: readonly StudySentence[] | null;
+}
+
+// The card and the page's automatic playback choose from the same word's sources.
+const parsedEntries = new RecentByWord<ParsedEntry>(16);
+
+function parsedEntry(entry: DictEntity): ParsedEntry {
+  return parsedEntries.get(entry.id, [entry.word, entry.reading, entry.definition, entry.sentence, entry.jlptSentence], () => ({
+    matcher: DefaultReadingSentenceMatcher.fromWord(entry),
+    sentences: parseSource(entry.sentence, false),
+    exam: null,
+  }));
 }

@@ -59,19 +59,16 @@ const opaque = { opacity: 1 };
 /**
  * One section of a word card. When `isDissolving` turns on, its content fades
  * within 60 ms and bursts into drifting ash; turning it off shows it again.
+ * A card has several, and nearly every card is only shown: an idle section holds one
+ * state and one effect, and its canvas exists only while it bursts.
  */
 export function DissolveSection({ isDissolving, palette, children, testId }: { isDissolving: boolean; palette: readonly PaletteColor[]; children: ReactNode; testId?: string }) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [burst, setBurst] = useState<Burst | null>(null);
-  const [t, setT] = useState(0);
-  const paletteRef = useRef(palette);
-  paletteRef.current = palette;
+  const [drawn, setDrawn] = useState<{ burst: Burst; t: number } | null>(null);
 
   useEffect(() => {
     if (!isDissolving) {
-      setBurst(null);
-      setT(0);
+      setDrawn(null);
       return;
     }
     let live = true;
@@ -81,16 +78,16 @@ export function DissolveSection({ isDissolving, palette, children, testId }: { i
       const size = usableSize(el);
       if (!live || !el || !size) return;
       void ashModule().then(async (ash) => {
-        const particles = await makeParticles(ash, el, size, paletteRef.current);
+        const particles = await makeParticles(ash, el, size, palette);
         if (!live) return;
         const start = performance.now();
-        setBurst({ ash, particles, size, start });
-        setT(0);
+        const burst = { ash, particles, size, start };
+        setDrawn({ burst, t: 0 });
         const tick = (now: number) => {
           if (!live) return;
-          const v = Math.min(1, (now - start) / burstMs);
-          setT(v);
-          if (v < 1) frame = requestAnimationFrame(tick);
+          const t = Math.min(1, (now - start) / burstMs);
+          setDrawn({ burst, t });
+          if (t < 1) frame = requestAnimationFrame(tick);
         };
         frame = requestAnimationFrame(tick);
       }, () => undefined); // without its module the section shows no burst
@@ -99,12 +96,29 @@ export function DissolveSection({ isDissolving, palette, children, testId }: { i
       live = false;
       cancelAnimationFrame(frame);
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the palette as the burst starts
   }, [isDissolving]);
 
+  const burst = drawn?.burst ?? null;
+  const t = drawn?.t ?? 0;
   const running = burst !== null && t < 1;
+  const opacity = burst && isDissolving ? burst.ash.contentOpacityAt(t) : 1;
+  return (
+    <div className="dissolve-section" data-testid={testId} data-dissolve={burst ? (running ? 'bursting' : 'gone') : 'idle'} style={sectionStyle}>
+      <div ref={boxRef} style={opacity === 1 ? opaque : { opacity }}>
+        {children}
+      </div>
+      {running && <AshCanvas burst={burst} t={t} />}
+    </div>
+  );
+}
+
+/** The burst's particles at `t`, drawn over the section and the room around it. */
+function AshCanvas({ burst, t }: { burst: Burst; t: number }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (!running || !canvas || !burst) return;
+    if (!canvas) return;
     const ratio = window.devicePixelRatio || 1;
     const w = burst.size.width + 2 * spill;
     const h = burst.size.height + 2 * spill;
@@ -123,23 +137,14 @@ export function DissolveSection({ isDissolving, palette, children, testId }: { i
       ctx.arc(dot.x, dot.y, dot.radius, 0, 2 * Math.PI);
       ctx.fill();
     }
-  }, [running, burst, t]);
-
-  const opacity = burst && isDissolving ? burst.ash.contentOpacityAt(t) : 1;
+  }, [burst, t]);
   return (
-    <div className="dissolve-section" data-testid={testId} data-dissolve={burst ? (running ? 'bursting' : 'gone') : 'idle'} style={sectionStyle}>
-      <div ref={boxRef} style={opacity === 1 ? opaque : { opacity }}>
-        {children}
-      </div>
-      {running && burst && (
-        <canvas
-          ref={canvasRef}
-          data-testid="ash"
-          aria-hidden="true"
-          style={{ position: 'absolute', left: -spill, top: -spill, width: burst.size.width + 2 * spill, height: burst.size.height + 2 * spill, pointerEvents: 'none', zIndex: 1 }}
-        />
-      )}
-    </div>
+    <canvas
+      ref={canvasRef}
+      data-testid="ash"
+      aria-hidden="true"
+      style={{ position: 'absolute', left: -spill, top: -spill, width: burst.size.width + 2 * spill, height: burst.size.height + 2 * spill, pointerEvents: 'none', zIndex: 1 }}
+    />
   );
 }
 

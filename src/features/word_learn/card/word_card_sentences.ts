@@ -4,6 +4,7 @@ import type { DictEntity } from '../../../models/dict_entity';
 import { isJsonObject } from '../../../models/dict_row_fields';
 import { FuriganaSegment } from '../../../widgets/furigana_segments';
 import { usesJlptSentenceAudio } from '../../../widgets/part_of_speech';
+import { RecentByWord } from './recent_by_word';
 import { selectStudySentences } from './study_sentence_selector';
 
 /** One displayable sentence of a word card. */
@@ -86,14 +87,13 @@ export function buildSentenceList(entity: DictEntity, sentenceSeed: number, samp
     .filter((s): s is SentenceData => s !== null);
 }
 
-/** The last list made for each entry: a card built again, as the learner pages back and on, parses nothing. */
-const lastLists = new WeakMap<DictEntity, { seed: number; sampleType: number; display: number; list: readonly SentenceData[] }>();
+/** The lists made for the last few words: a card built again, as the learner pages back and on, parses nothing. */
+const lastLists = new RecentByWord<readonly SentenceData[]>(16);
 
-/** `buildSentenceList`, the same list object for the same inputs (the seed counts only with display 1). */
+/** `buildSentenceList`, the same list object for the same word and inputs (the seed counts only with display 1). */
 export function cardSentenceList(entity: DictEntity, sentenceSeed: number, sampleType: number, sentenceDisplay: number): readonly SentenceData[] {
-  const last = lastLists.get(entity);
-  if (last && last.sampleType === sampleType && last.display === sentenceDisplay && (sentenceDisplay !== 1 || last.seed === sentenceSeed)) return last.list;
-  const list = buildSentenceList(entity, sentenceSeed, sampleType, sentenceDisplay);
-  lastLists.set(entity, { seed: sentenceSeed, sampleType, display: sentenceDisplay, list });
-  return list;
+  const seed = sentenceDisplay === 1 ? sentenceSeed : null;
+  return lastLists.get(entity.id, [entity.entryType, entity.word, entity.reading, entity.definition, entity.sentence, entity.jlptSentence, seed, sampleType, sentenceDisplay], () =>
+    buildSentenceList(entity, sentenceSeed, sampleType, sentenceDisplay),
+  );
 }

@@ -276,9 +276,15 @@ const styles = {
   sentenceText: { minWidth: 0, flex: '0 1 auto' },
   speaker: { width: 40, height: 40, flex: 'none' },
   gap8Tall: { height: 8 },
+  headwordRow50: { height: 50 },
+  headwordRow60: { height: 60 },
 } satisfies Record<string, CSSProperties>;
 
-const Divider = () => <div className="word-card-divider" />;
+const gap8 = <span style={styles.gap8} />;
+const gap8Tall = <div style={styles.gap8Tall} />;
+
+// One element for every divider: React passes over it, with no component of its own.
+const divider = <div className="word-card-divider" />;
 
 const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
   const { entity, isCompact: compact, isDissolving } = props;
@@ -300,23 +306,17 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
           sizeKind={compact ? 'word-card-reading-compact' : 'word-card-reading'}
         />
       </DissolveSection>
-      <Divider />
-      {!compact && (
-        <>
-          <DissolveSection isDissolving={isDissolving} palette={palettes.pos} testId="section-pos">
-            <div className="word-card-pos-row" data-testid="pos-row">
-              {entity.jlptLevel ? (
-                <>
-                  <JlptBadge level={JlptLevel.fromString(entity.jlptLevel)} fontSize={14} width={40} height={24} />
-                  <span style={styles.gap8} />
-                </>
-              ) : null}
-              <PosLine entity={entity} />
-            </div>
-          </DissolveSection>
-          <Divider />
-        </>
+      {divider}
+      {compact ? null : (
+        <DissolveSection isDissolving={isDissolving} palette={palettes.pos} testId="section-pos">
+          <div className="word-card-pos-row" data-testid="pos-row">
+            {entity.jlptLevel ? <JlptBadge level={JlptLevel.fromString(entity.jlptLevel)} fontSize={14} width={40} height={24} /> : null}
+            {entity.jlptLevel ? gap8 : null}
+            <PosLine entity={entity} />
+          </div>
+        </DissolveSection>
       )}
+      {compact ? null : divider}
       <DissolveSection isDissolving={isDissolving} palette={palettes.translation} testId="section-translation">
         <div className="word-card-translation" style={compact ? styles.rowCompact : styles.row}>
           <BlurMask masked={props.hideTranslation}>
@@ -326,7 +326,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
           </BlurMask>
         </div>
       </DissolveSection>
-      <Divider />
+      {divider}
       <div style={compact ? styles.sentenceGapCompact : styles.sentenceGap} />
       <div className="word-card-sentence-area">
         <DissolveSection isDissolving={isDissolving} palette={palettes.sentences} testId="section-sentences">
@@ -337,13 +337,13 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
   );
 });
 
-function HeadwordRow({ entity, height, onTap }: { entity: DictEntity; height: number; onTap: () => void }) {
+function HeadwordRow({ entity, height, onTap }: { entity: DictEntity; height: 50 | 60; onTap: () => void }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(rowRef, undefined, `word-card-headword-${height}`);
   const accent = entity.accent ? circledAccent(entity.accent) : '';
   const accentWidth = accent ? (measureTextWidth(accent, `300 18px ${measurableFamily(circledDigitFamily)}`) ?? 18) + 2 : 0;
   return (
-    <div ref={rowRef} className="word-card-headword-row" style={{ height }} onClick={onTap} data-testid="headword-row">
+    <div ref={rowRef} className="word-card-headword-row" style={height === 50 ? styles.headwordRow50 : styles.headwordRow60} onClick={onTap} data-testid="headword-row">
       <div style={styles.headword}>
         <AdaptiveHeadwordText text={entity.word} color={colorVar('foreColor')} fontFamily={headwordFontFamily} availableWidth={width > 0 ? width - accentWidth : undefined} />
       </div>
@@ -430,10 +430,6 @@ function SentenceArea(props: WordLayoutProps) {
   const s = useS();
   const { sentences, index } = props;
   const swiperRef = useRef<SwiperInstance | null>(null);
-  useLayoutEffect(() => {
-    // A rebuilt list starts at its first page.
-    if (swiperRef.current && !swiperRef.current.destroyed) swiperRef.current.slideTo(0, 0);
-  }, [props.listVersion]);
   // The pager measures itself when it starts, which would force a layout of the whole new
   // card: until the card is painted its first page stands alone, in the pager's own markup.
   const pagerLive = usePaintedOnce();
@@ -453,7 +449,7 @@ function SentenceArea(props: WordLayoutProps) {
         </div>
       ) : (
         // The first page keeps its tree when the pages after it are added.
-        <SentencePager swiperRef={swiperRef} live={pagerLive} slides={`${props.listVersion}:${sentences.length}`} onPageChanged={props.onPageChanged}>
+        <SentencePager swiperRef={swiperRef} live={pagerLive} listVersion={props.listVersion} count={sentences.length} onPageChanged={props.onPageChanged}>
           {(pagerLive ? sentences : sentences.slice(0, 1)).map((sentence, i) => (
             <div key={`${props.listVersion}-${i}`} className={sentenceSlideClass(i)}>
               {i <= builtUpTo ? (
@@ -484,29 +480,29 @@ function sentenceSlideClass(i: number): string {
 function SentencePager({
   swiperRef,
   live,
-  slides,
+  listVersion,
+  count,
   onPageChanged,
   children,
 }: {
   swiperRef: React.RefObject<SwiperInstance | null>;
   live: boolean;
-  /** changes whenever the slides are rebuilt */
-  slides: string;
+  /** changes whenever the list is rebuilt */
+  listVersion: number;
+  count: number;
   onPageChanged: (index: number) => void;
   children: ReactNode;
 }) {
   const el = useRef<HTMLDivElement>(null);
-  const onChange = useRef(onPageChanged);
-  const built = useRef(slides);
-  useLayoutEffect(() => {
-    onChange.current = onPageChanged;
-  });
+  // What the slides were built from, and the handler the swiper calls (stable: the card's own).
+  const built = useRef({ listVersion, count, onChange: onPageChanged });
+  built.current.onChange = onPageChanged;
   useLayoutEffect(() => {
     if (!live) return;
     const root = el.current!;
     let sw: SwiperInstance | null = null;
     const stop = startNestedPagerOnDrag(root, () => {
-      sw = new SwiperInstance(root, { nested: true, on: { slideChange: (at) => onChange.current(at.activeIndex) } });
+      sw = new SwiperInstance(root, { nested: true, on: { slideChange: (at) => built.current.onChange(at.activeIndex) } });
       swiperRef.current = sw;
       return sw;
     });
@@ -517,11 +513,15 @@ function SentencePager({
     };
   }, [swiperRef, live]);
   useLayoutEffect(() => {
-    if (built.current === slides) return;
-    built.current = slides;
+    const was = built.current;
+    if (was.listVersion === listVersion && was.count === count) return;
+    built.current = { listVersion, count, onChange: was.onChange };
     const sw = swiperRef.current;
-    if (sw && !sw.destroyed) sw.update();
-  }, [slides, swiperRef]);
+    if (!sw || sw.destroyed) return;
+    sw.update();
+    // A rebuilt list starts at its first page.
+    if (was.listVersion !== listVersion) sw.slideTo(0, 0);
+  }, [listVersion, count, swiperRef]);
   return (
     <div ref={el} className="swiper swiper-horizontal word-card-pager" data-testid="sentence-pager">
       <div className="swiper-wrapper">{children}</div>
@@ -561,12 +561,12 @@ const SentenceBody = memo(function SentenceBody({ sentence, entity, isCompact, h
             onLemmaTap={onLemmaTap}
           />
         </div>
-        <span style={styles.gap8} />
+        {gap8}
         <span style={styles.speaker} data-testid="sentence-speaker">
           <AudioPlayButton text={sentence.text} textType={TextType.sentence} audioType={sentenceAudioType(sentence)} iconSize={30} boxSize={40} />
         </span>
       </div>
-      <div style={styles.gap8Tall} />
+      {gap8Tall}
       {sentence.translation ? (
         <BlurMask masked={hideTranslation}>
           <div className="word-card-sentence-translation" data-testid="sentence-translation">
@@ -576,7 +576,7 @@ const SentenceBody = memo(function SentenceBody({ sentence, entity, isCompact, h
       ) : null}
       {sentence.examSource ? (
         <>
-          <div style={styles.gap8Tall} />
+          {gap8Tall}
           <JlptSourceLabel source={sentence.examSource} />
         </>
       ) : null}
