@@ -80,25 +80,29 @@ function lazyChunkFiles(): Plugin {
     resolveId: (source) => (source === LAZY_FILES_MODULE ? `\0${LAZY_FILES_MODULE}` : null),
     // Outside a build there are no chunks: the list is empty.
     load: (id) => (id === `\0${LAZY_FILES_MODULE}` ? `export const lazyChunkFiles = ${JSON.stringify(build ? LAZY_FILES_TOKEN : '')};` : null),
-    generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
-      const eager = new Set<string>();
-      const visit = (file: string) => {
-        if (eager.has(file)) return;
-        eager.add(file);
-        const chunk = bundle[file];
-        if (chunk?.type === 'chunk') for (const imported of chunk.imports) visit(imported);
-      };
-      for (const c of chunks) if (c.isEntry) visit(c.fileName);
-      const eagerCss = new Set(chunks.filter((c) => eager.has(c.fileName)).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
-      const files = new Set<string>();
-      for (const c of chunks) {
-        if (eager.has(c.fileName)) continue;
-        files.add(c.fileName);
-        for (const css of c.viteMetadata?.importedCss ?? []) if (!eagerCss.has(css)) files.add(css);
-      }
-      const token = new RegExp(`[\`'"]${LAZY_FILES_TOKEN}[\`'"]`);
-      for (const c of chunks) if (c.code.includes(LAZY_FILES_TOKEN)) c.code = c.code.replace(token, JSON.stringify([...files].join(' ')));
+    // After Vite's own generateBundle, which drops the chunks that held only styles.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+        const eager = new Set<string>();
+        const visit = (file: string) => {
+          if (eager.has(file)) return;
+          eager.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const imported of chunk.imports) visit(imported);
+        };
+        for (const c of chunks) if (c.isEntry) visit(c.fileName);
+        const eagerCss = new Set(chunks.filter((c) => eager.has(c.fileName)).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        const files = new Set<string>();
+        for (const c of chunks) {
+          if (eager.has(c.fileName)) continue;
+          files.add(c.fileName);
+          for (const css of c.viteMetadata?.importedCss ?? []) if (!eagerCss.has(css)) files.add(css);
+        }
+        const token = new RegExp(`[\`'"]${LAZY_FILES_TOKEN}[\`'"]`);
+        for (const c of chunks) if (c.code.includes(LAZY_FILES_TOKEN)) c.code = c.code.replace(token, JSON.stringify([...files].join(' ')));
+      },
     },
   };
 }
