@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadEnv, type Plugin } from 'vite';
+import { loadEnv, type Plugin, type Rolldown } from 'vite';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { sqliteWasmStrip } from './src/platform/sqlite/sqlite_wasm_strip.ts';
@@ -64,6 +64,49 @@ function sharedAesChunk(): Plugin {
   };
 }
 
+// The files of the code that the first screen does not run (lazy screens, sheets, their
+// styles), for a prefetch that fills the HTTP cache without running anything: code run
+// ahead of use stays on the page's heap, which every major collection then traces.
+const LAZY_FILES_MODULE = 'virtual:lazy-chunk-files';
+const LAZY_FILES_TOKEN = '__LAZY_CHUNK_FILES__';
+
+function lazyChunkFiles(): Plugin {
+  let build = false;
+  return {
+    name: 'lazy-chunk-files',
+    configResolved(config) {
+      build = config.command === 'build';
+    },
+    resolveId: (source) => (source === LAZY_FILES_MODULE ? `\0${LAZY_FILES_MODULE}` : null),
+    // Outside a build there are no chunks: the list is empty.
+    load: (id) => (id === `\0${LAZY_FILES_MODULE}` ? `export const lazyChunkFiles = ${JSON.stringify(build ? LAZY_FILES_TOKEN : '')};` : null),
+    // After Vite's own generateBundle, which drops the chunks that held only styles.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+        const eager = new Set<string>();
+        const visit = (file: string) => {
+          if (eager.has(file)) return;
+          eager.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') for (const imported of chunk.imports) visit(imported);
+        };
+        for (const c of chunks) if (c.isEntry) visit(c.fileName);
+        const eagerCss = new Set(chunks.filter((c) => eager.has(c.fileName)).flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]));
+        const files = new Set<string>();
+        for (const c of chunks) {
+          if (eager.has(c.fileName)) continue;
+          files.add(c.fileName);
+          for (const css of c.viteMetadata?.importedCss ?? []) if (!eagerCss.has(css)) files.add(css);
+        }
+        const token = new RegExp(`[\`'"]${LAZY_FILES_TOKEN}[\`'"]`);
+        for (const c of chunks) if (c.code.includes(LAZY_FILES_TOKEN)) c.code = c.code.replace(token, JSON.stringify([...files].join(' ')));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   // Before anything is built: a release without its own dictionary key must not come out.
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -72,7 +115,7 @@ export default defineConfig(({ command, mode }) => {
     checkJlptBuildSettings(mode, env);
   }
   return {
-    plugins: [woff2Only(), react(), jlptContentKeys(mode, env), sharedAesChunk()],
+    plugins: [woff2Only(), react(), jlptContentKeys(mode, env), sharedAesChunk(), lazyChunkFiles()],
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     // The SQLite worker ships without the library's APIs and file systems that the app never uses.
     worker: {

@@ -61,6 +61,29 @@ async function freshLearnTab(browser: Browser, base: string): Promise<{ context:
 
 const activeIndex = (page: Page, selector: string) => page.evaluate(`document.querySelector(${JSON.stringify(selector)}).swiper.activeIndex`) as Promise<number>;
 
+/**
+ * Waits in the page until `selector` matches. Sent as text, like the measures: Playwright's own
+ * selector waits evaluate its injected script in the page (about 0.7 MB of heap in each world),
+ * which the learner's app does not have; the copy is set up without it too.
+ */
+async function waitInPage(page: Page, selector: string): Promise<void> {
+  await page.evaluate(`new Promise((found, fail) => {
+    const started = performance.now();
+    const check = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) return found();
+      if (performance.now() - started > 20000) return fail(new Error('no ${selector.replace(/'/g, '')} after 20 s'));
+      setTimeout(check, 25);
+    };
+    check();
+  })`);
+}
+
+/** The page's JavaScript heap after a full collection, in bytes (taken after the swipes, outside them). */
+async function liveHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
 /** The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on its page. */
 async function swipeSection(page: Page, cdp: CDPSession, selector: string) {
   const plan = sectionGestures();
@@ -122,7 +145,8 @@ async function openStaticCopy(browser: Browser, base: string, markup: { head: st
     route.fulfill({ contentType: 'text/html', body: `<!doctype html>${markup.html}<head><meta charset="utf-8">${markup.head}</head>${markup.body}</html>` }),
   );
   await page.goto(url);
-  await page.addScriptTag({ content: swiper });
+  // Evaluated as text: Playwright's script-tag helper would put its injected script on the copy's heap.
+  await page.evaluate(swiper);
   await page.evaluate(`new window.Swiper(document.querySelector('.bench-static-swiper'), ${JSON.stringify(markup.params)})`);
   if (process.env.BENCH_COPY_ALLOC) await page.evaluate(syntheticAllocation(process.env.BENCH_COPY_ALLOC));
   await page.evaluate('document.fonts.ready');
@@ -177,6 +201,7 @@ async function main() {
 
     const app = { worst: [] as number[], median: [] as number[], dropped: [] as number[], garbage: [] as number[], touch: [] as number[] };
     const copy = { worst: [] as number[], dropped: [] as number[], garbage: [] as number[], touch: [] as number[] };
+    const heap = { app: [] as number[], copy: [] as number[] };
     for (let run = 0; run < RUNS; run++) {
       // A fresh profile on disk, as an installed app has it (an incognito profile keeps OPFS in memory).
       const phone = await launchPhoneOnDisk(requireChromium());
@@ -186,9 +211,14 @@ async function main() {
         // BENCH_DETAIL=1: React's commits are counted through the hook its dev tools use.
         if (process.env.BENCH_DETAIL === '1') await phone.context.addInitScript(COUNT_COMMITS);
         const page = await openBookIn(phone.context, base);
-        await reopen(page, `${base}/stats`, OTHER_TAB_READY, 300);
+        // From here the app runs as a learner's does: without the test build's hooks, and waited on
+        // without Playwright's selector engine (neither is on the heap the collections trace).
+        await phone.context.addInitScript('window.__vornelWithoutDevTools = true');
+        await page.goto(`${base}/stats`);
+        await waitInPage(page, OTHER_TAB_READY);
+        await page.waitForTimeout(300);
         await page.evaluate(`document.querySelector('[data-tab="/words"]').click()`);
-        await page.waitForSelector('.swiper-slide-active [data-testid="word-card"]', { timeout: 20000 });
+        await waitInPage(page, '.swiper-slide-active [data-testid="word-card"]');
         const slides = (await page.evaluate(`document.querySelectorAll('.learn-swiper > .swiper-wrapper > .swiper-slide').length`)) as number;
         if (slides < CARDS + 1 || (await activeIndex(page, '.learn-swiper')) !== 0) throw new Error(`the section shows ${slides - 1} cards from page ${await activeIndex(page, '.learn-swiper')}`);
         await page.waitForTimeout(1000);
@@ -198,6 +228,7 @@ async function main() {
         const commits = async () => (await page.evaluate('window.__benchCommits ?? 0')) as number;
         const before = await commits();
         mine = await swipeSection(page, cdp, '.learn-swiper');
+        heap.app.push(await liveHeap(cdp));
         if (process.env.BENCH_DETAIL === '1') console.log(`React commits per swipe: ${((await commits()) - before) / sectionGestures().length}`);
       } finally {
         await phone.close();
@@ -206,6 +237,7 @@ async function main() {
       const copyCdp = await still.context.newCDPSession(still.page);
       await settleStaticCopy(still.page, copyCdp);
       const theirs = await swipeSection(still.page, copyCdp, '.bench-static-swiper');
+      heap.copy.push(await liveHeap(copyCdp));
       await still.context.close();
       app.worst.push(Math.max(...mine.worstFrame));
       app.median.push(median(mine.worstFrame));
@@ -218,8 +250,8 @@ async function main() {
       copy.touch.push(median(theirs.touchToTouch));
       const k = mine.worstFrame.indexOf(app.worst[run]);
       console.log(
-        `run ${run + 1}: worst frame ${ms(app.worst[run])} (swipe ${k + 1}, ending ${mine.worstAt[k].toFixed(0)} ms after the touch), median ${ms(app.median[run])}, frames dropped ${app.dropped[run]}, garbage per swipe ${mb(app.garbage[run])}, touch → next touch ${ms(app.touch[run])}; ` +
-          `static copy: worst ${ms(copy.worst[run])}, dropped ${copy.dropped[run]}, garbage ${mb(copy.garbage[run])}, touch → next touch ${ms(copy.touch[run])}`,
+        `run ${run + 1}: worst frame ${ms(app.worst[run])} (swipe ${k + 1}, ending ${mine.worstAt[k].toFixed(0)} ms after the touch), median ${ms(app.median[run])}, frames dropped ${app.dropped[run]}, garbage per swipe ${mb(app.garbage[run])}, touch → next touch ${ms(app.touch[run])}, live heap ${mb(heap.app[run])}; ` +
+          `static copy: worst ${ms(copy.worst[run])}, dropped ${copy.dropped[run]}, garbage ${mb(copy.garbage[run])}, touch → next touch ${ms(copy.touch[run])}, live heap ${mb(heap.copy[run])}`,
       );
     }
 

@@ -37,7 +37,15 @@ export const tests = [
       const { files, text } = buildText(
         'production',
         { VITE_DICT_KEY: btoa('release-key-for-build-test-only!'), VITE_DEV_WECHAT: 'true', VITE_JLPT_CDN_BASE_URL: 'https://jlpt-cdn.example.test', VITE_JLPT_CONTENT_KEYS: releaseKeys },
-        (out) => (keyAsset = readFileSync(join(out, 'assets', 'jlpt', 'local_keys.json'), 'utf8')),
+        (out) => {
+          keyAsset = readFileSync(join(out, 'assets', 'jlpt', 'local_keys.json'), 'utf8');
+          // The idle prefetch's list: the lazy screens' files, each in the build, and not the entry's own.
+          const built = new Set(readdirSync(join(out, '_app')).map((f) => `_app/${f}`));
+          const entry = readdirSync(join(out, '_app')).find((f) => /^index-.*\.js$/.test(f));
+          const list = /["'`](_app\/[^\s"'`]+(?: _app\/[^\s"'`]+)+)["'`]/.exec(readFileSync(join(out, '_app', entry), 'utf8'))?.[1].split(' ') ?? [];
+          const missing = list.filter((f) => !built.has(f));
+          if (!list.some((f) => /^_app\/home_page-.*\.js$/.test(f)) || list.some((f) => f.includes('/index-')) || missing.length) throw new Error(`prefetch list: ${list.length} files, missing ${missing}`);
+        },
       );
       // The release's own content keys replace the development ones of the sample packs.
       if (!keyAsset.includes(btoa('release-jlpt-key-for-build-test!')) || keyAsset.includes('n4-core')) throw new Error(`production key asset: ${keyAsset}`);

@@ -2,8 +2,13 @@
 // card's path and loads with the app; every other screen loads on first use (or
 // ahead of it, when the app is idle after the first card): add new heavy screens
 // with lazyPage. A plain import of a module that calls registerPage still works.
-import { lazyPage } from '../navigation/pages';
+import { lazyChunkFiles } from 'virtual:lazy-chunk-files';
+import { lazyPage, setPrefetchFiles } from '../navigation/pages';
+import { prefetchFile } from '../platform/url/file_prefetch';
 import '../features/word_learn/page/word_learn_route';
+
+// Fetched, not run, once the app is idle after the first card.
+setPrefetchFiles(lazyChunkFiles ? lazyChunkFiles.split(' ') : [], prefetchFile);
 
 lazyPage('wordDetail', () => import('../features/word_detail/word_detail_page'));
 lazyPage('studyPlan', () => import('../features/study_plan/study_plan_route'));

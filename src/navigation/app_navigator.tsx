@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useStore } from '../core/utils/use_store';
 import { activeBottomTabIndexNotifier, type AppRouter, type NavEntry } from './app_router';
-import { pageFor } from './pages';
+import { pageFor, prefetchPages } from './pages';
 import { parseRoute, SHELL_BRANCHES, shellBranchOf, transitionOf } from './routes';
 import { closeTopOverlayForBack, removeOverlaysOf, setOverlayOwnerSource } from '../widgets/overlay_host';
 import { followEdgeClose } from './edge_close';
@@ -123,6 +123,8 @@ function BottomNavScaffold({ router }: { router: AppRouter }) {
                 aria-selected={active}
                 aria-controls={state.visited[b.index] || active ? `shell-tab-panel-${b.index}` : undefined}
                 data-tab={b.path}
+                // The tab's code starts loading with the finger's touch, before the tap ends.
+                onPointerDown={() => void prefetchPages([parseRoute(b.path).name])}
                 onClick={() => router.tapTab(b.index)}
               >
                 {active ? (

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { expect, it, vi } from 'vitest';
 import { mountTestRoot } from '../widgets/testing/test_root';
-import { onDemand } from '../core/utils/on_demand';
-import { lazyPage, pageFor, prefetchPages, prefetchPagesWhenIdle, registerPage, type PageComponent } from './pages';
+import { afterFirstScreen, onDemand } from '../core/utils/on_demand';
+import { lazyPage, pageFor, prefetchPages, prefetchPagesWhenIdle, registerPage, setPrefetchFiles, type PageComponent } from './pages';
 import type { RouteMatch } from './routes';
 
 const t = mountTestRoot();
@@ -90,32 +90,35 @@ it('hands a failed load to the error boundary and loads again on the next visit'
   expect(text()).toBe('slideshow page');
 });
 
-it('prefetches one module per idle callback, the on-demand ones first, past a failing one', async () => {
+it('fetches the files a few per idle callback, past a failing one, running no module', async () => {
   const idle: (() => void)[] = [];
   vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run));
-  const started: string[] = [];
-  const page = (name: RouteMatch['name']) => async () => {
-    started.push(name);
-    registerPage(name, () => <p>{name}</p>);
-  };
-  lazyPage('guide', page('guide'));
-  lazyPage('kanaDetail', page('kanaDetail'));
-  onDemand(async () => {
-    started.push('sheet');
-    throw new Error('offline');
+  const ran: string[] = [];
+  lazyPage('guide', async () => void ran.push('guide'));
+  const sheet = onDemand(async () => ran.push('sheet'));
+  const files = Array.from({ length: 14 }, (_, i) => `_app/f${i}.js`);
+  const fetched: string[] = [];
+  setPrefetchFiles(files, async (f) => {
+    fetched.push(f);
+    if (f === '_app/f2.js') throw new Error('offline');
   });
+  let released = false;
+  void afterFirstScreen().then(() => (released = true));
   prefetchPagesWhenIdle();
   prefetchPagesWhenIdle();
   expect(idle).toHaveLength(1);
-  let callbacks = 0;
+  const perCallback: number[] = [];
   while (idle.length > 0) {
-    const before = started.length;
+    const before = fetched.length;
     idle.shift()!();
-    callbacks++;
     await new Promise((r) => setTimeout(r, 0));
-    expect(started.length - before).toBeLessThanOrEqual(1);
+    perCallback.push(fetched.length - before);
   }
-  expect(started).toEqual(['sheet', 'guide', 'kanaDetail']);
-  expect(callbacks).toBeGreaterThanOrEqual(3);
+  expect(fetched).toEqual(files);
+  expect(Math.max(...perCallback)).toBeLessThan(files.length / 2);
+  expect(released).toBe(true);
+  expect(ran).toEqual([]);
+  await sheet();
+  expect(ran).toEqual(['sheet']);
   vi.unstubAllGlobals();
 });

@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import type { RouteMatch } from './routes';
 import { CommonAppBar } from '../widgets/common_app_bar';
 import { whenIdle as idleOutsideGestures } from '../core/utils/idle_work';
-import { onDemandLoaders } from '../core/utils/on_demand';
+import { releaseAfterFirstScreen } from '../core/utils/on_demand';
 
 /** A screen that a later part of the app fills in: shows the route's name. */
 export function PlaceholderPage({ route }: { route: RouteMatch }) {
@@ -102,34 +102,36 @@ let prefetchScheduled = false;
 /** Not between a gesture's frames: a chunk evaluated there lands in them. */
 const whenIdle = (run: () => void) => void idleOutsideGestures(run, 2000, 200);
 
+/** Files fetched at a time: each load is a small task of its own on the page. */
+const PREFETCH_BATCH = 6;
+
+let aheadFiles: readonly string[] = [];
+let fetchAhead: (path: string) => Promise<void> = () => Promise.resolve();
+
+/** Sets the files that the idle prefetch fetches, and how: the app knows its build's files. */
+export function setPrefetchFiles(files: readonly string[], fetch: (path: string) => Promise<void>): void {
+  aheadFiles = files;
+  fetchAhead = fetch;
+}
+
 /**
- * Once the app is idle, loads every lazily registered screen and on-demand module, so a tab
- * tap or a pushed page never waits for its chunk. One module per idle callback: a chunk's
- * evaluation then stays a short task of its own instead of one long frame for all of them.
- * Called when the first card is drawn (and as a fallback a little after start); only the
- * first call schedules anything.
+ * Once the app is idle, fetches the code of every lazily registered screen and on-demand
+ * module into the HTTP cache, so a tab tap or a pushed page does not wait for the network.
+ * Nothing is run ahead of its use: code that has run stays on the page's heap, and every
+ * major collection traces it. A few files per idle callback. Called when the first card is
+ * drawn (and as a fallback a little after start); only the first call schedules anything.
  */
 export function prefetchPagesWhenIdle(): void {
   if (prefetchScheduled) return;
   prefetchScheduled = true;
-  const pages = [...lazyEntries];
-  let nextPage = 0;
-  let nextModule = 0;
+  let next = 0;
   whenIdle(() => {
-    // The learn page's own sheets and popups first: they are the likeliest next taps. A
-    // module registered by a loaded page joins the list and is picked up after it.
-    const modules = onDemandLoaders();
+    releaseAfterFirstScreen();
     const step = () => {
-      let load: (() => Promise<unknown>) | null = null;
-      if (nextModule < modules.length) load = modules[nextModule++];
-      else if (nextPage < pages.length) {
-        const [name, entry] = pages[nextPage++];
-        load = () => loadLazy(name, entry);
-      }
-      if (!load) return;
-      void load()
-        .catch(() => undefined)
-        .then(() => whenIdle(step));
+      const batch = aheadFiles.slice(next, next + PREFETCH_BATCH);
+      next += batch.length;
+      if (batch.length === 0) return;
+      void Promise.all(batch.map((f) => fetchAhead(f).catch(() => undefined))).then(() => whenIdle(step));
     };
     step();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterFirstScreen, onDemand, prefetchOnDemandModules } from './on_demand';
+import { afterFirstScreen, onDemand, releaseAfterFirstScreen } from './on_demand';
 
 describe('onDemand', () => {
   it('loads once for every caller, and loads again after a failure', async () => {
@@ -17,18 +17,13 @@ describe('onDemand', () => {
     expect(calls).toBe(2);
   });
 
-  it('the prefetch loads every module, survives a failing one, and releases the work waiting for it', async () => {
+  it('holds the work after the first screen until the app releases it', async () => {
     let released = false;
     void afterFirstScreen().then(() => (released = true));
-    const loaded: string[] = [];
-    onDemand(async () => loaded.push('sheet'));
-    onDemand(async () => {
-      throw new Error('offline');
-    });
     await Promise.resolve();
     expect(released).toBe(false);
-    await prefetchOnDemandModules();
-    expect(loaded).toEqual(['sheet']);
+    releaseAfterFirstScreen();
+    await afterFirstScreen();
     expect(released).toBe(true);
   });
 });

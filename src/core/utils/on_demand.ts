@@ -1,14 +1,13 @@
-const loaders: (() => Promise<unknown>)[] = [];
 let firstPrefetch!: () => void;
 const firstPrefetchStarted = new Promise<void>((resolve) => (firstPrefetch = resolve));
 
 /**
  * A module loaded on its first use, for what the first screen never shows (a sheet, a
- * dialog). `prefetchOnDemandModules` loads every such module ahead of that use.
+ * dialog). The idle prefetch fetches its file ahead of that use, without running it.
  */
 export function onDemand<M>(load: () => Promise<M>): () => Promise<M> {
   let pending: Promise<M> | null = null;
-  const get = () => {
+  return () => {
     if (!pending) {
       pending = load();
       // A failed load (a chunk missing after an update) is tried again on the next use.
@@ -16,23 +15,11 @@ export function onDemand<M>(load: () => Promise<M>): () => Promise<M> {
     }
     return pending;
   };
-  loaders.push(get);
-  return get;
 }
 
-/** Loads every on-demand module now; failures wait for their next use. */
-export function prefetchOnDemandModules(): Promise<void> {
+/** The app is idle after its first screen: releases `afterFirstScreen`. */
+export function releaseAfterFirstScreen(): void {
   firstPrefetch();
-  return Promise.all(loaders.map((load) => load().catch(() => undefined))).then(() => undefined);
-}
-
-/**
- * The loaders of the on-demand modules registered so far, for a prefetch that spreads them
- * out; it also releases `afterFirstScreen`.
- */
-export function onDemandLoaders(): readonly (() => Promise<unknown>)[] {
-  firstPrefetch();
-  return loaders;
 }
 
 /** Resolves with the first prefetch (when the app is idle after its first screen): for start-up work that can wait. */
