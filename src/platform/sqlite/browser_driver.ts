@@ -1,9 +1,9 @@
 import type { FileSystem } from '../fs/types';
+import { CallQueue } from './call_queue';
 import { SerializedDatabase } from './serialized_database';
 import { expandCompact, type CompactResult } from './wasm_connection';
 import { BatchError, type BatchStatement, type ColumnRows, type OpenOptions, type RawConnection, type RawResult, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
 
-type Pending = { id: number; resolve: (v: any) => void; reject: (e: Error) => void };
 type Answer = { id: number; ok: boolean; result?: unknown; error?: string; index?: number };
 
 /** Talks to the SQLite worker; all databases of the page live in its OPFS pool. */
@@ -11,18 +11,13 @@ export class BrowserSqliteDriver implements SqliteDriver {
   readonly name = 'sqlite-wasm-opfs';
   private worker: Worker;
   private nextId = 1;
-  /**
-   * Calls awaiting their answer, oldest first from `head`: the worker answers in the
-   * order it was asked, so a queue serves where a map would rehash on every few calls.
-   */
-  private pending: Pending[] = [];
-  private head = 0;
+  private pending = new CallQueue();
 
   constructor() {
     this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
     this.worker.onmessage = (ev: MessageEvent<Answer>) => {
       const answer = ev.data;
-      const p = this.take(answer.id);
+      const p = this.pending.take(answer.id);
       if (!p) return;
       if (answer.ok) p.resolve(answer.result);
       else {
@@ -32,28 +27,8 @@ export class BrowserSqliteDriver implements SqliteDriver {
     };
     this.worker.onerror = (ev) => {
       const err = new Error(`SQLite worker failed: ${ev.message}`);
-      const waiting = this.pending.slice(this.head);
-      this.pending.length = 0;
-      this.head = 0;
-      for (const p of waiting) p.reject(err);
+      for (const p of this.pending.drain()) p.reject(err);
     };
-  }
-
-  /** The call answered by `id`, taken off the queue; none when no call waits under it. */
-  private take(id: number): Pending | undefined {
-    const queue = this.pending;
-    let at = this.head;
-    // Answers come in order; a search covers an answer to a call already failed by `onerror`.
-    while (at < queue.length && queue[at].id !== id) at++;
-    if (at === queue.length) return undefined;
-    const p = queue[at];
-    if (at === this.head) this.head++;
-    else queue.splice(at, 1);
-    if (this.head === queue.length) {
-      queue.length = 0;
-      this.head = 0;
-    }
-    return p;
   }
 
   /** Sends `msg` (a literal of this driver's own: its id is set on it) and answers the worker's result. */
