@@ -98,6 +98,7 @@ describe('task-pool queries', () => {
     await record('c', 3, dayStart + 2000); // a mark is not learning
     await record('d', 0, dayStart - 1); // yesterday
     expect(await db.learning.fetchTodayQuotaWordStrings(NOW)).toEqual(['a', 'b']);
+    expect(await db.learning.countTodayQuotaWords(NOW)).toBe(2);
     expect(await db.learning.fetchTodayLearnedWordStrings(NOW)).toEqual(['a', 'b']);
     await card('a', { learning_time: dayStart + 1000 });
     await card('b', { learning_time: dayStart - DAY });

@@ -176,6 +176,18 @@ export class LearningQueries {
     );
   }
 
+  /** How many words `fetchTodayQuotaWordStrings` answers, without reading them. */
+  async countTodayQuotaWords(moment: number): Promise<number> {
+    const [start, end] = dayBounds(moment);
+    return scalarInt(
+      await this.handle.query(
+        `SELECT COUNT(DISTINCT c.word) FROM current_dict c JOIN learned_record r ON r.word = c.word
+         WHERE r.interaction ${LEARNING} AND r.review_date_time >= ? AND r.review_date_time < ?`,
+        [start, end],
+      ),
+    );
+  }
+
   async fetchTodayLearnedWordStrings(moment: number): Promise<string[]> {
     const [start, end] = dayBounds(moment);
     return words(

@@ -304,7 +304,10 @@ interface EventSetup {
   naturalHome: boolean;
 }
 
-type EventResult = { plan: Plan } | { commit: LearningCommit };
+/** What the caller takes of a stored event: the record itself stays in the database. */
+type Stored = Pick<Plan, 'outcome' | 'row' | 'reinforcement'>;
+
+type EventResult = { plan: Stored } | { commit: LearningCommit };
 
 const ignored = (outcome: LearningOutcome, row: LearnedDictEntity): EventResult => ({ commit: new LearningCommit(outcome, row) });
 
@@ -444,7 +447,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   }
   if (writes.waiting) await writes.drain();
 
-  return { plan: { outcome: plan.outcome, row: newRow, record: plan.record.withId(recordId), reinforcement: plan.reinforcement } };
+  return { plan: { outcome: plan.outcome, row: newRow, reinforcement: plan.reinforcement } };
 }
 
 function addOp(writes: WritePipeline, tableName: string, opType: OpType, primaryKeyText: string, payloadText: string, atMs: number, deviceId: string): void {

@@ -1,41 +1,44 @@
 import type { FileSystem } from '../fs/types';
+import { CallQueue } from './call_queue';
 import { SerializedDatabase } from './serialized_database';
 import { expandCompact, type CompactResult } from './wasm_connection';
-import { BatchError, type BatchStatement, type ColumnRows, type OpenOptions, type RawConnection, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
+import { BatchError, type BatchStatement, type ColumnRows, type OpenOptions, type RawConnection, type RawResult, type SqliteDatabase, type SqliteDriver, type SqlValue } from './types';
 
-type Pending = { resolve: (v: any) => void; reject: (e: Error) => void };
+type Answer = { id: number; ok: boolean; result?: unknown; error?: string; index?: number };
 
 /** Talks to the SQLite worker; all databases of the page live in its OPFS pool. */
 export class BrowserSqliteDriver implements SqliteDriver {
   readonly name = 'sqlite-wasm-opfs';
   private worker: Worker;
   private nextId = 1;
-  private pending = new Map<number, Pending>();
+  private pending = new CallQueue();
 
   constructor() {
     this.worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-    this.worker.onmessage = (ev: MessageEvent<{ id: number; ok: boolean; result?: unknown; error?: string; index?: number }>) => {
-      const p = this.pending.get(ev.data.id);
+    this.worker.onmessage = (ev: MessageEvent<Answer>) => {
+      const answer = ev.data;
+      const p = this.pending.take(answer.id);
       if (!p) return;
-      this.pending.delete(ev.data.id);
-      if (ev.data.ok) p.resolve(ev.data.result);
+      if (answer.ok) p.resolve(answer.result);
       else {
-        const error = new Error(ev.data.error);
-        p.reject(ev.data.index === undefined ? error : new BatchError(ev.data.index, error));
+        const error = new Error(answer.error);
+        p.reject(answer.index === undefined ? error : new BatchError(answer.index, error));
       }
     };
     this.worker.onerror = (ev) => {
       const err = new Error(`SQLite worker failed: ${ev.message}`);
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
+      for (const p of this.pending.drain()) p.reject(err);
     };
   }
 
-  call<T>(msg: Record<string, unknown>, transfer: Transferable[] = []): Promise<T> {
+  /** Sends `msg` (a literal of this driver's own: its id is set on it) and answers the worker's result. */
+  private call<T>(msg: Record<string, unknown>, transfer?: Transferable[]): Promise<T> {
     const id = this.nextId++;
+    msg.id = id;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...msg, id }, transfer);
+      this.pending.push({ id, resolve, reject });
+      if (transfer) this.worker.postMessage(msg, transfer);
+      else this.worker.postMessage(msg);
     });
   }
 
@@ -49,7 +52,7 @@ export class BrowserSqliteDriver implements SqliteDriver {
     const raw: RawConnection = {
       run: async (sql: string, params: readonly SqlValue[], wantRows: boolean) => expandCompact(await this.call<CompactResult>({ op: 'run', db, sql, params, wantRows })),
       runMany: (sql: string, rows: readonly (readonly SqlValue[])[]) => this.call<void>({ op: 'runMany', db, sql, rows }),
-      runBatch: async (statements: readonly BatchStatement[]) => (await this.call<CompactResult[]>({ op: 'batch', db, statements })).map(expandCompact),
+      runBatch: async (statements: readonly BatchStatement[], from = 0) => expandAll(await this.call<CompactResult[]>({ op: 'batch', db, statements, from })),
       runColumns: (sql: string, params: readonly SqlValue[], textColumns: readonly string[]) => this.call<ColumnRows>({ op: 'columns', db, sql, params, textColumns }),
       close: () => this.call<void>({ op: 'close', db }),
     };
@@ -85,4 +88,10 @@ export class BrowserSqliteDriver implements SqliteDriver {
   list(dir: string): Promise<string[]> {
     return this.call({ op: 'list', dir });
   }
+}
+
+function expandAll(results: CompactResult[]): RawResult[] {
+  const out = new Array<RawResult>(results.length);
+  for (let i = 0; i < results.length; i++) out[i] = expandCompact(results[i]);
+  return out;
 }

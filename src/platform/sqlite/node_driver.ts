@@ -207,9 +207,11 @@ class BetterSqliteConnection implements RawConnection {
     }
   }
 
-  runBatch(statements: readonly BatchStatement[]): Promise<RawResult[]> {
+  runBatch(statements: readonly BatchStatement[], from = 0): Promise<RawResult[]> {
     try {
-      return Promise.resolve(this.runBatchNow(statements));
+      const results = this.runBatchNow(statements);
+      if (from > 0) return Promise.resolve(results).then((all) => all.slice(from));
+      return Promise.resolve(results);
     } catch (e) {
       return Promise.reject(e);
     }

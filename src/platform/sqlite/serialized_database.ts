@@ -151,9 +151,16 @@ export class SerializedDatabase implements SqliteDatabase {
       this.begun = true;
     }
     const all = skip === 0 ? statements : ahead.concat(statements);
+    if (!raw.runBatchNow) {
+      // Only the results asked for cross back from a worker: the unsent ones' answers are not read.
+      return raw.runBatch(all, skip).then(
+        (r) => this.answered(r, 0),
+        (e: unknown) => this.batchFailed(e, skip),
+      );
+    }
     let results: RawResult[] | Promise<RawResult[]>;
     try {
-      results = raw.runBatchNow ? raw.runBatchNow(all) : raw.runBatch(all);
+      results = raw.runBatchNow(all);
     } catch (e) {
       return this.batchFailed(e, skip);
     }
@@ -290,7 +297,7 @@ export class SerializedDatabase implements SqliteDatabase {
   }
 
   private async runTransaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    this.unsent = [{ sql: this.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE', params: [], wantRows: false }];
+    this.unsent = [this.readOnly ? BEGIN_READ : BEGIN_WRITE];
     this.begun = false;
     this.doomed = null;
     const serial = ++this.lastSerial;
@@ -311,7 +318,7 @@ export class SerializedDatabase implements SqliteDatabase {
       this.throwIfDoomed();
       // A body that ran nothing leaves nothing to commit.
       if (this.begun || this.unsent.length > 1) {
-        const committed = this.send([{ sql: 'COMMIT', params: [], wantRows: false }]);
+        const committed = this.send(COMMIT);
         if (committed instanceof Promise) await committed;
       }
       return result;
@@ -371,4 +378,8 @@ export class SerializedDatabase implements SqliteDatabase {
 }
 
 const firstResult = (results: RawResult[]): RawResult => results[0];
+// Shared by every transaction: nothing that sends a statement changes it.
+const BEGIN_READ: BatchStatement = Object.freeze({ sql: 'BEGIN', params: Object.freeze([]), wantRows: false });
+const BEGIN_WRITE: BatchStatement = Object.freeze({ sql: 'BEGIN IMMEDIATE', params: Object.freeze([]), wantRows: false });
+const COMMIT: BatchStatement[] = [Object.freeze({ sql: 'COMMIT', params: Object.freeze([]), wantRows: false })];
 const nothing = (): void => undefined;

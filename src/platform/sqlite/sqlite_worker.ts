@@ -10,7 +10,7 @@ type Request =
   | { id: number; op: 'run'; db: number; sql: string; params: SqlValue[]; wantRows: boolean }
   | { id: number; op: 'columns'; db: number; sql: string; params: SqlValue[]; textColumns: string[] }
   | { id: number; op: 'runMany'; db: number; sql: string; rows: SqlValue[][] }
-  | { id: number; op: 'batch'; db: number; statements: BatchStatement[] }
+  | { id: number; op: 'batch'; db: number; statements: BatchStatement[]; from: number }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'exists' | 'delete' | 'read' | 'size' | 'digest'; path: string }
   | { id: number; op: 'importFile'; to: string; from: string }
@@ -119,7 +119,7 @@ async function handle(req: Request): Promise<unknown> {
     case 'batch': {
       const c = connections.get(req.db);
       if (!c) throw new Error('Database closed');
-      return c.conn.runBatchCompactSync(req.statements);
+      return c.conn.runBatchCompactSync(req.statements, req.from);
     }
     case 'runMany': {
       const c = connections.get(req.db);

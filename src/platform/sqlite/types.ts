@@ -138,9 +138,10 @@ export interface RawConnection {
   runMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   /**
    * Runs statements in order in one call (one message where the engine lives in
-   * a worker) and answers each result; stops at the first failure with a BatchError.
+   * a worker) and answers the results of those from `from` on (all by default);
+   * stops at the first failure with a BatchError whose index counts from the first.
    */
-  runBatch(statements: readonly BatchStatement[]): Promise<RawResult[]>;
+  runBatch(statements: readonly BatchStatement[], from?: number): Promise<RawResult[]>;
   /**
    * `runBatch` for an engine on the calling thread: the results themselves when
    * it can answer at once, a promise only when it must wait; throws the BatchError

@@ -325,9 +325,10 @@ export class WasmConnection implements RawConnection {
     return runEach(statements.length, (i) => this.runSync(statements[i].sql, statements[i].params, statements[i].wantRows));
   }
 
-  /** `runBatchSync` with compact results, for a batch that crosses to another thread. */
-  runBatchCompactSync(statements: readonly BatchStatement[]): CompactResult[] {
-    return runEach(statements.length, (i) => this.runCompactSync(statements[i].sql, statements[i].params, statements[i].wantRows));
+  /** `runBatchSync` with compact results from statement `from` on, for a batch that crosses to another thread. */
+  runBatchCompactSync(statements: readonly BatchStatement[], from = 0): CompactResult[] {
+    const all = runEach(statements.length, (i) => this.runCompactSync(statements[i].sql, statements[i].params, statements[i].wantRows));
+    return from > 0 ? all.slice(from) : all;
   }
 
   /**
@@ -421,8 +422,9 @@ export class WasmConnection implements RawConnection {
     return this.runColumnsSync(sql, params, textColumns);
   }
 
-  async runBatch(statements: readonly BatchStatement[]) {
-    return this.runBatchSync(statements);
+  async runBatch(statements: readonly BatchStatement[], from = 0) {
+    const all = this.runBatchSync(statements);
+    return from > 0 ? all.slice(from) : all;
   }
 
   /** Finalizes the kept statements; the connection itself stays open. */

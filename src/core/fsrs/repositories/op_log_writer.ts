@@ -15,7 +15,12 @@ export interface OpLogRowInput {
   deviceId: string;
 }
 
-const HEX = Array.from({ length: 256 }, (_, i) => (i + 0x100).toString(16).slice(1));
+/** Character codes of the lower-case hex digits. */
+const DIGITS = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+/** Where each of an id's 16 bytes goes in its 36 characters; the dashes stay in place. */
+const AT = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
+/** The id being written, as character codes: made into one string at once, not pieced together. */
+const CHARS: number[] = Array.from({ length: 36 }, () => 45);
 /** Random bytes for 256 op ids at a time: one call into the generator instead of one per id. */
 const POOL = new Uint8Array(16 * 256);
 let poolNext = POOL.length;
@@ -29,17 +34,17 @@ export function newOpUid(): string {
     randomBytes(POOL);
     poolNext = 0;
   }
-  const b = POOL;
   const o = poolNext;
   poolNext += 16;
   // Each id's bytes are used once: the pool is refilled before any is read again.
-  return (
-    HEX[b[o]] + HEX[b[o + 1]] + HEX[b[o + 2]] + HEX[b[o + 3]] + '-' +
-    HEX[b[o + 4]] + HEX[b[o + 5]] + '-' +
-    HEX[(b[o + 6] & 0x0f) | 0x40] + HEX[b[o + 7]] + '-' +
-    HEX[(b[o + 8] & 0x3f) | 0x80] + HEX[b[o + 9]] + '-' +
-    HEX[b[o + 10]] + HEX[b[o + 11]] + HEX[b[o + 12]] + HEX[b[o + 13]] + HEX[b[o + 14]] + HEX[b[o + 15]]
-  );
+  for (let i = 0; i < 16; i++) {
+    let v = POOL[o + i];
+    if (i === 6) v = (v & 0x0f) | 0x40;
+    else if (i === 8) v = (v & 0x3f) | 0x80;
+    CHARS[AT[i]] = DIGITS[v >> 4];
+    CHARS[AT[i] + 1] = DIGITS[v & 15];
+  }
+  return String.fromCharCode.apply(null, CHARS);
 }
 
 /** An unsent operation with a fresh UUID v4; the key and payload keep their order and doubles. */

@@ -24,8 +24,8 @@ export class PlanLimits {
     const { scope, host, clock } = this.ports;
     const settings = this.ports.settingsLoader();
     if (settings.mode !== StudyPlanMode.standard) return false;
-    const quota = await scope.boundUserDb().learning.fetchTodayQuotaWordStrings(clock());
-    if (scope.buildEpoch === epoch && quota.length >= settings.dailyLimit) {
+    const used = await scope.boundUserDb().learning.countTodayQuotaWords(clock());
+    if (scope.buildEpoch === epoch && used >= settings.dailyLimit) {
       await host.showTaskComplete({ dailyLimitReached: true, buildEpoch: epoch });
       return true;
     }
