@@ -221,8 +221,28 @@ export async function gestureFrameWork(
       console.log(`gesture ${i + 1}: ${worst.toFixed(1)} ms in the frame ${((from - start) / 1000).toFixed(0)}-${at.toFixed(0)} ms: ${inner.map((e) => `${e.name}${(e.args as { data?: { functionName?: string; type?: string; url?: string } } | undefined)?.data?.functionName ?? ''}${(e.args as { data?: { type?: string } } | undefined)?.data?.type ?? ''}=${(e.dur! / 1000).toFixed(1)}`).join(' ')}`);
     }
   }
+  if (detail) printNative(events, first, done, gestures.length);
   if (gc) printCollections(events, first, touches, rests, done);
   return { worstFrame, longest, worstAt, dropped, touchToTouch };
+}
+
+/** BENCH_DETAIL=1: the renderer's own work on the main thread (style, layout, paint...) per swipe, by kind. */
+function printNative(events: TraceEvent[], first: TraceEvent, done: TraceEvent, swipes: number): void {
+  const kinds = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'ParseHTML', 'HitTest', 'ScheduleStyleRecalculation', 'IntersectionObserverController::computeIntersections', 'ResizeObserverController::BroadcastObservations', 'Commit'];
+  const time = new Map<string, number>();
+  const count = new Map<string, number>();
+  let elements = 0;
+  let layoutObjects = 0;
+  for (const e of events) {
+    if (e.pid !== first.pid || e.tid !== first.tid || e.ph !== 'X' || e.ts < first.ts || e.ts > done.ts || !kinds.includes(e.name)) continue;
+    time.set(e.name, (time.get(e.name) ?? 0) + e.dur! / 1000);
+    count.set(e.name, (count.get(e.name) ?? 0) + 1);
+    const a = e.args as { elementCount?: number; endData?: { elementCount?: number }; beginData?: { dirtyObjects?: number } } | undefined;
+    if (e.name === 'UpdateLayoutTree') elements += a?.elementCount ?? a?.endData?.elementCount ?? 0;
+    if (e.name === 'Layout') layoutObjects += a?.beginData?.dirtyObjects ?? 0;
+  }
+  const per = (x: number) => (x / swipes).toFixed(2);
+  console.log(`native work per swipe: ${[...time].sort((a, b) => b[1] - a[1]).map(([k, t]) => `${k} ${per(t)} ms (${per(count.get(k)!)}×)`).join(', ')}; elements restyled ${per(elements)}, layout objects dirtied ${per(layoutObjects)}`);
 }
 
 /**
