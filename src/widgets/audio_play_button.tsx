@@ -3,6 +3,7 @@ import { clock, type TimerHandle } from '../platform/clock';
 import { AudioService } from '../core/audio/audio_service';
 import { AudioType } from '../core/audio/audio_type';
 import { SvgIcon } from './svg_icon';
+import { keptBy } from './kept_by';
 
 export enum TextType {
   word = 0,
@@ -16,12 +17,7 @@ const FRAME_MS = 300;
 const frameShown = { visibility: 'visible' } as const;
 const frameHidden = { visibility: 'hidden' } as const;
 // A few box sizes serve every speaker: their styles are made once.
-const boxStyles = new Map<number, { width: number; height: number }>();
-const boxStyle = (edge: number) => {
-  let style = boxStyles.get(edge);
-  if (!style) boxStyles.set(edge, (style = { width: edge, height: edge }));
-  return style;
-};
+const boxStyle = keptBy((edge: number) => ({ width: edge, height: edge }));
 const ACCENT = '#679913';
 
 export interface AudioPlayButtonProps {

@@ -1,14 +1,9 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { loadedSvg, loadSvg } from '../core/utils/svg_cache';
+import { keptBy } from './kept_by';
 
 // A few sizes and tints serve every icon: their styles are made once.
-const boxStyles = new Map<string, { width: number; height: number; color?: string }>();
-function boxStyle(size: number, color: string | undefined) {
-  const key = `${size}|${color ?? ''}`;
-  let style = boxStyles.get(key);
-  if (!style) boxStyles.set(key, (style = { width: size, height: size, color }));
-  return style;
-}
+const boxStyles = keptBy((size: number) => keptBy((color: string | undefined) => ({ width: size, height: size, color })));
 
 /** One of the app's own SVG assets, tinted through `currentColor`. Memoised: buttons around it redraw for their own state. */
 export const SvgIcon = memo(function SvgIcon({ path, size, color }: { path: string; size: number; color?: string }) {
@@ -41,7 +36,7 @@ export const SvgIcon = memo(function SvgIcon({ path, size, color }: { path: stri
     <span
       className="svg-icon"
       aria-hidden="true"
-      style={boxStyle(size, color)}
+      style={boxStyles(size)(color)}
       // Only the app's bundled assets are loaded here.
       dangerouslySetInnerHTML={svg ? { __html: svg } : undefined}
     />

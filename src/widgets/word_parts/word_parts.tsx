@@ -8,6 +8,7 @@ import { useElementSize } from '../use_element_size';
 import { circledAccent, examSourceLevelText, firstVariant, fitHeadwordFontSize, layoutReadingRow } from './word_parts_fit';
 import type { ColorValue } from '../furigana_text';
 import { AudioPlayButton, TextType } from '../audio_play_button';
+import { keptBy } from '../kept_by';
 
 export { circledAccent } from './word_parts_fit';
 
@@ -44,21 +45,8 @@ const readingLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'e
 const readingGap = { width: 10, flex: 'none' } as const;
 const readingSpeaker = { width: 40, height: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 // A row's styles by height, and its text's by colour and size: a card is built for every page turn.
-const rowStyles = new Map<number, CSSProperties>();
-const readingTextStyles = new Map<string, CSSProperties>();
-
-function rowStyle(height: number): CSSProperties {
-  let style = rowStyles.get(height);
-  if (!style) rowStyles.set(height, (style = { height, padding: '0 10px', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }));
-  return style;
-}
-
-function readingTextStyle(color: string, fontSize: number): CSSProperties {
-  const key = `${color}|${fontSize}`;
-  let style = readingTextStyles.get(key);
-  if (!style) readingTextStyles.set(key, (style = { minWidth: 0, flex: '0 1 auto', color, fontSize, fontWeight: 300, lineHeight: 1.2 }));
-  return style;
-}
+const rowStyle = keptBy((height: number): CSSProperties => ({ height, padding: '0 10px', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center' }));
+const readingTextStyles = keptBy((color: string) => keptBy((fontSize: number): CSSProperties => ({ minWidth: 0, flex: '0 1 auto', color, fontSize, fontWeight: 300, lineHeight: 1.2 })));
 
 /** The reading and romaji, shrunk or split onto two lines to fit, with the word's speaker. */
 export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType, color, height, sizeKind }: ReadingRomajiSpeakerRowProps) {
@@ -74,7 +62,7 @@ export function ReadingRomajiSpeakerRow({ reading, romaji, speakText, audioType,
   return (
     <div ref={boxRef} className="reading-row" data-testid="reading-row" style={rowStyle(height)}>
       {shown ? (
-        <div style={readingTextStyle(colorText(color), layout.fontSize)}>
+        <div style={readingTextStyles(colorText(color))(layout.fontSize)}>
           {layout.lines.map((l, i) => (
             <div key={i} style={readingLine} data-testid="reading-line">
               {l}
