@@ -237,13 +237,14 @@ describe('what the current card reports', () => {
     const offDots = controller.sentencePosition.subscribe(() => positions.push(controller.sentencePosition.state));
 
     const frame = () => new Promise((r) => setTimeout(r, 0));
-    controller.reportSentence(0, 3);
-    controller.reportSentence(0, 3);
-    controller.reportKanjiReading('ねこ');
+    const reports = controller.cardReports(controller.currentPage);
+    reports.sentence(0, 3);
+    reports.sentence(0, 3);
+    reports.kanjiReading('ねこ');
     await frame();
     controller.slideStarting();
-    controller.reportSentence(2, 3);
-    controller.reportSentence(1, 3);
+    reports.sentence(2, 3);
+    reports.sentence(1, 3);
     await frame();
     expect(positions).toEqual([{ index: 0, count: 3 }]);
     controller.slideEnded();

@@ -807,11 +807,6 @@ export class LearnPageController {
     if (last?.kanjiKey !== undefined) this.kanjiAudioKey = last.kanjiKey;
   }
 
-  /** Stable, so the cards that get them are not re-rendered for a new function each time. */
-  readonly reportSentence = (index: number, count: number): void => this.setSentence(index, count);
-  readonly reportSentenceChanged = (text: string, type: AudioType): void => this.onSentenceChanged(text, type);
-  readonly reportKanjiReading = (key: string): void => this.setKanjiAudioKey(key);
-
   /** The cards' shuffle seed; it only matters while sentences are shown shuffled, so otherwise it stays put. */
   get cardSentenceSeed(): number {
     return CacheManager.instance.getInt('sentence_display') === 1 ? this.pageSeed : 0;
