@@ -1,4 +1,5 @@
 // What the learn-page benches share: the tap that builds the learn page, and Chromium traces.
+import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 /**
@@ -281,6 +282,8 @@ function printCollections(events: TraceEvent[], first: TraceEvent, touches: Trac
   }
 }
 
+let profilesWritten = 0;
+
 /**
  * Bytes that `work` allocates on the page's heap, collected or not, as V8's sampling heap
  * profiler estimates them (each sample stands for about `intervalBytes` allocated).
@@ -304,6 +307,8 @@ export async function allocatedBytes<T>(cdp: CDPSession, work: () => Promise<T>,
     for (const c of n.children) walk(c);
   };
   walk(profile.head);
+  // BENCH_HEAP_FILE=<path>: each sampled profile as DevTools saves it (<path>.1, .2, … in the order taken)
+  if (process.env.BENCH_HEAP_FILE) writeFileSync(`${process.env.BENCH_HEAP_FILE}.${++profilesWritten}`, JSON.stringify(profile));
   if (process.env.BENCH_HEAP === '1') {
     // BENCH_HEAP=1: where the bytes were allocated, by function
     const byStack = new Map<string, number>();
