@@ -46,6 +46,17 @@ function useWindowSize(): { width: number; height: number } {
 }
 
 export function swiperPager(sw: SwiperCore): LearnPager {
+  // One pair of handlers for all waiters, on for the pager's life: a handler of its own per
+  // waiter, taken off while the swiper ran its handlers, made the swiper skip the next one.
+  let waiting: (() => void)[] = [];
+  const release = () => {
+    if (waiting.length === 0) return;
+    const due = waiting;
+    waiting = [];
+    for (const fn of due) fn();
+  };
+  sw.on('transitionEnd', release);
+  sw.on('touchEnd', release);
   return {
     get attached() {
       return !sw.destroyed;
@@ -58,16 +69,8 @@ export function swiperPager(sw: SwiperCore): LearnPager {
     get atRest() {
       return sw.destroyed || (!sw.animating && !sw.touchEventsData.isTouched);
     },
-    whenAtRest: (fn) => {
-      // Whichever comes first of the slide's end and the finger's release; the caller asks again.
-      const once = () => {
-        sw.off('transitionEnd', once);
-        sw.off('touchEnd', once);
-        fn();
-      };
-      sw.on('transitionEnd', once);
-      sw.on('touchEnd', once);
-    },
+    // Whichever comes first of the slide's end and the finger's release; the caller asks again.
+    whenAtRest: (fn) => void waiting.push(fn),
   };
 }
 
@@ -217,13 +220,14 @@ function LearningView({ controller, state, compact }: { controller: LearnPageCon
         <LearnSwiper
           slides={words.length + 1}
           setUp={(sw) => {
-            controller.pager = swiperPager(sw);
             sw.on('touchStart', () => controller.settleNow());
             attachPagerFling(sw);
             // Before the page change is reported, so that it is only noted during the slide.
             sw.on('beforeSlideChangeStart', () => controller.slideStarting());
             sw.on('slideChange', () => controller.onPageChanged(sw.activeIndex));
             sw.on('transitionEnd', () => controller.slideFinished());
+            // Last: those waiting for rest hear of it after the page's own handlers.
+            controller.pager = swiperPager(sw);
           }}
         >
           <PagerSlides
@@ -304,6 +308,21 @@ const SentenceDots = memo(function SentenceDots({ controller }: { controller: Le
   return at.count > 1 ? <PageIndicator count={at.count} current={at.index} /> : null;
 });
 
+const BOUNDARY_EVENTS = ['pointerover', 'pointerout', 'mouseover', 'mouseout'] as const;
+
+/**
+ * The pointer's over and out events go no further than `el`. React makes synthetic enter and
+ * leave events for every one that reaches its root, handled or not, and a finger makes a pair
+ * each swipe; nothing in the pager handles them, and the swiper's own handler ignores them.
+ */
+export function keepBoundaryEventsIn(el: HTMLElement): () => void {
+  const stop = (e: Event) => e.stopPropagation();
+  for (const type of BOUNDARY_EVENTS) el.addEventListener(type, stop, { passive: true });
+  return () => {
+    for (const type of BOUNDARY_EVENTS) el.removeEventListener(type, stop);
+  };
+}
+
 /**
  * The vertical pager, on the swiper's core: React owns the slides and what is in them, the
  * swiper their classes and the wrapper's transform. A page change therefore re-renders only
@@ -317,7 +336,9 @@ function LearnSwiper({ slides, setUp, children }: { slides: number; setUp: (sw: 
     const sw = new SwiperCore(el.current!, { direction: 'vertical', slidesPerView: 1, ...pagerFlingSwiperParams });
     swiper.current = { sw, slides };
     setUp(sw);
+    const keepBoundaryEvents = keepBoundaryEventsIn(el.current!);
     return () => {
+      keepBoundaryEvents();
       swiper.current = null;
       sw.destroy(true, false);
     };
