@@ -734,7 +734,6 @@ export class LearnPageController {
     }
     const kanji = entry.entryType === EntryType.kanji;
     if (kanji) this.kanjiAudioKey = target.text;
-    console.log(`[WordLearn] autoPlay: word=${entry.word} reading=${entry.reading ?? ''} accent=${entry.accent ?? ''} key=${target.text} type=${target.audioType}`);
     void learnAudio.autoPlayForPage(kanji ? null : this.sentenceSupplier(entry), target.text, target.audioType);
   }
 
