@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { makeBurstDots, sectionProgressFraction } from './learn_page_widgets';
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { act, createElement, Profiler } from 'react';
+import { createRoot } from 'react-dom/client';
+import { makeBurstDots, SectionLearningProgressBar, sectionProgressFraction } from './learn_page_widgets';
 import { flingSpeed } from './section_complete_page';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('bookmark burst', () => {
   it('draws the same twelve dots every time, one in each 30° sector', () => {
@@ -28,6 +33,41 @@ describe('section progress', () => {
     [-2, 30, 0],
   ])('%i of %i fills %d', (progress, total, fraction) => {
     expect(sectionProgressFraction(progress, total)).toBe(fraction);
+  });
+
+  it('follows its source on its elements, without a commit, eased from 0 and written once a frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => void (frames[id - 1] = () => {}));
+    const runFrames = () => frames.splice(0).forEach((f) => f(0));
+    const at = { total: 30, progress: 3 };
+    const listeners = new Set<() => void>();
+    const source = { total: () => at.total, progress: () => at.progress, subscribe: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)) };
+    const moveTo = (progress: number) => {
+      at.progress = progress;
+      listeners.forEach((l) => l());
+    };
+    const host = document.createElement('div');
+    const root = createRoot(host);
+    const commits = vi.fn();
+    await act(async () => root.render(createElement(Profiler, { id: 'bar', onRender: commits }, createElement(SectionLearningProgressBar, { source }))));
+    const bar = host.querySelector<HTMLElement>('[data-testid="learn-progress"]')!;
+    const fill = host.querySelector<HTMLElement>('.learn-progress-fill')!;
+    expect([fill.style.transform, bar.getAttribute('aria-valuenow')]).toEqual(['scaleX(0)', '3']);
+    runFrames();
+    expect(fill.style.transform).toBe('scaleX(0.1)');
+    moveTo(4);
+    moveTo(6);
+    expect(bar.getAttribute('aria-valuenow')).toBe('6');
+    runFrames();
+    expect(fill.style.transform).toBe('scaleX(0.2)');
+    moveTo(40);
+    runFrames();
+    expect([fill.style.transform, bar.getAttribute('aria-valuenow')]).toEqual(['scaleX(1)', '30']);
+    expect(commits).toHaveBeenCalledTimes(1);
+    await act(async () => root.unmount());
+    expect(listeners.size).toBe(0);
+    vi.restoreAllMocks();
   });
 });
 

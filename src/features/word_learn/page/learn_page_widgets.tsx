@@ -159,20 +159,55 @@ export function sectionProgressFraction(progress: number, total: number): number
   return total > 0 ? clamp(progress / total, 0, 1) : 0;
 }
 
-/** The striped bar under the buttons; its fill eases to the new fraction in 350 ms, from 0 when it first appears. */
-export const SectionLearningProgressBar = memo(function SectionLearningProgressBar({ total, progress }: { total: number; progress: number }) {
-  const target = sectionProgressFraction(progress, total);
+/** Where the learner is in the section, read when it says it moved. */
+export interface SectionPositionSource {
+  total(): number;
+  progress(): number;
+  subscribe(onChange: () => void): () => void;
+}
+
+/**
+ * The striped bar under the buttons; its fill eases to the new fraction in 350 ms, from 0 when
+ * it first appears. It follows `source` on its elements itself: a page turn takes no commit.
+ */
+export const SectionLearningProgressBar = memo(function SectionLearningProgressBar({ source }: { source: SectionPositionSource }) {
+  const bar = useRef<HTMLDivElement>(null);
   const fill = useRef<HTMLDivElement>(null);
-  // The fill's transform is written here only, not drawn by React: easing it takes no commit.
   useLayoutEffect(() => {
     fill.current!.style.transform = 'scaleX(0)';
   }, []);
+  // After the first paint, so that the fill eases from 0.
   useEffect(() => {
-    const id = requestAnimationFrame(() => void (fill.current!.style.transform = `scaleX(${target})`));
-    return () => cancelAnimationFrame(id);
-  }, [target]);
+    const barEl = bar.current!;
+    const fillEl = fill.current!;
+    let shownTotal = -1;
+    let shownProgress = -1;
+    let shownFraction = 0;
+    let frame = 0;
+    const show = () => {
+      const total = source.total();
+      const progress = source.progress();
+      if (total === shownTotal && progress === shownProgress) return;
+      shownTotal = total;
+      shownProgress = progress;
+      barEl.setAttribute('aria-valuemax', String(total));
+      barEl.setAttribute('aria-valuenow', String(Math.min(progress, total)));
+      const fraction = sectionProgressFraction(progress, total);
+      if (fraction === shownFraction) return;
+      shownFraction = fraction;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => void (fillEl.style.transform = `scaleX(${fraction})`));
+    };
+    show();
+    const off = source.subscribe(show);
+    return () => {
+      off();
+      cancelAnimationFrame(frame);
+    };
+  }, [source]);
+  const total = source.total();
   return (
-    <div className="learn-progress" role="progressbar" aria-valuemin={0} aria-valuemax={total} aria-valuenow={Math.min(progress, total)} data-testid="learn-progress">
+    <div ref={bar} className="learn-progress" role="progressbar" aria-valuemin={0} aria-valuemax={total} aria-valuenow={Math.min(source.progress(), total)} data-testid="learn-progress">
       <div ref={fill} className="learn-progress-fill" />
     </div>
   );

@@ -274,12 +274,11 @@ const sectionProgress = (c: LearnPageController) => {
   const pool = c.viewState().taskPool;
   return pool ? pool.cursor - pool.sectionStart : 0;
 };
-const progressShown = (c: LearnPageController) => `${sectionTotal(c)}/${sectionProgress(c)}`;
 
-/** The section's progress, drawn again only when it moves. */
+/** The section's progress: the bar follows the controller's `cards` on its own. */
 const SectionProgress = memo(function SectionProgress({ controller }: { controller: LearnPageController }) {
-  useStore(controller.cards, progressShown);
-  return <SectionLearningProgressBar total={sectionTotal(controller)} progress={sectionProgress(controller)} />;
+  const source = useMemo(() => ({ total: () => sectionTotal(controller), progress: () => sectionProgress(controller), subscribe: controller.cards.subscribe }), [controller]);
+  return <SectionLearningProgressBar source={source} />;
 });
 
 const statusShown = (c: LearnPageController) => (c.isBookmarked ? 1 : 0) + (c.isDeleted ? 2 : 0);
