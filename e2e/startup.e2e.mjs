@@ -23,6 +23,44 @@ export const tests = [
     },
   },
   {
+    name: 'the day log keeps every line in order, written as they come, and zips whole',
+    async run({ page, baseUrl }) {
+      await page.goto(baseUrl);
+      await page.waitForSelector('[data-testid="root-view"]', { timeout: 15000 });
+      await page.waitForFunction(() => window.__vornel?.LogManager.instance.currentFile, null, { timeout: 15000 });
+      const zip = await page.evaluate(async () => {
+        const log = window.__vornel.LogManager.instance;
+        log.console = null;
+        // Lines while an append runs, and more after it: each batch goes after the one before.
+        for (let round = 0; round < 3; round++) {
+          for (let i = 0; i < 100; i++) log.log(`[Test] line ${round * 100 + i} ${'あ'.repeat(i % 7)}`);
+          await new Promise((r) => setTimeout(r, round === 1 ? 1200 : 5));
+        }
+        await log.flush();
+        const path = await log.packageLogs();
+        return path && (await window.__vornel.platform().fs.size(path));
+      });
+      const lines = (await readTodayLog(page)).split('\n').filter((l) => l.includes('[Test] line '));
+      const numbers = lines.map((l) => Number(/line (\d+)/.exec(l)[1]));
+      if (numbers.length !== 300 || numbers.some((n, i) => n !== i)) throw new Error(`lines lost or out of order: ${numbers.length}, ${numbers.slice(0, 12)}`);
+      if (!/^\[\d{4}-\d{2}-\d{2}T[\d:.]+\] \[INFO\] \[Test\] line 6 あ{6}$/.test(lines[6])) throw new Error(`line format: ${lines[6]}`);
+      if (!(zip > 100)) throw new Error(`log archive ${zip}`);
+
+      // Hiding the page writes what waits, before the batch's own time.
+      const onHide = await page.evaluate(async () => {
+        const { LogManager, platform } = window.__vornel;
+        LogManager.instance.log('[Test] before hiding');
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        await new Promise((r) => setTimeout(r, 300));
+        const text = await platform().fs.readText(LogManager.instance.currentFile);
+        delete document.visibilityState;
+        return text.includes('[Test] before hiding');
+      });
+      if (!onHide) throw new Error('a hidden page left its last line unwritten');
+    },
+  },
+  {
     name: 'SQLite contract on OPFS, and data survives a reload',
     async run({ page, baseUrl }) {
       await page.goto(baseUrl);

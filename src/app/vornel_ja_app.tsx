@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { CacheManager } from '../core/cache/cache_manager';
+import { LogManager } from '../core/log/log_manager';
 import { useSavedAppTheme } from '../core/theme/use_app_theme';
 import { localeProvider } from '../core/locale/locale_provider';
 import { localeToLangKey } from '../core/i18n/translation_text';
@@ -53,7 +54,12 @@ export function VornelJaApp() {
     const frame = requestAnimationFrame(() => appServices.afterFirstFrame());
     // Where the app starts elsewhere than on a card, the screens' code still loads ahead of use.
     const prefetch = setTimeout(prefetchPagesWhenIdle, 3000);
-    const onVisibility = () => (document.visibilityState === 'visible' ? lifecycle.onResume() : lifecycle.onPause());
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') return lifecycle.onResume();
+      // A hidden page may be closed or frozen before the log's next write.
+      void LogManager.instance.flush();
+      lifecycle.onPause();
+    };
     document.addEventListener('visibilitychange', onVisibility);
     const detachLifecycle = appLifecycleState.attach(document);
     const onResize = () => requestAnimationFrame(() => appServices.onMetricsChanged());

@@ -34,7 +34,7 @@ const clipGets = (server: RunningServer) => server.hits.filter((h) => h.path.sta
 /** Every file under the cache folder, temporary ones included. */
 const cacheFiles = () => {
   const dir = join(p.root, 'support', 'audio');
-  return existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.mp3') || f.includes('.download')) : [];
+  return existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => f.includes('.')) : [];
 };
 
 describe('clip addresses', () => {
@@ -138,6 +138,37 @@ describe('downloads from the local audio server', () => {
     expect((await cache.resolveEntry('食べる', AudioType.word)).cached).toBe(false);
     expect(await cache.getAudioPath('食べる', AudioType.word)).toBe(entry.path);
     expect((await p.fs.size(entry.path)) > 100).toBe(true);
+  });
+
+  it('asks the disk once per clip: its own download and a clear keep what it knows true', async () => {
+    const { server, cache } = await serve();
+    const exists = vi.spyOn(p.fs, 'exists');
+    const mkdirs = vi.spyOn(p.fs, 'mkdirs');
+    const looks = async () => (await cache.resolveEntry('食べる', AudioType.word)).cached;
+    expect([await looks(), await looks()]).toEqual([false, false]);
+    expect([exists.mock.calls.length, mkdirs.mock.calls.length]).toEqual([1, 1]);
+
+    expect(await cache.getAudioPath('食べる', AudioType.word)).not.toBeNull();
+    exists.mockClear();
+    expect([await looks(), await looks()]).toEqual([true, true]);
+    expect(exists).not.toHaveBeenCalled();
+
+    await cache.clearCache([AudioType.word]);
+    expect(await looks()).toBe(false);
+    expect(existsSync(join(p.root, 'support', 'audio', 'word'))).toBe(true);
+    expect(await cache.getAudioPath('食べる', AudioType.word)).not.toBeNull();
+    expect(clipGets(server)).toBe(2);
+  });
+
+  it('a clip that cannot be stored leaves no temporary file, for the download and the player alike', async () => {
+    const { cache } = await serve();
+    vi.spyOn(p.fs, 'rename').mockRejectedValue(new Error('disk full'));
+    expect(await cache.getAudioPath('食べる', AudioType.word)).toBeNull();
+    expect(printed.at(-1)).toMatch(/ERROR downloading .*: Error: disk full$/);
+    const { path, url } = await cache.resolveEntry('食べる', AudioType.word);
+    await expect(cache.fetchIntoCache(url, path, `${path}.walkman`)).rejects.toThrow('disk full');
+    expect(cacheFiles()).toEqual([]);
+    expect((await cache.resolveEntry('食べる', AudioType.word)).cached).toBe(false);
   });
 
   it('clearCache removes the folders of the given kinds and skips the ones never made', async () => {

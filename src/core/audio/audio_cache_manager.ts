@@ -60,6 +60,8 @@ export function kanaAssetPath(text: string): string {
 }
 
 const debugPrint = (line: string) => console.debug(line);
+/** Clip states remembered; a session's cards reach a few hundred clips. */
+const KNOWN_CLIPS_KEPT = 1024;
 
 /** The on-device clip cache: addresses, presence checks and downloads into place. */
 export class AudioCacheManager {
@@ -69,6 +71,14 @@ export class AudioCacheManager {
   /** Running downloads by local path; one per clip however many callers wait. */
   private readonly inflight = new Map<string, Promise<string | null>>();
   private readonly opts: AudioCacheOptions;
+  /**
+   * Clip files as this manager last saw them: true on disk, false missing with its folder made.
+   * Every card looks its clips up again (and offline each twice), and only this manager writes
+   * or clears the folders, so its own writes and clears keep the record true.
+   */
+  private readonly known = new Map<string, boolean>();
+  /** Raised by each write or clear, so a look-up that ran across one records nothing. */
+  private changes = 0;
 
   constructor(opts: AudioCacheOptions = {}) {
     this.opts = opts;
@@ -85,7 +95,10 @@ export class AudioCacheManager {
   /** application-support + "/audio", asked of the platform once per file system. */
   async audioCacheDir(): Promise<string> {
     const fs = this.fs;
-    if (this.dir?.fs !== fs) this.dir = { fs, path: joinPath(await fs.appSupportDir(), 'audio') };
+    if (this.dir?.fs !== fs) {
+      this.dir = { fs, path: joinPath(await fs.appSupportDir(), 'audio') };
+      this.known.clear();
+    }
     return this.dir.path;
   }
 
@@ -100,10 +113,20 @@ export class AudioCacheManager {
   async resolveEntry(text: string, type: AudioType): Promise<AudioCacheEntry> {
     const fs = this.fs;
     const path = joinPath(await this.audioCacheDir(), audioCacheFolder(type), `${clipKey(text)}.mp3`);
-    const cached = (await fs.exists(path)) && (await fs.size(path)) >= 1;
-    // Made when missing, found when there: no look-up that fails first.
-    if (!cached) await fs.mkdirs(dirName(path));
+    let cached = this.known.get(path);
+    if (cached === undefined) {
+      const changes = this.changes;
+      cached = (await fs.exists(path)) && (await fs.size(path)) >= 1;
+      // Made when missing, found when there: no look-up that fails first.
+      if (!cached) await fs.mkdirs(dirName(path));
+      if (changes === this.changes && fs === this.fs) this.remember(path, cached);
+    }
     return { path, url: this.getCdnUrl(text, type), cached };
+  }
+
+  private remember(path: string, cached: boolean): void {
+    if (this.known.size >= KNOWN_CLIPS_KEPT && !this.known.has(path)) this.known.delete(this.known.keys().next().value!);
+    this.known.set(path, cached);
   }
 
   async getAudioPath(text: string, type: AudioType): Promise<string | null> {
@@ -123,22 +146,15 @@ export class AudioCacheManager {
   private async download(text: string, type: AudioType, { path, url }: AudioCacheEntry): Promise<string | null> {
     debugPrint(`[AudioCache] MISS text="${text}" type=${audioTypeName(type)}, downloading ${url}`);
     const started = clock.now();
-    const temp = `${path}.download`;
-    const fs = this.fs;
     try {
-      await this.fetchIntoCache(url, path, temp);
-      debugPrint(`[AudioCache] Downloaded ${await fs.size(path)}B in ${clock.now() - started}ms -> ${path}`);
+      const bytes = await this.fetchIntoCache(url, path, `${path}.download`);
+      debugPrint(`[AudioCache] Downloaded ${bytes.byteLength}B in ${clock.now() - started}ms -> ${path}`);
       return path;
     } catch (e) {
       if (e instanceof HttpStatusError) debugPrint(`[AudioCache] HTTP ${e.status} for ${url}`);
       else debugPrint(`[AudioCache] ERROR downloading ${url}: ${String(e)}`);
       return null;
     } finally {
-      try {
-        if (await fs.exists(temp)) await fs.remove(temp);
-      } catch {
-        // a left-over temporary file is replaced by the next download
-      }
       this.inflight.delete(path);
     }
   }
@@ -147,7 +163,7 @@ export class AudioCacheManager {
    * Fetches one clip and stores it under `path` only once the whole body is in:
    * status 200, an audio content type, at most the size cap, and as many bytes
    * as announced. The bytes go to `temp` first and are renamed into place.
-   * Gives the clip's bytes; throws on any failure (the caller removes `temp`).
+   * Gives the clip's bytes; throws on any failure, leaving no `temp` behind.
    */
   async fetchIntoCache(url: string, path: string, temp: string): Promise<Uint8Array> {
     const refused = insecureAudioAddress(url, this.opts.production ?? isProductionBuild);
@@ -201,14 +217,28 @@ export class AudioCacheManager {
         bytes.set(c, at);
         at += c.byteLength;
       }
-      const fs = this.fs;
-      if (await fs.exists(temp)) await fs.remove(temp);
-      await fs.writeBytes(temp, bytes);
-      await fs.rename(temp, path);
+      await this.store(bytes, path, temp);
       return bytes;
     } finally {
       clock.clearTimeout(timer);
     }
+  }
+
+  /** Writes `temp` and renames it into place; on failure neither a temporary file nor a record of `path` stays. */
+  private async store(bytes: Uint8Array, path: string, temp: string): Promise<void> {
+    const fs = this.fs;
+    const changes = ++this.changes;
+    this.known.delete(path);
+    try {
+      if (await fs.exists(temp)) await fs.remove(temp);
+      await fs.writeBytes(temp, bytes);
+      await fs.rename(temp, path);
+    } catch (e) {
+      await fs.remove(temp).catch(() => undefined);
+      throw e;
+    }
+    // Another write or a clear meanwhile: the disk is asked again next time.
+    if (changes === this.changes && fs === this.fs) this.remember(path, true);
   }
 
   /** Deletes each kind's folder with its contents; file-system errors reach the caller. */
@@ -217,9 +247,14 @@ export class AudioCacheManager {
     const base = await this.audioCacheDir();
     for (const t of types) {
       const folder = joinPath(base, audioCacheFolder(t));
+      this.changes++;
+      this.known.clear();
       if (!(await fs.exists(folder))) continue;
       const count = (await fs.list(folder)).length;
       await fs.remove(folder);
+      // Cleared afresh: a look-up that ran during the removal must not keep what it saw.
+      this.changes++;
+      this.known.clear();
       debugPrint(`[AudioCache] cleared ${audioCacheFolder(t)} (${count} files)`);
     }
   }

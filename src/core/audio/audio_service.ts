@@ -42,16 +42,8 @@ export class AudioService {
   static get instance(): AudioService {
     if (!AudioService._instance) {
       const cache = AudioCacheManager.instance;
-      const player = platform().createClipPlayer(async (url, cachePath) => {
-        const temp = `${cachePath}.stream`;
-        try {
-          return await cache.fetchIntoCache(url, cachePath, temp);
-        } finally {
-          await platform()
-            .fs.remove(temp)
-            .catch(() => undefined);
-        }
-      });
+      // The cache leaves no temporary file after a failed stream.
+      const player = platform().createClipPlayer((url, cachePath) => cache.fetchIntoCache(url, cachePath, `${cachePath}.stream`));
       AudioService._instance = new AudioService(player, cache);
     }
     return AudioService._instance;

@@ -148,12 +148,13 @@ describe('per-word reads and word lists', () => {
   });
 
   it('the effective status prefers a live card over the book entry', async () => {
-    await book('a', 'b');
-    await db.learning.updateWordStatus('a', 1);
-    await db.learning.updateWordStatus('b', 1);
+    await book('a', 'b', 'c');
+    for (const w of ['a', 'b', 'c']) await db.learning.updateWordStatus(w, 1);
     await card('a', { status: -1 });
     await card('b', { status: -1, is_deleted: 1 });
-    expect([await db.learning.getEffectiveWordStatus('a'), await db.learning.getEffectiveWordStatus('b'), await db.learning.getEffectiveWordStatus('x')]).toEqual([-1, 1, 0]);
+    await card('own', { status: 1 });
+    const words = ['a', 'b', 'c', 'own', 'x'];
+    expect(await Promise.all(words.map((w) => db.learning.getEffectiveWordStatus(w)))).toEqual([-1, 1, 1, 1, 0]);
   });
 
   it('getTodayWords falls back to at most 30 upcoming words only when nothing else is found', async () => {

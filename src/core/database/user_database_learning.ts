@@ -25,10 +25,12 @@ const words = (rows: readonly Row[]): string[] => rows.map((r) => String(r.word)
  * 0 when neither has it. `ex` may be a transaction's executor.
  */
 export async function effectiveWordStatusIn(ex: SqlExecutor, word: string): Promise<number> {
-  const own = await ex.query('SELECT status FROM learned_dict WHERE word = ? AND is_deleted = 0 LIMIT 1', [word]);
-  if (own[0]) return scalarInt(own);
-  return scalarInt(await ex.query('SELECT word_status FROM current_dict WHERE word = ? LIMIT 1', [word]));
+  // One statement: the learn page asks at every card, and each answer is a trip to the database worker.
+  return scalarInt(await ex.query(EFFECTIVE_STATUS, [word, word, word]));
 }
+const EFFECTIVE_STATUS = `SELECT CASE WHEN EXISTS (SELECT 1 FROM learned_dict WHERE word = ? AND is_deleted = 0)
+  THEN (SELECT status FROM learned_dict WHERE word = ? AND is_deleted = 0 LIMIT 1)
+  ELSE (SELECT word_status FROM current_dict WHERE word = ? LIMIT 1) END AS status`;
 
 /** Marks the book's words that have been learned. */
 export async function syncLearnedStatusIn(ex: SqlExecutor): Promise<void> {

@@ -1,41 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OpfsFileSystem } from './opfs_fs';
-
-/** An in-memory stand-in for the browser's directory handles. */
-class FakeDir {
-  readonly dirs = new Map<string, FakeDir>();
-  readonly files = new Map<string, Uint8Array>();
-  lookups = 0;
-
-  async getDirectoryHandle(name: string, { create = false } = {}): Promise<FakeDir> {
-    this.lookups++;
-    let d = this.dirs.get(name);
-    if (!d) {
-      if (!create) throw new DOMException(name, 'NotFoundError');
-      this.dirs.set(name, (d = new FakeDir()));
-    }
-    return d;
-  }
-
-  async getFileHandle(name: string, { create = false } = {}) {
-    // As the browser's: a folder of that name is the wrong kind, not missing.
-    if (this.dirs.has(name)) throw new DOMException(name, 'TypeMismatchError');
-    if (!this.files.has(name)) {
-      if (!create) throw new DOMException(name, 'NotFoundError');
-      this.files.set(name, new Uint8Array());
-    }
-    return {
-      createWritable: async () => ({
-        write: async (b: Uint8Array) => void this.files.set(name, b),
-        close: async () => {},
-      }),
-    };
-  }
-
-  async removeEntry(name: string) {
-    if (!this.dirs.delete(name) && !this.files.delete(name)) throw new DOMException(name, 'NotFoundError');
-  }
-}
+import { FakeDir } from './fake_opfs';
 
 describe('OpfsFileSystem folders', () => {
   afterEach(() => vi.unstubAllGlobals());

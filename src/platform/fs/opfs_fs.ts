@@ -1,3 +1,4 @@
+import { InPlaceAppender } from './opfs_append';
 import { baseName, dirName, READ_CHUNK_BYTES, type DirEntry, type FileSink, type FileSystem } from './types';
 
 const enc = new TextEncoder();
@@ -9,6 +10,11 @@ const enc = new TextEncoder();
  */
 export class OpfsFileSystem implements FileSystem {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
+  /** Started on the first append; null once it cannot be used (or without a worker to start). */
+  private appender: InPlaceAppender | null | undefined;
+
+  /** `startAppendWorker`: the worker that appends in place (the log's lines); without it, appends run on the page. */
+  constructor(private readonly startAppendWorker: (() => Worker) | null = null) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!globalThis.navigator?.storage?.getDirectory) return Promise.reject(new Error('OPFS unavailable'));
@@ -129,6 +135,12 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string) {
+    if (this.appender === undefined) this.appender = this.startAppendWorker ? new InPlaceAppender(this.startAppendWorker) : null;
+    if (this.appender) {
+      const parts = this.parts(path);
+      if ((await this.appender.append(parts.slice(0, -1), parts[parts.length - 1] ?? '', text)) === 'done') return;
+      this.appender = null;
+    }
     const h = await this.file(path, true);
     const size = (await h.getFile()).size;
     const w = await h.createWritable({ keepExistingData: true });
