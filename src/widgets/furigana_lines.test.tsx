@@ -105,3 +105,22 @@ it.each([
   await act(async () => reportSizes());
   expect(commits).toHaveBeenCalledTimes(draws);
 });
+
+it('a face that loads without changing the widths keeps the lines found and reads no layout', async () => {
+  const fonts = new EventTarget();
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+  try {
+    layOut([20, 44, 44]);
+    await act(async () => view.root.render(<FuriganaText key="faces" segments={sentence()} {...look} />));
+    await act(async () => reportSizes());
+    expect(pads()).toEqual(['1px', '0px']);
+    vi.restoreAllMocks();
+    const reads = layOut([20, 44, 44]);
+    await act(async () => fonts.dispatchEvent(new Event('loadingdone')));
+    expect(pads()).toEqual(['1px', '0px']);
+    expect(reads.count).toBe(0);
+  } finally {
+    delete (document as { fonts?: unknown }).fonts;
+  }
+});

@@ -65,27 +65,55 @@ interface LineEdges {
   ends: ReadonlySet<number>;
 }
 
-/** Where each segment's reading goes; no room at all where the page cannot measure text. */
-function fitSegments(props: FuriganaTextProps, edges: LineEdges | null): RubyFit[] {
+/** Widths of a block with no reading shown: nothing is measured, since nothing is fitted. */
+const unmeasured: readonly number[] = [];
+
+/**
+ * The widths of each segment's base and shown reading (two numbers a segment) in the faces
+ * loaded now; null where the page cannot measure text.
+ */
+function measureSegments(props: Pick<FuriganaTextProps, 'segments' | 'fontSize' | 'furiganaFontSize' | 'fontWeight' | 'furiganaFontWeight' | 'hideFurigana'>): readonly number[] | null {
   const { segments } = props;
-  // Without a reading shown every segment keeps its own width: nothing to measure.
-  if (props.hideFurigana || !segments.some((s) => s.reading)) return segments.map(() => noFit);
+  if (props.hideFurigana || !segments.some((s) => s.reading)) return unmeasured;
   const family = rootFontFamily();
   // Three faces for the whole block, not two font texts for every segment.
   const baseFont = fontOf(props.fontSize, props.fontWeight, family);
   const grammarFont = fontOf(props.fontSize, 600, family);
   const rubyFont = fontOf(props.furiganaFontSize, props.furiganaFontWeight ?? 300, family);
+  const widths: number[] = [];
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    const base = measureTextWidth(s.text, s.isGrammar ? grammarFont : baseFont);
+    const over = s.reading ? measureTextWidth(s.reading, rubyFont) : 0;
+    if (base === null || over === null) return null;
+    widths.push(base, over);
+  }
+  return widths;
+}
+
+const sameWidths = (a: readonly number[] | null, b: readonly number[] | null) => a === b || (a !== null && b !== null && a.length === b.length && a.every((w, i) => w === b[i]));
+
+/** Where each segment's reading goes; no room at all where the page cannot measure text. */
+function fitSegments(segments: readonly FuriganaSegment[], widths: readonly number[] | null, furiganaFontSize: number, edges: LineEdges | null): RubyFit[] {
+  if (widths === null || widths === unmeasured) return segments.map(() => noFit);
   const metrics: RubyMetrics[] = [];
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i];
-    const reading = s.reading && !props.hideFurigana ? s.reading : null;
-    const base = measureTextWidth(s.text, s.isGrammar ? grammarFont : baseFont);
-    const over = reading === null ? 0 : measureTextWidth(reading, rubyFont);
-    if (base === null || over === null) return props.segments.map(() => noFit);
-    metrics.push({ text: s.text, reading, word: s.lemma, baseWidth: base, readingWidth: over, lineStart: edges?.starts.has(i), lineEnd: edges?.ends.has(i) });
+    metrics.push({ text: s.text, reading: s.reading || null, word: s.lemma, baseWidth: widths[2 * i], readingWidth: widths[2 * i + 1], lineStart: edges?.starts.has(i), lineEnd: edges?.ends.has(i) });
   }
-  return fitRuby(metrics, props.furiganaFontSize);
+  return fitRuby(metrics, furiganaFontSize);
 }
+
+/**
+ * What a block's lines are found for: its type and its widths. Faces that load for other text
+ * leave the widths as they were, and the lines found before still hold.
+ */
+interface Look {
+  type: string;
+  widths: readonly number[] | null;
+}
+
+const sameLook = (a: Look | undefined, b: Look) => a !== undefined && a.type === b.type && sameWidths(a.widths, b.widths);
 
 /** What a block's lines are laid out from: its segments, where their readings go, and its type. */
 interface Drawing {
@@ -152,7 +180,17 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     () => [fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, decoration, highlightText, tappable].join('|'),
     [fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, decoration, highlightText, tappable],
   );
-  const look = useMemo(() => `${type}|${fontsLoaded}`, [type, fontsLoaded]);
+  // Measured again when a face loads; the same widths keep the same array, so nothing after depends on the load.
+  const measured = useRef<readonly number[] | null>(null);
+  const widths = useMemo(
+    () => {
+      const next = measureSegments({ segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana });
+      return sameWidths(measured.current, next) ? measured.current : next;
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a loaded face changes what is measured
+    [segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, fontsLoaded],
+  );
+  const look = useMemo<Look>(() => ({ type, widths }), [type, widths]);
   const [found, setFound] = useState<LineEdges | null>(null);
   const foundRef = useRef(found);
   // The line check's figures come from the layout the observer reads the width from, so the
@@ -178,7 +216,7 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
       const known = knownEdgesFor(foundRef.current, d.segments, look);
       const edgesThen = known && known.width === next.width ? known : null;
       if (edgesThen !== drawnEdges.current) return true;
-      if (!overhangs(d.fits) || (edgesThen && settled.get(edgesThen) === look)) return false;
+      if (!overhangs(d.fits) || (edgesThen && sameLook(settled.get(edgesThen), look))) return false;
       const read = lineRead.current;
       if (!read || read.drawing !== d || read.width !== next.width || read.bottoms.length !== d.fits.length) return true;
       if (findsNewEdges(d.fits, read.bottoms, edgesThen)) return true;
@@ -190,12 +228,7 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
   // and look: the search ends where it ended before, without drawing its steps again.
   const known = knownEdgesFor(found, segments, look);
   const edges = known && known.width === width ? known : null;
-  // Measured again only when what is measured changes (a face that loaded changes the widths).
-  const fits = useMemo(
-    () => fitSegments({ segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, color: '' }, edges),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- a loaded face changes what is measured
-    [segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, edges, fontsLoaded],
-  );
+  const fits = useMemo(() => fitSegments(segments, widths, furiganaFontSize, edges), [segments, widths, furiganaFontSize, edges]);
   const rootStyle = useMemo(
     () => rootStyleOf({ fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, color, furiganaColor, highlightColor, decoration }),
     [fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, color, furiganaColor, highlightColor, decoration],
@@ -209,6 +242,7 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     drawn.current = drawing;
     drawnEdges.current = edges;
     foundRef.current = found;
+    measured.current = widths;
     const read = lineRead.current;
     lineRead.current = null;
     // Lines are looked at once the layout observer has given the width. In that commit they come
@@ -216,7 +250,7 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     // reads the lines it changed.
     if (!el || width === 0 || !overhangs(fits)) return;
     // Lines already searched to the end at this width and look give nothing new.
-    if (edges && settled.get(edges) === look) return;
+    if (edges && sameLook(settled.get(edges), look)) return;
     const segs = el.querySelectorAll<HTMLElement>('.furigana-seg');
     if (segs.length !== fits.length) return;
     const bottoms = read && read.width === width && read.bottoms.length === segs.length && sameDrawing(read.drawing, drawing) ? read.bottoms : null;
@@ -228,7 +262,7 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
       knownEdges.set(props.segments, { look, edges: next });
       setFound(next);
     } else if (edges) settled.set(edges, look);
-  }, [fits, edges, props.segments, width, type, look, found]);
+  }, [fits, edges, props.segments, width, type, look, found, widths]);
   // Taps reach the latest callback without a new set of handlers.
   const tapRef = useRef(props.onLemmaTap);
   tapRef.current = props.onLemmaTap;
@@ -265,15 +299,15 @@ function unitTapHandlers(onTap: { current: FuriganaTextProps['onLemmaTap'] }) {
 }
 
 /** The line edges last found for a list of segments, with the look (and loaded faces) they were found in. */
-const knownEdges = new WeakMap<readonly FuriganaSegment[], { look: string; edges: LineEdges }>();
+const knownEdges = new WeakMap<readonly FuriganaSegment[], { look: Look; edges: LineEdges }>();
 /** Edges whose check found nothing more in a look: the search ended there. */
-const settled = new WeakMap<LineEdges, string>();
+const settled = new WeakMap<LineEdges, Look>();
 
 /** The edges a block's search found for its segments, else those last found for them in this look. */
-function knownEdgesFor(found: LineEdges | null, segments: readonly FuriganaSegment[], look: string): LineEdges | null {
+function knownEdgesFor(found: LineEdges | null, segments: readonly FuriganaSegment[], look: Look): LineEdges | null {
   if (found && found.segments === segments) return found;
   const k = knownEdges.get(segments);
-  return k && k.look === look ? k.edges : null;
+  return k && sameLook(k.look, look) ? k.edges : null;
 }
 
 /**
