@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { FuriganaSegment, FuriganaText } from './furigana_text';
 import { FakeResizeObserver, reportSizes } from './testing/fake_resize_observer';
@@ -83,4 +83,44 @@ it('a block built again for a sentence draws the lines found before in one pass,
   await act(async () => reportSizes());
   expect(pads()).toEqual(['1px', '0px']);
   expect(second.count).toBe(again.length);
+});
+
+it.each([
+  ['no reading reaches over a neighbour', [new FuriganaSegment({ text: 'あ' }), new FuriganaSegment({ text: '食', reading: 'た' })], [20, 20], 0],
+  ['a reading reaches over neighbours on its own line', sentence(), [20, 20, 20], 0],
+  // Drawn with the edge found, then checked again without that reach.
+  ['a reading reaches over a neighbour on the next line', sentence(), [20, 20, 44], 2],
+])("when %s, the observer's width draws the block again only where a line edge is new", async (_n, sentence, bottoms, draws) => {
+  layOut(bottoms);
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  const commits = vi.fn();
+  await act(async () =>
+    view.root.render(
+      <Profiler id="block" onRender={commits}>
+        <FuriganaText segments={sentence} {...look} />
+      </Profiler>,
+    ),
+  );
+  commits.mockClear();
+  await act(async () => reportSizes());
+  expect(commits).toHaveBeenCalledTimes(draws);
+});
+
+it('a face that loads without changing the widths keeps the lines found and reads no layout', async () => {
+  const fonts = new EventTarget();
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+  try {
+    layOut([20, 44, 44]);
+    await act(async () => view.root.render(<FuriganaText key="faces" segments={sentence()} {...look} />));
+    await act(async () => reportSizes());
+    expect(pads()).toEqual(['1px', '0px']);
+    vi.restoreAllMocks();
+    const reads = layOut([20, 44, 44]);
+    await act(async () => fonts.dispatchEvent(new Event('loadingdone')));
+    expect(pads()).toEqual(['1px', '0px']);
+    expect(reads.count).toBe(0);
+  } finally {
+    delete (document as { fonts?: unknown }).fonts;
+  }
 });

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { colorText, type Argb } from '../core/theme/app_colors';
 import { fitRuby, groupFuriganaUnits, lineBreakClusters, splitHighlight, type FuriganaSegment, type FuriganaUnit, type RubyFit, type RubyMetrics } from './furigana_segments';
 import { measureTextWidth, rootFontFamily, useFontsLoaded } from './measure_text';
@@ -43,8 +43,17 @@ export interface FuriganaTextProps {
   onLemmaTap?: ((lemma: string, position: LemmaTapPosition, width: number) => void) | null;
 }
 
+/** The canvas fonts made so far, by size and weight, in the page's family (fixed once read). */
+const fonts = new Map<number, Map<number, string>>();
+
 /** The canvas font of text at a size and weight in the page's family. */
-const fontOf = (size: number, weight: number, family: string) => `${weight} ${size}px ${family}`;
+function fontOf(size: number, weight: number, family: string): string {
+  let byWeight = fonts.get(size);
+  if (!byWeight) fonts.set(size, (byWeight = new Map()));
+  let font = byWeight.get(weight);
+  if (font === undefined || !font.endsWith(family)) byWeight.set(weight, (font = `${weight} ${size}px ${family}`));
+  return font;
+}
 
 const noFit: RubyFit = { wide: false, overLeft: 0, overRight: 0, padLeft: 0, padRight: 0, gapBefore: 0 };
 
@@ -56,25 +65,55 @@ interface LineEdges {
   ends: ReadonlySet<number>;
 }
 
-/** Where each segment's reading goes; no room at all where the page cannot measure text. */
-function fitSegments(props: FuriganaTextProps, edges: LineEdges | null): RubyFit[] {
+/** Widths of a block with no reading shown: nothing is measured, since nothing is fitted. */
+const unmeasured: readonly number[] = [];
+
+/**
+ * The widths of each segment's base and shown reading (two numbers a segment) in the faces
+ * loaded now; null where the page cannot measure text.
+ */
+function measureSegments(props: Pick<FuriganaTextProps, 'segments' | 'fontSize' | 'furiganaFontSize' | 'fontWeight' | 'furiganaFontWeight' | 'hideFurigana'>): readonly number[] | null {
+  const { segments } = props;
+  if (props.hideFurigana || !segments.some((s) => s.reading)) return unmeasured;
   const family = rootFontFamily();
   // Three faces for the whole block, not two font texts for every segment.
   const baseFont = fontOf(props.fontSize, props.fontWeight, family);
   const grammarFont = fontOf(props.fontSize, 600, family);
   const rubyFont = fontOf(props.furiganaFontSize, props.furiganaFontWeight ?? 300, family);
-  const metrics: RubyMetrics[] = [];
-  const { segments } = props;
+  const widths: number[] = [];
   for (let i = 0; i < segments.length; i++) {
     const s = segments[i];
-    const reading = s.reading && !props.hideFurigana ? s.reading : null;
     const base = measureTextWidth(s.text, s.isGrammar ? grammarFont : baseFont);
-    const over = reading === null ? 0 : measureTextWidth(reading, rubyFont);
-    if (base === null || over === null) return props.segments.map(() => noFit);
-    metrics.push({ text: s.text, reading, word: s.lemma, baseWidth: base, readingWidth: over, lineStart: edges?.starts.has(i), lineEnd: edges?.ends.has(i) });
+    const over = s.reading ? measureTextWidth(s.reading, rubyFont) : 0;
+    if (base === null || over === null) return null;
+    widths.push(base, over);
   }
-  return fitRuby(metrics, props.furiganaFontSize);
+  return widths;
 }
+
+const sameWidths = (a: readonly number[] | null, b: readonly number[] | null) => a === b || (a !== null && b !== null && a.length === b.length && a.every((w, i) => w === b[i]));
+
+/** Where each segment's reading goes; no room at all where the page cannot measure text. */
+function fitSegments(segments: readonly FuriganaSegment[], widths: readonly number[] | null, furiganaFontSize: number, edges: LineEdges | null): RubyFit[] {
+  if (widths === null || widths === unmeasured) return segments.map(() => noFit);
+  const metrics: RubyMetrics[] = [];
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    metrics.push({ text: s.text, reading: s.reading || null, word: s.lemma, baseWidth: widths[2 * i], readingWidth: widths[2 * i + 1], lineStart: edges?.starts.has(i), lineEnd: edges?.ends.has(i) });
+  }
+  return fitRuby(metrics, furiganaFontSize);
+}
+
+/**
+ * What a block's lines are found for: its type and its widths. Faces that load for other text
+ * leave the widths as they were, and the lines found before still hold.
+ */
+interface Look {
+  type: string;
+  widths: readonly number[] | null;
+}
+
+const sameLook = (a: Look | undefined, b: Look) => a !== undefined && a.type === b.type && sameWidths(a.widths, b.widths);
 
 /** What a block's lines are laid out from: its segments, where their readings go, and its type. */
 interface Drawing {
@@ -90,6 +129,30 @@ interface LineRead {
   bottoms: number[];
 }
 
+/**
+ * Adds the segments whose readings reach over a neighbour on another line: over the one before
+ * at the start of a line, over the one after at its end.
+ */
+function lineEdgesAt(fits: readonly RubyFit[], bottom: (i: number) => number, starts: { add(i: number): unknown }, ends: { add(i: number): unknown }): void {
+  for (let i = 0; i < fits.length; i++) {
+    const f = fits[i];
+    if (f.overLeft > 0 && i > 0 && bottom(i) > bottom(i - 1) + 1) starts.add(i);
+    if (f.overRight > 0 && i + 1 < fits.length && bottom(i + 1) > bottom(i) + 1) ends.add(i);
+  }
+}
+
+/** Whether the lines as read put a reaching reading at an edge not among `edges`. */
+function findsNewEdges(fits: readonly RubyFit[], bottoms: readonly number[], edges: LineEdges | null): boolean {
+  let found = false;
+  const note = (known: ReadonlySet<number> | undefined) => ({
+    add: (i: number) => {
+      if (!known?.has(i)) found = true;
+    },
+  });
+  lineEdgesAt(fits, (i) => bottoms[i], note(edges?.starts), note(edges?.ends));
+  return found;
+}
+
 const overhangs = (fits: readonly RubyFit[]) => fits.some((f) => f.overLeft > 0 || f.overRight > 0);
 
 const fitKeys = Object.keys(noFit) as (keyof RubyFit)[];
@@ -100,10 +163,6 @@ function sameDrawing(a: Drawing, b: Drawing): boolean {
   return a.segments === b.segments && a.type === b.type && sameFits(a.fits, b.fits);
 }
 
-function typeOf(p: FuriganaTextProps): string {
-  return [p.fontSize, p.furiganaFontSize, p.fontWeight, p.furiganaFontWeight, p.hideFurigana, p.decoration, p.highlightText, !!p.onLemmaTap].join('|');
-}
-
 /**
  * Text with its readings above the kanji; word units are tappable when `onLemmaTap` is given.
  * Memoised: its fitting measures every segment, and a card's parents draw again on every page turn.
@@ -112,32 +171,67 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
   const fontsLoaded = useFontsLoaded();
   const box = useRef<HTMLDivElement>(null);
   const drawn = useRef<Drawing | null>(null);
+  const drawnEdges = useRef<LineEdges | null>(null);
   const lineRead = useRef<LineRead | null>(null);
+  const { segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, decoration, highlightText, color, furiganaColor, highlightColor } = props;
+  const tappable = !!props.onLemmaTap;
+  // What the line search's results hold for, made when it changes rather than on every draw.
+  const type = useMemo(
+    () => [fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, decoration, highlightText, tappable].join('|'),
+    [fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, decoration, highlightText, tappable],
+  );
+  // Measured again when a face loads; the same widths keep the same array, so nothing after depends on the load.
+  const measured = useRef<readonly number[] | null>(null);
+  const widths = useMemo(
+    () => {
+      const next = measureSegments({ segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana });
+      return sameWidths(measured.current, next) ? measured.current : next;
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a loaded face changes what is measured
+    [segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, fontsLoaded],
+  );
+  const look = useMemo<Look>(() => ({ type, widths }), [type, widths]);
+  const [found, setFound] = useState<LineEdges | null>(null);
+  const foundRef = useRef(found);
   // The line check's figures come from the layout the observer reads the width from, so the
   // commit that renders the width reads no layout of its own.
-  const { width } = useElementSize(box, (el) => {
-    const d = drawn.current;
-    const read = d && overhangs(d.fits) ? { drawing: d, width: el.clientWidth, bottoms: [...el.querySelectorAll('.furigana-seg')].map((s) => s.getBoundingClientRect().bottom) } : null;
-    lineRead.current = read;
-    // Good for the commit that renders this size only: a later one may follow a change of face.
-    queueMicrotask(() => {
-      if (lineRead.current === read) lineRead.current = null;
-    });
-  });
-  const type = typeOf(props);
-  const [found, setFound] = useState<LineEdges | null>(null);
+  const { width } = useElementSize(
+    box,
+    (el) => {
+      const d = drawn.current;
+      const read = d && overhangs(d.fits) ? { drawing: d, width: el.clientWidth, bottoms: [...el.querySelectorAll('.furigana-seg')].map((s) => s.getBoundingClientRect().bottom) } : null;
+      lineRead.current = read;
+      // Good for the commit that renders this size only: a later one may follow a change of face.
+      if (read)
+        queueMicrotask(() => {
+          if (lineRead.current === read) lineRead.current = null;
+        });
+    },
+    undefined,
+    // The width matters to the fits through the lines found at it, and to the line check, which
+    // the observer's read answers here: a width that finds no new line edge draws the same text.
+    (next) => {
+      const d = drawn.current;
+      if (!d) return true;
+      const known = knownEdgesFor(foundRef.current, d.segments, look);
+      const edgesThen = known && known.width === next.width ? known : null;
+      if (edgesThen !== drawnEdges.current) return true;
+      if (!overhangs(d.fits) || (edgesThen && sameLook(settled.get(edgesThen), look))) return false;
+      const read = lineRead.current;
+      if (!read || read.drawing !== d || read.width !== next.width || read.bottoms.length !== d.fits.length) return true;
+      if (findsNewEdges(d.fits, read.bottoms, edgesThen)) return true;
+      if (edgesThen) settled.set(edgesThen, look);
+      return false;
+    },
+  );
   // A card built again starts from the lines its sentence was found to break at, at this width
   // and look: the search ends where it ended before, without drawing its steps again.
-  const look = `${type}|${fontsLoaded}`;
-  const known = found && found.segments === props.segments ? found : knownEdgesOf(props.segments, look);
+  const known = knownEdgesFor(found, segments, look);
   const edges = known && known.width === width ? known : null;
-  const { segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana } = props;
-  const tappable = !!props.onLemmaTap;
-  // Measured again only when what is measured changes (a face that loaded changes the widths).
-  const fits = useMemo(
-    () => fitSegments({ segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, color: '' }, edges),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- a loaded face changes what is measured
-    [segments, fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, hideFurigana, edges, fontsLoaded],
+  const fits = useMemo(() => fitSegments(segments, widths, furiganaFontSize, edges), [segments, widths, furiganaFontSize, edges]);
+  const rootStyle = useMemo(
+    () => rootStyleOf({ fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, color, furiganaColor, highlightColor, decoration }),
+    [fontSize, furiganaFontSize, fontWeight, furiganaFontWeight, color, furiganaColor, highlightColor, decoration],
   );
   // A reading that reaches over a neighbour on another line would stick out of its own: once laid
   // out, such segments are found and fitted again without it. Lines before a changed segment stay
@@ -146,6 +240,9 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     const el = box.current;
     const drawing: Drawing = { segments: props.segments, fits, type };
     drawn.current = drawing;
+    drawnEdges.current = edges;
+    foundRef.current = found;
+    measured.current = widths;
     const read = lineRead.current;
     lineRead.current = null;
     // Lines are looked at once the layout observer has given the width. In that commit they come
@@ -153,32 +250,28 @@ export const FuriganaText = memo(function FuriganaText(props: FuriganaTextProps)
     // reads the lines it changed.
     if (!el || width === 0 || !overhangs(fits)) return;
     // Lines already searched to the end at this width and look give nothing new.
-    if (edges && settled.get(edges) === look) return;
+    if (edges && sameLook(settled.get(edges), look)) return;
     const segs = el.querySelectorAll<HTMLElement>('.furigana-seg');
     if (segs.length !== fits.length) return;
     const bottoms = read && read.width === width && read.bottoms.length === segs.length && sameDrawing(read.drawing, drawing) ? read.bottoms : null;
     const starts = new Set(edges?.starts);
     const ends = new Set(edges?.ends);
-    const top = (i: number) => bottoms?.[i] ?? segs[i].getBoundingClientRect().bottom;
-    fits.forEach((f, i) => {
-      if (f.overLeft > 0 && i > 0 && top(i) > top(i - 1) + 1) starts.add(i);
-      if (f.overRight > 0 && i + 1 < segs.length && top(i + 1) > top(i) + 1) ends.add(i);
-    });
+    lineEdgesAt(fits, (i) => bottoms?.[i] ?? segs[i].getBoundingClientRect().bottom, starts, ends);
     if (starts.size !== (edges?.starts.size ?? 0) || ends.size !== (edges?.ends.size ?? 0)) {
       const next = { segments: props.segments, width, starts, ends };
       knownEdges.set(props.segments, { look, edges: next });
       setFound(next);
     } else if (edges) settled.set(edges, look);
-  }, [fits, edges, props.segments, width, type, look]);
+  }, [fits, edges, props.segments, width, type, look, found, widths]);
   // Taps reach the latest callback without a new set of handlers.
   const tapRef = useRef(props.onLemmaTap);
   tapRef.current = props.onLemmaTap;
   const taps = useMemo(() => (tappable ? unitTapHandlers(tapRef) : null), [tappable]);
-  const html = useMemo(() => ({ __html: markupOf(props, fits) }), [props, fits]);
+  const html = useMemo(() => ({ __html: markupOf(segments, fits, !!hideFurigana, highlightText || null, tappable) }), [segments, fits, hideFurigana, highlightText, tappable]);
   // The width only matters to the line check above: a new width alone draws the same text.
   // The block is one element whose markup is made once per look: a sentence's units, segments
   // and readings are many small elements, and a card is built for every page turn.
-  return <div ref={box} className="furigana-text" lang="ja" {...taps} dangerouslySetInnerHTML={html} />;
+  return <div ref={box} className="furigana-text" lang="ja" style={rootStyle} {...taps} dangerouslySetInnerHTML={html} />;
 });
 
 const unitSelector = '.furigana-unit.tappable';
@@ -206,36 +299,46 @@ function unitTapHandlers(onTap: { current: FuriganaTextProps['onLemmaTap'] }) {
 }
 
 /** The line edges last found for a list of segments, with the look (and loaded faces) they were found in. */
-const knownEdges = new WeakMap<readonly FuriganaSegment[], { look: string; edges: LineEdges }>();
+const knownEdges = new WeakMap<readonly FuriganaSegment[], { look: Look; edges: LineEdges }>();
 /** Edges whose check found nothing more in a look: the search ended there. */
-const settled = new WeakMap<LineEdges, string>();
+const settled = new WeakMap<LineEdges, Look>();
 
-function knownEdgesOf(segments: readonly FuriganaSegment[], look: string): LineEdges | null {
+/** The edges a block's search found for its segments, else those last found for them in this look. */
+function knownEdgesFor(found: LineEdges | null, segments: readonly FuriganaSegment[], look: Look): LineEdges | null {
+  if (found && found.segments === segments) return found;
   const k = knownEdges.get(segments);
-  return k && k.look === look ? k.edges : null;
+  return k && sameLook(k.look, look) ? k.edges : null;
 }
 
 /**
  * The markups of a block's last drawings, by its segments: a card built again draws the same
  * text. More than one, since a block is drawn before its width is known and again once its
- * lines are found.
+ * lines are found. The markup holds no looks (those are set on the block's root), only what
+ * the segments are cut into.
  */
-const markups = new WeakMap<readonly FuriganaSegment[], { look: string; fits: readonly RubyFit[]; html: string }[]>();
+const markups = new WeakMap<readonly FuriganaSegment[], MarkupKept[]>();
 const MARKUPS_PER_BLOCK = 4;
 
-function lookOf(p: FuriganaTextProps): string {
-  return [typeOf(p), colorText(p.color), p.furiganaColor === undefined ? '' : colorText(p.furiganaColor), p.highlightColor === undefined ? '' : colorText(p.highlightColor)].join('|');
+interface MarkupKept {
+  hideFurigana: boolean;
+  highlightText: string | null;
+  tappable: boolean;
+  fits: readonly RubyFit[];
+  html: string;
 }
 
-function markupOf(props: FuriganaTextProps, fits: readonly RubyFit[]): string {
-  const look = lookOf(props);
-  let kept = markups.get(props.segments);
-  const hit = kept?.find((m) => m.look === look && sameFits(m.fits, fits));
-  if (hit) return hit.html;
-  const html = blockMarkup(props, fits, look);
-  if (!kept) markups.set(props.segments, (kept = []));
+function markupOf(segments: readonly FuriganaSegment[], fits: readonly RubyFit[], hideFurigana: boolean, highlightText: string | null, tappable: boolean): string {
+  let kept = markups.get(segments);
+  if (kept) {
+    for (let i = 0; i < kept.length; i++) {
+      const m = kept[i];
+      if (m.hideFurigana === hideFurigana && m.highlightText === highlightText && m.tappable === tappable && sameFits(m.fits, fits)) return m.html;
+    }
+  }
+  const html = blockMarkup(segments, fits, hideFurigana, highlightText, tappable);
+  if (!kept) markups.set(segments, (kept = []));
   if (kept.length >= MARKUPS_PER_BLOCK) kept.shift();
-  kept.push({ look, fits, html });
+  kept.push({ hideFurigana, highlightText, tappable, fits, html });
   return html;
 }
 
@@ -246,91 +349,56 @@ const escapeHtml = (text: string) => (needsEscape.test(text) ? text.replace(/[&<
 /** A length as a style declaration gives it: a bare zero, else pixels. */
 const px = (n: number) => (n === 0 ? '0' : `${n}px`);
 
-/** The style openings a block's segments share, made once per block. */
-interface SegmentLook {
-  base: string;
-  grammarBase: string;
-  /** the reading's style without the box of a wide reading */
-  reading: string;
-  grammarReading: string;
-  baseStyle: string;
-  grammarBaseStyle: string;
-  highlight: string;
-}
-
-/** The last few blocks' styles, by their look: the blocks of a card and the cards after it share them. */
-const segmentLooks = new Map<string, SegmentLook>();
-const SEGMENT_LOOKS = 8;
-
-function keptSegmentLook(props: FuriganaTextProps, key: string): SegmentLook {
-  let look = segmentLooks.get(key);
-  if (!look) {
-    if (segmentLooks.size >= SEGMENT_LOOKS) segmentLooks.delete(segmentLooks.keys().next().value!);
-    segmentLooks.set(key, (look = segmentLook(props)));
-  }
-  return look;
-}
-
-function segmentLook(props: FuriganaTextProps): SegmentLook {
-  const highlight = colorText(props.highlightColor ?? 0xfffc5204);
-  const color = colorText(props.color);
-  const decoration = props.decoration ? ` text-decoration: ${props.decoration};` : '';
-  const baseStyle = (c: string, weight: number) => escapeHtml(`font-size: ${px(props.fontSize)}; font-weight: ${weight}; color: ${c}; line-height: 1.2;${decoration}`);
-  const rubyWeight = props.furiganaFontWeight ?? 300;
-  const rubyColor = props.furiganaColor !== undefined ? colorText(props.furiganaColor) : `color-mix(in srgb, ${color} 70%, transparent)`;
-  const readingStyle = (c: string) => escapeHtml(`font-size: ${px(props.furiganaFontSize)}; font-weight: ${rubyWeight}; color: ${c}; line-height: 1.2;`);
-  const look = { baseStyle: baseStyle(color, props.fontWeight), grammarBaseStyle: baseStyle(highlight, 600), reading: readingStyle(rubyColor), grammarReading: readingStyle(highlight), highlight: escapeHtml(highlight) };
-  return { ...look, base: `<span style="${look.baseStyle}">`, grammarBase: `<span style="${look.grammarBaseStyle}">` };
+/** The looks all of a block's segments share, as custom properties of its root the stylesheet reads. */
+function rootStyleOf(p: Pick<FuriganaTextProps, 'fontSize' | 'furiganaFontSize' | 'fontWeight' | 'furiganaFontWeight' | 'color' | 'furiganaColor' | 'highlightColor' | 'decoration'>): CSSProperties {
+  const style: Record<string, string | number> = {
+    '--furigana-size': `${p.fontSize}px`,
+    '--furigana-weight': p.fontWeight,
+    '--furigana-color': colorText(p.color),
+    '--furigana-reading-size': `${p.furiganaFontSize}px`,
+  };
+  if (p.furiganaFontWeight !== undefined) style['--furigana-reading-weight'] = p.furiganaFontWeight;
+  if (p.furiganaColor !== undefined) style['--furigana-reading-color'] = colorText(p.furiganaColor);
+  if (p.highlightColor !== undefined) style['--furigana-mark'] = colorText(p.highlightColor);
+  if (p.decoration) style['--furigana-decoration'] = p.decoration;
+  return style as CSSProperties;
 }
 
 const unitText = (unit: FuriganaUnit) => (unit.lemma === null ? unit.segments[0].text : unit.segments.map((s) => s.text).join(''));
 
-/** The units of the block, runs that may not break kept together, as markup: pieces joined once. */
-function blockMarkup(props: FuriganaTextProps, fits: readonly RubyFit[], lookKey: string): string {
-  const look = keptSegmentLook(props, lookKey);
-  const units = groupFuriganaUnits(props.segments, !!props.onLemmaTap);
-  const out: string[] = [];
+/** The units of the block, runs that may not break kept together, as markup. */
+function blockMarkup(segments: readonly FuriganaSegment[], fits: readonly RubyFit[], hideFurigana: boolean, highlightText: string | null, tappable: boolean): string {
+  const units = groupFuriganaUnits(segments, tappable);
   // The runs keep the units in order: the segments are met in order too. Indexed loops: this
   // runs once for each new card, mostly before it is optimised, where an iterator is garbage.
+  let out = '';
   let at = 0;
   const runs = lineBreakClusters(units, unitText);
   for (let r = 0; r < runs.length; r++) {
     const run = runs[r];
-    if (run.length > 1) out.push('<span class="furigana-nobreak">');
+    if (run.length > 1) out += '<span class="furigana-nobreak">';
     for (let u = 0; u < run.length; u++) {
       const unit = run[u];
-      if (unit.lemma !== null) out.push('<span class="furigana-unit tappable" data-lemma="', escapeHtml(unit.lemma), '">');
-      for (let k = 0; k < unit.segments.length; k++) segmentMarkup(out, unit.segments[k], fits[at++], props, look);
-      if (unit.lemma !== null) out.push('</span>');
+      if (unit.lemma !== null) out += `<span class="furigana-unit tappable" data-lemma="${escapeHtml(unit.lemma)}">`;
+      for (let k = 0; k < unit.segments.length; k++) out += segmentMarkup(unit.segments[k], fits[at++], hideFurigana, highlightText);
+      if (unit.lemma !== null) out += '</span>';
     }
-    if (run.length > 1) out.push('</span>');
+    if (run.length > 1) out += '</span>';
   }
-  return out.join('');
+  return out;
 }
 
-function segmentMarkup(out: string[], segment: FuriganaSegment, fit: RubyFit, props: FuriganaTextProps, look: SegmentLook): void {
-  const grammar = segment.isGrammar;
-  out.push(grammar ? '<span class="furigana-seg" data-grammar="true"' : '<span class="furigana-seg"');
+function segmentMarkup(segment: FuriganaSegment, fit: RubyFit, hideFurigana: boolean, highlightText: string | null): string {
+  const open = segment.isGrammar ? '<span class="furigana-seg" data-grammar>' : '<span class="furigana-seg">';
   const reading = segment.reading;
-  if (!reading || props.hideFurigana) {
-    out.push('>', grammar ? look.grammarBase : look.base, escapeHtml(segment.text), '</span></span>');
-    return;
-  }
-  if (fit.gapBefore > 0) out.push(' style="margin-left: ', px(fit.gapBefore), ';"');
-  out.push('><span class="furigana-reading" style="', grammar ? look.grammarReading : look.reading);
-  // A wider reading stays centred over its base and may reach over the kana beside it: it takes
-  // no room of its own in the row, the base's padding holds what the neighbours cannot.
-  if (fit.wide) out.push(' width: 0; align-self: center; display: flex; justify-content: center; transform: translateX(', String((fit.padLeft - fit.padRight) / 2), 'px);');
-  out.push('">');
-  if (!props.highlightText) out.push(escapeHtml(reading));
+  const text = escapeHtml(segment.text);
+  if (!reading || hideFurigana) return `${open}<span>${text}</span></span>`;
+  let html = fit.gapBefore > 0 ? `${open.slice(0, -1)} style="margin-left: ${px(fit.gapBefore)};">` : open;
+  html += fit.wide ? `<span class="furigana-reading wide" style="transform: translateX(${(fit.padLeft - fit.padRight) / 2}px);">` : '<span class="furigana-reading">';
+  if (!highlightText) html += escapeHtml(reading);
   else {
-    for (const p of splitHighlight(reading, props.highlightText)) {
-      if (p.highlighted) out.push('<span data-highlight="" style="color: ', look.highlight, ';">', escapeHtml(p.text), '</span>');
-      else out.push(escapeHtml(p.text));
-    }
+    for (const p of splitHighlight(reading, highlightText)) html += p.highlighted ? `<span data-highlight="">${escapeHtml(p.text)}</span>` : escapeHtml(p.text);
   }
-  out.push('</span>');
-  if (fit.wide) out.push('<span style="', grammar ? look.grammarBaseStyle : look.baseStyle, ' padding-left: ', px(fit.padLeft), '; padding-right: ', px(fit.padRight), ';">');
-  else out.push(grammar ? look.grammarBase : look.base);
-  out.push(escapeHtml(segment.text), '</span></span>');
+  html += fit.wide ? `</span><span style="padding-left: ${px(fit.padLeft)}; padding-right: ${px(fit.padRight)};">` : '</span><span>';
+  return `${html}${text}</span></span>`;
 }

@@ -35,3 +35,24 @@ it.each([
   await reportSizes();
   expect(widths).toEqual(want);
 });
+
+function Filtered({ widths }: { widths: number[]; n: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { width } = useElementSize(ref, undefined, undefined, (next) => next.width > 400);
+  widths.push(width);
+  return <div ref={ref} />;
+}
+
+it('a size that draws nothing new renders nothing, and the next render for another reason uses it', async () => {
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(320);
+  const widths: number[] = [];
+  await act(async () => view.root.render(<Filtered widths={widths} n={1} />));
+  await reportSizes();
+  expect(widths).toEqual([0]);
+  await act(async () => view.root.render(<Filtered widths={widths} n={2} />));
+  expect(widths).toEqual([0, 320]);
+  width.mockReturnValue(500);
+  await reportSizes();
+  expect(widths).toEqual([0, 320, 500]);
+});

@@ -33,19 +33,34 @@ function observer(): ResizeObserver {
  * The element's client size, kept current with a ResizeObserver where there is one.
  * `layoutRead`, where given, runs in the observer's read phase each time the size is read,
  * before the new size is rendered: other figures of the same layout cost nothing there.
+ * `redraws`, where given (on every render or never), says whether a new size changes what the
+ * component draws: when it does not, nothing is drawn again and the next draw uses the size.
  */
-export function useElementSize(ref: RefObject<HTMLElement | null>, layoutRead?: LayoutRead, remembered?: string): Size {
+export function useElementSize(ref: RefObject<HTMLElement | null>, layoutRead?: LayoutRead, remembered?: string, redraws?: (next: Size) => boolean): Size {
   // A new element of a kind laid out before starts from the size that one had: when the observer
   // finds the same, nothing is drawn again.
   const [size, setSize] = useState<Size>(() => (remembered === undefined ? undefined : lastSizes.get(remembered)) ?? noSize);
+  // The size last read, drawn or not.
+  const latest = useRef(size);
   const latestRead = useRef(layoutRead);
   latestRead.current = layoutRead;
+  const latestRedraws = useRef(redraws);
+  latestRedraws.current = redraws;
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const update: Listener = (next) => {
       if (remembered !== undefined) lastSizes.set(remembered, next);
-      setSize((s) => (s.width === next.width && s.height === next.height ? s : next));
+      const check = latestRedraws.current;
+      if (!check) {
+        latest.current = next;
+        setSize((s) => (s.width === next.width && s.height === next.height ? s : next));
+        return;
+      }
+      const last = latest.current;
+      if (last.width === next.width && last.height === next.height) return;
+      latest.current = next;
+      if (check(next)) setSize(next);
     };
     if (typeof ResizeObserver === 'undefined') {
       update({ width: el.clientWidth, height: el.clientHeight });
@@ -71,5 +86,5 @@ export function useElementSize(ref: RefObject<HTMLElement | null>, layoutRead?: 
       }
     };
   }, [ref, remembered]);
-  return size;
+  return redraws ? latest.current : size;
 }

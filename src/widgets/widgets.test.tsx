@@ -475,13 +475,20 @@ describe('furigana text', () => {
     expect(onLemmaTap.mock.calls[0][0]).toBe('"><img src=x>');
   });
 
-  it('without a handler nothing is tappable; hideFurigana draws no reading and keeps grammar colour', async () => {
+  it('without a handler nothing is tappable; hideFurigana draws no reading and keeps grammar marked', async () => {
     await render(<FuriganaText segments={segs} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#000" hideFurigana />);
     expect(qa('.furigana-unit')).toHaveLength(0);
     expect(qa('.furigana-reading')).toHaveLength(0);
-    const grammar = q('[data-grammar] span') as HTMLElement;
-    expect(grammar.style.fontWeight).toBe('600');
-    expect(grammar.style.color).toMatch(/fc5204|252, 82, 4/i);
+    expect(q('[data-grammar] span')!.textContent).toBe('は');
+  });
+
+  it('gives the looks once on the block, not on each segment', async () => {
+    await render(<FuriganaText segments={segs} fontSize={18} furiganaFontSize={10} fontWeight={400} color="#123" furiganaColor="#456" highlightColor="#789" decoration="underline" />);
+    const block = q('.furigana-text') as HTMLElement;
+    const vars = ['--furigana-size', '--furigana-weight', '--furigana-color', '--furigana-reading-size', '--furigana-reading-color', '--furigana-mark', '--furigana-decoration'];
+    expect(vars.map((v) => block.style.getPropertyValue(v))).toEqual(['18px', '400', '#123', '10px', '#456', '#789', 'underline']);
+    // Only the block's root and segments whose spacing differs carry a style of their own.
+    expect(qa('.furigana-text [style]').every((e) => /^(margin-left|transform|padding-left)/.test(e.getAttribute('style')!))).toBe(true);
   });
 
   it('marks the highlighted text inside readings', async () => {

@@ -123,9 +123,11 @@ export function AdaptiveHeadwordText({ text, color, fontFamily, fontWeight = 700
   const size = fitHeadwordFontSize(text, width > 0 ? width : Infinity, (t, s) => measureTextWidth(t, `${fontWeight} ${s}px ${family}`));
   const wraps = size <= 20;
   // The last step of fitting: scale a single line down if the measured size still overflows.
-  // The line's own width comes from the layout observer, after the browser's layout.
-  const natural = useElementSize(innerRef).width;
-  const scale = wraps || width <= 0 || natural <= width ? 1 : width / natural;
+  // The line's own width comes from the layout observer, after the browser's layout; a width
+  // that leaves the scale as it is draws nothing again.
+  const scaleOf = (line: number) => (wraps || width <= 0 || line <= width ? 1 : width / line);
+  const natural: number = useElementSize(innerRef, undefined, undefined, (next) => scaleOf(next.width) !== scaleOf(natural)).width;
+  const scale = scaleOf(natural);
   const style = { color: colorText(color), fontSize: size, fontWeight, fontFamily, lineHeight: 1.25 };
   return (
     <div ref={boxRef} className="adaptive-headword" data-testid="headword" data-font-size={size} style={{ width: availableWidth === undefined ? '100%' : undefined, maxWidth: availableWidth, minWidth: 0, textAlign: 'center' }}>

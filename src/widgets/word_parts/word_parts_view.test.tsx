@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
-import { expect, it } from 'vitest';
+import { act, Profiler } from 'react';
+import { expect, it, vi } from 'vitest';
+import { FakeResizeObserver, reportSizes } from '../testing/fake_resize_observer';
 import { mountTestRoot } from '../testing/test_root';
 import { FrequencyDifficultyRow } from './frequency_difficulty_row';
 import { KanjiUsageFrequencyBar } from './kanji_reading_meta_row';
-import { AccentText } from './word_parts';
+import { AccentText, AdaptiveHeadwordText } from './word_parts';
 
 const view = mountTestRoot();
 const render = (node: React.ReactNode) => act(async () => view.root.render(node));
@@ -34,4 +35,24 @@ it('shows an accent as a circled digit beside its reading, and no accent box wit
   expect(view.container.textContent).toBe('いく⓪');
   await render(<AccentText text="いく" accent="" />);
   expect(view.container.querySelector('[data-testid="accent"]')).toBeNull();
+});
+
+it.each([
+  ['fits its width', 80, 0, undefined],
+  ['overflows its width', 200, 1, 'scale(0.5)'],
+])('a headword line that %s after layout draws again only to scale down', async (_n, line, draws, transform) => {
+  vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  const commits = vi.fn();
+  await render(
+    <Profiler id="headword" onRender={commits}>
+      <AdaptiveHeadwordText key={line} text="語" color="#000" availableWidth={100} />
+    </Profiler>,
+  );
+  commits.mockClear();
+  const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(line);
+  await act(async () => reportSizes());
+  expect(commits).toHaveBeenCalledTimes(draws);
+  expect($('[data-testid="headword"] span').style.transform || undefined).toBe(transform);
+  width.mockRestore();
+  vi.unstubAllGlobals();
 });
