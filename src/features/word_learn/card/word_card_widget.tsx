@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import { AudioType } from '../../../core/audio/audio_type';
@@ -411,15 +412,17 @@ export function usePaintedOnce(): boolean {
 }
 
 /**
- * How far into the list the sentence pages are built: the page shown and the one after it.
- * The pages past it are off screen until the pager nears them, and a card is built for every
- * page turn of the learn pager, so building every sentence of every card is garbage that
- * brings the browser's collections into the slides.
+ * How far into the list the sentence pages are built: the page shown, and the one after it
+ * once the pager has started. The pages past it are off screen until the pager nears them,
+ * and a card is built for every page turn of the learn pager, yet few cards are ever paged:
+ * building sentences nobody reaches is garbage that brings the browser's collections into
+ * the slides.
  */
-function useBuiltPages(index: number, listVersion: number): number {
-  const [built, setBuilt] = useState({ listVersion, upTo: index + 1 });
-  if (built.listVersion !== listVersion || built.upTo < index + 1) {
-    const next = { listVersion, upTo: built.listVersion === listVersion ? Math.max(built.upTo, index + 1) : index + 1 };
+function useBuiltPages(index: number, listVersion: number, pagerStarted: boolean): number {
+  const want = pagerStarted ? index + 1 : index;
+  const [built, setBuilt] = useState({ listVersion, upTo: want });
+  if (built.listVersion !== listVersion || built.upTo < want) {
+    const next = { listVersion, upTo: built.listVersion === listVersion ? Math.max(built.upTo, want) : want };
     setBuilt(next);
     return next.upTo;
   }
@@ -433,7 +436,8 @@ function SentenceArea(props: WordLayoutProps) {
   // The pager measures itself when it starts, which would force a layout of the whole new
   // card: until the card is painted its first page stands alone, in the pager's own markup.
   const pagerLive = usePaintedOnce();
-  const builtUpTo = useBuiltPages(index, props.listVersion);
+  const [pagerStarted, setPagerStarted] = useState(false);
+  const builtUpTo = useBuiltPages(index, props.listVersion, pagerStarted);
   if (sentences.length === 0) return null;
   const current = sentences[Math.min(index, sentences.length - 1)];
   return (
@@ -449,7 +453,7 @@ function SentenceArea(props: WordLayoutProps) {
         </div>
       ) : (
         // The first page keeps its tree when the pages after it are added.
-        <SentencePager swiperRef={swiperRef} live={pagerLive} listVersion={props.listVersion} count={sentences.length} onPageChanged={props.onPageChanged}>
+        <SentencePager swiperRef={swiperRef} live={pagerLive} listVersion={props.listVersion} count={sentences.length} onPageChanged={props.onPageChanged} onStarted={setPagerStarted}>
           {(pagerLive ? sentences : sentences.slice(0, 1)).map((sentence, i) => (
             <div key={`${props.listVersion}-${i}`} className={sentenceSlideClass(i)}>
               {i <= builtUpTo ? (
@@ -475,7 +479,8 @@ function sentenceSlideClass(i: number): string {
  * The sentences' pager, nested in the card's, on the swiper's core: React owns the slides and
  * what is in them, the swiper their classes and the wrapper's transform. Until the learner
  * first drags the sentences sideways it is markup only, drawn as the swiper draws its first
- * page; from `live` on, that drag starts the swiper.
+ * page; from `live` on, that drag starts the swiper. `onStarted(true)` is rendered before the
+ * swiper takes the touch, so that what it adds is on the page before it slides into view.
  */
 function SentencePager({
   swiperRef,
@@ -483,6 +488,7 @@ function SentencePager({
   listVersion,
   count,
   onPageChanged,
+  onStarted,
   children,
 }: {
   swiperRef: React.RefObject<SwiperInstance | null>;
@@ -491,6 +497,8 @@ function SentencePager({
   listVersion: number;
   count: number;
   onPageChanged: (index: number) => void;
+  /** stable */
+  onStarted: (started: boolean) => void;
   children: ReactNode;
 }) {
   const el = useRef<HTMLDivElement>(null);
@@ -502,6 +510,7 @@ function SentencePager({
     const root = el.current!;
     let sw: SwiperInstance | null = null;
     const stop = startNestedPagerOnDrag(root, () => {
+      flushSync(() => onStarted(true));
       sw = new SwiperInstance(root, { nested: true, on: { slideChange: (at) => built.current.onChange(at.activeIndex) } });
       swiperRef.current = sw;
       return sw;
@@ -509,9 +518,12 @@ function SentencePager({
     return () => {
       stop();
       swiperRef.current = null;
-      sw?.destroy(true, false);
+      if (!sw) return;
+      sw.destroy(true, false);
+      // A pager drawn again later (the list rebuilt with more than one sentence) starts anew.
+      onStarted(false);
     };
-  }, [swiperRef, live]);
+  }, [swiperRef, live, onStarted]);
   useLayoutEffect(() => {
     const was = built.current;
     if (was.listVersion === listVersion && was.count === count) return;
