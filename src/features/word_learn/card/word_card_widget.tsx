@@ -21,7 +21,7 @@ import { TitleTagView } from '../../../widgets/title_tag_view';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { startNestedPagerOnDrag } from '../../../widgets/lazy_nested_pager';
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../../widgets/word_parts/word_parts';
-import { BlurMask, DissolveSection, type PaletteColor } from './word_card_effects';
+import { BlurMask, DissolveOwner, DissolveSection, useDissolveSections, type DissolveSections, type PaletteColor } from './word_card_effects';
 import { cardSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
 import { onDemand } from '../../../core/utils/on_demand';
 import { useLookupContext } from '../../quick_lookup/quick_lookup_context';
@@ -156,6 +156,7 @@ export function WordCardWidget(input: WordCardWidgetProps) {
   }, [props.onSentenceIndexChanged]);
 
   const kanji = useKanjiDetail(entity);
+  const sections = useDissolveSections();
 
   // Stable, so that the layout below is not drawn again when only the card's role changes.
   const latest = useRef({ list, props });
@@ -178,7 +179,7 @@ export function WordCardWidget(input: WordCardWidgetProps) {
     }
     return (
       <div className="word-card" data-testid="word-card" data-kind="kanji">
-        <DissolveSection isDissolving={props.isDissolving} palette={palettes.headword}>
+        <DissolveSection sections={sections} palette={palettes.headword}>
           <kanji.KanjiStudyCard
             entry={entity}
             detail={kanji.detail}
@@ -188,12 +189,14 @@ export function WordCardWidget(input: WordCardWidgetProps) {
             onAudioTarget={props.onKanjiReadingChanged ?? undefined}
           />
         </DissolveSection>
+        <DissolveOwner sections={sections} isDissolving={props.isDissolving} />
       </div>
     );
   }
   return (
     <WordLayout
       entity={entity}
+      sections={sections}
       isDissolving={props.isDissolving}
       hideRomaji={props.hideRomaji}
       hideTranslation={props.hideTranslation}
@@ -249,6 +252,7 @@ function useKanjiDetail(entity: DictEntity): KanjiQuery {
 /** What the card's layout shows: not the reports, which only the current card makes. */
 interface WordLayoutProps {
   entity: DictEntity;
+  sections: DissolveSections;
   isDissolving: boolean;
   hideRomaji: boolean;
   hideTranslation: boolean;
@@ -288,15 +292,15 @@ const gap8Tall = <div style={styles.gap8Tall} />;
 const divider = <div className="word-card-divider" />;
 
 const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
-  const { entity, isCompact: compact, isDissolving } = props;
+  const { entity, isCompact: compact, sections } = props;
   const translation = parseTranslation(entity.translation);
   return (
     <div className="word-card" data-testid="word-card" data-kind="word" data-compact={compact || undefined}>
       <div style={compact ? styles.topGapCompact : styles.topGap} />
-      <DissolveSection isDissolving={isDissolving} palette={palettes.headword} testId="section-headword">
+      <DissolveSection sections={sections} palette={palettes.headword} testId="section-headword">
         <HeadwordRow entity={entity} height={compact ? 50 : 60} onTap={props.onHeadwordTap} />
       </DissolveSection>
-      <DissolveSection isDissolving={isDissolving} palette={palettes.reading} testId="section-reading">
+      <DissolveSection sections={sections} palette={palettes.reading} testId="section-reading">
         <ReadingRomajiSpeakerRow
           reading={entity.reading}
           romaji={props.hideRomaji ? null : entity.romaji}
@@ -309,7 +313,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
       </DissolveSection>
       {divider}
       {compact ? null : (
-        <DissolveSection isDissolving={isDissolving} palette={palettes.pos} testId="section-pos">
+        <DissolveSection sections={sections} palette={palettes.pos} testId="section-pos">
           <div className="word-card-pos-row" data-testid="pos-row">
             {entity.jlptLevel ? <JlptBadge level={JlptLevel.fromString(entity.jlptLevel)} fontSize={14} width={40} height={24} /> : null}
             {entity.jlptLevel ? gap8 : null}
@@ -318,7 +322,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
         </DissolveSection>
       )}
       {compact ? null : divider}
-      <DissolveSection isDissolving={isDissolving} palette={palettes.translation} testId="section-translation">
+      <DissolveSection sections={sections} palette={palettes.translation} testId="section-translation">
         <div className="word-card-translation" style={compact ? styles.rowCompact : styles.row}>
           <BlurMask masked={props.hideTranslation}>
             <div className="word-card-translation-text" data-testid="word-translation">
@@ -330,10 +334,11 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
       {divider}
       <div style={compact ? styles.sentenceGapCompact : styles.sentenceGap} />
       <div className="word-card-sentence-area">
-        <DissolveSection isDissolving={isDissolving} palette={palettes.sentences} testId="section-sentences">
+        <DissolveSection sections={sections} palette={palettes.sentences} testId="section-sentences">
           <SentenceArea {...props} />
         </DissolveSection>
       </div>
+      <DissolveOwner sections={sections} isDissolving={props.isDissolving} />
     </div>
   );
 });
