@@ -110,10 +110,22 @@ export const tests = [
       const card = await shownIndex(page);
       const box = await page.locator(pager).boundingBox();
       const y = box.y + 40;
+      // The second sentence: built once the drag starts the pager, and in view as it slides in.
+      const second = () =>
+        page.$eval(pager, (el) => {
+          const body = el.querySelectorAll(':scope > .swiper-wrapper > .swiper-slide')[1].querySelector('[data-testid="sentence-body"]');
+          return body ? { text: body.textContent, left: body.getBoundingClientRect().left } : null;
+        });
+      if ((await second()) !== null) throw new Error('the second sentence was built before any drag');
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y }] });
       for (let i = 1; i <= 6; i++) {
         await new Promise((r) => setTimeout(r, 16));
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 320 - 40 * i, y: y + i }] });
+        if (i === 3) {
+          const sliding = await second();
+          if (!sliding?.text || sliding.left >= 390) throw new Error(`the second sentence is not in view as it slides in: ${JSON.stringify(sliding)}`);
+          await screenshot('gesture-learn-sentence-sliding');
+        }
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.waitForFunction(() => [...document.querySelectorAll('.learn-page-dot')].length > 1, null, { timeout: 2000 });

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { mountTestRoot } from '../../../widgets/testing/test_root';
-import { BlurMask, ExplanationMask } from './word_card_effects';
+import { BlurMask, DissolveOwner, DissolveSection, ExplanationMask, useDissolveSections, type PaletteColor } from './word_card_effects';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -55,4 +55,54 @@ it('reveals 0.04 more every 400 ms while active, keeps a paused reveal, and star
   await advance(23 * 400);
   expect(reveal()).toBe(1);
   expect(view.container.querySelector<HTMLElement>('[data-testid="explanation-mask"]')!.style.maskImage || 'none').toBe('none');
+});
+
+it('dissolves every section of a card on one canvas each, in place, and shows them again', async () => {
+  vi.useRealTimers();
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 120, height: 40 } as DOMRect);
+  const first: PaletteColor[] = [0xff000000];
+  const second: PaletteColor[] = [{ role: 'foreColor', opacity: 0.5 }];
+  function Card({ dissolving }: { dissolving: boolean }) {
+    const sections = useDissolveSections();
+    return (
+      <div>
+        <DissolveSection sections={sections} palette={first} testId="a">
+          甲
+        </DissolveSection>
+        <DissolveSection sections={sections} palette={second} testId="b">
+          乙
+        </DissolveSection>
+        <DissolveOwner sections={sections} isDissolving={dissolving} />
+      </div>
+    );
+  }
+  const section = (id: string) => view.container.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+  const seen = () => ['a', 'b'].map((id) => ({ state: section(id).dataset.dissolve, opacity: (section(id).firstElementChild as HTMLElement).style.opacity, canvas: section(id).querySelector('canvas') }));
+  await act(async () => view.root.render(<Card dissolving={false} />));
+  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual([['idle', '1', null], ['idle', '1', null]]);
+
+  // The burst runs on the page's own frames, as in the app: React renders its steps unprompted.
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  const canvases = [new Set<Element>(), new Set<Element>()];
+  const states = [new Set<string>(), new Set<string>()];
+  try {
+    view.root.render(<Card dissolving />);
+    for (let i = 0; i < 3000 && !seen().every((s) => s.state === 'gone'); i++) {
+      await new Promise<void>((r) => setTimeout(r, 2));
+      seen().forEach((s, j) => {
+        states[j].add(s.state!);
+        if (s.canvas) canvases[j].add(s.canvas);
+      });
+    }
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = true;
+  }
+  expect(states.map((s) => [...s])).toEqual([['bursting', 'gone'], ['bursting', 'gone']].map((want) => expect.arrayContaining(want)));
+  // One canvas a section for the whole burst, gone with it; the content fully faded.
+  expect(canvases.map((c) => c.size)).toEqual([1, 1]);
+  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual([['gone', '0', null], ['gone', '0', null]]);
+
+  await act(async () => view.root.render(<Card dissolving={false} />));
+  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual([['idle', '1', null], ['idle', '1', null]]);
 });

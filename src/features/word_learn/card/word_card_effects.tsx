@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { AppColors, withOpacity, type Argb, type Brightness, type ColorRole } from '../../../core/theme/app_colors';
 import { random } from '../../../platform/clock';
 import { viewCapture } from '../../../platform/view_capture/view_capture';
@@ -57,60 +58,116 @@ const sectionStyle = { position: 'relative' } as const;
 const opaque = { opacity: 1 };
 
 /**
- * One section of a word card. When `isDissolving` turns on, its content fades
- * within 60 ms and bursts into drifting ash; turning it off shows it again.
- * A card has several, and nearly every card is only shown: an idle section holds one
- * state and one effect, and its canvas exists only while it bursts.
+ * The dissolving sections of one card, each known by its palette (one palette a section).
+ * A card has several, and nearly every card is only shown: the sections are markup only, and
+ * the card's one `DissolveOwner` holds the state and the effect for all of them.
  */
-export function DissolveSection({ isDissolving, palette, children, testId }: { isDissolving: boolean; palette: readonly PaletteColor[]; children: ReactNode; testId?: string }) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const [drawn, setDrawn] = useState<{ burst: Burst; t: number } | null>(null);
+export class DissolveSections {
+  readonly shown = new Map<readonly PaletteColor[], HTMLDivElement>();
+  private readonly refs = new Map<readonly PaletteColor[], (el: HTMLDivElement | null) => void>();
+
+  /** The section's ref: the same function on every draw, so React calls it only as it comes and goes. */
+  ref(palette: readonly PaletteColor[]): (el: HTMLDivElement | null) => void {
+    let ref = this.refs.get(palette);
+    if (!ref) {
+      ref = (el) => {
+        if (el) this.shown.set(palette, el);
+        else this.shown.delete(palette);
+      };
+      this.refs.set(palette, ref);
+    }
+    return ref;
+  }
+}
+
+export function useDissolveSections(): DissolveSections {
+  return useState(() => new DissolveSections())[0];
+}
+
+/** One section of a word card; its card's `DissolveOwner` fades it and bursts it into ash. */
+export function DissolveSection({ sections, palette, children, testId }: { sections: DissolveSections; palette: readonly PaletteColor[]; children: ReactNode; testId?: string }) {
+  return (
+    <div ref={sections.ref(palette)} className="dissolve-section" data-testid={testId} data-dissolve="idle" style={sectionStyle}>
+      <div style={opaque}>{children}</div>
+    </div>
+  );
+}
+
+interface Drawn {
+  section: HTMLDivElement;
+  burst: Burst;
+  t: number;
+}
+
+const nothingDrawn: readonly Drawn[] = [];
+
+/**
+ * When `isDissolving` turns on, the content of each of the card's sections fades within 60 ms
+ * and bursts into drifting ash; turning it off shows them again. The sections' fade and state
+ * are written here, in the commit that draws their ash; React draws the sections once only.
+ */
+export function DissolveOwner({ sections, isDissolving }: { sections: DissolveSections; isDissolving: boolean }) {
+  const [drawn, setDrawn] = useState(nothingDrawn);
 
   useEffect(() => {
-    if (!isDissolving) {
-      setDrawn(null);
-      return;
-    }
+    if (!isDissolving) return;
     let live = true;
-    let frame = requestAnimationFrame(() => {
-      // Laid out after the frame; a section that is gone or has no usable size shows no burst.
-      const el = boxRef.current;
-      const size = usableSize(el);
-      if (!live || !el || !size) return;
-      void ashModule().then(async (ash) => {
-        const particles = await makeParticles(ash, el, size, palette);
-        if (!live) return;
-        const start = performance.now();
-        const burst = { ash, particles, size, start };
-        setDrawn({ burst, t: 0 });
-        const tick = (now: number) => {
+    const frames = new Set<number>();
+    const later = (step: (now: number) => void) => {
+      const id = requestAnimationFrame((now) => {
+        frames.delete(id);
+        step(now);
+      });
+      frames.add(id);
+    };
+    // In place: each section's ash keeps its place, and so its canvas.
+    const replace = (next: Drawn) => setDrawn((d) => (d.some((o) => o.section === next.section) ? d.map((o) => (o.section === next.section ? next : o)) : [...d, next]));
+    later(() => {
+      for (const [palette, section] of sections.shown) {
+        // Laid out after the frame; a section that is gone or has no usable size shows no burst.
+        const el = section.firstElementChild instanceof HTMLElement ? section.firstElementChild : null;
+        const size = usableSize(el);
+        if (!live || !el || !size) continue;
+        void ashModule().then(async (ash) => {
+          const particles = await makeParticles(ash, el, size, palette);
           if (!live) return;
-          const t = Math.min(1, (now - start) / burstMs);
-          setDrawn({ burst, t });
-          if (t < 1) frame = requestAnimationFrame(tick);
-        };
-        frame = requestAnimationFrame(tick);
-      }, () => undefined); // without its module the section shows no burst
+          const start = performance.now();
+          const burst = { ash, particles, size, start };
+          replace({ section, burst, t: 0 });
+          const tick = (now: number) => {
+            if (!live) return;
+            const t = Math.min(1, (now - start) / burstMs);
+            replace({ section, burst, t });
+            if (t < 1) later(tick);
+          };
+          later(tick);
+        }, () => undefined); // without its module the section shows no burst
+      }
     });
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
+      frames.forEach((id) => cancelAnimationFrame(id));
+      setDrawn(nothingDrawn);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the palette as the burst starts
-  }, [isDissolving]);
+  }, [isDissolving, sections]);
 
-  const burst = drawn?.burst ?? null;
-  const t = drawn?.t ?? 0;
-  const running = burst !== null && t < 1;
-  const opacity = burst && isDissolving ? burst.ash.contentOpacityAt(t) : 1;
-  return (
-    <div className="dissolve-section" data-testid={testId} data-dissolve={burst ? (running ? 'bursting' : 'gone') : 'idle'} style={sectionStyle}>
-      <div ref={boxRef} style={opacity === 1 ? opaque : { opacity }}>
-        {children}
-      </div>
-      {running && <AshCanvas burst={burst} t={t} />}
-    </div>
-  );
+  useLayoutEffect(() => {
+    if (drawn === nothingDrawn && !isDissolving) {
+      for (const section of sections.shown.values()) showSection(section, 'idle', 1);
+      return;
+    }
+    for (const { section, burst, t } of drawn) showSection(section, t < 1 ? 'bursting' : 'gone', isDissolving ? burst.ash.contentOpacityAt(t) : 1);
+  }, [drawn, isDissolving, sections]);
+
+  return drawn.map(({ section, burst, t }, i) => (t < 1 ? createPortal(<AshCanvas burst={burst} t={t} />, section, String(i)) : null));
+}
+
+/** Writes only what changed: a section the owner has not touched keeps what React drew. */
+function showSection(section: HTMLDivElement, state: 'idle' | 'bursting' | 'gone', opacity: number) {
+  if (section.dataset.dissolve !== state) section.dataset.dissolve = state;
+  const box = section.firstElementChild;
+  const value = String(opacity);
+  if (box instanceof HTMLElement && box.style.opacity !== value) box.style.opacity = value;
 }
 
 /** The burst's particles at `t`, drawn over the section and the room around it. */

@@ -126,15 +126,16 @@ describe('WordCardWidget', () => {
     expect(bodies()).not.toEqual(shuffled);
   });
 
-  it('keeps the first page when the pager starts, and builds each later page once the pager reaches the one before it', async () => {
-    await render({ entity: entity({ sentence: sentences(4) }) });
+  it('builds only the page shown until a sideways drag starts the pager, then the page after the one shown', async () => {
+    const e = entity({ sentence: sentences(4) });
+    await render({ entity: e });
     const first = view.container.querySelector('[data-testid="sentence-body"]')!;
     await frame();
     await frame();
-    const pager = q('sentence-pager') as HTMLElement & { swiper?: { slideTo(i: number, ms: number): void } };
+    const pager = q('sentence-pager') as HTMLElement & { swiper?: { slideTo(i: number, ms: number): void; activeIndex: number } };
     expect(pager.querySelectorAll('.swiper-slide')).toHaveLength(4);
     expect(view.container.querySelector('[data-testid="sentence-body"]')).toBe(first);
-    expect(bodies()).toEqual(['文0句0', '文1句1']);
+    expect(bodies()).toEqual(['文0句0']);
     // Drawn as the swiper draws its first page, and started by the first sideways drag only.
     const classes = () => [...pager.querySelectorAll('.swiper-slide')].map((s) => s.className.split(' ').filter((c) => c.startsWith('swiper-slide-')).join(' '));
     expect(classes()).toEqual(['swiper-slide-active', 'swiper-slide-next', '', '']);
@@ -145,15 +146,29 @@ describe('WordCardWidget', () => {
         first.dispatchEvent(e);
       }
     };
-    drag(200, 160);
+    await act(async () => drag(200, 160));
     expect(pager.swiper).toBeUndefined();
-    drag(140, 102);
+    expect(bodies()).toHaveLength(1);
+    // The next page is there as soon as the drag has started the swiper, before any frame.
+    let builtAtStart: string[] = [];
+    await act(async () => {
+      drag(140, 102);
+      builtAtStart = bodies();
+    });
     expect(pager.swiper).toBeDefined();
+    expect(builtAtStart).toEqual(['文0句0', '文1句1']);
+    expect(view.container.querySelector('[data-testid="sentence-body"]')).toBe(first);
     expect(classes()).toEqual(['swiper-slide-active', 'swiper-slide-next', '', '']);
     await act(async () => pager.swiper!.slideTo(1, 0));
     expect(bodies()).toEqual(['文0句0', '文1句1', '文2句2']);
     await act(async () => pager.swiper!.slideTo(0, 0));
     expect(bodies()).toHaveLength(3);
+    // A list rebuilt under the started pager goes back to its first page, with the one after it built.
+    CacheManager.instance.setInt('sentence_display', 1);
+    await act(async () => pager.swiper!.slideTo(2, 0));
+    await render({ entity: e, sentenceSeed: 2 });
+    expect(pager.swiper!.activeIndex).toBe(0);
+    expect(bodies()).toHaveLength(2);
   });
 
   it('reports its index once when it becomes the current card', async () => {

@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Swiper as SwiperInstance } from 'swiper';
 import 'swiper/css';
 import { AudioType } from '../../../core/audio/audio_type';
@@ -20,7 +21,7 @@ import { TitleTagView } from '../../../widgets/title_tag_view';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { startNestedPagerOnDrag } from '../../../widgets/lazy_nested_pager';
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../../widgets/word_parts/word_parts';
-import { BlurMask, DissolveSection, type PaletteColor } from './word_card_effects';
+import { BlurMask, DissolveOwner, DissolveSection, useDissolveSections, type DissolveSections, type PaletteColor } from './word_card_effects';
 import { cardSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
 import { onDemand } from '../../../core/utils/on_demand';
 import { useLookupContext } from '../../quick_lookup/quick_lookup_context';
@@ -155,6 +156,7 @@ export function WordCardWidget(input: WordCardWidgetProps) {
   }, [props.onSentenceIndexChanged]);
 
   const kanji = useKanjiDetail(entity);
+  const sections = useDissolveSections();
 
   // Stable, so that the layout below is not drawn again when only the card's role changes.
   const latest = useRef({ list, props });
@@ -177,7 +179,7 @@ export function WordCardWidget(input: WordCardWidgetProps) {
     }
     return (
       <div className="word-card" data-testid="word-card" data-kind="kanji">
-        <DissolveSection isDissolving={props.isDissolving} palette={palettes.headword}>
+        <DissolveSection sections={sections} palette={palettes.headword}>
           <kanji.KanjiStudyCard
             entry={entity}
             detail={kanji.detail}
@@ -187,12 +189,14 @@ export function WordCardWidget(input: WordCardWidgetProps) {
             onAudioTarget={props.onKanjiReadingChanged ?? undefined}
           />
         </DissolveSection>
+        <DissolveOwner sections={sections} isDissolving={props.isDissolving} />
       </div>
     );
   }
   return (
     <WordLayout
       entity={entity}
+      sections={sections}
       isDissolving={props.isDissolving}
       hideRomaji={props.hideRomaji}
       hideTranslation={props.hideTranslation}
@@ -248,6 +252,7 @@ function useKanjiDetail(entity: DictEntity): KanjiQuery {
 /** What the card's layout shows: not the reports, which only the current card makes. */
 interface WordLayoutProps {
   entity: DictEntity;
+  sections: DissolveSections;
   isDissolving: boolean;
   hideRomaji: boolean;
   hideTranslation: boolean;
@@ -287,15 +292,15 @@ const gap8Tall = <div style={styles.gap8Tall} />;
 const divider = <div className="word-card-divider" />;
 
 const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
-  const { entity, isCompact: compact, isDissolving } = props;
+  const { entity, isCompact: compact, sections } = props;
   const translation = parseTranslation(entity.translation);
   return (
     <div className="word-card" data-testid="word-card" data-kind="word" data-compact={compact || undefined}>
       <div style={compact ? styles.topGapCompact : styles.topGap} />
-      <DissolveSection isDissolving={isDissolving} palette={palettes.headword} testId="section-headword">
+      <DissolveSection sections={sections} palette={palettes.headword} testId="section-headword">
         <HeadwordRow entity={entity} height={compact ? 50 : 60} onTap={props.onHeadwordTap} />
       </DissolveSection>
-      <DissolveSection isDissolving={isDissolving} palette={palettes.reading} testId="section-reading">
+      <DissolveSection sections={sections} palette={palettes.reading} testId="section-reading">
         <ReadingRomajiSpeakerRow
           reading={entity.reading}
           romaji={props.hideRomaji ? null : entity.romaji}
@@ -308,7 +313,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
       </DissolveSection>
       {divider}
       {compact ? null : (
-        <DissolveSection isDissolving={isDissolving} palette={palettes.pos} testId="section-pos">
+        <DissolveSection sections={sections} palette={palettes.pos} testId="section-pos">
           <div className="word-card-pos-row" data-testid="pos-row">
             {entity.jlptLevel ? <JlptBadge level={JlptLevel.fromString(entity.jlptLevel)} fontSize={14} width={40} height={24} /> : null}
             {entity.jlptLevel ? gap8 : null}
@@ -317,7 +322,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
         </DissolveSection>
       )}
       {compact ? null : divider}
-      <DissolveSection isDissolving={isDissolving} palette={palettes.translation} testId="section-translation">
+      <DissolveSection sections={sections} palette={palettes.translation} testId="section-translation">
         <div className="word-card-translation" style={compact ? styles.rowCompact : styles.row}>
           <BlurMask masked={props.hideTranslation}>
             <div className="word-card-translation-text" data-testid="word-translation">
@@ -329,10 +334,11 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
       {divider}
       <div style={compact ? styles.sentenceGapCompact : styles.sentenceGap} />
       <div className="word-card-sentence-area">
-        <DissolveSection isDissolving={isDissolving} palette={palettes.sentences} testId="section-sentences">
+        <DissolveSection sections={sections} palette={palettes.sentences} testId="section-sentences">
           <SentenceArea {...props} />
         </DissolveSection>
       </div>
+      <DissolveOwner sections={sections} isDissolving={props.isDissolving} />
     </div>
   );
 });
@@ -411,15 +417,17 @@ export function usePaintedOnce(): boolean {
 }
 
 /**
- * How far into the list the sentence pages are built: the page shown and the one after it.
- * The pages past it are off screen until the pager nears them, and a card is built for every
- * page turn of the learn pager, so building every sentence of every card is garbage that
- * brings the browser's collections into the slides.
+ * How far into the list the sentence pages are built: the page shown, and the one after it
+ * once the pager has started. The pages past it are off screen until the pager nears them,
+ * and a card is built for every page turn of the learn pager, yet few cards are ever paged:
+ * building sentences nobody reaches is garbage that brings the browser's collections into
+ * the slides.
  */
-function useBuiltPages(index: number, listVersion: number): number {
-  const [built, setBuilt] = useState({ listVersion, upTo: index + 1 });
-  if (built.listVersion !== listVersion || built.upTo < index + 1) {
-    const next = { listVersion, upTo: built.listVersion === listVersion ? Math.max(built.upTo, index + 1) : index + 1 };
+function useBuiltPages(index: number, listVersion: number, pagerStarted: boolean): number {
+  const want = pagerStarted ? index + 1 : index;
+  const [built, setBuilt] = useState({ listVersion, upTo: want });
+  if (built.listVersion !== listVersion || built.upTo < want) {
+    const next = { listVersion, upTo: built.listVersion === listVersion ? Math.max(built.upTo, want) : want };
     setBuilt(next);
     return next.upTo;
   }
@@ -433,7 +441,8 @@ function SentenceArea(props: WordLayoutProps) {
   // The pager measures itself when it starts, which would force a layout of the whole new
   // card: until the card is painted its first page stands alone, in the pager's own markup.
   const pagerLive = usePaintedOnce();
-  const builtUpTo = useBuiltPages(index, props.listVersion);
+  const [pagerStarted, setPagerStarted] = useState(false);
+  const builtUpTo = useBuiltPages(index, props.listVersion, pagerStarted);
   if (sentences.length === 0) return null;
   const current = sentences[Math.min(index, sentences.length - 1)];
   return (
@@ -449,7 +458,7 @@ function SentenceArea(props: WordLayoutProps) {
         </div>
       ) : (
         // The first page keeps its tree when the pages after it are added.
-        <SentencePager swiperRef={swiperRef} live={pagerLive} listVersion={props.listVersion} count={sentences.length} onPageChanged={props.onPageChanged}>
+        <SentencePager swiperRef={swiperRef} live={pagerLive} listVersion={props.listVersion} count={sentences.length} onPageChanged={props.onPageChanged} onStarted={setPagerStarted}>
           {(pagerLive ? sentences : sentences.slice(0, 1)).map((sentence, i) => (
             <div key={`${props.listVersion}-${i}`} className={sentenceSlideClass(i)}>
               {i <= builtUpTo ? (
@@ -475,7 +484,8 @@ function sentenceSlideClass(i: number): string {
  * The sentences' pager, nested in the card's, on the swiper's core: React owns the slides and
  * what is in them, the swiper their classes and the wrapper's transform. Until the learner
  * first drags the sentences sideways it is markup only, drawn as the swiper draws its first
- * page; from `live` on, that drag starts the swiper.
+ * page; from `live` on, that drag starts the swiper. `onStarted(true)` is rendered before the
+ * swiper takes the touch, so that what it adds is on the page before it slides into view.
  */
 function SentencePager({
   swiperRef,
@@ -483,6 +493,7 @@ function SentencePager({
   listVersion,
   count,
   onPageChanged,
+  onStarted,
   children,
 }: {
   swiperRef: React.RefObject<SwiperInstance | null>;
@@ -491,6 +502,8 @@ function SentencePager({
   listVersion: number;
   count: number;
   onPageChanged: (index: number) => void;
+  /** stable */
+  onStarted: (started: boolean) => void;
   children: ReactNode;
 }) {
   const el = useRef<HTMLDivElement>(null);
@@ -502,6 +515,7 @@ function SentencePager({
     const root = el.current!;
     let sw: SwiperInstance | null = null;
     const stop = startNestedPagerOnDrag(root, () => {
+      flushSync(() => onStarted(true));
       sw = new SwiperInstance(root, { nested: true, on: { slideChange: (at) => built.current.onChange(at.activeIndex) } });
       swiperRef.current = sw;
       return sw;
@@ -509,9 +523,12 @@ function SentencePager({
     return () => {
       stop();
       swiperRef.current = null;
-      sw?.destroy(true, false);
+      if (!sw) return;
+      sw.destroy(true, false);
+      // A pager drawn again later (the list rebuilt with more than one sentence) starts anew.
+      onStarted(false);
     };
-  }, [swiperRef, live]);
+  }, [swiperRef, live, onStarted]);
   useLayoutEffect(() => {
     const was = built.current;
     if (was.listVersion === listVersion && was.count === count) return;
