@@ -18,7 +18,7 @@ describe('preloadGlyphs', () => {
 describe('measureTextWidth', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('measures each text once, in its font, on a canvas replaced after a few hundred texts', async () => {
+  it('measures each text once, in its font, on a canvas replaced after a couple of thousand texts', async () => {
     vi.resetModules();
     const { measureTextWidth } = await import('./measure_text');
     const canvases: { font: string; measured: string[] }[] = [];
@@ -33,12 +33,12 @@ describe('measureTextWidth', () => {
         },
       }),
     });
-    // 600 texts in runs of one font, each asked twice
-    const texts = Array.from({ length: 600 }, (_, i) => `${Math.floor(i / 150) % 2 ? '16px A' : '700 18px B'}:${i}`);
+    // texts in runs of one font, each asked twice; the canvas is replaced inside a run
+    const texts = Array.from({ length: 2600 }, (_, i) => `${Math.floor(i / 700) % 2 ? '16px A' : '700 18px B'}:${i}`);
     for (const t of [...texts, ...texts]) expect(measureTextWidth(t, t.split(':')[0])).toBe(t.length);
     expect(wrongFont).toEqual([]);
     expect(canvases.flatMap((c) => c.measured)).toEqual(texts);
     expect(canvases.length).toBeGreaterThan(1);
-    expect(Math.max(...canvases.map((c) => c.measured.length))).toBeLessThanOrEqual(256);
+    expect(Math.max(...canvases.map((c) => c.measured.length))).toBeLessThanOrEqual(2000);
   });
 });

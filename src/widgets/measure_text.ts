@@ -2,11 +2,12 @@ import { useLayoutEffect, useState } from 'react';
 let measureCtx: CanvasRenderingContext2D | null | undefined;
 let ctxFont = '';
 /**
- * The canvas keeps a shaped copy of every text it measured, per font, on the page's heap,
- * which each major collection traces; the widths are cached here anyway, so the canvas is
- * replaced after this many measurements (a new one costs a fraction of a millisecond).
+ * The canvas keeps a shaped copy of every text it ever measured, per font, on the page's heap
+ * (under a kilobyte each), which every major collection traces; the widths are cached here
+ * anyway, so a long session's canvas is replaced after this many texts. Not sooner: each
+ * canvas dropped is garbage that the next collection sweeps and compacts.
  */
-const MEASURES_PER_CANVAS = 256;
+const MEASURES_PER_CANVAS = 2000;
 let ctxMeasures = 0;
 
 /**
