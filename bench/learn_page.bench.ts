@@ -84,6 +84,17 @@ async function liveHeap(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
+async function writeSnapshot(cdp: CDPSession, path: string): Promise<void> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(path, chunks.join(''));
+  console.log(`heap snapshot: ${path}`);
+}
+
 /** The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on its page. */
 async function swipeSection(page: Page, cdp: CDPSession, selector: string) {
   const plan = sectionGestures();
@@ -229,6 +240,9 @@ async function main() {
         const before = await commits();
         mine = await swipeSection(page, cdp, '.learn-swiper');
         heap.app.push(await liveHeap(cdp));
+        // BENCH_SNAPSHOT_OVER=<MB>[,<path>]: a heap snapshot of a run whose live heap is over that (for bench/heap_holders.mjs)
+        const over = process.env.BENCH_SNAPSHOT_OVER?.split(',');
+        if (over && heap.app[run] > Number(over[0]) * 1e6) await writeSnapshot(cdp, `${over[1] ?? 'learn'}.${run + 1}.heapsnapshot`);
         if (process.env.BENCH_DETAIL === '1') console.log(`React commits per swipe: ${((await commits()) - before) / sectionGestures().length}`);
       } finally {
         await phone.close();
