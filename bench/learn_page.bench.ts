@@ -14,7 +14,8 @@
 // same way. The old absolute figure (the worst frame under 16 ms) is printed, not gated.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn; BENCH_DETAIL=1 names what ran
 // in slow frames, BENCH_HEAP=1 where the bytes were allocated, BENCH_GC=1 each run's major collections
-// and where they fell, BENCH_COPY_ALLOC=<live MB>,<MB per swipe> a heap and garbage rate for the copy)
+// and where they fell, BENCH_COPY_ALLOC=<live MB>,<MB per swipe> a heap and garbage rate for the copy,
+// BENCH_SNAPSHOT_OVER=<MB>[,<path>] a heap snapshot of each run whose live heap is over that)
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAndServe, CHROMIUM_ARGS, launchPhoneOnDisk, openAppWithBook, openBookIn, reopen, requireChromium, runBench, timedRounds } from './bench_browser';
