@@ -14,7 +14,8 @@
 // same way. The old absolute figure (the worst frame under 16 ms) is printed, not gated.
 // Run: npx tsx bench/learn_page.bench.ts   (or npm run bench learn; BENCH_DETAIL=1 names what ran
 // in slow frames, BENCH_HEAP=1 where the bytes were allocated, BENCH_GC=1 each run's major collections
-// and where they fell, BENCH_COPY_ALLOC=<live MB>,<MB per swipe> a heap and garbage rate for the copy)
+// and where they fell, BENCH_COPY_ALLOC=<live MB>,<MB per swipe> a heap and garbage rate for the copy,
+// BENCH_SNAPSHOT_OVER=<MB>[,<path>] a heap snapshot of each run whose live heap is over that)
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { buildAndServe, CHROMIUM_ARGS, launchPhoneOnDisk, openAppWithBook, openBookIn, reopen, requireChromium, runBench, timedRounds } from './bench_browser';
@@ -82,6 +83,17 @@ async function waitInPage(page: Page, selector: string): Promise<void> {
 async function liveHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+async function writeSnapshot(cdp: CDPSession, path: string): Promise<void> {
+  const chunks: string[] = [];
+  const take = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(path, chunks.join(''));
+  console.log(`heap snapshot: ${path}`);
 }
 
 /** The swipes' worst frames on the swiper under `selector`; fails when a gesture did not land on its page. */
@@ -229,6 +241,9 @@ async function main() {
         const before = await commits();
         mine = await swipeSection(page, cdp, '.learn-swiper');
         heap.app.push(await liveHeap(cdp));
+        // BENCH_SNAPSHOT_OVER=<MB>[,<path>]: a heap snapshot of a run whose live heap is over that (for bench/heap_holders.mjs)
+        const over = process.env.BENCH_SNAPSHOT_OVER?.split(',');
+        if (over && heap.app[run] > Number(over[0]) * 1e6) await writeSnapshot(cdp, `${over[1] ?? 'learn'}.${run + 1}.heapsnapshot`);
         if (process.env.BENCH_DETAIL === '1') console.log(`React commits per swipe: ${((await commits()) - before) / sectionGestures().length}`);
       } finally {
         await phone.close();

@@ -1,6 +1,14 @@
 import { useLayoutEffect, useState } from 'react';
 let measureCtx: CanvasRenderingContext2D | null | undefined;
 let ctxFont = '';
+/**
+ * The canvas keeps a shaped copy of every text it ever measured, per font, on the page's heap
+ * (under a kilobyte each), which every major collection traces; the widths are cached here
+ * anyway, so a long session's canvas is replaced after this many texts. Not sooner: each
+ * canvas dropped is garbage that the next collection sweeps and compacts.
+ */
+const MEASURES_PER_CANVAS = 2000;
+let ctxMeasures = 0;
 
 /**
  * Widths by font, then text. A card asks for the same few texts at the same sizes on every
@@ -42,6 +50,11 @@ export function measureTextWidth(text: string, font: string): number | null {
     ctxFont = font;
   }
   const w = measureCtx.measureText(text).width;
+  if (++ctxMeasures >= MEASURES_PER_CANVAS) {
+    measureCtx = undefined;
+    ctxFont = '';
+    ctxMeasures = 0;
+  }
   const width = Number.isFinite(w) ? w : null;
   if (cachedTexts >= MAX_CACHED_TEXTS) clearMeasureCache();
   if (!byText) widthCache.set(font, (byText = new Map()));
