@@ -257,6 +257,7 @@ async function main() {
       app.worst.push(Math.max(...mine.worstFrame));
       app.median.push(median(mine.worstFrame));
       app.dropped.push(sum(mine.dropped));
+      if (process.env.BENCH_DETAIL === '1') console.log(`frames dropped by swipe: ${mine.dropped.flatMap((d, k) => (d > 0 ? [`${k + 1}: ${d}`] : [])).join(', ') || 'none'}`);
       app.garbage.push(mine.garbagePerSwipe);
       app.touch.push(median(mine.touchToTouch));
       copy.worst.push(Math.max(...theirs.worstFrame));
