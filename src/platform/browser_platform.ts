@@ -22,7 +22,7 @@ export interface BrowserPlatformConfig {
 }
 
 export function createBrowserPlatform(crashSink: (line: string) => void, config: BrowserPlatformConfig): Platform {
-  const fs = new OpfsFileSystem(typeof Worker !== 'undefined' ? () => new Worker(new URL('./fs/opfs_append_worker.ts', import.meta.url), { type: 'module', name: 'append' }) : null);
+  const fs = new OpfsFileSystem(typeof Worker !== 'undefined' ? 'worker' : null);
   const assetUrl = (path: string) => `${import.meta.env.BASE_URL}${path}`;
   const secretBox = globalThis.indexedDB ? new SecretBox(new IndexedDbKeyHolder()) : null;
   const p: Platform = {

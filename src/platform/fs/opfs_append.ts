@@ -57,6 +57,9 @@ export async function appendInPlace(root: FileSystemDirectoryHandle, dirs: Map<s
   }
 }
 
+/** The app's append worker. */
+export const startAppendWorker = () => new Worker(new URL('./opfs_append_worker.ts', import.meta.url), { type: 'module', name: 'append' });
+
 /** The page's side: appends go to the worker, one answer per call. */
 export class InPlaceAppender {
   private worker: Worker | null = null;

@@ -1,4 +1,4 @@
-import { InPlaceAppender } from './opfs_append';
+import type { InPlaceAppender } from './opfs_append';
 import { baseName, dirName, READ_CHUNK_BYTES, type DirEntry, type FileSink, type FileSystem } from './types';
 
 const enc = new TextEncoder();
@@ -10,11 +10,17 @@ const enc = new TextEncoder();
  */
 export class OpfsFileSystem implements FileSystem {
   private rootPromise: Promise<FileSystemDirectoryHandle> | null = null;
-  /** Started on the first append; null once it cannot be used (or without a worker to start). */
-  private appender: InPlaceAppender | null | undefined;
+  /**
+   * Started on the first append, its code loaded then (it is not on the first card's path);
+   * null once it cannot be used (or without a worker to start).
+   */
+  private appender: Promise<InPlaceAppender | null> | null = null;
 
-  /** `startAppendWorker`: the worker that appends in place (the log's lines); without it, appends run on the page. */
-  constructor(private readonly startAppendWorker: (() => Worker) | null = null) {}
+  /**
+   * `startAppendWorker`: the worker that appends in place (the log's lines), 'worker' for the
+   * app's own; without it, appends run on the page.
+   */
+  constructor(private readonly startAppendWorker: (() => Worker) | 'worker' | null = null) {}
 
   private root(): Promise<FileSystemDirectoryHandle> {
     if (!globalThis.navigator?.storage?.getDirectory) return Promise.reject(new Error('OPFS unavailable'));
@@ -135,11 +141,14 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string) {
-    if (this.appender === undefined) this.appender = this.startAppendWorker ? new InPlaceAppender(this.startAppendWorker) : null;
-    if (this.appender) {
+    const start = this.startAppendWorker;
+    // One promise for every append that waits on the load, so they reach the worker in order.
+    this.appender ??= start ? import('./opfs_append').then((m) => new m.InPlaceAppender(start === 'worker' ? m.startAppendWorker : start), () => null) : Promise.resolve(null);
+    const appender = await this.appender;
+    if (appender) {
       const parts = this.parts(path);
-      if ((await this.appender.append(parts.slice(0, -1), parts[parts.length - 1] ?? '', text)) === 'done') return;
-      this.appender = null;
+      if ((await appender.append(parts.slice(0, -1), parts[parts.length - 1] ?? '', text)) === 'done') return;
+      this.appender = Promise.resolve(null);
     }
     const h = await this.file(path, true);
     const size = (await h.getFile()).size;
