@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, type ReactElement } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { mountTestRoot } from '../../../widgets/testing/test_root';
 import { BlurMask, DissolveOwner, DissolveSection, ExplanationMask, useDissolveSections, type PaletteColor } from './word_card_effects';
@@ -78,31 +78,45 @@ it('dissolves every section of a card on one canvas each, in place, and shows th
   }
   const section = (id: string) => view.container.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
   const seen = () => ['a', 'b'].map((id) => ({ state: section(id).dataset.dissolve, opacity: (section(id).firstElementChild as HTMLElement).style.opacity, canvas: section(id).querySelector('canvas') }));
+  const shownAgain = [['idle', '1', null], ['idle', '1', null]];
   await act(async () => view.root.render(<Card dissolving={false} />));
-  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual([['idle', '1', null], ['idle', '1', null]]);
+  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual(shownAgain);
 
   // The burst runs on the page's own frames, as in the app: React renders its steps unprompted.
   const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-  env.IS_REACT_ACT_ENVIRONMENT = false;
-  const canvases = [new Set<Element>(), new Set<Element>()];
-  const states = [new Set<string>(), new Set<string>()];
-  try {
-    view.root.render(<Card dissolving />);
-    for (let i = 0; i < 3000 && !seen().every((s) => s.state === 'gone'); i++) {
-      await new Promise<void>((r) => setTimeout(r, 2));
-      seen().forEach((s, j) => {
-        states[j].add(s.state!);
-        if (s.canvas) canvases[j].add(s.canvas);
-      });
+  const burst = async (card: ReactElement) => {
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    const canvases = [new Set<Element>(), new Set<Element>()];
+    const states = [new Set<string>(), new Set<string>()];
+    try {
+      view.root.render(card);
+      for (let i = 0; i < 3000 && !seen().every((s) => s.state === 'gone'); i++) {
+        await new Promise<void>((r) => setTimeout(r, 2));
+        seen().forEach((s, j) => {
+          states[j].add(s.state!);
+          if (s.canvas) canvases[j].add(s.canvas);
+        });
+      }
+    } finally {
+      env.IS_REACT_ACT_ENVIRONMENT = true;
     }
-  } finally {
-    env.IS_REACT_ACT_ENVIRONMENT = true;
-  }
-  expect(states.map((s) => [...s])).toEqual([['bursting', 'gone'], ['bursting', 'gone']].map((want) => expect.arrayContaining(want)));
-  // One canvas a section for the whole burst, gone with it; the content fully faded.
-  expect(canvases.map((c) => c.size)).toEqual([1, 1]);
-  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual([['gone', '0', null], ['gone', '0', null]]);
+    expect(states.map((s) => [...s])).toEqual([['bursting', 'gone'], ['bursting', 'gone']].map((want) => expect.arrayContaining(want)));
+    // One canvas a section for the whole burst, gone with it; the content fully faded.
+    expect(canvases.map((c) => c.size)).toEqual([1, 1]);
+    expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual([['gone', '0', null], ['gone', '0', null]]);
+  };
 
+  // Turned off again while the burst's code still loads: the card never bursts.
+  await act(async () => view.root.render(<Card dissolving />));
   await act(async () => view.root.render(<Card dissolving={false} />));
-  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual([['idle', '1', null], ['idle', '1', null]]);
+  await new Promise<void>((r) => setTimeout(r, 300));
+  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual(shownAgain);
+
+  await burst(<Card dissolving />);
+  await act(async () => view.root.render(<Card dissolving={false} />));
+  expect(seen().map((s) => [s.state, s.opacity, s.canvas])).toEqual(shownAgain);
+
+  // A card drawn after the code has loaded bursts the same way.
+  await act(async () => view.root.render(<Card key="next" dissolving={false} />));
+  await burst(<Card key="next" dissolving />);
 });
