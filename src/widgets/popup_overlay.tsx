@@ -2,6 +2,9 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { clock, type TimerHandle } from '../platform/clock';
 import { insertOverlay } from './overlay_host';
 
+// Here for the popups' callers; its own module keeps the popup off the paths that only measure.
+export { screenMetrics, type ScreenMetrics } from './screen_metrics';
+
 export const popupAnimationMs = 200;
 
 export interface AnchorBox {
@@ -17,25 +20,6 @@ export function anchorBox(anchor: RefObject<HTMLElement | null>): AnchorBox | nu
   if (!el || !el.isConnected) return null;
   const r = el.getBoundingClientRect();
   return { left: r.left, top: r.top, width: r.width, height: r.height };
-}
-
-export interface ScreenMetrics {
-  width: number;
-  height: number;
-  topInset: number;
-  bottomInset: number;
-}
-
-/** The viewport and the parts of it under system bars and cut-outs. */
-export function screenMetrics(): ScreenMetrics {
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
-  document.body.appendChild(probe);
-  const cs = getComputedStyle(probe);
-  const topInset = parseFloat(cs.paddingTop) || 0;
-  const bottomInset = parseFloat(cs.paddingBottom) || 0;
-  probe.remove();
-  return { width: document.documentElement.clientWidth || innerWidth, height: innerHeight, topInset, bottomInset };
 }
 
 export interface PopupCardRender {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { screenMetrics } from '../../../widgets/popup_overlay';
+import { screenMetrics } from '../../../widgets/screen_metrics';
 
 /** The strip on the right edge: its width and its distances from the top (below the safe area) and the bottom. */
 export const EDGE_STRIP = { width: 40, top: 60, bottom: 120 } as const;
