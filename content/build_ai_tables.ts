@@ -10,7 +10,8 @@ import { readGrammar, readSentences, readWords, type GrammarSource, type Sentenc
 import { inflectionsFor } from './lib/inflections';
 import { composePosLabel } from './lib/pos_label';
 import { plainText, type NotatedToken } from './lib/sentence_notation';
-import { canonicalInflectionKey, inflectionLabel } from '../src/features/word_detail/inflection_entries';
+import { canonicalInflectionKey } from '../src/features/word_detail/inflection_entries';
+import { inflectionLabel } from '../src/features/word_detail/inflection_labels';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const AI_TABLE_DIR = resolve(here, '..', 'server', 'ai');

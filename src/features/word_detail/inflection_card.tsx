@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { cssColor } from '../../core/theme/app_colors';
 import { useLocaleCode } from '../../l10n/use_s';
-import { hasGrammarConnectionData, hasInflectionData, inflectionLabel, matchConnectionPos, parseGrammarConnectionLines, parseInflectionEntries } from './inflection_entries';
+import { hasGrammarConnectionData, hasInflectionData, parseGrammarConnectionLines, parseInflectionEntries } from './inflection_entries';
+import { inflectionLabel, matchConnectionPos } from './inflection_labels';
 import './word_detail_parts.css';
 
 function Frame({ asCard, testId, children }: { asCard: boolean; testId: string; children: ReactNode }) {

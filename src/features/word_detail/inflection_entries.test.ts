@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hasGrammarConnectionData, hasInflectionData, inflectionLabel, matchConnectionPos, parseGrammarConnectionLines, parseInflectionEntries } from './inflection_entries';
+import { hasGrammarConnectionData, hasInflectionData, KNOWN_INFLECTION_KEYS, parseGrammarConnectionLines, parseInflectionEntries } from './inflection_entries';
+import { inflectionLabel, matchConnectionPos } from './inflection_labels';
 
 const rows = (text: string) => parseInflectionEntries(text).map((e) => [inflectionLabel(e.key, 'zh'), e.text, e.politeText]);
 
@@ -31,6 +32,8 @@ describe('conjugation rows', () => {
 
   it('labels by interface language; unknown languages use Chinese', () => {
     expect(['ko', 'en', 'ja', 'zh', 'fr'].map((l) => inflectionLabel('passive_form', l))).toEqual(['수동형', 'Passive', '受身形', '被动形', '被动形']);
+    // A key put in the table's order without a label would show as itself.
+    expect(KNOWN_INFLECTION_KEYS.filter((k) => inflectionLabel(k, 'en') === k)).toEqual([]);
   });
 });
 
