@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { onDemand } from '../../../core/utils/on_demand';
 import type { Argb, ColorRole } from '../../../core/theme/app_colors';
 import type { DissolveBurst } from './dissolve_burst';
@@ -63,7 +64,8 @@ export function DissolveOwner({ sections, isDissolving }: { sections: DissolveSe
     burstModule().then(
       (m) => {
         loadedBurst = m.DissolveBurst;
-        if (live) setBurst(() => m.DissolveBurst);
+        // Drawn and its effect run now, as a burst's first frame is asked for on a tap.
+        if (live) flushSync(() => setBurst(() => m.DissolveBurst));
       },
       () => undefined, // without its module the card shows no burst
     );
