@@ -234,16 +234,20 @@ function printNative(events: TraceEvent[], first: TraceEvent, done: TraceEvent, 
   const count = new Map<string, number>();
   let elements = 0;
   let layoutObjects = 0;
+  /** the paint layers painted again, by element: what changed under the pager between frames */
+  const painted = new Map<string, number>();
   for (const e of events) {
     if (e.pid !== first.pid || e.tid !== first.tid || e.ph !== 'X' || e.ts < first.ts || e.ts > done.ts || !kinds.includes(e.name)) continue;
     time.set(e.name, (time.get(e.name) ?? 0) + e.dur! / 1000);
     count.set(e.name, (count.get(e.name) ?? 0) + 1);
-    const a = e.args as { elementCount?: number; endData?: { elementCount?: number }; beginData?: { dirtyObjects?: number } } | undefined;
+    const a = e.args as { elementCount?: number; endData?: { elementCount?: number }; beginData?: { dirtyObjects?: number }; data?: { nodeName?: string } } | undefined;
     if (e.name === 'UpdateLayoutTree') elements += a?.elementCount ?? a?.endData?.elementCount ?? 0;
     if (e.name === 'Layout') layoutObjects += a?.beginData?.dirtyObjects ?? 0;
+    if (e.name === 'Paint' && a?.data?.nodeName) painted.set(a.data.nodeName, (painted.get(a.data.nodeName) ?? 0) + 1);
   }
   const per = (x: number) => (x / swipes).toFixed(2);
   console.log(`native work per swipe: ${[...time].sort((a, b) => b[1] - a[1]).map(([k, t]) => `${k} ${per(t)} ms (${per(count.get(k)!)}×)`).join(', ')}; elements restyled ${per(elements)}, layout objects dirtied ${per(layoutObjects)}`);
+  if (painted.size > 0) console.log(`  painted per swipe: ${[...painted].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([k, n]) => `${k} ${per(n)}`).join(', ')}`);
 }
 
 /**
