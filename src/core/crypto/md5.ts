@@ -16,11 +16,22 @@ const M_HI = new Uint16Array(16);
 const M_LO = new Uint16Array(16);
 const HEX = Array.from({ length: 256 }, (_, b) => (b < 16 ? '0' : '') + b.toString(16));
 
+const HEX_DIGITS = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+/** The character codes of a digest's hex: an MD5 key is made into one string at once, not pair by pair. */
+const DIGEST_HEX: number[] = new Array<number>(32).fill(48);
+
 /** Lower-case hex of bytes. */
 export function hexOf(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
-  return out;
+  if (bytes.length !== 16) {
+    let out = '';
+    for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
+    return out;
+  }
+  for (let i = 0; i < 16; i++) {
+    DIGEST_HEX[2 * i] = HEX_DIGITS[bytes[i] >> 4];
+    DIGEST_HEX[2 * i + 1] = HEX_DIGITS[bytes[i] & 15];
+  }
+  return String.fromCharCode.apply(null, DIGEST_HEX);
 }
 
 /** The MD5 digest of `bytes`. */
