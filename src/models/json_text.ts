@@ -42,14 +42,11 @@ export function encodeField(v: JsonValue): string {
 /** `encodeJson(dblOrNull(v))`: a REAL column keeps its fraction. */
 export const encodeDoubleOrNull = (v: number | null): string => (v === null ? 'null' : formatDouble(v));
 
-/**
- * `,"key":value` for a field of an object's JSON text, or nothing for an
- * undefined one (as `encodeJson` skips it); `key` is the quoted key and colon.
- */
-export const jsonMember = (key: string, v: JsonValue | undefined): string => (v === undefined ? '' : `,${key}${encodeField(v)}`);
-
-/** The object text from members that each begin with a comma. */
-export const jsonObjectOf = (members: string): string => `{${members.slice(1)}}`;
+/** Whether `value` leaves any of `keys` undefined: a member `encodeJson` would skip. */
+export function someUndefined<T extends object>(value: T, keys: readonly (keyof T)[]): boolean {
+  for (let i = 0; i < keys.length; i++) if (value[keys[i]] === undefined) return true;
+  return false;
+}
 
 /**
  * Encodes like JSON.stringify without spacing, except that JsonDouble values

@@ -1,5 +1,5 @@
 import { clock } from '../platform/clock';
-import { dbl, encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from './json_text';
+import { dbl, encodeDoubleOrNull, encodeField, encodeJson, someUndefined, type JsonValue } from './json_text';
 import { optInt, optReal, reqText, type RowLike, dblOrNull } from './row_values';
 
 export interface LearnedDictFields {
@@ -178,25 +178,16 @@ export class LearnedDictEntity implements LearnedDictFields {
     };
   }
 
-  /** `encodeJson(this.toJson())`, written out: every learning event puts it in the op log. */
+  /**
+   * `encodeJson(this.toJson())`, written out as one template: every learning event puts it in the
+   * op log, and piecing it together member by member made a string per member and a copy at the end.
+   */
   toJsonText(): string {
-    return jsonObjectOf(
-      m('"word":', this.word) +
-        m('"state":', this.state) +
-        `,"stability":${encodeDoubleOrNull(this.stability)},"difficulty":${encodeDoubleOrNull(this.difficulty)}` +
-        m('"due":', this.due) +
-        m('"last_reviewed":', this.lastReviewed) +
-        m('"repetitions":', this.repetitions) +
-        m('"interval":', this.interval) +
-        `,"ease_factor":${encodeDoubleOrNull(this.easeFactor)}` +
-        m('"status":', this.status) +
-        m('"create_time":', this.createTime) +
-        m('"update_time":', this.updateTime) +
-        `,"ema_duration":${encodeDoubleOrNull(this.emaDuration)}` +
-        m('"rating":', this.rating) +
-        m('"learning_time":', this.learningTime) +
-        m('"last_mark_time":', this.lastMarkTime),
-    );
+    // Typed callers leave no field undefined; encodeJson would skip one, so that case takes its path.
+    if (someUndefined(this, FIELD_NAMES)) return encodeJson(this.toJson());
+    const f = encodeField;
+    const d = encodeDoubleOrNull;
+    return `{"word":${f(this.word)},"state":${f(this.state)},"stability":${d(this.stability)},"difficulty":${d(this.difficulty)},"due":${f(this.due)},"last_reviewed":${f(this.lastReviewed)},"repetitions":${f(this.repetitions)},"interval":${f(this.interval)},"ease_factor":${d(this.easeFactor)},"status":${f(this.status)},"create_time":${f(this.createTime)},"update_time":${f(this.updateTime)},"ema_duration":${d(this.emaDuration)},"rating":${f(this.rating)},"learning_time":${f(this.learningTime)},"last_mark_time":${f(this.lastMarkTime)}}`;
   }
 
   /** Given, non-null arguments replace fields; nothing can be cleared this way. */
@@ -208,3 +199,22 @@ export class LearnedDictEntity implements LearnedDictFields {
     return new LearnedDictEntity(next);
   }
 }
+
+const FIELD_NAMES: readonly (keyof LearnedDictFields)[] = [
+  'word',
+  'state',
+  'stability',
+  'difficulty',
+  'due',
+  'lastReviewed',
+  'repetitions',
+  'interval',
+  'easeFactor',
+  'status',
+  'createTime',
+  'updateTime',
+  'emaDuration',
+  'rating',
+  'learningTime',
+  'lastMarkTime',
+];

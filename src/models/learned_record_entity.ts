@@ -1,4 +1,4 @@
-import { encodeDoubleOrNull, jsonMember as m, jsonObjectOf, type JsonValue } from './json_text';
+import { encodeDoubleOrNull, encodeField, encodeJson, someUndefined, type JsonValue } from './json_text';
 import { optInt, optReal, reqInt, reqText, type RowLike, dblOrNull } from './row_values';
 
 export interface LearnedRecordFields {
@@ -120,22 +120,14 @@ export class LearnedRecordEntity implements LearnedRecordFields {
   /**
    * `encodeJson` of the operation payload of this record stored under `id`
    * (`learnedRecordPayload`): the id first for a record that already had one,
-   * last for one just inserted.
+   * last for one just inserted. One template per order: every learning event writes it.
    */
   payloadText(id: number): string {
-    const fields =
-      m('"word":', this.word) +
-      m('"rating":', this.rating) +
-      m('"review_date_time":', this.reviewDateTime) +
-      m('"review_duration":', this.reviewDuration) +
-      m('"interval":', this.interval) +
-      m('"interaction":', this.interaction) +
-      m('"create_date":', this.createDate) +
-      `,"stability":${encodeDoubleOrNull(this.stability)}` +
-      `,"before_stability":${encodeDoubleOrNull(this.beforeStability)},"before_difficulty":${encodeDoubleOrNull(this.beforeDifficulty)}` +
-      m('"before_state":', this.beforeState) +
-      m('"before_last_reviewed":', this.beforeLastReviewed);
-    return jsonObjectOf(this.id !== null ? m('"id":', id) + fields : fields + m('"id":', id));
+    if (someUndefined(this, FIELD_NAMES)) return encodeJson(this.id !== null ? this.withId(id).toJson() : { ...this.toJson(), id });
+    const f = encodeField;
+    const d = encodeDoubleOrNull;
+    const fields = `"word":${f(this.word)},"rating":${f(this.rating)},"review_date_time":${f(this.reviewDateTime)},"review_duration":${f(this.reviewDuration)},"interval":${f(this.interval)},"interaction":${f(this.interaction)},"create_date":${f(this.createDate)},"stability":${d(this.stability)},"before_stability":${d(this.beforeStability)},"before_difficulty":${d(this.beforeDifficulty)},"before_state":${f(this.beforeState)},"before_last_reviewed":${f(this.beforeLastReviewed)}`;
+    return this.id !== null ? `{"id":${f(id)},${fields}}` : `{${fields},"id":${f(id)}}`;
   }
 
   // Written out: every learning event calls it, and a spread of a frozen entity is slow.
@@ -157,3 +149,18 @@ export class LearnedRecordEntity implements LearnedRecordFields {
     });
   }
 }
+
+const FIELD_NAMES: readonly (keyof LearnedRecordFields)[] = [
+  'word',
+  'rating',
+  'reviewDateTime',
+  'reviewDuration',
+  'interval',
+  'interaction',
+  'createDate',
+  'stability',
+  'beforeStability',
+  'beforeDifficulty',
+  'beforeState',
+  'beforeLastReviewed',
+];

@@ -147,6 +147,9 @@ describe('downloads from the local audio server', () => {
     const looks = async () => (await cache.resolveEntry('食べる', AudioType.word)).cached;
     expect([await looks(), await looks()]).toEqual([false, false]);
     expect([exists.mock.calls.length, mkdirs.mock.calls.length]).toEqual([1, 1]);
+    // Another new clip of the kind: its file is looked for, its folder is not made again.
+    expect((await cache.resolveEntry('飲む', AudioType.word)).cached).toBe(false);
+    expect([exists.mock.calls.length, mkdirs.mock.calls.length]).toEqual([2, 1]);
 
     expect(await cache.getAudioPath('食べる', AudioType.word)).not.toBeNull();
     exists.mockClear();
@@ -155,6 +158,7 @@ describe('downloads from the local audio server', () => {
 
     await cache.clearCache([AudioType.word]);
     expect(await looks()).toBe(false);
+    expect(mkdirs).toHaveBeenCalledTimes(2);
     expect(existsSync(join(p.root, 'support', 'audio', 'word'))).toBe(true);
     expect(await cache.getAudioPath('食べる', AudioType.word)).not.toBeNull();
     expect(clipGets(server)).toBe(2);

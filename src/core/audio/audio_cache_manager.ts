@@ -1,7 +1,7 @@
 import { hexOf, md5 } from '../crypto/md5';
 import { platform } from '../../platform/platform';
 import { clock, type TimerHandle } from '../../platform/clock';
-import { dirName, joinPath, type FileSystem } from '../../platform/fs/types';
+import { joinPath, type FileSystem } from '../../platform/fs/types';
 import { appConfig, isProductionBuild } from '../config/app_config';
 import { isAllowedContentUrl } from '../config/build_settings';
 import { audioCacheFolder, audioRemoteFolder, audioTypeName, type AudioType } from './audio_type';
@@ -79,13 +79,21 @@ export class AudioCacheManager {
   private readonly known = new Map<string, boolean>();
   /** Raised by each write or clear, so a look-up that ran across one records nothing. */
   private changes = 0;
+  /** Clip folders this manager made or found, kept and cleared with `known`: a new clip's look-up then makes none. */
+  private readonly folders = new Set<string>();
+  /** Each kind's folder path under `dir`, built once per directory. */
+  private folderPaths: string[] = [];
+  /** The base address as set, and without its trailing slashes: every look-up builds an address. */
+  private base = { raw: '', trimmed: '' };
 
   constructor(opts: AudioCacheOptions = {}) {
     this.opts = opts;
   }
 
   private get baseUrl(): string {
-    return (this.opts.baseUrl ?? appConfig.audioBaseUrl).replace(/\/+$/, '');
+    const raw = this.opts.baseUrl ?? appConfig.audioBaseUrl;
+    if (raw !== this.base.raw) this.base = { raw, trimmed: raw.replace(/\/+$/, '') };
+    return this.base.trimmed;
   }
 
   private get fs(): FileSystem {
@@ -97,9 +105,21 @@ export class AudioCacheManager {
     const fs = this.fs;
     if (this.dir?.fs !== fs) {
       this.dir = { fs, path: joinPath(await fs.appSupportDir(), 'audio') };
-      this.known.clear();
+      this.folderPaths = [];
+      this.forget();
     }
     return this.dir.path;
+  }
+
+  /** What the manager knew of the folders' contents, dropped. */
+  private forget(): void {
+    this.known.clear();
+    this.folders.clear();
+  }
+
+  /** `joinPath(dir, audioCacheFolder(type))`. */
+  private folderPath(dir: string, type: AudioType): string {
+    return (this.folderPaths[type] ??= joinPath(dir, audioCacheFolder(type)));
   }
 
   getCdnUrl(text: string, type: AudioType): string {
@@ -112,13 +132,19 @@ export class AudioCacheManager {
 
   async resolveEntry(text: string, type: AudioType): Promise<AudioCacheEntry> {
     const fs = this.fs;
-    const path = joinPath(await this.audioCacheDir(), audioCacheFolder(type), `${clipKey(text)}.mp3`);
+    const dir = this.dir?.fs === fs ? this.dir.path : await this.audioCacheDir();
+    const folder = this.folderPath(dir, type);
+    // `joinPath(dir, folder, name)`: the folder's path is already in that form.
+    const path = `${folder}/${clipKey(text)}.mp3`;
     let cached = this.known.get(path);
     if (cached === undefined) {
       const changes = this.changes;
       cached = (await fs.exists(path)) && (await fs.size(path)) >= 1;
       // Made when missing, found when there: no look-up that fails first.
-      if (!cached) await fs.mkdirs(dirName(path));
+      if (!cached && !this.folders.has(folder)) {
+        await fs.mkdirs(folder);
+        if (changes === this.changes && fs === this.fs) this.folders.add(folder);
+      }
       if (changes === this.changes && fs === this.fs) this.remember(path, cached);
     }
     return { path, url: this.getCdnUrl(text, type), cached };
@@ -248,13 +274,13 @@ export class AudioCacheManager {
     for (const t of types) {
       const folder = joinPath(base, audioCacheFolder(t));
       this.changes++;
-      this.known.clear();
+      this.forget();
       if (!(await fs.exists(folder))) continue;
       const count = (await fs.list(folder)).length;
       await fs.remove(folder);
       // Cleared afresh: a look-up that ran during the removal must not keep what it saw.
       this.changes++;
-      this.known.clear();
+      this.forget();
       debugPrint(`[AudioCache] cleared ${audioCacheFolder(t)} (${count} files)`);
     }
   }

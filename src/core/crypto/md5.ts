@@ -16,22 +16,46 @@ const M_HI = new Uint16Array(16);
 const M_LO = new Uint16Array(16);
 const HEX = Array.from({ length: 256 }, (_, b) => (b < 16 ? '0' : '') + b.toString(16));
 
+const HEX_DIGITS = Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+/** The character codes of a digest's hex: an MD5 key is made into one string at once, not pair by pair. */
+const DIGEST_HEX: number[] = new Array<number>(32).fill(48);
+
 /** Lower-case hex of bytes. */
 export function hexOf(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
-  return out;
+  if (bytes.length !== 16) {
+    let out = '';
+    for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
+    return out;
+  }
+  for (let i = 0; i < 16; i++) {
+    DIGEST_HEX[2 * i] = HEX_DIGITS[bytes[i] >> 4];
+    DIGEST_HEX[2 * i + 1] = HEX_DIGITS[bytes[i] & 15];
+  }
+  return String.fromCharCode.apply(null, DIGEST_HEX);
+}
+
+/** The padded message of a clip text (a few blocks) is built here, not in a buffer of its own. */
+const PADDED = new Uint8Array(256);
+
+/** Writes `value` (taken mod 2^32, as a DataView would) little-endian at `at`. */
+function putUint32(to: Uint8Array, at: number, value: number): void {
+  const v = value >>> 0;
+  to[at] = v & 0xff;
+  to[at + 1] = (v >>> 8) & 0xff;
+  to[at + 2] = (v >>> 16) & 0xff;
+  to[at + 3] = v >>> 24;
 }
 
 /** The MD5 digest of `bytes`. */
 export function md5(bytes: Uint8Array): Uint8Array {
   const blocks = ((bytes.length + 8) >>> 6) + 1;
-  const padded = new Uint8Array(blocks * 64);
+  const length = blocks * 64;
+  const padded = length <= PADDED.length ? PADDED : new Uint8Array(length);
   padded.set(bytes);
+  padded.fill(0, bytes.length, length);
   padded[bytes.length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, bytes.length * 8, true);
-  view.setUint32(padded.length - 4, Math.floor(bytes.length / 0x20000000), true);
+  putUint32(padded, length - 8, bytes.length * 8);
+  putUint32(padded, length - 4, Math.floor(bytes.length / 0x20000000));
   let h0H = 0x6745;
   let h0L = 0x2301;
   let h1H = 0xefcd;
@@ -40,7 +64,7 @@ export function md5(bytes: Uint8Array): Uint8Array {
   let h2L = 0xdcfe;
   let h3H = 0x1032;
   let h3L = 0x5476;
-  for (let at = 0; at < padded.length; at += 64) {
+  for (let at = 0; at < length; at += 64) {
     for (let j = 0; j < 16; j++) {
       const w = at + j * 4;
       M_LO[j] = padded[w] | (padded[w + 1] << 8);
@@ -114,10 +138,17 @@ export function md5(bytes: Uint8Array): Uint8Array {
     h3L = l & 0xffff;
   }
   const out = new Uint8Array(16);
-  const words = [h0L, h0H, h1L, h1H, h2L, h2H, h3L, h3H];
-  for (let i = 0; i < 8; i++) {
-    out[i * 2] = words[i] & 0xff;
-    out[i * 2 + 1] = words[i] >>> 8;
-  }
+  putHalves(out, 0, h0L, h0H);
+  putHalves(out, 4, h1L, h1H);
+  putHalves(out, 8, h2L, h2H);
+  putHalves(out, 12, h3L, h3H);
   return out;
+}
+
+/** A word given as 16-bit halves, little-endian at `at`. */
+function putHalves(to: Uint8Array, at: number, low: number, high: number): void {
+  to[at] = low & 0xff;
+  to[at + 1] = low >>> 8;
+  to[at + 2] = high & 0xff;
+  to[at + 3] = high >>> 8;
 }

@@ -1,6 +1,6 @@
 import { WritePipeline } from '../../platform/sqlite/write_pipeline';
 import { clock } from '../../platform/clock';
-import type { Row, SqlExecutor, SqlValue, Statement } from '../../platform/sqlite/types';
+import type { SqlExecutor, SqlValue, Statement } from '../../platform/sqlite/types';
 import { LearnedDictEntity } from '../../models/learned_dict_entity';
 import { LearnedRecordEntity } from '../../models/learned_record_entity';
 import { CacheManager } from '../cache/cache_manager';
@@ -187,9 +187,9 @@ export class LearnedDictService {
     const result = await db.transaction((tx) =>
       runEvent({ tx, interaction, eventMs, word, dwellSeconds, rating, fixedStability: fixed ?? null }, setup),
     );
-    if (!('plan' in result)) return result.commit;
+    if (result instanceof LearningCommit) return result;
 
-    const done = result.plan;
+    const done = result;
     // Another account opened while the transaction ran: its queues never saw this word.
     if ((CacheManager.instance.getString('current_user_id') ?? null) === userId) {
       const queue = ReinforcementQueue.shared;
@@ -307,9 +307,10 @@ interface EventSetup {
 /** What the caller takes of a stored event: the record itself stays in the database. */
 type Stored = Pick<Plan, 'outcome' | 'row' | 'reinforcement'>;
 
-type EventResult = { plan: Stored } | { commit: LearningCommit };
+/** An ignored event's commit, or what a stored one wrote. */
+type EventResult = Stored | LearningCommit;
 
-const ignored = (outcome: LearningOutcome, row: LearnedDictEntity): EventResult => ({ commit: new LearningCommit(outcome, row) });
+const ignored = (outcome: LearningOutcome, row: LearnedDictEntity): EventResult => new LearningCommit(outcome, row);
 
 async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResult> {
   const { tx, word, eventMs, interaction } = ev;
@@ -320,7 +321,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   const eventDay = startOfLocalDay(eventMs);
   const eventDayEnd = addLocalDays(eventDay, 1);
   const idCandidate = learnedRecordIdCandidate(eventMs);
-  const [storedRows, lastRows, [facts]] = await tx.queryAll([
+  const reads = await tx.queryAll([
     { sql: 'SELECT * FROM learned_dict WHERE word = ? LIMIT 1', params: [word] },
     {
       sql: 'SELECT * FROM learned_record WHERE word = ? AND interaction IN (0, 1, 2, 3) ORDER BY review_date_time DESC, id DESC LIMIT 1',
@@ -328,7 +329,11 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
     },
     eventFactsQuery(word, eventDay, eventDayEnd, idCandidate),
   ]);
-  const eventDayBefore = contributionOf([facts], eventDay, eventDayEnd);
+  // Indexed: destructuring would walk an iterator per list.
+  const storedRows = reads[0];
+  const lastRows = reads[1];
+  const facts = reads[2][0];
+  const eventDayBefore = contributionOf(facts.has, facts.lt, eventDay, eventDayEnd);
   const candidateFree = idCandidate !== null && !facts.taken;
 
   // The word's row as stored, normalised for scheduling.
@@ -447,7 +452,7 @@ async function runEvent(ev: EventContext, setup: EventSetup): Promise<EventResul
   }
   if (writes.waiting) await writes.drain();
 
-  return { plan: { outcome: plan.outcome, row: newRow, reinforcement: plan.reinforcement } };
+  return { outcome: plan.outcome, row: newRow, reinforcement: plan.reinforcement };
 }
 
 function addOp(writes: WritePipeline, tableName: string, opType: OpType, primaryKeyText: string, payloadText: string, atMs: number, deviceId: string): void {
@@ -552,8 +557,7 @@ function planRating(
 ): Plan | Promise<Plan> {
   const { eventMs } = ev;
   const rating = ev.rating!;
-  const durationMs = roundHalfAwayFromZero(ev.dwellSeconds * 1000);
-  const next = setup.fsrs.reviewCard(card, rating, eventMs, { reviewDuration: durationMs }).card;
+  const next = setup.fsrs.reviewCard(card, rating, eventMs).card;
   const isReview = next.state === CardState.review;
   const learningTime =
     !validTime(row.learningTime) || (replacing !== null && isInitialInput(card, row)) ? eventMs : row.learningTime;
@@ -710,7 +714,8 @@ interface Contribution {
 async function contribution(tx: SqlExecutor, word: string, dayStart: number): Promise<Contribution> {
   const dayEnd = addLocalDays(dayStart, 1);
   const q = contributionQuery(word, dayStart, dayEnd);
-  return contributionOf(await tx.query(q.sql, q.params), dayStart, dayEnd);
+  const r = (await tx.query(q.sql, q.params))[0];
+  return contributionOf(r.has, r.lt, dayStart, dayEnd);
 }
 
 /** `dayEnd` is the next local midnight after `dayStart`. */
@@ -739,10 +744,10 @@ function eventFactsQuery(word: string, dayStart: number, dayEnd: number, idCandi
   };
 }
 
-function contributionOf(rows: Row[], dayStart: number, dayEnd: number): Contribution {
-  const r = rows[0];
-  if (!r.has) return { newCount: 0, reviewCount: 0 };
-  const lt = r.lt === null ? null : Number(r.lt);
+/** From a contribution read's `has` and `lt`. */
+function contributionOf(has: unknown, learningTime: unknown, dayStart: number, dayEnd: number): Contribution {
+  if (!has) return { newCount: 0, reviewCount: 0 };
+  const lt = learningTime === null ? null : Number(learningTime);
   if (lt !== null && lt >= dayStart) return { newCount: lt < dayEnd ? 1 : 0, reviewCount: 0 };
   return { newCount: 0, reviewCount: 1 };
 }
@@ -754,7 +759,7 @@ function contributionOf(rows: Row[], dayStart: number, dayEnd: number): Contribu
  */
 function eventDayAfter(plan: Plan, eventMs: number, eventDay: number, eventDayEnd: number): Contribution | null {
   if (!(eventMs >= eventDay && eventMs < eventDayEnd)) return null;
-  return contributionOf([{ has: 1, lt: plan.row.learningTime }], eventDay, eventDayEnd);
+  return contributionOf(1, plan.row.learningTime, eventDay, eventDayEnd);
 }
 
 /** The id AUTOINCREMENT would give the next learning record (for times too far ahead for a time-based id). */

@@ -123,6 +123,7 @@ export interface FsrsSchedulerOptions {
 }
 
 const TEN_MINUTES_MS = 600_000;
+const DEFAULT_STEPS: readonly number[] = Object.freeze([TEN_MINUTES_MS]);
 
 export class FsrsScheduler {
   readonly parameters: readonly number[] = DEFAULT_PARAMETERS;
@@ -145,8 +146,9 @@ export class FsrsScheduler {
     if (!(retention > 0 && retention < 1)) throw new InvalidArgumentError('Invalid scheduling configuration');
     this.desiredRetention = retention;
     this.enableFuzzing = options.enableFuzzing ?? true;
-    this.learningSteps = Object.freeze([...(options.learningSteps ?? [TEN_MINUTES_MS])]);
-    this.relearningSteps = Object.freeze([...(options.relearningSteps ?? [TEN_MINUTES_MS])]);
+    // A scheduler is made per saved event: the default steps are shared, not copied.
+    this.learningSteps = options.learningSteps ? Object.freeze([...options.learningSteps]) : DEFAULT_STEPS;
+    this.relearningSteps = options.relearningSteps ? Object.freeze([...options.relearningSteps]) : DEFAULT_STEPS;
     this.randomDouble = options.randomDouble ?? (() => random());
   }
 

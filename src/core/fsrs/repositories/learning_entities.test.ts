@@ -76,22 +76,27 @@ describe('payload text written without the general encoder', () => {
 
   it('LearnedDictEntity.toJsonText is encodeJson(toJson())', () => {
     const keys = ['state', 'stability', 'difficulty', 'due', 'lastReviewed', 'repetitions', 'interval', 'easeFactor', 'status', 'createTime', 'updateTime', 'emaDuration', 'rating', 'learningTime', 'lastMarkTime'];
-    for (let i = 0; i < 60; i++) {
-      const fields: Record<string, unknown> = { word: pick(odd, i) };
-      keys.forEach((k, j) => (fields[k] = (i + j) % 7 === 0 ? null : (i + j) % 11 === 0 ? undefined : pick(numbers, i * 3 + j)));
-      const card = new LearnedDictEntity(fields as never);
-      expect(card.toJsonText()).toBe(encodeJson(card.toJson()));
+    // Every field set (as typed callers build them), then with some left undefined, which encodeJson skips.
+    for (const leaveUndefined of [false, true]) {
+      for (let i = 0; i < 60; i++) {
+        const fields: Record<string, unknown> = { word: pick(odd, i) };
+        keys.forEach((k, j) => (fields[k] = (i + j) % 7 === 0 ? null : leaveUndefined && (i + j) % 11 === 0 ? undefined : pick(numbers, i * 3 + j)));
+        const card = new LearnedDictEntity(fields as never);
+        expect(card.toJsonText()).toBe(encodeJson(card.toJson()));
+      }
     }
   });
 
   it('LearnedRecordEntity.payloadText is the encoded learnedRecordPayload, id first or last', () => {
     const keys = ['rating', 'reviewDateTime', 'reviewDuration', 'interval', 'interaction', 'createDate', 'stability', 'beforeStability', 'beforeDifficulty', 'beforeState', 'beforeLastReviewed'];
-    for (let i = 0; i < 60; i++) {
-      const fields: Record<string, unknown> = { id: i % 2 === 0 ? null : 7, word: i % 13 === 0 ? undefined : pick(odd, i) };
-      keys.forEach((k, j) => (fields[k] = (i + j) % 5 === 0 ? null : (i + j) % 9 === 0 ? undefined : pick(numbers, i * 5 + j)));
-      const record = new LearnedRecordEntity(fields as never);
-      const id = pick([1_760_000_000_000_123, 42, -0], i);
-      expect(record.payloadText(id)).toBe(encodeJson(learnedRecordPayload(record, id)));
+    for (const leaveUndefined of [false, true]) {
+      for (let i = 0; i < 60; i++) {
+        const fields: Record<string, unknown> = { id: i % 2 === 0 ? null : 7, word: leaveUndefined && i % 13 === 0 ? undefined : pick(odd, i) };
+        keys.forEach((k, j) => (fields[k] = (i + j) % 5 === 0 ? null : leaveUndefined && (i + j) % 9 === 0 ? undefined : pick(numbers, i * 5 + j)));
+        const record = new LearnedRecordEntity(fields as never);
+        const id = pick([1_760_000_000_000_123, 42, -0], i);
+        expect(record.payloadText(id)).toBe(encodeJson(learnedRecordPayload(record, id)));
+      }
     }
   });
 });
