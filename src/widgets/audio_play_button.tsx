@@ -46,6 +46,12 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
   const service = AudioService.instance;
   // One state for both, so that a start or a stop is one redraw, with the frame back at 0.
   const [anim, setAnim] = useState(() => (isKeyPlaying(service, key) ? animStart : still));
+  // A button given another text shows that text's state from its first draw, not the last one's.
+  const [shownKey, setShownKey] = useState(key);
+  if (shownKey !== key) {
+    setShownKey(key);
+    setAnim(isKeyPlaying(service, key) ? animStart : still);
+  }
   const animating = anim.on;
   const keyRef = useRef(key);
   keyRef.current = key;

@@ -163,12 +163,56 @@ describe('WordCardWidget', () => {
     expect(bodies()).toEqual(['文0句0', '文1句1', '文2句2']);
     await act(async () => pager.swiper!.slideTo(0, 0));
     expect(bodies()).toHaveLength(3);
-    // A list rebuilt under the started pager goes back to its first page, with the one after it built.
+    // A list rebuilt under the started pager is a new pager: its first page only, not started.
     CacheManager.instance.setInt('sentence_display', 1);
     await act(async () => pager.swiper!.slideTo(2, 0));
     await render({ entity: e, sentenceSeed: 2 });
-    expect(pager.swiper!.activeIndex).toBe(0);
-    expect(bodies()).toHaveLength(2);
+    const rebuilt = q('sentence-pager') as HTMLElement & { swiper?: unknown };
+    expect(rebuilt).not.toBe(pager);
+    expect(rebuilt.swiper).toBeUndefined();
+    expect(bodies()).toHaveLength(1);
+  });
+
+  it('shows a new word or a new place as a new card would: first sentence, masks blurred, no pager started', async () => {
+    const reports: string[] = [];
+    const report = (tag: string) => (i: number, n: number) => reports.push(`${tag} ${i}/${n}`);
+    const a = entity({ sentence: sentences(3) });
+    const b = entity({ id: 2, word: '来る', reading: 'くる', translation: '{"zh-Hans":"来"}', sentence: JSON.stringify([{ sentence: '来た', translation: '来了' }, { sentence: '来る', translation: '来' }]) });
+    await render({ entity: a, place: 4, hideTranslation: true, onSentenceIndexChanged: report('p4') });
+    await frame();
+    await frame();
+    // On the first word: its translation revealed and its sentences paged on a started pager.
+    const mask = () => q('section-translation')!.querySelector<HTMLElement>('[data-testid="blur-mask"]')!;
+    await act(async () => mask().click());
+    expect(mask().dataset.phase).toBe('clearing');
+    const pager = q('sentence-pager') as HTMLElement & { swiper?: { slideTo(i: number, ms: number): void } };
+    for (const [type, x] of [['pointerdown', 200], ['pointermove', 140], ['pointerup', 140]] as const) {
+      const e = new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true });
+      Object.defineProperties(e, { pageX: { value: x }, pageY: { value: 100 } });
+      await act(async () => q('sentence-body')!.dispatchEvent(e));
+    }
+    await act(async () => pager.swiper!.slideTo(2, 0));
+    expect(bodies()).toContain('文2句2');
+    await frame();
+    reports.length = 0;
+
+    const fresh = async (p: Partial<WordCardWidgetProps>, word: string, firstBody: string) => {
+      await render({ hideTranslation: true, ...p });
+      expect(q('headword')!.textContent).toBe(word);
+      expect(mask().dataset.phase).toBe('blurred');
+      const shownPager = q('sentence-pager') as (HTMLElement & { swiper?: unknown }) | null;
+      expect(shownPager?.swiper).toBeUndefined();
+      expect(bodies()).toEqual([firstBody]);
+      await frame();
+    };
+    // Another word in the same place, then the same word in another place.
+    await fresh({ entity: b, place: 4, onSentenceIndexChanged: report('p4') }, '来る', '来た来了');
+    await fresh({ entity: b, place: 5, onSentenceIndexChanged: report('p5') }, '来る', '来た来了');
+    expect(reports).toEqual(['p4 0/2', 'p5 0/2']);
+    // The same word at the same place stays as it is.
+    await act(async () => mask().click());
+    await render({ entity: b, place: 5, hideTranslation: true, onSentenceIndexChanged: report('p5') });
+    expect(mask().dataset.phase).toBe('clearing');
   });
 
   it('reports its index once when it becomes the current card', async () => {
