@@ -1,6 +1,6 @@
 // Gestures at 390×844 with a real touch screen: a tap opens a word's look-up and a swipe that
 // starts on a word is the swipe's alone; back closes the look-up as a tap outside does; the learn pager and the guide turn on a fling or past half a page, and a slow short drag returns.
-import { bothThemes, openWithBook, touchDrag } from './helpers.mjs';
+import { openWithBook, touchDrag } from './helpers.mjs';
 import { openLearnTab } from './word_learn.e2e.mjs';
 
 const learn = (page, fn, ...args) => page.evaluate(([f, a]) => window.__vornelLearn[f](...a), [fn, args]);
@@ -139,98 +139,6 @@ export const tests = [
       // The sentences' own pager, started now, leaves a vertical flick to the card pager.
       await touchDrag(cdp, { x: 195, y0: y + 20, y1: y - 200, steps: 5, stepMs: 8 });
       await waitForCardAfter(page, card, 'a flick from the paged sentences');
-    },
-  },
-  {
-    name: 'learn pager: the card of a page left behind shows the page coming in as a new card, with nothing of the word it showed',
-    async run({ page, baseUrl, screenshot }) {
-      await openLearnTab(page, baseUrl, { prefs: { hide_translation: { t: 'bool', v: true } } });
-      const cdp = await page.context().newCDPSession(page);
-      await page.waitForTimeout(400);
-      const active = '.learn-swiper > .swiper-wrapper > .swiper-slide-active';
-      const pager = `${active} [data-testid="sentence-pager"]`;
-      const flick = async () => {
-        const from = await shownIndex(page);
-        await touchDrag(cdp, { x: 195, y0: 620, y1: 380, steps: 5, stepMs: 8 });
-        await waitForCardAfter(page, from, 'a flick to the next card');
-      };
-      for (let i = 0; !(await page.$(pager)); i++) {
-        if (i >= 8) throw new Error('no card with sentence pages among the first 8');
-        await flick();
-      }
-      // On this card: its translation revealed, its sentences paged, its element marked.
-      const used = await shownIndex(page);
-      await page.$eval(`${active} .learn-card-slot`, (el) => void (el.__used = true));
-      await page.click(`${active} [data-testid="section-translation"] [data-testid="blur-mask"]`);
-      const box = await page.locator(pager).boundingBox();
-      const y = box.y + 40;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 320, y }] });
-      for (let i = 1; i <= 6; i++) {
-        await new Promise((r) => setTimeout(r, 16));
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 320 - 40 * i, y: y + i }] });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await page.waitForFunction((sel) => document.querySelector(sel)?.swiper?.activeIndex === 1, pager, { timeout: 3000 });
-      const phase = await page.$eval(`${active} [data-testid="section-translation"] [data-testid="blur-mask"]`, (m) => m.dataset.phase);
-      if (phase === 'blurred') throw new Error('the tap did not reveal the translation');
-
-      // Forward until that element shows a page ahead: the pager keeps a few cards and moves them.
-      const usedPage = () => page.evaluate(() => {
-        const el = [...document.querySelectorAll('.learn-card-slot')].find((e) => e.__used);
-        return el ? Number(el.closest('.swiper-slide')?.dataset.page) : null;
-      });
-      for (let i = 0; (await usedPage()) <= used; i++) {
-        if (i >= 4) throw new Error(`the card of page ${used} was not used again: it is at ${await usedPage()}`);
-        await flick();
-      }
-      const reused = await usedPage();
-      const cards = () => page.evaluate(() => {
-        const words = window.__vornelLearn.state().words;
-        return [...document.querySelectorAll('.learn-card-slot')].map((el) => {
-          const slide = el.closest('.swiper-slide');
-          const sentencePager = el.querySelector('[data-testid="sentence-pager"]');
-          return {
-            page: Number(slide?.dataset.page),
-            inSlide: slide?.querySelectorAll('.learn-card-slot').length,
-            word: el.dataset.word,
-            wanted: words[Number(slide?.dataset.page)],
-            headword: el.querySelector('[data-testid="headword"]')?.textContent,
-            masks: [...el.querySelectorAll('[data-testid="blur-mask"]')].map((m) => m.dataset.phase),
-            pagerStarted: !!sentencePager?.swiper,
-            sentencesBuilt: el.querySelectorAll('[data-testid="sentence-body"]').length,
-            dissolve: [...el.querySelectorAll('.dissolve-section')].map((d) => d.dataset.dissolve),
-            used: !!el.__used,
-          };
-        });
-      });
-      const check = async (when) => {
-        const all = await cards();
-        if (all.length > 4) throw new Error(`${when}: ${all.length} cards built`);
-        for (const c of all) {
-          if (c.inSlide !== 1 || c.word !== c.wanted || c.headword !== c.wanted) throw new Error(`${when}: page ${c.page} shows ${JSON.stringify(c)}`);
-          if (c.page === used) continue;
-          if (c.masks.some((m) => m !== 'blurred') || c.pagerStarted || c.sentencesBuilt > 1 || c.dissolve.some((d) => d !== 'idle'))
-            throw new Error(`${when}: page ${c.page} carries state: ${JSON.stringify(c)}`);
-        }
-        if (!all.some((c) => c.used && c.page === reused)) throw new Error(`${when}: the used card is not on page ${reused}`);
-      };
-      await check('before it is shown');
-      // Halfway into view under the finger, then shown.
-      while ((await shownIndex(page)) < reused - 1) await flick();
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: 620 }] });
-      for (let i = 1; i <= 8; i++) {
-        await new Promise((r) => setTimeout(r, 30));
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 620 - 40 * i }] });
-      }
-      await page.waitForTimeout(100);
-      await screenshot('gesture-learn-reused-card-sliding');
-      await check('mid-swipe');
-      // Flung from there, so that it turns.
-      for (let i = 1; i <= 3; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y: 300 - 60 * i }] });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await waitForCardAfter(page, reused - 1, 'a drag over the card');
-      await check('shown');
-      await bothThemes(page, screenshot, 'gesture-learn-reused-card');
     },
   },
   {

@@ -173,45 +173,47 @@ describe('WordCardWidget', () => {
     expect(bodies()).toHaveLength(1);
   });
 
-  it('shows a new word or a new place as a new card would: first sentence, masks blurred, no pager started', async () => {
+  it('shows another entry as a new card would: first sentence, masks blurred, no pager started', async () => {
     const reports: string[] = [];
-    const report = (tag: string) => (i: number, n: number) => reports.push(`${tag} ${i}/${n}`);
+    const report = (i: number, n: number) => reports.push(`${i}/${n}`);
     const a = entity({ sentence: sentences(3) });
     const b = entity({ id: 2, word: '来る', reading: 'くる', translation: '{"zh-Hans":"来"}', sentence: JSON.stringify([{ sentence: '来た', translation: '来了' }, { sentence: '来る', translation: '来' }]) });
-    await render({ entity: a, place: 4, hideTranslation: true, onSentenceIndexChanged: report('p4') });
-    await frame();
-    await frame();
-    // On the first word: its translation revealed and its sentences paged on a started pager.
+    // The same word as another entry.
+    const homograph = entity({ id: 3, word: '来る', reading: 'きたる', sentence: JSON.stringify([{ sentence: '来たる日', translation: '日' }, { sentence: 'x', translation: 'y' }]) });
     const mask = () => q('section-translation')!.querySelector<HTMLElement>('[data-testid="blur-mask"]')!;
-    await act(async () => mask().click());
-    expect(mask().dataset.phase).toBe('clearing');
-    const pager = q('sentence-pager') as HTMLElement & { swiper?: { slideTo(i: number, ms: number): void } };
-    for (const [type, x] of [['pointerdown', 200], ['pointermove', 140], ['pointerup', 140]] as const) {
-      const e = new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true });
-      Object.defineProperties(e, { pageX: { value: x }, pageY: { value: 100 } });
-      await act(async () => q('sentence-body')!.dispatchEvent(e));
-    }
-    await act(async () => pager.swiper!.slideTo(2, 0));
-    expect(bodies()).toContain('文2句2');
-    await frame();
-    reports.length = 0;
-
-    const fresh = async (p: Partial<WordCardWidgetProps>, word: string, firstBody: string) => {
-      await render({ hideTranslation: true, ...p });
-      expect(q('headword')!.textContent).toBe(word);
+    const use = async (e: DictEntity) => {
+      await render({ entity: e, hideTranslation: true, onSentenceIndexChanged: report });
+      await frame();
+      await frame();
+      // The translation revealed and the sentences paged on a started pager.
+      await act(async () => mask().click());
+      expect(mask().dataset.phase).toBe('clearing');
+      const pager = q('sentence-pager') as HTMLElement & { swiper?: { slideTo(i: number, ms: number): void } };
+      for (const [type, x] of [['pointerdown', 200], ['pointermove', 140], ['pointerup', 140]] as const) {
+        const ev = new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true });
+        Object.defineProperties(ev, { pageX: { value: x }, pageY: { value: 100 } });
+        await act(async () => q('sentence-body')!.dispatchEvent(ev));
+      }
+      await act(async () => pager.swiper!.slideTo(1, 0));
+      expect(bodies()).toHaveLength(e === a ? 3 : 2);
+    };
+    const shown = async (e: DictEntity, firstBody: string) => {
+      reports.length = 0;
+      await render({ entity: e, hideTranslation: true, onSentenceIndexChanged: report });
+      expect(q('headword')!.textContent).toBe(e.word);
       expect(mask().dataset.phase).toBe('blurred');
-      const shownPager = q('sentence-pager') as (HTMLElement & { swiper?: unknown }) | null;
-      expect(shownPager?.swiper).toBeUndefined();
+      expect((q('sentence-pager') as HTMLElement & { swiper?: unknown }).swiper).toBeUndefined();
       expect(bodies()).toEqual([firstBody]);
       await frame();
+      expect(reports).toEqual(['0/2']);
     };
-    // Another word in the same place, then the same word in another place.
-    await fresh({ entity: b, place: 4, onSentenceIndexChanged: report('p4') }, '来る', '来た来了');
-    await fresh({ entity: b, place: 5, onSentenceIndexChanged: report('p5') }, '来る', '来た来了');
-    expect(reports).toEqual(['p4 0/2', 'p5 0/2']);
-    // The same word at the same place stays as it is.
+    await use(a);
+    await shown(b, '来た来了');
+    await use(b);
+    await shown(homograph, '来たる日日');
+    // The same entry again (a copy of it) stays as it is.
     await act(async () => mask().click());
-    await render({ entity: b, place: 5, hideTranslation: true, onSentenceIndexChanged: report('p5') });
+    await render({ entity: entity({ id: 3, word: '来る', reading: 'きたる', sentence: JSON.stringify([{ sentence: '来たる日', translation: '日' }, { sentence: 'x', translation: 'y' }]) }), hideTranslation: true, onSentenceIndexChanged: report });
     expect(mask().dataset.phase).toBe('clearing');
   });
 

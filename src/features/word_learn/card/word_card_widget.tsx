@@ -46,11 +46,6 @@ export interface WordCardWidgetProps {
   isCompact?: boolean;
   /** The host's shuffle seed; used only when the stored sentence display is 1. */
   sentenceSeed?: number;
-  /**
-   * Where the host shows the card (a page). A card given another place or another word starts
-   * as a new card would: its first sentence, nothing revealed, no pager started.
-   */
-  place?: number;
   onHeadwordTap?: () => void;
   onPopupOpened?: () => void;
   onPopupClosed?: () => void;
@@ -76,7 +71,7 @@ function withModule<M>(load: () => Promise<M>, open: (m: M) => void): void {
 }
 
 /** The inputs with the defaults of a card that is only shown (a preview, a card that is not current). */
-function withDefaults(p: WordCardWidgetProps): Required<Omit<WordCardWidgetProps, 'onSentenceIndexChanged' | 'onSentenceChanged' | 'onKanjiReadingChanged' | 'place'>> & WordCardWidgetProps {
+function withDefaults(p: WordCardWidgetProps): Required<Omit<WordCardWidgetProps, 'onSentenceIndexChanged' | 'onSentenceChanged' | 'onKanjiReadingChanged'>> & WordCardWidgetProps {
   return {
     ...p,
     isDissolving: p.isDissolving ?? false,
@@ -103,7 +98,7 @@ const palettes = {
 } satisfies Record<string, PaletteColor[]>;
 
 interface SentenceInputs {
-  /** the word and its place: a new one is a new card */
+  /** the entry shown: another one is a new card */
   card: string;
   sampleType: number;
   display: number;
@@ -113,8 +108,12 @@ interface SentenceInputs {
 const needsReload = (a: SentenceInputs, b: SentenceInputs) =>
   a.card !== b.card || a.sampleType !== b.sampleType || a.display !== b.display || (b.display === 1 && a.seed !== b.seed);
 
-/** What makes a card another card: its entry and where the host shows it. */
-const cardIdentity = (entity: DictEntity, place: number | undefined) => `${place ?? ''}|${entity.id}|${entity.word}`;
+/**
+ * What makes a card another card (the same word may be another entry). A card given another
+ * entry, as when the section is rebuilt under it, shows it as a new card would: its first
+ * sentence, nothing revealed, no burst, no pager started.
+ */
+const cardIdentity = (entity: DictEntity) => `${entity.id}|${entity.word}`;
 
 /** Runs `step` after the next frame unless the component is gone by then. */
 function useAfterFrame() {
@@ -133,7 +132,7 @@ export function WordCardWidget(input: WordCardWidgetProps) {
   const props = withDefaults(input);
   const { entity } = props;
   const afterFrame = useAfterFrame();
-  const card = cardIdentity(entity, props.place);
+  const card = cardIdentity(entity);
   const inputs: SentenceInputs = { card, sampleType: readSampleType(), display: readSentenceDisplay(), seed: props.sentenceSeed };
   const [sentenceState, setSentenceState] = useState(() => ({ inputs, list: cardSentenceList(entity, inputs.seed, inputs.sampleType, inputs.display), version: 0 }));
   const [index, setIndex] = useState(0);
@@ -437,7 +436,7 @@ export function usePaintedOnce(): boolean {
 /**
  * How far into the list the sentence pages are built: the page shown, and the one after it
  * once the pager has started. The pages past it are off screen until the pager nears them,
- * and a card's sentences are built for each word it takes, yet few cards are ever paged:
+ * and a card is built for every page turn of the learn pager, yet few cards are ever paged:
  * building sentences nobody reaches is garbage that brings the browser's collections into
  * the slides.
  */

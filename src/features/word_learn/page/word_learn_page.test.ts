@@ -4,7 +4,7 @@ import { act, createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Swiper as SwiperCore } from 'swiper';
 import { pagerFlingSwiperParams } from '../../../widgets/pager_fling';
-import { CARD_POOL_SIZE, CardPool, keepBoundaryEventsIn, swiperPager } from './word_learn_page';
+import { keepBoundaryEventsIn, swiperPager } from './word_learn_page';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -66,27 +66,5 @@ describe('pointer boundaries in the pager', () => {
     card.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
     expect(entered).toHaveBeenCalled();
     await act(async () => root.unmount());
-  });
-});
-
-describe('the pool of cards', () => {
-  it('keeps a page on its card while in reach, gives a page leaving reach to one coming in, and drops pages past the end', () => {
-    const pool = new CardPool(CARD_POOL_SIZE);
-    const steps: [wanted: number[], count: number, pages: (number | null)[]][] = [
-      [[0], 30, [0, null, null, null]],
-      [[0, 1], 30, [0, 1, null, null]],
-      [[1, 0, 2], 30, [0, 1, 2, null]],
-      [[2, 1, 3], 30, [0, 1, 2, 3]],
-      // The card of page 0 left reach: it takes page 4, the others keep theirs.
-      [[3, 2, 4], 30, [4, 1, 2, 3]],
-      // A jump away: the current page and, once settled, its neighbours.
-      [[20, 2, 3, 4], 30, [4, 20, 2, 3]],
-      [[20, 19, 21], 30, [19, 20, 21, 3]],
-      // The section shrank: a card past its end shows nothing.
-      [[1], 2, [1, null, null, null]],
-    ];
-    for (const [wanted, count, pages] of steps) expect(pool.assign(wanted, count)).toEqual(pages);
-    const same = pool.assign([1], 2);
-    expect(pool.assign([1], 2)).toBe(same);
   });
 });

@@ -1,5 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { useAppRouter } from '../../../navigation/app_navigator';
@@ -377,41 +376,9 @@ const slidesShown = (neighbours: boolean) => (c: LearnPageController) => {
   return `${built} ${dissolvingPage(c)} ${c.cardSentenceSeed}`;
 };
 
-/** As many cards as can be in reach at once: the settled page, its neighbours, and a current page away from them. */
-export const CARD_POOL_SIZE = 4;
-
 /**
- * Which page each of a fixed set of cards shows. A card keeps its page while that page is in
- * reach; one whose page left reach takes a page coming into reach. A card out of reach keeps
- * the page it had (it stays a right card for that slide) until it is needed elsewhere.
- */
-export class CardPool {
-  private pages: (number | null)[];
-
-  constructor(size: number) {
-    this.pages = Array.from({ length: size }, () => null);
-  }
-
-  /** The page of each card for `wanted` (distinct pages, at most the pool's size) among `pageCount`. */
-  assign(wanted: readonly number[], pageCount: number): readonly (number | null)[] {
-    const next = this.pages.map((p) => (p !== null && p < pageCount ? p : null));
-    for (const page of wanted) {
-      if (next.includes(page)) continue;
-      let free = next.indexOf(null);
-      if (free < 0) free = next.findIndex((p) => !wanted.includes(p!));
-      if (free >= 0) next[free] = page;
-    }
-    if (next.some((p, i) => p !== this.pages[i])) this.pages = next;
-    return this.pages;
-  }
-}
-
-/**
- * A slide per card and one after the last; a card is shown for the current page and those around the settled page.
- * It draws again only when another card is to be shown: a page turn among shown cards draws nothing here.
- * The cards are a fixed pool whose trees and elements stay: the one whose page leaves reach
- * draws the page coming into reach, and its element moves into that page's slide. Building a
- * card for every page turn and dropping it three turns later left old garbage on the heap.
+ * A slide per card and one after the last; only the current card and those around the settled page are built.
+ * It draws again only when another card is to be built: a page turn among built cards draws nothing here.
  */
 const PagerSlides = memo(function PagerSlides({ controller, words, neighbours, shown, hideRomaji, hideTranslation, compact }: PagerSlidesProps) {
   useStore(controller.cards, useMemo(() => slidesShown(neighbours), [neighbours]));
@@ -419,89 +386,28 @@ const PagerSlides = memo(function PagerSlides({ controller, words, neighbours, s
   const seed = controller.cardSentenceSeed;
   const current = controller.currentPage;
   const near = neighbours ? controller.settledPage : null;
-  const slideEls = useRef<(HTMLDivElement | null)[]>([]);
-  // The slides have no children of React's, so React leaves the cards' elements in them alone;
-  // they keep their elements from one page turn to the next.
-  const slides = useMemo(
-    () =>
-      Array.from({ length: words.length + 1 }, (_, i) => (
-        <div
-          key={i}
-          className="swiper-slide"
-          data-page={i}
-          ref={(el) => {
-            slideEls.current[i] = el;
-          }}
-        />
-      )),
-    [words.length],
-  );
-  const slideOf = useCallback((page: number) => slideEls.current[page] ?? null, []);
-  const [pool] = useState(() => new CardPool(CARD_POOL_SIZE));
-  const wanted: number[] = [];
-  if (shown) {
-    if (current >= 0 && current < words.length) wanted.push(current);
-    if (near !== null) for (let i = Math.max(0, near - 1); i <= Math.min(words.length - 1, near + 1); i++) if (i !== current) wanted.push(i);
-  }
-  const pages = pool.assign(wanted, words.length);
-  return (
-    <>
-      {slides}
-      {pages.map((page, k) => (
-        <PooledCard
-          key={`card-${k}`}
-          slideOf={slideOf}
-          slides={slides}
-          page={page}
+  // The empty slides keep their elements from one page turn to the next: React passes over an
+  // element it has seen, and most slides of a section are empty.
+  const empty = useMemo(() => Array.from({ length: words.length + 1 }, (_, i) => <div key={i} className="swiper-slide" data-page={i} />), [words.length]);
+  return empty.map((slide, i) =>
+    shown && i < words.length && (i === current || (near !== null && Math.abs(i - near) <= 1)) ? (
+      <div key={i} className="swiper-slide" data-page={i}>
+        <CardSlot
           controller={controller}
-          entity={page === null ? null : words[page]}
-          dissolving={page !== null && page === dissolving}
+          entity={words[i]}
+          index={i}
+          dissolving={i === dissolving}
           hideRomaji={hideRomaji}
           hideTranslation={hideTranslation}
           compact={compact}
           sentenceSeed={seed}
         />
-      ))}
-    </>
+      </div>
+    ) : (
+      slide
+    ),
   );
 });
-
-interface PooledCardProps extends Omit<CardSlotProps, 'entity' | 'index'> {
-  /** the slide element of a page, once React has made it */
-  slideOf: (page: number) => HTMLDivElement | null;
-  /** the slides' elements as drawn: when they are drawn anew the card finds its slide again */
-  slides: unknown;
-  page: number | null;
-  entity: DictEntity | null;
-}
-
-/** A card of the pool, drawn into an element of its own that sits in its page's slide. */
-const PooledCard = memo(function PooledCard({ slideOf, slides, page, entity, ...card }: PooledCardProps) {
-  const [host] = useState(() => {
-    const el = document.createElement('div');
-    el.className = 'learn-card-host';
-    return el;
-  });
-  return (
-    <>
-      <CardPlacement host={host} slideOf={slideOf} slides={slides} page={page} />
-      {page !== null && entity !== null ? createPortal(<CardSlot {...card} entity={entity} index={page} />, host) : null}
-    </>
-  );
-});
-
-/**
- * Moves the card's element into its page's slide. Its layout effect runs before the card's
- * own (it comes first among its siblings), so the card measures itself where it is shown.
- */
-function CardPlacement({ host, slideOf, slides, page }: { host: HTMLDivElement; slideOf: (page: number) => HTMLDivElement | null; slides: unknown; page: number | null }) {
-  useLayoutEffect(() => {
-    const slide = page === null ? null : slideOf(page);
-    if (slide && host.parentNode !== slide) slide.appendChild(host);
-  }, [host, slideOf, slides, page]);
-  useLayoutEffect(() => () => host.remove(), [host]);
-  return null;
-}
 
 interface CardSlotProps {
   controller: LearnPageController;
@@ -556,7 +462,6 @@ const CardSlot = memo(function CardSlot({ controller, entity, index, dissolving,
     <div ref={slot} className="learn-card-slot" data-word={entity.word} onClick={own.play}>
       <PagerCard
         entity={entity}
-        place={index}
         isDissolving={dissolving}
         hideRomaji={hideRomaji}
         hideTranslation={hideTranslation}
