@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useLayoutEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../platform/clock';
 import { createNodePlatform } from '../platform/node_platform';
@@ -106,6 +106,16 @@ describe('AudioPlayButton', () => {
     await act(async () => view.root.render(<></>));
     await act(async () => view.root.render(<AudioPlayButton text="x" playbackText="たべる" />));
     expect(state()).toEqual(['on0']);
+
+    // A button given another text draws that text's state in its first commit, not the last text's.
+    const drawn: string[] = [];
+    const Drawn = () => {
+      useLayoutEffect(() => void drawn.push(state().join()));
+      return null;
+    };
+    await act(async () => view.root.render(<><AudioPlayButton text="x" playbackText="たべる" /><Drawn /></>));
+    await act(async () => view.root.render(<><AudioPlayButton text="x" /><Drawn /></>));
+    expect(drawn).toEqual(['on0', 'off0']);
 
     await act(async () => view.root.render(<AudioPlayButton text="x" playbackText="" textType={TextType.kana} />));
     await tap(0);

@@ -44,15 +44,18 @@ function isKeyPlaying(service: AudioService, key: string): boolean {
 export function AudioPlayButton({ text, playbackText, textType = TextType.word, audioType, iconSize = 30, boxSize, onTap }: AudioPlayButtonProps) {
   const key = playbackText ?? text;
   const service = AudioService.instance;
-  // One state for both, so that a start or a stop is one redraw, with the frame back at 0.
-  const [anim, setAnim] = useState(() => (isKeyPlaying(service, key) ? animStart : still));
+  // One state for both, so that a start or a stop is one redraw, with the frame back at 0; it
+  // holds for its key only, so a button given another text draws that text's state at once.
+  const [held, setHeld] = useState(() => ({ key, anim: isKeyPlaying(service, key) ? animStart : still }));
+  const anim = held.key === key ? held.anim : isKeyPlaying(service, key) ? animStart : still;
   const animating = anim.on;
   const keyRef = useRef(key);
   keyRef.current = key;
 
   // The stream tells every button what sounds; a changed key re-checks at once.
   useEffect(() => {
-    const turn = (on: boolean) => setAnim((a) => (a.on === on ? a : on ? animStart : still));
+    // A still state of another key reads as still for this one too: it is kept, and nothing is drawn again.
+    const turn = (on: boolean) => setHeld((s) => ((s.key === key || !s.anim.on) && s.anim.on === on ? s : { key, anim: on ? animStart : still }));
     turn(isKeyPlaying(service, key));
     let live = true;
     const off = service.currentTextStream.on((v) => {
@@ -69,7 +72,7 @@ export function AudioPlayButton({ text, playbackText, textType = TextType.word, 
     let timer: TimerHandle | null = null;
     const tick = () => {
       timer = clock.setTimeout(() => {
-        setAnim((a) => (a.on ? { on: true, frame: (a.frame + 1) % 3 } : a));
+        setHeld((s) => (s.anim.on ? { key: s.key, anim: { on: true, frame: (s.anim.frame + 1) % 3 } } : s));
         tick();
       }, FRAME_MS);
     };

@@ -163,12 +163,58 @@ describe('WordCardWidget', () => {
     expect(bodies()).toEqual(['文0句0', '文1句1', '文2句2']);
     await act(async () => pager.swiper!.slideTo(0, 0));
     expect(bodies()).toHaveLength(3);
-    // A list rebuilt under the started pager goes back to its first page, with the one after it built.
+    // A list rebuilt under the started pager is a new pager: its first page only, not started.
     CacheManager.instance.setInt('sentence_display', 1);
     await act(async () => pager.swiper!.slideTo(2, 0));
     await render({ entity: e, sentenceSeed: 2 });
-    expect(pager.swiper!.activeIndex).toBe(0);
-    expect(bodies()).toHaveLength(2);
+    const rebuilt = q('sentence-pager') as HTMLElement & { swiper?: unknown };
+    expect(rebuilt).not.toBe(pager);
+    expect(rebuilt.swiper).toBeUndefined();
+    expect(bodies()).toHaveLength(1);
+  });
+
+  it('shows another entry as a new card would: first sentence, masks blurred, no pager started', async () => {
+    const reports: string[] = [];
+    const report = (i: number, n: number) => reports.push(`${i}/${n}`);
+    const a = entity({ sentence: sentences(3) });
+    const b = entity({ id: 2, word: '来る', reading: 'くる', translation: '{"zh-Hans":"来"}', sentence: JSON.stringify([{ sentence: '来た', translation: '来了' }, { sentence: '来る', translation: '来' }]) });
+    // The same word as another entry.
+    const homograph = entity({ id: 3, word: '来る', reading: 'きたる', sentence: JSON.stringify([{ sentence: '来たる日', translation: '日' }, { sentence: 'x', translation: 'y' }]) });
+    const mask = () => q('section-translation')!.querySelector<HTMLElement>('[data-testid="blur-mask"]')!;
+    const use = async (e: DictEntity) => {
+      await render({ entity: e, hideTranslation: true, onSentenceIndexChanged: report });
+      await frame();
+      await frame();
+      // The translation revealed and the sentences paged on a started pager.
+      await act(async () => mask().click());
+      expect(mask().dataset.phase).toBe('clearing');
+      const pager = q('sentence-pager') as HTMLElement & { swiper?: { slideTo(i: number, ms: number): void } };
+      for (const [type, x] of [['pointerdown', 200], ['pointermove', 140], ['pointerup', 140]] as const) {
+        const ev = new PointerEvent(type, { bubbles: true, pointerId: 1, isPrimary: true });
+        Object.defineProperties(ev, { pageX: { value: x }, pageY: { value: 100 } });
+        await act(async () => q('sentence-body')!.dispatchEvent(ev));
+      }
+      await act(async () => pager.swiper!.slideTo(1, 0));
+      expect(bodies()).toHaveLength(e === a ? 3 : 2);
+    };
+    const shown = async (e: DictEntity, firstBody: string) => {
+      reports.length = 0;
+      await render({ entity: e, hideTranslation: true, onSentenceIndexChanged: report });
+      expect(q('headword')!.textContent).toBe(e.word);
+      expect(mask().dataset.phase).toBe('blurred');
+      expect((q('sentence-pager') as HTMLElement & { swiper?: unknown }).swiper).toBeUndefined();
+      expect(bodies()).toEqual([firstBody]);
+      await frame();
+      expect(reports).toEqual(['0/2']);
+    };
+    await use(a);
+    await shown(b, '来た来了');
+    await use(b);
+    await shown(homograph, '来たる日日');
+    // The same entry again (a copy of it) stays as it is.
+    await act(async () => mask().click());
+    await render({ entity: entity({ id: 3, word: '来る', reading: 'きたる', sentence: JSON.stringify([{ sentence: '来たる日', translation: '日' }, { sentence: 'x', translation: 'y' }]) }), hideTranslation: true, onSentenceIndexChanged: report });
+    expect(mask().dataset.phase).toBe('clearing');
   });
 
   it('reports its index once when it becomes the current card', async () => {

@@ -98,14 +98,22 @@ const palettes = {
 } satisfies Record<string, PaletteColor[]>;
 
 interface SentenceInputs {
-  word: string;
+  /** the entry shown: another one is a new card */
+  card: string;
   sampleType: number;
   display: number;
   seed: number;
 }
 
 const needsReload = (a: SentenceInputs, b: SentenceInputs) =>
-  a.word !== b.word || a.sampleType !== b.sampleType || a.display !== b.display || (b.display === 1 && a.seed !== b.seed);
+  a.card !== b.card || a.sampleType !== b.sampleType || a.display !== b.display || (b.display === 1 && a.seed !== b.seed);
+
+/**
+ * What makes a card another card (the same word may be another entry). A card given another
+ * entry, as when the section is rebuilt under it, shows it as a new card would: its first
+ * sentence, nothing revealed, no burst, no pager started.
+ */
+const cardIdentity = (entity: DictEntity) => `${entity.id}|${entity.word}`;
 
 /** Runs `step` after the next frame unless the component is gone by then. */
 function useAfterFrame() {
@@ -124,7 +132,8 @@ export function WordCardWidget(input: WordCardWidgetProps) {
   const props = withDefaults(input);
   const { entity } = props;
   const afterFrame = useAfterFrame();
-  const inputs: SentenceInputs = { word: entity.word, sampleType: readSampleType(), display: readSentenceDisplay(), seed: props.sentenceSeed };
+  const card = cardIdentity(entity);
+  const inputs: SentenceInputs = { card, sampleType: readSampleType(), display: readSentenceDisplay(), seed: props.sentenceSeed };
   const [sentenceState, setSentenceState] = useState(() => ({ inputs, list: cardSentenceList(entity, inputs.seed, inputs.sampleType, inputs.display), version: 0 }));
   const [index, setIndex] = useState(0);
   let { list } = sentenceState;
@@ -138,9 +147,13 @@ export function WordCardWidget(input: WordCardWidgetProps) {
   const reportRef = useRef(props.onSentenceIndexChanged);
   reportRef.current = props.onSentenceIndexChanged;
 
-  // Creation and every rebuild of the list report (0, count) once laid out.
+  // Creation and every rebuild of the list report (0, count) once laid out; a list rebuilt
+  // again within the frame reports for itself.
+  const versionRef = useRef(sentenceState.version);
+  versionRef.current = sentenceState.version;
   useEffect(() => {
-    afterFrame(() => reportRef.current?.(0, sentenceState.list.length));
+    const version = sentenceState.version;
+    afterFrame(() => versionRef.current === version && reportRef.current?.(0, sentenceState.list.length));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sentenceState.version]);
 
@@ -189,13 +202,14 @@ export function WordCardWidget(input: WordCardWidgetProps) {
             onAudioTarget={props.onKanjiReadingChanged ?? undefined}
           />
         </DissolveSection>
-        <DissolveOwner sections={sections} isDissolving={props.isDissolving} />
+        <DissolveOwner key={card} sections={sections} isDissolving={props.isDissolving} />
       </div>
     );
   }
   return (
     <WordLayout
       entity={entity}
+      card={card}
       sections={sections}
       isDissolving={props.isDissolving}
       hideRomaji={props.hideRomaji}
@@ -252,6 +266,8 @@ function useKanjiDetail(entity: DictEntity): KanjiQuery {
 /** What the card's layout shows: not the reports, which only the current card makes. */
 interface WordLayoutProps {
   entity: DictEntity;
+  /** the card's identity: the parts holding state of their own are new for a new one */
+  card: string;
   sections: DissolveSections;
   isDissolving: boolean;
   hideRomaji: boolean;
@@ -324,7 +340,7 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
       {compact ? null : divider}
       <DissolveSection sections={sections} palette={palettes.translation} testId="section-translation">
         <div className="word-card-translation" style={compact ? styles.rowCompact : styles.row}>
-          <BlurMask masked={props.hideTranslation}>
+          <BlurMask key={props.card} masked={props.hideTranslation}>
             <div className="word-card-translation-text" data-testid="word-translation">
               {translation}
             </div>
@@ -335,10 +351,11 @@ const WordLayout = memo(function WordLayout(props: WordLayoutProps) {
       <div style={compact ? styles.sentenceGapCompact : styles.sentenceGap} />
       <div className="word-card-sentence-area">
         <DissolveSection sections={sections} palette={palettes.sentences} testId="section-sentences">
-          <SentenceArea {...props} />
+          {/* A rebuilt list is a new sentence area: its first page, the pager not started. */}
+          <SentenceArea key={props.listVersion} {...props} />
         </DissolveSection>
       </div>
-      <DissolveOwner sections={sections} isDissolving={props.isDissolving} />
+      <DissolveOwner key={props.card} sections={sections} isDissolving={props.isDissolving} />
     </div>
   );
 });
@@ -351,7 +368,7 @@ function HeadwordRow({ entity, height, onTap }: { entity: DictEntity; height: 50
   return (
     <div ref={rowRef} className="word-card-headword-row" style={height === 50 ? styles.headwordRow50 : styles.headwordRow60} onClick={onTap} data-testid="headword-row">
       <div style={styles.headword}>
-        <AdaptiveHeadwordText text={entity.word} color={colorVar('foreColor')} fontFamily={headwordFontFamily} availableWidth={width > 0 ? width - accentWidth : undefined} />
+        <AdaptiveHeadwordText key={entity.word} text={entity.word} color={colorVar('foreColor')} fontFamily={headwordFontFamily} availableWidth={width > 0 ? width - accentWidth : undefined} />
       </div>
       {accent ? (
         <span className="word-card-accent" data-testid="headword-accent" style={styles.accent}>
@@ -423,15 +440,14 @@ export function usePaintedOnce(): boolean {
  * building sentences nobody reaches is garbage that brings the browser's collections into
  * the slides.
  */
-function useBuiltPages(index: number, listVersion: number, pagerStarted: boolean): number {
+function useBuiltPages(index: number, pagerStarted: boolean): number {
   const want = pagerStarted ? index + 1 : index;
-  const [built, setBuilt] = useState({ listVersion, upTo: want });
-  if (built.listVersion !== listVersion || built.upTo < want) {
-    const next = { listVersion, upTo: built.listVersion === listVersion ? Math.max(built.upTo, want) : want };
-    setBuilt(next);
-    return next.upTo;
+  const [upTo, setUpTo] = useState(want);
+  if (upTo < want) {
+    setUpTo(want);
+    return want;
   }
-  return built.upTo;
+  return upTo;
 }
 
 function SentenceArea(props: WordLayoutProps) {
@@ -442,7 +458,7 @@ function SentenceArea(props: WordLayoutProps) {
   // card: until the card is painted its first page stands alone, in the pager's own markup.
   const pagerLive = usePaintedOnce();
   const [pagerStarted, setPagerStarted] = useState(false);
-  const builtUpTo = useBuiltPages(index, props.listVersion, pagerStarted);
+  const builtUpTo = useBuiltPages(index, pagerStarted);
   if (sentences.length === 0) return null;
   const current = sentences[Math.min(index, sentences.length - 1)];
   return (
@@ -458,9 +474,9 @@ function SentenceArea(props: WordLayoutProps) {
         </div>
       ) : (
         // The first page keeps its tree when the pages after it are added.
-        <SentencePager swiperRef={swiperRef} live={pagerLive} listVersion={props.listVersion} count={sentences.length} onPageChanged={props.onPageChanged} onStarted={setPagerStarted}>
+        <SentencePager swiperRef={swiperRef} live={pagerLive} onPageChanged={props.onPageChanged} onStarted={setPagerStarted}>
           {(pagerLive ? sentences : sentences.slice(0, 1)).map((sentence, i) => (
-            <div key={`${props.listVersion}-${i}`} className={sentenceSlideClass(i)}>
+            <div key={i} className={sentenceSlideClass(i)}>
               {i <= builtUpTo ? (
                 <SentenceBody sentence={sentence} entity={props.entity} isCompact={props.isCompact} hideTranslation={props.hideTranslation} onPopupOpened={props.onPopupOpened} onPopupClosed={props.onPopupClosed} />
               ) : null}
@@ -490,33 +506,28 @@ function sentenceSlideClass(i: number): string {
 function SentencePager({
   swiperRef,
   live,
-  listVersion,
-  count,
   onPageChanged,
   onStarted,
   children,
 }: {
   swiperRef: React.RefObject<SwiperInstance | null>;
   live: boolean;
-  /** changes whenever the list is rebuilt */
-  listVersion: number;
-  count: number;
   onPageChanged: (index: number) => void;
   /** stable */
   onStarted: (started: boolean) => void;
   children: ReactNode;
 }) {
   const el = useRef<HTMLDivElement>(null);
-  // What the slides were built from, and the handler the swiper calls (stable: the card's own).
-  const built = useRef({ listVersion, count, onChange: onPageChanged });
-  built.current.onChange = onPageChanged;
+  // The handler the swiper calls (stable: the card's own).
+  const onChange = useRef(onPageChanged);
+  onChange.current = onPageChanged;
   useLayoutEffect(() => {
     if (!live) return;
     const root = el.current!;
     let sw: SwiperInstance | null = null;
     const stop = startNestedPagerOnDrag(root, () => {
       flushSync(() => onStarted(true));
-      sw = new SwiperInstance(root, { nested: true, on: { slideChange: (at) => built.current.onChange(at.activeIndex) } });
+      sw = new SwiperInstance(root, { nested: true, on: { slideChange: (at) => onChange.current(at.activeIndex) } });
       swiperRef.current = sw;
       return sw;
     });
@@ -525,20 +536,9 @@ function SentencePager({
       swiperRef.current = null;
       if (!sw) return;
       sw.destroy(true, false);
-      // A pager drawn again later (the list rebuilt with more than one sentence) starts anew.
       onStarted(false);
     };
   }, [swiperRef, live, onStarted]);
-  useLayoutEffect(() => {
-    const was = built.current;
-    if (was.listVersion === listVersion && was.count === count) return;
-    built.current = { listVersion, count, onChange: was.onChange };
-    const sw = swiperRef.current;
-    if (!sw || sw.destroyed) return;
-    sw.update();
-    // A rebuilt list starts at its first page.
-    if (was.listVersion !== listVersion) sw.slideTo(0, 0);
-  }, [listVersion, count, swiperRef]);
   return (
     <div ref={el} className="swiper swiper-horizontal word-card-pager" data-testid="sentence-pager">
       <div className="swiper-wrapper">{children}</div>
