@@ -20,6 +20,7 @@ import { composePosDisplay } from '../../../widgets/part_of_speech';
 import { TitleTagView } from '../../../widgets/title_tag_view';
 import { useElementSize } from '../../../widgets/use_element_size';
 import { startNestedPagerOnDrag } from '../../../widgets/lazy_nested_pager';
+import { emitWithoutGarbage } from '../../../widgets/swiper_emit';
 import { AdaptiveHeadwordText, circledAccent, circledDigitFamily, JlptSourceLabel, measurableFamily, ReadingRomajiSpeakerRow } from '../../../widgets/word_parts/word_parts';
 import { BlurMask, DissolveOwner, DissolveSection, useDissolveSections, type DissolveSections, type PaletteColor } from './word_card_effects';
 import { cardSentenceList, sentenceAudioType, type SentenceData } from './word_card_sentences';
@@ -528,6 +529,7 @@ function SentencePager({
     const stop = startNestedPagerOnDrag(root, () => {
       flushSync(() => onStarted(true));
       sw = new SwiperInstance(root, { nested: true, on: { slideChange: (at) => onChange.current(at.activeIndex) } });
+      emitWithoutGarbage(sw);
       swiperRef.current = sw;
       return sw;
     });

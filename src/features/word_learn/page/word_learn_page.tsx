@@ -7,6 +7,7 @@ import { markFirstScreenShown } from '../../../core/utils/on_demand';
 import { cssColor, withOpacity, type Argb } from '../../../core/theme/app_colors';
 import { DotMatrixLoading } from '../../../widgets/dot_matrix_loading';
 import { attachPagerFling, pagerFlingSwiperParams } from '../../../widgets/pager_fling';
+import { emitWithoutGarbage } from '../../../widgets/swiper_emit';
 import { SvgIcon } from '../../../widgets/svg_icon';
 import { openStudySettings } from '../../settings/study_settings/study_settings_opening';
 import { useStore } from '../../../core/utils/use_store';
@@ -333,6 +334,7 @@ function LearnSwiper({ slides, setUp, children }: { slides: number; setUp: (sw: 
   const swiper = useRef<{ sw: SwiperCore; slides: number } | null>(null);
   useLayoutEffect(() => {
     const sw = new SwiperCore(el.current!, { direction: 'vertical', slidesPerView: 1, ...pagerFlingSwiperParams });
+    emitWithoutGarbage(sw);
     swiper.current = { sw, slides };
     setUp(sw);
     const keepBoundaryEvents = keepBoundaryEventsIn(el.current!);
