@@ -150,7 +150,8 @@ function expanded(expand: Expand, result: unknown): unknown {
     case Expand.one:
       return expandCompact(result as CompactResult);
     case Expand.oneNoRows: {
-      const r = result as CompactResult;
+      // The worker sends only the counts of such a statement.
+      const r = result as Pick<CompactResult, 'changes' | 'lastInsertRowid'>;
       return { rows: NO_ROWS, changes: r.changes, lastInsertRowid: r.lastInsertRowid } satisfies RawResult;
     }
     case Expand.all:
