@@ -18,6 +18,11 @@ function settle<T, U>(value: T | Promise<T>, pick: (v: T) => U): Promise<U> {
   return value instanceof Promise ? value.then(pick) : Promise.resolve(pick(value));
 }
 
+/** A value the connection answered at once, or its promise, as a promise. */
+function now<T>(value: T | Promise<T>): Promise<T> {
+  return value instanceof Promise ? value : Promise.resolve(value);
+}
+
 const finished = (): Error => new Error('Transaction already finished');
 
 /**
@@ -185,11 +190,26 @@ export class SerializedDatabase implements SqliteDatabase {
     throw e.cause;
   }
 
-  private sendOne(sql: string, params: SqlValue[], wantRows: boolean): RawResult | Promise<RawResult> {
+  /** One statement's result as `pick` reads it, a promise of it where the connection answers later. */
+  private sendOne<U>(sql: string, params: SqlValue[], wantRows: boolean, pick: (r: RawResult) => U): U | Promise<U> {
     this.statementCount++;
+    if (this.unsent.length === 0 && !this.raw.runBatchNow) {
+      // The common case straight to the connection: no batch of one, and one step from its answer to the caller's.
+      this.throwIfDoomed();
+      const then = pick === rowsOf ? this.checkedRows : pick === execResultOf ? this.checkedExec : (r: RawResult) => pick(this.checked(r));
+      return this.raw.run(sql, params, wantRows).then(then as (r: RawResult) => U);
+    }
     const r = this.send([{ sql, params, wantRows }]);
-    return r instanceof Promise ? r.then(firstResult) : r[0];
+    return r instanceof Promise ? r.then((results) => pick(results[0])) : pick(r[0]);
   }
+
+  /** The answer, unless a deferred write failed meanwhile: then the transaction can only roll back. */
+  private checked(r: RawResult): RawResult {
+    this.throwIfDoomed();
+    return r;
+  }
+  private readonly checkedRows = (r: RawResult): Row[] => rowsOf(this.checked(r));
+  private readonly checkedExec = (r: RawResult): ExecResult => execResultOf(this.checked(r));
 
   private sendAll(statements: readonly Statement[], wantRows: boolean): RawResult[] | Promise<RawResult[]> {
     this.statementCount += statements.length;
@@ -203,14 +223,14 @@ export class SerializedDatabase implements SqliteDatabase {
     return {
       query: <R extends Row = Row>(sql: string, params?: SqlParams): Promise<R[]> => {
         try {
-          return settle(this.sendOne(sql, normalise(params), true), rowsOf) as Promise<R[]>;
+          return now(this.sendOne(sql, normalise(params), true, rowsOf)) as Promise<R[]>;
         } catch (e) {
           return Promise.reject(e);
         }
       },
       execute: (sql, params) => {
         try {
-          return settle(this.sendOne(sql, normalise(params), false), execResultOf);
+          return now(this.sendOne(sql, normalise(params), false, execResultOf));
         } catch (e) {
           return Promise.reject(e);
         }
@@ -377,7 +397,6 @@ export class SerializedDatabase implements SqliteDatabase {
   }
 }
 
-const firstResult = (results: RawResult[]): RawResult => results[0];
 // Shared by every transaction: nothing that sends a statement changes it.
 const BEGIN_READ: BatchStatement = Object.freeze({ sql: 'BEGIN', params: Object.freeze([]), wantRows: false });
 const BEGIN_WRITE: BatchStatement = Object.freeze({ sql: 'BEGIN IMMEDIATE', params: Object.freeze([]), wantRows: false });

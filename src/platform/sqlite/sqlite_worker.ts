@@ -107,7 +107,9 @@ async function handle(req: Request): Promise<unknown> {
     case 'run': {
       const c = connections.get(req.db);
       if (!c) throw new Error('Database closed');
-      return c.conn.runCompactSync(req.sql, req.params, req.wantRows);
+      const r = c.conn.runCompactSync(req.sql, req.params, req.wantRows);
+      // Without rows the page reads only the counts: the empty lists would be cloned for nothing.
+      return req.wantRows ? r : { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
     }
     case 'columns': {
       const c = connections.get(req.db);

@@ -70,6 +70,30 @@ describe('a session over a fresh N5 book', () => {
     ]);
   });
 
+  it('draws each save’s fuzz from its own exposure through the one scheduler it shares', async () => {
+    const { n5 } = await sampleDictionary();
+    s = await openSession(n5);
+    const draws: { scheduler: unknown; before: number; after: number }[] = [];
+    const real = LearnedDictService.recordLearning.bind(LearnedDictService);
+    vi.spyOn(LearnedDictService, 'recordLearning').mockImplementation(async (interaction, time, word, dwell, options = {}) => {
+      const before = options.fsrs!.randomDouble();
+      const commit = await real(interaction, time, word, dwell, options);
+      // Read again after the save's awaits: a later exposure's value must not have replaced it.
+      draws.push({ scheduler: options.fsrs, before, after: options.fsrs!.randomDouble() });
+      return commit;
+    });
+    await s.notifier.buildTaskPool();
+    for (let i = 1; i <= 3; i++) {
+      s.clock.advance(3000);
+      s.notifier.setCurrentIndex(i);
+    }
+    await s.notifier.saved();
+    expect(draws).toHaveLength(3);
+    expect(new Set(draws.map((d) => d.scheduler)).size).toBe(1);
+    expect(draws.every((d) => d.after === d.before)).toBe(true);
+    expect(new Set(draws.map((d) => d.before)).size).toBe(3);
+  });
+
   it('keeps an exposure the service ignores out of today and out of later pools', async () => {
     const { n5 } = await sampleDictionary();
     s = await openSession(n5);

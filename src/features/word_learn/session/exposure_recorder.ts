@@ -2,6 +2,7 @@ import type { UserDatabase } from '../../../core/database/user_database';
 import { SWITCHING_MESSAGE } from '../../../core/database/database_manager';
 import { learnedDictServiceNow, loadLearnedDictService } from '../../../core/fsrs/learned_dict_loader';
 import { ReinforcementQueue } from '../../../core/fsrs/reinforcement_queue';
+import type { FsrsScheduler } from '../../../core/fsrs_algorithm/fsrs_scheduler';
 import type { StudyPlanSettings } from '../../../core/study_plan/study_plan_settings';
 import { Stopwatch } from '../../../core/utils/stopwatch';
 import { StateError } from '../../../platform/base/errors';
@@ -60,6 +61,13 @@ export class ExposureRecorder {
   private readonly _pendingAttempts = new Map<string, ExposureAttempt>();
   private readonly host: ExposureRecorderPorts['host'];
   private readonly scope: SessionScope;
+  /**
+   * One scheduler for every save: it keeps nothing between reviews, and its random
+   * draw is the attempt's own, read from here. Saves run one at a time, so the value
+   * belongs to the save in progress until it settles.
+   */
+  private _scheduler: FsrsScheduler | null = null;
+  private _saveRandom = 0;
 
   constructor(private readonly ports: ExposureRecorderPorts) {
     this.host = ports.host;
@@ -236,11 +244,12 @@ export class ExposureRecorder {
     }
     // Checked again with no await before the write, which goes to the current database.
     if (!this._inOwnDatabase(id, attempt)) return;
+    this._saveRandom = attempt.randomValue;
     const commit = await LearnedDictService.recordLearning(Interaction.review, attempt.time, attempt.word, attempt.dwellSeconds, {
       homeBoundarySeconds: attempt.boundarySeconds,
       naturalHome: attempt.naturalHome,
       planSettings: this.ports.settingsLoader(),
-      fsrs: LearnedDictService.createScheduler({ randomDouble: () => attempt.randomValue }),
+      fsrs: (this._scheduler ??= LearnedDictService.createScheduler({ randomDouble: () => this._saveRandom })),
     });
     this._forget(id, attempt);
     if (scope.buildEpoch !== epoch) return;
