@@ -1,7 +1,8 @@
 import type { ReactNode, RefObject } from 'react';
 import { colorVar } from '../core/theme/app_colors';
 import type { BuildContext } from './overlay_host';
-import { anchorBox, openPopup, screenMetrics } from './popup_overlay';
+import { anchorBox, openPopup } from './popup_overlay';
+import { screenMetrics } from './screen_metrics';
 import { anchoredMenuHeight, anchoredMenuWidth, resolveAnchoredPopupHorizontal, resolveAnchoredPopupTop } from './popup_placement';
 
 export interface AnchoredPopupItem {

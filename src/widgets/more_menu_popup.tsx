@@ -1,7 +1,8 @@
 import { useState, type RefObject } from 'react';
 import { colorText, colorVar, type Argb } from '../core/theme/app_colors';
 import type { BuildContext } from './overlay_host';
-import { anchorBox, openPopup, screenMetrics } from './popup_overlay';
+import { anchorBox, openPopup } from './popup_overlay';
+import { screenMetrics } from './screen_metrics';
 import { moreMenuWidth, resolveMoreMenuRight } from './popup_placement';
 
 export interface MoreMenuItem {

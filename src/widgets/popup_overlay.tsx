@@ -2,9 +2,6 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { clock, type TimerHandle } from '../platform/clock';
 import { insertOverlay } from './overlay_host';
 
-// Here for the popups' callers; its own module keeps the popup off the paths that only measure.
-export { screenMetrics, type ScreenMetrics } from './screen_metrics';
-
 export const popupAnimationMs = 200;
 
 export interface AnchorBox {

@@ -146,7 +146,7 @@ export class FsrsScheduler {
     if (!(retention > 0 && retention < 1)) throw new InvalidArgumentError('Invalid scheduling configuration');
     this.desiredRetention = retention;
     this.enableFuzzing = options.enableFuzzing ?? true;
-    // A scheduler is made per saved event: the default steps are shared, not copied.
+    // Frozen either way: the default steps are shared, not copied for each scheduler.
     this.learningSteps = options.learningSteps ? Object.freeze([...options.learningSteps]) : DEFAULT_STEPS;
     this.relearningSteps = options.relearningSteps ? Object.freeze([...options.relearningSteps]) : DEFAULT_STEPS;
     this.randomDouble = options.randomDouble ?? (() => random());
